@@ -1,0 +1,46 @@
+import { EngineError } from "./errors.ts";
+import { FAMILIES } from "./families/index.ts";
+import type { Family } from "./families/types.ts";
+
+export type Lane = "json" | "bytesOut" | "bytesIn" | "stream";
+
+const LANE_NAMES: Record<Lane, string> = {
+  json: "the JSON lane",
+  bytesOut: "the byte reply lane",
+  bytesIn: "the byte upload lane",
+  stream: "the stream lane",
+};
+
+/** Finds the handler of `method` on `lane`, failing with a message that names the method. */
+export function resolveMethod<L extends Lane>(method: string, lane: L): NonNullable<Family[L]>[string] {
+  if (typeof method !== "string" || !method.includes(".")) {
+    throw new EngineError(`unknown engine method "${String(method)}"`);
+  }
+  const dot = method.indexOf(".");
+  const family = FAMILIES[method.slice(0, dot)];
+  const verb = method.slice(dot + 1);
+  if (!family) throw new EngineError(`unknown engine method "${method}"`);
+  const table = family[lane] as Record<string, unknown> | undefined;
+  const handler = table && Object.hasOwn(table, verb) ? table[verb] : undefined;
+  if (typeof handler === "function") return handler as NonNullable<Family[L]>[string];
+  const servedElsewhere = (Object.keys(LANE_NAMES) as Lane[]).some((other) => {
+    const t = family[other] as Record<string, unknown> | undefined;
+    return other !== lane && t !== undefined && Object.hasOwn(t, verb);
+  });
+  if (servedElsewhere) throw new EngineError(`engine method "${method}" is not served on ${LANE_NAMES[lane]}`);
+  throw new EngineError(`unknown engine method "${method}"`);
+}
+
+export function parseParams(method: string, paramsJson: string | undefined): unknown {
+  if (paramsJson === undefined || paramsJson === null || paramsJson === "") return undefined;
+  try {
+    return JSON.parse(paramsJson);
+  } catch {
+    throw new EngineError(`${method}: params are not valid JSON`);
+  }
+}
+
+/** JSON text of a reply; `undefined` becomes "null" so every reply parses. */
+export function replyText(value: unknown): string {
+  return value === undefined ? "null" : JSON.stringify(value);
+}

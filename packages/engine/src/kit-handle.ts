@@ -1,0 +1,56 @@
+import { cancelChatTurn } from "./chat-turns.ts";
+import { parseParams, replyText, resolveMethod } from "./dispatch.ts";
+import { EngineError } from "./errors.ts";
+import { KitContext, type NativeKitConfig } from "./kit-context.ts";
+
+export type StreamCallback = (err: Error | null, eventJson?: string) => void;
+
+/**
+ * One open kit: every call is answered asynchronously, so any number may be
+ * in flight. Replies and events cross as JSON text.
+ */
+export class OrvikKitHandle {
+  readonly kit: KitContext;
+
+  constructor(config: NativeKitConfig) {
+    this.kit = new KitContext(config);
+  }
+
+  async callJson(method: string, paramsJson?: string): Promise<string> {
+    const handler = resolveMethod(method, "json");
+    const params = parseParams(method, paramsJson);
+    return replyText(await handler(this.kit, params));
+  }
+
+  /** Answers bytes with their metadata, or nothing for a well-formed miss. */
+  async callBytesJson(method: string, paramsJson: string): Promise<{ metaJson: string; bytes: Uint8Array } | null> {
+    const handler = resolveMethod(method, "bytesOut");
+    const reply = await handler(this.kit, parseParams(method, paramsJson));
+    if (!reply) return null;
+    return { metaJson: replyText(reply.meta ?? {}), bytes: reply.bytes };
+  }
+
+  async callJsonWithBytes(method: string, paramsJson: string, bytes: Uint8Array): Promise<string> {
+    const handler = resolveMethod(method, "bytesIn");
+    if (!(bytes instanceof Uint8Array)) throw new EngineError(`${method}: bytes are required`);
+    return replyText(await handler(this.kit, parseParams(method, paramsJson), bytes));
+  }
+
+  /** Delivers every event to `onEvent` before the final reply resolves. */
+  async callStreamJson(method: string, paramsJson: string, onEvent: StreamCallback): Promise<string> {
+    const handler = resolveMethod(method, "stream");
+    const params = parseParams(method, paramsJson);
+    const emit = (event: unknown): void => {
+      try {
+        onEvent(null, replyText(event));
+      } catch {
+        // a failing receiver must not stop the stream
+      }
+    };
+    return replyText(await handler(this.kit, params, emit));
+  }
+
+  async cancelChat(sessionId: string): Promise<boolean> {
+    return cancelChatTurn(String(sessionId));
+  }
+}

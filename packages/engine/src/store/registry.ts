@@ -1,0 +1,83 @@
+import Database from "better-sqlite3";
+import { mkdirSync } from "node:fs";
+import { dirname, resolve } from "node:path";
+
+export type Db = Database.Database;
+
+/** A schema step: run once, in order, tracked by `PRAGMA user_version`. */
+export type Migration = (db: Db) => void;
+
+interface Entry {
+  db: Db;
+  migrations: readonly Migration[];
+}
+
+// One connection per database file per process: every kit handle and bridge
+// object of the process shares it, so writers never contend with themselves.
+const open = new Map<string, Entry>();
+
+/** Opens (or returns the shared connection to) the database at `path`, applying `migrations`. */
+export function openDatabase(path: string, migrations: readonly Migration[] = []): Db {
+  const key = resolve(path);
+  const found = open.get(key);
+  if (found && found.db.open) {
+    if (found.migrations !== migrations && migrations.length > 0) migrate(found.db, migrations);
+    return found.db;
+  }
+  mkdirSync(dirname(key), { recursive: true });
+  const db = new Database(key);
+  db.pragma("journal_mode = WAL");
+  db.pragma("synchronous = NORMAL");
+  db.pragma("foreign_keys = ON");
+  db.pragma("busy_timeout = 5000");
+  migrate(db, migrations);
+  open.set(key, { db, migrations });
+  return db;
+}
+
+/** Opens a separate read-only connection; the caller closes it. */
+export function openReadOnly(path: string): Db {
+  const db = new Database(resolve(path), { readonly: true, fileMustExist: true });
+  db.pragma("busy_timeout = 5000");
+  return db;
+}
+
+function migrate(db: Db, migrations: readonly Migration[]): void {
+  const current = db.pragma("user_version", { simple: true }) as number;
+  if (current >= migrations.length) return;
+  db.transaction(() => {
+    for (let v = current; v < migrations.length; v++) migrations[v]!(db);
+    db.pragma(`user_version = ${migrations.length}`);
+  })();
+}
+
+export function isDatabaseOpen(path: string): boolean {
+  return open.get(resolve(path))?.db.open === true;
+}
+
+/** Checkpoints and closes the shared connection; the next `openDatabase` re-opens it. */
+export function closeDatabase(path: string): void {
+  const key = resolve(path);
+  const entry = open.get(key);
+  if (!entry) return;
+  open.delete(key);
+  if (!entry.db.open) return;
+  try {
+    entry.db.pragma("wal_checkpoint(TRUNCATE)");
+  } catch {
+    // a checkpoint can fail while a reader holds the WAL; closing still persists it
+  }
+  entry.db.close();
+}
+
+/** Closes every shared connection under `dir` (or all of them). */
+export function closeAllDatabases(dir?: string): void {
+  const prefix = dir ? resolve(dir) : undefined;
+  for (const key of [...open.keys()]) {
+    if (!prefix || key === prefix || key.startsWith(prefix + "/") || key.startsWith(prefix + "\\")) closeDatabase(key);
+  }
+}
+
+export function openDatabasePaths(): string[] {
+  return [...open.keys()];
+}

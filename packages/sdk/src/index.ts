@@ -1,0 +1,18 @@
+/**
+ * The notebook kit: the engine loader and lanes, and (as they land) the
+ * stores, notebook manager, transport, handles and `initOrvik`.
+ * @module
+ */
+export * from "./engine/types.ts";
+export {
+  ENGINE_FILE,
+  loadOrvikEngine,
+  loadedOrvikEngine,
+  lockWorkspace,
+  orvikEngineCandidatePaths,
+  pinOrvikEnginePath,
+  redirectStdioToFile,
+  resolveOrvikEnginePath,
+} from "./engine/loader.ts";
+export { NativeOrvikKitFacade, createNativeOrvikKitFacade } from "./engine/facade.ts";
+export { NativeCredentials, NativeHostConfig, createNativeCredentials, createNativeHostConfig } from "./engine/wrappers.ts";

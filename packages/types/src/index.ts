@@ -1,0 +1,6 @@
+/**
+ * Records shared across layers: artifact types and their tabs, and the
+ * records that cross from the engine to the host and the interface.
+ * @module
+ */
+export {};
