@@ -3,4 +3,4 @@
  * records that cross from the engine to the host and the interface.
  * @module
  */
-export {};
+export * from "./artifacts.ts";
