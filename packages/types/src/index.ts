@@ -4,3 +4,4 @@
  * @module
  */
 export * from "./artifacts.ts";
+export * from "./notebooks.ts";

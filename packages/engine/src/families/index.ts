@@ -1,4 +1,19 @@
+import { artifactsFamily } from "./artifacts.ts";
+import { notebookFamily } from "./notebook.ts";
+import { notebookDbFamily } from "./notebookDb.ts";
+import { notebooksFamily } from "./notebooks.ts";
+import { runMessagesFamily } from "./runMessages.ts";
+import { runsFamily } from "./runs.ts";
+import { stagedFilesFamily } from "./stagedFiles.ts";
 import type { Family } from "./types.ts";
 
 /** Every engine method family, by name. A family module serves `<family>.<verb>`. */
-export const FAMILIES: Record<string, Family> = {};
+export const FAMILIES: Record<string, Family> = {
+  notebooks: notebooksFamily,
+  notebook: notebookFamily,
+  artifacts: artifactsFamily,
+  stagedFiles: stagedFilesFamily,
+  runs: runsFamily,
+  runMessages: runMessagesFamily,
+  notebookDb: notebookDbFamily,
+};

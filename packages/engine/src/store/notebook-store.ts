@@ -79,6 +79,17 @@ export function inTransaction<T>(db: Db, fn: () => T): T {
   return result;
 }
 
+/** Moves the notebook's `updated_at` to now (inside the caller's transaction). */
+export function touchNotebook(db: Db): void {
+  db.prepare("UPDATE notebook_meta SET updated_at = ? WHERE singleton = 1").run(new Date().toISOString());
+}
+
+// The meta row's file count follows the uploaded files.
+function syncFileCount(db: Db, type: string): void {
+  if (type !== "uploaded-file") return;
+  db.prepare("UPDATE notebook_meta SET file_count = (SELECT COUNT(*) FROM artifacts WHERE type = 'uploaded-file') WHERE singleton = 1").run();
+}
+
 /** The notebook id kept in the database's meta row; fails when the row is missing. */
 export function notebookIdOf(db: Db): string {
   const row = db.prepare("SELECT id FROM notebook_meta WHERE singleton = 1").get() as { id: string } | undefined;
@@ -167,6 +178,8 @@ export function saveArtifact(db: Db, input: ArtifactInput): { id: string; create
     );
     const rows = Array.isArray(input.refs) ? input.refs : input.refs ? flattenRefMap(input.refs) : [];
     insertRefRows(db, input.id, rows);
+    syncFileCount(db, input.type);
+    touchNotebook(db);
     return { id: input.id, created: true };
   });
 }
@@ -234,13 +247,21 @@ export function setArtifactContent(db: Db, id: string, content: Uint8Array | str
     const info = db
       .prepare("UPDATE artifacts SET content = ? WHERE id = ?")
       .run(content === null ? null : toBlob(content), id);
+    if (info.changes === 1) touchNotebook(db);
     return info.changes === 1;
   });
 }
 
 /** Deletes an artifact and its refs; false when there was none. */
 export function deleteArtifact(db: Db, id: string): boolean {
-  return inTransaction(db, () => db.prepare("DELETE FROM artifacts WHERE id = ?").run(id).changes === 1);
+  return inTransaction(db, () => {
+    const row = db.prepare("SELECT type FROM artifacts WHERE id = ?").get(id) as { type: string } | undefined;
+    if (!row) return false;
+    db.prepare("DELETE FROM artifacts WHERE id = ?").run(id);
+    syncFileCount(db, row.type);
+    touchNotebook(db);
+    return true;
+  });
 }
 
 interface RefRow {
@@ -304,6 +325,7 @@ export function setRefValues(db: Db, artifactId: string, refKey: string, values:
     requireArtifact(db, artifactId);
     db.prepare("DELETE FROM artifact_refs WHERE artifact_id = ? AND ref_key = ?").run(artifactId, refKey);
     insertRefRows(db, artifactId, values.map((value) => ({ refKey, value })), refType);
+    touchNotebook(db);
   });
 }
 
@@ -313,6 +335,7 @@ export function setRawRefs(db: Db, artifactId: string, rows: readonly RawRefRow[
     requireArtifact(db, artifactId);
     db.prepare("DELETE FROM artifact_refs WHERE artifact_id = ?").run(artifactId);
     insertRefRows(db, artifactId, rows);
+    touchNotebook(db);
   });
 }
 
@@ -321,5 +344,6 @@ export function appendRef(db: Db, artifactId: string, refKey: string, value: Ref
   inTransaction(db, () => {
     requireArtifact(db, artifactId);
     insertRefRows(db, artifactId, [{ refKey, value }], refType);
+    touchNotebook(db);
   });
 }

@@ -1,0 +1,19 @@
+import { maybeNotebookOf, notebookOf, paramsOf, requireText } from "../store/notebook-params.ts";
+import { addRunTokenUsage, getRun, listRuns, type TokenUsage } from "../store/notebook-runs.ts";
+import type { Family } from "./types.ts";
+
+/** Recipe runs of a notebook. The run helpers live in store/notebook-runs.ts. */
+export const runsFamily: Family = {
+  json: {
+    list: (kit, params) => listRuns(notebookOf(kit, params, "runs.list")),
+    get(kit, params) {
+      const db = maybeNotebookOf(kit, params, "runs.get");
+      return db ? getRun(db, requireText(params, "runId", "runs.get")) : null;
+    },
+    addTokenUsage(kit, params) {
+      const db = notebookOf(kit, params, "runs.addTokenUsage");
+      addRunTokenUsage(db, requireText(params, "runId", "runs.addTokenUsage"), paramsOf(paramsOf(params).usage) as TokenUsage);
+      return null;
+    },
+  },
+};

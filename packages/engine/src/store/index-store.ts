@@ -1,0 +1,204 @@
+/**
+ * The notebook index: one summary row per notebook for fast listing. The
+ * truth is each notebook's own meta row; the index is refreshed after writes
+ * (see notebook-changes.ts) and rebuilt from the files by `rebuildIndex`.
+ * @module
+ */
+import { existsSync, readdirSync } from "node:fs";
+import { join } from "node:path";
+import type { NotebookRecord, NotebookStats } from "@orvik/types";
+import type { KitContext } from "../kit-context.ts";
+import { changedNotebooksIn, clearNotebookChanged } from "./notebook-changes.ts";
+import { readDerived, readMeta, toNotebookRecord, type NotebookDerived, type NotebookMetaRow } from "./notebook-meta.ts";
+import { NOTEBOOK_FILE_EXT, isValidNotebookId, openNotebookFile } from "./notebook-store.ts";
+import { INDEX_MIGRATIONS } from "./index-schema.ts";
+import { closeDatabase, isDatabaseOpen, openDatabase, type Db } from "./registry.ts";
+
+/** The index of this handle, or null when the handle has it disabled. */
+export function findIndex(kit: KitContext): Db | null {
+  return kit.isEnabled("notebookIndex") ? openDatabase(kit.storePath("notebookIndex"), INDEX_MIGRATIONS) : null;
+}
+
+/** The index of this handle; fails clearly when the handle has it disabled. */
+export function openIndex(kit: KitContext): Db {
+  return openDatabase(kit.storePath("notebookIndex"), INDEX_MIGRATIONS);
+}
+
+interface IndexRow {
+  id: string;
+  name: string;
+  status: string;
+  file_count: number;
+  page_count: number;
+  processed_pages: number | null;
+  document_count: number;
+  running_workflow: number;
+  created_at: string;
+  updated_at: string;
+  db_path: string;
+  metadata: string;
+  stats: string | null;
+}
+
+function parseJson<T>(text: string | null, fallback: T): T {
+  if (!text) return fallback;
+  try {
+    return JSON.parse(text) as T;
+  } catch {
+    return fallback;
+  }
+}
+
+function recordFromRow(row: IndexRow): NotebookRecord {
+  const record: NotebookRecord = {
+    id: row.id,
+    name: row.name,
+    status: row.status,
+    fileCount: row.file_count,
+    pageCount: row.page_count,
+    processedPages: row.processed_pages,
+    documentCount: row.document_count,
+    runningWorkflow: row.running_workflow === 1,
+    createdAt: row.created_at,
+    updatedAt: row.updated_at,
+    dbPath: row.db_path,
+    metadata: parseJson<Record<string, string>>(row.metadata, {}),
+  };
+  const stats = parseJson<NotebookStats | null>(row.stats, null);
+  if (stats) record.stats = stats;
+  return record;
+}
+
+/** Writes (or replaces) the index row of a notebook. */
+export function upsertIndexRow(index: Db, meta: NotebookMetaRow, derived: NotebookDerived, dbPath: string): void {
+  index
+    .prepare(
+      `INSERT INTO notebooks (id, name, status, product_id, file_count, page_count, processed_pages, document_count,
+         running_workflow, created_at, updated_at, db_path, metadata, stats)
+       VALUES (@id, @name, @status, @productId, @fileCount, @pageCount, @processedPages, @documentCount,
+         @running, @createdAt, @updatedAt, @dbPath, @metadata, @stats)
+       ON CONFLICT(id) DO UPDATE SET name = excluded.name, status = excluded.status, product_id = excluded.product_id,
+         file_count = excluded.file_count, page_count = excluded.page_count, processed_pages = excluded.processed_pages,
+         document_count = excluded.document_count, running_workflow = excluded.running_workflow,
+         created_at = excluded.created_at, updated_at = excluded.updated_at, db_path = excluded.db_path,
+         metadata = excluded.metadata, stats = excluded.stats`,
+    )
+    .run({
+      id: meta.id,
+      name: meta.name,
+      status: meta.status,
+      productId: meta.productId,
+      fileCount: meta.fileCount,
+      pageCount: meta.pageCount,
+      processedPages: meta.processedPages,
+      documentCount: derived.documentCount,
+      running: derived.runningWorkflow ? 1 : 0,
+      createdAt: meta.createdAt,
+      updatedAt: meta.updatedAt,
+      dbPath,
+      metadata: JSON.stringify(meta.metadata),
+      stats: derived.stats ? JSON.stringify(derived.stats) : null,
+    });
+}
+
+/** Removes a notebook's index row, folder items and preferences. */
+export function removeFromIndex(index: Db, notebookId: string): void {
+  index.transaction(() => {
+    index.prepare("DELETE FROM notebooks WHERE id = ?").run(notebookId);
+    index.prepare("DELETE FROM library_folder_items WHERE notebook_id = ?").run(notebookId);
+    index.prepare("DELETE FROM notebook_preferences WHERE notebook_id = ?").run(notebookId);
+  })();
+}
+
+/** Reads one notebook file into a record with stats; null when the file holds no notebook row. */
+export function recordOfNotebook(db: Db): NotebookRecord | null {
+  const meta = readMeta(db);
+  return meta ? toNotebookRecord(meta, readDerived(db, true), db.name) : null;
+}
+
+/** Brings the index row of one open notebook up to date. */
+export function refreshIndexRow(index: Db, db: Db): void {
+  const meta = readMeta(db);
+  clearNotebookChanged(db.name);
+  if (!meta) return;
+  upsertIndexRow(index, meta, readDerived(db, true), db.name);
+}
+
+/** Refreshes the rows of every notebook under this handle's folder that was written since its last refresh. */
+export function refreshChangedRows(kit: KitContext, index: Db): void {
+  for (const path of changedNotebooksIn(kit.notebooksDir)) {
+    if (!existsSync(path)) {
+      clearNotebookChanged(path);
+      continue;
+    }
+    try {
+      refreshIndexRow(index, openNotebookFile(path));
+    } catch {
+      // a notebook that cannot be read keeps its last row; the next write retries
+    }
+  }
+}
+
+/** Every indexed notebook, oldest first. */
+export function listIndexRows(index: Db): NotebookRecord[] {
+  return (index.prepare("SELECT * FROM notebooks ORDER BY created_at, id").all() as IndexRow[]).map(recordFromRow);
+}
+
+/** Ids of the notebook files in a notebooks folder. */
+export function notebookFileIds(notebooksDir: string): string[] {
+  if (!existsSync(notebooksDir)) return [];
+  const ids: string[] = [];
+  for (const name of readdirSync(notebooksDir)) {
+    if (!name.endsWith(NOTEBOOK_FILE_EXT)) continue;
+    const id = name.slice(0, -NOTEBOOK_FILE_EXT.length);
+    if (isValidNotebookId(id)) ids.push(id);
+  }
+  return ids.sort();
+}
+
+/**
+ * Reads every notebook file of the folder, calling `visit` with each open
+ * connection. Connections this pass opened are closed again, so a scan of a
+ * large library does not hold thousands of files open.
+ */
+export function forEachNotebookFile(notebooksDir: string, visit: (db: Db, id: string) => void): void {
+  for (const id of notebookFileIds(notebooksDir)) {
+    const path = join(notebooksDir, id + NOTEBOOK_FILE_EXT);
+    const wasOpen = isDatabaseOpen(path);
+    try {
+      visit(openNotebookFile(path), id);
+    } catch {
+      // not a readable notebook: left out
+    } finally {
+      if (!wasOpen) closeDatabase(path);
+    }
+  }
+}
+
+/** Notebooks listed from the files themselves (the index is disabled). */
+export function listFromFiles(kit: KitContext): NotebookRecord[] {
+  const records: NotebookRecord[] = [];
+  forEachNotebookFile(kit.notebooksDir, (db) => {
+    const meta = readMeta(db);
+    if (meta) records.push(toNotebookRecord(meta, readDerived(db, true), db.name));
+  });
+  return records.sort((a, b) => (a.createdAt < b.createdAt ? -1 : a.createdAt > b.createdAt ? 1 : a.id < b.id ? -1 : a.id > b.id ? 1 : 0));
+}
+
+/**
+ * Re-reads every notebook file into the index and drops rows (and library
+ * entries) of notebooks whose file is gone; `onEach` may fix each notebook first.
+ */
+export function rebuildIndex(kit: KitContext, index: Db | null, onEach?: (db: Db) => void): void {
+  const seen = new Set<string>();
+  forEachNotebookFile(kit.notebooksDir, (db, id) => {
+    onEach?.(db);
+    const meta = readMeta(db);
+    if (!meta || meta.id !== id) return;
+    seen.add(id);
+    if (index) refreshIndexRow(index, db);
+  });
+  if (!index) return;
+  const stale = (index.prepare("SELECT id FROM notebooks").all() as { id: string }[]).filter((r) => !seen.has(r.id));
+  for (const row of stale) removeFromIndex(index, row.id);
+}

@@ -1,0 +1,188 @@
+import { existsSync, readdirSync, readFileSync, writeFileSync } from "node:fs";
+import { join } from "node:path";
+import Database from "better-sqlite3";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { sandbox, type Sandbox } from "./helpers.ts";
+
+let s: Sandbox;
+beforeEach(async () => {
+  s = await sandbox();
+});
+afterEach(() => s.cleanup());
+
+const visibleFiles = (dir: string) => (existsSync(dir) ? readdirSync(dir).filter((n) => !n.endsWith("-wal") && !n.endsWith("-shm")) : []);
+
+describe("notebooks", () => {
+  it("creates, lists, renames, updates meta and deletes a notebook", async () => {
+    const nb = await s.call("notebooks.create", { name: "  Smith loan  ", productId: null });
+    expect(nb).toMatchObject({ name: "Smith loan", status: "staging", fileCount: 0, documentCount: 0, runningWorkflow: false, processedPages: null, metadata: {} });
+    expect(nb.dbPath).toBe(join(s.notebooksDir, `${nb.id}.orviknb`));
+    expect(await s.call("notebook.storePath", { notebookId: nb.id })).toBe(nb.dbPath);
+
+    await s.call("notebook.rename", { notebookId: nb.id, name: "Smith refinance" });
+    await s.call("notebook.saveMeta", { notebookId: nb.id, input: { name: "Smith refinance", status: "processing", fileCount: 2, pageCount: 10, processedPages: 3, createdAt: nb.createdAt, updatedAt: "2030-01-01T00:00:00.000Z" } });
+    await s.call("notebook.setMetadataEntries", { notebookId: nb.id, entries: { "orvik.visibility": "feature" } });
+    const listed = await s.call("notebooks.list");
+    expect(listed).toHaveLength(1);
+    expect(listed[0]).toMatchObject({ id: nb.id, name: "Smith refinance", status: "processing", pageCount: 10, processedPages: 3, metadata: { "orvik.visibility": "feature" } });
+    await s.call("notebook.updateStatus", { notebookId: nb.id, update: { status: "completed", processedPages: null } });
+    expect(await s.call("notebook.meta", { notebookId: nb.id })).toMatchObject({ status: "completed", processedPages: null, stats: { runs: 0, artifactGroups: [] } });
+
+    await s.call("notebook.delete", { notebookId: nb.id });
+    expect(await s.call("notebook.meta", { notebookId: nb.id })).toBeNull();
+    expect(await s.call("notebooks.list")).toEqual([]);
+    expect(visibleFiles(s.notebooksDir)).toEqual([]);
+  });
+
+  it.each([
+    ["", "empty"],
+    ["a\nb", "line break"],
+    ["x".repeat(201), "201 code points"],
+  ])("refuses the name %j (%s)", async (name) => {
+    await expect(s.call("notebooks.create", { name, productId: null })).rejects.toThrow("name must be 1 to 200 characters with no control characters");
+    expect(visibleFiles(s.notebooksDir)).toEqual([]);
+  });
+
+  it("answers null or the empty path for unknown and malformed ids, never creating a file", async () => {
+    expect(await s.call("notebook.meta", { notebookId: "missing" })).toBeNull();
+    expect(await s.call("notebook.meta", { notebookId: "../../etc/passwd" })).toBeNull();
+    expect(await s.call("notebook.storePath", { notebookId: "missing" })).toBe("");
+    await expect(s.call("notebook.rename", { notebookId: "missing", name: "x" })).rejects.toThrow('Notebook "missing" not found');
+    expect(visibleFiles(s.notebooksDir)).toEqual([]);
+  });
+
+  it("lists from the files when the handle has no index, and rebuilds the index from them", async () => {
+    const a = await s.call("notebooks.create", { name: "A", productId: null });
+    const bare = await sandbox({ configDir: s.dir, notebooksDir: s.notebooksDir, disableNotebookIndex: true });
+    try {
+      expect((await bare.call("notebooks.list")).map((n: { id: string }) => n.id)).toEqual([a.id]);
+      const b = await bare.call("notebooks.create", { name: "B", productId: "prod-1" });
+      expect(existsSync(join(s.dir, "notebooks.orvikdb"))).toBe(true);
+      await s.call("notebooks.migrateExisting");
+      expect((await s.call("notebooks.list")).map((n: { id: string }) => n.id).sort()).toEqual([a.id, b.id].sort());
+    } finally {
+      bare.cleanup();
+    }
+  });
+
+  it("closes connections and reopens them on the next call", async () => {
+    const nb = await s.call("notebooks.create", { name: "A", productId: null });
+    await s.call("notebooks.closeAll");
+    expect(existsSync(nb.dbPath + "-wal")).toBe(false);
+    expect(await s.call("notebook.meta", { notebookId: nb.id })).toMatchObject({ id: nb.id });
+    await s.call("notebook.close", { notebookId: nb.id });
+    expect(await s.call("notebooks.list")).toHaveLength(1);
+  });
+});
+
+describe("export and import", () => {
+  it("round-trips a notebook through an .orviknb file, keeping the source when copying", async () => {
+    const nb = await s.call("notebooks.create", { name: "Export me", productId: null });
+    await s.call("artifacts.save", { notebookId: nb.id, input: { id: "a1", provenance: "authored", type: "review-note", mimeType: "text/plain", schemaId: null, parentId: null, inputs: [], createdAt: "2024-01-01T00:00:00.000Z", content: [104, 105], rawRefs: [{ refKey: "label", value: "Hi" }] } });
+    const path = await s.call("notebook.export", { notebookId: nb.id, destPath: join(s.dir, "out") });
+    expect(path).toBe(join(s.dir, "out.orviknb"));
+
+    const copied = await s.call("notebooks.import", { sourcePath: path, copy: true });
+    expect(copied.id).not.toBe(nb.id); // the original id is taken here
+    expect(copied.name).toBe("Export me");
+    expect(existsSync(path)).toBe(true);
+    expect(await s.call("artifacts.text", { notebookId: copied.id, artifactId: "a1" })).toBe("hi");
+    expect((await s.call("artifacts.get", { notebookId: copied.id, artifactId: "a1" })).notebookId).toBe(copied.id);
+
+    await s.call("notebook.delete", { notebookId: nb.id });
+    const moved = await s.call("notebooks.import", { sourcePath: path, copy: false });
+    expect(moved.id).toBe(nb.id); // free again, so kept
+    expect(existsSync(path)).toBe(false);
+    expect((await s.call("notebooks.list")).map((n: { id: string }) => n.id).sort()).toEqual([copied.id, nb.id].sort());
+  });
+
+  it("refuses an export into the notebooks folder", async () => {
+    const nb = await s.call("notebooks.create", { name: "A", productId: null });
+    await expect(s.call("notebook.export", { notebookId: nb.id, destPath: join(s.notebooksDir, "x.orviknb") })).rejects.toThrow("cannot be exported into the notebooks folder");
+  });
+
+  function damaged(src: string): string {
+    const bytes = readFileSync(src);
+    bytes.fill(0x5a, 4096, Math.min(bytes.length, 4096 * 3));
+    const out = join(s.dir, "damaged.orviknb");
+    writeFileSync(out, bytes);
+    return out;
+  }
+
+  it.each([
+    ["a text file", () => { const p = join(s.dir, "notes.orviknb"); writeFileSync(p, "hello ".repeat(200)); return p; }, "is not an Orvik notebook file"],
+    ["another SQLite database", () => { const p = join(s.dir, "other.orviknb"); const d = new Database(p); d.exec("CREATE TABLE t(x); INSERT INTO t VALUES (1)"); d.close(); return p; }, "is not an Orvik notebook file"],
+    ["a missing file", () => join(s.dir, "nope.orviknb"), "does not exist"],
+  ])("refuses %s and leaves nothing behind", async (_label, make, message) => {
+    const path = make();
+    await expect(s.call("notebooks.import", { sourcePath: path, copy: false })).rejects.toThrow(message);
+    expect(visibleFiles(s.notebooksDir)).toEqual([]);
+    if (existsSync(path)) expect(readFileSync(path).length).toBeGreaterThan(0);
+  });
+
+  it("refuses a damaged notebook file", async () => {
+    const nb = await s.call("notebooks.create", { name: "A", productId: null });
+    for (let i = 0; i < 30; i++) {
+      await s.call("artifacts.save", { notebookId: nb.id, input: { id: `a${i}`, provenance: "derived", type: "report", mimeType: "text/plain", schemaId: null, parentId: null, inputs: [], createdAt: "2024-01-01T00:00:00.000Z", content: Array.from({ length: 500 }, () => 65), rawRefs: [] } });
+    }
+    const good = await s.call("notebook.export", { notebookId: nb.id, destPath: join(s.dir, "good.orviknb") });
+    const bad = damaged(good);
+    const before = visibleFiles(s.notebooksDir);
+    await expect(s.call("notebooks.import", { sourcePath: bad, copy: false })).rejects.toThrow(/damaged|not an Orvik notebook/);
+    expect(visibleFiles(s.notebooksDir)).toEqual(before);
+    expect(existsSync(bad)).toBe(true);
+  });
+});
+
+describe("library", () => {
+  it("nests, orders, moves and deletes folders and their items", async () => {
+    const nb = await s.call("notebooks.create", { name: "A", productId: null });
+    const top = await s.call("notebooks.createFolder", { name: " Loans ", parentId: null });
+    const second = await s.call("notebooks.createFolder", { name: "Deposits", parentId: null });
+    const child = await s.call("notebooks.createFolder", { name: "2024", parentId: top.id });
+    expect(top).toMatchObject({ name: "Loans", parentId: null });
+    await s.call("notebooks.reorderFolders", { orderedIds: [second.id, top.id] });
+    expect((await s.call("notebooks.listFolders")).map((f: { name: string }) => f.name)).toEqual(["Deposits", "Loans", "2024"]);
+    await expect(s.call("notebooks.moveFolder", { id: top.id, newParentId: child.id })).rejects.toThrow("cannot be moved into itself");
+
+    await s.call("notebooks.addToFolder", { folderId: child.id, notebookId: nb.id });
+    await s.call("notebooks.addToFolder", { folderId: child.id, notebookId: nb.id });
+    expect(await s.call("notebooks.listFolderItems", { folderId: child.id })).toMatchObject([{ folderId: child.id, notebookId: nb.id }]);
+    await expect(s.call("notebooks.addToFolder", { folderId: child.id, notebookId: "ghost" })).rejects.toThrow('Notebook "ghost" not found');
+
+    await s.call("notebooks.moveFolder", { id: child.id, newParentId: null });
+    await s.call("notebooks.renameFolder", { id: child.id, name: "Archive" });
+    expect((await s.call("notebooks.listFolders")).find((f: { id: string }) => f.id === child.id)).toMatchObject({ name: "Archive", parentId: null });
+    await s.call("notebooks.deleteFolder", { id: top.id });
+    await s.call("notebooks.removeFromFolder", { folderId: child.id, notebookId: nb.id });
+    expect(await s.call("notebooks.listFolderItems", { folderId: child.id })).toEqual([]);
+    expect((await s.call("notebooks.listFolders")).map((f: { name: string }) => f.name)).toEqual(["Deposits", "Archive"]);
+  });
+
+  it("keeps stars, colours and trash, and empties the trash by answering ids only", async () => {
+    const a = await s.call("notebooks.create", { name: "A", productId: null });
+    const b = await s.call("notebooks.create", { name: "B", productId: null });
+    await s.call("notebooks.setStarred", { notebookId: a.id, starred: true });
+    await s.call("notebooks.updatePreference", { notebookId: a.id, update: { colorAccent: "teal" } });
+    await s.call("notebooks.trashNotebook", { notebookId: b.id });
+    expect(await s.call("notebooks.listStarred")).toEqual([{ notebookId: a.id, isStarred: true, colorAccent: "teal", trashedAt: null }]);
+    expect((await s.call("notebooks.listTrashed")).map((p: { notebookId: string }) => p.notebookId)).toEqual([b.id]);
+    expect(await s.call("notebooks.emptyTrash")).toEqual([b.id]);
+    expect(await s.call("notebook.meta", { notebookId: b.id })).not.toBeNull();
+    await s.call("notebooks.restoreNotebook", { notebookId: b.id });
+    expect(await s.call("notebooks.emptyTrash")).toEqual([]);
+    await s.call("notebooks.trashNotebook", { notebookId: a.id });
+    await s.call("notebook.delete", { notebookId: a.id });
+    expect(await s.call("notebooks.listPreferences")).toEqual([{ notebookId: b.id, isStarred: false, colorAccent: "", trashedAt: null }]);
+  });
+
+  it("classifies scan folders locally", async () => {
+    const reply = await s.call("notebooks.scanFolders", {
+      input: { folders: [{ folderName: "Jones 20231234", files: [{ name: "appraisal.pdf" }] }, { folderName: "Misc", files: [] }], existingNotebookNames: ["misc"] },
+    });
+    expect(reply.results).toMatchObject([
+      { suggestedName: "Jones 20231234", classification: "loan_notebook", loanNumber: "20231234", confidence: "low" },
+      { suggestedName: "Misc", classification: "unknown", possibleDuplicate: "misc" },
+    ]);
+  });
+});
