@@ -1,0 +1,60 @@
+/**
+ * The run sink: every run event of the kit goes to the run notifier (once it
+ * exists), then to the activity registry, then onto the notebook event bus
+ * as a `workflow:*` event.
+ * @module
+ */
+import type { RunEvent } from "../ipc/kit-types.ts";
+import type { ActivityRegistry } from "./activity-registry.ts";
+import type { NotebookEvent, NotebookEventBus } from "./notebook-event-bus.ts";
+import type { RunNotifier } from "./run-notifier.ts";
+
+export interface RunSinkDeps {
+  /** null while the kit is being built: early events get no notification */
+  notifier(): RunNotifier | null;
+  activity: Pick<ActivityRegistry, "handleRunEvent">;
+  events: Pick<NotebookEventBus, "emit">;
+}
+
+function withoutAbsent<T extends object>(event: T): T {
+  for (const key of Object.keys(event) as (keyof T)[]) if (event[key] === undefined) delete event[key];
+  return event;
+}
+
+/** The notebook event a run event becomes, or null for one that publishes nothing. */
+export function notebookEventOfRun(event: RunEvent): NotebookEvent | null {
+  switch (event.type) {
+    case "run:status":
+      if (event.status === "completed") return { type: "workflow:complete", runId: event.runId };
+      return withoutAbsent({
+        type: "workflow:status",
+        runId: event.runId,
+        status: event.status,
+        currentStepId: event.currentStepId,
+        stepLabel: event.stepLabel,
+      });
+    case "run:artifact":
+      return withoutAbsent({
+        type: "workflow:artifact",
+        runId: event.runId,
+        artifactId: event.artifactId,
+        label: event.label,
+        artifactType: event.artifactType,
+      });
+    case "run:step-complete":
+      return withoutAbsent({ type: "workflow:step-complete", runId: event.runId, stepId: event.stepId, stepLabel: event.stepLabel });
+    case "run:error":
+      return withoutAbsent({ type: "workflow:error", runId: event.runId, error: event.error });
+    default:
+      return null;
+  }
+}
+
+export function createRunSink(deps: RunSinkDeps): (event: RunEvent) => void {
+  return function runSink(event) {
+    deps.notifier()?.handleRunEvent(event);
+    deps.activity.handleRunEvent(event);
+    const published = notebookEventOfRun(event);
+    if (published && event.notebookId) deps.events.emit(event.notebookId, published);
+  };
+}

@@ -1,0 +1,40 @@
+// A stand-in for the notebook kit: known notebooks, a recorded shutdown, and
+// the options `initOrvik` was called with.
+import type { InitOrvik, KitNotebookRecord, OrvikKit, OrvikKitOptions } from "../../main/ipc/kit-types.ts";
+
+export interface FakeKit extends OrvikKit {
+  shutdownCalls: number;
+}
+
+export function fakeKit(notebooks: KitNotebookRecord[] = [], overrides: Partial<OrvikKit> = {}): FakeKit {
+  const kit: FakeKit = {
+    shutdownCalls: 0,
+    sdk: {} as OrvikKit["sdk"],
+    config: {},
+    catalog: {},
+    contextStore: { kind: "fake context store" },
+    storeAccess: {},
+    notebooks: { list: async () => notebooks.map((n) => ({ ...n })) },
+    notebook: (id) => ({
+      meta: async () => {
+        const found = notebooks.find((n) => n.id === id);
+        return found ? { id: found.id, name: found.name, status: "completed" } : null;
+      },
+    }),
+    async shutdown() {
+      kit.shutdownCalls++;
+    },
+    ...overrides,
+  };
+  return kit;
+}
+
+/** An `initOrvik` that answers `kit` and keeps the options it was given. */
+export function fakeInit(kit: OrvikKit): InitOrvik & { options: OrvikKitOptions[] } {
+  const options: OrvikKitOptions[] = [];
+  const init = async (o: OrvikKitOptions) => {
+    options.push(o);
+    return kit;
+  };
+  return Object.assign(init, { options });
+}
