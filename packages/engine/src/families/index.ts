@@ -1,8 +1,13 @@
 import { artifactsFamily } from "./artifacts.ts";
+import { catalogFamily } from "./catalog.ts";
+import { configFamily } from "./config.ts";
+import { contextFamily } from "./context.ts";
+import { inferenceFamily } from "./inference.ts";
 import { notebookFamily } from "./notebook.ts";
 import { notebookDbFamily } from "./notebookDb.ts";
 import { notebooksFamily } from "./notebooks.ts";
 import { runMessagesFamily } from "./runMessages.ts";
+import { runtimeStateFamily } from "./runtimeState.ts";
 import { runsFamily } from "./runs.ts";
 import { stagedFilesFamily } from "./stagedFiles.ts";
 import type { Family } from "./types.ts";
@@ -16,4 +21,9 @@ export const FAMILIES: Record<string, Family> = {
   runs: runsFamily,
   runMessages: runMessagesFamily,
   notebookDb: notebookDbFamily,
+  catalog: catalogFamily,
+  runtimeState: runtimeStateFamily,
+  inference: inferenceFamily,
+  config: configFamily,
+  context: contextFamily,
 };

@@ -1,0 +1,87 @@
+import { createRequire } from "node:module";
+import { dirname, join } from "node:path";
+import { fileURLToPath, pathToFileURL } from "node:url";
+import { Worker } from "node:worker_threads";
+import { EngineError } from "../../errors.ts";
+import { runParseJob, type ParseRequest, type ParseResult } from "./parse-job.ts";
+import type { PreparedRow } from "./table-scan.ts";
+
+// Files below these sizes are read on the calling thread: starting a worker
+// costs more than the read. Larger ones are read in a worker so the host's
+// event loop stays free (a 100,000-row workbook takes seconds to read).
+const INLINE_CSV_BYTES = 256 * 1024;
+const INLINE_WORKBOOK_BYTES = 24 * 1024;
+
+function isZip(bytes: Uint8Array): boolean {
+  return bytes[0] === 0x50 && bytes[1] === 0x4b;
+}
+
+function tsxLoaderUrl(): string {
+  try {
+    return import.meta.resolve("tsx/esm/api");
+  } catch {
+    const pkg = createRequire(import.meta.url).resolve("tsx/package.json");
+    return pathToFileURL(join(dirname(pkg), "dist", "esm", "api", "index.mjs")).href;
+  }
+}
+
+function startWorker(): Worker {
+  const here = import.meta.url;
+  if (here.endsWith(".ts")) {
+    // Development and tests run the TypeScript sources: load them through tsx.
+    const target = new URL("./parse.worker.ts", here).href;
+    const code = `import(${JSON.stringify(tsxLoaderUrl())}).then((m) => { m.register(); return import(${JSON.stringify(target)}); });`;
+    return new Worker(code, { eval: true });
+  }
+  return new Worker(fileURLToPath(new URL("./parse.worker.js", here)));
+}
+
+function inWorker(bytes: Uint8Array, request: ParseRequest, onRows: (rows: PreparedRow[]) => void | Promise<void>): Promise<ParseResult> {
+  return new Promise<ParseResult>((resolve, reject) => {
+    const worker = startWorker();
+    let settled = false;
+    const settle = (fn: () => void) => {
+      if (settled) return;
+      settled = true;
+      fn();
+      void worker.terminate();
+    };
+    let storing = Promise.resolve();
+    worker.on("message", (msg: { type: string; rows?: PreparedRow[]; result?: ParseResult; message?: string; user?: boolean }) => {
+      if (msg.type === "rows") {
+        // Chunks are stored one after another, in the order they were read.
+        storing = storing.then(async () => {
+          if (settled) return;
+          await onRows(msg.rows!);
+          worker.postMessage({ type: "credit" });
+        });
+        storing.catch((err: unknown) => settle(() => reject(err)));
+      } else if (msg.type === "done") {
+        storing.then(() => settle(() => resolve(msg.result!)), () => {});
+      } else if (msg.type === "error") {
+        const err = msg.user ? new EngineError(msg.message!) : new Error(msg.message);
+        storing.then(() => settle(() => reject(err)), () => {});
+      }
+    });
+    worker.on("error", (err) => settle(() => reject(err)));
+    worker.on("exit", (code) => settle(() => reject(new Error(`the table reader stopped (exit code ${code})`))));
+    const copy = bytes.slice();
+    worker.postMessage({ type: "run", bytes: copy, request }, [copy.buffer]);
+  });
+}
+
+/**
+ * Reads a table file for a preview or an import: small files on this
+ * thread, large ones in a worker. `onRows` receives the prepared rows in
+ * order and may answer a promise; the reader waits for it.
+ */
+export function parseTable(
+  bytes: Uint8Array,
+  request: ParseRequest,
+  onRows: (rows: PreparedRow[]) => void | Promise<void> = () => {},
+  options: { worker?: boolean } = {},
+): Promise<ParseResult> {
+  const limit = isZip(bytes) ? INLINE_WORKBOOK_BYTES : INLINE_CSV_BYTES;
+  const useWorker = options.worker ?? bytes.byteLength >= limit;
+  return useWorker ? inWorker(bytes, request, onRows) : runParseJob(bytes, request, onRows);
+}

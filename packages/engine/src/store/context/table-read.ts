@@ -1,0 +1,134 @@
+import { parse as csvParser } from "csv-parse";
+import ExcelJS from "exceljs";
+import { once } from "node:events";
+import { basename, extname } from "node:path";
+import { Readable } from "node:stream";
+import { EngineError, errorMessage } from "../../errors.ts";
+import { workbookCell, type Cell } from "./table-cells.ts";
+import type { RawRow } from "./table-scan.ts";
+
+export type TableFormat = "csv" | "xlsx";
+
+/** Receives the rows of one sheet, or is null to pass the sheet by. */
+export interface SheetSink {
+  /** May answer a promise to hold the reader back until the rows are taken. */
+  push(row: RawRow): void | Promise<void>;
+  finish(): void;
+}
+
+/** Gives the sink for a sheet by its name (a CSV file has one sheet). */
+export type SinkFor = (name: string, format: TableFormat) => SheetSink | null;
+
+const ZIP = [0x50, 0x4b, 0x03, 0x04];
+const OLE = [0xd0, 0xcf, 0x11, 0xe0];
+
+function startsWith(bytes: Uint8Array, magic: number[]): boolean {
+  return magic.every((b, i) => bytes[i] === b);
+}
+
+/** CSV or workbook, by content first and name second; anything else is refused with a reason. */
+export function tableFormat(fileName: string, bytes: Uint8Array): TableFormat {
+  const ext = extname(fileName).toLowerCase();
+  if (startsWith(bytes, ZIP)) return "xlsx";
+  if (startsWith(bytes, OLE) || ext === ".xls") {
+    throw new EngineError(`${fileName} is a legacy .xls workbook, which cannot be read; save it as .xlsx or .csv`);
+  }
+  if (ext === ".xlsx" || ext === ".xlsm") throw new EngineError(`${fileName} is not an Excel workbook (the file is damaged or of another kind)`);
+  if (bytes.subarray(0, 8192).includes(0)) throw new EngineError(`${fileName} is not a CSV text file`);
+  return "csv";
+}
+
+/** The sheet name a CSV file is listed under: its file name without the extension. */
+export function csvSheetName(fileName: string): string {
+  const base = basename(fileName);
+  return base.slice(0, base.length - extname(base).length) || base;
+}
+
+// Exports from Windows programs often arrive in Windows-1252 rather than UTF-8.
+function utf8Bytes(bytes: Uint8Array): Buffer {
+  try {
+    new TextDecoder("utf-8", { fatal: true }).decode(bytes);
+    return Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+  } catch {
+    return Buffer.from(new TextDecoder("windows-1252").decode(bytes), "utf8");
+  }
+}
+
+const FEED = 256 * 1024;
+
+async function readCsv(bytes: Uint8Array, sink: SheetSink | null): Promise<void> {
+  const input = utf8Bytes(bytes);
+  const parser = csvParser({ bom: true, relax_column_count: true, skip_empty_lines: false });
+  const feed = (async () => {
+    for (let at = 0; at < input.length; at += FEED) {
+      if (!parser.write(input.subarray(at, at + FEED))) await once(parser, "drain");
+    }
+    parser.end();
+  })();
+  feed.catch((err: unknown) => parser.destroy(err as Error));
+  let number = 0;
+  try {
+    for await (const record of parser as AsyncIterable<string[]>) {
+      number++;
+      const held = sink?.push({ number, cells: record });
+      if (held) await held;
+    }
+  } catch (err) {
+    throw new EngineError(`The file could not be read as CSV: ${errorMessage(err)}`);
+  }
+  sink?.finish();
+}
+
+interface WorksheetLike extends AsyncIterable<{ number: number; values: unknown }> {
+  name: string;
+}
+
+async function readXlsx(bytes: Uint8Array, sinkFor: SinkFor): Promise<string[]> {
+  const emitted: string[] = [];
+  const reader = new ExcelJS.stream.xlsx.WorkbookReader(Readable.from([Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength)]), {
+    sharedStrings: "cache",
+    styles: "cache",
+    hyperlinks: "ignore",
+    worksheets: "emit",
+    entries: "ignore",
+  } as ExcelJS.stream.xlsx.WorkbookStreamReaderOptions);
+  try {
+    for await (const sheet of reader as unknown as AsyncIterable<WorksheetLike>) {
+      const name = String(sheet.name);
+      emitted.push(name);
+      const sink = sinkFor(name, "xlsx");
+      for await (const row of sheet) {
+        if (!sink) continue;
+        const values = Array.isArray(row.values) ? row.values : [];
+        const cells: Cell[] = [];
+        for (let i = 1; i < values.length; i++) if (i in values) cells[i - 1] = workbookCell(values[i]);
+        const held = sink.push({ number: row.number, cells });
+        if (held) await held;
+      }
+      sink?.finish();
+    }
+  } catch (err) {
+    if (err instanceof EngineError) throw err;
+    throw new EngineError(`The file could not be read as an Excel workbook: ${errorMessage(err)}`);
+  }
+  // List the sheets in tab order when the workbook says it.
+  const tabs = ((reader as unknown as { model?: { sheets?: { name?: string }[] } }).model?.sheets ?? [])
+    .map((s) => s.name)
+    .filter((n): n is string => typeof n === "string" && emitted.includes(n));
+  return tabs.length === emitted.length ? tabs : emitted;
+}
+
+/**
+ * Reads every sheet of a CSV file or workbook and hands each sheet's rows to
+ * the sink `sinkFor` gives for its name. Answers the format and the sheet
+ * names (tab order); a file that cannot be read fails with a readable reason.
+ */
+export async function readTables(fileName: string, bytes: Uint8Array, sinkFor: SinkFor): Promise<{ format: TableFormat; sheetNames: string[] }> {
+  const format = tableFormat(fileName, bytes);
+  if (format === "csv") {
+    const name = csvSheetName(fileName);
+    await readCsv(bytes, sinkFor(name, "csv"));
+    return { format, sheetNames: [name] };
+  }
+  return { format, sheetNames: await readXlsx(bytes, sinkFor) };
+}
