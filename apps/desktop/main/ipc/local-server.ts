@@ -1,0 +1,172 @@
+/**
+ * Assembly of the local API server: the router with open CORS, the kit, the
+ * run sink and notifier, the dependency records and the route families in
+ * their fixed order, and the orderly shutdown.
+ *
+ * Adding a route family: write `registerXRoutes(router, deps)` in its own file
+ * in this folder, taking one of the records of `route-deps.ts` (add the record
+ * to `RouteRecords` and build it in `buildRouteRecords` below if it is new),
+ * then add one entry to `ROUTE_FAMILIES` in `route-families.ts` at its
+ * numbered place. Never append by habit: the first registered match answers.
+ * A notebook sub-family goes into the list in `notebook-routes.ts` instead.
+ * Background services (job scheduler, import queue, stale sweep) go into
+ * `background` below so that `closeBackend` drains them.
+ * @module
+ */
+import { mkdir } from "node:fs/promises";
+import { join } from "node:path";
+import * as sdk from "@orvik/sdk";
+import { Hono } from "hono";
+import { cors } from "hono/cors";
+import { activityRegistry as defaultActivity, type ActivityRegistry } from "../services/activity-registry.ts";
+import { notebookEventBus as defaultEvents, type NotebookEventBus } from "../services/notebook-event-bus.ts";
+import { createRunNotifier, type RunNotifier } from "../services/run-notifier.ts";
+import { createRunSink } from "../services/run-sink.ts";
+import { DatadogTelemetry, type TelemetrySink } from "../services/telemetry.ts";
+import { createCloseBackend, installSignalShutdown, JOB_DRAIN_GRACE_MS } from "./close-backend.ts";
+import { kitCallbacks, type HostConfigWriter } from "./kit-callbacks.ts";
+import type { InitOrvik, OrvikKit } from "./kit-types.ts";
+import { mountRouteFamilies } from "./route-families.ts";
+import type { RouteRecords, Stoppable } from "./route-deps.ts";
+import { getServerConfig, type ServerConfig } from "./server-config.ts";
+
+export interface AssembleOptions {
+  /** builds the kit; the sdk's `initOrvik` by default */
+  initOrvik?: InitOrvik;
+  activity?: ActivityRegistry;
+  events?: NotebookEventBus;
+  /** the host configuration writer used when the user changes the HQ URL */
+  hostConfig?(appName: string, notebooksDirName: string): Promise<HostConfigWriter>;
+  /** install the SIGTERM/SIGINT shutdown (default true); a runner that closes more than the backend installs its own */
+  installSignals?: boolean;
+  /** the queued writes of the stored Microsoft 365 sign-in, awaited by the signal shutdown */
+  sessionWritesSettled?(): Promise<unknown>;
+}
+
+interface BackgroundWork {
+  jobScheduler: Stoppable | null;
+  importQueue: Stoppable | null;
+  staleSweep: Promise<unknown> | null;
+  sweepStopped: boolean;
+}
+
+export interface LocalServer {
+  app: Hono;
+  orvikKit: OrvikKit;
+  closeBackend(): Promise<void>;
+}
+
+/** The sdk's `initOrvik`, looked up at call time so the assembly builds before the kit ships. */
+export const sdkInitOrvik: InitOrvik = async (options) => {
+  const init = (sdk as unknown as Record<string, unknown>).initOrvik;
+  if (typeof init !== "function") throw new Error("[notebook] initOrvik is not available in @orvik/sdk yet");
+  return (init as InitOrvik)(options);
+};
+
+function buildRouteRecords(kit: OrvikKit, config: ServerConfig, activity: ActivityRegistry, events: NotebookEventBus, telemetry: TelemetrySink): RouteRecords {
+  return {
+    orvikKit: kit,
+    contextStore: kit.contextStore,
+    activity,
+    notebook: {
+      orvikKit: kit,
+      storeAccess: kit.storeAccess,
+      config: kit.config,
+      runtimeCatalog: kit.catalog,
+      telemetry,
+      events,
+      importQueue: null,
+    },
+    config: { orvikKit: kit, notebooksDir: config.notebooksDir, telemetry },
+    route: { orvikKit: kit },
+    intake: { orvikKit: kit, activity },
+  };
+}
+
+/** Builds the name lookup of notifications; names stay cached for the life of the process. */
+function notebookNameResolver(kit: OrvikKit): (notebookId: string) => Promise<string | null> {
+  const names = new Map<string, string>();
+  return async (notebookId) => {
+    const cached = names.get(notebookId);
+    if (cached) return cached;
+    try {
+      const found = (await kit.notebooks.list()).find((n) => n.id === notebookId);
+      if (found?.name) names.set(notebookId, found.name);
+      return found?.name || null;
+    } catch {
+      return null;
+    }
+  };
+}
+
+export async function assembleLocalServer(options: AssembleOptions = {}): Promise<LocalServer> {
+  const activity = options.activity ?? defaultActivity;
+  const events = options.events ?? defaultEvents;
+
+  // 1-2
+  const app = new Hono();
+  app.use("*", cors());
+  console.log("[notebook] Control plane compatibility routes are served by the local HQ-backed catalog");
+
+  // 3-5
+  const config = getServerConfig();
+  await mkdir(config.configDir, { recursive: true });
+  await mkdir(config.notebooksDir, { recursive: true });
+  console.log(`[notebook] Config directory: ${config.configDir}`);
+  console.log(`[notebook] Notebooks directory: ${config.notebooksDir}`);
+
+  // 6: run events that arrive while the kit is built reach the registry and the bus, not the notifier
+  let runNotifier: RunNotifier | null = null;
+  const runSink = createRunSink({ notifier: () => runNotifier, activity, events });
+  const init = options.initOrvik ?? sdkInitOrvik;
+  const orvikKit = await init({
+    configDir: config.configDir,
+    notebooksDir: config.notebooksDir,
+    orvikApiKey: config.orvikApiKey,
+    hqUrl: config.hqUrl,
+    keychainService: config.appName,
+    hostKind: "desktop",
+    ...kitCallbacks({
+      appName: config.appName,
+      notebooksDirName: config.notebooksDirName,
+      hostConfig: options.hostConfig ?? sdk.createNativeHostConfig,
+      onRunEvent: runSink,
+    }),
+  });
+
+  // 7-8
+  runNotifier = createRunNotifier({ resolveNotebookName: notebookNameResolver(orvikKit) });
+
+  // 9-10: the job scheduler and the import queue of the intake backend join `background` when they exist.
+  // The sweep reads `sweepStopped` at its checks; closeBackend sets it first.
+  const background: BackgroundWork = { jobScheduler: null, importQueue: null, staleSweep: null, sweepStopped: false };
+
+  // 11-12
+  if (!orvikKit.contextStore) throw new Error("[notebook] context store failed to initialize");
+  console.log(`[notebook] Context data store: ${join(config.configDir, "context.orvikdb")}`);
+  console.log("[notebook] runtime references source=catalog.orvikdb");
+
+  // 13
+  const telemetry = new DatadogTelemetry();
+  console.log("[notebook] Datadog: not configured");
+
+  // 14
+  mountRouteFamilies(app, buildRouteRecords(orvikKit, config, activity, events, telemetry));
+
+  // 15-16: ingest state and the stale-processing sweep (`background.staleSweep`) join here with ingest orchestration.
+
+  // 17
+  const closeBackend = createCloseBackend({
+    stopSweep: () => {
+      background.sweepStopped = true;
+    },
+    drains: () => [background.jobScheduler?.stop(), background.importQueue?.stop(), background.staleSweep],
+    shutdownKit: () => orvikKit.shutdown(),
+    graceMs: JOB_DRAIN_GRACE_MS,
+  });
+  if (options.installSignals !== false) {
+    installSignalShutdown({ close: closeBackend, sessionWritesSettled: options.sessionWritesSettled });
+  }
+
+  return { app, orvikKit, closeBackend };
+}

@@ -1,0 +1,95 @@
+/**
+ * The dependency records the assembly hands to the route families. Each
+ * family is one `registerXRoutes(router, deps)` taking one of these.
+ * @module
+ */
+import type { ActivityRegistry } from "../services/activity-registry.ts";
+import type { NotebookEventBus } from "../services/notebook-event-bus.ts";
+import type { TelemetrySink } from "../services/telemetry.ts";
+import type { OrvikKit } from "./kit-types.ts";
+
+/** What the assembly drains at shutdown; the job scheduler and import queue offer at least this. */
+export interface Stoppable {
+  stop(): Promise<void>;
+}
+
+/** The folder import queue of the intake backend, as the notebook routes reach it. */
+export interface ImportQueue extends Stoppable {
+  enqueue(folders: unknown, options?: unknown): unknown;
+  snapshot(): unknown;
+  acknowledge(batchId: string): unknown;
+  cancel(batchId?: string): unknown;
+  drained(): Promise<void>;
+}
+
+/** Given to `registerArtifactRoutes`, which hands it to every artifact family. */
+export interface ArtifactRouteDeps {
+  notebookAccess: OrvikKit;
+  sdk: OrvikKit["sdk"];
+  storeAccess: OrvikKit["storeAccess"];
+  staging: { start(notebookId: string): void; end(notebookId: string): void };
+  /** starts ingest of the notebook with default options and does not wait; failures are only logged */
+  autoProcessNotebook(notebookId: string): void;
+  telemetry: TelemetrySink;
+}
+
+/** Given to `registerNotebookRoutes`, which hands it to every notebook sub-family. */
+export interface NotebookRouteDeps {
+  orvikKit: OrvikKit;
+  storeAccess: OrvikKit["storeAccess"];
+  config: OrvikKit["config"];
+  runtimeCatalog: OrvikKit["catalog"];
+  telemetry: TelemetrySink;
+  events: NotebookEventBus;
+  /** null until the intake backend's import queue is assembled */
+  importQueue: ImportQueue | null;
+  /**
+   * Whether the notebook is really ingesting (a stored `processing` status is
+   * not proof). Absent until ingest orchestration is assembled.
+   */
+  ingestLive?(notebookId: string): Promise<boolean>;
+}
+
+/** Given to `registerConfigRoutes`. */
+export interface ConfigRouteDeps {
+  orvikKit: OrvikKit;
+  notebooksDir: string;
+  telemetry: TelemetrySink;
+}
+
+/** Given to the catalog, Salesforce, support, Graph, jobs, browser, extension, voice and assistant families. */
+export interface RouteDeps {
+  orvikKit: OrvikKit;
+}
+
+/** Given to `registerIntakeRoutes`. */
+export interface IntakeRouteDeps {
+  orvikKit: OrvikKit;
+  activity: ActivityRegistry;
+}
+
+/** Given to `registerChatRoutes`; `chatFolders` is the conversations backend's `ChatFoldersStore` over `configDir`. */
+export interface ChatRouteDeps<ChatFolders = unknown> {
+  orvikKit: OrvikKit;
+  chatFolders: ChatFolders;
+}
+
+/** Given to the assembly's own activity route. */
+export interface ActivityRouteDeps {
+  activity: Pick<ActivityRegistry, "snapshot">;
+}
+
+/**
+ * Everything the mount list draws on: the kit, its context store and one
+ * record per kind of family. Records whose services are not assembled yet
+ * (artifacts, chat) join here when their families do.
+ */
+export interface RouteRecords {
+  orvikKit: OrvikKit;
+  contextStore: OrvikKit["contextStore"];
+  activity: ActivityRegistry;
+  notebook: NotebookRouteDeps;
+  config: ConfigRouteDeps;
+  route: RouteDeps;
+  intake: IntakeRouteDeps;
+}
