@@ -1,3 +1,4 @@
+import { executeRecipe } from "../recipes/execute-recipe.ts";
 import { maybeNotebookOf, notebookOf, paramsOf, requireText } from "../store/notebook-params.ts";
 import { addRunTokenUsage, getRun, listRuns, type TokenUsage } from "../store/notebook-runs.ts";
 import type { Family } from "./types.ts";
@@ -16,4 +17,5 @@ export const runsFamily: Family = {
       return null;
     },
   },
+  stream: { executeRecipe },
 };

@@ -1,0 +1,146 @@
+/**
+ * Rules that find a labelled value in document text: an amount, a date, a
+ * name or a plain text on the line of its label (or the line after), as read
+ * text and Markdown tables put them.
+ * @module
+ */
+
+export type FieldKind = "amount" | "date" | "name" | "text";
+
+/** One field to look for: its name in the table, a label, and the label texts that precede the value. */
+export interface FieldRule {
+  name: string;
+  label: string;
+  kind: FieldKind;
+  labels: string[];
+  /** Canonical document types the rule applies to; every type when absent. */
+  documentTypes?: string[];
+}
+
+/** A value found: the parsed value and the text it was read from. */
+export interface FoundValue {
+  value: string | number;
+  text: string;
+}
+
+/** Fields looked for when a step names none, by document type. */
+export const DEFAULT_FIELD_RULES: FieldRule[] = [
+  { name: "employeeName", label: "Employee name", kind: "name", labels: ["Employee Name", "Employee"], documentTypes: ["pay-stub"] },
+  { name: "employerName", label: "Employer", kind: "name", labels: ["Employer Name", "Employer", "Company"], documentTypes: ["pay-stub"] },
+  { name: "payDate", label: "Pay date", kind: "date", labels: ["Pay Date", "Check Date", "Payment Date"], documentTypes: ["pay-stub"] },
+  { name: "payPeriodEnd", label: "Pay period end", kind: "date", labels: ["Pay Period End", "Period Ending", "Period End"], documentTypes: ["pay-stub"] },
+  { name: "grossPay", label: "Gross pay", kind: "amount", labels: ["Gross Pay", "Gross Earnings", "Total Gross"], documentTypes: ["pay-stub"] },
+  { name: "netPay", label: "Net pay", kind: "amount", labels: ["Net Pay", "Net Amount"], documentTypes: ["pay-stub"] },
+  { name: "ytdGross", label: "Year-to-date gross", kind: "amount", labels: ["YTD Gross", "Year to Date Gross", "Gross YTD"], documentTypes: ["pay-stub"] },
+  { name: "accountHolder", label: "Account holder", kind: "name", labels: ["Account Holder", "Account Name", "Customer Name"], documentTypes: ["bank-statement"] },
+  { name: "statementDate", label: "Statement date", kind: "date", labels: ["Statement Date", "Statement Period Ending", "Closing Date"], documentTypes: ["bank-statement"] },
+  { name: "beginningBalance", label: "Beginning balance", kind: "amount", labels: ["Beginning Balance", "Opening Balance", "Previous Balance"], documentTypes: ["bank-statement"] },
+  { name: "endingBalance", label: "Ending balance", kind: "amount", labels: ["Ending Balance", "Closing Balance", "New Balance"], documentTypes: ["bank-statement"] },
+  { name: "employeeName", label: "Employee name", kind: "name", labels: ["Employee's name", "Employee name"], documentTypes: ["w2"] },
+  { name: "employerName", label: "Employer", kind: "name", labels: ["Employer's name", "Employer name"], documentTypes: ["w2"] },
+  { name: "wages", label: "Wages (box 1)", kind: "amount", labels: ["Wages, tips, other compensation", "Wages, tips"], documentTypes: ["w2"] },
+  { name: "federalTaxWithheld", label: "Federal tax withheld", kind: "amount", labels: ["Federal income tax withheld"], documentTypes: ["w2"] },
+];
+
+const MONTHS = ["jan", "feb", "mar", "apr", "may", "jun", "jul", "aug", "sep", "oct", "nov", "dec"];
+const AMOUNT = /(\(?)-?\$?\s?(\d{1,3}(?:,\d{3})+|\d+)(\.\d{1,2})?\)?/;
+const NUMERIC_DATE = /\b(\d{1,2})[/.-](\d{1,2})[/.-](\d{2}|\d{4})\b/;
+const ISO_DATE = /\b(\d{4})-(\d{2})-(\d{2})\b/;
+const WORD_DATE = /\b(jan|feb|mar|apr|may|jun|jul|aug|sep|oct|nov|dec)[a-z]*\.?\s+(\d{1,2}),?\s+(\d{4})\b/i;
+const NAME = /^[A-Za-z][A-Za-z.'\- ,&]{0,79}/;
+
+function escapeRegExp(text: string): string {
+  return text.replace(/[.*+?^${}()|[\]\\]/g, "\\$&");
+}
+
+function pad(n: number): string {
+  return String(n).padStart(2, "0");
+}
+
+function isoDate(year: number, month: number, day: number): string | null {
+  if (month < 1 || month > 12 || day < 1 || day > 31) return null;
+  const d = new Date(Date.UTC(year, month - 1, day));
+  if (d.getUTCMonth() !== month - 1) return null;
+  return `${year}-${pad(month)}-${pad(day)}`;
+}
+
+/** The first amount in a text as a number ("$4,250.00" → 4250; "(12.50)" → -12.5), with the text it was read from. */
+export function parseAmount(text: string): FoundValue | null {
+  const m = AMOUNT.exec(text);
+  if (!m) return null;
+  const n = Number(m[2]!.replace(/,/g, "") + (m[3] ?? ""));
+  if (!Number.isFinite(n)) return null;
+  const negative = m[0].includes("-") || (m[1] === "(" && m[0].endsWith(")"));
+  return { value: negative ? -n : n, text: m[0].trim() };
+}
+
+/** The first date in a text as an ISO date (US month-first for numeric dates), with the text it was read from. */
+export function parseDate(text: string): FoundValue | null {
+  const candidates: { index: number; text: string; iso: string | null }[] = [];
+  const iso = ISO_DATE.exec(text);
+  if (iso) candidates.push({ index: iso.index, text: iso[0], iso: isoDate(Number(iso[1]), Number(iso[2]), Number(iso[3])) });
+  const num = NUMERIC_DATE.exec(text);
+  if (num) {
+    const year = num[3]!.length === 2 ? 2000 + Number(num[3]) : Number(num[3]);
+    candidates.push({ index: num.index, text: num[0], iso: isoDate(year, Number(num[1]), Number(num[2])) });
+  }
+  const word = WORD_DATE.exec(text);
+  if (word) {
+    const month = MONTHS.indexOf(word[1]!.slice(0, 3).toLowerCase()) + 1;
+    candidates.push({ index: word.index, text: word[0], iso: isoDate(Number(word[3]), month, Number(word[2])) });
+  }
+  const first = candidates.filter((c) => c.iso !== null).sort((a, b) => a.index - b.index)[0];
+  return first ? { value: first.iso!, text: first.text } : null;
+}
+
+/** A person's or company's name at the start of a text, cut at a table cell, a wide gap or a digit. */
+export function parseName(text: string): FoundValue | null {
+  const cell = text.split(/\||\s{3,}|\t/)[0]!.trim();
+  const m = NAME.exec(cell);
+  if (!m) return null;
+  const name = m[0].replace(/[\s,]+$/, "").trim();
+  return name.length >= 2 ? { value: name, text: name } : null;
+}
+
+function parseText(text: string): FoundValue | null {
+  const cell = text.split("|")[0]!.trim();
+  return cell ? { value: cell, text: cell } : null;
+}
+
+const PARSERS: Record<FieldKind, (text: string) => FoundValue | null> = {
+  amount: parseAmount,
+  date: parseDate,
+  name: parseName,
+  text: parseText,
+};
+
+// The text after a label: separators (":", "-", "#", table bars) and spaces skipped.
+function afterLabel(line: string, end: number): string {
+  return line.slice(end).replace(/^[\s:#|*_-]+/, "");
+}
+
+/**
+ * Finds a field in a document's text: the first line holding one of its
+ * labels (as a whole phrase, in any case) whose rest, or whose next non-empty
+ * line, reads as the field's kind.
+ */
+export function findField(text: string, rule: FieldRule): FoundValue | null {
+  const lines = text.split(/\r?\n/);
+  const parse = PARSERS[rule.kind];
+  for (const label of rule.labels) {
+    const pattern = new RegExp(`(?<![A-Za-z0-9])${escapeRegExp(label)}(?![A-Za-z0-9])`, "i");
+    for (let i = 0; i < lines.length; i++) {
+      const m = pattern.exec(lines[i]!);
+      if (!m) continue;
+      const rest = afterLabel(lines[i]!, m.index + m[0].length);
+      const found = rest ? parse(rest) : null;
+      if (found) return found;
+      const next = lines.slice(i + 1).find((l) => l.trim() !== "");
+      if (!rest && next !== undefined) {
+        const below = parse(next.replace(/^[\s|*_]+/, ""));
+        if (below) return below;
+      }
+    }
+  }
+  return null;
+}

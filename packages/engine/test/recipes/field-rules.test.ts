@@ -1,0 +1,72 @@
+import { describe, expect, it } from "vitest";
+import { canonicalType } from "../../src/recipes/documents.ts";
+import { findField, parseAmount, parseDate, parseName, type FieldRule } from "../../src/recipes/tools/field-rules.ts";
+
+describe("value parsers", () => {
+  it.each([
+    ["$4,250.00", 4250],
+    ["1,234,567.8", 1234567.8],
+    ["USD 12", 12],
+    ["(12.50)", -12.5],
+    ["-$7.25", -7.25],
+    ["no digits here", null],
+  ])("amount %s → %s", (text, value) => {
+    expect(parseAmount(text)?.value ?? null).toBe(value);
+  });
+
+  it.each([
+    ["03/15/2024", "2024-03-15"],
+    ["3/5/24", "2024-03-05"],
+    ["2024-02-29", "2024-02-29"],
+    ["March 9, 2024", "2024-03-09"],
+    ["Sept 30 2023", "2023-09-30"],
+    ["02/30/2024", null],
+    ["13/01/2024", null],
+    ["period 2024-01-01 to 01/31/2024", "2024-01-01"],
+  ])("date %s → %s", (text, value) => {
+    expect(parseDate(text)?.value ?? null).toBe(value);
+  });
+
+  it.each([
+    ["Dana Whitfield", "Dana Whitfield"],
+    ["O'Neil-Park, Inc. | 2024", "O'Neil-Park, Inc."],
+    ["Dana Whitfield     SSN xxx", "Dana Whitfield"],
+    ["12345", null],
+  ])("name %s → %s", (text, value) => {
+    expect(parseName(text)?.value ?? null).toBe(value);
+  });
+});
+
+describe("findField", () => {
+  const gross: FieldRule = { name: "grossPay", label: "Gross pay", kind: "amount", labels: ["Gross Pay"] };
+
+  it.each([
+    ["a label and value on one line", "Gross Pay: $4,250.00", 4250],
+    ["a Markdown table row, current column first", "| Gross Pay | $4,250.00 | $23,375.00 |", 4250],
+    ["the value on the line below", "Gross Pay\n\n$4,250.00", 4250],
+    ["a label inside a longer word", "Gross Payment: $10.00", null],
+    ["a label whose line holds no amount, then a later one", "Gross Pay (see below)\nGross Pay: 99.00", 99],
+    ["lower-case text", "gross pay 1,000", 1000],
+  ])("%s", (_name, text, value) => {
+    expect(findField(text, gross)?.value ?? null).toBe(value);
+  });
+
+  it("treats labels as text, not patterns", () => {
+    const rule: FieldRule = { name: "x", label: "x", kind: "amount", labels: ["Total (net)"] };
+    expect(findField("Total (net): 5.00", rule)?.value).toBe(5);
+    expect(findField("Total net: 5.00", rule)).toBeNull();
+  });
+});
+
+describe("canonicalType", () => {
+  it.each([
+    ["W-2", "w2"],
+    ["Form W2", "w2"],
+    ["Pay Stub", "pay-stub"],
+    ["paystub", "pay-stub"],
+    ["bank_statement", "bank-statement"],
+    ["Lease Agreement", "lease-agreement"],
+  ])("%s → %s", (given, type) => {
+    expect(canonicalType(given)).toBe(type);
+  });
+});
