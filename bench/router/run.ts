@@ -1,0 +1,153 @@
+// Local router benchmark: in-memory `app.fetch` round trips and event-stream
+// fan-out, over a stand-in kit. Run with `npx tsx bench/router/run.ts`.
+import { request as httpRequest } from "node:http";
+import { mkdtemp, rm } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import type { OrvikKit } from "../../apps/desktop/main/ipc/kit-types.ts";
+import { assembleLocalServer } from "../../apps/desktop/main/ipc/local-server.ts";
+import { startLoopbackServer } from "../../apps/desktop/main/ipc/loopback-server.ts";
+import { setServerConfig } from "../../apps/desktop/main/ipc/server-config.ts";
+import { createActivityRegistry } from "../../apps/desktop/main/services/activity-registry.ts";
+import { NotebookEventBus } from "../../apps/desktop/main/services/notebook-event-bus.ts";
+
+const NOTEBOOKS = 1000;
+const WARMUP = 2000;
+const SAMPLES = 20000;
+
+function standInKit(): OrvikKit {
+  const notebooks = Array.from({ length: NOTEBOOKS }, (_, i) => ({
+    id: `nb-${i}`,
+    name: `Loan file ${i}`,
+    status: "completed",
+    fileCount: 4,
+    pageCount: 38,
+    documentCount: 6,
+    runningWorkflow: false,
+    createdAt: 1_700_000_000_000 + i,
+    updatedAt: 1_700_000_000_000 + i,
+    metadata: {},
+  }));
+  return {
+    sdk: {} as OrvikKit["sdk"],
+    config: {},
+    catalog: {},
+    contextStore: {},
+    storeAccess: {},
+    notebooks: { list: async () => notebooks },
+    notebook: (id) => ({ meta: async () => notebooks.find((n) => n.id === id) ?? null }),
+    shutdown: async () => {},
+  };
+}
+
+function quantile(sorted: number[], q: number): number {
+  return sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))]!;
+}
+
+async function roundTrips(label: string, fetch: (r: Request) => Response | Promise<Response>, path: string): Promise<void> {
+  const once = async () => {
+    const res = await fetch(new Request(`http://app${path}`));
+    await res.arrayBuffer();
+    return res.status;
+  };
+  const status = await once();
+  if (status === 404) {
+    out(`${label.padEnd(34)} skipped: ${path} answers 404 (its route family is not mounted yet)`);
+    return;
+  }
+  for (let i = 0; i < WARMUP; i++) await once();
+  const times: number[] = [];
+  for (let i = 0; i < SAMPLES; i++) {
+    const t0 = process.hrtime.bigint();
+    await once();
+    times.push(Number(process.hrtime.bigint() - t0) / 1000);
+  }
+  times.sort((a, b) => a - b);
+  out(`${label.padEnd(34)} median ${quantile(times, 0.5).toFixed(1)} µs   p99 ${quantile(times, 0.99).toFixed(1)} µs   (${SAMPLES} requests, status ${status})`);
+}
+
+/** Counts complete SSE messages on a body until `expected` have arrived. */
+async function drain(body: ReadableStream<Uint8Array>, expected: number): Promise<number> {
+  const reader = body.getReader();
+  const decoder = new TextDecoder();
+  let seen = 0;
+  let tail = "";
+  while (seen < expected) {
+    const { done, value } = await reader.read();
+    if (done) break;
+    const text = tail + decoder.decode(value, { stream: true });
+    const parts = text.split("\n\n");
+    tail = parts.pop() ?? "";
+    seen += parts.length;
+  }
+  await reader.cancel();
+  return seen;
+}
+
+async function fanOut(label: string, open: () => Promise<ReadableStream<Uint8Array>>, bus: NotebookEventBus, clients: number, events: number) {
+  const bodies = await Promise.all(Array.from({ length: clients }, open));
+  const t0 = performance.now();
+  const done = Promise.all(bodies.map((b) => drain(b, events + 1)));
+  for (let i = 0; i < events; i++) bus.emit("nb-0", { type: "file:status", fileId: `f${i}`, fileName: `${i}.pdf`, status: "ready" });
+  const counts = await done;
+  const ms = performance.now() - t0;
+  const complete = counts.filter((n) => n === events + 1).length;
+  out(
+    `${label.padEnd(34)} ${clients} clients × ${events} events in ${ms.toFixed(0)} ms ` +
+      `(${((clients * events) / (ms / 1000)).toFixed(0)} deliveries/s, ${complete}/${clients} complete)`,
+  );
+}
+
+function loopbackBody(url: string): Promise<ReadableStream<Uint8Array>> {
+  return new Promise((resolve, reject) => {
+    const req = httpRequest(url, (res) => {
+      resolve(
+        new ReadableStream<Uint8Array>({
+          start(controller) {
+            res.on("data", (c: Buffer) => controller.enqueue(new Uint8Array(c)));
+            res.on("end", () => controller.close());
+          },
+          cancel() {
+            req.destroy();
+          },
+        }),
+      );
+    });
+    req.on("error", reject);
+    req.end();
+  });
+}
+
+const root = await mkdtemp(join(tmpdir(), "orvik-bench-router-"));
+const out = console.log;
+// the server's own log lines and the 100-subscriber leak warning (passed on purpose) are not figures
+console.log = () => {};
+process.emitWarning = () => {};
+try {
+  setServerConfig({
+    configDir: join(root, "settings"),
+    configDirIsFallback: false,
+    notebooksDir: join(root, "notebooks"),
+    orvikApiKey: null,
+    hqUrl: null,
+    appName: "Orvik",
+    notebooksDirName: "Orvik Notebooks",
+  });
+  const activity = createActivityRegistry();
+  for (let i = 0; i < 20; i++) activity.beginJob(`j${i}`, `Job ${i}`);
+  const events = new NotebookEventBus();
+  const { app } = await assembleLocalServer({ initOrvik: async () => standInKit(), activity, events, installSignals: false });
+
+  out(`node ${process.version}, in-memory app.fetch`);
+  await roundTrips("GET /healthz", app.fetch, "/healthz");
+  await roundTrips("GET /api/v1/activity (20 rows)", app.fetch, "/api/v1/activity");
+  await roundTrips(`GET /api/v1/notebooks (${NOTEBOOKS})`, app.fetch, "/api/v1/notebooks");
+
+  const inMemory = async () => (await app.fetch(new Request("http://app/api/v1/notebooks/nb-0/events"))).body!;
+  await fanOut("event stream, in memory", inMemory, events, 100, 1000);
+  const server = await startLoopbackServer(app.fetch, 0);
+  await fanOut("event stream, loopback HTTP", () => loopbackBody(`${server.url}/api/v1/notebooks/nb-0/events`), events, 100, 1000);
+  await server.close();
+} finally {
+  await rm(root, { recursive: true, force: true });
+}
