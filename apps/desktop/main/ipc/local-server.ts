@@ -103,19 +103,18 @@ export async function assembleLocalServer(options: AssembleOptions = {}): Promis
   const activity = options.activity ?? defaultActivity;
   const events = options.events ?? defaultEvents;
 
-  // 1-2
+  // Open CORS on every path, ahead of any family.
   const app = new Hono();
   app.use("*", cors());
   console.log("[notebook] Control plane compatibility routes are served by the local HQ-backed catalog");
 
-  // 3-5
   const config = getServerConfig();
   await mkdir(config.configDir, { recursive: true });
   await mkdir(config.notebooksDir, { recursive: true });
   console.log(`[notebook] Config directory: ${config.configDir}`);
   console.log(`[notebook] Notebooks directory: ${config.notebooksDir}`);
 
-  // 6: run events that arrive while the kit is built reach the registry and the bus, not the notifier
+  // Run events that arrive while the kit is built reach the registry and the bus, not the notifier.
   let runNotifier: RunNotifier | null = null;
   const runSink = createRunSink({ notifier: () => runNotifier, activity, events });
   const init = options.initOrvik ?? sdkInitOrvik;
@@ -134,28 +133,23 @@ export async function assembleLocalServer(options: AssembleOptions = {}): Promis
     }),
   });
 
-  // 7-8
   runNotifier = createRunNotifier({ resolveNotebookName: notebookNameResolver(orvikKit) });
 
-  // 9-10: the job scheduler and the import queue of the intake backend join `background` when they exist.
+  // The job scheduler and the import queue of the intake backend join `background` when they exist.
   // The sweep reads `sweepStopped` at its checks; closeBackend sets it first.
   const background: BackgroundWork = { jobScheduler: null, importQueue: null, staleSweep: null, sweepStopped: false };
 
-  // 11-12
   if (!orvikKit.contextStore) throw new Error("[notebook] context store failed to initialize");
   console.log(`[notebook] Context data store: ${join(config.configDir, "context.orvikdb")}`);
   console.log("[notebook] runtime references source=catalog.orvikdb");
 
-  // 13
   const telemetry = new DatadogTelemetry();
   console.log("[notebook] Datadog: not configured");
 
-  // 14
   mountRouteFamilies(app, buildRouteRecords(orvikKit, config, activity, events, telemetry));
 
-  // 15-16: ingest state and the stale-processing sweep (`background.staleSweep`) join here with ingest orchestration.
+  // Ingest state and the stale-processing sweep (`background.staleSweep`) join here with ingest orchestration.
 
-  // 17
   const closeBackend = createCloseBackend({
     stopSweep: () => {
       background.sweepStopped = true;
