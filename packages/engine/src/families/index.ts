@@ -2,6 +2,7 @@ import { artifactsFamily } from "./artifacts.ts";
 import { catalogFamily } from "./catalog.ts";
 import { configFamily } from "./config.ts";
 import { contextFamily } from "./context.ts";
+import { hqSyncFamily } from "./hqSync.ts";
 import { inferenceFamily } from "./inference.ts";
 import { notebookFamily } from "./notebook.ts";
 import { notebookDbFamily } from "./notebookDb.ts";
@@ -26,4 +27,5 @@ export const FAMILIES: Record<string, Family> = {
   inference: inferenceFamily,
   config: configFamily,
   context: contextFamily,
+  hqSync: hqSyncFamily,
 };

@@ -1,0 +1,62 @@
+import { createHash } from "node:crypto";
+import { afterEach, describe, expect, it } from "vitest";
+import { startDevHq, type DevHq } from "./server.ts";
+
+const started: DevHq[] = [];
+async function start(...args: Parameters<typeof startDevHq>): Promise<DevHq> {
+  const hq = await startDevHq(...args);
+  started.push(hq);
+  return hq;
+}
+
+afterEach(async () => {
+  await Promise.all(started.splice(0).map((hq) => hq.close()));
+});
+
+describe("development HQ", () => {
+  it("listens on 127.0.0.1 with a key generated per start, or the one given", async () => {
+    const a = await start();
+    const b = await start();
+    expect(a.url).toMatch(/^http:\/\/127\.0\.0\.1:\d+$/);
+    expect(a.apiKey).not.toBe(b.apiKey);
+    expect(a.apiKey.length).toBeGreaterThanOrEqual(32);
+    expect((await start({ apiKey: "given-key" })).apiKey).toBe("given-key");
+  });
+
+  it.each([
+    ["no key", undefined, 401, "An API key is required"],
+    ["a wrong key", "Bearer nope", 401, "Unknown API key"],
+    ["a key without the Bearer scheme", "KEY", 401, "Unknown API key"],
+  ])("refuses %s", async (_name, authorization, status, error) => {
+    const hq = await start({ apiKey: "KEY" });
+    const res = await fetch(`${hq.url}/v1/institution`, { headers: authorization ? { authorization } : {} });
+    expect(res.status).toBe(status);
+    expect(await res.json()).toEqual({ error });
+  });
+
+  it("serves the institution and a configuration whose ETag is the SHA-256 of its body", async () => {
+    const hq = await start();
+    const auth = { authorization: `Bearer ${hq.apiKey}` };
+    const institution = await (await fetch(`${hq.url}/v1/institution`, { headers: auth })).json();
+    expect(institution).toMatchObject({ institutionName: "Harbor Point Credit Union", permissions: { hasExecutionKey: true } });
+
+    const res = await fetch(`${hq.url}/v1/config`, { headers: auth });
+    const body = Buffer.from(await res.arrayBuffer());
+    const sha = createHash("sha256").update(body).digest("hex");
+    expect(res.headers.get("etag")).toBe(`"${sha}"`);
+    expect(hq.configSha256()).toBe(sha);
+    expect(JSON.parse(body.toString())).toMatchObject({ configVersion: "dev-1", catalog: { products: expect.any(Array) } });
+
+    const again = await fetch(`${hq.url}/v1/config`, { headers: { ...auth, "if-none-match": `"${sha}"` } });
+    expect(again.status).toBe(304);
+    const stale = await fetch(`${hq.url}/v1/config`, { headers: { ...auth, "if-none-match": '"0123"' } });
+    expect(stale.status).toBe(200);
+  });
+
+  it("answers health without a key, 404 for unknown paths and 405 for other methods", async () => {
+    const hq = await start();
+    expect(await (await fetch(`${hq.url}/v1/health`)).json()).toEqual({ service: "orvik-hq", protocol: 1, status: "ok" });
+    expect((await fetch(`${hq.url}/v1/nothing`)).status).toBe(404);
+    expect((await fetch(`${hq.url}/v1/config`, { method: "POST" })).status).toBe(405);
+  });
+});

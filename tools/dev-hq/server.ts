@@ -1,0 +1,168 @@
+/**
+ * The development Orvik HQ: serves the HQ protocol (docs/hq-protocol.md) on
+ * 127.0.0.1 for one seeded institution. A development and test aid, never
+ * part of the shipped application. Its API key is generated at each start
+ * unless one is given; it is compared in constant time and never logged.
+ * @module
+ */
+import { createHash, randomBytes, timingSafeEqual } from "node:crypto";
+import { createServer, type IncomingMessage, type ServerResponse } from "node:http";
+import type { AddressInfo } from "node:net";
+import type { CatalogBundle } from "../../packages/engine/src/store/catalog/catalog-install.ts";
+import { defaultSeed, type DevHqSeed } from "./seed.ts";
+
+export interface DevHqOptions {
+  /** 0 (the default) picks a free port. */
+  port?: number;
+  /** The key clients must send; generated when absent. */
+  apiKey?: string;
+  /** The institution to serve; `defaultSeed()` when absent. */
+  seed?: DevHqSeed;
+  /** Receives one "[dev-hq] …" line per request; silent when absent. */
+  log?: (line: string) => void;
+}
+
+/** One request as the development HQ saw it (no key, only whether it was accepted). */
+export interface DevHqRequest {
+  method: string;
+  path: string;
+  status: number;
+  authorized: boolean;
+  ifNoneMatch: string | null;
+}
+
+export interface DevHq {
+  /** Base address, e.g. "http://127.0.0.1:41234". */
+  url: string;
+  apiKey: string;
+  /** Every request served so far, oldest first. */
+  readonly requests: readonly DevHqRequest[];
+  /** Publishes a new configuration; answers its digest. */
+  publish(update: { catalog?: CatalogBundle; configVersion?: string }): string;
+  /** The digest of the configuration now published. */
+  configSha256(): string;
+  close(): Promise<void>;
+}
+
+function digest(text: string): Buffer {
+  return createHash("sha256").update(text, "utf8").digest();
+}
+
+function generatedKey(): string {
+  return `orvik-dev-${randomBytes(24).toString("base64url")}`;
+}
+
+function sendJson(res: ServerResponse, status: number, body: unknown, headers: Record<string, string> = {}): void {
+  const text = JSON.stringify(body);
+  res.writeHead(status, { "content-type": "application/json; charset=utf-8", "content-length": Buffer.byteLength(text), ...headers });
+  res.end(text);
+}
+
+/**
+ * Starts the development HQ on 127.0.0.1.
+ *
+ * @example
+ * const hq = await startDevHq();
+ * // point the kit at hq.url with hq.apiKey, then:
+ * await hq.close();
+ */
+export async function startDevHq(options: DevHqOptions = {}): Promise<DevHq> {
+  const apiKey = options.apiKey?.trim() || generatedKey();
+  const keyDigest = digest(apiKey);
+  const seed = structuredClone(options.seed ?? defaultSeed());
+  const log = options.log;
+  const requests: DevHqRequest[] = [];
+  let configBody = "";
+  let configEtag = "";
+
+  const setConfig = (catalog: CatalogBundle, configVersion: string) => {
+    seed.catalog = catalog;
+    seed.configVersion = configVersion;
+    configBody = JSON.stringify({ configVersion, catalog });
+    configEtag = createHash("sha256").update(configBody, "utf8").digest("hex");
+  };
+  setConfig(seed.catalog, seed.configVersion);
+
+  const authorized = (req: IncomingMessage): boolean => {
+    const header = req.headers.authorization ?? "";
+    const match = /^Bearer\s+(.+)$/i.exec(header);
+    return match !== null && timingSafeEqual(digest(match[1]!.trim()), keyDigest);
+  };
+
+  const handle = (req: IncomingMessage, res: ServerResponse): number => {
+    const path = new URL(req.url ?? "/", "http://127.0.0.1").pathname.replace(/\/+$/, "") || "/";
+    if (req.method !== "GET") {
+      sendJson(res, 405, { error: "Only GET is served" }, { allow: "GET" });
+      return 405;
+    }
+    if (path === "/v1/health") {
+      sendJson(res, 200, { service: "orvik-hq", protocol: 1, status: "ok" });
+      return 200;
+    }
+    if (path !== "/v1/institution" && path !== "/v1/config") {
+      sendJson(res, 404, { error: "Not found" });
+      return 404;
+    }
+    if (!req.headers.authorization) {
+      sendJson(res, 401, { error: "An API key is required" }, { "www-authenticate": "Bearer" });
+      return 401;
+    }
+    if (!authorized(req)) {
+      sendJson(res, 401, { error: "Unknown API key" }, { "www-authenticate": "Bearer" });
+      return 401;
+    }
+    if (path === "/v1/institution") {
+      const { institutionId, institutionName, permissions, recipeGrants, inferenceSettings } = seed;
+      sendJson(res, 200, { institutionId, institutionName, permissions, recipeGrants, ...(inferenceSettings ? { inferenceSettings } : {}) });
+      return 200;
+    }
+    const etag = `"${configEtag}"`;
+    const have = req.headers["if-none-match"];
+    if (have && have.split(",").some((tag) => tag.trim().replace(/^W\//, "") === etag)) {
+      res.writeHead(304, { etag });
+      res.end();
+      return 304;
+    }
+    res.writeHead(200, { "content-type": "application/json; charset=utf-8", "content-length": Buffer.byteLength(configBody), etag });
+    res.end(configBody);
+    return 200;
+  };
+
+  const server = createServer((req, res) => {
+    let status = 500;
+    try {
+      status = handle(req, res);
+    } catch (err) {
+      sendJson(res, 500, { error: err instanceof Error ? err.message : String(err) });
+    }
+    const path = (req.url ?? "/").split("?")[0]!;
+    const ifNoneMatch = typeof req.headers["if-none-match"] === "string" ? req.headers["if-none-match"] : null;
+    requests.push({ method: req.method ?? "", path, status, authorized: authorized(req), ifNoneMatch });
+    log?.(`[dev-hq] ${req.method} ${path} ${status}`);
+  });
+
+  await new Promise<void>((resolve, reject) => {
+    server.once("error", reject);
+    server.listen(options.port ?? 0, "127.0.0.1", () => {
+      server.off("error", reject);
+      resolve();
+    });
+  });
+  const { port } = server.address() as AddressInfo;
+
+  return {
+    url: `http://127.0.0.1:${port}`,
+    apiKey,
+    requests,
+    publish(update) {
+      setConfig(update.catalog ?? seed.catalog, update.configVersion ?? `${seed.configVersion}+`);
+      return configEtag;
+    },
+    configSha256: () => configEtag,
+    close: () =>
+      new Promise<void>((resolve, reject) => {
+        server.close((err) => (err ? reject(err) : resolve()));
+        server.closeAllConnections();
+      }),
+  };
+}
