@@ -16,3 +16,8 @@ export {
 } from "./engine/loader.ts";
 export { NativeOrvikKitFacade, createNativeOrvikKitFacade } from "./engine/facade.ts";
 export { NativeCredentials, NativeHostConfig, createNativeCredentials, createNativeHostConfig } from "./engine/wrappers.ts";
+export * from "./artifact-store/index.ts";
+export * from "./notebook-manager/index.ts";
+export * from "./runtime-state/index.ts";
+export * from "./inference/index.ts";
+export * from "./context/index.ts";

@@ -72,7 +72,6 @@ export function createNotebookFile(kit: KitContext, name: string, productId: str
       processedPages: null,
       createdAt: now,
       updatedAt: now,
-      metadata: productId ? { "orvik.productId": productId } : {},
     });
     clearNotebookChanged(scratch);
     sealInto(scratch, target);

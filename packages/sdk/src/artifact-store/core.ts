@@ -1,0 +1,215 @@
+/**
+ * The artifact primitives of a notebook's store: every operation is one or a
+ * few engine calls carrying the store's notebook id. The store holds no data
+ * or connection of its own.
+ * @module
+ */
+import { randomUUID } from "node:crypto";
+import { flattenRefs, type ArtifactRecord, type ArtifactRefs, type RawRefRow } from "@orvik/types";
+import type {
+  ArtifactFilter,
+  ArtifactListOptions,
+  ArtifactStoreOptions,
+  ArtifactStoreSdk,
+  ArtifactToSave,
+  ArtifactWriteOptions,
+  NotebookMeta,
+  NotebookMetaInput,
+  ResolvedArtifact,
+} from "./types.ts";
+
+export const META_EMPTY = "NativeArtifactStore: meta is empty — call saveNotebookMeta before ingest";
+
+const QUERY_KEYS = ["notebookId", "provenance", "type", "parentId", "runId", "display"] as const;
+
+function bytesFromList(list: unknown): Uint8Array {
+  return Uint8Array.from(Array.isArray(list) ? (list as number[]) : []);
+}
+
+/** Artifacts, refs, content and the notebook meta of one notebook. */
+export class ArtifactStoreCore {
+  sdk: ArtifactStoreSdk;
+  notebookId: string;
+
+  constructor(
+    readonly notebookPath: string,
+    options: ArtifactStoreOptions,
+  ) {
+    this.sdk = options.sdk;
+    this.notebookId = options.notebookId;
+  }
+
+  /** Points the store at another facade and notebook id. */
+  configureFacade(options: ArtifactStoreOptions): void {
+    this.sdk = options.sdk;
+    this.notebookId = options.notebookId;
+  }
+
+  /** Text as its UTF-8 bytes; bytes copied. */
+  contentBuffer(content: string | Uint8Array): Uint8Array {
+    return typeof content === "string" ? new TextEncoder().encode(content) : Uint8Array.from(content);
+  }
+
+  rawRefRows(refs: ArtifactRefs): RawRefRow[] {
+    return flattenRefs(refs);
+  }
+
+  protected ids(extra: Record<string, unknown> = {}): Record<string, unknown> {
+    return { notebookId: this.notebookId, ...extra };
+  }
+
+  async queryArtifacts(filter: ArtifactFilter = {}): Promise<ArtifactRecord[]> {
+    const query: Record<string, string> = {};
+    for (const key of QUERY_KEYS) {
+      const value = filter[key];
+      if (typeof value === "string" && value !== "") query[key] = value;
+    }
+    const rows = await this.sdk.call<ArtifactRecord[]>("artifacts.query", this.ids({ query }));
+    const list = Array.isArray(rows) ? rows : [];
+    return filter.schemaId ? list.filter((row) => row.schemaId === filter.schemaId) : list;
+  }
+
+  async fetchRefs(artifactId: string): Promise<ArtifactRefs> {
+    return (await this.sdk.call<ArtifactRefs>("artifacts.refs", this.ids({ artifactId }))) ?? {};
+  }
+
+  /** Bytes on the byte lane, or from the JSON fallback when the engine lacks it; null for no content. */
+  async fetchBytes(artifactId: string): Promise<Uint8Array | null> {
+    const params = this.ids({ artifactId });
+    const reply = await this.sdk.callBytes("artifacts.bytes", params);
+    if (reply !== undefined) return reply === null ? null : reply.bytes;
+    const list = await this.sdk.call<number[] | null>("artifacts.bytes", params);
+    return list === null || list === undefined ? null : bytesFromList(list);
+  }
+
+  async updateArtifactContent(artifactId: string, content: string | Uint8Array): Promise<void> {
+    const bytes = this.contentBuffer(content);
+    const params = this.ids({ artifactId });
+    const reply = await this.sdk.callWithBytes("artifacts.updateContent", params, bytes);
+    if (reply !== undefined) return;
+    await this.sdk.call("artifacts.updateContent", { ...params, content: [...bytes] });
+  }
+
+  async setRefValues(artifactId: string, refKey: string, values: string[], refType: "int" | "string"): Promise<void> {
+    await this.sdk.call("artifacts.setRefValues", this.ids({ artifactId, input: { refKey, values, refType } }));
+  }
+
+  async listArtifacts(options: ArtifactListOptions = {}): Promise<ArtifactRecord[]> {
+    const rows = await this.queryArtifacts(options);
+    if (options.loadRefs) {
+      const withId = rows.filter((r) => r.id);
+      if (rows.length === 1 && withId.length === 1) {
+        withId[0]!.refs = await this.fetchRefs(withId[0]!.id);
+      } else if (rows.length > 1) {
+        const all = (await this.sdk.call<Record<string, ArtifactRefs>>("artifacts.allRefs", this.ids())) ?? {};
+        for (const row of withId) row.refs = all[row.id] ?? {};
+      }
+    }
+    if (options.loadContent) {
+      const decoder = new TextDecoder();
+      for (const row of rows) {
+        if (!row.id) continue;
+        const bytes = await this.fetchBytes(row.id);
+        if (bytes) row.content = decoder.decode(bytes);
+      }
+    }
+    return rows;
+  }
+
+  async getArtifact(artifactId: string): Promise<ArtifactRecord | null> {
+    return (await this.sdk.call<ArtifactRecord | null>("artifacts.get", this.ids({ artifactId }))) ?? null;
+  }
+
+  async getArtifactText(artifactId: string): Promise<string | null> {
+    return (await this.sdk.call<string | null>("artifacts.text", this.ids({ artifactId }))) ?? null;
+  }
+
+  /** Content and MIME type behind "artifact://<id>" in this notebook; null for a well-formed miss. */
+  async resolveArtifactUrl(url: string): Promise<ResolvedArtifact | null> {
+    const params = this.ids({ url });
+    const reply = await this.sdk.callBytes("artifacts.resolveUrl", params);
+    if (reply !== undefined) {
+      if (reply === null) return null;
+      return { mimeType: String(reply.meta.mimeType ?? ""), content: reply.bytes };
+    }
+    const answer = await this.sdk.call<{ mimeType?: string; content?: number[] } | null>("artifacts.resolveUrl", params);
+    if (!answer) return null;
+    return { mimeType: String(answer.mimeType ?? ""), content: answer.content ? bytesFromList(answer.content) : new Uint8Array(0) };
+  }
+
+  getRefs(artifactId: string): Promise<ArtifactRefs> {
+    return this.fetchRefs(artifactId);
+  }
+
+  /** Saves an artifact (a fresh UUID when it has no id); answers the stored id. */
+  async saveArtifact(artifact: ArtifactToSave, options: ArtifactWriteOptions = {}): Promise<string> {
+    const content = options.content !== undefined ? [...this.contentBuffer(options.content)] : null;
+    const input: Record<string, unknown> = {
+      id: artifact.id || randomUUID(),
+      provenance: artifact.provenance,
+      type: artifact.type,
+      mimeType: artifact.mimeType,
+      schemaId: artifact.schemaId ?? null,
+      parentId: artifact.parentId ?? null,
+      inputs: artifact.inputs ?? [],
+      createdAt: artifact.createdAt || new Date().toISOString(),
+      content,
+    };
+    if (options.refs) input.rawRefs = this.rawRefRows(options.refs);
+    const answer = await this.sdk.call<{ id: string }>("artifacts.save", this.ids({ input }));
+    return answer.id;
+  }
+
+  getArtifactBytes(artifactId: string): Promise<Uint8Array | null> {
+    return this.fetchBytes(artifactId);
+  }
+
+  async setRefs(artifactId: string, refs: ArtifactRefs): Promise<void> {
+    await this.sdk.call("artifacts.setRawRefs", this.ids({ artifactId, refs: this.rawRefRows(refs) }));
+  }
+
+  async appendRef(artifactId: string, refKey: string, value: string | boolean): Promise<void> {
+    await this.sdk.call("artifacts.appendRawRef", this.ids({ artifactId, refKey, value }));
+  }
+
+  async deleteArtifact(artifactId: string): Promise<void> {
+    await this.sdk.call("artifacts.delete", this.ids({ artifactId }));
+  }
+
+  /** Does nothing: the engine owns the connection. */
+  close(): void {}
+
+  async reconnect(): Promise<void> {}
+
+  async resolveNotebookId(): Promise<string> {
+    const meta = await this.sdk.call<{ id?: string } | null>("notebook.meta", this.ids());
+    if (!meta || !meta.id) throw new Error(META_EMPTY);
+    return meta.id;
+  }
+
+  async getNotebookMeta(): Promise<NotebookMeta | null> {
+    const meta = await this.sdk.call<Record<string, unknown> | null>("notebook.meta", this.ids());
+    if (!meta) return null;
+    return {
+      id: meta.id as string,
+      name: meta.name as string,
+      status: meta.status as string,
+      fileCount: meta.fileCount as number,
+      pageCount: meta.pageCount as number,
+      processedPages: (meta.processedPages as number | null) ?? null,
+      createdAt: meta.createdAt as string,
+      updatedAt: meta.updatedAt as string,
+      dbPath: this.notebookPath,
+      metadata: (meta.metadata as Record<string, string> | undefined) ?? {},
+    };
+  }
+
+  async saveNotebookMeta(record: NotebookMetaInput): Promise<void> {
+    const { name, status, fileCount, pageCount, processedPages, createdAt, updatedAt } = record;
+    await this.sdk.call("notebook.saveMeta", this.ids({ input: { name, status, fileCount, pageCount, processedPages, createdAt, updatedAt } }));
+  }
+
+  async updateStatus(status: string, processedPages?: number | null): Promise<void> {
+    await this.sdk.call("notebook.updateStatus", this.ids({ update: { status, processedPages: processedPages ?? null } }));
+  }
+}

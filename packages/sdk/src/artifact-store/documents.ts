@@ -1,0 +1,278 @@
+/**
+ * Staged segments, split documents, read text, pages and extracted images, in
+ * the stored layout: "<documentId>:pdf" (split file), the document id (read
+ * text), "<documentId>:p<index>" (pages), "<documentId>:<imageId>" (images).
+ * Writers skip ids that exist, so every ingest step can be repeated.
+ * @module
+ */
+import { ARTIFACT_TYPES, type ArtifactRecord, type ArtifactRefs, type DocumentRow, type StagedSegment } from "@orvik/types";
+import type { ArtifactStoreCore } from "./core.ts";
+import { first, firstNumber, textList } from "./refs.ts";
+import type { DocumentClassification, DocumentFile, OcrPage, OcrResult, PageRange, StoredImage } from "./types.ts";
+
+const DEFAULT_MODEL = "lumadoc-text";
+const splitId = (documentId: string) => `${documentId}:pdf`;
+
+function segmentJson(s: Partial<StagedSegment>): Record<string, unknown> {
+  return {
+    startPage: s.startPage,
+    endPage: s.endPage,
+    documentType: s.documentType ?? null,
+    additionalTypes: s.additionalTypes ?? [],
+    description: s.description ?? null,
+    keywords: s.keywords ?? [],
+    category: s.category ?? "",
+    parties: s.parties ?? [],
+    contentProfile: s.contentProfile ?? "mixed",
+    confirmed: s.confirmed === true,
+  };
+}
+
+export async function saveStagedSegments(store: ArtifactStoreCore, segments: StagedSegment[]): Promise<void> {
+  await store.resolveNotebookId();
+  for (const seg of segments) {
+    if (await store.getArtifact(seg.id)) continue;
+    const refs: ArtifactRefs = { name: [seg.fileName] };
+    if (seg.documentType) refs.documentType = [seg.documentType];
+    if (seg.additionalTypes && seg.additionalTypes.length) refs.additionalTypes = [...seg.additionalTypes];
+    await store.saveArtifact(
+      { id: seg.id, provenance: "derived", type: ARTIFACT_TYPES.STAGED_SEGMENT, mimeType: "application/json", parentId: seg.fileId, inputs: [seg.fileId] },
+      { content: JSON.stringify(segmentJson(seg)), refs },
+    );
+  }
+}
+
+export async function confirmAllSegments(store: ArtifactStoreCore): Promise<void> {
+  for (const seg of await store.queryArtifacts({ type: ARTIFACT_TYPES.STAGED_SEGMENT })) {
+    if (!seg.id) continue;
+    const bytes = await store.fetchBytes(seg.id);
+    if (!bytes) continue;
+    const json = JSON.parse(new TextDecoder().decode(bytes)) as Record<string, unknown>;
+    if (json.confirmed === true) continue;
+    json.confirmed = true;
+    await store.updateArtifactContent(seg.id, JSON.stringify(json));
+  }
+}
+
+export async function listStagedSegments(store: ArtifactStoreCore, fileId?: string): Promise<StagedSegment[]> {
+  const rows = await store.queryArtifacts({ type: ARTIFACT_TYPES.STAGED_SEGMENT, parentId: fileId });
+  const segments: StagedSegment[] = [];
+  for (const row of rows) {
+    if (!row.id) continue;
+    const bytes = await store.fetchBytes(row.id);
+    const json = (bytes ? JSON.parse(new TextDecoder().decode(bytes)) : {}) as Record<string, unknown>;
+    const refs = await store.fetchRefs(row.id);
+    const list = (v: unknown) => (Array.isArray(v) ? v.map(String) : []);
+    const seg: StagedSegment = {
+      id: row.id,
+      fileId: row.parentId ?? "",
+      fileName: first(refs, "name") ?? "",
+      startPage: Number(json.startPage) || 0,
+      endPage: Number(json.endPage) || 0,
+      additionalTypes: list(json.additionalTypes),
+      keywords: list(json.keywords),
+      parties: list(json.parties),
+      contentProfile: typeof json.contentProfile === "string" ? json.contentProfile : "mixed",
+      confirmed: json.confirmed === true || json.confirmed === 1 || json.confirmed === "1",
+    };
+    if (json.documentType !== null && json.documentType !== undefined) seg.documentType = String(json.documentType);
+    if (json.description !== null && json.description !== undefined) seg.description = String(json.description);
+    if (json.category !== null && json.category !== undefined) seg.category = String(json.category);
+    segments.push(seg);
+  }
+  return segments.sort((a, b) => (a.fileId < b.fileId ? -1 : a.fileId > b.fileId ? 1 : a.startPage - b.startPage));
+}
+
+async function deleteAllOfType(store: ArtifactStoreCore, type: string, parentId?: string): Promise<void> {
+  for (const a of await store.queryArtifacts({ type, parentId })) {
+    if (a.id) await store.deleteArtifact(a.id);
+  }
+}
+
+/**
+ * Deletes every read text and split file, and with them the pages and images
+ * of those documents, so a later split that reuses a document id writes fresh
+ * pages instead of skipping over stale ones.
+ */
+export async function clearDocuments(store: ArtifactStoreCore): Promise<void> {
+  const texts = await store.queryArtifacts({ type: ARTIFACT_TYPES.OCR_DOCUMENT });
+  const splits = await store.queryArtifacts({ type: ARTIFACT_TYPES.STAGED_PDF });
+  const documentIds = new Set([...texts.map((t) => t.id), ...splits.map((s) => (s.id.endsWith(":pdf") ? s.id.slice(0, -4) : s.id))]);
+  for (const id of documentIds) {
+    if (!id) continue;
+    await deleteAllOfType(store, ARTIFACT_TYPES.DOCUMENT_PAGE, id);
+    await deleteAllOfType(store, ARTIFACT_TYPES.EXTRACTED_IMAGE, id);
+  }
+  for (const t of texts) if (t.id) await store.deleteArtifact(t.id);
+  for (const s of splits) if (s.id) await store.deleteArtifact(s.id);
+}
+
+export async function clearStagedSegments(store: ArtifactStoreCore, fileId: string): Promise<void> {
+  await deleteAllOfType(store, ARTIFACT_TYPES.STAGED_SEGMENT, fileId);
+}
+
+function classificationRefs(refs: ArtifactRefs, c?: DocumentClassification): void {
+  if (!c) return;
+  if (c.documentType) refs.documentType = [c.documentType];
+  if (c.category) refs.category = [c.category];
+  if (c.contentProfile) refs.contentProfile = [c.contentProfile];
+  if (c.additionalTypes?.length) refs.additionalTypes = [...c.additionalTypes];
+  if (c.keywords?.length) refs.keywords = [...c.keywords];
+  if (c.parties?.length) refs.parties = [...c.parties];
+}
+
+export interface SplitDocumentInput {
+  documentId: string;
+  fileId: string;
+  fileName: string;
+  mimeType: string;
+  pageCount?: number | null;
+  content: Uint8Array | string;
+  classification?: DocumentClassification;
+  range?: PageRange;
+}
+
+export async function saveSplitDocument(store: ArtifactStoreCore, d: SplitDocumentInput, withClassification = true): Promise<void> {
+  const id = splitId(d.documentId);
+  if (await store.getArtifact(id)) return;
+  await store.resolveNotebookId();
+  const refs: ArtifactRefs = { name: [d.fileName], document_id: [d.documentId] };
+  if (d.pageCount !== undefined && d.pageCount !== null) refs.pageCount = [String(d.pageCount)];
+  if (withClassification && d.range) {
+    refs.startPage = [String(d.range.startPage)];
+    refs.endPage = [String(d.range.endPage)];
+  }
+  if (withClassification) classificationRefs(refs, d.classification);
+  await store.saveArtifact(
+    { id, provenance: "derived", type: ARTIFACT_TYPES.STAGED_PDF, mimeType: d.mimeType, parentId: d.fileId, inputs: [d.fileId] },
+    { content: d.content, refs },
+  );
+}
+
+function pageJson(p: OcrPage): Record<string, unknown> {
+  const list = (v: unknown) => (Array.isArray(v) ? v : []);
+  const orNull = (v: unknown) => (v === undefined ? null : v);
+  return {
+    index: p.index,
+    markdown: p.markdown ?? null,
+    paragraphs: list(p.paragraphs),
+    tables: list(p.tables),
+    images: list(p.images),
+    hyperlinks: list(p.hyperlinks),
+    header: orNull(p.header),
+    footer: orNull(p.footer),
+    imageBase64: orNull(p.imageBase64),
+    dimensions: orNull(p.dimensions),
+    bbox: orNull(p.bbox),
+    polygon: orNull(p.polygon),
+    quadrilateral: orNull(p.quadrilateral),
+  };
+}
+
+export async function saveFileResult(
+  store: ArtifactStoreCore,
+  documentId: string,
+  fileId: string,
+  fileName: string,
+  result: OcrResult,
+  classification?: DocumentClassification,
+): Promise<void> {
+  await store.resolveNotebookId();
+  if (!(await store.getArtifact(documentId))) {
+    const refs: ArtifactRefs = { name: [fileName], model: [result.model] };
+    if (classification?.documentType) refs.documentType = [classification.documentType];
+    await store.saveArtifact(
+      { id: documentId, provenance: "derived", type: ARTIFACT_TYPES.OCR_DOCUMENT, mimeType: "text/markdown", parentId: fileId, inputs: [fileId] },
+      { content: result.markdown ?? "", refs },
+    );
+  }
+  for (const page of result.pages ?? []) {
+    const id = `${documentId}:p${page.index}`;
+    if (await store.getArtifact(id)) continue;
+    await store.saveArtifact(
+      { id, provenance: "derived", type: ARTIFACT_TYPES.DOCUMENT_PAGE, mimeType: "application/json", parentId: documentId, inputs: [documentId] },
+      { content: JSON.stringify(pageJson(page)), refs: { pageIndex: [String(page.index)] } },
+    );
+  }
+}
+
+export async function documentRowFor(store: ArtifactStoreCore, split: ArtifactRecord): Promise<DocumentRow | null> {
+  if (!split.id) return null;
+  const documentId = split.id.endsWith(":pdf") ? split.id.slice(0, -4) : split.id;
+  const refs = await store.fetchRefs(split.id);
+  const bytes = await store.fetchBytes(split.id);
+  const text = await store.getArtifact(documentId);
+  let model = DEFAULT_MODEL;
+  let documentText: string | null = null;
+  let pagesProcessed: number | null = null;
+  let processedAt = split.createdAt || "";
+  if (text) {
+    model = first(await store.fetchRefs(documentId), "model") || DEFAULT_MODEL;
+    documentText = await store.getArtifactText(documentId);
+    processedAt = text.createdAt || processedAt;
+    pagesProcessed = (await store.queryArtifacts({ type: ARTIFACT_TYPES.DOCUMENT_PAGE, parentId: documentId })).length;
+  }
+  return {
+    id: documentId,
+    file_id: split.parentId ?? null,
+    file_name: first(refs, "name") ?? "",
+    mime_type: split.mimeType,
+    page_count: firstNumber(refs, "pageCount"),
+    start_page: firstNumber(refs, "startPage"),
+    end_page: firstNumber(refs, "endPage"),
+    model,
+    pages_processed: pagesProcessed,
+    doc_size_bytes: documentText ? documentText.length : null,
+    pdf_size_bytes: bytes ? bytes.length : 0,
+    document_text: documentText,
+    document_type: first(refs, "documentType") ?? "",
+    additional_types: JSON.stringify(textList(refs, "additionalTypes")),
+    keywords: JSON.stringify(textList(refs, "keywords")),
+    parties: JSON.stringify(textList(refs, "parties")),
+    category: first(refs, "category") ?? "",
+    content_profile: first(refs, "contentProfile") || "mixed",
+    processed_at: processedAt,
+  };
+}
+
+export async function listDocuments(store: ArtifactStoreCore): Promise<DocumentRow[]> {
+  const rows: DocumentRow[] = [];
+  for (const split of await store.queryArtifacts({ type: ARTIFACT_TYPES.STAGED_PDF })) {
+    const row = await documentRowFor(store, split);
+    if (row) rows.push(row);
+  }
+  return rows.sort((a, b) => ((a.processed_at ?? "") < (b.processed_at ?? "") ? -1 : (a.processed_at ?? "") > (b.processed_at ?? "") ? 1 : 0));
+}
+
+export async function getDocument(store: ArtifactStoreCore, documentId: string): Promise<DocumentRow | null> {
+  const split = await store.getArtifact(splitId(documentId));
+  return split ? documentRowFor(store, split) : null;
+}
+
+export async function getDocumentFile(store: ArtifactStoreCore, documentId: string): Promise<DocumentFile | null> {
+  const id = splitId(documentId);
+  const split = await store.getArtifact(id);
+  if (!split) return null;
+  const buffer = await store.fetchBytes(id);
+  if (!buffer) return null;
+  const refs = await store.fetchRefs(id);
+  return { buffer, fileName: first(refs, "name") ?? "", mimeType: split.mimeType, sizeBytes: buffer.length, pageCount: firstNumber(refs, "pageCount") };
+}
+
+export async function addImage(store: ArtifactStoreCore, documentId: string, imageId: string, mimeType: string, content: Uint8Array | string): Promise<void> {
+  const id = `${documentId}:${imageId}`;
+  if (await store.getArtifact(id)) return;
+  await store.resolveNotebookId();
+  await store.saveArtifact(
+    { id, provenance: "derived", type: ARTIFACT_TYPES.EXTRACTED_IMAGE, mimeType, parentId: documentId, inputs: [documentId] },
+    { content, refs: { image_id: [imageId] } },
+  );
+}
+
+export async function getImage(store: ArtifactStoreCore, documentId: string, imageId: string): Promise<StoredImage | null> {
+  const id = `${documentId}:${imageId}`;
+  const image = await store.getArtifact(id);
+  if (!image) return null;
+  const buffer = await store.fetchBytes(id);
+  return buffer ? { buffer, mimeType: image.mimeType } : null;
+}

@@ -1,0 +1,203 @@
+/**
+ * `NativeNotebookManager`: creates, lists, reads, imports, exports, closes and
+ * deletes notebooks on its own engine kit handle, and hands out revalidated
+ * per-notebook artifact stores.
+ * @module
+ */
+import { dirname } from "node:path";
+import type { NotebookRecord, NotebookStats } from "@orvik/types";
+import { clearNativeArtifactStore, getOrCreateNativeArtifactStore, type NativeArtifactStore } from "../artifact-store/store.ts";
+import { NativeOrvikKitFacade } from "../engine/facade.ts";
+import type { NativeKitConfig, OrvikEngineModule } from "../engine/types.ts";
+
+export interface CreateNotebookOptions {
+  productId?: string;
+  productKey?: string;
+}
+
+export interface NotebookManagerOptions {
+  /** The notebooks folder. */
+  baseDir: string;
+  /** Path of the notebook index database; without it the engine lists the notebook files. */
+  indexDbPath?: string;
+  resolveCreateNotebookProductId?: (options: CreateNotebookOptions) => Promise<string | null> | string | null;
+}
+
+/** A catalog product as the product lookup answers it. */
+export interface ProductLookupResult {
+  productId: string;
+}
+
+export type ProductLookup = (productId: string | undefined, productKey: string | undefined) => Promise<ProductLookupResult | null | undefined> | ProductLookupResult | null | undefined;
+
+/**
+ * The product id a new notebook gets: null without id or key; otherwise the
+ * looked-up product's id, failing when the catalog has no such product.
+ */
+export async function resolveNotebookProductId(options: CreateNotebookOptions | undefined, lookup: ProductLookup): Promise<string | null> {
+  const productId = options?.productId || undefined;
+  const productKey = options?.productKey || undefined;
+  if (!productId && !productKey) return null;
+  const found = await lookup(productId, productKey);
+  if (!found || !found.productId) throw new Error(`Product ${productKey ?? productId} isn't in this install's catalog`);
+  return found.productId;
+}
+
+/** Maps an engine notebook row to a `NotebookRecord`. */
+export function toNotebookRecord(row: Record<string, unknown>): NotebookRecord {
+  const record: NotebookRecord = {
+    id: row.id as string,
+    name: row.name as string,
+    status: row.status as string,
+    fileCount: (row.fileCount as number) ?? 0,
+    pageCount: (row.pageCount as number) ?? 0,
+    processedPages: (row.processedPages as number | null | undefined) ?? null,
+    documentCount: (row.documentCount as number | undefined) ?? 0,
+    runningWorkflow: (row.runningWorkflow as boolean | undefined) === true,
+    createdAt: row.createdAt as string,
+    updatedAt: row.updatedAt as string,
+    metadata: (row.metadata as Record<string, string> | undefined) ?? {},
+  };
+  if (typeof row.dbPath === "string" && row.dbPath) record.dbPath = row.dbPath;
+  if (row.stats) record.stats = row.stats as NotebookStats;
+  return record;
+}
+
+export class NativeNotebookManager {
+  readonly sdk: NativeOrvikKitFacade;
+  private readonly stores = new Map<string, NativeArtifactStore>();
+  private readonly paths = new Map<string, string>();
+
+  constructor(
+    private readonly options: NotebookManagerOptions,
+    engine?: OrvikEngineModule,
+  ) {
+    const config: NativeKitConfig = {
+      configDir: options.indexDbPath ? dirname(options.indexDbPath) : options.baseDir,
+      notebooksDir: options.baseDir,
+      disableContextStore: true,
+      disableCatalog: true,
+      disableRuntimeState: true,
+    };
+    if (options.indexDbPath) config.notebookIndexPath = options.indexDbPath;
+    else config.disableNotebookIndex = true;
+    this.sdk = new NativeOrvikKitFacade(config, engine);
+  }
+
+  private record(row: Record<string, unknown>): NotebookRecord {
+    const record = toNotebookRecord(row);
+    if (record.dbPath) this.paths.set(record.id, record.dbPath);
+    return record;
+  }
+
+  async createNotebook(name: string, options?: CreateNotebookOptions): Promise<NotebookRecord> {
+    const resolver = this.options.resolveCreateNotebookProductId;
+    const productId = resolver ? await resolver(options ?? {}) : options?.productId || null;
+    return this.record(await this.sdk.call<Record<string, unknown>>("notebooks.create", { name, productId: productId ?? null }));
+  }
+
+  async listAllNotebooks(): Promise<NotebookRecord[]> {
+    const rows = await this.sdk.call<Record<string, unknown>[]>("notebooks.list");
+    return (rows ?? []).map((row) => this.record(row));
+  }
+
+  async getNotebook(notebookId: string): Promise<NotebookRecord | null> {
+    const row = await this.sdk.call<Record<string, unknown> | null>("notebook.meta", { notebookId });
+    return row ? this.record(row) : null;
+  }
+
+  async importNotebook(sourcePath: string, options?: { copy?: boolean }): Promise<NotebookRecord> {
+    return this.record(await this.sdk.call<Record<string, unknown>>("notebooks.import", { sourcePath, copy: options?.copy === true }));
+  }
+
+  async migrateExistingNotebooks(): Promise<void> {
+    await this.sdk.call("notebooks.migrateExisting");
+  }
+
+  /** Step 2 of opening a store: the recorded path, else the engine's, else the record's. */
+  private async resolvePath(notebookId: string): Promise<string | null> {
+    const recorded = this.paths.get(notebookId);
+    if (recorded) return recorded;
+    const fromEngine = await this.sdk.call<string | null>("notebook.storePath", { notebookId });
+    if (typeof fromEngine === "string" && fromEngine) return fromEngine;
+    return (await this.getNotebook(notebookId))?.dbPath ?? null;
+  }
+
+  /** The notebook's artifact store, revalidated by a meta read; null when it cannot be opened. */
+  async getStore(notebookId: string): Promise<NativeArtifactStore | null> {
+    const cached = this.stores.get(notebookId);
+    if (cached) {
+      try {
+        await cached.getNotebookMeta();
+        return cached;
+      } catch {
+        this.closeStore(notebookId);
+      }
+    }
+    const path = await this.resolvePath(notebookId);
+    if (!path) return null;
+    try {
+      const store = getOrCreateNativeArtifactStore(path, { sdk: this.sdk, notebookId });
+      const meta = await store.getNotebookMeta();
+      if (!meta) {
+        store.close();
+        clearNativeArtifactStore(path);
+        return null;
+      }
+      this.paths.set(notebookId, path);
+      this.stores.set(notebookId, store);
+      return store;
+    } catch {
+      return null;
+    }
+  }
+
+  async requireStore(notebookId: string): Promise<NativeArtifactStore> {
+    const store = await this.getStore(notebookId);
+    if (!store) throw new Error(`Notebook "${notebookId}" not found`);
+    return store;
+  }
+
+  openArtifactStore(notebookId: string): Promise<NativeArtifactStore> {
+    return this.requireStore(notebookId);
+  }
+
+  private closeStore(notebookId: string): void {
+    const store = this.stores.get(notebookId);
+    if (store) {
+      try {
+        store.close();
+      } catch {
+        // a failing close is ignored
+      }
+      this.stores.delete(notebookId);
+    }
+    const path = this.paths.get(notebookId);
+    if (path) clearNativeArtifactStore(path);
+  }
+
+  async closeNotebook(notebookId: string): Promise<void> {
+    this.closeStore(notebookId);
+    await this.sdk.call("notebook.close", { notebookId });
+  }
+
+  async deleteNotebook(notebookId: string): Promise<void> {
+    const path = await this.resolvePath(notebookId);
+    await this.closeNotebook(notebookId);
+    await this.sdk.call("notebook.delete", { notebookId });
+    if (path) {
+      this.paths.delete(notebookId);
+      clearNativeArtifactStore(path);
+    }
+  }
+
+  /** Writes the notebook's exchange file; answers the engine's final path unchanged. */
+  exportNotebook(notebookId: string, destPath: string): Promise<string> {
+    return this.sdk.call<string>("notebook.export", { notebookId, destPath });
+  }
+
+  async closeAll(): Promise<void> {
+    for (const id of [...this.stores.keys()]) this.closeStore(id);
+    await this.sdk.call("notebooks.closeAll");
+  }
+}
