@@ -1,0 +1,56 @@
+/**
+ * The runtime's own script in every window's top frame, run in an isolated world the page
+ * cannot see. It reports focus, size and readiness to the host (there are no protocol events
+ * for them), keeps a pinned window title, and, while the host guards closing, holds a
+ * `beforeunload` so a close attempt reaches the host as a dialog it can refuse.
+ *
+ * Messages to the host: `{k: "ready", focused, w, h}`, `{k: "focus"}`, `{k: "blur"}`,
+ * `{k: "resize", w, h}`. The host configures it with `__orvikTracker.configure({title, guard})`.
+ *
+ * @module
+ */
+
+export const TRACKER_WORLD = "orvik-runtime";
+
+const TRACKER = String.raw`(function () {
+  "use strict";
+  if (window !== window.top) return;
+  var binding = globalThis[__BINDING__];
+  if (typeof binding !== "function") return;
+  var title = null, guard = false, lastNavigate = -1e9, resizeTimer = 0, observer = null;
+  function send(message) { try { binding(JSON.stringify(message)); } catch (error) { /* the target is closing */ } }
+  function pinTitle() { if (title !== null && document.title !== title) document.title = title; }
+  function watchTitle() {
+    if (observer || title === null) return;
+    var head = document.head;
+    if (!head) { document.addEventListener("DOMContentLoaded", watchTitle, { once: true }); return; }
+    observer = new MutationObserver(pinTitle);
+    observer.observe(head, { childList: true, subtree: true, characterData: true });
+    pinTitle();
+  }
+  addEventListener("focus", function () { send({ k: "focus" }); });
+  addEventListener("blur", function () { send({ k: "blur" }); });
+  addEventListener("resize", function () {
+    clearTimeout(resizeTimer);
+    resizeTimer = setTimeout(function () { send({ k: "resize", w: outerWidth, h: outerHeight }); }, 60);
+  });
+  // A navigation the page starts fires 'navigate' just before 'beforeunload'; only other
+  // unloads (closing, a reload from the browser) are held for the host.
+  if (typeof navigation !== "undefined") navigation.addEventListener("navigate", function () { lastNavigate = performance.now(); });
+  addEventListener("beforeunload", function (event) {
+    if (guard && performance.now() - lastNavigate > 1000) { event.preventDefault(); event.returnValue = ""; }
+  });
+  globalThis.__orvikTracker = {
+    configure: function (options) {
+      if ("guard" in options) guard = !!options.guard;
+      if ("title" in options) { title = options.title; pinTitle(); watchTitle(); }
+    }
+  };
+  send({ k: "ready", focused: document.hasFocus(), w: outerWidth, h: outerHeight });
+})();
+//# sourceURL=orvik-runtime-tracker.js
+`;
+
+export function trackerSource(bindingName: string): string {
+  return TRACKER.replace("__BINDING__", JSON.stringify(bindingName));
+}

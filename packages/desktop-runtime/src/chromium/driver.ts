@@ -1,0 +1,254 @@
+/**
+ * The runtime over a system Chromium: one browser process per app, driven through the
+ * DevTools protocol on a pipe. New page targets are attached paused (browser-wide
+ * auto-attach), so a window's scripts are in place before its first document, and requests to
+ * reserved origins are intercepted browser-wide.
+ *
+ * App windows come from a second launch with `--app=<url>`, which hands the URL to the running
+ * browser; the protocol's own `Target.createTarget` would give a tabbed window. Headless, it
+ * is used instead (headless opens no app windows and does not hand launches over).
+ *
+ * @module
+ */
+import { mkdirSync } from "node:fs";
+import { randomBytes } from "node:crypto";
+import type { Protocol as Cdp } from "devtools-protocol";
+import type { CdpConnection, CdpSession } from "../cdp/connection.ts";
+import type { DriverContext, ExitInfo, RuntimeDriver, WindowDriver, WindowHost, WindowInit } from "../core/driver.ts";
+import type { Logger } from "../core/log.ts";
+import { findChromium } from "./find.ts";
+import { ChromiumBlobStore, startInterception } from "./interceptor.ts";
+import { launchBrowser, runForwarder, type BrowserProcess, type LaunchOptions } from "./launch.ts";
+import { ChromiumWindow } from "./window.ts";
+
+export interface ChromiumOptions {
+  /** The Chromium to run (the setting); else `ORVIK_CHROMIUM_PATH`, PATH, the usual places. */
+  executablePath?: string;
+  /** Run without windows on screen (`ORVIK_HEADLESS=1` turns it on too). */
+  headless?: boolean;
+  /** More Chromium flags. */
+  extraArgs?: string[];
+  /** The browser's environment (for example a DISPLAY); default this process's. */
+  env?: NodeJS.ProcessEnv;
+  /** Chromium's stderr, line by line (default: kept only for error messages). */
+  onBrowserLog?: (line: string) => void;
+  /** Byte arrays at least this large go to the page as a fetch, not inline base64. */
+  blobThreshold?: number;
+}
+
+const START_TIMEOUT_MS = 20_000;
+const WINDOW_TIMEOUT_MS = 15_000;
+
+interface Claim {
+  resolve(attached: Cdp.Target.AttachedToTargetEvent): void;
+}
+
+export class ChromiumDriver implements RuntimeDriver {
+  readonly kind = "chromium";
+  readonly blobs: ChromiumBlobStore;
+  private process: BrowserProcess | null = null;
+  private connection: CdpConnection | null = null;
+  private launch: LaunchOptions | null = null;
+  private log: Logger | null = null;
+  private expectedExit = false;
+  private readonly exitListeners: Array<(info: ExitInfo) => void> = [];
+  private readonly claims = new Map<string, Claim>();
+  private readonly windowsByTarget = new Map<string, ChromiumWindow>();
+  private readonly windowsBySession = new Map<string, ChromiumWindow>();
+  private exited: Promise<void> = Promise.resolve();
+  private readonly killOnExit = () => this.process?.child.kill("SIGKILL");
+
+  constructor(private readonly options: ChromiumOptions = {}) {
+    this.blobs = new ChromiumBlobStore(options.blobThreshold);
+  }
+
+  get headless(): boolean {
+    return this.options.headless ?? process.env.ORVIK_HEADLESS === "1";
+  }
+
+  onExit(listener: (info: ExitInfo) => void): void {
+    this.exitListeners.push(listener);
+  }
+
+  async start(context: DriverContext): Promise<void> {
+    const env = this.options.env ?? process.env;
+    const executablePath = findChromium({ executablePath: this.options.executablePath, env });
+    if (!this.headless && process.platform === "linux" && !env.DISPLAY && !env.WAYLAND_DISPLAY) {
+      throw new Error("No display to open windows on: DISPLAY and WAYLAND_DISPLAY are unset. Run under a desktop session or xvfb-run, or start headless (ORVIK_HEADLESS=1).");
+    }
+    mkdirSync(context.browserDataDir, { recursive: true, mode: 0o700 });
+    this.log = context.log;
+    this.launch = {
+      executablePath,
+      userDataDir: context.browserDataDir,
+      headless: this.headless,
+      windowClass: context.windowClass,
+      extraArgs: this.options.extraArgs ?? [],
+      env,
+      ...(this.options.onBrowserLog ? { onStderrLine: this.options.onBrowserLog } : {}),
+    };
+    const browser = launchBrowser(this.launch);
+    this.process = browser;
+    this.connection = browser.connection;
+    process.once("exit", this.killOnExit);
+
+    const ended = new Promise<ExitInfo>((resolve) => {
+      browser.child.once("exit", (code, signal) => resolve({ code, signal, expected: this.expectedExit }));
+      browser.child.once("error", (error) => {
+        context.log.error(`Chromium (${executablePath}) could not be started`, error);
+        resolve({ code: -1, signal: null, expected: this.expectedExit });
+      });
+    });
+    this.exited = ended.then((info) => this.onBrowserEnded(info));
+
+    const ready = (async () => {
+      await browser.connection.browser.send("Browser.getVersion");
+      await startInterception(browser.connection.browser, context.protocol, this.blobs, context.log);
+      this.listen(browser.connection.browser);
+      await browser.connection.browser.send("Target.setDiscoverTargets", { discover: true });
+      await browser.connection.browser.send("Target.setAutoAttach", { autoAttach: true, waitForDebuggerOnStart: true, flatten: true, filter: [{ type: "page" }] });
+    })();
+    let timer: NodeJS.Timeout | undefined;
+    const failed = Promise.race([
+      ended.then((info) => {
+        throw new Error(`Chromium (${executablePath}) ended while starting (code ${info.code}, signal ${info.signal}).${tailNote(browser)}`);
+      }),
+      new Promise<never>((_, reject) => {
+        timer = setTimeout(() => reject(new Error(`Chromium (${executablePath}) did not answer within ${START_TIMEOUT_MS / 1000} s.${tailNote(browser)}`)), START_TIMEOUT_MS);
+      }),
+    ]);
+    try {
+      await Promise.race([ready, failed]);
+    } catch (error) {
+      this.kill();
+      throw error;
+    } finally {
+      clearTimeout(timer);
+      failed.catch(() => undefined);
+    }
+  }
+
+  createWindow(host: WindowHost, init: WindowInit): WindowDriver {
+    const browser = this.connection?.browser;
+    const log = this.log;
+    if (!browser || !log) throw new Error("the browser is not running");
+    return new ChromiumWindow(host, init, browser, log, (window) => this.openWindow(window, init));
+  }
+
+  async shutdown(): Promise<void> {
+    const browser = this.process;
+    if (!browser || browser.child.exitCode !== null || browser.child.signalCode !== null) return;
+    this.expectedExit = true;
+    const exited = this.exited;
+    await Promise.race([browser.connection.browser.send("Browser.close").catch(() => undefined), delay(3000)]);
+    const forced = setTimeout(() => browser.child.kill("SIGKILL"), 5000);
+    await exited;
+    clearTimeout(forced);
+  }
+
+  kill(): void {
+    const browser = this.process;
+    if (!browser || browser.child.exitCode !== null || browser.child.signalCode !== null) return;
+    this.expectedExit = true;
+    // The pipe closes and Chromium ends within tens of milliseconds of SIGTERM.
+    browser.child.kill("SIGTERM");
+    setTimeout(() => browser.child.kill("SIGKILL"), 2000).unref();
+  }
+
+  private async openWindow(window: ChromiumWindow, init: WindowInit): Promise<{ session: CdpSession; targetId: string }> {
+    const connection = this.connection;
+    const launch = this.launch;
+    if (!connection || !launch) throw new Error("the browser is not running");
+    // A unique first URL tells this window's target from any other that appears meanwhile.
+    const token = randomBytes(12).toString("hex");
+    const background = /^#[0-9a-f]{3,8}$/i.test(init.backgroundColor ?? "") ? init.backgroundColor : "#ffffff";
+    const url = `data:text/html,${encodeURIComponent(`<!doctype html><meta name="orvik-window" content="${token}"><style>html{background:${background}}</style>`)}`;
+    let timer: NodeJS.Timeout | undefined;
+    const attached = new Promise<Cdp.Target.AttachedToTargetEvent>((resolve, reject) => {
+      this.claims.set(url, { resolve });
+      timer = setTimeout(() => reject(new Error(`the window did not appear within ${WINDOW_TIMEOUT_MS / 1000} s`)), WINDOW_TIMEOUT_MS);
+    });
+    try {
+      if (launch.headless) {
+        const { width, height, x, y } = init.bounds;
+        const params: Cdp.Target.CreateTargetRequest = { url, newWindow: true };
+        if (width !== undefined) params.width = width;
+        if (height !== undefined) params.height = height;
+        if (x !== undefined) params.left = x;
+        if (y !== undefined) params.top = y;
+        await connection.browser.send("Target.createTarget", params);
+      } else {
+        const code = await runForwarder(launch, url);
+        if (code !== 0) throw new Error(`the browser did not take the new window (the forwarding launch ended with code ${code})`);
+      }
+      const event = await attached;
+      this.windowsByTarget.set(event.targetInfo.targetId, window);
+      this.windowsBySession.set(event.sessionId, window);
+      return { session: connection.session(event.sessionId), targetId: event.targetInfo.targetId };
+    } finally {
+      clearTimeout(timer);
+      this.claims.delete(url);
+    }
+  }
+
+  private listen(browser: CdpSession): void {
+    browser.on("Target.attachedToTarget", (event) => this.onAttached(browser, event));
+    browser.on("Target.detachedFromTarget", ({ sessionId }) => {
+      const window = this.windowsBySession.get(sessionId);
+      this.connection?.dropSession(sessionId);
+      if (!window) return;
+      this.windowsBySession.delete(sessionId);
+      this.windowsByTarget.delete(window.target);
+      window.markDestroyed();
+    });
+    browser.on("Target.targetDestroyed", ({ targetId }) => {
+      const window = this.windowsByTarget.get(targetId);
+      if (!window) return;
+      this.windowsByTarget.delete(targetId);
+      window.markDestroyed();
+    });
+    browser.on("Target.targetCrashed", ({ targetId, status, errorCode }) => this.windowsByTarget.get(targetId)?.markCrashed(status, errorCode));
+    browser.on("Target.targetInfoChanged", ({ targetInfo }) => {
+      if (targetInfo.type === "page") this.windowsByTarget.get(targetInfo.targetId)?.titleChanged(targetInfo.title);
+    });
+  }
+
+  private onAttached(browser: CdpSession, event: Cdp.Target.AttachedToTargetEvent): void {
+    const { targetInfo, sessionId } = event;
+    const claim = this.claims.get(targetInfo.url);
+    if (claim && targetInfo.type === "page") {
+      this.claims.delete(targetInfo.url);
+      claim.resolve(event);
+      return;
+    }
+    const opener = targetInfo.openerId ? this.windowsByTarget.get(targetInfo.openerId) : undefined;
+    if (opener && !opener.windowOpenAllowed({ url: targetInfo.url, frameName: "" })) {
+      void browser.send("Target.closeTarget", { targetId: targetInfo.targetId }).catch(() => undefined);
+      return;
+    }
+    // Not ours (a window the user opened, or an allowed pop-up): let it run unmanaged.
+    const session = this.connection?.session(sessionId);
+    void session
+      ?.send("Runtime.runIfWaitingForDebugger")
+      .then(() => browser.send("Target.detachFromTarget", { sessionId }))
+      .catch(() => undefined);
+  }
+
+  private onBrowserEnded(info: ExitInfo): void {
+    process.off("exit", this.killOnExit);
+    this.connection?.close("the browser ended");
+    for (const window of new Set([...this.windowsByTarget.values(), ...this.windowsBySession.values()])) window.markDestroyed();
+    this.windowsByTarget.clear();
+    this.windowsBySession.clear();
+    for (const listener of this.exitListeners) listener(info);
+  }
+}
+
+function tailNote(browser: BrowserProcess): string {
+  const tail = browser.stderrTail().trim();
+  return tail ? ` Its last output:\n${tail}` : "";
+}
+
+function delay(ms: number): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, ms));
+}

@@ -1,0 +1,119 @@
+/**
+ * Browser-wide request interception for the reserved `.invalid` origins. It is enabled on the
+ * browser's own session, so it covers every page and every new window from its first request
+ * (no race with a window being created). Mapped origins go to `protocol` handlers, the
+ * runtime's own origin serves byte transfers, and every other `.invalid` name fails as a name
+ * that does not resolve, which is what the network would answer.
+ *
+ * @module
+ */
+import { randomBytes } from "node:crypto";
+import type { Protocol as Cdp } from "devtools-protocol";
+import type { CdpSession } from "../cdp/connection.ts";
+import type { BlobStore } from "../core/driver.ts";
+import type { Logger } from "../core/log.ts";
+import { RUNTIME_ORIGIN } from "../core/origins.ts";
+import type { Protocol, InterceptedRequest } from "../core/protocol.ts";
+
+export const INTERCEPT_PATTERN = "https://*.invalid/*";
+
+const BLOB_PATH = "/blob/";
+const BLOB_LIFETIME_MS = 60_000;
+
+/** Bytes waiting for one fetch by the page they were sent to. */
+export class ChromiumBlobStore implements BlobStore {
+  readonly threshold: number;
+  private readonly entries = new Map<string, { bytes: Uint8Array; origin: string; expires: number }>();
+
+  constructor(threshold = 256 * 1024) {
+    this.threshold = threshold;
+  }
+
+  put(bytes: Uint8Array, origin: string): string {
+    this.sweep();
+    const id = randomBytes(18).toString("base64url");
+    // Copied, so the sender may reuse its buffer once send() returns.
+    this.entries.set(id, { bytes: Uint8Array.from(bytes), origin, expires: Date.now() + BLOB_LIFETIME_MS });
+    return `${RUNTIME_ORIGIN}${BLOB_PATH}${id}`;
+  }
+
+  /** Takes the bytes for one fetch; null when unknown, expired, or asked for by another origin. */
+  take(url: URL, requestOrigin: string | undefined): { bytes: Uint8Array; origin: string } | null {
+    if (!url.pathname.startsWith(BLOB_PATH)) return null;
+    const id = url.pathname.slice(BLOB_PATH.length);
+    const entry = this.entries.get(id);
+    if (!entry || entry.expires < Date.now() || entry.origin !== requestOrigin) return null;
+    this.entries.delete(id);
+    return entry;
+  }
+
+  private sweep(): void {
+    const now = Date.now();
+    for (const [id, entry] of this.entries) if (entry.expires < now) this.entries.delete(id);
+  }
+}
+
+export function startInterception(browser: CdpSession, protocol: Protocol, blobs: ChromiumBlobStore, log: Logger): Promise<void> {
+  browser.on("Fetch.requestPaused", (event) => {
+    void answer(browser, protocol, blobs, event).catch((error) => log.debug(`an intercepted request could not be answered: ${String(error)}`));
+  });
+  return browser.send("Fetch.enable", { patterns: [{ urlPattern: INTERCEPT_PATTERN, requestStage: "Request" }] }).then(() => undefined);
+}
+
+async function answer(browser: CdpSession, protocol: Protocol, blobs: ChromiumBlobStore, event: Cdp.Fetch.RequestPausedEvent): Promise<void> {
+  const { requestId, request } = event;
+  const url = new URL(request.url);
+  const headers = lowerCaseHeaders(request.headers);
+  if (url.origin === RUNTIME_ORIGIN) {
+    const blob = request.method === "GET" ? blobs.take(url, headers.origin) : null;
+    if (!blob) {
+      await browser.send("Fetch.fulfillRequest", { requestId, responseCode: 404, responseHeaders: [{ name: "cache-control", value: "no-store" }], body: "" });
+      return;
+    }
+    await browser.send("Fetch.fulfillRequest", {
+      requestId,
+      responseCode: 200,
+      responseHeaders: [
+        { name: "content-type", value: "application/octet-stream" },
+        { name: "cache-control", value: "no-store" },
+        { name: "access-control-allow-origin", value: blob.origin },
+      ],
+      body: Buffer.from(blob.bytes.buffer, blob.bytes.byteOffset, blob.bytes.byteLength).toString("base64"),
+    });
+    return;
+  }
+  const intercepted: InterceptedRequest = { url: request.url + (request.urlFragment ?? ""), method: request.method, headers, body: requestBody(request) };
+  let served;
+  try {
+    served = await protocol.serve(intercepted);
+  } catch {
+    await browser.send("Fetch.failRequest", { requestId, errorReason: "Failed" });
+    return;
+  }
+  if (!served) {
+    await browser.send("Fetch.failRequest", { requestId, errorReason: "NameNotResolved" });
+    return;
+  }
+  const params: Cdp.Fetch.FulfillRequestRequest = {
+    requestId,
+    responseCode: served.status,
+    responseHeaders: served.headers.map(({ name, value }) => ({ name, value: value.replace(/[\r\n]+/g, " ") })),
+    body: Buffer.from(served.body.buffer, served.body.byteOffset, served.body.byteLength).toString("base64"),
+  };
+  if (served.statusText) params.responsePhrase = served.statusText;
+  await browser.send("Fetch.fulfillRequest", params);
+}
+
+function lowerCaseHeaders(headers: Cdp.Network.Headers): Record<string, string> {
+  const out: Record<string, string> = {};
+  for (const [name, value] of Object.entries(headers)) out[name.toLowerCase()] = String(value);
+  return out;
+}
+
+function requestBody(request: Cdp.Network.Request): Uint8Array | null {
+  if (request.postDataEntries && request.postDataEntries.length > 0) {
+    return Buffer.concat(request.postDataEntries.map((entry) => (entry.bytes ? Buffer.from(entry.bytes, "base64") : Buffer.alloc(0))));
+  }
+  if (request.postData !== undefined) return Buffer.from(request.postData, "utf8");
+  return null;
+}

@@ -1,0 +1,140 @@
+/**
+ * The seam between the runtime's API objects (app, windows, ipc, protocol) and what carries
+ * them out: system Chromium over the DevTools protocol, or the in-memory double. The API
+ * objects own all rules (who may call, ordering, lifecycle); drivers only do.
+ *
+ * @module
+ */
+import type { Protocol } from "./protocol.ts";
+import type { Logger } from "./log.ts";
+
+export interface Rectangle {
+  x: number;
+  y: number;
+  width: number;
+  height: number;
+}
+
+export type WindowState = "normal" | "minimized" | "maximized" | "fullscreen";
+
+/** An execution context of a window, as the driver reports it. */
+export interface PageContext {
+  /** Unique within the window. */
+  key: string;
+  frameId: string;
+  origin: string;
+  url: string;
+  isMainFrame: boolean;
+  /** True for the page's own world, false for isolated worlds. */
+  mainWorld: boolean;
+}
+
+export interface ConsoleMessage {
+  level: "debug" | "info" | "warning" | "error";
+  message: string;
+  /** 1-based. */
+  lineNumber: number;
+  sourceId: string;
+  frameId?: string;
+}
+
+export interface RenderProcessGoneDetails {
+  reason: "crashed" | "killed" | "oom" | "abnormal-exit" | "launch-failed" | "integrity-failure" | "clean-exit";
+  exitCode: number;
+}
+
+export interface WindowOpenDetails {
+  url: string;
+  frameName: string;
+}
+
+/** What a window driver tells its window about; implemented by the runtime's WebContents. */
+export interface WindowHost {
+  /** A call through the bridge binding, from the given context. */
+  bridgeCalled(context: PageContext, payload: string): void;
+  contextDestroyed(key: string): void;
+  startedLoading(): void;
+  stoppedLoading(): void;
+  navigated(url: string, httpStatus: number, httpStatusText: string): void;
+  navigatedInPage(url: string): void;
+  domReady(): void;
+  finishedLoad(): void;
+  failedLoad(errorCode: number, errorDescription: string, url: string): void;
+  consoleMessage(message: ConsoleMessage): void;
+  processGone(details: RenderProcessGoneDetails): void;
+  titleChanged(title: string): void;
+  focusChanged(focused: boolean): void;
+  resized(width: number, height: number): void;
+  /** The user (or the page's browser UI) tries to close the window; true lets it close. */
+  closeRequested(): boolean;
+  /** A page of this window asks for a new window; true lets it open as an unmanaged window. */
+  windowOpenRequested(details: WindowOpenDetails): boolean;
+  destroyed(): void;
+}
+
+export interface WindowInit {
+  bounds: Partial<Rectangle>;
+  show: boolean;
+  title: string | null;
+  backgroundColor: string | null;
+  /** Bridge installation: the binding to add and the kernel to run in every new document. */
+  bridge: { bindingName: string; source: string } | null;
+}
+
+export interface WindowDriver {
+  /** Resolves once the window exists and its scripts are installed. */
+  readonly created: Promise<void>;
+  /** Resolves when the main frame finished loading; rejects with the net error otherwise. */
+  loadURL(url: string): Promise<void>;
+  reload(ignoreCache: boolean): Promise<void>;
+  executeJavaScript(code: string, userGesture: boolean): Promise<unknown>;
+  /** Runs the bridge's delivery in one context; order is kept per window. */
+  deliver(contextKey: string, expression: string): void;
+  getBounds(): Promise<Rectangle>;
+  setBounds(bounds: Partial<Rectangle>): Promise<void>;
+  getState(): Promise<WindowState>;
+  setState(state: WindowState): Promise<void>;
+  focus(): Promise<void>;
+  setTitle(title: string | null): void;
+  /** While on, a close the user starts is first asked through `closeRequested`. */
+  setCloseGuard(on: boolean): void;
+  setBackgroundColor(color: string): Promise<void>;
+  /** Closes at once, without asking. */
+  destroy(): Promise<void>;
+  /** @internal for tests and benchmarks: a bare protocol round trip to the page's renderer. */
+  ping(): Promise<void>;
+}
+
+export interface ExitInfo {
+  code: number | null;
+  signal: NodeJS.Signals | null;
+  /** True when the runtime asked the browser to end. */
+  expected: boolean;
+}
+
+export interface DriverContext {
+  protocol: Protocol;
+  log: Logger;
+  /** The folder Chromium keeps its profile in. */
+  browserDataDir: string;
+  windowClass: string;
+}
+
+export interface RuntimeDriver {
+  readonly kind: "chromium" | "memory";
+  start(context: DriverContext): Promise<void>;
+  createWindow(host: WindowHost, init: WindowInit): WindowDriver;
+  /** Asks the browser to close and waits for it to end. */
+  shutdown(): Promise<void>;
+  /** Ends the browser at once. */
+  kill(): void;
+  onExit(listener: (info: ExitInfo) => void): void;
+  /** URLs the page can fetch bytes from, or null when the driver delivers bytes inline. */
+  readonly blobs: BlobStore | null;
+}
+
+export interface BlobStore {
+  threshold: number;
+  /** Stores bytes for one fetch by a page of `origin`; answers the URL to fetch. */
+  put(bytes: Uint8Array, origin: string): string;
+}

@@ -1,0 +1,321 @@
+/**
+ * `webContents`: the page of a window. Loads and navigation, script evaluation, host-to-page
+ * `send`, page events, and the host end of the bridge: it authorises every bridge call by
+ * the execution context it came from and passes accepted ones to `ipcMain`.
+ *
+ * @module
+ */
+import { randomBytes } from "node:crypto";
+import { decodeValue, encodeValue, type BlobSink, type Encoded } from "./codec.ts";
+import type { ConsoleMessage, PageContext, RenderProcessGoneDetails, WindowDriver, WindowHost, WindowOpenDetails } from "./driver.ts";
+import { TypedEmitter, preventableEvent, type PreventableEvent } from "./events.ts";
+import type { FrameInfo, IpcMain, IpcMainEvent, InvokeResult } from "./ipc-main.ts";
+import type { Logger } from "./log.ts";
+import type { BlobStore } from "./driver.ts";
+import { kernelSource } from "../bridge/kernel.ts";
+
+// A type alias, not an interface, so it satisfies the emitter's mapped constraint.
+export type WebContentsEvents = {
+  "did-start-loading": () => void;
+  "did-stop-loading": () => void;
+  "dom-ready": () => void;
+  "did-finish-load": () => void;
+  "did-fail-load": (event: PreventableEvent, errorCode: number, errorDescription: string, validatedURL: string, isMainFrame: boolean) => void;
+  "did-navigate": (event: PreventableEvent, url: string, httpResponseCode: number, httpStatusText: string) => void;
+  "did-navigate-in-page": (event: PreventableEvent, url: string, isMainFrame: boolean) => void;
+  "render-process-gone": (event: PreventableEvent, details: RenderProcessGoneDetails) => void;
+  "console-message": (details: ConsoleMessage) => void;
+  "page-title-updated": (event: PreventableEvent, title: string) => void;
+  /** A bridge call was refused; `reason` says why (other frame, other origin, wrong nonce, malformed). */
+  "ipc-refused": (details: { reason: string; origin: string; frameId: string; channel: string | null }) => void;
+  destroyed: () => void;
+};
+
+export type WindowOpenHandler = (details: WindowOpenDetails) => { action: "allow" | "deny" };
+
+export interface BridgeConfig {
+  /** The preload's source: a plain browser script run with `ipcRenderer`, `contextBridge` and `process.argv` in scope. */
+  preload: string;
+  /** Origins (`https://orvik-app.invalid`) whose top frame gets the bridge; no other frame does. */
+  origins: readonly string[];
+  argv: readonly string[];
+}
+
+interface WireMessage {
+  n: string;
+  k: "ready" | "invoke" | "send";
+  c: string;
+  i: number;
+  a: unknown[];
+}
+
+/** What a WebContents needs from the runtime around it. */
+export interface WebContentsDeps {
+  ipcMain: IpcMain;
+  log: Logger;
+  blobs: BlobStore | null;
+  nextId(): number;
+}
+
+export class WebContents extends TypedEmitter<WebContentsEvents> {
+  readonly id: number;
+  private driver: WindowDriver | null = null;
+  private url = "";
+  private title = "";
+  private loading = false;
+  private gone = false;
+  private readonly nonce = randomBytes(18).toString("base64url");
+  private readonly bindingName = `__orvikBridge_${randomBytes(9).toString("hex")}`;
+  private readonly deliverName = `__orvikDeliver_${randomBytes(9).toString("hex")}`;
+  /** The context the bridge announced itself in (the top frame's current document). */
+  private bridgeContext: PageContext | null = null;
+  private openHandler: WindowOpenHandler = () => ({ action: "deny" });
+
+  /** @internal set by the window once created */
+  hostWindow: unknown = null;
+  /** @internal set by the window: decides a close the user starts */
+  onCloseRequested: () => boolean = () => true;
+  /** @internal set by the window */
+  onFocusChanged: (focused: boolean) => void = () => undefined;
+  /** @internal set by the window */
+  onResized: (width: number, height: number) => void = () => undefined;
+  /** @internal set by the window */
+  onDestroyed: () => void = () => undefined;
+
+  constructor(
+    private readonly deps: WebContentsDeps,
+    private readonly bridge: BridgeConfig | null,
+  ) {
+    super();
+    this.id = deps.nextId();
+  }
+
+  /** @internal the bridge installation the driver must make */
+  bridgeInstall(): { bindingName: string; source: string } | null {
+    if (!this.bridge) return null;
+    return {
+      bindingName: this.bindingName,
+      source: kernelSource({
+        bindingName: this.bindingName,
+        deliverName: this.deliverName,
+        nonce: this.nonce,
+        allowedOrigins: this.bridge.origins,
+        preload: this.bridge.preload,
+        argv: this.bridge.argv,
+      }),
+    };
+  }
+
+  /** @internal */
+  attach(driver: WindowDriver): void {
+    this.driver = driver;
+  }
+
+  getURL(): string {
+    return this.url;
+  }
+
+  getTitle(): string {
+    return this.title;
+  }
+
+  isLoading(): boolean {
+    return this.loading;
+  }
+
+  isDestroyed(): boolean {
+    return this.gone;
+  }
+
+  /** Navigates the main frame; resolves when it has loaded, rejects when the load fails. */
+  loadURL(url: string): Promise<void> {
+    return this.withDriver((driver) => driver.loadURL(url));
+  }
+
+  reload(): Promise<void> {
+    return this.withDriver((driver) => driver.reload(false));
+  }
+
+  reloadIgnoringCache(): Promise<void> {
+    return this.withDriver((driver) => driver.reload(true));
+  }
+
+  /**
+   * Evaluates `code` in the page's main frame and resolves with the (JSON) result, awaiting a
+   * promise; a thrown error rejects with its message.
+   */
+  executeJavaScript(code: string, userGesture = false): Promise<unknown> {
+    return this.withDriver((driver) => driver.executeJavaScript(code, userGesture));
+  }
+
+  /**
+   * Sends to the page's bridge listeners (`ipcRenderer.on(channel, …)`), in order. Dropped when
+   * no bridge is live in the page (before it loads, or on a page of another origin).
+   */
+  send(channel: string, ...args: unknown[]): void {
+    if (typeof channel !== "string" || channel.length === 0) throw new TypeError("webContents.send: a channel is a non-empty string");
+    const context = this.bridgeContext;
+    if (!context || !this.driver || this.gone) {
+      this.deps.log.debug(`send on "${channel}" dropped: no bridge is live in window ${this.id}`);
+      return;
+    }
+    const encoded = encodeValue(args, this.sinkFor(context));
+    this.driver.deliver(context.key, this.deliveryExpression({ k: "e", c: channel, a: encoded.value, b: this.flag(encoded) }));
+  }
+
+  /** Decides what happens when a page of this window calls `window.open`; the default denies. */
+  setWindowOpenHandler(handler: WindowOpenHandler): void {
+    this.openHandler = handler;
+  }
+
+  /** @internal a bare protocol round trip to the renderer, for benchmarks */
+  ping(): Promise<void> {
+    return this.withDriver((driver) => driver.ping());
+  }
+
+  /** @internal the window host the driver reports to */
+  readonly host: WindowHost = {
+    bridgeCalled: (context, payload) => this.onBridgeCall(context, payload),
+    contextDestroyed: (key) => {
+      if (this.bridgeContext?.key === key) this.bridgeContext = null;
+    },
+    startedLoading: () => {
+      this.loading = true;
+      this.emit("did-start-loading");
+    },
+    stoppedLoading: () => {
+      this.loading = false;
+      this.emit("did-stop-loading");
+    },
+    navigated: (url, status, statusText) => {
+      this.url = url;
+      this.emit("did-navigate", preventableEvent(), url, status, statusText);
+    },
+    navigatedInPage: (url) => {
+      this.url = url;
+      this.emit("did-navigate-in-page", preventableEvent(), url, true);
+    },
+    domReady: () => this.emit("dom-ready"),
+    finishedLoad: () => this.emit("did-finish-load"),
+    failedLoad: (code, description, url) => this.emit("did-fail-load", preventableEvent(), code, description, url, true),
+    consoleMessage: (message) => this.emit("console-message", message),
+    processGone: (details) => {
+      this.bridgeContext = null;
+      this.emit("render-process-gone", preventableEvent(), details);
+    },
+    titleChanged: (title) => {
+      this.title = title;
+      this.emit("page-title-updated", preventableEvent(), title);
+    },
+    focusChanged: (focused) => this.onFocusChanged(focused),
+    resized: (width, height) => this.onResized(width, height),
+    closeRequested: () => this.onCloseRequested(),
+    windowOpenRequested: (details) => {
+      try {
+        return this.openHandler(details).action === "allow";
+      } catch (error) {
+        this.deps.log.error("the window open handler threw; the window is denied", error);
+        return false;
+      }
+    },
+    destroyed: () => {
+      if (this.gone) return;
+      this.gone = true;
+      this.bridgeContext = null;
+      this.onDestroyed();
+      this.emit("destroyed");
+    },
+  };
+
+  private onBridgeCall(context: PageContext, payload: string): void {
+    const message = parseWire(payload);
+    const refuse = (reason: string) => {
+      this.deps.log.warn(`bridge call refused in window ${this.id} (${reason}) from ${context.origin || "an opaque origin"}`);
+      this.emit("ipc-refused", { reason, origin: context.origin, frameId: context.frameId, channel: message?.c ?? null });
+    };
+    if (!this.bridge) return refuse("this window has no bridge");
+    if (!message) return refuse("malformed message");
+    const denial = authorizeBridgeContext(context, this.bridge.origins);
+    if (denial) return refuse(denial);
+    if (message.n !== this.nonce) return refuse("wrong nonce");
+    if (message.k === "ready") {
+      this.bridgeContext = context;
+      return;
+    }
+    if (this.bridgeContext?.key !== context.key) return refuse("the bridge did not start in this document");
+    const senderFrame: FrameInfo = { frameId: context.frameId, origin: context.origin, url: context.url, isMainFrame: true };
+    const args = payload.charCodeAt(0) === 0x31 ? (decodeValue(message.a) as unknown[]) : message.a;
+    if (message.k === "send") {
+      const event: IpcMainEvent = { sender: this, senderFrame, reply: (channel, ...replyArgs) => this.send(channel, ...replyArgs) };
+      this.deps.ipcMain.emit(event, message.c, args);
+      return;
+    }
+    void this.deps.ipcMain.invoke({ sender: this, senderFrame }, message.c, args).then((result) => this.answer(context, message.i, result));
+  }
+
+  private answer(context: PageContext, callId: number, result: InvokeResult): void {
+    if (!this.driver || this.gone || this.bridgeContext?.key !== context.key) return;
+    let expression: string;
+    try {
+      if (result.ok) {
+        const encoded = encodeValue(result.value, this.sinkFor(context));
+        expression = this.deliveryExpression({ k: "r", i: callId, ok: true, v: encoded.value, b: this.flag(encoded) });
+      } else {
+        expression = this.deliveryExpression({ k: "r", i: callId, ok: false, e: result.error });
+      }
+    } catch (error) {
+      const message = `The answer could not be sent: ${error instanceof Error ? error.message : String(error)}`;
+      expression = this.deliveryExpression({ k: "r", i: callId, ok: false, e: { message } });
+    }
+    this.driver.deliver(context.key, expression);
+  }
+
+  private deliveryExpression(message: Record<string, unknown>): string {
+    // JSON is a JavaScript expression, so the message is passed as a literal.
+    return `${this.deliverName}(${JSON.stringify(this.nonce)},${JSON.stringify(message)})`;
+  }
+
+  private sinkFor(context: PageContext): BlobSink | undefined {
+    const blobs = this.deps.blobs;
+    if (!blobs) return undefined;
+    return { threshold: blobs.threshold, put: (bytes) => blobs.put(bytes, context.origin) };
+  }
+
+  private flag(encoded: Encoded): 0 | 1 | 2 {
+    return encoded.blobs ? 2 : encoded.bytes ? 1 : 0;
+  }
+
+  private withDriver<T>(action: (driver: WindowDriver) => Promise<T>): Promise<T> {
+    if (this.gone) return Promise.reject(new Error("the window is destroyed"));
+    const driver = this.driver;
+    if (!driver) return Promise.reject(new Error("the window is not created yet"));
+    return driver.created.then(() => action(driver));
+  }
+}
+
+/**
+ * Why a context may not use the bridge, or null when it may: only the page's own world in the
+ * top frame, on one of the allowed origins.
+ */
+export function authorizeBridgeContext(context: PageContext, origins: readonly string[]): string | null {
+  if (!context.mainWorld) return "isolated world";
+  if (!context.isMainFrame) return "not the top frame";
+  if (!origins.includes(context.origin)) return "origin not allowed";
+  return null;
+}
+
+function parseWire(payload: string): WireMessage | null {
+  if (typeof payload !== "string" || payload.length < 2) return null;
+  let message: unknown;
+  try {
+    message = JSON.parse(payload.slice(1));
+  } catch {
+    return null;
+  }
+  if (message === null || typeof message !== "object") return null;
+  const m = message as Partial<WireMessage>;
+  if (typeof m.n !== "string" || typeof m.c !== "string" || typeof m.i !== "number" || !Array.isArray(m.a)) return null;
+  if (m.k !== "ready" && m.k !== "invoke" && m.k !== "send") return null;
+  if (m.k !== "ready" && m.c.length === 0) return null;
+  return m as WireMessage;
+}
