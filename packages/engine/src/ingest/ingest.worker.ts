@@ -1,0 +1,62 @@
+/**
+ * Entry of an ingest worker thread: answers one task at a time with
+ * `{seq, ok, value}` or `{seq, ok: false, error}`. Byte results are
+ * transferred, not copied.
+ * @module
+ */
+import { parentPort } from "node:worker_threads";
+import type { IngestTasks, IngestTaskType, WorkerMessage, WorkerRequest } from "./types.ts";
+
+type Handlers = { [K in IngestTaskType]: (params: IngestTasks[K]["params"]) => Promise<IngestTasks[K]["result"]> | IngestTasks[K]["result"] };
+
+// Readers load on first use: a worker that only reads PDFs never loads the workbook reader.
+const HANDLERS: Handlers = {
+  "pdf.info": async (p) => (await import("./pdf/read-pages.ts")).readPdfInfo(p.bytes),
+  "pdf.pages": async (p) => (await import("./pdf/read-pages.ts")).readPdfPages(p.key, p.bytes, p.pages, p.options),
+  "pdf.split": async (p) => (await import("./pdf/split.ts")).splitPdf(p.bytes, p.ranges),
+  "image.read": async (p) => (await import("./image/read-image.ts")).readImage(p.bytes, p.maxRenderSide),
+  "sheet.read": async (p) => (await import("./office/read-sheet.ts")).readSheet(p.bytes, p.format),
+  "docx.read": async (p) => (await import("./office/read-docx.ts")).readDocx(p.bytes, p.imageUrlPrefix),
+  "text.read": async (p) => (await import("./office/decode-text.ts")).decodeText(p.bytes),
+};
+
+/** Buffers in `value` that can be moved to the host without a copy. */
+function transferables(value: unknown, out = new Set<ArrayBuffer>()): ArrayBuffer[] {
+  if (value instanceof Uint8Array) {
+    const buf = value.buffer;
+    if (buf instanceof ArrayBuffer && value.byteOffset === 0 && value.byteLength === buf.byteLength) out.add(buf);
+  } else if (Array.isArray(value)) {
+    for (const item of value) transferables(item, out);
+  } else if (value && typeof value === "object") {
+    for (const item of Object.values(value)) transferables(item, out);
+  }
+  return [...out];
+}
+
+function errorCode(err: unknown): string | undefined {
+  if (err && typeof err === "object" && "reason" in err && typeof err.reason === "string") return err.reason;
+  return undefined;
+}
+
+const port = parentPort;
+if (!port) throw new Error("ingest.worker must run in a worker thread");
+
+port.on("message", (request: WorkerRequest) => {
+  const handler = HANDLERS[request.type] as (params: unknown) => unknown;
+  Promise.resolve()
+    .then(() => {
+      if (!handler) throw new Error(`unknown ingest task "${String(request.type)}"`);
+      return handler(request.params);
+    })
+    .then(
+      (value) => {
+        const reply: WorkerMessage = { seq: request.seq, ok: true, value };
+        port.postMessage(reply, transferables(value));
+      },
+      (err: unknown) => {
+        const e = err instanceof Error ? err : new Error(String(err));
+        const reply: WorkerMessage = { seq: request.seq, ok: false, error: { name: e.name, message: e.message, code: errorCode(e) } };
+        port.postMessage(reply);
+      },
+    );
+});

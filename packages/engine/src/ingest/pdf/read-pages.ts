@@ -1,0 +1,142 @@
+/**
+ * Worker-side PDF reading: document facts, and per page its text, what the
+ * page is made of, a render and the images placed on it.
+ * @module
+ */
+import { encodeRaw, isGrey } from "../image/encode.ts";
+import type { ContentType, ExtractedImage, PdfInfo, PdfPageResult, PdfPagesOptions } from "../types.ts";
+import { PdfDoc, type PdfPage } from "./pdfium.ts";
+
+// Fewer visible characters than this and a page has no usable text layer.
+const MIN_TEXT_CHARS = 30;
+// Image objects covering this share of a page make it a scan (or a page with a scan under its text).
+const SCAN_COVERAGE = 0.3;
+// An image covering this much of the page is the page itself, already kept as the page render.
+const FULL_PAGE_IMAGE = 0.85;
+const MIN_IMAGE_PIXELS = 64;
+const MAX_IMAGES_PER_PAGE = 12;
+
+// The document last opened in this worker, kept briefly: consecutive page
+// chunks of one file usually land on the same worker.
+let cached: { key: string; doc: PdfDoc; timer: NodeJS.Timeout } | null = null;
+const CACHE_MS = 2000;
+
+function release(): void {
+  if (!cached) return;
+  clearTimeout(cached.timer);
+  cached.doc.close();
+  cached = null;
+}
+
+async function openCached(key: string, bytes: Uint8Array): Promise<PdfDoc> {
+  if (cached?.key === key) {
+    cached.timer.refresh();
+    return cached.doc;
+  }
+  release();
+  const doc = await PdfDoc.open(bytes);
+  const timer = setTimeout(release, CACHE_MS);
+  timer.unref();
+  cached = { key, doc, timer };
+  return doc;
+}
+
+/** Page count, encryption, forms and the information dictionary of a PDF. */
+export async function readPdfInfo(bytes: Uint8Array): Promise<PdfInfo> {
+  const doc = await PdfDoc.open(bytes);
+  try {
+    return {
+      pageCount: doc.pageCount,
+      isEncrypted: doc.isEncrypted,
+      hasForms: doc.hasForms,
+      producer: doc.metaText("Producer"),
+      creator: doc.metaText("Creator"),
+      createdDate: pdfDateToIso(doc.metaText("CreationDate")),
+    };
+  } finally {
+    doc.close();
+  }
+}
+
+/** "D:20240131120000-05'00'" as ISO 8601; other texts pass unchanged. */
+export function pdfDateToIso(value: string | null): string | null {
+  if (!value) return null;
+  const m = /^D:(\d{4})(\d{2})?(\d{2})?(\d{2})?(\d{2})?(\d{2})?(Z|[+-]\d{2}'?\d{2}'?)?/.exec(value);
+  if (!m) return value;
+  const [, y, mo = "01", d = "01", h = "00", mi = "00", s = "00", tz] = m;
+  let zone = "Z";
+  if (tz && tz !== "Z") zone = `${tz.slice(0, 3)}:${tz.replace(/'/g, "").slice(3, 5) || "00"}`;
+  const date = new Date(`${y}-${mo}-${d}T${h}:${mi}:${s}${zone}`);
+  return Number.isNaN(date.getTime()) ? value : date.toISOString();
+}
+
+function visibleChars(text: string): number {
+  let n = 0;
+  for (const ch of text) if (ch.trim() !== "") n++;
+  return n;
+}
+
+export function classifyContent(chars: number, imageCoverage: number): ContentType {
+  if (chars >= MIN_TEXT_CHARS) return imageCoverage >= SCAN_COVERAGE ? "mixed" : "text";
+  if (imageCoverage >= SCAN_COVERAGE) return "scanned";
+  return chars === 0 && imageCoverage === 0 ? "blank" : "text";
+}
+
+async function pageImages(page: PdfPage, images: { handle: number; coverage: number }[]): Promise<ExtractedImage[]> {
+  const out: ExtractedImage[] = [];
+  for (const [n, image] of images.entries()) {
+    if (out.length >= MAX_IMAGES_PER_PAGE) break;
+    if (image.coverage >= FULL_PAGE_IMAGE) continue;
+    const pixels = page.imagePixels(image.handle);
+    if (!pixels || pixels.width < MIN_IMAGE_PIXELS || pixels.height < MIN_IMAGE_PIXELS) continue;
+    const photo = pixels.width * pixels.height > 512 * 512;
+    const encoded = await encodeRaw(pixels.data, pixels.width, pixels.height, 4, photo ? "jpeg" : "png");
+    out.push({ key: `p${page.index + 1}-i${n + 1}`, mimeType: photo ? "image/jpeg" : "image/png", width: pixels.width, height: pixels.height, bytes: encoded });
+  }
+  return out;
+}
+
+async function readPage(page: PdfPage, options: PdfPagesOptions): Promise<PdfPageResult> {
+  const width = page.width;
+  const height = page.height;
+  const text = page.text().replace(/\r\n?/g, "\n");
+  const { images } = page.objects();
+  const area = Math.max(1, width * height);
+  const withCoverage = images.map((img) => {
+    const w = Math.max(0, Math.min(img.bounds.right, width) - Math.max(img.bounds.left, 0));
+    const h = Math.max(0, Math.min(img.bounds.top, height) - Math.max(img.bounds.bottom, 0));
+    return { handle: img.handle, coverage: (w * h) / area };
+  });
+  const imageCoverage = Math.min(1, withCoverage.reduce((sum, img) => sum + img.coverage, 0));
+  const contentType = classifyContent(visibleChars(text), imageCoverage);
+  const result: PdfPageResult = { index: page.index, width, height, text, imageCoverage, contentType, render: null, ocrImage: null, images: [] };
+  if (options.renderScale > 0) {
+    // black-and-white pages are stored as grey PNG (sharp and small), colour pages as JPEG
+    const colour = page.render(options.renderScale, false);
+    const grey = isGrey(colour.data) ? page.render(options.renderScale, true) : null;
+    const r = grey ?? colour;
+    const bytes = await encodeRaw(r.data, r.width, r.height, grey ? 1 : 4, grey ? "png" : "jpeg");
+    result.render = { mimeType: grey ? "image/png" : "image/jpeg", width: r.width, height: r.height, bytes };
+  }
+  if (options.ocrScale > 0 && contentType === "scanned") {
+    const r = page.render(options.ocrScale, true);
+    result.ocrImage = await encodeRaw(r.data, r.width, r.height, 1, "png");
+  }
+  if (options.extractImages) result.images = await pageImages(page, withCoverage);
+  return result;
+}
+
+/** Reads the given pages (zero-based) of a PDF; `key` names the file so chunks of one file share an open document. */
+export async function readPdfPages(key: string, bytes: Uint8Array, pages: readonly number[], options: PdfPagesOptions): Promise<PdfPageResult[]> {
+  const doc = await openCached(key, bytes);
+  const out: PdfPageResult[] = [];
+  for (const index of pages) {
+    const page = doc.page(index);
+    try {
+      out.push(await readPage(page, options));
+    } finally {
+      page.close();
+    }
+  }
+  return out;
+}
