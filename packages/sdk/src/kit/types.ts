@@ -1,0 +1,137 @@
+/**
+ * Records of the kit's HQ sync and catalog: what the engine's sync answers,
+ * what the host is told, and the catalog rows as the kit hands them on.
+ * @module
+ */
+
+type Awaitable<T> = T | Promise<T>;
+
+/** The engine's sync result. `error` is present only when the sync did not complete. */
+export interface HqSyncResult {
+  error?: string;
+  configUpdated: boolean;
+  institutionId: string | null;
+  institutionName: string | null;
+  apiKeyProvisioned: boolean;
+  lastSyncAt?: string | null;
+}
+
+/** Rows written by one catalog install, per section. */
+export interface CatalogInstallCounts {
+  settings: number;
+  products: number;
+  workflows: number;
+  agents?: number;
+  recipes?: number;
+  institutionProductConfigs: number;
+  extractionSchemas: number;
+  reportTemplates: number;
+  taxonomies: number;
+  taxonomyTerms: number;
+}
+
+/** The engine's `install` member: counts under `counts`, or the install's error text. */
+export type EngineCatalogInstall =
+  | { source?: "hq" | "bootstrap"; counts: CatalogInstallCounts }
+  | { source?: "hq" | "bootstrap"; error: string };
+
+/** The whole answer of "hqSync.syncNow". */
+export interface HqSyncAnswer {
+  result: HqSyncResult;
+  install?: EngineCatalogInstall;
+}
+
+/** What `onCatalogInstalled` receives: the failure, or the counts. */
+export type CatalogInstallReport = { error: Error } | { counts: CatalogInstallCounts };
+
+export interface HqHealth {
+  status: "connected" | "disconnected";
+  error?: string;
+}
+
+export interface CatalogSyncRunOptions {
+  /** Download the configuration even when its digest is current (the manual sync asks for this). */
+  forceDownloadConfig?: boolean;
+}
+
+/** What the sync reads at the start of each sync. */
+export interface CatalogSyncUserStore {
+  readonly proxyUrl: string | null;
+  readonly apiKey: string | null;
+  getLocalConfigSha256(): Awaitable<string | null>;
+}
+
+/** The engine lane the kit's helpers need; a `NativeOrvikKitFacade` has it. */
+export interface KitEngineCalls {
+  call<T = unknown>(method: string, params?: unknown): Promise<T>;
+}
+
+export interface CatalogSyncOptions {
+  sdk: KitEngineCalls;
+  userStore: CatalogSyncUserStore;
+  tempRootDir: string;
+  runtimeStateDbPath: string;
+  onCatalogInstalled?(report: CatalogInstallReport): Awaitable<void>;
+  onConfigUpdated?(result: HqSyncResult): Awaitable<void>;
+  /** Period of the background sync; `DEFAULT_BACKGROUND_SYNC_MS` when absent. */
+  backgroundSyncMs?: number;
+}
+
+export interface CatalogSyncFacade {
+  syncNow(options?: CatalogSyncRunOptions): Promise<HqSyncResult>;
+  startBackgroundSync(): void;
+  stopBackgroundSync(): void;
+}
+
+export interface CatalogProduct {
+  productId: string;
+  productKey: string;
+  label: string;
+}
+
+export interface CatalogAgent {
+  agentKey: string;
+  label: string;
+  description: string;
+  systemPrompt: string;
+  voiceCapable: boolean;
+}
+
+/** A catalog workflow row as the engine answers it; `config` is JSON text with a `steps` list. */
+export interface CatalogWorkflowRow {
+  workflowId: string;
+  workflowKey: string;
+  productId: string | null;
+  label: string;
+  version: string | null;
+  config: string | null;
+}
+
+export interface AvailableWorkflow {
+  workflowId: string;
+  workflowKey: string;
+  productId: string | null;
+  label: string;
+  version: string | null;
+  stepCount: number;
+  /** Repeats `workflowId`. */
+  id: string;
+}
+
+export interface WorkflowLookup {
+  workflowId?: string;
+  workflowKey?: string;
+  productId?: string;
+}
+
+export interface ResolveRunInput extends WorkflowLookup {
+  institutionId?: string | null;
+}
+
+export interface RunResolution {
+  workflow_id: string;
+  workflow_key: string;
+  product_id: string | null;
+  institution_id: string | null;
+  institution_config: unknown;
+}
