@@ -144,7 +144,8 @@ describe("catalog sync: background timer", () => {
       },
       async () => ({ result: RESULT }),
     ];
-    const call = vi.fn(async <T>() => (await answers[call.mock.calls.length - 1]!()) as T);
+    let fired = 0;
+    const call = vi.fn(async <T>(): Promise<T> => (await answers[fired++]!()) as T);
     const { sync } = facade({ call });
     sync.startBackgroundSync();
     sync.startBackgroundSync();
