@@ -145,8 +145,8 @@ describe("catalog sync: background timer", () => {
       async () => ({ result: RESULT }),
     ];
     let fired = 0;
-    const call = vi.fn(async <T>(): Promise<T> => (await answers[fired++]!()) as T);
-    const { sync } = facade({ call });
+    const call = vi.fn((): Promise<unknown> => answers[fired++]!());
+    const { sync } = facade({ call: call as CatalogSyncOptions["sdk"]["call"] });
     sync.startBackgroundSync();
     sync.startBackgroundSync();
     await vi.advanceTimersByTimeAsync(DEFAULT_BACKGROUND_SYNC_MS - 1);
