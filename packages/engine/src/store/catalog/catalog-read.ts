@@ -92,7 +92,7 @@ function summary(row: RecipeRow): Record<string, unknown> {
 
 /** Recipe summaries, every version of each, in install order (local saves after HQ's). */
 export function listRecipes(db: Db): Record<string, unknown>[] {
-  const rows = db.prepare("SELECT * FROM recipes ORDER BY position").all() as RecipeRow[];
+  const rows = db.prepare("SELECT * FROM recipes ORDER BY source = 'local', position").all() as RecipeRow[];
   return rows.map(summary);
 }
 

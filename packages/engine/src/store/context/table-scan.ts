@@ -40,6 +40,11 @@ const CHUNK = 2000;
 const TRACKED_COLUMNS = 12; // uniqueness is tracked for these (and id-like names) only
 const ID_LIKE = /(^|[^a-z])(id|no|num|number|key|code|account|acct|loan|member|ssn)([^a-z]|$)/i;
 
+// Amounts and rates are unique by chance, not by design: never suggest them as keys.
+function isMeasure(cell: Cell | undefined): boolean {
+  return typeof cell === "number" ? !Number.isInteger(cell) : typeof cell === "string" && /^-?\d*\.\d+$/.test(cell.trim());
+}
+
 /** The first row that looks like column names: wide, all text, no repeats. */
 export function detectHeaderRow(rows: readonly RawRow[]): number | null {
   const filled = rows.filter((r) => r.cells.some((c) => !isEmptyCell(c))).slice(0, LOOKAHEAD);
@@ -161,8 +166,9 @@ export class SheetScanner {
     if (this.samples.length < SAMPLE_ROWS) this.samples.push(data);
     for (const [i, seen] of this.unique) {
       if (!seen) continue;
-      const v = cellText(row.cells[i]);
-      if (v === "" || seen.has(v)) this.unique.set(i, null);
+      const cell = row.cells[i];
+      const v = cellText(cell);
+      if (v === "" || seen.has(v) || isMeasure(cell)) this.unique.set(i, null);
       else seen.add(v);
     }
     const keys = this.options.keyColumns;
