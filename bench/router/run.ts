@@ -35,9 +35,9 @@ function standInKit(): OrvikKit {
     contextStore: {},
     storeAccess: {},
     notebooks: { list: async () => notebooks },
-    notebook: (id) => ({ meta: async () => notebooks.find((n) => n.id === id) ?? null }),
+    notebook: (id: string) => ({ meta: async () => notebooks.find((n) => n.id === id) ?? null }),
     shutdown: async () => {},
-  };
+  } as unknown as OrvikKit;
 }
 
 function quantile(sorted: number[], q: number): number {

@@ -6,8 +6,9 @@ export interface FakeKit extends OrvikKit {
   shutdownCalls: number;
 }
 
-export function fakeKit(notebooks: KitNotebookRecord[] = [], overrides: Partial<OrvikKit> = {}): FakeKit {
-  const kit: FakeKit = {
+// Members the fake leaves out are never reached by the tests that use it; overrides are as loose.
+export function fakeKit(notebooks: KitNotebookRecord[] = [], overrides: { [K in keyof OrvikKit]?: unknown } = {}): FakeKit {
+  const kit = {
     shutdownCalls: 0,
     sdk: {} as OrvikKit["sdk"],
     config: {},
@@ -25,7 +26,7 @@ export function fakeKit(notebooks: KitNotebookRecord[] = [], overrides: Partial<
       kit.shutdownCalls++;
     },
     ...overrides,
-  };
+  } as FakeKit;
   return kit;
 }
 
