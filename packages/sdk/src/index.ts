@@ -18,3 +18,6 @@ export { NativeOrvikKitFacade, createNativeOrvikKitFacade } from "./engine/facad
 export { NativeCredentials, NativeHostConfig, createNativeCredentials, createNativeHostConfig } from "./engine/wrappers.ts";
 export * from "./artifact-store/index.ts";
 export * from "./notebook-manager/index.ts";
+export * from "./runtime-state/index.ts";
+export * from "./inference/index.ts";
+export * from "./context/index.ts";

@@ -1,0 +1,20 @@
+export { NativeContextStore, getOrCreateNativeContextStore, resetNativeContextStores } from "./context-store.ts";
+export {
+  buildKeyValue,
+  fileOutcomeToRuntime,
+  sdkRowToRuntime,
+  sdkSourceToRuntime,
+  type ContextBlobContent,
+  type ContextFileOutcome,
+  type ContextFilePreview,
+  type ContextImportConfig,
+  type ContextImportReport,
+  type ContextPreviewSheet,
+  type ContextRefusal,
+  type ContextRow,
+  type ContextRowPage,
+  type ContextSource,
+  type ContextSourceHistory,
+  type ContextSourceInput,
+  type ContextSourceUpdate,
+} from "./records.ts";

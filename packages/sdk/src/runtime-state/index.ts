@@ -1,0 +1,9 @@
+export { maskApiKey, RuntimeSessionState, type RuntimeSessionStateOptions, type UserSettingsSnapshot } from "./session-state.ts";
+export {
+  DEFAULT_RUNTIME_STATE,
+  NativeRuntimeStateStore,
+  filterRuntimeStatePatch,
+  getOrCreateNativeRuntimeStateStore,
+  resetNativeRuntimeStateStores,
+  type RuntimeState,
+} from "./runtime-state-store.ts";
