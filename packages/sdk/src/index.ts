@@ -21,3 +21,7 @@ export * from "./notebook-manager/index.ts";
 export * from "./runtime-state/index.ts";
 export * from "./inference/index.ts";
 export * from "./context/index.ts";
+export * from "./transport/index.ts";
+export * from "./runs/index.ts";
+export * from "./handles/index.ts";
+export * from "./processing/index.ts";
