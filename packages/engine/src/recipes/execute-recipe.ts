@@ -63,8 +63,12 @@ export async function executeRecipe(kit: KitContext, rawParams: unknown, emit: (
   const ctx = new RunContext(kit, db, notebookId, runId, loaded ? recipe.label : recipeKey, send, () => readDocuments(db));
   const report = (completedSteps: number): RecipeReport => ({ completedSteps, usage: { ...ctx.usage } });
   const fail = (message: string, completedSteps: number): RecipeReport => {
-    updateRun(db, runId, { status: "failed", error: message });
-    send({ type: "workflow:error", error: message });
+    try {
+      updateRun(db, runId, { status: "failed", error: message });
+    } finally {
+      // the terminal event goes out even when the row cannot be written (the notebook was closed under the run)
+      send({ type: "workflow:error", error: message });
+    }
     return report(completedSteps);
   };
 
