@@ -65,10 +65,11 @@ export async function executeRecipe(kit: KitContext, rawParams: unknown, emit: (
   const fail = (message: string, completedSteps: number): RecipeReport => {
     try {
       updateRun(db, runId, { status: "failed", error: message });
-    } finally {
-      // the terminal event goes out even when the row cannot be written (the notebook was closed under the run)
-      send({ type: "workflow:error", error: message });
+    } catch {
+      // the notebook was closed under the run: the row stays live until the next start marks it interrupted,
+      // and the run still ends with its one terminal event
     }
+    send({ type: "workflow:error", error: message });
     return report(completedSteps);
   };
 
