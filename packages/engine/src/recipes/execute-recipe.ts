@@ -66,8 +66,7 @@ export async function executeRecipe(kit: KitContext, rawParams: unknown, emit: (
     try {
       updateRun(db, runId, { status: "failed", error: message });
     } catch {
-      // the notebook was closed under the run: the row stays live until the next start marks it interrupted,
-      // and the run still ends with its one terminal event
+      // the notebook was closed under the run; the run still ends with its one terminal event
     }
     send({ type: "workflow:error", error: message });
     return report(completedSteps);
