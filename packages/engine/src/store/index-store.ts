@@ -69,6 +69,30 @@ function recordFromRow(row: IndexRow): NotebookRecord {
   return record;
 }
 
+// Listing answers from memory: each open index keeps its records, loaded once
+// and updated by every write below, so a list of thousands of notebooks costs
+// no query. Keyed by connection: a reopened index loads afresh.
+interface ListCache {
+  byId: Map<string, NotebookRecord>;
+  sorted: NotebookRecord[] | null;
+}
+const listCaches = new WeakMap<Db, ListCache>();
+
+function byCreation(a: NotebookRecord, b: NotebookRecord): number {
+  return a.createdAt < b.createdAt ? -1 : a.createdAt > b.createdAt ? 1 : a.id < b.id ? -1 : a.id > b.id ? 1 : 0;
+}
+
+function loadedCache(index: Db): ListCache {
+  let cache = listCaches.get(index);
+  if (!cache) {
+    const rows = index.prepare("SELECT * FROM notebooks ORDER BY created_at, id").all() as IndexRow[];
+    const sorted = rows.map(recordFromRow);
+    cache = { byId: new Map(sorted.map((r) => [r.id, r])), sorted };
+    listCaches.set(index, cache);
+  }
+  return cache;
+}
+
 /** Writes (or replaces) the index row of a notebook. */
 export function upsertIndexRow(index: Db, meta: NotebookMetaRow, derived: NotebookDerived, dbPath: string): void {
   index
@@ -99,6 +123,14 @@ export function upsertIndexRow(index: Db, meta: NotebookMetaRow, derived: Notebo
       metadata: JSON.stringify(meta.metadata),
       stats: derived.stats ? JSON.stringify(derived.stats) : null,
     });
+  const cache = listCaches.get(index);
+  if (cache) {
+    const record = toNotebookRecord(meta, derived, dbPath);
+    const old = cache.byId.get(meta.id);
+    cache.byId.set(meta.id, record);
+    if (cache.sorted && old && old.createdAt === record.createdAt) cache.sorted[cache.sorted.indexOf(old)] = record;
+    else cache.sorted = null;
+  }
 }
 
 /** Removes a notebook's index row, folder items and preferences. */
@@ -108,6 +140,8 @@ export function removeFromIndex(index: Db, notebookId: string): void {
     index.prepare("DELETE FROM library_folder_items WHERE notebook_id = ?").run(notebookId);
     index.prepare("DELETE FROM notebook_preferences WHERE notebook_id = ?").run(notebookId);
   })();
+  const cache = listCaches.get(index);
+  if (cache?.byId.delete(notebookId)) cache.sorted = null;
 }
 
 /** Reads one notebook file into a record with stats; null when the file holds no notebook row. */
@@ -139,9 +173,11 @@ export function refreshChangedRows(kit: KitContext, index: Db): void {
   }
 }
 
-/** Every indexed notebook, oldest first. */
+/** Every indexed notebook, oldest first. The records are shared: callers must not change them. */
 export function listIndexRows(index: Db): NotebookRecord[] {
-  return (index.prepare("SELECT * FROM notebooks ORDER BY created_at, id").all() as IndexRow[]).map(recordFromRow);
+  const cache = loadedCache(index);
+  cache.sorted ??= [...cache.byId.values()].sort(byCreation);
+  return cache.sorted.slice();
 }
 
 /** Ids of the notebook files in a notebooks folder. */

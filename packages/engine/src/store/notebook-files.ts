@@ -48,10 +48,21 @@ function sealInto(scratch: string, target: string): void {
   renameSync(scratch, target);
 }
 
-function indexNotebook(kit: KitContext, db: Db): void {
-  const index = findIndex(kit);
-  if (index) refreshIndexRow(index, db);
-  else clearNotebookChanged(db.name);
+/**
+ * Indexes a new notebook file and answers its record. The connection is
+ * closed again: a library import can add thousands of notebooks, and each
+ * reopens on its first use.
+ */
+function indexNewNotebook(kit: KitContext, path: string): NotebookRecord {
+  const db = openNotebookFile(path);
+  try {
+    const index = findIndex(kit);
+    if (index) refreshIndexRow(index, db);
+    else clearNotebookChanged(db.name);
+    return recordOfNotebook(db)!;
+  } finally {
+    closeDatabase(path);
+  }
 }
 
 /** Creates an empty notebook with status "staging"; answers its record. */
@@ -80,9 +91,7 @@ export function createNotebookFile(kit: KitContext, name: string, productId: str
     clearNotebookChanged(scratch);
     throw err;
   }
-  const db = openNotebookFile(target);
-  indexNotebook(kit, db);
-  return recordOfNotebook(db)!;
+  return indexNewNotebook(kit, target);
 }
 
 /** Closes and removes a notebook's files and its index and library entries. Unknown ids do nothing. */
@@ -211,7 +220,5 @@ export function importNotebookFile(kit: KitContext, sourcePath: unknown, copy: b
       console.warn(`[notebook] imported ${source} but could not remove it: ${errorMessage(err)}`);
     }
   }
-  const db = openNotebookFile(target);
-  indexNotebook(kit, db);
-  return recordOfNotebook(db)!;
+  return indexNewNotebook(kit, target);
 }

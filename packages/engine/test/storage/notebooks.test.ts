@@ -53,6 +53,7 @@ describe("notebooks", () => {
 
   it("lists from the files when the handle has no index, and rebuilds the index from them", async () => {
     const a = await s.call("notebooks.create", { name: "A", productId: null });
+    expect(await s.call("notebooks.list")).toHaveLength(1);
     const bare = await sandbox({ configDir: s.dir, notebooksDir: s.notebooksDir, disableNotebookIndex: true });
     try {
       expect((await bare.call("notebooks.list")).map((n: { id: string }) => n.id)).toEqual([a.id]);

@@ -5,7 +5,7 @@
  * @module
  */
 import { dirname } from "node:path";
-import type { NotebookRecord, NotebookStats } from "@orvik/types";
+import type { NotebookRecord } from "@orvik/types";
 import { clearNativeArtifactStore, getOrCreateNativeArtifactStore, type NativeArtifactStore } from "../artifact-store/store.ts";
 import { NativeOrvikKitFacade } from "../engine/facade.ts";
 import type { NativeKitConfig, OrvikEngineModule } from "../engine/types.ts";
@@ -43,24 +43,21 @@ export async function resolveNotebookProductId(options: CreateNotebookOptions | 
   return found.productId;
 }
 
-/** Maps an engine notebook row to a `NotebookRecord`. */
+/**
+ * Maps an engine notebook row to a `NotebookRecord`, filling the defaults in
+ * place: rows arrive freshly parsed, and a library of thousands of notebooks
+ * is listed often, so the row object itself becomes the record.
+ */
 export function toNotebookRecord(row: Record<string, unknown>): NotebookRecord {
-  const record: NotebookRecord = {
-    id: row.id as string,
-    name: row.name as string,
-    status: row.status as string,
-    fileCount: (row.fileCount as number) ?? 0,
-    pageCount: (row.pageCount as number) ?? 0,
-    processedPages: (row.processedPages as number | null | undefined) ?? null,
-    documentCount: (row.documentCount as number | undefined) ?? 0,
-    runningWorkflow: (row.runningWorkflow as boolean | undefined) === true,
-    createdAt: row.createdAt as string,
-    updatedAt: row.updatedAt as string,
-    metadata: (row.metadata as Record<string, string> | undefined) ?? {},
-  };
-  if (typeof row.dbPath === "string" && row.dbPath) record.dbPath = row.dbPath;
-  if (row.stats) record.stats = row.stats as NotebookStats;
-  return record;
+  row.fileCount ??= 0;
+  row.pageCount ??= 0;
+  row.processedPages ??= null;
+  row.documentCount ??= 0;
+  row.runningWorkflow = row.runningWorkflow === true;
+  row.metadata ??= {};
+  if (typeof row.dbPath !== "string" || !row.dbPath) delete row.dbPath;
+  if (!row.stats) delete row.stats;
+  return row as unknown as NotebookRecord;
 }
 
 export class NativeNotebookManager {
