@@ -2,11 +2,13 @@ import { artifactsFamily } from "./artifacts.ts";
 import { catalogFamily } from "./catalog.ts";
 import { configFamily } from "./config.ts";
 import { contextFamily } from "./context.ts";
+import { documentsFamily } from "./documents.ts";
 import { hqSyncFamily } from "./hqSync.ts";
 import { inferenceFamily } from "./inference.ts";
 import { notebookFamily } from "./notebook.ts";
 import { notebookDbFamily } from "./notebookDb.ts";
 import { notebooksFamily } from "./notebooks.ts";
+import { processingFamily } from "./processing.ts";
 import { runMessagesFamily } from "./runMessages.ts";
 import { runtimeStateFamily } from "./runtimeState.ts";
 import { runsFamily } from "./runs.ts";
@@ -19,6 +21,8 @@ export const FAMILIES: Record<string, Family> = {
   notebook: notebookFamily,
   artifacts: artifactsFamily,
   stagedFiles: stagedFilesFamily,
+  processing: processingFamily,
+  documents: documentsFamily,
   runs: runsFamily,
   runMessages: runMessagesFamily,
   notebookDb: notebookDbFamily,

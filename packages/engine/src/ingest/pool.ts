@@ -141,7 +141,7 @@ export class IngestPool {
 
   private onMessage(slot: Slot, msg: WorkerMessage): void {
     if ("type" in msg) {
-      const line = `[ingest] ${msg.message}`;
+      const line = `[notebook] ${msg.message}`;
       if (msg.level === "error") console.error(line);
       else if (msg.level === "warn") console.warn(line);
       else console.log(line);

@@ -8,13 +8,13 @@ import { PDFDocument, StandardFonts } from "pdf-lib";
 import sharp from "sharp";
 import { PdfDoc } from "../../src/ingest/pdf/pdfium.ts";
 
-/** Page texts: each entry is one page, each line drawn on its own row. */
-export async function textPdf(pages: string[][]): Promise<Uint8Array> {
+/** Page texts: each entry is one page, each line drawn on its own row from the top. */
+export async function textPdf(pages: string[][], size: [number, number] = [612, 792]): Promise<Uint8Array> {
   const doc = await PDFDocument.create();
   const font = await doc.embedFont(StandardFonts.Helvetica);
   for (const lines of pages) {
-    const page = doc.addPage([612, 792]);
-    lines.forEach((line, i) => page.drawText(line, { x: 60, y: 720 - i * 22, size: 14, font }));
+    const page = doc.addPage(size);
+    lines.forEach((line, i) => page.drawText(line, { x: 60, y: size[1] - 60 - i * 22, size: 14, font }));
   }
   return doc.save();
 }
@@ -28,9 +28,9 @@ export function loanPacketPdf(): Promise<Uint8Array> {
   return textPdf([PAY_STUB, BANK_PAGE_1, BANK_PAGE_2]);
 }
 
-/** A grey PNG of a page with `lines` in large type, as a scanner would produce it. */
-export async function pagePhotoPng(lines: string[]): Promise<Uint8Array> {
-  const doc = await PdfDoc.open(await textPdf([lines]));
+/** A grey PNG of a page (or a strip of one) with `lines` of type, as a scanner would produce it. */
+export async function pagePhotoPng(lines: string[], size: [number, number] = [612, 792]): Promise<Uint8Array> {
+  const doc = await PdfDoc.open(await textPdf([lines], size));
   try {
     const page = doc.page(0);
     const r = page.render(200 / 72, true);
@@ -42,10 +42,24 @@ export async function pagePhotoPng(lines: string[]): Promise<Uint8Array> {
 }
 
 /** A PDF whose only page is an image of text: no text layer at all. */
-export async function scannedPdf(lines: string[]): Promise<Uint8Array> {
+export async function scannedPdf(lines: string[], size: [number, number] = [612, 792]): Promise<Uint8Array> {
   const doc = await PDFDocument.create();
-  const png = await doc.embedPng(await pagePhotoPng(lines));
-  doc.addPage([612, 792]).drawImage(png, { x: 0, y: 0, width: 612, height: 792 });
+  const png = await doc.embedPng(await pagePhotoPng(lines, size));
+  doc.addPage(size).drawImage(png, { x: 0, y: 0, width: size[0], height: size[1] });
+  return doc.save();
+}
+
+/** A one-page PDF of a driver licence: text beside an embedded photo that covers a small part of the page. */
+export async function idCardPdf(): Promise<Uint8Array> {
+  const photo = await sharp({ create: { width: 240, height: 300, channels: 3, background: { r: 180, g: 120, b: 90 } } })
+    .composite([{ input: { create: { width: 120, height: 150, channels: 3, background: { r: 40, g: 60, b: 160 } } }, left: 60, top: 70 }])
+    .png()
+    .toBuffer();
+  const doc = await PDFDocument.create();
+  const font = await doc.embedFont(StandardFonts.Helvetica);
+  const page = doc.addPage([612, 792]);
+  ["DRIVER LICENSE", "Name: Jane Smith", "DOB 04/12/1985", "EXP 04/12/2030", "Class C"].forEach((line, i) => page.drawText(line, { x: 300, y: 700 - i * 22, size: 14, font }));
+  page.drawImage(await doc.embedPng(photo), { x: 60, y: 560, width: 160, height: 200 });
   return doc.save();
 }
 

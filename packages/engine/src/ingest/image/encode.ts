@@ -9,8 +9,9 @@ const JPEG_QUALITY = 75;
  * Encodes raw pixels (1 = grey, 4 = RGBA) as JPEG or PNG. The result owns a
  * fresh buffer so it can be transferred to another thread.
  */
-export async function encodeRaw(data: Uint8Array, width: number, height: number, channels: 1 | 4, format: "jpeg" | "png"): Promise<Uint8Array> {
+export async function encodeRaw(data: Uint8Array, width: number, height: number, channels: 1 | 4, format: "jpeg" | "png", dpi?: number): Promise<Uint8Array> {
   let img = sharp(data, { raw: { width, height, channels } });
+  if (dpi) img = img.withMetadata({ density: dpi });
   if (channels === 4) img = img.flatten({ background: "#ffffff" });
   const out = format === "jpeg" ? await img.jpeg({ quality: JPEG_QUALITY, mozjpeg: false }).toBuffer() : await img.png({ compressionLevel: 6 }).toBuffer();
   return new Uint8Array(out);

@@ -20,7 +20,10 @@ export class UnsupportedImageError extends Error {
   }
 }
 
-async function readPage(bytes: Uint8Array, page: number, maxRenderSide: number): Promise<ImagePageResult> {
+// Photos and scans without a usable resolution are read as this (OCR needs one).
+const FALLBACK_DPI = 200;
+
+async function readPage(bytes: Uint8Array, page: number, maxRenderSide: number, dpi: number): Promise<ImagePageResult> {
   const base = sharp(bytes, { page }).rotate().flatten({ background: "#ffffff" });
   const render = await base
     .clone()
@@ -31,6 +34,7 @@ async function readPage(bytes: Uint8Array, page: number, maxRenderSide: number):
     .clone()
     .resize({ width: MAX_OCR_SIDE, height: MAX_OCR_SIDE, fit: "inside", withoutEnlargement: true })
     .grayscale()
+    .withMetadata({ density: dpi })
     .png()
     .toBuffer({ resolveWithObject: true });
   return {
@@ -47,6 +51,7 @@ export async function readImage(bytes: Uint8Array, maxRenderSide: number): Promi
   if (!meta.format || !IMAGE_FORMATS.has(meta.format)) throw new UnsupportedImageError(meta.format);
   const count = meta.format === "tiff" ? Math.max(1, meta.pages ?? 1) : 1;
   const pages: ImagePageResult[] = [];
-  for (let page = 0; page < count; page++) pages.push(await readPage(bytes, page, maxRenderSide));
+  const dpi = meta.density && meta.density >= 70 ? meta.density : FALLBACK_DPI;
+  for (let page = 0; page < count; page++) pages.push(await readPage(bytes, page, maxRenderSide, dpi));
   return { format: meta.format, pages };
 }

@@ -120,7 +120,7 @@ async function readPage(page: PdfPage, options: PdfPagesOptions): Promise<PdfPag
   }
   if (options.ocrScale > 0 && contentType === "scanned") {
     const r = page.render(options.ocrScale, true);
-    result.ocrImage = await encodeRaw(r.data, r.width, r.height, 1, "png");
+    result.ocrImage = await encodeRaw(r.data, r.width, r.height, 1, "png", Math.round(options.ocrScale * 72));
   }
   if (options.extractImages) result.images = await pageImages(page, withCoverage);
   return result;

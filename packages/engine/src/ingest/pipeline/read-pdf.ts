@@ -73,7 +73,7 @@ async function splitFiles(ctx: PipelineContext, file: FileInput, bytes: Uint8Arr
   try {
     return await ctx.pool.run("pdf.split", { bytes, ranges: segments.map((s) => [s.startPage, s.endPage] as [number, number]) });
   } catch (err) {
-    console.warn(`[ingest] ${file.fileName}: could not split (${err instanceof Error ? err.message : String(err)}); keeping it as one document`);
+    console.warn(`[notebook] ${file.fileName}: could not split (${err instanceof Error ? err.message : String(err)}); keeping it as one document`);
     return null;
   }
 }

@@ -1,0 +1,21 @@
+import type { KitContext } from "../kit-context.ts";
+import { leaseHeld } from "../ingest/run/lease.ts";
+import { autoProcess } from "../ingest/run/auto-process.ts";
+import { isValidNotebookId, notebookDbPath } from "../store/notebook-store.ts";
+import { requireText } from "../store/notebook-params.ts";
+import type { Family, Params } from "./types.ts";
+
+function isIngesting(kit: KitContext, params: Params): boolean {
+  const id = requireText(params, "notebookId", "processing.isIngesting");
+  return isValidNotebookId(id) && leaseHeld(notebookDbPath(kit, id));
+}
+
+/** Ingest of a notebook's staged files: the streamed run and its liveness. */
+export const processingFamily: Family = {
+  json: {
+    isIngesting,
+  },
+  stream: {
+    autoProcess: (kit, params, emit) => autoProcess(kit, requireText(params, "notebookId", "processing.autoProcess"), emit),
+  },
+};

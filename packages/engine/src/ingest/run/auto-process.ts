@@ -1,0 +1,119 @@
+/**
+ * One ingest run over a notebook: every file waiting in "pending" (or left
+ * "processing" by a run that died) goes through the pipeline, one file after
+ * another, each moving pending → processing → ready or error. Files staged
+ * while the run works stay pending and are reported as remaining.
+ * @module
+ */
+import { errorMessage } from "../../errors.ts";
+import type { KitContext } from "../../kit-context.ts";
+import { documentCount, readMeta, updateMeta } from "../../store/notebook-meta.ts";
+import { artifactExists, getArtifactContent, openNotebook, type Db } from "../../store/notebook-store.ts";
+import { OcrEngine } from "../ocr.ts";
+import { FileReadError } from "../outputs.ts";
+import { DEFAULT_PIPELINE_OPTIONS, type PipelineContext, type PipelineOptions } from "../pipeline/context.ts";
+import { processFile } from "../pipeline/process-file.ts";
+import { ingestPool, type IngestPool } from "../pool.ts";
+import { markFile, pageFigures, stagedFiles, writeFileOutputs, type FileStatus, type StagedFile } from "../store/write.ts";
+import { withLease } from "./lease.ts";
+
+/** The final answer of a run. */
+export interface AutoProcessResult {
+  processed: boolean;
+  pendingFileCount: number;
+  totalDocuments: number;
+  remainingPendingCount: number;
+  errorCount: number;
+}
+
+export type IngestEvent =
+  | { type: "file:status"; fileId: string; fileName: string; status: FileStatus; error: string | null }
+  | { type: "file:processing-complete"; registryReady: boolean; errorCount: number }
+  | { type: "preprocessing:telemetry"; stepId: string; eventType: string; error: string | null };
+
+export interface AutoProcessOptions {
+  pool?: IngestPool;
+  pipeline?: PipelineOptions;
+}
+
+const STEP = "auto-process";
+
+function failureText(err: unknown): string {
+  if (err instanceof FileReadError) return err.message;
+  return `Processing failed: ${errorMessage(err) || "unknown error"}`;
+}
+
+function pendingCount(db: Db): number {
+  return stagedFiles(db).filter((f) => f.status === "pending").length;
+}
+
+async function ingestFile(db: Db, ctx: PipelineContext, file: StagedFile, emit: (e: IngestEvent) => void): Promise<boolean> {
+  const status = (s: FileStatus, error: string | null = null) => emit({ type: "file:status", fileId: file.id, fileName: file.fileName, status: s, error });
+  if (!artifactExists(db, file.id)) return true;
+  markFile(db, file.id, "processing");
+  status("processing");
+  try {
+    const bytes = getArtifactContent(db, file.id);
+    if (!bytes) throw new FileReadError("The file has no stored content.");
+    const outputs = await processFile(ctx, { id: file.id, fileName: file.fileName, mimeType: file.mimeType, bytes });
+    // a file removed while it was read is not brought back
+    if (!artifactExists(db, file.id)) return true;
+    writeFileOutputs(db, file, outputs);
+    status("ready");
+    return true;
+  } catch (err) {
+    const text = failureText(err);
+    if (!(err instanceof FileReadError)) console.warn(`[notebook] ${file.fileName} (${file.id}) failed: ${errorMessage(err)}`);
+    if (!artifactExists(db, file.id)) return true;
+    markFile(db, file.id, "error", text);
+    status("error", text);
+    return false;
+  }
+}
+
+function settleNotebook(db: Db): void {
+  const files = stagedFiles(db);
+  const allFailed = files.length > 0 && files.every((f) => f.status === "error");
+  updateMeta(db, { status: allFailed ? "error" : "completed", ...pageFigures(db) });
+}
+
+async function run(db: Db, emit: (e: IngestEvent) => void, options: AutoProcessOptions): Promise<AutoProcessResult> {
+  const picked = stagedFiles(db).filter((f) => f.status === "pending" || f.status === "processing");
+  if (picked.length === 0) {
+    return { processed: false, pendingFileCount: 0, totalDocuments: documentCount(db), remainingPendingCount: 0, errorCount: 0 };
+  }
+  const telemetry = (eventType: string, error: string | null = null) => emit({ type: "preprocessing:telemetry", stepId: STEP, eventType, error });
+  telemetry("step_start");
+  const pool = options.pool ?? ingestPool();
+  const ocr = new OcrEngine(Math.min(2, pool.size));
+  const ctx: PipelineContext = { pool, ocr, options: options.pipeline ?? DEFAULT_PIPELINE_OPTIONS };
+  let errorCount = 0;
+  try {
+    if (readMeta(db)) updateMeta(db, { status: "processing" });
+    for (const file of picked) {
+      if (!(await ingestFile(db, ctx, file, emit))) errorCount++;
+    }
+    settleNotebook(db);
+  } catch (err) {
+    telemetry("step_error", errorMessage(err));
+    throw err;
+  } finally {
+    await ocr.close();
+  }
+  const files = stagedFiles(db);
+  emit({ type: "file:processing-complete", registryReady: files.length > 0 && files.every((f) => f.status === "ready"), errorCount });
+  telemetry("step_complete");
+  return {
+    processed: true,
+    pendingFileCount: picked.length,
+    totalDocuments: documentCount(db),
+    remainingPendingCount: pendingCount(db),
+    errorCount,
+  };
+}
+
+/** Processes the notebook's pending files, reporting each step through `emit`. */
+export function autoProcess(kit: KitContext, notebookId: string, emit: (e: IngestEvent) => void, options: AutoProcessOptions = {}): Promise<AutoProcessResult> {
+  const db = openNotebook(kit, notebookId);
+  return withLease(db.name, () => run(db, emit, options));
+}

@@ -1,0 +1,88 @@
+/**
+ * Writes of the ingest run into a notebook's database. A file's outputs and
+ * its "ready" status are one transaction, so a file never reads as ready with
+ * half its documents, and a file cut off mid-run still reads "processing"
+ * with nothing of the new outputs stored.
+ * @module
+ */
+import { getRefs, inTransaction, queryArtifacts, saveArtifact, setRefValues, type Db } from "../../store/notebook-store.ts";
+import type { FileOutputs } from "../outputs.ts";
+import { INGEST_TYPES, ingestArtifacts } from "./layout.ts";
+
+export type FileStatus = "pending" | "processing" | "ready" | "error";
+
+/** A staged file as the run sees it. */
+export interface StagedFile {
+  id: string;
+  fileName: string;
+  mimeType: string;
+  status: string;
+}
+
+const TYPE_LIST = INGEST_TYPES.map(() => "?").join(", ");
+
+function setStatus(db: Db, fileId: string, status: FileStatus, error: string): void {
+  setRefValues(db, fileId, "processing_status", [status]);
+  setRefValues(db, fileId, "processing_error", [error]);
+}
+
+/** Sets one file's status and error text (the empty text for none). */
+export function markFile(db: Db, fileId: string, status: FileStatus, error = ""): void {
+  inTransaction(db, () => setStatus(db, fileId, status, error));
+}
+
+/** The uploaded files, in upload order, with their status ("pending" when none is recorded). */
+export function stagedFiles(db: Db): StagedFile[] {
+  return queryArtifacts(db, { type: "uploaded-file" }).map((file) => {
+    const refs = getRefs(db, file.id);
+    return {
+      id: file.id,
+      fileName: String(refs.name?.[0] ?? ""),
+      mimeType: file.mimeType,
+      status: String(refs.processing_status?.[0] ?? "") || "pending",
+    };
+  });
+}
+
+/**
+ * Removes what an earlier ingest of the file left: its profile, segments,
+ * documents with their pages and images, and page renders. Other artifacts
+ * that name the file as parent (a recipe's outputs) stay.
+ */
+function clearIngestOutputs(db: Db, fileId: string): void {
+  db.prepare(
+    `WITH RECURSIVE tree(id) AS (
+       SELECT id FROM artifacts WHERE parent_id = ? AND type IN (${TYPE_LIST})
+       UNION SELECT a.id FROM artifacts a JOIN tree t ON a.parent_id = t.id WHERE a.type IN (${TYPE_LIST})
+     )
+     DELETE FROM artifacts WHERE id IN (SELECT id FROM tree)`,
+  ).run(fileId, ...INGEST_TYPES, ...INGEST_TYPES);
+  // documents whose text was cleared earlier leave pages and images under the bare document id
+  db.prepare(`DELETE FROM artifacts WHERE type IN ('document-page', 'extracted-image') AND parent_id >= ? AND parent_id < ?`).run(`${fileId}-d`, `${fileId}-e`);
+}
+
+/** Stores a file's outputs and marks it ready, all or nothing. */
+export function writeFileOutputs(db: Db, file: StagedFile, outputs: FileOutputs): void {
+  const createdAt = new Date().toISOString();
+  const artifacts = ingestArtifacts(file.id, file.fileName, outputs, createdAt);
+  inTransaction(db, () => {
+    clearIngestOutputs(db, file.id);
+    for (const artifact of artifacts) saveArtifact(db, artifact);
+    if (outputs.pageCount !== null) setRefValues(db, file.id, "pageCount", [String(outputs.pageCount)], "int");
+    setStatus(db, file.id, "ready", "");
+  });
+}
+
+/** Counts the page-count figures of the notebook row: pages of every file, and pages read. */
+export function pageFigures(db: Db): { pageCount: number; processedPages: number } {
+  const row = db
+    .prepare(
+      `SELECT
+         COALESCE(SUM(CAST((SELECT r.ref_value FROM artifact_refs r WHERE r.artifact_id = a.id AND r.ref_key = 'pageCount' ORDER BY r.seq LIMIT 1) AS INTEGER)), 0) AS pages,
+         COALESCE(SUM(CASE WHEN (SELECT r.ref_value FROM artifact_refs r WHERE r.artifact_id = a.id AND r.ref_key = 'processing_status' ORDER BY r.seq LIMIT 1) = 'ready'
+           THEN CAST((SELECT r.ref_value FROM artifact_refs r WHERE r.artifact_id = a.id AND r.ref_key = 'pageCount' ORDER BY r.seq LIMIT 1) AS INTEGER) ELSE 0 END), 0) AS processed
+       FROM artifacts a WHERE a.type = 'uploaded-file'`,
+    )
+    .get() as { pages: number; processed: number };
+  return { pageCount: row.pages, processedPages: row.processed };
+}

@@ -1,0 +1,68 @@
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { OrvikEngineBridge } from "../../src/bridge.ts";
+import type { OrvikKitHandle } from "../../src/kit-handle.ts";
+import { resetNotebookChanges } from "../../src/store/notebook-changes.ts";
+import { closeAllDatabases } from "../../src/store/registry.ts";
+
+/* eslint-disable @typescript-eslint/no-explicit-any */
+
+/** A temporary settings folder, an engine kit handle on it and one notebook. */
+export interface IngestSandbox {
+  dir: string;
+  notebooksDir: string;
+  notebookId: string;
+  dbPath: string;
+  handle: OrvikKitHandle;
+  call<T = any>(method: string, params?: unknown): Promise<T>;
+  stage(fileName: string, mimeType: string, bytes: Uint8Array): Promise<{ id: string }>;
+  /** Runs ingest; `onEvent` sees each event as it arrives. */
+  autoProcess(onEvent?: (event: any) => void): Promise<{ result: any; events: any[] }>;
+  cleanup(): void;
+}
+
+export async function ingestSandbox(): Promise<IngestSandbox> {
+  const dir = mkdtempSync(join(tmpdir(), "orvik-ingest-"));
+  const notebooksDir = join(dir, "notebooks");
+  const handle = await new OrvikEngineBridge().openOrvikKit({
+    configDir: dir,
+    notebooksDir,
+    disableCatalog: true,
+    disableContextStore: true,
+    disableRuntimeState: true,
+  });
+  const call = async (method: string, params?: unknown) => JSON.parse(await handle.callJson(method, params === undefined ? undefined : JSON.stringify(params)));
+  const nb = await call("notebooks.create", { name: "Loan 1001", productId: null });
+  return {
+    dir,
+    notebooksDir,
+    notebookId: nb.id,
+    dbPath: nb.dbPath,
+    handle,
+    call,
+    async stage(fileName, mimeType, bytes) {
+      return JSON.parse(await handle.callJsonWithBytes("stagedFiles.create", JSON.stringify({ notebookId: nb.id, fileName, mimeType }), bytes));
+    },
+    async autoProcess(onEvent) {
+      const events: any[] = [];
+      const text = await handle.callStreamJson("processing.autoProcess", JSON.stringify({ notebookId: nb.id }), (err, json) => {
+        if (err || !json) return;
+        const event = JSON.parse(json);
+        events.push(event);
+        onEvent?.(event);
+      });
+      return { result: JSON.parse(text), events };
+    },
+    cleanup() {
+      closeAllDatabases(dir);
+      resetNotebookChanges();
+      rmSync(dir, { recursive: true, force: true });
+    },
+  };
+}
+
+/** The file events of a run as "name:status" texts, in order. */
+export function fileSteps(events: any[]): string[] {
+  return events.filter((e) => e.type === "file:status").map((e) => `${e.fileName}:${e.status}`);
+}
