@@ -120,7 +120,7 @@ export class ChromiumDriver implements RuntimeDriver {
     try {
       await Promise.race([ready, failed]);
     } catch (error) {
-      this.kill();
+      await this.kill();
       throw error;
     } finally {
       clearTimeout(timer);
@@ -146,13 +146,14 @@ export class ChromiumDriver implements RuntimeDriver {
     clearTimeout(forced);
   }
 
-  kill(): void {
+  kill(): Promise<void> {
     const browser = this.process;
-    if (!browser || browser.child.exitCode !== null || browser.child.signalCode !== null) return;
+    if (!browser || browser.child.exitCode !== null || browser.child.signalCode !== null) return this.exited;
     this.expectedExit = true;
     // The pipe closes and Chromium ends within tens of milliseconds of SIGTERM.
     browser.child.kill("SIGTERM");
-    setTimeout(() => browser.child.kill("SIGKILL"), 2000).unref();
+    const forced = setTimeout(() => browser.child.kill("SIGKILL"), 2000);
+    return this.exited.finally(() => clearTimeout(forced));
   }
 
   private async openWindow(window: ChromiumWindow, init: WindowInit): Promise<{ session: CdpSession; targetId: string }> {

@@ -403,6 +403,16 @@ export class ChromiumWindow implements WindowDriver {
     await closed;
   }
 
+  async requestClose(): Promise<void> {
+    // Page.close runs the page's beforeunload handlers, as the close button does.
+    await this.requireSession().send("Page.close");
+  }
+
+  async crash(): Promise<void> {
+    // The renderer dies before it can answer.
+    this.requireSession().post("Page.crash", undefined);
+  }
+
   async ping(): Promise<void> {
     await this.requireSession().send("Runtime.evaluate", { expression: "0", returnByValue: true });
   }

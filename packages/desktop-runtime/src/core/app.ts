@@ -119,7 +119,7 @@ export class App extends TypedEmitter<AppEvents> {
   async exit(exitCode = 0): Promise<void> {
     if (this.state === "ended") return;
     this.state = "ended";
-    this.context.driver.kill();
+    await this.context.driver.kill();
     await this.finish(exitCode);
   }
 

@@ -101,6 +101,10 @@ export interface WindowDriver {
   setBackgroundColor(color: string): Promise<void>;
   /** Closes at once, without asking. */
   destroy(): Promise<void>;
+  /** Closes as the window's own close button does: the page's unload and the close guard run. */
+  requestClose(): Promise<void>;
+  /** Ends the page's renderer process. */
+  crash(): Promise<void>;
   /** @internal for tests and benchmarks: a bare protocol round trip to the page's renderer. */
   ping(): Promise<void>;
 }
@@ -126,8 +130,8 @@ export interface RuntimeDriver {
   createWindow(host: WindowHost, init: WindowInit): WindowDriver;
   /** Asks the browser to close and waits for it to end. */
   shutdown(): Promise<void>;
-  /** Ends the browser at once. */
-  kill(): void;
+  /** Ends the browser at once; resolves once it has ended. */
+  kill(): Promise<void>;
   onExit(listener: (info: ExitInfo) => void): void;
   /** URLs the page can fetch bytes from, or null when the driver delivers bytes inline. */
   readonly blobs: BlobStore | null;

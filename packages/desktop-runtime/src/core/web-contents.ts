@@ -163,6 +163,11 @@ export class WebContents extends TypedEmitter<WebContentsEvents> {
     this.driver.deliver(context.key, this.deliveryExpression({ k: "e", c: channel, a: encoded.value, b: this.flag(encoded) }));
   }
 
+  /** Ends the page's renderer process (`render-process-gone` follows); a reload brings it back. */
+  forcefullyCrashRenderer(): Promise<void> {
+    return this.withDriver((driver) => driver.crash());
+  }
+
   /** Decides what happens when a page of this window calls `window.open`; the default denies. */
   setWindowOpenHandler(handler: WindowOpenHandler): void {
     this.openHandler = handler;

@@ -1,0 +1,311 @@
+/**
+ * The in-memory double's driver: windows are records, documents are `node:vm` contexts
+ * running the real bridge kernel, and loads of mapped URLs go through the real `protocol`
+ * handlers. Nothing is spawned and no socket is opened, so the shell's unit tests run fast.
+ *
+ * @module
+ */
+import type { DriverContext, ExitInfo, PageContext, Rectangle, RuntimeDriver, WindowDriver, WindowHost, WindowInit, WindowState } from "../core/driver.ts";
+import type { Protocol } from "../core/protocol.ts";
+import { MemoryPage, inlineScripts } from "./page.ts";
+
+let nextFrame = 1;
+
+function nextTurn(): Promise<void> {
+  return new Promise((resolve) => setImmediate(resolve));
+}
+
+export class MemoryWindow implements WindowDriver {
+  readonly created: Promise<void>;
+  bounds: Rectangle;
+  state: WindowState;
+  title: string | null;
+  guard = false;
+  backgroundColor: string | null;
+  top: MemoryPage | null = null;
+  frames: MemoryPage[] = [];
+  readonly pageErrors: string[] = [];
+  private gone = false;
+  private nextContext = 1;
+  private readonly frameId = `frame-${nextFrame++}`;
+
+  constructor(
+    private readonly driver: MemoryDriver,
+    readonly host: WindowHost,
+    private readonly init: WindowInit,
+  ) {
+    this.bounds = { x: init.bounds.x ?? 0, y: init.bounds.y ?? 0, width: init.bounds.width ?? 800, height: init.bounds.height ?? 600 };
+    this.state = init.show ? "normal" : "minimized";
+    this.title = init.title;
+    this.backgroundColor = init.backgroundColor;
+    this.created = Promise.resolve();
+    if (init.show) setImmediate(() => this.driver.focusWindow(this));
+  }
+
+  get destroyedFlag(): boolean {
+    return this.gone;
+  }
+
+  async loadURL(url: string): Promise<void> {
+    this.requireLive();
+    const parsed = new URL(url);
+    this.host.startedLoading();
+    let status = 200;
+    let statusText = "OK";
+    let scripts: string[] = [];
+    if (parsed.protocol === "https:" && parsed.hostname.endsWith(".invalid")) {
+      const served = await this.driver.protocol.serve({ url, method: "GET", headers: {}, body: null }).catch(() => undefined);
+      if (served === undefined || served === null) {
+        const errorText = served === null ? "net::ERR_NAME_NOT_RESOLVED" : "net::ERR_FAILED";
+        const code = served === null ? -105 : -2;
+        this.host.failedLoad(code, errorText, url);
+        this.host.stoppedLoading();
+        throw new Error(`${errorText} (${code}) loading '${url}'`);
+      }
+      status = served.status;
+      statusText = served.statusText;
+      const type = served.headers.find((header) => header.name === "content-type")?.value ?? "";
+      if (type.includes("html")) scripts = inlineScripts(Buffer.from(served.body).toString("utf8"));
+    }
+    this.replaceDocument(url);
+    this.host.navigated(url, status, statusText);
+    const page = this.top as MemoryPage;
+    for (const script of scripts) page.runScript(script);
+    // The bridge's first call reaches the host before the load finishes, as over the protocol.
+    await nextTurn();
+    this.host.domReady();
+    this.host.finishedLoad();
+    this.host.stoppedLoading();
+  }
+
+  async reload(): Promise<void> {
+    this.requireLive();
+    if (this.top) await this.loadURL(this.top.info.url);
+  }
+
+  async executeJavaScript(code: string): Promise<unknown> {
+    const page = this.requireTop();
+    let value: unknown;
+    try {
+      value = await page.evaluate(code);
+    } catch (error) {
+      throw new Error(error instanceof Error ? error.message : String(error));
+    } finally {
+      // An answer comes back after what the page sent meanwhile, as over the protocol.
+      await nextTurn();
+    }
+    // The protocol answers by value: JSON, as the real driver returns it.
+    return value === undefined ? undefined : JSON.parse(JSON.stringify(value) ?? "null");
+  }
+
+  deliver(contextKey: string, expression: string): void {
+    // Deliveries run later and in order, as protocol commands do.
+    setImmediate(() => {
+      const page = this.pageByKey(contextKey);
+      if (!page || this.gone) return;
+      page.runScript(expression);
+    });
+  }
+
+  async getBounds(): Promise<Rectangle> {
+    return { ...this.bounds };
+  }
+
+  async setBounds(bounds: Partial<Rectangle>): Promise<void> {
+    this.state = "normal";
+    this.bounds = { ...this.bounds, ...bounds };
+  }
+
+  async getState(): Promise<WindowState> {
+    return this.state;
+  }
+
+  async setState(state: WindowState): Promise<void> {
+    this.state = state;
+  }
+
+  async focus(): Promise<void> {
+    this.driver.focusWindow(this);
+  }
+
+  setTitle(title: string | null): void {
+    this.title = title;
+  }
+
+  setCloseGuard(on: boolean): void {
+    this.guard = on;
+  }
+
+  async setBackgroundColor(color: string): Promise<void> {
+    this.backgroundColor = color;
+  }
+
+  async destroy(): Promise<void> {
+    if (this.gone) return;
+    await nextTurn();
+    this.markDestroyed();
+  }
+
+  async requestClose(): Promise<void> {
+    await nextTurn();
+    if (!this.gone && this.host.closeRequested()) this.markDestroyed();
+  }
+
+  async crash(): Promise<void> {
+    await nextTurn();
+    this.crashRenderer();
+  }
+
+  async ping(): Promise<void> {
+    await nextTurn();
+  }
+
+  get bindingName(): string | null {
+    return this.init.bridge?.bindingName ?? null;
+  }
+
+  /** The renderer ends: the documents go, the window stays. */
+  crashRenderer(): void {
+    this.dropDocument();
+    this.host.processGone({ reason: "crashed", exitCode: 139 });
+  }
+
+  /** Adds a child frame to the current document; its page runs the kernel like any frame. */
+  addFrame(url: string): MemoryPage {
+    const top = this.requireTop();
+    const page = this.newPage(url, `child-${nextFrame++}`, false, top);
+    this.frames.push(page);
+    return page;
+  }
+
+  markDestroyed(): void {
+    if (this.gone) return;
+    this.gone = true;
+    this.dropDocument();
+    this.driver.windowGone(this);
+    this.host.destroyed();
+  }
+
+  private replaceDocument(url: string): void {
+    this.dropDocument();
+    this.top = this.newPage(url, this.frameId, true, null);
+  }
+
+  private newPage(url: string, frameId: string, isMainFrame: boolean, parent: MemoryPage | null): MemoryPage {
+    const page = new MemoryPage({
+      key: `ctx-${this.frameId}-${this.nextContext++}`,
+      frameId,
+      url,
+      isMainFrame,
+      parent,
+      onBinding: (name, context, payload) => this.bindingCalled(name, context, payload),
+      onError: (message) => {
+        this.pageErrors.push(message);
+        this.host.consoleMessage({ level: "error", message, lineNumber: 0, sourceId: url });
+      },
+      onConsole: (level, message) => this.host.consoleMessage({ level, message, lineNumber: 0, sourceId: url }),
+    });
+    const bridge = this.init.bridge;
+    if (bridge) {
+      page.addBinding(bridge.bindingName);
+      page.runScript(bridge.source);
+    }
+    return page;
+  }
+
+  private bindingCalled(name: string, context: PageContext, payload: string): void {
+    if (this.gone || !this.init.bridge || name !== this.init.bridge.bindingName) return;
+    // A context whose document is gone calls nothing.
+    if (!this.pageByKey(context.key)) return;
+    this.host.bridgeCalled(context, payload);
+  }
+
+  private dropDocument(): void {
+    for (const page of [...this.frames, ...(this.top ? [this.top] : [])]) this.host.contextDestroyed(page.info.key);
+    this.frames = [];
+    this.top = null;
+  }
+
+  private pageByKey(key: string): MemoryPage | undefined {
+    if (this.top?.info.key === key) return this.top;
+    return this.frames.find((page) => page.info.key === key);
+  }
+
+  private requireTop(): MemoryPage {
+    this.requireLive();
+    if (!this.top) throw new Error("the window has no document yet; call loadURL first");
+    return this.top;
+  }
+
+  private requireLive(): void {
+    if (this.gone) throw new Error("the window is closed");
+  }
+}
+
+export class MemoryDriver implements RuntimeDriver {
+  readonly kind = "memory";
+  readonly blobs = null;
+  readonly windows = new Set<MemoryWindow>();
+  private context: DriverContext | null = null;
+  private running = false;
+  private focused: MemoryWindow | null = null;
+  private readonly exitListeners: Array<(info: ExitInfo) => void> = [];
+
+  get protocol(): Protocol {
+    if (!this.context) throw new Error("the runtime is not started");
+    return this.context.protocol;
+  }
+
+  get browserDataDir(): string | null {
+    return this.context?.browserDataDir ?? null;
+  }
+
+  async start(context: DriverContext): Promise<void> {
+    this.context = context;
+    this.running = true;
+  }
+
+  createWindow(host: WindowHost, init: WindowInit): WindowDriver {
+    if (!this.running) throw new Error("the browser is not running");
+    const window = new MemoryWindow(this, host, init);
+    this.windows.add(window);
+    return window;
+  }
+
+  async shutdown(): Promise<void> {
+    this.end(true);
+  }
+
+  async kill(): Promise<void> {
+    this.end(true);
+  }
+
+  onExit(listener: (info: ExitInfo) => void): void {
+    this.exitListeners.push(listener);
+  }
+
+  /** Simulates the browser ending on its own. */
+  crash(): void {
+    this.end(false);
+  }
+
+  focusWindow(window: MemoryWindow): void {
+    if (this.focused === window || window.destroyedFlag) return;
+    const previous = this.focused;
+    this.focused = window;
+    previous?.host.focusChanged(false);
+    window.host.focusChanged(true);
+  }
+
+  windowGone(window: MemoryWindow): void {
+    this.windows.delete(window);
+    if (this.focused === window) this.focused = null;
+  }
+
+  private end(expected: boolean): void {
+    if (!this.running) return;
+    this.running = false;
+    for (const window of [...this.windows]) window.markDestroyed();
+    for (const listener of this.exitListeners) listener({ code: expected ? 0 : null, signal: expected ? null : "SIGSEGV", expected });
+  }
+}

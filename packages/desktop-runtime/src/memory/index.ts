@@ -1,0 +1,104 @@
+/**
+ * The in-memory double of the runtime, for unit tests of the shell: the same API objects and
+ * rules as the Chromium runtime, with windows and pages simulated in this process.
+ *
+ * What it simulates: window state and bounds, focus, loads of mapped URLs through `protocol`
+ * handlers (inline scripts of an HTML answer run without a DOM), the bridge kernel and its
+ * sender checks in every document, child frames, a user's close, crashes. It does not render,
+ * fetch from the network, or run external scripts.
+ *
+ * @module
+ */
+import type { BrowserWindow } from "../core/browser-window.ts";
+import { assembleRuntime, type DesktopRuntime, type RuntimeOptions } from "../core/runtime.ts";
+import { MemoryDriver, type MemoryWindow } from "./driver.ts";
+import type { MemoryPage } from "./page.ts";
+
+/** A frame of a simulated page, to act as page code would. */
+export interface MemoryFrame {
+  readonly url: string;
+  readonly origin: string;
+  /** Runs code in the frame's main world and answers its value. */
+  evaluate(code: string): unknown;
+  /** Calls the window's bridge binding from this frame, as a context that got hold of it would. */
+  callBridgeBinding(payload: string): void;
+}
+
+export interface MemoryTesting {
+  /** The user closes the window: `close` first, which a listener may prevent. */
+  userClose(window: BrowserWindow): boolean;
+  /** Adds a child frame at `url` to the window's current document. */
+  addFrame(window: BrowserWindow, url: string): MemoryFrame;
+  /** The window's top frame. */
+  topFrame(window: BrowserWindow): MemoryFrame;
+  /** The user resizes the window (the minimum size is enforced as in Chromium). */
+  resize(window: BrowserWindow, width: number, height: number): void;
+  /** The window's renderer ends. */
+  crashRenderer(window: BrowserWindow): void;
+  /** The browser process ends on its own. */
+  crashBrowser(): void;
+  /** Uncaught errors of the window's pages, in order. */
+  pageErrors(window: BrowserWindow): string[];
+  /** The simulated window record (state, bounds, title, close guard). */
+  windowState(window: BrowserWindow): Pick<MemoryWindow, "state" | "bounds" | "title" | "guard" | "backgroundColor">;
+  /** Waits until deliveries and bridge calls queued so far have run. */
+  settle(): Promise<void>;
+}
+
+export type MemoryRuntime = DesktopRuntime & { testing: MemoryTesting };
+
+/**
+ * @example
+ * const { app, BrowserWindow, ipcMain, protocol, testing } = createMemoryRuntime();
+ * await app.whenReady();
+ */
+export function createMemoryRuntime(options: RuntimeOptions = {}): MemoryRuntime {
+  const driver = new MemoryDriver();
+  const runtime = assembleRuntime(driver, { exitProcess: false, handleSignals: false, log: () => undefined, ...options });
+  const recordOf = (window: BrowserWindow): MemoryWindow => {
+    for (const record of driver.windows) if (record.host === window.webContents.host) return record;
+    throw new Error(`window ${window.id} is not open`);
+  };
+  const frameOf = (record: MemoryWindow, page: MemoryPage): MemoryFrame => ({
+    url: page.info.url,
+    origin: page.info.origin,
+    evaluate: (code) => page.evaluate(code),
+    callBridgeBinding: (payload) => {
+      if (record.bindingName) page.callBindingRaw(record.bindingName, payload);
+    },
+  });
+  const testing: MemoryTesting = {
+    userClose(window) {
+      const record = recordOf(window);
+      if (!record.host.closeRequested()) return false;
+      record.markDestroyed();
+      return true;
+    },
+    addFrame: (window, url) => {
+      const record = recordOf(window);
+      return frameOf(record, record.addFrame(url));
+    },
+    topFrame(window) {
+      const record = recordOf(window);
+      if (!record.top) throw new Error(`window ${window.id} has no document yet`);
+      return frameOf(record, record.top);
+    },
+    resize(window, width, height) {
+      const record = recordOf(window);
+      record.bounds = { ...record.bounds, width, height };
+      record.host.resized(width, height);
+    },
+    crashRenderer: (window) => recordOf(window).crashRenderer(),
+    crashBrowser: () => driver.crash(),
+    pageErrors: (window) => [...recordOf(window).pageErrors],
+    windowState(window) {
+      const { state, bounds, title, guard, backgroundColor } = recordOf(window);
+      return { state, bounds: { ...bounds }, title, guard, backgroundColor };
+    },
+    settle: async () => {
+      // Bridge calls and deliveries each take one macrotask turn; a few turns let chains finish.
+      for (let i = 0; i < 8; i++) await new Promise((resolve) => setImmediate(resolve));
+    },
+  };
+  return { ...runtime, testing };
+}

@@ -1,0 +1,64 @@
+/**
+ * Shared set-up for the tests that drive a real Chromium: whether one is installed (tests skip
+ * only when it is not, and never on CI), a display, and a started runtime in a fresh folder.
+ */
+import { mkdtempSync, rmSync } from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import { createChromiumRuntime, findChromium, type DesktopRuntime, type ChromiumRuntimeOptions } from "../../src/index.ts";
+import { startDisplay } from "./display.ts";
+
+function chromiumSkipReason(): string | undefined {
+  try {
+    findChromium();
+    return undefined;
+  } catch (error) {
+    // On CI the browser is installed by .ci/run, so its absence is a failure, not a skip.
+    if (process.env.CI) return undefined;
+    return `Chromium is not installed here (${(error as Error).message})`;
+  }
+}
+
+export const CHROMIUM_SKIP = chromiumSkipReason();
+
+export interface StartedRuntime {
+  runtime: DesktopRuntime;
+  userData: string;
+  errors: string[];
+  cleanup(): Promise<void>;
+}
+
+/** Starts a runtime on its own display (Xvfb when DISPLAY is unset) and user-data folder. */
+export async function startChromiumRuntime(options: ChromiumRuntimeOptions & { beforeReady?: (runtime: DesktopRuntime) => Promise<void> | void } = {}): Promise<StartedRuntime> {
+  const { beforeReady, ...runtimeOptions } = options;
+  const display = await startDisplay();
+  const userData = mkdtempSync(path.join(os.tmpdir(), "orvik-runtime-chromium-"));
+  const errors: string[] = [];
+  const runtime = createChromiumRuntime({
+    exitProcess: false,
+    handleSignals: false,
+    env: display.env,
+    log: (level, line) => {
+      if (level === "error") errors.push(line);
+    },
+    ...runtimeOptions,
+  });
+  runtime.app.setPath("userData", userData);
+  await beforeReady?.(runtime);
+  try {
+    await runtime.app.whenReady();
+  } catch (error) {
+    await display.stop();
+    throw error;
+  }
+  return {
+    runtime,
+    userData,
+    errors,
+    async cleanup() {
+      await runtime.app.exit(0);
+      await display.stop();
+      rmSync(userData, { recursive: true, force: true });
+    },
+  };
+}
