@@ -4,7 +4,7 @@
  * message whose values hold bytes is flagged, so plain messages skip the walk.
  *
  * The page side of this codec is written out again inside the bridge kernel (page scripts
- * cannot import modules); `test/codec.test.ts` runs both against each other.
+ * cannot import modules); the runtime contract's byte tests run both against each other.
  *
  * @module
  */
