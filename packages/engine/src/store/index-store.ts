@@ -5,7 +5,7 @@
  * @module
  */
 import { existsSync, readdirSync } from "node:fs";
-import { join } from "node:path";
+import { basename, join } from "node:path";
 import type { NotebookRecord, NotebookStats } from "@orvik/types";
 import type { KitContext } from "../kit-context.ts";
 import { changedNotebooksIn, clearNotebookChanged } from "./notebook-changes.ts";
@@ -162,6 +162,9 @@ export function refreshIndexRow(index: Db, db: Db): void {
 export function refreshChangedRows(kit: KitContext, index: Db): void {
   for (const path of changedNotebooksIn(kit.notebooksDir)) {
     if (!existsSync(path)) {
+      // deleted through a handle without the index
+      const id = basename(path, NOTEBOOK_FILE_EXT);
+      if (isValidNotebookId(id)) removeFromIndex(index, id);
       clearNotebookChanged(path);
       continue;
     }

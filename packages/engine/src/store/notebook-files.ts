@@ -23,7 +23,7 @@ import type { NotebookRecord } from "@orvik/types";
 import { EngineError, errorMessage } from "../errors.ts";
 import type { KitContext } from "../kit-context.ts";
 import { findIndex, recordOfNotebook, refreshIndexRow, removeFromIndex } from "./index-store.ts";
-import { clearNotebookChanged } from "./notebook-changes.ts";
+import { clearNotebookChanged, markNotebookChanged } from "./notebook-changes.ts";
 import { insertMeta, readMeta } from "./notebook-meta.ts";
 import { failInterruptedRuns } from "./notebook-runs.ts";
 import { NOTEBOOK_MIGRATIONS, NOTEBOOK_REQUIRED_TABLES } from "./notebook-schema.ts";
@@ -57,8 +57,9 @@ function indexNewNotebook(kit: KitContext, path: string): NotebookRecord {
   const db = openNotebookFile(path);
   try {
     const index = findIndex(kit);
+    // Without an index here, the notebook stays marked so an indexed handle picks it up.
     if (index) refreshIndexRow(index, db);
-    else clearNotebookChanged(db.name);
+    else markNotebookChanged(db.name);
     return recordOfNotebook(db)!;
   } finally {
     closeDatabase(path);
@@ -98,9 +99,13 @@ export function createNotebookFile(kit: KitContext, name: string, productId: str
 export function deleteNotebookFile(kit: KitContext, notebookId: string): void {
   const path = notebookDbPath(kit, notebookId);
   removeDbFiles(path);
-  clearNotebookChanged(path);
   const index = findIndex(kit);
-  if (index) removeFromIndex(index, notebookId);
+  if (index) {
+    removeFromIndex(index, notebookId);
+    clearNotebookChanged(path);
+  } else {
+    markNotebookChanged(path);
+  }
 }
 
 function isInside(child: string, parent: string): boolean {

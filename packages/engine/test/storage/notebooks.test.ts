@@ -51,16 +51,18 @@ describe("notebooks", () => {
     expect(visibleFiles(s.notebooksDir)).toEqual([]);
   });
 
-  it("lists from the files when the handle has no index, and rebuilds the index from them", async () => {
+  it("lists from the files when the handle has no index, and the index follows that handle's changes", async () => {
     const a = await s.call("notebooks.create", { name: "A", productId: null });
     expect(await s.call("notebooks.list")).toHaveLength(1);
     const bare = await sandbox({ configDir: s.dir, notebooksDir: s.notebooksDir, disableNotebookIndex: true });
     try {
       expect((await bare.call("notebooks.list")).map((n: { id: string }) => n.id)).toEqual([a.id]);
       const b = await bare.call("notebooks.create", { name: "B", productId: "prod-1" });
-      expect(existsSync(join(s.dir, "notebooks.orvikdb"))).toBe(true);
+      expect((await s.call("notebooks.list")).map((n: { id: string }) => n.id)).toEqual([a.id, b.id]);
+      await bare.call("notebook.delete", { notebookId: a.id });
+      expect((await s.call("notebooks.list")).map((n: { id: string }) => n.id)).toEqual([b.id]);
       await s.call("notebooks.migrateExisting");
-      expect((await s.call("notebooks.list")).map((n: { id: string }) => n.id).sort()).toEqual([a.id, b.id].sort());
+      expect((await s.call("notebooks.list")).map((n: { id: string }) => n.id)).toEqual([b.id]);
     } finally {
       bare.cleanup();
     }
