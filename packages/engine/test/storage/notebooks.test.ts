@@ -78,6 +78,32 @@ describe("notebooks", () => {
   });
 });
 
+describe("snapshot", () => {
+  it("answers every section of the notebook view in one reply", async () => {
+    const nb = await s.call("notebooks.create", { name: "Snap", productId: null });
+    const file = await s.call("stagedFiles.create", { notebookId: nb.id, fileName: "a.pdf", mimeType: "application/pdf", contentBase64: "JVBERg==" });
+    const save = (input: Record<string, unknown>) =>
+      s.call("artifacts.save", { notebookId: nb.id, input: { provenance: "derived", schemaId: null, parentId: null, inputs: [], createdAt: "2024-01-01T00:00:00.000Z", content: null, ...input } });
+    await save({ id: "doc:pdf", type: "staged-pdf", mimeType: "application/pdf", parentId: file.id, rawRefs: [{ refKey: "name", value: "a.pdf" }, { refKey: "startPage", value: "0" }] });
+    await save({ id: "seg", type: "staged-segment", mimeType: "application/json", parentId: file.id, content: [...Buffer.from('{"startPage":0,"endPage":1,"confirmed":true}')] });
+    await save({ id: "memo", type: "report", mimeType: "text/markdown", rawRefs: [{ refKey: "label", value: "Memo" }] });
+    await save({ id: "render", type: "page-image", mimeType: "image/png" });
+    await s.call("notebook.setMetadataEntries", { notebookId: nb.id, entries: { "orvik.chat.title": "x", gone: "y" } });
+    await s.call("notebook.setMetadataEntries", { notebookId: nb.id, entries: { gone: null } });
+
+    const snap = await s.call("notebook.snapshot", { notebookId: nb.id });
+    expect(snap.errors).toEqual({});
+    expect(snap.meta).toMatchObject({ id: nb.id, fileCount: 1, documentCount: 1, metadata: { "orvik.chat.title": "x" } });
+    expect(snap.stagedFiles.map((f: { id: string }) => f.id)).toEqual([file.id]);
+    expect(snap.segments).toMatchObject([{ id: "seg", fileId: file.id, endPage: 1, confirmed: true }]);
+    expect(snap.documents).toMatchObject([{ id: "doc", file_name: "a.pdf", start_page: 0, end_page: null, model: "lumadoc-text" }]);
+    expect(snap.workflowArtifacts).toMatchObject([{ id: "memo", refs: { label: ["Memo"] } }]);
+    expect(snap.workflowRuns).toEqual([]);
+    expect(snap.tables).toEqual(expect.arrayContaining(["artifacts", "artifact_refs", "workflow_runs", "workflow_run_step_llm_calls"]));
+    expect(snap.meta.stats.artifactGroups.find((g: { type: string }) => g.type === "report")).toEqual({ type: "report", mimeType: "text/markdown", count: 1, latestAt: "2024-01-01T00:00:00.000Z", latestLabel: "Memo" });
+  });
+});
+
 describe("export and import", () => {
   it("round-trips a notebook through an .orviknb file, keeping the source when copying", async () => {
     const nb = await s.call("notebooks.create", { name: "Export me", productId: null });
