@@ -15,7 +15,9 @@ async function readBoth(fileName: string, bytes: Uint8Array, keyColumns: string[
   const inline: PreparedRow[] = [];
   const threaded: PreparedRow[] = [];
   const a = await parseTable(bytes, request, (rows) => void inline.push(...rows), { worker: false });
+  const size = bytes.byteLength;
   const b = await parseTable(bytes, request, async (rows) => void threaded.push(...rows), { worker: true });
+  expect(bytes.byteLength).toBe(size); // the caller keeps its bytes
   return { a, b, inline, threaded };
 }
 
@@ -48,8 +50,8 @@ describe("staged generations", () => {
   it("drops the rows of an import that never committed when the store next opens", () => {
     const path = join(mkdtempSync(join(tmpdir(), "orvik-ctx-")), "context.orvikdb");
     const db = openContextDb(path);
-    const gen = Number(db.prepare("INSERT INTO generations (source_id, type, settings, row_count, next_ord, created_at) VALUES (NULL, 'csv', '{}', 0, 0, '')").run().lastInsertRowid);
-    db.prepare("INSERT INTO rows (gen, ord, key_value, data, search) VALUES (?, 0, 'k', '{}', '')").run(gen);
+    const gen = Number(db.prepare("INSERT INTO generations (source_id, type, settings, row_count, created_at) VALUES (NULL, 'csv', '{}', 0, '')").run().lastInsertRowid);
+    db.prepare("INSERT INTO rows (gen, key_value, data, search) VALUES (?, 'k', '{}', '')").run(gen);
     closeAllDatabases();
     const reopened = openContextDb(path);
     expect(reopened.prepare("SELECT COUNT(*) AS n FROM rows").get()).toEqual({ n: 0 });

@@ -17,7 +17,6 @@ const yieldToLoop = () => new Promise<void>((resolve) => setImmediate(resolve));
  */
 export class GenerationWriter {
   readonly gen: number;
-  private ord = 0;
   private count = 0;
   private readonly insert;
 
@@ -26,10 +25,10 @@ export class GenerationWriter {
     readonly type: string,
   ) {
     const res = db
-      .prepare("INSERT INTO generations (source_id, type, settings, row_count, next_ord, created_at) VALUES (NULL, ?, '{}', 0, 0, ?)")
+      .prepare("INSERT INTO generations (source_id, type, settings, row_count, created_at) VALUES (NULL, ?, '{}', 0, ?)")
       .run(type, new Date().toISOString());
     this.gen = Number(res.lastInsertRowid);
-    this.insert = db.prepare("INSERT INTO rows (gen, ord, key_value, data, search) VALUES (?, ?, ?, ?, ?)");
+    this.insert = db.prepare("INSERT INTO rows (gen, key_value, data, search) VALUES (?, ?, ?, ?)");
   }
 
   /** Stores a chunk of rows, then lets the event loop run. */
@@ -40,21 +39,9 @@ export class GenerationWriter {
 
   appendNow(rows: readonly PreparedRow[]): void {
     this.db.transaction(() => {
-      for (const [key, data, search] of rows) this.insert.run(this.gen, this.ord++, key, data, search);
+      for (const [key, data, search] of rows) this.insert.run(this.gen, key, data, search);
     })();
     this.count += rows.length;
-  }
-
-  /** Copies the rows of another generation (a replace that keeps its rows). */
-  copyFrom(gen: number): void {
-    this.db.transaction(() => {
-      const res = this.db
-        .prepare("INSERT INTO rows (gen, ord, key_value, data, search) SELECT ?, ord, key_value, data, search FROM rows WHERE gen = ? ORDER BY ord")
-        .run(this.gen, gen);
-      this.count += res.changes;
-      const max = this.db.prepare("SELECT COALESCE(MAX(ord), -1) + 1 AS n FROM rows WHERE gen = ?").get(this.gen) as { n: number };
-      this.ord = max.n;
-    })();
   }
 
   get rowCount(): number {
@@ -62,7 +49,7 @@ export class GenerationWriter {
   }
 
   private seal(settings: GenSettings): void {
-    this.db.prepare("UPDATE generations SET settings = ?, row_count = ?, next_ord = ? WHERE gen = ?").run(JSON.stringify(settings), this.count, this.ord, this.gen);
+    this.db.prepare("UPDATE generations SET settings = ?, row_count = ? WHERE gen = ?").run(JSON.stringify(settings), this.count, this.gen);
   }
 
   /** Makes the rows a new source; fails (writing nothing) when the name or role is taken. */

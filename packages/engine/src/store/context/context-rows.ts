@@ -55,7 +55,7 @@ export function paging(limit: unknown, offset: unknown): { limit: number; offset
 export function rowsPage(db: Db, sourceId: string, limit: number, offset: number): RowPage {
   const gen = currentGen(db, sourceId);
   if (gen === null) return { rows: [], total: 0 };
-  const rows = stmt(db, "SELECT id, key_value, data FROM rows WHERE gen = ? ORDER BY ord LIMIT ? OFFSET ?").all(gen, limit, offset) as StoredRow[];
+  const rows = stmt(db, "SELECT id, key_value, data FROM rows WHERE gen = ? ORDER BY id LIMIT ? OFFSET ?").all(gen, limit, offset) as StoredRow[];
   const { n } = stmt(db, "SELECT row_count AS n FROM generations WHERE gen = ?").get(gen) as { n: number };
   return { rows: rows.map((r) => toRecord(sourceId, r)), total: n };
 }
@@ -65,7 +65,7 @@ export function searchRows(db: Db, sourceId: string, query: string, limit: numbe
   const gen = currentGen(db, sourceId);
   const needle = query.toLowerCase();
   if (gen === null || needle === "") return { rows: [], total: 0 };
-  const rows = stmt(db, "SELECT id, key_value, data FROM rows WHERE gen = ? AND instr(search, ?) > 0 ORDER BY ord LIMIT ? OFFSET ?").all(
+  const rows = stmt(db, "SELECT id, key_value, data FROM rows WHERE gen = ? AND instr(search, ?) > 0 ORDER BY id LIMIT ? OFFSET ?").all(
     gen,
     needle,
     limit,
@@ -78,14 +78,14 @@ export function searchRows(db: Db, sourceId: string, query: string, limit: numbe
 export function queryByKey(db: Db, sourceId: string, keyValue: string): RowRecord[] {
   const gen = currentGen(db, sourceId);
   if (gen === null) return [];
-  const rows = stmt(db, "SELECT id, key_value, data FROM rows WHERE gen = ? AND key_value = ? ORDER BY ord").all(gen, keyValue) as StoredRow[];
+  const rows = stmt(db, "SELECT id, key_value, data FROM rows WHERE gen = ? AND key_value = ? ORDER BY id").all(gen, keyValue) as StoredRow[];
   return rows.map((r) => toRecord(sourceId, r));
 }
 
 export function listRowsForSource(db: Db, sourceId: string): RowRecord[] {
   const gen = currentGen(db, sourceId);
   if (gen === null) return [];
-  return (stmt(db, "SELECT id, key_value, data FROM rows WHERE gen = ? ORDER BY ord").all(gen) as StoredRow[]).map((r) => toRecord(sourceId, r));
+  return (stmt(db, "SELECT id, key_value, data FROM rows WHERE gen = ? ORDER BY id").all(gen) as StoredRow[]).map((r) => toRecord(sourceId, r));
 }
 
 export function rowCount(db: Db, sourceId: string): number {
@@ -175,17 +175,11 @@ export function appendRows(db: Db, sourceId: string, rows: unknown, keyColumns: 
       throw new EngineError(`${where}: the key columns must be the source's (${source.keyColumns.join(", ")})`);
     }
     const { prepared, columns } = prepareRows(rows, keys, where);
-    const { next_ord } = stmt(db, "SELECT next_ord FROM generations WHERE gen = ?").get(gen) as { next_ord: number };
-    const insert = stmt(db, "INSERT INTO rows (gen, ord, key_value, data, search) VALUES (?, ?, ?, ?, ?)");
-    prepared.forEach(([k, d, s], i) => insert.run(gen, next_ord + i, k, d, s));
+    const insert = stmt(db, "INSERT INTO rows (gen, key_value, data, search) VALUES (?, ?, ?, ?)");
+    for (const [k, d, s] of prepared) insert.run(gen, k, d, s);
     const settings = settingsOf(db, gen);
     const merged = { ...settings, keyColumns: [...keys], columnNames: [...settings.columnNames, ...columns.filter((c) => !settings.columnNames.includes(c))] };
-    stmt(db, "UPDATE generations SET settings = ?, row_count = row_count + ?, next_ord = ? WHERE gen = ?").run(
-      JSON.stringify(merged),
-      prepared.length,
-      next_ord + prepared.length,
-      gen,
-    );
+    stmt(db, "UPDATE generations SET settings = ?, row_count = row_count + ? WHERE gen = ?").run(JSON.stringify(merged), prepared.length, gen);
     touchSource(db, sourceId);
     return { sourceId, rowsImported: prepared.length, rowCount: source.rowCount + prepared.length };
   })();

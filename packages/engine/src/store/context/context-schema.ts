@@ -5,7 +5,8 @@ import { openDatabase, type Db, type Migration } from "../registry.ts";
 // `current_gen` to it, so undo and redo only move that pointer. A generation
 // is written while `source_id` is still null ("staging") and is invisible
 // until the final transaction attaches it; staging left by a crash is dropped
-// when the store opens.
+// when the store opens. Rows keep the order they were written in by their
+// ever-growing id, which both indexes carry.
 const MIGRATIONS: readonly Migration[] = [
   (db) => {
     db.exec(`
@@ -25,20 +26,18 @@ const MIGRATIONS: readonly Migration[] = [
         type TEXT NOT NULL,
         settings TEXT NOT NULL,
         row_count INTEGER NOT NULL,
-        next_ord INTEGER NOT NULL,
         created_at TEXT NOT NULL
       );
       CREATE INDEX generations_by_source ON generations (source_id, gen);
       CREATE TABLE rows (
         id INTEGER PRIMARY KEY AUTOINCREMENT,
         gen INTEGER NOT NULL REFERENCES generations (gen) ON DELETE CASCADE,
-        ord INTEGER NOT NULL,
         key_value TEXT NOT NULL,
         data TEXT NOT NULL,
         search TEXT NOT NULL
       );
       CREATE INDEX rows_by_key ON rows (gen, key_value);
-      CREATE INDEX rows_by_ord ON rows (gen, ord);
+      CREATE INDEX rows_by_gen ON rows (gen);
       CREATE TABLE blobs (
         gen INTEGER PRIMARY KEY REFERENCES generations (gen) ON DELETE CASCADE,
         content BLOB NOT NULL,

@@ -65,7 +65,9 @@ function inWorker(bytes: Uint8Array, request: ParseRequest, onRows: (rows: Prepa
     });
     worker.on("error", (err) => settle(() => reject(err)));
     worker.on("exit", (code) => settle(() => reject(new Error(`the table reader stopped (exit code ${code})`))));
-    const copy = bytes.slice();
+    // A copy goes to the worker: Buffer.slice would share (and the transfer detach) the caller's memory.
+    const copy = new Uint8Array(bytes.byteLength);
+    copy.set(bytes);
     worker.postMessage({ type: "run", bytes: copy, request }, [copy.buffer]);
   });
 }

@@ -1,6 +1,5 @@
-import { parse as csvParser } from "csv-parse";
+import { parse as parseCsv } from "csv-parse/sync";
 import ExcelJS from "exceljs";
-import { once } from "node:events";
 import { basename, extname } from "node:path";
 import { Readable } from "node:stream";
 import { EngineError, errorMessage } from "../../errors.ts";
@@ -54,27 +53,42 @@ function utf8Bytes(bytes: Uint8Array): Buffer {
   }
 }
 
-const FEED = 256 * 1024;
+const CSV_OPTIONS = { bom: true, relax_column_count: true, skip_empty_lines: false } as const;
 
-async function readCsv(bytes: Uint8Array, sink: SheetSink | null): Promise<void> {
-  const input = utf8Bytes(bytes);
-  const parser = csvParser({ bom: true, relax_column_count: true, skip_empty_lines: false });
-  const feed = (async () => {
-    for (let at = 0; at < input.length; at += FEED) {
-      if (!parser.write(input.subarray(at, at + FEED))) await once(parser, "drain");
-    }
-    parser.end();
-  })();
-  feed.catch((err: unknown) => parser.destroy(err as Error));
-  let number = 0;
+// csv-parse builds a costly error object for every record whose width differs
+// from the first record's, even when told to accept it. A report's title rows
+// above its table would make that every data row, so the table is parsed on
+// its own, starting at the first row of full width. Stack traces are off for
+// each synchronous parse, which runs no other code.
+function parseCsvSync<T>(input: Buffer, options: Record<string, unknown>): T[] {
+  const limit = Error.stackTraceLimit;
+  Error.stackTraceLimit = 0;
   try {
-    for await (const record of parser as AsyncIterable<string[]>) {
-      number++;
-      const held = sink?.push({ number, cells: record });
-      if (held) await held;
-    }
+    return parseCsv(input, { ...CSV_OPTIONS, ...options }) as T[];
   } catch (err) {
     throw new EngineError(`The file could not be read as CSV: ${errorMessage(err)}`);
+  } finally {
+    Error.stackTraceLimit = limit;
+  }
+}
+
+const HEAD_RECORDS = 60;
+
+function parseRecords(input: Buffer): string[][] {
+  const head = parseCsvSync<{ record: string[]; info: { bytes: number } }>(input, { info: true, to: HEAD_RECORDS });
+  const width = Math.max(0, ...head.map((h) => h.record.length));
+  const first = head.findIndex((h) => h.record.length === width);
+  if (first <= 0) return parseCsvSync<string[]>(input, {});
+  // Record `first` starts where the record before it ended (its delimiter included).
+  const above = head.slice(0, first).map((h) => h.record);
+  return above.concat(parseCsvSync<string[]>(input.subarray(head[first - 1]!.info.bytes), {}));
+}
+
+async function readCsv(bytes: Uint8Array, sink: SheetSink | null): Promise<void> {
+  const records = parseRecords(utf8Bytes(bytes));
+  for (let i = 0; i < records.length; i++) {
+    const held = sink?.push({ number: i + 1, cells: records[i]! });
+    if (held) await held;
   }
   sink?.finish();
 }

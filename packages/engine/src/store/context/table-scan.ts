@@ -1,4 +1,4 @@
-import { buildKeyValue, cellText, isEmptyCell, searchText, type Cell } from "./table-cells.ts";
+import { buildKeyValue, cellText, isEmptyCell, type Cell } from "./table-cells.ts";
 
 /** One spreadsheet row: its 1-based row number and its cells by 0-based column. */
 export interface RawRow {
@@ -150,30 +150,34 @@ export class SheetScanner {
 
   private data(row: RawRow): void {
     const names = this.names!;
+    const cells = row.cells;
     const data: Record<string, Cell> = {};
-    let filled = false;
-    row.cells.forEach((cell, i) => {
-      if (cell === undefined) return;
+    const texts: string[] = [];
+    for (let i = 0; i < cells.length; i++) {
+      const cell = cells[i];
+      if (cell === undefined) continue;
+      const empty = isEmptyCell(cell);
       if (names[i] === undefined) {
-        if (isEmptyCell(cell)) return;
+        if (empty) continue;
         names[i] = this.claim(`Column ${i + 1}`);
       }
-      if (!isEmptyCell(cell)) filled = true;
       if (cell !== null) data[names[i]!] = cell;
-    });
-    if (!filled) return;
+      if (!empty) texts.push(typeof cell === "string" ? cell : String(cell));
+    }
+    if (texts.length === 0) return;
     this.total++;
     if (this.samples.length < SAMPLE_ROWS) this.samples.push(data);
     for (const [i, seen] of this.unique) {
       if (!seen) continue;
-      const cell = row.cells[i];
+      const cell = cells[i];
       const v = cellText(cell);
       if (v === "" || seen.has(v) || isMeasure(cell)) this.unique.set(i, null);
       else seen.add(v);
     }
     const keys = this.options.keyColumns;
     if (keys) {
-      this.pending.push([buildKeyValue(data, keys), JSON.stringify(data), searchText(data)]);
+      // The same text `searchText` builds, lower-cased in one go.
+      this.pending.push([buildKeyValue(data, keys), JSON.stringify(data), texts.join("\u001f").toLowerCase()]);
       if (this.pending.length >= CHUNK) this.flush();
     }
   }

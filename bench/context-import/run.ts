@@ -1,0 +1,120 @@
+// Context data import benchmark: a 100,000-row CSV (and, with --xlsx, the
+// same table as a workbook) imported through the engine's file lane, then
+// searchRows and queryByKey on it. Prints import time, the host event loop's
+// longest delay during the import, query medians and peak memory.
+//
+//   npx tsx bench/context-import/run.ts [--rows 100000] [--xlsx]
+import ExcelJS from "exceljs";
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { monitorEventLoopDelay } from "node:perf_hooks";
+import { OrvikEngineBridge } from "../../packages/engine/src/index.ts";
+import { closeAllDatabases } from "../../packages/engine/src/store/registry.ts";
+import { getOrCreateNativeContextStore } from "../../packages/sdk/src/context/index.ts";
+
+const args = process.argv.slice(2);
+const ROWS = Number(args[args.indexOf("--rows") + 1]) || 100_000;
+const WITH_XLSX = args.includes("--xlsx");
+const HEADER = ["Loan ID", "Member", "Branch", "Rate", "Balance", "Opened", "Officer", "Notes"];
+
+function row(i: number): string[] {
+  return [`L${String(i).padStart(7, "0")}`, `Member ${i}`, `BR${i % 40}`, (3 + (i % 50) / 10).toFixed(3), (i * 13.37).toFixed(2), `2024-0${1 + (i % 9)}-1${i % 9}`, `Officer ${i % 97}`, `note ${i} for review`];
+}
+
+function csvText(): Buffer {
+  const lines = ["Loan tape", "As of 2024-06-30", "", HEADER.join(",")];
+  for (let i = 0; i < ROWS; i++) lines.push(row(i).map((v) => (v.includes(",") ? `"${v}"` : v)).join(","));
+  return Buffer.from(lines.join("\n"));
+}
+
+async function xlsxBytes(): Promise<Buffer> {
+  const wb = new ExcelJS.Workbook();
+  const ws = wb.addWorksheet("Loans");
+  ws.addRow(["Loan tape"]);
+  ws.addRow(["As of 2024-06-30"]);
+  ws.addRow([]);
+  ws.addRow(HEADER);
+  for (let i = 0; i < ROWS; i++) ws.addRow(row(i));
+  return Buffer.from(await wb.xlsx.writeBuffer());
+}
+
+let peakRss = 0;
+const sampler = setInterval(() => (peakRss = Math.max(peakRss, process.memoryUsage().rss)), 10);
+const mb = (n: number) => `${(n / 1e6).toFixed(0)} MB`;
+const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
+const ms = (n: number) => `${n.toFixed(n < 1 ? 3 : 1)} ms`;
+
+async function timeImport(label: string, fileName: string, bytes: Buffer, handle: Awaited<ReturnType<OrvikEngineBridge["openOrvikKit"]>>) {
+  const delay = monitorEventLoopDelay({ resolution: 5 });
+  delay.enable();
+  const started = performance.now();
+  const reply = JSON.parse(
+    await handle.callJsonWithBytes("context.importFile", JSON.stringify({ fileName, config: { name: label, keyColumns: ["Loan ID"], headerRow: 4 } }), bytes),
+  );
+  const elapsed = performance.now() - started;
+  delay.disable();
+  if (!reply.imported) throw new Error(`import refused: ${JSON.stringify(reply.refused)}`);
+  console.log(
+    `${label}: ${(bytes.length / 1e6).toFixed(1)} MB, ${reply.imported.rowsImported} rows imported in ${(elapsed / 1000).toFixed(2)} s; ` +
+      `event loop delay max ${ms(delay.max / 1e6)}, p99 ${ms(delay.percentile(99) / 1e6)}`,
+  );
+  return reply.imported.source.id as string;
+}
+
+async function main() {
+  const dir = mkdtempSync(join(tmpdir(), "orvik-bench-ctx-"));
+  try {
+    const handle = await new OrvikEngineBridge().openOrvikKit({ configDir: dir, notebooksDir: join(dir, "notebooks") });
+    const csv = csvText();
+    const id = await timeImport("CSV", "tape.csv", csv, handle);
+
+    const call = async (method: string, params: unknown) => JSON.parse(await handle.callJson(method, JSON.stringify(params)));
+    const keyTimes: number[] = [];
+    for (let i = 0; i < 2000; i++) {
+      const key = `L${String((i * 7919) % ROWS).padStart(7, "0")}`;
+      const t = performance.now();
+      const rows = await call("context.queryByKey", { sourceId: id, keyValue: key });
+      keyTimes.push(performance.now() - t);
+      if (rows.length !== 1) throw new Error(`queryByKey ${key} found ${rows.length} rows`);
+    }
+    const store = getOrCreateNativeContextStore(join(dir, "context.orvikdb"));
+    const kitTimes: number[] = [];
+    for (let i = 0; i < 500; i++) {
+      const t = performance.now();
+      await store.queryByKey(id, "Loan ID", `L${String((i * 104729) % ROWS).padStart(7, "0")}`);
+      kitTimes.push(performance.now() - t);
+    }
+    const searches = ["member 4242", "br17", "officer 96", "note 99999 ", "zzz-no-match"];
+    const searchTimes: number[] = [];
+    for (let round = 0; round < 5; round++) {
+      for (const q of searches) {
+        const t = performance.now();
+        await call("context.searchRows", { sourceId: id, query: q, limit: 50, offset: 0 });
+        searchTimes.push(performance.now() - t);
+      }
+    }
+    const pageTimes: number[] = [];
+    for (let i = 0; i < 50; i++) {
+      const t = performance.now();
+      await call("context.rowsPage", { sourceId: id, limit: 50, offset: (i * 1999) % ROWS });
+      pageTimes.push(performance.now() - t);
+    }
+    console.log(`queryByKey (engine call): median ${ms(median(keyTimes))} over ${keyTimes.length}`);
+    console.log(`queryByKey (kit store, source read + lookup): median ${ms(median(kitTimes))} over ${kitTimes.length}`);
+    console.log(`searchRows (50 of all matches, with the total): median ${ms(median(searchTimes))} over ${searchTimes.length}`);
+    console.log(`rowsPage (50 rows): median ${ms(median(pageTimes))} over ${pageTimes.length}`);
+
+    if (WITH_XLSX) {
+      const xlsx = await xlsxBytes();
+      await timeImport("XLSX", "tape.xlsx", xlsx, handle);
+    }
+    console.log(`peak RSS ${mb(peakRss)}`);
+  } finally {
+    clearInterval(sampler);
+    closeAllDatabases();
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+await main();
