@@ -25,3 +25,4 @@ export * from "./transport/index.ts";
 export * from "./runs/index.ts";
 export * from "./handles/index.ts";
 export * from "./processing/index.ts";
+export * from "./kit/index.ts";
