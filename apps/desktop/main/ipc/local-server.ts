@@ -20,6 +20,8 @@ import { Hono } from "hono";
 import { cors } from "hono/cors";
 import { activityRegistry as defaultActivity, type ActivityRegistry } from "../services/activity-registry.ts";
 import { notebookEventBus as defaultEvents, type NotebookEventBus } from "../services/notebook-event-bus.ts";
+import { createIngestOrchestrator, type IngestOrchestrator } from "../services/ingest-orchestrator.ts";
+import { reconcileStaleProcessing } from "../services/ingest-stale-sweep.ts";
 import { createRunNotifier, type RunNotifier } from "../services/run-notifier.ts";
 import { createRunSink } from "../services/run-sink.ts";
 import { DatadogTelemetry, type TelemetrySink } from "../services/telemetry.ts";
@@ -63,11 +65,28 @@ export const sdkInitOrvik: InitOrvik = async (options) => {
   return (init as InitOrvik)(options);
 };
 
-function buildRouteRecords(kit: OrvikKit, config: ServerConfig, activity: ActivityRegistry, events: NotebookEventBus, telemetry: TelemetrySink): RouteRecords {
+function buildRouteRecords(
+  kit: OrvikKit,
+  config: ServerConfig,
+  activity: ActivityRegistry,
+  events: NotebookEventBus,
+  telemetry: TelemetrySink,
+  ingest: IngestOrchestrator,
+): RouteRecords {
   return {
     orvikKit: kit,
     contextStore: kit.contextStore,
     activity,
+    artifact: {
+      notebookAccess: kit,
+      sdk: kit.sdk,
+      storeAccess: kit.storeAccess,
+      staging: { start: ingest.trackStagingStart, end: ingest.trackStagingEnd },
+      // Started, never awaited: failures are logged and reported on the event stream.
+      autoProcessNotebook: (notebookId) => void ingest.autoProcessNotebook(notebookId).catch(() => {}),
+      ingestUnderway: ingest.ingestUnderway,
+      telemetry,
+    },
     notebook: {
       orvikKit: kit,
       storeAccess: kit.storeAccess,
@@ -76,6 +95,7 @@ function buildRouteRecords(kit: OrvikKit, config: ServerConfig, activity: Activi
       telemetry,
       events,
       importQueue: null,
+      ingestLive: ingest.ingestLive,
     },
     config: { orvikKit: kit, notebooksDir: config.notebooksDir, telemetry },
     route: { orvikKit: kit },
@@ -146,13 +166,20 @@ export async function assembleLocalServer(options: AssembleOptions = {}): Promis
   const telemetry = new DatadogTelemetry();
   console.log("[notebook] Datadog: not configured");
 
-  mountRouteFamilies(app, buildRouteRecords(orvikKit, config, activity, events, telemetry));
+  // The ingest state lives for the process: in-flight runs, staging counts and debounce timers.
+  const ingest = createIngestOrchestrator({ kit: orvikKit, activity, events, telemetry });
+  mountRouteFamilies(app, buildRouteRecords(orvikKit, config, activity, events, telemetry, ingest));
 
-  // Ingest state and the stale-processing sweep (`background.staleSweep`) join here with ingest orchestration.
+  // The stale-processing sweep runs once, not awaited; closeBackend waits for it within the grace.
+  background.staleSweep = reconcileStaleProcessing(ingest.staleSweepDeps(() => background.sweepStopped)).catch((err: unknown) => {
+    console.warn(`[stale-ingest] sweep aborted: ${err instanceof Error ? err.message : String(err)}`);
+  });
 
   const closeBackend = createCloseBackend({
     stopSweep: () => {
       background.sweepStopped = true;
+      // a debounced start would only reach a kit that is shutting down
+      ingest.cancelPending();
     },
     drains: () => [background.jobScheduler?.stop(), background.importQueue?.stop(), background.staleSweep],
     shutdownKit: () => orvikKit.shutdown(),

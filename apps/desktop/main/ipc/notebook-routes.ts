@@ -5,17 +5,21 @@
  * @module
  */
 import type { Hono } from "hono";
+import { registerNotebookCrudRoutes } from "./notebook-crud-routes.ts";
 import { registerNotebookEventRoutes } from "./notebook-event-routes.ts";
+import { registerNotebookLibraryRoutes } from "./notebook-library-routes.ts";
+import { registerNotebookRunRoutes } from "./notebook-run-routes.ts";
 import type { NotebookRouteDeps } from "./route-deps.ts";
 
 type NotebookSubFamily = (router: Hono, deps: NotebookRouteDeps) => void;
 
 // The fixed order. Sub-families not built yet take these places when they land:
-//   1 CRUD (before the event stream)      4 library                 7 scan import
-//   3 runs (after the event stream)       5 artifact compatibility  8 database explorer
-//                                         6 scan classify           9 usage
+//   5 artifact compatibility  6 scan classify  7 scan import  8 database explorer  9 usage
 const NOTEBOOK_SUB_FAMILIES: readonly NotebookSubFamily[] = [
+  registerNotebookCrudRoutes, // 1 CRUD
   registerNotebookEventRoutes, // 2 event stream
+  registerNotebookRunRoutes, // 3 runs
+  registerNotebookLibraryRoutes, // 4 library
 ];
 
 export function registerNotebookRoutes(router: Hono, deps: NotebookRouteDeps): void {

@@ -30,6 +30,12 @@ export interface ArtifactRouteDeps {
   staging: { start(notebookId: string): void; end(notebookId: string): void };
   /** starts ingest of the notebook with default options and does not wait; failures are only logged */
   autoProcessNotebook(notebookId: string): void;
+  /**
+   * Whether the notebook's staged files may still be picked up by ingest: a
+   * run is live (this process or the engine's lease), a debounced start is
+   * waiting, or uploads are staging.
+   */
+  ingestUnderway(notebookId: string): Promise<boolean>;
   telemetry: TelemetrySink;
 }
 
@@ -45,7 +51,7 @@ export interface NotebookRouteDeps {
   importQueue: ImportQueue | null;
   /**
    * Whether the notebook is really ingesting (a stored `processing` status is
-   * not proof). Absent until ingest orchestration is assembled.
+   * not proof). The assembly always sets it; a record without it reads false.
    */
   ingestLive?(notebookId: string): Promise<boolean>;
 }
@@ -82,12 +88,13 @@ export interface ActivityRouteDeps {
 /**
  * Everything the mount list draws on: the kit, its context store and one
  * record per kind of family. Records whose services are not assembled yet
- * (artifacts, chat) join here when their families do.
+ * (chat) join here when their families do.
  */
 export interface RouteRecords {
   orvikKit: OrvikKit;
   contextStore: OrvikKit["contextStore"];
   activity: ActivityRegistry;
+  artifact: ArtifactRouteDeps;
   notebook: NotebookRouteDeps;
   config: ConfigRouteDeps;
   route: RouteDeps;

@@ -6,6 +6,7 @@
  */
 import type { Hono } from "hono";
 import { registerActivityRoutes } from "./activity-routes.ts";
+import { registerArtifactRoutes } from "./artifact-routes.ts";
 import { registerHealthRoutes } from "./health-routes.ts";
 import { registerNotebookRoutes } from "./notebook-routes.ts";
 import type { RouteRecords } from "./route-deps.ts";
@@ -23,7 +24,6 @@ export interface RouteFamily {
  *
  *   2  context            router.route("/api/v1/context", createContextRoutes(r.contextStore))
  *   3  feature-notebooks  registerFeatureNotebookRoutes(router, r.orvikKit)
- *   4  artifacts          registerArtifactRoutes(router, r.artifact)   (ArtifactRouteDeps)
  *   8  configuration      registerConfigRoutes(router, r.config)
  *   9  catalog            registerCatalogRoutes(router, r.route)
  *   10 salesforce         registerSalesforceRoutes(router, r.route)
@@ -38,6 +38,7 @@ export interface RouteFamily {
  *   19 assistants         registerAssistantRoutes(router, r.route)
  */
 export const ROUTE_FAMILIES: readonly RouteFamily[] = [
+  { order: 4, name: "artifacts", mount: (router, r) => registerArtifactRoutes(router, r.artifact) },
   { order: 5, name: "health", mount: (router) => registerHealthRoutes(router) },
   { order: 6, name: "activity", mount: (router, r) => registerActivityRoutes(router, { activity: r.activity }) },
   { order: 7, name: "notebooks", mount: (router, r) => registerNotebookRoutes(router, r.notebook) },

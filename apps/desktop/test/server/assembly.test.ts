@@ -149,7 +149,7 @@ describe("assembly", () => {
 
   it("answers a path no family serves with the router's plain 404, which an IPC client reports as HTTP 404", async () => {
     const { app } = await assemble();
-    for (const path of ["/api/v1/x", "/api/v1/notebooks", "/api/v1/chat/sessions"]) {
+    for (const path of ["/api/v1/x", "/api/v1/notebook", "/api/v1/chat/sessions"]) {
       const res = await get(app, path);
       expect(res.status).toBe(404);
       expect(res.headers.get("content-type")).toMatch(/^text\/plain/);
@@ -238,6 +238,7 @@ describe("run events through the assembly", () => {
     const kit = fakeKit(names);
     const list = vi.spyOn(kit.notebooks, "list");
     const { init } = await assemble(kit);
+    list.mockClear(); // the stale-processing sweep's listing at start
     const sink = init.options[0]!.onRunEvent!;
     for (const [runId, rename] of [
       ["r1", false],

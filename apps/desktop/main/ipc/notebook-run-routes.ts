@@ -1,0 +1,57 @@
+/**
+ * POST /api/v1/notebooks/:id/artifacts/runs: starts a recipe run through the
+ * notebook's runs collection and answers at once with the run's id; progress
+ * reaches the window as notebook events from the run sink.
+ * @module
+ */
+import type { Hono } from "hono";
+import { failureReply } from "./artifact-wrappers.ts";
+import type { RunEvent, RunStartInput } from "./kit-types.ts";
+import { lenientBody } from "./notebook-crud-routes.ts";
+import type { NotebookRouteDeps } from "./route-deps.ts";
+
+const START_MEMBERS = ["recipeKey", "productKey", "institutionId", "params", "workflowId", "productId", "workflowKey", "documentIds"] as const;
+
+export function registerNotebookRunRoutes(router: Hono, deps: Pick<NotebookRouteDeps, "orvikKit" | "telemetry">): void {
+  const record = (fields: Record<string, unknown>) =>
+    deps.telemetry.track({ deviceId: "notebook", tenantId: "default", workflowId: "notebook", ...fields, timestamp: new Date().toISOString() });
+
+  router.post("/api/v1/notebooks/:id/artifacts/runs", async (c) => {
+    const startedAt = Date.now();
+    try {
+      const notebookId = c.req.param("id");
+      const body = await lenientBody(c);
+      const input: RunStartInput = {};
+      for (const key of START_MEMBERS) if (body[key] !== undefined) (input as Record<string, unknown>)[key] = body[key];
+
+      let completed = false;
+      input.onEvent = (event: RunEvent) => {
+        if (event.type === "run:status" && event.status === "completed" && !completed) {
+          completed = true;
+          record({ stepId: "workflow-complete", type: "step_complete", durationMs: Date.now() - startedAt, meta: { runId: event.runId, notebookId } });
+        } else if (event.type === "run:error") {
+          console.error(`[workflow] run ${event.runId} failed:`, event.error);
+          record({
+            stepId: "workflow-error",
+            type: "step_error",
+            durationMs: Date.now() - startedAt,
+            error: event.error,
+            meta: { workflowId: body.workflowId, workflowKey: body.workflowKey, runId: event.runId },
+          });
+        }
+      };
+
+      const outcome = await deps.orvikKit.notebook(notebookId).runs.startRequested(input);
+      if (!outcome.ok) return c.json({ error: outcome.error }, outcome.status);
+      const { run } = outcome;
+      record({
+        stepId: "workflow-start",
+        type: "step_start",
+        meta: { workflowId: run.workflowId, workflowKey: run.workflowKey, runId: run.runId, notebookId, institutionId: body.institutionId },
+      });
+      return c.json({ runId: run.runId, status: "pending" }, 201);
+    } catch (err) {
+      return failureReply(c, err);
+    }
+  });
+}

@@ -1,0 +1,215 @@
+/**
+ * The uploads family: a notebook's staged files, staging one file or a
+ * batch, the processing-status summary, a staged file's bytes, deletion and
+ * the request to process every file again. Ingest is only started here: a
+ * single upload through the staging debounce, a batch and a rebuild at once.
+ * @module
+ */
+import { stat } from "node:fs/promises";
+import type { StagedFileRecord } from "@orvik/types";
+import type { Context, Hono } from "hono";
+import { takeUploadPaths } from "../services/ingest-upload-grants.ts";
+import { downloadFileName } from "./artifact-downloads.ts";
+import { failureMessage, failureReply, withNotebook, withNotebookHandle } from "./artifact-wrappers.ts";
+import type { NotebookHandle, StageFileInput } from "./kit-types.ts";
+import type { ArtifactRouteDeps } from "./route-deps.ts";
+
+const BASE = "/api/v1/notebooks/:notebookId/artifacts/uploads";
+
+/** The body of GET …/uploads/status. */
+export interface UploadStatusReply {
+  files: Array<{ id: string; fileName: string; status: string; error: string }>;
+  registryReady: boolean;
+  processing: boolean;
+  needsProcessing: boolean;
+}
+
+export type BatchItem = (StagedFileRecord & { processingStatus: "pending" }) | { fileName: string; error: string };
+
+type FormValue = string | File | Array<string | File>;
+
+function filesOf(value: FormValue | undefined): File[] {
+  if (value === undefined) return [];
+  return (Array.isArray(value) ? value : [value]).filter((v): v is File => typeof v !== "string");
+}
+
+function textOf(value: FormValue | undefined): string | undefined {
+  const first = Array.isArray(value) ? value[0] : value;
+  return typeof first === "string" ? first : undefined;
+}
+
+const emptyFile = (name: string) => `File "${name}" is empty`;
+
+function uploadTelemetry(deps: ArtifactRouteDeps, notebookId: string, fileName: string, mimeType: string, sizeBytes: number): void {
+  deps.telemetry.track({
+    deviceId: "notebook",
+    tenantId: "default",
+    workflowId: "notebook",
+    stepId: "file-upload",
+    type: "step_complete",
+    meta: { notebookId, fileName, mimeType, sizeBytes },
+    timestamp: new Date().toISOString(),
+  });
+}
+
+async function stageOne(notebook: NotebookHandle, input: StageFileInput): Promise<StagedFileRecord & { processingStatus: "pending" }> {
+  const file = await notebook.stagedFiles.create(input);
+  const record = (await file.meta()) ?? ({ id: file.id, notebookId: notebook.id, fileName: input.fileName, mimeType: input.mimeType } as StagedFileRecord);
+  return { ...record, processingStatus: "pending" };
+}
+
+export function summarizeStatuses(files: UploadStatusReply["files"]): UploadStatusReply {
+  return {
+    files,
+    registryReady: files.length > 0 && files.every((f) => f.status === "ready"),
+    processing: files.some((f) => f.status === "processing"),
+    needsProcessing: files.some((f) => f.status === "pending" || f.status === "error"),
+  };
+}
+
+async function singleUpload(c: Context, deps: ArtifactRouteDeps): Promise<Response> {
+  const notebookId = c.req.param("notebookId");
+  if (!notebookId) return c.json({ error: "notebookId param missing" }, 400);
+  deps.staging.start(notebookId);
+  // Every request ends the staging it started, so a failed upload never holds the debounce back.
+  try {
+    const form = (await c.req.parseBody({ all: true })) as Record<string, FormValue>;
+    const [part] = filesOf(form.file);
+    if (!part) return c.json({ error: "No file provided" }, 400);
+    const content = new Uint8Array(await part.arrayBuffer());
+    if (content.byteLength === 0) return c.json({ error: emptyFile(part.name) }, 400);
+    const file = await stageOne(deps.notebookAccess.notebook(notebookId), { fileName: part.name, mimeType: part.type, content });
+    uploadTelemetry(deps, notebookId, part.name, part.type, content.byteLength);
+    return c.json({ file }, 201);
+  } catch (err) {
+    return failureReply(c, err);
+  } finally {
+    deps.staging.end(notebookId);
+  }
+}
+
+async function batchUpload(c: Context, deps: ArtifactRouteDeps): Promise<Response> {
+  const notebookId = c.req.param("notebookId");
+  if (!notebookId) return c.json({ error: "notebookId param missing" }, 400);
+  // Paths come only from the host's grant to this very request, never from the form, query or body.
+  const paths = takeUploadPaths(c.req.raw);
+  try {
+    const form = (await c.req.parseBody({ all: true })) as Record<string, FormValue>;
+    const parts = filesOf(form.files);
+    if (parts.length === 0 && paths.length === 0) return c.json({ error: "No files provided" }, 400);
+    const processField = textOf(form.process) ?? c.req.query("process");
+    const process = processField !== "false";
+    const notebook = deps.notebookAccess.notebook(notebookId);
+    // An unknown notebook fails here with the manager's message, before anything is staged.
+    await deps.storeAccess.openArtifactStore(notebookId);
+
+    const total = paths.length + parts.length;
+    console.log(`[notebook] Batch upload: ${total} file(s) for notebook ${notebookId}`);
+    const items: BatchItem[] = [];
+    const stageEach = async (name: string, mimeType: string, input: () => Promise<StageFileInput>) => {
+      try {
+        const record = await stageOne(notebook, await input());
+        items.push(record);
+        uploadTelemetry(deps, notebookId, name, mimeType, record.sizeBytes ?? 0);
+      } catch (err) {
+        const message = err instanceof Error && err.message ? err.message : "Staging failed";
+        console.log(`[notebook] Batch upload: failed to stage ${name}:`, message);
+        items.push({ fileName: name, error: message });
+      }
+    };
+    for (const entry of paths) {
+      await stageEach(entry.name, entry.mimeType, async () => {
+        const size = await stat(entry.path).then((s) => s.size, () => null);
+        if (size === 0) throw new Error(emptyFile(entry.name));
+        return { fileName: entry.name, mimeType: entry.mimeType, contentPath: entry.path };
+      });
+    }
+    for (const part of parts) {
+      await stageEach(part.name, part.type, async () => {
+        const content = new Uint8Array(await part.arrayBuffer());
+        if (content.byteLength === 0) throw new Error(emptyFile(part.name));
+        return { fileName: part.name, mimeType: part.type, content };
+      });
+    }
+    const staged = items.filter((i) => !("error" in i)).length;
+    console.log(`[notebook] Batch upload complete: ${staged}/${total} staged successfully`);
+    if (process) deps.autoProcessNotebook(notebookId);
+    return c.json({ items }, 201);
+  } catch (err) {
+    return c.json({ error: failureMessage(err) }, 500);
+  }
+}
+
+export function registerUploads(router: Hono, deps: ArtifactRouteDeps): void {
+  router.get(
+    BASE,
+    withNotebookHandle(deps, async (c, notebook) => c.json({ items: await notebook.stagedFiles.list() })),
+  );
+
+  router.post(BASE, (c) => singleUpload(c, deps));
+
+  router.post(`${BASE}/batch`, (c) => batchUpload(c, deps));
+
+  // Registered before the single-file routes, so "status" is never taken as a file id.
+  router.get(
+    `${BASE}/status`,
+    withNotebook(deps, async (c, store) => {
+      const notebookId = c.req.param("notebookId")!;
+      let files = await store.getFileProcessingStatuses();
+      // Files left "pending" in a notebook that already has documents read as ready (a notebook
+      // whose files predate status tracking), but never while ingest may still pick them up:
+      // a new upload waiting for its debounce, or a rebuild that reset them, must stay pending.
+      if (files.length > 0 && files.every((f) => f.status === "pending") && !(await deps.ingestUnderway(notebookId))) {
+        if ((await store.listDocuments()).length > 0) {
+          for (const f of files) await store.setFileProcessingStatus(f.id, "ready", null);
+          files = await store.getFileProcessingStatuses();
+        }
+      }
+      return c.json(summarizeStatuses(files));
+    }),
+  );
+
+  router.get(
+    `${BASE}/:id`,
+    withNotebookHandle(deps, async (c, notebook) => {
+      const record = await notebook.stagedFiles.get(c.req.param("id")!).meta();
+      return record ? c.json(record) : c.json({ error: "Upload not found" }, 404);
+    }),
+  );
+
+  router.delete(`${BASE}/:id`, async (c) => {
+    try {
+      const notebookId = c.req.param("notebookId");
+      if (!notebookId) return c.json({ error: "notebookId param missing" }, 400);
+      await deps.notebookAccess.notebook(notebookId).stagedFiles.get(c.req.param("id")).delete();
+      return c.body(null, 204);
+    } catch (err) {
+      return failureReply(c, err);
+    }
+  });
+
+  router.get(
+    `${BASE}/:id/content`,
+    withNotebook(deps, async (c, store) => {
+      const file = await store.getRawFile(c.req.param("id")!);
+      if (!file) return c.json({ error: "Upload not found" }, 404);
+      return c.body(file.buffer as Uint8Array<ArrayBuffer>, 200, {
+        "Content-Type": file.mimeType,
+        "Content-Disposition": `inline; filename="${downloadFileName(file.fileName, file.mimeType)}"`,
+        "Cache-Control": "max-age=3600",
+      });
+    }),
+  );
+
+  router.post(
+    `${BASE}/actions/rebuild-registry`,
+    withNotebook(deps, async (c, store) => {
+      const notebookId = c.req.param("notebookId")!;
+      const files = await store.listStagedFiles();
+      for (const f of files) await store.setFileProcessingStatus(f.id, "pending", null);
+      console.log(`[notebook] Rebuild requested: reset ${files.length} file(s) to pending for notebook ${notebookId}`);
+      deps.autoProcessNotebook(notebookId);
+      return c.json({ ok: true, message: "Processing started", fileCount: files.length });
+    }),
+  );
+}

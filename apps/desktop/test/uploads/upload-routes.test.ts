@@ -1,0 +1,227 @@
+import { mkdtemp, rm, writeFile } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { Hono } from "hono";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { registerUploads } from "../../main/ipc/upload-routes.ts";
+import { grantUploadPaths } from "../../main/services/ingest-upload-grants.ts";
+import { json, multipart, uploadWorld } from "./upload-kit.ts";
+
+const BASE = "/api/v1/notebooks/nb1/artifacts/uploads";
+let dir: string;
+
+function setup(ids?: string[]) {
+  const w = uploadWorld(ids);
+  const app = new Hono();
+  registerUploads(app, w.deps);
+  return { w, app, send: async (req: Request) => app.fetch(req), get: async (path: string, init?: RequestInit) => app.fetch(new Request(`http://app${path}`, init)) };
+}
+
+beforeEach(async () => {
+  dir = await mkdtemp(join(tmpdir(), "orvik-uploads-"));
+  vi.spyOn(console, "log").mockImplementation(() => {});
+});
+
+afterEach(async () => {
+  vi.restoreAllMocks();
+  await rm(dir, { recursive: true, force: true });
+});
+
+describe("single upload", () => {
+  it("stages the file as pending inside one staging start and end, with a telemetry record", async () => {
+    const { w, send } = setup();
+    const res = await send(multipart(BASE, [["file", "paystub.pdf", "application/pdf", "%PDF-1.4 x"]]));
+    expect(res.status).toBe(201);
+    const { file } = await json(res);
+    expect(file).toMatchObject({ fileName: "paystub.pdf", mimeType: "application/pdf", sizeBytes: 10, processingStatus: "pending" });
+    expect(w.staging).toEqual(["start nb1", "end nb1"]);
+    expect(w.tracked).toEqual([
+      expect.objectContaining({
+        deviceId: "notebook",
+        stepId: "file-upload",
+        type: "step_complete",
+        meta: { notebookId: "nb1", fileName: "paystub.pdf", mimeType: "application/pdf", sizeBytes: 10 },
+      }),
+    ]);
+  });
+
+  it.each([
+    ["no file part", multipart(BASE, [], { file: "not a file" }), 400, { error: "No file provided" }],
+    ["a zero-byte file", multipart(BASE, [["file", "blank.pdf", "application/pdf", ""]]), 400, { error: 'File "blank.pdf" is empty' }],
+    ["a body that is not a form", new Request(`http://app${BASE}`, { method: "POST", body: "{}", headers: { "content-type": "application/json" } }), 400, { error: "No file provided" }],
+    [
+      "an unknown notebook",
+      multipart("/api/v1/notebooks/ghost/artifacts/uploads", [["file", "a.pdf", "application/pdf", "x"]]),
+      500,
+      { error: 'Notebook "ghost" not found' },
+    ],
+  ])("refuses %s, stages nothing and still ends its staging", async (_name, req, status, body) => {
+    const { w, send } = setup();
+    const res = await send(req);
+    expect(res.status).toBe(status);
+    expect(await json(res)).toEqual(body);
+    expect(w.book().files.size).toBe(0);
+    expect(w.staging).toHaveLength(2);
+    expect(w.staging[1]).toMatch(/^end /);
+  });
+});
+
+describe("batch upload", () => {
+  it("stages granted paths first, then file parts, and starts ingest at once", async () => {
+    const { w, send } = setup();
+    const path = join(dir, "w2.pdf");
+    await writeFile(path, "%PDF w2");
+    const req = multipart(`${BASE}/batch`, [
+      ["files", "id.png", "image/png", "png"],
+      ["files", "bank.csv", "text/csv", "a,b"],
+    ]);
+    grantUploadPaths(req, [{ name: "W-2 2024.pdf", mimeType: "application/pdf", path }]);
+    const res = await send(req);
+    expect(res.status).toBe(201);
+    const { items } = await json(res);
+    expect(items.map((i: { fileName: string }) => i.fileName)).toEqual(["W-2 2024.pdf", "id.png", "bank.csv"]);
+    expect(items.every((i: { processingStatus: string }) => i.processingStatus === "pending")).toBe(true);
+    expect(items[0].sizeBytes).toBe(7);
+    expect(w.started).toEqual(["nb1"]);
+    expect(w.staging).toEqual([]); // the batch never touches the debounce
+    expect(w.tracked).toHaveLength(3);
+    expect(console.log).toHaveBeenCalledWith("[notebook] Batch upload: 3 file(s) for notebook nb1");
+    expect(console.log).toHaveBeenCalledWith("[notebook] Batch upload complete: 3/3 staged successfully");
+  });
+
+  it("takes paths only from the host's grant to this very request", async () => {
+    const { w, send } = setup();
+    const path = join(dir, "secret.txt");
+    await writeFile(path, "ssn");
+    // a path in the form or query is just text, and another request's grant is not this one's
+    const other = new Request("http://app/x", { method: "POST" });
+    grantUploadPaths(other, [{ name: "secret.txt", mimeType: "text/plain", path }]);
+    const res = await send(multipart(`${BASE}/batch?path=${encodeURIComponent(path)}`, [], { files: path, path }));
+    expect(res.status).toBe(400);
+    expect(await json(res)).toEqual({ error: "No files provided" });
+    expect(w.book().files.size).toBe(0);
+    expect(w.started).toEqual([]);
+  });
+
+  it("turns files that fail to stage into error items, answers 201, and still starts ingest", async () => {
+    const { w, send } = setup();
+    w.refuseStaging((input) => (input.fileName === "bad.pdf" ? "unsupported file" : input.fileName === "odd.pdf" ? "" : null));
+    const req = multipart(`${BASE}/batch`, [
+      ["files", "bad.pdf", "application/pdf", "x"],
+      ["files", "odd.pdf", "application/pdf", "x"],
+      ["files", "empty.pdf", "application/pdf", ""],
+    ]);
+    grantUploadPaths(req, [{ name: "gone.pdf", mimeType: "application/pdf", path: join(dir, "gone.pdf") }]);
+    const res = await send(req);
+    expect(res.status).toBe(201);
+    const { items } = await json(res);
+    expect(items).toEqual([
+      { fileName: "gone.pdf", error: expect.stringContaining("ENOENT") },
+      { fileName: "bad.pdf", error: "unsupported file" },
+      { fileName: "odd.pdf", error: "Staging failed" },
+      { fileName: "empty.pdf", error: 'File "empty.pdf" is empty' },
+    ]);
+    expect(w.book().files.size).toBe(0);
+    expect(w.started).toEqual(["nb1"]);
+  });
+
+  it.each([
+    ["the form field", multipart(`${BASE}/batch?process=true`, [["files", "a.pdf", "application/pdf", "x"]], { process: "false" }), false],
+    ["the query when the form has none", multipart(`${BASE}/batch?process=false`, [["files", "a.pdf", "application/pdf", "x"]]), false],
+    ["anything but exactly false", multipart(`${BASE}/batch?process=false`, [["files", "a.pdf", "application/pdf", "x"]], { process: "FALSE" }), true],
+  ])("process false in %s stages without ingest", async (_name, req, ingest) => {
+    const { w, send } = setup();
+    expect((await send(req)).status).toBe(201);
+    expect(w.book().files.size).toBe(1);
+    expect(w.started).toEqual(ingest ? ["nb1"] : []);
+  });
+
+  it("answers an unknown notebook with 500 and the manager's message, staging nothing", async () => {
+    const { w, send } = setup();
+    const res = await send(multipart("/api/v1/notebooks/ghost/artifacts/uploads/batch", [["files", "a.pdf", "application/pdf", "x"]]));
+    expect(res.status).toBe(500);
+    expect(await json(res)).toEqual({ error: 'Notebook "ghost" not found' });
+    expect(w.started).toEqual([]);
+    expect(w.tracked).toEqual([]);
+  });
+});
+
+describe("status, file, content, delete and rebuild", () => {
+  async function withFiles(statuses: string[], documents: number) {
+    const s = setup();
+    for (const [i, status] of statuses.entries()) {
+      await s.send(multipart(BASE, [["file", `f${i}.pdf`, "application/pdf", "x"]]));
+      const f = [...s.w.book().files.values()][i]!;
+      f.record.processingStatus = status;
+    }
+    s.w.book().documents = documents;
+    return s;
+  }
+  const status = async (get: (p: string) => Promise<Response> | Response) => json(await get(`${BASE}/status`));
+
+  it("summarizes an empty notebook as nothing to do", async () => {
+    const { get } = setup();
+    expect(await status(get)).toEqual({ files: [], registryReady: false, processing: false, needsProcessing: false });
+  });
+
+  it("reads all-pending files of a notebook with documents as ready, and keeps them ready", async () => {
+    const { w, get } = await withFiles(["pending", "pending"], 3);
+    const reply = await status(get);
+    expect(reply.files.map((f: { status: string }) => f.status)).toEqual(["ready", "ready"]);
+    expect(reply).toMatchObject({ registryReady: true, processing: false, needsProcessing: false });
+    expect([...w.book().files.values()].map((f) => f.record.processingStatus)).toEqual(["ready", "ready"]);
+  });
+
+  it.each([
+    ["no documents yet", 0, false],
+    ["ingest underway (live run, waiting debounce or staging)", 3, true],
+  ])("leaves all-pending files pending with %s", async (_name, documents, underway) => {
+    const { w, get } = await withFiles(["pending", "pending"], documents);
+    w.setUnderway(underway);
+    expect(await status(get)).toMatchObject({ registryReady: false, needsProcessing: true });
+    expect([...w.book().files.values()].map((f) => f.record.processingStatus)).toEqual(["pending", "pending"]);
+  });
+
+  it("computes the flags from mixed statuses", async () => {
+    const { get } = await withFiles(["ready", "processing", "error"], 1);
+    expect(await status(get)).toMatchObject({ registryReady: false, processing: true, needsProcessing: true });
+  });
+
+  it("routes /status to the summary, never to a file named status", async () => {
+    const { get } = await withFiles(["ready"], 0);
+    const res = await get(`${BASE}/status`);
+    expect(Object.keys(await json(res))).toEqual(["files", "registryReady", "processing", "needsProcessing"]);
+    const missing = await get(`${BASE}/file-99`);
+    expect(missing.status).toBe(404);
+    expect(await missing.json()).toEqual({ error: "Upload not found" });
+  });
+
+  it("serves a file's record and bytes, and deletes it with an empty 204", async () => {
+    const { w, get } = await withFiles(["ready"], 0);
+    const [id] = [...w.book().files.keys()];
+    expect(await json(await get(`${BASE}/${id}`))).toMatchObject({ id, fileName: "f0.pdf" });
+    const content = await get(`${BASE}/${id}/content`);
+    expect(content.headers.get("content-type")).toBe("application/pdf");
+    expect(content.headers.get("content-disposition")).toBe('inline; filename="f0.pdf"');
+    expect(content.headers.get("cache-control")).toBe("max-age=3600");
+    expect(await content.text()).toBe("x");
+    const list = await json(await get(BASE));
+    expect(list.items).toHaveLength(1);
+    const del = await get(`${BASE}/${id}`, { method: "DELETE" });
+    expect(del.status).toBe(204);
+    expect(await del.text()).toBe("");
+    expect((await get(`${BASE}/${id}/content`)).status).toBe(404);
+  });
+
+  it("resets every file to pending on rebuild and starts ingest", async () => {
+    const { w, get } = await withFiles(["ready", "error"], 2);
+    const res = await get(`${BASE}/actions/rebuild-registry`, { method: "POST" });
+    expect(await json(res)).toEqual({ ok: true, message: "Processing started", fileCount: 2 });
+    expect([...w.book().files.values()].map((f) => [f.record.processingStatus, f.record.processingError])).toEqual([
+      ["pending", ""],
+      ["pending", ""],
+    ]);
+    expect(w.started).toEqual(["nb1"]);
+    expect(console.log).toHaveBeenCalledWith("[notebook] Rebuild requested: reset 2 file(s) to pending for notebook nb1");
+  });
+});
