@@ -5,7 +5,7 @@
  * rest are carried through to the route families untyped.
  * @module
  */
-import type { NativeArtifactStore, NativeOrvikKitFacade } from "@orvik/sdk";
+import type { InferenceHealth, NativeArtifactStore, NativeContextStore, NativeInferenceBridge, NativeOrvikKitFacade, RuntimeState } from "@orvik/sdk";
 import type { ArtifactRecord, ArtifactRefs, NotebookRecord, StagedFileRecord } from "@orvik/types";
 
 interface RunEventBase {
@@ -182,15 +182,87 @@ export interface AutoProcessResult {
   [member: string]: unknown;
 }
 
+/** What the settings screen shows of the connection. */
+export interface KitUserSettingsSnapshot {
+  apiKeySet: boolean;
+  /** the key masked with `maskApiKey`, or null */
+  apiKeyMasked: string | null;
+  hqUrl: string | null;
+}
+
+/** One pipeline setting: the value in force, the local override and HQ's value. */
+export interface KitPipelineSetting {
+  key: string;
+  effective: unknown;
+  local: unknown;
+  catalog: unknown;
+}
+
+export interface KitHqHealth {
+  status: "connected" | "disconnected";
+  error?: string;
+}
+
+/** The kit's configuration, runtime state and HQ operations. */
+export interface KitConfig {
+  /** one HQ sync; a sync already running is joined */
+  sync(options?: { forceDownloadConfig?: boolean }): Promise<HqSyncResult>;
+  getRuntimeState(): Promise<RuntimeState>;
+  getPipelineSettings(): Promise<KitPipelineSetting[]>;
+  /** null clears the value */
+  setRuntimeStateValue(key: string, value: unknown): Promise<void>;
+  getUserSettings(): Promise<KitUserSettingsSnapshot>;
+  /** a member that is absent leaves that setting unchanged; null clears it */
+  updateUserSettings(input: { apiKey?: string | null; hqUrl?: string | null }): Promise<void>;
+  /** of `url`, or of the current HQ URL when none is given */
+  getOrvikHqHealth(input?: { url?: string | null }): Promise<KitHqHealth>;
+  getAnthropicHealth(timeoutMs?: number | null): Promise<InferenceHealth>;
+}
+
+/** The local catalog that HQ sync fills; records pass through. */
+export interface KitCatalog {
+  listWorkflows(): Promise<unknown[]>;
+  listRecipes(): Promise<unknown>;
+  readRecipeProgram(recipeKey: string, version?: string | null): Promise<unknown>;
+  listProducts(): Promise<unknown[]>;
+  listAgents(): Promise<Array<{ voiceCapable?: unknown; [member: string]: unknown }>>;
+}
+
+export type KitInferenceBridge = Pick<NativeInferenceBridge, "getResolvedPolicy" | "getConfiguredProviders">;
+
+/** The context data store as the context-data routes use it. */
+export type KitContextStore = Pick<
+  NativeContextStore,
+  | "previewFile"
+  | "listSources"
+  | "importFile"
+  | "importBlob"
+  | "readBlobContent"
+  | "getSource"
+  | "updateSource"
+  | "deleteSource"
+  | "refreshFromFile"
+  | "sourceHistory"
+  | "undoReplace"
+  | "redoReplace"
+  | "getRows"
+  | "searchRows"
+  | "getRow"
+  | "updateRow"
+  | "deleteRow"
+  | "deleteRowsByFilter"
+  | "queryByKey"
+>;
+
 /** The subset of `OrvikKit` in use by the server and its own routes. */
 export interface OrvikKit {
   /** the main engine facade; route families make their direct engine calls through it */
   sdk: NativeOrvikKitFacade;
-  config: unknown;
-  catalog: unknown;
-  inferenceBridge?: unknown;
+  config: KitConfig;
+  catalog: KitCatalog;
+  inferenceBridge: KitInferenceBridge;
   /** the context data store; absent or null when it failed to open */
-  contextStore: unknown;
+  contextStore: KitContextStore | null;
   /** fails with the notebook manager's "Notebook "<id>" not found" for a notebook without a store */
   storeAccess: { openArtifactStore(notebookId: string): Promise<NativeArtifactStore> };
   notebooks: KitNotebooks;

@@ -1,4 +1,5 @@
 import { EngineError } from "../errors.ts";
+import { storageProbe } from "../store/storage-probe.ts";
 import type { Family } from "./types.ts";
 
 /** Configuration of the running handle. */
@@ -11,5 +12,6 @@ export const configFamily: Family = {
       kit.setOrvikToken(token ?? null);
       return null;
     },
+    storageProbe: (kit, p) => storageProbe(kit, p),
   },
 };

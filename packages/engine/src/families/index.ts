@@ -1,8 +1,10 @@
 import { artifactsFamily } from "./artifacts.ts";
 import { catalogFamily } from "./catalog.ts";
 import { configFamily } from "./config.ts";
+import { connectedSystemsFamily } from "./connectedSystems.ts";
 import { contextFamily } from "./context.ts";
 import { documentsFamily } from "./documents.ts";
+import { featureNotebooksFamily } from "./featureNotebooks.ts";
 import { hqSyncFamily } from "./hqSync.ts";
 import { inferenceFamily } from "./inference.ts";
 import { notebookFamily } from "./notebook.ts";
@@ -32,4 +34,6 @@ export const FAMILIES: Record<string, Family> = {
   config: configFamily,
   context: contextFamily,
   hqSync: hqSyncFamily,
+  featureNotebooks: featureNotebooksFamily,
+  connectedSystems: connectedSystemsFamily,
 };

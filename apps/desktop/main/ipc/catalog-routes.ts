@@ -1,0 +1,60 @@
+/**
+ * The catalog routes: workflows, recipes and their programs, products and
+ * agents, as the kit keeps them from Orvik HQ. The lists of workflows,
+ * recipes and agents answer empty on a failed read; products and a recipe
+ * program answer the failure.
+ * @module
+ */
+import type { Hono } from "hono";
+import type { RouteDeps } from "./route-deps.ts";
+import { messageOf } from "./route-errors.ts";
+
+export const NO_SUCH_RECIPE = "No such recipe in the catalog.";
+
+export function registerCatalogRoutes(router: Hono, deps: RouteDeps): void {
+  const catalog = () => deps.orvikKit.catalog;
+
+  router.get("/api/v1/workflows", async (c) => {
+    try {
+      return c.json({ workflows: (await catalog().listWorkflows()) ?? [] });
+    } catch {
+      return c.json({ workflows: [] });
+    }
+  });
+
+  router.get("/api/v1/recipes", async (c) => {
+    try {
+      return c.json({ recipes: (await catalog().listRecipes()) ?? [] });
+    } catch {
+      return c.json({ recipes: [] });
+    }
+  });
+
+  router.get("/api/v1/recipes/:recipeKey/program", async (c) => {
+    try {
+      const version = c.req.query("version") || undefined;
+      const program = await catalog().readRecipeProgram(c.req.param("recipeKey"), version);
+      if (program === null || program === undefined) return c.json({ error: NO_SUCH_RECIPE }, 404);
+      return c.json({ program });
+    } catch (err) {
+      return c.json({ error: messageOf(err, "failed to read the recipe") }, 500);
+    }
+  });
+
+  router.get("/api/v1/products", async (c) => {
+    try {
+      return c.json({ products: (await catalog().listProducts()) ?? [] });
+    } catch (err) {
+      return c.json({ error: messageOf(err, "failed to read products") }, 500);
+    }
+  });
+
+  router.get("/api/v1/agents", async (c) => {
+    try {
+      const agents = (await catalog().listAgents()) ?? [];
+      return c.json({ agents: agents.map((agent) => ({ ...agent, voiceCapable: agent.voiceCapable === true })) });
+    } catch {
+      return c.json({ agents: [] });
+    }
+  });
+}
