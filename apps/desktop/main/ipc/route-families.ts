@@ -7,6 +7,10 @@
 import type { Hono } from "hono";
 import { registerActivityRoutes } from "./activity-routes.ts";
 import { registerArtifactRoutes } from "./artifact-routes.ts";
+import { registerCatalogRoutes } from "./catalog-routes.ts";
+import { registerConfigRoutes } from "./config-routes.ts";
+import { createContextRoutes } from "./context-routes.ts";
+import { registerFeatureNotebookRoutes } from "./feature-notebook-routes.ts";
 import { registerHealthRoutes } from "./health-routes.ts";
 import { registerNotebookRoutes } from "./notebook-routes.ts";
 import type { RouteRecords } from "./route-deps.ts";
@@ -22,10 +26,6 @@ export interface RouteFamily {
  * Families not listed have not been built yet; their paths get the router's
  * plain 404. Each takes its numbered place, under this name, when it lands:
  *
- *   2  context            router.route("/api/v1/context", createContextRoutes(r.contextStore))
- *   3  feature-notebooks  registerFeatureNotebookRoutes(router, r.orvikKit)
- *   8  configuration      registerConfigRoutes(router, r.config)
- *   9  catalog            registerCatalogRoutes(router, r.route)
  *   10 salesforce         registerSalesforceRoutes(router, r.route)
  *   11 support            registerSupportRoutes(router, r.route)
  *   12 graph              registerGraphRoutes(router, r.route)
@@ -38,11 +38,21 @@ export interface RouteFamily {
  *   19 assistants         registerAssistantRoutes(router, r.route)
  */
 export const ROUTE_FAMILIES: readonly RouteFamily[] = [
+  // Its paths never collide with the feature-notebook routes below, which also live under /api/v1/context.
+  { order: 2, name: "context", mount: (router, r) => router.route("/api/v1/context", createContextRoutes(contextStoreOf(r))) },
+  { order: 3, name: "feature-notebooks", mount: (router, r) => registerFeatureNotebookRoutes(router, r.orvikKit) },
   { order: 4, name: "artifacts", mount: (router, r) => registerArtifactRoutes(router, r.artifact) },
   { order: 5, name: "health", mount: (router) => registerHealthRoutes(router) },
   { order: 6, name: "activity", mount: (router, r) => registerActivityRoutes(router, { activity: r.activity }) },
   { order: 7, name: "notebooks", mount: (router, r) => registerNotebookRoutes(router, r.notebook) },
+  { order: 8, name: "configuration", mount: (router, r) => registerConfigRoutes(router, r.config) },
+  { order: 9, name: "catalog", mount: (router, r) => registerCatalogRoutes(router, r.route) },
 ];
+
+function contextStoreOf(records: RouteRecords): NonNullable<RouteRecords["contextStore"]> {
+  if (!records.contextStore) throw new Error("[notebook] context store failed to initialize");
+  return records.contextStore;
+}
 
 /** Mounts the families in list order. */
 export function mountRouteFamilies(router: Hono, records: RouteRecords, families: readonly RouteFamily[] = ROUTE_FAMILIES): void {
