@@ -11,6 +11,7 @@ import { installSignalShutdown } from "./ipc/close-backend.ts";
 import { assembleLocalServer } from "./ipc/local-server.ts";
 import { startLoopbackServer } from "./ipc/loopback-server.ts";
 import { setServerConfig } from "./ipc/server-config.ts";
+import { startDevHq } from "../../../tools/dev-hq/server.ts";
 
 const APP_NAME = "Orvik";
 const NOTEBOOKS_DIR_NAME = "Orvik Notebooks";
@@ -55,7 +56,6 @@ function fail(message: string, code = 1): never {
 async function main(): Promise<void> {
   const args = parseBackendArgs(process.argv.slice(2));
   if ("error" in args) fail(`[notebook-server] ${args.error}\n${USAGE}`, 2);
-  if (args.devHq) fail("[notebook-server] --dev-hq: the development HQ is not available yet (tools/dev-hq has not been built)");
 
   const env = process.env;
   const dataDir = userDataFolder(env);
@@ -70,12 +70,15 @@ async function main(): Promise<void> {
 
   const hostConfig = await createNativeHostConfig(APP_NAME, NOTEBOOKS_DIR_NAME);
   const resolved = await hostConfig.resolve<{ hqUrl?: string | null }>();
+  // --dev-hq: a development HQ on a free loopback port, whose sync grants notebooks, chat and voice.
+  const devHq = args.devHq ? await startDevHq() : null;
+  if (devHq) console.log(`[notebook-server] development HQ on ${devHq.url}`);
   setServerConfig({
     configDir,
     configDirIsFallback: false,
     notebooksDir,
-    orvikApiKey: env.ORVIK_API_KEY?.trim() || null,
-    hqUrl: resolved.hqUrl ?? null,
+    orvikApiKey: devHq?.apiKey ?? (env.ORVIK_API_KEY?.trim() || null),
+    hqUrl: devHq?.url ?? resolved.hqUrl ?? null,
     appName: APP_NAME,
     notebooksDirName: NOTEBOOKS_DIR_NAME,
   });
@@ -87,6 +90,7 @@ async function main(): Promise<void> {
     close: async () => {
       await server.close();
       await backend.closeBackend();
+      await devHq?.close();
     },
   });
   console.log(`listening on ${server.url}`);
