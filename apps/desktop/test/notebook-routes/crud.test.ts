@@ -1,0 +1,112 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { json, notebookWorld } from "./notebook-kit.ts";
+
+beforeEach(() => void vi.spyOn(console, "error").mockImplementation(() => {}));
+afterEach(() => vi.restoreAllMocks());
+
+const REFUSED = { error: "name must be 1 to 200 characters with no control characters" };
+
+describe("rename", () => {
+  const astral = "😀"; // one code point, two UTF-16 units
+  it.each([
+    ["trims spaces at both ends", { name: "  Lind mortgage  " }, 200, "Lind mortgage"],
+    ["accepts exactly 200 code points", { name: astral.repeat(200) }, 200, astral.repeat(200)],
+    ["refuses 201 code points", { name: astral.repeat(201) }, 400, null],
+    ["refuses a line break inside", { name: "Lind\nmortgage" }, 400, null],
+    ["refuses a tab inside", { name: "Lind\tmortgage" }, 400, null],
+    ["refuses a blank name", { name: "   " }, 400, null],
+    ["refuses a missing name", {}, 400, null],
+    ["refuses a name that is not text", { name: 42 }, 400, null],
+    ["reads a body that is not JSON as empty", "name=Lind", 400, null],
+  ])("%s", async (_name, body, status, stored) => {
+    const w = notebookWorld();
+    const res = await w.send("PATCH", "/api/v1/notebooks/nb1", body);
+    expect(res.status).toBe(status);
+    if (stored === null) {
+      expect(await json(res)).toEqual(REFUSED);
+      expect(w.named("engine")).toEqual([]); // nothing reached the engine
+    } else {
+      expect((await json(res)).notebook.name).toBe(stored);
+      expect(w.named("engine")).toEqual([["engine", "notebook.rename", { notebookId: "nb1", name: stored }]]);
+    }
+  });
+
+  it("answers the engine's not-found text with 404 in any letter case, other failures with 500", async () => {
+    const w = notebookWorld();
+    const res = await w.send("PATCH", "/api/v1/notebooks/ghost", { name: "x" });
+    expect(res.status).toBe(404);
+    expect(await json(res)).toEqual({ error: "Notebook ghost Not Found" });
+    w.fail("engine", "database is locked");
+    const locked = await w.send("PATCH", "/api/v1/notebooks/nb1", { name: "x" });
+    expect(locked.status).toBe(500);
+    expect(await json(locked)).toEqual({ error: "database is locked" });
+  });
+});
+
+describe("list, create, import, get, snapshot, delete and export", () => {
+  it("lists and creates, passing the product through and the name unchanged", async () => {
+    const w = notebookWorld();
+    const created = await w.send("POST", "/api/v1/notebooks", { name: " raw\tname ", productKey: "auto-loan" });
+    expect(created.status).toBe(201);
+    expect((await json(created)).notebook.name).toBe(" raw\tname ");
+    expect(w.named("create")).toEqual([["create", " raw\tname ", { productId: undefined, productKey: "auto-loan" }]]);
+    const list = await json(await w.send("GET", "/api/v1/notebooks"));
+    expect(list.notebooks.map((n: { id: string }) => n.id)).toEqual(["nb1", "nb2"]);
+  });
+
+  it("answers a product the catalog lacks, and a body that is not JSON, with 500 and creates nothing", async () => {
+    const w = notebookWorld();
+    const res = await w.send("POST", "/api/v1/notebooks", { name: "Boat", productKey: "boat-loan" });
+    expect(res.status).toBe(500);
+    expect(await json(res)).toEqual({ error: "Product boat-loan isn't in this install's catalog" });
+    const bad = await w.send("POST", "/api/v1/notebooks", "{not json");
+    expect(bad.status).toBe(500);
+    expect((await json(bad)).error).toEqual(expect.any(String));
+    expect(w.notebooks.size).toBe(1);
+  });
+
+  it("imports with copy taken as a boolean, refuses a missing path, and treats GET …/import as a lookup", async () => {
+    const w = notebookWorld();
+    expect(await json(await w.send("POST", "/api/v1/notebooks/import", { filePath: "" }))).toEqual({ error: "filePath is required" });
+    expect((await w.send("POST", "/api/v1/notebooks/import", { filePath: "/tmp/a.orviknb" })).status).toBe(201);
+    await w.send("POST", "/api/v1/notebooks/import", { filePath: "/tmp/b.orviknb", copy: true });
+    expect(w.named("import")).toEqual([
+      ["import", "/tmp/a.orviknb", { copy: false }],
+      ["import", "/tmp/b.orviknb", { copy: true }],
+    ]);
+    const lookup = await w.send("GET", "/api/v1/notebooks/import");
+    expect(lookup.status).toBe(404);
+    expect(await json(lookup)).toEqual({ error: "Notebook not found" });
+  });
+
+  it("gets a notebook, and leaves a failing lookup to the router's plain 500", async () => {
+    const w = notebookWorld();
+    expect((await json(await w.send("GET", "/api/v1/notebooks/nb1"))).notebook.name).toBe("Hansen auto loan");
+    w.fail("meta", "index locked");
+    const res = await w.send("GET", "/api/v1/notebooks/nb1");
+    expect(res.status).toBe(500);
+    expect(res.headers.get("content-type")).toMatch(/^text\/plain/);
+  });
+
+  it("adds live ingest to the engine's snapshot, overwriting any member of that name", async () => {
+    const w = notebookWorld();
+    w.setSnapshot({ meta: { id: "nb1", status: "processing" }, documents: [], errors: { views: "no such table" }, ingestLive: "stale" });
+    for (const live of [false, true]) {
+      w.setLive(live);
+      const snap = await json(await w.send("GET", "/api/v1/notebooks/nb1/snapshot"));
+      expect(snap).toEqual({ meta: { id: "nb1", status: "processing" }, documents: [], errors: { views: "no such table" }, ingestLive: live });
+    }
+    w.fail("engine", "snapshot failed");
+    expect(await json(await w.send("GET", "/api/v1/notebooks/nb1/snapshot"))).toEqual({ error: "snapshot failed" });
+  });
+
+  it("exports to the path given and answers the path written; deletes through the handle", async () => {
+    const w = notebookWorld();
+    expect(await json(await w.send("POST", "/api/v1/notebooks/nb1/export", {}))).toEqual({ error: "destPath is required" });
+    expect(await json(await w.send("POST", "/api/v1/notebooks/nb1/export", { destPath: "/tmp/out" }))).toEqual({ ok: true, path: "/tmp/out.orviknb" });
+    expect(await json(await w.send("DELETE", "/api/v1/notebooks/nb1"))).toEqual({ ok: true });
+    const again = await w.send("DELETE", "/api/v1/notebooks/nb1");
+    expect(again.status).toBe(500);
+    expect(await json(again)).toEqual({ error: 'Notebook "nb1" not found' });
+  });
+});
