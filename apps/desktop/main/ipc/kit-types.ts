@@ -225,7 +225,7 @@ export interface KitCatalog {
   listRecipes(): Promise<unknown>;
   readRecipeProgram(recipeKey: string, version?: string | null): Promise<unknown>;
   listProducts(): Promise<unknown[]>;
-  listAgents(): Promise<Array<{ voiceCapable?: unknown; [member: string]: unknown }>>;
+  listAgents(): Promise<Array<{ voiceCapable?: unknown }>>;
 }
 
 export type KitInferenceBridge = Pick<NativeInferenceBridge, "getResolvedPolicy" | "getConfiguredProviders">;
