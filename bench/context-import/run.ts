@@ -5,7 +5,7 @@
 //
 //   npx tsx bench/context-import/run.ts [--rows 100000] [--xlsx]
 import ExcelJS from "exceljs";
-import { mkdtempSync, rmSync } from "node:fs";
+import { mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { monitorEventLoopDelay } from "node:perf_hooks";
@@ -28,15 +28,19 @@ function csvText(): Buffer {
   return Buffer.from(lines.join("\n"));
 }
 
-async function xlsxBytes(): Promise<Buffer> {
-  const wb = new ExcelJS.Workbook();
+// Written with the streaming writer so that making the file does not weigh on the memory figures.
+async function xlsxBytes(dir: string): Promise<Buffer> {
+  const path = join(dir, "tape.xlsx");
+  const wb = new ExcelJS.stream.xlsx.WorkbookWriter({ filename: path, useSharedStrings: true });
   const ws = wb.addWorksheet("Loans");
-  ws.addRow(["Loan tape"]);
-  ws.addRow(["As of 2024-06-30"]);
-  ws.addRow([]);
-  ws.addRow(HEADER);
-  for (let i = 0; i < ROWS; i++) ws.addRow(row(i));
-  return Buffer.from(await wb.xlsx.writeBuffer());
+  ws.addRow(["Loan tape"]).commit();
+  ws.addRow(["As of 2024-06-30"]).commit();
+  ws.addRow([]).commit();
+  ws.addRow(HEADER).commit();
+  for (let i = 0; i < ROWS; i++) ws.addRow(row(i)).commit();
+  ws.commit();
+  await wb.commit();
+  return readFileSync(path);
 }
 
 let peakRss = 0;
@@ -105,11 +109,13 @@ async function main() {
     console.log(`searchRows (50 of all matches, with the total): median ${ms(median(searchTimes))} over ${searchTimes.length}`);
     console.log(`rowsPage (50 rows): median ${ms(median(pageTimes))} over ${pageTimes.length}`);
 
+    console.log(`peak RSS (CSV import and queries) ${mb(peakRss)}`);
     if (WITH_XLSX) {
-      const xlsx = await xlsxBytes();
+      const xlsx = await xlsxBytes(dir);
+      peakRss = 0;
       await timeImport("XLSX", "tape.xlsx", xlsx, handle);
+      console.log(`peak RSS (workbook import) ${mb(peakRss)}`);
     }
-    console.log(`peak RSS ${mb(peakRss)}`);
   } finally {
     clearInterval(sampler);
     closeAllDatabases();
