@@ -336,9 +336,14 @@ export class ChromiumWindow implements WindowDriver {
     return result.result.value;
   }
 
-  deliver(contextKey: string, expression: string): void {
+  deliver(contextKey: string, name: string, args: unknown[]): void {
     if (!this.session || this.gone) return;
-    this.session.post("Runtime.evaluate", { expression, uniqueContextId: contextKey, silent: true }, (error) => this.log.debug(`a delivery was lost: ${error.message}`));
+    // One fixed function text per window, so V8 compiles it once; the values go as arguments.
+    this.session.post(
+      "Runtime.callFunctionOn",
+      { functionDeclaration: `function (a, b) { ${name}(a, b); }`, arguments: args.map((value) => ({ value })), uniqueContextId: contextKey, silent: true },
+      (error) => this.log.debug(`a delivery was lost: ${error.message}`),
+    );
   }
 
   async getBounds(): Promise<Rectangle> {

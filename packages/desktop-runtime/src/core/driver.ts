@@ -88,8 +88,11 @@ export interface WindowDriver {
   loadURL(url: string): Promise<void>;
   reload(ignoreCache: boolean): Promise<void>;
   executeJavaScript(code: string, userGesture: boolean): Promise<unknown>;
-  /** Runs the bridge's delivery in one context; order is kept per window. */
-  deliver(contextKey: string, expression: string): void;
+  /**
+   * Calls the global function `name` with JSON `args` in one context, without waiting; order
+   * is kept per window.
+   */
+  deliver(contextKey: string, name: string, args: unknown[]): void;
   getBounds(): Promise<Rectangle>;
   setBounds(bounds: Partial<Rectangle>): Promise<void>;
   getState(): Promise<WindowState>;

@@ -160,7 +160,7 @@ export class WebContents extends TypedEmitter<WebContentsEvents> {
       return;
     }
     const encoded = encodeValue(args, this.sinkFor(context));
-    this.driver.deliver(context.key, this.deliveryExpression({ k: "e", c: channel, a: encoded.value, b: this.flag(encoded) }));
+    this.deliver(context, { k: "e", c: channel, a: encoded.value, b: this.flag(encoded) });
   }
 
   /** Ends the page's renderer process (`render-process-gone` follows); a reload brings it back. */
@@ -260,24 +260,24 @@ export class WebContents extends TypedEmitter<WebContentsEvents> {
 
   private answer(context: PageContext, callId: number, result: InvokeResult): void {
     if (!this.driver || this.gone || this.bridgeContext?.key !== context.key) return;
-    let expression: string;
+    let message: Record<string, unknown>;
     try {
       if (result.ok) {
         const encoded = encodeValue(result.value, this.sinkFor(context));
-        expression = this.deliveryExpression({ k: "r", i: callId, ok: true, v: encoded.value, b: this.flag(encoded) });
+        message = { k: "r", i: callId, ok: true, v: encoded.value, b: this.flag(encoded) };
+        // What cannot be sent as JSON fails here, as an error the page can read.
+        JSON.stringify(message);
       } else {
-        expression = this.deliveryExpression({ k: "r", i: callId, ok: false, e: result.error });
+        message = { k: "r", i: callId, ok: false, e: result.error };
       }
     } catch (error) {
-      const message = `The answer could not be sent: ${error instanceof Error ? error.message : String(error)}`;
-      expression = this.deliveryExpression({ k: "r", i: callId, ok: false, e: { message } });
+      message = { k: "r", i: callId, ok: false, e: { message: `The answer could not be sent: ${error instanceof Error ? error.message : String(error)}` } };
     }
-    this.driver.deliver(context.key, expression);
+    this.deliver(context, message);
   }
 
-  private deliveryExpression(message: Record<string, unknown>): string {
-    // JSON is a JavaScript expression, so the message is passed as a literal.
-    return `${this.deliverName}(${JSON.stringify(this.nonce)},${JSON.stringify(message)})`;
+  private deliver(context: PageContext, message: Record<string, unknown>): void {
+    this.driver?.deliver(context.key, this.deliverName, [this.nonce, message]);
   }
 
   private sinkFor(context: PageContext): BlobSink | undefined {

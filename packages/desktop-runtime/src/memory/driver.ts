@@ -98,12 +98,13 @@ export class MemoryWindow implements WindowDriver {
     return value === undefined ? undefined : JSON.parse(JSON.stringify(value) ?? "null");
   }
 
-  deliver(contextKey: string, expression: string): void {
-    // Deliveries run later and in order, as protocol commands do.
+  deliver(contextKey: string, name: string, args: unknown[]): void {
+    // Deliveries run later and in order, as protocol commands do, and arrive as JSON.
+    const json = JSON.stringify(args);
     setImmediate(() => {
       const page = this.pageByKey(contextKey);
       if (!page || this.gone) return;
-      page.runScript(expression);
+      page.runScript(`${name}(...${json})`);
     });
   }
 

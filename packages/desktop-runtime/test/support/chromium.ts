@@ -58,7 +58,8 @@ export async function startChromiumRuntime(options: ChromiumRuntimeOptions & { b
     async cleanup() {
       await runtime.app.exit(0);
       await display.stop();
-      rmSync(userData, { recursive: true, force: true });
+      // Chromium's helper processes may still be writing the profile for a moment.
+      rmSync(userData, { recursive: true, force: true, maxRetries: 10, retryDelay: 50 });
     },
   };
 }
