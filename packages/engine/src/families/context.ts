@@ -7,6 +7,7 @@ import { sourceHistory, stepHistory } from "../store/context/context-generations
 import * as rows from "../store/context/context-rows.ts";
 import { openContextDb } from "../store/context/context-schema.ts";
 import { deleteSource, getSource, getSourceByName, listSources } from "../store/context/context-sources.ts";
+import { cellText } from "../store/context/table-cells.ts";
 import type { Family, Params } from "./types.ts";
 
 function db(kit: KitContext) {
@@ -17,11 +18,6 @@ function text(method: string, params: Params, field: string): string {
   const v = params?.[field];
   if (typeof v !== "string" || v === "") throw new EngineError(`context.${method}: ${field} is required`);
   return v;
-}
-
-function keyText(value: unknown): string {
-  if (value === null || value === undefined) return "";
-  return typeof value === "string" ? value : typeof value === "object" ? JSON.stringify(value) : String(value);
 }
 
 function rowNumberOrNull(value: unknown): number | null {
@@ -49,11 +45,11 @@ export const contextFamily: Family = {
     readBlob: (kit, p) => readBlob(db(kit), text("readBlob", p, "id")),
     importRows: (kit, p) => rows.appendRows(db(kit), text("importRows", p, "sourceId"), p?.rows, p?.keyColumns ?? null, "context.importRows"),
     replaceRows: (kit, p) => replaceRows(db(kit), text("replaceRows", p, "sourceId"), p?.rows, p?.keyColumns),
-    queryByKey: (kit, p) => rows.queryByKey(db(kit), text("queryByKey", p, "sourceId"), keyText(p?.keyValue)),
+    queryByKey: (kit, p) => rows.queryByKey(db(kit), text("queryByKey", p, "sourceId"), cellText(p?.keyValue)),
     listRowsForSource: (kit, p) => rows.listRowsForSource(db(kit), text("listRowsForSource", p, "sourceId")),
     searchRows: (kit, p) => {
       const { limit, offset } = rows.paging(p?.limit, p?.offset);
-      return rows.searchRows(db(kit), text("searchRows", p, "sourceId"), keyText(p?.query), limit, offset);
+      return rows.searchRows(db(kit), text("searchRows", p, "sourceId"), cellText(p?.query), limit, offset);
     },
     rowsPage: (kit, p) => {
       const { limit, offset } = rows.paging(p?.limit, p?.offset);
