@@ -9,9 +9,8 @@
  *   router.get(`${BASE}/:id`, withNotebookHandle(deps, async (c, notebook) => c.json(await notebook.meta())));
  * @module
  */
-import type { NativeArtifactStore } from "@orvik/sdk";
+import type { NativeArtifactStore, NotebookHandle } from "@orvik/sdk";
 import type { Context } from "hono";
-import type { NotebookHandle } from "./kit-types.ts";
 import type { ArtifactRouteDeps } from "./route-deps.ts";
 
 export type StoreRouteHandler = (c: Context, store: NativeArtifactStore) => Response | Promise<Response>;

@@ -58,12 +58,8 @@ export interface LocalServer {
   closeBackend(): Promise<void>;
 }
 
-/** The sdk's `initOrvik`, looked up at call time so the assembly builds before the kit ships. */
-export const sdkInitOrvik: InitOrvik = async (options) => {
-  const init = (sdk as unknown as Record<string, unknown>).initOrvik;
-  if (typeof init !== "function") throw new Error("[notebook] initOrvik is not available in @orvik/sdk yet");
-  return (init as InitOrvik)(options);
-};
+/** The sdk's `initOrvik`, the default kit builder. */
+export const sdkInitOrvik: InitOrvik = (options) => sdk.initOrvik(options);
 
 function buildRouteRecords(
   kit: OrvikKit,

@@ -39,8 +39,8 @@ export function registerNotebookLibraryRoutes(router: Hono, deps: Pick<NotebookR
       const id = c.req.param("id");
       const body = await jsonBody(c);
       // Rename first, then move; null moves the folder to the top level.
-      if ("name" in body) await notebooks.renameFolder(id, body.name);
-      if ("parentId" in body) await notebooks.moveFolder(id, body.parentId);
+      if ("name" in body) await notebooks.renameFolder(id, body.name as string);
+      if ("parentId" in body) await notebooks.moveFolder(id, body.parentId as string | null);
       return c.json({ ok: true });
     } catch (err) {
       return failureReply(c, err);
@@ -58,7 +58,7 @@ export function registerNotebookLibraryRoutes(router: Hono, deps: Pick<NotebookR
 
   router.put(`${BASE}/folders/reorder`, async (c) => {
     try {
-      await notebooks.reorderFolders((await jsonBody(c)).orderedIds);
+      await notebooks.reorderFolders((await jsonBody(c)).orderedIds as string[]);
       return c.json({ ok: true });
     } catch (err) {
       return failureReply(c, err);

@@ -6,7 +6,7 @@
  */
 import type { Hono } from "hono";
 import { failureReply } from "./artifact-wrappers.ts";
-import type { RunEvent, RunStartInput } from "./kit-types.ts";
+import type { RunEvent, RunStartInput } from "@orvik/sdk";
 import { lenientBody } from "./notebook-crud-routes.ts";
 import type { NotebookRouteDeps } from "./route-deps.ts";
 
@@ -21,7 +21,8 @@ export function registerNotebookRunRoutes(router: Hono, deps: Pick<NotebookRoute
     try {
       const notebookId = c.req.param("id");
       const body = await lenientBody(c);
-      const input: RunStartInput = {};
+      // Members are handed on as given; the kit decides what a start needs.
+      const input: Omit<RunStartInput, "notebookId"> = {};
       for (const key of START_MEMBERS) if (body[key] !== undefined) (input as Record<string, unknown>)[key] = body[key];
 
       let completed = false;

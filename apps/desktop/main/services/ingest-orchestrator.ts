@@ -190,7 +190,7 @@ export function createIngestOrchestrator(deps: IngestOrchestratorDeps): IngestOr
           const file = kit.notebook(notebookId).stagedFiles.get(fileId);
           const record = await file.meta();
           if (record?.processingStatus !== "processing") return false;
-          await file.update("error", message);
+          await file.update({ status: "error", error: message });
           return true;
         },
         failNotebook: failNotebookStatus,

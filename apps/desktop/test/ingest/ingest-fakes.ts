@@ -1,6 +1,6 @@
 // A scripted kit for the ingest orchestrator: each auto-process call runs the
 // next script, engine calls are recorded, and notebook statuses are settable.
-import type { AutoProcessCallbacks, AutoProcessResult, OrvikKit } from "../../main/ipc/kit-types.ts";
+import type { AutoProcessCallbacks, AutoProcessResult, OrvikKit } from "@orvik/sdk";
 import type { IngestOrchestratorDeps } from "../../main/services/ingest-orchestrator.ts";
 import type { NotebookEvent } from "../../main/services/notebook-event-bus.ts";
 import type { TelemetrySink } from "../../main/services/telemetry.ts";

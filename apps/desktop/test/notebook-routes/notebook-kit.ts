@@ -2,7 +2,7 @@
 // library members and engine calls, and switches to make a member fail.
 import { Hono } from "hono";
 import type { NotebookRecord } from "@orvik/types";
-import type { NotebookHandle, OrvikKit, RunStartInput, RunStartOutcome } from "../../main/ipc/kit-types.ts";
+import type { NotebookHandle, OrvikKit, RunStartInput, RunStartOutcome } from "@orvik/sdk";
 import { registerNotebookRoutes } from "../../main/ipc/notebook-routes.ts";
 import type { NotebookRouteDeps } from "../../main/ipc/route-deps.ts";
 import { NotebookEventBus } from "../../main/services/notebook-event-bus.ts";
@@ -45,17 +45,16 @@ export function notebookWorld(names: Record<string, string> = { nb1: "Hansen aut
     };
 
   function handle(id: string): NotebookHandle {
-    return {
+    const h = {
       id,
-      meta: member("meta", () => notebooks.get(id) ?? null) as NotebookHandle["meta"],
+      meta: member("meta", () => notebooks.get(id) ?? null),
       delete: member("delete", () => {
         if (!notebooks.delete(id)) throw new Error(`Notebook "${id}" not found`);
-      }) as NotebookHandle["delete"],
-      export: member("export", (dest) => `${dest as string}.orviknb`) as NotebookHandle["export"],
-      stagedFiles: {} as NotebookHandle["stagedFiles"],
-      artifacts: {} as NotebookHandle["artifacts"],
-      runs: { startRequested: (input) => startRun({ ...input, notebookId: id }) },
+      }),
+      export: member("export", (dest) => `${dest as string}.orviknb`),
+      runs: { startRequested: (input: Omit<RunStartInput, "notebookId">) => startRun({ ...input, notebookId: id }) },
     };
+    return h as unknown as NotebookHandle;
   }
 
   const kit = {

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import type { RunEvent, RunStartInput } from "../../main/ipc/kit-types.ts";
+import type { RunEvent, RunStartInput } from "@orvik/sdk";
 import { json, notebookWorld } from "./notebook-kit.ts";
 
 const PATH = "/api/v1/notebooks/nb1/artifacts/runs";

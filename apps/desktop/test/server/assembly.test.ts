@@ -170,9 +170,12 @@ describe("assembly", () => {
     const hostConfig = vi.fn(async () => ({ update }));
     const { init } = await assemble(undefined, { hostConfig });
     const o = init.options[0] as Required<OrvikKitOptions>;
-    await o.onConfigUpdated({ configUpdated: false });
-    await o.onConfigUpdated({ configUpdated: true });
-    await o.onCatalogInstalled({ counts: { settings: 3, products: 2, workflows: 5, taxonomyTerms: 40 } });
+    // partial engine records: the server reads only these members
+    type SyncResult = Parameters<typeof o.onConfigUpdated>[0];
+    type Installed = Parameters<typeof o.onCatalogInstalled>[0];
+    await o.onConfigUpdated({ configUpdated: false } as SyncResult);
+    await o.onConfigUpdated({ configUpdated: true } as SyncResult);
+    await o.onCatalogInstalled({ counts: { settings: 3, products: 2, workflows: 5, taxonomyTerms: 40 } } as Installed);
     await o.onCatalogInstalled({ error: new Error("schema mismatch") });
     await o.onStartupSyncing("https://hq.example.test");
     await o.onStartupSyncWarning("HQ answered 503");

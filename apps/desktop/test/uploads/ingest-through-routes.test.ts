@@ -5,7 +5,7 @@ import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import type { AutoProcessCallbacks, OrvikKit } from "../../main/ipc/kit-types.ts";
+import type { AutoProcessCallbacks, OrvikKit } from "@orvik/sdk";
 import { assembleLocalServer } from "../../main/ipc/local-server.ts";
 import { resetServerConfigForTests, setServerConfig } from "../../main/ipc/server-config.ts";
 import { createActivityRegistry } from "../../main/services/activity-registry.ts";

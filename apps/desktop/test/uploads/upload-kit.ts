@@ -3,7 +3,7 @@
 import { readFile } from "node:fs/promises";
 import type { NativeArtifactStore } from "@orvik/sdk";
 import type { ArtifactRecord, ArtifactRefs, StagedFileRecord } from "@orvik/types";
-import type { NotebookHandle, OrvikKit, StageFileInput } from "../../main/ipc/kit-types.ts";
+import type { NotebookHandle, OrvikKit, StageFileInput } from "@orvik/sdk";
 import type { ArtifactRouteDeps } from "../../main/ipc/route-deps.ts";
 import type { TelemetrySink } from "../../main/services/telemetry.ts";
 
@@ -42,14 +42,14 @@ export function uploadWorld(ids: string[] = ["nb1"]) {
   };
 
   function handle(notebookId: string): NotebookHandle {
-    return {
+    const h = {
       id: notebookId,
       meta: async () => null,
       delete: async () => {},
-      export: async (p) => p,
+      export: async (p: string) => p,
       stagedFiles: {
         list: async () => [...nb(notebookId).files.values()].map((f) => ({ ...f.record })),
-        async create(input) {
+        async create(input: StageFileInput) {
           const book = nb(notebookId);
           const refused = failStage?.(input);
           if (typeof refused === "string") throw new Error(refused);
@@ -72,13 +72,13 @@ export function uploadWorld(ids: string[] = ["nb1"]) {
           book.files.set(id, { record, bytes });
           return handle(notebookId).stagedFiles.get(id);
         },
-        get: (fileId) => ({
+        get: (fileId: string) => ({
           id: fileId,
           meta: async () => {
             const f = nb(notebookId).files.get(fileId);
             return f ? { ...f.record } : null;
           },
-          update: async (status, error) => {
+          update: async ({ status, error }: { status: string; error?: string | null }) => {
             const f = nb(notebookId).files.get(fileId)!;
             f.record.processingStatus = status;
             f.record.processingError = error ?? "";
@@ -87,7 +87,7 @@ export function uploadWorld(ids: string[] = ["nb1"]) {
         }),
       },
       artifacts: {
-        get: (artifactId) => ({
+        get: (artifactId: string) => ({
           id: artifactId,
           meta: async () => nb(notebookId).artifacts.get(artifactId)?.record ?? null,
           bytes: async () => nb(notebookId).artifacts.get(artifactId)?.bytes ?? null,
@@ -96,6 +96,7 @@ export function uploadWorld(ids: string[] = ["nb1"]) {
       },
       runs: { startRequested: async () => ({ ok: false, status: 404, error: "no runs here" }) },
     };
+    return h as unknown as NotebookHandle;
   }
 
   function store(notebookId: string) {
