@@ -82,8 +82,12 @@ interface Published {
 
 export interface FeatureNotebookEndpoints {
   signer: FeatureSigner;
-  /** Seals and publishes a notebook file under the entry's access key (replacing what was there). */
-  publish(entry: Partial<FeatureEntry> & Pick<FeatureEntry, "kind" | "accessKey">, plaintext: Uint8Array): FeatureEntry;
+  /**
+   * Seals and publishes a notebook file under the entry's access key
+   * (replacing what was there); `listed` false keeps it out of the catalog
+   * while its key still resolves.
+   */
+  publish(entry: Partial<FeatureEntry> & Pick<FeatureEntry, "kind" | "accessKey">, plaintext: Uint8Array, options?: { listed?: boolean }): FeatureEntry;
   /** Publishes an object and seal as given, for packages that must fail a check. */
   publishRaw(entry: Partial<FeatureEntry> & Pick<FeatureEntry, "kind" | "accessKey">, object: Buffer, seal: FeatureSeal, options?: { listed?: boolean }): void;
   unpublish(accessKey: string): void;
@@ -122,10 +126,10 @@ export function createFeatureNotebookEndpoints(options: { apiKey: string; signer
 
   return {
     signer,
-    publish(entry, plaintext) {
+    publish(entry, plaintext, opts) {
       const { object, seal } = sealFeatureNotebook(plaintext, signer);
       const full = complete(entry, object.length);
-      published.set(full.accessKey, { entry: full, seal, object, listed: true });
+      published.set(full.accessKey, { entry: full, seal, object, listed: opts?.listed ?? true });
       return full;
     },
     publishRaw(entry, object, seal, opts) {
