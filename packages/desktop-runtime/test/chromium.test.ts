@@ -216,6 +216,25 @@ describe.skipIf(CHROMIUM_SKIP !== undefined)(`system Chromium: windows, frames, 
     win.destroy();
   });
 
+  it("denies pages' window.open by default, and asks the open handler", async () => {
+    const win = await appWindow("orvik://app/index.html");
+    const asked: string[] = [];
+    const openAndWait = () =>
+      win.webContents.executeJavaScript(
+        `(async () => { const opened = window.open("https://orvik-app.invalid/popup.html", "_blank", "popup"); for (let i = 0; i < 100 && !opened.closed; i++) await new Promise((r) => setTimeout(r, 20)); return opened.closed; })()`,
+        true,
+      );
+    expect(await openAndWait()).toBe(true);
+    win.webContents.setWindowOpenHandler(({ url }) => {
+      asked.push(url);
+      return { action: "deny" };
+    });
+    expect(await openAndWait()).toBe(true);
+    expect(asked).toEqual(["https://orvik-app.invalid/popup.html"]);
+    expect(runtime.BrowserWindow.getAllWindows()).toEqual([win]);
+    win.destroy();
+  });
+
   it("moves large byte arrays both ways", async () => {
     const win = await appWindow("orvik://app/index.html");
     const size = 5 * 1024 * 1024;

@@ -193,7 +193,7 @@ export class ChromiumDriver implements RuntimeDriver {
   }
 
   private listen(browser: CdpSession): void {
-    browser.on("Target.attachedToTarget", (event) => this.onAttached(browser, event));
+    browser.on("Target.attachedToTarget", (event) => void this.onAttached(browser, event));
     browser.on("Target.detachedFromTarget", ({ sessionId }) => {
       const window = this.windowsBySession.get(sessionId);
       this.connection?.dropSession(sessionId);
@@ -214,7 +214,7 @@ export class ChromiumDriver implements RuntimeDriver {
     });
   }
 
-  private onAttached(browser: CdpSession, event: Cdp.Target.AttachedToTargetEvent): void {
+  private async onAttached(browser: CdpSession, event: Cdp.Target.AttachedToTargetEvent): Promise<void> {
     const { targetInfo, sessionId } = event;
     const claim = this.claims.get(targetInfo.url);
     if (claim && targetInfo.type === "page") {
@@ -223,16 +223,17 @@ export class ChromiumDriver implements RuntimeDriver {
       return;
     }
     const opener = targetInfo.openerId ? this.windowsByTarget.get(targetInfo.openerId) : undefined;
-    if (opener && !opener.windowOpenAllowed({ url: targetInfo.url, frameName: "" })) {
-      void browser.send("Target.closeTarget", { targetId: targetInfo.targetId }).catch(() => undefined);
-      return;
-    }
-    // Not ours (a window the user opened, or an allowed pop-up): let it run unmanaged.
+    const deny = opener !== undefined && !(await opener.windowOpenAllowed());
+    // A pop-up may share its opener's renderer, which stays blocked while the pop-up waits for
+    // the debugger: resume it first, then close it or leave it.
     const session = this.connection?.session(sessionId);
-    void session
-      ?.send("Runtime.runIfWaitingForDebugger")
-      .then(() => browser.send("Target.detachFromTarget", { sessionId }))
-      .catch(() => undefined);
+    try {
+      await session?.send("Runtime.runIfWaitingForDebugger");
+      if (deny) await browser.send("Target.closeTarget", { targetId: targetInfo.targetId });
+      else await browser.send("Target.detachFromTarget", { sessionId });
+    } catch {
+      // The target went first.
+    }
   }
 
   private onBrowserEnded(info: ExitInfo): void {

@@ -7,7 +7,7 @@
  */
 import type { Protocol as Cdp } from "devtools-protocol";
 import type { CdpSession } from "../cdp/connection.ts";
-import type { PageContext, Rectangle, WindowDriver, WindowHost, WindowInit, WindowState } from "../core/driver.ts";
+import type { PageContext, Rectangle, WindowDriver, WindowHost, WindowInit, WindowOpenDetails, WindowState } from "../core/driver.ts";
 import type { Logger } from "../core/log.ts";
 import { TRACKER_WORLD, trackerSource } from "../bridge/tracker.ts";
 import { netErrorCode, remoteObjectText, parseColor, consoleLevel, logLevel, crashReason } from "./translate.ts";
@@ -54,6 +54,9 @@ export class ChromiumWindow implements WindowDriver {
   private placeholder = true;
   private placeholderDone: () => void = () => undefined;
   private readonly detachListeners: Array<() => void> = [];
+  /** `window.open` requests of this window's pages, waiting for their new targets. */
+  private openRequests: WindowOpenDetails[] = [];
+  private openWaiters: Array<(details: WindowOpenDetails) => void> = [];
 
   constructor(
     private readonly host: WindowHost,
@@ -88,9 +91,23 @@ export class ChromiumWindow implements WindowDriver {
     this.host.titleChanged(title);
   }
 
-  /** A page of this window asked for a new window. */
-  windowOpenAllowed(details: { url: string; frameName: string }): boolean {
-    return this.host.windowOpenRequested(details);
+  /**
+   * A page of this window opened a window: whether it may stay. The URL comes from the page's
+   * own request, since the new target has none before it runs.
+   */
+  async windowOpenAllowed(): Promise<boolean> {
+    const request = this.openRequests.shift() ?? (await new Promise<WindowOpenDetails | null>((resolve) => {
+      const timer = setTimeout(() => {
+        this.openWaiters = this.openWaiters.filter((waiter) => waiter !== take);
+        resolve(null);
+      }, 500);
+      const take = (details: WindowOpenDetails) => {
+        clearTimeout(timer);
+        resolve(details);
+      };
+      this.openWaiters.push(take);
+    }));
+    return this.host.windowOpenRequested(request ?? { url: "", frameName: "" });
   }
 
   get target(): string {
@@ -216,6 +233,13 @@ export class ChromiumWindow implements WindowDriver {
       // A guarded unload: let it pass when the host started it, else ask the window.
       const accept = this.hostUnloads > 0 || this.host.closeRequested();
       session.post("Page.handleJavaScriptDialog", { accept }, (error) => this.log.debug(`dialog not answered: ${error.message}`));
+    });
+    on("Page.windowOpen", ({ url, windowName }) => {
+      const details = { url, frameName: windowName };
+      const waiter = this.openWaiters.shift();
+      if (waiter) waiter(details);
+      else this.openRequests.push(details);
+      if (this.openRequests.length > 16) this.openRequests.shift();
     });
     on("Network.requestWillBeSent", ({ requestId, type, frameId, request }) => {
       if (type === "Document" && frameId === this.topFrameId) this.navigationRequests.set(requestId, request.url);
