@@ -1,0 +1,57 @@
+import { mkdtempSync, readdirSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { describe, expect, it } from "vitest";
+import { OrvikEngineBridge } from "../../src/index.ts";
+import { verdictOf } from "../../src/store/storage-probe.ts";
+
+async function openKit(notebooksDir?: string) {
+  const dir = mkdtempSync(join(tmpdir(), "orvik-probe-"));
+  const handle = await new OrvikEngineBridge().openOrvikKit({ configDir: dir, notebooksDir: notebooksDir ?? join(dir, "notebooks") });
+  // eslint-disable-next-line @typescript-eslint/no-explicit-any
+  const call = async (method: string, params?: unknown): Promise<any> => JSON.parse(await handle.callJson(method, params === undefined ? undefined : JSON.stringify(params)));
+  return { dir, call };
+}
+
+const VERDICTS = ["fast", "acceptable", "slow", "verySlow"];
+
+describe("config.storageProbe", () => {
+  it("times real writes in both folders, lists the notebooks, and leaves no probe file behind", async () => {
+    const kit = await openKit();
+    await kit.call("notebooks.create", { name: "Hansen auto loan" });
+    await kit.call("notebooks.create", { name: "Okafor HELOC" });
+
+    const report = await kit.call("config.storageProbe", { samples: 5 });
+    for (const location of [report.notebooks, report.settings]) {
+      expect(location).toMatchObject({ error: null, isNetwork: false, syncedBy: null });
+      expect(VERDICTS).toContain(location.verdict);
+      expect(location.write.meanUs).toBeGreaterThan(0);
+      expect(location.write.p95Us).toBeGreaterThanOrEqual(0);
+      expect(location.write.openUs).toBeGreaterThan(0);
+    }
+    expect(report.notebooks.directory).toBe(join(kit.dir, "notebooks"));
+    expect(report.settings.directory).toBe(kit.dir);
+    expect(report).toMatchObject({ notebookCount: 2, lock: { contended: 0, acquisitions: 0, waitMaxUs: 0, waitTotalUs: 0 }, lockVerdict: "fast" });
+    expect(VERDICTS).toContain(report.listingVerdict);
+    expect(VERDICTS).toContain(report.coldListingVerdict);
+    for (const dir of [kit.dir, join(kit.dir, "notebooks")]) expect(readdirSync(dir).filter((n) => n.startsWith(".orvik-probe-"))).toEqual([]);
+  });
+
+  it("reports a folder it cannot write to as that location's error, not as a failure", async () => {
+    const base = mkdtempSync(join(tmpdir(), "orvik-probe-missing-"));
+    const kit = await openKit(join(base, "gone"));
+    const report = await kit.call("config.storageProbe", {});
+    expect(report.notebooks).toMatchObject({ error: "the folder does not exist", write: null, verdict: null });
+    expect(report.settings.error).toBeNull();
+    expect(report.notebookCount).toBe(0);
+  });
+
+  it.each([
+    [999, "fast"],
+    [2_000, "acceptable"],
+    [10_000, "slow"],
+    [50_000, "verySlow"],
+  ])("grades a %d µs write as %s", (us, verdict) => {
+    expect(verdictOf(us, [2_000, 10_000, 50_000])).toBe(verdict);
+  });
+});
