@@ -124,6 +124,35 @@ describe("uploads through the development runner", () => {
   });
 });
 
+describe("notebook files", () => {
+  it("exports a notebook to an .orviknb file and imports it back as a copy with its files", async () => {
+    const b = await backend();
+    const id = (await call(b.url, "POST", "/api/v1/notebooks", { name: "Export me" })).body.notebook.id as string;
+    const res = await fetch(`${b.url}/api/v1/notebooks/${id}/artifacts/uploads/batch?process=false`, {
+      method: "POST",
+      body: form([["notes.txt", "text/plain", text("Appraisal ordered.")]]),
+    });
+    expect(res.status).toBe(201);
+
+    const exported = await call(b.url, "POST", `/api/v1/notebooks/${id}/export`, { destPath: join(dir, "Export me.orviknb") });
+    expect(exported.status).toBe(200);
+    expect(exported.body).toEqual({ ok: true, path: expect.stringMatching(/\.orviknb$/) });
+
+    const imported = await call(b.url, "POST", "/api/v1/notebooks/import", { filePath: exported.body.path, copy: true });
+    expect(imported.status).toBe(201);
+    const copyId = imported.body.notebook.id as string;
+    expect(copyId).not.toBe(id);
+    const files = await call(b.url, "GET", `/api/v1/notebooks/${copyId}/artifacts/uploads`);
+    expect(files.body.items.map((f: Json) => [f.fileName, f.processingStatus])).toEqual([["notes.txt", "pending"]]);
+    const list = await call(b.url, "GET", "/api/v1/notebooks");
+    expect(list.body.notebooks.map((n: Json) => n.id).sort()).toEqual([id, copyId].sort());
+
+    const missing = await call(b.url, "POST", "/api/v1/notebooks/import", { filePath: join(dir, "nowhere.orviknb") });
+    expect(missing.status).toBe(500);
+    expect(missing.body.error).toEqual(expect.any(String));
+  });
+});
+
 describe("a backend killed during ingest", () => {
   it("is reconciled by the sweep at restart, and a new run completes the notebook without losing a file", async () => {
     const first = await backend();
