@@ -38,6 +38,10 @@ function errorCode(err: unknown): string | undefined {
   return undefined;
 }
 
+// PDFs are most of what arrives: start loading their readers while the first task is on its way
+void import("./pdf/read-pages.ts").catch(() => undefined);
+void import("./pdf/split.ts").catch(() => undefined);
+
 const port = parentPort;
 if (!port) throw new Error("ingest.worker must run in a worker thread");
 

@@ -28,6 +28,7 @@ interface Task {
   type: IngestTaskType;
   params: unknown;
   transfer: ArrayBuffer[];
+  urgent: boolean;
   resolve: (value: unknown) => void;
   reject: (err: Error) => void;
 }
@@ -79,13 +80,26 @@ export class IngestPool {
     this.taskTimeoutMs = options.taskTimeoutMs ?? TASK_TIMEOUT_MS;
   }
 
-  /** Runs one task; `transfer` lists buffers handed over to the worker (unusable here afterwards). */
-  run<K extends IngestTaskType>(type: K, params: IngestTasks[K]["params"], transfer: ArrayBuffer[] = []): Promise<IngestTasks[K]["result"]> {
+  /**
+   * Runs one task; `transfer` lists buffers handed over to the worker
+   * (unusable here afterwards). An `urgent` task goes ahead of the queued
+   * ones that are not: what the next step waits on passes bulk work.
+   */
+  run<K extends IngestTaskType>(type: K, params: IngestTasks[K]["params"], options: { transfer?: ArrayBuffer[]; urgent?: boolean } = {}): Promise<IngestTasks[K]["result"]> {
     if (this.closed) return Promise.reject(new EngineError("the ingest pool is shut down"));
     return new Promise((resolve, reject) => {
-      this.queue.push({ seq: ++this.seq, type, params, transfer, resolve: resolve as (v: unknown) => void, reject });
+      const task: Task = { seq: ++this.seq, type, params, transfer: options.transfer ?? [], urgent: options.urgent === true, resolve: resolve as (v: unknown) => void, reject };
+      const at = task.urgent ? this.queue.findIndex((t) => !t.urgent) : -1;
+      if (at < 0) this.queue.push(task);
+      else this.queue.splice(at, 0, task);
       this.dispatch();
     });
+  }
+
+  /** Starts every worker now rather than as tasks arrive, so a large file's chunks find them ready. */
+  warm(): void {
+    if (this.closed) return;
+    while (this.slots.size < this.size) this.finish(this.spawn());
   }
 
   /** Workers currently alive (for tests and the benchmark). */

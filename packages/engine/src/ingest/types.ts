@@ -4,6 +4,8 @@
  * @module
  */
 
+import type { PageClass } from "./segment/segmenter.ts";
+
 /** What a page (or a file, by majority of its pages) is made of. */
 export type ContentType = "text" | "scanned" | "mixed" | "blank";
 
@@ -29,6 +31,8 @@ export interface PdfInfo {
 }
 
 export interface PdfPagesOptions {
+  /** Read text and what the page is made of; without it only the renders asked for are made. */
+  text: boolean;
   /** Scale of the stored page render (1 = 72 dpi); 0 renders nothing. */
   renderScale: number;
   /** Scale of the grey render handed to OCR for scanned pages; 0 skips it. */
@@ -49,6 +53,8 @@ export interface PdfPageResult {
   /** PNG for OCR, only for scanned pages. */
   ocrImage: Uint8Array | null;
   images: ExtractedImage[];
+  /** The rules' reading of the page's text (null when no text was read). */
+  pageClass: PageClass | null;
 }
 
 export interface ImagePageResult {

@@ -109,13 +109,17 @@ describe("processing.autoProcess", () => {
   });
 });
 
-/** Runs ingest in a child process and kills it with SIGKILL when `fileName` starts processing. */
-function ingestThenKill(fileName: string): Promise<string[]> {
+/**
+ * Runs ingest in a child process and kills it with SIGKILL once `fileName`
+ * starts processing, or once the first of its page renders are stored.
+ */
+function ingestThenKill(fileName: string, fileId: string, moment: "start" | "renders"): Promise<string[]> {
   return new Promise((resolve, reject) => {
     const child = spawn(process.execPath, ["--import", "tsx", CHILD, s.dir, s.notebooksDir, s.notebookId], { stdio: ["ignore", "pipe", "pipe"] });
     const seen: string[] = [];
     let buffered = "";
     let stderr = "";
+    let poll: NodeJS.Timeout | undefined;
     child.stderr.on("data", (d) => (stderr += d));
     child.stdout.on("data", (chunk: Buffer) => {
       buffered += chunk.toString();
@@ -125,25 +129,44 @@ function ingestThenKill(fileName: string): Promise<string[]> {
         const event = JSON.parse(line);
         if (event.type !== "file:status") continue;
         seen.push(`${event.fileName}:${event.status}`);
-        if (event.fileName === fileName && event.status === "processing") child.kill("SIGKILL");
+        if (event.fileName !== fileName || event.status !== "processing") continue;
+        if (moment === "start") child.kill("SIGKILL");
+        else {
+          const db = new Database(s.dbPath, { readonly: true });
+          const renders = db.prepare("SELECT COUNT(*) AS n FROM artifacts WHERE parent_id = ? AND type = 'page-image'");
+          poll = setInterval(() => {
+            if ((renders.get(fileId) as { n: number }).n > 0) {
+              child.kill("SIGKILL");
+              clearInterval(poll);
+              db.close();
+            }
+          }, 1);
+        }
       }
     });
-    child.on("exit", (_code, signal) => (signal === "SIGKILL" ? resolve(seen) : reject(new Error(`ingest ended without being killed: ${stderr}`))));
+    child.on("exit", (_code, signal) => {
+      clearInterval(poll);
+      if (signal === "SIGKILL") resolve(seen);
+      else reject(new Error(`ingest ended without being killed: ${stderr}`));
+    });
   });
 }
 
 describe("restart safety", () => {
-  it("leaves a consistent notebook when killed mid-ingest, and a new run finishes it", async () => {
+  it.each(["start", "renders"] as const)("leaves a consistent notebook when killed mid-ingest (at %s), and a new run finishes it", async (moment) => {
     await s.stage("packet.pdf", "application/pdf", await loanPacketPdf());
-    const big = await s.stage("big.pdf", "application/pdf", await textPdf(Array.from({ length: 120 }, (_, i) => [`Appendix page ${i + 1}`, "Terms and conditions continue."])));
+    const pages = Array.from({ length: 120 }, (_, i) => [`Appendix page ${i + 1}`, "Terms and conditions continue."]);
+    const big = await s.stage("big.pdf", "application/pdf", await textPdf(pages));
     closeAllDatabases(s.dir);
-    expect(await ingestThenKill("big.pdf")).toEqual(["packet.pdf:processing", "packet.pdf:ready", "big.pdf:processing"]);
+    expect(await ingestThenKill("big.pdf", big.id, moment)).toEqual(["packet.pdf:processing", "packet.pdf:ready", "big.pdf:processing"]);
 
     const db = new Database(s.dbPath, { readonly: true });
     expect(db.pragma("integrity_check", { simple: true })).toBe("ok");
-    const orphans = db.prepare("SELECT COUNT(*) AS n FROM artifacts WHERE parent_id = ? OR id LIKE ?").get(big.id, `${big.id}-%`) as { n: number };
+    const left = db.prepare("SELECT type, COUNT(*) AS n FROM artifacts WHERE parent_id = ? OR id LIKE ? GROUP BY type").all(big.id, `${big.id}-%`) as { type: string; n: number }[];
     db.close();
-    expect(orphans.n).toBe(0);
+    // at most some page renders, each whole; nothing that reads as a finished document
+    expect(left.filter((r) => r.type !== "page-image")).toEqual([]);
+    if (moment === "renders") expect(left[0]!.n).toBeGreaterThan(0);
     const files = await s.call("stagedFiles.list", { notebookId: s.notebookId });
     expect(files.map((f: any) => f.processingStatus)).toEqual(["ready", "processing"]);
     expect((await s.call("artifacts.query", { notebookId: s.notebookId, query: { type: "staged-pdf" } })).length).toBe(2);
@@ -152,7 +175,7 @@ describe("restart safety", () => {
     const { result, events } = await s.autoProcess();
     expect(fileSteps(events)).toEqual(["big.pdf:processing", "big.pdf:ready"]);
     expect(result).toMatchObject({ processed: true, pendingFileCount: 1, remainingPendingCount: 0 });
-    const pages = await s.call("artifacts.query", { notebookId: s.notebookId, query: { type: "page-image", parentId: big.id } });
-    expect(pages).toHaveLength(120);
+    const renders = await s.call("artifacts.query", { notebookId: s.notebookId, query: { type: "page-image", parentId: big.id } });
+    expect(renders).toHaveLength(120);
   });
 });

@@ -20,14 +20,13 @@ describe("page classification", () => {
     ["Uniform Residential Appraisal Report\nAppraised value $350,000\nComparable Sales 1-3", "Appraisal", "Property"],
     ["RESIDENTIAL PURCHASE AGREEMENT\nBuyer: John Doe\nSeller: Mary Major\nPurchase Price $350,000\nEarnest Money $5,000", "Purchase Agreement", "Property"],
   ])("recognises %#", (page, type, category) => {
-    const c = classifyPage(page);
-    expect(c.rule?.documentType).toBe(type);
-    expect(c.rule?.category).toBe(category);
+    expect(classifyPage(page).type).toBe(type);
+    expect(segmentPages([text(page)])[0]).toMatchObject({ documentType: type, category });
   });
 
   it("leaves pages without enough cues unclassified", () => {
-    expect(classifyPage(FILLER).rule).toBeNull();
-    expect(classifyPage("Net pay was discussed.").rule).toBeNull();
+    expect(classifyPage(FILLER).type).toBeNull();
+    expect(classifyPage("Net pay was discussed.").type).toBeNull();
   });
 });
 

@@ -18,7 +18,7 @@ export async function encodeRaw(data: Uint8Array, width: number, height: number,
 }
 
 // A render whose sampled pixels stray this little from grey is black and white.
-const COLOUR_DELTA = 24;
+export const COLOUR_DELTA = 24;
 const COLOUR_SHARE = 0.002;
 
 /** True when an RGBA picture has no real colour (sampled). */

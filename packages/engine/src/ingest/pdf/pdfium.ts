@@ -13,6 +13,7 @@ type Module = any;
 const ERR_PASSWORD = 4;
 const ERR_SECURITY = 5;
 const OBJ_TEXT = 1;
+const OBJ_PATH = 2;
 const OBJ_IMAGE = 3;
 const BITMAP_GRAY = 1;
 const BITMAP_BGRA = 4;
@@ -104,6 +105,40 @@ export class PdfPage {
       m.wasmExports.free(box);
     }
     return { textObjects, images };
+  }
+
+  /**
+   * Whether the page draws in colour, judged from its top-level objects:
+   * "grey" when every text and path is grey and there is nothing else,
+   * "colour" when a text or path has colour or there is a shading, and
+   * "unknown" when images or nested forms would need their pixels looked at.
+   */
+  colourHint(delta: number): "grey" | "colour" | "unknown" {
+    const m = this.m;
+    const count = m._FPDFPage_CountObjects(this.handle);
+    const rgba = m.wasmExports.malloc(16);
+    let unknown = false;
+    try {
+      const coloured = (getter: (obj: number, r: number, g: number, b: number, a: number) => number, obj: number): boolean => {
+        if (!getter(obj, rgba, rgba + 4, rgba + 8, rgba + 12)) return false;
+        const c = new Uint32Array(m.HEAPU8.buffer, rgba, 4);
+        return Math.max(c[0]!, c[1]!, c[2]!) - Math.min(c[0]!, c[1]!, c[2]!) > delta;
+      };
+      for (let i = 0; i < count; i++) {
+        const obj = m._FPDFPage_GetObject(this.handle, i);
+        const type = m._FPDFPageObj_GetType(obj);
+        if (type === OBJ_TEXT || type === OBJ_PATH) {
+          if (coloured(m._FPDFPageObj_GetFillColor, obj) || coloured(m._FPDFPageObj_GetStrokeColor, obj)) return "colour";
+        } else if (type === OBJ_IMAGE || type === 5) {
+          unknown = true;
+        } else {
+          return "colour";
+        }
+      }
+    } finally {
+      m.wasmExports.free(rgba);
+    }
+    return unknown ? "unknown" : "grey";
   }
 
   /** The decoded pixels of an image object as RGBA, or null when PDFium cannot decode it. */

@@ -3,8 +3,9 @@
  * page is made of, a render and the images placed on it.
  * @module
  */
-import { encodeRaw, isGrey } from "../image/encode.ts";
-import type { ContentType, ExtractedImage, PdfInfo, PdfPageResult, PdfPagesOptions } from "../types.ts";
+import { COLOUR_DELTA, encodeRaw, isGrey } from "../image/encode.ts";
+import type { ContentType, EncodedImage, ExtractedImage, PdfInfo, PdfPageResult, PdfPagesOptions } from "../types.ts";
+import { classifyPage } from "../segment/segmenter.ts";
 import { PdfDoc, type PdfPage } from "./pdfium.ts";
 
 // Fewer visible characters than this and a page has no usable text layer.
@@ -96,33 +97,43 @@ async function pageImages(page: PdfPage, images: { handle: number; coverage: num
   return out;
 }
 
+/**
+ * The stored render: grey PNG for black-and-white pages (sharp and small),
+ * JPEG for colour. The page's objects usually tell which; pages with images
+ * are rendered in colour and looked at.
+ */
+async function renderForStorage(page: PdfPage, scale: number): Promise<EncodedImage> {
+  const hint = page.colourHint(COLOUR_DELTA);
+  let colour = hint === "grey" ? null : page.render(scale, false);
+  if (colour && hint === "unknown" && isGrey(colour.data)) colour = null;
+  const r = colour ?? page.render(scale, true);
+  const bytes = await encodeRaw(r.data, r.width, r.height, colour ? 4 : 1, colour ? "jpeg" : "png");
+  return { mimeType: colour ? "image/jpeg" : "image/png", width: r.width, height: r.height, bytes };
+}
+
 async function readPage(page: PdfPage, options: PdfPagesOptions): Promise<PdfPageResult> {
   const width = page.width;
   const height = page.height;
-  const text = page.text().replace(/\r\n?/g, "\n");
-  const { images } = page.objects();
-  const area = Math.max(1, width * height);
-  const withCoverage = images.map((img) => {
-    const w = Math.max(0, Math.min(img.bounds.right, width) - Math.max(img.bounds.left, 0));
-    const h = Math.max(0, Math.min(img.bounds.top, height) - Math.max(img.bounds.bottom, 0));
-    return { handle: img.handle, coverage: (w * h) / area };
-  });
-  const imageCoverage = Math.min(1, withCoverage.reduce((sum, img) => sum + img.coverage, 0));
-  const contentType = classifyContent(visibleChars(text), imageCoverage);
-  const result: PdfPageResult = { index: page.index, width, height, text, imageCoverage, contentType, render: null, ocrImage: null, images: [] };
-  if (options.renderScale > 0) {
-    // black-and-white pages are stored as grey PNG (sharp and small), colour pages as JPEG
-    const colour = page.render(options.renderScale, false);
-    const grey = isGrey(colour.data) ? page.render(options.renderScale, true) : null;
-    const r = grey ?? colour;
-    const bytes = await encodeRaw(r.data, r.width, r.height, grey ? 1 : 4, grey ? "png" : "jpeg");
-    result.render = { mimeType: grey ? "image/png" : "image/jpeg", width: r.width, height: r.height, bytes };
+  const result: PdfPageResult = { index: page.index, width, height, text: "", imageCoverage: 0, contentType: "blank", render: null, ocrImage: null, images: [], pageClass: null };
+  if (options.text) {
+    result.text = page.text().replace(/\r\n?/g, "\n");
+    const { images } = page.objects();
+    const area = Math.max(1, width * height);
+    const withCoverage = images.map((img) => {
+      const w = Math.max(0, Math.min(img.bounds.right, width) - Math.max(img.bounds.left, 0));
+      const h = Math.max(0, Math.min(img.bounds.top, height) - Math.max(img.bounds.bottom, 0));
+      return { handle: img.handle, coverage: (w * h) / area };
+    });
+    result.imageCoverage = Math.min(1, withCoverage.reduce((sum, img) => sum + img.coverage, 0));
+    result.contentType = classifyContent(visibleChars(result.text), result.imageCoverage);
+    if (result.contentType !== "scanned") result.pageClass = classifyPage(result.text);
+    if (options.extractImages) result.images = await pageImages(page, withCoverage);
+    if (options.ocrScale > 0 && result.contentType === "scanned") {
+      const r = page.render(options.ocrScale, true);
+      result.ocrImage = await encodeRaw(r.data, r.width, r.height, 1, "png", Math.round(options.ocrScale * 72));
+    }
   }
-  if (options.ocrScale > 0 && contentType === "scanned") {
-    const r = page.render(options.ocrScale, true);
-    result.ocrImage = await encodeRaw(r.data, r.width, r.height, 1, "png", Math.round(options.ocrScale * 72));
-  }
-  if (options.extractImages) result.images = await pageImages(page, withCoverage);
+  if (options.renderScale > 0) result.render = await renderForStorage(page, options.renderScale);
   return result;
 }
 

@@ -5,9 +5,9 @@
  * @module
  */
 import { IngestTaskError } from "../pool.ts";
-import { dominantContentType, FileReadError, ocrPage, type DocumentOutput, type FileOutputs, type PageProfile } from "../outputs.ts";
+import { dominantContentType, FileReadError, ocrPage, type DocumentOutput, type FileOutputs, type PageImageOutput, type PageProfile } from "../outputs.ts";
 import { segmentPages, wholeFileSegment, type Segment } from "../segment/segmenter.ts";
-import type { PdfInfo, PdfPageResult } from "../types.ts";
+import type { PdfPageResult } from "../types.ts";
 import { shareBytes, stemOf, type FileInput, type PipelineContext } from "./context.ts";
 
 interface ReadPage extends PdfPageResult {
@@ -23,8 +23,11 @@ function openFailure(err: unknown): Error {
   return err instanceof Error ? err : new Error(String(err));
 }
 
-function chunks(count: number, workers: number): number[][] {
-  const size = Math.min(32, Math.max(4, Math.ceil(count / (workers * 3))));
+// Render chunks stay short so a split waiting for a worker is not held up long.
+const RENDER_CHUNK = 6;
+
+function chunks(count: number, workers: number, most = 32): number[][] {
+  const size = Math.min(most, Math.max(4, Math.ceil(count / (workers * 3))));
   const out: number[][] = [];
   for (let start = 0; start < count; start += size) {
     out.push(Array.from({ length: Math.min(size, count - start) }, (_, i) => start + i));
@@ -32,10 +35,11 @@ function chunks(count: number, workers: number): number[][] {
   return out;
 }
 
-async function readPages(ctx: PipelineContext, file: FileInput, bytes: Uint8Array, info: PdfInfo): Promise<ReadPage[]> {
-  const options = { renderScale: ctx.options.renderScale, ocrScale: ctx.options.ocrScale, extractImages: true };
+/** Text, content type and images of every page, then OCR of the scanned ones. */
+async function readText(ctx: PipelineContext, file: FileInput, bytes: Uint8Array, count: number): Promise<ReadPage[]> {
+  const options = { text: true, renderScale: 0, ocrScale: ctx.options.ocrScale, extractImages: true };
   const parts = await Promise.all(
-    chunks(info.pageCount, ctx.pool.size).map((pages) => ctx.pool.run("pdf.pages", { key: file.id, bytes, pages, options })),
+    chunks(count, ctx.pool.size).map((pages) => ctx.pool.run("pdf.pages", { key: file.id, bytes, pages, options }, { urgent: true })),
   );
   const pages: ReadPage[] = parts.flat().map((p) => ({ ...p, ocr: false }));
   pages.sort((a, b) => a.index - b.index);
@@ -44,11 +48,23 @@ async function readPages(ctx: PipelineContext, file: FileInput, bytes: Uint8Arra
       if (!page.ocrImage) return;
       const read = await ctx.ocr.recognize(page.ocrImage);
       page.text = read.text;
+      page.pageClass = null;
       page.ocr = true;
       page.ocrImage = null;
     }),
   );
   return pages;
+}
+
+/** The stored render of every page; runs beside the reading, behind it in the queue. */
+async function readRenders(ctx: PipelineContext, file: FileInput, bytes: Uint8Array, count: number): Promise<PageImageOutput[]> {
+  if (ctx.options.renderScale <= 0) return [];
+  const options = { text: false, renderScale: ctx.options.renderScale, ocrScale: 0, extractImages: false };
+  const parts = await Promise.all(chunks(count, ctx.pool.size, RENDER_CHUNK).map((pages) => ctx.pool.run("pdf.pages", { key: file.id, bytes, pages, options })));
+  return parts
+    .flat()
+    .flatMap((p) => (p.render ? [{ page: p.index + 1, ...p.render }] : []))
+    .sort((a, b) => a.page - b.page);
 }
 
 function visible(text: string): number {
@@ -70,8 +86,15 @@ function documentName(file: FileInput, seg: Segment, single: boolean): string {
 /** The split files, or null when the PDF cannot be rewritten (it is then kept as one document). */
 async function splitFiles(ctx: PipelineContext, file: FileInput, bytes: Uint8Array, segments: Segment[]): Promise<Uint8Array[] | null> {
   if (segments.length === 1) return [file.bytes];
+  const ranges = segments.map((s) => [s.startPage, s.endPage] as [number, number]);
+  // many documents: each worker loads the source once and writes its share
+  const groups = Math.min(ctx.pool.size, Math.ceil(ranges.length / 16));
+  const per = Math.ceil(ranges.length / groups);
   try {
-    return await ctx.pool.run("pdf.split", { bytes, ranges: segments.map((s) => [s.startPage, s.endPage] as [number, number]) });
+    const parts = await Promise.all(
+      Array.from({ length: groups }, (_, g) => ctx.pool.run("pdf.split", { bytes, ranges: ranges.slice(g * per, (g + 1) * per) }, { urgent: true })),
+    );
+    return parts.flat();
   } catch (err) {
     console.warn(`[notebook] ${file.fileName}: could not split (${err instanceof Error ? err.message : String(err)}); keeping it as one document`);
     return null;
@@ -102,12 +125,16 @@ function buildDocument(file: FileInput, index: number, seg: Segment, bytes: Uint
 
 export async function readPdf(ctx: PipelineContext, file: FileInput): Promise<FileOutputs> {
   const bytes = shareBytes(file.bytes);
+  ctx.pool.warm();
   const info = await ctx.pool.run("pdf.info", { bytes }).catch((err: unknown) => {
     throw openFailure(err);
   });
   if (info.pageCount <= 0) throw new FileReadError("This PDF has no pages.");
-  const pages = await readPages(ctx, file, bytes, info);
-  const inputs = pages.map((p) => ({ text: p.text, contentType: p.contentType }));
+  const renders = readRenders(ctx, file, bytes, info.pageCount);
+  // a failed read below must not leave the renders' failure unobserved
+  renders.catch(() => undefined);
+  const pages = await readText(ctx, file, bytes, info.pageCount);
+  const inputs = pages.map((p) => ({ text: p.text, contentType: p.contentType, pageClass: p.pageClass }));
   // an encrypted file opens for reading but cannot be rewritten page by page
   let segments = info.isEncrypted ? [wholeFileSegment(inputs)] : segmentPages(inputs);
   let files = await splitFiles(ctx, file, bytes, segments);
@@ -139,6 +166,6 @@ export async function readPdf(ctx: PipelineContext, file: FileInput): Promise<Fi
     },
     segments,
     documents,
-    pageImages: pages.flatMap((p) => (p.render ? [{ page: p.index + 1, ...p.render }] : [])),
+    pageImages: await renders,
   };
 }

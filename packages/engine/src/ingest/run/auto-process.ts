@@ -56,9 +56,8 @@ async function ingestFile(db: Db, ctx: PipelineContext, file: StagedFile, emit: 
     const bytes = getArtifactContent(db, file.id);
     if (!bytes) throw new FileReadError("The file has no stored content.");
     const outputs = await processFile(ctx, { id: file.id, fileName: file.fileName, mimeType: file.mimeType, bytes });
-    // a file removed while it was read is not brought back
-    if (!artifactExists(db, file.id)) return true;
-    writeFileOutputs(db, file, outputs);
+    // a file removed while it was read or written is not brought back
+    if (!(await writeFileOutputs(db, file, outputs))) return true;
     status("ready");
     return true;
   } catch (err) {

@@ -10,8 +10,10 @@
 import type { ContentType } from "../types.ts";
 import { DOCUMENT_RULES, MIN_SCORE, PAGE_COUNTER, PARTY_PATTERN, partyName, type DocumentRule } from "./rules.ts";
 
+/** What the rules make of one page; plain data, so workers can classify and hand it over. */
 export interface PageClass {
-  rule: DocumentRule | null;
+  /** The recognised document type, or null. */
+  type: string | null;
   score: number;
   /** Other types whose cues also reached the minimum score. */
   others: string[];
@@ -25,6 +27,18 @@ export interface PageClass {
 export interface PageInput {
   text: string;
   contentType: ContentType;
+  /** The page's classification when already made (by a worker); made here otherwise. */
+  pageClass?: PageClass | null;
+}
+
+const RULES_BY_TYPE = new Map(DOCUMENT_RULES.map((r) => [r.documentType, r]));
+
+function ruleOf(page: PageClass): DocumentRule | null {
+  return page.type ? (RULES_BY_TYPE.get(page.type) ?? null) : null;
+}
+
+function classesOf(pages: readonly PageInput[]): PageClass[] {
+  return pages.map((p) => p.pageClass ?? classifyPage(p.text));
 }
 
 /** A proposed document: zero-based inclusive page range and its classification. */
@@ -69,7 +83,7 @@ export function classifyPage(text: string): PageClass {
   const identity = best?.identity ? (best.identity.exec(text)?.[1]?.trim().toLowerCase() ?? null) : null;
   const parties = [...text.matchAll(PARTY_PATTERN)].flatMap((m) => partyName(m[1]!) ?? []);
   return {
-    rule: best,
+    type: best?.documentType ?? null,
     score: bestScore,
     others,
     keywords: bestKeywords,
@@ -90,16 +104,17 @@ interface Open {
 }
 
 function startsNew(open: Open, page: PageClass): boolean {
+  const rule = ruleOf(page);
   if (page.counter) {
     if (page.counter.page === 1) return true;
-    if (page.counter.page > 1 && (!page.rule || page.rule === open.rule || !open.rule)) return false;
+    if (page.counter.page > 1 && (!rule || rule === open.rule || !open.rule)) return false;
   }
-  if (!page.rule) return false;
+  if (!rule) return false;
   // leading unclassified pages (a cover sheet) stay a document of their own
   if (!open.rule) return true;
-  if (page.rule !== open.rule) return true;
+  if (rule !== open.rule) return true;
   if (page.identity && open.identity && page.identity !== open.identity) return true;
-  return page.rule.singlePage && page.isTitled;
+  return rule.singlePage && page.isTitled;
 }
 
 function uniq(values: Iterable<string>): string[] {
@@ -122,8 +137,8 @@ function close(open: Open): Segment {
     endPage: open.end,
     documentType,
     category: open.rule?.category ?? null,
-    additionalTypes: uniq(open.pages.flatMap((p) => [...(p.rule && p.rule !== open.rule ? [p.rule.documentType] : []), ...p.others])).filter((t) => t !== documentType),
-    keywords: uniq(open.pages.filter((p) => p.rule === open.rule).flatMap((p) => p.keywords)),
+    additionalTypes: uniq(open.pages.flatMap((p) => [...(p.type && p.type !== documentType ? [p.type] : []), ...p.others])).filter((t) => t !== documentType),
+    keywords: uniq(open.pages.filter((p) => p.type === documentType).flatMap((p) => p.keywords)),
     parties: uniq(open.pages.flatMap((p) => p.parties)),
     contentProfile: profileOf(open.contents),
     description: documentType ? `${documentType}, ${pages}` : null,
@@ -133,8 +148,8 @@ function close(open: Open): Segment {
 /** Splits a file's pages into documents. Always answers at least one segment for a non-empty file. */
 export function segmentPages(pages: readonly PageInput[]): Segment[] {
   if (pages.length === 0) return [];
-  const classes = pages.map((p) => classifyPage(p.text));
-  if (classes.every((c) => c.rule === null)) {
+  const classes = classesOf(pages);
+  if (classes.every((c) => c.type === null)) {
     const whole: Open = { start: 0, end: pages.length - 1, rule: null, identity: null, pages: classes, contents: pages.map((p) => p.contentType) };
     return [close(whole)];
   }
@@ -146,14 +161,14 @@ export function segmentPages(pages: readonly PageInput[]): Segment[] {
       open = null;
     }
     if (!open) {
-      open = { start: i, end: i, rule: page.rule, identity: page.identity, pages: [page], contents: [pages[i]!.contentType] };
+      open = { start: i, end: i, rule: ruleOf(page), identity: page.identity, pages: [page], contents: [pages[i]!.contentType] };
       return;
     }
     open.end = i;
     open.pages.push(page);
     open.contents.push(pages[i]!.contentType);
     // an untyped run joined by a counted page takes that page's type
-    open.rule ??= page.rule;
+    open.rule ??= ruleOf(page);
     open.identity ??= page.identity;
   });
   if (open) segments.push(close(open));
@@ -166,9 +181,12 @@ export function segmentPages(pages: readonly PageInput[]): Segment[] {
  * PDFs that cannot be rewritten).
  */
 export function wholeFileSegment(pages: readonly PageInput[]): Segment {
-  const classes = pages.map((p) => classifyPage(p.text));
+  const classes = classesOf(pages);
   const votes = new Map<DocumentRule, number>();
-  for (const c of classes) if (c.rule) votes.set(c.rule, (votes.get(c.rule) ?? 0) + 1);
+  for (const c of classes) {
+    const r = ruleOf(c);
+    if (r) votes.set(r, (votes.get(r) ?? 0) + 1);
+  }
   let rule: DocumentRule | null = null;
   for (const [r, n] of votes) if (!rule || n > votes.get(rule)!) rule = r;
   const end = Math.max(0, pages.length - 1);

@@ -1,13 +1,21 @@
 /**
- * Writes of the ingest run into a notebook's database. A file's outputs and
- * its "ready" status are one transaction, so a file never reads as ready with
- * half its documents, and a file cut off mid-run still reads "processing"
- * with nothing of the new outputs stored.
+ * Writes of the ingest run into a notebook's database. A file's documents,
+ * pages, images, segments and profile are written with its "ready" status in
+ * one transaction, so a file never reads as ready with half its documents,
+ * and a file cut off mid-run still reads "processing" with none of them.
+ * Page renders, the bulk of the bytes, go in first in small transactions
+ * with the event loop free in between; each render is whole on its own, and
+ * a run that dies leaves them to the next run, which replaces them.
  * @module
  */
-import { getRefs, inTransaction, queryArtifacts, saveArtifact, setRefValues, type Db } from "../../store/notebook-store.ts";
+import type { ArtifactInput } from "../../store/notebook-store.ts";
+import { artifactExists, getRefs, inTransaction, queryArtifacts, setRefValues, touchNotebook, type Db } from "../../store/notebook-store.ts";
 import type { FileOutputs } from "../outputs.ts";
+import { insertArtifacts } from "./bulk-insert.ts";
 import { INGEST_TYPES, ingestArtifacts } from "./layout.ts";
+
+// Bytes of page renders per transaction: a few milliseconds of writing.
+const RENDER_BATCH_BYTES = 1 << 20;
 
 export type FileStatus = "pending" | "processing" | "ready" | "error";
 
@@ -61,15 +69,62 @@ function clearIngestOutputs(db: Db, fileId: string): void {
   db.prepare(`DELETE FROM artifacts WHERE type IN ('document-page', 'extracted-image') AND parent_id >= ? AND parent_id < ?`).run(`${fileId}-d`, `${fileId}-e`);
 }
 
-/** Stores a file's outputs and marks it ready, all or nothing. */
-export function writeFileOutputs(db: Db, file: StagedFile, outputs: FileOutputs): void {
-  const createdAt = new Date().toISOString();
-  const artifacts = ingestArtifacts(file.id, file.fileName, outputs, createdAt);
-  inTransaction(db, () => {
-    clearIngestOutputs(db, file.id);
-    for (const artifact of artifacts) saveArtifact(db, artifact);
+function yieldToLoop(): Promise<void> {
+  return new Promise((resolve) => setImmediate(resolve));
+}
+
+function sizeOf(artifact: ArtifactInput): number {
+  const c = artifact.content;
+  return typeof c === "string" ? c.length : (c?.byteLength ?? 0);
+}
+
+function batches(artifacts: ArtifactInput[]): ArtifactInput[][] {
+  const out: ArtifactInput[][] = [];
+  let current: ArtifactInput[] = [];
+  let bytes = 0;
+  for (const a of artifacts) {
+    if (current.length > 0 && bytes + sizeOf(a) > RENDER_BATCH_BYTES) {
+      out.push(current);
+      current = [];
+      bytes = 0;
+    }
+    current.push(a);
+    bytes += sizeOf(a);
+  }
+  if (current.length > 0) out.push(current);
+  return out;
+}
+
+/**
+ * Stores a file's outputs, replacing what an earlier ingest of it left, and
+ * marks it ready. Answers false, storing nothing, when the file was removed
+ * meanwhile.
+ */
+export async function writeFileOutputs(db: Db, file: StagedFile, outputs: FileOutputs): Promise<boolean> {
+  const artifacts = ingestArtifacts(file.id, file.fileName, outputs, new Date().toISOString());
+  const renders = artifacts.filter((a) => a.type === "page-image");
+  const rest = artifacts.filter((a) => a.type !== "page-image");
+  const gone = () => !artifactExists(db, file.id);
+  if (inTransaction(db, () => (gone() ? false : (clearIngestOutputs(db, file.id), true))) === false) return false;
+  for (const batch of batches(renders)) {
+    await yieldToLoop();
+    if (!inTransaction(db, () => !gone() && (insertArtifacts(db, batch), true))) return false;
+    await yieldToLoop();
+    // copy the WAL back a batch at a time: left to itself SQLite checkpoints
+    // megabytes at once inside a later commit, on this thread
+    db.pragma("wal_checkpoint(PASSIVE)");
+  }
+  await yieldToLoop();
+  return inTransaction(db, () => {
+    if (gone()) {
+      clearIngestOutputs(db, file.id);
+      return false;
+    }
+    insertArtifacts(db, rest);
     if (outputs.pageCount !== null) setRefValues(db, file.id, "pageCount", [String(outputs.pageCount)], "int");
     setStatus(db, file.id, "ready", "");
+    touchNotebook(db);
+    return true;
   });
 }
 

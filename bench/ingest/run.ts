@@ -1,0 +1,122 @@
+/**
+ * Ingest of a 200-page text PDF through the engine (staged, then
+ * processing.autoProcess: text, segmentation, split, page renders and the
+ * stored layout), beside `pdftotext` on the same file. Prints pages per
+ * second, their ratio, peak memory and the host event loop's delay during
+ * ingest. Run by hand: npx tsx bench/ingest/run.ts
+ */
+import { execFileSync } from "node:child_process";
+import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { monitorEventLoopDelay, performance } from "node:perf_hooks";
+import { OrvikEngineBridge } from "../../packages/engine/src/bridge.ts";
+import type { OrvikKitHandle } from "../../packages/engine/src/kit-handle.ts";
+import { resetIngestPool, ingestPool } from "../../packages/engine/src/ingest/pool.ts";
+import { closeAllDatabases } from "../../packages/engine/src/store/registry.ts";
+import { makeTextPdf } from "./make-text-pdf.ts";
+
+const PAGES = 200;
+const ROUNDS = 3;
+
+function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.floor(sorted.length / 2)]!;
+}
+
+function timePdftotext(file: string, out: string): number {
+  const times: number[] = [];
+  for (let i = 0; i < ROUNDS; i++) {
+    const t = performance.now();
+    execFileSync("pdftotext", [file, out]);
+    times.push(performance.now() - t);
+  }
+  return median(times);
+}
+
+/** Text of every page through the worker pool, no renders: the part comparable to pdftotext. */
+async function timePoolText(bytes: Uint8Array): Promise<number> {
+  const pool = ingestPool();
+  const shared = new Uint8Array(new SharedArrayBuffer(bytes.byteLength));
+  shared.set(bytes);
+  const times: number[] = [];
+  for (let round = 0; round < ROUNDS; round++) {
+    const t = performance.now();
+    const chunk = Math.ceil(PAGES / (pool.size * 3));
+    const tasks = [];
+    for (let start = 0; start < PAGES; start += chunk) {
+      const pages = Array.from({ length: Math.min(chunk, PAGES - start) }, (_, i) => start + i);
+      tasks.push(pool.run("pdf.pages", { key: `text-${round}`, bytes: shared, pages, options: { text: true, renderScale: 0, ocrScale: 0, extractImages: false } }, { urgent: true }));
+    }
+    await Promise.all(tasks);
+    times.push(performance.now() - t);
+  }
+  return median(times);
+}
+
+interface IngestFigures {
+  ms: number;
+  result: unknown;
+  p99: number;
+  max: number;
+  mean: number;
+  peakRss: number;
+}
+
+async function openHandle(dir: string): Promise<OrvikKitHandle> {
+  return new OrvikEngineBridge().openOrvikKit({
+    configDir: dir,
+    notebooksDir: join(dir, "notebooks"),
+    disableCatalog: true,
+    disableContextStore: true,
+    disableRuntimeState: true,
+  });
+}
+
+/** Stages the file in a new notebook and ingests it, watching memory and the event loop. */
+async function timeIngest(handle: OrvikKitHandle, bytes: Uint8Array, name: string): Promise<IngestFigures> {
+  const nb = JSON.parse(await handle.callJson("notebooks.create", JSON.stringify({ name, productId: null })));
+  await handle.callJsonWithBytes("stagedFiles.create", JSON.stringify({ notebookId: nb.id, fileName: "packet.pdf", mimeType: "application/pdf" }), bytes);
+  let peakRss = process.memoryUsage().rss;
+  const sampler = setInterval(() => (peakRss = Math.max(peakRss, process.memoryUsage().rss)), 20);
+  const delay = monitorEventLoopDelay({ resolution: 5 });
+  delay.enable();
+  const t = performance.now();
+  const final = await handle.callStreamJson("processing.autoProcess", JSON.stringify({ notebookId: nb.id }), () => {});
+  const ms = performance.now() - t;
+  // let the delay monitor's timer fire once more, or a stall just before the end goes unseen
+  await new Promise((resolve) => setTimeout(resolve, 30));
+  delay.disable();
+  clearInterval(sampler);
+  peakRss = Math.max(peakRss, process.memoryUsage().rss);
+  return { ms, result: JSON.parse(final), p99: delay.percentile(99) / 1e6, max: delay.max / 1e6, mean: delay.mean / 1e6, peakRss };
+}
+
+const dir = mkdtempSync(join(tmpdir(), "orvik-ingest-bench-"));
+try {
+  const bytes = await makeTextPdf(PAGES);
+  const file = join(dir, "packet.pdf");
+  writeFileSync(file, bytes);
+  console.log(`${PAGES}-page text PDF, ${(bytes.length / 1024).toFixed(0)} KiB; ingest pool of ${ingestPool().size} workers`);
+
+  const popplerMs = timePdftotext(file, join(dir, "packet.txt"));
+  const handle = await openHandle(dir);
+  const cold = await timeIngest(handle, bytes, "Cold");
+  const warm = await timeIngest(handle, bytes, "Warm");
+  const textMs = await timePoolText(bytes);
+  const pps = (ms: number) => (PAGES / (ms / 1000)).toFixed(0);
+
+  console.log(`pdftotext            ${popplerMs.toFixed(0).padStart(6)} ms  ${pps(popplerMs).padStart(5)} pages/s  (median of ${ROUNDS})`);
+  console.log(`engine text (pool)   ${textMs.toFixed(0).padStart(6)} ms  ${pps(textMs).padStart(5)} pages/s  (median of ${ROUNDS}, warm workers)`);
+  console.log(`  ratio to pdftotext ${(textMs / popplerMs).toFixed(2)}x the time`);
+  for (const [label, run] of [["cold", cold], ["warm", warm]] as const) {
+    console.log(`full ingest, ${label}     ${run.ms.toFixed(0).padStart(6)} ms  ${pps(run.ms).padStart(5)} pages/s  ${(run.ms / popplerMs).toFixed(2)}x pdftotext's time`);
+    console.log(`  peak RSS ${(run.peakRss / 1024 / 1024).toFixed(0)} MiB (workers included); event-loop delay p99 ${run.p99.toFixed(1)} ms, max ${run.max.toFixed(1)} ms, mean ${run.mean.toFixed(1)} ms`);
+  }
+  console.log(`  (cold: workers start with the run; warm: a second file while they are alive)`);
+  console.log(`  result ${JSON.stringify(warm.result)}`);
+} finally {
+  await resetIngestPool();
+  closeAllDatabases(dir);
+  rmSync(dir, { recursive: true, force: true });
+}
