@@ -69,16 +69,6 @@ export class CdpSession {
     return () => this.emitter.off(event, listener);
   }
 
-  once<E extends CdpEventName>(event: E, predicate?: (params: CdpEventParams<E>) => boolean): Promise<CdpEventParams<E>> {
-    return new Promise((resolve) => {
-      const off = this.on(event, (params) => {
-        if (predicate && !predicate(params)) return;
-        off();
-        resolve(params);
-      });
-    });
-  }
-
   /** @internal called by the connection for each event of this session */
   dispatch(method: string, params: unknown): void {
     this.emitter.emit(method, params);

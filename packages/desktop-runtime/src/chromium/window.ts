@@ -125,7 +125,6 @@ export class ChromiumWindow implements WindowDriver {
       session.send("Runtime.enable"),
       session.send("Network.enable", {}),
       session.send("Log.enable"),
-      session.send("Inspector.enable"),
       session.send("Runtime.addBinding", { name: TRACKER_BINDING, executionContextName: TRACKER_WORLD }),
       session.send("Page.addScriptToEvaluateOnNewDocument", { source: trackerSource(TRACKER_BINDING), worldName: TRACKER_WORLD, runImmediately: true }),
     ];
@@ -205,6 +204,9 @@ export class ChromiumWindow implements WindowDriver {
       const status = this.documentStatus.get(frame.loaderId);
       this.documentStatus.clear();
       this.host.navigated(url, status?.status ?? 200, status?.text ?? "");
+    });
+    on("Page.frameDetached", ({ frameId }) => {
+      this.frameUrls.delete(frameId);
     });
     on("Page.navigatedWithinDocument", ({ frameId, url }) => {
       this.frameUrls.set(frameId, url);

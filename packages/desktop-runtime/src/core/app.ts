@@ -60,6 +60,8 @@ export interface AppContext {
 
 type State = "idle" | "starting" | "ready" | "quitting" | "ended";
 
+const WINDOW_CLOSE_TIMEOUT_MS = 5000;
+
 export class App extends TypedEmitter<AppEvents> {
   private state: State = "idle";
   private name: string;
@@ -236,7 +238,13 @@ export class App extends TypedEmitter<AppEvents> {
         return false;
       }
     }
-    await Promise.all(windows.map((window) => (window.isDestroyed() ? undefined : new Promise<void>((resolve) => window.once("closed", resolve)))));
+    await Promise.race([
+      Promise.all(windows.map((window) => (window.isDestroyed() ? undefined : new Promise<void>((resolve) => window.once("closed", resolve))))),
+      // A window the browser never reports closed must not hold the quit forever.
+      new Promise((resolve) => setTimeout(resolve, WINDOW_CLOSE_TIMEOUT_MS).unref()),
+    ]);
+    // The browser may have ended meanwhile, which finishes the quit on its own.
+    if (this.state !== "quitting") return this.state === "ended";
     const will = preventableEvent();
     this.emit("will-quit", will);
     if (will.defaultPrevented) {
