@@ -23,6 +23,8 @@ export interface AutoProcessOptions {
 
 export type AutoProcessOutcome = "processed" | "skipped";
 
+export const IMPORT_INGEST_SKIPPED = "ingest was already running for this notebook — the import did not run it";
+
 export interface IngestOrchestratorDeps {
   kit: Pick<OrvikKit, "autoProcessPendingNotebookFiles" | "notebook" | "notebooks"> & { sdk: { call<T = unknown>(method: string, params?: unknown): Promise<T> } };
   activity: Pick<ActivityRegistry, "handleFileStatus" | "clearIngest">;
@@ -36,6 +38,12 @@ export interface IngestOrchestrator {
   trackStagingEnd(notebookId: string): void;
   scheduleAutoProcess(notebookId: string): void;
   autoProcessNotebook(notebookId: string, options?: AutoProcessOptions): Promise<AutoProcessOutcome>;
+  /**
+   * The folder import queue's `processNotebook`: ingest without activity rows
+   * that rejects on failure, and on a skipped start, so the queue never counts
+   * a folder as processed when its ingest did not run.
+   */
+  processNotebookForImport(notebookId: string): Promise<void>;
   /** this process runs ingest for the notebook, or the engine holds its lease */
   ingestLive(notebookId: string): Promise<boolean>;
   leaseHeld(notebookId: string): Promise<boolean>;
@@ -173,6 +181,10 @@ export function createIngestOrchestrator(deps: IngestOrchestratorDeps): IngestOr
     trackStagingEnd: debounce.trackStagingEnd,
     scheduleAutoProcess: debounce.scheduleAutoProcess,
     autoProcessNotebook,
+    async processNotebookForImport(notebookId) {
+      const outcome = await autoProcessNotebook(notebookId, { rethrow: true, reportActivity: false });
+      if (outcome === "skipped") throw new Error(IMPORT_INGEST_SKIPPED);
+    },
     ingestLive,
     leaseHeld,
     ingestingLocally: (notebookId) => processingQueue.has(notebookId),

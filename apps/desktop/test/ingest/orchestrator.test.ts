@@ -165,6 +165,27 @@ describe("the dead-run report after a run", () => {
   });
 });
 
+describe("the import queue's hook", () => {
+  it("rejects a skipped start and a failed run, and writes no activity", async () => {
+    const w = ingestWorld();
+    const ingest = createIngestOrchestrator(w.deps);
+    const held = gate();
+    w.scripts.push(async (cb) => (await held.promise, cb.onProcessingComplete?.({ registryReady: true, errorCount: 0 }), result()));
+    const running = ingest.autoProcessNotebook("nb1");
+    await expect(ingest.processNotebookForImport("nb1")).rejects.toThrow("ingest was already running for this notebook — the import did not run it");
+    held.open();
+    await running;
+    w.activity.length = 0;
+    w.scripts.push(async () => {
+      throw new Error("pdf worker crashed");
+    });
+    await expect(ingest.processNotebookForImport("nb1")).rejects.toThrow("pdf worker crashed");
+    w.scripts.push(async (cb) => (cb.onProcessingComplete?.({ registryReady: true, errorCount: 0 }), result()));
+    await expect(ingest.processNotebookForImport("nb1")).resolves.toBeUndefined();
+    expect(w.activity).toEqual([]);
+  });
+});
+
 describe("ingest liveness", () => {
   it("reads the engine's lease as exactly true, and an unreadable lease as ingesting", async () => {
     for (const [answer, live] of [
