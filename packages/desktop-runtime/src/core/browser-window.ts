@@ -80,7 +80,12 @@ export class BrowserWindow extends TypedEmitter<BrowserWindowEvents> {
     super();
     if (!registry.isReady()) throw new Error("BrowserWindow: cannot create a window before app.whenReady() has resolved");
     const bridge = bridgeConfig(options.webPreferences);
-    this.webContents = new WebContents(registry.webContents, bridge);
+    this.webContents = new WebContents(registry.webContents, bridge, {
+      closeRequested: () => this.closeRequested(),
+      focusChanged: (focused) => this.setFocused(focused),
+      resized: (w, h) => this.enforceMinimumSize(w, h),
+      destroyed: () => this.onDestroyed(),
+    });
     this.id = this.webContents.id;
     this.visible = options.show !== false;
     this.title = options.title ?? "";
@@ -91,11 +96,6 @@ export class BrowserWindow extends TypedEmitter<BrowserWindowEvents> {
     if (options.x !== undefined) bounds.x = options.x;
     if (options.y !== undefined) bounds.y = options.y;
 
-    this.webContents.hostWindow = this;
-    this.webContents.onCloseRequested = () => this.closeRequested();
-    this.webContents.onFocusChanged = (focused) => this.setFocused(focused);
-    this.webContents.onResized = (w, h) => this.enforceMinimumSize(w, h);
-    this.webContents.onDestroyed = () => this.onDestroyed();
     this.webContents.on("did-finish-load", () => {
       if (this.shownOnce) return;
       this.shownOnce = true;

@@ -49,6 +49,15 @@ interface WireMessage {
   a: unknown[];
 }
 
+/** What a WebContents reports to its window. */
+export interface WindowHooks {
+  /** The user tries to close the window; true lets it close. */
+  closeRequested(): boolean;
+  focusChanged(focused: boolean): void;
+  resized(width: number, height: number): void;
+  destroyed(): void;
+}
+
 /** What a WebContents needs from the runtime around it. */
 export interface WebContentsDeps {
   ipcMain: IpcMain;
@@ -71,20 +80,10 @@ export class WebContents extends TypedEmitter<WebContentsEvents> {
   private bridgeContext: PageContext | null = null;
   private openHandler: WindowOpenHandler = () => ({ action: "deny" });
 
-  /** @internal set by the window once created */
-  hostWindow: unknown = null;
-  /** @internal set by the window: decides a close the user starts */
-  onCloseRequested: () => boolean = () => true;
-  /** @internal set by the window */
-  onFocusChanged: (focused: boolean) => void = () => undefined;
-  /** @internal set by the window */
-  onResized: (width: number, height: number) => void = () => undefined;
-  /** @internal set by the window */
-  onDestroyed: () => void = () => undefined;
-
   constructor(
     private readonly deps: WebContentsDeps,
     private readonly bridge: BridgeConfig | null,
+    private readonly window: WindowHooks,
   ) {
     super();
     this.id = deps.nextId();
@@ -212,9 +211,9 @@ export class WebContents extends TypedEmitter<WebContentsEvents> {
       this.title = title;
       this.emit("page-title-updated", preventableEvent(), title);
     },
-    focusChanged: (focused) => this.onFocusChanged(focused),
-    resized: (width, height) => this.onResized(width, height),
-    closeRequested: () => this.onCloseRequested(),
+    focusChanged: (focused) => this.window.focusChanged(focused),
+    resized: (width, height) => this.window.resized(width, height),
+    closeRequested: () => this.window.closeRequested(),
     windowOpenRequested: (details) => {
       try {
         return this.openHandler(details).action === "allow";
@@ -227,7 +226,7 @@ export class WebContents extends TypedEmitter<WebContentsEvents> {
       if (this.gone) return;
       this.gone = true;
       this.bridgeContext = null;
-      this.onDestroyed();
+      this.window.destroyed();
       this.emit("destroyed");
     },
   };
