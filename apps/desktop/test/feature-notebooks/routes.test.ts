@@ -70,7 +70,7 @@ describe("install by access key", () => {
       ["signature", (o, s) => [o, { ...s, signature: sign(null, o, generateFeatureSigner().privateKey).toString("base64") }]],
       ["decrypt", (o, s) => {
         const changed = Buffer.from(o);
-        changed[changed.length - 1] ^= 1;
+        changed[changed.length - 1]! ^= 1;
         return [changed, resign(changed, s)];
       }],
       ["plaintextHash", (o, s) => [o, { ...s, plaintextSha256: sha(Buffer.from("something else")) }]],

@@ -61,7 +61,7 @@ describe("openSealedNotebook", () => {
       "bytes changed after publishing (checked before any key lookup)",
       () => {
         const { object, seal } = sealFeatureNotebook(NOTEBOOK, signer);
-        object[20] ^= 1;
+        object[20]! ^= 1;
         return [object, { ...seal, signerKeyId: "nobody" }];
       },
       "objectHash",
@@ -116,7 +116,7 @@ describe("openSealedNotebook", () => {
       "a changed tag, re-signed",
       () => {
         const { object, seal } = sealFeatureNotebook(NOTEBOOK, signer);
-        object[object.length - 1] ^= 1;
+        object[object.length - 1]! ^= 1;
         return [object, resealed(object, seal)];
       },
       "decrypt",
