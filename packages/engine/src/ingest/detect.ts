@@ -43,3 +43,22 @@ export function detectKind(fileName: string, mimeType: string, bytes: Uint8Array
   if (TEXT_EXT.has(ext) || mime === "text/plain" || mime === "text/markdown") return "text";
   return "unsupported";
 }
+
+const KIND_MIME: Partial<Record<FileKind, string>> = {
+  pdf: "application/pdf",
+  xlsx: "application/vnd.openxmlformats-officedocument.spreadsheetml.sheet",
+  csv: "text/csv",
+  tsv: "text/tab-separated-values",
+  docx: "application/vnd.openxmlformats-officedocument.wordprocessingml.document",
+  text: "text/plain",
+};
+
+const IMAGE_MIME: Record<string, string> = { png: "image/png", jpeg: "image/jpeg", tiff: "image/tiff", webp: "image/webp" };
+
+/** The MIME type a document keeps: the uploaded one, unless it was missing or generic. */
+export function documentMime(uploaded: string, kind: FileKind, imageFormat?: string): string {
+  const given = (uploaded || "").trim();
+  if (given && given !== "application/octet-stream") return given;
+  if (kind === "image" && imageFormat) return IMAGE_MIME[imageFormat] ?? "application/octet-stream";
+  return KIND_MIME[kind] ?? "application/octet-stream";
+}

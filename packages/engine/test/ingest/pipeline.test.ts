@@ -6,7 +6,7 @@ import { FileReadError } from "../../src/ingest/outputs.ts";
 import { DEFAULT_PIPELINE_OPTIONS, type PipelineContext } from "../../src/ingest/pipeline/context.ts";
 import { processFile, UNSUPPORTED_MESSAGE } from "../../src/ingest/pipeline/process-file.ts";
 import { IngestPool } from "../../src/ingest/pool.ts";
-import { CORRUPT_PDF, docx, loanPacketPdf, PURCHASE_AGREEMENT_TEXT, scannedPdf, textPdf, workbookXlsx } from "./make-fixtures.ts";
+import { CORRUPT_PDF, docx, loanPacketPdf, pagePhotoPng, PURCHASE_AGREEMENT_TEXT, scannedPdf, textPdf, workbookXlsx } from "./make-fixtures.ts";
 
 const pool = new IngestPool({ size: 2 });
 const ocrCalls: Uint8Array[] = [];
@@ -82,6 +82,16 @@ describe("PDF pipeline", () => {
 });
 
 describe("single-document files", () => {
+  it("reads an image through OCR as one paged document, naming its type when the upload did not", async () => {
+    ocrCalls.length = 0;
+    const png = await pagePhotoPng(["EARNINGS STATEMENT"], [300, 100]);
+    const out = await processFile(ctx, { id: "i", fileName: "stub", mimeType: "", bytes: png });
+    expect(ocrCalls).toHaveLength(1);
+    expect(out.documents[0]).toMatchObject({ mimeType: "image/png", model: "ocr", range: { startPage: 0, endPage: 0 }, pageCount: 1 });
+    expect(out.pageImages.map((p) => [p.page, p.mimeType])).toEqual([[1, "image/jpeg"]]);
+    expect(out.profile.dominantContentType).toBe("scanned");
+  });
+
   it("reads each sheet of a workbook as a page holding its table", async () => {
     const out = await processFile(ctx, { id: "x", fileName: "income.xlsx", mimeType: "", bytes: await workbookXlsx() });
     const [doc] = out.documents;

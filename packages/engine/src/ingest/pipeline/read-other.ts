@@ -3,6 +3,7 @@
  * CSV (tables), Word documents and plain text.
  * @module
  */
+import { documentMime } from "../detect.ts";
 import { IngestTaskError } from "../pool.ts";
 import { dominantContentType, FileReadError, ocrPage, type DocumentOutput, type FileOutputs, type OcrPage, type PageImageOutput } from "../outputs.ts";
 import { wholeFileSegment } from "../segment/segmenter.ts";
@@ -10,6 +11,7 @@ import type { ContentType, ExtractedImage, SheetTable } from "../types.ts";
 import type { FileInput, PipelineContext } from "./context.ts";
 
 interface OneDocument {
+  mimeType: string;
   pageCount: number | null;
   /** Source pages: ranges are recorded only for files that have pages (images). */
   paged: boolean;
@@ -25,7 +27,7 @@ function oneDocument(file: FileInput, read: OneDocument): FileOutputs {
   const document: DocumentOutput = {
     id: `${file.id}-d1`,
     fileName: file.fileName,
-    mimeType: file.mimeType || "application/octet-stream",
+    mimeType: read.mimeType,
     bytes: file.bytes,
     range: read.paged ? { startPage: 0, endPage: Math.max(0, read.pages.length - 1) } : null,
     pageCount: read.pages.length,
@@ -59,6 +61,7 @@ export async function readImageFile(ctx: PipelineContext, file: FileInput): Prom
   });
   const texts = await Promise.all(read.pages.map((p) => ctx.ocr.recognize(p.ocrImage)));
   return oneDocument(file, {
+    mimeType: documentMime(file.mimeType, "image", read.format),
     pageCount: read.pages.length,
     paged: true,
     model: "ocr",
@@ -89,6 +92,7 @@ export async function readSheetFile(ctx: PipelineContext, file: FileInput, forma
   });
   if (tables.length === 0) throw new FileReadError("This workbook has no sheets.");
   return oneDocument(file, {
+    mimeType: documentMime(file.mimeType, format),
     pageCount: null,
     paged: false,
     model: "spreadsheet",
@@ -102,6 +106,7 @@ export async function readDocxFile(ctx: PipelineContext, file: FileInput, docume
     throw new FileReadError("This Word document is damaged or is not a DOCX file, so it could not be read.");
   });
   return oneDocument(file, {
+    mimeType: documentMime(file.mimeType, "docx"),
     pageCount: null,
     paged: false,
     model: "docx",
@@ -113,5 +118,5 @@ export async function readDocxFile(ctx: PipelineContext, file: FileInput, docume
 
 export async function readTextFile(ctx: PipelineContext, file: FileInput): Promise<FileOutputs> {
   const text = await ctx.pool.run("text.read", { bytes: file.bytes });
-  return oneDocument(file, { pageCount: null, paged: false, model: "plain-text", pages: [ocrPage(0, text.trim())], contentTypes: ["text"] });
+  return oneDocument(file, { mimeType: documentMime(file.mimeType, "text"), pageCount: null, paged: false, model: "plain-text", pages: [ocrPage(0, text.trim())], contentTypes: ["text"] });
 }

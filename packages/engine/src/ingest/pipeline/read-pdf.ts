@@ -35,25 +35,26 @@ function chunks(count: number, workers: number, most = 32): number[][] {
   return out;
 }
 
-/** Text, content type and images of every page, then OCR of the scanned ones. */
+async function recognise(ctx: PipelineContext, page: ReadPage): Promise<void> {
+  if (!page.ocrImage) return;
+  const read = await ctx.ocr.recognize(page.ocrImage);
+  page.text = read.text;
+  page.pageClass = null;
+  page.ocr = true;
+  page.ocrImage = null;
+}
+
+/** Text, content type and images of every page; scanned pages go to OCR as their chunk comes back. */
 async function readText(ctx: PipelineContext, file: FileInput, bytes: Uint8Array, count: number): Promise<ReadPage[]> {
   const options = { text: true, renderScale: 0, ocrScale: ctx.options.ocrScale, extractImages: true };
   const parts = await Promise.all(
-    chunks(count, ctx.pool.size).map((pages) => ctx.pool.run("pdf.pages", { key: file.id, bytes, pages, options }, { urgent: true })),
-  );
-  const pages: ReadPage[] = parts.flat().map((p) => ({ ...p, ocr: false }));
-  pages.sort((a, b) => a.index - b.index);
-  await Promise.all(
-    pages.map(async (page) => {
-      if (!page.ocrImage) return;
-      const read = await ctx.ocr.recognize(page.ocrImage);
-      page.text = read.text;
-      page.pageClass = null;
-      page.ocr = true;
-      page.ocrImage = null;
+    chunks(count, ctx.pool.size).map(async (indices) => {
+      const read: ReadPage[] = (await ctx.pool.run("pdf.pages", { key: file.id, bytes, pages: indices, options }, { urgent: true })).map((p) => ({ ...p, ocr: false }));
+      await Promise.all(read.map((page) => recognise(ctx, page)));
+      return read;
     }),
   );
-  return pages;
+  return parts.flat().sort((a, b) => a.index - b.index);
 }
 
 /** The stored render of every page; runs beside the reading, behind it in the queue. */
