@@ -5,21 +5,27 @@
  * @module
  */
 import type { Hono } from "hono";
+import { registerNotebookArtifactCompatRoutes } from "./artifact-compat-routes.ts";
 import { registerNotebookCrudRoutes } from "./notebook-crud-routes.ts";
 import { registerNotebookEventRoutes } from "./notebook-event-routes.ts";
+import { registerNotebookDbExplorerRoutes } from "./notebook-db-routes.ts";
 import { registerNotebookLibraryRoutes } from "./notebook-library-routes.ts";
 import { registerNotebookRunRoutes } from "./notebook-run-routes.ts";
+import { registerNotebookUsageRoutes } from "./notebook-usage-routes.ts";
 import type { NotebookRouteDeps } from "./route-deps.ts";
 
 type NotebookSubFamily = (router: Hono, deps: NotebookRouteDeps) => void;
 
 // The fixed order. Sub-families not built yet take these places when they land:
-//   5 artifact compatibility  6 scan classify  7 scan import  8 database explorer  9 usage
+//   6 scan classify  7 scan import
 const NOTEBOOK_SUB_FAMILIES: readonly NotebookSubFamily[] = [
   registerNotebookCrudRoutes, // 1 CRUD
   registerNotebookEventRoutes, // 2 event stream
   registerNotebookRunRoutes, // 3 runs
   registerNotebookLibraryRoutes, // 4 library
+  registerNotebookArtifactCompatRoutes, // 5 artifact compatibility
+  registerNotebookDbExplorerRoutes, // 8 database explorer
+  registerNotebookUsageRoutes, // 9 usage
 ];
 
 export function registerNotebookRoutes(router: Hono, deps: NotebookRouteDeps): void {

@@ -1,0 +1,96 @@
+/**
+ * The segment and document families: the staged segments classification
+ * found in each uploaded file, and the documents split from them (record,
+ * PDF file, read text and pages). Read only.
+ * @module
+ */
+import { ARTIFACT_TYPES } from "@orvik/types";
+import type { Hono } from "hono";
+import { downloadFileName } from "./artifact-downloads.ts";
+import { bodyOf, parseJsonOr } from "./artifact-route-kit.ts";
+import { withNotebook, withNotebookHandle } from "./artifact-wrappers.ts";
+import type { ArtifactRouteDeps } from "./route-deps.ts";
+
+const SEGMENTS = "/api/v1/notebooks/:notebookId/artifacts/segments";
+const DOCUMENTS = "/api/v1/notebooks/:notebookId/artifacts/documents";
+
+export function registerSegments(router: Hono, deps: ArtifactRouteDeps): void {
+  router.get(
+    SEGMENTS,
+    withNotebook(deps, async (c, store) => c.json({ items: await store.listStagedSegments(c.req.query("fileId") || undefined) })),
+  );
+
+  // Sought among the segments of every file, so no fileId is needed.
+  router.get(
+    `${SEGMENTS}/:id`,
+    withNotebook(deps, async (c, store) => {
+      const id = c.req.param("id");
+      const segment = (await store.listStagedSegments()).find((s) => s.id === id);
+      return segment ? c.json(segment) : c.json({ error: "Segment not found" }, 404);
+    }),
+  );
+}
+
+export function registerDocuments(router: Hono, deps: ArtifactRouteDeps): void {
+  router.get(
+    DOCUMENTS,
+    withNotebookHandle(deps, async (c, notebook) => c.json({ items: (await notebook.documents.query({})).items })),
+  );
+
+  router.get(
+    `${DOCUMENTS}/:id`,
+    withNotebookHandle(deps, async (c, notebook) => {
+      const row = await notebook.documents.get(c.req.param("id")!).meta();
+      return row ? c.json(row) : c.json({ error: "Document not found" }, 404);
+    }),
+  );
+
+  router.get(
+    `${DOCUMENTS}/:id/file`,
+    withNotebookHandle(deps, async (c, notebook) => {
+      const file = await notebook.documents.get(c.req.param("id")!).file();
+      if (!file) return c.json({ error: "Document file not found" }, 404);
+      return c.body(bodyOf(file.buffer), 200, {
+        "Content-Type": file.mimeType,
+        "Content-Disposition": `inline; filename="${downloadFileName(file.fileName, file.mimeType)}"`,
+        "Cache-Control": "max-age=3600",
+      });
+    }),
+  );
+
+  // The read text is the artifact with the document's own id.
+  router.get(
+    `${DOCUMENTS}/:id/text`,
+    withNotebookHandle(deps, async (c, notebook) => {
+      const id = c.req.param("id")!;
+      const artifact = notebook.artifacts.get(id);
+      const record = await artifact.meta();
+      if (!record || record.type !== ARTIFACT_TYPES.OCR_DOCUMENT) return c.json({ error: "OCR text not available for this document" }, 404);
+      const text = await artifact.text();
+      if (text === null || text === undefined) return c.json({ error: "No OCR content stored" }, 404);
+      return c.json({ documentId: id, mimeType: record.mimeType, text });
+    }),
+  );
+
+  // A page whose content is missing or not JSON is still listed, with `page` null.
+  router.get(
+    `${DOCUMENTS}/:id/pages`,
+    withNotebookHandle(deps, async (c, notebook) => {
+      const { items } = await notebook.artifacts.query({ type: ARTIFACT_TYPES.DOCUMENT_PAGE, parentId: c.req.param("id")!, include: ["refs", "content"] });
+      return c.json({ items: items.map((item) => ({ ...item, page: parseJsonOr(item.content, null) })) });
+    }),
+  );
+
+  router.get(
+    `${DOCUMENTS}/:id/download`,
+    withNotebookHandle(deps, async (c, notebook) => {
+      const file = await notebook.documents.get(c.req.param("id")!).file();
+      if (!file) return c.json({ error: "Document file not found" }, 404);
+      return c.body(bodyOf(file.buffer), 200, {
+        "Content-Type": file.mimeType,
+        "Content-Disposition": `attachment; filename="${downloadFileName(file.fileName, file.mimeType)}"`,
+        "Content-Length": String(file.sizeBytes),
+      });
+    }),
+  );
+}

@@ -1,0 +1,103 @@
+/**
+ * The flag family: small named JSON values kept on a notebook, one artifact
+ * "flag-<kind>" per kind. A set replaces the artifact (delete, then save), so
+ * its creation time is the time of the last set.
+ * @module
+ */
+import type { NotebookHandle } from "@orvik/sdk";
+import { ARTIFACT_TYPES, firstRefString, type ArtifactRecord } from "@orvik/types";
+import type { Context, Hono } from "hono";
+import { withNotebook, withNotebookHandle } from "./artifact-wrappers.ts";
+import { isPlainObject } from "./route-errors.ts";
+import type { ArtifactRouteDeps } from "./route-deps.ts";
+
+const FLAGS = "/api/v1/notebooks/:notebookId/artifacts/flags";
+
+export interface FlagItem {
+  kind: string;
+  value: unknown;
+  /** the flag artifact's creation time */
+  updatedAt: string;
+}
+
+export const flagId = (kind: string) => `flag-${kind}`;
+
+/** No stored content reads as true; JSON reads as its value; any other text as itself. */
+export function parseValue(text: string | null | undefined): unknown {
+  if (text === null || text === undefined) return true;
+  try {
+    return JSON.parse(text) as unknown;
+  } catch {
+    return text;
+  }
+}
+
+async function flagItem(notebook: NotebookHandle, record: ArtifactRecord): Promise<FlagItem> {
+  if (!record.id) return { kind: "", value: null, updatedAt: record.createdAt || "" };
+  const artifact = notebook.artifacts.get(record.id);
+  const [text, refs] = await Promise.all([artifact.text(), artifact.refs()]);
+  return {
+    kind: firstRefString(refs, "kind") ?? record.id.replace(/^flag-/, ""),
+    value: parseValue(text),
+    updatedAt: record.createdAt || "",
+  };
+}
+
+/** The PUT body's `value` when the body is an object that has one (null included), else true. */
+async function valueToSet(c: Context): Promise<unknown> {
+  try {
+    const body: unknown = await c.req.json();
+    return isPlainObject(body) && Object.hasOwn(body, "value") ? body.value : true;
+  } catch {
+    return true;
+  }
+}
+
+export function registerFlags(router: Hono, deps: ArtifactRouteDeps): void {
+  router.get(
+    FLAGS,
+    withNotebookHandle(deps, async (c, notebook) => {
+      const { items } = await notebook.artifacts.query({ type: ARTIFACT_TYPES.FLAG });
+      return c.json({ items: await Promise.all(items.map((record) => flagItem(notebook, record))) });
+    }),
+  );
+
+  router.get(
+    `${FLAGS}/:kind`,
+    withNotebookHandle(deps, async (c, notebook) => {
+      const kind = c.req.param("kind")!;
+      const artifact = notebook.artifacts.get(flagId(kind));
+      const record = await artifact.meta();
+      if (!record) return c.json({ error: "Flag not set" }, 404);
+      return c.json({ kind, value: parseValue(await artifact.text()), updatedAt: record.createdAt } satisfies FlagItem);
+    }),
+  );
+
+  router.put(
+    `${FLAGS}/:kind`,
+    withNotebook(deps, async (c, store) => {
+      const kind = c.req.param("kind")!;
+      const value = await valueToSet(c);
+      await store.resolveNotebookId();
+      const id = flagId(kind);
+      // Not atomic: a read between the delete and the save answers "Flag not set".
+      if (await store.getArtifact(id)) await store.deleteArtifact(id);
+      await store.saveArtifact(
+        { id, provenance: "system", type: ARTIFACT_TYPES.FLAG, mimeType: "application/json" },
+        { content: JSON.stringify(value), refs: { kind: [kind] } },
+      );
+      const record = await store.getArtifact(id);
+      return c.json({ kind, value, updatedAt: record?.createdAt || new Date().toISOString() } satisfies FlagItem);
+    }),
+  );
+
+  router.delete(
+    `${FLAGS}/:kind`,
+    withNotebook(deps, async (c, store) => {
+      const id = flagId(c.req.param("kind")!);
+      if (!(await store.getArtifact(id))) return c.json({ error: "Flag not set" }, 404);
+      await store.deleteArtifact(id);
+      return c.body(null, 204);
+    }),
+  );
+}

@@ -1,0 +1,82 @@
+/**
+ * The image families: images extracted from documents, and the page renders
+ * of uploaded PDFs. Read only; an id of another type answers like a miss.
+ * @module
+ */
+import { ARTIFACT_TYPES, firstRefString, type ArtifactRecord } from "@orvik/types";
+import type { Hono } from "hono";
+import { artifactsOfType, bodyOf, recordOfType, withRefs } from "./artifact-route-kit.ts";
+import { withNotebookHandle } from "./artifact-wrappers.ts";
+import type { ArtifactRouteDeps } from "./route-deps.ts";
+
+const IMAGES = "/api/v1/notebooks/:notebookId/artifacts/images";
+const PAGE_IMAGES = "/api/v1/notebooks/:notebookId/artifacts/page-images";
+
+const isImage = (type: string) => type === ARTIFACT_TYPES.EXTRACTED_IMAGE;
+const isPageImage = (type: string) => type === ARTIFACT_TYPES.PAGE_IMAGE;
+
+function pageNumber(render: ArtifactRecord): number {
+  const page = Number(firstRefString(render.refs, "page") ?? 0);
+  return Number.isFinite(page) ? page : 0;
+}
+
+/** By parent id as text, then page number; stable for renders that compare equal. */
+export function sortPageImages(renders: ArtifactRecord[]): ArtifactRecord[] {
+  return [...renders].sort((a, b) => {
+    const pa = a.parentId ?? "";
+    const pb = b.parentId ?? "";
+    if (pa !== pb) return pa < pb ? -1 : 1;
+    return pageNumber(a) - pageNumber(b);
+  });
+}
+
+export function registerImages(router: Hono, deps: ArtifactRouteDeps): void {
+  router.get(
+    IMAGES,
+    withNotebookHandle(deps, async (c, notebook) =>
+      c.json({ items: await artifactsOfType(notebook, ARTIFACT_TYPES.EXTRACTED_IMAGE, c.req.query("documentId") || undefined) }),
+    ),
+  );
+
+  router.get(
+    `${IMAGES}/:id`,
+    withNotebookHandle(deps, async (c, notebook) => {
+      const record = await recordOfType(notebook, c.req.param("id")!, isImage);
+      return record ? c.json(await withRefs(notebook, record)) : c.json({ error: "Image not found" }, 404);
+    }),
+  );
+
+  router.get(
+    `${IMAGES}/:id/download`,
+    withNotebookHandle(deps, async (c, notebook) => {
+      const id = c.req.param("id")!;
+      const record = await recordOfType(notebook, id, isImage);
+      if (!record) return c.json({ error: "Image not found" }, 404);
+      const bytes = await notebook.artifacts.get(id).bytes();
+      if (!bytes) return c.json({ error: "Image has no stored content" }, 404);
+      return c.body(bodyOf(bytes), 200, { "Content-Type": record.mimeType, "Cache-Control": "max-age=3600" });
+    }),
+  );
+}
+
+export function registerPageImages(router: Hono, deps: ArtifactRouteDeps): void {
+  router.get(
+    PAGE_IMAGES,
+    withNotebookHandle(deps, async (c, notebook) => {
+      const renders = await artifactsOfType(notebook, ARTIFACT_TYPES.PAGE_IMAGE, c.req.query("fileId") || undefined);
+      return c.json({ items: sortPageImages(renders) });
+    }),
+  );
+
+  router.get(
+    `${PAGE_IMAGES}/:id/download`,
+    withNotebookHandle(deps, async (c, notebook) => {
+      const id = c.req.param("id")!;
+      const record = await recordOfType(notebook, id, isPageImage);
+      if (!record) return c.json({ error: "Page image not found" }, 404);
+      const bytes = await notebook.artifacts.get(id).bytes();
+      if (!bytes) return c.json({ error: "Page image has no stored content" }, 404);
+      return c.body(bodyOf(bytes), 200, { "Content-Type": record.mimeType, "Cache-Control": "max-age=3600" });
+    }),
+  );
+}

@@ -1,0 +1,73 @@
+/**
+ * The note family: review notes, the only artifacts a person writes through
+ * the artifact routes. A note is written once, read and deleted; never changed.
+ * @module
+ */
+import { randomUUID } from "node:crypto";
+import { ARTIFACT_TYPES, type ArtifactRefs } from "@orvik/types";
+import type { Hono } from "hono";
+import { artifactsOfType, recordOfType } from "./artifact-route-kit.ts";
+import { withNotebook, withNotebookHandle } from "./artifact-wrappers.ts";
+import { lenientBody } from "./notebook-crud-routes.ts";
+import type { ArtifactRouteDeps } from "./route-deps.ts";
+
+const NOTES = "/api/v1/notebooks/:notebookId/artifacts/notes";
+
+const isNote = (type: string) => type === ARTIFACT_TYPES.REVIEW_NOTE;
+const givenText = (value: unknown): value is string => typeof value === "string" && value !== "";
+
+export function registerNotes(router: Hono, deps: ArtifactRouteDeps): void {
+  router.get(
+    NOTES,
+    withNotebookHandle(deps, async (c, notebook) => c.json({ items: await artifactsOfType(notebook, ARTIFACT_TYPES.REVIEW_NOTE) })),
+  );
+
+  router.post(
+    NOTES,
+    withNotebook(deps, async (c, store) => {
+      const body = await lenientBody(c);
+      if (!givenText(body.text)) return c.json({ error: "body.text is required" }, 400);
+      const target = givenText(body.target) ? body.target : null;
+      const refs: ArtifactRefs = givenText(body.label) ? { label: [body.label] } : {};
+      // Fails for a notebook whose meta is empty, before anything is written.
+      await store.resolveNotebookId();
+      const id = randomUUID();
+      await store.saveArtifact(
+        {
+          id,
+          provenance: "authored",
+          type: ARTIFACT_TYPES.REVIEW_NOTE,
+          mimeType: "text/markdown",
+          parentId: target,
+          inputs: target ? [target] : [],
+        },
+        { content: body.text, refs },
+      );
+      const record = await store.getArtifact(id);
+      return c.json({ ...record, refs }, 201);
+    }),
+  );
+
+  router.get(
+    `${NOTES}/:id`,
+    withNotebookHandle(deps, async (c, notebook) => {
+      const id = c.req.param("id")!;
+      const record = await recordOfType(notebook, id, isNote);
+      if (!record) return c.json({ error: "Note not found" }, 404);
+      const artifact = notebook.artifacts.get(id);
+      const [text, refs] = await Promise.all([artifact.text(), artifact.refs()]);
+      return c.json({ ...record, text: text ?? null, refs });
+    }),
+  );
+
+  router.delete(
+    `${NOTES}/:id`,
+    withNotebook(deps, async (c, store) => {
+      const id = c.req.param("id")!;
+      const record = await store.getArtifact(id);
+      if (!record || !isNote(record.type)) return c.json({ error: "Note not found" }, 404);
+      await store.deleteArtifact(id);
+      return c.body(null, 204);
+    }),
+  );
+}

@@ -1,0 +1,96 @@
+/**
+ * The usage rollup: the model calls of a notebook summed by the lane that
+ * made them, plus the token totals of runs that recorded no calls of their
+ * own, for the notebook's cost meter. One statement, one pass over its rows.
+ * @module
+ */
+import type { Hono } from "hono";
+import { failureReply } from "./artifact-wrappers.ts";
+import type { NotebookRouteDeps } from "./route-deps.ts";
+
+export interface UsageTotals {
+  calls: number;
+  inputTokens: number;
+  outputTokens: number;
+  cacheReadTokens: number;
+  cacheWriteTokens: number;
+  images: number;
+}
+
+export interface NotebookUsage {
+  totals: UsageTotals;
+  bySource: Record<string, UsageTotals>;
+  unattributedRuns: UsageTotals & { runs: number };
+  runs: number;
+}
+
+/** Rows of eight cells: bucket, lane, count, input, output, cache-read, cache-write tokens, images. */
+export const USAGE_SQL = `
+SELECT 'lane' AS bucket, source AS lane, COUNT(*) AS n,
+       COALESCE(SUM(input_tokens), 0), COALESCE(SUM(output_tokens), 0),
+       COALESCE(SUM(cache_read_tokens), 0), COALESCE(SUM(cache_write_tokens), 0), COALESCE(SUM(images), 0)
+  FROM workflow_run_step_llm_calls
+ GROUP BY source
+UNION ALL
+SELECT 'unattributed', '', COUNT(*),
+       COALESCE(SUM(r.total_input_tokens), 0), COALESCE(SUM(r.total_output_tokens), 0),
+       COALESCE(SUM(r.total_cache_read_tokens), 0), COALESCE(SUM(r.total_cache_write_tokens), 0), 0
+  FROM workflow_runs r
+ WHERE NOT EXISTS (SELECT 1 FROM workflow_run_step_llm_calls c WHERE c.workflow_run_id = r.id)
+UNION ALL
+SELECT 'runs', '', COUNT(*), 0, 0, 0, 0, 0 FROM workflow_runs`;
+
+const zero = (): UsageTotals => ({ calls: 0, inputTokens: 0, outputTokens: 0, cacheReadTokens: 0, cacheWriteTokens: 0, images: 0 });
+
+const num = (cell: unknown) => Number(cell ?? 0) || 0;
+
+/** The rollup of `USAGE_SQL`'s rows. */
+export function rollUpUsage(rows: readonly unknown[][]): NotebookUsage {
+  // A Map first, so a lane named like an Object member ("__proto__") stays an ordinary entry.
+  const bySource = new Map<string, UsageTotals>();
+  let unattributedRuns: NotebookUsage["unattributedRuns"] = { ...zero(), runs: 0 };
+  let runs = 0;
+  for (const row of rows) {
+    const [bucket, lane, count, input, output, cacheRead, cacheWrite, images] = row;
+    if (bucket === "lane") {
+      const name = typeof lane === "string" && lane ? lane : "unknown";
+      bySource.set(name, {
+        calls: num(count),
+        inputTokens: num(input),
+        outputTokens: num(output),
+        cacheReadTokens: num(cacheRead),
+        cacheWriteTokens: num(cacheWrite),
+        images: num(images),
+      });
+    } else if (bucket === "unattributed") {
+      unattributedRuns = {
+        calls: 0,
+        inputTokens: num(input),
+        outputTokens: num(output),
+        cacheReadTokens: num(cacheRead),
+        cacheWriteTokens: num(cacheWrite),
+        images: 0,
+        runs: num(count),
+      };
+    } else if (bucket === "runs") {
+      runs = num(count);
+    }
+  }
+  const totals = zero();
+  for (const part of [unattributedRuns, ...bySource.values()]) {
+    for (const key of Object.keys(totals) as (keyof UsageTotals)[]) totals[key] += part[key];
+  }
+  return { totals, bySource: Object.fromEntries(bySource), unattributedRuns, runs };
+}
+
+export function registerNotebookUsageRoutes(router: Hono, deps: Pick<NotebookRouteDeps, "storeAccess">): void {
+  router.get("/api/v1/notebooks/:id/usage", async function notebookUsage(c) {
+    try {
+      const store = await deps.storeAccess.openArtifactStore(c.req.param("id"));
+      const { rows } = await store.query(USAGE_SQL);
+      return c.json(rollUpUsage(rows));
+    } catch (err) {
+      return failureReply(c, err);
+    }
+  });
+}

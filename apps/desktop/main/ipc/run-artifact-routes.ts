@@ -1,0 +1,45 @@
+/**
+ * The run family: a notebook's workflow runs, each with the artifacts it
+ * wrote, and the runs' step messages.
+ * @module
+ */
+import type { Hono } from "hono";
+import { withNotebookHandle } from "./artifact-wrappers.ts";
+import type { ArtifactRouteDeps } from "./route-deps.ts";
+
+const RUNS = "/api/v1/notebooks/:notebookId/artifacts/runs";
+
+export function registerRuns(router: Hono, deps: ArtifactRouteDeps): void {
+  router.get(
+    RUNS,
+    withNotebookHandle(deps, async (c, notebook) => c.json({ items: (await notebook.runs.query({})).items })),
+  );
+
+  router.get(
+    `${RUNS}/:id`,
+    withNotebookHandle(deps, async (c, notebook) => {
+      const id = c.req.param("id")!;
+      const run = await notebook.runs.get(id).meta();
+      if (!run) return c.json({ error: "Run not found" }, 404);
+      const { items: artifacts } = await notebook.artifacts.query({ runId: id });
+      return c.json({ run, artifacts });
+    }),
+  );
+
+  router.get(
+    `${RUNS}/:runId/messages`,
+    withNotebookHandle(deps, async (c, notebook) => {
+      const items = await notebook.runs.get(c.req.param("runId")!).messages.list(c.req.query("stepId") || undefined);
+      return c.json({ items });
+    }),
+  );
+
+  // Looked up by the message id within the notebook; the run id of the path is not compared.
+  router.get(
+    `${RUNS}/:runId/messages/:msgId`,
+    withNotebookHandle(deps, async (c, notebook) => {
+      const message = await notebook.runs.get(c.req.param("runId")!).messages.get(c.req.param("msgId")!).meta();
+      return message ? c.json(message) : c.json({ error: "Message not found" }, 404);
+    }),
+  );
+}
