@@ -1,0 +1,84 @@
+import { Hono } from "hono";
+import { describe, expect, it } from "vitest";
+import { registerCatalogRoutes } from "../../main/ipc/catalog-routes.ts";
+import type { KitCatalog, OrvikKit } from "../../main/ipc/kit-types.ts";
+
+function catalogApp(catalog: Partial<KitCatalog>) {
+  const app = new Hono();
+  registerCatalogRoutes(app, { orvikKit: { catalog } as unknown as OrvikKit });
+  return async (path: string) => {
+    const res = await app.fetch(new Request(`http://app${path}`));
+    return { status: res.status, body: await res.json() };
+  };
+}
+
+const unavailable = async (): Promise<never> => {
+  throw new Error("the catalog is not open on this kit handle");
+};
+
+describe("catalog routes", () => {
+  it("answers each list in its one-member object", async () => {
+    const get = catalogApp({
+      listWorkflows: async () => [{ workflowId: "w1", id: "w1", stepCount: 2 }],
+      listRecipes: async () => [{ recipeKey: "income-verification", source: "hq" }],
+      listProducts: async () => [{ productId: "p1", productKey: "auto", label: "Auto loans" }],
+    });
+    expect(await get("/api/v1/workflows")).toEqual({ status: 200, body: { workflows: [{ workflowId: "w1", id: "w1", stepCount: 2 }] } });
+    expect(await get("/api/v1/recipes")).toEqual({ status: 200, body: { recipes: [{ recipeKey: "income-verification", source: "hq" }] } });
+    expect(await get("/api/v1/products")).toEqual({ status: 200, body: { products: [{ productId: "p1", productKey: "auto", label: "Auto loans" }] } });
+  });
+
+  it("answers empty lists for workflows, recipes and agents when the catalog fails, but the failure for products", async () => {
+    const get = catalogApp({ listWorkflows: unavailable, listRecipes: unavailable, listAgents: unavailable, listProducts: unavailable });
+    expect(await get("/api/v1/workflows")).toEqual({ status: 200, body: { workflows: [] } });
+    expect(await get("/api/v1/recipes")).toEqual({ status: 200, body: { recipes: [] } });
+    expect(await get("/api/v1/agents")).toEqual({ status: 200, body: { agents: [] } });
+    expect(await get("/api/v1/products")).toEqual({ status: 500, body: { error: "the catalog is not open on this kit handle" } });
+  });
+
+  it("lists an agent as voice capable only when the catalog says exactly true", async () => {
+    const get = catalogApp({
+      listAgents: async () => [
+        { agentKey: "a", voiceCapable: true },
+        { agentKey: "b", voiceCapable: "true" },
+        { agentKey: "c" },
+      ],
+    });
+    expect((await get("/api/v1/agents")).body.agents.map((a: { agentKey: string; voiceCapable: boolean }) => [a.agentKey, a.voiceCapable])).toEqual([
+      ["a", true],
+      ["b", false],
+      ["c", false],
+    ]);
+  });
+
+  it("reads a recipe program by key and version; an empty version counts as none", async () => {
+    const asked: Array<[string, string | null | undefined]> = [];
+    const get = catalogApp({
+      readRecipeProgram: async (key, version) => {
+        asked.push([key, version]);
+        return key === "missing" ? null : { version: version ?? "latest", script: "…" };
+      },
+    });
+    expect(await get("/api/v1/recipes/income-verification/program?version=3")).toEqual({ status: 200, body: { program: { version: "3", script: "…" } } });
+    expect((await get("/api/v1/recipes/income-verification/program?version=")).body.program.version).toBe("latest");
+    expect(await get("/api/v1/recipes/missing/program")).toEqual({ status: 404, body: { error: "No such recipe in the catalog." } });
+    expect(asked).toEqual([
+      ["income-verification", "3"],
+      ["income-verification", undefined],
+      ["missing", undefined],
+    ]);
+  });
+
+  it("answers a failing program read with its message, or the route's text", async () => {
+    expect(await catalogApp({ readRecipeProgram: unavailable })("/api/v1/recipes/x/program")).toEqual({
+      status: 500,
+      body: { error: "the catalog is not open on this kit handle" },
+    });
+    const silent = catalogApp({
+      readRecipeProgram: async () => {
+        throw new Error("");
+      },
+    });
+    expect((await silent("/api/v1/recipes/x/program")).body).toEqual({ error: "failed to read the recipe" });
+  });
+});
