@@ -8,7 +8,7 @@ function catalogApp(catalog: Partial<KitCatalog>) {
   registerCatalogRoutes(app, { orvikKit: { catalog } as unknown as OrvikKit });
   return async (path: string) => {
     const res = await app.fetch(new Request(`http://app${path}`));
-    return { status: res.status, body: await res.json() };
+    return { status: res.status, body: (await res.json()) as any };
   };
 }
 
