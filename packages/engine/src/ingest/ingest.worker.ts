@@ -61,6 +61,8 @@ port.on("message", (request: WorkerRequest) => {
         const e = err instanceof Error ? err : new Error(String(err));
         const reply: WorkerMessage = { seq: request.seq, ok: false, error: { name: e.name, message: e.message, code: errorCode(e) } };
         port.postMessage(reply);
+        // a trap inside a WebAssembly reader leaves its memory in doubt: this worker ends and a fresh one takes over
+        if (e.name === "RuntimeError") setImmediate(() => process.exit(1));
       },
     );
 });

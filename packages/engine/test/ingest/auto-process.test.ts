@@ -25,6 +25,9 @@ describe("processing.autoProcess", () => {
     const { result, events } = await s.autoProcess();
 
     expect(fileSteps(events)).toEqual([
+      "packet.pdf:pending",
+      "broken.pdf:pending",
+      "notes.txt:pending",
       "packet.pdf:processing",
       "packet.pdf:ready",
       "broken.pdf:processing",
@@ -75,7 +78,7 @@ describe("processing.autoProcess", () => {
     expect(result).toMatchObject({ processed: true, pendingFileCount: 1, remainingPendingCount: 1 });
     expect(await s.call("processing.isIngesting", { notebookId: s.notebookId })).toBe(false);
     const again = await s.autoProcess();
-    expect(fileSteps(again.events)).toEqual(["late.txt:processing", "late.txt:ready"]);
+    expect(fileSteps(again.events)).toEqual(["late.txt:pending", "late.txt:processing", "late.txt:ready"]);
     expect(again.result).toMatchObject({ pendingFileCount: 1, totalDocuments: 2, remainingPendingCount: 0 });
     expect(again.events.find((e) => e.type === "file:processing-complete").registryReady).toBe(true);
   });
@@ -158,7 +161,7 @@ describe("restart safety", () => {
     const pages = Array.from({ length: 120 }, (_, i) => [`Appendix page ${i + 1}`, "Terms and conditions continue."]);
     const big = await s.stage("big.pdf", "application/pdf", await textPdf(pages));
     closeAllDatabases(s.dir);
-    expect(await ingestThenKill("big.pdf", big.id, moment)).toEqual(["packet.pdf:processing", "packet.pdf:ready", "big.pdf:processing"]);
+    expect(await ingestThenKill("big.pdf", big.id, moment)).toEqual(["packet.pdf:pending", "big.pdf:pending", "packet.pdf:processing", "packet.pdf:ready", "big.pdf:processing"]);
 
     const db = new Database(s.dbPath, { readonly: true });
     expect(db.pragma("integrity_check", { simple: true })).toBe("ok");
@@ -173,7 +176,7 @@ describe("restart safety", () => {
     expect(await s.call("processing.isIngesting", { notebookId: s.notebookId })).toBe(false);
 
     const { result, events } = await s.autoProcess();
-    expect(fileSteps(events)).toEqual(["big.pdf:processing", "big.pdf:ready"]);
+    expect(fileSteps(events)).toEqual(["big.pdf:pending", "big.pdf:processing", "big.pdf:ready"]);
     expect(result).toMatchObject({ processed: true, pendingFileCount: 1, remainingPendingCount: 0 });
     const renders = await s.call("artifacts.query", { notebookId: s.notebookId, query: { type: "page-image", parentId: big.id } });
     expect(renders).toHaveLength(120);

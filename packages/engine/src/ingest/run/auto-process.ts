@@ -1,8 +1,9 @@
 /**
  * One ingest run over a notebook: every file waiting in "pending" (or left
- * "processing" by a run that died) goes through the pipeline, one file after
- * another, each moving pending → processing → ready or error. Files staged
- * while the run works stay pending and are reported as remaining.
+ * "processing" by a run that died) is announced as pending, then goes through
+ * the pipeline, one file after another, moving to processing and then to
+ * ready or error. Files staged while the run works stay pending and are
+ * reported as remaining.
  * @module
  */
 import { errorMessage } from "../../errors.ts";
@@ -89,6 +90,11 @@ async function run(db: Db, emit: (e: IngestEvent) => void, options: AutoProcessO
   let errorCount = 0;
   try {
     if (readMeta(db)) updateMeta(db, { status: "processing" });
+    // the whole batch is announced first; a file a dead run left "processing" waits again as pending
+    for (const file of picked) {
+      if (file.status !== "pending") markFile(db, file.id, "pending");
+      emit({ type: "file:status", fileId: file.id, fileName: file.fileName, status: "pending", error: null });
+    }
     for (const file of picked) {
       if (!(await ingestFile(db, ctx, file, emit))) errorCount++;
     }
