@@ -5,12 +5,10 @@
  * task's time fails that task and is replaced on demand.
  * @module
  */
-import { createRequire } from "node:module";
 import { availableParallelism } from "node:os";
-import { dirname, join } from "node:path";
-import { pathToFileURL } from "node:url";
-import { Worker } from "node:worker_threads";
+import type { Worker } from "node:worker_threads";
 import { EngineError } from "../errors.ts";
+import { startWorker } from "../worker-threads.ts";
 import type { IngestTasks, IngestTaskType, WorkerMessage, WorkerRequest } from "./types.ts";
 
 const WORKER_URL = new URL(import.meta.url.endsWith(".ts") ? "./ingest.worker.ts" : "./ingest.worker.js", import.meta.url);
@@ -50,19 +48,6 @@ export class IngestTaskError extends Error {
     super(message);
     this.name = "IngestTaskError";
   }
-}
-
-/**
- * A worker running TypeScript sources (development and tests) first
- * registers the tsx loader, then imports the entry: `--import tsx` in a
- * worker's execArgv does not reach the worker's own entry on Node 20.
- */
-function startWorker(url: URL): Worker {
-  if (!url.pathname.endsWith(".ts")) return new Worker(url);
-  const tsxRoot = dirname(createRequire(import.meta.url).resolve("tsx/package.json"));
-  const api = pathToFileURL(join(tsxRoot, "dist", "esm", "api", "index.mjs")).href;
-  const code = `import(${JSON.stringify(api)}).then((m) => { m.register(); return import(${JSON.stringify(url.href)}); });`;
-  return new Worker(code, { eval: true });
 }
 
 export class IngestPool {

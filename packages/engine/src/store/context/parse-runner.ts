@@ -1,8 +1,5 @@
-import { createRequire } from "node:module";
-import { dirname, join } from "node:path";
-import { fileURLToPath, pathToFileURL } from "node:url";
-import { Worker } from "node:worker_threads";
 import { EngineError } from "../../errors.ts";
+import { startWorker } from "../../worker-threads.ts";
 import { runParseJob, type ParseRequest, type ParseResult } from "./parse-job.ts";
 import type { PreparedRow } from "./table-scan.ts";
 
@@ -16,29 +13,13 @@ function isZip(bytes: Uint8Array): boolean {
   return bytes[0] === 0x50 && bytes[1] === 0x4b;
 }
 
-function tsxLoaderUrl(): string {
-  try {
-    return import.meta.resolve("tsx/esm/api");
-  } catch {
-    const pkg = createRequire(import.meta.url).resolve("tsx/package.json");
-    return pathToFileURL(join(dirname(pkg), "dist", "esm", "api", "index.mjs")).href;
-  }
-}
-
-function startWorker(): Worker {
-  const here = import.meta.url;
-  if (here.endsWith(".ts")) {
-    // Development and tests run the TypeScript sources: load them through tsx.
-    const target = new URL("./parse.worker.ts", here).href;
-    const code = `import(${JSON.stringify(tsxLoaderUrl())}).then((m) => { m.register(); return import(${JSON.stringify(target)}); });`;
-    return new Worker(code, { eval: true });
-  }
-  return new Worker(fileURLToPath(new URL("./parse.worker.js", here)));
+function startParseWorker() {
+  return startWorker(new URL("./parse.worker.ts", import.meta.url));
 }
 
 function inWorker(bytes: Uint8Array, request: ParseRequest, onRows: (rows: PreparedRow[]) => void | Promise<void>): Promise<ParseResult> {
   return new Promise<ParseResult>((resolve, reject) => {
-    const worker = startWorker();
+    const worker = startParseWorker();
     let settled = false;
     const settle = (fn: () => void) => {
       if (settled) return;
