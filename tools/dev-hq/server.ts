@@ -9,6 +9,7 @@ import { createHash, randomBytes, timingSafeEqual } from "node:crypto";
 import { createServer, type IncomingMessage, type ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
 import type { CatalogBundle } from "../../packages/engine/src/store/catalog/catalog-install.ts";
+import { createFeatureNotebookEndpoints, type FeatureNotebookEndpoints } from "./feature-notebooks.ts";
 import { defaultSeed, type DevHqSeed } from "./seed.ts";
 
 export interface DevHqOptions {
@@ -41,6 +42,8 @@ export interface DevHq {
   publish(update: { catalog?: CatalogBundle; configVersion?: string }): string;
   /** The digest of the configuration now published. */
   configSha256(): string;
+  /** Sealed feature notebooks served under /v1/feature-notebooks, signed by a key made at start. */
+  readonly features: FeatureNotebookEndpoints;
   close(): Promise<void>;
 }
 
@@ -89,7 +92,12 @@ export async function startDevHq(options: DevHqOptions = {}): Promise<DevHq> {
     return match !== null && timingSafeEqual(digest(match[1]!.trim()), keyDigest);
   };
 
+  const features = createFeatureNotebookEndpoints({ apiKey });
+  let baseUrl = "";
+
   const handle = (req: IncomingMessage, res: ServerResponse): number => {
+    const served = features.handle(req, res, baseUrl);
+    if (served !== null) return served;
     const path = new URL(req.url ?? "/", "http://127.0.0.1").pathname.replace(/\/+$/, "") || "/";
     if (req.method !== "GET") {
       sendJson(res, 405, { error: "Only GET is served" }, { allow: "GET" });
@@ -149,11 +157,13 @@ export async function startDevHq(options: DevHqOptions = {}): Promise<DevHq> {
     });
   });
   const { port } = server.address() as AddressInfo;
+  baseUrl = `http://127.0.0.1:${port}`;
 
   return {
-    url: `http://127.0.0.1:${port}`,
+    url: baseUrl,
     apiKey,
     requests,
+    features,
     publish(update) {
       setConfig(update.catalog ?? seed.catalog, update.configVersion ?? `${seed.configVersion}+`);
       return configEtag;

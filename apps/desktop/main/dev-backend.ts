@@ -72,7 +72,11 @@ async function main(): Promise<void> {
   const resolved = await hostConfig.resolve<{ hqUrl?: string | null }>();
   // --dev-hq: a development HQ on a free loopback port, whose sync grants notebooks, chat and voice.
   const devHq = args.devHq ? await startDevHq() : null;
-  if (devHq) console.log(`[notebook-server] development HQ on ${devHq.url}`);
+  if (devHq) {
+    console.log(`[notebook-server] development HQ on ${devHq.url}`);
+    // Feature notebooks the development HQ serves are signed by a key it made at start.
+    process.env.ORVIK_FEATURE_SIGNING_PUBKEY ||= devHq.features.signer.publicKeyBase64;
+  }
   setServerConfig({
     configDir,
     configDirIsFallback: false,
