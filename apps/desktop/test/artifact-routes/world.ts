@@ -43,7 +43,7 @@ export async function startWorld(): Promise<World> {
   const server = await assembleLocalServer({ activity: createActivityRegistry(), events: new NotebookEventBus(), installSignals: false });
   const engineKit = new KitContext({ configDir, notebooksDir });
 
-  const send = (method: string, path: string, body?: unknown) => {
+  const send = async (method: string, path: string, body?: unknown): Promise<Response> => {
     const init: RequestInit = { method };
     if (body !== undefined) {
       init.body = typeof body === "string" ? body : JSON.stringify(body);
