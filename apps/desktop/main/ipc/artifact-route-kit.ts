@@ -40,13 +40,13 @@ export async function readXlsxSheets(sdk: Pick<OrvikKit["sdk"], "call">, noteboo
   return (await sdk.call<XlsxSheet[] | null>("artifacts.xlsxSheets", { notebookId, artifactId })) ?? null;
 }
 
-/** The parsed JSON of `text`, or `fallback` when there is no text or it is not JSON. */
-export function parseJsonOr<T>(text: string | null | undefined, fallback: T): unknown {
-  if (text === null || text === undefined) return fallback;
+/** The parsed JSON of `text`, or null when there is no text or it is not JSON. */
+export function parseJsonOrNull(text: string | null | undefined): unknown {
+  if (text === null || text === undefined) return null;
   try {
     return JSON.parse(text) as unknown;
   } catch {
-    return fallback;
+    return null;
   }
 }
 

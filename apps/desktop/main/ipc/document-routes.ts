@@ -77,7 +77,7 @@ export function registerDocuments(router: Hono, deps: ArtifactRouteDeps): void {
     `${DOCUMENTS}/:id/pages`,
     withNotebookHandle(deps, async (c, notebook) => {
       const { items } = await notebook.artifacts.query({ type: ARTIFACT_TYPES.DOCUMENT_PAGE, parentId: c.req.param("id")!, include: ["refs", "content"] });
-      return c.json({ items: items.map((item) => ({ ...item, page: parseJsonOr(item.content, null) })) });
+      return c.json({ items: items.map((item) => ({ ...item, page: parseJsonOrNull(item.content) })) });
     }),
   );
 

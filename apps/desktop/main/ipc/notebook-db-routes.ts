@@ -53,7 +53,7 @@ export function registerNotebookDbExplorerRoutes(router: Hono, deps: ExplorerDep
     }),
   );
 
-  // No first-word filter here: the engine's read-only refusal is the only guard, as for every statement.
+  // No first-word filter: the engine's read-only check guards this route as it does the query route.
   router.post(
     `${DB}/views/:viewName/query`,
     caught(async (c) => {
