@@ -7,7 +7,7 @@
 import { ARTIFACT_TYPES } from "@orvik/types";
 import type { Hono } from "hono";
 import { downloadFileName } from "./artifact-downloads.ts";
-import { bodyOf, parseJsonOr } from "./artifact-route-kit.ts";
+import { bodyOf, parseJsonOrNull } from "./artifact-route-kit.ts";
 import { withNotebook, withNotebookHandle } from "./artifact-wrappers.ts";
 import type { ArtifactRouteDeps } from "./route-deps.ts";
 
