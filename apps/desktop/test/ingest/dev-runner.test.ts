@@ -72,7 +72,11 @@ describe("uploads through the development runner", () => {
 
     await stream.until((events) => events.some((e) => e.type === "file:processing-complete"));
     const statuses = stream.events.filter((e) => e.type === "file:status").map((e) => `${e.fileName}:${e.status}`);
+    // the engine first announces the batch it took up, then walks each file through
     expect(statuses).toEqual([
+      "packet.pdf:pending",
+      "rent-roll.xlsx:pending",
+      "call-notes.txt:pending",
       "packet.pdf:processing",
       "packet.pdf:ready",
       "rent-roll.xlsx:processing",
