@@ -8,6 +8,18 @@ import { firstRefString } from "@orvik/types";
 import { withNotebookHandle } from "./artifact-wrappers.ts";
 import type { ArtifactRouteDeps } from "./route-deps.ts";
 
+// Types a browser would run script in when shown inline. An uploaded file is
+// outside input (a mail attachment, a scan folder), so it must never execute
+// on the backend's origin.
+const SCRIPTABLE = /^(text\/html|application\/xhtml\+xml|image\/svg\+xml|text\/xml|application\/xml)\b/i;
+
+/** Headers that keep a stored file shown inline from being sniffed or run as a page. */
+export function inlineSafetyHeaders(mimeType: string): Record<string, string> {
+  const headers: Record<string, string> = { "X-Content-Type-Options": "nosniff" };
+  if (SCRIPTABLE.test(mimeType.trim())) headers["Content-Security-Policy"] = "sandbox; default-src 'none'; img-src data:; style-src 'unsafe-inline'";
+  return headers;
+}
+
 /** The longest base name, in UTF-16 code units, kept when an extension is appended. */
 export const MAX_BASENAME = 120;
 

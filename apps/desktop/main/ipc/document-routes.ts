@@ -6,7 +6,7 @@
  */
 import { ARTIFACT_TYPES } from "@orvik/types";
 import type { Hono } from "hono";
-import { downloadFileName } from "./artifact-downloads.ts";
+import { downloadFileName, inlineSafetyHeaders } from "./artifact-downloads.ts";
 import { bodyOf, parseJsonOrNull } from "./artifact-route-kit.ts";
 import { withNotebook, withNotebookHandle } from "./artifact-wrappers.ts";
 import type { ArtifactRouteDeps } from "./route-deps.ts";
@@ -54,6 +54,7 @@ export function registerDocuments(router: Hono, deps: ArtifactRouteDeps): void {
         "Content-Type": file.mimeType,
         "Content-Disposition": `inline; filename="${downloadFileName(file.fileName, file.mimeType)}"`,
         "Cache-Control": "max-age=3600",
+        ...inlineSafetyHeaders(file.mimeType),
       });
     }),
   );

@@ -10,7 +10,7 @@ import type { NotebookHandle, StageFileInput } from "@orvik/sdk";
 import type { StagedFileRecord } from "@orvik/types";
 import type { Context, Hono } from "hono";
 import { takeUploadPaths } from "../services/ingest-upload-grants.ts";
-import { downloadFileName } from "./artifact-downloads.ts";
+import { downloadFileName, inlineSafetyHeaders } from "./artifact-downloads.ts";
 import { failureMessage, failureReply, withNotebook, withNotebookHandle } from "./artifact-wrappers.ts";
 import type { ArtifactRouteDeps } from "./route-deps.ts";
 
@@ -197,6 +197,7 @@ export function registerUploads(router: Hono, deps: ArtifactRouteDeps): void {
         "Content-Type": file.mimeType,
         "Content-Disposition": `inline; filename="${downloadFileName(file.fileName, file.mimeType)}"`,
         "Cache-Control": "max-age=3600",
+        ...inlineSafetyHeaders(file.mimeType),
       });
     }),
   );

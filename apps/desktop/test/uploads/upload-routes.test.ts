@@ -204,6 +204,8 @@ describe("status, file, content, delete and rebuild", () => {
     expect(content.headers.get("content-type")).toBe("application/pdf");
     expect(content.headers.get("content-disposition")).toBe('inline; filename="f0.pdf"');
     expect(content.headers.get("cache-control")).toBe("max-age=3600");
+    expect(content.headers.get("x-content-type-options")).toBe("nosniff");
+    expect(content.headers.get("content-security-policy")).toBeNull();
     expect(await content.text()).toBe("x");
     const list = await json(await get(BASE));
     expect(list.items).toHaveLength(1);
@@ -211,6 +213,15 @@ describe("status, file, content, delete and rebuild", () => {
     expect(del.status).toBe(204);
     expect(await del.text()).toBe("");
     expect((await get(`${BASE}/${id}/content`)).status).toBe(404);
+  });
+
+  it.each(["text/html", "image/svg+xml", "application/xhtml+xml"])("never lets an uploaded %s run as a page", async (mimeType) => {
+    const { get, send } = setup();
+    const staged = await json(await send(multipart(BASE, [["file", "attachment", mimeType, "<script>fetch('/api/v1/notebooks')</script>"]])));
+    const content = await get(`${BASE}/${staged.file.id}/content`);
+    expect(content.headers.get("content-type")).toBe(mimeType);
+    expect(content.headers.get("content-security-policy")).toMatch(/^sandbox; default-src 'none'/);
+    expect(content.headers.get("x-content-type-options")).toBe("nosniff");
   });
 
   it("resets every file to pending on rebuild and starts ingest", async () => {
