@@ -5,3 +5,4 @@
  */
 export * from "./artifacts.ts";
 export * from "./notebooks.ts";
+export * from "./ingest-records.ts";

@@ -5,12 +5,11 @@
  * Writers skip ids that exist, so every ingest step can be repeated.
  * @module
  */
-import { ARTIFACT_TYPES, type ArtifactRecord, type ArtifactRefs, type DocumentRow, type StagedSegment } from "@orvik/types";
+import { ARTIFACT_TYPES, compareSegments, documentIdOfSplit, documentRowOf, stagedSegmentOf, type ArtifactRecord, type ArtifactRefs, type DocumentRow, type StagedSegment } from "@orvik/types";
 import type { ArtifactStoreCore } from "./core.ts";
 import { first, firstNumber, textList } from "./refs.ts";
 import type { DocumentClassification, DocumentFile, OcrPage, OcrResult, PageRange, StoredImage } from "./types.ts";
 
-const DEFAULT_MODEL = "lumadoc-text";
 const splitId = (documentId: string) => `${documentId}:pdf`;
 
 function segmentJson(s: Partial<StagedSegment>): Record<string, unknown> {
@@ -62,25 +61,10 @@ export async function listStagedSegments(store: ArtifactStoreCore, fileId?: stri
     const bytes = await store.fetchBytes(row.id);
     const json = (bytes ? JSON.parse(new TextDecoder().decode(bytes)) : {}) as Record<string, unknown>;
     const refs = await store.fetchRefs(row.id);
-    const list = (v: unknown) => (Array.isArray(v) ? v.map(String) : []);
-    const seg: StagedSegment = {
-      id: row.id,
-      fileId: row.parentId ?? "",
-      fileName: first(refs, "name") ?? "",
-      startPage: Number(json.startPage) || 0,
-      endPage: Number(json.endPage) || 0,
-      additionalTypes: list(json.additionalTypes),
-      keywords: list(json.keywords),
-      parties: list(json.parties),
-      contentProfile: typeof json.contentProfile === "string" ? json.contentProfile : "mixed",
-      confirmed: json.confirmed === true || json.confirmed === 1 || json.confirmed === "1",
-    };
-    if (json.documentType !== null && json.documentType !== undefined) seg.documentType = String(json.documentType);
-    if (json.description !== null && json.description !== undefined) seg.description = String(json.description);
-    if (json.category !== null && json.category !== undefined) seg.category = String(json.category);
+    const seg = stagedSegmentOf(row, refs, json);
     segments.push(seg);
   }
-  return segments.sort((a, b) => (a.fileId < b.fileId ? -1 : a.fileId > b.fileId ? 1 : a.startPage - b.startPage));
+  return segments.sort(compareSegments);
 }
 
 async function deleteAllOfType(store: ArtifactStoreCore, type: string, parentId?: string): Promise<void> {
@@ -198,41 +182,19 @@ export async function saveFileResult(
 
 export async function documentRowFor(store: ArtifactStoreCore, split: ArtifactRecord): Promise<DocumentRow | null> {
   if (!split.id) return null;
-  const documentId = split.id.endsWith(":pdf") ? split.id.slice(0, -4) : split.id;
+  const documentId = documentIdOfSplit(split.id);
   const refs = await store.fetchRefs(split.id);
   const bytes = await store.fetchBytes(split.id);
   const text = await store.getArtifact(documentId);
-  let model = DEFAULT_MODEL;
-  let documentText: string | null = null;
-  let pagesProcessed: number | null = null;
-  let processedAt = split.createdAt || "";
-  if (text) {
-    model = first(await store.fetchRefs(documentId), "model") || DEFAULT_MODEL;
-    documentText = await store.getArtifactText(documentId);
-    processedAt = text.createdAt || processedAt;
-    pagesProcessed = (await store.queryArtifacts({ type: ARTIFACT_TYPES.DOCUMENT_PAGE, parentId: documentId })).length;
-  }
-  return {
-    id: documentId,
-    file_id: split.parentId ?? null,
-    file_name: first(refs, "name") ?? "",
-    mime_type: split.mimeType,
-    page_count: firstNumber(refs, "pageCount"),
-    start_page: firstNumber(refs, "startPage"),
-    end_page: firstNumber(refs, "endPage"),
-    model,
-    pages_processed: pagesProcessed,
-    doc_size_bytes: documentText ? documentText.length : null,
-    pdf_size_bytes: bytes ? bytes.length : 0,
-    document_text: documentText,
-    document_type: first(refs, "documentType") ?? "",
-    additional_types: JSON.stringify(textList(refs, "additionalTypes")),
-    keywords: JSON.stringify(textList(refs, "keywords")),
-    parties: JSON.stringify(textList(refs, "parties")),
-    category: first(refs, "category") ?? "",
-    content_profile: first(refs, "contentProfile") || "mixed",
-    processed_at: processedAt,
-  };
+  const read = text
+    ? {
+        text,
+        textRefs: await store.fetchRefs(documentId),
+        documentText: await store.getArtifactText(documentId),
+        pagesProcessed: (await store.queryArtifacts({ type: ARTIFACT_TYPES.DOCUMENT_PAGE, parentId: documentId })).length,
+      }
+    : null;
+  return documentRowOf(split, refs, bytes ? bytes.length : 0, read);
 }
 
 export async function listDocuments(store: ArtifactStoreCore): Promise<DocumentRow[]> {

@@ -5,7 +5,7 @@
  * @module
  */
 import { createHash } from "node:crypto";
-import { ARTIFACT_TYPES, type ArtifactRefs, type StagedFileRecord } from "@orvik/types";
+import { ARTIFACT_TYPES, stagedFileRecordOf, type ArtifactRefs, type StagedFileRecord } from "@orvik/types";
 import type { ArtifactStoreCore } from "./core.ts";
 import type { FileHashMatch, FileProcessingStatus, FileProfile, OptimizationStats, StoredFile } from "./types.ts";
 import { first, firstNumber } from "./refs.ts";
@@ -118,24 +118,7 @@ export async function listStagedFiles(store: ArtifactStoreCore): Promise<StagedF
     const refs = await store.fetchRefs(file.id);
     const profile = await store.fetchRefs(profileId(file.id));
     const bytes = await store.fetchBytes(file.id);
-    const record: StagedFileRecord = {
-      id: file.id,
-      notebookId: file.notebookId,
-      fileName: first(refs, "name") ?? "",
-      mimeType: file.mimeType,
-      sizeBytes: bytes ? bytes.length : 0,
-      pageCount: firstNumber(refs, "pageCount"),
-      addedAt: file.createdAt ?? "",
-      processingStatus: first(refs, "processing_status") || "pending",
-      processingError: first(refs, "processing_error") ?? "",
-      originalSizeBytes: firstNumber(refs, "original_size_bytes"),
-      optimizationReductionPct: firstNumber(refs, "optimization_reduction_pct"),
-      contentHash: first(refs, "hash") ?? "",
-    };
-    const dominant = first(profile, "dominant_content_type");
-    if (dominant) record.dominantContentType = dominant;
-    const producer = first(profile, "pdf_producer");
-    if (producer) record.pdfProducer = producer;
+    const record = stagedFileRecordOf(file, refs, profile, bytes ? bytes.length : 0);
     records.push(record);
   }
   return records;
