@@ -4,8 +4,7 @@
  * starts until `app.whenReady()`); `createChromiumRuntime` makes more, and
  * `@orvik/desktop-runtime/memory` has the in-memory double for unit tests.
  *
- * `session`, `dialog`, `shell`, `clipboard`, `Notification`, `Menu` and `Tray` are
- * placeholders until the runtime's second part: using them throws NotAvailableError.
+ * `session` is a placeholder until partitions come: using it throws NotAvailableError.
  *
  * @module
  */
@@ -13,8 +12,12 @@ import { createChromiumRuntime } from "./chromium/index.ts";
 
 const runtime = createChromiumRuntime();
 
-export const { app, BrowserWindow, ipcMain, protocol, session, dialog, shell, clipboard, Notification, Menu, Tray } = runtime;
+export const { app, BrowserWindow, ipcMain, protocol, session, dialog, shell, clipboard, Notification, nativeTheme, Menu, MenuItem, Tray } = runtime;
 export type BrowserWindow = import("./core/browser-window.ts").BrowserWindow;
+export type Notification = import("./os/notification/notification.ts").Notification;
+export type Menu = import("./os/menu/menu.ts").Menu;
+export type MenuItem = import("./os/menu/menu.ts").MenuItem;
+export type Tray = import("./os/tray/tray.ts").Tray;
 
 export { createChromiumRuntime, type ChromiumRuntimeOptions } from "./chromium/index.ts";
 export type { ChromiumOptions } from "./chromium/driver.ts";
@@ -31,3 +34,29 @@ export type { PathName } from "./core/paths.ts";
 export type { LogSink, LogLevel } from "./core/log.ts";
 export { originLabel, isDnsLabel, RESERVED_TLD } from "./core/origins.ts";
 export { NotAvailableError } from "./core/unavailable.ts";
+export type { SystemOptions } from "./os/services.ts";
+export type { CommandRunner, RunOptions, RunResult } from "./os/run.ts";
+export type { Dialog } from "./os/dialog/dialog.ts";
+export {
+  DialogUnavailableError,
+  type DialogBackend,
+  type FileFilter,
+  type OpenDialogOptions,
+  type OpenDialogProperty,
+  type OpenDialogReturnValue,
+  type SaveDialogOptions,
+  type SaveDialogReturnValue,
+  type MessageBoxOptions,
+  type MessageBoxReturnValue,
+  type MessageBoxType,
+} from "./os/dialog/types.ts";
+export { createFakeDialogs, type FakeDialogs, type ShownDialog } from "./os/dialog/fake.ts";
+export { ClipboardUnavailableError, type Clipboard } from "./os/clipboard.ts";
+export { ExternalUrlRefusedError, type Shell } from "./os/shell.ts";
+export type { NotificationConstructor, NotificationEvents } from "./os/notification/notification.ts";
+export type { NotificationOptions, NotificationBackend } from "./os/notification/types.ts";
+export type { NativeTheme, NativeThemeEvents, ThemeSource } from "./os/theme.ts";
+export type { MenuConstructor, MenuItemConstructor, MenuItemConstructorOptions, MenuItemType, MenuClickEvent, MenuItemClick } from "./os/menu/menu.ts";
+export type { MenuItemRole } from "./os/menu/roles.ts";
+export { TrayUnavailableError, type TrayConstructor, type TrayEvents } from "./os/tray/tray.ts";
+export type { LoginItemSettings, LoginItemSettingsInput, LoginItemQuery } from "./os/login-items.ts";

@@ -191,8 +191,7 @@ describe("in-memory double: what the contract cannot reach from page code", () =
   });
 
   it("throws NotAvailableError from the second part's placeholders", () => {
-    expect(() => (runtime.dialog as unknown as { showOpenDialog(): void }).showOpenDialog()).toThrow(NotAvailableError);
-    expect(() => new (runtime.Tray as unknown as new () => object)()).toThrow(/not available yet/);
+    expect(() => (runtime.session as unknown as { fromPartition(): void }).fromPartition()).toThrow(NotAvailableError);
   });
 });
 

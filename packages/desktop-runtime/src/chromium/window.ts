@@ -448,6 +448,15 @@ export class ChromiumWindow implements WindowDriver {
     await this.requireSession().send("Runtime.evaluate", { expression: "0", returnByValue: true });
   }
 
+  async setColorScheme(scheme: "light" | "dark" | null): Promise<void> {
+    // The override lasts for the session, across navigations; an empty value removes it.
+    await this.requireSession().send("Emulation.setEmulatedMedia", { features: [{ name: "prefers-color-scheme", value: scheme ?? "" }] });
+  }
+
+  devtools(): CdpSession | null {
+    return this.requireSession();
+  }
+
   private requireSession(): CdpSession {
     if (!this.session || this.gone) throw new Error("the window is closed");
     return this.session;

@@ -16,6 +16,7 @@ import type { Logger } from "./log.ts";
 import { PATH_NAMES, currentPathEnvironment, defaultPath, type PathEnvironment, type PathName } from "./paths.ts";
 import type { Protocol } from "./protocol.ts";
 import { acquireInstanceLock, type InstanceLock, type SecondInstance } from "./single-instance.ts";
+import type { LoginItemQuery, LoginItemSettings, LoginItemSettingsInput, LoginItems } from "../os/login-items.ts";
 
 export interface ChildProcessGoneDetails {
   type: "Browser";
@@ -56,6 +57,8 @@ export interface AppContext {
   protocol: Protocol;
   log: Logger;
   windows(): BrowserWindow[];
+  /** Login items, from the operating-system services. */
+  loginItems(): LoginItems;
 }
 
 type State = "idle" | "starting" | "ready" | "quitting" | "ended";
@@ -171,6 +174,16 @@ export class App extends TypedEmitter<AppEvents> {
     if (!result.primary) return false;
     this.lock = result.lock;
     return true;
+  }
+
+  /** Whether the app starts at login (on Linux: whether its autostart entry exists and is on). */
+  getLoginItemSettings(query?: LoginItemQuery): LoginItemSettings {
+    return this.context.loginItems().get(query);
+  }
+
+  /** Makes the app start at login, or not (Windows, macOS; on Linux the app writes its own autostart entry). */
+  setLoginItemSettings(settings: LoginItemSettingsInput): void {
+    this.context.loginItems().set(settings);
   }
 
   hasSingleInstanceLock(): boolean {

@@ -10,6 +10,8 @@ import type { Rectangle, RuntimeDriver, WindowDriver, WindowState } from "./driv
 import { TypedEmitter, preventableEvent, type PreventableEvent } from "./events.ts";
 import type { Logger } from "./log.ts";
 import { WebContents, type WebContentsDeps } from "./web-contents.ts";
+import type { CdpSession } from "../cdp/connection.ts";
+import type { ThemeSource } from "../os/theme.ts";
 
 export interface WebPreferences {
   /** Path of the preload script (a plain browser script; see `BridgeConfig`). */
@@ -57,6 +59,8 @@ export interface WindowRegistry {
   added(window: BrowserWindow): void;
   removed(window: BrowserWindow): void;
   focusChanged(window: BrowserWindow, focused: boolean): void;
+  /** The app's theme source (`nativeTheme.themeSource`), for windows without their own. */
+  themeSource(): ThemeSource;
 }
 
 const DEFAULT_WIDTH = 800;
@@ -72,6 +76,7 @@ export class BrowserWindow extends TypedEmitter<BrowserWindowEvents> {
   private title: string;
   private minimumSize: [number, number];
   private shownOnce = false;
+  private themeSource: ThemeSource = "system";
 
   constructor(
     private readonly registry: WindowRegistry,
@@ -110,6 +115,7 @@ export class BrowserWindow extends TypedEmitter<BrowserWindowEvents> {
       bridge: this.webContents.bridgeInstall(),
     });
     this.webContents.attach(this.driver);
+    if (registry.themeSource() !== "system") void this.applyColorScheme();
     this.driver.created.catch((error) => registry.log.error(`window ${this.id} could not be created`, error));
     registry.added(this);
   }
@@ -276,6 +282,33 @@ export class BrowserWindow extends TypedEmitter<BrowserWindowEvents> {
 
   setBackgroundColor(color: string): Promise<void> {
     return this.act("setBackgroundColor", (driver) => driver.setBackgroundColor(color));
+  }
+
+  /**
+   * Overrides the theme this window's pages see as `prefers-color-scheme`: "light" or "dark",
+   * or "system" to drop the override (the app's `nativeTheme.themeSource` applies again).
+   */
+  setThemeSource(source: ThemeSource): Promise<void> {
+    if (source !== "system" && source !== "light" && source !== "dark") throw new TypeError(`BrowserWindow.setThemeSource: "${String(source)}" is not "system", "light" or "dark"`);
+    this.themeSource = source;
+    return this.applyColorScheme();
+  }
+
+  getThemeSource(): ThemeSource {
+    return this.themeSource;
+  }
+
+  /** @internal applies the window's own theme source, else the app's */
+  applyColorScheme(): Promise<void> {
+    const source = this.themeSource !== "system" ? this.themeSource : this.registry.themeSource();
+    return this.act("setThemeSource", (driver) => driver.setColorScheme(source === "system" ? null : source));
+  }
+
+  /** @internal the page's protocol session once the window exists, for the runtime's in-page services; null in the double */
+  async devtools(): Promise<CdpSession | null> {
+    if (this.destroyed) return null;
+    await this.driver.created;
+    return this.destroyed ? null : this.driver.devtools();
   }
 
   private closeRequested(): boolean {

@@ -7,6 +7,7 @@
  */
 import type { Protocol } from "./protocol.ts";
 import type { Logger } from "./log.ts";
+import type { CdpSession } from "../cdp/connection.ts";
 
 export interface Rectangle {
   x: number;
@@ -110,6 +111,10 @@ export interface WindowDriver {
   crash(): Promise<void>;
   /** @internal for tests and benchmarks: a bare protocol round trip to the page's renderer. */
   ping(): Promise<void>;
+  /** Emulates `prefers-color-scheme` for the window's pages; null follows the system again. */
+  setColorScheme(scheme: "light" | "dark" | null): Promise<void>;
+  /** The page's protocol session, for the runtime's own in-page services (the menu); null in the double. */
+  devtools(): CdpSession | null;
 }
 
 export interface ExitInfo {

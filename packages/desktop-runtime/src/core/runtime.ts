@@ -10,8 +10,16 @@ import type { RuntimeDriver } from "./driver.ts";
 import { IpcMain } from "./ipc-main.ts";
 import { createLogger, type LogSink } from "./log.ts";
 import { Protocol } from "./protocol.ts";
-import { unavailable, unavailableClass } from "./unavailable.ts";
+import { unavailable } from "./unavailable.ts";
 import type { WebContents } from "./web-contents.ts";
+import { createSystemServices, type SystemHost, type SystemOptions, type SystemServicesFactory } from "../os/services.ts";
+import type { Clipboard } from "../os/clipboard.ts";
+import type { Dialog } from "../os/dialog/dialog.ts";
+import type { MenuConstructor, MenuItemConstructor } from "../os/menu/menu.ts";
+import type { NotificationConstructor } from "../os/notification/notification.ts";
+import type { Shell } from "../os/shell.ts";
+import type { NativeTheme } from "../os/theme.ts";
+import type { TrayConstructor } from "../os/tray/tray.ts";
 
 /** `BrowserWindow` as the runtime exports it: the class with its registry statics. */
 export interface BrowserWindowConstructor {
@@ -33,12 +41,14 @@ export interface DesktopRuntime {
   ipcMain: IpcMain;
   protocol: Protocol;
   session: NotAvailableYet;
-  dialog: NotAvailableYet;
-  shell: NotAvailableYet;
-  clipboard: NotAvailableYet;
-  Notification: NotAvailableYet;
-  Menu: NotAvailableYet;
-  Tray: NotAvailableYet;
+  dialog: Dialog;
+  shell: Shell;
+  clipboard: Clipboard;
+  Notification: NotificationConstructor;
+  nativeTheme: NativeTheme;
+  Menu: MenuConstructor;
+  MenuItem: MenuItemConstructor;
+  Tray: TrayConstructor;
 }
 
 export interface RuntimeOptions {
@@ -55,9 +65,11 @@ export interface RuntimeOptions {
   /** The argv and working folder a second instance hands over; default this process's. */
   argv?: string[];
   cwd?: string;
+  /** The desktop the operating-system services use: its environment, or fakes (dialogs, notifications, tray). */
+  system?: SystemOptions;
 }
 
-export function assembleRuntime(driver: RuntimeDriver, options: RuntimeOptions = {}): DesktopRuntime {
+export function assembleRuntime(driver: RuntimeDriver, options: RuntimeOptions = {}, makeSystem?: SystemServicesFactory): DesktopRuntime {
   const log = createLogger(options.log);
   const protocol = new Protocol(log);
   const ipcMain = new IpcMain(log);
@@ -74,7 +86,7 @@ export function assembleRuntime(driver: RuntimeDriver, options: RuntimeOptions =
     argv: options.argv ?? process.argv,
     cwd: options.cwd ?? process.cwd(),
   };
-  const app = new App({ driver, protocol, log, windows: () => [...windows] }, appOptions);
+  const app = new App({ driver, protocol, log, windows: () => [...windows], loginItems: () => system.loginItems }, appOptions);
 
   const registry: WindowRegistry = {
     driver,
@@ -96,6 +108,7 @@ export function assembleRuntime(driver: RuntimeDriver, options: RuntimeOptions =
       if (focused) focusOrder.push(window);
       app.windowFocusChanged(window, focused);
     },
+    themeSource: () => system.nativeTheme.themeSource,
   };
 
   const BoundWindow = class extends BrowserWindow {
@@ -116,17 +129,29 @@ export function assembleRuntime(driver: RuntimeDriver, options: RuntimeOptions =
     }
   };
 
+  const systemHost: SystemHost = {
+    log,
+    appName: () => app.getName(),
+    quit: () => void app.quit(),
+    windows: () => [...windows],
+    onWindowCreated: (listener) => void app.on("browser-window-created", (_event, window) => listener(window)),
+  };
+  const system = (makeSystem ?? ((host: SystemHost) => createSystemServices(host, options.system)))(systemHost);
+  app.on("quit", () => system.dispose());
+
   return {
     app,
     BrowserWindow: BoundWindow,
     ipcMain,
     protocol,
     session: unavailable("session"),
-    dialog: unavailable("dialog"),
-    shell: unavailable("shell"),
-    clipboard: unavailable("clipboard"),
-    Notification: unavailableClass("Notification"),
-    Menu: unavailableClass("Menu"),
-    Tray: unavailableClass("Tray"),
+    dialog: system.dialog,
+    shell: system.shell,
+    clipboard: system.clipboard,
+    Notification: system.Notification,
+    nativeTheme: system.nativeTheme,
+    Menu: system.Menu,
+    MenuItem: system.MenuItem,
+    Tray: system.Tray,
   };
 }

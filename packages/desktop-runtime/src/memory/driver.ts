@@ -22,6 +22,7 @@ export class MemoryWindow implements WindowDriver {
   title: string | null;
   guard = false;
   backgroundColor: string | null;
+  colorScheme: "light" | "dark" | null = null;
   top: MemoryPage | null = null;
   frames: MemoryPage[] = [];
   readonly pageErrors: string[] = [];
@@ -159,6 +160,14 @@ export class MemoryWindow implements WindowDriver {
 
   async ping(): Promise<void> {
     await nextTurn();
+  }
+
+  async setColorScheme(scheme: "light" | "dark" | null): Promise<void> {
+    this.colorScheme = scheme;
+  }
+
+  devtools(): null {
+    return null;
   }
 
   get bindingName(): string | null {

@@ -13,6 +13,7 @@ import type { BrowserWindow } from "../core/browser-window.ts";
 import { assembleRuntime, type DesktopRuntime, type RuntimeOptions } from "../core/runtime.ts";
 import { MemoryDriver, type MemoryWindow } from "./driver.ts";
 import type { MemoryPage } from "./page.ts";
+import { createFakeSystemServices, type SystemTesting } from "../os/fake-services.ts";
 
 /** A frame of a simulated page, to act as page code would. */
 export interface MemoryFrame {
@@ -40,7 +41,9 @@ export interface MemoryTesting {
   /** Uncaught errors of the window's pages, in order. */
   pageErrors(window: BrowserWindow): string[];
   /** The simulated window record (state, bounds, title, close guard). */
-  windowState(window: BrowserWindow): Pick<MemoryWindow, "state" | "bounds" | "title" | "guard" | "backgroundColor">;
+  windowState(window: BrowserWindow): Pick<MemoryWindow, "state" | "bounds" | "title" | "guard" | "backgroundColor" | "colorScheme">;
+  /** The operating-system services' fakes: dialogs to answer, notifications to click, the menu's keys, ... */
+  system: SystemTesting;
   /** Waits until deliveries and bridge calls queued so far have run. */
   settle(): Promise<void>;
 }
@@ -54,7 +57,12 @@ export type MemoryRuntime = DesktopRuntime & { testing: MemoryTesting };
  */
 export function createMemoryRuntime(options: RuntimeOptions = {}): MemoryRuntime {
   const driver = new MemoryDriver();
-  const runtime = assembleRuntime(driver, { exitProcess: false, handleSignals: false, log: () => undefined, ...options });
+  let system: SystemTesting | null = null;
+  const runtime = assembleRuntime(driver, { exitProcess: false, handleSignals: false, log: () => undefined, ...options }, (host) => {
+    const services = createFakeSystemServices(host);
+    system = services.testing;
+    return services;
+  });
   const recordOf = (window: BrowserWindow): MemoryWindow => {
     for (const record of driver.windows) if (record.host === window.webContents.host) return record;
     throw new Error(`window ${window.id} is not open`);
@@ -92,9 +100,10 @@ export function createMemoryRuntime(options: RuntimeOptions = {}): MemoryRuntime
     crashBrowser: () => driver.crash(),
     pageErrors: (window) => [...recordOf(window).pageErrors],
     windowState(window) {
-      const { state, bounds, title, guard, backgroundColor } = recordOf(window);
-      return { state, bounds: { ...bounds }, title, guard, backgroundColor };
+      const { state, bounds, title, guard, backgroundColor, colorScheme } = recordOf(window);
+      return { state, bounds: { ...bounds }, title, guard, backgroundColor, colorScheme };
     },
+    system: system as unknown as SystemTesting,
     settle: async () => {
       // Bridge calls and deliveries each take one macrotask turn; a few turns let chains finish.
       for (let i = 0; i < 8; i++) await new Promise((resolve) => setImmediate(resolve));
