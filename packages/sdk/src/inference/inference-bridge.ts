@@ -1,33 +1,8 @@
 import { dirname, join } from "node:path";
+import type { InferenceHealth, InferencePolicy, ProviderPolicy } from "@orvik/types";
 import { createNativeOrvikKitFacade, type NativeOrvikKitFacade } from "../engine/facade.ts";
 
-/** One provider's entry in the institution's inference policy. */
-export interface ProviderPolicy {
-  /** false disables the provider; absent counts as enabled. */
-  enabled?: boolean;
-  endpoint?: string;
-  baseURL?: string;
-  /** "api-key" needs a stored key; other modes (such as "entra") do not. */
-  authMode?: string;
-  [member: string]: unknown;
-}
-
-export interface InferencePolicy {
-  activeProvider?: string;
-  providers: Record<string, ProviderPolicy>;
-  [member: string]: unknown;
-}
-
-/** The reply of the Anthropic probe. */
-export interface InferenceHealth {
-  reachable: boolean;
-  authorized: boolean;
-  endpoint: string;
-  latencyMs: number;
-  status: number | null;
-  errorKind: string | null;
-  message: string | null;
-}
+export type { InferenceHealth, InferencePolicy, ProviderPolicy } from "@orvik/types";
 
 /** The setting that holds each provider's API key ("local" needs none). */
 export const SETTING_KEYS: Readonly<Record<string, string | null>> = Object.freeze({

@@ -1,15 +1,7 @@
+import type { InferenceHealth } from "@orvik/types";
 import { ANTHROPIC_DEFAULT_BASE_URL } from "./inference-policy.ts";
 
-export interface InferenceHealth {
-  reachable: boolean;
-  authorized: boolean;
-  endpoint: string;
-  latencyMs: number;
-  /** The HTTP status the endpoint answered; null when nothing answered. */
-  status: number | null;
-  errorKind: string | null;
-  message: string | null;
-}
+export type { InferenceHealth } from "@orvik/types";
 
 const DEFAULT_TIMEOUT_MS = 10_000;
 

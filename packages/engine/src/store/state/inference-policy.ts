@@ -1,20 +1,7 @@
+import type { InferencePolicy, ProviderPolicy } from "@orvik/types";
 import { EngineError } from "../../errors.ts";
 
-export interface ProviderPolicy {
-  /** false disables the provider; absent counts as enabled. */
-  enabled?: boolean;
-  endpoint?: string;
-  baseURL?: string;
-  /** "api-key" needs a stored key; other modes ("entra", "none") do not. */
-  authMode?: string;
-  [member: string]: unknown;
-}
-
-export interface InferencePolicy {
-  activeProvider?: string;
-  providers: Record<string, ProviderPolicy>;
-  [member: string]: unknown;
-}
+export type { InferencePolicy, ProviderPolicy } from "@orvik/types";
 
 export const ANTHROPIC_DEFAULT_BASE_URL = "https://api.anthropic.com";
 

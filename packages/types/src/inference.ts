@@ -1,0 +1,29 @@
+/** One provider's entry in the institution's inference policy. */
+export interface ProviderPolicy {
+  /** false disables the provider; absent counts as enabled. */
+  enabled?: boolean;
+  endpoint?: string;
+  baseURL?: string;
+  /** "api-key" needs a stored key; other modes ("entra", "none") do not. */
+  authMode?: string;
+  [member: string]: unknown;
+}
+
+/** The institution's inference policy: which provider is active and how each is reached. */
+export interface InferencePolicy {
+  activeProvider?: string;
+  providers: Record<string, ProviderPolicy>;
+  [member: string]: unknown;
+}
+
+/** The reply of the Anthropic probe. */
+export interface InferenceHealth {
+  reachable: boolean;
+  authorized: boolean;
+  endpoint: string;
+  latencyMs: number;
+  /** The HTTP status the endpoint answered; null when nothing answered. */
+  status: number | null;
+  errorKind: string | null;
+  message: string | null;
+}
