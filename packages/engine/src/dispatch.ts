@@ -1,6 +1,7 @@
 import { EngineError } from "./errors.ts";
 import { FAMILIES } from "./families/index.ts";
 import type { Family } from "./families/types.ts";
+import { attachedJsonText } from "./json-text.ts";
 
 export type Lane = "json" | "bytesOut" | "bytesIn" | "stream";
 
@@ -40,7 +41,7 @@ export function parseParams(method: string, paramsJson: string | undefined): unk
   }
 }
 
-/** JSON text of a reply; `undefined` becomes "null" so every reply parses. */
+/** JSON text of a reply; `undefined` becomes "null" so every reply parses. Text attached by `withJsonText` is sent as it is. */
 export function replyText(value: unknown): string {
-  return value === undefined ? "null" : JSON.stringify(value);
+  return value === undefined ? "null" : (attachedJsonText(value) ?? JSON.stringify(value));
 }

@@ -2,7 +2,7 @@ import { existsSync } from "node:fs";
 import { EngineError } from "../errors.ts";
 import type { KitContext } from "../kit-context.ts";
 import * as library from "../store/index-library.ts";
-import { findIndex, listFromFiles, listIndexRows, openIndex, rebuildIndex, refreshChangedRows } from "../store/index-store.ts";
+import { findIndex, listFromFiles, listIndexReply, openIndex, rebuildIndex, refreshChangedRows } from "../store/index-store.ts";
 import { createNotebookFile, importNotebookFile } from "../store/notebook-files.ts";
 import { paramsOf, requireText } from "../store/notebook-params.ts";
 import { classifyFolders } from "../store/notebook-scan.ts";
@@ -33,7 +33,7 @@ function list(kit: KitContext) {
   const index = findIndex(kit);
   if (!index) return listFromFiles(kit);
   refreshChangedRows(kit, index);
-  return listIndexRows(index);
+  return listIndexReply(index);
 }
 
 /** The library: notebooks as a whole, folders, preferences, stars and trash. */

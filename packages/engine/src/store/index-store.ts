@@ -7,6 +7,7 @@
 import { existsSync, readdirSync } from "node:fs";
 import { basename, join } from "node:path";
 import type { NotebookRecord, NotebookStats } from "@orvik/types";
+import { withJsonText, type WithJsonText } from "../json-text.ts";
 import type { KitContext } from "../kit-context.ts";
 import { changedNotebooksIn, clearNotebookChanged } from "./notebook-changes.ts";
 import { readDerived, readMeta, toNotebookRecord, type NotebookDerived, type NotebookMetaRow } from "./notebook-meta.ts";
@@ -24,21 +25,25 @@ export function openIndex(kit: KitContext): Db {
   return openDatabase(kit.storePath("notebookIndex"), INDEX_MIGRATIONS);
 }
 
-interface IndexRow {
-  id: string;
-  name: string;
-  status: string;
-  file_count: number;
-  page_count: number;
-  processed_pages: number | null;
-  document_count: number;
-  running_workflow: number;
-  created_at: string;
-  updated_at: string;
-  db_path: string;
-  metadata: string;
-  stats: string | null;
-}
+// The columns a record is built from, read as positional rows: a library of
+// thousands of rows loads markedly faster without a keyed object per row.
+const RECORD_COLUMNS =
+  "id, name, status, file_count, page_count, processed_pages, document_count, running_workflow, created_at, updated_at, db_path, metadata, stats";
+type IndexRow = [
+  id: string,
+  name: string,
+  status: string,
+  fileCount: number,
+  pageCount: number,
+  processedPages: number | null,
+  documentCount: number,
+  runningWorkflow: number,
+  createdAt: string,
+  updatedAt: string,
+  dbPath: string,
+  metadata: string,
+  stats: string | null,
+];
 
 function parseJson<T>(text: string | null, fallback: T): T {
   if (!text) return fallback;
@@ -51,30 +56,37 @@ function parseJson<T>(text: string | null, fallback: T): T {
 
 function recordFromRow(row: IndexRow): NotebookRecord {
   const record: NotebookRecord = {
-    id: row.id,
-    name: row.name,
-    status: row.status,
-    fileCount: row.file_count,
-    pageCount: row.page_count,
-    processedPages: row.processed_pages,
-    documentCount: row.document_count,
-    runningWorkflow: row.running_workflow === 1,
-    createdAt: row.created_at,
-    updatedAt: row.updated_at,
-    dbPath: row.db_path,
-    metadata: parseJson<Record<string, string>>(row.metadata, {}),
+    id: row[0],
+    name: row[1],
+    status: row[2],
+    fileCount: row[3],
+    pageCount: row[4],
+    processedPages: row[5],
+    documentCount: row[6],
+    runningWorkflow: row[7] === 1,
+    createdAt: row[8],
+    updatedAt: row[9],
+    dbPath: row[10],
+    metadata: parseJson<Record<string, string>>(row[11], {}),
   };
-  const stats = parseJson<NotebookStats | null>(row.stats, null);
+  const stats = parseJson<NotebookStats | null>(row[12], null);
   if (stats) record.stats = stats;
   return record;
 }
 
 // Listing answers from memory: each open index keeps its records, loaded once
 // and updated by every write below, so a list of thousands of notebooks costs
-// no query. Keyed by connection: a reopened index loads afresh.
+// no query. It keeps their JSON too: each record's text once it has been sent,
+// and the text of the whole list until any row changes, so an unchanged list
+// is answered without serializing it again. Keyed by connection: a reopened
+// index loads afresh.
 interface ListCache {
   byId: Map<string, NotebookRecord>;
   sorted: NotebookRecord[] | null;
+  /** JSON of each record, by notebook id; a changed or removed row drops its entry. */
+  texts: Map<string, string>;
+  /** JSON of `sorted`; null whenever any row changed. */
+  listText: string | null;
 }
 const listCaches = new WeakMap<Db, ListCache>();
 
@@ -85,12 +97,18 @@ function byCreation(a: NotebookRecord, b: NotebookRecord): number {
 function loadedCache(index: Db): ListCache {
   let cache = listCaches.get(index);
   if (!cache) {
-    const rows = index.prepare("SELECT * FROM notebooks ORDER BY created_at, id").all() as IndexRow[];
+    const rows = index.prepare(`SELECT ${RECORD_COLUMNS} FROM notebooks ORDER BY created_at, id`).raw().all() as IndexRow[];
     const sorted = rows.map(recordFromRow);
-    cache = { byId: new Map(sorted.map((r) => [r.id, r])), sorted };
+    cache = { byId: new Map(sorted.map((r) => [r.id, r])), sorted, texts: new Map(), listText: null };
     listCaches.set(index, cache);
   }
   return cache;
+}
+
+/** Forgets the cached JSON of one notebook's record and of the list. */
+function dropTexts(cache: ListCache, notebookId: string): void {
+  cache.texts.delete(notebookId);
+  cache.listText = null;
 }
 
 /** Writes (or replaces) the index row of a notebook. */
@@ -128,6 +146,7 @@ export function upsertIndexRow(index: Db, meta: NotebookMetaRow, derived: Notebo
     const record = toNotebookRecord(meta, derived, dbPath);
     const old = cache.byId.get(meta.id);
     cache.byId.set(meta.id, record);
+    dropTexts(cache, meta.id);
     if (cache.sorted && old && old.createdAt === record.createdAt) cache.sorted[cache.sorted.indexOf(old)] = record;
     else cache.sorted = null;
   }
@@ -141,7 +160,10 @@ export function removeFromIndex(index: Db, notebookId: string): void {
     index.prepare("DELETE FROM notebook_preferences WHERE notebook_id = ?").run(notebookId);
   })();
   const cache = listCaches.get(index);
-  if (cache?.byId.delete(notebookId)) cache.sorted = null;
+  if (cache?.byId.delete(notebookId)) {
+    cache.sorted = null;
+    dropTexts(cache, notebookId);
+  }
 }
 
 /** Reads one notebook file into a record with stats; null when the file holds no notebook row. */
@@ -176,11 +198,45 @@ export function refreshChangedRows(kit: KitContext, index: Db): void {
   }
 }
 
+function sortedRecords(cache: ListCache): NotebookRecord[] {
+  return (cache.sorted ??= [...cache.byId.values()].sort(byCreation));
+}
+
 /** Every indexed notebook, oldest first. The records are shared: callers must not change them. */
 export function listIndexRows(index: Db): NotebookRecord[] {
+  return sortedRecords(loadedCache(index)).slice();
+}
+
+/**
+ * The JSON of the whole list, from the records' cached texts (a record without
+ * one is serialized now). The texts are then kept as slices of the list text:
+ * V8 holds a slice as a view into its parent, so the library's JSON is held once.
+ */
+function buildListText(cache: ListCache, sorted: NotebookRecord[]): string {
+  if (sorted.length === 0) return "[]";
+  const parts = sorted.map((record) => cache.texts.get(record.id) ?? JSON.stringify(record));
+  const lengths = parts.map((part) => part.length);
+  // the brackets go onto the end parts, so a single join makes the text
+  parts[0] = "[" + parts[0];
+  parts[parts.length - 1] += "]";
+  const text = parts.join(",");
+  let at = 1;
+  for (let i = 0; i < sorted.length; i++) {
+    cache.texts.set(sorted[i]!.id, text.slice(at, at + lengths[i]!));
+    at += lengths[i]! + 1;
+  }
+  return text;
+}
+
+/**
+ * As `listIndexRows`, with the JSON of the list attached for the reply. Only
+ * the records that changed since the last list are serialized again.
+ */
+export function listIndexReply(index: Db): WithJsonText<NotebookRecord[]> {
   const cache = loadedCache(index);
-  cache.sorted ??= [...cache.byId.values()].sort(byCreation);
-  return cache.sorted.slice();
+  const sorted = sortedRecords(cache);
+  cache.listText ??= buildListText(cache, sorted);
+  return withJsonText(sorted.slice(), cache.listText);
 }
 
 /** Ids of the notebook files in a notebooks folder. */

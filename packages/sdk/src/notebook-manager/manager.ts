@@ -94,8 +94,10 @@ export class NativeNotebookManager {
   }
 
   async listAllNotebooks(): Promise<NotebookRecord[]> {
-    const rows = await this.sdk.call<Record<string, unknown>[]>("notebooks.list");
-    return (rows ?? []).map((row) => this.record(row));
+    const rows = (await this.sdk.call<unknown[] | null>("notebooks.list")) ?? [];
+    // the freshly parsed list becomes the answer: each row turns into its record in place
+    for (let i = 0; i < rows.length; i++) rows[i] = this.record(rows[i] as Record<string, unknown>);
+    return rows as NotebookRecord[];
   }
 
   async getNotebook(notebookId: string): Promise<NotebookRecord | null> {
