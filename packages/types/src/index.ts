@@ -7,3 +7,4 @@ export * from "./artifacts.ts";
 export * from "./notebooks.ts";
 export * from "./ingest-records.ts";
 export * from "./inference.ts";
+export * from "./catalog.ts";

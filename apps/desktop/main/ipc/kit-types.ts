@@ -6,28 +6,14 @@
  */
 import type { OrvikKit, OrvikKitOptions } from "@orvik/sdk";
 import type { InferenceHealth, NativeContextStore, NativeInferenceBridge, RuntimeState } from "@orvik/sdk";
+import type { CatalogInstallCounts as SdkCatalogInstallCounts, HqSyncResult as SdkHqSyncResult } from "@orvik/types";
 
 export type { OrvikKit, OrvikKitOptions, RunEvent } from "@orvik/sdk";
 
-/** The engine's sync result; the server reads only `configUpdated`. */
-export interface HqSyncResult {
-  error?: string;
-  configUpdated?: boolean;
-  institutionId?: string | null;
-  institutionName?: string | null;
-  apiKeyProvisioned?: boolean;
-}
+/** The engine's sync result as the routes read it (fakes may leave members out). */
+export type HqSyncResult = Partial<SdkHqSyncResult>;
 
-export interface CatalogInstallCounts {
-  settings?: number;
-  products?: number;
-  workflows?: number;
-  institutionProductConfigs?: number;
-  extractionSchemas?: number;
-  reportTemplates?: number;
-  taxonomies?: number;
-  taxonomyTerms?: number;
-}
+export type CatalogInstallCounts = Partial<SdkCatalogInstallCounts>;
 
 /** Either the install failure or the counts of what was installed. */
 export type CatalogInstallReport = { error: Error | string } | { counts: CatalogInstallCounts };

@@ -4,6 +4,7 @@
  * fall back to the bundled catalog when nothing was ever installed.
  * @module
  */
+import type { HqSyncResult } from "@orvik/types";
 import { EngineError, errorMessage } from "../errors.ts";
 import type { KitContext } from "../kit-context.ts";
 import { catalogIsEmpty, installCatalog, type CatalogBundle, type CatalogInstallCounts } from "../store/catalog/catalog-install.ts";
@@ -33,15 +34,7 @@ export interface HqSyncRequest {
   sealedSecrets?: boolean;
 }
 
-export interface HqSyncResult {
-  /** Present only when the sync did not complete. */
-  error?: string;
-  configUpdated: boolean;
-  institutionId: string | null;
-  institutionName: string | null;
-  apiKeyProvisioned: boolean;
-  lastSyncAt: string | null;
-}
+export type { HqSyncResult } from "@orvik/types";
 
 export type CatalogSource = "hq" | "bootstrap";
 

@@ -4,31 +4,13 @@
  * @module
  */
 
+import type { CatalogAgent, CatalogInstallCounts, CatalogProduct, CatalogWorkflowRow, HqSyncResult } from "@orvik/types";
+
+export type { CatalogAgent, CatalogInstallCounts, CatalogProduct, CatalogWorkflowRow, HqSyncResult } from "@orvik/types";
+
 type Awaitable<T> = T | Promise<T>;
 
-/** The engine's sync result. `error` is present only when the sync did not complete. */
-export interface HqSyncResult {
-  error?: string;
-  configUpdated: boolean;
-  institutionId: string | null;
-  institutionName: string | null;
-  apiKeyProvisioned: boolean;
-  lastSyncAt?: string | null;
-}
 
-/** Rows written by one catalog install, per section. */
-export interface CatalogInstallCounts {
-  settings: number;
-  products: number;
-  workflows: number;
-  agents?: number;
-  recipes?: number;
-  institutionProductConfigs: number;
-  extractionSchemas: number;
-  reportTemplates: number;
-  taxonomies: number;
-  taxonomyTerms: number;
-}
 
 /** The engine's `install` member: counts under `counts`, or the install's error text. */
 export type EngineCatalogInstall =
@@ -83,29 +65,8 @@ export interface CatalogSyncFacade {
   stopBackgroundSync(): void;
 }
 
-export interface CatalogProduct {
-  productId: string;
-  productKey: string;
-  label: string;
-}
 
-export interface CatalogAgent {
-  agentKey: string;
-  label: string;
-  description: string;
-  systemPrompt: string;
-  voiceCapable: boolean;
-}
 
-/** A catalog workflow row as the engine answers it; `config` is JSON text with a `steps` list. */
-export interface CatalogWorkflowRow {
-  workflowId: string;
-  workflowKey: string;
-  productId: string | null;
-  label: string;
-  version: string | null;
-  config: string | null;
-}
 
 export interface AvailableWorkflow {
   workflowId: string;

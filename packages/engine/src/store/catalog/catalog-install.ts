@@ -1,3 +1,4 @@
+import type { CatalogInstallCounts } from "@orvik/types";
 import { EngineError } from "../../errors.ts";
 import type { Db } from "../registry.ts";
 import { isSecretSettingKey, sealSecret } from "../state/secret-seal.ts";
@@ -27,18 +28,7 @@ export interface CatalogBundle {
 }
 
 /** Rows written by one install, per section (0 for a section the bundle left out). */
-export interface CatalogInstallCounts {
-  settings: number;
-  products: number;
-  workflows: number;
-  agents: number;
-  recipes: number;
-  institutionProductConfigs: number;
-  extractionSchemas: number;
-  reportTemplates: number;
-  taxonomies: number;
-  taxonomyTerms: number;
-}
+export type { CatalogInstallCounts } from "@orvik/types";
 
 export interface CatalogInstallOptions {
   /** The HQ API key: provider keys among the settings are sealed with it. */

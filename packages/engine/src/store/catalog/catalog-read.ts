@@ -1,28 +1,10 @@
+import type { CatalogAgent, CatalogProduct, CatalogWorkflowRow } from "@orvik/types";
 import type { Db } from "../registry.ts";
 import { openSecret } from "../state/secret-seal.ts";
 
-export interface CatalogProductRow {
-  productId: string;
-  productKey: string;
-  label: string;
-}
-
-export interface CatalogWorkflowRow {
-  workflowId: string;
-  workflowKey: string;
-  productId: string | null;
-  label: string;
-  version: string | null;
-  config: string | null;
-}
-
-export interface CatalogAgentRow {
-  agentKey: string;
-  label: string;
-  description: string;
-  systemPrompt: string;
-  voiceCapable: boolean;
-}
+export type { CatalogAgent as CatalogAgentRow, CatalogProduct as CatalogProductRow, CatalogWorkflowRow } from "@orvik/types";
+type CatalogProductRow = CatalogProduct;
+type CatalogAgentRow = CatalogAgent;
 
 const PRODUCT = "SELECT product_id AS productId, product_key AS productKey, label FROM products";
 const WORKFLOW =
