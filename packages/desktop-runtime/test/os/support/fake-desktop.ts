@@ -6,6 +6,7 @@
 import { DBusConnection, DBusError } from "../../../src/os/dbus/connection.ts";
 import { variant, type Variant } from "../../../src/os/dbus/marshal.ts";
 import type { Message } from "../../../src/os/dbus/message.ts";
+import { fileURLToPath } from "node:url";
 
 export interface NotifyCall {
   /** The id the daemon answered. */
@@ -66,6 +67,8 @@ export async function startNotificationDaemon(env: NodeJS.ProcessEnv, capabiliti
 export interface FakePortal {
   /** The desktop switches its colour scheme (1 dark, 2 light). */
   setColorScheme(value: number): void;
+  /** Resolves once the bus has routed every signal sent so far. */
+  sync(): Promise<void>;
   stop(): void;
 }
 
@@ -88,7 +91,37 @@ export async function startSettingsPortal(env: NodeJS.ProcessEnv, initial: numbe
       scheme = value;
       bus.emitSignal({ ...PORTAL, member: "SettingChanged", signature: "ssv", body: ["org.freedesktop.appearance", "color-scheme", variant("u", value)] });
     },
+    // The bus handles one connection's messages in order, so a reply means the signal has gone out.
+    sync: async () => void (await bus.nameOwner("org.freedesktop.DBus")),
     stop: () => bus.close(),
+  };
+}
+
+/** The settings portal in a child process (see `portal-process.ts`). */
+export async function startPortalProcess(env: NodeJS.ProcessEnv, initial: number): Promise<FakePortal> {
+  const { spawn } = await import("node:child_process");
+  const script = fileURLToPath(new URL("./portal-process.ts", import.meta.url));
+  const child = spawn(process.execPath, ["--import", "tsx", script, String(initial)], { env, stdio: ["pipe", "pipe", "inherit"] });
+  const lines: string[] = [];
+  const waiters: Array<() => void> = [];
+  child.stdout.setEncoding("utf8");
+  child.stdout.on("data", (chunk: string) => {
+    for (const line of chunk.split("\n").filter(Boolean)) {
+      lines.push(line);
+      waiters.shift()?.();
+    }
+  });
+  const nextLine = () => new Promise<void>((resolve) => waiters.push(resolve));
+  await nextLine();
+  let pending: Promise<void> = Promise.resolve();
+  return {
+    setColorScheme(value) {
+      const answered = nextLine();
+      child.stdin.write(`set ${value}\n`);
+      pending = pending.then(() => answered);
+    },
+    sync: () => pending,
+    stop: () => void child.stdin.end(),
   };
 }
 
