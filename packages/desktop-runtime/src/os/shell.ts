@@ -53,8 +53,9 @@ export function openerCommand(platform: NodeJS.Platform, target: string): { comm
 }
 
 export function createShell(context: SystemContext): Shell {
+  // Not captured: what the opener starts inherits its output, and must not lose it when we stop reading.
   const open = (command: string, args: string[], verbatim = false): Promise<RunResult> =>
-    context.run.run(command, args, { env: context.env, capture: true, timeoutMs: HAND_OVER_MS, leaveRunning: true, verbatim });
+    context.run.run(command, args, { env: context.env, capture: false, timeoutMs: HAND_OVER_MS, leaveRunning: true, verbatim });
   const handedOver = (result: RunResult) => result.code === 0 || result.timedOut === true;
 
   return {

@@ -165,6 +165,23 @@ describe.skipIf(CHROMIUM_SKIP !== undefined)(`window services on system Chromium
     await expect.poll(() => clicks.map((click) => click.label)).toEqual(["new", "context"]);
   });
 
+  it("reaches an item of the drawn menu with the mouse", async () => {
+    clicks.length = 0;
+    await press("alt");
+    await expect.poll(() => evaluate("document.querySelector('orvik-menu-bar') !== null")).toBe(true);
+    // Where the page's top left corner is on the screen (the window's own frame is above it).
+    const [left, top] = await evaluate<[number, number]>("[screenX + (outerWidth - innerWidth) / 2, screenY + outerHeight - innerHeight]");
+    const clickAt = async (x: number, y: number) => {
+      await xdotool(["mousemove", "--sync", String(Math.round(left + x)), String(Math.round(top + y))]);
+      await xdotool(["click", "1"]);
+    };
+    // "File" is the bar's first entry (28 px high); "New Notebook" is the first row below it.
+    await clickAt(24, 14);
+    await clickAt(60, 46);
+    await expect.poll(() => clicks.map((click) => click.label)).toEqual(["new"]);
+    expect(clicks[0]?.event.triggeredByAccelerator).toBe(false);
+  });
+
   it("holds the window's input while a message box for it is open", async () => {
     clicks.length = 0;
     const answered = runtime.dialog.showMessageBox(win, { message: "Add Acme?", buttons: ["Add companion", "Cancel"] });
