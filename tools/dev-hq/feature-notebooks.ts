@@ -17,19 +17,10 @@
 import { createCipheriv, createHash, generateKeyPairSync, randomBytes, sign, timingSafeEqual, type KeyObject } from "node:crypto";
 import { createServer, type IncomingMessage, type ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
+import type { FeatureCatalogEntry } from "../../apps/desktop/main/services/feature-notebooks/types.ts";
 
-export interface FeatureEntry {
-  kind: string;
-  accessKey: string;
-  name: string;
-  description: string;
-  revision: string;
-  schemaVersion: string;
-  requiredToolProfile: string;
-  sizeBytes: number;
-  minAppVersion: string | null;
-  publishedAt: string | null;
-}
+/** One published feature notebook, as HQ lists it. */
+export type FeatureEntry = FeatureCatalogEntry;
 
 /** The seal fields HQ answers beside an entry. */
 export interface FeatureSeal {

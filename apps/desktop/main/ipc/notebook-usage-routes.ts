@@ -5,17 +5,12 @@
  * @module
  */
 import type { Hono } from "hono";
+import type { UsageCounts } from "@orvik/types";
 import { failureReply } from "./artifact-wrappers.ts";
 import type { NotebookRouteDeps } from "./route-deps.ts";
 
-export interface UsageTotals {
-  calls: number;
-  inputTokens: number;
-  outputTokens: number;
-  cacheReadTokens: number;
-  cacheWriteTokens: number;
-  images: number;
-}
+/** Model-call totals of one lane, or of all. */
+export type UsageTotals = UsageCounts;
 
 export interface NotebookUsage {
   totals: UsageTotals;
