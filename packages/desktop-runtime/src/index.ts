@@ -4,7 +4,8 @@
  * starts until `app.whenReady()`); `createChromiumRuntime` makes more, and
  * `@orvik/desktop-runtime/memory` has the in-memory double for unit tests.
  *
- * `session` is a placeholder until partitions come: using it throws NotAvailableError.
+ * `session.fromPartition(name)` gives a partition's session; `WebContentsView` shows a page of
+ * any partition over a window.
  *
  * @module
  */
@@ -12,8 +13,9 @@ import { createChromiumRuntime } from "./chromium/index.ts";
 
 const runtime = createChromiumRuntime();
 
-export const { app, BrowserWindow, ipcMain, protocol, session, dialog, shell, clipboard, Notification, nativeTheme, Menu, MenuItem, Tray } = runtime;
+export const { app, BrowserWindow, WebContentsView, ipcMain, protocol, session, dialog, shell, clipboard, Notification, nativeTheme, Menu, MenuItem, Tray } = runtime;
 export type BrowserWindow = import("./core/browser-window.ts").BrowserWindow;
+export type WebContentsView = import("./session/view.ts").WebContentsView;
 export type Notification = import("./os/notification/notification.ts").Notification;
 export type Menu = import("./os/menu/menu.ts").Menu;
 export type MenuItem = import("./os/menu/menu.ts").MenuItem;
@@ -22,7 +24,12 @@ export type Tray = import("./os/tray/tray.ts").Tray;
 export { createChromiumRuntime, type ChromiumRuntimeOptions } from "./chromium/index.ts";
 export type { ChromiumOptions } from "./chromium/driver.ts";
 export { ChromiumNotFoundError, findChromium } from "./chromium/find.ts";
-export type { DesktopRuntime, RuntimeOptions, BrowserWindowConstructor, NotAvailableYet } from "./core/runtime.ts";
+export type { DesktopRuntime, RuntimeOptions, BrowserWindowConstructor, WebContentsViewConstructor, NotAvailableYet } from "./core/runtime.ts";
+export type { Session, ClearStorageDataOptions } from "./session/session.ts";
+export type { SessionModule } from "./session/registry.ts";
+export type { Cookies, Cookie, CookieSameSite, CookiesGetFilter, CookiesSetDetails } from "./session/cookies.ts";
+export type { PermissionRequestHandler, PermissionCheckHandler, PermissionRequestDetails, PermissionCheckDetails } from "./session/permissions.ts";
+export type { ContentView, WebContentsViewOptions } from "./session/view.ts";
 export type { App, AppEvents, ChildProcessGoneDetails } from "./core/app.ts";
 export type { BrowserWindowOptions, BrowserWindowEvents, WebPreferences } from "./core/browser-window.ts";
 export type { WebContents, WebContentsEvents, WindowOpenHandler } from "./core/web-contents.ts";

@@ -5,6 +5,7 @@
  */
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { BrowserWindow, BrowserWindowOptions, DesktopRuntime, IpcMainInvokeEvent } from "../src/index.ts";
+import { runSessionContract } from "./session/session-contract.ts";
 
 export interface ContractTarget {
   name: string;
@@ -69,6 +70,8 @@ export function runRuntimeContract(target: ContractTarget): void {
     afterAll(async () => {
       await cleanup();
     });
+
+    runSessionContract(() => runtime);
 
     async function openAppWindow(options: BrowserWindowOptions = {}): Promise<BrowserWindow> {
       const win = new runtime.BrowserWindow({

@@ -3,7 +3,6 @@ import os from "node:os";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { createMemoryRuntime, type MemoryRuntime } from "../src/memory/index.ts";
-import { NotAvailableError } from "../src/index.ts";
 import { APP_PAGE, PRELOAD, runRuntimeContract } from "./contract.ts";
 
 function temporaryFolder(): string {
@@ -188,10 +187,6 @@ describe("in-memory double: what the contract cannot reach from page code", () =
   it("refuses a preload without the origins that may have it", () => {
     expect(() => new runtime.BrowserWindow({ webPreferences: { preloadSource: PRELOAD } })).toThrow(/bridgeOrigins/);
     expect(() => new runtime.BrowserWindow({ webPreferences: { preloadSource: PRELOAD, bridgeOrigins: ["https://orvik-app.invalid/index.html"] } })).toThrow(/not an origin/);
-  });
-
-  it("throws NotAvailableError from the second part's placeholders", () => {
-    expect(() => (runtime.session as unknown as { fromPartition(): void }).fromPartition()).toThrow(NotAvailableError);
   });
 });
 

@@ -14,11 +14,14 @@ import { mkdirSync } from "node:fs";
 import { randomBytes } from "node:crypto";
 import type { Protocol as Cdp } from "devtools-protocol";
 import type { CdpConnection, CdpSession } from "../cdp/connection.ts";
-import type { DriverContext, ExitInfo, RuntimeDriver, WindowDriver, WindowHost, WindowInit } from "../core/driver.ts";
+import type { DriverContext, ExitInfo, Rectangle, RuntimeDriver, WindowDriver, WindowHost, WindowInit } from "../core/driver.ts";
+import type { InterceptedRequest } from "../core/protocol.ts";
+import { ChromiumSessionBackend, type PageOpener } from "../session/chromium/backend.ts";
+import type { PartitionRef } from "../session/partition.ts";
 import type { Logger } from "../core/log.ts";
 import { findChromium } from "./find.ts";
 import { ChromiumBlobStore, startInterception } from "./interceptor.ts";
-import { launchBrowser, runForwarder, type BrowserProcess, type LaunchOptions } from "./launch.ts";
+import { launchBrowser, type BrowserProcess, type LaunchOptions } from "./launch.ts";
 import { ChromiumWindow } from "./window.ts";
 
 export interface ChromiumOptions {
@@ -43,9 +46,10 @@ interface Claim {
   resolve(attached: Cdp.Target.AttachedToTargetEvent): void;
 }
 
-export class ChromiumDriver implements RuntimeDriver {
+export class ChromiumDriver implements RuntimeDriver, PageOpener {
   readonly kind = "chromium";
   readonly blobs: ChromiumBlobStore;
+  readonly sessions = new ChromiumSessionBackend();
   private process: BrowserProcess | null = null;
   private connection: CdpConnection | null = null;
   private launch: LaunchOptions | null = null;
@@ -77,6 +81,7 @@ export class ChromiumDriver implements RuntimeDriver {
       throw new Error("No display to open windows on: DISPLAY and WAYLAND_DISPLAY are unset. Run under a desktop session or xvfb-run, or start headless (ORVIK_HEADLESS=1).");
     }
     mkdirSync(context.browserDataDir, { recursive: true, mode: 0o700 });
+    this.sessions.prepare(context.browserDataDir);
     this.log = context.log;
     this.launch = {
       executablePath,
@@ -103,7 +108,9 @@ export class ChromiumDriver implements RuntimeDriver {
 
     const ready = (async () => {
       await browser.connection.browser.send("Browser.getVersion");
-      await startInterception(browser.connection.browser, context.protocol, this.blobs, context.log);
+      await this.sessions.start({ connection: browser.connection, launch: this.launch as LaunchOptions, log: context.log, opener: this });
+      const route = (frameId: string | undefined, request: InterceptedRequest) => this.sessions.route(frameId, request, context.sessions);
+      await startInterception(browser.connection.browser, route, this.blobs, context.log);
       this.listen(browser.connection.browser);
       await browser.connection.browser.send("Target.setDiscoverTargets", { discover: true });
       await browser.connection.browser.send("Target.setAutoAttach", { autoAttach: true, waitForDebuggerOnStart: true, flatten: true, filter: [{ type: "page" }] });
@@ -132,7 +139,7 @@ export class ChromiumDriver implements RuntimeDriver {
     const browser = this.connection?.browser;
     const log = this.log;
     if (!browser || !log) throw new Error("the browser is not running");
-    return new ChromiumWindow(host, init, browser, log, (window) => this.openWindow(window, init));
+    return new ChromiumWindow(host, init, browser, log, (window) => this.openWindow(window, init, host));
   }
 
   async shutdown(): Promise<void> {
@@ -156,13 +163,29 @@ export class ChromiumDriver implements RuntimeDriver {
     return this.exited.finally(() => clearTimeout(forced));
   }
 
-  private async openWindow(window: ChromiumWindow, init: WindowInit): Promise<{ session: CdpSession; targetId: string }> {
+  private async openWindow(window: ChromiumWindow, init: WindowInit, host: WindowHost): Promise<{ session: CdpSession; targetId: string }> {
+    const { session, targetInfo } = await this.openTarget(init.partition, { bounds: init.bounds, backgroundColor: init.backgroundColor, host }, (id, targetId) => {
+      this.windowsByTarget.set(targetId, window);
+      this.windowsBySession.set(id, window);
+    });
+    return { session, targetId: targetInfo.targetId };
+  }
+
+  /** Opens a page target in a partition, attached and paused, for a window or the runtime's own use. */
+  openPage(partition: PartitionRef, options: { bounds: Partial<Rectangle>; show: boolean; host: WindowHost | null }): Promise<{ session: CdpSession; targetInfo: Cdp.Target.TargetInfo }> {
+    return this.openTarget(partition, { bounds: options.bounds, backgroundColor: null, host: options.host });
+  }
+
+  private async openTarget(
+    partition: PartitionRef,
+    options: { bounds: Partial<Rectangle>; backgroundColor: string | null; host: WindowHost | null },
+    claimed?: (sessionId: string, targetId: string) => void,
+  ): Promise<{ session: CdpSession; targetInfo: Cdp.Target.TargetInfo; sessionId: string }> {
     const connection = this.connection;
-    const launch = this.launch;
-    if (!connection || !launch) throw new Error("the browser is not running");
+    if (!connection) throw new Error("the browser is not running");
     // A unique first URL tells this window's target from any other that appears meanwhile.
     const token = randomBytes(12).toString("hex");
-    const background = /^#[0-9a-f]{3,8}$/i.test(init.backgroundColor ?? "") ? init.backgroundColor : "#ffffff";
+    const background = /^#[0-9a-f]{3,8}$/i.test(options.backgroundColor ?? "") ? options.backgroundColor : "#ffffff";
     const url = `data:text/html,${encodeURIComponent(`<!doctype html><meta name="orvik-window" content="${token}"><style>html{background:${background}}</style>`)}`;
     let timer: NodeJS.Timeout | undefined;
     const attached = new Promise<Cdp.Target.AttachedToTargetEvent>((resolve, reject) => {
@@ -170,22 +193,14 @@ export class ChromiumDriver implements RuntimeDriver {
       timer = setTimeout(() => reject(new Error(`the window did not appear within ${WINDOW_TIMEOUT_MS / 1000} s`)), WINDOW_TIMEOUT_MS);
     });
     try {
-      if (launch.headless) {
-        const { width, height, x, y } = init.bounds;
-        const params: Cdp.Target.CreateTargetRequest = { url, newWindow: true };
-        if (width !== undefined) params.width = width;
-        if (height !== undefined) params.height = height;
-        if (x !== undefined) params.left = x;
-        if (y !== undefined) params.top = y;
-        await connection.browser.send("Target.createTarget", params);
-      } else {
-        const code = await runForwarder(launch, url);
-        if (code !== 0) throw new Error(`the browser did not take the new window (the forwarding launch ended with code ${code})`);
-      }
+      // A profile's window comes from a second launch naming its folder; an in-memory
+      // context's (and every headless one) from Target.createTarget.
+      await this.sessions.launch(partition, url, options.bounds);
       const event = await attached;
-      this.windowsByTarget.set(event.targetInfo.targetId, window);
-      this.windowsBySession.set(event.sessionId, window);
-      return { session: connection.session(event.sessionId), targetId: event.targetInfo.targetId };
+      claimed?.(event.sessionId, event.targetInfo.targetId);
+      const session = connection.session(event.sessionId);
+      this.sessions.pageAttached(session, event.targetInfo, partition, options.host);
+      return { session, targetInfo: event.targetInfo, sessionId: event.sessionId };
     } finally {
       clearTimeout(timer);
       this.claims.delete(url);
@@ -238,6 +253,7 @@ export class ChromiumDriver implements RuntimeDriver {
 
   private onBrowserEnded(info: ExitInfo): void {
     process.off("exit", this.killOnExit);
+    this.sessions.ended();
     this.connection?.close("the browser ended");
     for (const window of new Set([...this.windowsByTarget.values(), ...this.windowsBySession.values()])) window.markDestroyed();
     this.windowsByTarget.clear();

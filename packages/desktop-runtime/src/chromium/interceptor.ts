@@ -1,9 +1,10 @@
 /**
  * Browser-wide request interception for the reserved `.invalid` origins. It is enabled on the
  * browser's own session, so it covers every page and every new window from its first request
- * (no race with a window being created). Mapped origins go to `protocol` handlers, the
- * runtime's own origin serves byte transfers, and every other `.invalid` name fails as a name
- * that does not resolve, which is what the network would answer.
+ * (no race with a window being created). Mapped origins go to the `protocol` handlers of the
+ * requesting page's own partitions, the runtime's own origin serves byte transfers, and every
+ * other `.invalid` name fails as a name that does not resolve, which is what the network would
+ * answer.
  *
  * @module
  */
@@ -13,7 +14,10 @@ import type { CdpSession } from "../cdp/connection.ts";
 import type { BlobStore } from "../core/driver.ts";
 import type { Logger } from "../core/log.ts";
 import { RUNTIME_ORIGIN } from "../core/origins.ts";
-import type { Protocol, InterceptedRequest } from "../core/protocol.ts";
+import type { InterceptedRequest, ServedResponse } from "../core/protocol.ts";
+
+/** Answers a request made by frame `frameId`; null when none of its partitions' handlers serve it. */
+export type RequestRouter = (frameId: string | undefined, request: InterceptedRequest) => Promise<ServedResponse | null>;
 
 export const INTERCEPT_PATTERN = "https://*.invalid/*";
 
@@ -53,14 +57,14 @@ export class ChromiumBlobStore implements BlobStore {
   }
 }
 
-export function startInterception(browser: CdpSession, protocol: Protocol, blobs: ChromiumBlobStore, log: Logger): Promise<void> {
+export function startInterception(browser: CdpSession, route: RequestRouter, blobs: ChromiumBlobStore, log: Logger): Promise<void> {
   browser.on("Fetch.requestPaused", (event) => {
-    void answer(browser, protocol, blobs, event).catch((error) => log.debug(`an intercepted request could not be answered: ${String(error)}`));
+    void answer(browser, route, blobs, event).catch((error) => log.debug(`an intercepted request could not be answered: ${String(error)}`));
   });
   return browser.send("Fetch.enable", { patterns: [{ urlPattern: INTERCEPT_PATTERN, requestStage: "Request" }] }).then(() => undefined);
 }
 
-async function answer(browser: CdpSession, protocol: Protocol, blobs: ChromiumBlobStore, event: Cdp.Fetch.RequestPausedEvent): Promise<void> {
+async function answer(browser: CdpSession, route: RequestRouter, blobs: ChromiumBlobStore, event: Cdp.Fetch.RequestPausedEvent): Promise<void> {
   const { requestId, request } = event;
   const url = new URL(request.url);
   const headers = lowerCaseHeaders(request.headers);
@@ -85,7 +89,7 @@ async function answer(browser: CdpSession, protocol: Protocol, blobs: ChromiumBl
   const intercepted: InterceptedRequest = { url: request.url + (request.urlFragment ?? ""), method: request.method, headers, body: requestBody(request) };
   let served;
   try {
-    served = await protocol.serve(intercepted);
+    served = await route(event.frameId, intercepted);
   } catch {
     await browser.send("Fetch.failRequest", { requestId, errorReason: "Failed" });
     return;

@@ -51,9 +51,12 @@ export function browserArgs(options: LaunchOptions): string[] {
   return args;
 }
 
-/** The arguments of a second launch that hands `url` to the running browser as an app window. */
-export function forwarderArgs(options: LaunchOptions, url: string): string[] {
-  const args = [`--user-data-dir=${options.userDataDir}`, "--profile-directory=Default", ...QUIET_FLAGS];
+/**
+ * The arguments of a second launch that hands `url` to the running browser as an app window,
+ * in the profile `profileDirectory` (a partition's, or the default one).
+ */
+export function forwarderArgs(options: LaunchOptions, url: string, profileDirectory = "Default"): string[] {
+  const args = [`--user-data-dir=${options.userDataDir}`, `--profile-directory=${profileDirectory}`, ...QUIET_FLAGS];
   if (needsNoSandbox()) args.push("--no-sandbox");
   args.push(`--app=${url}`);
   return args;
@@ -89,9 +92,9 @@ export function launchBrowser(options: LaunchOptions): BrowserProcess {
 }
 
 /** Runs a forwarder launch and resolves with its exit code. */
-export function runForwarder(options: LaunchOptions, url: string): Promise<number> {
+export function runForwarder(options: LaunchOptions, url: string, profileDirectory = "Default"): Promise<number> {
   return new Promise((resolve, reject) => {
-    const forwarder = spawn(options.executablePath, forwarderArgs(options, url), { stdio: "ignore", env: options.env });
+    const forwarder = spawn(options.executablePath, forwarderArgs(options, url, profileDirectory), { stdio: "ignore", env: options.env });
     forwarder.once("error", reject);
     forwarder.once("exit", (code) => resolve(code ?? -1));
   });

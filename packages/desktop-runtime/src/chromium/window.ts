@@ -10,6 +10,7 @@ import type { CdpSession } from "../cdp/connection.ts";
 import type { PageContext, Rectangle, WindowDriver, WindowHost, WindowInit, WindowOpenDetails, WindowState } from "../core/driver.ts";
 import type { Logger } from "../core/log.ts";
 import { TRACKER_WORLD, trackerSource } from "../bridge/tracker.ts";
+import { contentBounds, placeContent, type PlacedWindow } from "../session/chromium/placement.ts";
 import { netErrorCode, remoteObjectText, parseColor, consoleLevel, logLevel, crashReason } from "./translate.ts";
 
 interface LoadWaiter {
@@ -386,6 +387,32 @@ export class ChromiumWindow implements WindowDriver {
     // Bounds apply only to a window in the normal state.
     if ((await this.getState()) !== "normal") await this.setState("normal");
     await this.browser.send("Browser.setWindowBounds", { windowId: this.windowId, bounds: next });
+  }
+
+  getContentBounds(): Promise<Rectangle> {
+    return contentBounds(this.placed());
+  }
+
+  setContentBounds(bounds: Rectangle): Promise<void> {
+    return placeContent(this.placed(), bounds);
+  }
+
+  /** The window for placing its page; its size is read in the runtime's isolated world. */
+  private placed(): PlacedWindow {
+    const session = this.requireSession();
+    const innerSize = async (): Promise<[number, number]> => {
+      if (this.trackerContext) {
+        const result = await session.send("Runtime.evaluate", { expression: "[innerWidth, innerHeight]", returnByValue: true, silent: true, uniqueContextId: this.trackerContext });
+        if (Array.isArray(result.result.value)) return result.result.value as [number, number];
+      }
+      // Until the tracker runs: the browser's own figures (without a scrollbar, if any).
+      const { cssLayoutViewport } = await session.send("Page.getLayoutMetrics");
+      return [cssLayoutViewport.clientWidth, cssLayoutViewport.clientHeight];
+    };
+    const restore = async () => {
+      if ((await this.getState()) !== "normal") await this.setState("normal");
+    };
+    return { browser: this.browser, windowId: this.windowId, innerSize, restore };
   }
 
   async getState(): Promise<WindowState> {

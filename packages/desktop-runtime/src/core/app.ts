@@ -15,6 +15,7 @@ import { TypedEmitter, preventableEvent, type PreventableEvent } from "./events.
 import type { Logger } from "./log.ts";
 import { PATH_NAMES, currentPathEnvironment, defaultPath, type PathEnvironment, type PathName } from "./paths.ts";
 import type { Protocol } from "./protocol.ts";
+import type { SessionRouter } from "../session/backend.ts";
 import { acquireInstanceLock, type InstanceLock, type SecondInstance } from "./single-instance.ts";
 import type { LoginItemQuery, LoginItemSettings, LoginItemSettingsInput, LoginItems } from "../os/login-items.ts";
 
@@ -55,6 +56,7 @@ export interface AppOptions {
 export interface AppContext {
   driver: RuntimeDriver;
   protocol: Protocol;
+  sessions: SessionRouter;
   log: Logger;
   windows(): BrowserWindow[];
   /** Login items, from the operating-system services. */
@@ -219,6 +221,7 @@ export class App extends TypedEmitter<AppEvents> {
     try {
       await this.context.driver.start({
         protocol: this.context.protocol,
+        sessions: this.context.sessions,
         log: this.context.log,
         browserDataDir: path.join(userData, "Chromium"),
         windowClass: this.name.replace(/\s+/g, ""),

@@ -12,6 +12,8 @@ import type { Logger } from "./log.ts";
 import { WebContents, type WebContentsDeps } from "./web-contents.ts";
 import type { CdpSession } from "../cdp/connection.ts";
 import type { ThemeSource } from "../os/theme.ts";
+import type { SessionRegistry } from "../session/registry.ts";
+import { ContentView } from "../session/view.ts";
 
 export interface WebPreferences {
   /** Path of the preload script (a plain browser script; see `BridgeConfig`). */
@@ -22,6 +24,8 @@ export interface WebPreferences {
   bridgeOrigins?: string[];
   /** Strings the preload finds in `process.argv`. */
   additionalArguments?: string[];
+  /** The partition the window's pages live in (see `session.fromPartition`); default the default session. */
+  partition?: string;
 }
 
 export interface BrowserWindowOptions {
@@ -55,6 +59,7 @@ export interface WindowRegistry {
   driver: RuntimeDriver;
   log: Logger;
   webContents: WebContentsDeps;
+  sessions: SessionRegistry;
   isReady(): boolean;
   added(window: BrowserWindow): void;
   removed(window: BrowserWindow): void;
@@ -69,6 +74,8 @@ const DEFAULT_HEIGHT = 600;
 export class BrowserWindow extends TypedEmitter<BrowserWindowEvents> {
   readonly id: number;
   readonly webContents: WebContents;
+  /** The embedded views shown over the window's page. */
+  readonly contentView: ContentView;
   private readonly driver: WindowDriver;
   private destroyed = false;
   private visible: boolean;
@@ -85,12 +92,18 @@ export class BrowserWindow extends TypedEmitter<BrowserWindowEvents> {
     super();
     if (!registry.isReady()) throw new Error("BrowserWindow: cannot create a window before app.whenReady() has resolved");
     const bridge = bridgeConfig(options.webPreferences);
-    this.webContents = new WebContents(registry.webContents, bridge, {
-      closeRequested: () => this.closeRequested(),
-      focusChanged: (focused) => this.setFocused(focused),
-      resized: (w, h) => this.enforceMinimumSize(w, h),
-      destroyed: () => this.onDestroyed(),
-    });
+    const session = registry.sessions.fromPartition(options.webPreferences?.partition ?? "");
+    this.webContents = new WebContents(
+      registry.webContents,
+      bridge,
+      {
+        closeRequested: () => this.closeRequested(),
+        focusChanged: (focused) => this.setFocused(focused),
+        resized: (w, h) => this.enforceMinimumSize(w, h),
+        destroyed: () => this.onDestroyed(),
+      },
+      session,
+    );
     this.id = this.webContents.id;
     this.visible = options.show !== false;
     this.title = options.title ?? "";
@@ -113,8 +126,10 @@ export class BrowserWindow extends TypedEmitter<BrowserWindowEvents> {
       title: options.title ?? null,
       backgroundColor: options.backgroundColor ?? null,
       bridge: this.webContents.bridgeInstall(),
+      partition: session.ref,
     });
     this.webContents.attach(this.driver);
+    this.contentView = new ContentView(this.driver, registry.log);
     if (registry.themeSource() !== "system") void this.applyColorScheme();
     this.driver.created.catch((error) => registry.log.error(`window ${this.id} could not be created`, error));
     registry.added(this);
@@ -341,6 +356,7 @@ export class BrowserWindow extends TypedEmitter<BrowserWindowEvents> {
     if (this.destroyed) return;
     this.destroyed = true;
     this.focused = false;
+    this.contentView.hostClosed();
     this.registry.removed(this);
     this.emit("closed");
   }

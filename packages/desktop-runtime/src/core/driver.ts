@@ -8,6 +8,8 @@
 import type { Protocol } from "./protocol.ts";
 import type { Logger } from "./log.ts";
 import type { CdpSession } from "../cdp/connection.ts";
+import type { SessionBackend, SessionRouter } from "../session/backend.ts";
+import type { PartitionRef } from "../session/partition.ts";
 
 export interface Rectangle {
   x: number;
@@ -70,6 +72,8 @@ export interface WindowHost {
   closeRequested(): boolean;
   /** A page of this window asks for a new window; true lets it open as an unmanaged window. */
   windowOpenRequested(details: WindowOpenDetails): boolean;
+  /** A document committed in one of the window's frames (the top one or any other). */
+  documentCommitted(details: { origin: string; url: string; isMainFrame: boolean }): void;
   destroyed(): void;
 }
 
@@ -80,6 +84,8 @@ export interface WindowInit {
   backgroundColor: string | null;
   /** Bridge installation: the binding to add and the kernel to run in every new document. */
   bridge: { bindingName: string; source: string } | null;
+  /** The partition the window's pages live in. */
+  partition: PartitionRef;
 }
 
 export interface WindowDriver {
@@ -96,6 +102,10 @@ export interface WindowDriver {
   deliver(contextKey: string, name: string, args: unknown[]): void;
   getBounds(): Promise<Rectangle>;
   setBounds(bounds: Partial<Rectangle>): Promise<void>;
+  /** Where the page's viewport is on the screen (the window less its frame and bars). */
+  getContentBounds(): Promise<Rectangle>;
+  /** Moves and sizes the window so that its page's viewport takes exactly `bounds` on the screen. */
+  setContentBounds(bounds: Rectangle): Promise<void>;
   getState(): Promise<WindowState>;
   setState(state: WindowState): Promise<void>;
   focus(): Promise<void>;
@@ -126,6 +136,8 @@ export interface ExitInfo {
 
 export interface DriverContext {
   protocol: Protocol;
+  /** Which partitions' handlers answer a request from a browsing context. */
+  sessions: SessionRouter;
   log: Logger;
   /** The folder Chromium keeps its profile in. */
   browserDataDir: string;
@@ -143,6 +155,8 @@ export interface RuntimeDriver {
   onExit(listener: (info: ExitInfo) => void): void;
   /** URLs the page can fetch bytes from, or null when the driver delivers bytes inline. */
   readonly blobs: BlobStore | null;
+  /** The partitions' cookies, storage and permissions, once started. */
+  readonly sessions: SessionBackend;
 }
 
 export interface BlobStore {

@@ -73,6 +73,18 @@ export interface SchemeMapping {
 export class SchemeMap {
   private readonly entries = new Map<string, SchemeMapping>();
 
+  /**
+   * @param reserved names another map of the same browsing context serves (the partitions
+   *   sharing it must not share an origin); no mapping here may produce them.
+   */
+  constructor(private readonly reserved: (name: string) => boolean = () => false) {}
+
+  /** Whether a registration here serves the fixed origin name `name`. */
+  usesFixedName(name: string): boolean {
+    for (const entry of this.entries.values()) if (entry.fixedName === name) return true;
+    return false;
+  }
+
   add(scheme: string, fixedName?: string): void {
     if (!isMappableScheme(scheme)) {
       throw new Error(`protocol: "${scheme}" cannot be mapped; use a lower-case name of letters and digits that is not a standard scheme`);
@@ -81,6 +93,7 @@ export class SchemeMap {
       if (!isDnsLabel(fixedName) || RESERVED_NAMES.has(fixedName)) {
         throw new Error(`protocol: origin name "${fixedName}" must be one DNS label (a-z, 0-9, inner hyphens) and not reserved`);
       }
+      if (this.reserved(fixedName)) throw new Error(`protocol: origin name "${fixedName}" is served by another partition`);
       for (const other of this.entries.values()) {
         if (other.fixedName === fixedName && other.scheme !== scheme) {
           throw new Error(`protocol: origin name "${fixedName}" is already used by "${other.scheme}:"`);
@@ -169,7 +182,7 @@ export class SchemeMap {
 
   private isHostName(entry: SchemeMapping, host: string): boolean {
     const name = `${entry.scheme}-${host}`;
-    if (!isDnsLabel(host) || !isDnsLabel(name) || RESERVED_NAMES.has(name)) return false;
+    if (!isDnsLabel(host) || !isDnsLabel(name) || RESERVED_NAMES.has(name) || this.reserved(name)) return false;
     // A host-mode name that equals another registration's fixed name would share its origin.
     for (const other of this.entries.values()) if (other.fixedName === name) return false;
     return true;

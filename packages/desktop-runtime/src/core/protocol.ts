@@ -41,11 +41,24 @@ export interface ProtocolMappingInfo extends SchemeMapping {
   originPattern: string;
 }
 
+/** How a session's protocol maps its schemes. */
+export interface ProtocolScope {
+  /** Every scheme is served on this one origin name (an artifact partition's). */
+  fixedOrigin?: string;
+  /** Names other partitions of the same browsing context serve. */
+  reserved?: (name: string) => boolean;
+}
+
 export class Protocol {
-  private readonly map = new SchemeMap();
+  private readonly map: SchemeMap;
   private readonly handlers = new Map<string, ProtocolHandler>();
 
-  constructor(private readonly log: Logger) {}
+  constructor(
+    private readonly log: Logger,
+    private readonly scope: ProtocolScope = {},
+  ) {
+    this.map = new SchemeMap(scope.reserved);
+  }
 
   /**
    * Answers requests for `scheme:` URLs with `handler`.
@@ -57,7 +70,11 @@ export class Protocol {
   handle(scheme: string, handler: ProtocolHandler, options: ProtocolHandleOptions = {}): void {
     if (this.handlers.has(scheme)) throw new Error(`protocol: "${scheme}:" is already handled`);
     if (typeof handler !== "function") throw new TypeError("protocol: the handler must be a function");
-    this.map.add(scheme, options.origin);
+    const fixed = this.scope.fixedOrigin;
+    if (fixed !== undefined && options.origin !== undefined && options.origin !== fixed) {
+      throw new Error(`protocol: this partition serves its pages on "${fixed}" only, not "${options.origin}"`);
+    }
+    this.map.add(scheme, fixed ?? options.origin);
     this.handlers.set(scheme, handler);
   }
 
@@ -90,6 +107,11 @@ export class Protocol {
       ...entry,
       originPattern: entry.fixedName !== undefined ? `https://${entry.fixedName}.invalid` : `https://${entry.scheme}-<host>.invalid`,
     }));
+  }
+
+  /** @internal whether a registration here serves the fixed origin name `name` */
+  usesFixedName(name: string): boolean {
+    return this.map.usesFixedName(name);
   }
 
   /**

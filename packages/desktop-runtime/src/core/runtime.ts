@@ -9,9 +9,10 @@ import { BrowserWindow, type BrowserWindowOptions, type WindowRegistry } from ".
 import type { RuntimeDriver } from "./driver.ts";
 import { IpcMain } from "./ipc-main.ts";
 import { createLogger, type LogSink } from "./log.ts";
-import { Protocol } from "./protocol.ts";
-import { unavailable } from "./unavailable.ts";
+import type { Protocol } from "./protocol.ts";
 import type { WebContents } from "./web-contents.ts";
+import { SessionRegistry, type SessionModule } from "../session/registry.ts";
+import { WebContentsView, type ViewRegistry, type WebContentsViewOptions } from "../session/view.ts";
 import { createSystemServices, type SystemHost, type SystemOptions, type SystemServicesFactory } from "../os/services.ts";
 import type { Clipboard } from "../os/clipboard.ts";
 import type { Dialog } from "../os/dialog/dialog.ts";
@@ -30,6 +31,11 @@ export interface BrowserWindowConstructor {
   fromId(id: number): BrowserWindow | null;
 }
 
+/** `WebContentsView` as the runtime exports it: a page of any partition shown over a window. */
+export interface WebContentsViewConstructor {
+  new (options?: WebContentsViewOptions): WebContentsView;
+}
+
 /** What the second part of the runtime fills in; until then every use throws NotAvailableError. */
 export interface NotAvailableYet {
   readonly notAvailableYet: never;
@@ -39,8 +45,10 @@ export interface DesktopRuntime {
   app: App;
   BrowserWindow: BrowserWindowConstructor;
   ipcMain: IpcMain;
+  /** The default session's protocol (`session.defaultSession.protocol`). */
   protocol: Protocol;
-  session: NotAvailableYet;
+  session: SessionModule;
+  WebContentsView: WebContentsViewConstructor;
   dialog: Dialog;
   shell: Shell;
   clipboard: Clipboard;
@@ -71,7 +79,8 @@ export interface RuntimeOptions {
 
 export function assembleRuntime(driver: RuntimeDriver, options: RuntimeOptions = {}, makeSystem?: SystemServicesFactory): DesktopRuntime {
   const log = createLogger(options.log);
-  const protocol = new Protocol(log);
+  const sessions = new SessionRegistry(log, () => (app.isReady() ? driver.sessions : null));
+  const protocol = sessions.defaultSession.protocol;
   const ipcMain = new IpcMain(log);
   const windows: BrowserWindow[] = [];
   let focusOrder: BrowserWindow[] = [];
@@ -86,12 +95,13 @@ export function assembleRuntime(driver: RuntimeDriver, options: RuntimeOptions =
     argv: options.argv ?? process.argv,
     cwd: options.cwd ?? process.cwd(),
   };
-  const app = new App({ driver, protocol, log, windows: () => [...windows], loginItems: () => system.loginItems }, appOptions);
+  const app = new App({ driver, protocol, sessions, log, windows: () => [...windows], loginItems: () => system.loginItems }, appOptions);
 
   const registry: WindowRegistry = {
     driver,
     log,
-    webContents: { ipcMain, log, blobs: driver.blobs, nextId: () => nextId++ },
+    webContents: { ipcMain, log, blobs: driver.blobs, nextId: () => nextId++, sessions },
+    sessions,
     isReady: () => app.isReady(),
     added(window) {
       windows.push(window);
@@ -129,6 +139,14 @@ export function assembleRuntime(driver: RuntimeDriver, options: RuntimeOptions =
     }
   };
 
+  const viewRegistry: ViewRegistry = { driver, log, webContents: registry.webContents, sessions, isReady: () => app.isReady() };
+  const BoundView = class extends WebContentsView {
+    constructor(viewOptions?: WebContentsViewOptions) {
+      super(viewRegistry, viewOptions);
+    }
+  };
+  app.on("ready", () => sessions.resendPermissions());
+
   const systemHost: SystemHost = {
     log,
     appName: () => app.getName(),
@@ -144,7 +162,8 @@ export function assembleRuntime(driver: RuntimeDriver, options: RuntimeOptions =
     BrowserWindow: BoundWindow,
     ipcMain,
     protocol,
-    session: unavailable("session"),
+    session: { fromPartition: (partition: string) => sessions.fromPartition(partition), defaultSession: sessions.defaultSession },
+    WebContentsView: BoundView,
     dialog: system.dialog,
     shell: system.shell,
     clipboard: system.clipboard,

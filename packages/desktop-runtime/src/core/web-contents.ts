@@ -13,6 +13,8 @@ import type { FrameInfo, IpcMain, IpcMainEvent, InvokeResult } from "./ipc-main.
 import type { Logger } from "./log.ts";
 import type { BlobStore } from "./driver.ts";
 import { kernelSource } from "../bridge/kernel.ts";
+import type { SessionRegistry } from "../session/registry.ts";
+import type { Session } from "../session/session.ts";
 
 // A type alias, not an interface, so it satisfies the emitter's mapped constraint.
 export type WebContentsEvents = {
@@ -64,6 +66,7 @@ export interface WebContentsDeps {
   log: Logger;
   blobs: BlobStore | null;
   nextId(): number;
+  sessions: SessionRegistry;
 }
 
 export class WebContents extends TypedEmitter<WebContentsEvents> {
@@ -84,6 +87,8 @@ export class WebContents extends TypedEmitter<WebContentsEvents> {
     private readonly deps: WebContentsDeps,
     private readonly bridge: BridgeConfig | null,
     private readonly window: WindowHooks,
+    /** The partition the page lives in. */
+    readonly session: Session,
   ) {
     super();
     this.id = deps.nextId();
@@ -162,6 +167,13 @@ export class WebContents extends TypedEmitter<WebContentsEvents> {
     this.deliver(context, { k: "e", c: channel, a: encoded.value, b: this.flag(encoded) });
   }
 
+  /** Closes the page at once, and with it its window or view (`destroyed` follows). */
+  close(): void {
+    if (this.gone || !this.driver) return;
+    const driver = this.driver;
+    void driver.created.then(() => driver.destroy()).catch((error) => this.deps.log.debug(`close of page ${this.id} failed: ${String(error)}`));
+  }
+
   /** Ends the page's renderer process (`render-process-gone` follows); a reload brings it back. */
   forcefullyCrashRenderer(): Promise<void> {
     return this.withDriver((driver) => driver.crash());
@@ -222,6 +234,7 @@ export class WebContents extends TypedEmitter<WebContentsEvents> {
         return false;
       }
     },
+    documentCommitted: (details) => this.deps.sessions.documentCommitted(this.session.ref.context, { webContents: this, ...details }),
     destroyed: () => {
       if (this.gone) return;
       this.gone = true;

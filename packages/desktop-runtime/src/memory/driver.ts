@@ -6,7 +6,9 @@
  * @module
  */
 import type { DriverContext, ExitInfo, PageContext, Rectangle, RuntimeDriver, WindowDriver, WindowHost, WindowInit, WindowState } from "../core/driver.ts";
-import type { Protocol } from "../core/protocol.ts";
+import type { SessionRouter } from "../session/backend.ts";
+import { MemorySessionBackend } from "../session/memory/backend.ts";
+import { pageStorage } from "../session/memory/page-storage.ts";
 import { MemoryPage, inlineScripts } from "./page.ts";
 
 let nextFrame = 1;
@@ -54,8 +56,11 @@ export class MemoryWindow implements WindowDriver {
     let status = 200;
     let statusText = "OK";
     let scripts: string[] = [];
+    const context = this.init.partition.context;
     if (parsed.protocol === "https:" && parsed.hostname.endsWith(".invalid")) {
-      const served = await this.driver.protocol.serve({ url, method: "GET", headers: {}, body: null }).catch(() => undefined);
+      // Served by the handlers of the window's own partition's context only, with its cookies, as in the browser.
+      const cookie = this.driver.sessions.documentCookie(context, url, true);
+      const served = await this.driver.router.serve(context, { url, method: "GET", headers: cookie ? { cookie } : {}, body: null }).catch(() => undefined);
       if (served === undefined || served === null) {
         const errorText = served === null ? "net::ERR_NAME_NOT_RESOLVED" : "net::ERR_FAILED";
         const code = served === null ? -105 : -2;
@@ -65,11 +70,13 @@ export class MemoryWindow implements WindowDriver {
       }
       status = served.status;
       statusText = served.statusText;
+      for (const header of served.headers) if (header.name === "set-cookie") this.driver.sessions.pageSetCookie(context, url, header.value, true);
       const type = served.headers.find((header) => header.name === "content-type")?.value ?? "";
       if (type.includes("html")) scripts = inlineScripts(Buffer.from(served.body).toString("utf8"));
     }
     this.replaceDocument(url);
     this.host.navigated(url, status, statusText);
+    this.host.documentCommitted({ origin: parsed.origin, url, isMainFrame: true });
     const page = this.top as MemoryPage;
     for (const script of scripts) page.runScript(script);
     // The bridge's first call reaches the host before the load finishes, as over the protocol.
@@ -111,6 +118,16 @@ export class MemoryWindow implements WindowDriver {
 
   async getBounds(): Promise<Rectangle> {
     return { ...this.bounds };
+  }
+
+  /** The double draws no frame: the page takes the whole window. */
+  async getContentBounds(): Promise<Rectangle> {
+    return { ...this.bounds };
+  }
+
+  async setContentBounds(bounds: Rectangle): Promise<void> {
+    this.state = "normal";
+    this.bounds = { ...bounds };
   }
 
   async setBounds(bounds: Partial<Rectangle>): Promise<void> {
@@ -185,6 +202,7 @@ export class MemoryWindow implements WindowDriver {
     const top = this.requireTop();
     const page = this.newPage(url, `child-${nextFrame++}`, false, top);
     this.frames.push(page);
+    this.host.documentCommitted({ origin: new URL(url).origin, url, isMainFrame: false });
     return page;
   }
 
@@ -214,6 +232,7 @@ export class MemoryWindow implements WindowDriver {
         this.host.consoleMessage({ level: "error", message, lineNumber: 0, sourceId: url });
       },
       onConsole: (level, message) => this.host.consoleMessage({ level, message, lineNumber: 0, sourceId: url }),
+      storage: pageStorage(this.driver.sessions, this.init.partition.context, url),
     });
     const bridge = this.init.bridge;
     if (bridge) {
@@ -255,15 +274,16 @@ export class MemoryWindow implements WindowDriver {
 export class MemoryDriver implements RuntimeDriver {
   readonly kind = "memory";
   readonly blobs = null;
+  readonly sessions = new MemorySessionBackend();
   readonly windows = new Set<MemoryWindow>();
   private context: DriverContext | null = null;
   private running = false;
   private focused: MemoryWindow | null = null;
   private readonly exitListeners: Array<(info: ExitInfo) => void> = [];
 
-  get protocol(): Protocol {
+  get router(): SessionRouter {
     if (!this.context) throw new Error("the runtime is not started");
-    return this.context.protocol;
+    return this.context.sessions;
   }
 
   get browserDataDir(): string | null {
@@ -272,6 +292,7 @@ export class MemoryDriver implements RuntimeDriver {
 
   async start(context: DriverContext): Promise<void> {
     this.context = context;
+    this.sessions.load(context.browserDataDir);
     this.running = true;
   }
 
@@ -283,10 +304,12 @@ export class MemoryDriver implements RuntimeDriver {
   }
 
   async shutdown(): Promise<void> {
+    if (this.running) this.sessions.save();
     this.end(true);
   }
 
   async kill(): Promise<void> {
+    if (this.running) this.sessions.save();
     this.end(true);
   }
 

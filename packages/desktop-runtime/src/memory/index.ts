@@ -10,6 +10,8 @@
  * @module
  */
 import type { BrowserWindow } from "../core/browser-window.ts";
+import type { PermissionOverrides } from "../session/backend.ts";
+import type { WebContentsView } from "../session/view.ts";
 import { assembleRuntime, type DesktopRuntime, type RuntimeOptions } from "../core/runtime.ts";
 import { MemoryDriver, type MemoryWindow } from "./driver.ts";
 import type { MemoryPage } from "./page.ts";
@@ -44,6 +46,10 @@ export interface MemoryTesting {
   windowState(window: BrowserWindow): Pick<MemoryWindow, "state" | "bounds" | "title" | "guard" | "backgroundColor" | "colorScheme">;
   /** The operating-system services' fakes: dialogs to answer, notifications to click, the menu's keys, ... */
   system: SystemTesting;
+  /** The simulated window under a view: its state ("minimized" while hidden) and its screen bounds. */
+  viewState(view: WebContentsView): Pick<MemoryWindow, "state" | "bounds">;
+  /** The permission overrides a partition's browsing context has (undefined when never set). */
+  permissionOverrides(partition: string): PermissionOverrides | null | undefined;
   /** Waits until deliveries and bridge calls queued so far have run. */
   settle(): Promise<void>;
 }
@@ -63,9 +69,9 @@ export function createMemoryRuntime(options: RuntimeOptions = {}): MemoryRuntime
     system = services.testing;
     return services;
   });
-  const recordOf = (window: BrowserWindow): MemoryWindow => {
+  const recordOf = (window: { id?: number; webContents: BrowserWindow["webContents"] }): MemoryWindow => {
     for (const record of driver.windows) if (record.host === window.webContents.host) return record;
-    throw new Error(`window ${window.id} is not open`);
+    throw new Error(`window ${window.id ?? window.webContents.id} is not open`);
   };
   const frameOf = (record: MemoryWindow, page: MemoryPage): MemoryFrame => ({
     url: page.info.url,
@@ -104,6 +110,11 @@ export function createMemoryRuntime(options: RuntimeOptions = {}): MemoryRuntime
       return { state, bounds: { ...bounds }, title, guard, backgroundColor, colorScheme };
     },
     system: system as unknown as SystemTesting,
+    viewState(view) {
+      const { state, bounds } = recordOf(view);
+      return { state, bounds: { ...bounds } };
+    },
+    permissionOverrides: (partition) => driver.sessions.permissionOverrides.get(runtime.session.fromPartition(partition).ref.context),
     settle: async () => {
       // Bridge calls and deliveries each take one macrotask turn; a few turns let chains finish.
       for (let i = 0; i < 8; i++) await new Promise((resolve) => setImmediate(resolve));

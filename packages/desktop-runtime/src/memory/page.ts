@@ -7,6 +7,7 @@
  */
 import vm from "node:vm";
 import type { PageContext } from "../core/driver.ts";
+import type { PageStorage } from "../session/memory/page-storage.ts";
 
 export interface MemoryPageOptions {
   key: string;
@@ -19,6 +20,8 @@ export interface MemoryPageOptions {
   onBinding: (name: string, context: PageContext, payload: string) => void;
   onError: (message: string) => void;
   onConsole: (level: "info" | "warning" | "error", message: string) => void;
+  /** The page's `localStorage` and `document.cookie`, from its partition; null for none. */
+  storage: PageStorage | null;
 }
 
 export class MemoryPage {
@@ -47,6 +50,11 @@ export class MemoryPage {
         error: (...args: unknown[]) => options.onConsole("error", args.map(String).join(" ")),
       },
     };
+    const storage = options.storage;
+    if (storage) {
+      sandbox.localStorage = storage.localStorage;
+      sandbox.document = Object.defineProperty({}, "cookie", { get: () => storage.cookie.get(), set: (text: string) => storage.cookie.set(text), enumerable: true });
+    }
     this.context = vm.createContext(sandbox, { name: options.url });
     vm.runInContext("var window = globalThis, self = globalThis;", this.context);
     const parent = options.parent;

@@ -1,0 +1,127 @@
+/**
+ * Which browsing context every frame belongs to, so an intercepted request can be answered
+ * by the handlers of its own partition only. Interception is browser-wide and a paused
+ * request names only its frame: a page's main frame and an out-of-process frame are targets
+ * (their context comes with target discovery), workers' requests name their page's frame,
+ * and a frame in its parent's process is learnt from the parent's `Page.frameAttached`. So the
+ * runtime listens to the pages it opens and attaches to their out-of-process frames (paused
+ * until it has their frame trees). A request from a frame it cannot place is not served.
+ *
+ * @module
+ */
+import type { Protocol as Cdp } from "devtools-protocol";
+import type { CdpConnection, CdpSession } from "../../cdp/connection.ts";
+import type { WindowHost } from "../../core/driver.ts";
+import type { Logger } from "../../core/log.ts";
+
+/** How long a request from a frame not known yet waits for it to be reported. */
+const UNKNOWN_FRAME_WAIT_MS = 1000;
+
+export class FrameContexts {
+  /** Target id → browser context id, for every target discovered. */
+  private readonly targets = new Map<string, string>();
+  /** Frame id → browser context id, for frames inside the targets the runtime listens to. */
+  private readonly frames = new Map<string, string>();
+  private readonly waiters = new Map<string, Array<(context: string) => void>>();
+
+  constructor(
+    private readonly connection: CdpConnection,
+    private readonly log: Logger,
+  ) {
+    const browser = connection.browser;
+    browser.on("Target.targetCreated", ({ targetInfo }) => this.learnTarget(targetInfo));
+    browser.on("Target.targetInfoChanged", ({ targetInfo }) => this.learnTarget(targetInfo));
+    browser.on("Target.targetDestroyed", ({ targetId }) => this.targets.delete(targetId));
+  }
+
+  /** The browser context of a frame, waiting a moment for one not reported yet; null when unknown. */
+  async contextOf(frameId: string | undefined): Promise<string | null> {
+    if (!frameId) return null;
+    const known = this.frames.get(frameId) ?? this.targets.get(frameId);
+    if (known) return known;
+    return new Promise<string | null>((resolve) => {
+      const timer = setTimeout(() => {
+        const list = this.waiters.get(frameId)?.filter((waiter) => waiter !== done) ?? [];
+        if (list.length > 0) this.waiters.set(frameId, list);
+        else this.waiters.delete(frameId);
+        resolve(null);
+      }, UNKNOWN_FRAME_WAIT_MS);
+      const done = (context: string) => {
+        clearTimeout(timer);
+        resolve(context);
+      };
+      this.waiters.set(frameId, [...(this.waiters.get(frameId) ?? []), done]);
+    });
+  }
+
+  /**
+   * Follows a page target the runtime opened (paused, before it runs): its frames, its
+   * out-of-process frames, and the documents committing in them (reported to `host`).
+   * It returns at once: the window's set-up must follow without delay.
+   */
+  follow(session: CdpSession, targetInfo: Cdp.Target.TargetInfo, host: WindowHost | null): void {
+    this.learnTarget(targetInfo);
+    this.listen(session, targetInfo.browserContextId ?? "", targetInfo.targetId, host);
+    // Not awaited: sent before the window's own set-up, it is in place before the page runs.
+    session.post("Target.setAutoAttach", { autoAttach: true, waitForDebuggerOnStart: true, flatten: true, filter: [{ type: "iframe" }] }, (error) => this.log.debug(`out-of-process frames will not be followed: ${error.message}`));
+  }
+
+  private listen(session: CdpSession, context: string, topFrameId: string, host: WindowHost | null): void {
+    session.on("Page.frameAttached", ({ frameId }) => this.learnFrame(frameId, context));
+    session.on("Page.frameDetached", ({ frameId, reason }) => {
+      // A frame swapped into another process stays in the tree as a target.
+      if (reason !== "swap") this.frames.delete(frameId);
+    });
+    session.on("Page.frameNavigated", ({ frame }) => {
+      this.learnFrame(frame.id, context);
+      if (!host || !/^https?:/.test(frame.url)) return;
+      host.documentCommitted({ origin: frame.securityOrigin, url: frame.url + (frame.urlFragment ?? ""), isMainFrame: frame.id === topFrameId });
+    });
+    session.on("Target.attachedToTarget", (event) => void this.attachedFrame(event, context, topFrameId, host));
+    session.on("Target.detachedFromTarget", ({ sessionId }) => this.connection.dropSession(sessionId));
+  }
+
+  /** An out-of-process frame of a followed page: learn its frames, then let it run. */
+  private async attachedFrame(event: Cdp.Target.AttachedToTargetEvent, context: string, topFrameId: string, host: WindowHost | null): Promise<void> {
+    const { sessionId, targetInfo } = event;
+    this.learnTarget(targetInfo);
+    const child = this.connection.session(sessionId);
+    this.listen(child, context, topFrameId, host);
+    try {
+      await child.send("Page.enable");
+      const { frameTree } = await child.send("Page.getFrameTree");
+      const walk = (tree: Cdp.Page.FrameTree) => {
+        this.learnFrame(tree.frame.id, context);
+        for (const nested of tree.childFrames ?? []) walk(nested);
+      };
+      walk(frameTree);
+      if (host && /^https?:/.test(frameTree.frame.url)) {
+        host.documentCommitted({ origin: frameTree.frame.securityOrigin, url: frameTree.frame.url, isMainFrame: false });
+      }
+      await child.send("Target.setAutoAttach", { autoAttach: true, waitForDebuggerOnStart: true, flatten: true, filter: [{ type: "iframe" }] });
+    } catch (error) {
+      this.log.debug(`an out-of-process frame could not be followed: ${String(error)}`);
+    } finally {
+      child.post("Runtime.runIfWaitingForDebugger", undefined);
+    }
+  }
+
+  private learnTarget(targetInfo: Cdp.Target.TargetInfo): void {
+    if (!targetInfo.browserContextId) return;
+    this.targets.set(targetInfo.targetId, targetInfo.browserContextId);
+    this.wake(targetInfo.targetId, targetInfo.browserContextId);
+  }
+
+  private learnFrame(frameId: string, context: string): void {
+    if (!context) return;
+    this.frames.set(frameId, context);
+    this.wake(frameId, context);
+  }
+
+  private wake(id: string, context: string): void {
+    const list = this.waiters.get(id);
+    if (!list) return;
+    this.waiters.delete(id);
+    for (const waiter of list) waiter(context);
+  }
+}
