@@ -29,6 +29,7 @@ export class CdpError extends Error {
 
 interface Pending {
   method: string;
+  sessionId: string | undefined;
   resolve: (value: unknown) => void;
   reject: (error: Error) => void;
 }
@@ -117,10 +118,18 @@ export class CdpConnection {
     return session;
   }
 
-  /** Forgets a session whose target detached; its listeners are dropped. */
+  /**
+   * Forgets a session whose target detached; its listeners are dropped, and commands still
+   * waiting on it fail (the browser never answers them once the target is gone).
+   */
   dropSession(id: string): void {
     this.sessions.get(id)?.removeAllListeners();
     this.sessions.delete(id);
+    for (const [callId, pending] of this.pending) {
+      if (pending.sessionId !== id) continue;
+      this.pending.delete(callId);
+      pending.reject(new CdpError(pending.method, "the target detached"));
+    }
   }
 
   onClose(listener: (reason: string) => void): void {
@@ -134,7 +143,7 @@ export class CdpConnection {
     const message: Record<string, unknown> = { id, method, params: params ?? {} };
     if (sessionId !== undefined) message.sessionId = sessionId;
     return new Promise<CdpResult<M>>((resolve, reject) => {
-      this.pending.set(id, { method, resolve: resolve as (value: unknown) => void, reject });
+      this.pending.set(id, { method, sessionId, resolve: resolve as (value: unknown) => void, reject });
       // Protocol framing: one JSON message, then a NUL byte.
       this.output.write(JSON.stringify(message) + "\0");
     });

@@ -29,8 +29,12 @@ export interface SessionBackend {
   /** Removes the cookie with exactly this name, domain and path. */
   deleteCookie(context: string, cookie: { name: string; domain: string; path: string }): Promise<void>;
   clearCookies(context: string): Promise<void>;
-  /** Clears what the context keeps for `origin` (`https://host[:port]`). */
-  clearOriginStorage(context: string, origin: string, types: readonly StorageType[]): Promise<void>;
+  /**
+   * Clears what the context keeps for `origin` (`https://host[:port]`): its own storage, and
+   * what it keeps as a frame under each of `embedders` (the browser keys a framed page's
+   * storage by the top-level site as well).
+   */
+  clearOriginStorage(context: string, origin: string, types: readonly StorageType[], embedders: readonly string[]): Promise<void>;
   /**
    * Makes a persistent context start empty from its next load on: its folder is set aside and
    * deleted at the next start. Pages open meanwhile keep the old one until they close.

@@ -56,6 +56,7 @@ export class SessionRegistry implements SessionRouter, SessionModule {
         return backend;
       },
       foreignHosts: () => (ref.context === DEFAULT_CONTEXT && ref.kind !== "artifact" ? this.artifactHosts : EMPTY),
+      embedders: () => (ref.kind === "artifact" ? this.defaultSession.knownOrigins() : []),
       permissionsChanged: (changed) => this.applyPermissions(changed.ref.context),
     });
     this.sessions.set(partition, session);

@@ -40,6 +40,8 @@ export interface SessionDeps {
   backend(): SessionBackend;
   /** Hosts of other partitions that share this one's browsing context (artifact origins). */
   foreignHosts(): ReadonlySet<string>;
+  /** Origins whose pages may frame this partition's (for an artifact partition: the app's). */
+  embedders(): string[];
   /** The session's permission overrides changed. */
   permissionsChanged(session: Session): void;
 }
@@ -123,7 +125,8 @@ export class Session {
       origins = own !== null ? [`https://${own}`] : [...this.origins];
     }
     if (cookies) await this.clearCookies(backend, options.origin === undefined ? null : new URL(origins[0] as string).hostname);
-    for (const origin of origins) if (types.length > 0) await backend.clearOriginStorage(this.ref.context, origin, types);
+    const embedders = this.deps.embedders();
+    for (const origin of origins) if (types.length > 0) await backend.clearOriginStorage(this.ref.context, origin, types, embedders);
     if (options.origin === undefined && options.storages === undefined && this.ref.kind === "persist") await backend.retireStorage(this.ref.context);
   }
 
@@ -151,6 +154,11 @@ export class Session {
   /** @internal the overrides the permission handlers ask for; null without handlers */
   permissionOverrides(): PermissionOverrides | null {
     return this.overrides;
+  }
+
+  /** @internal origins whose documents committed in this partition during this run */
+  knownOrigins(): string[] {
+    return [...this.origins];
   }
 
   /** @internal a document of this partition committed */

@@ -173,8 +173,13 @@ export class ChromiumSessionBackend implements SessionBackend {
     await this.onPage(name, (session) => session.send("Network.clearBrowserCookies"));
   }
 
-  async clearOriginStorage(name: string, origin: string, types: readonly StorageType[]): Promise<void> {
-    await this.onPage(name, (session) => session.send("Storage.clearDataForOrigin", { origin, storageTypes: types.join(",") }));
+  async clearOriginStorage(name: string, origin: string, types: readonly StorageType[], embedders: readonly string[]): Promise<void> {
+    const storageTypes = types.join(",");
+    await this.onPage(name, async (session) => {
+      await session.send("Storage.clearDataForOrigin", { origin, storageTypes });
+      // A framed page's storage is keyed "<origin>/^0<top-level site>", which the above leaves.
+      for (const site of embedders) if (site !== origin) await session.send("Storage.clearDataForStorageKey", { storageKey: `${origin}/^0${site}`, storageTypes });
+    });
   }
 
   async retireStorage(name: string): Promise<void> {

@@ -103,7 +103,7 @@ export class MemorySessionBackend implements SessionBackend {
     this.context(context).cookies = [];
   }
 
-  async clearOriginStorage(context: string, origin: string, types: readonly StorageType[]): Promise<void> {
+  async clearOriginStorage(context: string, origin: string, types: readonly StorageType[], _embedders: readonly string[]): Promise<void> {
     if (types.includes("local_storage")) this.context(context).localStorage.delete(origin);
   }
 
