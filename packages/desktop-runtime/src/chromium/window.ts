@@ -118,6 +118,16 @@ export class ChromiumWindow implements WindowDriver {
   private async setUp(session: CdpSession, targetId: string): Promise<void> {
     this.session = session;
     this.targetId = targetId;
+    // The window is ready once its first document (the runtime's blank page) has loaded, so a
+    // loadURL never races it. That page can finish loading while the steps below are under
+    // way (it runs no script, so the paused target does not hold it), so its main frame (which
+    // has the target's id) is watched from the start.
+    this.topFrameId = targetId;
+    let timer: NodeJS.Timeout | undefined;
+    const placeholderLoaded = new Promise<void>((resolve) => {
+      this.placeholderDone = resolve;
+      timer = setTimeout(resolve, 5000);
+    });
     this.listen(session);
     const bridge = this.init.bridge;
     const steps: Array<Promise<unknown>> = [
@@ -140,13 +150,6 @@ export class ChromiumWindow implements WindowDriver {
     this.topFrameId = (await frameTree).frameTree.frame.id;
     this.windowId = (await windowFor).windowId;
     await this.applyInitialBounds();
-    // The window is ready once its first document (the runtime's blank page) has loaded, so a
-    // loadURL never races it.
-    let timer: NodeJS.Timeout | undefined;
-    const placeholderLoaded = new Promise<void>((resolve) => {
-      this.placeholderDone = resolve;
-      timer = setTimeout(resolve, 5000);
-    });
     await session.send("Runtime.runIfWaitingForDebugger");
     await placeholderLoaded;
     clearTimeout(timer);
