@@ -107,9 +107,10 @@ export class ChromiumSessionBackend implements SessionBackend {
   async launch(partition: PartitionRef, url: string, bounds: Partial<Rectangle>): Promise<void> {
     const { connection, launch } = this.require();
     const context = this.context(partition.context);
+    // Headless, the default profile's windows come from Target.createTarget too.
     if (context.kind === "otr" || launch.headless) {
       const params: Cdp.Target.CreateTargetRequest = { url, newWindow: true };
-      if (context.name !== DEFAULT_CONTEXT || context.kind === "otr") params.browserContextId = await this.ensureOtr(context);
+      if (context.kind === "otr") params.browserContextId = await this.ensureOtr(context);
       if (bounds.width !== undefined) params.width = bounds.width;
       if (bounds.height !== undefined) params.height = bounds.height;
       if (bounds.x !== undefined) params.left = bounds.x;
@@ -311,9 +312,11 @@ export class ChromiumSessionBackend implements SessionBackend {
         if (context.keeperIdle) clearTimeout(context.keeperIdle);
         context.keeperIdle = null;
       }
-      // An unloaded profile gets a new context id at its next load.
+      // The profile unloads now; it gets a new context id at its next load (the old id still
+      // routes requests of pages it may have left open).
       if (context.kind === "profile" && context.pages.size === 0 && !context.keeper && !context.keeperOpening && context.name !== DEFAULT_CONTEXT) {
         context.folder = null;
+        context.id = null;
       }
     }
   }
