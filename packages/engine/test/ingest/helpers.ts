@@ -1,10 +1,5 @@
-import { mkdtempSync, rmSync } from "node:fs";
-import { tmpdir } from "node:os";
-import { join } from "node:path";
-import { OrvikEngineBridge } from "../../src/bridge.ts";
 import type { OrvikKitHandle } from "../../src/kit-handle.ts";
-import { resetNotebookChanges } from "../../src/store/notebook-changes.ts";
-import { closeAllDatabases } from "../../src/store/registry.ts";
+import { sandbox } from "../storage/helpers.ts";
 
 /* eslint-disable @typescript-eslint/no-explicit-any */
 
@@ -23,24 +18,13 @@ export interface IngestSandbox {
 }
 
 export async function ingestSandbox(): Promise<IngestSandbox> {
-  const dir = mkdtempSync(join(tmpdir(), "orvik-ingest-"));
-  const notebooksDir = join(dir, "notebooks");
-  const handle = await new OrvikEngineBridge().openOrvikKit({
-    configDir: dir,
-    notebooksDir,
-    disableCatalog: true,
-    disableContextStore: true,
-    disableRuntimeState: true,
-  });
-  const call = async (method: string, params?: unknown) => JSON.parse(await handle.callJson(method, params === undefined ? undefined : JSON.stringify(params)));
+  const box = await sandbox();
+  const { handle, call } = box;
   const nb = await call("notebooks.create", { name: "Loan 1001", productId: null });
   return {
-    dir,
-    notebooksDir,
+    ...box,
     notebookId: nb.id,
     dbPath: nb.dbPath,
-    handle,
-    call,
     async stage(fileName, mimeType, bytes) {
       return JSON.parse(await handle.callJsonWithBytes("stagedFiles.create", JSON.stringify({ notebookId: nb.id, fileName, mimeType }), bytes));
     },
@@ -53,11 +37,6 @@ export async function ingestSandbox(): Promise<IngestSandbox> {
         onEvent?.(event);
       });
       return { result: JSON.parse(text), events };
-    },
-    cleanup() {
-      closeAllDatabases(dir);
-      resetNotebookChanges();
-      rmSync(dir, { recursive: true, force: true });
     },
   };
 }
