@@ -4,10 +4,10 @@ import { request as httpRequest } from "node:http";
 import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import type { OrvikKit } from "../../apps/desktop/main/ipc/kit-types.ts";
-import { assembleLocalServer } from "../../apps/desktop/main/ipc/local-server.ts";
-import { startLoopbackServer } from "../../apps/desktop/main/ipc/loopback-server.ts";
-import { setServerConfig } from "../../apps/desktop/main/ipc/server-config.ts";
+import type { OrvikKit } from "../../apps/desktop/main/server/kit-types.ts";
+import { assembleLocalServer } from "../../apps/desktop/main/server/local-server.ts";
+import { startLoopbackServer } from "../../apps/desktop/main/server/loopback-server.ts";
+import { setServerConfig } from "../../apps/desktop/main/server/server-config.ts";
 import { createActivityRegistry } from "../../apps/desktop/main/services/activity-registry.ts";
 import { NotebookEventBus } from "../../apps/desktop/main/services/notebook-event-bus.ts";
 

@@ -7,10 +7,10 @@ import { homedir } from "node:os";
 import { join, resolve } from "node:path";
 import { pathToFileURL } from "node:url";
 import { createNativeHostConfig, loadOrvikEngine, lockWorkspace } from "@orvik/sdk";
-import { installSignalShutdown } from "./ipc/close-backend.ts";
-import { assembleLocalServer } from "./ipc/local-server.ts";
-import { startLoopbackServer } from "./ipc/loopback-server.ts";
-import { setServerConfig } from "./ipc/server-config.ts";
+import { installSignalShutdown } from "./server/close-backend.ts";
+import { assembleLocalServer } from "./server/local-server.ts";
+import { startLoopbackServer } from "./server/loopback-server.ts";
+import { setServerConfig } from "./server/server-config.ts";
 import { startDevHq } from "../../../tools/dev-hq/server.ts";
 
 const APP_NAME = "Orvik";

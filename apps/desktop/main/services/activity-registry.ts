@@ -4,7 +4,7 @@
  * their work runs; listeners hear of real changes only.
  * @module
  */
-import type { RunEvent } from "../ipc/kit-types.ts";
+import type { RunEvent } from "../server/kit-types.ts";
 
 export type ActivityLane = "recipe" | "ingest" | "chat" | "job" | "intake" | "import";
 

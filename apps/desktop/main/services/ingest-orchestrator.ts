@@ -6,7 +6,7 @@
  * stale-processing sweep.
  * @module
  */
-import type { OrvikKit } from "../ipc/kit-types.ts";
+import type { OrvikKit } from "../server/kit-types.ts";
 import type { ActivityRegistry } from "./activity-registry.ts";
 import { reportDeadRun, type DeadRunDeps } from "./ingest-dead-run.ts";
 import { createStagingDebounce } from "./ingest-debounce.ts";

@@ -4,7 +4,7 @@
  * notification service and the open windows) and the opener a click calls.
  * @module
  */
-import type { RunEvent } from "../ipc/kit-types.ts";
+import type { RunEvent } from "../server/kit-types.ts";
 
 /** A run must have been known this long at its end to be announced. */
 export const MIN_NOTIFY_MS = 10_000;

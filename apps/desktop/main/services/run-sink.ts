@@ -4,7 +4,7 @@
  * as a `workflow:*` event.
  * @module
  */
-import type { RunEvent } from "../ipc/kit-types.ts";
+import type { RunEvent } from "../server/kit-types.ts";
 import type { ActivityRegistry } from "./activity-registry.ts";
 import type { NotebookEvent, NotebookEventBus } from "./notebook-event-bus.ts";
 import type { RunNotifier } from "./run-notifier.ts";

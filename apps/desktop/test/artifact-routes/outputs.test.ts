@@ -4,7 +4,7 @@ import ExcelJS from "exceljs";
 import type { NativeArtifactStore } from "@orvik/sdk";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { insertRun, insertRunMessage } from "../../../../packages/engine/src/store/notebook-runs.ts";
-import { NOT_IMPLEMENTED_BODY } from "../../main/ipc/comment-routes.ts";
+import { NOT_IMPLEMENTED_BODY } from "../../main/server/routes/comment-routes.ts";
 import { artifactsPath, json, seed, startWorld, type World } from "./world.ts";
 
 const XLSX = "application/vnd.openxmlformats-officedocument.spreadsheetml.sheet";

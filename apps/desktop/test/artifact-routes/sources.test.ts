@@ -2,7 +2,7 @@
 // document, image, page-image and asset families of the assembled server.
 import type { NativeArtifactStore } from "@orvik/sdk";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
-import { LIVE_CSP, SEALED_CSP } from "../../main/ipc/asset-routes.ts";
+import { LIVE_CSP, SEALED_CSP } from "../../main/server/routes/asset-routes.ts";
 import { artifactsPath, json, seed, startWorld, type World } from "./world.ts";
 
 let w: World;

@@ -9,8 +9,8 @@ import type { ArtifactRefs } from "@orvik/types";
 import { KitContext } from "../../../../packages/engine/src/kit-context.ts";
 import { notebookDbPath, openNotebookFile } from "../../../../packages/engine/src/store/notebook-store.ts";
 import { closeAllDatabases, type Db } from "../../../../packages/engine/src/store/registry.ts";
-import { assembleLocalServer, type LocalServer } from "../../main/ipc/local-server.ts";
-import { resetServerConfigForTests, setServerConfig } from "../../main/ipc/server-config.ts";
+import { assembleLocalServer, type LocalServer } from "../../main/server/local-server.ts";
+import { resetServerConfigForTests, setServerConfig } from "../../main/server/server-config.ts";
 import { createActivityRegistry } from "../../main/services/activity-registry.ts";
 import { NotebookEventBus } from "../../main/services/notebook-event-bus.ts";
 

@@ -1,7 +1,7 @@
 import { Hono } from "hono";
 import { describe, expect, it } from "vitest";
-import { registerCatalogRoutes } from "../../main/ipc/catalog-routes.ts";
-import type { KitCatalog, OrvikKit } from "../../main/ipc/kit-types.ts";
+import { registerCatalogRoutes } from "../../main/server/routes/catalog-routes.ts";
+import type { KitCatalog, OrvikKit } from "../../main/server/kit-types.ts";
 
 function catalogApp(catalog: Partial<KitCatalog>) {
   const app = new Hono();

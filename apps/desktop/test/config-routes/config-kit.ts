@@ -3,9 +3,9 @@
 // make a member fail.
 import { Hono } from "hono";
 import { DEFAULT_RUNTIME_STATE, maskApiKey, type RuntimeState } from "@orvik/sdk";
-import { registerConfigRoutes } from "../../main/ipc/config-routes.ts";
-import type { HqSyncResult, KitPipelineSetting, OrvikKit } from "../../main/ipc/kit-types.ts";
-import type { ProfileStore } from "../../main/ipc/pipeline-comparison.ts";
+import { registerConfigRoutes } from "../../main/server/routes/config-routes.ts";
+import type { HqSyncResult, KitPipelineSetting, OrvikKit } from "../../main/server/kit-types.ts";
+import type { ProfileStore } from "../../main/server/pipeline-comparison.ts";
 import { DatadogTelemetry } from "../../main/services/telemetry.ts";
 
 export interface ConfigWorld {

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { getServerConfig, resetServerConfigForTests, setServerConfig } from "../../main/ipc/server-config.ts";
+import { getServerConfig, resetServerConfigForTests, setServerConfig } from "../../main/server/server-config.ts";
 import { configWorld, segmentsStore, type ConfigWorld } from "./config-kit.ts";
 
 let w: ConfigWorld;

@@ -5,8 +5,8 @@ import { initOrvik, resetNativeContextStores, resetNativeRuntimeStateStores } fr
 import { Hono } from "hono";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { closeAllDatabases, openDatabase } from "../../../../packages/engine/src/store/registry.ts";
-import { registerConfigRoutes } from "../../main/ipc/config-routes.ts";
-import type { OrvikKit } from "../../main/ipc/kit-types.ts";
+import { registerConfigRoutes } from "../../main/server/routes/config-routes.ts";
+import type { OrvikKit } from "../../main/server/kit-types.ts";
 import { DatadogTelemetry } from "../../main/services/telemetry.ts";
 
 let root: string;

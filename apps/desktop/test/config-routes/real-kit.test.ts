@@ -5,9 +5,9 @@ import { initOrvik, resetNativeContextStores, resetNativeRuntimeStateStores } fr
 import { Hono } from "hono";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { closeAllDatabases } from "../../../../packages/engine/src/store/registry.ts";
-import { registerConfigRoutes } from "../../main/ipc/config-routes.ts";
-import type { OrvikKit } from "../../main/ipc/kit-types.ts";
-import { getServerConfig, resetServerConfigForTests, setServerConfig } from "../../main/ipc/server-config.ts";
+import { registerConfigRoutes } from "../../main/server/routes/config-routes.ts";
+import type { OrvikKit } from "../../main/server/kit-types.ts";
+import { getServerConfig, resetServerConfigForTests, setServerConfig } from "../../main/server/server-config.ts";
 import { DatadogTelemetry } from "../../main/services/telemetry.ts";
 
 let root: string;

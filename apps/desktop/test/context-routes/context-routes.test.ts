@@ -1,8 +1,8 @@
 import { Hono } from "hono";
 import { beforeEach, describe, expect, it, vi } from "vitest";
 import type { ContextSource } from "@orvik/sdk";
-import { createContextRoutes } from "../../main/ipc/context-routes.ts";
-import type { KitContextStore } from "../../main/ipc/kit-types.ts";
+import { createContextRoutes } from "../../main/server/routes/context-routes.ts";
+import type { KitContextStore } from "../../main/server/kit-types.ts";
 
 const source = (id: string, name: string): ContextSource => ({
   id,

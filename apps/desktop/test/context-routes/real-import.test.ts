@@ -6,8 +6,8 @@ import { initOrvik, resetNativeContextStores, resetNativeRuntimeStateStores } fr
 import { Hono } from "hono";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { closeAllDatabases } from "../../../../packages/engine/src/store/registry.ts";
-import { createContextRoutes } from "../../main/ipc/context-routes.ts";
-import type { OrvikKit } from "../../main/ipc/kit-types.ts";
+import { createContextRoutes } from "../../main/server/routes/context-routes.ts";
+import type { OrvikKit } from "../../main/server/kit-types.ts";
 
 let root: string;
 let kit: OrvikKit;

@@ -8,10 +8,10 @@ import { initOrvik, resetNativeContextStores, resetNativeRuntimeStateStores } fr
 import { Hono } from "hono";
 import { closeAllDatabases } from "../../../../packages/engine/src/store/registry.ts";
 import { startDevFeatureHq, type DevFeatureHq } from "../../../../tools/dev-hq/feature-notebooks.ts";
-import { createContextRoutes } from "../../main/ipc/context-routes.ts";
-import { registerFeatureNotebookRoutes } from "../../main/ipc/feature-notebook-routes.ts";
-import type { OrvikKit } from "../../main/ipc/kit-types.ts";
-import { resetServerConfigForTests, setServerConfig, type ServerConfig } from "../../main/ipc/server-config.ts";
+import { createContextRoutes } from "../../main/server/routes/context-routes.ts";
+import { registerFeatureNotebookRoutes } from "../../main/server/routes/feature-notebook-routes.ts";
+import type { OrvikKit } from "../../main/server/kit-types.ts";
+import { resetServerConfigForTests, setServerConfig, type ServerConfig } from "../../main/server/server-config.ts";
 import { resetFeatureSigningSettings, setFeatureSigningSettings, TEMP_DIR_PREFIX } from "../../main/services/feature-notebooks/index.ts";
 
 export interface FeatureWorld {

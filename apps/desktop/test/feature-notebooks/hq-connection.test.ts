@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { resetServerConfigForTests, setServerConfig, type ServerConfig } from "../../main/ipc/server-config.ts";
+import { resetServerConfigForTests, setServerConfig, type ServerConfig } from "../../main/server/server-config.ts";
 import {
   CANNOT_DOWNLOAD,
   CatalogUnavailableError,

@@ -3,8 +3,8 @@
 import { Hono } from "hono";
 import type { NotebookRecord } from "@orvik/types";
 import type { NotebookHandle, OrvikKit, RunStartInput, RunStartOutcome } from "@orvik/sdk";
-import { registerNotebookRoutes } from "../../main/ipc/notebook-routes.ts";
-import type { NotebookRouteDeps } from "../../main/ipc/route-deps.ts";
+import { registerNotebookRoutes } from "../../main/server/routes/notebook-routes.ts";
+import type { NotebookRouteDeps } from "../../main/server/route-deps.ts";
 import { NotebookEventBus } from "../../main/services/notebook-event-bus.ts";
 import type { TelemetrySink } from "../../main/services/telemetry.ts";
 

@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { createActivityRegistry, type ActivityItem } from "../../main/services/activity-registry.ts";
-import type { RunEvent } from "../../main/ipc/kit-types.ts";
+import type { RunEvent } from "../../main/server/kit-types.ts";
 
 function setup(start = 1000) {
   let now = start;

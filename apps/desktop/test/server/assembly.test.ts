@@ -3,17 +3,17 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { Hono } from "hono";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import type { OrvikKitOptions, RunEvent } from "../../main/ipc/kit-types.ts";
-import { assembleLocalServer, type AssembleOptions } from "../../main/ipc/local-server.ts";
-import { mountRouteFamilies, ROUTE_FAMILIES, type RouteFamily } from "../../main/ipc/route-families.ts";
-import type { RouteRecords } from "../../main/ipc/route-deps.ts";
+import type { OrvikKitOptions, RunEvent } from "../../main/server/kit-types.ts";
+import { assembleLocalServer, type AssembleOptions } from "../../main/server/local-server.ts";
+import { mountRouteFamilies, ROUTE_FAMILIES, type RouteFamily } from "../../main/server/route-families.ts";
+import type { RouteRecords } from "../../main/server/route-deps.ts";
 import {
   getServerConfig,
   resetServerConfigForTests,
   SERVER_CONFIG_MISSING,
   setServerConfig,
   type ServerConfig,
-} from "../../main/ipc/server-config.ts";
+} from "../../main/server/server-config.ts";
 import { createActivityRegistry } from "../../main/services/activity-registry.ts";
 import { NotebookEventBus, type NotebookEvent } from "../../main/services/notebook-event-bus.ts";
 import { setRunNotificationPlatform, type RunNotification } from "../../main/services/run-notifier.ts";

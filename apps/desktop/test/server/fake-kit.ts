@@ -1,6 +1,6 @@
 // A stand-in for the notebook kit: known notebooks, a recorded shutdown, and
 // the options `initOrvik` was called with.
-import type { InitOrvik, KitNotebookRecord, OrvikKit, OrvikKitOptions } from "../../main/ipc/kit-types.ts";
+import type { InitOrvik, KitNotebookRecord, OrvikKit, OrvikKitOptions } from "../../main/server/kit-types.ts";
 
 export interface FakeKit extends OrvikKit {
   shutdownCalls: number;

@@ -1,8 +1,8 @@
 import { request as httpRequest } from "node:http";
 import { Hono } from "hono";
 import { afterEach, describe, expect, it } from "vitest";
-import { importConcurrency, hasChatOrRecipeWork, hasWorkBesidesJobs } from "../../main/ipc/background-rules.ts";
-import { isLoopbackAddress, isLoopbackHost, isLoopbackOrigin, startLoopbackServer, type LoopbackServer } from "../../main/ipc/loopback-server.ts";
+import { importConcurrency, hasChatOrRecipeWork, hasWorkBesidesJobs } from "../../main/server/background-rules.ts";
+import { isLoopbackAddress, isLoopbackHost, isLoopbackOrigin, startLoopbackServer, type LoopbackServer } from "../../main/server/loopback-server.ts";
 import { parseBackendArgs } from "../../main/dev-backend.ts";
 import { createActivityRegistry } from "../../main/services/activity-registry.ts";
 

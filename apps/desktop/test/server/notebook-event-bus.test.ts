@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
-import type { RunEvent } from "../../main/ipc/kit-types.ts";
+import type { RunEvent } from "../../main/server/kit-types.ts";
 import { createActivityRegistry } from "../../main/services/activity-registry.ts";
 import { NotebookEventBus, type NotebookEvent } from "../../main/services/notebook-event-bus.ts";
 import { createRunSink } from "../../main/services/run-sink.ts";

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import type { RunEvent } from "../../main/ipc/kit-types.ts";
+import type { RunEvent } from "../../main/server/kit-types.ts";
 import {
   createRunNotifier,
   setRunNotificationOpener,

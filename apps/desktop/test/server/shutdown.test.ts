@@ -1,6 +1,6 @@
 import { EventEmitter } from "node:events";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { createCloseBackend, installSignalShutdown } from "../../main/ipc/close-backend.ts";
+import { createCloseBackend, installSignalShutdown } from "../../main/server/close-backend.ts";
 
 const never = () => new Promise<never>(() => {});
 

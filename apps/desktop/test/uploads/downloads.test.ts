@@ -1,7 +1,7 @@
 import { Hono } from "hono";
 import { describe, expect, it } from "vitest";
-import { downloadFileName, downloadHandler, extensionForMimeType } from "../../main/ipc/artifact-downloads.ts";
-import { withNotebook, withNotebookHandle } from "../../main/ipc/artifact-wrappers.ts";
+import { downloadFileName, downloadHandler, extensionForMimeType } from "../../main/server/artifact-downloads.ts";
+import { withNotebook, withNotebookHandle } from "../../main/server/artifact-wrappers.ts";
 import { uploadWorld } from "./upload-kit.ts";
 
 const PDF = "application/pdf";

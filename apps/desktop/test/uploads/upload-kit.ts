@@ -4,7 +4,7 @@ import { readFile } from "node:fs/promises";
 import type { NativeArtifactStore } from "@orvik/sdk";
 import type { ArtifactRecord, ArtifactRefs, StagedFileRecord } from "@orvik/types";
 import type { NotebookHandle, OrvikKit, StageFileInput } from "@orvik/sdk";
-import type { ArtifactRouteDeps } from "../../main/ipc/route-deps.ts";
+import type { ArtifactRouteDeps } from "../../main/server/route-deps.ts";
 import type { TelemetrySink } from "../../main/services/telemetry.ts";
 
 interface StoredFile {

@@ -3,7 +3,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { Hono } from "hono";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { registerUploads } from "../../main/ipc/upload-routes.ts";
+import { registerUploads } from "../../main/server/routes/upload-routes.ts";
 import { grantUploadPaths } from "../../main/services/ingest-upload-grants.ts";
 import { json, multipart, uploadWorld } from "./upload-kit.ts";
 

@@ -6,7 +6,7 @@
  * @module
  */
 import type { NativeOrvikKitFacade } from "@orvik/sdk";
-import { getServerConfig } from "../../ipc/server-config.ts";
+import { getServerConfig } from "../../server/server-config.ts";
 import { CatalogUnavailableError, messageOf } from "./errors.ts";
 import type { FeatureCatalogEntry, ResolvedFeatureNotebook } from "./types.ts";
 

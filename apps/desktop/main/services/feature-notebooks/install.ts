@@ -11,7 +11,7 @@ import { mkdtemp, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { NotebookRecord } from "@orvik/types";
-import type { OrvikKit } from "../../ipc/kit-types.ts";
+import type { OrvikKit } from "../../server/kit-types.ts";
 import { downloadSealedObject, resolveNotebook } from "./hq-connection.ts";
 import {
   FEATURE_ACCESS_KEY_KEY,

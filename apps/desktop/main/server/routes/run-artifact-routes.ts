@@ -4,8 +4,8 @@
  * @module
  */
 import type { Hono } from "hono";
-import { withNotebookHandle } from "./artifact-wrappers.ts";
-import type { ArtifactRouteDeps } from "./route-deps.ts";
+import { withNotebookHandle } from "../artifact-wrappers.ts";
+import type { ArtifactRouteDeps } from "../route-deps.ts";
 
 const RUNS = "/api/v1/notebooks/:notebookId/artifacts/runs";
 

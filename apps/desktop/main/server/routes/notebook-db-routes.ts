@@ -6,9 +6,9 @@
  * @module
  */
 import type { Context, Hono } from "hono";
-import { failureReply } from "./artifact-wrappers.ts";
+import { failureReply } from "../artifact-wrappers.ts";
 import { lenientBody } from "./notebook-crud-routes.ts";
-import type { NotebookRouteDeps } from "./route-deps.ts";
+import type { NotebookRouteDeps } from "../route-deps.ts";
 
 const DB = "/api/v1/notebooks/:id/db";
 

@@ -7,9 +7,9 @@
 import type { NotebookHandle } from "@orvik/sdk";
 import { ARTIFACT_TYPES, firstRefString, type ArtifactRecord } from "@orvik/types";
 import type { Context, Hono } from "hono";
-import { withNotebook, withNotebookHandle } from "./artifact-wrappers.ts";
-import { isPlainObject } from "./route-errors.ts";
-import type { ArtifactRouteDeps } from "./route-deps.ts";
+import { withNotebook, withNotebookHandle } from "../artifact-wrappers.ts";
+import { isPlainObject } from "../route-errors.ts";
+import type { ArtifactRouteDeps } from "../route-deps.ts";
 
 const FLAGS = "/api/v1/notebooks/:notebookId/artifacts/flags";
 

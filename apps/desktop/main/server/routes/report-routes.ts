@@ -6,10 +6,10 @@
  */
 import { ARTIFACT_TYPES, workflowArtifactLabelRef, workflowArtifactTemplateIdRef } from "@orvik/types";
 import type { Hono } from "hono";
-import { downloadHandler } from "./artifact-downloads.ts";
-import { artifactsOfType, readXlsxSheets, recordOfType, withRefs, XLSX_MIME } from "./artifact-route-kit.ts";
-import { withNotebookHandle } from "./artifact-wrappers.ts";
-import type { ArtifactRouteDeps } from "./route-deps.ts";
+import { downloadHandler } from "../artifact-downloads.ts";
+import { artifactsOfType, readXlsxSheets, recordOfType, withRefs, XLSX_MIME } from "../artifact-route-kit.ts";
+import { withNotebookHandle } from "../artifact-wrappers.ts";
+import type { ArtifactRouteDeps } from "../route-deps.ts";
 
 const REPORTS = "/api/v1/notebooks/:notebookId/artifacts/reports";
 

@@ -9,10 +9,10 @@
 import type { ArtifactListOptions, NotebookHandle } from "@orvik/sdk";
 import { firstRefString, type ArtifactRecord } from "@orvik/types";
 import type { Context, Hono } from "hono";
-import { downloadFileName } from "./artifact-downloads.ts";
-import { bodyOf, readXlsxSheets, XLSX_MIME } from "./artifact-route-kit.ts";
-import { failureReply } from "./artifact-wrappers.ts";
-import type { NotebookRouteDeps } from "./route-deps.ts";
+import { downloadFileName } from "../artifact-downloads.ts";
+import { bodyOf, readXlsxSheets, XLSX_MIME } from "../artifact-route-kit.ts";
+import { failureReply } from "../artifact-wrappers.ts";
+import type { NotebookRouteDeps } from "../route-deps.ts";
 
 const ARTIFACTS = "/api/v1/notebooks/:id/artifacts";
 const ONE = `${ARTIFACTS}/:artifactId`;

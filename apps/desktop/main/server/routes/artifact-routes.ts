@@ -15,7 +15,7 @@ import { registerImages, registerPageImages } from "./image-routes.ts";
 import { registerMeta } from "./meta-routes.ts";
 import { registerNotes } from "./note-routes.ts";
 import { registerReports } from "./report-routes.ts";
-import type { ArtifactRouteDeps } from "./route-deps.ts";
+import type { ArtifactRouteDeps } from "../route-deps.ts";
 import { registerRuns } from "./run-artifact-routes.ts";
 import { registerUploads } from "./upload-routes.ts";
 

@@ -5,10 +5,10 @@
  * @module
  */
 import type { Hono } from "hono";
-import { failureReply } from "./artifact-wrappers.ts";
+import { failureReply } from "../artifact-wrappers.ts";
 import type { RunEvent, RunStartInput } from "@orvik/sdk";
 import { lenientBody } from "./notebook-crud-routes.ts";
-import type { NotebookRouteDeps } from "./route-deps.ts";
+import type { NotebookRouteDeps } from "../route-deps.ts";
 
 const START_MEMBERS = ["recipeKey", "productKey", "institutionId", "params", "workflowId", "productId", "workflowKey", "documentIds"] as const;
 

@@ -1,6 +1,6 @@
 import type { Hono } from "hono";
-import { streamNotebookEvents } from "../services/notebook-event-stream.ts";
-import type { NotebookRouteDeps } from "./route-deps.ts";
+import { streamNotebookEvents } from "../../services/notebook-event-stream.ts";
+import type { NotebookRouteDeps } from "../route-deps.ts";
 
 /** GET /api/v1/notebooks/:id/events: the notebook's events as server-sent events. */
 export function registerNotebookEventRoutes(router: Hono, deps: Pick<NotebookRouteDeps, "orvikKit" | "events">): void {

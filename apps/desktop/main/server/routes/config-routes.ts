@@ -7,11 +7,11 @@
  * @module
  */
 import type { Context, Hono } from "hono";
-import type { KitConfig } from "./kit-types.ts";
-import { pipelineComparison } from "./pipeline-comparison.ts";
-import type { ConfigRouteDeps } from "./route-deps.ts";
-import { isPlainObject, messageOf } from "./route-errors.ts";
-import { getServerConfig } from "./server-config.ts";
+import type { KitConfig } from "../kit-types.ts";
+import { pipelineComparison } from "../pipeline-comparison.ts";
+import type { ConfigRouteDeps } from "../route-deps.ts";
+import { isPlainObject, messageOf } from "../route-errors.ts";
+import { getServerConfig } from "../server-config.ts";
 
 export const INVALID_BODY = "Invalid request body";
 const MISSING_CREDENTIALS = ["No Orvik HQ URL configured", "No Orvik API key configured"];

@@ -4,10 +4,10 @@
  * @module
  */
 import type { Hono } from "hono";
-import { downloadHandler } from "./artifact-downloads.ts";
-import { artifactsOfType, recordOfType, withRefs } from "./artifact-route-kit.ts";
-import { withNotebookHandle } from "./artifact-wrappers.ts";
-import type { ArtifactRouteDeps } from "./route-deps.ts";
+import { downloadHandler } from "../artifact-downloads.ts";
+import { artifactsOfType, recordOfType, withRefs } from "../artifact-route-kit.ts";
+import { withNotebookHandle } from "../artifact-wrappers.ts";
+import type { ArtifactRouteDeps } from "../route-deps.ts";
 
 const DATA = "/api/v1/notebooks/:notebookId/artifacts/data";
 

@@ -6,10 +6,10 @@
 import { randomUUID } from "node:crypto";
 import { ARTIFACT_TYPES, type ArtifactRefs } from "@orvik/types";
 import type { Hono } from "hono";
-import { artifactsOfType, recordOfType } from "./artifact-route-kit.ts";
-import { withNotebook, withNotebookHandle } from "./artifact-wrappers.ts";
+import { artifactsOfType, recordOfType } from "../artifact-route-kit.ts";
+import { withNotebook, withNotebookHandle } from "../artifact-wrappers.ts";
 import { lenientBody } from "./notebook-crud-routes.ts";
-import type { ArtifactRouteDeps } from "./route-deps.ts";
+import type { ArtifactRouteDeps } from "../route-deps.ts";
 
 const NOTES = "/api/v1/notebooks/:notebookId/artifacts/notes";
 

@@ -6,8 +6,8 @@
  */
 import type { Hono } from "hono";
 import type { UsageCounts } from "@orvik/types";
-import { failureReply } from "./artifact-wrappers.ts";
-import type { NotebookRouteDeps } from "./route-deps.ts";
+import { failureReply } from "../artifact-wrappers.ts";
+import type { NotebookRouteDeps } from "../route-deps.ts";
 
 /** Model-call totals of one lane, or of all. */
 export type UsageTotals = UsageCounts;

@@ -5,14 +5,14 @@
  * @module
  */
 import type { Hono } from "hono";
-import { registerActivityRoutes } from "./activity-routes.ts";
-import { registerArtifactRoutes } from "./artifact-routes.ts";
-import { registerCatalogRoutes } from "./catalog-routes.ts";
-import { registerConfigRoutes } from "./config-routes.ts";
-import { createContextRoutes } from "./context-routes.ts";
-import { registerFeatureNotebookRoutes } from "./feature-notebook-routes.ts";
-import { registerHealthRoutes } from "./health-routes.ts";
-import { registerNotebookRoutes } from "./notebook-routes.ts";
+import { registerActivityRoutes } from "./routes/activity-routes.ts";
+import { registerArtifactRoutes } from "./routes/artifact-routes.ts";
+import { registerCatalogRoutes } from "./routes/catalog-routes.ts";
+import { registerConfigRoutes } from "./routes/config-routes.ts";
+import { createContextRoutes } from "./routes/context-routes.ts";
+import { registerFeatureNotebookRoutes } from "./routes/feature-notebook-routes.ts";
+import { registerHealthRoutes } from "./routes/health-routes.ts";
+import { registerNotebookRoutes } from "./routes/notebook-routes.ts";
 import type { RouteRecords } from "./route-deps.ts";
 
 export interface RouteFamily {

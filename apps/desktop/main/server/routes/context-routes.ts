@@ -10,8 +10,8 @@
 import { Hono, type Context } from "hono";
 import type { ContentfulStatusCode } from "hono/utils/http-status";
 import type { ContextFileOutcome, ContextSource } from "@orvik/sdk";
-import type { KitContextStore } from "./kit-types.ts";
-import { isPlainObject, messageOf } from "./route-errors.ts";
+import type { KitContextStore } from "../kit-types.ts";
+import { isPlainObject, messageOf } from "../route-errors.ts";
 
 export const PAGE_SIZE_DEFAULT = 50;
 export const PAGE_SIZE_MAX = 500;

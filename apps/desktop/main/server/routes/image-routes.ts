@@ -5,9 +5,9 @@
  */
 import { ARTIFACT_TYPES, firstRefString, type ArtifactRecord } from "@orvik/types";
 import type { Hono } from "hono";
-import { artifactsOfType, bodyOf, recordOfType, withRefs } from "./artifact-route-kit.ts";
-import { withNotebookHandle } from "./artifact-wrappers.ts";
-import type { ArtifactRouteDeps } from "./route-deps.ts";
+import { artifactsOfType, bodyOf, recordOfType, withRefs } from "../artifact-route-kit.ts";
+import { withNotebookHandle } from "../artifact-wrappers.ts";
+import type { ArtifactRouteDeps } from "../route-deps.ts";
 
 const IMAGES = "/api/v1/notebooks/:notebookId/artifacts/images";
 const PAGE_IMAGES = "/api/v1/notebooks/:notebookId/artifacts/page-images";

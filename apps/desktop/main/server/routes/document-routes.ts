@@ -6,10 +6,10 @@
  */
 import { ARTIFACT_TYPES } from "@orvik/types";
 import type { Hono } from "hono";
-import { downloadFileName, inlineSafetyHeaders } from "./artifact-downloads.ts";
-import { bodyOf, parseJsonOrNull } from "./artifact-route-kit.ts";
-import { withNotebook, withNotebookHandle } from "./artifact-wrappers.ts";
-import type { ArtifactRouteDeps } from "./route-deps.ts";
+import { downloadFileName, inlineSafetyHeaders } from "../artifact-downloads.ts";
+import { bodyOf, parseJsonOrNull } from "../artifact-route-kit.ts";
+import { withNotebook, withNotebookHandle } from "../artifact-wrappers.ts";
+import type { ArtifactRouteDeps } from "../route-deps.ts";
 
 const SEGMENTS = "/api/v1/notebooks/:notebookId/artifacts/segments";
 const DOCUMENTS = "/api/v1/notebooks/:notebookId/artifacts/documents";

@@ -12,7 +12,7 @@ import { registerNotebookDbExplorerRoutes } from "./notebook-db-routes.ts";
 import { registerNotebookLibraryRoutes } from "./notebook-library-routes.ts";
 import { registerNotebookRunRoutes } from "./notebook-run-routes.ts";
 import { registerNotebookUsageRoutes } from "./notebook-usage-routes.ts";
-import type { NotebookRouteDeps } from "./route-deps.ts";
+import type { NotebookRouteDeps } from "../route-deps.ts";
 
 type NotebookSubFamily = (router: Hono, deps: NotebookRouteDeps) => void;
 

@@ -3,9 +3,9 @@
  * @module
  */
 import type { Hono } from "hono";
-import { withNotebook, withNotebookHandle } from "./artifact-wrappers.ts";
+import { withNotebook, withNotebookHandle } from "../artifact-wrappers.ts";
 import { lenientBody } from "./notebook-crud-routes.ts";
-import type { ArtifactRouteDeps } from "./route-deps.ts";
+import type { ArtifactRouteDeps } from "../route-deps.ts";
 
 const META = "/api/v1/notebooks/:notebookId/artifacts/meta";
 

@@ -5,8 +5,8 @@
  * @module
  */
 import type { Context, Hono } from "hono";
-import { failureMessage, failureReply } from "./artifact-wrappers.ts";
-import type { NotebookRouteDeps } from "./route-deps.ts";
+import { failureMessage, failureReply } from "../artifact-wrappers.ts";
+import type { NotebookRouteDeps } from "../route-deps.ts";
 
 /** The most code points a notebook name may have on rename. */
 export const NOTEBOOK_NAME_MAX = 200;

@@ -9,10 +9,10 @@ import { stat } from "node:fs/promises";
 import type { NotebookHandle, StageFileInput } from "@orvik/sdk";
 import type { StagedFileRecord } from "@orvik/types";
 import type { Context, Hono } from "hono";
-import { takeUploadPaths } from "../services/ingest-upload-grants.ts";
-import { downloadFileName, inlineSafetyHeaders } from "./artifact-downloads.ts";
-import { failureMessage, failureReply, withNotebook, withNotebookHandle } from "./artifact-wrappers.ts";
-import type { ArtifactRouteDeps } from "./route-deps.ts";
+import { takeUploadPaths } from "../../services/ingest-upload-grants.ts";
+import { downloadFileName, inlineSafetyHeaders } from "../artifact-downloads.ts";
+import { failureMessage, failureReply, withNotebook, withNotebookHandle } from "../artifact-wrappers.ts";
+import type { ArtifactRouteDeps } from "../route-deps.ts";
 
 const BASE = "/api/v1/notebooks/:notebookId/artifacts/uploads";
 

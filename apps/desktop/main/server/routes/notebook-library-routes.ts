@@ -7,8 +7,8 @@
  * @module
  */
 import type { Hono } from "hono";
-import { failureMessage, failureReply } from "./artifact-wrappers.ts";
-import type { NotebookRouteDeps } from "./route-deps.ts";
+import { failureMessage, failureReply } from "../artifact-wrappers.ts";
+import type { NotebookRouteDeps } from "../route-deps.ts";
 
 const BASE = "/api/v1/notebook";
 

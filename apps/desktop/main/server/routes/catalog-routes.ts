@@ -6,8 +6,8 @@
  * @module
  */
 import type { Hono } from "hono";
-import type { RouteDeps } from "./route-deps.ts";
-import { messageOf } from "./route-errors.ts";
+import type { RouteDeps } from "../route-deps.ts";
+import { messageOf } from "../route-errors.ts";
 
 export const NO_SUCH_RECIPE = "No such recipe in the catalog.";
 

@@ -14,8 +14,8 @@ import {
   installFromHq,
   manifestFrom,
   type FeatureKit,
-} from "../services/feature-notebooks/index.ts";
-import { isPlainObject, messageOf } from "./route-errors.ts";
+} from "../../services/feature-notebooks/index.ts";
+import { isPlainObject, messageOf } from "../route-errors.ts";
 
 const BASE = "/api/v1/context/feature-notebooks";
 

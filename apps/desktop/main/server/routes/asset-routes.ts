@@ -6,9 +6,9 @@
  * @module
  */
 import type { Hono } from "hono";
-import { bodyOf } from "./artifact-route-kit.ts";
-import { failureMessage, withNotebook } from "./artifact-wrappers.ts";
-import type { ArtifactRouteDeps } from "./route-deps.ts";
+import { bodyOf } from "../artifact-route-kit.ts";
+import { failureMessage, withNotebook } from "../artifact-wrappers.ts";
+import type { ArtifactRouteDeps } from "../route-deps.ts";
 
 const ASSETS = "/api/v1/notebooks/:notebookId/artifacts/assets";
 
