@@ -8,3 +8,5 @@ export * from "./notebooks.ts";
 export * from "./ingest-records.ts";
 export * from "./inference.ts";
 export * from "./catalog.ts";
+export * from "./errors.ts";
+export * from "./notebook-name.ts";

@@ -10,18 +10,9 @@ import { isValidNotebookId, notebookDbPath } from "../store/notebook-store.ts";
 import { closeAllDatabases } from "../store/registry.ts";
 import type { Family, Params } from "./types.ts";
 
-/** Longest notebook name, in code points. */
-export const NOTEBOOK_NAME_MAX = 200;
+import { cleanNotebookName } from "@orvik/types";
 
-/** A notebook name trimmed and checked: 1 to 200 code points, no control characters. */
-export function cleanNotebookName(name: unknown): string {
-  const clean = typeof name === "string" ? name.trim() : "";
-  const length = [...clean].length;
-  if (length === 0 || length > NOTEBOOK_NAME_MAX || /\p{Cc}/u.test(clean)) {
-    throw new EngineError("name must be 1 to 200 characters with no control characters");
-  }
-  return clean;
-}
+export { NOTEBOOK_NAME_MAX, cleanNotebookName } from "@orvik/types";
 
 function requireKnownNotebook(kit: KitContext, params: Params, method: string): string {
   const id = requireText(params, "notebookId", method);

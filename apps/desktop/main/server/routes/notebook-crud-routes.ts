@@ -4,14 +4,12 @@
  * or engine call and answers JSON.
  * @module
  */
+import { NOTEBOOK_NAME_REFUSED as RENAME_REFUSED, validNotebookName } from "@orvik/types";
 import type { Context, Hono } from "hono";
 import { failureMessage, failureReply } from "../artifact-wrappers.ts";
 import type { NotebookRouteDeps } from "../route-deps.ts";
 
-/** The most code points a notebook name may have on rename. */
-export const NOTEBOOK_NAME_MAX = 200;
-
-const RENAME_REFUSED = `name must be 1 to ${NOTEBOOK_NAME_MAX} characters with no control characters`;
+export { NOTEBOOK_NAME_MAX } from "@orvik/types";
 
 type Body = Record<string, unknown>;
 
@@ -31,12 +29,7 @@ async function strictBody(c: Context): Promise<Body> {
   return body && typeof body === "object" && !Array.isArray(body) ? (body as Body) : {};
 }
 
-/** The trimmed name when it is acceptable for a rename, else null. */
-export function validRename(name: unknown): string | null {
-  const trimmed = typeof name === "string" ? name.trim() : "";
-  if (!trimmed || [...trimmed].length > NOTEBOOK_NAME_MAX || /\p{Cc}/u.test(trimmed)) return null;
-  return trimmed;
-}
+export const validRename = validNotebookName;
 
 const text = (value: unknown) => (typeof value === "string" && value ? value : undefined);
 
