@@ -80,7 +80,7 @@ export class KitContext {
   /** The database file of an enabled part; fails clearly when this handle left it closed. */
   storePath(part: StorePart): string {
     const path = this.paths[part];
-    if (!path) throw new EngineError(`the ${PART_LABELS[part]} is not open on this kit handle`);
+    if (!path) throw new EngineError(`the ${PART_LABELS[part]} is not open on this kit handle`, "unavailable");
     return path;
   }
 

@@ -1,5 +1,6 @@
 import { homedir } from "node:os";
 import { join } from "node:path";
+import { EngineError } from "./errors.ts";
 
 /** The per-user folder where the engine keeps what belongs to no settings directory. */
 export function engineDataDir(): string {
@@ -19,7 +20,7 @@ export function appConfigHome(appName: string): string {
 
 /** Names an application may use as a folder or key: no separators, no dot-only names. */
 export function checkAppName(appName: unknown): string {
-  if (typeof appName !== "string" || !appName.trim()) throw new Error("an application name is required");
-  if (/[\\/\0]/.test(appName) || appName === "." || appName === "..") throw new Error(`invalid application name "${appName}"`);
+  if (typeof appName !== "string" || !appName.trim()) throw new EngineError("an application name is required");
+  if (/[\\/\0]/.test(appName) || appName === "." || appName === "..") throw new EngineError(`invalid application name "${appName}"`);
   return appName;
 }

@@ -1,11 +1,12 @@
 import { closeSync, mkdirSync, openSync, writeSync } from "node:fs";
 import { dirname } from "node:path";
+import { EngineError } from "./errors.ts";
 
 let fd: number | null = null;
 
 /** From now on the process's standard output and error are appended to `path`. */
 export function redirectStdioToFile(path: string): void {
-  if (typeof path !== "string" || !path.trim()) throw new Error("redirectStdioToFile needs a file path");
+  if (typeof path !== "string" || !path.trim()) throw new EngineError("redirectStdioToFile needs a file path");
   mkdirSync(dirname(path), { recursive: true });
   const next = openSync(path, "a", 0o600);
   const previous = fd;

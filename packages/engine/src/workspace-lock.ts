@@ -36,7 +36,7 @@ export function lockWorkspace(dir: string): WorkspaceLock {
     db.close();
     const code = (err as { code?: string }).code ?? "";
     if (code.startsWith("SQLITE_BUSY") || code.startsWith("SQLITE_LOCKED")) {
-      throw new EngineError(`WORKSPACE_HELD: ${abs} is in use by another Orvik process`);
+      throw new EngineError(`WORKSPACE_HELD: ${abs} is in use by another Orvik process`, "conflict");
     }
     throw err;
   }

@@ -134,7 +134,7 @@ export function companionsRemove(appName: string, configDir: string, userDataDir
 export function companionsSetActive(userDataDir: string, id: string | null): void {
   const list = companionsList(userDataDir);
   if (id !== null && id !== undefined && !list.companions.some((c) => c.id === id)) {
-    throw new EngineError(`no companion with id ${id}`);
+    throw new EngineError(`no companion with id ${id}`, "not-found");
   }
   writeList(userDataDir, { active: id ?? null, companions: list.companions });
 }

@@ -2,6 +2,7 @@ import { execFileSync, spawnSync } from "node:child_process";
 import { join } from "node:path";
 import { engineDataDir } from "../paths.ts";
 import { FileSecretStore } from "./file-secrets.ts";
+import { EngineError } from "../errors.ts";
 
 /** A place that keeps secrets per service and account; never in clear on disk. */
 export interface Keychain {
@@ -28,7 +29,7 @@ class SecretToolKeychain implements Keychain {
       encoding: "utf8",
       timeout: 5000,
     });
-    if (out.status !== 0) throw new Error(`the system keychain refused to store ${account}: ${out.stderr.trim() || "unknown error"}`);
+    if (out.status !== 0) throw new EngineError(`the system keychain refused to store ${account}: ${out.stderr.trim() || "unknown error"}`, "unavailable");
   }
 
   delete(service: string, account: string): void {

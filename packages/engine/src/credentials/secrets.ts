@@ -1,9 +1,10 @@
 import { checkAppName } from "../paths.ts";
 import { keychain } from "./keychain.ts";
 import { API_KEY_ACCOUNT, vaultDelete, vaultExists, vaultGet, vaultSet } from "./vault.ts";
+import { EngineError } from "../errors.ts";
 
 function checkAccount(account: unknown): string {
-  if (typeof account !== "string" || !account.trim()) throw new Error("a secret account name is required");
+  if (typeof account !== "string" || !account.trim()) throw new EngineError("a secret account name is required");
   return account;
 }
 
@@ -18,7 +19,7 @@ export function getSecret(appName: string, account: string, configDir?: string):
 export function setSecret(appName: string, account: string, value: string, configDir?: string): void {
   checkAppName(appName);
   checkAccount(account);
-  if (typeof value !== "string") throw new Error("a secret value must be text");
+  if (typeof value !== "string") throw new EngineError("a secret value must be text");
   if (configDir && vaultExists(configDir)) vaultSet(configDir, account, value);
   else keychain().set(appName, account, value);
 }
@@ -42,7 +43,7 @@ export function getApiKey(appName: string): string | null {
 
 export function setApiKey(appName: string, key: string): void {
   checkAppName(appName);
-  if (typeof key !== "string" || !key.trim()) throw new Error("an API key must be non-empty text");
+  if (typeof key !== "string" || !key.trim()) throw new EngineError("an API key must be non-empty text");
   keychain().set(appName, API_KEY_ACCOUNT, key);
 }
 

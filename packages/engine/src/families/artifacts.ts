@@ -120,7 +120,7 @@ function save(kit: KitContext, params: Params): { id: string } {
 function updateContent(kit: KitContext, params: Params, bytes: Uint8Array): null {
   const db = notebookOf(kit, params, "artifacts.updateContent");
   const id = artifactIdOf(params, "artifacts.updateContent");
-  if (!setArtifactContent(db, id, bytes)) throw new EngineError(`artifact "${id}" not found`);
+  if (!setArtifactContent(db, id, bytes)) throw new EngineError(`artifact "${id}" not found`, "not-found");
   return null;
 }
 

@@ -100,7 +100,7 @@ const OPTIONAL_ACCOUNTS = ["fineract_tenant", "cuanswers_base_url", "orvik_inbox
 
 function readCredentials(kit: KitContext, system: ConnectedSystem): Credentials {
   const service = kit.keychainService;
-  if (!service) throw new EngineError("connectedSystems.test: this kit handle has no keychain service");
+  if (!service) throw new EngineError("connectedSystems.test: this kit handle has no keychain service", "unavailable");
   const creds: Credentials = {};
   for (const account of [...Object.keys(system.required), ...OPTIONAL_ACCOUNTS]) {
     const value = getSecret(service, account, kit.configDir)?.trim();
@@ -119,7 +119,7 @@ async function test(kit: KitContext, params: unknown): Promise<ConnectionTestRes
   const creds = readCredentials(kit, system);
   const missing = Object.entries(system.required).filter(([account]) => !creds[account]);
   if (missing.length > 0) return failed(creds, system, `${system.name} is not set up: ${missing.map(([, label]) => label).join(", ")} missing.`);
-  if (!system.probe) throw new EngineError(`This build of the Orvik engine cannot test ${system.name} yet`);
+  if (!system.probe) throw new EngineError(`This build of the Orvik engine cannot test ${system.name} yet`, "unavailable");
   return system.probe(creds, AbortSignal.timeout(TEST_TIMEOUT_MS));
 }
 

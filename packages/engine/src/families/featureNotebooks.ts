@@ -101,11 +101,11 @@ async function hqGet(url: string, what: string, apiKey: string | null, timeoutMs
   try {
     res = await fetch(url, { headers, redirect: apiKey ? "manual" : "follow", signal: AbortSignal.timeout(timeoutMs) });
   } catch (err) {
-    throw new EngineError(`the feature ${what} request to ${new URL(url).origin} could not be completed: ${networkReason(err)}`);
+    throw new EngineError(`the feature ${what} request to ${new URL(url).origin} could not be completed: ${networkReason(err)}`, "unavailable");
   }
   if (res.status >= 300 && res.status < 400) {
     await res.body?.cancel().catch(() => {});
-    throw new EngineError(`Orvik HQ redirected the feature ${what} request; set the HQ URL to its final address`);
+    throw new EngineError(`Orvik HQ redirected the feature ${what} request; set the HQ URL to its final address`, "unavailable");
   }
   return res;
 }
@@ -118,14 +118,14 @@ async function refuse(res: Response, what: string): Promise<never> {
   } catch {
     // no JSON error text
   }
-  throw new EngineError(`Orvik HQ feature ${what} request failed (${res.status})${detail}`);
+  throw new EngineError(`Orvik HQ feature ${what} request failed (${res.status})${detail}`, "unavailable");
 }
 
 async function jsonOf(res: Response, what: string): Promise<Record<string, unknown>> {
   try {
     return paramsOf(JSON.parse(await res.text()));
   } catch {
-    throw new EngineError(`Orvik HQ sent a malformed answer: the feature ${what} is not JSON`);
+    throw new EngineError(`Orvik HQ sent a malformed answer: the feature ${what} is not JSON`, "unavailable");
   }
 }
 
@@ -154,7 +154,7 @@ async function catalog(p: Params) {
   const res = await hqGet(hqEndpoint(base, "feature-notebooks"), "catalog", hqKey("catalog", p), REQUEST_TIMEOUT_MS);
   if (!res.ok) return refuse(res, "catalog");
   const features = (await jsonOf(res, "catalog")).features;
-  if (!Array.isArray(features)) throw new EngineError("Orvik HQ sent a malformed answer: the feature catalog has no features list");
+  if (!Array.isArray(features)) throw new EngineError("Orvik HQ sent a malformed answer: the feature catalog has no features list", "unavailable");
   return features.map(catalogEntry).filter((e) => e !== null);
 }
 
@@ -172,7 +172,7 @@ async function resolve(p: Params) {
   const body = await jsonOf(res, "lookup");
   const entry = catalogEntry(body);
   const missing = SEAL_FIELDS.filter((f) => !filled(body[f]));
-  if (!entry || missing.length > 0) throw new EngineError(`Orvik HQ sent a malformed answer: the feature lookup lacks ${entry ? missing.join(", ") : "kind or accessKey"}`);
+  if (!entry || missing.length > 0) throw new EngineError(`Orvik HQ sent a malformed answer: the feature lookup lacks ${entry ? missing.join(", ") : "kind or accessKey"}`, "unavailable");
   const seal = Object.fromEntries(SEAL_FIELDS.map((f) => [f, body[f] as string]));
   return { ...entry, ...seal };
 }

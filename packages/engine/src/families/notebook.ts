@@ -99,7 +99,7 @@ export const notebookFamily: Family = {
     },
     delete(kit, params) {
       const id = requireText(params, "notebookId", "notebook.delete");
-      if (!isValidNotebookId(id)) throw new EngineError(`Notebook "${id}" not found`);
+      if (!isValidNotebookId(id)) throw new EngineError(`Notebook "${id}" not found`, "not-found");
       deleteNotebookFile(kit, id);
       console.info(`[notebook] deleted ${id}`);
       return null;

@@ -16,7 +16,7 @@ export { NOTEBOOK_NAME_MAX, cleanNotebookName } from "@orvik/types";
 
 function requireKnownNotebook(kit: KitContext, params: Params, method: string): string {
   const id = requireText(params, "notebookId", method);
-  if (!isValidNotebookId(id) || !existsSync(notebookDbPath(kit, id))) throw new EngineError(`Notebook "${id}" not found`);
+  if (!isValidNotebookId(id) || !existsSync(notebookDbPath(kit, id))) throw new EngineError(`Notebook "${id}" not found`, "not-found");
   return id;
 }
 

@@ -37,7 +37,7 @@ async function readContentPath(path: string): Promise<Buffer> {
     const st = await stat(path);
     if (!st.isFile()) throw new Error("not a file");
   } catch {
-    throw new EngineError(`stagedFiles.create: the file ${path} does not exist`);
+    throw new EngineError(`stagedFiles.create: the file ${path} does not exist`, "not-found");
   }
   return readFile(path);
 }

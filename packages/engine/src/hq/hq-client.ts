@@ -5,13 +5,13 @@
  * log line ever carries it.
  * @module
  */
-import { EngineError } from "../errors.ts";
+import { EngineError, type ErrorKind } from "../errors.ts";
 import { hqEndpoint } from "./catalog-url.ts";
 
-/** A sync failure whose message is shown and recorded as `lastSyncError`. */
+/** A sync failure whose message is shown and recorded as `lastSyncError`; HQ being unreachable or unusable unless told otherwise. */
 export class HqError extends EngineError {
-  constructor(message: string) {
-    super(message);
+  constructor(message: string, kind: ErrorKind = "unavailable") {
+    super(message, kind);
     this.name = "HqError";
   }
 }

@@ -130,7 +130,7 @@ export async function syncNow(kit: KitContext, params: unknown): Promise<HqSyncA
   } else {
     try {
       const refusal = catalogUrlRefusal(baseUrl);
-      if (refusal) throw new HqError(refusal);
+      if (refusal) throw new HqError(refusal, "invalid");
       const empty = catalogIsEmpty(catalog);
       const have = request.forceDownloadConfig === true || empty ? null : optionalText(request.localConfigSha256, "localConfigSha256") || null;
       const got = await download(baseUrl, apiKey, Number(request.timeoutMs ?? 15_000), have);

@@ -5,6 +5,7 @@
  * @module
  */
 import { parentPort } from "node:worker_threads";
+import { EngineError } from "../errors.ts";
 import type { IngestTasks, IngestTaskType, WorkerMessage, WorkerRequest } from "./types.ts";
 
 type Handlers = { [K in IngestTaskType]: (params: IngestTasks[K]["params"]) => Promise<IngestTasks[K]["result"]> | IngestTasks[K]["result"] };
@@ -59,7 +60,8 @@ port.on("message", (request: WorkerRequest) => {
       },
       (err: unknown) => {
         const e = err instanceof Error ? err : new Error(String(err));
-        const reply: WorkerMessage = { seq: request.seq, ok: false, error: { name: e.name, message: e.message, code: errorCode(e) } };
+        const kind = e instanceof EngineError ? e.kind : undefined;
+        const reply: WorkerMessage = { seq: request.seq, ok: false, error: { name: e.name, message: e.message, code: errorCode(e), kind } };
         port.postMessage(reply);
         // a trap inside a WebAssembly reader leaves its memory in doubt: this worker ends and a fresh one takes over
         if (e.name === "RuntimeError") setImmediate(() => process.exit(1));

@@ -7,7 +7,7 @@
  */
 import { availableParallelism } from "node:os";
 import type { Worker } from "node:worker_threads";
-import { EngineError } from "../errors.ts";
+import { EngineError, type ErrorKind } from "../errors.ts";
 import { startWorker } from "../worker-threads.ts";
 import type { IngestTasks, IngestTaskType, WorkerMessage, WorkerRequest } from "./types.ts";
 
@@ -38,12 +38,13 @@ interface Slot {
   taskTimer: NodeJS.Timeout | null;
 }
 
-/** A task failed inside a worker; `code` carries the reader's reason when it gave one. */
+/** A task failed inside a worker; `code` carries the reader's reason when it gave one, `kind` the failure's kind when it had one. */
 export class IngestTaskError extends Error {
   constructor(
     message: string,
     readonly code?: string,
     readonly causeName?: string,
+    readonly kind?: ErrorKind,
   ) {
     super(message);
     this.name = "IngestTaskError";
@@ -71,7 +72,7 @@ export class IngestPool {
    * ones that are not: what the next step waits on passes bulk work.
    */
   run<K extends IngestTaskType>(type: K, params: IngestTasks[K]["params"], options: { transfer?: ArrayBuffer[]; urgent?: boolean } = {}): Promise<IngestTasks[K]["result"]> {
-    if (this.closed) return Promise.reject(new EngineError("the ingest pool is shut down"));
+    if (this.closed) return Promise.reject(new EngineError("the ingest pool is shut down", "unavailable"));
     return new Promise((resolve, reject) => {
       const task: Task = { seq: ++this.seq, type, params, transfer: options.transfer ?? [], urgent: options.urgent === true, resolve: resolve as (v: unknown) => void, reject };
       const at = task.urgent ? this.queue.findIndex((t) => !t.urgent) : -1;
@@ -95,8 +96,8 @@ export class IngestPool {
   /** Ends every worker and fails queued and running tasks. */
   async shutdown(): Promise<void> {
     this.closed = true;
-    for (const task of this.queue.splice(0)) task.reject(new EngineError("the ingest pool is shut down"));
-    await Promise.all([...this.slots].map((slot) => this.retire(slot, new EngineError("the ingest pool is shut down"))));
+    for (const task of this.queue.splice(0)) task.reject(new EngineError("the ingest pool is shut down", "unavailable"));
+    await Promise.all([...this.slots].map((slot) => this.retire(slot, new EngineError("the ingest pool is shut down", "unavailable"))));
   }
 
   private dispatch(): void {
@@ -114,8 +115,8 @@ export class IngestPool {
     const worker = startWorker(WORKER_URL);
     const slot: Slot = { worker, task: null, idleTimer: null, taskTimer: null };
     worker.on("message", (msg: WorkerMessage) => this.onMessage(slot, msg));
-    worker.on("error", (err) => void this.retire(slot, new EngineError(`the ingest worker failed: ${err.message}`)));
-    worker.on("exit", (code) => void this.retire(slot, new EngineError(`the ingest worker stopped (exit code ${code})`)));
+    worker.on("error", (err) => void this.retire(slot, new EngineError(`the ingest worker failed: ${err.message}`, "internal")));
+    worker.on("exit", (code) => void this.retire(slot, new EngineError(`the ingest worker stopped (exit code ${code})`, "internal")));
     this.slots.add(slot);
     return slot;
   }
@@ -126,7 +127,7 @@ export class IngestPool {
     slot.task = task;
     slot.worker.ref();
     slot.taskTimer = setTimeout(() => {
-      void this.retire(slot, new EngineError(`reading the file took longer than ${Math.round(this.taskTimeoutMs / 1000)} s`));
+      void this.retire(slot, new EngineError(`reading the file took longer than ${Math.round(this.taskTimeoutMs / 1000)} s`, "unavailable"));
     }, this.taskTimeoutMs);
     slot.taskTimer.unref();
     const request = { seq: task.seq, type: task.type, params: task.params } as WorkerRequest;
@@ -150,7 +151,7 @@ export class IngestPool {
     if (!task || task.seq !== msg.seq) return;
     this.finish(slot);
     if (msg.ok) task.resolve(msg.value);
-    else task.reject(new IngestTaskError(msg.error.message, msg.error.code, msg.error.name));
+    else task.reject(new IngestTaskError(msg.error.message, msg.error.code, msg.error.name, msg.error.kind));
     this.dispatch();
   }
 
@@ -170,7 +171,7 @@ export class IngestPool {
     if (slot.taskTimer) clearTimeout(slot.taskTimer);
     const task = slot.task;
     slot.task = null;
-    if (task) task.reject(reason ?? new EngineError("the ingest worker stopped"));
+    if (task) task.reject(reason ?? new EngineError("the ingest worker stopped", "internal"));
     await slot.worker.terminate().catch(() => undefined);
     if (!this.closed) this.dispatch();
   }

@@ -4,6 +4,7 @@
  * @module
  */
 
+import type { ErrorKind } from "../errors.ts";
 import type { PageClass } from "./segment/segmenter.ts";
 
 /** What a page (or a file, by majority of its pages) is made of. */
@@ -99,5 +100,5 @@ export type WorkerRequest = { [K in IngestTaskType]: { seq: number; type: K; par
 /** A worker's answer to one request, or a log line it wants printed. */
 export type WorkerMessage =
   | { seq: number; ok: true; value: unknown }
-  | { seq: number; ok: false; error: { name: string; message: string; code?: string } }
+  | { seq: number; ok: false; error: { name: string; message: string; code?: string; kind?: ErrorKind } }
   | { type: "log"; level: "info" | "warn" | "error"; message: string };

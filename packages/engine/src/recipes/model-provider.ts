@@ -88,12 +88,12 @@ export async function callModel(provider: ModelProvider, system: string, prompt:
       body: JSON.stringify({ model: provider.model, max_tokens: maxTokens, system, messages: [{ role: "user", content: prompt }] }),
     });
   } catch (err) {
-    throw new EngineError(`The model provider could not be reached: ${errorMessage(err)}`);
+    throw new EngineError(`The model provider could not be reached: ${errorMessage(err)}`, "unavailable");
   }
   const body = (await res.json().catch(() => null)) as MessagesBody | null;
   if (!res.ok) {
     const detail = typeof body?.error?.message === "string" ? `: ${body.error.message}` : "";
-    throw new EngineError(`The model provider answered ${res.status}${detail}`);
+    throw new EngineError(`The model provider answered ${res.status}${detail}`, "unavailable");
   }
   const parts = Array.isArray(body?.content) ? body.content : [];
   const text = parts

@@ -60,9 +60,9 @@ function findWorkflow(kit: KitContext, recipeKey: string, productKey: string | n
 
 /** Loads the recipe of `recipeKey` from the catalog; fails with a readable message when it cannot be run. */
 export function loadRecipe(kit: KitContext, recipeKey: string, productKey: string | null): Recipe {
-  if (!kit.isEnabled("catalog")) throw new EngineError("Recipes cannot run here: the catalog is not open on this kit handle");
+  if (!kit.isEnabled("catalog")) throw new EngineError("Recipes cannot run here: the catalog is not open on this kit handle", "unavailable");
   const row = findWorkflow(kit, recipeKey, productKey);
-  if (!row) throw new EngineError(`Recipe not found: ${recipeKey}`);
+  if (!row) throw new EngineError(`Recipe not found: ${recipeKey}`, "not-found");
   return {
     workflowId: row.workflowId,
     workflowKey: row.workflowKey,

@@ -31,7 +31,7 @@ function getFolderRow(db: Db, id: string): FolderRow | undefined {
 
 function requireFolder(db: Db, id: unknown): FolderRow {
   const row = typeof id === "string" ? getFolderRow(db, id) : undefined;
-  if (!row) throw new EngineError(`Folder "${String(id)}" not found`);
+  if (!row) throw new EngineError(`Folder "${String(id)}" not found`, "not-found");
   return row;
 }
 

@@ -139,7 +139,7 @@ export function listSchemaNames(db: Db, type: "table" | "view"): string[] {
  */
 export function runViewQuery(db: Db, path: string, viewName: unknown, userSql: unknown, params?: unknown): QueryResult {
   if (typeof viewName !== "string" || !viewName) throw new EngineError("viewName is required");
-  if (!listSchemaNames(db, "view").includes(viewName)) throw new EngineError(`view "${viewName}" not found`);
+  if (!listSchemaNames(db, "view").includes(viewName)) throw new EngineError(`view "${viewName}" not found`, "not-found");
   const sql = typeof userSql === "string" && userSql.trim() ? userSql : `SELECT * FROM ${quoteIdent(viewName)}`;
   return runReadQuery(path, sql, params);
 }

@@ -44,7 +44,7 @@ function scratchPath(kit: KitContext, kind: string): string {
 /** Seals a prepared database file and renames it into place; fails when the target exists. */
 function sealInto(scratch: string, target: string): void {
   closeDatabase(scratch);
-  if (existsSync(target)) throw new EngineError(`a notebook file already exists at ${target}`);
+  if (existsSync(target)) throw new EngineError(`a notebook file already exists at ${target}`, "conflict");
   renameSync(scratch, target);
 }
 
@@ -130,7 +130,7 @@ export function exportNotebookFile(kit: KitContext, db: Db, destPath: unknown): 
     renameSync(scratch, dest);
   } catch (err) {
     rmSync(scratch, { force: true });
-    throw new EngineError(`could not export the notebook to ${dest}: ${errorMessage(err)}`);
+    throw new EngineError(`could not export the notebook to ${dest}: ${errorMessage(err)}`, "internal");
   }
   return dest;
 }
@@ -180,7 +180,7 @@ export function importNotebookFile(kit: KitContext, sourcePath: unknown, copy: b
     if (!st.isFile()) throw new Error("not a file");
     size = st.size;
   } catch {
-    throw new EngineError(`the notebook file ${source} does not exist`);
+    throw new EngineError(`the notebook file ${source} does not exist`, "not-found");
   }
   if (isInside(source, kit.notebooksDir)) throw new EngineError("a file inside the notebooks folder cannot be imported");
   if (size < 512 || !readHeader(source).equals(SQLITE_HEADER)) throw new EngineError(`${label} is not an Orvik notebook file`);
@@ -216,7 +216,7 @@ export function importNotebookFile(kit: KitContext, sourcePath: unknown, copy: b
     removeDbFiles(scratch);
     clearNotebookChanged(scratch);
     if (err instanceof EngineError) throw err;
-    throw new EngineError(`could not import ${label}: ${errorMessage(err)}`);
+    throw new EngineError(`could not import ${label}: ${errorMessage(err)}`, "internal");
   }
   if (!copy) {
     try {

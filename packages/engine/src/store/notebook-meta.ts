@@ -89,7 +89,7 @@ function intOr(value: unknown, fallback: number): number {
 export function updateMeta(db: Db, patch: MetaPatch): NotebookMetaRow {
   return inTransaction(db, () => {
     const current = readMeta(db);
-    if (!current) throw new EngineError("the notebook database has no meta row");
+    if (!current) throw new EngineError("the notebook database has no meta row", "internal");
     const name = typeof patch.name === "string" && patch.name.trim() ? patch.name : current.name;
     const processed =
       patch.processedPages === undefined ? current.processedPages : patch.processedPages === null ? null : intOr(patch.processedPages, 0);

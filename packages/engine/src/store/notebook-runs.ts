@@ -93,7 +93,7 @@ export function insertRun(db: Db, run: NewRun): WorkflowRun {
   const now = run.createdAt || new Date().toISOString();
   inTransaction(db, () => {
     if (db.prepare("SELECT 1 FROM workflow_runs WHERE id = ?").get(run.id)) {
-      throw new EngineError(`run "${run.id}" already exists`);
+      throw new EngineError(`run "${run.id}" already exists`, "conflict");
     }
     db.prepare(
       `INSERT INTO workflow_runs (id, workflow_id, workflow_key, product_id, status, params, created_at, updated_at)

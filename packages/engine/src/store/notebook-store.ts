@@ -64,7 +64,7 @@ export function findNotebook(kit: KitContext, notebookId: string): Db | null {
  */
 export function openNotebook(kit: KitContext, notebookId: string): Db {
   const db = findNotebook(kit, notebookId);
-  if (!db) throw new EngineError(`Notebook "${String(notebookId)}" not found`);
+  if (!db) throw new EngineError(`Notebook "${String(notebookId)}" not found`, "not-found");
   return db;
 }
 
@@ -93,7 +93,7 @@ function syncFileCount(db: Db, type: string): void {
 /** The notebook id kept in the database's meta row; fails when the row is missing. */
 export function notebookIdOf(db: Db): string {
   const row = db.prepare("SELECT id FROM notebook_meta WHERE singleton = 1").get() as { id: string } | undefined;
-  if (!row) throw new EngineError("the notebook database has no meta row");
+  if (!row) throw new EngineError("the notebook database has no meta row", "internal");
   return row.id;
 }
 
@@ -316,7 +316,7 @@ function insertRefRows(db: Db, artifactId: string, rows: readonly RawRefRow[], r
 }
 
 function requireArtifact(db: Db, artifactId: string): void {
-  if (!artifactExists(db, artifactId)) throw new EngineError(`artifact "${artifactId}" not found`);
+  if (!artifactExists(db, artifactId)) throw new EngineError(`artifact "${artifactId}" not found`, "not-found");
 }
 
 /** Replaces every value of one ref key (the key moves to the end of the map). Fails for a missing artifact. */

@@ -5,7 +5,7 @@
  * @module
  */
 import { randomUUID } from "node:crypto";
-import { flattenRefs, type ArtifactRecord, type ArtifactRefs, type RawRefRow } from "@orvik/types";
+import { EngineError, flattenRefs, type ArtifactRecord, type ArtifactRefs, type RawRefRow } from "@orvik/types";
 import type {
   ArtifactFilter,
   ArtifactListOptions,
@@ -183,7 +183,7 @@ export class ArtifactStoreCore {
 
   async resolveNotebookId(): Promise<string> {
     const meta = await this.sdk.call<{ id?: string } | null>("notebook.meta", this.ids());
-    if (!meta || !meta.id) throw new Error(META_EMPTY);
+    if (!meta || !meta.id) throw new EngineError(META_EMPTY, "conflict");
     return meta.id;
   }
 

@@ -18,6 +18,7 @@ import {
   type ContextSourceInput,
   type ContextSourceUpdate,
 } from "./records.ts";
+import { EngineError } from "@orvik/types";
 
 type EngineRecord = Record<string, unknown>;
 
@@ -70,7 +71,7 @@ export class NativeContextStore {
   /** A bytes-in call: the file travels beside the params, never inside them. */
   async callWithFile<T = unknown>(method: string, params: unknown, bytes: Uint8Array): Promise<T> {
     const reply = await this.getSdk().callWithBytes<T>(method, params, bytes);
-    if (reply === undefined) throw new Error(NO_FILE_LANE);
+    if (reply === undefined) throw new EngineError(NO_FILE_LANE, "unavailable");
     return reply;
   }
 

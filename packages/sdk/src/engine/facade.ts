@@ -1,11 +1,12 @@
 import { loadedOrvikEngine, loadOrvikEngine } from "./loader.ts";
 import type { BrowserTransport, BytesReply, EngineKitHandle, NativeKitConfig, OrvikEngineModule } from "./types.ts";
+import { EngineError } from "@orvik/types";
 
 const NO_FACADE = "orvik-engine native module does not expose the OrvikKit facade";
 
 function openHandle(engine: OrvikEngineModule, config: NativeKitConfig): Promise<EngineKitHandle> {
   const bridge = new engine.OrvikEngineBridge();
-  if (typeof bridge.openOrvikKit !== "function") throw new Error(NO_FACADE);
+  if (typeof bridge.openOrvikKit !== "function") throw new EngineError(NO_FACADE, "unavailable");
   return Promise.resolve().then(() => bridge.openOrvikKit!(config));
 }
 

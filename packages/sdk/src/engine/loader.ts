@@ -2,6 +2,7 @@ import { existsSync } from "node:fs";
 import { join } from "node:path";
 import { pathToFileURL } from "node:url";
 import type { OrvikEngineModule, WorkspaceLockResult } from "./types.ts";
+import { EngineError } from "@orvik/types";
 
 /** File name of the engine library in every candidate location. */
 export const ENGINE_FILE = "orvik-engine.mjs";
@@ -45,7 +46,7 @@ export function resolveOrvikEnginePath(): string | undefined {
 export async function loadOrvikEngine(): Promise<OrvikEngineModule> {
   const candidates = orvikEngineCandidatePaths();
   const path = candidates.find((p) => existsSync(p));
-  if (!path) throw new Error(`orvik-engine native module not found. Checked: ${candidates.join(", ")}`);
+  if (!path) throw new EngineError(`orvik-engine native module not found. Checked: ${candidates.join(", ")}`, "unavailable");
   const done = loaded.get(path);
   if (done) return done;
   let pending = loading.get(path);
@@ -57,7 +58,7 @@ export async function loadOrvikEngine(): Promise<OrvikEngineModule> {
         return mod;
       },
       (err: unknown) => {
-        throw new Error(`failed to load orvik-engine native module at ${path}: ${err instanceof Error ? err.message : String(err)}`);
+        throw new EngineError(`failed to load orvik-engine native module at ${path}: ${err instanceof Error ? err.message : String(err)}`, "unavailable", { cause: err });
       },
     );
     pending.finally(() => loading.delete(path)).catch(() => {});

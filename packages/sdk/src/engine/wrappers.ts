@@ -1,5 +1,6 @@
 import { loadOrvikEngine } from "./loader.ts";
 import type { EngineBridge, OrvikEngineModule } from "./types.ts";
+import { EngineError } from "@orvik/types";
 
 function parse<T>(text: unknown): T {
   return JSON.parse(String(text)) as T;
@@ -15,7 +16,7 @@ export class NativeCredentials {
   ) {
     this.bridge = new engine.OrvikEngineBridge();
     if (typeof this.bridge.getOrvikApiKey !== "function" || typeof this.bridge.setOrvikApiKey !== "function") {
-      throw new Error("orvik-engine native module does not expose keychain methods");
+      throw new EngineError("orvik-engine native module does not expose keychain methods", "unavailable");
     }
   }
 
@@ -87,7 +88,7 @@ export class NativeHostConfig {
   ) {
     const bridge = new engine.OrvikEngineBridge();
     if (HOST_CONFIG_METHODS.some((m) => typeof bridge[m] !== "function")) {
-      throw new Error("orvik-engine native module does not expose host-config methods");
+      throw new EngineError("orvik-engine native module does not expose host-config methods", "unavailable");
     }
     this.bridge = bridge as Required<EngineBridge>;
   }

@@ -8,6 +8,7 @@ import type { RunStartInput } from "../runs/types.ts";
 import type { ArtifactListOptions } from "../artifact-store/types.ts";
 import type { ArtifactQueryInput, DocumentQueryInput, RunQueryInput } from "../transport/types.ts";
 import type { TransportHandleDeps } from "./handle-deps.ts";
+import { EngineError } from "@orvik/types";
 
 export class OrvikNotebooksRoot {
   constructor(private readonly deps: TransportHandleDeps) {}
@@ -113,7 +114,7 @@ export class NotebookStagedFilesCollection {
     const base = { notebookId: this.notebookId, fileName: input.fileName, mimeType: input.mimeType };
     const byPath = typeof input.contentPath === "string" && input.contentPath !== "";
     if (!byPath && (input.content === undefined || input.content === null)) {
-      throw new Error("stagedFiles.create: content or contentPath is required");
+      throw new EngineError("stagedFiles.create: content or contentPath is required");
     }
     const record = await this.deps.stagedFilesCreate(byPath ? { ...base, contentPath: input.contentPath } : { ...base, content: input.content });
     return new StagedFileHandle(this.deps, this.notebookId, String(record.id));

@@ -4,6 +4,7 @@
  * @module
  */
 import type { AvailableWorkflow, CatalogWorkflowRow, KitEngineCalls, ResolveRunInput, RunResolution, WorkflowLookup } from "./types.ts";
+import { EngineError } from "@orvik/types";
 
 /** The failure text of a run whose request names no workflow id or key. */
 export const NO_WORKFLOW_NAMED = "Workflow not found: no workflow id or key was given";
@@ -75,7 +76,7 @@ export async function resolveRun(sdk: KitEngineCalls, input: ResolveRunInput): P
   }
   if (!row) {
     const id = given(input.workflowId) ? input.workflowId : given(input.workflowKey) ? input.workflowKey : null;
-    throw new Error(id === null ? NO_WORKFLOW_NAMED : `Workflow not found: ${id}`);
+    throw id === null ? new EngineError(NO_WORKFLOW_NAMED) : new EngineError(`Workflow not found: ${id}`, "not-found");
   }
   const institutionId = given(input.institutionId) ? input.institutionId : null;
   let institutionConfig: unknown = null;

@@ -5,7 +5,7 @@
  * @module
  */
 import { dirname } from "node:path";
-import type { NotebookRecord } from "@orvik/types";
+import { EngineError, type NotebookRecord } from "@orvik/types";
 import { clearNativeArtifactStore, getOrCreateNativeArtifactStore, type NativeArtifactStore } from "../artifact-store/store.ts";
 import { NativeOrvikKitFacade } from "../engine/facade.ts";
 import type { NativeKitConfig, OrvikEngineModule } from "../engine/types.ts";
@@ -39,7 +39,7 @@ export async function resolveNotebookProductId(options: CreateNotebookOptions | 
   const productKey = options?.productKey || undefined;
   if (!productId && !productKey) return null;
   const found = await lookup(productId, productKey);
-  if (!found || !found.productId) throw new Error(`Product ${productKey ?? productId} isn't in this install's catalog`);
+  if (!found || !found.productId) throw new EngineError(`Product ${productKey ?? productId} isn't in this install's catalog`, "not-found");
   return found.productId;
 }
 
@@ -153,7 +153,7 @@ export class NativeNotebookManager {
 
   async requireStore(notebookId: string): Promise<NativeArtifactStore> {
     const store = await this.getStore(notebookId);
-    if (!store) throw new Error(`Notebook "${notebookId}" not found`);
+    if (!store) throw new EngineError(`Notebook "${notebookId}" not found`, "not-found");
     return store;
   }
 

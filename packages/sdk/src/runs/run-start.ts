@@ -10,6 +10,7 @@ import type { TransportEngineFacade } from "../transport/types.ts";
 import { contain } from "./contain.ts";
 import { deliverRunEvent, handleWorkflowEvent } from "./run-events.ts";
 import type { ExecuteRecipeRequest, QueuedRun, RecipeReport, RunEvent, RunEventCallback, RunStartInput, RunStartOutcome } from "./types.ts";
+import { EngineError } from "@orvik/types";
 
 export interface RunStartDeps {
   nativeSdk?: TransportEngineFacade;
@@ -40,9 +41,9 @@ function streamFailureMessage(err: unknown): string {
 /** Starts a run and answers the queued run as soon as the engine stream has been fired. */
 export async function startNativeRecipe(deps: RunStartDeps, input: RunStartInput): Promise<QueuedRun> {
   const sdk = deps.nativeSdk;
-  if (!sdk) throw new Error("[orvik-transport] the engine facade (nativeSdk) is required to start recipe runs");
+  if (!sdk) throw new EngineError("[orvik-transport] the engine facade (nativeSdk) is required to start recipe runs", "unavailable");
   const recipeKey = text(input?.recipeKey);
-  if (!recipeKey) throw new Error("recipeKey is required for a recipe run");
+  if (!recipeKey) throw new EngineError("recipeKey is required for a recipe run");
   const notebookId = String(input.notebookId ?? "");
   const productKey = text(input.productKey) ?? null;
   const institutionId = text(input.institutionId) ?? null;

@@ -20,6 +20,7 @@ import type {
   TransportArtifactStore,
   TransportEngineFacade,
 } from "./types.ts";
+import { EngineError } from "@orvik/types";
 
 /** A failed transport call: the envelope and the failure as caught. */
 export class TransportError extends Error {
@@ -48,7 +49,7 @@ function optionalText(value: unknown): string | undefined {
 
 function inputOf(method: string, p: Params): Params {
   const input = p.input;
-  if (!input || typeof input !== "object" || Array.isArray(input)) throw new Error(`${method}: input is required`);
+  if (!input || typeof input !== "object" || Array.isArray(input)) throw new EngineError(`${method}: input is required`);
   return input as Params;
 }
 
@@ -83,7 +84,7 @@ export class HostTransport {
   }
 
   private engine(method: KitMethod): TransportEngineFacade {
-    if (!this.deps.nativeSdk) throw new Error(`[orvik-transport] ${method} needs the engine facade (nativeSdk), and the transport has none`);
+    if (!this.deps.nativeSdk) throw new EngineError(`[orvik-transport] ${method} needs the engine facade (nativeSdk), and the transport has none`, "unavailable");
     return this.deps.nativeSdk;
   }
 
@@ -181,7 +182,7 @@ export class HostTransport {
       case M.runMessagesGet:
         return (await store()).getWorkflowMessage(text(p.messageId));
       default:
-        throw new Error(`[orvik-transport] unknown method: ${method}`);
+        throw new EngineError(`[orvik-transport] unknown method: ${method}`);
     }
   }
 

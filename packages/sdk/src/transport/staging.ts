@@ -5,6 +5,7 @@
  * @module
  */
 import type { TransportEngineFacade } from "./types.ts";
+import { EngineError } from "@orvik/types";
 
 function bytesOf(content: unknown): Uint8Array | null {
   if (content instanceof Uint8Array) return content;
@@ -23,7 +24,7 @@ export async function stageFile(sdk: TransportEngineFacade, params: Record<strin
     return sdk.call("stagedFiles.create", { ...record, contentPath: params.contentPath });
   }
   const bytes = bytesOf(params.content);
-  if (!bytes) throw new Error("notebooks.stagedFiles.create: content or contentPath is required");
+  if (!bytes) throw new EngineError("notebooks.stagedFiles.create: content or contentPath is required");
   const viaBytes = await sdk.callWithBytes("stagedFiles.create", record, bytes);
   if (viaBytes !== undefined) return viaBytes;
   return sdk.call("stagedFiles.create", { ...record, contentBase64: Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength).toString("base64") });

@@ -27,7 +27,7 @@ export async function askModel(ctx: RunContext, step: RecipeStep): Promise<StepO
   const model = typeof step.options.model === "string" ? step.options.model : null;
   const provider = resolveModelProvider(ctx.kit, model);
   if (!provider) {
-    throw new EngineError(`Step "${step.label}" needs a language model, and no model provider is configured. Add a provider key in Settings, or remove the step from the recipe.`);
+    throw new EngineError(`Step "${step.label}" needs a language model, and no model provider is configured. Add a provider key in Settings, or remove the step from the recipe.`, "unavailable");
   }
   const started = Date.now();
   const reply = await callModel(provider, SYSTEM, `${prompt.trim()}\n\n# Documents\n\n${documentsPrompt(ctx)}`);

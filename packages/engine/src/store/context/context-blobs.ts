@@ -43,7 +43,7 @@ export function importBlob(db: Db, input: BlobInput): SourceRecord {
   };
   return db.transaction(() => {
     const existing = getSourceByName(db, name);
-    if (existing && existing.type !== "blob") throw new EngineError(`"${name}" is a table source; choose another name for the reference file.`);
+    if (existing && existing.type !== "blob") throw new EngineError(`"${name}" is a table source; choose another name for the reference file.`, "conflict");
     const writer = new GenerationWriter(db, "blob");
     db.prepare("INSERT INTO blobs (gen, content, content_type, size) VALUES (?, ?, ?, ?)").run(writer.gen, bytes, contentType, bytes.length);
     if (!existing) return writer.commitNew({ name, description, role: normalRole(input.role) }, settings);

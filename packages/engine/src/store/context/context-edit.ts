@@ -129,7 +129,7 @@ export function replaceSource(db: Db, id: string, input: unknown): SourceRecord 
   return db.transaction(() => {
     const source = getSource(db, id);
     if (!source) return null;
-    if (source.type === "blob") throw new EngineError(`"${source.name}" is a reference file; replace it with importBlob`);
+    if (source.type === "blob") throw new EngineError(`"${source.name}" is a reference file; replace it with importBlob`, "conflict");
     const settings = readSettings(spec, source);
     const writer = new GenerationWriter(db, textOrNull(spec.type, "type")?.trim() || source.type);
     if (spec.rows === undefined) throw new EngineError("context.replaceSource: input.rows is required");
@@ -147,6 +147,6 @@ export function replaceRows(db: Db, sourceId: string, rows: unknown, keyColumns:
   const input: Obj = { rows };
   if (keys && keys.length) input.keyColumns = keys;
   const source = replaceSource(db, sourceId, input);
-  if (!source) throw new EngineError(`context.replaceRows: no source has the id ${sourceId}`);
+  if (!source) throw new EngineError(`context.replaceRows: no source has the id ${sourceId}`, "not-found");
   return { sourceId, rowsImported: source.rowCount, rowCount: source.rowCount };
 }

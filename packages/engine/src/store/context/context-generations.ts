@@ -133,7 +133,7 @@ export function stepHistory(db: Db, sourceId: string, direction: -1 | 1): Source
     const target = gens[gens.indexOf(current) + direction];
     if (target === undefined) {
       const name = getSource(db, sourceId)!.name;
-      throw new EngineError(`There is nothing to ${direction < 0 ? "undo" : "redo"} for "${name}".`);
+      throw new EngineError(`There is nothing to ${direction < 0 ? "undo" : "redo"} for "${name}".`, "conflict");
     }
     db.prepare("UPDATE sources SET current_gen = ? WHERE id = ?").run(target, sourceId);
     touchSource(db, sourceId);

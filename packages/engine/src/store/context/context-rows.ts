@@ -169,7 +169,7 @@ export function appendRows(db: Db, sourceId: string, rows: unknown, keyColumns: 
   return db.transaction(() => {
     const gen = currentGen(db, sourceId);
     const source = getSource(db, sourceId);
-    if (gen === null || !source) throw new EngineError(`${where}: no source has the id ${sourceId}`);
+    if (gen === null || !source) throw new EngineError(`${where}: no source has the id ${sourceId}`, "not-found");
     const keys = keyColumns && keyColumns.length ? keyColumns : source.keyColumns;
     if (source.keyColumns.length && keys.join("\u0000") !== source.keyColumns.join("\u0000")) {
       throw new EngineError(`${where}: the key columns must be the source's (${source.keyColumns.join(", ")})`);

@@ -101,14 +101,14 @@ export function nameTaken(db: Db, name: string, exceptId: string | null): boolea
 }
 
 export function assertNameFree(db: Db, name: string, exceptId: string | null): void {
-  if (nameTaken(db, name, exceptId)) throw new EngineError(`A source named "${name}" already exists`);
+  if (nameTaken(db, name, exceptId)) throw new EngineError(`A source named "${name}" already exists`, "conflict");
 }
 
 /** Fails with the clash text when another source holds `role`. */
 export function assertRoleFree(db: Db, role: string | null, exceptId: string | null): void {
   if (!role) return;
   const row = db.prepare("SELECT id, name FROM sources WHERE role = ?").get(role) as { id: string; name: string } | undefined;
-  if (row && row.id !== exceptId) throw new EngineError(`The role "${role}" is already held by the source "${row.name}".`);
+  if (row && row.id !== exceptId) throw new EngineError(`The role "${role}" is already held by the source "${row.name}".`, "conflict");
 }
 
 /** Attaches a staged generation to a new source; run inside a transaction. */

@@ -1,4 +1,4 @@
-import { EngineError } from "../../errors.ts";
+import { EngineError, type ErrorKind } from "../../errors.ts";
 import { startWorker } from "../../worker-threads.ts";
 import { runParseJob, type ParseRequest, type ParseResult } from "./parse-job.ts";
 import type { PreparedRow } from "./table-scan.ts";
@@ -28,7 +28,7 @@ function inWorker(bytes: Uint8Array, request: ParseRequest, onRows: (rows: Prepa
       void worker.terminate();
     };
     let storing = Promise.resolve();
-    worker.on("message", (msg: { type: string; rows?: PreparedRow[]; result?: ParseResult; message?: string; user?: boolean }) => {
+    worker.on("message", (msg: { type: string; rows?: PreparedRow[]; result?: ParseResult; message?: string; user?: boolean; kind?: ErrorKind }) => {
       if (msg.type === "rows") {
         // Chunks are stored one after another, in the order they were read.
         storing = storing.then(async () => {
@@ -40,7 +40,7 @@ function inWorker(bytes: Uint8Array, request: ParseRequest, onRows: (rows: Prepa
       } else if (msg.type === "done") {
         storing.then(() => settle(() => resolve(msg.result!)), () => {});
       } else if (msg.type === "error") {
-        const err = msg.user ? new EngineError(msg.message!) : new Error(msg.message);
+        const err = msg.user ? new EngineError(msg.message!, msg.kind) : new Error(msg.message);
         storing.then(() => settle(() => reject(err)), () => {});
       }
     });

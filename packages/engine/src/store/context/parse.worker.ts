@@ -5,7 +5,7 @@ import type { PreparedRow } from "./table-scan.ts";
 
 // Protocol: the host sends {type: "run", bytes, request}; the worker answers
 // {type: "rows", rows} chunks, then {type: "done", result} or
-// {type: "error", message, user}. At most CREDITS chunks are in flight: the
+// {type: "error", message, user, kind}. At most CREDITS chunks are in flight: the
 // host answers each with {type: "credit"} once it has stored it.
 const CREDITS = 4;
 
@@ -30,6 +30,6 @@ port.on("message", (msg: { type: string; bytes?: Uint8Array; request?: ParseRequ
   if (msg.type !== "run") return;
   runParseJob(msg.bytes!, msg.request!, send).then(
     (result) => port.postMessage({ type: "done", result }),
-    (err: unknown) => port.postMessage({ type: "error", message: errorMessage(err), user: err instanceof EngineError }),
+    (err: unknown) => port.postMessage({ type: "error", message: errorMessage(err), user: err instanceof EngineError, kind: err instanceof EngineError ? err.kind : undefined }),
   );
 });
