@@ -1,0 +1,128 @@
+/**
+ * The development companion's router: session and access routes, pairing, the routes only a
+ * companion answers, the built page, and every route of the local backend behind them.
+ */
+import { timingSafeEqual } from "node:crypto";
+import { Hono } from "hono";
+import { createPairingStore, type PairingStore } from "./pairing.ts";
+import { createSessionStore, type SessionStore } from "./sessions.ts";
+import { servePage } from "./static-page.ts";
+import { registerCompanionBackendRoutes } from "./backend-routes.ts";
+
+export type Fetch = (request: Request) => Response | Promise<Response>;
+
+export interface CompanionOptions {
+  serverKey: string;
+  /** the companion runs on this computer: client policy host "local", pairing offered */
+  local: boolean;
+  requireInstalledApp: boolean;
+  pageDir: string;
+  backend: Fetch;
+  serverVersion?: string;
+  /** the secret of the control routes (tests allow a pairing with it); none turns them off */
+  controlToken?: string | null;
+  log?: (line: string) => void;
+}
+
+export interface CompanionApp {
+  app: Hono;
+  sessions: SessionStore;
+  pairing: PairingStore;
+}
+
+const OPEN_PATHS = new Set(["/api/v1/client-policy", "/api/v1/session", "/api/v1/me"]);
+
+export function createCompanionApp(options: CompanionOptions): CompanionApp {
+  const log = options.log ?? ((line: string) => console.log(line));
+  const sessions = createSessionStore(options.serverKey);
+  const pairing = createPairingStore({ log });
+  const app = new Hono();
+
+  app.get("/api/v1/client-policy", (c) => c.json({ host: options.local ? "local" : "remote", requireInstalledApp: options.requireInstalledApp }));
+
+  app.post("/api/v1/session", async (c) => {
+    let key: unknown;
+    try {
+      key = ((await c.req.json()) as { key?: unknown }).key;
+    } catch {
+      return c.json({ error: "Expected a JSON body with key" }, 400);
+    }
+    if (typeof key !== "string" || !sessions.keyMatches(key.trim())) return c.json({ error: "That key was not accepted" }, 401);
+    const { cookie } = sessions.start("key");
+    c.header("Set-Cookie", cookie);
+    return c.json({ ok: true });
+  });
+
+  app.delete("/api/v1/session", (c) => {
+    c.header("Set-Cookie", sessions.end(sessions.tokenOf(c.req.raw)));
+    return c.json({ ok: true });
+  });
+
+  app.get("/api/v1/me", (c) => {
+    if (!sessions.authorised(c.req.raw)) return c.json({ error: "Signed out" }, 401);
+    return c.json({
+      signedInWith: "key",
+      email: null,
+      name: null,
+      cloudName: null,
+      role: "admin",
+      label: "Development companion",
+      serverVersion: options.serverVersion ?? "0.1.0-dev",
+    });
+  });
+
+  // Pairing is offered by a companion on this computer only.
+  app.post("/orvik-ui/pair", (c) => {
+    if (!options.local) return c.text("Pairing is offered only by Orvik on this computer.", 404);
+    const request = pairing.begin();
+    return c.json({ id: request.id, code: request.code });
+  });
+
+  app.get("/orvik-ui/pair/:id", (c) => {
+    const state = pairing.state(c.req.param("id"));
+    if (state === "waiting") return c.body(null, 202);
+    if (state === "allowed") {
+      pairing.consume(c.req.param("id"));
+      c.header("Set-Cookie", sessions.start("pairing").cookie);
+      return c.json({ ok: true });
+    }
+    if (state === "denied") return c.text("This browser was not allowed.", 403);
+    if (state === "expired") return c.text("That pairing request has expired.", 410);
+    return c.text("No such pairing request.", 404);
+  });
+
+  // Control of the companion for tests, with the secret they started it with.
+  app.post("/__companion/pairing/:code/:verdict", (c) => {
+    const token = options.controlToken;
+    const given = Buffer.from(c.req.header("x-companion-control") ?? "");
+    if (!token || given.length !== Buffer.byteLength(token) || !timingSafeEqual(given, Buffer.from(token))) return c.json({ error: "no such route" }, 404);
+    const verdict = c.req.param("verdict");
+    const done = verdict === "allow" ? pairing.allow(c.req.param("code")) : verdict === "deny" ? pairing.deny(c.req.param("code")) : false;
+    return done ? c.json({ ok: true }) : c.json({ error: "no waiting pairing" }, 404);
+  });
+
+  // Everything else under /api/ needs a session or the bearer key.
+  app.use("/api/*", async (c, next) => {
+    if (OPEN_PATHS.has(c.req.path)) return next();
+    if (!sessions.authorised(c.req.raw)) return c.json({ error: "Signed out" }, 401);
+    return next();
+  });
+
+  registerCompanionBackendRoutes(app, { backend: options.backend });
+
+  app.all("*", async (c) => {
+    const path = c.req.path;
+    if (c.req.method === "GET" && !path.startsWith("/api/")) {
+      const page = await servePage(options.pageDir, c.req.raw);
+      if (page) return page;
+    }
+    if (path.startsWith("/api/")) {
+      const response = await options.backend(c.req.raw);
+      if (response.status === 404 && !(response.headers.get("content-type") ?? "").includes("json")) return c.json({ error: "no such route" }, 404);
+      return response;
+    }
+    return c.json({ error: "no such route" }, 404);
+  });
+
+  return { app, sessions, pairing };
+}

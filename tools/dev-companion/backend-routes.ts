@@ -1,0 +1,63 @@
+/** Routes the companion answers in front of the local backend. */
+import { mkdtemp, readFile, rm } from "node:fs/promises";
+import os from "node:os";
+import path from "node:path";
+import type { Hono } from "hono";
+import { streamSSE } from "hono/streaming";
+import { ACTIVITY_EVENTS_PATH, openStreamSource } from "./event-streams.ts";
+import type { Fetch } from "./app.ts";
+
+export interface BackendRouteDeps {
+  backend: Fetch;
+}
+
+async function exportAsBytes(deps: BackendRouteDeps, request: Request, routePath: string): Promise<Response> {
+  const dir = await mkdtemp(path.join(os.tmpdir(), "orvik-companion-export-"));
+  try {
+    const destPath = path.join(dir, "export.orviknb");
+    const forwarded = new Request(new URL(routePath, request.url), {
+      method: "POST",
+      headers: { "content-type": "application/json" },
+      body: JSON.stringify({ destPath }),
+    });
+    const reply = await deps.backend(forwarded);
+    if (!reply.ok) return reply;
+    const body = (await reply.json().catch(() => ({}))) as { path?: unknown };
+    const written = typeof body.path === "string" ? body.path : destPath;
+    const bytes = await readFile(written);
+    return new Response(bytes, { headers: { "content-type": "application/octet-stream", "content-disposition": 'attachment; filename="export.orviknb"' } });
+  } catch (error) {
+    return Response.json({ error: error instanceof Error ? error.message : String(error) }, { status: 500 });
+  } finally {
+    await rm(dir, { recursive: true, force: true });
+  }
+}
+
+export function registerCompanionBackendRoutes(app: Hono, deps: BackendRouteDeps): void {
+  // The activity list as a plain event stream, for a page whose event socket is unavailable.
+  app.get(ACTIVITY_EVENTS_PATH, (c) =>
+    streamSSE(c, async (stream) => {
+      let stop: (() => void) | null = null;
+      await new Promise<void>((resolve) => {
+        stream.onAbort(resolve);
+        stop = openStreamSource(ACTIVITY_EVENTS_PATH, (event, data) => {
+          stream.writeSSE({ event, data }).catch(resolve);
+        });
+      });
+      (stop as (() => void) | null)?.();
+    }),
+  );
+
+  // A notebook export without a destination is answered as the file's bytes.
+  app.post("/api/v1/notebooks/:id/export", async (c) => {
+    const text = await c.req.raw.clone().text();
+    let destPath: unknown;
+    try {
+      destPath = text ? (JSON.parse(text) as { destPath?: unknown }).destPath : undefined;
+    } catch {
+      destPath = undefined;
+    }
+    if (typeof destPath === "string" && destPath) return deps.backend(c.req.raw);
+    return exportAsBytes(deps, c.req.raw, c.req.path);
+  });
+}

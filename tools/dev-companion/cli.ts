@@ -1,0 +1,120 @@
+// Development companion: `npm run companion -- --port <n> --key <server key> [--local] [--require-installed-app]`.
+// Serves the built page (ORVIK_COMPANION_PAGE_DIR, default apps/desktop/renderer/dist) and
+// every route of the local backend, assembled as the development runner does, to loopback
+// browsers only. On this computer (--local) a pairing code shows here; type "allow <code>".
+import { mkdir } from "node:fs/promises";
+import { join, resolve } from "node:path";
+import { createInterface } from "node:readline";
+import { pathToFileURL } from "node:url";
+import { createNativeHostConfig, loadOrvikEngine, lockWorkspace } from "@orvik/sdk";
+import { installSignalShutdown } from "../../apps/desktop/main/server/close-backend.ts";
+import { assembleLocalServer } from "../../apps/desktop/main/server/local-server.ts";
+import { setServerConfig } from "../../apps/desktop/main/server/server-config.ts";
+import { userDataFolder } from "../../apps/desktop/main/dev-backend.ts";
+import { SERVER_KEY_PREFIX } from "../../apps/desktop/renderer/lib/server-key.ts";
+import { createCompanionApp } from "./app.ts";
+import { listenCompanion } from "./listen.ts";
+import { createEventSocketServer } from "./event-socket.ts";
+
+const USAGE = "usage: npm run companion -- --port <n> --key <server key> [--local] [--require-installed-app]";
+
+export interface CompanionArgs {
+  port: number;
+  key: string;
+  local: boolean;
+  requireInstalledApp: boolean;
+}
+
+export function parseCompanionArgs(argv: readonly string[]): CompanionArgs | { error: string } {
+  let port: number | undefined;
+  let key: string | undefined;
+  let local = false;
+  let requireInstalledApp = false;
+  for (let i = 0; i < argv.length; i++) {
+    const arg = argv[i];
+    if (arg === "--local") local = true;
+    else if (arg === "--require-installed-app") requireInstalledApp = true;
+    else if (arg === "--port") {
+      const value = argv[++i];
+      if (value === undefined || !/^\d+$/.test(value) || Number(value) > 65535) return { error: `--port needs a port number, got ${value ?? "nothing"}` };
+      port = Number(value);
+    } else if (arg === "--key") {
+      const value = argv[++i];
+      if (!value || !value.startsWith(SERVER_KEY_PREFIX) || value.length < SERVER_KEY_PREFIX.length + 8) {
+        return { error: `--key needs a server key that starts with ${SERVER_KEY_PREFIX} and has at least 8 more characters` };
+      }
+      key = value;
+    } else return { error: `unknown argument ${arg}` };
+  }
+  if (port === undefined) return { error: "--port is required" };
+  if (key === undefined) return { error: "--key is required" };
+  return { port, key, local, requireInstalledApp };
+}
+
+function fail(message: string, code = 1): never {
+  console.error(message);
+  process.exit(code);
+}
+
+async function main(): Promise<void> {
+  const args = parseCompanionArgs(process.argv.slice(2));
+  if ("error" in args) fail(`[companion] ${args.error}\n${USAGE}`, 2);
+
+  const env = process.env;
+  const dataDir = userDataFolder(env);
+  const configDir = resolve(env.ORVIK_CONFIG_DIR?.trim() || join(dataDir, "settings"));
+  const notebooksDir = resolve(env.ORVIK_NOTEBOOKS_DIR?.trim() || join(dataDir, "notebooks"));
+  const pageDir = resolve(env.ORVIK_COMPANION_PAGE_DIR?.trim() || join(import.meta.dirname, "..", "..", "apps", "desktop", "renderer", "dist"));
+
+  await loadOrvikEngine();
+  await mkdir(configDir, { recursive: true });
+  const lock = await lockWorkspace(configDir);
+  if (lock.kind === "held") fail(`[companion] settings directory ${configDir} is in use by another Orvik process`);
+  const hostConfig = await createNativeHostConfig("Orvik", "Orvik Notebooks");
+  const resolved = await hostConfig.resolve<{ hqUrl?: string | null }>();
+  setServerConfig({
+    configDir,
+    configDirIsFallback: false,
+    notebooksDir,
+    orvikApiKey: env.ORVIK_API_KEY?.trim() || null,
+    hqUrl: env.ORVIK_HQ_URL?.trim() || resolved.hqUrl || null,
+    appName: "Orvik",
+    notebooksDirName: "Orvik Notebooks",
+  });
+
+  const backend = await assembleLocalServer({ installSignals: false });
+  const companion = createCompanionApp({
+    serverKey: args.key,
+    local: args.local,
+    requireInstalledApp: args.requireInstalledApp,
+    pageDir,
+    backend: (request) => backend.app.fetch(request),
+    controlToken: env.ORVIK_COMPANION_CONTROL_TOKEN?.trim() || null,
+  });
+  const sockets = createEventSocketServer({ sessions: companion.sessions });
+  const server = await listenCompanion(companion.app.fetch, args.port, sockets.upgrade);
+
+  if (args.local && process.stdin.isTTY) {
+    const lines = createInterface({ input: process.stdin });
+    lines.on("line", (line) => {
+      const match = /^\s*(allow|deny)\s+(\S+)\s*$/.exec(line);
+      if (!match) return;
+      const done = match[1] === "allow" ? companion.pairing.allow(match[2]!) : companion.pairing.deny(match[2]!);
+      if (!done) console.log(`[companion] no waiting pairing ${match[2]}`);
+    });
+  }
+
+  installSignalShutdown({
+    close: async () => {
+      sockets.close();
+      await server.close();
+      await backend.closeBackend();
+    },
+  });
+  console.log(`[companion] serving ${pageDir}`);
+  console.log(`listening on ${server.url}`);
+}
+
+if (process.argv[1] && import.meta.url === pathToFileURL(resolve(process.argv[1])).href) {
+  main().catch((err: unknown) => fail(`[companion] failed to start: ${err instanceof Error ? err.stack ?? err.message : String(err)}`));
+}

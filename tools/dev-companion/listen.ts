@@ -1,0 +1,56 @@
+/**
+ * Serves the companion on 127.0.0.1 with the development runner's loopback checks (peer
+ * address, Host, Origin); socket upgrades pass the same checks.
+ */
+import type { IncomingMessage, Server } from "node:http";
+import type { AddressInfo, Socket } from "node:net";
+import { createAdaptorServer, type Http2Bindings, type HttpBindings } from "@hono/node-server";
+import { loopbackRefusal } from "../../apps/desktop/main/server/loopback-server.ts";
+import type { Fetch } from "./app.ts";
+
+export type UpgradeHandler = (request: IncomingMessage, socket: Socket, head: Buffer) => void;
+
+export interface CompanionListener {
+  port: number;
+  url: string;
+  close(): Promise<void>;
+}
+
+function upgradeRefusal(request: IncomingMessage): string | null {
+  const headers = new Headers();
+  for (const [name, value] of Object.entries(request.headers)) if (typeof value === "string") headers.set(name, value);
+  return loopbackRefusal(new Request("http://127.0.0.1/", { headers }), request.socket.remoteAddress);
+}
+
+export function listenCompanion(fetch: Fetch, port: number, upgrade?: UpgradeHandler): Promise<CompanionListener> {
+  return new Promise((resolve, reject) => {
+    const guarded = (request: Request, env: HttpBindings | Http2Bindings) => {
+      const refusal = loopbackRefusal(request, env?.incoming?.socket?.remoteAddress);
+      if (refusal) return new Response(`Forbidden: ${refusal}`, { status: 403, headers: { "content-type": "text/plain; charset=UTF-8" } });
+      return fetch(request);
+    };
+    const server = createAdaptorServer({ fetch: guarded, overrideGlobalObjects: false }) as Server;
+    server.on("upgrade", (request: IncomingMessage, socket: Socket, head: Buffer) => {
+      const refusal = upgradeRefusal(request);
+      if (refusal || !upgrade) {
+        socket.end(`HTTP/1.1 ${refusal ? "403 Forbidden" : "404 Not Found"}\r\nConnection: close\r\n\r\n`);
+        return;
+      }
+      upgrade(request, socket, head);
+    });
+    server.once("error", reject);
+    server.listen(port, "127.0.0.1", () => {
+      server.off("error", reject);
+      const { port: bound } = server.address() as AddressInfo;
+      resolve({
+        port: bound,
+        url: `http://127.0.0.1:${bound}`,
+        close: () =>
+          new Promise<void>((done) => {
+            server.close(() => done());
+            server.closeAllConnections();
+          }),
+      });
+    });
+  });
+}
