@@ -59,13 +59,13 @@ describe("apiCall", () => {
     const replies = new Map(CASES.map((c, i) => [`/api/v1/case/${i}`, c.reply]));
     vi.stubGlobal("fetch", fakeFetch(replies));
     expect(isBrowserMode()).toBe(true);
-    const overFetch = [];
+    const overFetch: unknown[] = [];
     for (let i = 0; i < CASES.length; i++) overFetch.push(await apiCall(`/api/v1/case/${i}`));
 
     const rpc = vi.fn(async (path: string) => hostShaping(replies.get(path)!));
     window.orvik = { rpc, upload: vi.fn(), subscribe: vi.fn() } as unknown as OrvikBridge;
     expect(isBrowserMode()).toBe(false);
-    const overBridge = [];
+    const overBridge: unknown[] = [];
     for (let i = 0; i < CASES.length; i++) overBridge.push(await apiCall(`/api/v1/case/${i}`));
 
     CASES.forEach((c, i) => {
@@ -83,7 +83,7 @@ describe("apiCall", () => {
     const [firstUrl, first] = fetchMock.mock.calls[0] as unknown as [string, RequestInit];
     expect(firstUrl).toBe("http://127.0.0.1:9/api/v1/x");
     expect(first).toMatchObject({ method: "POST", body: '{"a":1}', headers: { "Content-Type": "application/json" } });
-    const second = fetchMock.mock.calls[1]![1] as unknown as RequestInit;
+    const second = (fetchMock.mock.calls[1] as unknown as [string, RequestInit])[1];
     expect(second).toMatchObject({ method: "GET", headers: { "Content-Type": "text/plain", "X-A": "1" } });
 
     const rpc = vi.fn(async () => ({ ok: true }));
