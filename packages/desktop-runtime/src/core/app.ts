@@ -36,6 +36,13 @@ export type AppEvents = {
   "browser-window-created": (event: PreventableEvent, window: BrowserWindow) => void;
   "browser-window-focus": (event: PreventableEvent, window: BrowserWindow) => void;
   "browser-window-blur": (event: PreventableEvent, window: BrowserWindow) => void;
+  /**
+   * macOS: the system asks the app to open a file (a double-click, a drop on the dock icon).
+   * Prevent the event to say it is handled. Never emitted on Linux or Windows.
+   */
+  "open-file": (event: PreventableEvent, path: string) => void;
+  /** macOS: the app was activated (its dock icon clicked). Never emitted on Linux or Windows. */
+  activate: (event: PreventableEvent, hasVisibleWindows: boolean) => void;
   /** The browser process ended without being asked; the app then quits. */
   "child-process-gone": (event: PreventableEvent, details: ChildProcessGoneDetails) => void;
 };
@@ -75,6 +82,7 @@ export class App extends TypedEmitter<AppEvents> {
   private starting: Promise<void> | null = null;
   private quitting: Promise<boolean> | null = null;
   private lock: InstanceLock | null = null;
+  private appUserModelId: string | null = null;
   private readonly ended: Promise<number>;
   private resolveEnded: (code: number) => void = () => undefined;
   private readonly signalHandler = () => void this.quit();
@@ -186,6 +194,29 @@ export class App extends TypedEmitter<AppEvents> {
   /** Makes the app start at login, or not (Windows, macOS; on Linux the app writes its own autostart entry). */
   setLoginItemSettings(settings: LoginItemSettingsInput): void {
     this.context.loginItems().set(settings);
+  }
+
+  /** Windows: the taskbar identity of the app's windows. Recorded only; elsewhere there is none. */
+  setAppUserModelId(id: string): void {
+    if (typeof id !== "string" || !id) throw new TypeError("app.setAppUserModelId: the id must be a non-empty string");
+    this.appUserModelId = id;
+  }
+
+  /** The id `setAppUserModelId` recorded, or null. */
+  getAppUserModelId(): string | null {
+    return this.appUserModelId;
+  }
+
+  /** @internal the platform (or the double) asks the app to open a file; answers whether a listener handled it */
+  openFileRequested(filePath: string): boolean {
+    const event = preventableEvent();
+    this.emit("open-file", event, filePath);
+    return event.defaultPrevented;
+  }
+
+  /** @internal the platform (or the double) reports the app activated */
+  activated(): void {
+    this.emit("activate", preventableEvent(), this.context.windows().some((window) => window.isVisible()));
   }
 
   hasSingleInstanceLock(): boolean {

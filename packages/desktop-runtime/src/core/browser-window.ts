@@ -52,6 +52,8 @@ export type BrowserWindowEvents = {
   hide: () => void;
   "ready-to-show": () => void;
   resize: () => void;
+  /** Windows: the user's logon session ends. Never emitted on Linux or macOS. */
+  "session-end": () => void;
 };
 
 /** What windows need from the runtime around them. */
@@ -133,6 +135,11 @@ export class BrowserWindow extends TypedEmitter<BrowserWindowEvents> {
     if (registry.themeSource() !== "system") void this.applyColorScheme();
     this.driver.created.catch((error) => registry.log.error(`window ${this.id} could not be created`, error));
     registry.added(this);
+  }
+
+  /** @internal the platform (or the double) reports that the user's logon session ends */
+  sessionEnded(): void {
+    if (!this.destroyed) this.emit("session-end");
   }
 
   /** Resolves once the window exists (methods wait for this themselves). */

@@ -50,6 +50,12 @@ export interface MemoryTesting {
   viewState(view: WebContentsView): Pick<MemoryWindow, "state" | "bounds">;
   /** The permission overrides a partition's browsing context has (undefined when never set). */
   permissionOverrides(partition: string): PermissionOverrides | null | undefined;
+  /** The system asks the app to open a file (as macOS does); answers whether a listener handled it. */
+  openFile(filePath: string): boolean;
+  /** The app is activated (as macOS's dock icon does). */
+  activate(): void;
+  /** The user's logon session ends (as Windows reports it to each window). */
+  endSession(): void;
   /** Waits until deliveries and bridge calls queued so far have run. */
   settle(): Promise<void>;
 }
@@ -115,6 +121,11 @@ export function createMemoryRuntime(options: RuntimeOptions = {}): MemoryRuntime
       return { state, bounds: { ...bounds } };
     },
     permissionOverrides: (partition) => driver.sessions.permissionOverrides.get(runtime.session.fromPartition(partition).ref.context),
+    openFile: (filePath) => runtime.app.openFileRequested(filePath),
+    activate: () => runtime.app.activated(),
+    endSession: () => {
+      for (const window of runtime.BrowserWindow.getAllWindows()) window.sessionEnded();
+    },
     settle: async () => {
       // Bridge calls and deliveries each take one macrotask turn; a few turns let chains finish.
       for (let i = 0; i < 8; i++) await new Promise((resolve) => setImmediate(resolve));

@@ -14,7 +14,7 @@ import type { PageModel } from "./menu/page-model.ts";
 import { createFakeNotifications, type FakeNotifications } from "./notification/fake.ts";
 import type { CommandRunner } from "./run.ts";
 import { assembleServices, type SystemHost, type SystemServices } from "./services.ts";
-import { externalUrl, type Shell } from "./shell.ts";
+import { externalUrl, openPathRefusal, type Shell } from "./shell.ts";
 import type { SystemThemeReader } from "./theme.ts";
 import { createFakeTrays, type FakeTrays } from "./tray/fake.ts";
 
@@ -26,6 +26,8 @@ export interface SystemTesting {
   clipboard: { text: string; filePaths: string[] };
   /** URLs handed to `shell.openExternal` and paths to `showItemInFolder`, in order. */
   opened: string[];
+  /** Paths handed to `shell.openPath`, in order. */
+  openedPaths: string[];
   revealed: string[];
   /** The login item as last set. */
   loginItem: LoginItemSettingsInput | null;
@@ -61,6 +63,7 @@ export function createFakeSystemServices(host: SystemHost, platform: NodeJS.Plat
     trays,
     clipboard: { text: "", filePaths: [] },
     opened: [],
+    openedPaths: [],
     revealed: [],
     loginItem: null,
     setSystemDark(dark) {
@@ -80,6 +83,11 @@ export function createFakeSystemServices(host: SystemHost, platform: NodeJS.Plat
     showItemInFolder: async (fullPath) => {
       testing.revealed.push(fullPath);
       return true;
+    },
+    openPath: async (fullPath) => {
+      const refusal = openPathRefusal(fullPath);
+      if (!refusal) testing.openedPaths.push(fullPath);
+      return refusal;
     },
   };
   const loginItems: LoginItems = {

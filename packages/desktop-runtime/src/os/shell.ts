@@ -4,6 +4,7 @@
  *
  * @module
  */
+import { existsSync } from "node:fs";
 import path from "node:path";
 import { pathToFileURL } from "node:url";
 import type { SystemContext } from "./context.ts";
@@ -17,6 +18,11 @@ export interface Shell {
   openExternal(url: string): Promise<void>;
   /** Shows the file selected in the file manager (or opens its folder); resolves true once handed over. */
   showItemInFolder(fullPath: string): Promise<boolean>;
+  /**
+   * Opens a file or folder with the system's default application; resolves with "" once handed
+   * over, or with the reason it failed (a missing path, an opener that refused it). Never rejects.
+   */
+  openPath(fullPath: string): Promise<string>;
 }
 
 export const EXTERNAL_SCHEMES = ["http:", "https:", "mailto:"] as const;
@@ -45,6 +51,13 @@ export function externalUrl(url: unknown): string {
 // stay until the application they started ends).
 const HAND_OVER_MS = 3000;
 const FILE_MANAGER = { destination: "org.freedesktop.FileManager1", path: "/org/freedesktop/FileManager1", interface: "org.freedesktop.FileManager1" };
+
+/** Why `openPath` refuses a path before starting anything, or "" when it may try. */
+export function openPathRefusal(fullPath: unknown): string {
+  if (typeof fullPath !== "string" || !path.isAbsolute(fullPath)) return `"${String(fullPath)}" is not an absolute path`;
+  if (!existsSync(fullPath)) return `${fullPath} does not exist`;
+  return "";
+}
 
 export function openerCommand(platform: NodeJS.Platform, target: string): { command: string; args: string[] } {
   if (platform === "darwin") return { command: "open", args: [target] };
@@ -85,6 +98,16 @@ export function createShell(context: SystemContext): Shell {
       const result = await open("xdg-open", [path.dirname(fullPath)]);
       if (!handedOver(result)) context.log.warn(`the folder could not be opened: ${describeFailure("xdg-open", result)}`);
       return handedOver(result);
+    },
+
+    async openPath(fullPath) {
+      const refusal = openPathRefusal(fullPath);
+      if (refusal) return refusal;
+      const { command, args } = context.platform === "win32" ? { command: "explorer.exe", args: [fullPath] } : openerCommand(context.platform, fullPath);
+      const result = await open(command, args);
+      // Explorer's exit code is 1 even when it worked.
+      if (context.platform === "win32" ? result.error === undefined : handedOver(result)) return "";
+      return `The path could not be opened: ${describeFailure(command, result)}`;
     },
   };
 }

@@ -125,3 +125,18 @@ describe("shell.showItemInFolder", () => {
     context.dispose();
   });
 });
+
+describe("shell.openPath", () => {
+  it("hands an existing path to the platform's opener as one argument, and answers a failure as text", async () => {
+    const folder = process.cwd();
+    for (const [platform, command] of [["linux", ["xdg-open", folder]], ["darwin", ["open", folder]], ["win32", ["explorer.exe", folder]]] as const) {
+      const runner = recordingRunner();
+      const shell = createShell(createSystemContext({ log, appName: () => "Orvik", platform, run: runner }));
+      expect(await shell.openPath(folder)).toBe("");
+      expect(runner.ran).toEqual([command]);
+    }
+    const failing = createShell(createSystemContext({ log, appName: () => "Orvik", platform: "linux", run: recordingRunner({ code: 4 }) }));
+    expect(await failing.openPath(folder)).toMatch(/could not be opened: xdg-open ended with code 4/);
+    expect(await failing.openPath("/no/such/folder")).toBe("/no/such/folder does not exist");
+  });
+});

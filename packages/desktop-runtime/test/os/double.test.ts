@@ -102,4 +102,27 @@ describe("the double's operating-system services", () => {
     expect(() => new runtime.Tray("/opt/orvik/icon.ico")).toThrow(TrayUnavailableError);
     trays.setUnavailable(null);
   });
+  it("emits the platform's app events for the tests (open-file, activate, logon end) and opens only existing paths", async () => {
+    const seen: string[] = [];
+    const window = new runtime.BrowserWindow();
+    window.on("session-end", () => seen.push("session-end"));
+    runtime.app.once("activate", (_event, visible) => seen.push(`activate ${visible}`));
+    expect(runtime.testing.openFile("/tmp/a.orviknb")).toBe(false);
+    runtime.app.once("open-file", (event, filePath) => {
+      event.preventDefault();
+      seen.push(`open ${filePath}`);
+    });
+    expect(runtime.testing.openFile("/tmp/b.orviknb")).toBe(true);
+    runtime.testing.activate();
+    runtime.testing.endSession();
+    expect(seen).toEqual(["open /tmp/b.orviknb", "activate true", "session-end"]);
+    window.destroy();
+
+    runtime.app.setAppUserModelId("com.example.app");
+    expect(runtime.app.getAppUserModelId()).toBe("com.example.app");
+    expect(await runtime.shell.openPath("/definitely/not/here")).toBe("/definitely/not/here does not exist");
+    expect(await runtime.shell.openPath("relative/path")).toBe('"relative/path" is not an absolute path');
+    expect(await runtime.shell.openPath(process.cwd())).toBe("");
+    expect(runtime.testing.system.openedPaths).toEqual([process.cwd()]);
+  });
 });
