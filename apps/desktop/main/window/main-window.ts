@@ -37,6 +37,7 @@ export interface ShellWindowsDeps {
   /** Host console lines (log lines and the forwarded renderer console). */
   log?: (line: string) => void;
   warn?: (line: string, error?: unknown) => void;
+  error?: (line: string) => void;
   now?: () => number;
 }
 
@@ -53,10 +54,12 @@ export class ShellWindows {
   private readonly loaded = new WeakSet<BrowserWindow>();
   private readonly log: (line: string) => void;
   private readonly warn: (line: string, error?: unknown) => void;
+  private readonly error: (line: string) => void;
 
   constructor(private readonly deps: ShellWindowsDeps) {
     this.pending = createPendingOpens(deps.now);
     this.log = deps.log ?? ((line) => console.log(line));
+    this.error = deps.error ?? ((line) => console.error(line));
     this.warn = deps.warn ?? ((line, error) => (error === undefined ? console.warn(line) : console.warn(line, error)));
   }
 
@@ -96,8 +99,7 @@ export class ShellWindows {
 
     window.once("ready-to-show", () => {
       this.log("[desktop] Window ready");
-      void window.maximize();
-      void window.show();
+      void window.show().then(() => window.maximize());
       if (this.recheckUpdatesOnFirstWindow) {
         this.recheckUpdatesOnFirstWindow = false;
         const check = this.deps.silentUpdateCheck;
@@ -117,7 +119,7 @@ export class ShellWindows {
       if (firstLoadDone) return;
       firstLoadDone = true;
       if (firstStatus === 200) this.log("[desktop] Window loaded");
-      else console.error(`[desktop] Window failed to load ${uiUrl} (HTTP ${firstStatus ?? "no response"})`);
+      else this.error(`[desktop] Window failed to load ${uiUrl} (HTTP ${firstStatus ?? "no response"})`);
     };
     window.webContents.on("did-start-loading", () => this.loaded.delete(window));
     window.webContents.on("did-finish-load", () => {
