@@ -179,7 +179,8 @@ export function runSessionContract(getRuntime: () => DesktopRuntime): void {
       view.webContents.on("did-finish-load", () => finished++);
       await view.webContents.loadURL(runtime.protocol.toMappedURL("orvik://app/view.html"));
       expect(finished).toBe(1);
-      expect(served.at(-1)).toMatchObject({ partition: "contract-view", url: "orvik://app/view.html" });
+      // The browser may ask for the favicon after the page, so look for the page's own request.
+      expect(served.filter((entry) => !entry.url.endsWith("/favicon.ico")).at(-1)).toMatchObject({ partition: "contract-view", url: "orvik://app/view.html" });
 
       host.contentView.addChildView(view);
       await view.setBounds({ x: 20, y: 30, width: 300, height: 200 });
