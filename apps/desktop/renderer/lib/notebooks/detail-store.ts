@@ -1,0 +1,470 @@
+/**
+ * The open notebook: its snapshot, kept current from the notebook's live
+ * channel, and the user's actions on it. A plain store the provider wraps;
+ * every late reply is checked against the notebook that is current now.
+ * @module
+ */
+import type { ArtifactRecord, NotebookRecord } from "@orvik/types";
+import { artifactRunId, isDerivedOutput, latestViewableArtifact } from "./artifact-vocabulary.ts";
+import { errorText, listOf, notebookBackend, orThrow, replyError, type NotebookBackend } from "./backend.ts";
+import type { UsageCounts } from "./costs.ts";
+import {
+  initialDetailFields,
+  isAcceptedUpload,
+  type DbEntry,
+  type DbResult,
+  type DetailFields,
+  type DetailValue,
+  type OpenOptions,
+  type StagedFile,
+  type StartWorkflowOption,
+  type StatusTone,
+  type WorkflowOption,
+} from "./detail-state.ts";
+import { groupSegmentsByFile, normalizeDocument } from "./documents.ts";
+import { retryUntilReady } from "./retry.ts";
+import type { WorkflowRun } from "./runs.ts";
+import { liveHandlers } from "./detail-live.ts";
+
+export type ToastType = "info" | "success" | "warning" | "error";
+export interface ToastOptions {
+  type?: ToastType;
+  detail?: string;
+}
+
+/** The three operations of the toast feed the store is handed. */
+export interface DetailToasts {
+  addToast(message: string, options?: ToastOptions): unknown;
+  resolveLatest(message?: string, options?: ToastOptions): boolean;
+  clearFeed(): void;
+}
+
+export type NotebookEventHandlers = Record<string, (event: Record<string, unknown>) => void>;
+export type SubscribeNotebookEvents = (notebookId: string, handlers: NotebookEventHandlers) => () => void;
+
+export interface DetailStoreDeps {
+  toasts: DetailToasts;
+  subscribe: SubscribeNotebookEvents;
+  backend?: NotebookBackend;
+  log?: Pick<Console, "info" | "warn">;
+  retry?: <T>(operation: () => Promise<T>) => Promise<T>;
+}
+
+/** Outputs and runs of a notebook, read together. */
+export async function readOutputsAndRuns(backend: NotebookBackend, id: string): Promise<[ArtifactRecord[], WorkflowRun[]]> {
+  const [outputs, runs] = await Promise.all([listDerived(backend, id), listRuns(backend, id)]);
+  return [outputs, runs];
+}
+
+async function listDerived(backend: NotebookBackend, id: string): Promise<ArtifactRecord[]> {
+  const reply = orThrow(await backend.listOutputs(id), "artifacts");
+  return listOf<ArtifactRecord>(reply, "artifacts").filter(isDerivedOutput);
+}
+
+async function listRuns(backend: NotebookBackend, id: string): Promise<WorkflowRun[]> {
+  return listOf<WorkflowRun>(orThrow(await backend.listRuns(id), "runs"), "items");
+}
+
+/** The notebook's outputs, in the order listed. */
+export function listDerivedArtifacts(notebookId: string, backend: NotebookBackend = notebookBackend): Promise<ArtifactRecord[]> {
+  return listDerived(backend, notebookId);
+}
+
+/** The notebook's runs; [] when the reply has none. */
+export function listRunRecords(notebookId: string, backend: NotebookBackend = notebookBackend): Promise<WorkflowRun[]> {
+  return listRuns(backend, notebookId);
+}
+
+const TEXT_MIMES = new Set(["application/json", "image/svg+xml"]);
+
+/** A copy with `content` read for text artifacts; anything else, or a failed read, unchanged. */
+export async function withTextContent(
+  notebookId: string,
+  artifact: ArtifactRecord,
+  backend: NotebookBackend = notebookBackend,
+): Promise<ArtifactRecord> {
+  const mime = artifact.mimeType ?? "";
+  if (!artifact.id || !(mime.startsWith("text/") || TEXT_MIMES.has(mime))) return artifact;
+  try {
+    const reply = await backend.artifactText(notebookId, artifact.id);
+    const content = reply && !Array.isArray(reply) ? (reply as { content?: unknown }).content : undefined;
+    if (replyError(reply) !== null || typeof content !== "string") return artifact;
+    return { ...artifact, content };
+  } catch {
+    return artifact;
+  }
+}
+
+export function workflowOptionOf(recipe: Record<string, unknown>): WorkflowOption {
+  const text = (v: unknown) => (typeof v === "string" ? v : undefined);
+  const key = text(recipe.recipeKey) ?? text(recipe.key) ?? "";
+  const option: WorkflowOption = {
+    kind: "recipe",
+    workflowId: `recipe:${key}`,
+    workflowKey: key,
+    recipeKey: key,
+    label: text(recipe.name) ?? key,
+  };
+  for (const [field, value] of [
+    ["productKey", recipe.productKey],
+    ["institutionId", recipe.institutionId],
+    ["version", recipe.version],
+    ["source", recipe.source],
+    ["recipeClass", recipe.class],
+  ] as const) {
+    const v = text(value);
+    if (v !== undefined) option[field] = v;
+  }
+  return option;
+}
+
+export class DetailStore {
+  private fields: DetailFields = initialDetailFields();
+  private snapshot: DetailValue;
+  private readonly listeners = new Set<() => void>();
+  readonly backend: NotebookBackend;
+  readonly toasts: DetailToasts;
+  readonly log: Pick<Console, "info" | "warn">;
+  readonly retry: <T>(operation: () => Promise<T>) => Promise<T>;
+  private readonly subscribeEvents: SubscribeNotebookEvents;
+  /** The notebook being opened or shown; late replies for any other are dropped. */
+  currentId: string | null = null;
+  private usageSeq = 0;
+  private closeChannel: (() => void) | null = null;
+  private channelId: string | null = null;
+  /** Files that finished as one unclassified document during the current ingest. */
+  keptAsOne = 0;
+
+  constructor(deps: DetailStoreDeps) {
+    this.backend = deps.backend ?? notebookBackend;
+    this.toasts = deps.toasts;
+    this.subscribeEvents = deps.subscribe;
+    this.log = deps.log ?? console;
+    this.retry = deps.retry ?? retryUntilReady;
+    this.snapshot = this.compose();
+  }
+
+  subscribe = (listener: () => void): (() => void) => {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  };
+
+  getSnapshot = (): DetailValue => this.snapshot;
+
+  get state(): DetailFields {
+    return this.fields;
+  }
+
+  set(patch: Partial<DetailFields>): void {
+    this.fields = { ...this.fields, ...patch };
+    this.snapshot = this.compose();
+    for (const listener of this.listeners) listener();
+  }
+
+  status(message: string, tone?: StatusTone): void {
+    this.set(tone === undefined ? { statusMessage: message } : { statusMessage: message, statusType: tone });
+  }
+
+  isCurrent(id: string): boolean {
+    return this.currentId === id;
+  }
+
+  private compose(): DetailValue {
+    return {
+      ...this.fields,
+      hydrateActiveInstitution: this.hydrateActiveInstitution,
+      setSelectedDoc: (selectedDoc) => this.set({ selectedDoc }),
+      setSelectedArtifact: this.setSelectedArtifact,
+      setPreviewingSource: (previewingSource) => this.set({ previewingSource }),
+      setSelectedTable: (selectedTable) => this.set({ selectedTable }),
+      setExpandedView: (expandedView) => this.set({ expandedView }),
+      setPresenting: (presenting) => this.set({ presenting }),
+      setDbQuery: (dbQuery) => this.set({ dbQuery }),
+      refreshExecutionGate: this.refreshExecutionGate,
+      openNotebook: this.openNotebook,
+      handleFiles: this.handleFiles,
+      removeFile: this.removeFile,
+      rebuildRegistry: this.rebuildRegistry,
+      runQuery: this.runQuery,
+      runViewQuery: this.runViewQuery,
+      loadWorkflows: this.loadWorkflows,
+      startWorkflow: this.startWorkflow,
+      clearDetail: this.clearDetail,
+    };
+  }
+
+  hydrateActiveInstitution = (id: string, name?: string | null): void => {
+    this.set({ activeInstitutionId: id, activeInstitutionName: name || id });
+  };
+
+  setSelectedArtifact = (artifact: ArtifactRecord | null): void => {
+    this.set({ selectedArtifact: artifact });
+    const id = this.currentId;
+    if (!artifact || !id) return;
+    void withTextContent(id, artifact, this.backend).then((loaded) => {
+      if (this.fields.selectedArtifact?.id === artifact.id && this.isCurrent(id)) this.set({ selectedArtifact: loaded });
+    });
+  };
+
+  // ----- the live channel
+
+  openChannel(id: string): void {
+    this.closeLiveChannel();
+    this.keptAsOne = 0;
+    this.channelId = id;
+    this.closeChannel = this.subscribeEvents(id, liveHandlers(this, id));
+  }
+
+  private ensureChannel(id: string): void {
+    if (!this.closeChannel || this.channelId !== id) this.openChannel(id);
+  }
+
+  private closeLiveChannel(): void {
+    this.closeChannel?.();
+    this.closeChannel = null;
+    this.channelId = null;
+    this.keptAsOne = 0;
+  }
+
+  // ----- reads shared with the live handlers
+
+  async refreshUsage(id: string): Promise<void> {
+    const seq = ++this.usageSeq;
+    try {
+      const reply = await this.backend.usage(id);
+      const totals = reply && !Array.isArray(reply) ? (reply as { totals?: UsageCounts }).totals : undefined;
+      if (totals && seq === this.usageSeq && this.isCurrent(id)) this.set({ notebookUsage: totals });
+    } catch (error) {
+      this.log.warn("[detail] usage read failed", error);
+    }
+  }
+
+  async readTablesAndViews(id: string): Promise<[DbEntry[], DbEntry[]]> {
+    const [tables, views] = await Promise.all([this.backend.listTables(id), this.backend.listViews(id)]);
+    return [listOf<DbEntry>(orThrow(tables, "tables"), "tables"), listOf<DbEntry>(orThrow(views, "views"), "views")];
+  }
+
+  // ----- operations
+
+  refreshExecutionGate = async (settings?: Record<string, unknown> | null): Promise<void> => {
+    try {
+      const value = settings ?? orThrow(await this.backend.getUserSettings(), "user-settings");
+      const record = (value ?? {}) as Record<string, unknown>;
+      this.set({ hasExecutionKey: Boolean(record.hasExecutionKey), allowDiagnosticRecipes: Boolean(record.allowDiagnosticRecipes) });
+    } catch {
+      this.set({ hasExecutionKey: false, allowDiagnosticRecipes: false });
+    }
+  };
+
+  openNotebook = async (id: string, options: OpenOptions = {}): Promise<boolean> => {
+    this.currentId = id;
+    this.set({ notebookUsage: null });
+    let snap: Record<string, unknown>;
+    try {
+      const reply = await this.backend.snapshot(id);
+      const error = replyError(reply);
+      if (error !== null || !reply || Array.isArray(reply)) throw new Error(error ?? "no snapshot");
+      snap = reply;
+    } catch (error) {
+      if (!this.isCurrent(id)) return true;
+      this.status(`Error: ${errorText(error)}`, "error");
+      return false;
+    }
+    // An open overtaken by a later one leaves the store to the later one.
+    if (!this.isCurrent(id)) return true;
+    this.set({ notebook: (snap.meta as NotebookRecord | undefined) ?? null });
+    this.openChannel(id);
+    const artifacts = listOf<ArtifactRecord>(snap, "workflowArtifacts").filter(isDerivedOutput);
+    this.log.info("[DetailContext] loaded artifacts:", artifacts.length, artifacts.map((a) => a.type));
+    const stagedFiles = listOf<StagedFile>(snap, "stagedFiles");
+    const states = stagedFiles.map((f) => f.processingStatus ?? f.status);
+    const registryReady = stagedFiles.length > 0 && states.every((s) => s === "ready");
+    const registryProcessing = states.includes("processing") && snap.ingestLive === true;
+    this.set({
+      stagedFiles,
+      detectedSegments: groupSegmentsByFile(listOf(snap, "segments")),
+      processedDocs: listOf(snap, "documents").map(normalizeDocument),
+      workflowArtifacts: artifacts,
+      workflowRuns: listOf<WorkflowRun>(snap, "workflowRuns"),
+      selectedArtifact: null,
+      selectedDoc: null,
+      previewingSource: null,
+      selectedTable: null,
+      activeRunId: null,
+      activeRunStatus: null,
+      statusMessage: registryProcessing ? "Processing files..." : "",
+      statusType: registryProcessing ? "processing" : "",
+      registryReady,
+      registryProcessing,
+      dbTables: listOf<DbEntry>(snap, "tables"),
+      dbViews: listOf<DbEntry>(snap, "views"),
+    });
+    void this.refreshUsage(id);
+    this.toasts.clearFeed();
+    const errors = snap.errors;
+    if (errors && typeof errors === "object" && Object.keys(errors).length > 0) {
+      this.log.warn("[DetailContext] snapshot section errors:", errors);
+    }
+    if (!this.isCurrent(id)) return true;
+    if (options.runId) {
+      const pick = latestViewableArtifact(this.fields.workflowArtifacts, options.runId);
+      if (pick) this.setSelectedArtifact(pick);
+    }
+    if (options.upload) this.status("Drop files on the upload area, or click it to choose them.", "");
+    return true;
+  };
+
+  handleFiles = async (files: readonly File[]): Promise<void> => {
+    const id = this.currentId;
+    if (!this.fields.notebook || !id) return;
+    const accepted = files.filter(isAcceptedUpload);
+    if (accepted.length === 0) return;
+    this.status(`Uploading ${accepted.length} file(s)...`, "processing");
+    try {
+      const reply = await this.backend.uploadBatch(id, accepted);
+      const error = replyError(reply);
+      if (error !== null) throw new Error(error);
+      const entries = listOf<StagedFile & { error?: unknown }>(reply, "items");
+      const staged = (entries.length > 0 ? entries : listOf<StagedFile & { error?: unknown }>(reply, "files"))
+        .filter((e) => !e.error)
+        .map((e) => ({ ...e, processingStatus: e.processingStatus ?? "pending" }));
+      if (this.isCurrent(id)) {
+        this.set({ stagedFiles: [...this.fields.stagedFiles, ...staged] });
+        this.status("Processing uploaded files...");
+      }
+    } catch (error) {
+      if (this.isCurrent(id)) this.status(`Failed: ${errorText(error)}`, "error");
+    }
+    if (this.isCurrent(id)) this.ensureChannel(id);
+  };
+
+  removeFile = async (fileId: string): Promise<void> => {
+    const id = this.currentId;
+    if (!this.fields.notebook || !id) return;
+    const reply = await this.backend.deleteUpload(id, fileId);
+    // The route answers a refusal with an error reply rather than failing the call.
+    const error = replyError(reply);
+    if (error !== null) throw new Error(error);
+    if (!this.isCurrent(id)) return;
+    const f = this.fields;
+    this.set({
+      stagedFiles: f.stagedFiles.filter((s) => s.id !== fileId),
+      previewingSource: f.previewingSource?.id === fileId ? null : f.previewingSource,
+      detectedSegments: f.detectedSegments.filter((g) => g.fileId !== fileId),
+      processedDocs: f.processedDocs.filter((d) => d.fileId !== fileId),
+      registryReady: false,
+    });
+  };
+
+  rebuildRegistry = async (): Promise<void> => {
+    const id = this.currentId;
+    if (!this.fields.notebook || !id) return;
+    this.set({ statusMessage: "Rebuilding registry...", statusType: "processing", registryProcessing: true });
+    try {
+      orThrow(await this.backend.rebuildRegistry(id), "rebuild");
+      if (this.isCurrent(id)) this.ensureChannel(id);
+    } catch (error) {
+      const message = error instanceof Error ? error.message.replace(/^rebuild: /, "") : String(error);
+      if (this.isCurrent(id)) this.set({ statusMessage: `Rebuild failed: ${message}`, statusType: "error", registryProcessing: false });
+    }
+  };
+
+  private async query(run: (id: string, sql: string) => Promise<unknown>, sql: string): Promise<void> {
+    const id = this.currentId;
+    const text = sql.trim();
+    if (!this.fields.notebook || !id || !text) return;
+    this.set({ dbQuery: text, dbError: "", dbResult: null });
+    try {
+      const reply = await run(id, text);
+      if (!this.isCurrent(id)) return;
+      const error = replyError(reply);
+      if (error !== null) this.set({ dbError: error });
+      else this.set({ dbResult: reply as DbResult });
+    } catch (error) {
+      if (this.isCurrent(id)) this.set({ dbError: errorText(error) });
+    }
+  }
+
+  runQuery = (sql: string): Promise<void> => this.query((id, text) => this.backend.query(id, text), sql);
+
+  runViewQuery = (viewName: string, sql: string): Promise<void> =>
+    this.query((id, text) => this.backend.queryView(id, viewName, text), sql);
+
+  loadWorkflows = async (): Promise<void> => {
+    try {
+      const reply = await this.backend.listRecipes();
+      const list = Array.isArray(reply) ? reply : replyError(reply) === null ? listOf(reply, "recipes") : [];
+      this.set({ availableWorkflows: (list as Record<string, unknown>[]).map(workflowOptionOf) });
+    } catch {
+      this.set({ availableWorkflows: [] });
+    }
+  };
+
+  startWorkflow = async (option: StartWorkflowOption): Promise<void> => {
+    const id = this.currentId;
+    if (!this.fields.notebook || !id) return;
+    if (!this.fields.hasExecutionKey) {
+      const text = "This install has no LLM key — add your Orvik API key in Connection Settings to run recipes.";
+      this.status(text, "error");
+      this.toasts.addToast("Cannot run recipe", { type: "error", detail: text });
+      return;
+    }
+    this.status("Starting recipe...", "processing");
+    const body: Record<string, unknown> = {};
+    const institutionId = option.institutionId || this.fields.activeInstitutionId;
+    if (institutionId) body.institutionId = institutionId;
+    body.recipeKey = option.recipeKey;
+    if (option.productKey) body.productKey = option.productKey;
+    if (option.params && typeof option.params === "object" && Object.keys(option.params).length > 0) body.params = option.params;
+    try {
+      const reply = await this.backend.startRun(id, body);
+      const error = replyError(reply);
+      if (error !== null) throw new Error(error);
+      const runId = (reply as { runId?: unknown } | null)?.runId;
+      this.set({ activeRunId: typeof runId === "string" ? runId : null, activeRunStatus: "pending", statusMessage: "Recipe started — processing..." });
+      this.toasts.addToast("Recipe started", { type: "info" });
+    } catch (error) {
+      this.status(`Recipe error: ${errorText(error)}`, "error");
+    }
+  };
+
+  clearDetail = (): void => {
+    this.closeLiveChannel();
+    this.toasts.clearFeed();
+    this.currentId = null;
+    this.set({
+      notebook: null,
+      notebookUsage: null,
+      selectedDoc: null,
+      selectedArtifact: null,
+      previewingSource: null,
+      dbResult: null,
+      stagedFiles: [],
+      detectedSegments: [],
+      processedDocs: [],
+      workflowArtifacts: [],
+      workflowRuns: [],
+      dbTables: [],
+      dbViews: [],
+      registryReady: false,
+      registryProcessing: false,
+      statusMessage: "",
+      statusType: "",
+      dbQuery: "",
+      dbError: "",
+    });
+  };
+
+  /** The run's outputs after its completion: retried until one carries the run's id, then read plainly. */
+  async readRunOutputs(id: string, runId: string | null): Promise<[ArtifactRecord[], WorkflowRun[]]> {
+    try {
+      return await this.retry(async () => {
+        const pair = await readOutputsAndRuns(this.backend, id);
+        if (runId && !pair[0].some((a) => artifactRunId(a) === runId)) throw new Error("run outputs not readable yet");
+        return pair;
+      });
+    } catch {
+      return readOutputsAndRuns(this.backend, id);
+    }
+  }
+}
