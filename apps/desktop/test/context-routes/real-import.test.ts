@@ -8,6 +8,7 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { closeAllDatabases } from "../../../../packages/engine/src/store/registry.ts";
 import { createContextRoutes } from "../../main/server/routes/context-routes.ts";
 import type { OrvikKit } from "../../main/server/kit-types.ts";
+import { LATE_PART_SHEETS, lateWorkbookPartXlsx } from "../../../../packages/engine/test/context/late-workbook-part.ts";
 
 let root: string;
 let kit: OrvikKit;
@@ -135,6 +136,31 @@ describe("context data through the multipart routes, over the real store", () =>
     expect(Buffer.from(content.body.contentBase64, "base64").equals(pdf)).toBe(true);
     expect(await send("POST", "/sources/blob", form("x.pdf", pdf, { name: "Branches" }))).toMatchObject({ status: 409 });
     expect(await send("GET", `/sources/${id}/blob`)).toEqual({ status: 404, body: { error: "Not a blob source" } });
+  });
+
+  it("keeps a workbook's own sheet names and tab order when its workbook part comes last in the zip", async () => {
+    const xlsx = lateWorkbookPartXlsx();
+    const preview = await send("POST", "/parse-preview", form("rates.xlsx", xlsx));
+    expect(preview).toMatchObject({ status: 200, body: { sheetNames: LATE_PART_SHEETS } });
+
+    const config = JSON.stringify({ name: "Rates", sheetName: "Rates", headerRow: 1, keyColumns: ["Term"] });
+    const imported = await send("POST", "/sources", form("rates.xlsx", xlsx, { config }));
+    expect(imported).toMatchObject({ status: 201, body: { source: { sheet_name: "Rates", column_names: ["Term", "Rate", "Product"] } } });
+    const refreshed = await send("POST", `/sources/${imported.body.source.id}/refresh`, form("rates.xlsx", xlsx));
+    expect(refreshed).toMatchObject({ status: 200, body: { source: { sheet_name: "Rates", row_count: 2 } } });
+    const other = await send("POST", "/parse-preview", form("rates.xlsx", xlsx, { sheetName: "Terms & Codes", headerRow: "1" }));
+    expect(other.body.sheets.find((s: { name: string }) => s.name === "Terms & Codes")).toMatchObject({ columns: ["Code", "Months"] });
+  });
+
+  it.each([
+    ["a PDF declared as CSV", "rates.csv", Buffer.concat([Buffer.from("%PDF-1.7\n"), Buffer.alloc(64, 0x41)]), "rates.csv is not a CSV text file (it is a PDF document)"],
+    ["a zip declared as CSV", "rates.csv", lateWorkbookPartXlsx(), "rates.csv is not a CSV text file (it is a zip archive)"],
+    ["bytes that are not text", "rates.csv", Buffer.from([0x41, 0x2c, 0x42, 0x0a, 0x00, 0x01, 0x9d, 0x02]), "(its bytes are not UTF-8 or UTF-16 text)"],
+  ])("answers a preview of %s with 400", async (_label, fileName, bytes, message) => {
+    const reply = await send("POST", "/parse-preview", form(fileName, bytes));
+    expect(reply.status).toBe(400);
+    expect(reply.body.error).toMatch(/^Failed to parse file: /);
+    expect(reply.body.error).toContain(message);
   });
 
   it("answers the store's refusal with its own status and members, and a role another source holds with 409", async () => {

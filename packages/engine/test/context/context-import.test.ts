@@ -1,7 +1,9 @@
+import { strToU8, zipSync } from "fflate";
 import { afterEach, describe, expect, it } from "vitest";
 import { closeAllDatabases } from "../../src/store/registry.ts";
 import { LOAN_TAPE, storeShape, workbook } from "./fixtures.ts";
 import { openTestKit, type TestKit } from "./kit.ts";
+import { LATE_PART_SHEETS, lateWorkbookPartXlsx } from "./late-workbook-part.ts";
 
 afterEach(() => closeAllDatabases());
 
@@ -41,11 +43,31 @@ describe("file preview", () => {
     );
   });
 
+  it("names, orders and reads the sheets of a workbook whose workbook part comes last in the zip", async () => {
+    const kit = await openTestKit();
+    const xlsx = lateWorkbookPartXlsx();
+    const preview = await kit.upload("context.previewFile", { fileName: "rates.xlsx", sheetName: null, headerRow: null }, xlsx);
+    expect(preview.sheetNames).toEqual(LATE_PART_SHEETS);
+    expect(preview.sheets.map((s: { name: string; columns: string[] }) => [s.name, s.columns])).toEqual([
+      ["Rates", ["Term", "Rate", "Product"]],
+      ["Terms & Codes", ["Code", "Months"]],
+      ["Lookup", ["Key", "Value"]],
+    ]);
+    const out = await kit.upload("context.importFile", { fileName: "rates.xlsx", config: { name: "Rates", sheetName: "Rates", headerRow: 1, keyColumns: ["Term"] } }, xlsx);
+    expect(out.imported).toMatchObject({ rowsImported: 2, sheetName: "Rates" });
+    const [row] = await kit.call("context.queryByKey", { sourceId: out.imported.source.id, keyValue: "72" });
+    expect(row.data).toEqual({ Term: 72, Rate: 6.49, Product: "Auto used" });
+  });
+
   it.each([
     ["an unclosed quote", "a.csv", 'id,name\n1,"open\n', "The file could not be read as CSV"],
     ["a damaged workbook", "a.xlsx", Buffer.concat([Buffer.from([0x50, 0x4b, 0x03, 0x04]), Buffer.alloc(64, 7)]), "could not be read as an Excel workbook"],
     ["a legacy workbook", "a.xls", Buffer.from([0xd0, 0xcf, 0x11, 0xe0, 0, 0, 0, 0]), "legacy .xls workbook"],
-    ["a PDF", "a.csv", Buffer.from("%PDF-1.7\n\u0000\u0000binary"), "is not a CSV text file"],
+    ["a PDF", "a.csv", Buffer.from("%PDF-1.7\n\u0000\u0000binary"), "a.csv is not a CSV text file (it is a PDF document)"],
+    ["a PDF without zero bytes up front", "a.csv", Buffer.concat([Buffer.from("%PDF-1.4\n"), Buffer.alloc(9000, 0x41)]), "(it is a PDF document)"],
+    ["a zip declared as CSV", "rates.csv", Buffer.from([0x50, 0x4b, 0x03, 0x04, 1, 2, 3]), "rates.csv is not a CSV text file (it is a zip archive)"],
+    ["a zip without a workbook part", "a.xlsx", zipSync({ "word/document.xml": strToU8("<w/>") }), "it holds no workbook part"],
+    ["control bytes in text", "a.csv", Buffer.from("id,name\n1,\u0001\u0002\u0003\n"), "(its bytes are not UTF-8 or UTF-16 text)"],
   ])("fails on %s with a readable reason", async (_label, fileName, bytes, message) => {
     const kit = await openTestKit();
     await expect(kit.upload("context.previewFile", { fileName, sheetName: null, headerRow: null }, bytes)).rejects.toThrow(message);
@@ -80,6 +102,16 @@ describe("file import", () => {
     expect(rows[0].data).toEqual({ Product: "Auto", Term: 60, Rate: 0.0649, Effective: "2024-01-10T13:30:00", Formula: "rich text" });
     const first = await kit.call("context.queryByKey", { sourceId: out.imported.source.id, keyValue: "Auto|36" });
     expect(first[0].data).toMatchObject({ Effective: "2024-01-10", Formula: 72 });
+  });
+
+  it.each([
+    ["UTF-16 with its mark", Buffer.concat([Buffer.from([0xff, 0xfe]), Buffer.from("id,branch\n1,Café\n", "utf16le")])],
+    ["UTF-16 without a mark", Buffer.from("id,branch\n1,Café\n", "utf16le")],
+  ])("reads %s", async (_label, bytes) => {
+    const kit = await openTestKit();
+    const out = await importCsv(kit, { name: "Branches", keyColumns: ["id"] }, bytes as unknown as string);
+    const [row] = await kit.call("context.queryByKey", { sourceId: out.imported.source.id, keyValue: "1" });
+    expect(row.data.branch).toBe("Café");
   });
 
   it("reads a Windows-1252 export", async () => {

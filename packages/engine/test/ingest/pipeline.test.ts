@@ -6,6 +6,7 @@ import { FileReadError } from "../../src/ingest/outputs.ts";
 import { DEFAULT_PIPELINE_OPTIONS, type PipelineContext } from "../../src/ingest/pipeline/context.ts";
 import { processFile, UNSUPPORTED_MESSAGE } from "../../src/ingest/pipeline/process-file.ts";
 import { IngestPool } from "../../src/ingest/pool.ts";
+import { lateWorkbookPartXlsx } from "../context/late-workbook-part.ts";
 import { CORRUPT_PDF, docx, loanPacketPdf, pagePhotoPng, PURCHASE_AGREEMENT_TEXT, scannedPdf, textPdf, workbookXlsx } from "./make-fixtures.ts";
 
 const pool = new IngestPool({ size: 2 });
@@ -100,6 +101,16 @@ describe("single-document files", () => {
     expect(doc!.pages[0]!.tables).toEqual([{ name: "Income", rows: [["Month", "Employer", "Gross"], ["2024-01", "Acme Corp", "4200"], ["2024-02", "Acme Corp", "4350.5"]] }]);
     expect(doc!.markdown).toContain("## Income\n\n| Month | Employer | Gross |\n| --- | --- | --- |\n| 2024-01 | Acme Corp | 4200 |");
     expect(doc!.markdown).toContain("## Debts");
+  });
+
+  it("names and orders the sheets of a workbook whose workbook part comes last in the zip", async () => {
+    const out = await processFile(ctx, { id: "r", fileName: "rates.xlsx", mimeType: "", bytes: lateWorkbookPartXlsx() });
+    const tables = out.documents[0]!.pages.flatMap((p) => p.tables);
+    expect(tables.map((t) => [t.name, t.rows[0]])).toEqual([
+      ["Rates", ["Term", "Rate", "Product"]],
+      ["Terms & Codes", ["Code", "Months"]],
+      ["Lookup", ["Key", "Value"]],
+    ]);
   });
 
   it("reads CSV with quoted cells", async () => {

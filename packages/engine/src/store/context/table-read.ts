@@ -5,6 +5,9 @@ import { Readable } from "node:stream";
 import { EngineError, errorMessage } from "../../errors.ts";
 import { workbookCell, type Cell } from "./table-cells.ts";
 import type { RawRow } from "./table-scan.ts";
+import { binaryKind, csvTextBytes } from "./table-text.ts";
+import { workbookSheets } from "./workbook-sheets.ts";
+import { entriesInOrder } from "./zip-entries.ts";
 
 export type TableFormat = "csv" | "xlsx";
 
@@ -20,6 +23,7 @@ export type SinkFor = (name: string, format: TableFormat) => SheetSink | null;
 
 const ZIP = [0x50, 0x4b, 0x03, 0x04];
 const OLE = [0xd0, 0xcf, 0x11, 0xe0];
+const TEXT_EXTENSIONS = new Set([".csv", ".tsv", ".txt"]);
 
 function startsWith(bytes: Uint8Array, magic: number[]): boolean {
   return magic.every((b, i) => bytes[i] === b);
@@ -28,12 +32,13 @@ function startsWith(bytes: Uint8Array, magic: number[]): boolean {
 /** CSV or workbook, by content first and name second; anything else is refused with a reason. */
 export function tableFormat(fileName: string, bytes: Uint8Array): TableFormat {
   const ext = extname(fileName).toLowerCase();
-  if (startsWith(bytes, ZIP)) return "xlsx";
+  if (startsWith(bytes, ZIP) && !TEXT_EXTENSIONS.has(ext)) return "xlsx";
   if (startsWith(bytes, OLE) || ext === ".xls") {
     throw new EngineError(`${fileName} is a legacy .xls workbook, which cannot be read; save it as .xlsx or .csv`);
   }
   if (ext === ".xlsx" || ext === ".xlsm") throw new EngineError(`${fileName} is not an Excel workbook (the file is damaged or of another kind)`);
-  if (bytes.subarray(0, 8192).includes(0)) throw new EngineError(`${fileName} is not a CSV text file`);
+  const kind = binaryKind(bytes);
+  if (kind) throw new EngineError(`${fileName} is not a CSV text file (it is ${kind})`);
   return "csv";
 }
 
@@ -41,16 +46,6 @@ export function tableFormat(fileName: string, bytes: Uint8Array): TableFormat {
 export function csvSheetName(fileName: string): string {
   const base = basename(fileName);
   return base.slice(0, base.length - extname(base).length) || base;
-}
-
-// Exports from Windows programs often arrive in Windows-1252 rather than UTF-8.
-function utf8Bytes(bytes: Uint8Array): Buffer {
-  try {
-    new TextDecoder("utf-8", { fatal: true }).decode(bytes);
-    return Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength);
-  } catch {
-    return Buffer.from(new TextDecoder("windows-1252").decode(bytes), "utf8");
-  }
 }
 
 const CSV_OPTIONS = { bom: true, relax_column_count: true, skip_empty_lines: false } as const;
@@ -84,8 +79,8 @@ function parseRecords(input: Buffer): string[][] {
   return above.concat(parseCsvSync<string[]>(input.subarray(head[first - 1]!.info.bytes), {}));
 }
 
-async function readCsv(bytes: Uint8Array, sink: SheetSink | null): Promise<void> {
-  const records = parseRecords(utf8Bytes(bytes));
+async function readCsv(fileName: string, bytes: Uint8Array, sink: SheetSink | null): Promise<void> {
+  const records = parseRecords(csvTextBytes(fileName, bytes));
   for (let i = 0; i < records.length; i++) {
     const held = sink?.push({ number: i + 1, cells: records[i]! });
     if (held) await held;
@@ -97,18 +92,40 @@ interface WorksheetLike extends AsyncIterable<{ number: number; values: unknown 
   name: string;
 }
 
+const LEADING_PARTS = ["xl/_rels/workbook.xml.rels", "xl/workbook.xml", "xl/sharedStrings.xml", "xl/styles.xml"];
+
+function partRank(name: string): number {
+  const lead = LEADING_PARTS.indexOf(name);
+  if (lead >= 0) return lead;
+  return name.startsWith("xl/worksheets/") ? LEADING_PARTS.length + 1 : LEADING_PARTS.length;
+}
+
 async function readXlsx(bytes: Uint8Array, sinkFor: SinkFor): Promise<string[]> {
+  // The names come from the workbook part itself: the streaming reader names a sheet whose
+  // relationship target it does not recognise (an absolute one) "Sheet<n>".
+  const listed = workbookSheets(bytes);
+  if (!listed) throw new EngineError("The file could not be read as an Excel workbook: it holds no workbook part (xl/workbook.xml)");
+  const byPart = new Map(listed.filter((s) => s.part).map((s) => [s.part!, s.name]));
   const emitted: string[] = [];
-  const reader = new ExcelJS.stream.xlsx.WorkbookReader(Readable.from([Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength)]), {
+  // The reader takes the entries in stream order and parks the sheets it meets before the
+  // shared strings in temporary files, so the parts the sheets depend on go first.
+  const chunks = entriesInOrder(bytes, partRank) ?? [Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength)];
+  const reader = new ExcelJS.stream.xlsx.WorkbookReader(Readable.from(chunks), {
     sharedStrings: "cache",
     styles: "cache",
     hyperlinks: "ignore",
     worksheets: "emit",
-    entries: "ignore",
+    entries: "emit",
   } as ExcelJS.stream.xlsx.WorkbookStreamReaderOptions);
+  // Announced just before each worksheet is handed out, with the number of its part.
+  let partNumber: string | null = null;
+  (reader as unknown as NodeJS.EventEmitter).on("entry", (entry: { type?: string; id?: unknown }) => {
+    if (entry.type === "worksheet") partNumber = String(entry.id);
+  });
   try {
     for await (const sheet of reader as unknown as AsyncIterable<WorksheetLike>) {
-      const name = String(sheet.name);
+      const part = partNumber === null ? undefined : byPart.get(`xl/worksheets/sheet${partNumber}.xml`);
+      const name = part ?? String(sheet.name);
       emitted.push(name);
       const sink = sinkFor(name, "xlsx");
       for await (const row of sheet) {
@@ -125,10 +142,8 @@ async function readXlsx(bytes: Uint8Array, sinkFor: SinkFor): Promise<string[]> 
     if (err instanceof EngineError) throw err;
     throw new EngineError(`The file could not be read as an Excel workbook: ${errorMessage(err)}`);
   }
-  // List the sheets in tab order when the workbook says it.
-  const tabs = ((reader as unknown as { model?: { sheets?: { name?: string }[] } }).model?.sheets ?? [])
-    .map((s) => s.name)
-    .filter((n): n is string => typeof n === "string" && emitted.includes(n));
+  // List the sheets in tab order.
+  const tabs = listed.map((s) => s.name).filter((n) => emitted.includes(n));
   return tabs.length === emitted.length ? tabs : emitted;
 }
 
@@ -141,7 +156,7 @@ export async function readTables(fileName: string, bytes: Uint8Array, sinkFor: S
   const format = tableFormat(fileName, bytes);
   if (format === "csv") {
     const name = csvSheetName(fileName);
-    await readCsv(bytes, sinkFor(name, "csv"));
+    await readCsv(fileName, bytes, sinkFor(name, "csv"));
     return { format, sheetNames: [name] };
   }
   return { format, sheetNames: await readXlsx(bytes, sinkFor) };
