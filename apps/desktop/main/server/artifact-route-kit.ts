@@ -40,6 +40,38 @@ export async function readXlsxSheets(sdk: Pick<OrvikKit["sdk"], "call">, noteboo
   return (await sdk.call<XlsxSheet[] | null>("artifacts.xlsxSheets", { notebookId, artifactId })) ?? null;
 }
 
+// The MIME types whose content is text, as the compatibility list reads them, and the
+// structured-syntax ones built on them.
+const textMimeType = (mimeType: string) =>
+  mimeType.startsWith("text/") || mimeType === "application/json" || mimeType === "application/xml" || /\+(json|xml)$/.test(mimeType);
+// Types that say nothing of the content, which then decides.
+const untypedMimeType = (mimeType: string) => mimeType === "" || mimeType === "application/octet-stream";
+
+/** Bytes that are UTF-8 text: valid, and free of the control characters binary content holds. */
+function utf8Text(bytes: Uint8Array): string | null {
+  let text: string;
+  try {
+    text = new TextDecoder("utf-8", { fatal: true }).decode(bytes);
+  } catch {
+    return null;
+  }
+  return /[\u0000-\u0008\u000b\u000e-\u001f\u007f]/.test(text) ? null : text;
+}
+
+/**
+ * The artifact's stored content as text; null when there is none or it is
+ * not text (a workbook, a PDF, an image). Content of a text MIME type is read
+ * as text; content without a telling type only when its bytes are text.
+ */
+export async function readTextContent(notebook: NotebookHandle, record: ArtifactRecord): Promise<string | null> {
+  const mimeType = (record.mimeType ?? "").split(";")[0]!.trim().toLowerCase();
+  const handle = notebook.artifacts.get(record.id);
+  if (textMimeType(mimeType)) return (await handle.text()) ?? null;
+  if (!untypedMimeType(mimeType)) return null;
+  const bytes = await handle.bytes();
+  return bytes ? utf8Text(bytes) : null;
+}
+
 /** The parsed JSON of `text`, or null when there is no text or it is not JSON. */
 export function parseJsonOrNull(text: string | null | undefined): unknown {
   if (text === null || text === undefined) return null;

@@ -28,6 +28,8 @@ beforeAll(async () => {
     { id: "book", type: "report", mimeType: XLSX, content: new Uint8Array(await book.xlsx.writeBuffer()), refs: { label: ["Rate sheet"] } },
     { id: "empty-book", type: "report", mimeType: XLSX },
     { id: "bare", type: "finding", mimeType: "text/plain" },
+    { id: "loose-text", type: "finding", mimeType: "application/octet-stream", content: "Rate 6.49" },
+    { id: "loose-bytes", type: "finding", mimeType: "application/octet-stream", content: new Uint8Array([0x50, 0x4b, 0x03, 0x04, 0, 0, 0xff]) },
     // artifacts whose ids are family segment names
     { id: "meta", type: "finding", mimeType: "text/plain", content: "named meta", refs: { k: ["v"] } },
     { id: "notes", type: "finding", mimeType: "text/plain", content: "named notes" },
@@ -42,7 +44,7 @@ afterAll(async () => {
 describe("route order where the generic routes meet the families", () => {
   it.each([
     ["GET", "/meta", 200, (b: any) => expect(b).toMatchObject({ id: nb, name: "Okafor refinance" })],
-    ["GET", "/data", 200, (b: any) => expect(b.items.map((i: any) => i.id)).toEqual(["ext", "bare", "meta", "notes"])],
+    ["GET", "/data", 200, (b: any) => expect(b.items.map((i: any) => i.id)).toEqual(["ext", "bare", "loose-text", "loose-bytes", "meta", "notes"])],
     ["GET", "/documents", 200, (b: any) => expect(b).toEqual({ items: [] })],
     ["GET", "/runs", 200, (b: any) => expect(b).toEqual({ items: [] })],
     ["GET", "/flags", 200, (b: any) => expect(b).toEqual({ items: [] })],
@@ -117,6 +119,11 @@ describe("one artifact", () => {
     ["/nope/content", 404, { error: "Artifact not found" }],
     ["/bare/content", 404, { error: "Artifact has no stored content" }],
     ["/memo/content", 200, { artifactId: "memo", type: "report", mimeType: "text/markdown", content: "# Credit memo" }],
+    // binary content has no text form
+    ["/book/content", 404, { error: "Artifact has no stored content" }],
+    ["/file-1/content", 404, { error: "Artifact has no stored content" }],
+    ["/loose-text/content", 200, { artifactId: "loose-text", type: "finding", mimeType: "application/octet-stream", content: "Rate 6.49" }],
+    ["/loose-bytes/content", 404, { error: "Artifact has no stored content" }],
     ["/nope/refs", 404, { error: "Artifact not found" }],
     ["/memo/preview", 400, { error: "Preview only supported for xlsx artifacts" }],
     ["/empty-book/preview", 404, { error: "Artifact has no stored content" }],

@@ -108,6 +108,9 @@ describe("reports", () => {
     ["/reports/ext-1/sheets", 404, { error: "Report not found" }],
     ["/reports/qc-1/text", 200, { artifactId: "qc-1", type: "report", mimeType: "text/markdown", text: "# QC\nAll present" }],
     ["/reports/bare-1/text", 404, { error: "Report has no text content" }],
+    // binary reports have no text form
+    ["/reports/xl-1/text", 404, { error: "Report has no text content" }],
+    ["/reports/mixed-1/text", 404, { error: "Report has no text content" }],
   ])("GET %s", async (rest, status, body) => {
     const res = await w.get(artifactsPath(nb, rest));
     expect([res.status, await json(res)]).toEqual([status, body]);

@@ -10,7 +10,7 @@ import type { ArtifactListOptions, NotebookHandle } from "@orvik/sdk";
 import { firstRefString, type ArtifactRecord } from "@orvik/types";
 import type { Context, Hono } from "hono";
 import { downloadFileName } from "../artifact-downloads.ts";
-import { bodyOf, readXlsxSheets, XLSX_MIME } from "../artifact-route-kit.ts";
+import { bodyOf, readTextContent, readXlsxSheets, XLSX_MIME } from "../artifact-route-kit.ts";
 import { failureReply } from "../artifact-wrappers.ts";
 import type { NotebookRouteDeps } from "../route-deps.ts";
 
@@ -83,7 +83,7 @@ export function registerNotebookArtifactCompatRoutes(router: Hono, deps: CompatD
       const handle = notebook.artifacts.get(artifactId);
       const record = await handle.meta();
       if (!record) return c.json({ error: "Artifact not found" }, 404);
-      const content = await handle.text();
+      const content = await readTextContent(notebook, record);
       if (content === null || content === undefined) return c.json({ error: "Artifact has no stored content" }, 404);
       return c.json({ artifactId, type: record.type, mimeType: record.mimeType, content });
     }),

@@ -7,7 +7,7 @@
 import { ARTIFACT_TYPES, workflowArtifactLabelRef, workflowArtifactTemplateIdRef } from "@orvik/types";
 import type { Hono } from "hono";
 import { downloadHandler } from "../artifact-downloads.ts";
-import { artifactsOfType, readXlsxSheets, recordOfType, withRefs, XLSX_MIME } from "../artifact-route-kit.ts";
+import { artifactsOfType, readTextContent, readXlsxSheets, recordOfType, withRefs, XLSX_MIME } from "../artifact-route-kit.ts";
 import { withNotebookHandle } from "../artifact-wrappers.ts";
 import type { ArtifactRouteDeps } from "../route-deps.ts";
 
@@ -71,7 +71,7 @@ export function registerReports(router: Hono, deps: ArtifactRouteDeps): void {
       const id = c.req.param("id")!;
       const record = await recordOfType(notebook, id, isReport);
       if (!record) return c.json({ error: "Report not found" }, 404);
-      const text = await notebook.artifacts.get(id).text();
+      const text = await readTextContent(notebook, record);
       if (text === null || text === undefined) return c.json({ error: "Report has no text content" }, 404);
       return c.json({ artifactId: id, type: record.type, mimeType: record.mimeType, text });
     }),
