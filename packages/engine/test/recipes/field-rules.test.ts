@@ -51,6 +51,29 @@ describe("findField", () => {
     expect(findField(text, gross)?.value ?? null).toBe(value);
   });
 
+  describe("a name or text value ends where the line moves on", () => {
+    const employee: FieldRule = { name: "employeeName", label: "Employee name", kind: "name", labels: ["Employee Name", "Employee"] };
+    const employer: FieldRule = { name: "employerName", label: "Employer", kind: "name", labels: ["Employer Name", "Employer", "Company"] };
+    const memo: FieldRule = { name: "memo", label: "Memo", kind: "text", labels: ["Memo"] };
+    const payDate: FieldRule = { name: "payDate", label: "Pay date", kind: "date", labels: ["Pay Date"] };
+    const others = ["Employee Name", "Employee", "Employer", "Company", "Pay Date", "Memo", "Check No"];
+
+    it.each([
+      ["another label after one space", employee, "Employee Name: Jane Q. Doe Employee ID: 4471", "Jane Q. Doe"],
+      ["a two-space column gap", employee, "Employee Name: Jane Q. Doe  Dept: Freight", "Jane Q. Doe"],
+      ["a tab", employee, "Employee Name:\tJane Q. Doe\tEmployee ID: 4471", "Jane Q. Doe"],
+      ["a Markdown table row", employee, "| Employee Name | Jane Q. Doe | Employee ID | 4471 |", "Jane Q. Doe"],
+      ["the value on the next line", employee, "Employee Name\nJane Q. Doe Employee ID: 4471", "Jane Q. Doe"],
+      ["a label followed by its date", employee, "Employee Name: Jane Q. Doe Pay Date 03/15/2024", "Jane Q. Doe"],
+      ["a label word inside the value", employer, "Employer: Acme Freight Company", "Acme Freight Company"],
+      ["a text value before another label", memo, "Memo: bonus paid early Check No: 1182", "bonus paid early"],
+      ["a text value before a column gap", memo, "Memo: bonus paid early    Net Pay 3,150.00", "bonus paid early"],
+      ["a date beside another label", payDate, "Pay Date: 03/15/2024 Employee Name: Jane Q. Doe", "2024-03-15"],
+    ])("%s", (_name, rule, line, value) => {
+      expect(findField(line, rule, others)?.value ?? null).toBe(value);
+    });
+  });
+
   it("treats labels as text, not patterns", () => {
     const rule: FieldRule = { name: "x", label: "x", kind: "amount", labels: ["Total (net)"] };
     expect(findField("Total (net): 5.00", rule)?.value).toBe(5);

@@ -36,13 +36,14 @@ function rulesOf(step: RecipeStep): FieldRule[] {
 
 export function extractFields(ctx: RunContext, step: RecipeStep): StepOutcome {
   const rules = rulesOf(step);
+  const labels = rules.flatMap((r) => r.labels);
   const rows: FieldRow[] = [];
   for (const doc of ctx.documents()) {
     const seen = new Set<string>();
     for (const rule of rules) {
       const type = rule.documentTypes ? doc.types.find((t) => rule.documentTypes!.includes(t)) : doc.types[0] ?? "";
       if (type === undefined || seen.has(rule.name)) continue;
-      const found = findField(doc.text, rule);
+      const found = findField(doc.text, rule, labels);
       if (!found) continue;
       seen.add(rule.name);
       rows.push({

@@ -93,9 +93,9 @@ export function parseDate(text: string): FoundValue | null {
   return first ? { value: first.iso!, text: first.text } : null;
 }
 
-/** A person's or company's name at the start of a text, cut at a table cell, a wide gap or a digit. */
+/** A person's or company's name at the start of a text, cut at a table cell, a column gap or a digit. */
 export function parseName(text: string): FoundValue | null {
-  const cell = text.split(/\||\s{3,}|\t/)[0]!.trim();
+  const cell = text.split(/\||\s{2,}|\t/)[0]!.trim();
   const m = NAME.exec(cell);
   if (!m) return null;
   const name = m[0].replace(/[\s,]+$/, "").trim();
@@ -103,8 +103,28 @@ export function parseName(text: string): FoundValue | null {
 }
 
 function parseText(text: string): FoundValue | null {
-  const cell = text.split("|")[0]!.trim();
+  const cell = text.split(/\||\s{2,}|\t/)[0]!.trim();
   return cell ? { value: cell, text: cell } : null;
+}
+
+/**
+ * Where another field's label starts a new value in `text`: the label as a
+ * whole phrase, then at most two short words ("ID", "No.") and a ":" or "#",
+ * or an amount or date. A label word inside a value ("Acme Company") is no
+ * such start.
+ */
+function nextLabelPattern(labels: string[]): RegExp | null {
+  const unique = [...new Set(labels.map((l) => l.trim()).filter(Boolean))].sort((a, b) => b.length - a.length);
+  if (unique.length === 0) return null;
+  const alternatives = unique.map(escapeRegExp).join("|");
+  return new RegExp(`(?<![A-Za-z0-9])(?:${alternatives})(?![A-Za-z0-9])(?=(?:\\s+[A-Za-z.]{1,5}){0,2}\\s*[:#]|\\s+\\$?\\d[\\d,./-]*(?:\\s|$))`, "i");
+}
+
+/** The text up to the next label's start, when there is one past the first character. */
+function beforeNextLabel(text: string, next: RegExp | null): string {
+  if (!next) return text;
+  const m = next.exec(text);
+  return m && m.index > 0 ? text.slice(0, m.index) : text;
 }
 
 const PARSERS: Record<FieldKind, (text: string) => FoundValue | null> = {
@@ -122,11 +142,14 @@ function afterLabel(line: string, end: number): string {
 /**
  * Finds a field in a document's text: the first line holding one of its
  * labels (as a whole phrase, in any case) whose rest, or whose next non-empty
- * line, reads as the field's kind.
+ * line, reads as the field's kind. A name or text value ends at a table
+ * cell, a column gap (two spaces or a tab) or where one of `otherLabels`
+ * starts another value on the same line.
  */
-export function findField(text: string, rule: FieldRule): FoundValue | null {
+export function findField(text: string, rule: FieldRule, otherLabels: string[] = []): FoundValue | null {
   const lines = text.split(/\r?\n/);
-  const parse = PARSERS[rule.kind];
+  const next = rule.kind === "name" || rule.kind === "text" ? nextLabelPattern([...otherLabels, ...rule.labels]) : null;
+  const parse = (value: string) => PARSERS[rule.kind](beforeNextLabel(value, next));
   for (const label of rule.labels) {
     const pattern = new RegExp(`(?<![A-Za-z0-9])${escapeRegExp(label)}(?![A-Za-z0-9])`, "i");
     for (let i = 0; i < lines.length; i++) {
@@ -135,10 +158,10 @@ export function findField(text: string, rule: FieldRule): FoundValue | null {
       const rest = afterLabel(lines[i]!, m.index + m[0].length);
       const found = rest ? parse(rest) : null;
       if (found) return found;
-      const next = lines.slice(i + 1).find((l) => l.trim() !== "");
-      if (!rest && next !== undefined) {
-        const below = parse(next.replace(/^[\s|*_]+/, ""));
-        if (below) return below;
+      const below = lines.slice(i + 1).find((l) => l.trim() !== "");
+      if (!rest && below !== undefined) {
+        const value = parse(below.replace(/^[\s|*_]+/, ""));
+        if (value) return value;
       }
     }
   }
