@@ -105,7 +105,7 @@ describe("single-document files", () => {
 
   it("names and orders the sheets of a workbook whose workbook part comes last in the zip", async () => {
     const out = await processFile(ctx, { id: "r", fileName: "rates.xlsx", mimeType: "", bytes: lateWorkbookPartXlsx() });
-    const tables = out.documents[0]!.pages.flatMap((p) => p.tables);
+    const tables = out.documents[0]!.pages.flatMap((p) => p.tables as { name: string; rows: string[][] }[]);
     expect(tables.map((t) => [t.name, t.rows[0]])).toEqual([
       ["Rates", ["Term", "Rate", "Product"]],
       ["Terms & Codes", ["Code", "Months"]],

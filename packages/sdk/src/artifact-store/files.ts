@@ -111,17 +111,9 @@ export async function getRawFile(store: ArtifactStoreCore, fileId: string): Prom
   return { buffer, fileName: first(refs, "name") ?? "", mimeType: file.mimeType, sizeBytes: buffer.length };
 }
 
+/** The uploaded files with their sizes, which the engine reads from the stored content's length, not its bytes. */
 export async function listStagedFiles(store: ArtifactStoreCore): Promise<StagedFileRecord[]> {
-  const records: StagedFileRecord[] = [];
-  for (const file of await store.queryArtifacts({ type: ARTIFACT_TYPES.UPLOADED_FILE })) {
-    if (!file.id || !file.notebookId) continue;
-    const refs = await store.fetchRefs(file.id);
-    const profile = await store.fetchRefs(profileId(file.id));
-    const bytes = await store.fetchBytes(file.id);
-    const record = stagedFileRecordOf(file, refs, profile, bytes ? bytes.length : 0);
-    records.push(record);
-  }
-  return records;
+  return (await store.sdk.call<StagedFileRecord[]>("stagedFiles.list", { notebookId: store.notebookId })) ?? [];
 }
 
 export async function getFileProcessingStatuses(store: ArtifactStoreCore): Promise<FileProcessingStatus[]> {

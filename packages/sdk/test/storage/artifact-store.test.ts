@@ -170,7 +170,9 @@ describe("NativeArtifactStore", () => {
     await store.updateFileContent("f1", "smaller", { originalSizeBytes: 100, reductionPercent: 30, pagesAffected: 2 });
     await store.setFileProcessingStatus("f1", "error", "unreadable");
     await store.setFileProcessingStatus("ghost", "ready");
+    const reads = vi.spyOn(store, "fetchBytes");
     const [file] = await store.listStagedFiles();
+    expect(reads).not.toHaveBeenCalled(); // sizes come from the stored length, not the bytes
     expect(file).toMatchObject({ sizeBytes: 7, originalSizeBytes: 100, optimizationReductionPct: 30, processingStatus: "error", processingError: "unreadable", contentHash: sha256Hex(new TextEncoder().encode("smaller")) });
     expect(await store.getFileProcessingStatuses()).toEqual([{ id: "f1", fileName: "a.pdf", status: "error", error: "unreadable" }]);
     expect(await store.findFileByHash("smaller")).toEqual({ id: "f1", fileName: "a.pdf" });
