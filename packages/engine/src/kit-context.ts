@@ -1,22 +1,8 @@
 import { dirname, join, resolve } from "node:path";
 import { EngineError } from "./errors.ts";
+import type { NativeKitConfig } from "@orvik/types";
 
-/** The record given when a kit handle is opened. */
-export interface NativeKitConfig {
-  configDir: string;
-  notebooksDir: string;
-  notebookIndexPath?: string;
-  catalogPath?: string;
-  runtimeStatePath?: string;
-  contextStorePath?: string;
-  keychainService?: string;
-  orvikToken?: string;
-  hostKind?: string;
-  disableNotebookIndex?: boolean;
-  disableContextStore?: boolean;
-  disableCatalog?: boolean;
-  disableRuntimeState?: boolean;
-}
+export type { NativeKitConfig } from "@orvik/types";
 
 export type StorePart = "notebookIndex" | "catalog" | "runtimeState" | "contextStore";
 

@@ -10,3 +10,5 @@ export * from "./inference.ts";
 export * from "./catalog.ts";
 export * from "./errors.ts";
 export * from "./notebook-name.ts";
+export * from "./engine-records.ts";
+export * from "./host-records.ts";

@@ -4,25 +4,10 @@
  * their work runs; listeners hear of real changes only.
  * @module
  */
+import type { ActivityItem } from "@orvik/types";
 import type { RunEvent } from "../server/kit-types.ts";
 
-export type ActivityLane = "recipe" | "ingest" | "chat" | "job" | "intake" | "import";
-
-export interface ActivityItem {
-  key: string;
-  startedAt: number;
-  lane: ActivityLane;
-  notebookId?: string;
-  sessionId?: string;
-  label?: string;
-  fileCount?: number;
-  completed?: number;
-  total?: number;
-  failed?: number;
-  unit?: string;
-  importId?: string;
-  stopping?: boolean;
-}
+export type { ActivityItem, ActivityLane } from "@orvik/types";
 
 export interface ImportBatchRow {
   batchId: string;

@@ -5,57 +5,10 @@
  * @module
  */
 
-export type FileProcessingStatus = "pending" | "processing" | "ready" | "error";
+import type { NotebookEvent } from "@orvik/types";
 
-export const CHAT_EVENT_TYPES = [
-  "chat:drained",
-  "chat:read",
-  "chat:failed",
-  "chat:thinking-delta",
-  "chat:thinking-retry",
-  "chat:text-delta",
-  "chat:tool-use",
-  "chat:tool-result",
-  "chat:usage",
-  "chat:done",
-  "chat:error",
-  "chat:cancelled",
-] as const;
-
-export const VOICE_EVENT_TYPES = [
-  "voice:ready",
-  "voice:dictation-ready",
-  "voice:dictation-partial",
-  "voice:dictation-done",
-  "voice:options-changed",
-  "voice:speech-started",
-  "voice:speech-stopped",
-  "voice:user-transcript",
-  "voice:assistant-delta",
-  "voice:assistant-done",
-  "voice:tool-use",
-  "voice:tool-result",
-  "voice:audio",
-  "voice:error",
-  "voice:ended",
-] as const;
-
-/** Chat and voice events carry the engine's members unchanged. */
-export interface ConversationEvent {
-  type: (typeof CHAT_EVENT_TYPES)[number] | (typeof VOICE_EVENT_TYPES)[number];
-  [member: string]: unknown;
-}
-
-/** An event of one notebook; absent members are left out, never null. */
-export type NotebookEvent =
-  | { type: "file:status"; fileId: string; fileName: string; status: FileProcessingStatus; error?: string }
-  | { type: "file:processing-complete"; registryReady: boolean; errorCount: number; error?: string }
-  | { type: "workflow:status"; runId: string; status: "running" | "failed" | "cancelled"; currentStepId?: string; stepLabel?: string }
-  | { type: "workflow:complete"; runId: string }
-  | { type: "workflow:artifact"; runId: string; artifactId: string; label: string; artifactType: string }
-  | { type: "workflow:step-complete"; runId: string; stepId: string; stepLabel: string }
-  | { type: "workflow:error"; runId: string; error: string }
-  | ConversationEvent;
+export { CHAT_EVENT_TYPES, VOICE_EVENT_TYPES, type ConversationEvent, type NotebookEvent } from "@orvik/types";
+export type { FileProcessingState as FileProcessingStatus } from "@orvik/types";
 
 export type NotebookEventListener = (event: NotebookEvent) => void;
 

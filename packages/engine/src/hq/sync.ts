@@ -4,7 +4,7 @@
  * fall back to the bundled catalog when nothing was ever installed.
  * @module
  */
-import type { HqSyncResult } from "@orvik/types";
+import type { CatalogInstallOutcome, CatalogSource, HqSyncAnswer, HqSyncResult } from "@orvik/types";
 import { EngineError, errorMessage } from "../errors.ts";
 import type { KitContext } from "../kit-context.ts";
 import { catalogIsEmpty, installCatalog, type CatalogBundle, type CatalogInstallCounts } from "../store/catalog/catalog-install.ts";
@@ -34,17 +34,7 @@ export interface HqSyncRequest {
   sealedSecrets?: boolean;
 }
 
-export type { HqSyncResult } from "@orvik/types";
-
-export type CatalogSource = "hq" | "bootstrap";
-
-/** Present in the answer when the sync installed a catalog or tried to. */
-export type CatalogInstallOutcome = { source: CatalogSource; counts: CatalogInstallCounts } | { source: CatalogSource; error: string };
-
-export interface HqSyncAnswer {
-  result: HqSyncResult;
-  install?: CatalogInstallOutcome;
-}
+export type { CatalogInstallOutcome, CatalogSource, HqSyncAnswer, HqSyncResult } from "@orvik/types";
 
 function optionalText(value: unknown, field: string): string {
   if (value === undefined || value === null) return "";

@@ -6,46 +6,9 @@
  */
 import type { Segment } from "./segment/segmenter.ts";
 import type { ContentType, EncodedImage, ExtractedImage } from "./types.ts";
+import type { FileProfile, OcrPage } from "@orvik/types";
 
-/** Per-page facts kept in the file profile's `pageProfiles`. */
-export interface PageProfile {
-  /** One-based page number. */
-  page: number;
-  contentType: ContentType;
-  chars: number;
-  imageCoverage: number;
-  width: number;
-  height: number;
-  ocr: boolean;
-}
-
-/** The file profile, stored as JSON with exactly these keys in this order. */
-export interface FileProfile {
-  producer: string | null;
-  creator: string | null;
-  createdDate: string | null;
-  isEncrypted: boolean;
-  hasForms: boolean;
-  dominantContentType: string | null;
-  pageProfiles: PageProfile[];
-}
-
-/** One read page, stored as JSON with exactly these thirteen keys in this order. */
-export interface OcrPage {
-  index: number;
-  markdown: string;
-  paragraphs: unknown[];
-  tables: unknown[];
-  images: unknown[];
-  hyperlinks: unknown[];
-  header: unknown;
-  footer: unknown;
-  imageBase64: string | null;
-  dimensions: unknown;
-  bbox: unknown;
-  polygon: unknown;
-  quadrilateral: unknown;
-}
+export type { FileProfile, OcrPage, PageProfile } from "@orvik/types";
 
 export interface DocumentOutput {
   id: string;

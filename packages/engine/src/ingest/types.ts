@@ -4,11 +4,12 @@
  * @module
  */
 
+import type { PageContentType } from "@orvik/types";
 import type { ErrorKind } from "../errors.ts";
 import type { PageClass } from "./segment/segmenter.ts";
 
 /** What a page (or a file, by majority of its pages) is made of. */
-export type ContentType = "text" | "scanned" | "mixed" | "blank";
+export type ContentType = PageContentType;
 
 export interface EncodedImage {
   mimeType: string;

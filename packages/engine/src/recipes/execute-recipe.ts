@@ -17,14 +17,11 @@ import { readDocuments } from "./documents.ts";
 import { loadRecipe, type Recipe } from "./recipe-source.ts";
 import { RunContext, type RecipeEmit, type RecipeUsage } from "./run-context.ts";
 import { RECIPE_TOOLS } from "./tools/index.ts";
+import type { RecipeReport } from "@orvik/types";
+
+export type { RecipeReport } from "@orvik/types";
 
 const METHOD = "runs.executeRecipe";
-
-/** The final answer of the stream. */
-export interface RecipeReport {
-  completedSteps: number;
-  usage: RecipeUsage;
-}
 
 function optional(value: unknown): string | null {
   return typeof value === "string" && value !== "" ? value : null;

@@ -12,6 +12,9 @@ import { addRunTokenUsage, recordLlmCall } from "../store/notebook-runs.ts";
 import { deleteArtifact, inTransaction, saveArtifact, type Db } from "../store/notebook-store.ts";
 import type { RecipeDocument } from "./documents.ts";
 import type { RecipeStep } from "./recipe-source.ts";
+import type { RecipeUsage } from "@orvik/types";
+
+export type { RecipeUsage } from "@orvik/types";
 
 /** One entry of the document checklist. */
 export interface ChecklistItem {
@@ -38,15 +41,6 @@ export interface ModelAnswer {
   stepId: string;
   label: string;
   text: string;
-}
-
-/** The recipe report's usage figures. */
-export interface RecipeUsage {
-  inputTokens: number;
-  outputTokens: number;
-  cacheReadTokens: number;
-  cacheCreateTokens: number;
-  llmCalls: number;
 }
 
 /** A model call to record against the current step. */

@@ -204,7 +204,7 @@ export function getArtifact(db: Db, id: string): ArtifactRecord | null {
 }
 
 /** Filters of `queryArtifacts`; absent or empty filters are not applied. `runId` matches the `run_id` ref. */
-export interface ArtifactFilter {
+export interface ArtifactRowFilter {
   provenance?: string | null;
   type?: string | null;
   parentId?: string | null;
@@ -213,7 +213,7 @@ export interface ArtifactFilter {
 }
 
 /** Artifacts matching every given filter, in insertion order, without refs or content. */
-export function queryArtifacts(db: Db, filter: ArtifactFilter = {}): ArtifactRecord[] {
+export function queryArtifacts(db: Db, filter: ArtifactRowFilter = {}): ArtifactRecord[] {
   const where: string[] = [];
   const args: string[] = [];
   const add = (sql: string, value: string | null | undefined) => {

@@ -8,7 +8,7 @@
 import { ARTIFACT_TYPES, compareSegments, documentIdOfSplit, documentRowOf, stagedSegmentOf, type ArtifactRecord, type ArtifactRefs, type DocumentRow, type StagedSegment } from "@orvik/types";
 import type { ArtifactStoreCore } from "./core.ts";
 import { first, firstNumber, textList } from "./refs.ts";
-import type { DocumentClassification, DocumentFile, OcrPage, OcrResult, PageRange, StoredImage } from "./types.ts";
+import type { DocumentClassification, DocumentFile, OcrPageInput, OcrResult, PageRange, StoredImage } from "./types.ts";
 
 const splitId = (documentId: string) => `${documentId}:pdf`;
 
@@ -133,7 +133,7 @@ export async function saveSplitDocument(store: ArtifactStoreCore, d: SplitDocume
   );
 }
 
-function pageJson(p: OcrPage): Record<string, unknown> {
+function pageJson(p: OcrPageInput): Record<string, unknown> {
   const list = (v: unknown) => (Array.isArray(v) ? v : []);
   const orNull = (v: unknown) => (v === undefined ? null : v);
   return {

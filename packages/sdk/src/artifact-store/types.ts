@@ -3,7 +3,9 @@
  * ingest records its writers take and its readers answer.
  * @module
  */
-import type { ArtifactRefs } from "@orvik/types";
+import type { ArtifactRefs, FileProfile, OcrPage } from "@orvik/types";
+
+export type { FileProfile, OcrPage } from "@orvik/types";
 import type { BytesReply } from "../engine/types.ts";
 
 /** The facade lanes a store calls (a `NativeOrvikKitFacade` has them all). */
@@ -81,16 +83,6 @@ export interface NotebookMetaInput {
   updatedAt: string;
 }
 
-export interface FileProfile {
-  producer: string | null;
-  creator: string | null;
-  createdDate: string | null;
-  isEncrypted: boolean;
-  hasForms: boolean;
-  dominantContentType: string | null;
-  pageProfiles: unknown[];
-}
-
 export interface OptimizationStats {
   originalSizeBytes: number;
   reductionPercent: number;
@@ -111,26 +103,13 @@ export interface PageRange {
   endPage: number;
 }
 
-export interface OcrPage {
-  index: number;
-  markdown?: string;
-  paragraphs?: unknown[];
-  tables?: unknown[];
-  images?: unknown[];
-  hyperlinks?: unknown[];
-  header?: unknown;
-  footer?: unknown;
-  imageBase64?: string | null;
-  dimensions?: unknown;
-  bbox?: unknown;
-  polygon?: unknown;
-  quadrilateral?: unknown;
-}
+/** A read page to store: its index, and whichever members the reader filled (the rest are stored empty). */
+export type OcrPageInput = Pick<OcrPage, "index"> & Partial<OcrPage>;
 
 export interface OcrResult {
   model: string;
   markdown: string;
-  pages: OcrPage[];
+  pages: OcrPageInput[];
 }
 
 export interface StoredFile {

@@ -1,19 +1,6 @@
-/** The record given to the engine when a kit handle is opened. */
-export interface NativeKitConfig {
-  configDir: string;
-  notebooksDir: string;
-  notebookIndexPath?: string;
-  catalogPath?: string;
-  runtimeStatePath?: string;
-  contextStorePath?: string;
-  keychainService?: string;
-  orvikToken?: string;
-  hostKind?: string;
-  disableNotebookIndex?: boolean;
-  disableContextStore?: boolean;
-  disableCatalog?: boolean;
-  disableRuntimeState?: boolean;
-}
+import type { NativeKitConfig } from "@orvik/types";
+
+export type { NativeKitConfig } from "@orvik/types";
 
 export type EngineCallback = (err: Error | null, json?: string) => void;
 

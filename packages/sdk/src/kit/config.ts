@@ -4,6 +4,9 @@
  * @module
  */
 import type { CatalogSyncFacade, CatalogSyncRunOptions, HqHealth, HqSyncResult, KitEngineCalls } from "./types.ts";
+import type { PipelineSettingView } from "@orvik/types";
+
+export type { PipelineSettingView } from "@orvik/types";
 
 /** The texts the engine (and the kit, for health) answer without a URL or a key. */
 export const NO_HQ_URL = "No Orvik HQ URL configured";
@@ -44,13 +47,6 @@ export interface UserSettingsInput {
   apiKey?: string | null;
   /** Text, or null to clear; absent leaves the URL as it is. */
   hqUrl?: string | null;
-}
-
-export interface PipelineSettingView {
-  key: string;
-  effective: string | null;
-  local: string | null;
-  catalog: string | null;
 }
 
 export interface KitConfigDeps<Snapshot, State, Health> {

@@ -4,24 +4,16 @@
  * @module
  */
 
-import type { CatalogAgent, CatalogInstallCounts, CatalogProduct, CatalogWorkflowRow, HqSyncResult } from "@orvik/types";
+import type { CatalogAgent, CatalogInstallCounts, CatalogInstallOutcome, CatalogProduct, CatalogWorkflowRow, HqSyncResult } from "@orvik/types";
 
-export type { CatalogAgent, CatalogInstallCounts, CatalogProduct, CatalogWorkflowRow, HqSyncResult } from "@orvik/types";
+export type { CatalogAgent, CatalogInstallCounts, CatalogProduct, CatalogWorkflowRow, HqSyncAnswer, HqSyncResult } from "@orvik/types";
+
+/** The engine's `install` member of a sync answer. */
+export type EngineCatalogInstall = CatalogInstallOutcome;
 
 type Awaitable<T> = T | Promise<T>;
 
 
-
-/** The engine's `install` member: counts under `counts`, or the install's error text. */
-export type EngineCatalogInstall =
-  | { source?: "hq" | "bootstrap"; counts: CatalogInstallCounts }
-  | { source?: "hq" | "bootstrap"; error: string };
-
-/** The whole answer of "hqSync.syncNow". */
-export interface HqSyncAnswer {
-  result: HqSyncResult;
-  install?: EngineCatalogInstall;
-}
 
 /** What `onCatalogInstalled` receives: the failure, or the counts. */
 export type CatalogInstallReport = { error: Error } | { counts: CatalogInstallCounts };

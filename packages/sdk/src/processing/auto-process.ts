@@ -5,7 +5,9 @@
  * @module
  */
 
-export type FileProcessingState = "pending" | "processing" | "ready" | "error";
+import type { AutoProcessResult, FileProcessingState } from "@orvik/types";
+
+export type { AutoProcessResult, FileProcessingState } from "@orvik/types";
 
 export interface FileStatusUpdate {
   fileId: string;
@@ -33,15 +35,6 @@ export interface AutoProcessCallbacks {
   onFileStatus?(event: FileStatusUpdate): unknown;
   onProcessingComplete?(event: ProcessingComplete): unknown;
   onTelemetry?(event: ProcessingTelemetry): unknown;
-}
-
-/** The run's final result; members beyond the four named are the engine's and pass through. */
-export interface AutoProcessResult {
-  processed: boolean;
-  pendingFileCount: number;
-  totalDocuments: number;
-  remainingPendingCount: number;
-  [member: string]: unknown;
 }
 
 /** The one lane this needs of the engine facade. */

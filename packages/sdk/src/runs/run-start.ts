@@ -10,7 +10,7 @@ import type { TransportEngineFacade } from "../transport/types.ts";
 import { contain } from "./contain.ts";
 import { deliverRunEvent, handleWorkflowEvent } from "./run-events.ts";
 import type { ExecuteRecipeRequest, QueuedRun, RecipeReport, RunEvent, RunEventCallback, RunStartInput, RunStartOutcome } from "./types.ts";
-import { EngineError } from "@orvik/types";
+import { EngineError, type RecipeUsage } from "@orvik/types";
 
 export interface RunStartDeps {
   nativeSdk?: TransportEngineFacade;
@@ -27,7 +27,7 @@ function n(value: unknown): number {
 
 /** The report line logged when a run's stream ends. */
 export function reportLine(runId: string, report: RecipeReport | null | undefined): string {
-  const u = report?.usage ?? {};
+  const u: Partial<RecipeUsage> = report?.usage ?? {};
   return (
     `[recipe] run=${runId} report: completedSteps=${n(report?.completedSteps)} ` +
     `tokens=${n(u.inputTokens)}in/${n(u.outputTokens)}out (cache ${n(u.cacheReadTokens)}r/${n(u.cacheCreateTokens)}w) across ${n(u.llmCalls)} call(s)`

@@ -4,6 +4,9 @@
  * the kit's run events.
  * @module
  */
+import type { RunEvent } from "@orvik/types";
+
+export type { RecipeReport, RunEvent, RunStatus, WorkflowRunEvent } from "@orvik/types";
 
 /** Receives the run events of one run (or, as the host sink, of every run). */
 export type RunEventCallback = (event: RunEvent) => unknown;
@@ -45,38 +48,3 @@ export interface ExecuteRecipeRequest {
   params: Record<string, unknown>;
 }
 
-/** The final answer of "runs.executeRecipe". */
-export interface RecipeReport {
-  completedSteps?: number;
-  usage?: {
-    inputTokens?: number;
-    outputTokens?: number;
-    cacheReadTokens?: number;
-    cacheCreateTokens?: number;
-    llmCalls?: number;
-  };
-}
-
-/** One engine event of a recipe run. */
-export type WorkflowRunEvent =
-  | { type: "workflow:status"; status?: string; currentStepId?: string; stepLabel?: string }
-  | { type: "workflow:artifact"; artifactId?: string; artifactType?: string; label?: string }
-  | { type: "workflow:step-complete"; stepId?: string; stepLabel?: string }
-  | { type: "workflow:complete" }
-  | { type: "workflow:error"; error?: string }
-  | { type: "workflow:cancelled" };
-
-interface RunEventBase {
-  runId: string;
-  notebookId: string;
-}
-
-export type RunStatus = "running" | "completed" | "failed" | "cancelled";
-
-/** The kit's run event. Terminal: "run:status" completed, failed or cancelled, and "run:error". */
-export type RunEvent =
-  | (RunEventBase & { type: "run:queued"; workflowId: string; workflowKey: string; productId: string })
-  | (RunEventBase & { type: "run:status"; status: RunStatus; currentStepId?: string; stepLabel?: string })
-  | (RunEventBase & { type: "run:artifact"; artifactId: string; label: string; artifactType: string })
-  | (RunEventBase & { type: "run:step-complete"; stepId: string; stepLabel: string })
-  | (RunEventBase & { type: "run:error"; error: string });

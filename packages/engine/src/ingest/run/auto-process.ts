@@ -17,20 +17,9 @@ import { processFile } from "../pipeline/process-file.ts";
 import { ingestPool, type IngestPool } from "../pool.ts";
 import { markFile, pageFigures, stagedFiles, writeFileOutputs, type FileStatus, type StagedFile } from "../store/write.ts";
 import { withLease } from "./lease.ts";
+import type { AutoProcessResult, IngestEvent } from "@orvik/types";
 
-/** The final answer of a run. */
-export interface AutoProcessResult {
-  processed: boolean;
-  pendingFileCount: number;
-  totalDocuments: number;
-  remainingPendingCount: number;
-  errorCount: number;
-}
-
-export type IngestEvent =
-  | { type: "file:status"; fileId: string; fileName: string; status: FileStatus; error: string | null }
-  | { type: "file:processing-complete"; registryReady: boolean; errorCount: number }
-  | { type: "preprocessing:telemetry"; stepId: string; eventType: string; error: string | null };
+export type { AutoProcessResult, IngestEvent } from "@orvik/types";
 
 export interface AutoProcessOptions {
   pool?: IngestPool;

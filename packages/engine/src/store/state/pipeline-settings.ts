@@ -1,6 +1,9 @@
 import { readCatalogSetting } from "../catalog/catalog-read.ts";
 import type { Db } from "../registry.ts";
 import { readRuntimeValue } from "./runtime-state.ts";
+import type { PipelineSettingView } from "@orvik/types";
+
+export type { PipelineSettingView } from "@orvik/types";
 
 /**
  * The document-processing settings the engine knows, with the value that
@@ -22,14 +25,6 @@ export const PIPELINE_SETTING_DEFAULTS: Readonly<Record<string, string | null>> 
   corroboration_text: "off",
   chat_pdf_page_images: "false",
 };
-
-export interface PipelineSettingView {
-  key: string;
-  /** The value in force: the local override, else the institution's, else the default. */
-  effective: string | null;
-  local: string | null;
-  catalog: string | null;
-}
 
 function asSetting(value: unknown): string | null {
   if (value === null || value === undefined || value === "") return null;
