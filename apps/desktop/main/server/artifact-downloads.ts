@@ -5,6 +5,7 @@
  * @module
  */
 import { firstRefString } from "@orvik/types";
+import { downloadParams, downloadQuery } from "@orvik/types/api";
 import { withNotebookHandle } from "./artifact-wrappers.ts";
 import type { ArtifactRouteDeps } from "./route-deps.ts";
 
@@ -69,9 +70,8 @@ export function downloadFileName(baseName: string, mimeType: string): string {
 
 /** GET handler for the path parameter `id`: any artifact of the notebook, as a download. */
 export function downloadHandler(deps: Pick<ArtifactRouteDeps, "notebookAccess">) {
-  return withNotebookHandle(deps, async (c, notebook) => {
-    const id = c.req.param("id");
-    if (!id) return c.json({ error: "id param missing" }, 400);
+  // A missing id answers "id param missing" (a guard: every mount has the parameter).
+  return withNotebookHandle(deps, { param: downloadParams, query: downloadQuery }, async (c, notebook, { param: { id }, query }) => {
     const artifact = notebook.artifacts.get(id);
     const record = await artifact.meta();
     if (!record) return c.json({ error: "Artifact not found" }, 404);
@@ -80,7 +80,7 @@ export function downloadHandler(deps: Pick<ArtifactRouteDeps, "notebookAccess">)
     const refs = await artifact.refs();
     const base = firstRefString(refs, "name") ?? firstRefString(refs, "label") ?? `${record.type}-${record.id}`;
     const fileName = downloadFileName(base, record.mimeType);
-    const disposition = c.req.query("disposition") === "inline" && record.mimeType === "application/pdf" ? "inline" : "attachment";
+    const disposition = query.disposition === "inline" && record.mimeType === "application/pdf" ? "inline" : "attachment";
     return c.body(bytes as Uint8Array<ArrayBuffer>, 200, {
       "Content-Type": record.mimeType,
       "Content-Disposition": `${disposition}; filename="${fileName}"`,

@@ -7,14 +7,17 @@
  *
  * @example
  *   router.get(`${BASE}/:id`, withNotebookHandle(deps, async (c, notebook) => c.json(await notebook.meta())));
+ *   router.get(DATA, withNotebookHandle(deps, { query: dataListQuery }, async (c, notebook, { query }) => …));
  * @module
  */
 import type { NativeArtifactStore, NotebookHandle } from "@orvik/sdk";
+import { artifactNotebookParams } from "@orvik/types/api";
 import type { Context } from "hono";
 import type { ArtifactRouteDeps } from "./route-deps.ts";
+import { parseInput, readInput, type InputOf, type RouteInput } from "./route-input.ts";
 
-export type StoreRouteHandler = (c: Context, store: NativeArtifactStore) => Response | Promise<Response>;
-export type HandleRouteHandler = (c: Context, notebook: NotebookHandle) => Response | Promise<Response>;
+export type StoreRouteHandler<I = unknown> = (c: Context, store: NativeArtifactStore, input: I) => Response | Promise<Response>;
+export type HandleRouteHandler<I = unknown> = (c: Context, notebook: NotebookHandle, input: I) => Response | Promise<Response>;
 
 /** The failure's message, or "Unknown error" when it carries none. */
 export function failureMessage(err: unknown): string {
@@ -30,31 +33,65 @@ export function failureReply(c: Context, err: unknown): Response {
   return c.json({ error: failureMessage(err) }, 500);
 }
 
-function notebookIdMissing(c: Context): Response {
-  return c.json({ error: "notebookId param missing" }, 400);
+/** The path's notebook id, or the 400 "notebookId param missing" (a guard: every artifact path has it). */
+export async function notebookIdOf(c: Context): Promise<{ notebookId: string; refused?: undefined } | { notebookId?: undefined; refused: Response }> {
+  const parsed = await parseInput(c, artifactNotebookParams, { notebookId: c.req.param("notebookId") }, "param");
+  return parsed.refused ? { refused: parsed.refused } : { notebookId: parsed.data.notebookId };
 }
 
-/** Opens the notebook's artifact store and hands it to the handler. */
-export function withNotebook(deps: Pick<ArtifactRouteDeps, "storeAccess">, handler: StoreRouteHandler) {
+/** The notebook id and the handler's own input, read before anything is opened. */
+async function routeInput<S extends RouteInput>(
+  c: Context,
+  spec: S | undefined,
+): Promise<{ refused: Response } | { refused?: undefined; notebookId: string; input: InputOf<S> }> {
+  const id = await notebookIdOf(c);
+  if (id.refused) return id;
+  const input = spec ? await readInput(c, spec) : { data: {} as InputOf<S> };
+  return input.refused ? { refused: input.refused } : { notebookId: id.notebookId, input: input.data };
+}
+
+/**
+ * Opens the notebook's artifact store and hands it to the handler, with the
+ * input `spec` asks for parsed (see `readInput`).
+ */
+export function withNotebook(deps: Pick<ArtifactRouteDeps, "storeAccess">, handler: StoreRouteHandler<InputOf<{}>>): (c: Context) => Promise<Response>;
+export function withNotebook<S extends RouteInput>(deps: Pick<ArtifactRouteDeps, "storeAccess">, spec: S, handler: StoreRouteHandler<InputOf<S>>): (c: Context) => Promise<Response>;
+export function withNotebook<S extends RouteInput>(
+  deps: Pick<ArtifactRouteDeps, "storeAccess">,
+  specOrHandler: S | StoreRouteHandler<InputOf<S>>,
+  maybeHandler?: StoreRouteHandler<InputOf<S>>,
+) {
+  const [spec, handler] = typeof specOrHandler === "function" ? [undefined, specOrHandler] : [specOrHandler, maybeHandler!];
   return async function withNotebookStore(c: Context): Promise<Response> {
-    const notebookId = c.req.param("notebookId");
-    if (!notebookId) return notebookIdMissing(c);
     try {
-      const store = await deps.storeAccess.openArtifactStore(notebookId);
-      return await handler(c, store);
+      const read = await routeInput(c, spec);
+      if (read.refused) return read.refused;
+      const store = await deps.storeAccess.openArtifactStore(read.notebookId);
+      return await handler(c, store, read.input);
     } catch (err) {
       return failureReply(c, err);
     }
   };
 }
 
-/** Hands the handler the kit's handle of the notebook; nothing is opened beforehand. */
-export function withNotebookHandle(deps: Pick<ArtifactRouteDeps, "notebookAccess">, handler: HandleRouteHandler) {
+/** Hands the handler the kit's handle of the notebook, with its parsed input; nothing is opened beforehand. */
+export function withNotebookHandle(deps: Pick<ArtifactRouteDeps, "notebookAccess">, handler: HandleRouteHandler<InputOf<{}>>): (c: Context) => Promise<Response>;
+export function withNotebookHandle<S extends RouteInput>(
+  deps: Pick<ArtifactRouteDeps, "notebookAccess">,
+  spec: S,
+  handler: HandleRouteHandler<InputOf<S>>,
+): (c: Context) => Promise<Response>;
+export function withNotebookHandle<S extends RouteInput>(
+  deps: Pick<ArtifactRouteDeps, "notebookAccess">,
+  specOrHandler: S | HandleRouteHandler<InputOf<S>>,
+  maybeHandler?: HandleRouteHandler<InputOf<S>>,
+) {
+  const [spec, handler] = typeof specOrHandler === "function" ? [undefined, specOrHandler] : [specOrHandler, maybeHandler!];
   return async function withNotebookHandleOf(c: Context): Promise<Response> {
-    const notebookId = c.req.param("notebookId");
-    if (!notebookId) return notebookIdMissing(c);
     try {
-      return await handler(c, deps.notebookAccess.notebook(notebookId));
+      const read = await routeInput(c, spec);
+      if (read.refused) return read.refused;
+      return await handler(c, deps.notebookAccess.notebook(read.notebookId), read.input);
     } catch (err) {
       return failureReply(c, err);
     }

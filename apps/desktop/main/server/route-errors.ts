@@ -1,6 +1,6 @@
 /**
- * Small helpers the route families share: a failure's message with a
- * fallback, and the plain-object test of a JSON body.
+ * The failure message the route families answer. Input is read and checked
+ * in `route-input.ts`.
  * @module
  */
 
@@ -9,9 +9,4 @@ export function messageOf(err: unknown, fallback: string): string {
   if (err instanceof Error) return err.message || fallback;
   if (typeof err === "string") return err || fallback;
   return fallback;
-}
-
-/** A plain JSON object (not an array, not null). */
-export function isPlainObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
 }

@@ -1,6 +1,7 @@
 import { Hono } from "hono";
 import { beforeEach, describe, expect, it, vi } from "vitest";
 import type { ContextSource } from "@orvik/sdk";
+import { EngineError } from "@orvik/types";
 import { createContextRoutes } from "../../main/server/routes/context-routes.ts";
 import type { KitContextStore } from "../../main/server/kit-types.ts";
 
@@ -127,7 +128,7 @@ describe("previews and imports", () => {
     expect(called("importFile")[0]![3]).toEqual({ name: "New" });
     answers.importFile = { refused: { status: 409, error: 'A source named "New" already exists', sheetNames: ["a"] } };
     expect(await send("POST", "/sources", form({ config: "{}" }))).toEqual({ status: 409, body: { error: 'A source named "New" already exists', sheetNames: ["a"] } });
-    answers.importFile = new Error('The role "rates" is already held by the source "Auto rates".');
+    answers.importFile = new EngineError('The role "rates" is already held by the source "Auto rates".', "conflict");
     expect(await send("POST", "/sources", form({ config: "{}" }))).toEqual({ status: 409, body: { error: 'The role "rates" is already held by the source "Auto rates".' } });
     answers.importFile = new Error("disk full");
     expect(await send("POST", "/sources", form({ config: "{}" }))).toEqual({ status: 500, body: { error: "Import failed: disk full" } });
@@ -137,7 +138,7 @@ describe("previews and imports", () => {
     expect(await send("POST", "/sources/blob", form({ name: "  " }))).toEqual({ status: 400, body: { error: "Source name is required" } });
     expect((await send("POST", "/sources/blob", form({ name: " Rules ", description: " d " }))).status).toBe(201);
     expect(called("importBlob")[0]!.filter((a) => !(a instanceof Uint8Array))).toEqual(["importBlob", "Rules", "d", "rates.csv", "text/csv"]);
-    answers.importBlob = new Error('"Branches" is a table source');
+    answers.importBlob = new EngineError('"Branches" is a table source', "conflict");
     expect((await send("POST", "/sources/blob", form({ name: "Branches" }))).status).toBe(409);
   });
 });
@@ -169,7 +170,7 @@ describe("sources", () => {
     expect((await send("PATCH", "/sources/s1", { name: "Auto rates", headerRow: 2 })).status).toBe(200);
     expect(called("listSources")).toEqual([]);
     expect(await send("PATCH", "/sources/s1", { name: "Branches" })).toEqual({ status: 409, body: { error: 'A source named "Branches" already exists' } });
-    answers.updateSource = new Error('The role "x" is already held by the source "Branches".');
+    answers.updateSource = new EngineError('The role "x" is already held by the source "Branches".', "conflict");
     expect((await send("PATCH", "/sources/s1", { role: "x" })).status).toBe(409);
   });
 
@@ -183,7 +184,7 @@ describe("sources", () => {
   });
 
   it("answers undo with nothing to move as 409, other failures with the direction's text", async () => {
-    answers.undoReplace = new Error('There is nothing to undo for "Auto rates".');
+    answers.undoReplace = new EngineError('There is nothing to undo for "Auto rates".', "conflict");
     expect(await send("POST", "/sources/s1/undo")).toEqual({ status: 409, body: { error: 'There is nothing to undo for "Auto rates".' } });
     answers.redoReplace = new Error("locked");
     expect(await send("POST", "/sources/s1/redo")).toEqual({ status: 500, body: { error: "redo failed: locked" } });
@@ -203,7 +204,6 @@ describe("rows", () => {
     ["", 50, 0],
     ["?limit=1000&offset=20", 500, 20],
     ["?limit=10", 10, 0],
-    ["?limit=abc", 50, 0],
   ])("pages %j with limit %d and offset %d", async (query, limit, offset) => {
     expect((await send("GET", `/sources/s1/rows${query}`)).body).toEqual({ rows: [], total: 0, limit, offset });
     expect(called("getRows")[0]).toEqual(["getRows", "s1", limit, offset]);

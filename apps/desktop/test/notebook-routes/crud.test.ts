@@ -31,15 +31,16 @@ describe("rename", () => {
     }
   });
 
-  it("answers the engine's not-found text with 404 in any letter case, other failures with 500", async () => {
+  it("answers 404 for a not-found kind whatever its text, and 500 for any other failure, even one whose text says not found", async () => {
     const w = notebookWorld();
     const res = await w.send("PATCH", "/api/v1/notebooks/ghost", { name: "x" });
     expect(res.status).toBe(404);
-    expect(await json(res)).toEqual({ error: "Notebook ghost Not Found" });
-    w.fail("engine", "database is locked");
-    const locked = await w.send("PATCH", "/api/v1/notebooks/nb1", { name: "x" });
-    expect(locked.status).toBe(500);
-    expect(await json(locked)).toEqual({ error: "database is locked" });
+    expect(await json(res)).toEqual({ error: "No such notebook: ghost" });
+    for (const message of ["database is locked", 'Notebook "nb1" not found']) {
+      w.fail("engine", message);
+      const failed = await w.send("PATCH", "/api/v1/notebooks/nb1", { name: "x" });
+      expect([failed.status, await json(failed)]).toEqual([500, { error: message }]);
+    }
   });
 });
 

@@ -1,7 +1,7 @@
 // A kit stand-in for the notebook routes: notebooks by id, a call log of the
 // library members and engine calls, and switches to make a member fail.
 import { Hono } from "hono";
-import type { NotebookRecord } from "@orvik/types";
+import { EngineError, type NotebookRecord } from "@orvik/types";
 import type { NotebookHandle, OrvikKit, RunStartInput, RunStartOutcome } from "@orvik/sdk";
 import { registerNotebookRoutes } from "../../main/server/routes/notebook-routes.ts";
 import type { NotebookRouteDeps } from "../../main/server/route-deps.ts";
@@ -64,7 +64,8 @@ export function notebookWorld(names: Record<string, string> = { nb1: "Hansen aut
         if (method === "notebook.snapshot") return snapshot;
         if (method === "notebook.rename") {
           const nb = notebooks.get(p.notebookId);
-          if (!nb) throw new Error(`Notebook ${p.notebookId} Not Found`);
+          // The text says nothing of "not found": the kind alone must decide the reply.
+          if (!nb) throw new EngineError(`No such notebook: ${p.notebookId}`, "not-found");
           nb.name = p.name!;
         }
         return undefined;

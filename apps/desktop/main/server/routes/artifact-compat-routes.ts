@@ -8,23 +8,21 @@
  */
 import type { ArtifactListOptions, NotebookHandle } from "@orvik/sdk";
 import { firstRefString, type ArtifactRecord } from "@orvik/types";
+import { artifactListQuery, compatDownloadQuery, compatParams } from "@orvik/types/api";
 import type { Context, Hono } from "hono";
 import { downloadFileName } from "../artifact-downloads.ts";
 import { bodyOf, readTextContent, readXlsxSheets, XLSX_MIME } from "../artifact-route-kit.ts";
 import { failureReply } from "../artifact-wrappers.ts";
 import type { NotebookRouteDeps } from "../route-deps.ts";
+import { parseInput } from "../route-input.ts";
 
 const ARTIFACTS = "/api/v1/notebooks/:id/artifacts";
 const ONE = `${ARTIFACTS}/:artifactId`;
-
-const LIST_FILTERS = ["provenance", "type", "schemaId", "parentId", "runId", "display"] as const;
 
 /** Content counts as text for "text/*", "application/json" and "application/xml". */
 export function isTextMimeType(mimeType: string): boolean {
   return mimeType.startsWith("text/") || mimeType === "application/json" || mimeType === "application/xml";
 }
-
-const commaList = (text: string | undefined) => (text ?? "").split(",").map((s) => s.trim());
 
 type CompatDeps = Pick<NotebookRouteDeps, "orvikKit" | "storeAccess">;
 type CompatHandler = (c: Context, notebook: NotebookHandle, artifactId: string) => Promise<Response>;
@@ -33,7 +31,9 @@ type CompatHandler = (c: Context, notebook: NotebookHandle, artifactId: string) 
 function compat(deps: CompatDeps, handler: CompatHandler) {
   return async function compatRoute(c: Context): Promise<Response> {
     try {
-      return await handler(c, deps.orvikKit.notebook(c.req.param("id")!), c.req.param("artifactId") ?? "");
+      const path = await parseInput(c, compatParams, c.req.param(), "param");
+      if (path.refused) return path.refused;
+      return await handler(c, deps.orvikKit.notebook(path.data.id), path.data.artifactId ?? "");
     } catch (err) {
       return failureReply(c, err);
     }
@@ -41,21 +41,18 @@ function compat(deps: CompatDeps, handler: CompatHandler) {
 }
 
 async function listArtifacts(c: Context, notebook: NotebookHandle): Promise<Response> {
-  const query = c.req.query();
-  const options: ArtifactListOptions = {};
-  for (const key of LIST_FILTERS) if (query[key] !== undefined && query[key] !== "") options[key] = query[key];
-  // A comma list of types is kept in the host; the listing is then asked without a type.
-  let wanted: Set<string> | null = null;
-  if (query.type?.includes(",")) {
-    wanted = new Set(commaList(query.type).filter(Boolean));
-    delete options.type;
-  }
-  const include = commaList(query.include);
-  if (include.includes("refs")) options.loadRefs = true;
+  const parsed = await parseInput(c, artifactListQuery, c.req.query(), "query");
+  if (parsed.refused) return parsed.refused;
+  const { filters, types, refs, content } = parsed.data;
+  const options: ArtifactListOptions = { ...filters };
+  if (refs) options.loadRefs = true;
 
   let artifacts: ArtifactRecord[] = await notebook.artifacts.list(options);
-  if (wanted) artifacts = artifacts.filter((a) => wanted.has(a.type));
-  if (!include.includes("content")) return c.json({ artifacts });
+  if (types) {
+    const wanted = new Set(types);
+    artifacts = artifacts.filter((a) => wanted.has(a.type));
+  }
+  if (!content) return c.json({ artifacts });
   // One unreadable text does not fail the list.
   const withContent = await Promise.all(
     artifacts.map(async (a) => {
@@ -101,8 +98,8 @@ export function registerNotebookArtifactCompatRoutes(router: Hono, deps: CompatD
   // Does not look the artifact up first; an unknown notebook fails in opening its store.
   router.delete(
     ONE,
-    compat(deps, async (c, _notebook, artifactId) => {
-      const store = await deps.storeAccess.openArtifactStore(c.req.param("id")!);
+    compat(deps, async (c, notebook, artifactId) => {
+      const store = await deps.storeAccess.openArtifactStore(notebook.id);
       await store.deleteArtifact(artifactId);
       return c.json({ ok: true });
     }),
@@ -131,7 +128,9 @@ export function registerNotebookArtifactCompatRoutes(router: Hono, deps: CompatD
       if (!bytes) return c.json({ error: "Artifact has no stored content" }, 404);
       const refs = await handle.refs();
       const base = firstRefString(refs, "name") ?? firstRefString(refs, "label") ?? `${record.type}-${record.id || "artifact"}`;
-      const disposition = c.req.query("disposition") === "inline" && record.mimeType === "application/pdf" ? "inline" : "attachment";
+      const query = await parseInput(c, compatDownloadQuery, c.req.query(), "query");
+      if (query.refused) return query.refused;
+      const disposition = query.data.disposition === "inline" && record.mimeType === "application/pdf" ? "inline" : "attachment";
       return c.body(bodyOf(bytes), 200, {
         "Content-Type": record.mimeType,
         "Content-Disposition": `${disposition}; filename="${downloadFileName(base, record.mimeType)}"`,

@@ -5,6 +5,7 @@
  * window's live view of an artifact asks for the live form.
  * @module
  */
+import { assetQuery } from "@orvik/types/api";
 import type { Hono } from "hono";
 import { bodyOf } from "../artifact-route-kit.ts";
 import { failureMessage, withNotebook } from "../artifact-wrappers.ts";
@@ -55,10 +56,9 @@ export function assetHeaders(mimeType: string, live: boolean): Record<string, st
 export function registerAssets(router: Hono, deps: ArtifactRouteDeps): void {
   router.get(
     ASSETS,
-    withNotebook(deps, async (c, store) => {
-      const reference = c.req.query("u");
-      if (!reference) return c.json({ error: "missing u= artifact reference" }, 400);
-      const live = c.req.query("live") === "1";
+    withNotebook(deps, { query: assetQuery }, async (c, store, { query }) => {
+      const reference = query.u;
+      const live = query.live === "1";
       let resolved;
       try {
         // Confined to this notebook; a rejection means the reference is malformed.

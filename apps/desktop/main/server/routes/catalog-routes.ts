@@ -5,9 +5,11 @@
  * program answer the failure.
  * @module
  */
+import { recipeProgramParams, recipeProgramQuery } from "@orvik/types/api";
 import type { Hono } from "hono";
 import type { RouteDeps } from "../route-deps.ts";
 import { messageOf } from "../route-errors.ts";
+import { params, query } from "../route-input.ts";
 
 export const NO_SUCH_RECIPE = "No such recipe in the catalog.";
 
@@ -30,10 +32,9 @@ export function registerCatalogRoutes(router: Hono, deps: RouteDeps): void {
     }
   });
 
-  router.get("/api/v1/recipes/:recipeKey/program", async (c) => {
+  router.get("/api/v1/recipes/:recipeKey/program", params(recipeProgramParams), query(recipeProgramQuery), async (c) => {
     try {
-      const version = c.req.query("version") || undefined;
-      const program = await catalog().readRecipeProgram(c.req.param("recipeKey"), version);
+      const program = await catalog().readRecipeProgram(c.req.valid("param").recipeKey, c.req.valid("query").version);
       if (program === null || program === undefined) return c.json({ error: NO_SUCH_RECIPE }, 404);
       return c.json({ program });
     } catch (err) {

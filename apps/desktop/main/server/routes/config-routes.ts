@@ -6,29 +6,28 @@
  * settings store persists the key.
  * @module
  */
-import type { Context, Hono } from "hono";
+import {
+  connectedSystemParams,
+  hqHealthQuery,
+  INVALID_BODY,
+  pipelineComparisonQuery,
+  pipelineSettingsBody,
+  storageProbeBody,
+  userSettingsBody,
+} from "@orvik/types/api";
+import type { Hono } from "hono";
 import type { KitConfig } from "../kit-types.ts";
 import { pipelineComparison } from "../pipeline-comparison.ts";
 import type { ConfigRouteDeps } from "../route-deps.ts";
-import { isPlainObject, messageOf } from "../route-errors.ts";
+import { messageOf } from "../route-errors.ts";
+import { jsonBody, LENIENT, params, query, type BodyReading } from "../route-input.ts";
 import { getServerConfig } from "../server-config.ts";
 
-export const INVALID_BODY = "Invalid request body";
+export { INVALID_BODY };
 const MISSING_CREDENTIALS = ["No Orvik HQ URL configured", "No Orvik API key configured"];
 
-/** The body as JSON; `undefined` when it is not JSON. */
-async function jsonBody(c: Context): Promise<unknown> {
-  try {
-    return await c.req.json();
-  } catch {
-    return undefined;
-  }
-}
-
-/** A present member counts only as a non-empty text; any other value clears the setting. */
-function settingValue(value: unknown): string | null {
-  return typeof value === "string" && value !== "" ? value : null;
-}
+/** A body that is not JSON answers 400 "Invalid request body"; the schema refuses one that is not an object alike. */
+const SETTINGS_BODY: BodyReading = { notJson: { status: 400, error: INVALID_BODY }, nonObject: "schema" };
 
 /** The engine's refusal of an HQ URL; a check that fails counts as no refusal. */
 async function hqUrlRefusal(deps: ConfigRouteDeps, url: string): Promise<string | null> {
@@ -104,9 +103,9 @@ export function registerConfigRoutes(router: Hono, deps: ConfigRouteDeps): void 
     });
   });
 
-  router.post("/api/v1/connected-systems/:provider/test", async (c) => {
+  router.post("/api/v1/connected-systems/:provider/test", params(connectedSystemParams), async (c) => {
     try {
-      return c.json(await kit.sdk.call("connectedSystems.test", { provider: c.req.param("provider") }));
+      return c.json(await kit.sdk.call("connectedSystems.test", { provider: c.req.valid("param").provider }));
     } catch (err) {
       return c.json({ ok: false, error: messageOf(err, "connection test failed") }, 400);
     }
@@ -114,12 +113,9 @@ export function registerConfigRoutes(router: Hono, deps: ConfigRouteDeps): void 
 
   router.get("/api/v1/user-settings", async (c) => c.json(await userSettingsView(deps)));
 
-  router.put("/api/v1/user-settings", async (c) => {
-    const body = await jsonBody(c);
-    if (!isPlainObject(body)) return c.json({ error: INVALID_BODY }, 400);
-    const changes: { apiKey?: string | null; hqUrl?: string | null } = {};
-    if (Object.hasOwn(body, "apiKey")) changes.apiKey = settingValue(body.apiKey);
-    if (Object.hasOwn(body, "hqUrl")) changes.hqUrl = settingValue(body.hqUrl);
+  // A present member that is not a non-empty text clears its setting.
+  router.put("/api/v1/user-settings", jsonBody(userSettingsBody, SETTINGS_BODY), async (c) => {
+    const changes = c.req.valid("json");
 
     // Checked before anything changes: a refused URL leaves the kit and the ServerConfig as they were.
     if (changes.hqUrl) {
@@ -142,10 +138,9 @@ export function registerConfigRoutes(router: Hono, deps: ConfigRouteDeps): void 
     return c.json({ settings });
   });
 
-  router.put("/api/v1/pipeline-settings", async (c) => {
+  router.put("/api/v1/pipeline-settings", jsonBody(pipelineSettingsBody, SETTINGS_BODY), async (c) => {
     try {
-      const body = await jsonBody(c);
-      if (!isPlainObject(body)) return c.json({ error: INVALID_BODY }, 400);
+      const body = c.req.valid("json");
       const known = new Set((await kit.config.getPipelineSettings()).map((s) => s.key));
       const unknown = Object.keys(body).filter((key) => !known.has(key));
       if (unknown.length > 0) return c.json({ error: `unknown pipeline setting(s): ${unknown.join(", ")}` }, 400);
@@ -157,10 +152,8 @@ export function registerConfigRoutes(router: Hono, deps: ConfigRouteDeps): void 
     }
   });
 
-  router.get("/api/v1/pipeline-comparison", async (c) => {
-    const a = c.req.query("a");
-    const b = c.req.query("b");
-    if (!a || !b) return c.json({ error: "both a and b notebook ids are required" }, 400);
+  router.get("/api/v1/pipeline-comparison", query(pipelineComparisonQuery), async (c) => {
+    const { a, b } = c.req.valid("query");
     try {
       return c.json(await pipelineComparison(kit, a, b));
     } catch (err) {
@@ -168,18 +161,17 @@ export function registerConfigRoutes(router: Hono, deps: ConfigRouteDeps): void 
     }
   });
 
-  router.get("/api/v1/hq-health", async (c) => {
-    const url = c.req.query("url");
+  router.get("/api/v1/hq-health", query(hqHealthQuery), async (c) => {
+    const { url } = c.req.valid("query");
     return c.json(await kit.config.getOrvikHqHealth(url ? { url } : undefined));
   });
 
   router.get("/api/v1/inference-health", async (c) => c.json(await kit.config.getAnthropicHealth()));
 
-  router.post("/api/v1/storage-probe", async (c) => {
-    const body = await jsonBody(c);
-    const samples = isPlainObject(body) && typeof body.samples === "number" ? body.samples : undefined;
+  // A body that is not JSON counts as empty; `samples` is passed on only when it is a number.
+  router.post("/api/v1/storage-probe", jsonBody(storageProbeBody, LENIENT), async (c) => {
     try {
-      return c.json(await kit.sdk.call("config.storageProbe", samples === undefined ? {} : { samples }));
+      return c.json(await kit.sdk.call("config.storageProbe", c.req.valid("json")));
     } catch (err) {
       console.error("[storage-probe] failed:", err);
       return c.json({ error: messageOf(err, "storage probe failed") }, 500);

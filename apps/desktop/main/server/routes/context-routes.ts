@@ -10,36 +10,45 @@
 import { Hono, type Context } from "hono";
 import type { ContentfulStatusCode } from "hono/utils/http-status";
 import type { ContextFileOutcome, ContextSource } from "@orvik/sdk";
+import { errorKindOf } from "@orvik/types";
+import {
+  bulkDeleteBody,
+  contextImportConfig,
+  importBlobForm,
+  importSourceForm,
+  keyQuery,
+  previewForm,
+  refreshSourceForm,
+  rowParams,
+  rowSearchQuery,
+  rowsQuery,
+  rowUpdateBody,
+  sourceParams,
+  sourceSettingsBody,
+} from "@orvik/types/api";
+import { z } from "zod";
 import type { KitContextStore } from "../kit-types.ts";
-import { isPlainObject, messageOf } from "../route-errors.ts";
+import { messageOf } from "../route-errors.ts";
+import { params, parseInput, query, readForm, readJson, type BodyReading } from "../route-input.ts";
 
-export const PAGE_SIZE_DEFAULT = 50;
-export const PAGE_SIZE_MAX = 500;
+export { CONTEXT_PAGE_SIZE_DEFAULT as PAGE_SIZE_DEFAULT, CONTEXT_PAGE_SIZE_MAX as PAGE_SIZE_MAX } from "@orvik/types/api";
 
-const ROLE_CONFLICT = "is already held by the source";
-
-/** True when a failure is the store's refusal to give a role another source holds. */
-export function isRoleConflict(err: unknown): boolean {
-  return messageOf(err, "").includes(ROLE_CONFLICT);
-}
+/**
+ * True when the store refused a change that clashes with another source: a
+ * role another source holds, a blob onto a table source's name, an undo or
+ * redo with nothing to move.
+ */
+export const isConflict = (err: unknown): boolean => errorKindOf(err) === "conflict";
 
 const failure = (err: unknown) => messageOf(err, String(err));
 
-interface UploadedFile {
-  name: string;
-  bytes: Uint8Array;
-  type: string;
-}
+/** A body that is not JSON is left to the router's plain 500, as every failure of these handlers is. */
+const ROUTER_FAILS: BodyReading = { notJson: "throw" };
 
-type Form = Record<string, string | File | (string | File)[]>;
+// Named as the form field, so a refusal reads "config.keyColumns must be a list".
+const importConfigField = z.object({ config: contextImportConfig });
 
-async function fileOf(form: Form): Promise<UploadedFile | null> {
-  const part = form.file;
-  if (!(part instanceof File)) return null;
-  return { name: part.name, bytes: new Uint8Array(await part.arrayBuffer()), type: part.type };
-}
-
-const text = (value: unknown): string | undefined => (typeof value === "string" ? value : undefined);
+const bytesOf = async (file: File) => new Uint8Array(await file.arrayBuffer());
 
 /** A refusal answers its own members with its own status; an import answers the imported object. */
 function outcomeReply(c: Context, outcome: ContextFileOutcome, okStatus: 200 | 201): Response {
@@ -48,14 +57,6 @@ function outcomeReply(c: Context, outcome: ContextFileOutcome, okStatus: 200 | 2
     return c.json(members, status as ContentfulStatusCode);
   }
   return c.json(outcome.imported, okStatus);
-}
-
-/** The query number, `fallback` when absent or not a number; `max` caps it. */
-function pageNumber(raw: string | undefined, fallback: number, max?: number): number {
-  if (raw === undefined || raw === "") return fallback;
-  const n = Number(raw);
-  if (!Number.isFinite(n)) return fallback;
-  return max !== undefined && n > max ? max : n;
 }
 
 export function createContextRoutes(store: KitContextStore): Hono {
@@ -69,13 +70,10 @@ export function createContextRoutes(store: KitContextStore): Hono {
 
   routes.post("/parse-preview", async (c) => {
     try {
-      const form = await c.req.parseBody();
-      const file = await fileOf(form);
-      if (!file) return c.json({ error: "No file provided" }, 400);
-      const sheetName = text(form.sheetName);
-      const headerRow = text(form.headerRow)?.trim();
-      const override = sheetName && headerRow && /^\d+$/.test(headerRow) ? { sheetName, headerRow: Number(headerRow) } : undefined;
-      return c.json(await store.previewFile(file.name, file.bytes, override));
+      const form = await readForm(c, previewForm);
+      if (form.refused) return form.refused;
+      const { file, override } = form.data;
+      return c.json(await store.previewFile(file.name, await bytesOf(file), override));
     } catch (err) {
       return c.json({ error: `Failed to parse file: ${failure(err)}` }, 400);
     }
@@ -92,37 +90,36 @@ export function createContextRoutes(store: KitContextStore): Hono {
 
   routes.post("/sources", async (c) => {
     try {
-      const form = await c.req.parseBody();
-      const file = await fileOf(form);
-      if (!file) return c.json({ error: "No file provided" }, 400);
-      const config = text(form.config);
-      if (!config) return c.json({ error: "No config provided" }, 400);
-      return outcomeReply(c, await store.importFile(file.name, file.bytes, JSON.parse(config)), 201);
+      const form = await readForm(c, importSourceForm);
+      if (form.refused) return form.refused;
+      const { file, config } = form.data;
+      // Text that is not JSON fails the import (500); JSON of the wrong shape is refused, naming the member.
+      const settings = await parseInput(c, importConfigField, { config: JSON.parse(config!) as unknown }, "form");
+      if (settings.refused) return settings.refused;
+      return outcomeReply(c, await store.importFile(file.name, await bytesOf(file), settings.data.config), 201);
     } catch (err) {
-      if (isRoleConflict(err)) return c.json({ error: failure(err) }, 409);
+      if (isConflict(err)) return c.json({ error: failure(err) }, 409);
       return c.json({ error: `Import failed: ${failure(err)}` }, 500);
     }
   });
 
   routes.post("/sources/blob", async (c) => {
     try {
-      const form = await c.req.parseBody();
-      const file = await fileOf(form);
-      if (!file) return c.json({ error: "No file provided" }, 400);
-      const name = text(form.name)?.trim();
-      if (!name) return c.json({ error: "Source name is required" }, 400);
-      const description = text(form.description)?.trim() ?? "";
-      const contentType = text(form.contentType) || file.type || undefined;
-      return c.json({ source: await store.importBlob(name, description, file.name, file.bytes, contentType) }, 201);
+      const form = await readForm(c, importBlobForm);
+      if (form.refused) return form.refused;
+      const { file, name, description } = form.data;
+      const contentType = form.data.contentType || file.type || undefined;
+      return c.json({ source: await store.importBlob(name, description, file.name, await bytesOf(file), contentType) }, 201);
     } catch (err) {
-      if (failure(err).includes("is a table source")) return c.json({ error: failure(err) }, 409);
+      // the name belongs to a table source
+      if (isConflict(err)) return c.json({ error: failure(err) }, 409);
       return c.json({ error: `Blob import failed: ${failure(err)}` }, 500);
     }
   });
 
-  routes.get("/sources/:id/blob", async (c) => {
+  routes.get("/sources/:id/blob", params(sourceParams), async (c) => {
     try {
-      const content = await store.readBlobContent(c.req.param("id"));
+      const content = await store.readBlobContent(c.req.valid("param").id);
       if (!content) return c.json({ error: "Not a blob source" }, 404);
       return c.json(content);
     } catch (err) {
@@ -131,24 +128,21 @@ export function createContextRoutes(store: KitContextStore): Hono {
   });
 
   // unhandled
-  routes.get("/sources/:id", async (c) => {
+  routes.get("/sources/:id", params(sourceParams), async (c) => {
     const found = await sourceOr404(c);
     return found.reply ?? c.json({ source: found.source });
   });
 
   // unhandled apart from the checks and a role conflict
-  routes.patch("/sources/:id", async (c) => {
+  routes.patch("/sources/:id", params(sourceParams), async (c) => {
     const found = await sourceOr404(c);
     if (found.reply) return found.reply;
     const id = found.source.id;
-    const body: unknown = await c.req.json();
-    if (!isPlainObject(body)) throw new Error("source settings must be a JSON object");
-    if (Object.hasOwn(body, "headerRow")) {
-      const row = body.headerRow;
-      if (typeof row !== "number" || !Number.isInteger(row) || row < 1) return c.json({ error: "headerRow must be a row number (1 or greater)" }, 400);
-    }
+    const settings = await readJson(c, sourceSettingsBody, ROUTER_FAILS);
+    if (settings.refused) return settings.refused;
+    const body = settings.data;
     const name = body.name;
-    if (typeof name === "string" && name !== "" && name !== found.source.name) {
+    if (name && name !== found.source.name) {
       const taken = (await store.listSources()).some((s) => s.id !== id && s.name === name);
       if (taken) return c.json({ error: `A source named "${name}" already exists` }, 409);
     }
@@ -157,26 +151,27 @@ export function createContextRoutes(store: KitContextStore): Hono {
       if (!source) return c.json({ error: "Source not found" }, 404);
       return c.json({ source });
     } catch (err) {
-      if (isRoleConflict(err)) return c.json({ error: failure(err) }, 409);
+      if (isConflict(err)) return c.json({ error: failure(err) }, 409);
       throw err;
     }
   });
 
   // unhandled
-  routes.delete("/sources/:id", async (c) => {
+  routes.delete("/sources/:id", params(sourceParams), async (c) => {
     const found = await sourceOr404(c);
     if (found.reply) return found.reply;
     await store.deleteSource(found.source.id);
     return c.json({ deleted: true });
   });
 
-  routes.post("/sources/:id/refresh", async (c) => {
+  routes.post("/sources/:id/refresh", params(sourceParams), async (c) => {
     const found = await sourceOr404(c);
     if (found.reply) return found.reply;
     try {
-      const file = await fileOf(await c.req.parseBody());
-      if (!file) return c.json({ error: "No file provided" }, 400);
-      const outcome = await store.refreshFromFile(found.source.id, file.name, file.bytes);
+      const form = await readForm(c, refreshSourceForm);
+      if (form.refused) return form.refused;
+      const { file } = form.data;
+      const outcome = await store.refreshFromFile(found.source.id, file.name, await bytesOf(file));
       if (!outcome) return c.json({ error: "Source not found" }, 404);
       return outcomeReply(c, outcome, 200);
     } catch (err) {
@@ -184,7 +179,7 @@ export function createContextRoutes(store: KitContextStore): Hono {
     }
   });
 
-  routes.get("/sources/:id/history", async (c) => {
+  routes.get("/sources/:id/history", params(sourceParams), async (c) => {
     const found = await sourceOr404(c);
     if (found.reply) return found.reply;
     try {
@@ -195,7 +190,7 @@ export function createContextRoutes(store: KitContextStore): Hono {
   });
 
   for (const direction of ["undo", "redo"] as const) {
-    routes.post(`/sources/:id/${direction}`, async (c) => {
+    routes.post(`/sources/:id/${direction}`, params(sourceParams), async (c) => {
       const found = await sourceOr404(c);
       if (found.reply) return found.reply;
       const id = found.source.id;
@@ -204,75 +199,72 @@ export function createContextRoutes(store: KitContextStore): Hono {
         if (!source) return c.json({ error: "Source not found" }, 404);
         return c.json({ source, history: await store.sourceHistory(id) });
       } catch (err) {
-        if (failure(err).includes(`nothing to ${direction}`)) return c.json({ error: failure(err) }, 409);
+        // nothing to move in that direction
+        if (isConflict(err)) return c.json({ error: failure(err) }, 409);
         return c.json({ error: `${direction} failed: ${failure(err)}` }, 500);
       }
     });
   }
 
   // unhandled
-  routes.get("/sources/:id/rows", async (c) => {
+  // A negative, fractional or non-numeric limit or offset is refused; a limit over 500 reads 500.
+  routes.get("/sources/:id/rows", params(sourceParams), query(rowsQuery), async (c) => {
     const found = await sourceOr404(c);
     if (found.reply) return found.reply;
-    const limit = pageNumber(c.req.query("limit"), PAGE_SIZE_DEFAULT, PAGE_SIZE_MAX);
-    const offset = pageNumber(c.req.query("offset"), 0);
+    const { limit, offset } = c.req.valid("query");
     const page = await store.getRows(found.source.id, limit, offset);
     return c.json({ rows: page.rows, total: page.total, limit, offset });
   });
 
   // unhandled
-  routes.get("/sources/:id/rows/search", async (c) => {
+  routes.get("/sources/:id/rows/search", params(sourceParams), query(rowSearchQuery), async (c) => {
     const found = await sourceOr404(c);
     if (found.reply) return found.reply;
-    const query = c.req.query("q") ?? "";
-    if (!query.trim()) return c.json({ rows: [], total: 0 });
-    const limit = pageNumber(c.req.query("limit"), PAGE_SIZE_DEFAULT, PAGE_SIZE_MAX);
-    const offset = pageNumber(c.req.query("offset"), 0);
-    const page = await store.searchRows(found.source.id, query, limit, offset);
-    return c.json({ rows: page.rows, total: page.total, limit, offset, query });
+    const { q, limit, offset } = c.req.valid("query");
+    if (!q.trim()) return c.json({ rows: [], total: 0 });
+    const page = await store.searchRows(found.source.id, q, limit, offset);
+    return c.json({ rows: page.rows, total: page.total, limit, offset, query: q });
   });
 
   // unhandled; the row is found by its own id, and its own source rebuilds its key
-  routes.patch("/sources/:id/rows/:rowId", async (c) => {
+  routes.patch("/sources/:id/rows/:rowId", params(rowParams), async (c) => {
     const found = await sourceOr404(c);
     if (found.reply) return found.reply;
-    const body: unknown = await c.req.json();
-    const data = isPlainObject(body) ? body.data : undefined;
-    if (!data) return c.json({ error: "No data provided" }, 400);
-    const row = await store.updateRow(c.req.param("rowId"), data as Record<string, unknown>);
+    const body = await readJson(c, rowUpdateBody, { notJson: "throw", nonObject: "empty" });
+    if (body.refused) return body.refused;
+    const row = await store.updateRow(c.req.valid("param").rowId, body.data.data);
     if (!row) return c.json({ error: "Row not found" }, 404);
     return c.json({ row });
   });
 
   // unhandled
-  routes.delete("/sources/:id/rows/:rowId", async (c) => {
+  routes.delete("/sources/:id/rows/:rowId", params(rowParams), async (c) => {
     const found = await sourceOr404(c);
     if (found.reply) return found.reply;
-    const rowId = c.req.param("rowId");
+    const { rowId } = c.req.valid("param");
     if (!(await store.getRow(rowId))) return c.json({ error: "Row not found" }, 404);
     await store.deleteRow(rowId);
     return c.json({ deleted: true });
   });
 
   // unhandled
-  routes.post("/sources/:id/rows/bulk-delete", async (c) => {
+  routes.post("/sources/:id/rows/bulk-delete", params(sourceParams), async (c) => {
     const found = await sourceOr404(c);
     if (found.reply) return found.reply;
-    const body: unknown = await c.req.json();
-    const key = isPlainObject(body) ? body.key : undefined;
-    if (key === undefined || key === null || key === "" || !isPlainObject(body) || !Object.hasOwn(body, "value")) {
-      return c.json({ error: "key and value are required" }, 400);
-    }
-    return c.json({ deleted: await store.deleteRowsByFilter(found.source.id, String(key), body.value) });
+    const body = await readJson(c, bulkDeleteBody, { notJson: "throw", nonObject: "empty" });
+    if (body.refused) return body.refused;
+    const { key, value } = body.data;
+    return c.json({ deleted: await store.deleteRowsByFilter(found.source.id, key, value) });
   });
 
   // unhandled
-  routes.get("/sources/:id/query", async (c) => {
+  routes.get("/sources/:id/query", params(sourceParams), async (c) => {
     const found = await sourceOr404(c);
     if (found.reply) return found.reply;
-    const key = c.req.query("key");
-    const value = c.req.query("value");
-    if (!key || value === undefined) return c.json({ error: "key and value query params are required" }, 400);
+    // Read after the source check, so an unknown source answers 404 whatever the query.
+    const asked = await parseInput(c, keyQuery, c.req.query(), "query");
+    if (asked.refused) return asked.refused;
+    const { key, value } = asked.data;
     const matches = await store.queryByKey(found.source.id, key, value);
     return c.json({ matches, count: matches.length, source: found.source.name, key, value });
   });

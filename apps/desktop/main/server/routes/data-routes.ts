@@ -3,6 +3,7 @@
  * as a record, as parsed JSON and as a download.
  * @module
  */
+import { dataListQuery, type DataKind } from "@orvik/types/api";
 import type { Hono } from "hono";
 import { downloadHandler } from "../artifact-downloads.ts";
 import { artifactsOfType, recordOfType, withRefs } from "../artifact-route-kit.ts";
@@ -12,7 +13,7 @@ import type { ArtifactRouteDeps } from "../route-deps.ts";
 const DATA = "/api/v1/notebooks/:notebookId/artifacts/data";
 
 /** The data kinds; each kind is the text of its artifact type. */
-export const KIND_TO_TYPE: Readonly<Record<string, string>> = {
+export const KIND_TO_TYPE: Readonly<Record<DataKind, string>> = {
   extraction: "extraction",
   validation: "validation",
   finding: "finding",
@@ -28,21 +29,13 @@ export function isDataType(type: string): boolean {
   return ALL_DATA_TYPES.has(type);
 }
 
-/** The type of a known kind, or null (own keys only, so "toString" is no kind). */
-export function dataTypeOfKind(kind: string): string | null {
-  return Object.hasOwn(KIND_TO_TYPE, kind) ? KIND_TO_TYPE[kind]! : null;
-}
 
 export function registerData(router: Hono, deps: ArtifactRouteDeps): void {
   router.get(
     DATA,
-    withNotebookHandle(deps, async (c, notebook) => {
-      const kind = c.req.query("kind");
-      if (kind) {
-        const type = dataTypeOfKind(kind);
-        if (!type) return c.json({ error: `unknown kind: ${kind}` }, 400);
-        return c.json({ items: await artifactsOfType(notebook, type) });
-      }
+    // An unknown kind is refused by the query's schema, "toString" included.
+    withNotebookHandle(deps, { query: dataListQuery }, async (c, notebook, { query: { kind } }) => {
+      if (kind) return c.json({ items: await artifactsOfType(notebook, KIND_TO_TYPE[kind]) });
       const { items } = await notebook.artifacts.query({ include: ["refs"] });
       return c.json({ items: items.filter((a) => isDataType(a.type)) });
     }),

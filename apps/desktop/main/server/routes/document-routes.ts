@@ -5,6 +5,7 @@
  * @module
  */
 import { ARTIFACT_TYPES } from "@orvik/types";
+import { segmentListQuery } from "@orvik/types/api";
 import type { Hono } from "hono";
 import { downloadFileName, inlineSafetyHeaders } from "../artifact-downloads.ts";
 import { bodyOf, parseJsonOrNull } from "../artifact-route-kit.ts";
@@ -17,7 +18,7 @@ const DOCUMENTS = "/api/v1/notebooks/:notebookId/artifacts/documents";
 export function registerSegments(router: Hono, deps: ArtifactRouteDeps): void {
   router.get(
     SEGMENTS,
-    withNotebook(deps, async (c, store) => c.json({ items: await store.listStagedSegments(c.req.query("fileId") || undefined) })),
+    withNotebook(deps, { query: segmentListQuery }, async (c, store, { query }) => c.json({ items: await store.listStagedSegments(query.fileId) })),
   );
 
   // Sought among the segments of every file, so no fileId is needed.

@@ -5,6 +5,7 @@
  * sealed object answers 422 with its `check`.
  * @module
  */
+import { featureImportBody, featureInstallBody, featureNotebookParams } from "@orvik/types/api";
 import type { Context, Hono } from "hono";
 import {
   availableFeatures,
@@ -15,7 +16,8 @@ import {
   manifestFrom,
   type FeatureKit,
 } from "../../services/feature-notebooks/index.ts";
-import { isPlainObject, messageOf } from "../route-errors.ts";
+import { messageOf } from "../route-errors.ts";
+import { params, readJson, STRICT_500 } from "../route-input.ts";
 
 const BASE = "/api/v1/context/feature-notebooks";
 
@@ -36,10 +38,9 @@ export function registerFeatureNotebookRoutes(router: Hono, kit: FeatureKit): vo
 
   router.post(`${BASE}/import`, async (c) => {
     try {
-      const body: unknown = await c.req.json();
-      const filePath = isPlainObject(body) ? body.filePath : undefined;
-      if (typeof filePath !== "string" || filePath === "") return c.json({ error: "filePath is required" }, 400);
-      const result = await installFeatureNotebookFile(kit, filePath);
+      const body = await readJson(c, featureImportBody, STRICT_500);
+      if (body.refused) return body.refused;
+      const result = await installFeatureNotebookFile(kit, body.data.filePath);
       if (!result.ok) return c.json({ error: result.error }, result.status);
       return c.json({ notebook: result.notebook, feature: result.feature, replaced: result.replaced }, 201);
     } catch (err) {
@@ -58,10 +59,10 @@ export function registerFeatureNotebookRoutes(router: Hono, kit: FeatureKit): vo
 
   router.post(`${BASE}/install`, async (c) => {
     try {
-      const body: unknown = await c.req.json();
-      const raw = isPlainObject(body) ? body.accessKey : undefined;
-      if (typeof raw !== "string" || raw.trim() === "") return c.json({ error: "accessKey is required" }, 400);
-      const accessKey = raw.trim();
+      // An unreadable body is a failure like any other (500).
+      const body = await readJson(c, featureInstallBody, { notJson: "throw", nonObject: "empty" });
+      if (body.refused) return body.refused;
+      const { accessKey } = body.data;
       const installed = await installFromHq(kit, accessKey);
       if (!installed) return c.json({ error: `No feature notebook is published under "${accessKey}".` }, 404);
       const { entry, result } = installed;
@@ -72,9 +73,9 @@ export function registerFeatureNotebookRoutes(router: Hono, kit: FeatureKit): vo
     }
   });
 
-  router.delete(`${BASE}/:id`, async (c) => {
+  router.delete(`${BASE}/:id`, params(featureNotebookParams), async (c) => {
     try {
-      const id = c.req.param("id");
+      const { id } = c.req.valid("param");
       const notebook = (await kit.notebooks.list()).find((n) => n.id === id);
       if (!notebook) return c.json({ error: "Feature notebook not found" }, 404);
       if (!manifestFrom(notebook)) return c.json({ error: "Only feature notebooks can be removed here" }, 403);

@@ -6,10 +6,11 @@
  */
 import type { NotebookHandle } from "@orvik/sdk";
 import { ARTIFACT_TYPES, firstRefString, type ArtifactRecord } from "@orvik/types";
-import type { Context, Hono } from "hono";
+import { flagBody } from "@orvik/types/api";
+import type { Hono } from "hono";
 import { withNotebook, withNotebookHandle } from "../artifact-wrappers.ts";
-import { isPlainObject } from "../route-errors.ts";
 import type { ArtifactRouteDeps } from "../route-deps.ts";
+import { LENIENT } from "../route-input.ts";
 
 const FLAGS = "/api/v1/notebooks/:notebookId/artifacts/flags";
 
@@ -43,16 +44,6 @@ async function flagItem(notebook: NotebookHandle, record: ArtifactRecord): Promi
   };
 }
 
-/** The PUT body's `value` when the body is an object that has one (null included), else true. */
-async function valueToSet(c: Context): Promise<unknown> {
-  try {
-    const body: unknown = await c.req.json();
-    return isPlainObject(body) && Object.hasOwn(body, "value") ? body.value : true;
-  } catch {
-    return true;
-  }
-}
-
 export function registerFlags(router: Hono, deps: ArtifactRouteDeps): void {
   router.get(
     FLAGS,
@@ -75,9 +66,9 @@ export function registerFlags(router: Hono, deps: ArtifactRouteDeps): void {
 
   router.put(
     `${FLAGS}/:kind`,
-    withNotebook(deps, async (c, store) => {
+    // The value is the body's `value` when the body is an object that has one (null included), else true.
+    withNotebook(deps, { json: [flagBody, LENIENT] }, async (c, store, { json: value }) => {
       const kind = c.req.param("kind")!;
-      const value = await valueToSet(c);
       await store.resolveNotebookId();
       const id = flagId(kind);
       // Not atomic: a read between the delete and the save answers "Flag not set".

@@ -4,6 +4,7 @@
  * @module
  */
 import { ARTIFACT_TYPES, firstRefString, type ArtifactRecord } from "@orvik/types";
+import { imageListQuery, pageImageListQuery } from "@orvik/types/api";
 import type { Hono } from "hono";
 import { artifactsOfType, bodyOf, recordOfType, withRefs } from "../artifact-route-kit.ts";
 import { withNotebookHandle } from "../artifact-wrappers.ts";
@@ -33,8 +34,8 @@ export function sortPageImages(renders: ArtifactRecord[]): ArtifactRecord[] {
 export function registerImages(router: Hono, deps: ArtifactRouteDeps): void {
   router.get(
     IMAGES,
-    withNotebookHandle(deps, async (c, notebook) =>
-      c.json({ items: await artifactsOfType(notebook, ARTIFACT_TYPES.EXTRACTED_IMAGE, c.req.query("documentId") || undefined) }),
+    withNotebookHandle(deps, { query: imageListQuery }, async (c, notebook, { query }) =>
+      c.json({ items: await artifactsOfType(notebook, ARTIFACT_TYPES.EXTRACTED_IMAGE, query.documentId) }),
     ),
   );
 
@@ -62,8 +63,8 @@ export function registerImages(router: Hono, deps: ArtifactRouteDeps): void {
 export function registerPageImages(router: Hono, deps: ArtifactRouteDeps): void {
   router.get(
     PAGE_IMAGES,
-    withNotebookHandle(deps, async (c, notebook) => {
-      const renders = await artifactsOfType(notebook, ARTIFACT_TYPES.PAGE_IMAGE, c.req.query("fileId") || undefined);
+    withNotebookHandle(deps, { query: pageImageListQuery }, async (c, notebook, { query }) => {
+      const renders = await artifactsOfType(notebook, ARTIFACT_TYPES.PAGE_IMAGE, query.fileId);
       return c.json({ items: sortPageImages(renders) });
     }),
   );

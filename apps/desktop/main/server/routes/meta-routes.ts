@@ -2,10 +2,11 @@
  * The meta family: the notebook's own record, and its status update.
  * @module
  */
+import { metaPatchBody } from "@orvik/types/api";
 import type { Hono } from "hono";
 import { withNotebook, withNotebookHandle } from "../artifact-wrappers.ts";
-import { lenientBody } from "./notebook-crud-routes.ts";
 import type { ArtifactRouteDeps } from "../route-deps.ts";
+import { LENIENT } from "../route-input.ts";
 
 const META = "/api/v1/notebooks/:notebookId/artifacts/meta";
 
@@ -20,15 +21,12 @@ export function registerMeta(router: Hono, deps: ArtifactRouteDeps): void {
 
   router.patch(
     META,
-    withNotebook(deps, async (c, store) => {
-      const body = await lenientBody(c);
-      const hasStatus = body.status !== undefined;
-      const hasPages = body.processedPages !== undefined;
-      if (!hasStatus && !hasPages) return c.json({ error: "Provide at least one of: status, processedPages" }, 400);
+    // A body with neither member answers "Provide at least one of: status, processedPages".
+    withNotebook(deps, { json: [metaPatchBody, LENIENT] }, async (c, store, { json: body }) => {
       // A status alone clears the processed page count; a page count alone keeps the current status.
-      const pages = hasPages ? (body.processedPages as number | null) : null;
-      if (hasStatus) {
-        await store.updateStatus(body.status as string, pages);
+      const pages = body.processedPages ?? null;
+      if (body.status !== undefined) {
+        await store.updateStatus(body.status, pages);
       } else {
         const current = await store.getNotebookMeta();
         if (!current) throw new Error("Notebook meta not found");

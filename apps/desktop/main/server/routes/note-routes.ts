@@ -5,16 +5,16 @@
  */
 import { randomUUID } from "node:crypto";
 import { ARTIFACT_TYPES, type ArtifactRefs } from "@orvik/types";
+import { noteBody } from "@orvik/types/api";
 import type { Hono } from "hono";
 import { artifactsOfType, recordOfType } from "../artifact-route-kit.ts";
 import { withNotebook, withNotebookHandle } from "../artifact-wrappers.ts";
-import { lenientBody } from "./notebook-crud-routes.ts";
 import type { ArtifactRouteDeps } from "../route-deps.ts";
+import { LENIENT } from "../route-input.ts";
 
 const NOTES = "/api/v1/notebooks/:notebookId/artifacts/notes";
 
 const isNote = (type: string) => type === ARTIFACT_TYPES.REVIEW_NOTE;
-const givenText = (value: unknown): value is string => typeof value === "string" && value !== "";
 
 export function registerNotes(router: Hono, deps: ArtifactRouteDeps): void {
   router.get(
@@ -24,11 +24,9 @@ export function registerNotes(router: Hono, deps: ArtifactRouteDeps): void {
 
   router.post(
     NOTES,
-    withNotebook(deps, async (c, store) => {
-      const body = await lenientBody(c);
-      if (!givenText(body.text)) return c.json({ error: "body.text is required" }, 400);
-      const target = givenText(body.target) ? body.target : null;
-      const refs: ArtifactRefs = givenText(body.label) ? { label: [body.label] } : {};
+    withNotebook(deps, { json: [noteBody, LENIENT] }, async (c, store, { json: body }) => {
+      const target = body.target ?? null;
+      const refs: ArtifactRefs = body.label ? { label: [body.label] } : {};
       // Fails for a notebook whose meta is empty, before anything is written.
       await store.resolveNotebookId();
       const id = randomUUID();

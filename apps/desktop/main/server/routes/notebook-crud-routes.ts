@@ -4,34 +4,14 @@
  * or engine call and answers JSON.
  * @module
  */
-import { NOTEBOOK_NAME_REFUSED as RENAME_REFUSED, validNotebookName } from "@orvik/types";
-import type { Context, Hono } from "hono";
+import { errorKindOf } from "@orvik/types";
+import { createNotebookBody, exportNotebookBody, importNotebookBody, notebookParams, renameNotebookBody } from "@orvik/types/api";
+import type { Hono } from "hono";
 import { failureMessage, failureReply } from "../artifact-wrappers.ts";
 import type { NotebookRouteDeps } from "../route-deps.ts";
+import { jsonBody, LENIENT, params, STRICT_500 } from "../route-input.ts";
 
 export { NOTEBOOK_NAME_MAX } from "@orvik/types";
-
-type Body = Record<string, unknown>;
-
-/** The JSON body as an object; one that is not JSON, or not an object, counts as empty. */
-export async function lenientBody(c: Context): Promise<Body> {
-  try {
-    const body: unknown = await c.req.json();
-    return body && typeof body === "object" && !Array.isArray(body) ? (body as Body) : {};
-  } catch {
-    return {};
-  }
-}
-
-/** The JSON body; a body that is not JSON fails with the parser's message. */
-async function strictBody(c: Context): Promise<Body> {
-  const body: unknown = await c.req.json();
-  return body && typeof body === "object" && !Array.isArray(body) ? (body as Body) : {};
-}
-
-export const validRename = validNotebookName;
-
-const text = (value: unknown) => (typeof value === "string" && value ? value : undefined);
 
 export function registerNotebookCrudRoutes(router: Hono, deps: Pick<NotebookRouteDeps, "orvikKit" | "ingestLive">): void {
   const kit = deps.orvikKit;
@@ -44,11 +24,12 @@ export function registerNotebookCrudRoutes(router: Hono, deps: Pick<NotebookRout
     }
   });
 
-  router.post("/api/v1/notebooks", async (c) => {
+  // A body that is not JSON answers 500 with the parser's message.
+  router.post("/api/v1/notebooks", jsonBody(createNotebookBody, STRICT_500), async (c) => {
     try {
-      const body = await strictBody(c);
+      const { name, productId, productKey } = c.req.valid("json");
       // The name goes to the engine unchanged: its own rules apply on create.
-      const notebook = await kit.notebooks.create(body.name as string, { productId: text(body.productId), productKey: text(body.productKey) });
+      const notebook = await kit.notebooks.create(name, { productId, productKey });
       return c.json({ notebook }, 201);
     } catch (err) {
       return failureReply(c, err);
@@ -56,12 +37,10 @@ export function registerNotebookCrudRoutes(router: Hono, deps: Pick<NotebookRout
   });
 
   // Before the routes with an id, so "import" is never taken as one by POST.
-  router.post("/api/v1/notebooks/import", async (c) => {
+  router.post("/api/v1/notebooks/import", jsonBody(importNotebookBody, STRICT_500), async (c) => {
     try {
-      const body = await strictBody(c);
-      const filePath = text(body.filePath);
-      if (!filePath) return c.json({ error: "filePath is required" }, 400);
-      const notebook = await kit.notebooks.import(filePath, { copy: !!body.copy });
+      const { filePath, copy } = c.req.valid("json");
+      const notebook = await kit.notebooks.import(filePath, { copy });
       return c.json({ notebook }, 201);
     } catch (err) {
       return failureReply(c, err);
@@ -69,14 +48,14 @@ export function registerNotebookCrudRoutes(router: Hono, deps: Pick<NotebookRout
   });
 
   // A failing lookup is left to the router's plain 500.
-  router.get("/api/v1/notebooks/:id", async (c) => {
-    const notebook = await kit.notebook(c.req.param("id")).meta();
+  router.get("/api/v1/notebooks/:id", params(notebookParams), async (c) => {
+    const notebook = await kit.notebook(c.req.valid("param").id).meta();
     return notebook ? c.json({ notebook }) : c.json({ error: "Notebook not found" }, 404);
   });
 
-  router.get("/api/v1/notebooks/:id/snapshot", async (c) => {
+  router.get("/api/v1/notebooks/:id/snapshot", params(notebookParams), async (c) => {
     try {
-      const notebookId = c.req.param("id");
+      const notebookId = c.req.valid("param").id;
       const snapshot = await kit.sdk.call<Record<string, unknown>>("notebook.snapshot", { notebookId });
       // Set last: only live ingest makes it true, never a stored status.
       const ingestLive = deps.ingestLive ? await deps.ingestLive(notebookId) : false;
@@ -86,33 +65,31 @@ export function registerNotebookCrudRoutes(router: Hono, deps: Pick<NotebookRout
     }
   });
 
-  router.patch("/api/v1/notebooks/:id", async (c) => {
-    const notebookId = c.req.param("id");
-    const name = validRename((await lenientBody(c)).name);
-    if (name === null) return c.json({ error: RENAME_REFUSED }, 400);
+  // A body that is not JSON counts as empty, so its name is refused like a missing one.
+  router.patch("/api/v1/notebooks/:id", params(notebookParams), jsonBody(renameNotebookBody, LENIENT), async (c) => {
+    const notebookId = c.req.valid("param").id;
+    const { name } = c.req.valid("json");
     try {
       await kit.sdk.call("notebook.rename", { notebookId, name });
       return c.json({ notebook: await kit.notebook(notebookId).meta() });
     } catch (err) {
-      const message = failureMessage(err);
-      return c.json({ error: message }, /not found/i.test(message) ? 404 : 500);
+      return c.json({ error: failureMessage(err) }, errorKindOf(err) === "not-found" ? 404 : 500);
     }
   });
 
-  router.delete("/api/v1/notebooks/:id", async (c) => {
+  router.delete("/api/v1/notebooks/:id", params(notebookParams), async (c) => {
     try {
-      await kit.notebook(c.req.param("id")).delete();
+      await kit.notebook(c.req.valid("param").id).delete();
       return c.json({ ok: true });
     } catch (err) {
       return failureReply(c, err);
     }
   });
 
-  router.post("/api/v1/notebooks/:id/export", async (c) => {
+  router.post("/api/v1/notebooks/:id/export", params(notebookParams), jsonBody(exportNotebookBody, STRICT_500), async (c) => {
     try {
-      const destPath = text((await strictBody(c)).destPath);
-      if (!destPath) return c.json({ error: "destPath is required" }, 400);
-      const path = await kit.notebook(c.req.param("id")).export(destPath);
+      const { destPath } = c.req.valid("json");
+      const path = await kit.notebook(c.req.valid("param").id).export(destPath);
       return c.json({ ok: true, path });
     } catch (err) {
       return failureReply(c, err);

@@ -5,10 +5,11 @@
  * that would write; the first-word filter here only gives an early 400.
  * @module
  */
+import { dbQueryBody, notebookParams, viewQueryBody, viewQueryParams } from "@orvik/types/api";
 import type { Context, Hono } from "hono";
 import { failureReply } from "../artifact-wrappers.ts";
-import { lenientBody } from "./notebook-crud-routes.ts";
 import type { NotebookRouteDeps } from "../route-deps.ts";
+import { jsonBody, LENIENT, params } from "../route-input.ts";
 
 const DB = "/api/v1/notebooks/:id/db";
 
@@ -16,50 +17,55 @@ const ALLOWED_FIRST_WORDS = ["SELECT", "SHOW", "DESCRIBE", "PRAGMA"];
 
 type ExplorerDeps = Pick<NotebookRouteDeps, "storeAccess">;
 
-/** The body's `sql` trimmed, or "" when it is missing or not text. */
-async function statementOf(c: Context): Promise<{ sql: string; params: unknown[] }> {
-  const body = await lenientBody(c);
-  const sql = typeof body.sql === "string" ? body.sql.trim() : "";
-  return { sql, params: Array.isArray(body.params) ? body.params : [] };
-}
-
-function caught(handler: (c: Context) => Promise<Response>) {
-  return async function explorerRoute(c: Context): Promise<Response> {
-    try {
-      return await handler(c);
-    } catch (err) {
-      return failureReply(c, err);
-    }
-  };
+/** Runs the route's work; a failure answers 500 `{error}`. */
+async function caught(c: Context, work: () => Promise<Response>): Promise<Response> {
+  try {
+    return await work();
+  } catch (err) {
+    return failureReply(c, err);
+  }
 }
 
 export function registerNotebookDbExplorerRoutes(router: Hono, deps: ExplorerDeps): void {
-  const open = (c: Context) => deps.storeAccess.openArtifactStore(c.req.param("id")!);
+  const open = (notebookId: string) => deps.storeAccess.openArtifactStore(notebookId);
 
-  router.get(`${DB}/tables`, caught(async (c) => c.json({ tables: await (await open(c)).listTables() })));
+  router.get(
+    `${DB}/tables`,
+    params(notebookParams),
+    (c) => caught(c, async () => c.json({ tables: await (await open(c.req.valid("param").id)).listTables() })),
+  );
 
-  router.get(`${DB}/views`, caught(async (c) => c.json({ views: await (await open(c)).listViews() })));
+  router.get(
+    `${DB}/views`,
+    params(notebookParams),
+    (c) => caught(c, async () => c.json({ views: await (await open(c.req.valid("param").id)).listViews() })),
+  );
 
+  // A body that is not JSON counts as empty: "sql is required". `params` is used only when it is a list.
   router.post(
     `${DB}/query`,
-    caught(async (c) => {
-      const { sql, params } = await statementOf(c);
-      if (!sql) return c.json({ error: "sql is required" }, 400);
-      const upper = sql.toUpperCase();
-      if (!ALLOWED_FIRST_WORDS.some((word) => upper.startsWith(word))) {
-        return c.json({ error: "Only SELECT, SHOW, DESCRIBE, and PRAGMA queries are allowed" }, 400);
-      }
-      return c.json(await (await open(c)).query(sql, params));
-    }),
+    params(notebookParams),
+    jsonBody(dbQueryBody, LENIENT),
+    (c) =>
+      caught(c, async () => {
+        const { sql, params: values } = c.req.valid("json");
+        const upper = sql.toUpperCase();
+        if (!ALLOWED_FIRST_WORDS.some((word) => upper.startsWith(word))) {
+          return c.json({ error: "Only SELECT, SHOW, DESCRIBE, and PRAGMA queries are allowed" }, 400);
+        }
+        return c.json(await (await open(c.req.valid("param").id)).query(sql, values));
+      }),
   );
 
   // No first-word filter: the engine's read-only check guards this route as it does the query route.
   router.post(
     `${DB}/views/:viewName/query`,
-    caught(async (c) => {
-      const { sql } = await statementOf(c);
-      if (!sql) return c.json({ error: "sql is required" }, 400);
-      return c.json(await (await open(c)).queryView(c.req.param("viewName")!, sql));
-    }),
+    params(viewQueryParams),
+    jsonBody(viewQueryBody, LENIENT),
+    (c) =>
+      caught(c, async () => {
+        const { id, viewName } = c.req.valid("param");
+        return c.json(await (await open(id)).queryView(viewName, c.req.valid("json").sql));
+      }),
   );
 }

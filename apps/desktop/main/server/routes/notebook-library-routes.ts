@@ -6,79 +6,85 @@
  * reads as a status error.
  * @module
  */
+import {
+  addFolderItemBody,
+  createFolderBody,
+  folderItemParams,
+  folderParams,
+  libraryNotebookParams,
+  preferenceUpdateBody,
+  reorderFoldersBody,
+  updateFolderBody,
+} from "@orvik/types/api";
 import type { Hono } from "hono";
 import { failureMessage, failureReply } from "../artifact-wrappers.ts";
 import type { NotebookRouteDeps } from "../route-deps.ts";
+import { jsonBody, params, STRICT_500 } from "../route-input.ts";
 
 const BASE = "/api/v1/notebook";
 
-async function jsonBody(c: { req: { json(): Promise<unknown> } }): Promise<Record<string, unknown>> {
-  const body = await c.req.json();
-  return body && typeof body === "object" && !Array.isArray(body) ? (body as Record<string, unknown>) : {};
-}
+// Every body here is JSON: one that is not answers 500 with the parser's message.
 
 export function registerNotebookLibraryRoutes(router: Hono, deps: Pick<NotebookRouteDeps, "orvikKit">): void {
   const notebooks = deps.orvikKit.notebooks;
 
   router.get(`${BASE}/folders`, async (c) => c.json({ folders: await notebooks.listFolders() }));
 
-  router.post(`${BASE}/folders`, async (c) => {
+  router.post(`${BASE}/folders`, jsonBody(createFolderBody, STRICT_500), async (c) => {
     try {
-      const body = await jsonBody(c);
-      const name = typeof body.name === "string" ? body.name.trim() : "";
-      if (!name) return c.json({ error: "name is required" }, 400);
-      const parentId = typeof body.parentId === "string" ? body.parentId : null;
+      const { name, parentId } = c.req.valid("json");
       return c.json({ folder: await notebooks.createFolder(name, parentId) }, 201);
     } catch (err) {
       return failureReply(c, err);
     }
   });
 
-  router.patch(`${BASE}/folders/:id`, async (c) => {
+  router.patch(`${BASE}/folders/:id`, params(folderParams), jsonBody(updateFolderBody, STRICT_500), async (c) => {
     try {
-      const id = c.req.param("id");
-      const body = await jsonBody(c);
+      const { id } = c.req.valid("param");
+      const body = c.req.valid("json");
       // Rename first, then move; null moves the folder to the top level.
-      if ("name" in body) await notebooks.renameFolder(id, body.name as string);
-      if ("parentId" in body) await notebooks.moveFolder(id, body.parentId as string | null);
+      if (body.name !== undefined) await notebooks.renameFolder(id, body.name);
+      if (body.parentId !== undefined) await notebooks.moveFolder(id, body.parentId);
       return c.json({ ok: true });
     } catch (err) {
       return failureReply(c, err);
     }
   });
 
-  router.delete(`${BASE}/folders/:id`, async (c) => {
+  router.delete(`${BASE}/folders/:id`, params(folderParams), async (c) => {
     try {
-      await notebooks.deleteFolder(c.req.param("id"));
+      await notebooks.deleteFolder(c.req.valid("param").id);
       return c.json({ ok: true });
     } catch (err) {
       return failureReply(c, err);
     }
   });
 
-  router.put(`${BASE}/folders/reorder`, async (c) => {
+  router.put(`${BASE}/folders/reorder`, jsonBody(reorderFoldersBody, STRICT_500), async (c) => {
     try {
-      await notebooks.reorderFolders((await jsonBody(c)).orderedIds as string[]);
+      await notebooks.reorderFolders(c.req.valid("json").orderedIds);
       return c.json({ ok: true });
     } catch (err) {
       return failureReply(c, err);
     }
   });
 
-  router.get(`${BASE}/folders/:id/items`, async (c) => c.json({ items: await notebooks.listFolderItems(c.req.param("id")) }));
+  router.get(`${BASE}/folders/:id/items`, params(folderParams), async (c) => c.json({ items: await notebooks.listFolderItems(c.req.valid("param").id) }));
 
-  router.post(`${BASE}/folders/:id/items`, async (c) => {
+  router.post(`${BASE}/folders/:id/items`, params(folderParams), jsonBody(addFolderItemBody, STRICT_500), async (c) => {
     try {
-      await notebooks.addToFolder(c.req.param("id"), (await jsonBody(c)).notebookId as string);
+      await notebooks.addToFolder(c.req.valid("param").id, c.req.valid("json").notebookId);
       return c.json({ ok: true }, 201);
     } catch (err) {
       return failureReply(c, err);
     }
   });
 
-  router.delete(`${BASE}/folders/:folderId/items/:notebookId`, async (c) => {
+  router.delete(`${BASE}/folders/:folderId/items/:notebookId`, params(folderItemParams), async (c) => {
     try {
-      await notebooks.removeFromFolder(c.req.param("folderId"), c.req.param("notebookId"));
+      const { folderId, notebookId } = c.req.valid("param");
+      await notebooks.removeFromFolder(folderId, notebookId);
       return c.json({ ok: true });
     } catch (err) {
       return failureReply(c, err);
@@ -89,34 +95,35 @@ export function registerNotebookLibraryRoutes(router: Hono, deps: Pick<NotebookR
 
   router.get(`${BASE}/starred`, async (c) => c.json({ starred: await notebooks.listStarred() }));
 
-  router.put(`${BASE}/preferences/:notebookId`, async (c) => {
+  // Only the display fields: the trash time belongs to the trash routes.
+  router.put(`${BASE}/preferences/:notebookId`, params(libraryNotebookParams), jsonBody(preferenceUpdateBody, STRICT_500), async (c) => {
     try {
-      await notebooks.updatePreference(c.req.param("notebookId"), await jsonBody(c));
+      await notebooks.updatePreference(c.req.valid("param").notebookId, c.req.valid("json"));
       return c.json({ ok: true });
     } catch (err) {
       return failureReply(c, err);
     }
   });
 
-  router.put(`${BASE}/star/:notebookId`, async (c) => {
-    await notebooks.setStarred(c.req.param("notebookId"), true);
+  router.put(`${BASE}/star/:notebookId`, params(libraryNotebookParams), async (c) => {
+    await notebooks.setStarred(c.req.valid("param").notebookId, true);
     return c.json({ ok: true });
   });
 
-  router.delete(`${BASE}/star/:notebookId`, async (c) => {
-    await notebooks.setStarred(c.req.param("notebookId"), false);
+  router.delete(`${BASE}/star/:notebookId`, params(libraryNotebookParams), async (c) => {
+    await notebooks.setStarred(c.req.valid("param").notebookId, false);
     return c.json({ ok: true });
   });
 
   router.get(`${BASE}/trash`, async (c) => c.json({ trashed: await notebooks.listTrashed() }));
 
-  router.put(`${BASE}/trash/:notebookId`, async (c) => {
-    await notebooks.trashNotebook(c.req.param("notebookId"));
+  router.put(`${BASE}/trash/:notebookId`, params(libraryNotebookParams), async (c) => {
+    await notebooks.trashNotebook(c.req.valid("param").notebookId);
     return c.json({ ok: true });
   });
 
-  router.delete(`${BASE}/trash/:notebookId`, async (c) => {
-    await notebooks.restoreNotebook(c.req.param("notebookId"));
+  router.delete(`${BASE}/trash/:notebookId`, params(libraryNotebookParams), async (c) => {
+    await notebooks.restoreNotebook(c.req.valid("param").notebookId);
     return c.json({ ok: true });
   });
 

@@ -4,26 +4,26 @@
  * reaches the window as notebook events from the run sink.
  * @module
  */
+import type { RunEvent, RunStartInput } from "@orvik/sdk";
+import { notebookParams, runStartBody } from "@orvik/types/api";
 import type { Hono } from "hono";
 import { failureReply } from "../artifact-wrappers.ts";
-import type { RunEvent, RunStartInput } from "@orvik/sdk";
-import { lenientBody } from "./notebook-crud-routes.ts";
 import type { NotebookRouteDeps } from "../route-deps.ts";
-
-const START_MEMBERS = ["recipeKey", "productKey", "institutionId", "params", "workflowId", "productId", "workflowKey", "documentIds"] as const;
+import { jsonBody, LENIENT, params } from "../route-input.ts";
 
 export function registerNotebookRunRoutes(router: Hono, deps: Pick<NotebookRouteDeps, "orvikKit" | "telemetry">): void {
   const record = (fields: Record<string, unknown>) =>
     deps.telemetry.track({ deviceId: "notebook", tenantId: "default", workflowId: "notebook", ...fields, timestamp: new Date().toISOString() });
 
-  router.post("/api/v1/notebooks/:id/artifacts/runs", async (c) => {
+  // A body that is not JSON counts as empty; the kit then answers 400 "recipeKey is required".
+  router.post("/api/v1/notebooks/:id/artifacts/runs", params(notebookParams), jsonBody(runStartBody, LENIENT), async (c) => {
     const startedAt = Date.now();
     try {
-      const notebookId = c.req.param("id");
-      const body = await lenientBody(c);
+      const notebookId = c.req.valid("param").id;
+      const body = c.req.valid("json");
       // Members are handed on as given; the kit decides what a start needs.
       const input: Omit<RunStartInput, "notebookId"> = {};
-      for (const key of START_MEMBERS) if (body[key] !== undefined) (input as Record<string, unknown>)[key] = body[key];
+      for (const [key, value] of Object.entries(body)) if (value !== undefined) (input as Record<string, unknown>)[key] = value;
 
       let completed = false;
       input.onEvent = (event: RunEvent) => {

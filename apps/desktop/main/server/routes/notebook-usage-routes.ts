@@ -6,8 +6,10 @@
  */
 import type { Hono } from "hono";
 import type { UsageCounts } from "@orvik/types";
+import { notebookParams } from "@orvik/types/api";
 import { failureReply } from "../artifact-wrappers.ts";
 import type { NotebookRouteDeps } from "../route-deps.ts";
+import { params } from "../route-input.ts";
 
 /** Model-call totals of one lane, or of all. */
 export type UsageTotals = UsageCounts;
@@ -79,9 +81,9 @@ export function rollUpUsage(rows: readonly unknown[][]): NotebookUsage {
 }
 
 export function registerNotebookUsageRoutes(router: Hono, deps: Pick<NotebookRouteDeps, "storeAccess">): void {
-  router.get("/api/v1/notebooks/:id/usage", async function notebookUsage(c) {
+  router.get("/api/v1/notebooks/:id/usage", params(notebookParams), async function notebookUsage(c) {
     try {
-      const store = await deps.storeAccess.openArtifactStore(c.req.param("id"));
+      const store = await deps.storeAccess.openArtifactStore(c.req.valid("param").id);
       const { rows } = await store.query(USAGE_SQL);
       return c.json(rollUpUsage(rows));
     } catch (err) {

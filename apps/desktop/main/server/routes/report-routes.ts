@@ -5,6 +5,7 @@
  * @module
  */
 import { ARTIFACT_TYPES, workflowArtifactLabelRef, workflowArtifactTemplateIdRef } from "@orvik/types";
+import { reportListQuery, type ReportKind } from "@orvik/types/api";
 import type { Hono } from "hono";
 import { downloadHandler } from "../artifact-downloads.ts";
 import { artifactsOfType, readTextContent, readXlsxSheets, recordOfType, withRefs, XLSX_MIME } from "../artifact-route-kit.ts";
@@ -14,7 +15,7 @@ import type { ArtifactRouteDeps } from "../route-deps.ts";
 const REPORTS = "/api/v1/notebooks/:notebookId/artifacts/reports";
 
 /** A report belongs to a kind when its first "templateId" ref is one of the kind's template ids. */
-export const KIND_TO_TEMPLATES: Readonly<Record<string, readonly string[]>> = {
+export const KIND_TO_TEMPLATES: Readonly<Record<ReportKind, readonly string[]>> = {
   qc: ["qc-report"],
   comparison: ["comparison-report"],
   xlsx: ["ibs-xlsx", "evaluation-xlsx"],
@@ -27,10 +28,8 @@ const isReport = (type: string) => type === ARTIFACT_TYPES.REPORT;
 export function registerReports(router: Hono, deps: ArtifactRouteDeps): void {
   router.get(
     REPORTS,
-    withNotebookHandle(deps, async (c, notebook) => {
-      const kind = c.req.query("kind");
-      const templates = kind ? (Object.hasOwn(KIND_TO_TEMPLATES, kind) ? KIND_TO_TEMPLATES[kind]! : null) : undefined;
-      if (templates === null) return c.json({ error: `unknown kind: ${kind}` }, 400);
+    withNotebookHandle(deps, { query: reportListQuery }, async (c, notebook, { query: { kind } }) => {
+      const templates = kind ? KIND_TO_TEMPLATES[kind] : undefined;
       const reports = await artifactsOfType(notebook, ARTIFACT_TYPES.REPORT);
       if (!templates) return c.json({ items: reports });
       // Only the first template id counts; a report without one belongs to no kind.

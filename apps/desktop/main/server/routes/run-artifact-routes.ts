@@ -3,6 +3,7 @@
  * wrote, and the runs' step messages.
  * @module
  */
+import { runMessagesQuery } from "@orvik/types/api";
 import type { Hono } from "hono";
 import { withNotebookHandle } from "../artifact-wrappers.ts";
 import type { ArtifactRouteDeps } from "../route-deps.ts";
@@ -28,8 +29,8 @@ export function registerRuns(router: Hono, deps: ArtifactRouteDeps): void {
 
   router.get(
     `${RUNS}/:runId/messages`,
-    withNotebookHandle(deps, async (c, notebook) => {
-      const items = await notebook.runs.get(c.req.param("runId")!).messages.list(c.req.query("stepId") || undefined);
+    withNotebookHandle(deps, { query: runMessagesQuery }, async (c, notebook, { query }) => {
+      const items = await notebook.runs.get(c.req.param("runId")!).messages.list(query.stepId);
       return c.json({ items });
     }),
   );

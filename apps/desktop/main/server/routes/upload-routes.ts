@@ -8,11 +8,13 @@
 import { stat } from "node:fs/promises";
 import type { NotebookHandle, StageFileInput } from "@orvik/sdk";
 import type { StagedFileRecord } from "@orvik/types";
+import { batchUploadForm, batchUploadQuery, singleUploadForm } from "@orvik/types/api";
 import type { Context, Hono } from "hono";
 import { takeUploadPaths } from "../../services/ingest-upload-grants.ts";
 import { downloadFileName, inlineSafetyHeaders } from "../artifact-downloads.ts";
-import { failureMessage, failureReply, withNotebook, withNotebookHandle } from "../artifact-wrappers.ts";
+import { failureMessage, failureReply, notebookIdOf, withNotebook, withNotebookHandle } from "../artifact-wrappers.ts";
 import type { ArtifactRouteDeps } from "../route-deps.ts";
+import { parseInput, readForm } from "../route-input.ts";
 
 const BASE = "/api/v1/notebooks/:notebookId/artifacts/uploads";
 
@@ -25,18 +27,6 @@ export interface UploadStatusReply {
 }
 
 export type BatchItem = (StagedFileRecord & { processingStatus: "pending" }) | { fileName: string; error: string };
-
-type FormValue = string | File | Array<string | File>;
-
-function filesOf(value: FormValue | undefined): File[] {
-  if (value === undefined) return [];
-  return (Array.isArray(value) ? value : [value]).filter((v): v is File => typeof v !== "string");
-}
-
-function textOf(value: FormValue | undefined): string | undefined {
-  const first = Array.isArray(value) ? value[0] : value;
-  return typeof first === "string" ? first : undefined;
-}
 
 const emptyFile = (name: string) => `File "${name}" is empty`;
 
@@ -68,14 +58,14 @@ export function summarizeStatuses(files: UploadStatusReply["files"]): UploadStat
 }
 
 async function singleUpload(c: Context, deps: ArtifactRouteDeps): Promise<Response> {
-  const notebookId = c.req.param("notebookId");
-  if (!notebookId) return c.json({ error: "notebookId param missing" }, 400);
+  const { notebookId, refused } = await notebookIdOf(c);
+  if (refused) return refused;
   deps.staging.start(notebookId);
   // Every request ends the staging it started, so a failed upload never holds the debounce back.
   try {
-    const form = (await c.req.parseBody({ all: true })) as Record<string, FormValue>;
-    const [part] = filesOf(form.file);
-    if (!part) return c.json({ error: "No file provided" }, 400);
+    const form = await readForm(c, singleUploadForm);
+    if (form.refused) return form.refused;
+    const part = form.data.file;
     const content = new Uint8Array(await part.arrayBuffer());
     if (content.byteLength === 0) return c.json({ error: emptyFile(part.name) }, 400);
     const file = await stageOne(deps.notebookAccess.notebook(notebookId), { fileName: part.name, mimeType: part.type, content });
@@ -89,15 +79,18 @@ async function singleUpload(c: Context, deps: ArtifactRouteDeps): Promise<Respon
 }
 
 async function batchUpload(c: Context, deps: ArtifactRouteDeps): Promise<Response> {
-  const notebookId = c.req.param("notebookId");
-  if (!notebookId) return c.json({ error: "notebookId param missing" }, 400);
+  const { notebookId, refused } = await notebookIdOf(c);
+  if (refused) return refused;
   // Paths come only from the host's grant to this very request, never from the form, query or body.
   const paths = takeUploadPaths(c.req.raw);
   try {
-    const form = (await c.req.parseBody({ all: true })) as Record<string, FormValue>;
-    const parts = filesOf(form.files);
+    const form = await readForm(c, batchUploadForm);
+    if (form.refused) return form.refused;
+    const query = await parseInput(c, batchUploadQuery, c.req.query(), "query");
+    if (query.refused) return query.refused;
+    const parts = form.data.files;
     if (parts.length === 0 && paths.length === 0) return c.json({ error: "No files provided" }, 400);
-    const processField = textOf(form.process) ?? c.req.query("process");
+    const processField = form.data.process ?? query.data.process;
     const process = processField !== "false";
     const notebook = deps.notebookAccess.notebook(notebookId);
     // An unknown notebook fails here with the manager's message, before anything is staged.
@@ -179,8 +172,8 @@ export function registerUploads(router: Hono, deps: ArtifactRouteDeps): void {
 
   router.delete(`${BASE}/:id`, async (c) => {
     try {
-      const notebookId = c.req.param("notebookId");
-      if (!notebookId) return c.json({ error: "notebookId param missing" }, 400);
+      const { notebookId, refused } = await notebookIdOf(c);
+      if (refused) return refused;
       await deps.notebookAccess.notebook(notebookId).stagedFiles.get(c.req.param("id")).delete();
       return c.body(null, 204);
     } catch (err) {

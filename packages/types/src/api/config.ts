@@ -1,0 +1,54 @@
+/**
+ * Requests of the configuration routes: user settings, pipeline settings,
+ * the pipeline comparison, HQ health, the storage probe and the
+ * connected-system test.
+ * @module
+ */
+import { z } from "zod";
+import { pathId } from "./fields.ts";
+
+export const INVALID_BODY = "Invalid request body";
+
+/**
+ * PUT /api/v1/user-settings. Any value is accepted: a present member that is
+ * not a non-empty text clears its setting, so each member reads as the text
+ * or null, and an absent member stays absent.
+ */
+export const userSettingsBody = z
+  .looseObject({ apiKey: z.unknown().optional(), hqUrl: z.unknown().optional() }, { error: INVALID_BODY })
+  .transform((body) => {
+    const changes: { apiKey?: string | null; hqUrl?: string | null } = {};
+    const value = (v: unknown) => (typeof v === "string" && v !== "" ? v : null);
+    if (Object.hasOwn(body, "apiKey")) changes.apiKey = value(body.apiKey);
+    if (Object.hasOwn(body, "hqUrl")) changes.hqUrl = value(body.hqUrl);
+    return changes;
+  });
+export type UserSettingsChanges = z.output<typeof userSettingsBody>;
+
+/** PUT /api/v1/pipeline-settings: setting key → value; the empty text clears the local override. */
+export const pipelineSettingsBody = z.record(z.string(), z.unknown(), { error: INVALID_BODY });
+export type PipelineSettingsUpdate = z.output<typeof pipelineSettingsBody>;
+
+const BOTH_IDS = "both a and b notebook ids are required";
+
+/** GET /api/v1/pipeline-comparison?a=…&b=… */
+export const pipelineComparisonQuery = z.object({
+  a: z.string({ error: BOTH_IDS }).min(1, BOTH_IDS),
+  b: z.string({ error: BOTH_IDS }).min(1, BOTH_IDS),
+});
+
+/** GET /api/v1/hq-health?url=… (empty counts as absent). */
+export const hqHealthQuery = z.object({
+  url: z
+    .string()
+    .optional()
+    .transform((url) => url || undefined),
+});
+
+/** POST /api/v1/storage-probe: `samples` is passed on only when it is a number (the engine clamps it). */
+export const storageProbeBody = z
+  .looseObject({ samples: z.unknown().optional() })
+  .transform((body) => (typeof body.samples === "number" ? { samples: body.samples } : {}));
+
+/** POST /api/v1/connected-systems/:provider/test */
+export const connectedSystemParams = z.object({ provider: pathId() });

@@ -1,0 +1,18 @@
+/**
+ * Request schemas of the local API, one module per route family, and the
+ * refusal text every boundary answers. The host parses each route's input
+ * with them; the interface's API client and the development companion server
+ * use the same schemas and inferred types.
+ * @module
+ */
+export * from "./refusal.ts";
+export * from "./fields.ts";
+export * from "./forms.ts";
+export * from "./config.ts";
+export * from "./catalog.ts";
+export * from "./artifacts.ts";
+export * from "./feature-notebooks.ts";
+export * from "./notebooks.ts";
+export * from "./runs.ts";
+export * from "./notebook-db.ts";
+export * from "./context.ts";
