@@ -12,3 +12,4 @@ export * from "./errors.ts";
 export * from "./notebook-name.ts";
 export * from "./engine-records.ts";
 export * from "./host-records.ts";
+export * from "./desktop-settings.ts";

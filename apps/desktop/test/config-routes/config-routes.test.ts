@@ -67,7 +67,7 @@ describe("settings and user settings", () => {
     const view = await w.request("GET", "/api/v1/user-settings");
     expect(view.body).toMatchObject({
       apiKeySet: true,
-      apiKeyMasked: "sk•••••••1234",
+      apiKeyMasked: "••••••",
       hqUrl: "https://hq.example.org",
       notebookDirectory: "/home/ana/Orvik Notebooks",
       activeInferenceProvider: "anthropic",

@@ -1,4 +1,4 @@
-export { maskApiKey, RuntimeSessionState, type RuntimeSessionStateOptions, type UserSettingsSnapshot } from "./session-state.ts";
+export { maskApiKey, MASK_REVEAL_MIN_LENGTH, RuntimeSessionState, type RuntimeSessionStateOptions, type UserSettingsSnapshot } from "./session-state.ts";
 export {
   DEFAULT_RUNTIME_STATE,
   NativeRuntimeStateStore,

@@ -2,17 +2,20 @@ import type { RuntimeState } from "./runtime-state-store.ts";
 
 const BULLET = "\u2022";
 
+/** Secrets shorter than this show nothing of themselves when masked. */
+export const MASK_REVEAL_MIN_LENGTH = 16;
+
 /**
- * The masked form of a stored key: null for none, six bullets for 1 to 6
- * characters, else the first 2 characters, max(4, length − 6) bullets and
- * the last 4.
+ * The masked form of a stored key or credential, the only form that reaches a page: null for
+ * none, six bullets for anything shorter than 16 characters, else the first 2 characters,
+ * length − 6 bullets and the last 4.
  *
- * @example maskApiKey("sk-abcdef1234") // "sk•••••••1234"
+ * @example maskApiKey("sk-abcdef12345678") // "sk•••••••••••5678"
  */
 export function maskApiKey(key: string | null | undefined): string | null {
   if (!key) return null;
   const chars = Array.from(key);
-  if (chars.length <= 6) return BULLET.repeat(6);
+  if (chars.length < MASK_REVEAL_MIN_LENGTH) return BULLET.repeat(6);
   return chars.slice(0, 2).join("") + BULLET.repeat(Math.max(4, chars.length - 6)) + chars.slice(-4).join("");
 }
 

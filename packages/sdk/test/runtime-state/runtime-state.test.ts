@@ -25,9 +25,10 @@ describe("maskApiKey", () => {
     ["", null],
     [null, null],
     ["abcdef", "••••••"],
-    ["abcdefg", "ab••••defg"],
-    ["abcdefghij", "ab••••ghij"],
-    ["abcdefghijkl", "ab••••••ijkl"],
+    ["abcdefg", "••••••"],
+    ["pin-1234567890a", "••••••"],
+    ["abcdefghijklmnop", "ab••••••••••mnop"],
+    ["abcdefghijklmnopqrst", "ab••••••••••••••qrst"],
   ])("masks %j as %j", (key, masked) => {
     expect(maskApiKey(key)).toBe(masked);
   });

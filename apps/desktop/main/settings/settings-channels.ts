@@ -1,0 +1,88 @@
+/**
+ * The Settings dialog's channels: the settings view and its save, integration secrets (status
+ * only, never values), the vault, and the built-in Microsoft 365 registration.
+ *
+ * @module
+ */
+import { z } from "zod";
+import { defineChannel, type Channel } from "../ipc/channel.ts";
+import { COMPANION_SECRET_ACCOUNT, type DesktopSettingsStore } from "./settings-store.ts";
+
+export const COMPANIONS_ACCOUNT_MESSAGE = "Companions are managed from the Companion menu";
+
+/** What answers in-memory requests of the running local backend. */
+export interface InMemoryRouter {
+  fetch(request: Request): Response | Promise<Response>;
+}
+
+export interface SettingsChannelDeps {
+  store: DesktopSettingsStore;
+  /** The local router when the local backend runs (null before it does, and in remote mode). */
+  localRouter: () => InMemoryRouter | null;
+  /** The built-in Microsoft Entra client id of this build, or null when none is set. */
+  microsoftClientId?: string | null;
+}
+
+const optionalText = z.string().nullable().optional();
+const AppSettingsUpdateSchema = z.object({ orvikApiKey: optionalText, notebookDirectory: optionalText, settingsDirectory: optionalText });
+
+export function settingsChannels(deps: SettingsChannelDeps): Channel[] {
+  const { store } = deps;
+  return [
+    defineChannel({ name: "get-app-settings", args: {}, handle: () => store.getPublic() }),
+    defineChannel({
+      name: "save-app-settings",
+      args: { update: AppSettingsUpdateSchema },
+      handle: async ({ update }) => {
+        const directories: { notebookDirectory?: string | null; settingsDirectory?: string | null } = {};
+        if (update.notebookDirectory !== undefined) directories.notebookDirectory = update.notebookDirectory;
+        if (update.settingsDirectory !== undefined) directories.settingsDirectory = update.settingsDirectory;
+        const hasDirectories = Object.keys(directories).length > 0;
+        // Directories are tested before the key changes, so a refused folder leaves the key as it was.
+        if (hasDirectories) await store.assertDirectoryUpdates(directories);
+        if (update.orvikApiKey !== undefined) {
+          await store.setApiKey(update.orvikApiKey);
+          const router = deps.localRouter();
+          if (router) {
+            const request = new Request("http://orvik.local/api/v1/user-settings", {
+              method: "PUT",
+              headers: { "content-type": "application/json" },
+              body: JSON.stringify({ apiKey: update.orvikApiKey || null }),
+            });
+            await Promise.resolve(router.fetch(request)).then(
+              (response) => response.body?.cancel(),
+              () => undefined,
+            );
+          }
+        }
+        if (hasDirectories) await store.update(directories);
+        return { ok: true, settings: await store.getPublic() };
+      },
+    }),
+    defineChannel({
+      name: "get-integration-secrets",
+      args: { accounts: z.array(z.string()).catch([]) },
+      handle: ({ accounts }) => store.getIntegrationStatus(accounts.filter((account) => account !== COMPANION_SECRET_ACCOUNT)),
+    }),
+    defineChannel({
+      name: "save-integration-secret",
+      args: { input: z.object({ account: z.string().trim().min(1), value: z.string().nullable() }) },
+      handle: async ({ input }) => {
+        if (input.account === COMPANION_SECRET_ACCOUNT) throw new Error(COMPANIONS_ACCOUNT_MESSAGE);
+        await store.setIntegrationSecret(input.account, input.value);
+        return { ok: true };
+      },
+    }),
+    defineChannel({ name: "get-vault-status", args: {}, handle: () => store.getVaultStatus() }),
+    defineChannel({ name: "create-vault", args: {}, handle: () => store.createVault() }),
+    defineChannel({
+      name: "delete-vault",
+      args: {},
+      handle: async () => {
+        await store.deleteVault();
+        return { ok: true };
+      },
+    }),
+    defineChannel({ name: "get-integration-defaults", args: {}, handle: () => ({ microsoft_client_id: deps.microsoftClientId ?? null }) }),
+  ];
+}

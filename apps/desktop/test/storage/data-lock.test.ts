@@ -1,0 +1,74 @@
+import { spawn, type ChildProcess } from "node:child_process";
+import { mkdtempSync, rmSync } from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import { fileURLToPath } from "node:url";
+import { afterEach, describe, expect, it } from "vitest";
+import { lockWorkspace } from "@orvik/sdk";
+import { DATA_DIR_HELD_MESSAGE, holdDataDir } from "../../main/storage/data-lock.ts";
+import { recorder } from "./support.ts";
+
+const repoRoot = fileURLToPath(new URL("../../../../", import.meta.url));
+const children: ChildProcess[] = [];
+const folders: string[] = [];
+
+function tempDir(): string {
+  const dir = mkdtempSync(path.join(os.tmpdir(), "orvik-lock-"));
+  folders.push(dir);
+  return dir;
+}
+
+/** Another process takes the lock and holds it for `ms`. */
+function holdElsewhere(dir: string, ms: number): Promise<ChildProcess> {
+  const script = fileURLToPath(new URL("./fixtures/hold-lock-for.ts", import.meta.url));
+  const child = spawn(process.execPath, ["--import", "tsx", script, dir, String(ms)], { cwd: repoRoot, stdio: ["ignore", "pipe", "pipe"] });
+  children.push(child);
+  return new Promise((resolve, reject) => {
+    let out = "";
+    child.stdout!.on("data", (chunk) => {
+      out += chunk;
+      if (out.startsWith("locked\n")) resolve(child);
+      else if (out.includes("\n")) reject(new Error(`the holder answered ${out.trim()}`));
+    });
+    child.on("exit", (code) => reject(new Error(`the holder exited ${code}`)));
+  });
+}
+
+afterEach(() => {
+  for (const child of children.splice(0)) child.kill("SIGKILL");
+  for (const dir of folders.splice(0)) rmSync(dir, { recursive: true, force: true });
+});
+
+describe("data lock between two processes", () => {
+  it("waits for a lock held 3 s and takes it", async () => {
+    const dir = tempDir();
+    await holdElsewhere(dir, 3000);
+    const answers: string[] = [];
+    const counting = async (target: string) => {
+      const result = await lockWorkspace(target);
+      answers.push(result.kind);
+      return result;
+    };
+    const lock = (await holdDataDir(dir, counting)) as { release(): void };
+    expect(answers[0]).toBe("held");
+    expect(answers.at(-1)).toBe("locked");
+    lock.release();
+  });
+
+  it("fails with the held message after about 5 s when the lock is held 6 s", async () => {
+    const dir = tempDir();
+    const holder = await holdElsewhere(dir, 6000);
+    const started = Date.now();
+    await expect(holdDataDir(dir)).rejects.toThrow(DATA_DIR_HELD_MESSAGE);
+    expect(Date.now() - started).toBeGreaterThanOrEqual(5000);
+    // It gave up while the other process still held the lock, not because that one let go.
+    expect(holder.exitCode).toBeNull();
+  });
+
+  it("goes on without the lock, with a warning, when the engine cannot lock", async () => {
+    const log = recorder();
+    const lock = await holdDataDir("/data", async () => ({ kind: "unlocked", reason: "the native module predates lockWorkspace" }), 5000, { log });
+    expect(lock).toBeNull();
+    expect(log.lines("warn")).toEqual(["[desktop] using /data without the shared-data lock: the native module predates lockWorkspace"]);
+  });
+});
