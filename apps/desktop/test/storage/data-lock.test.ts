@@ -18,16 +18,19 @@ function tempDir(): string {
   return dir;
 }
 
-/** Another process takes the lock and holds it for `ms`. */
+/** Another process takes the lock; it lets go `ms` after it answers (counted from here, not from its start). */
 function holdElsewhere(dir: string, ms: number): Promise<ChildProcess> {
   const script = fileURLToPath(new URL("./fixtures/hold-lock-for.ts", import.meta.url));
-  const child = spawn(process.execPath, ["--import", "tsx", script, dir, String(ms)], { cwd: repoRoot, stdio: ["ignore", "pipe", "pipe"] });
+  const child = spawn(process.execPath, ["--import", "tsx", script, dir], { cwd: repoRoot, stdio: ["pipe", "pipe", "pipe"] });
   children.push(child);
   return new Promise((resolve, reject) => {
     let out = "";
     child.stdout!.on("data", (chunk) => {
       out += chunk;
-      if (out.startsWith("locked\n")) resolve(child);
+      if (out.startsWith("locked\n")) {
+        setTimeout(() => child.stdin!.end(), ms);
+        resolve(child);
+      }
       else if (out.includes("\n")) reject(new Error(`the holder answered ${out.trim()}`));
     });
     child.on("exit", (code) => reject(new Error(`the holder exited ${code}`)));
