@@ -22,6 +22,7 @@ import { activityRegistry as defaultActivity, type ActivityRegistry } from "../s
 import { notebookEventBus as defaultEvents, type NotebookEventBus } from "../services/notebook-event-bus.ts";
 import { createIngestOrchestrator, type IngestOrchestrator } from "../services/ingest-orchestrator.ts";
 import { reconcileStaleProcessing } from "../services/ingest-stale-sweep.ts";
+import { failStrandedRuns } from "../services/run-stale-sweep.ts";
 import { createRunNotifier, type RunNotifier } from "../services/run-notifier.ts";
 import { createRunSink } from "../services/run-sink.ts";
 import { DatadogTelemetry, type TelemetrySink } from "../services/telemetry.ts";
@@ -161,6 +162,13 @@ export async function assembleLocalServer(options: AssembleOptions = {}): Promis
 
   const telemetry = new DatadogTelemetry();
   console.log("[notebook] Datadog: not configured");
+
+  // Runs a crashed process left live are failed before any route can start one.
+  await failStrandedRuns({
+    listNotebooks: () => orvikKit.notebooks.list(),
+    failInterruptedRuns: async (notebookId, message) =>
+      (await orvikKit.sdk.call<{ failed: number }>("runs.failInterrupted", { notebookId, error: message })).failed,
+  });
 
   // The ingest state lives for the process: in-flight runs, staging counts and debounce timers.
   const ingest = createIngestOrchestrator({ kit: orvikKit, activity, events, telemetry });

@@ -1,6 +1,6 @@
-import { executeRecipe } from "../recipes/execute-recipe.ts";
+import { executeRecipe, LIVE_RUNS } from "../recipes/execute-recipe.ts";
 import { maybeNotebookOf, notebookOf, paramsOf, requireText } from "../store/notebook-params.ts";
-import { addRunTokenUsage, getRun, listRuns, type TokenUsage } from "../store/notebook-runs.ts";
+import { addRunTokenUsage, failInterruptedRuns, getRun, listRuns, type TokenUsage } from "../store/notebook-runs.ts";
 import type { Family } from "./types.ts";
 
 /** Recipe runs of a notebook. The run helpers live in store/notebook-runs.ts. */
@@ -10,6 +10,12 @@ export const runsFamily: Family = {
     get(kit, params) {
       const db = maybeNotebookOf(kit, params, "runs.get");
       return db ? getRun(db, requireText(params, "runId", "runs.get")) : null;
+    },
+    /** Fails the notebook's queued and running runs this engine is not executing; answers how many. */
+    failInterrupted(kit, params) {
+      const db = notebookOf(kit, params, "runs.failInterrupted");
+      const error = requireText(params, "error", "runs.failInterrupted");
+      return { failed: failInterruptedRuns(db, error, LIVE_RUNS) };
     },
     addTokenUsage(kit, params) {
       const db = notebookOf(kit, params, "runs.addTokenUsage");

@@ -23,6 +23,9 @@ export type { RecipeReport } from "@orvik/types";
 
 const METHOD = "runs.executeRecipe";
 
+/** Runs this engine is executing now; a sweep of stranded runs leaves them alone. */
+export const LIVE_RUNS = new Set<string>();
+
 function optional(value: unknown): string | null {
   return typeof value === "string" && value !== "" ? value : null;
 }
@@ -38,6 +41,16 @@ function loadOrError(kit: KitContext, recipeKey: string, productKey: string | nu
 /** The stream handler: `emit` receives the workflow events, the promise answers the report. */
 export async function executeRecipe(kit: KitContext, rawParams: unknown, emit: (event: unknown) => void): Promise<RecipeReport> {
   const runId = requireText(rawParams, "runId", METHOD);
+  if (LIVE_RUNS.has(runId)) return runRecipe(kit, rawParams, runId, emit);
+  LIVE_RUNS.add(runId);
+  try {
+    return await runRecipe(kit, rawParams, runId, emit);
+  } finally {
+    LIVE_RUNS.delete(runId);
+  }
+}
+
+async function runRecipe(kit: KitContext, rawParams: unknown, runId: string, emit: (event: unknown) => void): Promise<RecipeReport> {
   const notebookId = requireText(rawParams, "notebookId", METHOD);
   const recipeKey = requireText(rawParams, "recipeKey", METHOD);
   const p = paramsOf(rawParams);

@@ -297,12 +297,14 @@ export function hasLiveRun(db: Db): boolean {
   return db.prepare("SELECT 1 FROM workflow_runs WHERE status IN ('queued', 'running') LIMIT 1").get() !== undefined;
 }
 
-/** Marks runs left live by an engine that stopped as failed; answers how many. */
-export function failInterruptedRuns(db: Db, error = "the run was interrupted when the engine stopped"): number {
+/** Marks runs left live by an engine that stopped as failed, but for those in `live`; answers how many. */
+export function failInterruptedRuns(db: Db, error = "the run was interrupted when the engine stopped", live: ReadonlySet<string> = new Set()): number {
   return inTransaction(db, () => {
     const now = new Date().toISOString();
-    return db
-      .prepare("UPDATE workflow_runs SET status = 'failed', error = ?, completed_at = ?, updated_at = ? WHERE status IN ('queued', 'running')")
-      .run(error, now, now).changes;
+    const stranded = (db.prepare("SELECT id FROM workflow_runs WHERE status IN ('queued', 'running')").all() as { id: string }[]).filter((r) => !live.has(r.id));
+    const fail = db.prepare("UPDATE workflow_runs SET status = 'failed', error = ?, completed_at = ?, updated_at = ? WHERE id = ?");
+    for (const run of stranded) fail.run(error, now, now, run.id);
+    if (stranded.length > 0) touchNotebook(db);
+    return stranded.length;
   });
 }

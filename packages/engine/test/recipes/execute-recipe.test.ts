@@ -7,7 +7,8 @@ import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { KitContext } from "../../src/kit-context.ts";
 import { executeRecipe } from "../../src/recipes/execute-recipe.ts";
-import { getRun, listRunMessages } from "../../src/store/notebook-runs.ts";
+import { runsFamily } from "../../src/families/runs.ts";
+import { getRun, insertRun, listRunMessages } from "../../src/store/notebook-runs.ts";
 import { getArtifact, getArtifactContent, getRefs, queryArtifacts, type Db } from "../../src/store/notebook-store.ts";
 import { closeAllDatabases } from "../../src/store/registry.ts";
 import { createNotebook, installRecipes, LOAN_FILE_DOCUMENTS, writeDocuments } from "./loan-file.ts";
@@ -196,5 +197,39 @@ describe("runs.executeRecipe model steps", () => {
     expect(getRun(db, "run-ai")).toMatchObject({ totalInputTokens: 1200, totalOutputTokens: 40, totalCacheReadTokens: 5 });
     expect(getArtifactContent(db, "run-ai:m:answer")!.toString()).toBe("Income looks stable.");
     expect(getArtifactContent(db, "run-ai:r:report-html")!.toString()).toContain("Income looks stable.");
+  });
+});
+
+describe("stranded runs", () => {
+  it("fails the runs a stopped engine left live and leaves the one this engine is executing", async () => {
+    let answer!: () => void;
+    const asked = new Promise<void>((resolve) => {
+      const server = createServer((req, res) => {
+        req.resume();
+        resolve();
+        answer = () => {
+          res.setHeader("content-type", "application/json");
+          res.end(JSON.stringify({ content: [{ type: "text", text: "ok" }], usage: { input_tokens: 1, output_tokens: 1 } }));
+          server.close();
+        };
+      });
+      server.listen(0, "127.0.0.1", () => {
+        const token = "hq-token";
+        const withKey = newKit(token);
+        const baseURL = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+        installRecipes(withKey, [{ workflowKey: "ai", steps: [{ id: "m", tool: "ask-model", prompt: "Summarise." }] }], { anthropic_api_key: "sk-test", inference_policy: { providers: { anthropic: { baseURL } } } }, token);
+        live = run("run-live", "ai", withKey);
+      });
+    });
+    let live!: ReturnType<typeof run>;
+    insertRun(db, { id: "run-old", workflowId: "wf", workflowKey: "income-review", productId: null, status: "running", params: {} });
+    await asked;
+
+    expect(runsFamily.json!.failInterrupted!(kit, { notebookId: "nb1", error: "interrupted" })).toEqual({ failed: 1 });
+    expect(getRun(db, "run-old")).toMatchObject({ status: "failed", error: "interrupted" });
+    expect(getRun(db, "run-live")!.status).toBe("running");
+    answer();
+    expect((await live).types.at(-1)).toBe("workflow:complete");
+    expect(getRun(db, "run-live")!.status).toBe("completed");
   });
 });
