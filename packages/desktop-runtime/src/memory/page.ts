@@ -71,10 +71,9 @@ export class MemoryPage {
   /** Adds a binding as the protocol's `Runtime.addBinding` does: a global taking one string. */
   addBinding(name: string): void {
     this.bindings.add(name);
-    const page = this;
-    this.context[name] = function binding(payload: unknown) {
+    this.context[name] = (payload: unknown) => {
       const text = String(payload);
-      setImmediate(() => page.options.onBinding(name, page.info, text));
+      setImmediate(() => this.options.onBinding(name, this.info, text));
     };
   }
 

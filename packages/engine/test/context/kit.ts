@@ -10,10 +10,8 @@ export async function openTestKit(config: Partial<NativeKitConfig> = {}, dir = m
   return {
     dir,
     handle,
-    // eslint-disable-next-line @typescript-eslint/no-explicit-any
     call: async (method: string, params?: unknown): Promise<any> =>
       JSON.parse(await handle.callJson(method, params === undefined ? undefined : JSON.stringify(params))),
-    // eslint-disable-next-line @typescript-eslint/no-explicit-any
     upload: async (method: string, params: unknown, bytes: Uint8Array | string): Promise<any> =>
       JSON.parse(await handle.callJsonWithBytes(method, JSON.stringify(params), typeof bytes === "string" ? Buffer.from(bytes) : bytes)),
   };

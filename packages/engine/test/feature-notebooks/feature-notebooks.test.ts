@@ -15,7 +15,6 @@ async function openKit() {
   const handle = await new OrvikEngineBridge().openOrvikKit({ configDir: dir, notebooksDir: join(dir, "notebooks") });
   return {
     dir,
-    // eslint-disable-next-line @typescript-eslint/no-explicit-any
     call: async (method: string, params?: unknown): Promise<any> => JSON.parse(await handle.callJson(method, params === undefined ? undefined : JSON.stringify(params))),
     bytes: (method: string, params: unknown) => handle.callBytesJson(method, JSON.stringify(params)),
   };

@@ -1,8 +1,6 @@
 import type { OrvikKitHandle } from "../../src/kit-handle.ts";
 import { sandbox } from "../storage/helpers.ts";
 
-/* eslint-disable @typescript-eslint/no-explicit-any */
-
 /** A temporary settings folder, an engine kit handle on it and one notebook. */
 export interface IngestSandbox {
   dir: string;

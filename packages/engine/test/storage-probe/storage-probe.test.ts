@@ -8,7 +8,6 @@ import { verdictOf } from "../../src/store/storage-probe.ts";
 async function openKit(notebooksDir?: string) {
   const dir = mkdtempSync(join(tmpdir(), "orvik-probe-"));
   const handle = await new OrvikEngineBridge().openOrvikKit({ configDir: dir, notebooksDir: notebooksDir ?? join(dir, "notebooks") });
-  // eslint-disable-next-line @typescript-eslint/no-explicit-any
   const call = async (method: string, params?: unknown): Promise<any> => JSON.parse(await handle.callJson(method, params === undefined ? undefined : JSON.stringify(params)));
   return { dir, call };
 }

@@ -7,7 +7,7 @@
  */
 import { ARTIFACT_TYPES, compareSegments, documentIdOfSplit, documentRowOf, stagedSegmentOf, type ArtifactRecord, type ArtifactRefs, type DocumentRow, type StagedSegment } from "@orvik/types";
 import type { ArtifactStoreCore } from "./core.ts";
-import { first, firstNumber, textList } from "./refs.ts";
+import { first, firstNumber } from "./refs.ts";
 import type { DocumentClassification, DocumentFile, OcrPageInput, OcrResult, PageRange, StoredImage } from "./types.ts";
 
 const splitId = (documentId: string) => `${documentId}:pdf`;

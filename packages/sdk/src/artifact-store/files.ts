@@ -8,7 +8,7 @@ import { createHash } from "node:crypto";
 import { ARTIFACT_TYPES, stagedFileRecordOf, type ArtifactRefs, type StagedFileRecord } from "@orvik/types";
 import type { ArtifactStoreCore } from "./core.ts";
 import type { FileHashMatch, FileProcessingStatus, FileProfile, OptimizationStats, StoredFile } from "./types.ts";
-import { first, firstNumber } from "./refs.ts";
+import { first } from "./refs.ts";
 
 /** SHA-256 of the bytes as 64 lower-case hex digits. */
 export function sha256Hex(bytes: Uint8Array): string {

@@ -4,7 +4,7 @@
  * @module
  */
 
-import type { CatalogAgent, CatalogInstallCounts, CatalogInstallOutcome, CatalogProduct, CatalogWorkflowRow, HqSyncResult } from "@orvik/types";
+import type { CatalogInstallCounts, CatalogInstallOutcome, HqSyncResult } from "@orvik/types";
 
 export type { CatalogAgent, CatalogInstallCounts, CatalogProduct, CatalogWorkflowRow, HqSyncAnswer, HqSyncResult } from "@orvik/types";
 

@@ -59,7 +59,7 @@ describe("notebook handles", () => {
     const b = root.get("ghost");
     expect(a).not.toBe(b);
     expect(a.id).toBe("ghost");
-    a.documents.get("d").id;
+    expect(a.documents.get("d").id).toBe("d");
     a.runs.get("r").messages.get("m");
     a.artifacts.get("x");
     expect(calls).toEqual([]);

@@ -1,5 +1,4 @@
 import ExcelJS from "exceljs";
-import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { KitContext } from "../../../engine/src/kit-context.ts";
 import { notebookDbPath, openNotebookFile } from "../../../engine/src/store/notebook-store.ts";

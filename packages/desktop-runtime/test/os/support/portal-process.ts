@@ -8,14 +8,15 @@ import { createInterface } from "node:readline";
 import { startSettingsPortal } from "./fake-desktop.ts";
 
 const portal = await startSettingsPortal(process.env, Number(process.argv[2] ?? "0"));
-createInterface({ input: process.stdin }).on("line", async (line) => {
+async function onLine(line: string): Promise<void> {
   const [command, value] = line.split(" ");
   if (command === "set") {
     portal.setColorScheme(Number(value));
     await portal.sync();
     process.stdout.write("set\n");
   }
-});
+}
+createInterface({ input: process.stdin }).on("line", (line) => void onLine(line));
 process.stdin.on("end", () => {
   portal.stop();
   process.exit(0);

@@ -158,7 +158,10 @@ export function prepareRows(rows: unknown, keyColumns: readonly string[], where:
   const seen = new Set<string>();
   const prepared = rows.map((row, i) => {
     const data = checkData(row, `${where} (row ${i + 1})`);
-    for (const k of Object.keys(data)) if (!seen.has(k)) (seen.add(k), columns.push(k));
+    for (const k of Object.keys(data)) if (!seen.has(k)) {
+      seen.add(k);
+      columns.push(k);
+    }
     return [buildKeyValue(data, keyColumns), JSON.stringify(data), searchText(data)] as [string, string, string];
   });
   return { prepared, columns };
