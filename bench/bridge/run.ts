@@ -6,7 +6,7 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { createChromiumRuntime, type BrowserWindow } from "../../packages/desktop-runtime/src/index.ts";
-import { startDisplay } from "../../packages/desktop-runtime/test/support/display.ts";
+import { startDisplay } from "../../tools/display/display.ts";
 
 const CALLS = 1000;
 const WARMUP = 200;

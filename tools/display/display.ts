@@ -1,6 +1,6 @@
 /**
- * A display for windowed tests: the session's own when DISPLAY is set, else a private Xvfb
- * started here (as xvfb-run would), which picks a free display number itself.
+ * A display for windowed tests and benchmarks: the session's own when DISPLAY is set, else a
+ * private Xvfb started here (as xvfb-run would), which picks a free display number itself.
  */
 import { spawn, type ChildProcess } from "node:child_process";
 import { existsSync } from "node:fs";

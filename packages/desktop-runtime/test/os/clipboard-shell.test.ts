@@ -10,7 +10,7 @@ import { createClipboard, uriList } from "../../src/os/clipboard.ts";
 import { createSystemContext, type SystemContext } from "../../src/os/context.ts";
 import { systemRunner, type CommandRunner, type RunResult } from "../../src/os/run.ts";
 import { createShell, externalUrl, openerCommand } from "../../src/os/shell.ts";
-import { startDisplay, type TestDisplay } from "../support/display.ts";
+import { startDisplay, type TestDisplay } from "../../../../tools/display/display.ts";
 import { startPrivateBus, type PrivateBus } from "./support/bus.ts";
 import { startFileManager } from "./support/fake-desktop.ts";
 

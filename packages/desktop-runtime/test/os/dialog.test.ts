@@ -16,7 +16,7 @@ import { kdialogMessageArgs, kdialogOpenArgs } from "../../src/os/dialog/kdialog
 import { osascriptAlertArgs, osascriptOpenArgs } from "../../src/os/dialog/osascript.ts";
 import { powershellArgs, powershellRequest, windowsFilter } from "../../src/os/dialog/powershell.ts";
 import { createZenityBackend, zenityMessageArgs, zenityOpenArgs, zenitySaveArgs } from "../../src/os/dialog/zenity.ts";
-import { startDisplay, type TestDisplay } from "../support/display.ts";
+import { startDisplay, type TestDisplay } from "../../../../tools/display/display.ts";
 
 const NASTY = `Pick "one" $(touch /tmp/pwned) ; rm -rf ~ | & 'x'`;
 const log = createLogger(() => undefined);

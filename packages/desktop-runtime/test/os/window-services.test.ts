@@ -10,7 +10,7 @@ import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { createChromiumRuntime, type BrowserWindow, type DesktopRuntime, type DialogBackend, type MenuClickEvent } from "../../src/index.ts";
 import { CHROMIUM_SKIP } from "../support/chromium.ts";
-import { startDisplay, type TestDisplay } from "../support/display.ts";
+import { startDisplay, type TestDisplay } from "../../../../tools/display/display.ts";
 
 const TITLE = "Orvik Services Test";
 const PAGE = `<!doctype html><title>page</title><input id="field" value="typed">

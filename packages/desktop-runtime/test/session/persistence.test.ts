@@ -11,7 +11,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { createChromiumRuntime, type DesktopRuntime } from "../../src/index.ts";
 import { createMemoryRuntime } from "../../src/memory/index.ts";
 import { CHROMIUM_SKIP } from "../support/chromium.ts";
-import { startDisplay, type TestDisplay } from "../support/display.ts";
+import { startDisplay, type TestDisplay } from "../../../../tools/display/display.ts";
 
 const PARTITIONS = ["persist:companion-c1", "persist:orvik-browser", "scratch", "persist:cleared"];
 

@@ -6,7 +6,7 @@ import { mkdtempSync, rmSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { createChromiumRuntime, findChromium, type DesktopRuntime, type ChromiumRuntimeOptions } from "../../src/index.ts";
-import { startDisplay } from "./display.ts";
+import { startDisplay } from "../../../../tools/display/display.ts";
 
 function chromiumSkipReason(): string | undefined {
   try {
