@@ -17,7 +17,7 @@
 import { createCipheriv, createHash, generateKeyPairSync, randomBytes, sign, timingSafeEqual, type KeyObject } from "node:crypto";
 import { createServer, type IncomingMessage, type ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
-import type { FeatureCatalogEntry } from "../../apps/desktop/main/services/feature-notebooks/types.ts";
+import type { FeatureCatalogEntry } from "@orvik/types";
 
 /** One published feature notebook, as HQ lists it. */
 export type FeatureEntry = FeatureCatalogEntry;

@@ -11,7 +11,6 @@ import { installSignalShutdown } from "./server/close-backend.ts";
 import { assembleLocalServer } from "./server/local-server.ts";
 import { startLoopbackServer } from "./server/loopback-server.ts";
 import { setServerConfig } from "./server/server-config.ts";
-import { startDevHq } from "../../../tools/dev-hq/server.ts";
 
 const APP_NAME = "Orvik";
 const NOTEBOOKS_DIR_NAME = "Orvik Notebooks";
@@ -71,7 +70,8 @@ async function main(): Promise<void> {
   const hostConfig = await createNativeHostConfig(APP_NAME, NOTEBOOKS_DIR_NAME);
   const resolved = await hostConfig.resolve<{ hqUrl?: string | null }>();
   // --dev-hq: a development HQ on a free loopback port, whose sync grants notebooks, chat and voice.
-  const devHq = args.devHq ? await startDevHq() : null;
+  // Loaded only when asked for: the application never imports tools statically.
+  const devHq = args.devHq ? await (await import("../../../tools/dev-hq/server.ts")).startDevHq() : null;
   if (devHq) {
     console.log(`[notebook-server] development HQ on ${devHq.url}`);
     // Feature notebooks the development HQ serves are signed by a key it made at start.

@@ -13,3 +13,4 @@ export * from "./notebook-name.ts";
 export * from "./engine-records.ts";
 export * from "./host-records.ts";
 export * from "./desktop-settings.ts";
+export * from "./feature-notebooks.ts";
