@@ -1,0 +1,78 @@
+// The lint configuration holds the dependency direction: throw-away files in
+// each folder are linted in memory (nothing is written) with the repository's config.
+import { join } from "node:path";
+import { ESLint } from "eslint";
+import { beforeAll, describe, expect, it } from "vitest";
+
+const root = join(import.meta.dirname, "..", "..");
+const PATHS = "import-x/no-restricted-paths";
+const STATIC = "layers/no-static-restricted-paths";
+
+// The probes exist only in memory, so the type information for them comes from
+// the default project built on the repository's tsconfig.
+const PROBES = [
+  "packages/engine/src/lint-probe.ts",
+  "packages/engine/test/lint-probe.test.ts",
+  "packages/sdk/src/lint-probe.ts",
+  "packages/types/src/lint-probe.ts",
+  "packages/desktop-runtime/src/lint-probe.ts",
+  "apps/desktop/main/lint-probe.ts",
+  "apps/desktop/bridge/lint-probe.ts",
+  "apps/desktop/renderer/lint-probe.ts",
+  "bench/lint-probe.ts",
+  "tools/lint-probe.ts",
+];
+
+let eslint: ESLint;
+
+beforeAll(() => {
+  eslint = new ESLint({
+    cwd: root,
+    cache: false,
+    overrideConfig: {
+      files: ["**/lint-probe.ts", "**/lint-probe.test.ts"],
+      languageOptions: {
+        parserOptions: { projectService: { allowDefaultProject: PROBES, defaultProject: "tsconfig.json", maximumDefaultProjectFileMatchCount_THIS_WILL_SLOW_DOWN_LINTING: PROBES.length } },
+      },
+    },
+  });
+});
+
+async function rulesFired(file: string, code: string): Promise<(string | null)[]> {
+  const [result] = await eslint.lintText(code, { filePath: join(root, file) });
+  expect(result?.fatalErrorCount, JSON.stringify(result?.messages)).toBe(0);
+  return (result?.messages ?? []).map((m) => m.ruleId);
+}
+
+describe("layer rules", () => {
+  const cases: [string, string, string, (string | null)[]][] = [
+    ["a production file imports a test helper", "packages/engine/src/lint-probe.ts", `import { sandbox } from "../test/storage/helpers.ts";\nexport { sandbox };\n`, [PATHS]],
+    ["a benchmark imports a test file", "bench/lint-probe.ts", `import "../tools/dev-hq/dev-hq.test.ts";\n`, [PATHS]],
+    ["a test imports across layers", "packages/engine/test/lint-probe.test.ts", `import "@orvik/sdk";\nimport "../../../tools/dev-hq/server.ts";\n`, []],
+    ["apps imports tools statically", "apps/desktop/main/lint-probe.ts", `import { startDevHq } from "../../../tools/dev-hq/server.ts";\nexport { startDevHq };\n`, [STATIC]],
+    ["apps re-exports from tools", "apps/desktop/main/lint-probe.ts", `export { startDevHq } from "../../../tools/dev-hq/server.ts";\n`, [STATIC]],
+    ["apps imports tools with a dynamic import()", "apps/desktop/main/lint-probe.ts", `export const load = () => import("../../../tools/dev-hq/server.ts");\n`, []],
+    ["engine imports @orvik/sdk", "packages/engine/src/lint-probe.ts", `import "@orvik/sdk";\n`, [PATHS]],
+    ["engine imports the kit by a relative path", "packages/engine/src/lint-probe.ts", `import "../../sdk/src/index.ts";\n`, [PATHS]],
+    ["engine imports @orvik/types", "packages/engine/src/lint-probe.ts", `import type { NotebookRecord } from "@orvik/types";\nexport type N = NotebookRecord;\n`, []],
+    ["sdk imports @orvik/engine", "packages/sdk/src/lint-probe.ts", `import "@orvik/engine";\n`, [PATHS]],
+    ["types imports the engine", "packages/types/src/lint-probe.ts", `import "@orvik/engine";\n`, [PATHS]],
+    ["types imports its own files", "packages/types/src/lint-probe.ts", `export * from "./errors.ts";\n`, []],
+    ["the desktop runtime imports the kit", "packages/desktop-runtime/src/lint-probe.ts", `import "@orvik/sdk";\n`, [PATHS]],
+    ["tools import the application", "tools/lint-probe.ts", `import "../apps/desktop/main/dev-backend.ts";\n`, [PATHS]],
+    ["the bridge imports host code", "apps/desktop/bridge/lint-probe.ts", `import "../main/dev-backend.ts";\n`, [PATHS]],
+    ["the renderer imports host code", "apps/desktop/renderer/lint-probe.ts", `import "../main/dev-backend.ts";\n`, [PATHS]],
+    ["the renderer imports a Node.js module", "apps/desktop/renderer/lint-probe.ts", `import "node:fs";\nimport "path";\n`, ["no-restricted-imports", "no-restricted-imports"]],
+  ];
+
+  it.each(cases)("%s", async (_name, file, code, expected) => {
+    expect(await rulesFired(file, code)).toEqual(expected);
+  });
+});
+
+describe("promise rules", () => {
+  it("refuses a floating promise and an async callback where a void one is expected", async () => {
+    const code = `async function save(): Promise<void> {}\nsave();\n[1].forEach(async () => save());\nexport const ok = () => void save();\n`;
+    expect(await rulesFired("packages/engine/src/lint-probe.ts", code)).toEqual(["@typescript-eslint/no-floating-promises", "@typescript-eslint/no-misused-promises"]);
+  });
+});
