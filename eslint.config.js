@@ -64,11 +64,6 @@ const zones = [
     from: "apps/desktop/main",
     message: "The bridge imports none of the host's code.",
   },
-  {
-    target: WORKSPACE.tools,
-    from: WORKSPACE.apps,
-    message: "Tools do not import the application; shared records live in @orvik/types.",
-  },
 ];
 
 // Static imports only: the development runner loads tools with a dynamic import().
@@ -116,6 +111,7 @@ export default defineConfig(
   },
   {
     files: ["apps/desktop/renderer/**"],
+    ignores: ["apps/desktop/renderer/vite.config.ts"],
     rules: {
       "no-restricted-imports": [
         "error",

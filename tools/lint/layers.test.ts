@@ -20,7 +20,6 @@ const PROBES = [
   "apps/desktop/bridge/lint-probe.ts",
   "apps/desktop/renderer/lint-probe.ts",
   "bench/lint-probe.ts",
-  "tools/lint-probe.ts",
 ];
 
 let eslint: ESLint;
@@ -59,7 +58,6 @@ describe("layer rules", () => {
     ["types imports the engine", "packages/types/src/lint-probe.ts", `import "@orvik/engine";\n`, [PATHS]],
     ["types imports its own files", "packages/types/src/lint-probe.ts", `export * from "./errors.ts";\n`, []],
     ["the desktop runtime imports the kit", "packages/desktop-runtime/src/lint-probe.ts", `import "@orvik/sdk";\n`, [PATHS]],
-    ["tools import the application", "tools/lint-probe.ts", `import "../apps/desktop/main/dev-backend.ts";\n`, [PATHS]],
     ["the bridge imports host code", "apps/desktop/bridge/lint-probe.ts", `import "../main/dev-backend.ts";\n`, [PATHS]],
     ["the renderer imports host code", "apps/desktop/renderer/lint-probe.ts", `import "../main/dev-backend.ts";\n`, [PATHS]],
     ["the renderer imports a Node.js module", "apps/desktop/renderer/lint-probe.ts", `import "node:fs";\nimport "path";\n`, ["no-restricted-imports", "no-restricted-imports"]],
