@@ -6,7 +6,7 @@
  */
 import { chromium, type Browser, type BrowserContext, type BrowserContextOptions, type Page } from "playwright-core";
 import { findChromium } from "@orvik/desktop-runtime";
-import { startDisplay, type TestDisplay } from "../../packages/desktop-runtime/test/support/display.ts";
+import { startDisplay, type TestDisplay } from "../../tools/display/display.ts";
 
 export interface E2eBrowser {
   browser: Browser;
