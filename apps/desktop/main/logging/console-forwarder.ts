@@ -28,7 +28,6 @@ export interface ForwarderSettings {
 }
 
 // U+0000-0008, U+000B, U+000C, U+000E-001F and U+007F.
-// eslint-disable-next-line no-control-regex
 const CONTROL = /[\u0000-\u0008\u000B\u000C\u000E-\u001F\u007F]/g;
 
 export function cleanConsoleText(text: string, maxChars = MAX_MESSAGE_CHARS): string {

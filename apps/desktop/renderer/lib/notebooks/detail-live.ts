@@ -18,6 +18,12 @@ const text = (value: unknown): string => (typeof value === "string" ? value : va
 export function liveHandlers(store: DetailStore, id: string): NotebookEventHandlers {
   const { toasts, backend, log } = store;
   const current = () => store.isCurrent(id);
+  // The channel calls its handlers without awaiting them: an async one's failure is logged here.
+  const detached =
+    (handler: (event: Record<string, unknown>) => Promise<void>) =>
+    (event: Record<string, unknown>): void => {
+      handler(event).catch((error: unknown) => log.warn(`[sse] Notebook ${id} event handler failed`, error));
+    };
 
   const replaceOutputs = (outputs: ArtifactRecord[], runs?: unknown[]) => {
     if (!current()) return;
@@ -58,7 +64,7 @@ export function liveHandlers(store: DetailStore, id: string): NotebookEventHandl
       }
     },
 
-    "file:processing-complete": async (event) => {
+    "file:processing-complete": detached(async (event) => {
       if (!current()) return;
       const kept = store.keptAsOne;
       store.keptAsOne = 0;
@@ -122,9 +128,9 @@ export function liveHandlers(store: DetailStore, id: string): NotebookEventHandl
       } else if (registryReady) {
         show("All files processed and ready", "success", "All files processed");
       }
-    },
+    }),
 
-    "workflow:status": async (event) => {
+    "workflow:status": detached(async (event) => {
       if (!current()) return;
       const status = text(event.status);
       store.set({ activeRunStatus: status });
@@ -144,23 +150,23 @@ export function liveHandlers(store: DetailStore, id: string): NotebookEventHandl
         store.status(`Workflow running — ${step}...`);
         toasts.addToast(step, { type: "info" });
       }
-    },
+    }),
 
     "workflow:step-complete": (event) => {
       if (!current()) return;
       toasts.resolveLatest(text(event.stepLabel), { type: "success" });
     },
 
-    "workflow:artifact": async () => {
+    "workflow:artifact": detached(async () => {
       try {
         const [outputs] = await readOutputsAndRuns(backend, id);
         replaceOutputs(outputs);
       } catch {
         // the list stays as it was
       }
-    },
+    }),
 
-    "workflow:complete": async (event) => {
+    "workflow:complete": detached(async (event) => {
       if (!current()) return;
       const runId = text(event.runId) || null;
       store.set({ activeRunId: null, activeRunStatus: "completed", statusMessage: "Workflow completed", statusType: "success" });
@@ -179,9 +185,9 @@ export function liveHandlers(store: DetailStore, id: string): NotebookEventHandl
       } catch {
         // the lists stay as they were
       }
-    },
+    }),
 
-    "workflow:error": async (event) => {
+    "workflow:error": detached(async (event) => {
       if (!current()) return;
       const runId = text(event.runId) || null;
       const shown = friendlyWorkflowError(text(event.error));
@@ -196,6 +202,6 @@ export function liveHandlers(store: DetailStore, id: string): NotebookEventHandl
       } catch {
         // the lists stay as they were
       }
-    },
+    }),
   };
 }
