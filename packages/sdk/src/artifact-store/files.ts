@@ -5,7 +5,7 @@
  * @module
  */
 import { createHash } from "node:crypto";
-import { ARTIFACT_TYPES, stagedFileRecordOf, type ArtifactRefs, type StagedFileRecord } from "@orvik/types";
+import { ARTIFACT_TYPES, type ArtifactRefs, type StagedFileRecord } from "@orvik/types";
 import type { ArtifactStoreCore } from "./core.ts";
 import type { FileHashMatch, FileProcessingStatus, FileProfile, OptimizationStats, StoredFile } from "./types.ts";
 import { first } from "./refs.ts";
