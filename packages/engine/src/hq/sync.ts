@@ -7,7 +7,7 @@
 import type { CatalogInstallOutcome, CatalogSource, HqSyncAnswer, HqSyncResult } from "@orvik/types";
 import { EngineError, errorMessage } from "../errors.ts";
 import type { KitContext } from "../kit-context.ts";
-import { catalogIsEmpty, installCatalog, type CatalogBundle, type CatalogInstallCounts } from "../store/catalog/catalog-install.ts";
+import { catalogIsEmpty, installCatalog, type CatalogBundle } from "../store/catalog/catalog-install.ts";
 import { openCatalogDb } from "../store/catalog/catalog-schema.ts";
 import type { Db } from "../store/registry.ts";
 import { replaceInferenceSettings } from "../store/state/inference-settings.ts";

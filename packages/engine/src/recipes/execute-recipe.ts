@@ -15,7 +15,7 @@ import { insertRun, insertRunMessage, updateRun } from "../store/notebook-runs.t
 import { openNotebook } from "../store/notebook-store.ts";
 import { readDocuments } from "./documents.ts";
 import { loadRecipe, type Recipe } from "./recipe-source.ts";
-import { RunContext, type RecipeEmit, type RecipeUsage } from "./run-context.ts";
+import { RunContext, type RecipeEmit } from "./run-context.ts";
 import { RECIPE_TOOLS } from "./tools/index.ts";
 import type { RecipeReport } from "@orvik/types";
 

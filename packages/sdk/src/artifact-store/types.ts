@@ -3,7 +3,7 @@
  * ingest records its writers take and its readers answer.
  * @module
  */
-import type { ArtifactRefs, FileProfile, OcrPage } from "@orvik/types";
+import type { ArtifactRefs, OcrPage } from "@orvik/types";
 
 export type { FileProfile, OcrPage } from "@orvik/types";
 import type { BytesReply } from "../engine/types.ts";
