@@ -54,7 +54,7 @@ async function routeInput<S extends RouteInput>(
  * Opens the notebook's artifact store and hands it to the handler, with the
  * input `spec` asks for parsed (see `readInput`).
  */
-export function withNotebook(deps: Pick<ArtifactRouteDeps, "storeAccess">, handler: StoreRouteHandler<InputOf<{}>>): (c: Context) => Promise<Response>;
+export function withNotebook(deps: Pick<ArtifactRouteDeps, "storeAccess">, handler: StoreRouteHandler<InputOf<Record<never, never>>>): (c: Context) => Promise<Response>;
 export function withNotebook<S extends RouteInput>(deps: Pick<ArtifactRouteDeps, "storeAccess">, spec: S, handler: StoreRouteHandler<InputOf<S>>): (c: Context) => Promise<Response>;
 export function withNotebook<S extends RouteInput>(
   deps: Pick<ArtifactRouteDeps, "storeAccess">,
@@ -75,7 +75,7 @@ export function withNotebook<S extends RouteInput>(
 }
 
 /** Hands the handler the kit's handle of the notebook, with its parsed input; nothing is opened beforehand. */
-export function withNotebookHandle(deps: Pick<ArtifactRouteDeps, "notebookAccess">, handler: HandleRouteHandler<InputOf<{}>>): (c: Context) => Promise<Response>;
+export function withNotebookHandle(deps: Pick<ArtifactRouteDeps, "notebookAccess">, handler: HandleRouteHandler<InputOf<Record<never, never>>>): (c: Context) => Promise<Response>;
 export function withNotebookHandle<S extends RouteInput>(
   deps: Pick<ArtifactRouteDeps, "notebookAccess">,
   spec: S,
