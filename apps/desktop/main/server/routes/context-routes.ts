@@ -63,8 +63,8 @@ export function createContextRoutes(store: KitContextStore): Hono {
   const routes = new Hono();
 
   /** The source of the path's id, or the 404 reply; looked up before any body is read. */
-  async function sourceOr404(c: Context): Promise<{ source: ContextSource; reply?: undefined } | { source?: undefined; reply: Response }> {
-    const source = await store.getSource(c.req.param("id")!);
+  async function sourceOr404(c: Context, id: string): Promise<{ source: ContextSource; reply?: undefined } | { source?: undefined; reply: Response }> {
+    const source = await store.getSource(id);
     return source ? { source } : { reply: c.json({ error: "Source not found" }, 404) };
   }
 
@@ -129,13 +129,13 @@ export function createContextRoutes(store: KitContextStore): Hono {
 
   // unhandled
   routes.get("/sources/:id", params(sourceParams), async (c) => {
-    const found = await sourceOr404(c);
+    const found = await sourceOr404(c, c.req.valid("param").id);
     return found.reply ?? c.json({ source: found.source });
   });
 
   // unhandled apart from the checks and a role conflict
   routes.patch("/sources/:id", params(sourceParams), async (c) => {
-    const found = await sourceOr404(c);
+    const found = await sourceOr404(c, c.req.valid("param").id);
     if (found.reply) return found.reply;
     const id = found.source.id;
     const settings = await readJson(c, sourceSettingsBody, ROUTER_FAILS);
@@ -158,14 +158,14 @@ export function createContextRoutes(store: KitContextStore): Hono {
 
   // unhandled
   routes.delete("/sources/:id", params(sourceParams), async (c) => {
-    const found = await sourceOr404(c);
+    const found = await sourceOr404(c, c.req.valid("param").id);
     if (found.reply) return found.reply;
     await store.deleteSource(found.source.id);
     return c.json({ deleted: true });
   });
 
   routes.post("/sources/:id/refresh", params(sourceParams), async (c) => {
-    const found = await sourceOr404(c);
+    const found = await sourceOr404(c, c.req.valid("param").id);
     if (found.reply) return found.reply;
     try {
       const form = await readForm(c, refreshSourceForm);
@@ -180,7 +180,7 @@ export function createContextRoutes(store: KitContextStore): Hono {
   });
 
   routes.get("/sources/:id/history", params(sourceParams), async (c) => {
-    const found = await sourceOr404(c);
+    const found = await sourceOr404(c, c.req.valid("param").id);
     if (found.reply) return found.reply;
     try {
       return c.json(await store.sourceHistory(found.source.id));
@@ -191,7 +191,7 @@ export function createContextRoutes(store: KitContextStore): Hono {
 
   for (const direction of ["undo", "redo"] as const) {
     routes.post(`/sources/:id/${direction}`, params(sourceParams), async (c) => {
-      const found = await sourceOr404(c);
+      const found = await sourceOr404(c, c.req.valid("param").id);
       if (found.reply) return found.reply;
       const id = found.source.id;
       try {
@@ -209,7 +209,7 @@ export function createContextRoutes(store: KitContextStore): Hono {
   // unhandled
   // A negative, fractional or non-numeric limit or offset is refused; a limit over 500 reads 500.
   routes.get("/sources/:id/rows", params(sourceParams), query(rowsQuery), async (c) => {
-    const found = await sourceOr404(c);
+    const found = await sourceOr404(c, c.req.valid("param").id);
     if (found.reply) return found.reply;
     const { limit, offset } = c.req.valid("query");
     const page = await store.getRows(found.source.id, limit, offset);
@@ -218,7 +218,7 @@ export function createContextRoutes(store: KitContextStore): Hono {
 
   // unhandled
   routes.get("/sources/:id/rows/search", params(sourceParams), query(rowSearchQuery), async (c) => {
-    const found = await sourceOr404(c);
+    const found = await sourceOr404(c, c.req.valid("param").id);
     if (found.reply) return found.reply;
     const { q, limit, offset } = c.req.valid("query");
     if (!q.trim()) return c.json({ rows: [], total: 0 });
@@ -228,7 +228,7 @@ export function createContextRoutes(store: KitContextStore): Hono {
 
   // unhandled; the row is found by its own id, and its own source rebuilds its key
   routes.patch("/sources/:id/rows/:rowId", params(rowParams), async (c) => {
-    const found = await sourceOr404(c);
+    const found = await sourceOr404(c, c.req.valid("param").id);
     if (found.reply) return found.reply;
     const body = await readJson(c, rowUpdateBody, { notJson: "throw", nonObject: "empty" });
     if (body.refused) return body.refused;
@@ -239,7 +239,7 @@ export function createContextRoutes(store: KitContextStore): Hono {
 
   // unhandled
   routes.delete("/sources/:id/rows/:rowId", params(rowParams), async (c) => {
-    const found = await sourceOr404(c);
+    const found = await sourceOr404(c, c.req.valid("param").id);
     if (found.reply) return found.reply;
     const { rowId } = c.req.valid("param");
     if (!(await store.getRow(rowId))) return c.json({ error: "Row not found" }, 404);
@@ -249,7 +249,7 @@ export function createContextRoutes(store: KitContextStore): Hono {
 
   // unhandled
   routes.post("/sources/:id/rows/bulk-delete", params(sourceParams), async (c) => {
-    const found = await sourceOr404(c);
+    const found = await sourceOr404(c, c.req.valid("param").id);
     if (found.reply) return found.reply;
     const body = await readJson(c, bulkDeleteBody, { notJson: "throw", nonObject: "empty" });
     if (body.refused) return body.refused;
@@ -259,7 +259,7 @@ export function createContextRoutes(store: KitContextStore): Hono {
 
   // unhandled
   routes.get("/sources/:id/query", params(sourceParams), async (c) => {
-    const found = await sourceOr404(c);
+    const found = await sourceOr404(c, c.req.valid("param").id);
     if (found.reply) return found.reply;
     // Read after the source check, so an unknown source answers 404 whatever the query.
     const asked = await parseInput(c, keyQuery, c.req.query(), "query");

@@ -3,7 +3,7 @@
  * as a record, as parsed JSON and as a download.
  * @module
  */
-import { dataListQuery, type DataKind } from "@orvik/types/api";
+import { artifactItemParams, dataListQuery, type DataKind } from "@orvik/types/api";
 import type { Hono } from "hono";
 import { downloadHandler } from "../artifact-downloads.ts";
 import { artifactsOfType, recordOfType, withRefs } from "../artifact-route-kit.ts";
@@ -43,16 +43,15 @@ export function registerData(router: Hono, deps: ArtifactRouteDeps): void {
 
   router.get(
     `${DATA}/:id`,
-    withNotebookHandle(deps, async (c, notebook) => {
-      const record = await recordOfType(notebook, c.req.param("id")!, isDataType);
+    withNotebookHandle(deps, { param: artifactItemParams }, async (c, notebook, { param: { id } }) => {
+      const record = await recordOfType(notebook, id, isDataType);
       return record ? c.json(await withRefs(notebook, record)) : c.json({ error: "Data artifact not found" }, 404);
     }),
   );
 
   router.get(
     `${DATA}/:id/json`,
-    withNotebookHandle(deps, async (c, notebook) => {
-      const id = c.req.param("id")!;
+    withNotebookHandle(deps, { param: artifactItemParams }, async (c, notebook, { param: { id } }) => {
       const record = await recordOfType(notebook, id, isDataType);
       if (!record) return c.json({ error: "Data artifact not found" }, 404);
       const text = await notebook.artifacts.get(id).text();

@@ -5,7 +5,7 @@
  * @module
  */
 import { ARTIFACT_TYPES } from "@orvik/types";
-import { segmentListQuery } from "@orvik/types/api";
+import { artifactItemParams, segmentListQuery } from "@orvik/types/api";
 import type { Hono } from "hono";
 import { downloadFileName, inlineSafetyHeaders } from "../artifact-downloads.ts";
 import { bodyOf, parseJsonOrNull } from "../artifact-route-kit.ts";
@@ -24,8 +24,7 @@ export function registerSegments(router: Hono, deps: ArtifactRouteDeps): void {
   // Sought among the segments of every file, so no fileId is needed.
   router.get(
     `${SEGMENTS}/:id`,
-    withNotebook(deps, async (c, store) => {
-      const id = c.req.param("id");
+    withNotebook(deps, { param: artifactItemParams }, async (c, store, { param: { id } }) => {
       const segment = (await store.listStagedSegments()).find((s) => s.id === id);
       return segment ? c.json(segment) : c.json({ error: "Segment not found" }, 404);
     }),
@@ -40,16 +39,16 @@ export function registerDocuments(router: Hono, deps: ArtifactRouteDeps): void {
 
   router.get(
     `${DOCUMENTS}/:id`,
-    withNotebookHandle(deps, async (c, notebook) => {
-      const row = await notebook.documents.get(c.req.param("id")!).meta();
+    withNotebookHandle(deps, { param: artifactItemParams }, async (c, notebook, { param: { id } }) => {
+      const row = await notebook.documents.get(id).meta();
       return row ? c.json(row) : c.json({ error: "Document not found" }, 404);
     }),
   );
 
   router.get(
     `${DOCUMENTS}/:id/file`,
-    withNotebookHandle(deps, async (c, notebook) => {
-      const file = await notebook.documents.get(c.req.param("id")!).file();
+    withNotebookHandle(deps, { param: artifactItemParams }, async (c, notebook, { param: { id } }) => {
+      const file = await notebook.documents.get(id).file();
       if (!file) return c.json({ error: "Document file not found" }, 404);
       return c.body(bodyOf(file.buffer), 200, {
         "Content-Type": file.mimeType,
@@ -63,8 +62,7 @@ export function registerDocuments(router: Hono, deps: ArtifactRouteDeps): void {
   // The read text is the artifact with the document's own id.
   router.get(
     `${DOCUMENTS}/:id/text`,
-    withNotebookHandle(deps, async (c, notebook) => {
-      const id = c.req.param("id")!;
+    withNotebookHandle(deps, { param: artifactItemParams }, async (c, notebook, { param: { id } }) => {
       const artifact = notebook.artifacts.get(id);
       const record = await artifact.meta();
       if (!record || record.type !== ARTIFACT_TYPES.OCR_DOCUMENT) return c.json({ error: "OCR text not available for this document" }, 404);
@@ -77,16 +75,16 @@ export function registerDocuments(router: Hono, deps: ArtifactRouteDeps): void {
   // A page whose content is missing or not JSON is still listed, with `page` null.
   router.get(
     `${DOCUMENTS}/:id/pages`,
-    withNotebookHandle(deps, async (c, notebook) => {
-      const { items } = await notebook.artifacts.query({ type: ARTIFACT_TYPES.DOCUMENT_PAGE, parentId: c.req.param("id")!, include: ["refs", "content"] });
+    withNotebookHandle(deps, { param: artifactItemParams }, async (c, notebook, { param: { id } }) => {
+      const { items } = await notebook.artifacts.query({ type: ARTIFACT_TYPES.DOCUMENT_PAGE, parentId: id, include: ["refs", "content"] });
       return c.json({ items: items.map((item) => ({ ...item, page: parseJsonOrNull(item.content) })) });
     }),
   );
 
   router.get(
     `${DOCUMENTS}/:id/download`,
-    withNotebookHandle(deps, async (c, notebook) => {
-      const file = await notebook.documents.get(c.req.param("id")!).file();
+    withNotebookHandle(deps, { param: artifactItemParams }, async (c, notebook, { param: { id } }) => {
+      const file = await notebook.documents.get(id).file();
       if (!file) return c.json({ error: "Document file not found" }, 404);
       return c.body(bodyOf(file.buffer), 200, {
         "Content-Type": file.mimeType,

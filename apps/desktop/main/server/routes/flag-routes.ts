@@ -6,7 +6,7 @@
  */
 import type { NotebookHandle } from "@orvik/sdk";
 import { ARTIFACT_TYPES, firstRefString, type ArtifactRecord } from "@orvik/types";
-import { flagBody } from "@orvik/types/api";
+import { flagBody, flagParams } from "@orvik/types/api";
 import type { Hono } from "hono";
 import { withNotebook, withNotebookHandle } from "../artifact-wrappers.ts";
 import type { ArtifactRouteDeps } from "../route-deps.ts";
@@ -55,8 +55,7 @@ export function registerFlags(router: Hono, deps: ArtifactRouteDeps): void {
 
   router.get(
     `${FLAGS}/:kind`,
-    withNotebookHandle(deps, async (c, notebook) => {
-      const kind = c.req.param("kind")!;
+    withNotebookHandle(deps, { param: flagParams }, async (c, notebook, { param: { kind } }) => {
       const artifact = notebook.artifacts.get(flagId(kind));
       const record = await artifact.meta();
       if (!record) return c.json({ error: "Flag not set" }, 404);
@@ -67,8 +66,7 @@ export function registerFlags(router: Hono, deps: ArtifactRouteDeps): void {
   router.put(
     `${FLAGS}/:kind`,
     // The value is the body's `value` when the body is an object that has one (null included), else true.
-    withNotebook(deps, { json: [flagBody, LENIENT] }, async (c, store, { json: value }) => {
-      const kind = c.req.param("kind")!;
+    withNotebook(deps, { param: flagParams, json: [flagBody, LENIENT] }, async (c, store, { param: { kind }, json: value }) => {
       await store.resolveNotebookId();
       const id = flagId(kind);
       // Not atomic: a read between the delete and the save answers "Flag not set".
@@ -84,8 +82,8 @@ export function registerFlags(router: Hono, deps: ArtifactRouteDeps): void {
 
   router.delete(
     `${FLAGS}/:kind`,
-    withNotebook(deps, async (c, store) => {
-      const id = flagId(c.req.param("kind")!);
+    withNotebook(deps, { param: flagParams }, async (c, store, { param: { kind } }) => {
+      const id = flagId(kind);
       if (!(await store.getArtifact(id))) return c.json({ error: "Flag not set" }, 404);
       await store.deleteArtifact(id);
       return c.body(null, 204);

@@ -4,7 +4,7 @@
  * @module
  */
 import { ARTIFACT_TYPES, firstRefString, type ArtifactRecord } from "@orvik/types";
-import { imageListQuery, pageImageListQuery } from "@orvik/types/api";
+import { artifactItemParams, imageListQuery, pageImageListQuery } from "@orvik/types/api";
 import type { Hono } from "hono";
 import { artifactsOfType, bodyOf, recordOfType, withRefs } from "../artifact-route-kit.ts";
 import { withNotebookHandle } from "../artifact-wrappers.ts";
@@ -41,16 +41,15 @@ export function registerImages(router: Hono, deps: ArtifactRouteDeps): void {
 
   router.get(
     `${IMAGES}/:id`,
-    withNotebookHandle(deps, async (c, notebook) => {
-      const record = await recordOfType(notebook, c.req.param("id")!, isImage);
+    withNotebookHandle(deps, { param: artifactItemParams }, async (c, notebook, { param: { id } }) => {
+      const record = await recordOfType(notebook, id, isImage);
       return record ? c.json(await withRefs(notebook, record)) : c.json({ error: "Image not found" }, 404);
     }),
   );
 
   router.get(
     `${IMAGES}/:id/download`,
-    withNotebookHandle(deps, async (c, notebook) => {
-      const id = c.req.param("id")!;
+    withNotebookHandle(deps, { param: artifactItemParams }, async (c, notebook, { param: { id } }) => {
       const record = await recordOfType(notebook, id, isImage);
       if (!record) return c.json({ error: "Image not found" }, 404);
       const bytes = await notebook.artifacts.get(id).bytes();
@@ -71,8 +70,7 @@ export function registerPageImages(router: Hono, deps: ArtifactRouteDeps): void 
 
   router.get(
     `${PAGE_IMAGES}/:id/download`,
-    withNotebookHandle(deps, async (c, notebook) => {
-      const id = c.req.param("id")!;
+    withNotebookHandle(deps, { param: artifactItemParams }, async (c, notebook, { param: { id } }) => {
       const record = await recordOfType(notebook, id, isPageImage);
       if (!record) return c.json({ error: "Page image not found" }, 404);
       const bytes = await notebook.artifacts.get(id).bytes();

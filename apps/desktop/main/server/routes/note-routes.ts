@@ -5,7 +5,7 @@
  */
 import { randomUUID } from "node:crypto";
 import { ARTIFACT_TYPES, type ArtifactRefs } from "@orvik/types";
-import { noteBody } from "@orvik/types/api";
+import { artifactItemParams, noteBody } from "@orvik/types/api";
 import type { Hono } from "hono";
 import { artifactsOfType, recordOfType } from "../artifact-route-kit.ts";
 import { withNotebook, withNotebookHandle } from "../artifact-wrappers.ts";
@@ -48,8 +48,7 @@ export function registerNotes(router: Hono, deps: ArtifactRouteDeps): void {
 
   router.get(
     `${NOTES}/:id`,
-    withNotebookHandle(deps, async (c, notebook) => {
-      const id = c.req.param("id")!;
+    withNotebookHandle(deps, { param: artifactItemParams }, async (c, notebook, { param: { id } }) => {
       const record = await recordOfType(notebook, id, isNote);
       if (!record) return c.json({ error: "Note not found" }, 404);
       const artifact = notebook.artifacts.get(id);
@@ -60,8 +59,7 @@ export function registerNotes(router: Hono, deps: ArtifactRouteDeps): void {
 
   router.delete(
     `${NOTES}/:id`,
-    withNotebook(deps, async (c, store) => {
-      const id = c.req.param("id")!;
+    withNotebook(deps, { param: artifactItemParams }, async (c, store, { param: { id } }) => {
       const record = await store.getArtifact(id);
       if (!record || !isNote(record.type)) return c.json({ error: "Note not found" }, 404);
       await store.deleteArtifact(id);

@@ -5,7 +5,7 @@
  * @module
  */
 import { ARTIFACT_TYPES, workflowArtifactLabelRef, workflowArtifactTemplateIdRef } from "@orvik/types";
-import { reportListQuery, type ReportKind } from "@orvik/types/api";
+import { artifactItemParams, reportListQuery, type ReportKind } from "@orvik/types/api";
 import type { Hono } from "hono";
 import { downloadHandler } from "../artifact-downloads.ts";
 import { artifactsOfType, readTextContent, readXlsxSheets, recordOfType, withRefs, XLSX_MIME } from "../artifact-route-kit.ts";
@@ -44,16 +44,15 @@ export function registerReports(router: Hono, deps: ArtifactRouteDeps): void {
 
   router.get(
     `${REPORTS}/:id`,
-    withNotebookHandle(deps, async (c, notebook) => {
-      const record = await recordOfType(notebook, c.req.param("id")!, isReport);
+    withNotebookHandle(deps, { param: artifactItemParams }, async (c, notebook, { param: { id } }) => {
+      const record = await recordOfType(notebook, id, isReport);
       return record ? c.json(await withRefs(notebook, record)) : c.json({ error: "Report not found" }, 404);
     }),
   );
 
   router.get(
     `${REPORTS}/:id/sheets`,
-    withNotebookHandle(deps, async (c, notebook) => {
-      const id = c.req.param("id")!;
+    withNotebookHandle(deps, { param: artifactItemParams }, async (c, notebook, { param: { id } }) => {
       const record = await recordOfType(notebook, id, isReport);
       if (!record) return c.json({ error: "Report not found" }, 404);
       if (record.mimeType !== XLSX_MIME) return c.json({ error: "Sheets representation only supported for xlsx reports" }, 400);
@@ -66,8 +65,7 @@ export function registerReports(router: Hono, deps: ArtifactRouteDeps): void {
 
   router.get(
     `${REPORTS}/:id/text`,
-    withNotebookHandle(deps, async (c, notebook) => {
-      const id = c.req.param("id")!;
+    withNotebookHandle(deps, { param: artifactItemParams }, async (c, notebook, { param: { id } }) => {
       const record = await recordOfType(notebook, id, isReport);
       if (!record) return c.json({ error: "Report not found" }, 404);
       const text = await readTextContent(notebook, record);

@@ -3,7 +3,7 @@
  * wrote, and the runs' step messages.
  * @module
  */
-import { runMessagesQuery } from "@orvik/types/api";
+import { artifactItemParams, runMessageParams, runMessagesQuery, runParams } from "@orvik/types/api";
 import type { Hono } from "hono";
 import { withNotebookHandle } from "../artifact-wrappers.ts";
 import type { ArtifactRouteDeps } from "../route-deps.ts";
@@ -18,8 +18,7 @@ export function registerRuns(router: Hono, deps: ArtifactRouteDeps): void {
 
   router.get(
     `${RUNS}/:id`,
-    withNotebookHandle(deps, async (c, notebook) => {
-      const id = c.req.param("id")!;
+    withNotebookHandle(deps, { param: artifactItemParams }, async (c, notebook, { param: { id } }) => {
       const run = await notebook.runs.get(id).meta();
       if (!run) return c.json({ error: "Run not found" }, 404);
       const { items: artifacts } = await notebook.artifacts.query({ runId: id });
@@ -29,8 +28,8 @@ export function registerRuns(router: Hono, deps: ArtifactRouteDeps): void {
 
   router.get(
     `${RUNS}/:runId/messages`,
-    withNotebookHandle(deps, { query: runMessagesQuery }, async (c, notebook, { query }) => {
-      const items = await notebook.runs.get(c.req.param("runId")!).messages.list(query.stepId);
+    withNotebookHandle(deps, { param: runParams, query: runMessagesQuery }, async (c, notebook, { param: { runId }, query }) => {
+      const items = await notebook.runs.get(runId).messages.list(query.stepId);
       return c.json({ items });
     }),
   );
@@ -38,8 +37,8 @@ export function registerRuns(router: Hono, deps: ArtifactRouteDeps): void {
   // Looked up by the message id within the notebook; the run id of the path is not compared.
   router.get(
     `${RUNS}/:runId/messages/:msgId`,
-    withNotebookHandle(deps, async (c, notebook) => {
-      const message = await notebook.runs.get(c.req.param("runId")!).messages.get(c.req.param("msgId")!).meta();
+    withNotebookHandle(deps, { param: runMessageParams }, async (c, notebook, { param: { runId, msgId } }) => {
+      const message = await notebook.runs.get(runId).messages.get(msgId).meta();
       return message ? c.json(message) : c.json({ error: "Message not found" }, 404);
     }),
   );

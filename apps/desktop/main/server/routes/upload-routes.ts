@@ -8,7 +8,7 @@
 import { stat } from "node:fs/promises";
 import type { NotebookHandle, StageFileInput } from "@orvik/sdk";
 import type { StagedFileRecord } from "@orvik/types";
-import { batchUploadForm, batchUploadQuery, singleUploadForm } from "@orvik/types/api";
+import { artifactItemParams, artifactNotebookParams, batchUploadForm, batchUploadQuery, singleUploadForm } from "@orvik/types/api";
 import type { Context, Hono } from "hono";
 import { takeUploadPaths } from "../../services/ingest-upload-grants.ts";
 import { downloadFileName, inlineSafetyHeaders } from "../artifact-downloads.ts";
@@ -146,8 +146,7 @@ export function registerUploads(router: Hono, deps: ArtifactRouteDeps): void {
   // Registered before the single-file routes, so "status" is never taken as a file id.
   router.get(
     `${BASE}/status`,
-    withNotebook(deps, async (c, store) => {
-      const notebookId = c.req.param("notebookId")!;
+    withNotebook(deps, { param: artifactNotebookParams }, async (c, store, { param: { notebookId } }) => {
       let files = await store.getFileProcessingStatuses();
       // Files left "pending" in a notebook that already has documents read as ready (a notebook
       // whose files predate status tracking), but never while ingest may still pick them up:
@@ -164,17 +163,17 @@ export function registerUploads(router: Hono, deps: ArtifactRouteDeps): void {
 
   router.get(
     `${BASE}/:id`,
-    withNotebookHandle(deps, async (c, notebook) => {
-      const record = await notebook.stagedFiles.get(c.req.param("id")!).meta();
+    withNotebookHandle(deps, { param: artifactItemParams }, async (c, notebook, { param: { id } }) => {
+      const record = await notebook.stagedFiles.get(id).meta();
       return record ? c.json(record) : c.json({ error: "Upload not found" }, 404);
     }),
   );
 
   router.delete(`${BASE}/:id`, async (c) => {
     try {
-      const { notebookId, refused } = await notebookIdOf(c);
-      if (refused) return refused;
-      await deps.notebookAccess.notebook(notebookId).stagedFiles.get(c.req.param("id")).delete();
+      const path = await parseInput(c, artifactItemParams, c.req.param(), "param");
+      if (path.refused) return path.refused;
+      await deps.notebookAccess.notebook(path.data.notebookId).stagedFiles.get(path.data.id).delete();
       return c.body(null, 204);
     } catch (err) {
       return failureReply(c, err);
@@ -183,8 +182,8 @@ export function registerUploads(router: Hono, deps: ArtifactRouteDeps): void {
 
   router.get(
     `${BASE}/:id/content`,
-    withNotebook(deps, async (c, store) => {
-      const file = await store.getRawFile(c.req.param("id")!);
+    withNotebook(deps, { param: artifactItemParams }, async (c, store, { param: { id } }) => {
+      const file = await store.getRawFile(id);
       if (!file) return c.json({ error: "Upload not found" }, 404);
       return c.body(file.buffer as Uint8Array<ArrayBuffer>, 200, {
         "Content-Type": file.mimeType,
@@ -197,8 +196,7 @@ export function registerUploads(router: Hono, deps: ArtifactRouteDeps): void {
 
   router.post(
     `${BASE}/actions/rebuild-registry`,
-    withNotebook(deps, async (c, store) => {
-      const notebookId = c.req.param("notebookId")!;
+    withNotebook(deps, { param: artifactNotebookParams }, async (c, store, { param: { notebookId } }) => {
       const files = await store.listStagedFiles();
       for (const f of files) await store.setFileProcessingStatus(f.id, "pending", null);
       console.log(`[notebook] Rebuild requested: reset ${files.length} file(s) to pending for notebook ${notebookId}`);
