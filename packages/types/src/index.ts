@@ -14,3 +14,4 @@ export * from "./engine-records.ts";
 export * from "./host-records.ts";
 export * from "./desktop-settings.ts";
 export * from "./feature-notebooks.ts";
+export * from "./desktop-origins.ts";

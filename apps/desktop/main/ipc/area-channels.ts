@@ -1,0 +1,70 @@
+/**
+ * The small channels beside the router: the backend URL question (always null: the desktop page
+ * reaches the backend only through the bridge), the artifact-partition request, the activity
+ * snapshot with its change feed, and the path of a file the page's user picked.
+ *
+ * @module
+ */
+import { z } from "zod";
+import type { IpcMainInvokeEvent } from "@orvik/desktop-runtime";
+import type { ActivityItem } from "@orvik/types";
+import { defineChannel, type Channel } from "./channel.ts";
+import type { PathGrants } from "./path-grants.ts";
+
+export interface ActivitySource {
+  snapshot(): ActivityItem[];
+  subscribe(listener: (items: ActivityItem[]) => void): () => void;
+}
+
+/** A window as the feed sees it. */
+export interface FeedWindow {
+  isDestroyed(): boolean;
+  webContents: { send(channel: string, ...args: unknown[]): void };
+}
+
+/** What the page tells about a file it holds; the host finds the path itself. */
+export interface FileQuery {
+  name: string;
+  size: number;
+  lastModified: number | null;
+  type: string;
+}
+
+export interface AreaChannelDeps {
+  activity: ActivitySource;
+  /** Registers the notebook's `artifact:` handler once and answers the partition's name. */
+  ensureArtifactPartition: (notebookId: string) => string;
+  paths: PathGrants;
+  /**
+   * The path on this computer of the file the page's user picked or dropped, read by the host
+   * from the page itself; null when it cannot tell (the file then goes by its bytes).
+   */
+  derivePath?: (event: IpcMainInvokeEvent, file: FileQuery) => Promise<string | null>;
+}
+
+const NotebookId = z.string().trim().min(1);
+const File = z.object({ name: z.string(), size: z.number(), lastModified: z.number().nullable().catch(null), type: z.string().catch("") });
+
+export function areaChannels(deps: AreaChannelDeps): Channel[] {
+  return [
+    defineChannel({ name: "get-backend-url", args: {}, handle: () => null }),
+    defineChannel({ name: "artifact:ensure-partition", args: { notebookId: NotebookId }, handle: ({ notebookId }) => deps.ensureArtifactPartition(notebookId) }),
+    defineChannel({ name: "activity:snapshot", args: {}, handle: () => deps.activity.snapshot() }),
+    defineChannel({
+      name: "file:path-for",
+      args: { file: File },
+      handle: async ({ file }, event) => {
+        const path = (await deps.derivePath?.(event, file)) ?? null;
+        if (path) deps.paths.grant(event.sender, path);
+        return path;
+      },
+    }),
+  ];
+}
+
+/** Sends "activity:changed" with the whole list to every live window on each change. */
+export function startActivityFeed(activity: ActivitySource, windows: () => readonly FeedWindow[]): () => void {
+  return activity.subscribe((items) => {
+    for (const window of windows()) if (!window.isDestroyed()) window.webContents.send("activity:changed", items);
+  });
+}
