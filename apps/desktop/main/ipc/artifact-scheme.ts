@@ -11,7 +11,7 @@
  *
  * @module
  */
-import type { SessionModule } from "@orvik/desktop-runtime";
+import type { Protocol, SessionModule } from "@orvik/desktop-runtime";
 import { PLACEHOLDER_ORIGIN, type BackendApp } from "./in-memory-request.ts";
 
 export const ARTIFACT_PARTITION_PREFIX = "persist:artifact-";
@@ -59,6 +59,27 @@ export interface ArtifactSchemes {
   readonly registeredPartitions: ReadonlySet<string>;
 }
 
+/** What the handler needs of its partition's protocol: the notebook's mapped origin and addresses. */
+export type ArtifactProtocol = Pick<Protocol, "originFor" | "toMappedURL">;
+
+/** The handler of one notebook's `artifact:` scheme. */
+export function createArtifactHandler(notebookId: string, protocol: ArtifactProtocol, getBackend: () => BackendApp | null): (request: Request) => Promise<Response> {
+  return async (request) => {
+    const app = getBackend();
+    if (!app) return new Response("Backend not ready", { status: 503, headers: { "content-type": "text/plain; charset=utf-8" } });
+    const target = `${PLACEHOLDER_ORIGIN}/api/v1/notebooks/${encodeURIComponent(notebookId)}/artifacts/assets?u=${encodeURIComponent(referenceOf(request.url))}`;
+    const answer = await app.fetch(new Request(target, { headers: request.headers }));
+    if (!rewritable(answer.headers.get("content-type"))) return answer;
+    const origin = protocol.originFor("artifact");
+    const headers = new Headers(answer.headers);
+    headers.delete("content-length");
+    const policy = headers.get("content-security-policy");
+    if (policy) headers.set("content-security-policy", widenPolicy(policy, origin));
+    const body = rewriteReferences(await answer.text(), (reference) => protocol.toMappedURL(reference));
+    return new Response(body, { status: answer.status, statusText: answer.statusText, headers });
+  };
+}
+
 export function createArtifactSchemes(session: SessionModule, getBackend: () => BackendApp | null): ArtifactSchemes {
   const registered = new Set<string>();
   const labels = new Map<string, string>();
@@ -69,20 +90,7 @@ export function createArtifactSchemes(session: SessionModule, getBackend: () => 
       const partition = artifactPartitionFor(notebookId);
       if (registered.has(partition)) return partition;
       const ses = session.fromPartition(partition);
-      ses.protocol.handle("artifact", async (request) => {
-        const app = getBackend();
-        if (!app) return new Response("Backend not ready", { status: 503, headers: { "content-type": "text/plain; charset=utf-8" } });
-        const target = `${PLACEHOLDER_ORIGIN}/api/v1/notebooks/${encodeURIComponent(notebookId)}/artifacts/assets?u=${encodeURIComponent(referenceOf(request.url))}`;
-        const answer = await app.fetch(new Request(target, { headers: request.headers }));
-        if (!rewritable(answer.headers.get("content-type"))) return answer;
-        const origin = ses.protocol.originFor("artifact");
-        const headers = new Headers(answer.headers);
-        headers.delete("content-length");
-        const policy = headers.get("content-security-policy");
-        if (policy) headers.set("content-security-policy", widenPolicy(policy, origin));
-        const body = rewriteReferences(await answer.text(), (reference) => ses.protocol.toMappedURL(reference));
-        return new Response(body, { status: answer.status, statusText: answer.statusText, headers });
-      });
+      ses.protocol.handle("artifact", createArtifactHandler(notebookId, ses.protocol, getBackend));
       labels.set(new URL(ses.protocol.originFor("artifact")).hostname.replace(/\.invalid$/, ""), notebookId);
       registered.add(partition);
       return partition;

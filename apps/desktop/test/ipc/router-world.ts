@@ -98,6 +98,6 @@ export async function routerWorld(): Promise<RouterWorld> {
     run,
     invoke: async (channel, ...args) =>
       (await run(`orvik.invoke(${[channel, ...args].map((a) => JSON.stringify(a)).join(", ")}).then((value) => ({ value }), (e) => ({ error: e.message }))`)) as { value?: unknown; error?: string },
-    close: () => runtime.app.quit(),
+    close: async () => void (await runtime.app.quit()),
   };
 }

@@ -196,7 +196,7 @@ describe("subscriptions", () => {
     await world.run(`orvik.send("orvik:subscribe", { id: 5, notebookId: "nb-1" }); 0`);
     await world.runtime.testing.settle();
     expect(world.subscriptions.size()).toBe(1);
-    world.win.webContents.emit("did-navigate-in-page", { preventDefault() {}, defaultPrevented: false } as never, `https://orvik-app.invalid/index.html#x`, true);
+    (world.win.webContents as unknown as { emit(name: string, ...args: unknown[]): void }).emit("did-navigate-in-page", { preventDefault() {}, defaultPrevented: false } as never, `https://orvik-app.invalid/index.html#x`, true);
     expect(world.subscriptions.size()).toBe(1);
     await world.win.webContents.reload();
     expect(world.subscriptions.size()).toBe(0);

@@ -64,7 +64,8 @@ export function fakeEngine(defaults = { configDir: "/home/ana/.config/Orvik Note
       return { ...engine.stored } as T;
     },
     resolve: async <T>() => resolved(engine) as T,
-    doctor: async <T>() => ({ status: "Success", ...resolved(engine) }) as T,
+    doctor: async <T>() =>
+      ({ status: "Success", fileParseStatus: "Ok", apiKeySource: engine.keychain.has("orvik.api-key") ? "Keychain" : "None", keychainAvailable: engine.keychainAvailable, diagnostics: [], ...resolved(engine) }) as T,
   };
   return engine;
 }
