@@ -46,6 +46,13 @@ const NotebookId = z.string().trim().min(1);
 const File = z.object({ name: z.string(), size: z.number(), lastModified: z.number().nullable().catch(null), type: z.string().catch("") });
 
 export function areaChannels(deps: AreaChannelDeps): Channel[] {
+  // A page's grants end with its document: the next page in that window names none of them.
+  const hooked = new WeakSet<object>();
+  const hook = (page: IpcMainInvokeEvent["sender"]) => {
+    if (hooked.has(page)) return;
+    hooked.add(page);
+    for (const name of ["did-navigate", "render-process-gone", "destroyed"] as const) page.on(name, () => deps.paths.forget(page));
+  };
   return [
     defineChannel({ name: "get-backend-url", args: {}, handle: () => null }),
     defineChannel({ name: "artifact:ensure-partition", args: { notebookId: NotebookId }, handle: ({ notebookId }) => deps.ensureArtifactPartition(notebookId) }),
@@ -55,7 +62,10 @@ export function areaChannels(deps: AreaChannelDeps): Channel[] {
       args: { file: File },
       handle: async ({ file }, event) => {
         const path = (await deps.derivePath?.(event, file)) ?? null;
-        if (path) deps.paths.grant(event.sender, path);
+        if (path) {
+          hook(event.sender);
+          deps.paths.grant(event.sender, path);
+        }
         return path;
       },
     }),
