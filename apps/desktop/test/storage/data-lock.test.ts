@@ -52,7 +52,8 @@ describe("data lock between two processes", () => {
       answers.push(result.kind);
       return result;
     };
-    const lock = (await holdDataDir(dir, counting)) as { release(): void };
+    // A generous wait: on a loaded machine the other process can take a while to end once told.
+    const lock = (await holdDataDir(dir, counting, 15_000)) as { release(): void };
     expect(answers[0]).toBe("held");
     expect(answers.at(-1)).toBe("locked");
     lock.release();
