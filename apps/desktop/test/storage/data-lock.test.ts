@@ -3,7 +3,7 @@ import { mkdtempSync, rmSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
-import { afterEach, describe, expect, it } from "vitest";
+import { afterEach, beforeAll, describe, expect, it } from "vitest";
 import { lockWorkspace } from "@orvik/sdk";
 import { DATA_DIR_HELD_MESSAGE, holdDataDir } from "../../main/storage/data-lock.ts";
 import { recorder } from "./support.ts";
@@ -18,8 +18,8 @@ function tempDir(): string {
   return dir;
 }
 
-/** Another process takes the lock; it lets go `ms` after it answers (counted from here, not from its start). */
-function holdElsewhere(dir: string, ms: number): Promise<ChildProcess> {
+/** Another process takes the lock and holds it until its stdin is closed. */
+function holdElsewhere(dir: string): Promise<ChildProcess> {
   const script = fileURLToPath(new URL("./fixtures/hold-lock-for.ts", import.meta.url));
   const child = spawn(process.execPath, ["--import", "tsx", script, dir], { cwd: repoRoot, stdio: ["pipe", "pipe", "pipe"] });
   children.push(child);
@@ -27,10 +27,7 @@ function holdElsewhere(dir: string, ms: number): Promise<ChildProcess> {
     let out = "";
     child.stdout!.on("data", (chunk) => {
       out += chunk;
-      if (out.startsWith("locked\n")) {
-        setTimeout(() => child.stdin!.end(), ms);
-        resolve(child);
-      }
+      if (out.startsWith("locked\n")) resolve(child);
       else if (out.includes("\n")) reject(new Error(`the holder answered ${out.trim()}`));
     });
     child.on("exit", (code) => reject(new Error(`the holder exited ${code}`)));
@@ -43,12 +40,19 @@ afterEach(() => {
 });
 
 describe("data lock between two processes", () => {
+  // The engine loads once per process; loading it must not eat into the timed waits.
+  beforeAll(async () => {
+    await lockWorkspace(tempDir());
+  });
+
   it("waits for a lock held 3 s and takes it", async () => {
     const dir = tempDir();
-    await holdElsewhere(dir, 3000);
+    const holder = await holdElsewhere(dir);
     const answers: string[] = [];
     const counting = async (target: string) => {
       const result = await lockWorkspace(target);
+      // The other process lets go 3 s after the first attempt found the lock held.
+      if (answers.length === 0 && result.kind === "held") setTimeout(() => holder.stdin!.end(), 3000);
       answers.push(result.kind);
       return result;
     };
@@ -61,7 +65,8 @@ describe("data lock between two processes", () => {
 
   it("fails with the held message after about 5 s when the lock is held 6 s", async () => {
     const dir = tempDir();
-    const holder = await holdElsewhere(dir, 6000);
+    const holder = await holdElsewhere(dir);
+    setTimeout(() => holder.stdin!.end(), 6000);
     const started = Date.now();
     await expect(holdDataDir(dir)).rejects.toThrow(DATA_DIR_HELD_MESSAGE);
     expect(Date.now() - started).toBeGreaterThanOrEqual(5000);
