@@ -1,0 +1,116 @@
+/**
+ * The IPC channels the window, dialog and notebook-file services answer: pending opens (the
+ * take channels), dialogs, links, notebook files on the clipboard, reading a picked or scanned
+ * file, and the bridge's question for the path of a file picked in the page.
+ *
+ * @module
+ */
+import { readFile, stat } from "node:fs/promises";
+import path from "node:path";
+import { z } from "zod";
+import type { IpcMainInvokeEvent } from "@orvik/desktop-runtime";
+import { defineChannel, registerChannels, type SenderGuard } from "../ipc/channel.ts";
+import type { Host } from "./host.ts";
+
+/** Only the main window's top frame on the user interface's origin. */
+export function mainWindowGuard(host: Host): SenderGuard {
+  return (event: IpcMainInvokeEvent) => {
+    const main = host.windows.mainWindowRef;
+    if (!main || main.isDestroyed() || event.sender.id !== main.webContents.id) return "not the main window";
+    if (!event.senderFrame.isMainFrame) return "not the top frame";
+    const uiOrigin = host.uiUrl ? new URL(host.uiUrl).origin : null;
+    if (event.senderFrame.origin !== uiOrigin) return `origin ${event.senderFrame.origin} is not the user interface`;
+    return null;
+  };
+}
+
+/** Group 8: "open-notebook:take", "open-chat:take". */
+export function registerPendingOpenChannels(host: Host): void {
+  registerChannels(
+    host.deps.runtime.ipcMain,
+    [
+      defineChannel({ name: "open-notebook:take", args: {}, handle: () => host.windows.pending.takeNotebook() }),
+      defineChannel({ name: "open-chat:take", args: {}, handle: () => host.windows.pending.takeChat() }),
+    ],
+    { guard: mainWindowGuard(host) },
+  );
+}
+
+const text = z.string();
+const anything = z.unknown();
+const EXTERNAL_PREFIXES = ["https://", "http://", "mailto:"];
+
+/** Group 11: dialogs, links and clipboard copies. */
+export function registerFileChannels(host: Host): void {
+  const { runtime } = host.deps;
+  registerChannels(
+    runtime.ipcMain,
+    [
+      defineChannel({ name: "select-directory", args: { target: anything }, handle: ({ target }) => host.dialogs.selectDirectory(target) }),
+      defineChannel({
+        name: "open-external",
+        args: { url: anything },
+        handle: async ({ url }) => {
+          if (typeof url !== "string" || !EXTERNAL_PREFIXES.some((prefix) => url.startsWith(prefix))) return undefined;
+          await runtime.shell.openExternal(url);
+          return undefined;
+        },
+      }),
+      defineChannel({ name: "export-notebook-dialog", args: { defaultName: anything }, handle: ({ defaultName }) => host.dialogs.exportNotebookDialog(defaultName) }),
+      defineChannel({ name: "import-notebook-dialog", args: {}, handle: () => host.dialogs.importNotebookDialog() }),
+      defineChannel({ name: "copy-notebook-file", args: { id: text, name: z.string().default(""), version: z.string().default("") }, handle: ({ id, name, version }) => host.files.copyToClipboard("notebook", id, name, version) }),
+      defineChannel({ name: "copy-chat-file", args: { id: text, name: z.string().default(""), version: z.string().default("") }, handle: ({ id, name, version }) => host.files.copyToClipboard("chat", id, name, version) }),
+      defineChannel({ name: "select-evaluation-run", args: {}, handle: () => host.dialogs.selectEvaluationRun() }),
+    ],
+    { guard: mainWindowGuard(host) },
+  );
+}
+
+export interface FileReadReply {
+  name: string;
+  buffer: string;
+  ext: string;
+}
+
+/** "read-file-buffer": only for a file a dialog picked or a folder scan listed. */
+export async function readListedFile(host: Host, filePath: unknown, isScannedPath: (p: string) => boolean): Promise<FileReadReply | null> {
+  if (typeof filePath !== "string" || !filePath) return null;
+  if (!host.dialogs.isPickedFile(filePath) && !isScannedPath(filePath)) return null;
+  try {
+    const bytes = await readFile(filePath);
+    return { name: path.basename(filePath), buffer: bytes.toString("base64"), ext: path.extname(filePath).toLowerCase() };
+  } catch {
+    return null;
+  }
+}
+
+/** Group 13: "read-file-buffer". */
+export function registerReadFileChannel(host: Host, isScannedPath: (p: string) => boolean = () => false): void {
+  registerChannels(host.deps.runtime.ipcMain, [defineChannel({ name: "read-file-buffer", args: { filePath: anything }, handle: ({ filePath }) => readListedFile(host, filePath, isScannedPath) })], {
+    guard: mainWindowGuard(host),
+  });
+}
+
+/** The bridge asks for the path of a file the user picked in the page (upload by path). */
+export function registerFilePathChannel(host: Host, pickedInPage: () => readonly string[]): void {
+  registerChannels(
+    host.deps.runtime.ipcMain,
+    [
+      defineChannel({
+        name: "file:path-for",
+        args: { file: z.object({ name: z.string(), size: z.number(), lastModified: z.number().nullable().optional() }) },
+        handle: async ({ file }) => {
+          for (const candidate of [...pickedInPage()].reverse()) {
+            if (path.basename(candidate) !== file.name) continue;
+            const info = await stat(candidate).catch(() => null);
+            if (!info || !info.isFile() || info.size !== file.size) continue;
+            if (typeof file.lastModified === "number" && Math.abs(info.mtimeMs - file.lastModified) > 1000) continue;
+            return candidate;
+          }
+          return null;
+        },
+      }),
+    ],
+    { guard: mainWindowGuard(host) },
+  );
+}

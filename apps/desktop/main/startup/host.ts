@@ -1,0 +1,342 @@
+/**
+ * The host process: module load up to the single-instance lock, the ready sequence, the
+ * hand-offs of a second launch and of the system's open-file requests, and the quit sequence.
+ * Everything it calls comes in through `HostDeps`, so the real runtime and the in-memory double
+ * run the same code.
+ *
+ * @module
+ */
+import path from "node:path";
+import type { BrowserWindow, DesktopRuntime, PreventableEvent } from "@orvik/desktop-runtime";
+import { bridgeSource } from "../../bridge/source.ts";
+import { DialogService } from "../files/dialogs.ts";
+import { launchedHidden, syncLaunchAtLogin, type LaunchAtLoginRecord, type LoginItemDeps } from "../files/login-item.ts";
+import { NotebookFiles, removeCopyFolder, type BackendApp } from "../files/notebook-files.ts";
+import { openLogs, startFileLogging } from "../logging/file-logging.ts";
+import { resolveLaunchTarget } from "../window/launch-target.ts";
+import { ShellWindows } from "../window/main-window.ts";
+import { buildMenuTemplate } from "../window/menu.ts";
+import { startStaticServer, type StaticUiServer } from "../window/static-server.ts";
+import type { ThemeChoice } from "../window/theme.ts";
+import { quitTimeBox } from "./quit.ts";
+import type { Variant } from "./variant.ts";
+
+export const STARTUP_FAILED_TITLE = "Orvik Notebook startup failed";
+export const DEFAULT_UI_DEV_PORT = 5176;
+const DEV_SERVER_ATTEMPTS = 30;
+const DEV_SERVER_INTERVAL_MS = 500;
+
+/** What the backend launcher leaves behind. */
+export interface BackendState {
+  backendApp: BackendApp | null;
+  /** The local server's orderly shutdown; null with a companion. */
+  closeBackend: (() => Promise<void>) | null;
+  remoteBackend: unknown;
+}
+
+export interface HostPaths {
+  /** The built user interface (packaged builds). */
+  rendererDir: string;
+  /** Prebuilt bridge scripts (packaged builds); absent bundles them from sources. */
+  bridgeDir?: string;
+  /** Icons ("build-assets"). */
+  buildAssetsDir: string;
+}
+
+export interface HostDeps {
+  runtime: DesktopRuntime;
+  variant: Variant;
+  isPackaged: boolean;
+  /** The process's own arguments (as a second launch hands them over too). */
+  argv: readonly string[];
+  env: NodeJS.ProcessEnv;
+  platform: NodeJS.Platform;
+  paths: HostPaths;
+  /** The stored theme choice and launch-at-login record of the app configuration. */
+  appConfig: { theme(): ThemeChoice } & LaunchAtLoginRecord;
+  /** The settings and notebooks directories the select-directory dialog starts in. */
+  resolvedDirectories(): Promise<{ configDir: string; notebooksDir: string }>;
+  startBackend(host: Host): Promise<BackendState>;
+  /** Registers the IPC groups in their order; runs at load, before the lock. */
+  registerIpc(host: Host): void;
+  redirectStdioToFile(logPath: string): Promise<boolean>;
+  /** Microsoft 365: restore the stored sign-in at start, and its pending writes at quit. */
+  restoreSession?(): void;
+  sessionWritesSettled?(): Promise<unknown>;
+  /** Runs just before the process exits on every quit path (a downloaded update's install helper). */
+  beforeExit?(): void;
+  /** The run-notification opener's setter. */
+  setNotificationOpener?(open: (notebookId: string) => void): void;
+  /** The icon for the tray and window, when one exists. */
+  iconPath?: string | null;
+  fetch?: typeof fetch;
+  log?: (line: string) => void;
+  warn?: (line: string) => void;
+  error?: (line: string) => void;
+}
+
+export class Host {
+  backendApp: BackendApp | null = null;
+  closeBackend: (() => Promise<void>) | null = null;
+  remoteBackend: unknown = null;
+  uiServer: StaticUiServer | null = null;
+  quittingCleanly = false;
+  showWhenReady = false;
+  pendingOpenFile: string | null = null;
+  uiUrl: string | null = null;
+  launchTarget: string | null = null;
+  readonly windows: ShellWindows;
+  readonly dialogs: DialogService;
+  readonly files: NotebookFiles;
+  private readonly log: (line: string) => void;
+  private readonly warn: (line: string) => void;
+  private readonly error: (line: string) => void;
+
+  constructor(readonly deps: HostDeps) {
+    this.log = deps.log ?? ((line) => console.log(line));
+    this.warn = deps.warn ?? ((line) => console.warn(line));
+    this.error = deps.error ?? ((line) => console.error(line));
+    const { runtime } = deps;
+    this.windows = new ShellWindows({
+      runtime,
+      variant: deps.variant,
+      platform: deps.platform,
+      bridgeSource: () => bridgeSource("main", deps.paths.bridgeDir),
+      themeChoice: () => deps.appConfig.theme(),
+      iconPath: deps.iconPath ?? null,
+      log: this.log,
+      warn: this.warn,
+      error: this.error,
+    });
+    this.dialogs = new DialogService({ dialog: runtime.dialog, focusedWindow: () => runtime.BrowserWindow.getFocusedWindow(), resolvedDirectories: deps.resolvedDirectories });
+    this.files = new NotebookFiles({
+      backend: () => this.backendApp,
+      platform: deps.platform,
+      writeFilePaths: (paths) => runtime.clipboard.writeFilePaths(paths),
+      openNotebookInMainWindow: (id) => this.windows.openNotebookInMainWindow(id),
+      log: this.log,
+    });
+  }
+
+  get app(): DesktopRuntime["app"] {
+    return this.deps.runtime.app;
+  }
+
+  loginItemDeps(): LoginItemDeps {
+    const { app } = this.deps.runtime;
+    return {
+      platform: this.deps.platform,
+      isPackaged: this.deps.isPackaged,
+      appName: app.getName(),
+      appId: this.deps.variant.appId,
+      appData: app.getPath("appData"),
+      env: this.deps.env,
+      execPath: app.getPath("exe"),
+      getLoginItemSettings: (query) => app.getLoginItemSettings(query),
+      setLoginItemSettings: (settings) => app.setLoginItemSettings(settings),
+      warn: this.warn,
+    };
+  }
+
+  /**
+   * Module load, up to the lock: name and paths, IPC, the open-file handler, then the lock.
+   * Nothing here writes to disk before the lock is held. Answers false when another instance
+   * holds it (this one then exits).
+   */
+  async load(): Promise<boolean> {
+    const { runtime, variant, isPackaged, env } = this.deps;
+    const { app } = runtime;
+    app.setName(variant.appName);
+    if (!isPackaged && env.ORVIK_DEV_USER_DATA_DIR) app.setPath("userData", path.resolve(env.ORVIK_DEV_USER_DATA_DIR));
+    app.setAppUserModelId(variant.appId);
+    this.deps.setNotificationOpener?.((notebookId) => void this.windows.openNotebookInMainWindow(notebookId));
+    this.deps.registerIpc(this);
+    app.on("open-file", (event, filePath) => this.onOpenFile(event, filePath));
+
+    if (!(await app.requestSingleInstanceLock())) {
+      await app.exit(0);
+      return false;
+    }
+    await startFileLogging({
+      userData: app.getPath("userData"),
+      isPackaged,
+      env,
+      appName: app.getName(),
+      version: app.getVersion(),
+      platform: this.deps.platform,
+      redirectStdioToFile: this.deps.redirectStdioToFile,
+      log: this.log,
+      warn: this.warn,
+    });
+    app.on("second-instance", (_event, argv) => void this.onSecondInstance(argv));
+    app.whenReady().then(
+      () => this.onAppReady(),
+      (error) => this.startupFailed(error),
+    );
+    app.on("before-quit", (event) => this.onBeforeQuit(event));
+    app.on("window-all-closed", () => {
+      if (this.deps.platform !== "darwin" && !this.windows.tray) void app.quit();
+    });
+    return true;
+  }
+
+  async onAppReady(): Promise<void> {
+    try {
+      await this.readySequence();
+    } catch (error) {
+      await this.startupFailed(error);
+    }
+  }
+
+  private async readySequence(): Promise<void> {
+    const { runtime, isPackaged, env, argv, platform } = this.deps;
+    if (isPackaged) {
+      this.uiServer = await startStaticServer({ root: this.deps.paths.rendererDir, log: this.log });
+      this.uiUrl = this.uiServer.url;
+    } else {
+      const port = Number.parseInt(env.ORVIK_UI_DEV_PORT ?? "", 10);
+      this.uiUrl = `http://localhost:${Number.isFinite(port) && port > 0 ? port : DEFAULT_UI_DEV_PORT}`;
+      this.log(`[desktop] waiting for the development UI server at ${this.uiUrl}`);
+      await this.waitForDevServer(this.uiUrl);
+    }
+    const uiUrl = this.uiUrl;
+
+    const backend = await this.deps.startBackend(this);
+    this.backendApp = backend.backendApp;
+    this.closeBackend = backend.closeBackend;
+    this.remoteBackend = backend.remoteBackend;
+    if (!this.remoteBackend) this.deps.restoreSession?.();
+
+    this.launchTarget = resolveLaunchTarget(argv, env, isPackaged);
+    const launchTarget = this.launchTarget;
+    runtime.nativeTheme.on("updated", () => {
+      if (this.deps.appConfig.theme() === "system") this.windows.applyThemeChoice("system");
+    });
+    syncLaunchAtLogin(this.deps.appConfig, this.loginItemDeps());
+    this.windows.createTray();
+
+    const hidden = launchedHidden(argv, platform) && this.windows.tray !== null && !this.showWhenReady;
+    if (!hidden) this.windows.createWindow(uiUrl, launchTarget);
+    else if (isPackaged) this.windows.recheckUpdatesOnFirstWindow = true;
+
+    const focusOrCreateWindow = async (): Promise<BrowserWindow> => {
+      const { BrowserWindow } = runtime;
+      const existing = BrowserWindow.getFocusedWindow() ?? BrowserWindow.getAllWindows()[0];
+      if (!existing) return this.windows.createWindow(uiUrl, launchTarget);
+      if (await existing.isMinimized().catch(() => false)) await existing.restore();
+      if (!existing.isVisible()) await existing.show();
+      await existing.focus();
+      return existing;
+    };
+    this.windows.createMainWindow = () => this.windows.createWindow(uiUrl, launchTarget);
+
+    runtime.Menu.setApplicationMenu(
+      runtime.Menu.buildFromTemplate(
+        buildMenuTemplate({
+          platform,
+          appName: runtime.app.getName(),
+          isPackaged,
+          actions: {
+            ensureWindow: focusOrCreateWindow,
+            sendToRenderer: (window, channel) => this.windows.sendToRenderer(window, channel),
+            pickNotebookFiles: (window) => this.dialogs.importNotebookDialog(window),
+            importFile: (filePath) => this.files.importFileViaBackend(filePath),
+            checkForUpdates: () => undefined,
+            openLogs: () => this.openLogs(),
+          },
+          warn: (line, error) => this.warn(`${line} ${error instanceof Error ? error.message : String(error)}`),
+        }),
+      ),
+    );
+
+    const fromCommandLine = firstNotebookFile(argv);
+    if (fromCommandLine) await this.files.importFileViaBackend(fromCommandLine);
+    const pending = this.pendingOpenFile;
+    if (pending) {
+      this.pendingOpenFile = null;
+      await this.files.importFileViaBackend(pending);
+    }
+    runtime.app.on("activate", () => {
+      if (runtime.BrowserWindow.getAllWindows().length === 0) this.windows.createWindow(uiUrl, launchTarget);
+    });
+  }
+
+  openLogs(): Promise<void> {
+    const { runtime } = this.deps;
+    return openLogs({
+      userData: runtime.app.getPath("userData"),
+      showItemInFolder: (filePath) => runtime.shell.showItemInFolder(filePath),
+      openPath: (folder) => runtime.shell.openPath(folder),
+      showMessageBox: (options) => runtime.dialog.showMessageBox(options),
+    });
+  }
+
+  /** Up to 30 GETs, 500 ms apart, until one answers 2xx; then on anyway. */
+  private async waitForDevServer(url: string): Promise<void> {
+    const get = this.deps.fetch ?? fetch;
+    for (let attempt = 0; attempt < DEV_SERVER_ATTEMPTS; attempt++) {
+      try {
+        const response = await get(url);
+        await response.body?.cancel().catch(() => undefined);
+        if (response.ok) return;
+      } catch {
+        // not up yet
+      }
+      if (attempt < DEV_SERVER_ATTEMPTS - 1) await new Promise((resolve) => setTimeout(resolve, DEV_SERVER_INTERVAL_MS));
+    }
+  }
+
+  private async startupFailed(error: unknown): Promise<void> {
+    const message = error instanceof Error ? error.message : String(error);
+    this.error(`[desktop] Startup failed: ${error instanceof Error && error.stack ? error.stack : message}`);
+    await this.deps.runtime.dialog.showErrorBox(STARTUP_FAILED_TITLE, message);
+    await this.deps.runtime.app.quit();
+  }
+
+  /** A second launch: its first `.orviknb` is imported (held while no backend runs), then the window shows. */
+  async onSecondInstance(argv: readonly string[]): Promise<void> {
+    const file = firstNotebookFile(argv);
+    if (file) {
+      if (this.backendApp) await this.files.importFileViaBackend(file);
+      else this.pendingOpenFile = file;
+    }
+    if (!(await this.windows.showMainWindow())) this.showWhenReady = true;
+  }
+
+  /** macOS open-file: always handled; only `.orviknb` paths count. */
+  onOpenFile(event: PreventableEvent, filePath: string): void {
+    event.preventDefault();
+    if (!filePath.toLowerCase().endsWith(".orviknb")) return;
+    if (this.backendApp) void this.files.importFileViaBackend(filePath);
+    else this.pendingOpenFile = filePath;
+  }
+
+  onBeforeQuit(event: PreventableEvent): void {
+    this.windows.appQuitting = true;
+    this.windows.destroyTray();
+    const server = this.uiServer;
+    this.uiServer = null;
+    void server?.close();
+    void removeCopyFolder();
+    const closeBackend = this.closeBackend;
+    if (this.quittingCleanly || !closeBackend) {
+      this.deps.beforeExit?.();
+      return;
+    }
+    this.quittingCleanly = true;
+    event.preventDefault();
+    void quitTimeBox({
+      closeBackend,
+      sessionWritesSettled: this.deps.sessionWritesSettled,
+      log: this.warn,
+    }).then(() => {
+      this.deps.beforeExit?.();
+      return this.deps.runtime.app.exit(0);
+    });
+  }
+}
+
+/** The first argument that ends in ".orviknb", if any. */
+export function firstNotebookFile(argv: readonly string[]): string | null {
+  return argv.find((arg) => typeof arg === "string" && arg.toLowerCase().endsWith(".orviknb")) ?? null;
+}
