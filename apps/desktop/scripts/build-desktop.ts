@@ -1,0 +1,80 @@
+// Builds the desktop application into dist/desktop: the host bundle with its build
+// information, the engine beside it (orvik/), the bridge scripts (bridge/), the built user
+// interface (renderer/) and the icons (build-assets/). `node dist/desktop/host.mjs` runs it.
+import { execFileSync } from "node:child_process";
+import { cpSync, existsSync, mkdirSync, readFileSync, readdirSync, rmSync, writeFileSync } from "node:fs";
+import path from "node:path";
+import { fileURLToPath } from "node:url";
+import * as esbuild from "esbuild";
+import { bundleBridge, bridgeFileName } from "../bridge/source.ts";
+import { BUILD_INFO_FILE, LAUNCHER_NAME } from "../main/startup/build-info.ts";
+
+const repo = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..", "..", "..");
+const out = path.join(repo, "dist", "desktop");
+const version = (JSON.parse(readFileSync(path.join(repo, "package.json"), "utf8")) as { version: string }).version;
+
+// Our workspace packages are bundled (they ship TypeScript sources); every other package stays
+// an import, resolved from the repository's node_modules.
+const workspaceOnly: esbuild.Plugin = {
+  name: "workspace-only",
+  setup(build) {
+    build.onResolve({ filter: /^[^./]/ }, (args) => (args.path.startsWith("@orvik/") || args.path.startsWith("node:") ? undefined : { path: args.path, external: true }));
+  },
+};
+
+const common: esbuild.BuildOptions = {
+  bundle: true,
+  platform: "node",
+  format: "esm",
+  target: "node20",
+  plugins: [workspaceOnly],
+  logLevel: "warning",
+  legalComments: "none",
+  // Bundled CommonJS dependencies may call require().
+  banner: { js: 'import { createRequire as __orvikCreateRequire } from "node:module"; const require = __orvikCreateRequire(import.meta.url);' },
+};
+
+function findWorkers(folder: string): string[] {
+  const found: string[] = [];
+  for (const entry of readdirSync(folder, { withFileTypes: true })) {
+    const full = path.join(folder, entry.name);
+    if (entry.isDirectory()) found.push(...findWorkers(full));
+    else if (entry.name.endsWith(".worker.ts")) found.push(full);
+  }
+  return found;
+}
+
+async function main(): Promise<void> {
+  const started = Date.now();
+  rmSync(out, { recursive: true, force: true });
+  mkdirSync(out, { recursive: true });
+
+  execFileSync(process.execPath, [path.join(repo, "node_modules", "vite", "bin", "vite.js"), "build", "--config", "apps/desktop/renderer/vite.config.ts", "--logLevel", "warn"], { cwd: repo, stdio: "inherit" });
+  cpSync(path.join(repo, "apps", "desktop", "renderer", "dist"), path.join(out, "renderer"), { recursive: true });
+
+  await esbuild.build({ ...common, entryPoints: [path.join(repo, "apps", "desktop", "main", "startup", "bootstrap.ts")], outfile: path.join(out, "host.mjs") });
+  const engineDir = path.join(out, "orvik");
+  await esbuild.build({ ...common, entryPoints: [path.join(repo, "packages", "engine", "src", "index.ts")], outfile: path.join(engineDir, "orvik-engine.mjs") });
+  for (const worker of findWorkers(path.join(repo, "packages", "engine", "src"))) {
+    await esbuild.build({ ...common, entryPoints: [worker], outfile: path.join(engineDir, path.basename(worker).replace(/\.ts$/, ".js")) });
+  }
+
+  mkdirSync(path.join(out, "bridge"));
+  for (const name of ["main", "review"] as const) writeFileSync(path.join(out, "bridge", bridgeFileName(name)), bundleBridge(name));
+
+  const assets = path.join(repo, "apps", "desktop", "build-assets");
+  if (existsSync(assets)) cpSync(assets, path.join(out, "build-assets"), { recursive: true });
+  else mkdirSync(path.join(out, "build-assets"));
+
+  // The executable a login item starts: the host bundle under this Node.
+  const launcher = path.join(out, LAUNCHER_NAME);
+  writeFileSync(launcher, `#!/bin/sh\nexec "${process.execPath}" "$(dirname "$0")/host.mjs" "$@"\n`, { mode: 0o755 });
+
+  writeFileSync(path.join(out, BUILD_INFO_FILE), `${JSON.stringify({ packaged: true, version, variant: "stable" }, null, 2)}\n`);
+  console.log(`[build] desktop application in ${path.relative(repo, out)} (${Date.now() - started} ms)`);
+}
+
+main().catch((error: unknown) => {
+  console.error(`[build] failed: ${error instanceof Error ? error.message : String(error)}`);
+  process.exit(1);
+});
