@@ -6,34 +6,23 @@
  * @module
  */
 import { mkdir } from "node:fs/promises";
-import { createNativeHostConfig, lockWorkspace } from "@orvik/sdk";
 import type { DesktopRuntime } from "@orvik/desktop-runtime";
 import { assembleLocalServer } from "../server/local-server.ts";
 import { setServerConfig } from "../server/server-config.ts";
+import type { DesktopSettingsStore } from "../settings/settings-store.ts";
+import { holdDataDir } from "../storage/data-lock.ts";
 import type { BackendState } from "./host.ts";
 import type { Variant } from "./variant.ts";
 
-export interface ResolvedHostConfig {
-  configDir: string;
-  notebooksDir: string;
-  hqUrl?: string | null;
-}
-
-export async function resolveHostDirectories(variant: Variant): Promise<ResolvedHostConfig> {
-  const hostConfig = await createNativeHostConfig(variant.appName, variant.notebooksDirName);
-  return hostConfig.resolve<ResolvedHostConfig>();
-}
-
-export async function startLocalBackend(runtime: DesktopRuntime, variant: Variant, env: NodeJS.ProcessEnv): Promise<BackendState> {
-  const resolved = await resolveHostDirectories(variant);
+export async function startLocalBackend(runtime: DesktopRuntime, variant: Variant, settings: DesktopSettingsStore, env: NodeJS.ProcessEnv): Promise<BackendState> {
+  const resolved = await settings.resolve();
   await mkdir(resolved.configDir, { recursive: true });
-  const lock = await lockWorkspace(resolved.configDir);
-  if (lock.kind === "held") throw new Error(`The settings directory ${resolved.configDir} is in use by another Orvik application.`);
+  await holdDataDir(resolved.configDir);
   setServerConfig({
     configDir: resolved.configDir,
     configDirIsFallback: false,
     notebooksDir: resolved.notebooksDir,
-    orvikApiKey: env.ORVIK_API_KEY?.trim() || null,
+    orvikApiKey: env.ORVIK_API_KEY?.trim() || (await settings.getOrvikApiKey().catch(() => null)),
     hqUrl: resolved.hqUrl ?? null,
     appName: variant.appName,
     notebooksDirName: variant.notebooksDirName,

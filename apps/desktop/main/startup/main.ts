@@ -11,9 +11,16 @@ import { createChromiumRuntime } from "@orvik/desktop-runtime";
 import { pinOrvikEnginePath, redirectStdioToFile } from "@orvik/sdk";
 import { setRunNotificationOpener } from "../services/run-notifier.ts";
 import { LAUNCHER_NAME, type BuildInfo } from "./build-info.ts";
-import { registerFilePathChannel, registerFileChannels, registerPendingOpenChannels, registerReadFileChannel } from "./channels.ts";
+import { mainWindowGuard, registerFilePathChannel, registerFileChannels, registerPendingOpenChannels, registerReadFileChannel } from "./channels.ts";
 import { Host } from "./host.ts";
-import { resolveHostDirectories, startLocalBackend } from "./local-backend.ts";
+import { startLocalBackend } from "./local-backend.ts";
+import type { ThemeChoice } from "@orvik/types";
+import { AppConfigStore } from "../config/app-config-store.ts";
+import { appConfigChannels } from "../config/config-channels.ts";
+import { applyLaunchAtLogin } from "../files/login-item.ts";
+import { registerChannels } from "../ipc/channel.ts";
+import { settingsChannels } from "../settings/settings-channels.ts";
+import { DesktopSettingsStore } from "../settings/settings-store.ts";
 import { VARIANTS } from "./variant.ts";
 
 /** The icon file of the variant, when the build ships it. */
@@ -33,10 +40,18 @@ export async function runHost(info: BuildInfo, devTree: string): Promise<void> {
   const paths = info.packaged
     ? { rendererDir: path.join(info.root, "renderer"), bridgeDir: path.join(info.root, "bridge"), buildAssetsDir: path.join(info.root, "build-assets") }
     : { rendererDir: path.join(devTree, "apps", "desktop", "renderer", "dist"), buildAssetsDir: path.join(devTree, "apps", "desktop", "build-assets") };
-  // The app configuration store is not wired yet: the theme follows the system and the
-  // launch-at-login choice lives for this run.
-  let launchAtLogin: boolean | undefined;
-  const host = new Host({
+  // The stores are made at load, once the app's name (and so its data folder) is set.
+  let appConfigStore: AppConfigStore | null = null;
+  let settingsStore: DesktopSettingsStore | null = null;
+  const config = () => {
+    appConfigStore ??= new AppConfigStore(runtime.app.getPath("userData"));
+    return appConfigStore;
+  };
+  const settings = () => {
+    settingsStore ??= DesktopSettingsStore.load(runtime.app.getPath("userData"), { appName: variant.appName, notebooksDirName: variant.notebooksDirName });
+    return settingsStore;
+  };
+  const host: Host = new Host({
     runtime,
     variant,
     isPackaged: info.packaged,
@@ -45,14 +60,25 @@ export async function runHost(info: BuildInfo, devTree: string): Promise<void> {
     platform,
     paths,
     appConfig: {
-      theme: () => "system",
-      storedLaunchAtLogin: () => launchAtLogin,
-      recordLaunchAtLogin: (value) => void (launchAtLogin = value),
+      theme: () => config().theme(),
+      storedLaunchAtLogin: () => config().get().launchAtLogin,
+      recordLaunchAtLogin: (value) => void config().update({ launchAtLogin: value }),
     },
-    resolvedDirectories: () => resolveHostDirectories(variant),
-    startBackend: () => startLocalBackend(runtime, variant, process.env),
+    resolvedDirectories: () => settings().resolve(),
+    startBackend: () => startLocalBackend(runtime, variant, settings(), process.env),
     registerIpc: (shell) => {
+      const guard = { guard: mainWindowGuard(shell) };
+      const settingsGroup = settingsChannels({ store: settings(), localRouter: () => shell.backendApp });
+      registerChannels(runtime.ipcMain, settingsGroup.filter((channel) => channel.name === "get-app-settings"), guard);
       registerPendingOpenChannels(shell);
+      const effects = {
+        applyThemeChoice: (theme: ThemeChoice) => shell.windows.applyThemeChoice(theme),
+        applyLaunchAtLogin: (on: boolean) => {
+          if (!applyLaunchAtLogin(on, shell.loginItemDeps())) throw new Error("the system refused the login item");
+        },
+      };
+      registerChannels(runtime.ipcMain, appConfigChannels(config(), effects), guard);
+      registerChannels(runtime.ipcMain, settingsGroup.filter((channel) => channel.name !== "get-app-settings"), guard);
       registerFileChannels(shell);
       registerReadFileChannel(shell);
       registerFilePathChannel(shell, () => []);

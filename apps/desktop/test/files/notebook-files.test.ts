@@ -1,7 +1,7 @@
 import { existsSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { createMemoryRuntime } from "@orvik/desktop-runtime/memory";
 import { DialogService } from "../../main/files/dialogs.ts";
 import { NotebookFiles, copyFolder, removeCopyFolder, sanitizeExportName, type BackendApp } from "../../main/files/notebook-files.ts";
@@ -72,6 +72,7 @@ describe("temporary exports and clipboard copies", () => {
     const f = files();
     const first = f.ensureTempExport("notebook", "nb1", "Same", "v1");
     const second = f.ensureTempExport("notebook", "nb1", "Same", "v2");
+    await vi.waitFor(() => expect(order).toEqual(["start true"]));
     await new Promise((resolve) => setTimeout(resolve, 20));
     expect(order).toEqual(["start true"]);
     release();
