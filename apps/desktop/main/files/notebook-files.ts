@@ -40,7 +40,6 @@ export function sanitizeExportName(name: string): string {
  * another folder or split the path.
  */
 export function assertSafeId(id: string): void {
-  // eslint-disable-next-line no-control-regex
   if (!id || id === "." || id.includes("..") || /[/\\\u0000-\u001F\u007F]/.test(id)) throw new Error(`invalid id "${id.replace(/[\u0000-\u001F\u007F]/g, "?")}"`);
 }
 
