@@ -32,10 +32,10 @@ export type { PermissionRequestHandler, PermissionCheckHandler, PermissionReques
 export type { ContentView, WebContentsViewOptions } from "./session/view.ts";
 export type { App, AppEvents, ChildProcessGoneDetails } from "./core/app.ts";
 export type { BrowserWindowOptions, BrowserWindowEvents, WebPreferences } from "./core/browser-window.ts";
-export type { WebContents, WebContentsEvents, WindowOpenHandler } from "./core/web-contents.ts";
+export type { WebContents, WebContentsEvents, WindowOpenHandler, FileChooserHandler, NavigationGuard } from "./core/web-contents.ts";
 export type { IpcMain, IpcMainEvent, IpcMainInvokeEvent, FrameInfo, InvokeHandler, MessageListener } from "./core/ipc-main.ts";
 export type { Protocol, ProtocolHandler, ProtocolHandleOptions, ProtocolMappingInfo } from "./core/protocol.ts";
-export type { Rectangle, WindowState, ConsoleMessage, RenderProcessGoneDetails, WindowOpenDetails } from "./core/driver.ts";
+export type { Rectangle, WindowState, ConsoleMessage, RenderProcessGoneDetails, WindowOpenDetails, FileChooserDetails, NavigationDetails } from "./core/driver.ts";
 export type { PreventableEvent } from "./core/events.ts";
 export type { PathName } from "./core/paths.ts";
 export type { LogSink, LogLevel } from "./core/log.ts";

@@ -21,6 +21,9 @@ export type RequestRouter = (frameId: string | undefined, request: InterceptedRe
 
 export const INTERCEPT_PATTERN = "https://*.invalid/*";
 
+/** Whether frame `frameId` may load a document from `url`. */
+export type NavigationCheck = (frameId: string | undefined, url: string) => boolean;
+
 const BLOB_PATH = "/blob/";
 const BLOB_LIFETIME_MS = 60_000;
 
@@ -57,11 +60,49 @@ export class ChromiumBlobStore implements BlobStore {
   }
 }
 
-export function startInterception(browser: CdpSession, route: RequestRouter, blobs: ChromiumBlobStore, log: Logger): Promise<void> {
+/**
+ * Also pauses every document request (navigations of top frames and framed pages alike), so a
+ * window's navigation guard is asked before the frame leaves its document; a refused one is
+ * aborted, an allowed one outside the mapped origins continues to the network.
+ */
+export function startInterception(browser: CdpSession, route: RequestRouter, blobs: ChromiumBlobStore, log: Logger, navigationAllowed: NavigationCheck = () => true): Promise<void> {
   browser.on("Fetch.requestPaused", (event) => {
-    void answer(browser, route, blobs, event).catch((error) => log.debug(`an intercepted request could not be answered: ${String(error)}`));
+    void guarded(browser, route, blobs, event, navigationAllowed).catch((error) => log.debug(`an intercepted request could not be answered: ${String(error)}`));
   });
-  return browser.send("Fetch.enable", { patterns: [{ urlPattern: INTERCEPT_PATTERN, requestStage: "Request" }] }).then(() => undefined);
+  return browser
+    .send("Fetch.enable", { patterns: [{ urlPattern: INTERCEPT_PATTERN, requestStage: "Request" }, { urlPattern: "*", resourceType: "Document", requestStage: "Request" }] })
+    .then(() => undefined);
+}
+
+function isMapped(url: string): boolean {
+  try {
+    const parsed = new URL(url);
+    return parsed.protocol === "https:" && parsed.hostname.endsWith(".invalid");
+  } catch {
+    return false;
+  }
+}
+
+async function guarded(browser: CdpSession, route: RequestRouter, blobs: ChromiumBlobStore, event: Cdp.Fetch.RequestPausedEvent, navigationAllowed: NavigationCheck): Promise<void> {
+  const { requestId, request } = event;
+  if (event.resourceType === "Document") {
+    let allowed: boolean;
+    try {
+      allowed = navigationAllowed(event.frameId, request.url + (request.urlFragment ?? ""));
+    } catch {
+      allowed = false;
+    }
+    if (!allowed) {
+      // Aborted, not blocked: an aborted navigation commits no error page, so the frame keeps its document.
+      await browser.send("Fetch.failRequest", { requestId, errorReason: "Aborted" });
+      return;
+    }
+    if (!isMapped(request.url)) {
+      await browser.send("Fetch.continueRequest", { requestId });
+      return;
+    }
+  }
+  await answer(browser, route, blobs, event);
 }
 
 async function answer(browser: CdpSession, route: RequestRouter, blobs: ChromiumBlobStore, event: Cdp.Fetch.RequestPausedEvent): Promise<void> {

@@ -240,6 +240,12 @@ export class ChromiumWindow implements WindowDriver {
       const accept = this.hostUnloads > 0 || this.host.closeRequested();
       session.post("Page.handleJavaScriptDialog", { accept }, (error) => this.log.debug(`dialog not answered: ${error.message}`));
     });
+    on("Page.fileChooserOpened", ({ frameId, mode, backendNodeId }) => {
+      void this.host.fileChooserOpened({ mode: mode === "selectMultiple" ? "multiple" : "single", frameId }).then(async (files) => {
+        if (!files || backendNodeId === undefined) return;
+        await session.send("DOM.setFileInputFiles", { files, backendNodeId });
+      }).catch((error) => this.log.warn(`the picked files could not be given to the page: ${String(error)}`));
+    });
     on("Page.windowOpen", ({ url, windowName }) => {
       const details = { url, frameName: windowName };
       const waiter = this.openWaiters.shift();
@@ -476,6 +482,11 @@ export class ChromiumWindow implements WindowDriver {
 
   async ping(): Promise<void> {
     await this.requireSession().send("Runtime.evaluate", { expression: "0", returnByValue: true });
+  }
+
+  async setFileChooserInterception(on: boolean): Promise<void> {
+    await this.created;
+    await this.session?.send("Page.setInterceptFileChooserDialog", { enabled: on });
   }
 
   async setColorScheme(scheme: "light" | "dark" | null): Promise<void> {

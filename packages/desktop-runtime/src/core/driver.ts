@@ -46,6 +46,22 @@ export interface RenderProcessGoneDetails {
   exitCode: number;
 }
 
+/** A page asked to choose files (an `<input type=file>` was activated). */
+export interface FileChooserDetails {
+  mode: "single" | "multiple";
+  frameId: string;
+}
+
+/** A frame of a page (the top one or any other) is about to load a new document. */
+export interface NavigationDetails {
+  /** Where it goes. */
+  url: string;
+  frameId: string;
+  /** The document the frame shows now ("" for a frame without one yet). */
+  frameUrl: string;
+  isMainFrame: boolean;
+}
+
 export interface WindowOpenDetails {
   url: string;
   frameName: string;
@@ -72,6 +88,10 @@ export interface WindowHost {
   closeRequested(): boolean;
   /** A page of this window asks for a new window; true lets it open as an unmanaged window. */
   windowOpenRequested(details: WindowOpenDetails): boolean;
+  /** A file chooser opened while interception is on: the paths to pick, or null to cancel. */
+  fileChooserOpened(details: FileChooserDetails): Promise<string[] | null>;
+  /** A frame is about to load a document; false refuses the navigation. */
+  navigationRequested(details: NavigationDetails): boolean;
   /** A document committed in one of the window's frames (the top one or any other). */
   documentCommitted(details: { origin: string; url: string; isMainFrame: boolean }): void;
   destroyed(): void;
@@ -121,6 +141,8 @@ export interface WindowDriver {
   crash(): Promise<void>;
   /** @internal for tests and benchmarks: a bare protocol round trip to the page's renderer. */
   ping(): Promise<void>;
+  /** While on, file choosers of the window's pages go to `fileChooserOpened` instead of the system's dialog. */
+  setFileChooserInterception(on: boolean): Promise<void>;
   /** Emulates `prefers-color-scheme` for the window's pages; null follows the system again. */
   setColorScheme(scheme: "light" | "dark" | null): Promise<void>;
   /** The page's protocol session, for the runtime's own in-page services (the menu); null in the double. */

@@ -7,7 +7,7 @@
  */
 import { randomBytes } from "node:crypto";
 import { decodeValue, encodeValue, type BlobSink, type Encoded } from "./codec.ts";
-import type { ConsoleMessage, PageContext, RenderProcessGoneDetails, WindowDriver, WindowHost, WindowOpenDetails } from "./driver.ts";
+import type { ConsoleMessage, FileChooserDetails, NavigationDetails, PageContext, RenderProcessGoneDetails, WindowDriver, WindowHost, WindowOpenDetails } from "./driver.ts";
 import { TypedEmitter, preventableEvent, type PreventableEvent } from "./events.ts";
 import type { FrameInfo, IpcMain, IpcMainEvent, InvokeResult } from "./ipc-main.ts";
 import type { Logger } from "./log.ts";
@@ -34,6 +34,12 @@ export type WebContentsEvents = {
 };
 
 export type WindowOpenHandler = (details: WindowOpenDetails) => { action: "allow" | "deny" };
+
+/** Answers the paths a page's file chooser picks, or null when the choice is cancelled. */
+export type FileChooserHandler = (details: FileChooserDetails) => Promise<string[] | null> | string[] | null;
+
+/** Decides whether a frame's navigation may go ahead. */
+export type NavigationGuard = (details: NavigationDetails) => boolean;
 
 export interface BridgeConfig {
   /** The preload's source: a plain browser script run with `ipcRenderer`, `contextBridge` and `process.argv` in scope. */
@@ -82,6 +88,8 @@ export class WebContents extends TypedEmitter<WebContentsEvents> {
   /** The context the bridge announced itself in (the top frame's current document). */
   private bridgeContext: PageContext | null = null;
   private openHandler: WindowOpenHandler = () => ({ action: "deny" });
+  private fileChooserHandler: FileChooserHandler | null = null;
+  private navigationGuard: NavigationGuard | null = null;
 
   constructor(
     private readonly deps: WebContentsDeps,
@@ -184,6 +192,24 @@ export class WebContents extends TypedEmitter<WebContentsEvents> {
     this.openHandler = handler;
   }
 
+  /**
+   * Takes over the page's file choosers: the handler answers the paths (the page's input then
+   * holds those files), or null to cancel. Null gives the system's own dialog back.
+   */
+  setFileChooserHandler(handler: FileChooserHandler | null): Promise<void> {
+    this.fileChooserHandler = handler;
+    return this.withDriver((driver) => driver.setFileChooserInterception(handler !== null));
+  }
+
+  /**
+   * Decides, before any frame of the page (the top one or a framed page of another site) loads
+   * a document, whether it may; a refused navigation fails in its frame and the frame keeps
+   * its document. Null lets every navigation go ahead.
+   */
+  setNavigationGuard(guard: NavigationGuard | null): void {
+    this.navigationGuard = guard;
+  }
+
   /** @internal a bare protocol round trip to the renderer, for benchmarks */
   ping(): Promise<void> {
     return this.withDriver((driver) => driver.ping());
@@ -231,6 +257,27 @@ export class WebContents extends TypedEmitter<WebContentsEvents> {
         return this.openHandler(details).action === "allow";
       } catch (error) {
         this.deps.log.error("the window open handler threw; the window is denied", error);
+        return false;
+      }
+    },
+    fileChooserOpened: async (details) => {
+      const handler = this.fileChooserHandler;
+      if (!handler) return null;
+      try {
+        const files = await handler(details);
+        return Array.isArray(files) && files.length > 0 ? files.map(String) : null;
+      } catch (error) {
+        this.deps.log.error("the file chooser handler threw; the choice is cancelled", error);
+        return null;
+      }
+    },
+    navigationRequested: (details) => {
+      const guard = this.navigationGuard;
+      if (!guard) return true;
+      try {
+        return guard(details) !== false;
+      } catch (error) {
+        this.deps.log.error("the navigation guard threw; the navigation is refused", error);
         return false;
       }
     },

@@ -25,6 +25,8 @@ export class MemoryWindow implements WindowDriver {
   guard = false;
   backgroundColor: string | null;
   colorScheme: "light" | "dark" | null = null;
+  /** While true, a file chooser goes to the host instead of the system's dialog. */
+  interceptFileChooser = false;
   top: MemoryPage | null = null;
   frames: MemoryPage[] = [];
   readonly pageErrors: string[] = [];
@@ -181,6 +183,10 @@ export class MemoryWindow implements WindowDriver {
 
   async setColorScheme(scheme: "light" | "dark" | null): Promise<void> {
     this.colorScheme = scheme;
+  }
+
+  async setFileChooserInterception(on: boolean): Promise<void> {
+    this.interceptFileChooser = on;
   }
 
   devtools(): null {

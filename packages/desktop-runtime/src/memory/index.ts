@@ -56,6 +56,14 @@ export interface MemoryTesting {
   activate(): void;
   /** The user's logon session ends (as Windows reports it to each window). */
   endSession(): void;
+  /**
+   * The page opens a file chooser: with interception on, the host's handler answers the paths
+   * (null when cancelled); without it the system's dialog would open, which the double has not
+   * (null).
+   */
+  openFileChooser(window: BrowserWindow, mode?: "single" | "multiple"): Promise<string[] | null>;
+  /** A frame of the window (the top one when not given) is about to navigate: whether the guard lets it. */
+  navigateFrame(window: BrowserWindow, url: string, frame?: MemoryFrame): boolean;
   /** Waits until deliveries and bridge calls queued so far have run. */
   settle(): Promise<void>;
 }
@@ -121,6 +129,16 @@ export function createMemoryRuntime(options: RuntimeOptions = {}): MemoryRuntime
       return { state, bounds: { ...bounds } };
     },
     permissionOverrides: (partition) => driver.sessions.permissionOverrides.get(runtime.session.fromPartition(partition).ref.context),
+    openFileChooser: async (window, mode = "single") => {
+      const record = recordOf(window);
+      if (!record.interceptFileChooser) return null;
+      return record.host.fileChooserOpened({ mode, frameId: record.top?.info.frameId ?? "" });
+    },
+    navigateFrame: (window, url, frame) => {
+      const record = recordOf(window);
+      const top = record.top;
+      return record.host.navigationRequested({ url, frameId: frame ? `frame:${frame.url}` : (top?.info.frameId ?? ""), frameUrl: frame ? frame.url : (top?.info.url ?? ""), isMainFrame: !frame });
+    },
     openFile: (filePath) => runtime.app.openFileRequested(filePath),
     activate: () => runtime.app.activated(),
     endSession: () => {

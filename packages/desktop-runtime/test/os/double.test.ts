@@ -125,4 +125,26 @@ describe("the double's operating-system services", () => {
     expect(await runtime.shell.openPath(process.cwd())).toBe("");
     expect(runtime.testing.system.openedPaths).toEqual([process.cwd()]);
   });
+  it("hands file choosers and navigations to the page's handlers, as the browser would", async () => {
+    runtime.protocol.handle("orvik", () => new Response("<!doctype html>", { headers: { "content-type": "text/html" } }));
+    const window = new runtime.BrowserWindow();
+    await window.loadURL(runtime.protocol.toMappedURL("orvik://app/index.html"));
+    expect(await runtime.testing.openFileChooser(window)).toBeNull();
+    await window.webContents.setFileChooserHandler((details) => (details.mode === "multiple" ? ["/a.pdf", "/b.pdf"] : null));
+    expect(await runtime.testing.openFileChooser(window, "multiple")).toEqual(["/a.pdf", "/b.pdf"]);
+    expect(await runtime.testing.openFileChooser(window, "single")).toBeNull();
+
+    expect(runtime.testing.navigateFrame(window, "https://example.com/")).toBe(true);
+    const seen: unknown[] = [];
+    window.webContents.setNavigationGuard((details) => (seen.push(details), !details.url.startsWith("https://example.com")));
+    const frame = runtime.testing.addFrame(window, "https://orvik-nb-x.invalid/a1/index.html");
+    expect(runtime.testing.navigateFrame(window, "https://example.com/leak", frame)).toBe(false);
+    expect(runtime.testing.navigateFrame(window, "https://orvik-nb-x.invalid/a2/")).toBe(true);
+    expect(seen[0]).toMatchObject({ url: "https://example.com/leak", frameUrl: "https://orvik-nb-x.invalid/a1/index.html", isMainFrame: false });
+    window.webContents.setNavigationGuard(() => {
+      throw new Error("broken guard");
+    });
+    expect(runtime.testing.navigateFrame(window, "https://orvik-nb-x.invalid/a2/")).toBe(false);
+    window.destroy();
+  });
 });

@@ -103,6 +103,11 @@ export class ChromiumSessionBackend implements SessionBackend {
     return router.serve(context.name, request);
   }
 
+  /** Whether the frame's window lets it navigate to `url` (see `WebContents.setNavigationGuard`). */
+  navigationAllowed(frameId: string | undefined, url: string): boolean {
+    return this.started ? this.started.frames.navigationAllowed(frameId, url) : true;
+  }
+
   /** Opens a page target at `url` in the partition's context, for the driver to claim. */
   async launch(partition: PartitionRef, url: string, bounds: Partial<Rectangle>): Promise<void> {
     const { connection, launch } = this.require();

@@ -23,6 +23,9 @@ export class FrameContexts {
   /** Frame id → browser context id, for frames inside the targets the runtime listens to. */
   private readonly frames = new Map<string, string>();
   private readonly waiters = new Map<string, Array<(context: string) => void>>();
+  /** Frame id → the window whose page holds it, and the document it shows, for the navigation guard. */
+  private readonly owners = new Map<string, { host: WindowHost; topFrameId: string }>();
+  private readonly documents = new Map<string, string>();
 
   constructor(
     private readonly connection: CdpConnection,
@@ -54,6 +57,18 @@ export class FrameContexts {
     });
   }
 
+  /** Whether a frame may load `url`: asked of the window holding it; frames of no window may. */
+  navigationAllowed(frameId: string | undefined, url: string): boolean {
+    if (!frameId) return true;
+    const owner = this.owners.get(frameId);
+    if (!owner) return true;
+    return owner.host.navigationRequested({ url, frameId, frameUrl: this.documents.get(frameId) ?? "", isMainFrame: frameId === owner.topFrameId });
+  }
+
+  private own(frameId: string, host: WindowHost | null, topFrameId: string): void {
+    if (host) this.owners.set(frameId, { host, topFrameId });
+  }
+
   /**
    * Follows a page target the runtime opened (paused, before it runs): its frames, its
    * out-of-process frames, and the documents committing in them (reported to `host`).
@@ -61,19 +76,29 @@ export class FrameContexts {
    */
   follow(session: CdpSession, targetInfo: Cdp.Target.TargetInfo, host: WindowHost | null): void {
     this.learnTarget(targetInfo);
+    this.own(targetInfo.targetId, host, targetInfo.targetId);
     this.listen(session, targetInfo.browserContextId ?? "", targetInfo.targetId, host);
     // Not awaited: sent before the window's own set-up, it is in place before the page runs.
     session.post("Target.setAutoAttach", { autoAttach: true, waitForDebuggerOnStart: true, flatten: true, filter: [{ type: "iframe" }] }, (error) => this.log.debug(`out-of-process frames will not be followed: ${error.message}`));
   }
 
   private listen(session: CdpSession, context: string, topFrameId: string, host: WindowHost | null): void {
-    session.on("Page.frameAttached", ({ frameId }) => this.learnFrame(frameId, context));
+    session.on("Page.frameAttached", ({ frameId }) => {
+      this.learnFrame(frameId, context);
+      this.own(frameId, host, topFrameId);
+    });
     session.on("Page.frameDetached", ({ frameId, reason }) => {
       // A frame swapped into another process stays in the tree as a target.
-      if (reason !== "swap") this.frames.delete(frameId);
+      if (reason !== "swap") {
+        this.frames.delete(frameId);
+        this.owners.delete(frameId);
+        this.documents.delete(frameId);
+      }
     });
     session.on("Page.frameNavigated", ({ frame }) => {
       this.learnFrame(frame.id, context);
+      this.own(frame.id, host, topFrameId);
+      this.documents.set(frame.id, frame.url + (frame.urlFragment ?? ""));
       if (!host || !/^https?:/.test(frame.url)) return;
       host.documentCommitted({ origin: frame.securityOrigin, url: frame.url + (frame.urlFragment ?? ""), isMainFrame: frame.id === topFrameId });
     });
@@ -92,6 +117,8 @@ export class FrameContexts {
       const { frameTree } = await child.send("Page.getFrameTree");
       const walk = (tree: Cdp.Page.FrameTree) => {
         this.learnFrame(tree.frame.id, context);
+        this.own(tree.frame.id, host, topFrameId);
+        this.documents.set(tree.frame.id, tree.frame.url + (tree.frame.urlFragment ?? ""));
         for (const nested of tree.childFrames ?? []) walk(nested);
       };
       walk(frameTree);
