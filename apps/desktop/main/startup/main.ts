@@ -81,7 +81,7 @@ export async function runHost(info: BuildInfo, devTree: string): Promise<void> {
       registerChannels(runtime.ipcMain, settingsGroup.filter((channel) => channel.name !== "get-app-settings"), guard);
       registerFileChannels(shell);
       registerReadFileChannel(shell);
-      registerFilePathChannel(shell, () => []);
+      registerFilePathChannel(shell, () => shell.windows.pickedInPage);
     },
     redirectStdioToFile,
     setNotificationOpener: setRunNotificationOpener,

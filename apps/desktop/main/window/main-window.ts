@@ -13,7 +13,27 @@ import { createRendererConsoleForwarder } from "../logging/console-forwarder.ts"
 import { createPendingOpens, type PendingOpens } from "./pending-opens.ts";
 import { WINDOW_GROUND, resolvedTheme, type ThemeChoice } from "./theme.ts";
 
-export type WindowRuntime = Pick<DesktopRuntime, "app" | "BrowserWindow" | "nativeTheme" | "Tray" | "Menu">;
+export type WindowRuntime = Pick<DesktopRuntime, "app" | "BrowserWindow" | "nativeTheme" | "Tray" | "Menu" | "clipboard" | "dialog">;
+
+/** A page of a notebook's artifact partition: its origin is the notebook's mapped artifact origin. */
+export function isSealedArtifactUrl(url: string): boolean {
+  try {
+    const { protocol, hostname } = new URL(url);
+    return protocol === "https:" && hostname.startsWith("orvik-nb-") && hostname.endsWith(".invalid");
+  } catch {
+    return false;
+  }
+}
+
+/** An outside web address: http or https, not one of the app's own mapped origins. */
+function isOutsideWebUrl(url: string): boolean {
+  if (!/^https?:/i.test(url)) return false;
+  try {
+    return !new URL(url).hostname.endsWith(".invalid");
+  } catch {
+    return true;
+  }
+}
 
 export interface WindowVariant {
   appName: string;
@@ -52,6 +72,8 @@ export class ShellWindows {
   createMainWindow: (() => BrowserWindow) | null = null;
   readonly pending: PendingOpens;
   private readonly loaded = new WeakSet<BrowserWindow>();
+  /** Files picked through the pages' file choosers, newest last (the upload's path lane). */
+  readonly pickedInPage: string[] = [];
   private readonly log: (line: string) => void;
   private readonly warn: (line: string, error?: unknown) => void;
   private readonly error: (line: string) => void;
@@ -96,6 +118,15 @@ export class ShellWindows {
 
     const forward = createRendererConsoleForwarder({ emit: this.log });
     window.webContents.on("console-message", (message) => forward({ level: message.level, message: message.message, sourceId: message.sourceId, lineNumber: message.lineNumber }));
+
+    window.webContents.setNavigationGuard((details) => this.guardNavigation(details.url, details.frameUrl, details.isMainFrame));
+    void window.webContents.setFileChooserHandler(async (details) => {
+      const result = await runtime.dialog.showOpenDialog(window, { properties: details.mode === "multiple" ? ["openFile", "multiSelections"] : ["openFile"] });
+      if (result.canceled || result.filePaths.length === 0) return null;
+      this.pickedInPage.push(...result.filePaths);
+      if (this.pickedInPage.length > 500) this.pickedInPage.splice(0, this.pickedInPage.length - 500);
+      return result.filePaths;
+    });
 
     window.once("ready-to-show", () => {
       this.log("[desktop] Window ready");
@@ -143,6 +174,22 @@ export class ShellWindows {
     this.deps.onWindowCreated?.(window);
     window.loadURL(uiUrl).catch(() => undefined); // a failed load only logs (above)
     return window;
+  }
+
+  /**
+   * A sealed artifact page may not leave for the web: the navigation is refused, the address
+   * goes to the clipboard and the page is told. Every other navigation proceeds.
+   */
+  guardNavigation(url: string, frameUrl: string, isMainFrame: boolean): boolean {
+    if (isMainFrame || !isSealedArtifactUrl(frameUrl) || !isOutsideWebUrl(url)) return true;
+    this.deps.runtime.clipboard.writeText(url).then(
+      () => {
+        const main = this.mainWindowRef;
+        if (main && !main.isDestroyed()) main.webContents.send("artifact-link-copied", url);
+      },
+      (error) => this.warn("[artifact] copy link failed:", error),
+    );
+    return false;
   }
 
   /** The live main window, brought forward; null when none exists and none can be made yet. */

@@ -145,6 +145,35 @@ describe("main window", () => {
     expect(await win!.isMinimized()).toBe(false);
   });
 
+  it("a sealed artifact page's way to the web is refused, copied and reported; other navigations go ahead", async () => {
+    const windows = shell();
+    const win = await loaded(windows);
+    runtime.testing.topFrame(win).evaluate(`window.copied = []; window.desktopAPI.onArtifactLinkCopied((url) => copied.push(url));`);
+    const sealed = runtime.testing.addFrame(win, "https://orvik-nb-abc.invalid/a1/index.html");
+    const cases: Array<[string, boolean]> = [
+      ["https://bank.example/rates", false],
+      ["HTTP://bank.example/", false],
+      ["https://orvik-nb-abc.invalid/a2/index.html", true],
+      ["about:blank", true],
+    ];
+    for (const [url, allowed] of cases) expect(runtime.testing.navigateFrame(win, url, sealed), url).toBe(allowed);
+    expect(runtime.testing.navigateFrame(win, "https://bank.example/", runtime.testing.addFrame(win, "https://orvik-app.invalid/x"))).toBe(true);
+    expect(runtime.testing.navigateFrame(win, "https://bank.example/")).toBe(true);
+    await runtime.testing.settle();
+    expect(runtime.testing.topFrame(win).evaluate("window.copied")).toEqual(["https://bank.example/rates", "HTTP://bank.example/"]);
+    expect(runtime.testing.system.clipboard.text).toBe("HTTP://bank.example/");
+  });
+
+  it("files picked in the page come from the host's dialog, which remembers their paths", async () => {
+    const windows = shell();
+    const win = await loaded(windows);
+    runtime.testing.system.dialogs.answerOpen(["/home/u/loan.pdf", "/home/u/id.png"]);
+    expect(await runtime.testing.openFileChooser(win, "multiple")).toEqual(["/home/u/loan.pdf", "/home/u/id.png"]);
+    runtime.testing.system.dialogs.answerOpen(null);
+    expect(await runtime.testing.openFileChooser(win, "single")).toBeNull();
+    expect(windows.pickedInPage).toEqual(["/home/u/loan.pdf", "/home/u/id.png"]);
+  });
+
   it("every menu item of the Linux menu is reachable, and Ctrl+N pressed during the load reaches the page after it", async () => {
     const windows = shell();
     const win = windows.createWindow(uiUrl, null);
