@@ -1,6 +1,6 @@
 import { EngineError } from "./errors.ts";
 import { FAMILIES } from "./families/index.ts";
-import type { Family } from "./families/types.ts";
+import type { AnyFamily } from "./families/types.ts";
 import { attachedJsonText } from "./json-text.ts";
 
 export type Lane = "json" | "bytesOut" | "bytesIn" | "stream";
@@ -13,7 +13,7 @@ const LANE_NAMES: Record<Lane, string> = {
 };
 
 /** Finds the handler of `method` on `lane`, failing with a message that names the method. */
-export function resolveMethod<L extends Lane>(method: string, lane: L): NonNullable<Family[L]>[string] {
+export function resolveMethod<L extends Lane>(method: string, lane: L): NonNullable<AnyFamily[L]>[string] {
   if (typeof method !== "string" || !method.includes(".")) {
     throw new EngineError(`unknown engine method "${String(method)}"`);
   }
@@ -23,7 +23,7 @@ export function resolveMethod<L extends Lane>(method: string, lane: L): NonNulla
   if (!family) throw new EngineError(`unknown engine method "${method}"`);
   const table = family[lane] as Record<string, unknown> | undefined;
   const handler = table && Object.hasOwn(table, verb) ? table[verb] : undefined;
-  if (typeof handler === "function") return handler as NonNullable<Family[L]>[string];
+  if (typeof handler === "function") return handler as NonNullable<AnyFamily[L]>[string];
   const servedElsewhere = (Object.keys(LANE_NAMES) as Lane[]).some((other) => {
     const t = family[other] as Record<string, unknown> | undefined;
     return other !== lane && t !== undefined && Object.hasOwn(t, verb);

@@ -1,9 +1,15 @@
+import { parseEngineParams, type EngineMethod } from "@orvik/types";
 import { cancelChatTurn } from "./chat-turns.ts";
 import { parseParams, replyText, resolveMethod } from "./dispatch.ts";
 import { EngineError } from "./errors.ts";
 import { KitContext, type NativeKitConfig } from "./kit-context.ts";
 
 export type StreamCallback = (err: Error | null, eventJson?: string) => void;
+
+/** The params of a call, parsed by the method's schema before its family runs. */
+function paramsFor(method: string, paramsJson: string | undefined): never {
+  return parseEngineParams(method as EngineMethod, parseParams(method, paramsJson)) as never;
+}
 
 /**
  * One open kit: every call is answered asynchronously, so any number may be
@@ -18,14 +24,13 @@ export class OrvikKitHandle {
 
   async callJson(method: string, paramsJson?: string): Promise<string> {
     const handler = resolveMethod(method, "json");
-    const params = parseParams(method, paramsJson);
-    return replyText(await handler(this.kit, params));
+    return replyText(await handler(this.kit, paramsFor(method, paramsJson)));
   }
 
   /** Answers bytes with their metadata, or nothing for a well-formed miss. */
   async callBytesJson(method: string, paramsJson: string): Promise<{ metaJson: string; bytes: Uint8Array } | null> {
     const handler = resolveMethod(method, "bytesOut");
-    const reply = await handler(this.kit, parseParams(method, paramsJson));
+    const reply = await handler(this.kit, paramsFor(method, paramsJson));
     if (!reply) return null;
     return { metaJson: replyText(reply.meta ?? {}), bytes: reply.bytes };
   }
@@ -33,13 +38,13 @@ export class OrvikKitHandle {
   async callJsonWithBytes(method: string, paramsJson: string, bytes: Uint8Array): Promise<string> {
     const handler = resolveMethod(method, "bytesIn");
     if (!(bytes instanceof Uint8Array)) throw new EngineError(`${method}: bytes are required`);
-    return replyText(await handler(this.kit, parseParams(method, paramsJson), bytes));
+    return replyText(await handler(this.kit, paramsFor(method, paramsJson), bytes));
   }
 
   /** Delivers every event to `onEvent` before the final reply resolves. */
   async callStreamJson(method: string, paramsJson: string, onEvent: StreamCallback): Promise<string> {
     const handler = resolveMethod(method, "stream");
-    const params = parseParams(method, paramsJson);
+    const params = paramsFor(method, paramsJson);
     const emit = (event: unknown): void => {
       try {
         onEvent(null, replyText(event));

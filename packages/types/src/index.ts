@@ -15,3 +15,4 @@ export * from "./host-records.ts";
 export * from "./desktop-settings.ts";
 export * from "./feature-notebooks.ts";
 export * from "./desktop-origins.ts";
+export * from "./engine-methods/index.ts";

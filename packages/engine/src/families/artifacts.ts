@@ -19,7 +19,9 @@ import {
   type RefType,
 } from "../store/notebook-store.ts";
 import { readXlsxSheets } from "../store/notebook-xlsx.ts";
-import type { BytesOut, Family, Params } from "./types.ts";
+import type { Family } from "./types.ts";
+
+type Params = Record<string, unknown> | undefined;
 
 const ARTIFACT_URL = /^artifact:\/\/([^/?#\s]+)$/;
 
@@ -125,7 +127,7 @@ function updateContent(kit: KitContext, params: Params, bytes: Uint8Array): null
 }
 
 /** Artifacts of one notebook: query, refs, content, save, delete, URL resolution and workbook sheets. */
-export const artifactsFamily: Family = {
+export const artifactsFamily: Family<"artifacts"> = {
   json: {
     query(kit, params) {
       const db = notebookOf(kit, params, "artifacts.query");
@@ -191,7 +193,7 @@ export const artifactsFamily: Family = {
     },
   },
   bytesOut: {
-    bytes(kit, params): BytesOut | null {
+    bytes(kit, params) {
       const db = maybeNotebookOf(kit, params, "artifacts.bytes");
       if (!db) return null;
       const id = artifactIdOf(params, "artifacts.bytes");
@@ -199,7 +201,7 @@ export const artifactsFamily: Family = {
       if (!bytes) return null;
       return { meta: { artifactId: id, mimeType: getArtifact(db, id)?.mimeType ?? null, sizeBytes: bytes.length }, bytes };
     },
-    resolveUrl(kit, params): BytesOut | null {
+    resolveUrl(kit, params) {
       const found = resolveUrl(kit, params);
       return found ? { meta: { mimeType: found.mimeType }, bytes: found.content } : null;
     },

@@ -2,7 +2,9 @@ import { EngineError } from "../errors.ts";
 import type { KitContext } from "../kit-context.ts";
 import * as read from "../store/catalog/catalog-read.ts";
 import { openCatalogDb } from "../store/catalog/catalog-schema.ts";
-import type { Family, Params } from "./types.ts";
+import type { Family } from "./types.ts";
+
+type Params = Record<string, unknown> | undefined;
 
 function db(kit: KitContext) {
   return openCatalogDb(kit.storePath("catalog"));
@@ -20,7 +22,7 @@ function optionalText(params: Params, field: string): string | null {
 }
 
 /** The local catalog HQ sync installs: products, workflows, agents, recipes, settings, taxonomies. */
-export const catalogFamily: Family = {
+export const catalogFamily: Family<"catalog"> = {
   json: {
     getAllSettings: (kit) => read.readCatalogSettings(db(kit), kit.orvikToken),
     listProducts: (kit) => read.listProducts(db(kit)),

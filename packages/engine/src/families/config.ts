@@ -3,7 +3,7 @@ import { storageProbe } from "../store/storage-probe.ts";
 import type { Family } from "./types.ts";
 
 /** Configuration of the running handle. */
-export const configFamily: Family = {
+export const configFamily: Family<"config"> = {
   json: {
     // Only this handle takes the new key; the others keep the key they were opened with.
     setOrvikToken: (kit, p) => {

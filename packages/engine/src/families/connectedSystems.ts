@@ -11,13 +11,9 @@ import { EngineError, errorMessage } from "../errors.ts";
 import type { KitContext } from "../kit-context.ts";
 import { paramsOf } from "../store/notebook-params.ts";
 import type { Family } from "./types.ts";
+import type { ConnectionTestResult } from "@orvik/types";
 
-export interface ConnectionTestResult {
-  ok: boolean;
-  environment: "sandbox" | "live";
-  abilities: string[];
-  error: string | null;
-}
+export type { ConnectionTestResult } from "@orvik/types";
 
 type Credentials = Record<string, string | undefined>;
 
@@ -123,7 +119,7 @@ async function test(kit: KitContext, params: unknown): Promise<ConnectionTestRes
   return system.probe(creds, AbortSignal.timeout(TEST_TIMEOUT_MS));
 }
 
-export const connectedSystemsFamily: Family = {
+export const connectedSystemsFamily: Family<"connectedSystems"> = {
   json: {
     test: (kit, p) => test(kit, p),
   },

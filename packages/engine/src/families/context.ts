@@ -8,7 +8,9 @@ import * as rows from "../store/context/context-rows.ts";
 import { openContextDb } from "../store/context/context-schema.ts";
 import { deleteSource, getSource, getSourceByName, listSources } from "../store/context/context-sources.ts";
 import { cellText } from "../store/context/table-cells.ts";
-import type { Family, Params } from "./types.ts";
+import type { Family } from "./types.ts";
+
+type Params = Record<string, unknown> | undefined;
 
 function db(kit: KitContext) {
   return openContextDb(kit.storePath("contextStore"));
@@ -25,7 +27,7 @@ function rowNumberOrNull(value: unknown): number | null {
 }
 
 /** Context data: datasets (rows addressed by key columns) and reference files, with replace history. */
-export const contextFamily: Family = {
+export const contextFamily: Family<"context"> = {
   json: {
     createSource: (kit, p) => createSource(db(kit), p?.input).source,
     createSourceWithRows: (kit, p) => createSource(db(kit), p?.input, p?.rows ?? []),

@@ -2,18 +2,12 @@ import { getArtifact, getArtifactContent } from "../store/notebook-store.ts";
 import { maybeNotebookOf, requireText } from "../store/notebook-params.ts";
 import { imageArtifactId } from "../ingest/store/layout.ts";
 import type { Family } from "./types.ts";
+import type { DocumentImage } from "@orvik/types";
 
-/** An image extracted from a document, with its bytes in base64. */
-export interface DocumentImage {
-  documentId: string;
-  imageId: string;
-  mimeType: string;
-  sizeBytes: number;
-  contentBase64: string;
-}
+export type { DocumentImage } from "@orvik/types";
 
 /** Documents read by ingest: the images extracted from them. */
-export const documentsFamily: Family = {
+export const documentsFamily: Family<"documents"> = {
   json: {
     image(kit, params): DocumentImage | null {
       const db = maybeNotebookOf(kit, params, "documents.image");

@@ -13,13 +13,15 @@
  * @module
  */
 import { isIP } from "node:net";
-import type { NotebookRecord } from "@orvik/types";
+import type { NotebookRecord, ResolvedFeatureNotebook } from "@orvik/types";
 import { EngineError, errorMessage } from "../errors.ts";
 import { catalogUrlRefusal, hqEndpoint } from "../hq/catalog-url.ts";
 import type { KitContext } from "../kit-context.ts";
 import { paramsOf } from "../store/notebook-params.ts";
 import { notebooksFamily } from "./notebooks.ts";
-import type { Family, Params } from "./types.ts";
+import type { Family } from "./types.ts";
+
+type Params = Record<string, unknown> | undefined;
 
 const REQUEST_TIMEOUT_MS = 15_000;
 const DOWNLOAD_TIMEOUT_MS = 120_000;
@@ -41,7 +43,7 @@ const textOrNull = (v: unknown): string | null => (typeof v === "string" && v !=
 
 /** Installed feature notebooks; the one of each kind installed last is active. */
 function listInstalled(kit: KitContext) {
-  const notebooks = notebooksFamily.json!.list!(kit, undefined) as NotebookRecord[];
+  const notebooks = notebooksFamily.json!.list!(kit, {}) as NotebookRecord[];
   const rows = notebooks.flatMap((n) => {
     const m = n.metadata ?? {};
     const name = Object.hasOwn(m, NAME) ? m[NAME] : n.name;
@@ -173,7 +175,7 @@ async function resolve(p: Params) {
   const entry = catalogEntry(body);
   const missing = SEAL_FIELDS.filter((f) => !filled(body[f]));
   if (!entry || missing.length > 0) throw new EngineError(`Orvik HQ sent a malformed answer: the feature lookup lacks ${entry ? missing.join(", ") : "kind or accessKey"}`, "unavailable");
-  const seal = Object.fromEntries(SEAL_FIELDS.map((f) => [f, body[f] as string]));
+  const seal = Object.fromEntries(SEAL_FIELDS.map((f) => [f, body[f] as string])) as Pick<ResolvedFeatureNotebook, (typeof SEAL_FIELDS)[number]>;
   return { ...entry, ...seal };
 }
 
@@ -204,7 +206,7 @@ async function download(p: Params) {
   return { meta: { contentType: res.headers.get("content-type"), size: bytes.length }, bytes };
 }
 
-export const featureNotebooksFamily: Family = {
+export const featureNotebooksFamily: Family<"featureNotebooks"> = {
   json: {
     list: (kit) => listInstalled(kit),
     catalog: (_kit, p) => catalog(p),

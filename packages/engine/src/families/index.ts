@@ -15,10 +15,10 @@ import { runMessagesFamily } from "./runMessages.ts";
 import { runtimeStateFamily } from "./runtimeState.ts";
 import { runsFamily } from "./runs.ts";
 import { stagedFilesFamily } from "./stagedFiles.ts";
-import type { Family } from "./types.ts";
+import type { AnyFamily } from "./types.ts";
 
 /** Every engine method family, by name. A family module serves `<family>.<verb>`. */
-export const FAMILIES: Record<string, Family> = {
+export const FAMILIES: Record<string, AnyFamily> = {
   notebooks: notebooksFamily,
   notebook: notebookFamily,
   artifacts: artifactsFamily,

@@ -22,7 +22,7 @@ function anthropicBaseUrl(kit: KitContext): string | null {
 }
 
 /** Inference settings and policy resolution; running inference itself is the chat and run engines' work. */
-export const inferenceFamily: Family = {
+export const inferenceFamily: Family<"inference"> = {
   json: {
     listSettings: (kit) => listInferenceSettings(openStateDb(kit.storePath("runtimeState")), kit.orvikToken),
     parsePolicy: (_kit, p) => parsePolicy(p?.value),

@@ -1,5 +1,5 @@
 import { existsSync } from "node:fs";
-import { TYPE_TAB_MAP, type ArtifactRecord } from "@orvik/types";
+import { TYPE_TAB_MAP, type ArtifactRecord, type NotebookSnapshot } from "@orvik/types";
 import { EngineError, errorMessage } from "../errors.ts";
 import type { KitContext } from "../kit-context.ts";
 import { findIndex, recordOfNotebook, refreshIndexRow } from "../store/index-store.ts";
@@ -41,7 +41,7 @@ function workflowArtifacts(db: Db): ArtifactRecord[] {
 }
 
 /** Everything the notebook view opens with, each section read on its own; a failed section is named in `errors`. */
-function snapshot(db: Db): Record<string, unknown> {
+function snapshot(db: Db): NotebookSnapshot {
   const errors: Record<string, string> = {};
   const section = <T>(name: string, read: () => T, empty: T): T => {
     try {
@@ -65,7 +65,7 @@ function snapshot(db: Db): Record<string, unknown> {
 }
 
 /** One notebook: its row, status, metadata, file, export and snapshot. */
-export const notebookFamily: Family = {
+export const notebookFamily: Family<"notebook"> = {
   json: {
     meta(kit, params) {
       const db = maybeNotebookOf(kit, params, "notebook.meta");

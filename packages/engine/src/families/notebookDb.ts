@@ -3,7 +3,7 @@ import { notebookOf, paramsOf } from "../store/notebook-params.ts";
 import type { Family } from "./types.ts";
 
 /** The notebook database explorer: table and view lists and read-only queries. */
-export const notebookDbFamily: Family = {
+export const notebookDbFamily: Family<"notebookDb"> = {
   json: {
     listTables: (kit, params) => listSchemaNames(notebookOf(kit, params, "notebookDb.listTables"), "table"),
     listViews: (kit, params) => listSchemaNames(notebookOf(kit, params, "notebookDb.listViews"), "view"),

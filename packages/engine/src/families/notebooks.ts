@@ -8,7 +8,9 @@ import { paramsOf, requireText } from "../store/notebook-params.ts";
 import { classifyFolders } from "../store/notebook-scan.ts";
 import { isValidNotebookId, notebookDbPath } from "../store/notebook-store.ts";
 import { closeAllDatabases } from "../store/registry.ts";
-import type { Family, Params } from "./types.ts";
+import type { Family } from "./types.ts";
+
+type Params = Record<string, unknown> | undefined;
 
 import { cleanNotebookName } from "@orvik/types";
 
@@ -28,7 +30,7 @@ function list(kit: KitContext) {
 }
 
 /** The library: notebooks as a whole, folders, preferences, stars and trash. */
-export const notebooksFamily: Family = {
+export const notebooksFamily: Family<"notebooks"> = {
   json: {
     create(kit, params) {
       const p = paramsOf(params);

@@ -3,7 +3,9 @@ import { leaseHeld } from "../ingest/run/lease.ts";
 import { autoProcess } from "../ingest/run/auto-process.ts";
 import { isValidNotebookId, notebookDbPath } from "../store/notebook-store.ts";
 import { requireText } from "../store/notebook-params.ts";
-import type { Family, Params } from "./types.ts";
+import type { Family } from "./types.ts";
+
+type Params = Record<string, unknown> | undefined;
 
 function isIngesting(kit: KitContext, params: Params): boolean {
   const id = requireText(params, "notebookId", "processing.isIngesting");
@@ -11,7 +13,7 @@ function isIngesting(kit: KitContext, params: Params): boolean {
 }
 
 /** Ingest of a notebook's staged files: the streamed run and its liveness. */
-export const processingFamily: Family = {
+export const processingFamily: Family<"processing"> = {
   json: {
     isIngesting,
   },

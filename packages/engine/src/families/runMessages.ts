@@ -3,7 +3,7 @@ import { getRunMessage, listRunMessages } from "../store/notebook-runs.ts";
 import type { Family } from "./types.ts";
 
 /** Messages of recipe run steps. */
-export const runMessagesFamily: Family = {
+export const runMessagesFamily: Family<"runMessages"> = {
   json: {
     list(kit, params) {
       const db = notebookOf(kit, params, "runMessages.list");

@@ -4,7 +4,7 @@ import { addRunTokenUsage, failInterruptedRuns, getRun, listRuns, type TokenUsag
 import type { Family } from "./types.ts";
 
 /** Recipe runs of a notebook. The run helpers live in store/notebook-runs.ts. */
-export const runsFamily: Family = {
+export const runsFamily: Family<"runs"> = {
   json: {
     list: (kit, params) => listRuns(notebookOf(kit, params, "runs.list")),
     get(kit, params) {

@@ -4,7 +4,9 @@ import { openCatalogDb } from "../store/catalog/catalog-schema.ts";
 import { readPipelineSettings } from "../store/state/pipeline-settings.ts";
 import { readRuntimeState, readRuntimeValue, writeRuntimeState, writeRuntimeValue } from "../store/state/runtime-state.ts";
 import { openStateDb } from "../store/state/state-schema.ts";
-import type { Family, Params } from "./types.ts";
+import type { Family } from "./types.ts";
+
+type Params = Record<string, unknown> | undefined;
 
 function db(kit: KitContext) {
   return openStateDb(kit.storePath("runtimeState"));
@@ -17,11 +19,11 @@ function key(method: string, params: Params): string {
 }
 
 /** The runtime state HQ sync keeps, raw key-value entries and the pipeline-setting view. */
-export const runtimeStateFamily: Family = {
+export const runtimeStateFamily: Family<"runtimeState"> = {
   json: {
     getState: (kit) => readRuntimeState(db(kit)),
     setState: (kit, p) => {
-      writeRuntimeState(db(kit), p?.patch ?? {});
+      writeRuntimeState(db(kit), { ...p.patch });
       return null;
     },
     getValue: (kit, p) => readRuntimeValue(db(kit), key("getValue", p)),

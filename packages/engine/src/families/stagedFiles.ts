@@ -7,7 +7,9 @@ import type { KitContext } from "../kit-context.ts";
 import { maybeNotebookOf, notebookOf, optionalText, paramsOf, requireText } from "../store/notebook-params.ts";
 import { getStagedFile, listStagedFiles } from "../store/notebook-rows.ts";
 import { artifactExists, inTransaction, saveArtifact, setRefValues, touchNotebook, type Db } from "../store/notebook-store.ts";
-import type { Family, Params } from "./types.ts";
+import type { Family } from "./types.ts";
+
+type Params = Record<string, unknown> | undefined;
 
 const FILE_STATES = new Set(["pending", "processing", "ready", "error"]);
 
@@ -60,7 +62,7 @@ function deleteWithDescendants(db: Db, fileId: string): boolean {
 }
 
 /** Uploaded files of a notebook: staging (by bytes, path or base64), listing, status and removal. */
-export const stagedFilesFamily: Family = {
+export const stagedFilesFamily: Family<"stagedFiles"> = {
   json: {
     async create(kit, params) {
       const p = paramsOf(params);

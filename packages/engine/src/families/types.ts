@@ -1,26 +1,57 @@
+import type {
+  BytesInMethod,
+  BytesOutMethod,
+  EngineBytesInResults,
+  EngineBytesOutMeta,
+  EngineJsonResults,
+  EngineMethod,
+  EngineParsedParams,
+  EngineStreams,
+  JsonMethod,
+  StreamMethod,
+} from "@orvik/types";
 import type { KitContext } from "../kit-context.ts";
 
-/** Parsed params of a call: absent when the caller sent no params text. */
-// eslint-disable-next-line @typescript-eslint/no-explicit-any
-export type Params = any;
+type MaybePromise<T> = T | Promise<T>;
 
-export interface BytesOut {
-  meta: unknown;
+/** The verbs of family `F` among the methods `M`. */
+type VerbOf<F extends string, M extends string> = M extends `${F}.${infer V}` ? V : never;
+
+/** The parsed params of `F.V` (the engine's function table parses them before the family runs). */
+export type Params<F extends string, V extends string> = `${F}.${V}` extends EngineMethod ? EngineParsedParams<`${F}.${V}`> : never;
+
+export interface BytesOut<Meta = unknown> {
+  meta: Meta;
   bytes: Uint8Array;
 }
 
-export type JsonMethod = (kit: KitContext, params: Params) => unknown;
-export type BytesOutMethod = (kit: KitContext, params: Params) => Promise<BytesOut | null> | BytesOut | null;
-export type BytesInMethod = (kit: KitContext, params: Params, bytes: Uint8Array) => unknown;
-export type StreamMethod = (kit: KitContext, params: Params, emit: (event: unknown) => void) => unknown;
-
 /**
- * One engine method family. A verb may be served on several lanes: `json`
- * (JSON in, JSON out), `bytesOut`, `bytesIn` and `stream`.
+ * One engine method family, typed by the method table: every verb of `F`
+ * on a lane takes that method's parsed params and answers its result.
  */
-export interface Family {
-  json?: Record<string, JsonMethod>;
-  bytesOut?: Record<string, BytesOutMethod>;
-  bytesIn?: Record<string, BytesInMethod>;
-  stream?: Record<string, StreamMethod>;
+export interface Family<F extends string> {
+  json?: { [V in VerbOf<F, JsonMethod>]: (kit: KitContext, params: Params<F, V>) => MaybePromise<EngineJsonResults[`${F}.${V}` & JsonMethod]> };
+  bytesOut?: {
+    [V in VerbOf<F, BytesOutMethod>]: (kit: KitContext, params: Params<F, V>) => MaybePromise<BytesOut<EngineBytesOutMeta[`${F}.${V}` & BytesOutMethod]> | null>;
+  };
+  bytesIn?: {
+    [V in VerbOf<F, BytesInMethod>]: (kit: KitContext, params: Params<F, V>, bytes: Uint8Array) => MaybePromise<EngineBytesInResults[`${F}.${V}` & BytesInMethod]>;
+  };
+  stream?: {
+    [V in VerbOf<F, StreamMethod>]: (
+      kit: KitContext,
+      params: Params<F, V>,
+      emit: (event: EngineStreams[`${F}.${V}` & StreamMethod]["event"]) => void,
+    ) => MaybePromise<EngineStreams[`${F}.${V}` & StreamMethod]["result"]>;
+  };
+}
+
+// How the function table holds any family: params arrive parsed, so a handler is called with them as they are.
+type AnyHandler<Extra extends unknown[], R> = (kit: KitContext, params: never, ...extra: Extra) => R;
+
+export interface AnyFamily {
+  json?: Record<string, AnyHandler<[], unknown>>;
+  bytesOut?: Record<string, AnyHandler<[], MaybePromise<BytesOut | null>>>;
+  bytesIn?: Record<string, AnyHandler<[bytes: Uint8Array], unknown>>;
+  stream?: Record<string, AnyHandler<[emit: (event: unknown) => void], unknown>>;
 }

@@ -4,7 +4,7 @@
  * fall back to the bundled catalog when nothing was ever installed.
  * @module
  */
-import type { CatalogInstallOutcome, CatalogSource, HqSyncAnswer, HqSyncResult } from "@orvik/types";
+import type { CatalogInstallOutcome, CatalogSource, HqSyncAnswer, HqSyncRequest, HqSyncResult } from "@orvik/types";
 import { EngineError, errorMessage } from "../errors.ts";
 import type { KitContext } from "../kit-context.ts";
 import { catalogIsEmpty, installCatalog, type CatalogBundle } from "../store/catalog/catalog-install.ts";
@@ -18,21 +18,10 @@ import { catalogUrlRefusal } from "./catalog-url.ts";
 import { readConfig, readInstitution, type ConfigAnswer, type InstitutionAnswer } from "./hq-answers.ts";
 import { exchange, fetchConfig, fetchInstitution, HqError } from "./hq-client.ts";
 
+export type { HqSyncRequest } from "@orvik/types";
+
 export const NO_HQ_URL = "No Orvik HQ URL configured";
 export const NO_API_KEY = "No Orvik API key configured";
-
-export interface HqSyncRequest {
-  proxyUrl?: string | null;
-  orvikApiKey?: string | null;
-  localConfigSha256?: string | null;
-  timeoutMs?: number;
-  forceDownloadConfig?: boolean;
-  runtimeStatePath?: string | null;
-  /** Accepted for the protocol; this engine writes no temporary files during a sync. */
-  tempRootDir?: string | null;
-  /** Provider keys are always stored sealed with the API key; false is not honoured. */
-  sealedSecrets?: boolean;
-}
 
 export type { CatalogInstallOutcome, CatalogSource, HqSyncAnswer, HqSyncResult } from "@orvik/types";
 

@@ -17,7 +17,7 @@ import { readDocuments } from "./documents.ts";
 import { loadRecipe, type Recipe } from "./recipe-source.ts";
 import { RunContext, type RecipeEmit } from "./run-context.ts";
 import { RECIPE_TOOLS } from "./tools/index.ts";
-import type { RecipeReport } from "@orvik/types";
+import type { RecipeReport, WorkflowRunEvent } from "@orvik/types";
 
 export type { RecipeReport } from "@orvik/types";
 
@@ -39,7 +39,7 @@ function loadOrError(kit: KitContext, recipeKey: string, productKey: string | nu
 }
 
 /** The stream handler: `emit` receives the workflow events, the promise answers the report. */
-export async function executeRecipe(kit: KitContext, rawParams: unknown, emit: (event: unknown) => void): Promise<RecipeReport> {
+export async function executeRecipe(kit: KitContext, rawParams: unknown, emit: (event: WorkflowRunEvent) => void): Promise<RecipeReport> {
   const runId = requireText(rawParams, "runId", METHOD);
   if (LIVE_RUNS.has(runId)) return runRecipe(kit, rawParams, runId, emit);
   LIVE_RUNS.add(runId);
@@ -50,7 +50,7 @@ export async function executeRecipe(kit: KitContext, rawParams: unknown, emit: (
   }
 }
 
-async function runRecipe(kit: KitContext, rawParams: unknown, runId: string, emit: (event: unknown) => void): Promise<RecipeReport> {
+async function runRecipe(kit: KitContext, rawParams: unknown, runId: string, emit: (event: WorkflowRunEvent) => void): Promise<RecipeReport> {
   const notebookId = requireText(rawParams, "notebookId", METHOD);
   const recipeKey = requireText(rawParams, "recipeKey", METHOD);
   const p = paramsOf(rawParams);

@@ -5,14 +5,12 @@
  * is announced with one "workflow:artifact" event.
  * @module
  */
-import type { ArtifactRefs } from "@orvik/types";
-import { ARTIFACT_TYPES } from "@orvik/types";
+import { ARTIFACT_TYPES, type ArtifactRefs, type RecipeUsage, type WorkflowRunEvent } from "@orvik/types";
 import type { KitContext } from "../kit-context.ts";
 import { addRunTokenUsage, recordLlmCall } from "../store/notebook-runs.ts";
 import { deleteArtifact, inTransaction, saveArtifact, type Db } from "../store/notebook-store.ts";
 import type { RecipeDocument } from "./documents.ts";
 import type { RecipeStep } from "./recipe-source.ts";
-import type { RecipeUsage } from "@orvik/types";
 
 export type { RecipeUsage } from "@orvik/types";
 
@@ -66,7 +64,7 @@ export interface RunOutput {
   inputs?: string[];
 }
 
-export type RecipeEmit = (event: Record<string, unknown>) => void;
+export type RecipeEmit = (event: WorkflowRunEvent) => void;
 
 export class RunContext {
   readonly usage: RecipeUsage = { inputTokens: 0, outputTokens: 0, cacheReadTokens: 0, cacheCreateTokens: 0, llmCalls: 0 };

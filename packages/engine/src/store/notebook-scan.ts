@@ -4,22 +4,15 @@
  * always "low", so the interface asks the user to check each candidate.
  * @module
  */
+import type { CandidateClassification } from "@orvik/types";
+
+export type { CandidateClassification } from "@orvik/types";
 
 /** One folder sent for classification. */
 export interface ScanFolderInput {
   folderName?: unknown;
   folderPath?: unknown;
   files?: unknown;
-}
-
-/** One classification, matched to its folder by position. */
-export interface CandidateClassification {
-  suggestedName: string;
-  classification: "loan_notebook" | "deposit_account" | "mixed_documents" | "unknown";
-  confidence: "low";
-  notes: string;
-  loanNumber?: string;
-  possibleDuplicate?: string;
 }
 
 const LOAN_WORDS = /\b(loan|mortgage|note|deed|appraisal|closing|escrow|title|underwriting|heloc|lien|promissory|1003|credit)\b/i;

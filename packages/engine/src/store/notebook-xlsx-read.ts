@@ -5,17 +5,12 @@
  * @module
  */
 import ExcelJS from "exceljs";
+import type { XlsxSheet } from "@orvik/types";
+
+export type { XlsxSheet } from "@orvik/types";
 
 /** Rows of a sheet a preview carries. */
 export const XLSX_PREVIEW_ROWS = 200;
-
-/** One previewed sheet. */
-export interface XlsxSheet {
-  name: string;
-  columns: string[];
-  rows: string[][];
-  truncated: boolean;
-}
 
 function cellText(value: ExcelJS.CellValue): string {
   if (value === null || value === undefined) return "";

@@ -29,7 +29,9 @@ describe("rows", () => {
     expect([first.rows.length, first.total, first.rows[0].data.code]).toEqual([50, 60, "000"]);
     const last = await kit.call("context.rowsPage", { sourceId: source.id, limit: 50, offset: 50 });
     expect(last.rows.map((r: { data: { code: string } }) => r.data.code)).toEqual(branches.slice(50).map((b) => b.code));
-    expect((await kit.call("context.rowsPage", { sourceId: source.id, limit: -3, offset: "x" })).rows).toHaveLength(50);
+    await expect(kit.call("context.rowsPage", { sourceId: source.id, limit: -3 })).rejects.toMatchObject({ message: "context.rowsPage: limit must be 0 or more", kind: "invalid" });
+    await expect(kit.call("context.rowsPage", { sourceId: source.id, offset: 1.5 })).rejects.toThrow("context.rowsPage: offset must be a whole number");
+    await expect(kit.call("context.searchRows", { sourceId: source.id, offset: "x" })).rejects.toThrow("context.searchRows: offset must be a number");
     expect(await kit.call("context.rowCount", { sourceId: source.id })).toBe(60);
     expect(await kit.call("context.rowsPage", { sourceId: "missing" })).toEqual({ rows: [], total: 0 });
   });

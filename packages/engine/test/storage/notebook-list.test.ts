@@ -169,7 +169,7 @@ describe("notebook list after a write", () => {
   });
 
   it("answers the same records to callers inside the engine as on the JSON lane", async () => {
-    const inEngine = notebooksFamily.json!.list!(s.handle.kit, undefined);
+    const inEngine = notebooksFamily.json!.list!(s.handle.kit, {});
     expect(Array.isArray(inEngine)).toBe(true);
     expect(JSON.parse(JSON.stringify(inEngine))).toEqual(await listed());
     // the answer is the caller's own array; the next list is unaffected by changes to it

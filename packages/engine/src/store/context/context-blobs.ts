@@ -3,6 +3,9 @@ import { EngineError } from "../../errors.ts";
 import type { Db } from "../registry.ts";
 import { GenerationWriter } from "./context-generations.ts";
 import { currentGen, getSourceByName, normalRole, sourceName, type GenSettings, type SourceRecord } from "./context-sources.ts";
+import type { ContextBlobRecord as BlobContent } from "@orvik/types";
+
+export type { BlobContent };
 
 export interface BlobInput {
   name: unknown;
@@ -50,16 +53,6 @@ export function importBlob(db: Db, input: BlobInput): SourceRecord {
     if (description) db.prepare("UPDATE sources SET description = ? WHERE id = ?").run(description, existing.id);
     return writer.commitReplace(existing.id, settings)!;
   })();
-}
-
-export interface BlobContent {
-  id: string;
-  name: string;
-  fileName: string;
-  contentType: string | null;
-  size: number;
-  fileHash: string | null;
-  contentBase64: string;
 }
 
 /** The stored file of a reference-file source; null for any other id. */

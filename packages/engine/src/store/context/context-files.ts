@@ -6,17 +6,9 @@ import { assertRoleFree, getSource, nameTaken, normalRole, type GenSettings, typ
 import type { ParseRefusal, PreviewResult, RowsResult } from "./parse-job.ts";
 import { parseTable } from "./parse-runner.ts";
 import { tableFormat } from "./table-read.ts";
+import type { ContextImportRecord as ImportReport, ContextFileRecordOutcome as FileOutcome } from "@orvik/types";
 
-export interface ImportReport {
-  source: SourceRecord;
-  rowsImported: number;
-  sheetName: string | null;
-  headerRow: number;
-  columns: string[];
-}
-
-/** An import or refresh: done, or declined with the status and body the route answers. */
-export type FileOutcome = { imported: ImportReport } | { refused: ParseRefusal & { status: number } };
+export type { ImportReport, FileOutcome };
 
 function refused(status: number, body: ParseRefusal): FileOutcome {
   return { refused: { status, ...body } };

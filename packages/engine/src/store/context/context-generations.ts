@@ -2,6 +2,9 @@ import { EngineError } from "../../errors.ts";
 import type { Db } from "../registry.ts";
 import { currentGen, getSource, insertSource, touchSource, type GenSettings, type SourceIdentity, type SourceRecord } from "./context-sources.ts";
 import type { PreparedRow } from "./table-scan.ts";
+import type { ContextHistoryRecord as SourceHistory } from "@orvik/types";
+
+export type { SourceHistory };
 
 /** Replaced generations kept for undo; older ones are dropped. */
 export const MAX_UNDO = 10;
@@ -90,15 +93,6 @@ export class GenerationWriter {
 
 function generations(db: Db, sourceId: string): number[] {
   return (db.prepare("SELECT gen FROM generations WHERE source_id = ? ORDER BY gen").all(sourceId) as { gen: number }[]).map((r) => r.gen);
-}
-
-export interface SourceHistory {
-  sourceId: string;
-  /** Replaces that can be taken back. */
-  undo: number;
-  /** Taken-back replaces that can be applied again. */
-  redo: number;
-  entries: { createdAt: string; fileName: string; rowCount: number; current: boolean }[];
 }
 
 export function sourceHistory(db: Db, sourceId: string): SourceHistory | null {

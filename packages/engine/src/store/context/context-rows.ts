@@ -3,19 +3,9 @@ import { EngineError } from "../../errors.ts";
 import type { Db } from "../registry.ts";
 import { currentGen, getSource, touchSource, type GenSettings } from "./context-sources.ts";
 import { buildKeyValue, searchText } from "./table-cells.ts";
+import type { ContextRowRecord as RowRecord, ContextRowRecordPage as RowPage } from "@orvik/types";
 
-/** A row as the engine answers it. */
-export interface RowRecord {
-  id: string;
-  sourceId: string;
-  keyValue: string;
-  data: Record<string, unknown>;
-}
-
-export interface RowPage {
-  rows: RowRecord[];
-  total: number;
-}
+export type { RowRecord, RowPage };
 
 export const DEFAULT_PAGE_SIZE = 50;
 

@@ -1,29 +1,9 @@
 import { randomUUID } from "node:crypto";
 import { EngineError } from "../../errors.ts";
 import type { Db } from "../registry.ts";
+import type { ContextSourceSettings as GenSettings, ContextSourceRecord as SourceRecord } from "@orvik/types";
 
-/** The read settings of one generation of a source. */
-export interface GenSettings {
-  fileName: string;
-  keyColumns: string[];
-  columnNames: string[];
-  columnMap: Record<string, string>;
-  fileHash: string | null;
-  sheetName: string | null;
-  headerRow: number | null;
-}
-
-/** A source as the engine answers it. */
-export interface SourceRecord extends GenSettings {
-  id: string;
-  name: string;
-  description: string;
-  type: string;
-  rowCount: number;
-  role: string | null;
-  importedAt: string;
-  updatedAt: string;
-}
+export type { GenSettings, SourceRecord };
 
 /** The identity of a source: what a replace keeps. */
 export interface SourceIdentity {

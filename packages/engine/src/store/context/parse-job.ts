@@ -1,23 +1,13 @@
 import { EngineError } from "../../errors.ts";
 import { readTables, type TableFormat } from "./table-read.ts";
 import { SheetScanner, type HeaderProblem, type PreparedRow, type SheetSummary } from "./table-scan.ts";
+import type { ContextPreviewRecord as PreviewResult, ContextParseRefusal as ParseRefusal } from "@orvik/types";
+
+export type { PreviewResult, ParseRefusal };
 
 export type ParseRequest =
   | { mode: "preview"; fileName: string; sheetName: string | null; headerRow: number | null }
   | { mode: "rows"; fileName: string; sheetName: string | null; headerRow: number | null; keyColumns: string[] };
-
-export interface PreviewResult {
-  format: TableFormat;
-  sheetNames: string[];
-  sheets: SheetSummary[];
-}
-
-/** Why a file cannot be imported as asked: the reply body beside its status. */
-export interface ParseRefusal {
-  error: string;
-  sheetNames?: string[];
-  suggestedHeaderRow?: number;
-}
 
 export interface RowsResult {
   format: TableFormat;

@@ -1,5 +1,7 @@
 /** A cell as the context store keeps it: JSON scalars only. */
-export type Cell = string | number | boolean | null;
+import type { TableCell as Cell } from "@orvik/types";
+
+export type { Cell };
 
 function pad(n: number, width = 2): string {
   return String(n).padStart(width, "0");

@@ -8,8 +8,9 @@ import type { RawRow } from "./table-scan.ts";
 import { binaryKind, csvTextBytes } from "./table-text.ts";
 import { workbookSheets } from "./workbook-sheets.ts";
 import { entriesInOrder } from "./zip-entries.ts";
+import type { TableFormat } from "@orvik/types";
 
-export type TableFormat = "csv" | "xlsx";
+export type { TableFormat };
 
 /** Receives the rows of one sheet, or is null to pass the sheet by. */
 export interface SheetSink {

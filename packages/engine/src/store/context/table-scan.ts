@@ -1,4 +1,7 @@
 import { buildKeyValue, cellText, isEmptyCell, type Cell } from "./table-cells.ts";
+import type { ContextSheetSummary as SheetSummary } from "@orvik/types";
+
+export type { SheetSummary };
 
 /** One spreadsheet row: its 1-based row number and its cells by 0-based column. */
 export interface RawRow {
@@ -8,17 +11,6 @@ export interface RawRow {
 
 /** A row ready to store: key value, data as JSON text, search text. */
 export type PreparedRow = [keyValue: string, dataJson: string, search: string];
-
-export interface SheetSummary {
-  name: string;
-  /** The header row used (1-based). */
-  headerRow: number;
-  columns: string[];
-  suggestedKeyColumns: string[];
-  sampleRows: Record<string, Cell>[];
-  /** Data rows below the header (empty rows are not counted). */
-  totalRows: number;
-}
 
 /** Why the asked header row cannot be used. */
 export type HeaderProblem =

@@ -2,11 +2,9 @@ import { EngineError } from "../../errors.ts";
 import type { Db } from "../registry.ts";
 import { isSecretSettingKey, openSecret, sealSecret } from "./secret-seal.ts";
 import { openStateDb } from "./state-schema.ts";
+import type { InferenceSettingEntry } from "@orvik/types";
 
-export interface InferenceSettingEntry {
-  key: string;
-  value: string;
-}
+export type { InferenceSettingEntry } from "@orvik/types";
 
 /**
  * The inference settings HQ delivered, with provider keys opened by `token`.

@@ -1,22 +1,9 @@
 import { EngineError } from "../../errors.ts";
 import type { Db } from "../registry.ts";
 import { openStateDb } from "./state-schema.ts";
+import type { StoredRuntimeState } from "@orvik/types";
 
-/** The institution state HQ sync keeps, as stored (every key optional). */
-export interface StoredRuntimeState {
-  lastSyncAt?: string | null;
-  configSha256?: string | null;
-  configVersion?: string | null;
-  institutionId?: string | null;
-  institutionName?: string | null;
-  lastSyncError?: string | null;
-  hasExecutionKey?: boolean;
-  allowChatMode?: boolean;
-  allowDiagnosticRecipes?: boolean;
-  allowVoiceMode?: boolean;
-  allowRecipeAuthoring?: boolean;
-  recipeGrants?: unknown[];
-}
+export type { StoredRuntimeState } from "@orvik/types";
 
 type Kind = "text" | "flag" | "list";
 

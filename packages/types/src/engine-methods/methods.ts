@@ -1,0 +1,263 @@
+/**
+ * The engine's method table by name: each "family.verb" with its parameter
+ * schema, and per lane its result. The engine parses every call's
+ * parameters with these schemas before the family runs; the kit's lanes are
+ * typed by them, so a wrong name or shape fails type-checking.
+ * @module
+ */
+import type { z } from "zod";
+import type { ArtifactRecord, ArtifactRefs } from "../artifacts.ts";
+import type { CatalogAgent, CatalogProduct, CatalogWorkflowRow } from "../catalog.ts";
+import type { FeatureCatalogEntry, ResolvedFeatureNotebook } from "../feature-notebooks.ts";
+import type { AutoProcessResult, HqSyncAnswer, IngestEvent, PipelineSettingView, RecipeReport, WorkflowRunEvent } from "../engine-records.ts";
+import type { InferenceHealth, InferencePolicy } from "../inference.ts";
+import type {
+  DocumentRow,
+  NotebookFolder,
+  NotebookFolderItem,
+  NotebookPreference,
+  NotebookRecord,
+  QueryResult,
+  StagedFileRecord,
+  StagedSegment,
+  WorkflowMessage,
+  WorkflowRun,
+} from "../notebooks.ts";
+import { contextParams } from "./context-params.ts";
+import { notebookDbParams, notebookParams, notebooksParams } from "./library-params.ts";
+import { artifactsParams, documentsParams, processingParams, runMessagesParams, runsParams, stagedFilesParams } from "./notebook-data-params.ts";
+import type {
+  CandidateClassification,
+  ConnectionTestResult,
+  ContextBlobRecord,
+  ContextFileRecordOutcome,
+  ContextHistoryRecord,
+  ContextPreviewRecord,
+  ContextRowRecord,
+  ContextRowRecordPage,
+  ContextSourceRecord,
+  DocumentImage,
+  InferenceSettingEntry,
+  InstalledFeatureRecord,
+  StoredRuntimeState,
+  XlsxSheet,
+} from "./results.ts";
+import {
+  catalogParams,
+  configParams,
+  connectedSystemsParams,
+  featureNotebooksParams,
+  hqSyncParams,
+  inferenceParams,
+  runtimeStateParams,
+} from "./service-params.ts";
+
+/** The parameter schema of every engine method, by name. */
+export const ENGINE_PARAMS = {
+  ...notebooksParams,
+  ...notebookParams,
+  ...artifactsParams,
+  ...stagedFilesParams,
+  ...processingParams,
+  ...documentsParams,
+  ...runsParams,
+  ...runMessagesParams,
+  ...notebookDbParams,
+  ...catalogParams,
+  ...runtimeStateParams,
+  ...inferenceParams,
+  ...configParams,
+  ...contextParams,
+  ...hqSyncParams,
+  ...featureNotebooksParams,
+  ...connectedSystemsParams,
+} as const;
+
+export type EngineMethod = keyof typeof ENGINE_PARAMS;
+
+/** What a caller sends to `M`. */
+export type EngineParams<M extends EngineMethod> = z.input<(typeof ENGINE_PARAMS)[M]>;
+
+/** What the family of `M` receives, once parsed. */
+export type EngineParsedParams<M extends EngineMethod> = z.output<(typeof ENGINE_PARAMS)[M]>;
+
+/** Everything "notebook.snapshot" reads, each section on its own; a failed section is named in `errors`. */
+export interface NotebookSnapshot {
+  meta: NotebookRecord | null;
+  stagedFiles: StagedFileRecord[];
+  segments: StagedSegment[];
+  documents: DocumentRow[];
+  workflowArtifacts: ArtifactRecord[];
+  workflowRuns: WorkflowRun[];
+  tables: string[];
+  views: string[];
+  errors: Record<string, string>;
+}
+
+/** The result of each method served on the JSON lane. */
+export interface EngineJsonResults {
+  "notebooks.create": NotebookRecord;
+  "notebooks.list": NotebookRecord[];
+  "notebooks.import": NotebookRecord;
+  "notebooks.migrateExisting": null;
+  "notebooks.closeAll": null;
+  "notebooks.scanFolders": { results: CandidateClassification[] };
+  "notebooks.listFolders": NotebookFolder[];
+  "notebooks.createFolder": NotebookFolder;
+  "notebooks.renameFolder": null;
+  "notebooks.moveFolder": null;
+  "notebooks.deleteFolder": null;
+  "notebooks.reorderFolders": null;
+  "notebooks.listFolderItems": NotebookFolderItem[];
+  "notebooks.addToFolder": null;
+  "notebooks.removeFromFolder": null;
+  "notebooks.listPreferences": NotebookPreference[];
+  "notebooks.listStarred": NotebookPreference[];
+  "notebooks.listTrashed": NotebookPreference[];
+  "notebooks.updatePreference": null;
+  "notebooks.setStarred": null;
+  "notebooks.trashNotebook": null;
+  "notebooks.restoreNotebook": null;
+  "notebooks.emptyTrash": string[];
+
+  "notebook.meta": NotebookRecord | null;
+  "notebook.saveMeta": null;
+  "notebook.updateStatus": null;
+  "notebook.storePath": string;
+  "notebook.close": null;
+  "notebook.delete": null;
+  "notebook.export": string;
+  "notebook.rename": NotebookRecord | null;
+  "notebook.setMetadataEntries": Record<string, string>;
+  "notebook.snapshot": NotebookSnapshot;
+
+  "artifacts.query": ArtifactRecord[];
+  "artifacts.refs": ArtifactRefs;
+  "artifacts.allRefs": Record<string, ArtifactRefs>;
+  "artifacts.get": ArtifactRecord | null;
+  "artifacts.text": string | null;
+  "artifacts.bytes": number[] | null;
+  "artifacts.resolveUrl": { mimeType: string; content: number[] } | null;
+  "artifacts.updateContent": null;
+  "artifacts.save": { id: string };
+  "artifacts.setRefValues": null;
+  "artifacts.setRawRefs": null;
+  "artifacts.appendRawRef": null;
+  "artifacts.delete": null;
+  "artifacts.xlsxSheets": XlsxSheet[] | null;
+
+  "stagedFiles.create": StagedFileRecord;
+  "stagedFiles.list": StagedFileRecord[];
+  "stagedFiles.get": StagedFileRecord | null;
+  "stagedFiles.delete": boolean;
+  "stagedFiles.updateStatus": null;
+
+  "processing.isIngesting": boolean;
+  "documents.image": DocumentImage | null;
+
+  "runs.list": WorkflowRun[];
+  "runs.get": WorkflowRun | null;
+  "runs.failInterrupted": { failed: number };
+  "runs.addTokenUsage": null;
+  "runMessages.list": WorkflowMessage[];
+  "runMessages.get": WorkflowMessage | null;
+
+  "notebookDb.listTables": string[];
+  "notebookDb.listViews": string[];
+  "notebookDb.rawQuery": QueryResult;
+  "notebookDb.queryView": QueryResult;
+
+  "catalog.getAllSettings": Record<string, string>;
+  "catalog.listProducts": CatalogProduct[];
+  "catalog.getProductById": CatalogProduct | null;
+  "catalog.getProductByKey": CatalogProduct | null;
+  "catalog.listWorkflows": CatalogWorkflowRow[];
+  "catalog.getWorkflowById": CatalogWorkflowRow | null;
+  "catalog.getWorkflowByKey": CatalogWorkflowRow | null;
+  "catalog.listAgents": CatalogAgent[];
+  "catalog.listRecipes": Record<string, unknown>[];
+  "catalog.readRecipeProgram": Record<string, unknown> | null;
+  "catalog.getTaxonomyByScope": Record<string, unknown> | null;
+  "catalog.getInstitutionProductConfig": Record<string, unknown> | null;
+
+  "runtimeState.getState": StoredRuntimeState;
+  "runtimeState.setState": null;
+  "runtimeState.getValue": unknown;
+  "runtimeState.setValue": null;
+  "runtimeState.pipelineSettings": PipelineSettingView[];
+
+  "inference.listSettings": InferenceSettingEntry[];
+  "inference.parsePolicy": InferencePolicy;
+  "inference.fallbackAnthropic": InferencePolicy;
+  "inference.mergePolicies": InferencePolicy | null;
+  "inference.probeAnthropic": InferenceHealth;
+
+  "config.setOrvikToken": null;
+  "config.storageProbe": Record<string, unknown>;
+
+  "context.createSource": ContextSourceRecord;
+  "context.createSourceWithRows": { source: ContextSourceRecord; rowsImported: number };
+  "context.getSource": ContextSourceRecord | null;
+  "context.getSourceByName": ContextSourceRecord | null;
+  "context.listSources": ContextSourceRecord[];
+  "context.updateSource": ContextSourceRecord | null;
+  "context.deleteSource": null;
+  "context.replaceSource": ContextSourceRecord | null;
+  "context.undoReplace": ContextSourceRecord | null;
+  "context.redoReplace": ContextSourceRecord | null;
+  "context.sourceHistory": ContextHistoryRecord | null;
+  "context.importBlob": ContextSourceRecord;
+  "context.readBlob": ContextBlobRecord | null;
+  "context.importRows": { sourceId: string; rowsImported: number; rowCount: number };
+  "context.replaceRows": { sourceId: string; rowsImported: number; rowCount: number };
+  "context.queryByKey": ContextRowRecord[];
+  "context.listRowsForSource": ContextRowRecord[];
+  "context.searchRows": ContextRowRecordPage;
+  "context.rowsPage": ContextRowRecordPage;
+  "context.getRow": ContextRowRecord | null;
+  "context.updateRow": ContextRowRecord | null;
+  "context.deleteRow": null;
+  "context.rowCount": number;
+
+  "hqSync.syncNow": HqSyncAnswer;
+  "hqSync.health": boolean;
+  "hqSync.checkCatalogUrl": string | null;
+
+  "featureNotebooks.list": InstalledFeatureRecord[];
+  "featureNotebooks.catalog": FeatureCatalogEntry[];
+  "featureNotebooks.resolve": ResolvedFeatureNotebook | null;
+
+  "connectedSystems.test": ConnectionTestResult;
+}
+
+/** The metadata beside the bytes of each method served on the byte reply lane. */
+export interface EngineBytesOutMeta {
+  "artifacts.bytes": { artifactId: string; mimeType: string | null; sizeBytes: number };
+  "artifacts.resolveUrl": { mimeType: string };
+  "featureNotebooks.download": { contentType: string | null; size: number };
+}
+
+/** The result of each method served on the byte upload lane. */
+export interface EngineBytesInResults {
+  "artifacts.updateContent": null;
+  "stagedFiles.create": StagedFileRecord;
+  "context.previewFile": ContextPreviewRecord;
+  "context.importFile": ContextFileRecordOutcome;
+  "context.refreshFromFile": ContextFileRecordOutcome | null;
+}
+
+/** The final result and the events of each method served on the stream lane. */
+export interface EngineStreams {
+  "processing.autoProcess": { result: AutoProcessResult; event: IngestEvent };
+  "runs.executeRecipe": { result: RecipeReport; event: WorkflowRunEvent };
+}
+
+export type JsonMethod = keyof EngineJsonResults;
+export type BytesOutMethod = keyof EngineBytesOutMeta;
+export type BytesInMethod = keyof EngineBytesInResults;
+export type StreamMethod = keyof EngineStreams;
+
+// Every method on a lane has a schema, and every schema is served on some lane.
+type Served = JsonMethod | BytesOutMethod | BytesInMethod | StreamMethod;
+type Exact<A, B> = [A] extends [B] ? ([B] extends [A] ? true : never) : never;
+export const EVERY_METHOD_SERVED: Exact<Served, EngineMethod> = true;

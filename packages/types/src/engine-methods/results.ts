@@ -1,0 +1,176 @@
+/**
+ * Records the engine answers that only the engine and the kit read: context
+ * data as the engine stores it (the kit maps sources and rows for the host),
+ * runtime state, workbook previews, extracted images, folder scans and
+ * connection tests.
+ * @module
+ */
+
+/** The read settings of one generation of a context source. */
+export interface ContextSourceSettings {
+  fileName: string;
+  keyColumns: string[];
+  columnNames: string[];
+  columnMap: Record<string, string>;
+  fileHash: string | null;
+  sheetName: string | null;
+  headerRow: number | null;
+}
+
+/** A context source as the engine answers it. */
+export interface ContextSourceRecord extends ContextSourceSettings {
+  id: string;
+  name: string;
+  description: string;
+  type: string;
+  rowCount: number;
+  role: string | null;
+  importedAt: string;
+  updatedAt: string;
+}
+
+/** A context row as the engine answers it. */
+export interface ContextRowRecord {
+  id: string;
+  sourceId: string;
+  keyValue: string;
+  data: Record<string, unknown>;
+}
+
+export interface ContextRowRecordPage {
+  rows: ContextRowRecord[];
+  total: number;
+}
+
+/** How far a source's replace history reaches each way, and its entries. */
+export interface ContextHistoryRecord {
+  sourceId: string;
+  /** Replaces that can be taken back. */
+  undo: number;
+  /** Taken-back replaces that can be applied again. */
+  redo: number;
+  entries: { createdAt: string; fileName: string; rowCount: number; current: boolean }[];
+}
+
+/** The stored file of a reference-file source. */
+export interface ContextBlobRecord {
+  id: string;
+  name: string;
+  fileName: string;
+  contentType: string | null;
+  size: number;
+  fileHash: string | null;
+  contentBase64: string;
+}
+
+export type TableCell = string | number | boolean | null;
+export type TableFormat = "csv" | "xlsx";
+
+/** One sheet of a previewed table file. */
+export interface ContextSheetSummary {
+  name: string;
+  /** The header row used (1-based). */
+  headerRow: number;
+  columns: string[];
+  suggestedKeyColumns: string[];
+  sampleRows: Record<string, TableCell>[];
+  /** Data rows below the header (empty rows are not counted). */
+  totalRows: number;
+}
+
+export interface ContextPreviewRecord {
+  format: TableFormat;
+  sheetNames: string[];
+  sheets: ContextSheetSummary[];
+}
+
+/** Why a file cannot be imported as asked: the reply body beside its status. */
+export interface ContextParseRefusal {
+  error: string;
+  sheetNames?: string[];
+  suggestedHeaderRow?: number;
+}
+
+export interface ContextImportRecord {
+  source: ContextSourceRecord;
+  rowsImported: number;
+  sheetName: string | null;
+  headerRow: number;
+  columns: string[];
+}
+
+/** An import or refresh: done, or declined with the status and body the route answers. */
+export type ContextFileRecordOutcome = { imported: ContextImportRecord } | { refused: ContextParseRefusal & { status: number } };
+
+/** The stored runtime state: only the keys that were written. */
+export interface StoredRuntimeState {
+  lastSyncAt?: string | null;
+  configSha256?: string | null;
+  configVersion?: string | null;
+  institutionId?: string | null;
+  institutionName?: string | null;
+  lastSyncError?: string | null;
+  hasExecutionKey?: boolean;
+  allowChatMode?: boolean;
+  allowDiagnosticRecipes?: boolean;
+  allowVoiceMode?: boolean;
+  allowRecipeAuthoring?: boolean;
+  recipeGrants?: unknown[];
+}
+
+export interface InferenceSettingEntry {
+  key: string;
+  value: string;
+}
+
+/** One sheet of a stored workbook, as text cells. */
+export interface XlsxSheet {
+  name: string;
+  columns: string[];
+  rows: string[][];
+  truncated: boolean;
+}
+
+/** An image extracted from a document, with its bytes in base64. */
+export interface DocumentImage {
+  documentId: string;
+  imageId: string;
+  mimeType: string;
+  sizeBytes: number;
+  contentBase64: string;
+}
+
+/** One folder classification of a scan, matched to its folder by position. */
+export interface CandidateClassification {
+  suggestedName: string;
+  classification: "loan_notebook" | "deposit_account" | "mixed_documents" | "unknown";
+  confidence: "low";
+  notes: string;
+  loanNumber?: string;
+  possibleDuplicate?: string;
+}
+
+export interface ConnectionTestResult {
+  ok: boolean;
+  environment: "sandbox" | "live";
+  abilities: string[];
+  error: string | null;
+}
+
+/** One feature notebook installed in the library; the one of each kind installed last is active. */
+export interface InstalledFeatureRecord {
+  id: string;
+  kind: string;
+  name: string;
+  description: string;
+  coverage: string;
+  revision: string;
+  schemaVersion: string;
+  requiredToolProfile: string;
+  importedAt: string | null;
+  accessKey: string | null;
+  createdAt: string;
+  updatedAt: string;
+  active: boolean;
+}
+
