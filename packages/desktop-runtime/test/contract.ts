@@ -109,6 +109,23 @@ export function runRuntimeContract(target: ContractTarget): void {
       win.destroy();
     });
 
+    it("loads a custom-scheme address given as it is, runs its script, and answers in the form given", async () => {
+      const win = new runtime.BrowserWindow({ webPreferences: { preloadSource: PRELOAD, bridgeOrigins: [appOrigin] } });
+      const navigations: string[] = [];
+      win.webContents.on("did-navigate", (_event, url) => navigations.push(url));
+      await win.webContents.loadURL("orvik://app/index.html");
+      expect(win.webContents.getURL()).toBe("orvik://app/index.html");
+      expect(navigations).toEqual(["orvik://app/index.html"]);
+      expect(await win.webContents.executeJavaScript("window.pageScriptRan")).toBe("object");
+      expect(requests.at(-1)?.url).toBe("orvik://app/index.html");
+      // mapping an address twice changes nothing, and a mapped address loads as given
+      const mapped = runtime.protocol.toMappedURL("orvik://app/missing");
+      expect(runtime.protocol.toMappedURL(mapped)).toBe(mapped);
+      await win.loadURL(mapped);
+      expect(win.webContents.getURL()).toBe("https://orvik-app.invalid/missing");
+      win.destroy();
+    });
+
     it("fails a load of a reserved name nobody handles, as an unresolved name", async () => {
       const win = new runtime.BrowserWindow();
       const failures: Array<[number, string]> = [];

@@ -238,14 +238,17 @@ export class ChromiumDriver implements RuntimeDriver, PageOpener {
       return;
     }
     const opener = targetInfo.openerId ? this.windowsByTarget.get(targetInfo.openerId) : undefined;
-    const deny = opener !== undefined && !(await opener.windowOpenAllowed());
+    const decision = opener ? await opener.windowOpenAllowed() : { allowed: true, mappedUrl: null };
     // A pop-up may share its opener's renderer, which stays blocked while the pop-up waits for
     // the debugger: resume it first, then close it or leave it.
     const session = this.connection?.session(sessionId);
     try {
       await session?.send("Runtime.runIfWaitingForDebugger");
-      if (deny) await browser.send("Target.closeTarget", { targetId: targetInfo.targetId });
-      else await browser.send("Target.detachFromTarget", { sessionId });
+      if (!decision.allowed) await browser.send("Target.closeTarget", { targetId: targetInfo.targetId });
+      else {
+        if (decision.mappedUrl && session) await sendPopupTo(session, decision.mappedUrl);
+        await browser.send("Target.detachFromTarget", { sessionId });
+      }
     } catch {
       // The target went first.
     }
@@ -265,6 +268,30 @@ export class ChromiumDriver implements RuntimeDriver, PageOpener {
 function tailNote(browser: BrowserProcess): string {
   const tail = browser.stderrTail().trim();
   return tail ? ` Its last output:\n${tail}` : "";
+}
+
+/**
+ * Sends a pop-up to `url`. Its own attempt at the custom-scheme address may start after the
+ * first navigation and cancel it, so it is sent again until its top frame commits there.
+ */
+async function sendPopupTo(session: CdpSession, url: string): Promise<void> {
+  await session.send("Page.enable");
+  for (let attempt = 0; attempt < 3; attempt++) {
+    let off = () => {};
+    const arrived = new Promise<boolean>((resolve) => {
+      const timer = setTimeout(() => resolve(false), 1000);
+      off = session.on("Page.frameNavigated", ({ frame }) => {
+        if (frame.parentId === undefined && frame.url === url) {
+          clearTimeout(timer);
+          resolve(true);
+        }
+      });
+    });
+    await session.send("Page.navigate", { url });
+    const done = await arrived;
+    off();
+    if (done) return;
+  }
 }
 
 function delay(ms: number): Promise<void> {

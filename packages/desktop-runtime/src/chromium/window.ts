@@ -42,6 +42,10 @@ export class ChromiumWindow implements WindowDriver {
   private readonly frameUrls = new Map<string, string>();
   private readonly documentStatus = new Map<string, { status: number; text: string }>();
   private readonly navigationRequests = new Map<string, string>();
+  /** Custom-scheme addresses a page asked for and was sent to the mapped form of. */
+  private readonly redirected = new Set<string>();
+  /** Those waiting for Chromium's own attempt to start, by address. */
+  private readonly pendingRedirects = new Map<string, () => void>();
   /** Recently settled navigations: loader id → null when loaded, or the failure. */
   private readonly settled = new Map<string, Error | null>();
   private loadWaiters: LoadWaiter[] = [];
@@ -96,7 +100,7 @@ export class ChromiumWindow implements WindowDriver {
    * A page of this window opened a window: whether it may stay. The URL comes from the page's
    * own request, since the new target has none before it runs.
    */
-  async windowOpenAllowed(): Promise<boolean> {
+  async windowOpenAllowed(): Promise<{ allowed: boolean; mappedUrl: string | null }> {
     const request = this.openRequests.shift() ?? (await new Promise<WindowOpenDetails | null>((resolve) => {
       const timer = setTimeout(() => {
         this.openWaiters = this.openWaiters.filter((waiter) => waiter !== take);
@@ -108,7 +112,9 @@ export class ChromiumWindow implements WindowDriver {
       };
       this.openWaiters.push(take);
     }));
-    return this.host.windowOpenRequested(request ?? { url: "", frameName: "" });
+    const details = request ?? { url: "", frameName: "" };
+    // A pop-up of a custom-scheme address goes nowhere by itself; it is sent to the mapped one.
+    return { allowed: this.host.windowOpenRequested(details), mappedUrl: details.url ? this.host.mapURL(details.url) : null };
   }
 
   get target(): string {
@@ -253,7 +259,27 @@ export class ChromiumWindow implements WindowDriver {
       else this.openRequests.push(details);
       if (this.openRequests.length > 16) this.openRequests.shift();
     });
+    // Stock Chromium has no handler for a custom scheme, so a page's own navigation to one
+    // (a link, a location change, a form) would end there. Once its attempt has started the
+    // frame is sent to the mapped address, which supersedes it; the abandoned attempt is no
+    // failed load.
+    on("Page.frameRequestedNavigation", ({ frameId, url, disposition }) => {
+      if (disposition !== "currentTab") return;
+      const mapped = this.host.mapURL(url);
+      if (!mapped) return;
+      this.redirected.add(url);
+      const go = () => {
+        clearTimeout(timer);
+        if (this.pendingRedirects.get(url) !== go) return;
+        this.pendingRedirects.delete(url);
+        session.post("Page.navigate", { url: mapped, frameId }, (error) => this.log.debug(`navigation to ${mapped} not started: ${error.message}`));
+      };
+      // Chromium may drop the attempt before it reaches the network; then nothing is superseded.
+      const timer = setTimeout(go, 250);
+      this.pendingRedirects.set(url, go);
+    });
     on("Network.requestWillBeSent", ({ requestId, type, frameId, request }) => {
+      if (type === "Document") this.pendingRedirects.get(request.url)?.();
       if (type === "Document" && frameId === this.topFrameId) this.navigationRequests.set(requestId, request.url);
     });
     on("Network.responseReceived", ({ requestId, type, response, loaderId }) => {
@@ -267,6 +293,7 @@ export class ChromiumWindow implements WindowDriver {
       const url = this.navigationRequests.get(requestId);
       this.navigationRequests.delete(requestId);
       if (url === undefined || canceled) return;
+      if (this.redirected.delete(url)) return;
       // For a navigation the request id is its loader id.
       this.failLoad(requestId, errorText, url);
     });

@@ -86,6 +86,8 @@ export interface WindowHost {
   resized(width: number, height: number): void;
   /** The user (or the page's browser UI) tries to close the window; true lets it close. */
   closeRequested(): boolean;
+  /** The address to load for a custom-scheme URL the window's partition handles; null for any other. */
+  mapURL(url: string): string | null;
   /** A page of this window asks for a new window; true lets it open as an unmanaged window. */
   windowOpenRequested(details: WindowOpenDetails): boolean;
   /** A file chooser opened while interception is on: the paths to pick, or null to cancel. */

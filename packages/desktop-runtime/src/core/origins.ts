@@ -122,10 +122,14 @@ export class SchemeMap {
     return `https://${this.nameFor(entry, host)}.${RESERVED_TLD}`;
   }
 
-  /** `orvik://app/p` → `https://orvik-app.invalid/p`; throws for a scheme that is not handled. */
+  /**
+   * `orvik://app/p` → `https://orvik-app.invalid/p`; an address that is mapped already is
+   * answered as it is. Throws for a scheme that is not handled.
+   */
   toMapped(customUrl: string): string {
     const url = new URL(customUrl);
     const scheme = url.protocol.slice(0, -1);
+    if (scheme === "https" && this.resolve(customUrl)) return customUrl;
     const entry = this.entries.get(scheme);
     if (!entry) throw new Error(`protocol: "${scheme}:" is not handled`);
     const host = url.host.toLowerCase();

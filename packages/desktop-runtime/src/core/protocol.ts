@@ -65,7 +65,7 @@ export class Protocol {
    *
    * @example
    * protocol.handle("orvik", (request) => backend.fetch(request));
-   * win.loadURL(protocol.toMappedURL("orvik://app/index.html")); // https://orvik-app.invalid/index.html
+   * win.loadURL("orvik://app/index.html"); // loads https://orvik-app.invalid/index.html
    */
   handle(scheme: string, handler: ProtocolHandler, options: ProtocolHandleOptions = {}): void {
     if (this.handlers.has(scheme)) throw new Error(`protocol: "${scheme}:" is already handled`);
@@ -92,9 +92,28 @@ export class Protocol {
     return this.map.originFor(scheme, host);
   }
 
-  /** `orvik://app/p` → `https://orvik-app.invalid/p`. */
+  /** `orvik://app/p` → `https://orvik-app.invalid/p`; a mapped address is answered as it is. */
   toMappedURL(customUrl: string): string {
     return this.map.toMapped(customUrl);
+  }
+
+  /**
+   * The address a page must load for `url`: its mapped form when its scheme is handled here,
+   * else null (an ordinary or an already-mapped address, or one that does not parse).
+   */
+  mappedFor(url: string): string | null {
+    let scheme: string;
+    try {
+      scheme = new URL(url).protocol.slice(0, -1);
+    } catch {
+      return null;
+    }
+    if (!this.handlers.has(scheme)) return null;
+    try {
+      return this.map.toMapped(url);
+    } catch {
+      return null;
+    }
   }
 
   /** `https://orvik-app.invalid/p` → `orvik://app/p`; null when the URL is not a mapped one. */

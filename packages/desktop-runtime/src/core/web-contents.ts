@@ -90,6 +90,8 @@ export class WebContents extends TypedEmitter<WebContentsEvents> {
   private openHandler: WindowOpenHandler = () => ({ action: "deny" });
   private fileChooserHandler: FileChooserHandler | null = null;
   private navigationGuard: NavigationGuard | null = null;
+  /** The caller loads custom-scheme addresses, so mapped ones are reported in that form. */
+  private customForm = false;
 
   constructor(
     private readonly deps: WebContentsDeps,
@@ -139,9 +141,15 @@ export class WebContents extends TypedEmitter<WebContentsEvents> {
     return this.gone;
   }
 
-  /** Navigates the main frame; resolves when it has loaded, rejects when the load fails. */
+  /**
+   * Navigates the main frame; resolves when it has loaded, rejects when the load fails. A URL
+   * of a scheme the partition handles (`orvik://app/index.html`) loads its mapped address, and
+   * `getURL` and the navigation events then answer in the form given.
+   */
   loadURL(url: string): Promise<void> {
-    return this.withDriver((driver) => driver.loadURL(url));
+    const mapped = this.session.protocol.mappedFor(url);
+    this.customForm = mapped !== null;
+    return this.withDriver((driver) => driver.loadURL(mapped ?? url));
   }
 
   reload(): Promise<void> {
@@ -230,13 +238,14 @@ export class WebContents extends TypedEmitter<WebContentsEvents> {
       this.emit("did-stop-loading");
     },
     navigated: (url, status, statusText) => {
-      this.url = url;
-      this.emit("did-navigate", preventableEvent(), url, status, statusText);
+      this.url = this.callerForm(url);
+      this.emit("did-navigate", preventableEvent(), this.url, status, statusText);
     },
     navigatedInPage: (url) => {
-      this.url = url;
-      this.emit("did-navigate-in-page", preventableEvent(), url, true);
+      this.url = this.callerForm(url);
+      this.emit("did-navigate-in-page", preventableEvent(), this.url, true);
     },
+    mapURL: (url) => this.session.protocol.mappedFor(url),
     domReady: () => this.emit("dom-ready"),
     finishedLoad: () => this.emit("did-finish-load"),
     failedLoad: (code, description, url) => this.emit("did-fail-load", preventableEvent(), code, description, url, true),
@@ -290,6 +299,10 @@ export class WebContents extends TypedEmitter<WebContentsEvents> {
       this.emit("destroyed");
     },
   };
+
+  private callerForm(url: string): string {
+    return this.customForm ? (this.session.protocol.fromMappedURL(url) ?? url) : url;
+  }
 
   private onBridgeCall(context: PageContext, payload: string): void {
     const message = parseWire(payload);
