@@ -1,0 +1,294 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { DetailStore, type NotebookEventHandlers } from "../../lib/notebooks/detail-store.ts";
+import type { NotebookBackend } from "../../lib/notebooks/backend.ts";
+
+type Toast = { message: string; type: string; detail?: string };
+
+function setup(overrides: Partial<Record<keyof NotebookBackend, (...args: never[]) => unknown>> = {}) {
+  const toasts: Toast[] = [];
+  const channels: { id: string; handlers: NotebookEventHandlers; closed: boolean }[] = [];
+  const calls: string[] = [];
+  const ok = (value: unknown) => async () => value;
+  const base: Record<string, (...args: never[]) => unknown> = {
+    snapshot: async (id: string) => ({ meta: { id, name: id }, stagedFiles: [], ingestLive: false }),
+    usage: ok({ totals: { inputTokens: 1, outputTokens: 0, cacheReadTokens: 0, cacheWriteTokens: 0 } }),
+    listDocuments: ok({ items: [] }),
+    listSegments: ok({ items: [] }),
+    listTables: ok({ tables: [] }),
+    listViews: ok({ views: [] }),
+    listOutputs: ok({ artifacts: [] }),
+    listRuns: ok({ items: [] }),
+    artifactText: ok({ content: "" }),
+    getUserSettings: ok({ hasExecutionKey: true }),
+    ...overrides,
+  };
+  const backend = new Proxy(base, {
+    get(target, key: string) {
+      const fn = target[key];
+      return (...args: never[]) => {
+        calls.push(key);
+        if (!fn) throw new Error(`unexpected call ${key}`);
+        return fn(...args);
+      };
+    },
+  }) as unknown as NotebookBackend;
+  const store = new DetailStore({
+    backend,
+    retry: async (op) => {
+      try {
+        return await op();
+      } catch {
+        return op();
+      }
+    },
+    log: { info: () => {}, warn: () => {} },
+    subscribe: (id, handlers) => {
+      const channel = { id, handlers, closed: false };
+      channels.push(channel);
+      return () => void (channel.closed = true);
+    },
+    toasts: {
+      addToast: (message, o) => toasts.push({ message, type: o?.type ?? "info", ...(o?.detail !== undefined ? { detail: o.detail } : {}) }),
+      resolveLatest: (message, o) => {
+        const i = toasts.map((t) => t.type).lastIndexOf("info");
+        if (i < 0) return false;
+        const t = toasts[i]!;
+        toasts[i] = { message: message || t.message, type: o?.type ?? t.type, ...(o?.detail ?? t.detail ? { detail: o?.detail ?? t.detail } : {}) };
+        return true;
+      },
+      clearFeed: () => void toasts.splice(0),
+    },
+  });
+  const live = () => channels[channels.length - 1]!.handlers;
+  return { store, toasts, channels, calls, live };
+}
+
+const deferred = <T,>() => {
+  let resolve!: (v: T) => void;
+  const promise = new Promise<T>((r) => (resolve = r));
+  return { promise, resolve };
+};
+
+const file = (id: string, status: string) => ({ id, fileName: `${id}.pdf`, processingStatus: status });
+
+describe("opening a notebook", () => {
+  it.each([
+    ["no files", [], false, false, ""],
+    ["two ready files", [file("a", "ready"), file("b", "ready")], false, true, ""],
+    ["a processing file without a live ingest", [file("a", "processing")], false, false, ""],
+    ["a processing file with a live ingest", [file("a", "processing")], true, false, "Processing files..."],
+  ])("with %s", async (_name, stagedFiles, ingestLive, ready, status) => {
+    const { store } = setup({ snapshot: async () => ({ meta: { id: "n" }, stagedFiles, ingestLive }) });
+    expect(await store.openNotebook("n")).toBe(true);
+    expect([store.state.registryReady, store.state.statusMessage]).toEqual([ready, status]);
+  });
+
+  it("keeps only outputs, selects a run's output and shows the upload prompt", async () => {
+    const { store } = setup({
+      snapshot: async () => ({
+        meta: { id: "n" },
+        workflowArtifacts: [
+          { id: "src", type: "uploaded-file", provenance: "source", mimeType: "application/pdf" },
+          { id: "r1", type: "report", provenance: "derived", mimeType: "text/markdown", refs: { run_id: ["run1"] } },
+        ],
+      }),
+    });
+    await store.openNotebook("n", { runId: "run1", upload: true });
+    expect(store.state.workflowArtifacts.map((a) => a.id)).toEqual(["r1"]);
+    expect(store.state.selectedArtifact?.id).toBe("r1");
+    expect(store.state.statusMessage).toBe("Drop files on the upload area, or click it to choose them.");
+  });
+
+  it("reports a failed open, but an overtaken one neither reports nor applies its snapshot", async () => {
+    const { store } = setup({ snapshot: async () => ({ error: "Notebook not found" }) });
+    expect(await store.openNotebook("gone")).toBe(false);
+    expect([store.state.statusMessage, store.state.statusType]).toEqual(["Error: Notebook not found", "error"]);
+
+    const first = deferred<unknown>();
+    const second = setup({ snapshot: async (id: string) => (id === "a" ? first.promise : { meta: { id: "b" } }) });
+    const openA = second.store.openNotebook("a", { upload: true });
+    await second.store.openNotebook("b");
+    first.resolve({ meta: { id: "a" } });
+    expect(await openA).toBe(true);
+    expect(second.store.state.notebook?.id).toBe("b");
+    expect(second.store.state.statusMessage).toBe("");
+    expect(second.channels.filter((c) => !c.closed).map((c) => c.id)).toEqual(["b"]);
+  });
+
+  it("drops a usage reply that arrives after another notebook was opened", async () => {
+    const slow = deferred<unknown>();
+    const { store } = setup({ usage: async (id: string) => (id === "a" ? slow.promise : { totals: { inputTokens: 7 } }) });
+    await store.openNotebook("a");
+    await store.openNotebook("b");
+    await vi.waitFor(() => expect(store.state.notebookUsage).toMatchObject({ inputTokens: 7 }));
+    slow.resolve({ totals: { inputTokens: 999 } });
+    await new Promise((r) => setTimeout(r, 0));
+    expect(store.state.notebookUsage).toMatchObject({ inputTokens: 7 });
+  });
+
+  it("keeps B selected when A's text arrives after B was chosen", async () => {
+    const textA = deferred<unknown>();
+    const { store } = setup({ artifactText: async (_n: string, aid: string) => (aid === "A" ? textA.promise : { content: "b text" }) });
+    await store.openNotebook("n");
+    store.setSelectedArtifact({ id: "A", type: "report", mimeType: "text/markdown" } as never);
+    store.setSelectedArtifact({ id: "B", type: "report", mimeType: "text/markdown" } as never);
+    await vi.waitFor(() => expect(store.state.selectedArtifact?.content).toBe("b text"));
+    textA.resolve({ content: "a text" });
+    await new Promise((r) => setTimeout(r, 0));
+    expect(store.state.selectedArtifact).toMatchObject({ id: "B", content: "b text" });
+  });
+});
+
+describe("the live channel", () => {
+  it("marks file progress and raises a toast for each outcome", async () => {
+    const { store, toasts, live } = setup({ snapshot: async () => ({ meta: { id: "n" }, stagedFiles: [file("f1", "pending")] }) });
+    await store.openNotebook("n");
+    live()["file:status"]!({ fileId: "f1", fileName: "a.pdf", status: "processing" });
+    expect([store.state.registryProcessing, store.state.statusMessage, store.state.stagedFiles[0]?.processingStatus]).toEqual([true, "Processing files...", "processing"]);
+    live()["file:status"]!({ fileId: "f1", fileName: "a.pdf", status: "ready" });
+    live()["file:status"]!({ fileId: "f2", fileName: "b.pdf", status: "ready", error: "no split" });
+    live()["file:status"]!({ fileId: "f3", fileName: "c.pdf", status: "error", error: "unreadable" });
+    expect(toasts).toEqual([
+      { message: "a.pdf processed", type: "success" },
+      { message: "b.pdf processed as one document", type: "warning", detail: "no split" },
+      { message: "c.pdf failed", type: "error", detail: "unreadable" },
+    ]);
+  });
+
+  it.each([
+    ["all ready", { registryReady: true, errorCount: 0 }, 0, "All files processed and ready", "success", "All files processed"],
+    ["two kept as one", { registryReady: true, errorCount: 0 }, 2, "Files processed — 2 kept as one unclassified document", "warning", "Files processed — 2 kept as one unclassified document"],
+    ["one failure", { registryReady: false, errorCount: 1 }, 0, "1 file failed to process", "error", "1 file failed to process"],
+    ["three failures", { registryReady: false, errorCount: 3 }, 0, "3 files failed to process", "error", "3 files failed to process"],
+    ["a stop", { registryReady: false, errorCount: 0, error: "disk full" }, 0, "Processing stopped — disk full", "error", "Processing stopped before it finished"],
+    ["nothing to say", { registryReady: false, errorCount: 0 }, 0, "", "", null],
+  ])("ends ingest with %s", async (_name, event, kept, status, tone, toast) => {
+    const { store, toasts, live } = setup({ listDocuments: async () => ({ items: [{ id: "d1", file_name: "x.pdf" }] }) });
+    await store.openNotebook("n");
+    for (let i = 0; i < kept; i++) live()["file:status"]!({ fileId: `k${i}`, fileName: "k.pdf", status: "ready", error: "kept" });
+    toasts.splice(0);
+    await live()["file:processing-complete"]!(event);
+    expect([store.state.statusMessage, store.state.statusType]).toEqual([status, tone]);
+    expect(toasts.map((t) => t.message)).toEqual(toast ? [toast] : []);
+    expect(store.state.processedDocs.map((d) => d.documentId)).toEqual(["d1"]);
+    expect(store.state.registryProcessing).toBe(false);
+  });
+
+  it("names the sections it could not re-read", async () => {
+    const { store, toasts, live } = setup({ listDocuments: async () => ({ error: "locked" }), listTables: async () => ({ error: "locked" }) });
+    await store.openNotebook("n");
+    await live()["file:processing-complete"]!({ registryReady: true, errorCount: 0, error: "boom" });
+    expect(store.state.statusMessage).toBe("Processing stopped — boom");
+    expect(toasts).toEqual([{ message: "Processing stopped before it finished", type: "error", detail: "boom. Results could not be read either (documents, tables)." }]);
+    toasts.splice(0);
+    await live()["file:processing-complete"]!({ registryReady: true, errorCount: 0 });
+    expect(store.state.statusMessage).toBe("Processing finished — reopen the notebook to see the results");
+    expect(toasts[0]?.detail).toBe("Failed to read documents, tables. The documents are saved — reopen the notebook.");
+  });
+
+  it("applies no re-read after the user has opened another notebook", async () => {
+    const docs = deferred<unknown>();
+    const { store, live } = setup({ listDocuments: async () => docs.promise });
+    await store.openNotebook("a");
+    const handlers = live();
+    const done = handlers["file:processing-complete"]!({ registryReady: true, errorCount: 0 });
+    await store.openNotebook("b");
+    docs.resolve({ items: [{ id: "from-a" }] });
+    await done;
+    expect(store.state.processedDocs).toEqual([]);
+    expect(store.state.statusMessage).toBe("");
+  });
+
+  it("follows a run: steps as info toasts, completion resolves them and selects the run's last output", async () => {
+    const outputs = [
+      { id: "j1", type: "finding", provenance: "derived", mimeType: "application/json", refs: { run_id: ["run1"] } },
+      { id: "j2", type: "finding", provenance: "derived", mimeType: "application/json", refs: { run_id: ["run1"] } },
+    ];
+    const { store, toasts, live, calls } = setup({
+      listOutputs: async () => ({ artifacts: outputs }),
+      listRuns: async () => ({ items: [{ id: "run1" }] }),
+      startRun: async () => ({ runId: "run1" }),
+    });
+    await store.openNotebook("n");
+    await store.startWorkflow({ recipeKey: "income" });
+    live()["workflow:status"]!({ status: "running", stepLabel: "Reading paystubs" });
+    expect(store.state.statusMessage).toBe("Workflow running — Reading paystubs...");
+    await live()["workflow:complete"]!({ runId: "run1" });
+    expect(toasts.map((t) => [t.message, t.type])).toEqual([
+      ["Recipe started", "success"],
+      ["Reading paystubs", "success"],
+      ["Workflow completed", "success"],
+    ]);
+    expect([store.state.activeRunId, store.state.activeRunStatus, store.state.statusMessage]).toEqual([null, "completed", "Workflow completed"]);
+    expect(store.state.selectedArtifact?.id).toBe("j2");
+    expect(calls).toContain("listTables");
+  });
+
+  it("explains a failed run, and a cancelled one", async () => {
+    const { store, toasts, live } = setup();
+    await store.openNotebook("n");
+    toasts.push({ message: "Step", type: "info" });
+    await live()["workflow:error"]!({ error: "workflow run failed: provider answered 401" });
+    const text = "Inference provider API key is invalid or expired — check your API key in Settings.";
+    expect(store.state.statusMessage).toBe(`Workflow failed: ${text}`);
+    expect(toasts).toEqual([
+      { message: "Step", type: "error", detail: text },
+      { message: "Workflow failed", type: "error", detail: text },
+    ]);
+    await live()["workflow:status"]!({ status: "cancelled" });
+    expect([store.state.statusMessage, store.state.activeRunStatus]).toEqual(["Stopped by you. No report was written.", "cancelled"]);
+  });
+});
+
+describe("actions", () => {
+  let uploads: File[][];
+  beforeEach(() => (uploads = []));
+  afterEach(() => vi.useRealTimers());
+
+  it("uploads only accepted files and lists what the backend staged", async () => {
+    const { store, channels } = setup({
+      uploadBatch: async (_id: string, files: File[]) => {
+        uploads.push(files);
+        return { items: [{ id: "s1", fileName: "SCAN.TIF" }, { fileName: "bad.pdf", error: "too big" }] };
+      },
+    });
+    await store.openNotebook("n");
+    await store.handleFiles([new File(["x"], "letter.docx")]);
+    expect(uploads).toEqual([]);
+    expect(store.state.statusMessage).toBe("");
+    await store.handleFiles([new File(["x"], "SCAN.TIF"), new File(["x"], "letter.docx")]);
+    expect(uploads[0]?.map((f) => f.name)).toEqual(["SCAN.TIF"]);
+    expect(store.state.stagedFiles).toEqual([{ id: "s1", fileName: "SCAN.TIF", processingStatus: "pending" }]);
+    expect(store.state.statusMessage).toBe("Processing uploaded files...");
+    expect(channels.filter((c) => !c.closed)).toHaveLength(1);
+  });
+
+  it("keeps the lists when the backend refuses a delete", async () => {
+    const { store } = setup({
+      snapshot: async () => ({ meta: { id: "n" }, stagedFiles: [file("f1", "ready")] }),
+      deleteUpload: async () => ({ error: "File not found" }),
+    });
+    await store.openNotebook("n");
+    await expect(store.removeFile("f1")).rejects.toThrow("File not found");
+    expect(store.state.stagedFiles).toHaveLength(1);
+    expect(store.state.registryReady).toBe(true);
+  });
+
+  it("sends no run without an execution key and no blank query", async () => {
+    const { store, toasts, calls } = setup({ getUserSettings: async () => ({ hasExecutionKey: false }) });
+    await store.refreshExecutionGate();
+    await store.openNotebook("n");
+    await store.startWorkflow({ recipeKey: "income" });
+    expect(toasts[0]).toMatchObject({ message: "Cannot run recipe", type: "error" });
+    await store.runQuery("   ");
+    expect(calls).not.toContain("startRun");
+    expect(calls).not.toContain("query");
+  });
+
+  it("puts a refused query's text into dbError", async () => {
+    const { store } = setup({ query: async () => ({ error: "Only read-only statements are allowed" }) });
+    await store.openNotebook("n");
+    await store.runQuery("  DELETE FROM t ");
+    expect([store.state.dbQuery, store.state.dbError, store.state.dbResult]).toEqual(["DELETE FROM t", "Only read-only statements are allowed", null]);
+  });
+});
