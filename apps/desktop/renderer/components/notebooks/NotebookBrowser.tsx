@@ -26,7 +26,7 @@ export interface NotebookBrowserProps {
   webClient: boolean;
 }
 
-const CARD_MIN_WIDTH = 260;
+const CARD_MIN_WIDTH = 280;
 const CARD_HEIGHT = 176;
 const GAP = 16;
 

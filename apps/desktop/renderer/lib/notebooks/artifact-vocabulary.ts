@@ -4,7 +4,7 @@
  * choices made over lists of artifacts.
  * @module
  */
-import { TYPE_TAB_MAP, type ArtifactRecord, type ArtifactTab } from "@orvik/types";
+import { ARTIFACT_TYPE_GROUPS, TYPE_TAB_MAP, type ArtifactRecord, type ArtifactTab } from "@orvik/types";
 
 /** What the vocabulary reads of an artifact; stats groups pass their type and MIME type. */
 export interface ArtifactLike {
@@ -31,6 +31,8 @@ export function isBrowserArtifactType(type: string): boolean {
 export function artifactCategory(artifact: ArtifactLike): ArtifactCategory | null {
   const listed = ARTIFACT_TYPE_CATEGORIES[artifact.type];
   if (listed) return listed;
+  // Page renders are written by ingest as derived images; they are the file's, not a run's output.
+  if ((ARTIFACT_TYPE_GROUPS as Readonly<Record<string, string>>)[artifact.type] === "ingest pipeline") return "sources";
   if (artifact.provenance !== "derived" || isBrowserArtifactType(artifact.type)) return null;
   return REPORT_MIMES.has(artifact.mimeType ?? "") ? "reports" : "data";
 }

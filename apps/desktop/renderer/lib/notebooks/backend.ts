@@ -1,56 +1,54 @@
 /**
- * The backend calls of the notebook screens, in one place. Each answers the
- * reply as it came: an object with `error` is a failed call.
+ * The backend calls of the notebook screens, in one place, over the API
+ * client. Each answers the reply as it came: an object with `error` is a
+ * failed call.
  * @module
  */
-import { apiCall, uploadFiles } from "../transport.ts";
-
-const nb = (id: string) => `/api/v1/notebooks/${encodeURIComponent(id)}`;
-const seg = encodeURIComponent;
-const json = (method: string, body?: unknown) => ({ method, ...(body === undefined ? {} : { body: JSON.stringify(body) }) });
+import { orvikClient } from "../orvik-client.ts";
 
 export type Reply = Record<string, unknown> | unknown[] | null;
 
+const c = orvikClient;
+const one = (id: string) => c.notebook(id);
+type Answer = Promise<Reply>;
+
 export const notebookBackend = {
   // one notebook
-  snapshot: (id: string) => apiCall<Reply>(`${nb(id)}/snapshot`),
-  usage: (id: string) => apiCall<Reply>(`${nb(id)}/usage`),
-  listDocuments: (id: string) => apiCall<Reply>(`${nb(id)}/artifacts/documents`),
-  listSegments: (id: string) => apiCall<Reply>(`${nb(id)}/artifacts/segments`),
-  listTables: (id: string) => apiCall<Reply>(`${nb(id)}/db/tables`),
-  listViews: (id: string) => apiCall<Reply>(`${nb(id)}/db/views`),
-  listOutputs: (id: string, includeRefs = true) =>
-    apiCall<Reply>(`${nb(id)}/artifacts?provenance=derived${includeRefs ? "&include=refs" : ""}`),
-  artifactText: (id: string, artifactId: string) => apiCall<Reply>(`${nb(id)}/artifacts/${seg(artifactId)}/content`),
-  artifactRefs: (id: string, artifactId: string) => apiCall<Reply>(`${nb(id)}/artifacts/${seg(artifactId)}/refs`),
-  listRuns: (id: string) => apiCall<Reply>(`${nb(id)}/artifacts/runs`),
-  uploadBatch: (id: string, files: readonly File[]) => uploadFiles(`${nb(id)}/artifacts/uploads/batch`, files) as Promise<Reply>,
-  deleteUpload: (id: string, fileId: string) => apiCall<Reply>(`${nb(id)}/artifacts/uploads/${seg(fileId)}`, { method: "DELETE" }),
-  rebuildRegistry: (id: string) => apiCall<Reply>(`${nb(id)}/artifacts/uploads/actions/rebuild-registry`, { method: "POST" }),
-  query: (id: string, sql: string) => apiCall<Reply>(`${nb(id)}/db/query`, json("POST", { sql })),
-  queryView: (id: string, view: string, sql: string) => apiCall<Reply>(`${nb(id)}/db/views/${seg(view)}/query`, json("POST", { sql })),
-  startRun: (id: string, body: Record<string, unknown>) => apiCall<Reply>(`${nb(id)}/artifacts/runs`, json("POST", body)),
-  listRecipes: () => apiCall<Reply>("/api/v1/recipes"),
-  getUserSettings: () => apiCall<Reply>("/api/v1/user-settings"),
-  listProducts: () => apiCall<Reply>("/api/v1/products"),
+  snapshot: (id: string): Answer => one(id).snapshot(),
+  usage: (id: string): Answer => c.notebooks.usage(id),
+  listDocuments: (id: string): Answer => one(id).documents.list(),
+  listSegments: (id: string): Answer => one(id).segments.list(),
+  listTables: (id: string): Answer => c.notebooks.listTables(id),
+  listViews: (id: string): Answer => c.notebooks.listViews(id),
+  listOutputs: (id: string, includeRefs = true): Answer => one(id).artifacts.list({ provenance: "derived", includeRefs }),
+  artifactText: (id: string, artifactId: string): Answer => one(id).artifacts.get(artifactId).text(),
+  artifactRefs: (id: string, artifactId: string): Answer => one(id).artifacts.get(artifactId).refs(),
+  listRuns: (id: string): Answer => one(id).runs.list(),
+  uploadBatch: (id: string, files: readonly File[]): Answer => one(id).artifacts.uploadBatch(files),
+  deleteUpload: (id: string, fileId: string): Answer => one(id).stagedFiles.get(fileId).delete(),
+  rebuildRegistry: (id: string): Answer => one(id).processing.rebuildRegistry(),
+  query: (id: string, sql: string): Answer => c.notebooks.query(id, sql),
+  queryView: (id: string, view: string, sql: string): Answer => c.notebooks.queryView(id, view, sql),
+  startRun: (id: string, body: Record<string, unknown>): Answer => c.notebooks.startRun(id, body),
+  listRecipes: (): Answer => c.catalog.listRecipes(),
+  getUserSettings: (): Answer => c.config.getUserSettings(),
+  listProducts: (): Answer => c.catalog.listProducts(),
 
   // the library
-  listNotebooks: () => apiCall<Reply>("/api/v1/notebooks"),
-  listPreferences: () => apiCall<Reply>("/api/v1/notebook/preferences"),
-  listFolders: () => apiCall<Reply>("/api/v1/notebook/folders"),
-  listFolderItems: (folderId: string) => apiCall<Reply>(`/api/v1/notebook/folders/${seg(folderId)}/items`),
-  setStarred: (id: string, starred: boolean) => apiCall<Reply>(`/api/v1/notebook/star/${seg(id)}`, { method: starred ? "PUT" : "DELETE" }),
-  updatePreference: (id: string, update: Record<string, unknown>) =>
-    apiCall<Reply>(`/api/v1/notebook/preferences/${seg(id)}`, json("PUT", update)),
-  create: (body: Record<string, unknown>) => apiCall<Reply>("/api/v1/notebooks", json("POST", body)),
-  addFolderItem: (folderId: string, notebookId: string) =>
-    apiCall<Reply>(`/api/v1/notebook/folders/${seg(folderId)}/items`, json("POST", { notebookId })),
-  createFolder: (name: string) => apiCall<Reply>("/api/v1/notebook/folders", json("POST", { name })),
-  deleteFolder: (folderId: string) => apiCall<Reply>(`/api/v1/notebook/folders/${seg(folderId)}`, { method: "DELETE" }),
-  rename: (id: string, name: string) => apiCall<Reply>(nb(id), json("PATCH", { name })),
-  trash: (id: string) => apiCall<Reply>(`/api/v1/notebook/trash/${seg(id)}`, { method: "PUT" }),
-  restore: (id: string) => apiCall<Reply>(`/api/v1/notebook/trash/${seg(id)}`, { method: "DELETE" }),
-  emptyTrash: () => apiCall<Reply>("/api/v1/notebook/trash", { method: "DELETE" }),
+  listNotebooks: (): Answer => c.notebooks.list(),
+  listPreferences: (): Answer => c.notebooks.listPreferences(),
+  listFolders: (): Answer => c.notebooks.listFolders(),
+  listFolderItems: (folderId: string): Answer => c.notebooks.listFolderItems(folderId),
+  setStarred: (id: string, starred: boolean): Answer => c.notebooks.setStarred(id, starred),
+  updatePreference: (id: string, update: Record<string, unknown>): Answer => c.notebooks.updatePreference(id, update),
+  create: (body: Record<string, unknown>): Answer => c.notebooks.create(body),
+  addFolderItem: (folderId: string, notebookId: string): Answer => c.notebooks.addFolderItem(folderId, notebookId),
+  createFolder: (name: string): Answer => c.notebooks.createFolder({ name }),
+  deleteFolder: (folderId: string): Answer => c.notebooks.deleteFolder(folderId),
+  rename: (id: string, name: string): Answer => c.notebooks.rename(id, name),
+  trash: (id: string): Answer => c.notebooks.trash(id),
+  restore: (id: string): Answer => c.notebooks.restore(id),
+  emptyTrash: (): Answer => c.notebooks.emptyTrash(),
 };
 
 export type NotebookBackend = typeof notebookBackend;

@@ -3,6 +3,7 @@
  * @module
  */
 import { createContext, useContext, useEffect, useRef, useState, useSyncExternalStore, type ReactNode } from "react";
+import { subscribeNotebookEvents } from "../events.ts";
 import { DetailStore, type DetailToasts, type SubscribeNotebookEvents } from "./detail-store.ts";
 import type { DetailValue } from "./detail-state.ts";
 
@@ -10,11 +11,11 @@ export const DetailContext = createContext<DetailValue | null>(null);
 
 export interface DetailProviderProps extends DetailToasts {
   children?: ReactNode;
-  /** The live channel opener; the transport's unless a test hands another. */
-  subscribe: SubscribeNotebookEvents;
+  /** The live channel opener; the page's own unless a test hands another. */
+  subscribe?: SubscribeNotebookEvents;
 }
 
-export function DetailProvider({ addToast, resolveLatest, clearFeed, subscribe, children }: DetailProviderProps) {
+export function DetailProvider({ addToast, resolveLatest, clearFeed, subscribe = subscribeNotebookEvents, children }: DetailProviderProps) {
   const toasts = useRef<DetailToasts>({ addToast, resolveLatest, clearFeed });
   toasts.current = { addToast, resolveLatest, clearFeed };
   const [store] = useState(

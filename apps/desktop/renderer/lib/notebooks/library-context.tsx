@@ -3,21 +3,25 @@
  * @module
  */
 import { createContext, useContext, useEffect, useRef, useState, useSyncExternalStore, type ReactNode } from "react";
-import type { SubscribeNotebookEvents, ToastOptions } from "./detail-store.ts";
+import { useActivity } from "../../components/shared/activity.tsx";
+import { useToasts } from "../../components/shared/toasts.tsx";
+import { subscribeNotebookEvents } from "../events.ts";
+import type { SubscribeNotebookEvents } from "./detail-store.ts";
 import { LIBRARY_FOLDERS_CHANGED_EVENT } from "./library-rules.ts";
-import { LibraryStore, type ActivityItemLike, type LibraryValue } from "./library-store.ts";
+import { LibraryStore, type LibraryValue } from "./library-store.ts";
 
 export const NotebookContext = createContext<LibraryValue | null>(null);
 
 export interface NotebookProviderProps {
   children?: ReactNode;
-  addToast(message: string, options?: ToastOptions): unknown;
-  /** The live activity rows; ingest and import rows keep the busy poll running. */
-  activityItems: readonly ActivityItemLike[];
-  subscribe: SubscribeNotebookEvents;
+  /** The live channel opener of busy notebooks; the page's own unless a test hands another. */
+  subscribe?: SubscribeNotebookEvents;
 }
 
-export function NotebookProvider({ children, addToast, activityItems, subscribe }: NotebookProviderProps) {
+/** Sits inside the toast and activity providers: ingest and import rows keep the busy poll running. */
+export function NotebookProvider({ children, subscribe = subscribeNotebookEvents }: NotebookProviderProps) {
+  const { addToast } = useToasts();
+  const { items: activityItems } = useActivity();
   const toast = useRef(addToast);
   toast.current = addToast;
   const [store] = useState(() => new LibraryStore({ subscribe, addToast: (m, o) => toast.current(m, o) }));

@@ -12,7 +12,6 @@ import { BUSY_NOTEBOOK_POLL_MS, isFeatureNotebook, isNotebookBusy, type SortKey 
 export interface ActivityItemLike {
   key: string;
   lane: string;
-  [member: string]: unknown;
 }
 
 export interface LibraryFields {

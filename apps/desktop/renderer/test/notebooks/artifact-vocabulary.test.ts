@@ -29,7 +29,7 @@ describe("artifact categories", () => {
     [{ type: "loan-summary", provenance: "derived", mimeType: "application/json" }, "data"],
     [{ type: "loan-summary", provenance: "source", mimeType: "text/html" }, null],
     [{ type: "browser-run-log", provenance: "derived", mimeType: "text/html" }, null],
-    [{ type: "page-image", provenance: "derived", mimeType: "image/png" }, "data"],
+    [{ type: "page-image", provenance: "derived", mimeType: "image/png" }, "sources"],
   ])("%j is %s", (artifact, category) => {
     expect(artifactCategory(artifact)).toBe(category);
     expect(isDerivedOutput(artifact)).toBe(category !== null && category !== "sources");

@@ -1,0 +1,143 @@
+import { mkdtemp, rm, writeFile } from "node:fs/promises";
+import os from "node:os";
+import path from "node:path";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import type { Page } from "playwright-core";
+import { E2E_SKIP, launchBrowser, waitFor, type E2eBrowser, type E2eContext } from "../support/browser.ts";
+import { screenshotScreen } from "../support/screenshots.ts";
+import { loanPacketPdf, PAY_STUB, pagePhotoPng, textPdf } from "../../packages/engine/test/ingest/make-fixtures.ts";
+import { api, buildWorkbenchPage, signIn, startWorkbench, type Workbench } from "./support.ts";
+
+interface Listed {
+  notebooks: { id: string; name: string; fileCount: number; documentCount: number; stats?: unknown }[];
+}
+
+describe.skipIf(E2E_SKIP)("the notebook library in a browser, against the companion", () => {
+  let browser: E2eBrowser;
+  let bench: Workbench;
+  let page: Page;
+  let ctx: E2eContext;
+  let fixtures: string;
+  let disposePage: () => Promise<void>;
+
+  beforeAll(async () => {
+    const built = await buildWorkbenchPage();
+    disposePage = built.dispose;
+    [browser, bench] = await Promise.all([launchBrowser(), startWorkbench(built.dir)]);
+    fixtures = await mkdtemp(path.join(os.tmpdir(), "orvik-e2e-fixtures-"));
+    await writeFile(path.join(fixtures, "loan-packet.pdf"), await loanPacketPdf());
+    await writeFile(path.join(fixtures, "pay-stub.pdf"), await textPdf([PAY_STUB]));
+    await writeFile(path.join(fixtures, "page-photo.png"), await pagePhotoPng(["DRIVER LICENSE", "Name: Jane Smith"]));
+    await writeFile(path.join(fixtures, "letter.docx"), "not taken");
+    ctx = await browser.newContext();
+    await signIn(ctx.context, bench.companion);
+    page = await ctx.newPage();
+    await page.goto(bench.companion.url + "/");
+  }, 240_000);
+
+  afterAll(async () => {
+    await ctx?.context.close();
+    await Promise.all([browser?.close(), bench?.dispose(), disposePage?.(), fixtures ? rm(fixtures, { recursive: true, force: true }) : undefined]);
+  });
+
+  const toast = (text: string) => page.locator(".wb-toast strong", { hasText: text });
+
+  it("shows the empty library", async () => {
+    await page.getByRole("heading", { name: "No notebooks yet" }).waitFor();
+    await screenshotScreen(page, "notebooks-library-empty");
+  });
+
+  it("creates a notebook with a product and watches its files being processed", async () => {
+    await page.getByRole("button", { name: "New Notebook" }).first().click();
+    const dialog = page.getByRole("dialog", { name: "New Notebook" });
+    await dialog.waitFor();
+    const create = dialog.getByRole("button", { name: "Create" });
+    await dialog.getByLabel("Name").fill("Smith HELOC");
+    await waitFor(async () => (await dialog.getByLabel("Product").locator("option").count()) > 1, "the products");
+    const options = await dialog.getByLabel("Product").locator("option").allTextContents();
+    expect(options[0]).toBe("Select a product…");
+    expect(await create.isDisabled()).toBe(true);
+    await dialog.getByLabel("Product").selectOption({ index: 1 });
+    await screenshotScreen(page, "notebooks-new-notebook-dialog");
+    await create.click();
+    const card = page.locator(".nb-card", { hasText: "Smith HELOC" });
+    await card.waitFor();
+    await card.getByRole("button", { name: "Smith HELOC" }).click();
+    await page.getByRole("heading", { name: "Smith HELOC" }).waitFor();
+
+    await page.getByTestId("upload").setInputFiles([path.join(fixtures, "letter.docx")]);
+    expect(await page.getByRole("status").textContent()).toBe("");
+    await page.getByTestId("upload").setInputFiles(["loan-packet.pdf", "pay-stub.pdf", "page-photo.png"].map((f) => path.join(fixtures, f)));
+    await waitFor(async () => (await page.getByRole("status").textContent())?.startsWith("Processing") ?? false, "the processing status");
+    await toast("All files processed").waitFor({ timeout: 150_000 });
+    expect(await page.getByRole("status").textContent()).toBe("All files processed and ready");
+    expect(await toast("pay-stub.pdf processed").count()).toBe(1);
+    await page.getByRole("button", { name: "Back to notebooks" }).click();
+  }, 200_000);
+
+  it("stars, colours, renames, files by drag and drop, trashes, restores and empties the trash", async () => {
+    await page.locator(".nb-card", { hasText: "Smith HELOC" }).waitFor();
+    const id = await page.locator(".nb-card", { hasText: "Smith HELOC" }).getAttribute("data-notebook-id");
+    const card = page.locator(`.nb-card[data-notebook-id="${id}"]`);
+    await card.getByRole("button", { name: "Star", exact: true }).click();
+    await page.locator(".nb-side").getByRole("heading", { name: "Starred" }).waitFor();
+    await card.getByRole("button", { name: "Add color label" }).click();
+    await page.getByRole("menuitemradio", { name: "teal" }).click();
+    await card.getByRole("button", { name: "Color: teal" }).waitFor();
+
+    await card.getByRole("button", { name: "Rename notebook" }).click();
+    const field = card.getByLabel("Notebook name");
+    await field.fill("Smith HELOC 2026");
+    await field.press("Enter");
+    await page.locator(".nb-card", { hasText: "Smith HELOC 2026" }).waitFor();
+    const listed = await api<Listed>(bench.companion, "/api/v1/notebooks");
+    expect(listed.notebooks.map((n) => n.name)).toContain("Smith HELOC 2026");
+
+    await page.getByRole("button", { name: "Add Folder" }).click();
+    const prompt = page.getByRole("dialog", { name: "New Folder" });
+    await prompt.getByRole("textbox").fill("Closing this week");
+    await prompt.getByRole("button", { name: "Create" }).click();
+    const folder = page.locator(".nb-folder", { hasText: "Closing this week" });
+    await folder.waitFor();
+    await card.dragTo(folder);
+    await page.locator(".nb-card .nb-chip--folder", { hasText: "Closing this week" }).waitFor();
+    await screenshotScreen(page, "notebooks-library");
+
+    await folder.getByRole("button", { name: "Closing this week" }).click();
+    await page.getByRole("heading", { name: "Closing this week", level: 1 }).waitFor();
+    expect(await page.locator(".nb-card").count()).toBe(1);
+
+    await page.getByRole("button", { name: "All Notebooks" }).click();
+    await page.locator(".nb-card").first().getByRole("button", { name: "Move to trash" }).click();
+    await page.getByRole("heading", { name: "No notebooks yet" }).waitFor();
+    await page.getByRole("button", { name: /^Trash/ }).click();
+    await page.locator(".nb-card--trash").waitFor();
+    await screenshotScreen(page, "notebooks-trash");
+    await page.getByRole("button", { name: "Restore" }).click();
+    await page.getByRole("heading", { name: "Trash is empty" }).waitFor();
+    await page.getByRole("button", { name: "All Notebooks" }).click();
+    await page.locator(".nb-card").first().getByRole("button", { name: "Move to trash" }).click();
+    await page.getByRole("button", { name: /^Trash/ }).click();
+    await page.getByRole("button", { name: "Empty Trash" }).click();
+    await page.getByRole("button", { name: "Yes, empty" }).click();
+    await page.getByRole("heading", { name: "Trash is empty" }).waitFor();
+    await waitFor(async () => (await api<Listed>(bench.companion, "/api/v1/notebooks")).notebooks.length === 0, "the trash to be emptied");
+  }, 120_000);
+
+  it("shows the overview's totals as the backend counts them", async () => {
+    for (const name of ["Jones auto loan", "Patel mortgage"]) {
+      await api(bench.companion, "/api/v1/notebooks", { method: "POST", body: JSON.stringify({ name }) });
+    }
+    await page.getByRole("button", { name: "Overview" }).click();
+    await page.getByRole("heading", { name: "Overview" }).waitFor();
+    await page.locator(".nb-table tbody tr").nth(1).waitFor();
+    const listed = await api<Listed>(bench.companion, "/api/v1/notebooks");
+    const tile = (label: string) => page.locator(".nb-tile", { has: page.locator(".nb-tile__label", { hasText: label }) }).locator(".nb-tile__value");
+    expect(await tile("Notebooks").textContent()).toBe(String(listed.notebooks.length));
+    expect(await tile("Source files").textContent()).toBe(String(listed.notebooks.reduce((s, n) => s + n.fileCount, 0)));
+    expect(await tile("Documents").textContent()).toBe(String(listed.notebooks.reduce((s, n) => s + n.documentCount, 0)));
+    expect(listed.notebooks.every((n) => n.stats !== undefined)).toBe(true);
+    await screenshotScreen(page, "notebooks-overview");
+    expect(ctx.violations).toEqual([]);
+  }, 60_000);
+});

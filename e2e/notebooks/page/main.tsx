@@ -1,0 +1,108 @@
+/**
+ * A page of the notebooks workspace alone, for the real-browser tests: the
+ * providers in the shell's order around the library screen and, once a
+ * notebook is open, a plain working view of it (status line, upload, files).
+ */
+import { StrictMode, useState } from "react";
+import { createRoot } from "react-dom/client";
+import "../../../apps/desktop/renderer/styles/theme.css";
+import { ActivityProvider } from "../../../apps/desktop/renderer/components/shared/activity.tsx";
+import { ToastProvider, useToasts } from "../../../apps/desktop/renderer/components/shared/toasts.tsx";
+import { NotebookLibraryScreen } from "../../../apps/desktop/renderer/components/notebooks/NotebookLibraryScreen.tsx";
+import { DetailProvider, useDetail } from "../../../apps/desktop/renderer/lib/notebooks/detail-context.tsx";
+import { useNotebooks, NotebookProvider } from "../../../apps/desktop/renderer/lib/notebooks/library-context.tsx";
+import { isWebClient, markSignedIn } from "../../../apps/desktop/renderer/lib/session.ts";
+import "./workbench.css";
+
+if (!window.orvik) markSignedIn("key");
+
+function Toasts() {
+  const { toasts } = useToasts();
+  return (
+    <ol className="wb-toasts" aria-label="Toasts">
+      {toasts.map((t) => (
+        <li key={t.id} className={`wb-toast wb-toast--${t.type}`} data-type={t.type}>
+          <strong>{t.message}</strong>
+          {t.detail ? <span>{t.detail}</span> : null}
+        </li>
+      ))}
+    </ol>
+  );
+}
+
+function OpenNotebook({ onBack }: { onBack(): void }) {
+  const detail = useDetail();
+  return (
+    <section className="wb-detail" aria-label="Open notebook">
+      <header>
+        <button type="button" className="btn" onClick={onBack}>Back to notebooks</button>
+        <h1>{detail.notebook?.name}</h1>
+      </header>
+      <p className={`wb-status wb-status--${detail.statusType || "neutral"}`} role="status">{detail.statusMessage}</p>
+      <label className="btn">
+        Upload files
+        <input type="file" multiple hidden data-testid="upload" onChange={(e) => void detail.handleFiles(Array.from(e.target.files ?? []))} />
+      </label>
+      <ul className="wb-files">
+        {detail.stagedFiles.map((f) => (
+          <li key={f.id} data-status={f.processingStatus}>{f.fileName} — {f.processingStatus}</li>
+        ))}
+      </ul>
+    </section>
+  );
+}
+
+function Workbench() {
+  const library = useNotebooks();
+  const detail = useDetail();
+  const { addToast } = useToasts();
+  const [open, setOpen] = useState<string | null>(null);
+  const openDetail = (id: string) => {
+    setOpen(id);
+    library.setActivePackageId(id);
+    void detail.openNotebook(id);
+  };
+  const back = () => {
+    setOpen(null);
+    library.setActivePackageId(null);
+    detail.clearDetail();
+    void library.loadAll();
+  };
+  return open ? (
+    <OpenNotebook onBack={back} />
+  ) : (
+    <NotebookLibraryScreen onOpenDetail={openDetail} addToast={addToast} institutionName={detail.activeInstitutionName} webClient={isWebClient()} />
+  );
+}
+
+function Detail({ children }: { children: React.ReactNode }) {
+  const { addToast, resolveLatest, clearFeed } = useToasts();
+  return (
+    <DetailProvider addToast={addToast} resolveLatest={resolveLatest} clearFeed={clearFeed}>
+      {children}
+    </DetailProvider>
+  );
+}
+
+function Start() {
+  const library = useNotebooks();
+  const [started] = useState(() => void library.loadAll());
+  void started;
+  return null;
+}
+
+createRoot(document.getElementById("app")!).render(
+  <StrictMode>
+    <ToastProvider>
+      <ActivityProvider>
+        <NotebookProvider>
+          <Detail>
+            <Start />
+            <Workbench />
+            <Toasts />
+          </Detail>
+        </NotebookProvider>
+      </ActivityProvider>
+    </ToastProvider>
+  </StrictMode>,
+);
