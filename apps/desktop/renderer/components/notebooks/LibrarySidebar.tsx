@@ -11,7 +11,6 @@ export interface LibrarySidebarProps {
   onScanFolder?: () => void;
   onOpenDetail(notebookId: string): void;
   onBack?: () => void;
-  onOpenSettings?: () => void;
   onOpenContextData?: () => void;
   /** The signed-in institution's name ("Not connected" when empty). */
   institutionName: string;
@@ -101,7 +100,7 @@ function FolderRow({ folder, depth, children, allFolders, expanded, onToggle, no
 }
 
 export function LibrarySidebar(props: LibrarySidebarProps) {
-  const { detailMode, onNewNotebook, onNewFolder, onOpenDetail, onBack, onOpenSettings, onOpenContextData, institutionName, webClient, onSignOut } = props;
+  const { detailMode, onNewNotebook, onNewFolder, onOpenDetail, onBack, onOpenContextData, institutionName, webClient, onSignOut } = props;
   const { currentView, setCurrentView, starredNotebooks, trashedNotebooks, folders, folderItems, notebooks } = useNotebooks();
   const [expanded, setExpanded] = useState<Set<string>>(() => new Set());
   const toggle = (id: string) => setExpanded((s) => new Set(s).add(id));

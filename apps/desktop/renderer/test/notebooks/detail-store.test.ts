@@ -69,6 +69,9 @@ const deferred = <T,>() => {
   return { promise, resolve };
 };
 
+/** The channel runs its handlers detached; this lets every pending step of theirs finish. */
+const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
+
 const file = (id: string, status: string) => ({ id, fileName: `${id}.pdf`, processingStatus: status });
 
 describe("opening a notebook", () => {
@@ -167,7 +170,8 @@ describe("the live channel", () => {
     await store.openNotebook("n");
     for (let i = 0; i < kept; i++) live()["file:status"]!({ fileId: `k${i}`, fileName: "k.pdf", status: "ready", error: "kept" });
     toasts.splice(0);
-    await live()["file:processing-complete"]!(event);
+    live()["file:processing-complete"]!(event);
+    await settle();
     expect([store.state.statusMessage, store.state.statusType]).toEqual([status, tone]);
     expect(toasts.map((t) => t.message)).toEqual(toast ? [toast] : []);
     expect(store.state.processedDocs.map((d) => d.documentId)).toEqual(["d1"]);
@@ -177,11 +181,13 @@ describe("the live channel", () => {
   it("names the sections it could not re-read", async () => {
     const { store, toasts, live } = setup({ listDocuments: async () => ({ error: "locked" }), listTables: async () => ({ error: "locked" }) });
     await store.openNotebook("n");
-    await live()["file:processing-complete"]!({ registryReady: true, errorCount: 0, error: "boom" });
+    live()["file:processing-complete"]!({ registryReady: true, errorCount: 0, error: "boom" });
+    await settle();
     expect(store.state.statusMessage).toBe("Processing stopped — boom");
     expect(toasts).toEqual([{ message: "Processing stopped before it finished", type: "error", detail: "boom. Results could not be read either (documents, tables)." }]);
     toasts.splice(0);
-    await live()["file:processing-complete"]!({ registryReady: true, errorCount: 0 });
+    live()["file:processing-complete"]!({ registryReady: true, errorCount: 0 });
+    await settle();
     expect(store.state.statusMessage).toBe("Processing finished — reopen the notebook to see the results");
     expect(toasts[0]?.detail).toBe("Failed to read documents, tables. The documents are saved — reopen the notebook.");
   });
@@ -191,10 +197,10 @@ describe("the live channel", () => {
     const { store, live } = setup({ listDocuments: async () => docs.promise });
     await store.openNotebook("a");
     const handlers = live();
-    const done = handlers["file:processing-complete"]!({ registryReady: true, errorCount: 0 });
+    handlers["file:processing-complete"]!({ registryReady: true, errorCount: 0 });
     await store.openNotebook("b");
     docs.resolve({ items: [{ id: "from-a" }] });
-    await done;
+    await settle();
     expect(store.state.processedDocs).toEqual([]);
     expect(store.state.statusMessage).toBe("");
   });
@@ -213,7 +219,8 @@ describe("the live channel", () => {
     await store.startWorkflow({ recipeKey: "income" });
     live()["workflow:status"]!({ status: "running", stepLabel: "Reading paystubs" });
     expect(store.state.statusMessage).toBe("Workflow running — Reading paystubs...");
-    await live()["workflow:complete"]!({ runId: "run1" });
+    live()["workflow:complete"]!({ runId: "run1" });
+    await settle();
     expect(toasts.map((t) => [t.message, t.type])).toEqual([
       ["Recipe started", "success"],
       ["Reading paystubs", "success"],
@@ -228,14 +235,16 @@ describe("the live channel", () => {
     const { store, toasts, live } = setup();
     await store.openNotebook("n");
     toasts.push({ message: "Step", type: "info" });
-    await live()["workflow:error"]!({ error: "workflow run failed: provider answered 401" });
+    live()["workflow:error"]!({ error: "workflow run failed: provider answered 401" });
+    await settle();
     const text = "Inference provider API key is invalid or expired — check your API key in Settings.";
     expect(store.state.statusMessage).toBe(`Workflow failed: ${text}`);
     expect(toasts).toEqual([
       { message: "Step", type: "error", detail: text },
       { message: "Workflow failed", type: "error", detail: text },
     ]);
-    await live()["workflow:status"]!({ status: "cancelled" });
+    live()["workflow:status"]!({ status: "cancelled" });
+    await settle();
     expect([store.state.statusMessage, store.state.activeRunStatus]).toEqual(["Stopped by you. No report was written.", "cancelled"]);
   });
 });
