@@ -6,6 +6,7 @@
  *
  * @module
  */
+import { defineWebviewElement } from "./webview-element.ts";
 import { BRIDGE_EXTRA_CHANNELS, DESKTOP_API_MEMBERS, LAUNCH_ARG, ORVIK_CHANNELS, THEME_ARG, type BridgeMember } from "./channels.ts";
 
 type Listener = (event: unknown, ...args: unknown[]) => void;
@@ -66,7 +67,7 @@ export function launchArgument(argv: readonly string[]): string | null {
  * Sets `data-theme` for "light" and "dark", at once when the root element exists, else once the
  * content has loaded. Any other choice sets nothing, so the page's own rules follow the system.
  */
-export function applyStoredTheme(argv: readonly string[], doc: ThemeDocument | undefined): void {
+export function applyStoredTheme(argv: readonly string[], doc: ThemeDocument | undefined, observe?: RootObserver): void {
   const choice = themeArgument(argv);
   if (choice !== "light" && choice !== "dark") return;
   if (!doc) return;
@@ -76,8 +77,25 @@ export function applyStoredTheme(argv: readonly string[], doc: ThemeDocument | u
     return;
   }
   if (typeof doc.addEventListener !== "function") return;
-  doc.addEventListener("DOMContentLoaded", () => doc.documentElement?.setAttribute("data-theme", choice), { once: true });
+  let applied = false;
+  const apply = () => {
+    if (applied || !doc.documentElement) return;
+    applied = true;
+    doc.documentElement.setAttribute("data-theme", choice);
+  };
+  // The root element appears before any of the page's scripts run, and a mutation callback runs
+  // before the parser runs a script; the content-loaded event is the fallback.
+  if (observe) {
+    const observer = observe(() => {
+      apply();
+      if (applied) observer.disconnect();
+    });
+  }
+  doc.addEventListener("DOMContentLoaded", apply, { once: true });
 }
+
+/** Starts watching the document for its root element; absent where there are no mutation observers. */
+export type RootObserver = (onChange: () => void) => { disconnect(): void };
 
 export interface BridgeGlobals {
   now(): number;
@@ -206,12 +224,17 @@ export interface MainBridgeScope {
   contextBridge: PageContextBridge;
   argv: readonly string[];
   document?: ThemeDocument;
+  observeRoot?: RootObserver;
   globals: BridgeGlobals;
+  /** The page's window, for the embedded-view element (absent where there are no custom elements). */
+  page?: unknown;
 }
 
 /** Runs once per page load, before any page script. */
 export function installMainBridge(scope: MainBridgeScope): void {
   scope.contextBridge.exposeInMainWorld("desktopAPI", buildDesktopApi(scope.ipcRenderer));
-  applyStoredTheme(scope.argv, scope.document);
+  applyStoredTheme(scope.argv, scope.document, scope.observeRoot);
   scope.contextBridge.exposeInMainWorld("orvik", buildOrvik(scope.ipcRenderer, launchArgument(scope.argv), scope.globals));
+  const page = scope.page as { customElements?: unknown } | undefined;
+  if (page && typeof page.customElements === "object" && page.customElements !== null) defineWebviewElement(scope.ipcRenderer, page as Parameters<typeof defineWebviewElement>[1], scope.globals.now);
 }

@@ -14,6 +14,7 @@ import { launchedHidden, syncLaunchAtLogin, type LaunchAtLoginRecord, type Login
 import { NotebookFiles, removeCopyFolder, type BackendApp } from "../files/notebook-files.ts";
 import { openLogs, startFileLogging } from "../logging/file-logging.ts";
 import { resolveLaunchTarget } from "../window/launch-target.ts";
+import { EmbeddedViews } from "../window/embedded-views.ts";
 import { ShellWindows } from "../window/main-window.ts";
 import { buildMenuTemplate } from "../window/menu.ts";
 import { startStaticServer, type StaticUiServer } from "../window/static-server.ts";
@@ -88,6 +89,7 @@ export class Host {
   readonly windows: ShellWindows;
   readonly dialogs: DialogService;
   readonly files: NotebookFiles;
+  readonly views: EmbeddedViews;
   private readonly log: (line: string) => void;
   private readonly warn: (line: string) => void;
   private readonly error: (line: string) => void;
@@ -107,7 +109,12 @@ export class Host {
       log: this.log,
       warn: this.warn,
       error: this.error,
+      onWindowCreated: (window) => {
+        // A page that reloads or leaves takes its embedded views with it.
+        window.webContents.on("did-start-loading", () => this.views.closeAllOf(window));
+      },
     });
+    this.views = new EmbeddedViews(runtime);
     this.dialogs = new DialogService({ dialog: runtime.dialog, focusedWindow: () => runtime.BrowserWindow.getFocusedWindow(), resolvedDirectories: deps.resolvedDirectories });
     this.files = new NotebookFiles({
       backend: () => this.backendApp,

@@ -82,6 +82,7 @@ export async function runHost(info: BuildInfo, devTree: string): Promise<void> {
       registerFileChannels(shell);
       registerReadFileChannel(shell);
       registerFilePathChannel(shell, () => shell.windows.pickedInPage);
+      shell.views.register(runtime.ipcMain, () => shell.windows.mainWindowRef, mainWindowGuard(shell));
     },
     redirectStdioToFile,
     setNotificationOpener: setRunNotificationOpener,

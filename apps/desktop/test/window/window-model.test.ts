@@ -50,3 +50,24 @@ describe("theme", () => {
     expect(resolvedTheme("dark", false)).toBe("dark");
   });
 });
+
+describe("embedded view rules", () => {
+  it("replaces every partition but a notebook's artifact partition with the browser partition", async () => {
+    const { viewPartition } = await import("../../main/window/embedded-views.ts");
+    expect(viewPartition("persist:artifact-nb1")).toBe("persist:artifact-nb1");
+    for (const asked of ["persist:companion-x", "", "persist:artifacts", undefined, 7]) expect(viewPartition(asked)).toBe("persist:orvik-browser");
+  });
+
+  it("maps artifact addresses onto the notebook's origin and clips the element to the viewport", async () => {
+    const { frameAddress, visibleRect } = await import("../../bridge/webview-element.ts");
+    const origin = "https://orvik-nb-abc.invalid";
+    expect(frameAddress("artifact://a1/index.html?x=1", origin)).toBe(`${origin}/a1/index.html?x=1`);
+    expect(frameAddress("artifact://a1", origin)).toBe(`${origin}/a1`);
+    expect(frameAddress(`${origin}/a2/`, origin)).toBe(`${origin}/a2/`);
+    const viewport = { width: 1000, height: 700 };
+    expect(visibleRect({ left: 100, top: 200, width: 400, height: 300 }, viewport)).toEqual({ x: 100, y: 200, width: 400, height: 300 });
+    expect(visibleRect({ left: 100, top: -50, width: 400, height: 300 }, viewport)).toEqual({ x: 100, y: 0, width: 400, height: 250 });
+    expect(visibleRect({ left: 900, top: 600, width: 400, height: 300 }, viewport)).toEqual({ x: 900, y: 600, width: 100, height: 100 });
+    expect(visibleRect({ left: 100, top: 800, width: 400, height: 300 }, viewport)).toBeNull();
+  });
+});

@@ -1,0 +1,120 @@
+/**
+ * The host side of the page's `<orvik-webview>` element: a view of the browser partition per
+ * element, placed where the element reports itself, its page events sent back to the element,
+ * and the frame origin of a notebook's artifact partition.
+ *
+ * Guards: a view gets no bridge (views never have one), runs in "persist:orvik-browser"
+ * whatever partition the page asked for (artifact partitions are shown as frames, never as
+ * views), and its new windows are denied.
+ *
+ * @module
+ */
+import { z } from "zod";
+import type { BrowserWindow, DesktopRuntime, WebContentsView } from "@orvik/desktop-runtime";
+import { defineChannel, defineMessage, registerChannels, type SenderGuard } from "../ipc/channel.ts";
+import { WEBVIEW_CHANNELS } from "../../bridge/webview-element.ts";
+
+export const BROWSER_PARTITION = "persist:orvik-browser";
+const ARTIFACT_PREFIX = "persist:artifact-";
+
+/** The partition an embedded view really gets. */
+export function viewPartition(requested: unknown): string {
+  return typeof requested === "string" && requested.startsWith(ARTIFACT_PREFIX) ? requested : BROWSER_PARTITION;
+}
+
+const Id = z.string().min(1).max(200);
+const WebAddress = z.string().refine((url) => /^https?:\/\//i.test(url) || url === "about:blank", "only http(s) addresses load in a view");
+
+export class EmbeddedViews {
+  private readonly views = new Map<string, { view: WebContentsView; window: BrowserWindow }>();
+
+  constructor(private readonly runtime: Pick<DesktopRuntime, "WebContentsView" | "BrowserWindow" | "session">) {}
+
+  channels(mainWindow: () => BrowserWindow | null) {
+    return [
+      defineChannel({
+        name: WEBVIEW_CHANNELS.attach,
+        args: { request: z.object({ id: Id, partition: z.string().optional(), src: z.string().optional() }) },
+        handle: async ({ request }, event) => {
+          const window = mainWindow();
+          if (!window || event.sender.id !== window.webContents.id) throw new Error("embedded views live in the main window only");
+          const partition = viewPartition(request.partition);
+          if (partition !== BROWSER_PARTITION) throw new Error("artifact partitions are shown as frames");
+          this.close(request.id);
+          const view = new this.runtime.WebContentsView({ webPreferences: { partition } });
+          view.webContents.setWindowOpenHandler(() => ({ action: "deny" }));
+          const send = (type: string, fields: Record<string, unknown> = {}) => {
+            if (!window.isDestroyed()) window.webContents.send(WEBVIEW_CHANNELS.event, { id: request.id, type, ...fields });
+          };
+          view.webContents.on("did-start-loading", () => send("did-start-loading"));
+          view.webContents.on("did-stop-loading", () => send("did-stop-loading"));
+          view.webContents.on("did-navigate", (_e, url) => send("did-navigate", { url }));
+          view.webContents.on("did-navigate-in-page", (_e, url) => send("did-navigate-in-page", { url }));
+          view.webContents.on("page-title-updated", (_e, title) => send("page-title-updated", { title }));
+          view.webContents.on("did-fail-load", (_e, errorCode, errorDescription, url) => send("did-fail-load", { errorCode, errorDescription, url }));
+          await view.setVisible(false);
+          window.contentView.addChildView(view);
+          this.views.set(request.id, { view, window });
+          window.once("closed", () => this.views.delete(request.id));
+          if (request.src && WebAddress.safeParse(request.src).success) void view.webContents.loadURL(request.src).catch(() => undefined);
+          return { id: request.id };
+        },
+      }),
+      defineMessage({
+        name: WEBVIEW_CHANNELS.bounds,
+        args: { report: z.object({ id: Id, x: z.number(), y: z.number(), width: z.number().min(0), height: z.number().min(0), visible: z.boolean() }) },
+        handle: ({ report }) => {
+          const entry = this.views.get(report.id);
+          if (!entry) return;
+          if (!report.visible || report.width === 0 || report.height === 0) {
+            void entry.view.setVisible(false);
+            return;
+          }
+          void entry.view.setBounds({ x: report.x, y: report.y, width: report.width, height: report.height }).then(() => entry.view.setVisible(true));
+        },
+      }),
+      defineChannel({
+        name: WEBVIEW_CHANNELS.command,
+        args: { request: z.object({ id: Id, command: z.enum(["back", "forward", "reload", "load"]), url: z.string().optional() }) },
+        handle: async ({ request }) => {
+          const entry = this.views.get(request.id);
+          if (!entry) throw new Error("no such view");
+          const contents = entry.view.webContents;
+          if (request.command === "reload") await contents.reload();
+          else if (request.command === "back") await contents.executeJavaScript("history.back()");
+          else if (request.command === "forward") await contents.executeJavaScript("history.forward()");
+          else await contents.loadURL(WebAddress.parse(request.url ?? ""));
+          return null;
+        },
+      }),
+      defineMessage({ name: WEBVIEW_CHANNELS.detach, args: { request: z.object({ id: Id }) }, handle: ({ request }) => this.close(request.id) }),
+      defineChannel({
+        name: WEBVIEW_CHANNELS.frameOrigin,
+        args: { partition: z.string().startsWith(ARTIFACT_PREFIX) },
+        handle: ({ partition }) => this.runtime.session.fromPartition(partition).protocol.originFor("artifact"),
+      }),
+    ];
+  }
+
+  register(ipcMain: DesktopRuntime["ipcMain"], mainWindow: () => BrowserWindow | null, guard: SenderGuard): void {
+    registerChannels(ipcMain, this.channels(mainWindow), { guard });
+  }
+
+  /** Views of the page, for tests. */
+  viewOf(id: string): WebContentsView | null {
+    return this.views.get(id)?.view ?? null;
+  }
+
+  close(id: string): void {
+    const entry = this.views.get(id);
+    if (!entry) return;
+    this.views.delete(id);
+    if (!entry.window.isDestroyed()) entry.window.contentView.removeChildView(entry.view);
+    entry.view.webContents.close();
+  }
+
+  /** The page navigated away or went: its views go with it. */
+  closeAllOf(window: BrowserWindow): void {
+    for (const [id, entry] of this.views) if (entry.window === window) this.close(id);
+  }
+}
