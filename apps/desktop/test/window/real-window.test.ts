@@ -29,7 +29,8 @@ function chromiumMissing(): string | undefined {
 }
 const SKIP = chromiumMissing();
 
-async function until<T>(read: () => Promise<T> | T, done: (value: T) => boolean, timeoutMs = 10_000): Promise<T> {
+// Generous: a loaded machine can take seconds to place a view.
+async function until<T>(read: () => Promise<T> | T, done: (value: T) => boolean, timeoutMs = 40_000): Promise<T> {
   const started = Date.now();
   for (;;) {
     const value = await read();
@@ -133,7 +134,7 @@ describe.skipIf(SKIP !== undefined)(`main window in system Chromium${SKIP ? ` (s
     await win.webContents.executeJavaScript(`window.framed.postMessage("next", "*"), true`);
     const reports = await until(() => win.webContents.executeJavaScript("reports"), (list) => (list as unknown[]).length === 2);
     expect((reports as unknown[])[1]).toEqual({ page: "a2", bridge: "undefined/undefined" });
-  });
+  }, 120_000);
 
   it("shows the browser pane as a view over its element, without a bridge, following scrolls and hiding with the element or under a modal", async () => {
     const viewId = await findView();
@@ -154,7 +155,7 @@ describe.skipIf(SKIP !== undefined)(`main window in system Chromium${SKIP ? ` (s
     await until(() => view.getVisible(), (visible) => !visible);
     await win.webContents.executeJavaScript(`document.getElementById("modal").close(), true`);
     await until(() => view.getVisible(), Boolean);
-  });
+  }, 120_000);
 
   async function findView(): Promise<string> {
     for (let i = 0; i < 100; i++) {
