@@ -19,7 +19,7 @@ import type { StorageDeps } from "../storage/probe.ts";
 import { usableStorage } from "../storage/storage-in-effect.ts";
 import { startDevBridge, type DevBridge } from "./dev-bridge.ts";
 import { startMemoryPassClock, stopHiddenMemoryCapture, type MemoryKit, type MemoryPassClock } from "./memory-pass.ts";
-import { createBrowserPartitionHandler, createOrvikForward } from "./orvik-forward.ts";
+import { createBrowserPartitionHandler, createOrvikForward, type SchemeHandler } from "./orvik-forward.ts";
 
 export const BROWSER_PARTITION = "persist:orvik-browser";
 
@@ -162,6 +162,18 @@ export async function startLocalBackend(deps: LaunchDeps, state: LaunchState = l
     .catch((error: unknown) => log.warn("[rpa] browser host failed to start", error instanceof Error ? error.message : String(error)));
 }
 
+/** Routes the main window's `orvik:` requests to the backend of this launch; answers the forwarder. */
+export function registerOrvikScheme(session: SessionModule, state: LaunchState): SchemeHandler {
+  const forward = createOrvikForward(() => state.backendApp);
+  session.defaultSession.protocol.handle("orvik", forward);
+  return forward;
+}
+
+/** The in-notebook browser partition's `orvik:` handler: a notebook's assets by GET only. */
+export function registerBrowserPartitionScheme(session: SessionModule, forward: SchemeHandler): void {
+  session.fromPartition(BROWSER_PARTITION).protocol.handle("orvik", createBrowserPartitionHandler(forward));
+}
+
 /** Chooses and starts the backend of this launch, then routes the `orvik:` scheme to it. */
 export async function startBackend(deps: LaunchDeps, state: LaunchState = launchState): Promise<void> {
   const log = deps.log ?? console;
@@ -175,15 +187,14 @@ export async function startBackend(deps: LaunchDeps, state: LaunchState = launch
     await startLocalBackend(deps, state);
   }
 
-  const forward = createOrvikForward(() => state.backendApp);
-  deps.session.defaultSession.protocol.handle("orvik", forward);
+  const forward = registerOrvikScheme(deps.session, state);
 
   const devPort = Number(env.ORVIK_DEV_HTTP_PORT ?? "0");
   if (Number.isInteger(devPort) && devPort > 0 && !deps.isPackaged && remoteOrigin === null) {
     state.devBridge = await startDevBridge({ port: devPort, getApp: () => state.backendApp, uiOrigins: deps.uiOrigins, log });
   }
 
-  deps.session.fromPartition(BROWSER_PARTITION).protocol.handle("orvik", createBrowserPartitionHandler(forward));
+  registerBrowserPartitionScheme(deps.session, forward);
 
   if (remoteOrigin !== null) {
     log.log(`[desktop] Backend ready: remote ${remoteOrigin}`);
