@@ -66,6 +66,7 @@ const resolve = (path: string) => path.replace(":nb", encodeURIComponent(noteboo
 const CASES: Case[] = [
   ["configuration", "PUT", "/api/v1/user-settings", ["apiKey", "k"], "Invalid request body"],
   ["configuration", "PUT", "/api/v1/pipeline-settings", "not json", "Invalid request body"],
+  ["configuration", "PUT", "/api/v1/pipeline-settings", { ingest_ocr: { mode: "auto" } }, "ingest_ocr must be text, a number, true or false or null"],
   ["configuration", "GET", "/api/v1/pipeline-comparison?a=nb1", undefined, "both a and b notebook ids are required"],
   ["catalog", "GET", "/api/v1/recipes/auto-loan/program?version=1&version=2", undefined, "version must be text"],
   ["uploads", "POST", `${ART}/uploads`, form({ file: "not a file" }), "No file provided"],
@@ -100,7 +101,7 @@ const CASES: Case[] = [
   ["context", "GET", `${SRC}/rows/search?q=36&offset=1.5`, undefined, "offset must be a whole number of at least 0"],
   ["context", "PATCH", SRC, { headerRow: 0 }, "headerRow must be a row number (1 or greater)"],
   ["context", "PATCH", SRC, { keyColumns: "Term" }, "keyColumns must be a list"],
-  ["context", "PATCH", `${SRC}/rows/:row`, { data: { Term: { value: 36 } } }, "data.Term is not valid"],
+  ["context", "PATCH", `${SRC}/rows/:row`, { data: { Term: { value: 36 } } }, "data.Term must be text, a number, true or false or null"],
   ["context", "PATCH", `${SRC}/rows/:row`, { data: false }, "No data provided"],
   ["context", "POST", `${SRC}/rows/bulk-delete`, { key: "Term" }, "key and value are required"],
   ["context", "GET", `${SRC}/query?key=Term`, undefined, "key and value query params are required"],

@@ -5,7 +5,7 @@
  * @module
  */
 import { z } from "zod";
-import { pathId } from "./fields.ts";
+import { pathId, scalar } from "./fields.ts";
 
 export const INVALID_BODY = "Invalid request body";
 
@@ -25,8 +25,12 @@ export const userSettingsBody = z
   });
 export type UserSettingsChanges = z.output<typeof userSettingsBody>;
 
-/** PUT /api/v1/pipeline-settings: setting key → value; the empty text clears the local override. */
-export const pipelineSettingsBody = z.record(z.string(), z.unknown(), { error: INVALID_BODY });
+/**
+ * PUT /api/v1/pipeline-settings: setting key → value; the empty text clears
+ * the local override. The settings are texts ("true", "pages"); a number or
+ * true or false is kept as its JSON text, a list or an object is refused.
+ */
+export const pipelineSettingsBody = z.record(z.string(), scalar, { error: INVALID_BODY });
 export type PipelineSettingsUpdate = z.output<typeof pipelineSettingsBody>;
 
 const BOTH_IDS = "both a and b notebook ids are required";

@@ -30,8 +30,17 @@ const NOUNS: Record<string, string> = {
   null: "null",
 };
 
+const anyOf = (nouns: string[]) => (nouns.length < 2 ? nouns.join("") : `${nouns.slice(0, -1).join(", ")} or ${nouns.at(-1)}`);
+
 function describe(issue: z.core.$ZodRawIssue): string | undefined {
   switch (issue.code) {
+    case "invalid_union": {
+      if (issue.input === undefined) return predicate("is required");
+      // Every option refused the value's type: name the types the union takes.
+      const expected = issue.errors.map((option) => (option.length === 1 && option[0]!.code === "invalid_type" ? option[0]!.expected : null));
+      if (expected.every((e) => e !== null)) return predicate(`must be ${anyOf(expected.map((e) => NOUNS[e] ?? e))}`);
+      return predicate("is not valid");
+    }
     case "invalid_type":
       if (issue.input === undefined) return predicate("is required");
       return predicate(`must be ${NOUNS[issue.expected] ?? issue.expected}`);
