@@ -14,7 +14,7 @@ import type { NativeArtifactStore, NotebookHandle } from "@orvik/sdk";
 import { artifactNotebookParams } from "@orvik/types/api";
 import type { Context } from "hono";
 import type { ArtifactRouteDeps } from "./route-deps.ts";
-import { parseInput, readInput, type InputOf, type RouteInput } from "./route-input.ts";
+import { readInput, readParams, type InputOf, type RouteInput } from "./route-input.ts";
 
 export type StoreRouteHandler<I = unknown> = (c: Context, store: NativeArtifactStore, input: I) => Response | Promise<Response>;
 export type HandleRouteHandler<I = unknown> = (c: Context, notebook: NotebookHandle, input: I) => Response | Promise<Response>;
@@ -35,7 +35,7 @@ export function failureReply(c: Context, err: unknown): Response {
 
 /** The path's notebook id, or the 400 "notebookId param missing" (a guard: every artifact path has it). */
 export async function notebookIdOf(c: Context): Promise<{ notebookId: string; refused?: undefined } | { notebookId?: undefined; refused: Response }> {
-  const parsed = await parseInput(c, artifactNotebookParams, { notebookId: c.req.param("notebookId") }, "param");
+  const parsed = await readParams(c, artifactNotebookParams);
   return parsed.refused ? { refused: parsed.refused } : { notebookId: parsed.data.notebookId };
 }
 

@@ -44,6 +44,16 @@ export async function parseInput<S extends z.ZodType>(c: Context, schema: S, val
 }
 
 // The validator's option type resolves only for a concrete schema, hence the cast below.
+/** Parses the path parameters in a handler. */
+export function readParams<S extends z.ZodType>(c: Context, schema: S): Promise<Parsed<z.output<S>>> {
+  return parseInput(c, schema, c.req.param(), "param");
+}
+
+/** Parses the query in a handler, read as the `query` middleware reads it. */
+export function readQuery<S extends z.ZodType>(c: Context, schema: S): Promise<Parsed<z.output<S>>> {
+  return parseInput(c, schema, queryValues(c), "query");
+}
+
 const validationFunction = (schema: z.ZodType, value: unknown) => schema.safeParseAsync(value, PARSE_OPTIONS);
 
 function hookFor(target: Target) {
@@ -142,12 +152,12 @@ export type InputOf<S extends RouteInput> = {
 export async function readInput<S extends RouteInput>(c: Context, spec: S): Promise<Parsed<InputOf<S>>> {
   const input: Record<string, unknown> = {};
   if (spec.param) {
-    const parsed = await parseInput(c, spec.param, c.req.param(), "param");
+    const parsed = await readParams(c, spec.param);
     if (parsed.refused) return parsed;
     input.param = parsed.data;
   }
   if (spec.query) {
-    const parsed = await parseInput(c, spec.query, queryValues(c), "query");
+    const parsed = await readQuery(c, spec.query);
     if (parsed.refused) return parsed;
     input.query = parsed.data;
   }

@@ -14,7 +14,7 @@ import { downloadFileName } from "../artifact-downloads.ts";
 import { bodyOf, readTextContent, readXlsxSheets, XLSX_MIME } from "../artifact-route-kit.ts";
 import { failureReply } from "../artifact-wrappers.ts";
 import type { NotebookRouteDeps } from "../route-deps.ts";
-import { parseInput } from "../route-input.ts";
+import { readParams, readQuery } from "../route-input.ts";
 
 const ARTIFACTS = "/api/v1/notebooks/:id/artifacts";
 const ONE = `${ARTIFACTS}/:artifactId`;
@@ -31,7 +31,7 @@ type CompatHandler = (c: Context, notebook: NotebookHandle, artifactId: string) 
 function compat(deps: CompatDeps, handler: CompatHandler) {
   return async function compatRoute(c: Context): Promise<Response> {
     try {
-      const path = await parseInput(c, compatParams, c.req.param(), "param");
+      const path = await readParams(c, compatParams);
       if (path.refused) return path.refused;
       return await handler(c, deps.orvikKit.notebook(path.data.id), path.data.artifactId ?? "");
     } catch (err) {
@@ -41,7 +41,7 @@ function compat(deps: CompatDeps, handler: CompatHandler) {
 }
 
 async function listArtifacts(c: Context, notebook: NotebookHandle): Promise<Response> {
-  const parsed = await parseInput(c, artifactListQuery, c.req.query(), "query");
+  const parsed = await readQuery(c, artifactListQuery);
   if (parsed.refused) return parsed.refused;
   const { filters, types, refs, content } = parsed.data;
   const options: ArtifactListOptions = { ...filters };
@@ -128,7 +128,7 @@ export function registerNotebookArtifactCompatRoutes(router: Hono, deps: CompatD
       if (!bytes) return c.json({ error: "Artifact has no stored content" }, 404);
       const refs = await handle.refs();
       const base = firstRefString(refs, "name") ?? firstRefString(refs, "label") ?? `${record.type}-${record.id || "artifact"}`;
-      const query = await parseInput(c, compatDownloadQuery, c.req.query(), "query");
+      const query = await readQuery(c, compatDownloadQuery);
       if (query.refused) return query.refused;
       const disposition = query.data.disposition === "inline" && record.mimeType === "application/pdf" ? "inline" : "attachment";
       return c.body(bodyOf(bytes), 200, {

@@ -29,7 +29,7 @@ import {
 import { z } from "zod";
 import type { KitContextStore } from "../kit-types.ts";
 import { messageOf } from "../route-errors.ts";
-import { params, parseInput, query, readForm, readJson, type BodyReading } from "../route-input.ts";
+import { params, parseInput, query, readForm, readJson, readQuery, type BodyReading } from "../route-input.ts";
 
 export { CONTEXT_PAGE_SIZE_DEFAULT as PAGE_SIZE_DEFAULT, CONTEXT_PAGE_SIZE_MAX as PAGE_SIZE_MAX } from "@orvik/types/api";
 
@@ -262,7 +262,7 @@ export function createContextRoutes(store: KitContextStore): Hono {
     const found = await sourceOr404(c, c.req.valid("param").id);
     if (found.reply) return found.reply;
     // Read after the source check, so an unknown source answers 404 whatever the query.
-    const asked = await parseInput(c, keyQuery, c.req.query(), "query");
+    const asked = await readQuery(c, keyQuery);
     if (asked.refused) return asked.refused;
     const { key, value } = asked.data;
     const matches = await store.queryByKey(found.source.id, key, value);

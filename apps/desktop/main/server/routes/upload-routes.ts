@@ -14,7 +14,7 @@ import { takeUploadPaths } from "../../services/ingest-upload-grants.ts";
 import { downloadFileName, inlineSafetyHeaders } from "../artifact-downloads.ts";
 import { failureMessage, failureReply, notebookIdOf, withNotebook, withNotebookHandle } from "../artifact-wrappers.ts";
 import type { ArtifactRouteDeps } from "../route-deps.ts";
-import { parseInput, readForm } from "../route-input.ts";
+import { readForm, readParams, readQuery } from "../route-input.ts";
 
 const BASE = "/api/v1/notebooks/:notebookId/artifacts/uploads";
 
@@ -86,7 +86,7 @@ async function batchUpload(c: Context, deps: ArtifactRouteDeps): Promise<Respons
   try {
     const form = await readForm(c, batchUploadForm);
     if (form.refused) return form.refused;
-    const query = await parseInput(c, batchUploadQuery, c.req.query(), "query");
+    const query = await readQuery(c, batchUploadQuery);
     if (query.refused) return query.refused;
     const parts = form.data.files;
     if (parts.length === 0 && paths.length === 0) return c.json({ error: "No files provided" }, 400);
@@ -171,7 +171,7 @@ export function registerUploads(router: Hono, deps: ArtifactRouteDeps): void {
 
   router.delete(`${BASE}/:id`, async (c) => {
     try {
-      const path = await parseInput(c, artifactItemParams, c.req.param(), "param");
+      const path = await readParams(c, artifactItemParams);
       if (path.refused) return path.refused;
       await deps.notebookAccess.notebook(path.data.notebookId).stagedFiles.get(path.data.id).delete();
       return c.body(null, 204);
