@@ -1,19 +1,14 @@
 /**
  * `@orvik/desktop-runtime`: an Electron-like API over a system Chromium driven through the
- * DevTools protocol on a pipe. The named exports belong to one runtime made at import (nothing
- * starts until `app.whenReady()`); `createChromiumRuntime` makes more, and
- * `@orvik/desktop-runtime/memory` has the in-memory double for unit tests.
+ * DevTools protocol on a pipe. Importing it creates nothing: `createChromiumRuntime` makes a
+ * runtime (nothing starts until its `app.whenReady()`), `@orvik/desktop-runtime/memory` has the
+ * in-memory double for unit tests, and the host receives one of them through its dependencies.
  *
  * `session.fromPartition(name)` gives a partition's session; `WebContentsView` shows a page of
  * any partition over a window.
  *
  * @module
  */
-import { createChromiumRuntime } from "./chromium/index.ts";
-
-const runtime = createChromiumRuntime();
-
-export const { app, BrowserWindow, WebContentsView, ipcMain, protocol, session, dialog, shell, clipboard, Notification, nativeTheme, Menu, MenuItem, Tray } = runtime;
 export type BrowserWindow = import("./core/browser-window.ts").BrowserWindow;
 export type WebContentsView = import("./session/view.ts").WebContentsView;
 export type Notification = import("./os/notification/notification.ts").Notification;
