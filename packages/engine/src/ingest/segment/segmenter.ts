@@ -7,7 +7,7 @@
  * them. A file with no classified page is one document.
  * @module
  */
-import type { ContentType } from "../types.ts";
+import type { PageContentType as ContentType } from "@orvik/types";
 import { DOCUMENT_RULES, MIN_SCORE, PAGE_COUNTER, PARTY_PATTERN, partyName, type DocumentRule } from "./rules.ts";
 
 /** What the rules make of one page; plain data, so workers can classify and hand it over. */
