@@ -7,31 +7,12 @@
  * @module
  */
 import type { Logger } from "./log.ts";
-import type { WebContents } from "./web-contents.ts";
+import type { FrameInfo, IpcMainEvent, IpcMainInvokeEvent, InvokeResult } from "./web-contents.ts";
 
-/** The frame a call came from. */
-export interface FrameInfo {
-  frameId: string;
-  origin: string;
-  url: string;
-  isMainFrame: boolean;
-}
-
-export interface IpcMainInvokeEvent {
-  sender: WebContents;
-  senderFrame: FrameInfo;
-}
-
-export interface IpcMainEvent extends IpcMainInvokeEvent {
-  /** Sends back to the page that sent the message. */
-  reply(channel: string, ...args: unknown[]): void;
-}
+export type { FrameInfo, IpcMainEvent, IpcMainInvokeEvent, InvokeResult };
 
 export type InvokeHandler = (event: IpcMainInvokeEvent, ...args: unknown[]) => unknown;
 export type MessageListener = (event: IpcMainEvent, ...args: unknown[]) => void;
-
-/** An answer as it crosses to the page: the value, or the handler's error message. */
-export type InvokeResult = { ok: true; value: unknown } | { ok: false; error: { message: string; name?: string; code?: string | number } };
 
 export class IpcMain {
   private readonly handlers = new Map<string, InvokeHandler>();

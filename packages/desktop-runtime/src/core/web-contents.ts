@@ -9,7 +9,6 @@ import { randomBytes } from "node:crypto";
 import { decodeValue, encodeValue, type BlobSink, type Encoded } from "./codec.ts";
 import type { ConsoleMessage, FileChooserDetails, NavigationDetails, PageContext, RenderProcessGoneDetails, WindowDriver, WindowHost, WindowOpenDetails } from "./driver.ts";
 import { TypedEmitter, preventableEvent, type PreventableEvent } from "./events.ts";
-import type { FrameInfo, IpcMain, IpcMainEvent, InvokeResult } from "./ipc-main.ts";
 import type { Logger } from "./log.ts";
 import type { BlobStore } from "./driver.ts";
 import { kernelSource } from "../bridge/kernel.ts";
@@ -66,9 +65,46 @@ export interface WindowHooks {
   destroyed(): void;
 }
 
+// The records a page's bridge calls become, declared beside the sender they name;
+// `ipcMain` (ipc-main.ts) receives them.
+
+/** The frame a call came from. */
+export interface FrameInfo {
+  frameId: string;
+  origin: string;
+  url: string;
+  isMainFrame: boolean;
+}
+
+export interface IpcMainInvokeEvent {
+  sender: WebContents;
+  senderFrame: FrameInfo;
+}
+
+export interface IpcMainEvent extends IpcMainInvokeEvent {
+  /** Sends back to the page that sent the message. */
+  reply(channel: string, ...args: unknown[]): void;
+}
+
+/** An answer as it crosses to the page: the value, or the handler's error message. */
+export type InvokeResult = { ok: true; value: unknown } | { ok: false; error: { message: string; name?: string; code?: string | number } };
+
+/** Where a page's accepted calls go: the runtime's `ipcMain`. */
+export interface IpcDispatch {
+  emit(event: IpcMainEvent, channel: string, args: unknown[]): void;
+  invoke(event: IpcMainInvokeEvent, channel: string, args: unknown[]): Promise<InvokeResult>;
+}
+
+declare module "../session/permissions.ts" {
+  /** Permission handlers are told about the page as a WebContents. */
+  interface PermissionPageType {
+    page: WebContents;
+  }
+}
+
 /** What a WebContents needs from the runtime around it. */
 export interface WebContentsDeps {
-  ipcMain: IpcMain;
+  ipcMain: IpcDispatch;
   log: Logger;
   blobs: BlobStore | null;
   nextId(): number;

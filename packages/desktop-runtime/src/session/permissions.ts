@@ -9,7 +9,6 @@
  * @module
  */
 import type { Logger } from "../core/log.ts";
-import type { WebContents } from "../core/web-contents.ts";
 import type { PermissionOverrides } from "./backend.ts";
 
 /**
@@ -56,12 +55,22 @@ export interface PermissionCheckDetails {
   mediaType?: "audio" | "video";
 }
 
-export type PermissionRequestHandler = (webContents: WebContents | null, permission: string, callback: (granted: boolean) => void, details: PermissionRequestDetails) => void;
-export type PermissionCheckHandler = (webContents: WebContents | null, permission: string, requestingOrigin: string, details: PermissionCheckDetails) => boolean;
+/**
+ * Filled in by core/web-contents.ts with `page: WebContents`, so the handlers name the
+ * runtime's page type while this module imports nothing of it (sessions sit below pages).
+ */
+// eslint-disable-next-line @typescript-eslint/no-empty-object-type
+export interface PermissionPageType {}
+
+/** The page a permission handler is told about: the runtime's `WebContents`. */
+export type PermissionPage = PermissionPageType extends { page: infer P } ? P : unknown;
+
+export type PermissionRequestHandler = (webContents: PermissionPage | null, permission: string, callback: (granted: boolean) => void, details: PermissionRequestDetails) => void;
+export type PermissionCheckHandler = (webContents: PermissionPage | null, permission: string, requestingOrigin: string, details: PermissionCheckDetails) => boolean;
 
 /** A document that committed in the partition. */
 export interface CommittedDocument {
-  webContents: WebContents | null;
+  webContents: PermissionPage | null;
   origin: string;
   url: string;
   isMainFrame: boolean;
