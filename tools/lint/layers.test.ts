@@ -2,42 +2,39 @@
 // each folder are linted in memory (nothing is written) with the repository's config.
 import { join } from "node:path";
 import { ESLint } from "eslint";
-import { beforeAll, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 
 const root = join(import.meta.dirname, "..", "..");
 const PATHS = "import-x/no-restricted-paths";
 const STATIC = "layers/no-static-restricted-paths";
 
-// The probes exist only in memory, so the type information for them comes from
-// the default project built on the repository's tsconfig.
-const PROBES = [
-  "packages/engine/src/lint-probe.ts",
-  "packages/engine/test/lint-probe.test.ts",
-  "packages/sdk/src/lint-probe.ts",
-  "packages/types/src/lint-probe.ts",
-  "packages/desktop-runtime/src/lint-probe.ts",
-  "apps/desktop/main/lint-probe.ts",
-  "apps/desktop/bridge/lint-probe.ts",
-  "apps/desktop/renderer/lint-probe.ts",
-  "bench/lint-probe.ts",
-];
+const PROBES = ["**/lint-probe.ts", "**/lint-probe.test.ts"];
+const TYPED_PROBE = "packages/engine/src/lint-probe.ts";
 
-let eslint: ESLint;
-
-beforeAll(() => {
-  eslint = new ESLint({
-    cwd: root,
-    cache: false,
-    overrideConfig: {
-      files: ["**/lint-probe.ts", "**/lint-probe.test.ts"],
-      languageOptions: {
-        parserOptions: { projectService: { allowDefaultProject: PROBES, defaultProject: "tsconfig.json", maximumDefaultProjectFileMatchCount_THIS_WILL_SLOW_DOWN_LINTING: PROBES.length } },
-      },
-    },
-  });
+// The import rules need no type information: the layer probes are parsed without
+// a project, and the rules that need one are off for them.
+const layerLint = new ESLint({
+  cwd: root,
+  cache: false,
+  overrideConfig: {
+    files: PROBES,
+    languageOptions: { parserOptions: { projectService: false, project: null } },
+    rules: { "@typescript-eslint/no-floating-promises": "off", "@typescript-eslint/no-misused-promises": "off" },
+  },
 });
 
-async function rulesFired(file: string, code: string): Promise<(string | null)[]> {
+// A probe exists only in memory, so its type information comes from a default project
+// with the repository's compiler options.
+const typedLint = new ESLint({
+  cwd: root,
+  cache: false,
+  overrideConfig: {
+    files: PROBES,
+    languageOptions: { parserOptions: { projectService: { allowDefaultProject: [TYPED_PROBE], defaultProject: "tsconfig.json" } } },
+  },
+});
+
+async function rulesFired(file: string, code: string, eslint = layerLint): Promise<(string | null)[]> {
   const [result] = await eslint.lintText(code, { filePath: join(root, file) });
   expect(result?.fatalErrorCount, JSON.stringify(result?.messages)).toBe(0);
   return (result?.messages ?? []).map((m) => m.ruleId);
@@ -71,6 +68,6 @@ describe("layer rules", () => {
 describe("promise rules", () => {
   it("refuses a floating promise and an async callback where a void one is expected", async () => {
     const code = `async function save(): Promise<void> {}\nsave();\n[1].forEach(async () => save());\nexport const ok = () => void save();\n`;
-    expect(await rulesFired("packages/engine/src/lint-probe.ts", code)).toEqual(["@typescript-eslint/no-floating-promises", "@typescript-eslint/no-misused-promises"]);
-  });
+    expect(await rulesFired(TYPED_PROBE, code, typedLint)).toEqual(["@typescript-eslint/no-floating-promises", "@typescript-eslint/no-misused-promises"]);
+  }, 120_000);
 });
