@@ -8,12 +8,12 @@
  *
  * @example
  *   router.post(`${DB}/query`, params(notebookParams), jsonBody(dbQueryBody, LENIENT), async (c) => {
- *     const { sql, params } = c.req.valid("json");
+ *     const { sql, params: values } = c.req.valid("json");
  *   });
  *
- * Functions of the same names with `read…`, for a handler that must do
- * something first (start a staging count, look a source up) and reads its
- * input afterwards:
+ * Functions (`readParams`, `readQuery`, `readJson`, `readForm`, `readInput`)
+ * for a handler that must do something first (start a staging count, look a
+ * source up) and reads its input afterwards:
  *
  * @example
  *   const form = await readForm(c, singleUploadForm);
@@ -43,7 +43,6 @@ export async function parseInput<S extends z.ZodType>(c: Context, schema: S, val
   return result.success ? { data: result.data } : { refused: refusedInput(c, result.error, target) };
 }
 
-// The validator's option type resolves only for a concrete schema, hence the cast below.
 /** Parses the path parameters in a handler. */
 export function readParams<S extends z.ZodType>(c: Context, schema: S): Promise<Parsed<z.output<S>>> {
   return parseInput(c, schema, c.req.param(), "param");
@@ -54,6 +53,7 @@ export function readQuery<S extends z.ZodType>(c: Context, schema: S): Promise<P
   return parseInput(c, schema, queryValues(c), "query");
 }
 
+// The validator's option type resolves only for a concrete schema, hence the cast where it is passed.
 const validationFunction = (schema: z.ZodType, value: unknown) => schema.safeParseAsync(value, PARSE_OPTIONS);
 
 function hookFor(target: Target) {
