@@ -56,7 +56,7 @@ const zones = [
   },
   {
     target: "apps/desktop/renderer",
-    from: ["apps/desktop/main", "apps/desktop/bridge"],
+    from: "apps/desktop/main",
     message: "The renderer reaches the host only through the bridge objects or HTTP.",
   },
   {
