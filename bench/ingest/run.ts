@@ -1,19 +1,23 @@
 /**
  * Ingest of a 200-page text PDF through the engine (staged, then
  * processing.autoProcess: text, segmentation, split, page renders and the
- * stored layout), beside `pdftotext` on the same file. Prints pages per
- * second, their ratio, peak memory and the host event loop's delay during
- * ingest. Run by hand: npx tsx bench/ingest/run.ts
+ * stored layout), beside `pdftotext` on the same file; then a 12-page
+ * scanned PDF (OCR on every page) beside the native `tesseract` CLI reading
+ * the same page images one after another on one thread, when it is
+ * installed. Prints pages per second, their ratio, peak memory and the host
+ * event loop's delay during ingest. Run by hand: npx tsx bench/ingest/run.ts
  */
-import { execFileSync } from "node:child_process";
+import { execFileSync, spawnSync } from "node:child_process";
 import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { monitorEventLoopDelay, performance } from "node:perf_hooks";
 import { OrvikEngineBridge } from "../../packages/engine/src/bridge.ts";
 import type { OrvikKitHandle } from "../../packages/engine/src/kit-handle.ts";
+import { resetSharedOcr, sharedOcr } from "../../packages/engine/src/ingest/ocr.ts";
 import { resetIngestPool, ingestPool } from "../../packages/engine/src/ingest/pool.ts";
 import { closeAllDatabases } from "../../packages/engine/src/store/registry.ts";
+import { makeScannedPdf } from "./make-scanned-pdf.ts";
 import { makeTextPdf } from "./make-text-pdf.ts";
 
 const PAGES = 200;
@@ -74,9 +78,9 @@ async function openHandle(dir: string): Promise<OrvikKitHandle> {
 }
 
 /** Stages the file in a new notebook and ingests it, watching memory and the event loop. */
-async function timeIngest(handle: OrvikKitHandle, bytes: Uint8Array, name: string): Promise<IngestFigures> {
+async function timeIngest(handle: OrvikKitHandle, bytes: Uint8Array, name: string, fileName = "packet.pdf"): Promise<IngestFigures> {
   const nb = JSON.parse(await handle.callJson("notebooks.create", JSON.stringify({ name, productId: null })));
-  await handle.callJsonWithBytes("stagedFiles.create", JSON.stringify({ notebookId: nb.id, fileName: "packet.pdf", mimeType: "application/pdf" }), bytes);
+  await handle.callJsonWithBytes("stagedFiles.create", JSON.stringify({ notebookId: nb.id, fileName, mimeType: "application/pdf" }), bytes);
   let peakRss = process.memoryUsage().rss;
   const sampler = setInterval(() => (peakRss = Math.max(peakRss, process.memoryUsage().rss)), 20);
   const delay = monitorEventLoopDelay({ resolution: 5 });
@@ -92,6 +96,40 @@ async function timeIngest(handle: OrvikKitHandle, bytes: Uint8Array, name: strin
   return { ms, result: JSON.parse(final), p99: delay.percentile(99) / 1e6, max: delay.max / 1e6, mean: delay.mean / 1e6, peakRss };
 }
 
+const SCANNED_PAGES = 12;
+
+/** The native CLI on each page image in turn, one thread; null when it is not installed. */
+function timeTesseractCli(dir: string, images: Uint8Array[]): number | null {
+  if (spawnSync("tesseract", ["--version"]).status !== 0) return null;
+  const files = images.map((png, i) => {
+    const file = join(dir, `page-${i + 1}.png`);
+    writeFileSync(file, png);
+    return file;
+  });
+  const t = performance.now();
+  for (const file of files) execFileSync("tesseract", [file, "stdout", "-l", "eng", "--psm", "3"], { env: { ...process.env, OMP_THREAD_LIMIT: "1" }, stdio: ["ignore", "ignore", "ignore"] });
+  return performance.now() - t;
+}
+
+/** A scanned packet through the engine, first with the OCR workers starting, then warm; beside the native CLI. */
+async function scannedCase(dir: string, handle: OrvikKitHandle): Promise<void> {
+  const { pdf, images } = await makeScannedPdf(SCANNED_PAGES);
+  console.log(`\n${SCANNED_PAGES}-page scanned PDF (200 dpi grey pages), ${(pdf.length / 1024).toFixed(0)} KiB; ${sharedOcr().size} OCR workers`);
+  const cliMs = timeTesseractCli(dir, images);
+  const cold = await timeIngest(handle, pdf, "Scanned cold", "scan.pdf");
+  const warm = await timeIngest(handle, pdf, "Scanned warm", "scan.pdf");
+  const pps = (ms: number) => (SCANNED_PAGES / (ms / 1000)).toFixed(1);
+  if (cliMs === null) console.log("tesseract CLI        not installed (Debian: tesseract-ocr); no comparison");
+  else console.log(`tesseract CLI        ${cliMs.toFixed(0).padStart(6)} ms  ${pps(cliMs).padStart(5)} pages/s  (one page after another, OMP_THREAD_LIMIT=1)`);
+  for (const [label, run] of [["cold", cold], ["warm", warm]] as const) {
+    const ratio = cliMs === null ? "" : `  ${(run.ms / cliMs).toFixed(2)}x the CLI's time`;
+    console.log(`scanned ingest, ${label}  ${run.ms.toFixed(0).padStart(6)} ms  ${pps(run.ms).padStart(5)} pages/s${ratio}`);
+    console.log(`  peak RSS ${(run.peakRss / 1024 / 1024).toFixed(0)} MiB (workers included); event-loop delay p99 ${run.p99.toFixed(1)} ms, max ${run.max.toFixed(1)} ms, mean ${run.mean.toFixed(1)} ms`);
+  }
+  console.log(`  (cold: OCR workers start with the run; warm: a second file while they are alive)`);
+  console.log(`  result ${JSON.stringify(warm.result)}`);
+}
+
 const dir = mkdtempSync(join(tmpdir(), "orvik-ingest-bench-"));
 try {
   const bytes = await makeTextPdf(PAGES);
@@ -99,24 +137,29 @@ try {
   writeFileSync(file, bytes);
   console.log(`${PAGES}-page text PDF, ${(bytes.length / 1024).toFixed(0)} KiB; ingest pool of ${ingestPool().size} workers`);
 
-  const popplerMs = timePdftotext(file, join(dir, "packet.txt"));
   const handle = await openHandle(dir);
-  const cold = await timeIngest(handle, bytes, "Cold");
-  const warm = await timeIngest(handle, bytes, "Warm");
-  const textMs = await timePoolText(bytes);
-  const pps = (ms: number) => (PAGES / (ms / 1000)).toFixed(0);
+  // "scanned" runs the scanned case alone
+  if (!process.argv.includes("scanned")) {
+    const popplerMs = timePdftotext(file, join(dir, "packet.txt"));
+    const cold = await timeIngest(handle, bytes, "Cold");
+    const warm = await timeIngest(handle, bytes, "Warm");
+    const textMs = await timePoolText(bytes);
+    const pps = (ms: number) => (PAGES / (ms / 1000)).toFixed(0);
 
-  console.log(`pdftotext            ${popplerMs.toFixed(0).padStart(6)} ms  ${pps(popplerMs).padStart(5)} pages/s  (median of ${ROUNDS})`);
-  console.log(`engine text (pool)   ${textMs.toFixed(0).padStart(6)} ms  ${pps(textMs).padStart(5)} pages/s  (median of ${ROUNDS}, warm workers)`);
-  console.log(`  ratio to pdftotext ${(textMs / popplerMs).toFixed(2)}x the time`);
-  for (const [label, run] of [["cold", cold], ["warm", warm]] as const) {
-    console.log(`full ingest, ${label}     ${run.ms.toFixed(0).padStart(6)} ms  ${pps(run.ms).padStart(5)} pages/s  ${(run.ms / popplerMs).toFixed(2)}x pdftotext's time`);
-    console.log(`  peak RSS ${(run.peakRss / 1024 / 1024).toFixed(0)} MiB (workers included); event-loop delay p99 ${run.p99.toFixed(1)} ms, max ${run.max.toFixed(1)} ms, mean ${run.mean.toFixed(1)} ms`);
+    console.log(`pdftotext            ${popplerMs.toFixed(0).padStart(6)} ms  ${pps(popplerMs).padStart(5)} pages/s  (median of ${ROUNDS})`);
+    console.log(`engine text (pool)   ${textMs.toFixed(0).padStart(6)} ms  ${pps(textMs).padStart(5)} pages/s  (median of ${ROUNDS}, warm workers)`);
+    console.log(`  ratio to pdftotext ${(textMs / popplerMs).toFixed(2)}x the time`);
+    for (const [label, run] of [["cold", cold], ["warm", warm]] as const) {
+      console.log(`full ingest, ${label}     ${run.ms.toFixed(0).padStart(6)} ms  ${pps(run.ms).padStart(5)} pages/s  ${(run.ms / popplerMs).toFixed(2)}x pdftotext's time`);
+      console.log(`  peak RSS ${(run.peakRss / 1024 / 1024).toFixed(0)} MiB (workers included); event-loop delay p99 ${run.p99.toFixed(1)} ms, max ${run.max.toFixed(1)} ms, mean ${run.mean.toFixed(1)} ms`);
+    }
+    console.log(`  (cold: workers start with the run; warm: a second file while they are alive)`);
+    console.log(`  result ${JSON.stringify(warm.result)}`);
   }
-  console.log(`  (cold: workers start with the run; warm: a second file while they are alive)`);
-  console.log(`  result ${JSON.stringify(warm.result)}`);
+  await scannedCase(dir, handle);
 } finally {
   await resetIngestPool();
+  await resetSharedOcr();
   closeAllDatabases(dir);
   rmSync(dir, { recursive: true, force: true });
 }

@@ -10,7 +10,7 @@ import { errorMessage } from "../../errors.ts";
 import type { KitContext } from "../../kit-context.ts";
 import { documentCount, readMeta, updateMeta } from "../../store/notebook-meta.ts";
 import { artifactExists, getArtifactContent, openNotebook, type Db } from "../../store/notebook-store.ts";
-import { OcrEngine } from "../ocr.ts";
+import { sharedOcr, type OcrEngine } from "../ocr.ts";
 import { FileReadError } from "../outputs.ts";
 import { DEFAULT_PIPELINE_OPTIONS, type PipelineContext, type PipelineOptions } from "../pipeline/context.ts";
 import { processFile } from "../pipeline/process-file.ts";
@@ -23,6 +23,8 @@ export type { AutoProcessResult, IngestEvent } from "@orvik/types";
 
 export interface AutoProcessOptions {
   pool?: IngestPool;
+  /** The OCR workers; the process-wide warm ones when absent. */
+  ocr?: OcrEngine;
   pipeline?: PipelineOptions;
 }
 
@@ -74,7 +76,8 @@ async function run(db: Db, emit: (e: IngestEvent) => void, options: AutoProcessO
   const telemetry = (eventType: string, error: string | null = null) => emit({ type: "preprocessing:telemetry", stepId: STEP, eventType, error });
   telemetry("step_start");
   const pool = options.pool ?? ingestPool();
-  const ocr = new OcrEngine(Math.min(2, pool.size));
+  // Warm between runs; the engine ends its workers after a short idle time.
+  const ocr = options.ocr ?? sharedOcr();
   const ctx: PipelineContext = { pool, ocr, options: options.pipeline ?? DEFAULT_PIPELINE_OPTIONS };
   let errorCount = 0;
   try {
@@ -91,8 +94,6 @@ async function run(db: Db, emit: (e: IngestEvent) => void, options: AutoProcessO
   } catch (err) {
     telemetry("step_error", errorMessage(err));
     throw err;
-  } finally {
-    await ocr.close();
   }
   const files = stagedFiles(db);
   emit({ type: "file:processing-complete", registryReady: files.length > 0 && files.every((f) => f.status === "ready"), errorCount });
