@@ -204,3 +204,12 @@ export async function startBackend(deps: LaunchDeps, state: LaunchState = launch
   state.browserBridge = null;
   log.log("[desktop] Backend ready");
 }
+
+/** `startBackend`, answering what the start-up sequence keeps of the launch. */
+export async function startDesktopBackend(
+  deps: LaunchDeps,
+  state: LaunchState = launchState,
+): Promise<{ backendApp: BackendApp | null; closeBackend: (() => Promise<void>) | null; remoteBackend: LaunchState["remoteBackend"] }> {
+  await startBackend(deps, state);
+  return { backendApp: state.backendApp, closeBackend: state.close, remoteBackend: state.remoteBackend };
+}

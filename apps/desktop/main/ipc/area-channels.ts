@@ -53,15 +53,20 @@ export function areaChannels(deps: AreaChannelDeps): Channel[] {
     hooked.add(page);
     for (const name of ["did-navigate", "render-process-gone", "destroyed"] as const) page.on(name, () => deps.paths.forget(page));
   };
-  return [
+  const channels: Channel[] = [
     defineChannel({ name: "get-backend-url", args: {}, handle: () => null }),
     defineChannel({ name: "artifact:ensure-partition", args: { notebookId: NotebookId }, handle: ({ notebookId }) => deps.ensureArtifactPartition(notebookId) }),
     defineChannel({ name: "activity:snapshot", args: {}, handle: () => deps.activity.snapshot() }),
+  ];
+  // Without a way to find paths there is no path channel: the bridge then sends bytes.
+  const derivePath = deps.derivePath;
+  if (!derivePath) return channels;
+  channels.push(
     defineChannel({
       name: "file:path-for",
       args: { file: File },
       handle: async ({ file }, event) => {
-        const path = (await deps.derivePath?.(event, file)) ?? null;
+        const path = (await derivePath(event, file)) ?? null;
         if (path) {
           hook(event.sender);
           deps.paths.grant(event.sender, path);
@@ -69,7 +74,8 @@ export function areaChannels(deps: AreaChannelDeps): Channel[] {
         return path;
       },
     }),
-  ];
+  );
+  return channels;
 }
 
 /** Sends "activity:changed" with the whole list to every live window on each change. */

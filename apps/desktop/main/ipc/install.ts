@@ -27,6 +27,11 @@ export interface ShellIpcDeps {
   guard: SenderGuard;
   activity?: ActivitySource;
   events?: EventSource;
+  /**
+   * Finds the path of a file the page's user picked or dropped ("file:path-for"); each path it
+   * answers is granted to that page for one upload. Without it no path channel is registered
+   * and uploads go by bytes.
+   */
   derivePath?: (event: IpcMainInvokeEvent, file: FileQuery) => Promise<string | null>;
   log?: ConsoleLike;
 }
