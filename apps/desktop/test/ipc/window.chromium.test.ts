@@ -113,7 +113,8 @@ describe.skipIf(CHROMIUM_SKIP !== undefined)(`the shell's channels and schemes i
       await page(`frame(${JSON.stringify(ses.protocol.toMappedURL("artifact://page.html"))})`);
     }
     const reports = (await waitFor(() => page("reports"), (list) => (list as unknown[]).length === 2, 15_000)) as Array<{ origin: string; data: Record<string, unknown> }>;
-    expect(reports.map((r) => r.origin)).toEqual(origins);
+    // The two frames load side by side and may report in either order.
+    expect(reports.map((r) => r.origin).sort()).toEqual([...origins].sort());
     expect(new Set([...origins, DESKTOP_APP_ORIGIN]).size).toBe(3);
     for (const report of reports) {
       expect(report.data).toEqual({ image: 1, before: null, bridge: "undefined", parentBridge: "SecurityError", parentStorage: "SecurityError", appSecret: null, cookies: "" });
