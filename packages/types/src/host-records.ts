@@ -3,6 +3,14 @@
  * events, the kit's run events and the context data's sources and rows.
  * @module
  */
+import type {
+  ContextBlobRecord,
+  ContextHistoryRecord,
+  ContextImportRecord,
+  ContextParseRefusal,
+  ContextPreviewRecord,
+  ContextSheetSummary,
+} from "./engine-methods/results.ts";
 import type { FileProcessingState } from "./notebooks.ts";
 
 export type ActivityLane = "recipe" | "ingest" | "chat" | "job" | "intake" | "import";
@@ -159,20 +167,10 @@ export interface ContextImportConfig {
 }
 
 /** The engine's import report; its `source` mapped. */
-export interface ContextImportReport {
-  source: ContextSource;
-  rowsImported?: number;
-  [member: string]: unknown;
-}
+export type ContextImportReport = Omit<ContextImportRecord, "source"> & { source: ContextSource };
 
 /** Why the engine declined a file: the status to reply with, beside the reply body. */
-export interface ContextRefusal {
-  status: number;
-  error: string;
-  sheetNames?: string[];
-  suggestedHeaderRow?: number;
-  [member: string]: unknown;
-}
+export type ContextRefusal = ContextParseRefusal & { status: number };
 
 export type ContextFileOutcome = { imported: ContextImportReport } | { refused: ContextRefusal };
 
@@ -181,30 +179,11 @@ export interface ContextRowPage {
   total: number;
 }
 
-/** How far a source's replace history reaches each way. */
-export interface ContextSourceHistory {
-  undo: number;
-  redo: number;
-  [member: string]: unknown;
-}
+/** How far a source's replace history reaches each way, and its entries. */
+export type ContextSourceHistory = ContextHistoryRecord;
 
-export interface ContextPreviewSheet {
-  name: string;
-  headerRow: number;
-  columns: string[];
-  suggestedKeyColumns: string[];
-  sampleRows: Record<string, unknown>[];
-  totalRows: number;
-}
+export type ContextPreviewSheet = ContextSheetSummary;
 
-export interface ContextFilePreview {
-  sheetNames: string[];
-  sheets: ContextPreviewSheet[];
-  [member: string]: unknown;
-}
+export type ContextFilePreview = ContextPreviewRecord;
 
-export interface ContextBlobContent {
-  contentBase64: string;
-  size: number;
-  [member: string]: unknown;
-}
+export type ContextBlobContent = ContextBlobRecord;

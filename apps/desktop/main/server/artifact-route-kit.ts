@@ -37,7 +37,7 @@ export async function withRefs(notebook: NotebookHandle, record: ArtifactRecord)
 
 /** The stored workbook's sheets through "artifacts.xlsxSheets"; null when the artifact has no content. */
 export async function readXlsxSheets(sdk: Pick<OrvikKit["sdk"], "call">, notebookId: string, artifactId: string): Promise<XlsxSheet[] | null> {
-  return (await sdk.call<XlsxSheet[] | null>("artifacts.xlsxSheets", { notebookId, artifactId })) ?? null;
+  return (await sdk.call("artifacts.xlsxSheets", { notebookId, artifactId })) ?? null;
 }
 
 // The MIME types whose content is text, as the compatibility list reads them, and the

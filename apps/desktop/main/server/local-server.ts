@@ -167,7 +167,7 @@ export async function assembleLocalServer(options: AssembleOptions = {}): Promis
   await failStrandedRuns({
     listNotebooks: () => orvikKit.notebooks.list(),
     failInterruptedRuns: async (notebookId, message) =>
-      (await orvikKit.sdk.call<{ failed: number }>("runs.failInterrupted", { notebookId, error: message })).failed,
+      (await orvikKit.sdk.call("runs.failInterrupted", { notebookId, error: message })).failed,
   });
 
   // The ingest state lives for the process: in-flight runs, staging counts and debounce timers.

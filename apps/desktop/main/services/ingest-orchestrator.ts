@@ -26,7 +26,7 @@ export type AutoProcessOutcome = "processed" | "skipped";
 export const IMPORT_INGEST_SKIPPED = "ingest was already running for this notebook — the import did not run it";
 
 export interface IngestOrchestratorDeps {
-  kit: Pick<OrvikKit, "autoProcessPendingNotebookFiles" | "notebook" | "notebooks"> & { sdk: { call<T = unknown>(method: string, params?: unknown): Promise<T> } };
+  kit: Pick<OrvikKit, "autoProcessPendingNotebookFiles" | "notebook" | "notebooks"> & { sdk: Pick<OrvikKit["sdk"], "call"> };
   activity: Pick<ActivityRegistry, "handleFileStatus" | "clearIngest">;
   events: Pick<NotebookEventBus, "emit">;
   telemetry: TelemetrySink;

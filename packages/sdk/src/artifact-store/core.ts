@@ -5,7 +5,7 @@
  * @module
  */
 import { randomUUID } from "node:crypto";
-import { EngineError, flattenRefs, type ArtifactRecord, type ArtifactRefs, type RawRefRow } from "@orvik/types";
+import { EngineError, flattenRefs, type ArtifactRecord, type EngineParams, type ArtifactRefs, type RawRefRow } from "@orvik/types";
 import type {
   ArtifactFilter,
   ArtifactListOptions,
@@ -54,7 +54,9 @@ export class ArtifactStoreCore {
     return flattenRefs(refs);
   }
 
-  protected ids(extra: Record<string, unknown> = {}): Record<string, unknown> {
+  protected ids(): { notebookId: string };
+  protected ids<E extends object>(extra: E): { notebookId: string } & E;
+  protected ids(extra: object = {}): { notebookId: string } {
     return { notebookId: this.notebookId, ...extra };
   }
 
@@ -64,13 +66,13 @@ export class ArtifactStoreCore {
       const value = filter[key];
       if (typeof value === "string" && value !== "") query[key] = value;
     }
-    const rows = await this.sdk.call<ArtifactRecord[]>("artifacts.query", this.ids({ query }));
+    const rows = await this.sdk.call("artifacts.query", this.ids({ query }));
     const list = Array.isArray(rows) ? rows : [];
     return filter.schemaId ? list.filter((row) => row.schemaId === filter.schemaId) : list;
   }
 
   async fetchRefs(artifactId: string): Promise<ArtifactRefs> {
-    return (await this.sdk.call<ArtifactRefs>("artifacts.refs", this.ids({ artifactId }))) ?? {};
+    return (await this.sdk.call("artifacts.refs", this.ids({ artifactId }))) ?? {};
   }
 
   /** Bytes on the byte lane, or from the JSON fallback when the engine lacks it; null for no content. */
@@ -78,7 +80,7 @@ export class ArtifactStoreCore {
     const params = this.ids({ artifactId });
     const reply = await this.sdk.callBytes("artifacts.bytes", params);
     if (reply !== undefined) return reply === null ? null : reply.bytes;
-    const list = await this.sdk.call<number[] | null>("artifacts.bytes", params);
+    const list = await this.sdk.call("artifacts.bytes", params);
     return list === null || list === undefined ? null : bytesFromList(list);
   }
 
@@ -101,7 +103,7 @@ export class ArtifactStoreCore {
       if (rows.length === 1 && withId.length === 1) {
         withId[0]!.refs = await this.fetchRefs(withId[0]!.id);
       } else if (rows.length > 1) {
-        const all = (await this.sdk.call<Record<string, ArtifactRefs>>("artifacts.allRefs", this.ids())) ?? {};
+        const all = (await this.sdk.call("artifacts.allRefs", this.ids())) ?? {};
         for (const row of withId) row.refs = all[row.id] ?? {};
       }
     }
@@ -117,11 +119,11 @@ export class ArtifactStoreCore {
   }
 
   async getArtifact(artifactId: string): Promise<ArtifactRecord | null> {
-    return (await this.sdk.call<ArtifactRecord | null>("artifacts.get", this.ids({ artifactId }))) ?? null;
+    return (await this.sdk.call("artifacts.get", this.ids({ artifactId }))) ?? null;
   }
 
   async getArtifactText(artifactId: string): Promise<string | null> {
-    return (await this.sdk.call<string | null>("artifacts.text", this.ids({ artifactId }))) ?? null;
+    return (await this.sdk.call("artifacts.text", this.ids({ artifactId }))) ?? null;
   }
 
   /** Content and MIME type behind "artifact://<id>" in this notebook; null for a well-formed miss. */
@@ -132,7 +134,7 @@ export class ArtifactStoreCore {
       if (reply === null) return null;
       return { mimeType: String(reply.meta.mimeType ?? ""), content: reply.bytes };
     }
-    const answer = await this.sdk.call<{ mimeType?: string; content?: number[] } | null>("artifacts.resolveUrl", params);
+    const answer = await this.sdk.call("artifacts.resolveUrl", params);
     if (!answer) return null;
     return { mimeType: String(answer.mimeType ?? ""), content: answer.content ? bytesFromList(answer.content) : new Uint8Array(0) };
   }
@@ -144,7 +146,7 @@ export class ArtifactStoreCore {
   /** Saves an artifact (a fresh UUID when it has no id); answers the stored id. */
   async saveArtifact(artifact: ArtifactToSave, options: ArtifactWriteOptions = {}): Promise<string> {
     const content = options.content !== undefined ? [...this.contentBuffer(options.content)] : null;
-    const input: Record<string, unknown> = {
+    const input: EngineParams<"artifacts.save">["input"] = {
       id: artifact.id || randomUUID(),
       provenance: artifact.provenance,
       type: artifact.type,
@@ -156,7 +158,7 @@ export class ArtifactStoreCore {
       content,
     };
     if (options.refs) input.rawRefs = this.rawRefRows(options.refs);
-    const answer = await this.sdk.call<{ id: string }>("artifacts.save", this.ids({ input }));
+    const answer = await this.sdk.call("artifacts.save", this.ids({ input }));
     return answer.id;
   }
 
@@ -182,13 +184,13 @@ export class ArtifactStoreCore {
   async reconnect(): Promise<void> {}
 
   async resolveNotebookId(): Promise<string> {
-    const meta = await this.sdk.call<{ id?: string } | null>("notebook.meta", this.ids());
+    const meta = await this.sdk.call("notebook.meta", this.ids());
     if (!meta || !meta.id) throw new EngineError(META_EMPTY, "conflict");
     return meta.id;
   }
 
   async getNotebookMeta(): Promise<NotebookMeta | null> {
-    const meta = await this.sdk.call<Record<string, unknown> | null>("notebook.meta", this.ids());
+    const meta = await this.sdk.call("notebook.meta", this.ids());
     if (!meta) return null;
     return {
       id: meta.id as string,

@@ -113,7 +113,7 @@ export async function getRawFile(store: ArtifactStoreCore, fileId: string): Prom
 
 /** The uploaded files with their sizes, which the engine reads from the stored content's length, not its bytes. */
 export async function listStagedFiles(store: ArtifactStoreCore): Promise<StagedFileRecord[]> {
-  return (await store.sdk.call<StagedFileRecord[]>("stagedFiles.list", { notebookId: store.notebookId })) ?? [];
+  return (await store.sdk.call("stagedFiles.list", { notebookId: store.notebookId })) ?? [];
 }
 
 export async function getFileProcessingStatuses(store: ArtifactStoreCore): Promise<FileProcessingStatus[]> {

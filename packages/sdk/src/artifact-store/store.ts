@@ -119,19 +119,19 @@ export class NativeArtifactStore extends ArtifactStoreCore {
   }
 
   async listWorkflowRuns(): Promise<WorkflowRun[]> {
-    return (await this.sdk.call<WorkflowRun[]>("runs.list", this.ids())) ?? [];
+    return (await this.sdk.call("runs.list", this.ids())) ?? [];
   }
 
   async getWorkflowRun(runId: string): Promise<WorkflowRun | null> {
-    return (await this.sdk.call<WorkflowRun | null>("runs.get", this.ids({ runId }))) ?? null;
+    return (await this.sdk.call("runs.get", this.ids({ runId }))) ?? null;
   }
 
   async listWorkflowMessages(runId: string, stepId?: string | null): Promise<WorkflowMessage[]> {
-    return (await this.sdk.call<WorkflowMessage[]>("runMessages.list", this.ids({ runId, stepId: stepId ?? null }))) ?? [];
+    return (await this.sdk.call("runMessages.list", this.ids({ runId, stepId: stepId ?? null }))) ?? [];
   }
 
   async getWorkflowMessage(messageId: string): Promise<WorkflowMessage | null> {
-    return (await this.sdk.call<WorkflowMessage | null>("runMessages.get", this.ids({ messageId }))) ?? null;
+    return (await this.sdk.call("runMessages.get", this.ids({ messageId }))) ?? null;
   }
 
   listDocuments(): Promise<DocumentRow[]> {
@@ -163,16 +163,16 @@ export class NativeArtifactStore extends ArtifactStoreCore {
   }
 
   queryView(viewName: string, userSql: string): Promise<QueryResult> {
-    return this.sdk.call<QueryResult>("notebookDb.queryView", this.ids({ viewName, userSql, params: [] }));
+    return this.sdk.call("notebookDb.queryView", this.ids({ viewName, userSql, params: [] }));
   }
 
   query(sql: string, params?: unknown[]): Promise<QueryResult> {
-    return this.sdk.call<QueryResult>("notebookDb.rawQuery", this.ids({ sql, params: params ?? [] }));
+    return this.sdk.call("notebookDb.rawQuery", this.ids({ sql, params: params ?? [] }));
   }
 
   /** Writes a consistent copy of the notebook database to `destPath`; answers the path written. */
   vacuumInto(destPath: string): Promise<string> {
-    return this.sdk.call<string>("notebook.export", this.ids({ destPath }));
+    return this.sdk.call("notebook.export", this.ids({ destPath }));
   }
 }
 

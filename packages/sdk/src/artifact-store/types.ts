@@ -6,14 +6,10 @@
 import type { ArtifactRefs, OcrPage } from "@orvik/types";
 
 export type { FileProfile, OcrPage } from "@orvik/types";
-import type { BytesReply } from "../engine/types.ts";
+import type { EngineCalls } from "../engine/types.ts";
 
 /** The facade lanes a store calls (a `NativeOrvikKitFacade` has them all). */
-export interface ArtifactStoreSdk {
-  call<T = unknown>(method: string, params?: unknown): Promise<T>;
-  callBytes(method: string, params?: unknown): Promise<BytesReply | null | undefined>;
-  callWithBytes<T = unknown>(method: string, params: unknown, bytes: Uint8Array): Promise<T | undefined>;
-}
+export type ArtifactStoreSdk = Pick<EngineCalls, "call" | "callBytes" | "callWithBytes">;
 
 export interface ArtifactStoreOptions {
   sdk: ArtifactStoreSdk;

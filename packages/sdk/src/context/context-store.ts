@@ -1,6 +1,7 @@
 import { createHash } from "node:crypto";
 import { dirname, join, resolve } from "node:path";
 import { createNativeOrvikKitFacade, type NativeOrvikKitFacade } from "../engine/facade.ts";
+import type { ParamsArg } from "../engine/types.ts";
 import {
   buildKeyValue,
   fileOutcomeToRuntime,
@@ -18,9 +19,8 @@ import {
   type ContextSourceInput,
   type ContextSourceUpdate,
 } from "./records.ts";
-import { EngineError } from "@orvik/types";
+import { EngineError, type BytesInMethod, type ContextRowRecordPage, type ContextSourceRecord, type EngineBytesInResults, type EngineJsonResults, type EngineParams, type JsonMethod } from "@orvik/types";
 
-type EngineRecord = Record<string, unknown>;
 
 const NO_FILE_LANE = "the native module predates the file import lane; rebuild it";
 const UPDATE_FIELDS = ["name", "description", "keyColumns", "columnNames", "columnMap", "fileHash", "role", "sheetName", "headerRow"] as const;
@@ -29,11 +29,11 @@ function trimmedRole(role: string | null | undefined): string | null {
   return typeof role === "string" && role.trim() ? role.trim() : null;
 }
 
-function source(record: unknown): ContextSource | null {
-  return record ? sdkSourceToRuntime(record as EngineRecord) : null;
+function source(record: ContextSourceRecord | null | undefined): ContextSource | null {
+  return record ? sdkSourceToRuntime(record) : null;
 }
 
-function page(reply: { rows?: EngineRecord[]; total?: number } | null): ContextRowPage {
+function page(reply: Partial<ContextRowRecordPage> | null): ContextRowPage {
   return { rows: (reply?.rows ?? []).map(sdkRowToRuntime), total: reply?.total ?? 0 };
 }
 
@@ -64,13 +64,13 @@ export class NativeContextStore {
     return this.sdk;
   }
 
-  private call<T = unknown>(method: string, params?: unknown): Promise<T> {
-    return this.getSdk().call<T>(method, params);
+  private call<M extends JsonMethod>(method: M, ...params: ParamsArg<M>): Promise<EngineJsonResults[M]> {
+    return this.getSdk().call(method, ...params);
   }
 
   /** A bytes-in call: the file travels beside the params, never inside them. */
-  async callWithFile<T = unknown>(method: string, params: unknown, bytes: Uint8Array): Promise<T> {
-    const reply = await this.getSdk().callWithBytes<T>(method, params, bytes);
+  async callWithFile<M extends BytesInMethod>(method: M, params: EngineParams<M>, bytes: Uint8Array): Promise<EngineBytesInResults[M]> {
+    const reply = await this.getSdk().callWithBytes(method, params, bytes);
     if (reply === undefined) throw new EngineError(NO_FILE_LANE, "unavailable");
     return reply;
   }
@@ -94,7 +94,7 @@ export class NativeContextStore {
 
   async createSourceWithRows(input: ContextSourceInput, rows: Record<string, unknown>[]): Promise<{ source: ContextSource; rowsImported: number }> {
     const full = { ...input, columnMap: input.columnMap ?? {}, fileHash: input.fileHash ?? null, role: trimmedRole(input.role), sheetName: input.sheetName ?? null, headerRow: input.headerRow ?? null };
-    const reply = await this.call<{ source: EngineRecord; rowsImported: number }>("context.createSourceWithRows", { input: full, rows });
+    const reply = await this.call("context.createSourceWithRows", { input: full, rows });
     return { source: sdkSourceToRuntime(reply.source), rowsImported: reply.rowsImported };
   }
 
@@ -109,7 +109,7 @@ export class NativeContextStore {
 
   /** Re-reads a dataset from a new file with its stored settings; null when no source has that id. */
   async refreshFromFile(sourceId: string, fileName: string, bytes: Uint8Array): Promise<ContextFileOutcome | null> {
-    const reply = await this.callWithFile<EngineRecord | null>("context.refreshFromFile", { id: sourceId, fileName }, bytes);
+    const reply = await this.callWithFile("context.refreshFromFile", { id: sourceId, fileName }, bytes);
     return reply ? fileOutcomeToRuntime(reply) : null;
   }
 
@@ -125,7 +125,7 @@ export class NativeContextStore {
     return source(await this.call("context.redoReplace", { id: sourceId }));
   }
 
-  async sourceHistory(sourceId: string): Promise<ContextSourceHistory> {
+  async sourceHistory(sourceId: string): Promise<ContextSourceHistory | null> {
     return this.call("context.sourceHistory", { id: sourceId });
   }
 
@@ -137,7 +137,7 @@ export class NativeContextStore {
 
   /** The stored file, or null when the source is not a reference file. */
   async readBlobContent(sourceId: string): Promise<ContextBlobContent | null> {
-    return (await this.call<ContextBlobContent | null>("context.readBlob", { id: sourceId })) ?? null;
+    return (await this.call("context.readBlob", { id: sourceId })) ?? null;
   }
 
   async getSource(sourceId: string): Promise<ContextSource | null> {
@@ -149,7 +149,7 @@ export class NativeContextStore {
   }
 
   async listSources(): Promise<ContextSource[]> {
-    return ((await this.call<EngineRecord[] | null>("context.listSources")) ?? []).map(sdkSourceToRuntime);
+    return ((await this.call("context.listSources")) ?? []).map(sdkSourceToRuntime);
   }
 
   /** Sends only the known settings the changes contain; null clears. */
@@ -181,9 +181,9 @@ export class NativeContextStore {
     if (!src) return [];
     const wanted = keyText(keyValue);
     if (src.key_columns.length === 1 && src.key_columns[0] === keyField) {
-      return ((await this.call<EngineRecord[]>("context.queryByKey", { sourceId, keyValue: wanted })) ?? []).map(sdkRowToRuntime);
+      return ((await this.call("context.queryByKey", { sourceId, keyValue: wanted })) ?? []).map(sdkRowToRuntime);
     }
-    const all = ((await this.call<EngineRecord[]>("context.listRowsForSource", { sourceId })) ?? []).map(sdkRowToRuntime);
+    const all = ((await this.call("context.listRowsForSource", { sourceId })) ?? []).map(sdkRowToRuntime);
     return all.filter((row) => keyText(row.data[keyField]) === wanted);
   }
 
@@ -201,7 +201,7 @@ export class NativeContextStore {
   }
 
   async getRow(rowId: string): Promise<ContextRow | null> {
-    const row = await this.call<EngineRecord | null>("context.getRow", { id: rowId });
+    const row = await this.call("context.getRow", { id: rowId });
     return row ? sdkRowToRuntime(row) : null;
   }
 
@@ -211,7 +211,7 @@ export class NativeContextStore {
     if (!row) return null;
     const src = await this.getSource(row.source_id);
     if (!src) return null;
-    const updated = await this.call<EngineRecord | null>("context.updateRow", { id: rowId, update: { keyValue: buildKeyValue(data, src.key_columns), data } });
+    const updated = await this.call("context.updateRow", { id: rowId, update: { keyValue: buildKeyValue(data, src.key_columns), data } });
     return updated ? sdkRowToRuntime(updated) : null;
   }
 
@@ -227,7 +227,7 @@ export class NativeContextStore {
   }
 
   async getRowCount(sourceId: string): Promise<number> {
-    return (await this.call<number>("context.rowCount", { sourceId })) ?? 0;
+    return (await this.call("context.rowCount", { sourceId })) ?? 0;
   }
 
   /** Nothing to release: the engine owns the database. */

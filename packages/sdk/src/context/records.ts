@@ -1,39 +1,37 @@
-import type { ContextFileOutcome, ContextRefusal, ContextRow, ContextSource } from "@orvik/types";
+import type { ContextFileOutcome, ContextFileRecordOutcome, ContextRow, ContextRowRecord, ContextSource, ContextSourceRecord } from "@orvik/types";
 
 export type { ContextSource, ContextRow, ContextSourceInput, ContextSourceUpdate, ContextImportConfig, ContextImportReport, ContextRefusal, ContextFileOutcome, ContextRowPage, ContextSourceHistory, ContextPreviewSheet, ContextFilePreview, ContextBlobContent } from "@orvik/types";
 
-type EngineRecord = Record<string, unknown>;
-
 /** Maps the engine's source record to `ContextSource`. */
-export function sdkSourceToRuntime(s: EngineRecord): ContextSource {
+export function sdkSourceToRuntime(s: ContextSourceRecord): ContextSource {
   return {
-    id: s.id as string,
-    name: s.name as string,
-    description: s.description as string,
-    type: s.type as string,
-    file_name: s.fileName as string,
-    key_columns: s.keyColumns as string[],
-    column_names: s.columnNames as string[],
-    column_map: s.columnMap as Record<string, string>,
-    row_count: s.rowCount as number,
-    file_hash: (s.fileHash as string | null | undefined) ?? null,
-    role: (s.role as string | null | undefined) ?? null,
-    sheet_name: (s.sheetName as string | null | undefined) ?? null,
-    header_row: (s.headerRow as number | null | undefined) ?? null,
-    imported_at: s.importedAt as string,
-    updated_at: s.updatedAt as string,
+    id: s.id,
+    name: s.name,
+    description: s.description,
+    type: s.type,
+    file_name: s.fileName,
+    key_columns: s.keyColumns,
+    column_names: s.columnNames,
+    column_map: s.columnMap,
+    row_count: s.rowCount,
+    file_hash: s.fileHash ?? null,
+    role: s.role ?? null,
+    sheet_name: s.sheetName ?? null,
+    header_row: s.headerRow ?? null,
+    imported_at: s.importedAt,
+    updated_at: s.updatedAt,
   };
 }
 
 /** Maps the engine's row record to `ContextRow`. */
-export function sdkRowToRuntime(r: EngineRecord): ContextRow {
-  return { id: r.id as string, source_id: r.sourceId as string, key_value: r.keyValue as string, data: r.data as Record<string, unknown> };
+export function sdkRowToRuntime(r: ContextRowRecord): ContextRow {
+  return { id: r.id, source_id: r.sourceId, key_value: r.keyValue, data: r.data };
 }
 
 /** Maps the `source` of an imported outcome; a refusal passes unchanged. */
-export function fileOutcomeToRuntime(outcome: { imported?: EngineRecord; refused?: ContextRefusal }): ContextFileOutcome {
-  if (outcome.imported) return { imported: { ...outcome.imported, source: sdkSourceToRuntime(outcome.imported.source as EngineRecord) } };
-  return { refused: outcome.refused! };
+export function fileOutcomeToRuntime(outcome: ContextFileRecordOutcome): ContextFileOutcome {
+  if ("imported" in outcome) return { imported: { ...outcome.imported, source: sdkSourceToRuntime(outcome.imported.source) } };
+  return { refused: outcome.refused };
 }
 
 /** A value as text, the way keys are compared: a missing value is the empty text. */

@@ -1,5 +1,18 @@
 import { loadedOrvikEngine, loadOrvikEngine } from "./loader.ts";
-import type { BrowserTransport, BytesReply, EngineKitHandle, NativeKitConfig, OrvikEngineModule } from "./types.ts";
+import type {
+  BytesInMethod,
+  BytesOutMethod,
+  EngineBytesInResults,
+  EngineBytesOutMeta,
+  EngineJsonResults,
+  EngineParams,
+  EngineStreams,
+  JsonMethod,
+  RecipeReport,
+  StreamMethod,
+  WorkflowRunEvent,
+} from "@orvik/types";
+import type { BrowserTransport, BytesReply, EngineCalls, EngineKitHandle, NativeKitConfig, OrvikEngineModule, ParamsArg } from "./types.ts";
 import { EngineError } from "@orvik/types";
 
 const NO_FACADE = "orvik-engine native module does not expose the OrvikKit facade";
@@ -15,7 +28,7 @@ function openHandle(engine: OrvikEngineModule, config: NativeKitConfig): Promise
  * stream. Opening is not awaited by the constructor; every operation waits
  * for it and fails with the opening failure.
  */
-export class NativeOrvikKitFacade {
+export class NativeOrvikKitFacade implements EngineCalls {
   private readonly handle: Promise<EngineKitHandle>;
 
   constructor(config: NativeKitConfig, engine?: OrvikEngineModule) {
@@ -25,39 +38,39 @@ export class NativeOrvikKitFacade {
     this.handle.catch(() => {});
   }
 
-  async call<T = unknown>(method: string, params?: unknown): Promise<T> {
+  async call<M extends JsonMethod>(method: M, ...[params]: ParamsArg<M>): Promise<EngineJsonResults[M]> {
     const handle = await this.handle;
     const text = params === undefined ? await handle.callJson(method) : await handle.callJson(method, JSON.stringify(params));
-    return JSON.parse(text) as T;
+    return JSON.parse(text) as EngineJsonResults[M];
   }
 
   /** `undefined` when the engine has no byte reply lane; null for a well-formed miss. */
-  async callBytes(method: string, params?: unknown): Promise<BytesReply | null | undefined> {
+  async callBytes<M extends BytesOutMethod>(method: M, params: EngineParams<M>): Promise<BytesReply<EngineBytesOutMeta[M]> | null | undefined> {
     const handle = await this.handle;
     if (typeof handle.callBytesJson !== "function") return undefined;
     const reply = await handle.callBytesJson(method, JSON.stringify(params ?? {}));
     if (!reply) return null;
-    const meta = reply.metaJson ? (JSON.parse(reply.metaJson) as Record<string, unknown>) : {};
-    return { meta: meta ?? {}, bytes: reply.bytes };
+    const meta = reply.metaJson ? (JSON.parse(reply.metaJson) as EngineBytesOutMeta[M] | null) : null;
+    return { meta: meta ?? ({} as EngineBytesOutMeta[M]), bytes: reply.bytes };
   }
 
   /** `undefined` when the engine has no byte upload lane. */
-  async callWithBytes<T = unknown>(method: string, params: unknown, bytes: Uint8Array): Promise<T | undefined> {
+  async callWithBytes<M extends BytesInMethod>(method: M, params: EngineParams<M>, bytes: Uint8Array): Promise<EngineBytesInResults[M] | undefined> {
     const handle = await this.handle;
     if (typeof handle.callJsonWithBytes !== "function") return undefined;
     const text = await handle.callJsonWithBytes(method, JSON.stringify(params ?? {}), bytes);
-    return JSON.parse(text) as T;
+    return JSON.parse(text) as EngineBytesInResults[M];
   }
 
   /** Delivers each well-formed event in order, then answers the final result. */
-  async callStream<T = unknown>(method: string, params: unknown, onEvent: (event: unknown) => void): Promise<T> {
+  async callStream<M extends StreamMethod>(method: M, params: EngineParams<M>, onEvent: (event: EngineStreams[M]["event"]) => void): Promise<EngineStreams[M]["result"]> {
     const handle = await this.handle;
     const paramsJson = params === undefined ? "{}" : JSON.stringify(params);
     const text = await handle.callStreamJson(method, paramsJson, (err, eventJson) => {
       if (err || typeof eventJson !== "string") return;
-      let event: unknown;
+      let event: EngineStreams[M]["event"];
       try {
-        event = JSON.parse(eventJson);
+        event = JSON.parse(eventJson) as EngineStreams[M]["event"];
       } catch {
         return;
       }
@@ -67,7 +80,7 @@ export class NativeOrvikKitFacade {
         // a failing receiver must not stop the stream
       }
     });
-    return JSON.parse(text) as T;
+    return JSON.parse(text) as EngineStreams[M]["result"];
   }
 
   async browserTransport(): Promise<BrowserTransport | null> {
@@ -87,8 +100,8 @@ export class NativeOrvikKitFacade {
     return (await handle.cancelChat(sessionId)) === true;
   }
 
-  executeRecipe<T = unknown>(input: unknown, onEvent: (event: unknown) => void): Promise<T> {
-    return this.callStream<T>("runs.executeRecipe", input, onEvent);
+  executeRecipe(input: EngineParams<"runs.executeRecipe">, onEvent: (event: WorkflowRunEvent) => void): Promise<RecipeReport> {
+    return this.callStream("runs.executeRecipe", input, onEvent);
   }
 }
 

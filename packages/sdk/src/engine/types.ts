@@ -1,4 +1,15 @@
-import type { NativeKitConfig } from "@orvik/types";
+import type {
+  BytesInMethod,
+  BytesOutMethod,
+  EngineBytesInResults,
+  EngineBytesOutMeta,
+  EngineJsonResults,
+  EngineParams,
+  EngineStreams,
+  JsonMethod,
+  NativeKitConfig,
+  StreamMethod,
+} from "@orvik/types";
 
 export type { NativeKitConfig } from "@orvik/types";
 
@@ -55,9 +66,25 @@ export interface OrvikEngineModule {
 
 export type WorkspaceLockResult = { kind: "locked"; lock: unknown } | { kind: "held" } | { kind: "unlocked"; reason: string };
 
-export interface BytesReply {
-  meta: Record<string, unknown>;
+export interface BytesReply<Meta = Record<string, unknown>> {
+  meta: Meta;
   bytes: Uint8Array;
+}
+
+/** The params argument of `M`: optional when every field of it is. */
+export type ParamsArg<M extends JsonMethod> = Record<string, never> extends EngineParams<M> ? [params?: EngineParams<M>] : [params: EngineParams<M>];
+
+/**
+ * The engine's lanes as the kit calls them, typed by the method table: a
+ * wrong method name or params shape fails type-checking.
+ */
+export interface EngineCalls {
+  call<M extends JsonMethod>(method: M, ...params: ParamsArg<M>): Promise<EngineJsonResults[M]>;
+  /** `undefined` when the engine has no byte reply lane; null for a well-formed miss. */
+  callBytes<M extends BytesOutMethod>(method: M, params: EngineParams<M>): Promise<BytesReply<EngineBytesOutMeta[M]> | null | undefined>;
+  /** `undefined` when the engine has no byte upload lane. */
+  callWithBytes<M extends BytesInMethod>(method: M, params: EngineParams<M>, bytes: Uint8Array): Promise<EngineBytesInResults[M] | undefined>;
+  callStream<M extends StreamMethod>(method: M, params: EngineParams<M>, onEvent: (event: EngineStreams[M]["event"]) => void): Promise<EngineStreams[M]["result"]>;
 }
 
 export interface BrowserTransport {

@@ -55,8 +55,8 @@ export class NativeInferenceBridge {
    */
   async refresh(): Promise<void> {
     const [settingsRead, catalogRead] = await Promise.allSettled([
-      this.sdk.call<{ key: string; value: string }[] | null>("inference.listSettings"),
-      this.sdk.call<Record<string, string> | null>("catalog.getAllSettings"),
+      this.sdk.call("inference.listSettings"),
+      this.sdk.call("catalog.getAllSettings"),
     ]);
     if (settingsRead.status === "rejected") throw settingsRead.reason;
     const settings = new Map((settingsRead.value ?? []).map((e) => [e.key, String(e.value ?? "")] as const));
@@ -73,13 +73,13 @@ export class NativeInferenceBridge {
     const text = catalogSettings.get("inference_policy");
     if (text) {
       try {
-        fromSettings = (await this.sdk.call<InferencePolicy | null>("inference.parsePolicy", { value: JSON.parse(text) as unknown })) ?? null;
+        fromSettings = (await this.sdk.call("inference.parsePolicy", { value: JSON.parse(text) as unknown })) ?? null;
       } catch {
         fromSettings = null; // not JSON, or a policy the engine refuses: as if none were set
       }
     }
-    const fallback = await this.sdk.call<InferencePolicy>("inference.fallbackAnthropic", { enabled: this.getProviderApiKey("anthropic") !== "" });
-    const merged = await this.sdk.call<InferencePolicy | null>("inference.mergePolicies", { policies: [fallback, fromSettings] });
+    const fallback = await this.sdk.call("inference.fallbackAnthropic", { enabled: this.getProviderApiKey("anthropic") !== "" });
+    const merged = await this.sdk.call("inference.mergePolicies", { policies: [fallback, fromSettings] });
     return merged ?? fallback;
   }
 
@@ -113,6 +113,6 @@ export class NativeInferenceBridge {
   /** Probes the Anthropic endpoint over the inference network path; no tokens are spent. */
   async probeAnthropic(timeoutMs?: number | null): Promise<InferenceHealth> {
     const apiKey = this.getProviderApiKey("anthropic");
-    return this.sdk.call<InferenceHealth>("inference.probeAnthropic", { apiKey: apiKey || null, timeoutMs: timeoutMs ?? null });
+    return this.sdk.call("inference.probeAnthropic", { apiKey: apiKey || null, timeoutMs: timeoutMs ?? null });
   }
 }

@@ -8,7 +8,11 @@
 import type {
   CatalogInstallReport,
   EngineCatalogInstall,
-  CatalogSyncFacade, CatalogSyncOptions, CatalogSyncRunOptions, HqSyncAnswer, HqSyncResult } from "./types.ts";
+  CatalogSyncFacade,
+  CatalogSyncOptions,
+  CatalogSyncRunOptions,
+  HqSyncResult,
+} from "./types.ts";
 
 /** Period of the background sync: 15 minutes. */
 export const DEFAULT_BACKGROUND_SYNC_MS = 900_000;
@@ -39,7 +43,7 @@ export function createCatalogSyncFacade(options: CatalogSyncOptions): CatalogSyn
   async function runSync(force: boolean): Promise<HqSyncResult> {
     const { userStore, sdk } = options;
     const localConfigSha256 = await userStore.getLocalConfigSha256();
-    const answer = await sdk.call<HqSyncAnswer>("hqSync.syncNow", {
+    const answer = await sdk.call("hqSync.syncNow", {
       request: {
         proxyUrl: userStore.proxyUrl,
         orvikApiKey: userStore.apiKey,

@@ -3,7 +3,7 @@
  * through the main facade. Lookups answer null for a missing row.
  * @module
  */
-import type { AvailableWorkflow, CatalogAgent, CatalogProduct, CatalogWorkflowRow, KitEngineCalls, WorkflowLookup } from "./types.ts";
+import type { AvailableWorkflow, CatalogAgent, CatalogProduct, KitEngineCalls, WorkflowLookup } from "./types.ts";
 import { findWorkflow, workflowRowToAvailable } from "./workflows.ts";
 
 export interface ProductLookupInput {
@@ -27,25 +27,25 @@ export interface KitCatalog {
 export function createKitCatalog(sdk: KitEngineCalls): KitCatalog {
   return {
     async listProducts() {
-      return (await sdk.call<CatalogProduct[] | null>("catalog.listProducts")) ?? [];
+      return (await sdk.call("catalog.listProducts")) ?? [];
     },
     async listAgents() {
-      const rows = (await sdk.call<CatalogAgent[] | null>("catalog.listAgents")) ?? [];
+      const rows = (await sdk.call("catalog.listAgents")) ?? [];
       return rows.map((row) => ({ ...row, voiceCapable: row.voiceCapable === true }));
     },
     async getProduct(input) {
-      if (input?.productId) return (await sdk.call<CatalogProduct | null>("catalog.getProductById", { productId: input.productId })) ?? null;
-      if (input?.productKey) return (await sdk.call<CatalogProduct | null>("catalog.getProductByKey", { productKey: input.productKey })) ?? null;
+      if (input?.productId) return (await sdk.call("catalog.getProductById", { productId: input.productId })) ?? null;
+      if (input?.productKey) return (await sdk.call("catalog.getProductByKey", { productKey: input.productKey })) ?? null;
       return null;
     },
     async listWorkflows() {
-      return ((await sdk.call<CatalogWorkflowRow[] | null>("catalog.listWorkflows")) ?? []).map(workflowRowToAvailable);
+      return ((await sdk.call("catalog.listWorkflows")) ?? []).map(workflowRowToAvailable);
     },
     getWorkflow: (input) => findWorkflow(sdk, input),
     listRecipes: () => sdk.call("catalog.listRecipes"),
     readRecipeProgram: (recipeKey, version) => sdk.call("catalog.readRecipeProgram", { recipeKey, version: version ?? null }),
     async getAllSettings() {
-      return (await sdk.call<Record<string, string> | null>("catalog.getAllSettings")) ?? {};
+      return (await sdk.call("catalog.getAllSettings")) ?? {};
     },
     getTaxonomyByScope: (scope) => sdk.call("catalog.getTaxonomyByScope", { scope }),
     getInstitutionProductConfig: (institutionId, productId) => sdk.call("catalog.getInstitutionProductConfig", { institutionId, productId }),

@@ -82,7 +82,7 @@ export function createKitConfig<Snapshot, State, Health>(deps: KitConfigDeps<Sna
     getRuntimeState: () => runtimeState.getState(),
     // The main facade, not the runtime-state store: the engine lays the local value over the catalog's.
     async getPipelineSettings() {
-      return (await sdk.call<PipelineSettingView[] | null>("runtimeState.pipelineSettings", {})) ?? [];
+      return (await sdk.call("runtimeState.pipelineSettings", {})) ?? [];
     },
     getRuntimeStateValue: (key) => runtimeState.getValue(key),
     setRuntimeStateValue: (key, value) => runtimeState.setValue(key, value),
@@ -105,7 +105,7 @@ export function createKitConfig<Snapshot, State, Health>(deps: KitConfigDeps<Sna
       const url = input?.url || connection.hqUrl;
       if (!url) return { status: "disconnected", error: NO_HQ_URL };
       try {
-        const ok = await sdk.call<boolean>("hqSync.health", { url, timeoutMs: HQ_HEALTH_TIMEOUT_MS });
+        const ok = await sdk.call("hqSync.health", { url, timeoutMs: HQ_HEALTH_TIMEOUT_MS });
         return { status: ok === true ? "connected" : "disconnected" };
       } catch (err) {
         return { status: "disconnected", error: err instanceof Error ? err.message : String(err) };

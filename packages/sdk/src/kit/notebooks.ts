@@ -4,9 +4,12 @@
  * preference, star and trash calls on the main facade.
  * @module
  */
-import type { NotebookRecord } from "@orvik/types";
 import type { CreateNotebookOptions } from "../notebook-manager/manager.ts";
 import type { KitEngineCalls } from "./types.ts";
+import type { EngineJsonResults, EngineParams, NotebookFolder, NotebookRecord } from "@orvik/types";
+
+/** A folder of the library. */
+export type LibraryFolder = NotebookFolder;
 
 /** The notebook-manager operations the member uses (a `NativeNotebookManager` has them). */
 export interface KitNotebookLibrary {
@@ -21,20 +24,13 @@ export interface KitHandlesRoot<Handle> {
   get(id: string): Handle;
 }
 
-export interface LibraryFolder {
-  id: string;
-  name: string;
-  parentId: string | null;
-  [member: string]: unknown;
-}
-
 export interface KitNotebooks<Handle> {
   list(): Promise<NotebookRecord[]>;
   create(name: string, options?: CreateNotebookOptions): Promise<NotebookRecord>;
   import(sourcePath: string, options?: { copy?: boolean }): Promise<NotebookRecord>;
   migrateExisting(): Promise<void>;
   get(id: string): Handle;
-  scanFolders(input: unknown): Promise<unknown>;
+  scanFolders(input: EngineParams<"notebooks.scanFolders">["input"]): Promise<EngineJsonResults["notebooks.scanFolders"]>;
   listFolders(): Promise<LibraryFolder[]>;
   createFolder(name: string, parentId?: string | null): Promise<LibraryFolder>;
   renameFolder(id: string, name: string): Promise<unknown>;
@@ -64,7 +60,7 @@ export function createKitNotebooks<Handle>(library: KitNotebookLibrary, handles:
     get: (id) => handles.get(id),
     scanFolders: (input) => sdk.call("notebooks.scanFolders", { input }),
     async listFolders() {
-      return (await sdk.call<LibraryFolder[] | null>("notebooks.listFolders")) ?? [];
+      return (await sdk.call("notebooks.listFolders")) ?? [];
     },
     createFolder: (name, parentId) => sdk.call("notebooks.createFolder", { name, parentId: parentId ?? null }),
     renameFolder: (id, name) => sdk.call("notebooks.renameFolder", { id, name }),
@@ -83,7 +79,7 @@ export function createKitNotebooks<Handle>(library: KitNotebookLibrary, handles:
     trashNotebook: (notebookId) => sdk.call("notebooks.trashNotebook", { notebookId }),
     restoreNotebook: (notebookId) => sdk.call("notebooks.restoreNotebook", { notebookId }),
     async emptyTrash() {
-      return (await sdk.call<string[] | null>("notebooks.emptyTrash")) ?? [];
+      return (await sdk.call("notebooks.emptyTrash")) ?? [];
     },
   };
 }

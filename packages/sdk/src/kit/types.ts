@@ -11,6 +11,8 @@ export type { CatalogAgent, CatalogInstallCounts, CatalogProduct, CatalogWorkflo
 /** The engine's `install` member of a sync answer. */
 export type EngineCatalogInstall = CatalogInstallOutcome;
 
+import type { EngineCalls } from "../engine/types.ts";
+
 type Awaitable<T> = T | Promise<T>;
 
 
@@ -36,9 +38,7 @@ export interface CatalogSyncUserStore {
 }
 
 /** The engine lane the kit's helpers need; a `NativeOrvikKitFacade` has it. */
-export interface KitEngineCalls {
-  call<T = unknown>(method: string, params?: unknown): Promise<T>;
-}
+export type KitEngineCalls = Pick<EngineCalls, "call">;
 
 export interface CatalogSyncOptions {
   sdk: KitEngineCalls;

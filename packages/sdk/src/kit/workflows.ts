@@ -37,7 +37,7 @@ export function workflowRowToAvailable(row: CatalogWorkflowRow): AvailableWorkfl
 }
 
 async function listRows(sdk: KitEngineCalls): Promise<CatalogWorkflowRow[]> {
-  return (await sdk.call<CatalogWorkflowRow[] | null>("catalog.listWorkflows")) ?? [];
+  return (await sdk.call("catalog.listWorkflows")) ?? [];
 }
 
 /**
@@ -48,9 +48,9 @@ async function listRows(sdk: KitEngineCalls): Promise<CatalogWorkflowRow[]> {
 export async function findWorkflow(sdk: KitEngineCalls, input: WorkflowLookup = {}): Promise<AvailableWorkflow | null> {
   let row: CatalogWorkflowRow | null | undefined;
   if (given(input.workflowId)) {
-    row = await sdk.call<CatalogWorkflowRow | null>("catalog.getWorkflowById", { workflowId: input.workflowId });
+    row = await sdk.call("catalog.getWorkflowById", { workflowId: input.workflowId });
   } else if (given(input.workflowKey) && given(input.productId)) {
-    row = await sdk.call<CatalogWorkflowRow | null>("catalog.getWorkflowByKey", { productId: input.productId, workflowKey: input.workflowKey });
+    row = await sdk.call("catalog.getWorkflowByKey", { productId: input.productId, workflowKey: input.workflowKey });
   } else {
     row = (await listRows(sdk)).find(
       (w) => (!given(input.workflowKey) || w.workflowKey === input.workflowKey) && (!given(input.productId) || w.productId === input.productId),
@@ -68,9 +68,9 @@ export async function findWorkflow(sdk: KitEngineCalls, input: WorkflowLookup = 
 export async function resolveRun(sdk: KitEngineCalls, input: ResolveRunInput): Promise<RunResolution> {
   let row: CatalogWorkflowRow | null | undefined = null;
   if (given(input.workflowId)) {
-    row = await sdk.call<CatalogWorkflowRow | null>("catalog.getWorkflowById", { workflowId: input.workflowId });
+    row = await sdk.call("catalog.getWorkflowById", { workflowId: input.workflowId });
   } else if (given(input.workflowKey) && given(input.productId)) {
-    row = await sdk.call<CatalogWorkflowRow | null>("catalog.getWorkflowByKey", { productId: input.productId, workflowKey: input.workflowKey });
+    row = await sdk.call("catalog.getWorkflowByKey", { productId: input.productId, workflowKey: input.workflowKey });
   } else if (given(input.workflowKey)) {
     row = (await listRows(sdk)).find((w) => w.workflowKey === input.workflowKey);
   }

@@ -81,8 +81,8 @@ export class NativeNotebookManager {
     this.sdk = new NativeOrvikKitFacade(config, engine);
   }
 
-  private record(row: Record<string, unknown>): NotebookRecord {
-    const record = toNotebookRecord(row);
+  private record(row: object): NotebookRecord {
+    const record = toNotebookRecord(row as Record<string, unknown>);
     if (record.dbPath) this.paths.set(record.id, record.dbPath);
     return record;
   }
@@ -90,23 +90,23 @@ export class NativeNotebookManager {
   async createNotebook(name: string, options?: CreateNotebookOptions): Promise<NotebookRecord> {
     const resolver = this.options.resolveCreateNotebookProductId;
     const productId = resolver ? await resolver(options ?? {}) : options?.productId || null;
-    return this.record(await this.sdk.call<Record<string, unknown>>("notebooks.create", { name, productId: productId ?? null }));
+    return this.record(await this.sdk.call("notebooks.create", { name, productId: productId ?? null }));
   }
 
   async listAllNotebooks(): Promise<NotebookRecord[]> {
-    const rows = (await this.sdk.call<unknown[] | null>("notebooks.list")) ?? [];
+    const rows = (await this.sdk.call("notebooks.list")) ?? [];
     // the freshly parsed list becomes the answer: each row turns into its record in place
-    for (let i = 0; i < rows.length; i++) rows[i] = this.record(rows[i] as Record<string, unknown>);
+    for (let i = 0; i < rows.length; i++) rows[i] = this.record(rows[i]!);
     return rows as NotebookRecord[];
   }
 
   async getNotebook(notebookId: string): Promise<NotebookRecord | null> {
-    const row = await this.sdk.call<Record<string, unknown> | null>("notebook.meta", { notebookId });
+    const row = await this.sdk.call("notebook.meta", { notebookId });
     return row ? this.record(row) : null;
   }
 
   async importNotebook(sourcePath: string, options?: { copy?: boolean }): Promise<NotebookRecord> {
-    return this.record(await this.sdk.call<Record<string, unknown>>("notebooks.import", { sourcePath, copy: options?.copy === true }));
+    return this.record(await this.sdk.call("notebooks.import", { sourcePath, copy: options?.copy === true }));
   }
 
   async migrateExistingNotebooks(): Promise<void> {
@@ -117,7 +117,7 @@ export class NativeNotebookManager {
   private async resolvePath(notebookId: string): Promise<string | null> {
     const recorded = this.paths.get(notebookId);
     if (recorded) return recorded;
-    const fromEngine = await this.sdk.call<string | null>("notebook.storePath", { notebookId });
+    const fromEngine = await this.sdk.call("notebook.storePath", { notebookId });
     if (typeof fromEngine === "string" && fromEngine) return fromEngine;
     return (await this.getNotebook(notebookId))?.dbPath ?? null;
   }
@@ -192,7 +192,7 @@ export class NativeNotebookManager {
 
   /** Writes the notebook's exchange file; answers the engine's final path unchanged. */
   exportNotebook(notebookId: string, destPath: string): Promise<string> {
-    return this.sdk.call<string>("notebook.export", { notebookId, destPath });
+    return this.sdk.call("notebook.export", { notebookId, destPath });
   }
 
   async closeAll(): Promise<void> {

@@ -6,6 +6,7 @@
  */
 
 import type { AutoProcessResult, FileProcessingState } from "@orvik/types";
+import type { EngineCalls } from "../engine/types.ts";
 
 export type { AutoProcessResult, FileProcessingState } from "@orvik/types";
 
@@ -38,9 +39,7 @@ export interface AutoProcessCallbacks {
 }
 
 /** The one lane this needs of the engine facade. */
-export interface StreamCaller {
-  callStream<T = unknown>(method: string, params: unknown, onEvent: (event: unknown) => void): Promise<T>;
-}
+export type StreamCaller = Pick<EngineCalls, "callStream">;
 
 type EngineEvent = Record<string, unknown> & { type?: unknown };
 
@@ -91,5 +90,5 @@ function forward(raw: unknown, callbacks: AutoProcessCallbacks): void {
  * });
  */
 export function autoProcessPendingNotebookFiles(facade: StreamCaller, notebookId: string, callbacks: AutoProcessCallbacks = {}): Promise<AutoProcessResult> {
-  return facade.callStream<AutoProcessResult>("processing.autoProcess", { notebookId }, (event) => forward(event, callbacks));
+  return facade.callStream("processing.autoProcess", { notebookId }, (event) => forward(event, callbacks));
 }

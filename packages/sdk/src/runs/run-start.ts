@@ -67,7 +67,7 @@ export async function startNativeRecipe(deps: RunStartDeps, input: RunStartInput
   const receiverFailed = `[orvik-transport] run=${runId} run event receiver failed`;
   // called now, not awaited; a synchronous throw becomes a rejection like any other stream failure
   const stream = (async () =>
-    sdk.executeRecipe<RecipeReport>(request, (event) => contain(handleWorkflowEvent(notebookId, runId, event, onEvent, sink), receiverFailed)))();
+    sdk.executeRecipe(request, (event) => contain(handleWorkflowEvent(notebookId, runId, event, onEvent, sink), receiverFailed)))();
   stream.then(
     (report) => console.log(reportLine(runId, report)),
     (err: unknown) => {

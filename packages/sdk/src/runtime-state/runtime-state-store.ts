@@ -65,7 +65,7 @@ export class NativeRuntimeStateStore {
 
   /** The stored state laid over the defaults; a key the engine answers replaces its default, null included. */
   async getState(): Promise<RuntimeState> {
-    const stored = (await this.facade().call<Record<string, unknown> | null>("runtimeState.getState")) ?? {};
+    const stored = (await this.facade().call("runtimeState.getState")) ?? {};
     return { ...DEFAULT_RUNTIME_STATE, recipeGrants: [], ...stored } as RuntimeState;
   }
 

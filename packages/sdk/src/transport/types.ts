@@ -3,9 +3,9 @@
  * dependencies, the error envelope, and the query inputs of the handles.
  * @module
  */
-import type { ArtifactRecord, ArtifactRefs, DocumentRow, NotebookRecord, WorkflowMessage, WorkflowRun } from "@orvik/types";
+import type { ArtifactRecord, ArtifactRefs, DocumentRow, EngineParams, NotebookRecord, RecipeReport, WorkflowMessage, WorkflowRun, WorkflowRunEvent } from "@orvik/types";
 import type { ArtifactListOptions, DocumentFile } from "../artifact-store/types.ts";
-import type { BytesReply } from "../engine/types.ts";
+import type { EngineCalls } from "../engine/types.ts";
 import type { ResolveRunInput, RunResolution } from "../kit/types.ts";
 import type { RunEvent } from "../runs/types.ts";
 
@@ -43,11 +43,8 @@ export interface TransportNotebookManager {
 }
 
 /** The engine facade lanes the transport uses (a `NativeOrvikKitFacade` has them). */
-export interface TransportEngineFacade {
-  call<T = unknown>(method: string, params?: unknown): Promise<T>;
-  callWithBytes<T = unknown>(method: string, params: unknown, bytes: Uint8Array): Promise<T | undefined>;
-  callBytes?(method: string, params?: unknown): Promise<BytesReply | null | undefined>;
-  executeRecipe<T = unknown>(input: unknown, onEvent: (event: unknown) => void): Promise<T>;
+export interface TransportEngineFacade extends Pick<EngineCalls, "call" | "callWithBytes">, Partial<Pick<EngineCalls, "callBytes">> {
+  executeRecipe(input: EngineParams<"runs.executeRecipe">, onEvent: (event: WorkflowRunEvent) => void): Promise<RecipeReport>;
 }
 
 export interface HostTransportDeps {

@@ -26,7 +26,7 @@ const MISSING = "00000000-0000-4000-8000-000000000000";
 describe("error kinds reach the host through every lane of the kit", () => {
   const cases: { lane: string; kind: ErrorKind; message: string; run: (f: NativeOrvikKitFacade) => Promise<unknown> }[] = [
     { lane: "json", kind: "not-found", message: `Notebook "${MISSING}" not found`, run: (f) => f.call("notebooks.setStarred", { notebookId: MISSING, starred: true }) },
-    { lane: "json", kind: "invalid", message: "context.getSource: id is required", run: (f) => f.call("context.getSource", {}) },
+    { lane: "json", kind: "invalid", message: "context.getSource: id is required", run: (f) => f.call("context.getSource", {} as never) },
     {
       lane: "json",
       kind: "conflict",

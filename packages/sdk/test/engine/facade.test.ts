@@ -1,14 +1,14 @@
 import { describe, expect, it } from "vitest";
 import { NativeOrvikKitFacade } from "../../src/engine/facade.ts";
 import type { EngineCallback } from "../../src/engine/types.ts";
-import { fakeEngine, recordingHandle } from "./fake-engine.ts";
+import { fakeEngine, recordingHandle, untyped } from "./fake-engine.ts";
 
 const config = { configDir: "/tmp/x", notebooksDir: "/tmp/x/nb" };
 
 describe("kit facade lanes", () => {
   it("sends no params text when params are absent, but '{}' on a stream", async () => {
     const handle = recordingHandle();
-    const facade = new NativeOrvikKitFacade(config, fakeEngine(handle));
+    const facade = untyped(new NativeOrvikKitFacade(config, fakeEngine(handle)));
     await facade.call("notebooks.list");
     await facade.call("notebooks.list", { limit: 2 });
     await facade.callStream("processing.autoProcess", undefined, () => {});
@@ -18,7 +18,7 @@ describe("kit facade lanes", () => {
   });
 
   it("tells a missing byte lane (undefined) from a well-formed miss (null)", async () => {
-    const withoutLanes = new NativeOrvikKitFacade(config, fakeEngine(recordingHandle()));
+    const withoutLanes = untyped(new NativeOrvikKitFacade(config, fakeEngine(recordingHandle())));
     expect(await withoutLanes.callBytes("artifacts.bytes", { id: "a" })).toBeUndefined();
     expect(await withoutLanes.callWithBytes("stagedFiles.create", {}, new Uint8Array([1]))).toBeUndefined();
 
@@ -31,7 +31,7 @@ describe("kit facade lanes", () => {
         return '{"id":"f1"}';
       },
     };
-    const facade = new NativeOrvikKitFacade(config, fakeEngine(handle));
+    const facade = untyped(new NativeOrvikKitFacade(config, fakeEngine(handle)));
     expect(await facade.callBytes("artifacts.bytes", { id: "miss" })).toBeNull();
     const hit = await facade.callBytes("artifacts.bytes", { id: "hit" });
     expect(hit?.meta).toEqual({ mimeType: "text/plain" });
@@ -53,7 +53,7 @@ describe("kit facade lanes", () => {
         return '{"done":true}';
       },
     };
-    const facade = new NativeOrvikKitFacade(config, fakeEngine(handle));
+    const facade = untyped(new NativeOrvikKitFacade(config, fakeEngine(handle)));
     const seen: unknown[] = [];
     const result = await facade.callStream("runs.executeRecipe", {}, (e) => {
       seen.push(e);
@@ -65,7 +65,7 @@ describe("kit facade lanes", () => {
 
   it("executeRecipe is the runs.executeRecipe stream", async () => {
     const handle = recordingHandle();
-    const facade = new NativeOrvikKitFacade(config, fakeEngine(handle));
+    const facade = untyped(new NativeOrvikKitFacade(config, fakeEngine(handle)));
     const events: unknown[] = [];
     await facade.executeRecipe({ runId: "r1" }, (e) => events.push(e));
     expect(handle.calls[0]!.args).toEqual(["runs.executeRecipe", '{"runId":"r1"}']);
@@ -100,7 +100,7 @@ describe("kit facade lanes", () => {
         throw new Error("database is locked");
       };
     }
-    const facade = new NativeOrvikKitFacade(config, { OrvikEngineBridge: Failing } as never);
+    const facade = untyped(new NativeOrvikKitFacade(config, { OrvikEngineBridge: Failing } as never));
     await expect(facade.call("notebooks.list")).rejects.toThrow("database is locked");
     await expect(facade.callBytes("artifacts.bytes", {})).rejects.toThrow("database is locked");
     await expect(facade.cancelChat("s")).rejects.toThrow("database is locked");
@@ -113,7 +113,7 @@ describe("kit facade lanes", () => {
         throw new Error('unknown engine method "nope.nope"');
       },
     };
-    const facade = new NativeOrvikKitFacade(config, fakeEngine(handle));
+    const facade = untyped(new NativeOrvikKitFacade(config, fakeEngine(handle)));
     await expect(facade.call("nope.nope")).rejects.toThrow(/^unknown engine method "nope.nope"$/);
   });
 });

@@ -29,3 +29,16 @@ export function recordingHandle(): EngineKitHandle & { calls: Recorded[] } {
     },
   };
 }
+
+/** The facade's lanes without the method table's types, for tests of how calls cross to a scripted engine. */
+export interface UntypedLanes {
+  call(method: string, params?: unknown): Promise<unknown>;
+  callBytes(method: string, params?: unknown): Promise<{ meta: unknown; bytes: Uint8Array } | null | undefined>;
+  callWithBytes(method: string, params: unknown, bytes: Uint8Array): Promise<unknown>;
+  callStream(method: string, params: unknown, onEvent: (event: unknown) => void): Promise<unknown>;
+  executeRecipe(input: unknown, onEvent: (event: unknown) => void): Promise<unknown>;
+}
+
+export function untyped<F extends object>(facade: F): UntypedLanes & Omit<F, keyof UntypedLanes> {
+  return facade as unknown as UntypedLanes & Omit<F, keyof UntypedLanes>;
+}

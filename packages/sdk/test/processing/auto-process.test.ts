@@ -6,9 +6,9 @@ function streamOf(events: unknown[], final: unknown, failure?: string): StreamCa
   const calls: unknown[][] = [];
   return {
     calls,
-    async callStream<T>(method: string, params: unknown, onEvent: (event: unknown) => void): Promise<T> {
+    async callStream<T>(method: string, params: unknown, onEvent: (event: never) => void): Promise<T> {
       calls.push([method, params]);
-      for (const e of events) onEvent(e);
+      for (const e of events) onEvent(e as never);
       if (failure) throw new Error(failure);
       return final as T;
     },

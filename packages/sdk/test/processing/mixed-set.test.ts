@@ -53,7 +53,7 @@ describe("a mixed loan file through ingest", () => {
       ["notes.txt", "text/plain", new TextEncoder().encode("Borrower prefers email.")],
     ];
     for (const [fileName, mimeType, bytes] of files) {
-      const record = await sdk.callWithBytes<{ id: string }>("stagedFiles.create", { notebookId: nb.id, fileName, mimeType }, bytes);
+      const record = await sdk.callWithBytes("stagedFiles.create", { notebookId: nb.id, fileName, mimeType }, bytes);
       ids[fileName] = record!.id;
     }
     result = await autoProcessPendingNotebookFiles(sdk, nb.id, {

@@ -49,10 +49,10 @@ function scriptedEngine(events: unknown[], end: () => Promise<unknown>) {
   const facade: TransportEngineFacade = {
     call: async () => null as never,
     callWithBytes: async () => undefined,
-    async executeRecipe<T>(input: unknown, onEvent: (e: unknown) => void): Promise<T> {
+    async executeRecipe<T>(input: unknown, onEvent: (e: never) => void): Promise<T> {
       requests.push(input);
       await Promise.resolve();
-      for (const e of events) onEvent(e);
+      for (const e of events) onEvent(e as never);
       return (await end()) as T;
     },
   };

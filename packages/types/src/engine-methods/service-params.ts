@@ -64,7 +64,7 @@ export interface HqSyncRequest {
 }
 
 export const hqSyncParams = {
-  "hqSync.syncNow": z.object({ request: record<HqSyncRequest>("hqSync.syncNow: request is required") }),
+  "hqSync.syncNow": z.object({ request: record<HqSyncRequest>("hqSync.syncNow: request is required"), catalogBootstrapIfEmpty: z.boolean().optional() }),
   "hqSync.health": z.object({ url: text(), timeoutMs: ordinal().optional() }),
   "hqSync.checkCatalogUrl": z.object({ url: text() }),
 } as const;

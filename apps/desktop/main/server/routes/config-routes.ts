@@ -32,7 +32,7 @@ const SETTINGS_BODY: BodyReading = { notJson: { status: 400, error: INVALID_BODY
 /** The engine's refusal of an HQ URL; a check that fails counts as no refusal. */
 async function hqUrlRefusal(deps: ConfigRouteDeps, url: string): Promise<string | null> {
   try {
-    const refusal = await deps.orvikKit.sdk.call<unknown>("hqSync.checkCatalogUrl", { url });
+    const refusal = await deps.orvikKit.sdk.call("hqSync.checkCatalogUrl", { url });
     return typeof refusal === "string" && refusal ? refusal : null;
   } catch {
     return null;

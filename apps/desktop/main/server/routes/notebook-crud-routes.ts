@@ -56,7 +56,7 @@ export function registerNotebookCrudRoutes(router: Hono, deps: Pick<NotebookRout
   router.get("/api/v1/notebooks/:id/snapshot", params(notebookParams), async (c) => {
     try {
       const notebookId = c.req.valid("param").id;
-      const snapshot = await kit.sdk.call<Record<string, unknown>>("notebook.snapshot", { notebookId });
+      const snapshot = await kit.sdk.call("notebook.snapshot", { notebookId });
       // Set last: only live ingest makes it true, never a stored status.
       const ingestLive = deps.ingestLive ? await deps.ingestLive(notebookId) : false;
       return c.json({ ...snapshot, ingestLive });

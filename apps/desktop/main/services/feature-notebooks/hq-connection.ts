@@ -45,14 +45,14 @@ export async function viaSdk<T>(call: () => Promise<T>): Promise<T> {
 
 export async function listCatalog(sdk: FeatureFacade): Promise<FeatureCatalogEntry[]> {
   const conn = connection();
-  const entries = await viaSdk(() => sdk.call<FeatureCatalogEntry[] | null>("featureNotebooks.catalog", conn));
+  const entries = await viaSdk(() => sdk.call("featureNotebooks.catalog", conn));
   return entries ?? [];
 }
 
 /** The published entry of an access key, or null when nothing is published under it. */
 export async function resolveNotebook(sdk: FeatureFacade, accessKey: string): Promise<ResolvedFeatureNotebook | null> {
   const conn = connection();
-  return (await viaSdk(() => sdk.call<ResolvedFeatureNotebook | null>("featureNotebooks.resolve", { ...conn, accessKey }))) ?? null;
+  return (await viaSdk(() => sdk.call("featureNotebooks.resolve", { ...conn, accessKey }))) ?? null;
 }
 
 export async function downloadSealedObject(sdk: FeatureFacade, downloadUrl: string): Promise<Uint8Array> {
