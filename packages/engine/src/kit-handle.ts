@@ -1,4 +1,5 @@
-import { parseEngineParams, type EngineMethod } from "@orvik/types";
+import type { EngineMethod } from "@orvik/types";
+import { parseEngineParams } from "@orvik/types/engine-methods";
 import { cancelChatTurn } from "./chat-turns.ts";
 import { parseParams, replyText, resolveMethod } from "./dispatch.ts";
 import { EngineError } from "./errors.ts";

@@ -1,4 +1,5 @@
-import { ENGINE_PARAMS, errorKindOf } from "@orvik/types";
+import { errorKindOf } from "@orvik/types";
+import { ENGINE_PARAMS } from "@orvik/types/engine-methods";
 import { describe, expect, it } from "vitest";
 import { FAMILIES } from "../../src/families/index.ts";
 import { openTestKit } from "../context/kit.ts";
