@@ -1,3 +1,4 @@
+import "./lib/schema-config.ts";
 import { StrictMode } from "react";
 import { createRoot } from "react-dom/client";
 import "./styles/theme.css";

@@ -1,3 +1,4 @@
+import "../../../apps/desktop/renderer/lib/schema-config.ts";
 /**
  * A page of the notebooks workspace alone, for the real-browser tests: the
  * providers in the shell's order around the library screen and, once a
