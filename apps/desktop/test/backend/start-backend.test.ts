@@ -1,6 +1,8 @@
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
+import { Hono } from "hono";
+import { cors } from "hono/cors";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { createMemoryRuntime, type MemoryRuntime } from "@orvik/desktop-runtime/memory";
 import { DESKTOP_APP_ORIGIN } from "@orvik/types";
@@ -153,6 +155,21 @@ describe("orvik: forwarding", () => {
     app = { fetch: async (r) => Response.json({ url: r.url, body: r.method === "GET" ? null : await r.text() }) };
     expect(await (await forward(new Request("orvik://anything/api/v1/notebooks?q=1"))).json()).toEqual({ url: "http://orvik.internal/api/v1/notebooks?q=1", body: null });
     expect(await (await forward(new Request("orvik://app/p", { method: "POST", body: "payload" }))).json()).toEqual({ url: "http://orvik.internal/p", body: "payload" });
+  });
+
+  it("lets a development server's page through, preflight included, by the backend's own CORS answer", async () => {
+    const app = new Hono();
+    app.use("*", cors());
+    app.post("/api/v1/notebooks", (c) => c.json({ created: true }));
+    const forward = createOrvikForward(() => app);
+    const preflight = await forward(
+      new Request("orvik://app/api/v1/notebooks", { method: "OPTIONS", headers: { origin: "http://localhost:5173", "access-control-request-method": "POST", "access-control-request-headers": "content-type" } }),
+    );
+    expect(preflight.status).toBe(204);
+    expect(preflight.headers.get("access-control-allow-origin")).toBe("*");
+    expect(preflight.headers.get("access-control-allow-methods")).toContain("POST");
+    const post = await forward(new Request("orvik://app/api/v1/notebooks", { method: "POST", headers: { origin: "http://localhost:5173", "content-type": "application/json" }, body: "{}" }));
+    expect(post.headers.get("access-control-allow-origin")).toBe("*");
   });
 
   it.each([

@@ -3,6 +3,8 @@ import os from "node:os";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { IPC_PAYLOAD_TOO_LARGE } from "@orvik/types";
+import { areaChannels, startActivityFeed } from "../../main/ipc/area-channels.ts";
+import { PathGrants } from "../../main/ipc/path-grants.ts";
 import { fakeBackend, routerWorld, type RouterWorld } from "./router-world.ts";
 
 let world: RouterWorld;
@@ -206,5 +208,24 @@ describe("subscriptions", () => {
     await subscribe("s1");
     world.runtime.testing.crashRenderer(world.win);
     expect(world.subscriptions.size()).toBe(0);
+  });
+});
+
+describe("the channels beside the router", () => {
+  it("answers null for the backend URL, and offers no path channel without a way to find paths", async () => {
+    expect(await world.invoke("get-backend-url")).toEqual({ value: null });
+    const names = areaChannels({ activity: { snapshot: () => [], subscribe: () => () => undefined }, ensureArtifactPartition: (id) => id, paths: new PathGrants() }).map((c) => c.name);
+    expect(names).toEqual(["get-backend-url", "artifact:ensure-partition", "activity:snapshot"]);
+  });
+
+  it("sends every change of the activity list to each live window", () => {
+    let listener: (items: never[]) => void = () => undefined;
+    const sent: Array<[string, unknown]> = [];
+    const live = { isDestroyed: () => false, webContents: { send: (channel: string, items: unknown) => void sent.push([channel, items]) } };
+    const gone = { isDestroyed: () => true, webContents: { send: () => void sent.push(["gone", null]) } };
+    const stop = startActivityFeed({ snapshot: () => [], subscribe: (fn) => ((listener = fn as never), () => undefined) }, () => [live, gone]);
+    listener([{ key: "run:1" } as never]);
+    expect(sent).toEqual([["activity:changed", [{ key: "run:1" }]]]);
+    stop();
   });
 });
