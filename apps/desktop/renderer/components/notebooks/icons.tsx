@@ -31,3 +31,11 @@ export const DatabaseIcon = (p: IconProps) => <Icon {...p}><ellipse cx="12" cy="
 export const SignOutIcon = (p: IconProps) => <Icon {...p}><path d="M15 4h3a2 2 0 0 1 2 2v12a2 2 0 0 1-2 2h-3M10 17l-5-5 5-5M5 12h11" /></Icon>;
 export const CloseIcon = (p: IconProps) => <Icon {...p}><path d="M6 6l12 12M18 6 6 18" /></Icon>;
 export const DocumentIcon = (p: IconProps) => <Icon {...p}><path d="M6 3h8l4 4v14H6z" /><path d="M14 3v4h4M9 12h6M9 16h6" /></Icon>;
+export const EyeIcon = (p: IconProps) => <Icon {...p}><path d="M2 12s3.6-7 10-7 10 7 10 7-3.6 7-10 7S2 12 2 12z" /><circle cx="12" cy="12" r="3" /></Icon>;
+export const UploadIcon = (p: IconProps) => <Icon {...p}><path d="M12 16V5M7 10l5-5 5 5M5 20h14" /></Icon>;
+export const TableIcon = (p: IconProps) => <Icon {...p}><rect x="3" y="4" width="18" height="16" rx="2" /><path d="M3 10h18M3 15h18M9 4v16" /></Icon>;
+export const SheetIcon = (p: IconProps) => <Icon {...p}><path d="M6 3h8l4 4v14H6z" /><path d="M9 11h6v7H9zM9 14.5h6M12 11v7" /></Icon>;
+export const FindingsIcon = (p: IconProps) => <Icon {...p}><path d="M9 11l2 2 4-4" /><path d="M6 3h12v18H6z" /></Icon>;
+export const ExtractionIcon = (p: IconProps) => <Icon {...p}><path d="M4 6h16M4 12h10M4 18h6" /><path d="m16 15 3 3-3 3" /></Icon>;
+export const ExpandIcon = (p: IconProps) => <Icon {...p}><path d="M4 9V4h5M20 9V4h-5M4 15v5h5M20 15v5h-5" /></Icon>;
+export const PresentIcon = (p: IconProps) => <Icon {...p}><rect x="3" y="4" width="18" height="12" rx="2" /><path d="M12 16v4M8 20h8" /></Icon>;
