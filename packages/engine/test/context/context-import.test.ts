@@ -67,7 +67,8 @@ describe("file preview", () => {
     ["a PDF without zero bytes up front", "a.csv", Buffer.concat([Buffer.from("%PDF-1.4\n"), Buffer.alloc(9000, 0x41)]), "(it is a PDF document)"],
     ["a zip declared as CSV", "rates.csv", Buffer.from([0x50, 0x4b, 0x03, 0x04, 1, 2, 3]), "rates.csv is not a CSV text file (it is a zip archive)"],
     ["a zip without a workbook part", "a.xlsx", zipSync({ "word/document.xml": strToU8("<w/>") }), "it holds no workbook part"],
-    ["control bytes in text", "a.csv", Buffer.from("id,name\n1,\u0001\u0002\u0003\n"), "(its bytes are not UTF-8 or UTF-16 text)"],
+    ["bytes that are neither UTF-8 text nor Windows-1252 text", "a.csv", Buffer.from([0x69, 0x64, 0x0a, 0x01, 0xe9, 0x02, 0x0a]), "(its bytes are not UTF-8 or UTF-16 text)"],
+    ["zero bytes in UTF-8", "a.csv", Buffer.from("id,name\n1,a\u0000b\n"), "(its bytes are not UTF-8 or UTF-16 text)"],
   ])("fails on %s with a readable reason", async (_label, fileName, bytes, message) => {
     const kit = await openTestKit();
     await expect(kit.upload("context.previewFile", { fileName, sheetName: null, headerRow: null }, bytes)).rejects.toThrow(message);

@@ -42,9 +42,11 @@ function utf16Encoding(bytes: Uint8Array): "utf-16le" | "utf-16be" | null {
   return null;
 }
 
-// Control characters no text file holds (tab, line feed, form feed and carriage return aside),
-// and the five byte values Windows-1252 leaves undefined.
-const CONTROL = /[\u0000-\u0008\u000b\u000e-\u001f\u007f]/;
+// Bytes that are neither UTF-8 nor UTF-16 are read as Windows-1252 only when they hold no
+// control characters (tab, line and page breaks, and the end-of-file mark of old exports
+// aside) and none of the five byte values Windows-1252 leaves undefined; valid UTF-8 only
+// when it holds no zero byte.
+const CONTROL = /[\u0000-\u0008\u000e-\u0019\u001b-\u001f\u007f]/;
 const UNDEFINED_1252 = new Set([0x81, 0x8d, 0x8f, 0x90, 0x9d]);
 
 function notText(fileName: string, why: string): EngineError {
@@ -69,10 +71,10 @@ export function csvTextBytes(fileName: string, bytes: Uint8Array): Buffer {
       text = new TextDecoder("utf-8", { fatal: true }).decode(bytes);
       asGiven = true;
     } catch {
-      if (bytes.some((b) => UNDEFINED_1252.has(b))) throw notText(fileName, "its bytes are not UTF-8 or UTF-16 text");
       text = new TextDecoder("windows-1252").decode(bytes);
+      if (bytes.some((b) => UNDEFINED_1252.has(b)) || CONTROL.test(text)) throw notText(fileName, "its bytes are not UTF-8 or UTF-16 text");
     }
   }
-  if (CONTROL.test(text)) throw notText(fileName, "its bytes are not UTF-8 or UTF-16 text");
+  if (text.includes("\u0000")) throw notText(fileName, "its bytes are not UTF-8 or UTF-16 text");
   return asGiven ? Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength) : Buffer.from(text, "utf8");
 }
