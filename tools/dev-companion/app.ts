@@ -8,6 +8,7 @@ import { createPairingStore, type PairingStore } from "./pairing.ts";
 import { createSessionStore, type SessionStore } from "./sessions.ts";
 import { servePage } from "./static-page.ts";
 import { registerCompanionBackendRoutes } from "./backend-routes.ts";
+import { registerLocalRoutes } from "./local-routes.ts";
 
 export type Fetch = (request: Request) => Response | Promise<Response>;
 
@@ -109,6 +110,7 @@ export function createCompanionApp(options: CompanionOptions): CompanionApp {
   });
 
   registerCompanionBackendRoutes(app, { backend: options.backend });
+  if (options.local) registerLocalRoutes(app);
 
   app.all("*", async (c) => {
     const path = c.req.path;
