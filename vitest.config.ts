@@ -22,6 +22,7 @@ export default defineConfig({
         test: {
           name: "renderer",
           environment: "jsdom",
+          setupFiles: ["apps/desktop/renderer/test-setup.ts"],
           include: ["apps/desktop/renderer/**/*.test.{ts,tsx}"],
         },
       },
@@ -30,6 +31,8 @@ export default defineConfig({
         extends: true,
         test: {
           name: "e2e",
+          // after the unit tests, so the browsers and companions do not crowd them
+          sequence: { groupOrder: 1 },
           include: ["e2e/**/*.test.ts"],
           globalSetup: ["e2e/support/global-setup.ts"],
           testTimeout: 120_000,
