@@ -129,7 +129,8 @@ describe.skipIf(E2E_SKIP)("the access gate against Orvik on this computer", () =
     await page.goto(companion.url + "/");
     await page.getByRole("heading", { name: "Signed out" }).waitFor();
     // the worker claims the open page once it is active
-    await page.waitForFunction("navigator.serviceWorker.controller !== null", undefined, { timeout: 15_000 });
+    const controlled = () => (globalThis as unknown as { navigator: { serviceWorker: { controller: unknown } } }).navigator.serviceWorker.controller !== null;
+    await page.waitForFunction(controlled, undefined, { timeout: 15_000 });
 
     await companion.stop();
     await page.goto(companion.url + "/?after=stop");

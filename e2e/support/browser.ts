@@ -38,6 +38,7 @@ const REPORT_VIOLATIONS = `
   document.addEventListener("securitypolicyviolation", (event) => {
     const report = globalThis.__orvikPolicyViolation;
     if (typeof report === "function") report(event.violatedDirective + " " + (event.blockedURI || "inline"));
+    if (globalThis.__orvikPolicyDetail) globalThis.__orvikPolicyDetail(JSON.stringify({ source: event.sourceFile, line: event.lineNumber, column: event.columnNumber, sample: event.sample }));
   });
 `;
 
@@ -63,6 +64,7 @@ export async function launchBrowser(): Promise<E2eBrowser> {
       const context = await browser.newContext({ viewport: { width: 1440, height: 900 }, ...options });
       const violations: string[] = [];
       await context.exposeFunction("__orvikPolicyViolation", (line: string) => violations.push(line));
+      if (process.env.ORVIK_E2E_POLICY_DETAIL) await context.exposeFunction("__orvikPolicyDetail", (line: string) => console.log("[e2e] policy violation", line));
       await context.addInitScript(REPORT_VIOLATIONS);
       return { context, violations, newPage: () => context.newPage() };
     },

@@ -24,7 +24,7 @@ export async function screenshotScreen(page: Page, name: string): Promise<string
   const dir = screenshotsDir();
   mkdirSync(dir, { recursive: true });
   const original = page.viewportSize();
-  const themeBefore = (await page.evaluate(`document.documentElement.getAttribute("data-theme")`)) as string | null;
+  const themeBefore = await page.locator("html").evaluate((root: ThemeRoot) => root.getAttribute("data-theme"));
   const written: string[] = [];
   for (const theme of THEMES) {
     await setTheme(page, theme);
@@ -40,9 +40,19 @@ export async function screenshotScreen(page: Page, name: string): Promise<string
   return written;
 }
 
-/** Sets (or, with null, removes) the page root's `data-theme`. */
+interface ThemeRoot {
+  getAttribute(name: string): string | null;
+  setAttribute(name: string, value: string): void;
+  removeAttribute(name: string): void;
+}
+
+/**
+ * Sets (or, with null, removes) the page root's `data-theme`. A function, not an expression:
+ * Playwright evaluates expressions with eval, which the page's policy refuses.
+ */
 export async function setTheme(page: Page, theme: string | null): Promise<void> {
-  await page.evaluate(
-    theme === null ? `document.documentElement.removeAttribute("data-theme")` : `document.documentElement.setAttribute("data-theme", ${JSON.stringify(theme)})`,
-  );
+  await page.locator("html").evaluate((root: ThemeRoot, value: string | null) => {
+    if (value === null) root.removeAttribute("data-theme");
+    else root.setAttribute("data-theme", value);
+  }, theme);
 }
