@@ -1,7 +1,7 @@
 /**
  * The IPC channels the window, dialog and notebook-file services answer: pending opens (the
  * take channels), dialogs, links, notebook files on the clipboard, reading a picked or scanned
- * file, and the bridge's question for the path of a file picked in the page.
+ * file, and finding the path of a file picked in the page.
  *
  * @module
  */
@@ -91,26 +91,17 @@ export function registerReadFileChannel(host: Host, isScannedPath: (p: string) =
   });
 }
 
-/** The bridge asks for the path of a file the user picked in the page (upload by path). */
-export function registerFilePathChannel(host: Host, pickedInPage: () => readonly string[]): void {
-  registerChannels(
-    host.deps.runtime.ipcMain,
-    [
-      defineChannel({
-        name: "file:path-for",
-        args: { file: z.object({ name: z.string(), size: z.number(), lastModified: z.number().nullable().optional() }) },
-        handle: async ({ file }) => {
-          for (const candidate of [...pickedInPage()].reverse()) {
-            if (path.basename(candidate) !== file.name) continue;
-            const info = await stat(candidate).catch(() => null);
-            if (!info || !info.isFile() || info.size !== file.size) continue;
-            if (typeof file.lastModified === "number" && Math.abs(info.mtimeMs - file.lastModified) > 1000) continue;
-            return candidate;
-          }
-          return null;
-        },
-      }),
-    ],
-    { guard: mainWindowGuard(host) },
-  );
+/**
+ * The path of a file the user picked in the page, found among the files the page's file
+ * choosers answered (newest first) by name, size and modification time; null when none fits.
+ */
+export async function derivePickedPath(picked: readonly string[], file: { name: string; size: number; lastModified: number | null }): Promise<string | null> {
+  for (const candidate of [...picked].reverse()) {
+    if (path.basename(candidate) !== file.name) continue;
+    const info = await stat(candidate).catch(() => null);
+    if (!info || !info.isFile() || info.size !== file.size) continue;
+    if (typeof file.lastModified === "number" && Math.abs(info.mtimeMs - file.lastModified) > 1000) continue;
+    return candidate;
+  }
+  return null;
 }

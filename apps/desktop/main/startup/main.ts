@@ -11,9 +11,11 @@ import { createChromiumRuntime } from "@orvik/desktop-runtime";
 import { pinOrvikEnginePath, redirectStdioToFile } from "@orvik/sdk";
 import { setRunNotificationOpener } from "../services/run-notifier.ts";
 import { LAUNCHER_NAME, type BuildInfo } from "./build-info.ts";
-import { mainWindowGuard, registerFilePathChannel, registerFileChannels, registerPendingOpenChannels, registerReadFileChannel } from "./channels.ts";
+import { derivePickedPath, mainWindowGuard, registerFileChannels, registerPendingOpenChannels, registerReadFileChannel } from "./channels.ts";
 import { Host } from "./host.ts";
-import { startLocalBackend } from "./local-backend.ts";
+import { launchState, startBackend } from "../backend/start-backend.ts";
+import { installShellIpc } from "../ipc/install.ts";
+import { setServerConfig } from "../server/server-config.ts";
 import type { ThemeChoice } from "@orvik/types";
 import { AppConfigStore } from "../config/app-config-store.ts";
 import { appConfigChannels } from "../config/config-channels.ts";
@@ -65,9 +67,24 @@ export async function runHost(info: BuildInfo, devTree: string): Promise<void> {
       recordLaunchAtLogin: (value) => void config().update({ launchAtLogin: value }),
     },
     resolvedDirectories: () => settings().resolve(),
-    startBackend: () => startLocalBackend(runtime, variant, settings(), process.env),
+    startBackend: async (shell) => {
+      await startBackend(
+        { session: runtime.session, settings: settings(), isPackaged: info.packaged, uiOrigins: shell.uiUrl ? [new URL(shell.uiUrl).origin] : [], env: process.env, setServerConfig },
+        launchState,
+      );
+      return { backendApp: launchState.backendApp, closeBackend: launchState.close, remoteBackend: launchState.remoteBackend };
+    },
     registerIpc: (shell) => {
       const guard = { guard: mainWindowGuard(shell) };
+      // Groups 1 and 4: the router and the channels beside it, over this launch's backend.
+      installShellIpc({
+        ipcMain: runtime.ipcMain,
+        session: runtime.session,
+        state: launchState,
+        windows: () => runtime.BrowserWindow.getAllWindows(),
+        guard: guard.guard,
+        derivePath: async (_event, file) => derivePickedPath(shell.windows.pickedInPage, file),
+      });
       const settingsGroup = settingsChannels({ store: settings(), localRouter: () => shell.backendApp });
       registerChannels(runtime.ipcMain, settingsGroup.filter((channel) => channel.name === "get-app-settings"), guard);
       registerPendingOpenChannels(shell);
@@ -81,7 +98,6 @@ export async function runHost(info: BuildInfo, devTree: string): Promise<void> {
       registerChannels(runtime.ipcMain, settingsGroup.filter((channel) => channel.name !== "get-app-settings"), guard);
       registerFileChannels(shell);
       registerReadFileChannel(shell);
-      registerFilePathChannel(shell, () => shell.windows.pickedInPage);
       shell.views.register(runtime.ipcMain, () => shell.windows.mainWindowRef, mainWindowGuard(shell));
     },
     redirectStdioToFile,
