@@ -26,7 +26,7 @@ const Id = z.string().min(1).max(200);
 const WebAddress = z.string().refine((url) => /^https?:\/\//i.test(url) || url === "about:blank", "only http(s) addresses load in a view");
 
 export class EmbeddedViews {
-  private readonly views = new Map<string, { view: WebContentsView; window: BrowserWindow }>();
+  private readonly views = new Map<string, { view: WebContentsView; window: BrowserWindow; chain: Promise<unknown> }>();
 
   constructor(private readonly runtime: Pick<DesktopRuntime, "WebContentsView" | "BrowserWindow" | "session">) {}
 
@@ -52,9 +52,12 @@ export class EmbeddedViews {
           view.webContents.on("did-navigate-in-page", (_e, url) => send("did-navigate-in-page", { url }));
           view.webContents.on("page-title-updated", (_e, title) => send("page-title-updated", { title }));
           view.webContents.on("did-fail-load", (_e, errorCode, errorDescription, url) => send("did-fail-load", { errorCode, errorDescription, url }));
-          await view.setVisible(false);
-          window.contentView.addChildView(view);
-          this.views.set(request.id, { view, window });
+          // In the map before anything is awaited: the element's first bounds follow this request
+          // at once, and queue behind the view's set-up.
+          const entry = { view, window, chain: Promise.resolve() as Promise<unknown> };
+          this.views.set(request.id, entry);
+          entry.chain = view.setVisible(false).then(() => window.contentView.addChildView(view)).catch(() => undefined);
+          await entry.chain;
           window.once("closed", () => this.views.delete(request.id));
           if (request.src && WebAddress.safeParse(request.src).success) void view.webContents.loadURL(request.src).catch(() => undefined);
           return { id: request.id };
@@ -66,11 +69,16 @@ export class EmbeddedViews {
         handle: ({ report }) => {
           const entry = this.views.get(report.id);
           if (!entry) return;
-          if (!report.visible || report.width === 0 || report.height === 0) {
-            void entry.view.setVisible(false);
-            return;
-          }
-          void entry.view.setBounds({ x: report.x, y: report.y, width: report.width, height: report.height }).then(() => entry.view.setVisible(true));
+          // One change at a time per view, in the order the page reported them; a failed step
+          // does not stop the next.
+          const hide = !report.visible || report.width === 0 || report.height === 0;
+          const step = hide
+            ? () => entry.view.setVisible(false)
+            : async () => {
+                await entry.view.setBounds({ x: report.x, y: report.y, width: report.width, height: report.height }).catch(() => undefined);
+                await entry.view.setVisible(true);
+              };
+          entry.chain = entry.chain.then(step).catch(() => undefined);
         },
       }),
       defineChannel({

@@ -30,12 +30,12 @@ function chromiumMissing(): string | undefined {
 const SKIP = chromiumMissing();
 
 // Generous: a loaded machine can take seconds to place a view.
-async function until<T>(read: () => Promise<T> | T, done: (value: T) => boolean, timeoutMs = 40_000): Promise<T> {
+async function until<T>(read: () => Promise<T> | T, done: (value: T) => boolean, what = "", timeoutMs = 40_000): Promise<T> {
   const started = Date.now();
   for (;;) {
     const value = await read();
     if (done(value)) return value;
-    if (Date.now() - started > timeoutMs) throw new Error(`timed out; last value ${JSON.stringify(value)}`);
+    if (Date.now() - started > timeoutMs) throw new Error(`timed out waiting for ${what}; last value ${JSON.stringify(value)}`);
     await new Promise((resolve) => setTimeout(resolve, 50));
   }
 }
@@ -140,21 +140,21 @@ describe.skipIf(SKIP !== undefined)(`main window in system Chromium${SKIP ? ` (s
     const viewId = await findView();
     const view = views.viewOf(viewId)!;
     expect(view.webContents.session.partition).toBe("persist:orvik-browser");
-    await until(() => view.getVisible() && view.getBounds(), (b) => b !== false && (b as { x: number }).x === 100);
+    await until(() => view.getVisible() && view.getBounds(), (b) => b !== false && (b as { x: number }).x === 100, "the view placed");
     expect(view.getBounds()).toEqual({ x: 100, y: 200, width: 400, height: 300 });
-    await until(() => view.webContents.getURL(), (url) => url === `${site}/pane`);
+    await until(() => view.webContents.getURL(), (url) => url === `${site}/pane`, "the pane's page");
     expect(await view.webContents.executeJavaScript("typeof window.orvik + '/' + typeof window.desktopAPI")).toBe("undefined/undefined");
 
     await win.webContents.executeJavaScript("window.scrollTo(0, 120), true");
-    await until(() => view.getBounds().y, (y) => y === 80);
+    await until(() => view.getBounds().y, (y) => y === 80, "the view following the scroll");
     await win.webContents.executeJavaScript(`window.scrollTo(0, 0), document.getElementById("pane").style.display = "none", true`);
-    await until(() => view.getVisible(), (visible) => !visible);
+    await until(() => view.getVisible(), (visible) => !visible, "hidden with the element");
     await win.webContents.executeJavaScript(`document.getElementById("pane").style.display = "block", true`);
-    await until(() => view.getVisible(), Boolean);
+    await until(() => view.getVisible(), Boolean, "shown with the element");
     await win.webContents.executeJavaScript(`document.getElementById("modal").showModal(), true`);
-    await until(() => view.getVisible(), (visible) => !visible);
+    await until(() => view.getVisible(), (visible) => !visible, "hidden under the modal");
     await win.webContents.executeJavaScript(`document.getElementById("modal").close(), true`);
-    await until(() => view.getVisible(), Boolean);
+    await until(() => view.getVisible(), Boolean, "shown after the modal");
   }, 120_000);
 
   async function findView(): Promise<string> {
