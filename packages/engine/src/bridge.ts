@@ -1,3 +1,4 @@
+import type { EngineBridge } from "@orvik/types";
 import * as companions from "./credentials/companions.ts";
 import * as secrets from "./credentials/secrets.ts";
 import * as vault from "./credentials/vault.ts";
@@ -6,7 +7,7 @@ import type { NativeKitConfig } from "./kit-context.ts";
 import { OrvikKitHandle } from "./kit-handle.ts";
 
 /** The engine's entry object; several may exist per process and they share every store. */
-export class OrvikEngineBridge {
+export class OrvikEngineBridge implements EngineBridge {
   async openOrvikKit(config: NativeKitConfig): Promise<OrvikKitHandle> {
     return new OrvikKitHandle(config);
   }

@@ -1,11 +1,11 @@
-import type { EngineMethod } from "@orvik/types";
+import type { EngineCallback, EngineKitHandle, EngineMethod } from "@orvik/types";
 import { parseEngineParams } from "@orvik/types/engine-methods";
 import { cancelChatTurn } from "./chat-turns.ts";
 import { parseParams, replyText, resolveMethod } from "./dispatch.ts";
 import { EngineError } from "./errors.ts";
 import { KitContext, type NativeKitConfig } from "./kit-context.ts";
 
-export type StreamCallback = (err: Error | null, eventJson?: string) => void;
+export type StreamCallback = EngineCallback;
 
 /** The params of a call, parsed by the method's schema before its family runs. */
 function paramsFor(method: string, paramsJson: string | undefined): never {
@@ -16,7 +16,7 @@ function paramsFor(method: string, paramsJson: string | undefined): never {
  * One open kit: every call is answered asynchronously, so any number may be
  * in flight. Replies and events cross as JSON text.
  */
-export class OrvikKitHandle {
+export class OrvikKitHandle implements EngineKitHandle {
   readonly kit: KitContext;
 
   constructor(config: NativeKitConfig) {

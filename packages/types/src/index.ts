@@ -11,6 +11,7 @@ export * from "./catalog.ts";
 export * from "./errors.ts";
 export * from "./notebook-name.ts";
 export * from "./engine-records.ts";
+export * from "./engine-handle.ts";
 export * from "./host-records.ts";
 export * from "./desktop-settings.ts";
 export * from "./feature-notebooks.ts";

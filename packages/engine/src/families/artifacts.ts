@@ -21,7 +21,8 @@ import {
 import { readXlsxSheets } from "../store/notebook-xlsx.ts";
 import type { Family } from "./types.ts";
 
-type Params = Record<string, unknown> | undefined;
+/** Params as a helper reads them, before they are narrowed to one method's. */
+type RawParams = Record<string, unknown> | undefined;
 
 const ARTIFACT_URL = /^artifact:\/\/([^/?#\s]+)$/;
 
@@ -39,7 +40,7 @@ function bytesFromList(list: unknown, method: string): Buffer {
   return out;
 }
 
-function artifactIdOf(params: Params, method: string): string {
+function artifactIdOf(params: RawParams, method: string): string {
   return requireText(params, "artifactId", method);
 }
 
@@ -66,7 +67,7 @@ function query(db: Db, filter: Record<string, unknown>): ArtifactRecord[] {
 }
 
 /** Resolves "artifact://<id>" inside one notebook; fails for anything else. */
-function resolveUrl(kit: KitContext, params: Params): { mimeType: string; content: Buffer } | null {
+function resolveUrl(kit: KitContext, params: RawParams): { mimeType: string; content: Buffer } | null {
   const url = requireText(params, "url", "artifacts.resolveUrl");
   const m = ARTIFACT_URL.exec(url);
   if (!m) throw new EngineError(`"${url}" is not an artifact reference (artifact://<id>)`);
@@ -83,7 +84,7 @@ function resolveUrl(kit: KitContext, params: Params): { mimeType: string; conten
   return { mimeType: artifact.mimeType, content: getArtifactContent(db, id) ?? Buffer.alloc(0) };
 }
 
-function bytesOf(kit: KitContext, params: Params): Buffer | null {
+function bytesOf(kit: KitContext, params: RawParams): Buffer | null {
   const db = maybeNotebookOf(kit, params, "artifacts.bytes");
   if (!db) return null;
   return getArtifactContent(db, artifactIdOf(params, "artifacts.bytes")) ?? null;
@@ -95,7 +96,7 @@ function refRows(value: unknown, method: string): RawRefRow[] {
   return value as RawRefRow[];
 }
 
-function save(kit: KitContext, params: Params): { id: string } {
+function save(kit: KitContext, params: RawParams): { id: string } {
   const db = notebookOf(kit, params, "artifacts.save");
   const input = paramsOf(paramsOf(params).input);
   if (typeof input.id !== "string" || !input.id) throw new EngineError("artifacts.save: input.id is required");
@@ -119,7 +120,7 @@ function save(kit: KitContext, params: Params): { id: string } {
   return { id };
 }
 
-function updateContent(kit: KitContext, params: Params, bytes: Uint8Array): null {
+function updateContent(kit: KitContext, params: RawParams, bytes: Uint8Array): null {
   const db = notebookOf(kit, params, "artifacts.updateContent");
   const id = artifactIdOf(params, "artifacts.updateContent");
   if (!setArtifactContent(db, id, bytes)) throw new EngineError(`artifact "${id}" not found`, "not-found");

@@ -4,19 +4,20 @@ import * as read from "../store/catalog/catalog-read.ts";
 import { openCatalogDb } from "../store/catalog/catalog-schema.ts";
 import type { Family } from "./types.ts";
 
-type Params = Record<string, unknown> | undefined;
+/** Params as a helper reads them, before they are narrowed to one method's. */
+type RawParams = Record<string, unknown> | undefined;
 
 function db(kit: KitContext) {
   return openCatalogDb(kit.storePath("catalog"));
 }
 
-function text(method: string, params: Params, field: string): string {
+function text(method: string, params: RawParams, field: string): string {
   const v = params?.[field];
   if (typeof v !== "string") throw new EngineError(`catalog.${method}: ${field} is required`);
   return v;
 }
 
-function optionalText(params: Params, field: string): string | null {
+function optionalText(params: RawParams, field: string): string | null {
   const v = params?.[field];
   return typeof v === "string" && v !== "" ? v : null;
 }

@@ -10,13 +10,14 @@ import { deleteSource, getSource, getSourceByName, listSources } from "../store/
 import { cellText } from "../store/context/table-cells.ts";
 import type { Family } from "./types.ts";
 
-type Params = Record<string, unknown> | undefined;
+/** Params as a helper reads them, before they are narrowed to one method's. */
+type RawParams = Record<string, unknown> | undefined;
 
 function db(kit: KitContext) {
   return openContextDb(kit.storePath("contextStore"));
 }
 
-function text(method: string, params: Params, field: string): string {
+function text(method: string, params: RawParams, field: string): string {
   const v = params?.[field];
   if (typeof v !== "string" || v === "") throw new EngineError(`context.${method}: ${field} is required`);
   return v;

@@ -21,7 +21,8 @@ import { paramsOf } from "../store/notebook-params.ts";
 import { notebooksFamily } from "./notebooks.ts";
 import type { Family } from "./types.ts";
 
-type Params = Record<string, unknown> | undefined;
+/** Params as a helper reads them, before they are narrowed to one method's. */
+type RawParams = Record<string, unknown> | undefined;
 
 const REQUEST_TIMEOUT_MS = 15_000;
 const DOWNLOAD_TIMEOUT_MS = 120_000;
@@ -75,7 +76,7 @@ function listInstalled(kit: KitContext) {
   return rows;
 }
 
-function hqBase(method: string, p: Params): string {
+function hqBase(method: string, p: RawParams): string {
   const url = paramsOf(p).proxyUrl;
   if (typeof url !== "string" || !url.trim()) throw new EngineError(`featureNotebooks.${method}: proxyUrl is required`);
   const refusal = catalogUrlRefusal(url);
@@ -83,7 +84,7 @@ function hqBase(method: string, p: Params): string {
   return url.trim();
 }
 
-function hqKey(method: string, p: Params): string {
+function hqKey(method: string, p: RawParams): string {
   const key = paramsOf(p).orvikApiKey;
   if (typeof key !== "string" || !key) throw new EngineError(`featureNotebooks.${method}: orvikApiKey is required`);
   return key;
@@ -151,7 +152,7 @@ function catalogEntry(raw: unknown) {
 
 const SEAL_FIELDS = ["downloadUrl", "sha256", "signature", "signerKeyId", "contentKey", "plaintextSha256"] as const;
 
-async function catalog(p: Params) {
+async function catalog(p: RawParams) {
   const base = hqBase("catalog", p);
   const res = await hqGet(hqEndpoint(base, "feature-notebooks"), "catalog", hqKey("catalog", p), REQUEST_TIMEOUT_MS);
   if (!res.ok) return refuse(res, "catalog");
@@ -160,7 +161,7 @@ async function catalog(p: Params) {
   return features.map(catalogEntry).filter((e) => e !== null);
 }
 
-async function resolve(p: Params) {
+async function resolve(p: RawParams) {
   const base = hqBase("resolve", p);
   const accessKey = paramsOf(p).accessKey;
   if (!filled(accessKey)) throw new EngineError("featureNotebooks.resolve: accessKey is required");
@@ -184,7 +185,7 @@ function isLoopback(hostname: string): boolean {
   return host.toLowerCase() === "localhost" || (isIP(host) === 4 && host.startsWith("127.")) || host === "::1";
 }
 
-async function download(p: Params) {
+async function download(p: RawParams) {
   const base = new URL(hqBase("download", p));
   const raw = paramsOf(p).downloadUrl;
   if (!filled(raw)) throw new EngineError("featureNotebooks.download: downloadUrl is required");

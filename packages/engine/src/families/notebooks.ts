@@ -10,13 +10,14 @@ import { isValidNotebookId, notebookDbPath } from "../store/notebook-store.ts";
 import { closeAllDatabases } from "../store/registry.ts";
 import type { Family } from "./types.ts";
 
-type Params = Record<string, unknown> | undefined;
+/** Params as a helper reads them, before they are narrowed to one method's. */
+type RawParams = Record<string, unknown> | undefined;
 
 import { cleanNotebookName } from "@orvik/types";
 
 export { NOTEBOOK_NAME_MAX, cleanNotebookName } from "@orvik/types";
 
-function requireKnownNotebook(kit: KitContext, params: Params, method: string): string {
+function requireKnownNotebook(kit: KitContext, params: RawParams, method: string): string {
   const id = requireText(params, "notebookId", method);
   if (!isValidNotebookId(id) || !existsSync(notebookDbPath(kit, id))) throw new EngineError(`Notebook "${id}" not found`, "not-found");
   return id;

@@ -5,9 +5,10 @@ import { isValidNotebookId, notebookDbPath } from "../store/notebook-store.ts";
 import { requireText } from "../store/notebook-params.ts";
 import type { Family } from "./types.ts";
 
-type Params = Record<string, unknown> | undefined;
+/** Params as a helper reads them, before they are narrowed to one method's. */
+type RawParams = Record<string, unknown> | undefined;
 
-function isIngesting(kit: KitContext, params: Params): boolean {
+function isIngesting(kit: KitContext, params: RawParams): boolean {
   const id = requireText(params, "notebookId", "processing.isIngesting");
   return isValidNotebookId(id) && leaseHeld(notebookDbPath(kit, id));
 }

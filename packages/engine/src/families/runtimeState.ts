@@ -6,13 +6,14 @@ import { readRuntimeState, readRuntimeValue, writeRuntimeState, writeRuntimeValu
 import { openStateDb } from "../store/state/state-schema.ts";
 import type { Family } from "./types.ts";
 
-type Params = Record<string, unknown> | undefined;
+/** Params as a helper reads them, before they are narrowed to one method's. */
+type RawParams = Record<string, unknown> | undefined;
 
 function db(kit: KitContext) {
   return openStateDb(kit.storePath("runtimeState"));
 }
 
-function key(method: string, params: Params): string {
+function key(method: string, params: RawParams): string {
   const k = params?.key;
   if (typeof k !== "string" || !k) throw new EngineError(`runtimeState.${method}: key is required`);
   return k;

@@ -9,11 +9,12 @@ import { getStagedFile, listStagedFiles } from "../store/notebook-rows.ts";
 import { artifactExists, inTransaction, saveArtifact, setRefValues, touchNotebook, type Db } from "../store/notebook-store.ts";
 import type { Family } from "./types.ts";
 
-type Params = Record<string, unknown> | undefined;
+/** Params as a helper reads them, before they are narrowed to one method's. */
+type RawParams = Record<string, unknown> | undefined;
 
 const FILE_STATES = new Set(["pending", "processing", "ready", "error"]);
 
-function stage(kit: KitContext, params: Params, bytes: Uint8Array): StagedFileRecord {
+function stage(kit: KitContext, params: RawParams, bytes: Uint8Array): StagedFileRecord {
   const db = notebookOf(kit, params, "stagedFiles.create");
   const fileName = requireText(params, "fileName", "stagedFiles.create");
   const mimeType = optionalText(params, "mimeType") ?? "application/octet-stream";

@@ -11,7 +11,13 @@ import { ENGINE_PARAMS, type EngineMethod, type EngineParsedParams } from "./met
 
 // Top-level members a method does not name are passed on untouched (the
 // family ignores them); nested records keep the strictness of their schema.
-const RUNTIME = new Map<string, z.ZodType>(Object.entries(ENGINE_PARAMS).map(([name, schema]) => [name, schema.loose()]));
+// Built at the first call, so loading the table costs nothing until the engine parses.
+let runtime: Map<string, z.ZodType> | undefined;
+
+function runtimeSchemas(): Map<string, z.ZodType> {
+  runtime ??= new Map<string, z.ZodType>(Object.entries(ENGINE_PARAMS).map(([name, schema]) => [name, schema.loose()]));
+  return runtime;
+}
 
 // Marks the messages worded here, as opposed to those a field gives itself.
 const GENERIC = "\u0000";
@@ -65,7 +71,7 @@ export function paramsFailure(method: string, params: unknown, issue: z.core.$Zo
 }
 
 export function hasEngineParams(method: string): method is EngineMethod {
-  return RUNTIME.has(method);
+  return Object.hasOwn(ENGINE_PARAMS, method);
 }
 
 /**
@@ -74,7 +80,7 @@ export function hasEngineParams(method: string): method is EngineMethod {
  * field at fault.
  */
 export function parseEngineParams<M extends EngineMethod>(method: M, params: unknown): EngineParsedParams<M> {
-  const schema = RUNTIME.get(method);
+  const schema = runtimeSchemas().get(method);
   if (!schema) throw new EngineError(`unknown engine method "${method}"`);
   const given = params === undefined || params === null ? {} : params;
   const parsed = schema.safeParse(given, { error: () => GENERIC });
