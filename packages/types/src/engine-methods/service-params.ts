@@ -5,7 +5,7 @@
  */
 import { z } from "zod";
 import type { StoredRuntimeState } from "./results.ts";
-import { anyText, count, none, ordinal, record, text } from "./fields.ts";
+import { anyText, none, ordinal, record, text } from "./fields.ts";
 
 export const catalogParams = {
   "catalog.getAllSettings": none,
@@ -46,7 +46,8 @@ export const inferenceParams = {
 
 export const configParams = {
   "config.setOrvikToken": z.object({ token: z.string({ error: "config.setOrvikToken: token must be a text or null" }).nullish() }),
-  "config.storageProbe": z.object({ samples: count().optional() }),
+  // any number: the engine rounds it and keeps it within its bounds
+  "config.storageProbe": z.object({ samples: z.number().optional() }),
 } as const;
 
 /** What a sync is asked to do; the engine checks each text itself. */
