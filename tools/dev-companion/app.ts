@@ -22,6 +22,8 @@ export interface CompanionOptions {
   serverVersion?: string;
   /** the secret of the control routes (tests allow a pairing with it); none turns them off */
   controlToken?: string | null;
+  /** where browser sessions are kept across restarts (none: in memory only) */
+  sessionsFile?: string;
   log?: (line: string) => void;
 }
 
@@ -35,7 +37,7 @@ const OPEN_PATHS = new Set(["/api/v1/client-policy", "/api/v1/session", "/api/v1
 
 export function createCompanionApp(options: CompanionOptions): CompanionApp {
   const log = options.log ?? ((line: string) => console.log(line));
-  const sessions = createSessionStore(options.serverKey);
+  const sessions = createSessionStore(options.serverKey, options.sessionsFile);
   const pairing = createPairingStore({ log });
   const app = new Hono();
 

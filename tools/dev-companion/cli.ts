@@ -90,9 +90,12 @@ async function main(): Promise<void> {
     pageDir,
     backend: (request) => backend.app.fetch(request),
     controlToken: env.ORVIK_COMPANION_CONTROL_TOKEN?.trim() || null,
+    sessionsFile: join(configDir, "companion-sessions.json"),
   });
   const sockets = createEventSocketServer({ sessions: companion.sessions });
-  const server = await listenCompanion(companion.app.fetch, args.port, sockets.upgrade);
+  // ORVIK_COMPANION_REFUSE_SOCKETS=1 answers every socket upgrade with 404, as a proxy without sockets would.
+  const refuseSockets = env.ORVIK_COMPANION_REFUSE_SOCKETS === "1";
+  const server = await listenCompanion(companion.app.fetch, args.port, refuseSockets ? undefined : sockets.upgrade);
 
   if (args.local && process.stdin.isTTY) {
     const lines = createInterface({ input: process.stdin });

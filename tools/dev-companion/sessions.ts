@@ -4,6 +4,7 @@
  * remote backend is accepted as well. The key is compared in constant time.
  */
 import { createHash, randomBytes, timingSafeEqual } from "node:crypto";
+import { readFileSync, renameSync, writeFileSync } from "node:fs";
 
 export const SESSION_COOKIE = "orvik_session";
 
@@ -32,9 +33,16 @@ export function readCookie(header: string | null, name: string): string | null {
   return null;
 }
 
-export function createSessionStore(serverKey: string): SessionStore {
+/** Sessions kept by the digest of their token, in `file` when given so that a restart keeps them. */
+export function createSessionStore(serverKey: string, file?: string): SessionStore {
   const expected = digest(serverKey);
-  const sessions = new Map<string, SessionVia>();
+  const sessions = new Map<string, SessionVia>(file ? readSessions(file) : []);
+  const save = () => {
+    if (!file) return;
+    writeFileSync(`${file}.tmp`, JSON.stringify([...sessions]), { mode: 0o600 });
+    renameSync(`${file}.tmp`, file);
+  };
+  const idOf = (token: string) => digest(token).toString("hex");
   const keyMatches = (candidate: string) => timingSafeEqual(digest(candidate), expected);
   const tokenOf = (request: Request) => readCookie(request.headers.get("cookie"), SESSION_COOKIE);
   return {
@@ -42,19 +50,30 @@ export function createSessionStore(serverKey: string): SessionStore {
     tokenOf,
     start(via) {
       const token = randomBytes(32).toString("base64url");
-      sessions.set(token, via);
+      sessions.set(idOf(token), via);
+      save();
       return { token, cookie: `${SESSION_COOKIE}=${token}; Path=/; HttpOnly; SameSite=Lax` };
     },
     end(token) {
-      if (token) sessions.delete(token);
+      if (token && sessions.delete(idOf(token))) save();
       return `${SESSION_COOKIE}=; Path=/; HttpOnly; SameSite=Lax; Max-Age=0`;
     },
     authorised(request) {
       const token = tokenOf(request);
-      if (token && sessions.has(token)) return true;
+      if (token && sessions.has(idOf(token))) return true;
       const auth = request.headers.get("authorization");
       const match = auth ? /^Bearer\s+(.+)$/i.exec(auth) : null;
       return !!match?.[1] && keyMatches(match[1].trim());
     },
   };
+}
+
+function readSessions(file: string): Array<[string, SessionVia]> {
+  try {
+    const stored = JSON.parse(readFileSync(file, "utf8")) as unknown;
+    if (!Array.isArray(stored)) return [];
+    return stored.filter((e): e is [string, SessionVia] => Array.isArray(e) && typeof e[0] === "string" && (e[1] === "key" || e[1] === "pairing"));
+  } catch {
+    return [];
+  }
 }

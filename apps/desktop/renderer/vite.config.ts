@@ -1,12 +1,14 @@
 import { fileURLToPath } from "node:url";
 import react from "@vitejs/plugin-react";
 import { defineConfig, type Plugin } from "vite";
+// the config loads under plain Node, which cannot import a workspace package written in TypeScript
+import { DESKTOP_APP_ORIGIN } from "../../../packages/types/src/desktop-origins.ts";
 import { pageContentPolicy } from "./lib/content-policy.ts";
 
 const root = fileURLToPath(new URL(".", import.meta.url));
 
 /** Writes the content policy into every page document; the dev server alone allows its inline preamble. */
-export function contentPolicyPlugin(appOrigin: string | null = null): Plugin {
+export function contentPolicyPlugin(appOrigin: string | null = DESKTOP_APP_ORIGIN): Plugin {
   let dev = false;
   return {
     name: "orvik-content-policy",

@@ -1,5 +1,5 @@
 /**
- * The origin the desktop shell maps its `orvik:` scheme onto. Chromium sends no fetch, frame
- * or download request for an unknown scheme, so resources load from this origin instead.
+ * The origin the desktop shell serves its `orvik:` scheme on. Chromium sends no fetch, frame
+ * or download request for an unknown scheme, so the page's resources load from this origin.
  */
-export const DESKTOP_APP_ORIGIN = "orvik://app";
+export { DESKTOP_APP_ORIGIN } from "@orvik/types";

@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { apiCall, apiCallOrThrow, assetUrl, backendFetch, isBrowserMode, setBackendUrlForTests, uploadFiles } from "../transport.ts";
 import { markSignedIn, markSigningOut, resetSessionForTests, SIGNED_OUT_EVENT } from "../session.ts";
 import type { OrvikBridge } from "../bridge.ts";
+import { DESKTOP_APP_ORIGIN } from "@orvik/types";
 
 interface Reply {
   status: number;
@@ -158,6 +159,6 @@ describe("uploads and resource addresses", () => {
     setBackendUrlForTests("http://127.0.0.1:5");
     expect(assetUrl("/api/v1/notebooks/n/artifacts/a/download")).toBe("http://127.0.0.1:5/api/v1/notebooks/n/artifacts/a/download");
     window.orvik = { rpc: vi.fn(), upload: vi.fn(), subscribe: vi.fn() } as unknown as OrvikBridge;
-    expect(assetUrl("/x.png")).toMatch(/^[a-z]+:\/\/[^/]+\/x\.png$/);
+    expect(assetUrl("/x.png")).toBe(`${DESKTOP_APP_ORIGIN}/x.png`);
   });
 });

@@ -1,0 +1,53 @@
+/**
+ * A page of the transport modules alone, for the real-browser tests: the test drives them
+ * through `window.harness` and reads what the subscriptions received.
+ */
+import "../../../apps/desktop/renderer/lib/schema-config.ts";
+import { apiCall, assetUrl, uploadFiles } from "../../../apps/desktop/renderer/lib/transport.ts";
+import { subscribeEvents, subscribeNotebookEvents } from "../../../apps/desktop/renderer/lib/events.ts";
+import { markSignedIn } from "../../../apps/desktop/renderer/lib/session.ts";
+
+interface Received {
+  events: Array<{ name: string; data: unknown }>;
+  opens: number;
+  downs: number;
+}
+
+const subscriptions = new Map<string, { received: Received; stop: () => void }>();
+const warnings: string[] = [];
+const originalWarn = console.warn.bind(console);
+console.warn = (...args: unknown[]) => {
+  warnings.push(args.map(String).join(" "));
+  originalWarn(...args);
+};
+
+
+const NOTEBOOK_EVENTS = ["connected", "file:status", "file:processing-complete", "workflow:status", "workflow:complete"];
+
+const harness = {
+  markSignedIn: () => markSignedIn("key"),
+  apiCall: (path: string, init?: { method?: string; body?: string }) => apiCall(path, init ?? {}),
+  assetUrl,
+  async upload(path: string, files: Array<{ name: string; type: string; text: string }>) {
+    return uploadFiles(
+      path,
+      files.map((f) => new File([f.text], f.name, { type: f.type })),
+    );
+  },
+  subscribe(key: string, path: string | { notebookId: string }, names: string[] = NOTEBOOK_EVENTS) {
+    const received: Received = { events: [], opens: 0, downs: 0 };
+    const handlers = Object.fromEntries(names.map((name) => [name, (data: unknown) => received.events.push({ name, data })]));
+    const status = { onOpen: () => received.opens++, onDown: () => received.downs++ };
+    const stop = typeof path === "string" ? subscribeEvents(path, handlers, status) : subscribeNotebookEvents(path.notebookId, handlers, status);
+    subscriptions.set(key, { received, stop });
+  },
+  received: (key: string) => subscriptions.get(key)?.received ?? null,
+  unsubscribe(key: string) {
+    subscriptions.get(key)?.stop();
+    subscriptions.delete(key);
+  },
+  warnings: () => warnings.slice(),
+};
+
+(window as unknown as { harness: typeof harness }).harness = harness;
+document.getElementById("app")!.textContent = "transport harness ready";
