@@ -42,7 +42,12 @@ async function once(env: NodeJS.ProcessEnv): Promise<{ ready: number; loaded: nu
     const quit = (await exited) - quitAt;
     return { ready, loaded, quit };
   } finally {
-    rmSync(home, { recursive: true, force: true });
+    // The browser may still be writing its cache for a moment after the host has exited.
+    try {
+      rmSync(home, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
+    } catch {
+      // left in the temporary folder
+    }
   }
 }
 

@@ -164,6 +164,10 @@ export class Host {
       await app.exit(0);
       return false;
     }
+    // The browser starts now, while file logging starts (which loads the engine); the ready
+    // sequence waits for both.
+    const ready = app.whenReady();
+    ready.catch(() => undefined);
     await startFileLogging({
       userData: app.getPath("userData"),
       isPackaged,
@@ -176,7 +180,7 @@ export class Host {
       warn: this.warn,
     });
     app.on("second-instance", (_event, argv) => void this.onSecondInstance(argv));
-    app.whenReady().then(
+    ready.then(
       () => this.onAppReady(),
       (error) => this.startupFailed(error),
     );
