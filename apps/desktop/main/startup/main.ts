@@ -13,7 +13,7 @@ import { setRunNotificationOpener } from "../services/run-notifier.ts";
 import { LAUNCHER_NAME, type BuildInfo } from "./build-info.ts";
 import { derivePickedPath, mainWindowGuard, registerFileChannels, registerPendingOpenChannels, registerReadFileChannel } from "./channels.ts";
 import { Host } from "./host.ts";
-import { launchState, startBackend } from "../backend/start-backend.ts";
+import { launchState, startDesktopBackend } from "../backend/start-backend.ts";
 import { installShellIpc } from "../ipc/install.ts";
 import { setServerConfig } from "../server/server-config.ts";
 import type { ThemeChoice } from "@orvik/types";
@@ -67,13 +67,11 @@ export async function runHost(info: BuildInfo, devTree: string): Promise<void> {
       recordLaunchAtLogin: (value) => void config().update({ launchAtLogin: value }),
     },
     resolvedDirectories: () => settings().resolve(),
-    startBackend: async (shell) => {
-      await startBackend(
+    startBackend: (shell) =>
+      startDesktopBackend(
         { session: runtime.session, settings: settings(), isPackaged: info.packaged, uiOrigins: shell.uiUrl ? [new URL(shell.uiUrl).origin] : [], env: process.env, setServerConfig },
         launchState,
-      );
-      return { backendApp: launchState.backendApp, closeBackend: launchState.close, remoteBackend: launchState.remoteBackend };
-    },
+      ),
     registerIpc: (shell) => {
       const guard = { guard: mainWindowGuard(shell) };
       // Groups 1 and 4: the router and the channels beside it, over this launch's backend.
