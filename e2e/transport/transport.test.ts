@@ -1,11 +1,7 @@
-import { mkdtemp, rm } from "node:fs/promises";
-import os from "node:os";
-import path from "node:path";
-import react from "@vitejs/plugin-react";
+import { rm } from "node:fs/promises";
 import type { Page } from "playwright-core";
-import { build } from "vite";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { contentPolicyPlugin } from "../../apps/desktop/renderer/vite.config.ts";
+import { buildHarness } from "./harness.ts";
 import { E2E_SKIP, launchBrowser, waitFor, type E2eBrowser, type E2eContext } from "../support/browser.ts";
 import { startCompanion, type RunningCompanion } from "../support/companion.ts";
 
@@ -26,19 +22,6 @@ interface Harness {
 }
 
 type H = { harness: Harness };
-
-async function buildHarness(): Promise<string> {
-  const dir = await mkdtemp(path.join(os.tmpdir(), "orvik-e2e-transport-"));
-  await build({
-    configFile: false,
-    root: path.join(import.meta.dirname, "page"),
-    base: "/",
-    logLevel: "warn",
-    plugins: [react(), contentPolicyPlugin()],
-    build: { outDir: dir, emptyOutDir: true, assetsInlineLimit: 0, modulePreload: { polyfill: false } },
-  });
-  return dir;
-}
 
 async function openHarness(browser: E2eBrowser, companion: RunningCompanion): Promise<{ ctx: E2eContext; page: Page }> {
   const ctx = await browser.newContext();

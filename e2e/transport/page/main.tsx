@@ -47,6 +47,27 @@ const harness = {
     subscriptions.delete(key);
   },
   warnings: () => warnings.slice(),
+  /** Uploads the files of the page's picker. */
+  uploadPicked: (path: string) => uploadFiles(path, Array.from((document.getElementById("pick") as HTMLInputElement).files ?? [])),
+  /** Shows a backend resource as an image; answers its natural width, or -1 when it failed. */
+  showImage: (path: string) =>
+    new Promise<number>((resolve) => {
+      const img = document.createElement("img");
+      img.onload = () => resolve(img.naturalWidth);
+      img.onerror = () => resolve(-1);
+      img.src = assetUrl(path);
+      document.body.append(img);
+    }),
+  /** Shows a backend resource in a frame; answers once it loaded. */
+  showFrame: (path: string) =>
+    new Promise<boolean>((resolve) => {
+      const frame = document.createElement("iframe");
+      frame.style.width = "600px";
+      frame.style.height = "400px";
+      frame.onload = () => resolve(true);
+      frame.src = assetUrl(path);
+      document.body.append(frame);
+    }),
 };
 
 (window as unknown as { harness: typeof harness }).harness = harness;
