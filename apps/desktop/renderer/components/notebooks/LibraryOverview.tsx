@@ -1,5 +1,5 @@
 /** The library overview: five totals and one row per notebook, newest activity first. */
-import { useEffect, useMemo, useState } from "react";
+import { useEffect, useLayoutEffect, useMemo, useRef, useState } from "react";
 import { formatDate } from "../../lib/format.ts";
 import { formatLabel } from "../../lib/notebooks/artifact-vocabulary.ts";
 import { formatLaneTokens, formatTokenCount, formatUsd } from "../../lib/notebooks/costs.ts";
@@ -16,6 +16,8 @@ export interface LibraryOverviewProps {
 }
 
 const grouped = (n: number) => n.toLocaleString("en-US");
+const ROW_HEIGHT = 37;
+const OVERSCAN_ROWS = 10;
 const timeOf = (ts: string) => new Date(ts).toLocaleTimeString([], { hour: "2-digit", minute: "2-digit" });
 
 export function LibraryOverview({ onOpenDetail, addToast }: LibraryOverviewProps) {
@@ -78,6 +80,24 @@ export function LibraryOverview({ onOpenDetail, addToast }: LibraryOverviewProps
     return withTime.sort((a, b) => (a.activity < b.activity ? 1 : a.activity > b.activity ? -1 : 0));
   }, [activeNotebooks, figures]);
 
+  // Only the rows on screen (and a margin) are drawn: a library may hold thousands.
+  const scroller = useRef<HTMLDivElement>(null);
+  const [view, setView] = useState({ top: 0, height: 900 });
+  const onScroll = () => {
+    const el = scroller.current;
+    if (el) setView((v) => (v.top === el.scrollTop ? v : { top: el.scrollTop, height: el.clientHeight }));
+  };
+  useLayoutEffect(() => {
+    const el = scroller.current;
+    if (el) setView({ top: el.scrollTop, height: el.clientHeight || 900 });
+  }, []);
+  const windowed = useMemo(() => {
+    const tableTop = 200; // tiles and the table head above the first row
+    const start = Math.max(0, Math.floor((view.top - tableTop) / ROW_HEIGHT) - OVERSCAN_ROWS);
+    const end = Math.min(rows.length, Math.ceil((view.top + view.height) / ROW_HEIGHT) + OVERSCAN_ROWS);
+    return { first: start, last: end, top: start * ROW_HEIGHT, bottom: Math.max(0, (rows.length - end) * ROW_HEIGHT) };
+  }, [view, rows.length]);
+
   const busy = loading || refreshing;
   const notebookLine = [totals.starred > 0 ? `${totals.starred} starred` : "", trashedNotebooks.length > 0 ? `${trashedNotebooks.length} in trash` : ""].filter(Boolean).join(" · ");
   const formats = Object.entries(totals.byFormat)
@@ -100,7 +120,7 @@ export function LibraryOverview({ onOpenDetail, addToast }: LibraryOverviewProps
           </button>
         </div>
       </header>
-      <div className="nb-overview__body">
+      <div className="nb-overview__body" ref={scroller} onScroll={onScroll}>
         <div className="nb-tiles">
           <Tile value={grouped(totals.notebooks)} label="Notebooks" line={notebookLine} />
           <Tile value={grouped(totals.sources)} label="Source files" />
@@ -128,7 +148,8 @@ export function LibraryOverview({ onOpenDetail, addToast }: LibraryOverviewProps
                 </tr>
               </thead>
               <tbody>
-                {rows.map(({ notebook: n, figures: f, activity }) => {
+                {windowed.top > 0 && <tr aria-hidden="true" style={{ height: windowed.top }} />}
+                {rows.slice(windowed.first, windowed.last).map(({ notebook: n, figures: f, activity }) => {
                   const label = overviewStatusLabel(n, f);
                   const laneText = f ? formatLaneTokens(f.byLane) : "";
                   return (
@@ -145,6 +166,7 @@ export function LibraryOverview({ onOpenDetail, addToast }: LibraryOverviewProps
                     </tr>
                   );
                 })}
+                {windowed.bottom > 0 && <tr aria-hidden="true" style={{ height: windowed.bottom }} />}
               </tbody>
             </table>
           </div>
