@@ -22,6 +22,8 @@ export interface CompanionOptions {
   serverVersion?: string;
   /** the secret of the control routes (tests allow a pairing with it); none turns them off */
   controlToken?: string | null;
+  /** publishes `count` numbered events on a notebook's stream (the control route's) */
+  emitEvents?: (notebookId: string, count: number) => void;
   /** where browser sessions are kept across restarts (none: in memory only) */
   sessionsFile?: string;
   log?: (line: string) => void;
@@ -94,14 +96,25 @@ export function createCompanionApp(options: CompanionOptions): CompanionApp {
     return c.text("No such pairing request.", 404);
   });
 
-  // Control of the companion for tests, with the secret they started it with.
-  app.post("/__companion/pairing/:code/:verdict", (c) => {
+  // Control of the companion for tests and benchmarks, with the secret they started it with.
+  const controlled = (request: Request) => {
     const token = options.controlToken;
-    const given = Buffer.from(c.req.header("x-companion-control") ?? "");
-    if (!token || given.length !== Buffer.byteLength(token) || !timingSafeEqual(given, Buffer.from(token))) return c.json({ error: "no such route" }, 404);
+    const given = Buffer.from(request.headers.get("x-companion-control") ?? "");
+    return !!token && given.length === Buffer.byteLength(token) && timingSafeEqual(given, Buffer.from(token));
+  };
+  app.post("/__companion/pairing/:code/:verdict", (c) => {
+    if (!controlled(c.req.raw)) return c.json({ error: "no such route" }, 404);
     const verdict = c.req.param("verdict");
     const done = verdict === "allow" ? pairing.allow(c.req.param("code")) : verdict === "deny" ? pairing.deny(c.req.param("code")) : false;
     return done ? c.json({ ok: true }) : c.json({ error: "no waiting pairing" }, 404);
+  });
+
+  // Numbered file-status events on a notebook's stream, for measuring delivery.
+  app.post("/__companion/notebooks/:id/emit/:count", (c) => {
+    if (!controlled(c.req.raw) || !options.emitEvents) return c.json({ error: "no such route" }, 404);
+    const count = Math.min(100_000, Number.parseInt(c.req.param("count"), 10) || 0);
+    options.emitEvents(c.req.param("id"), count);
+    return c.json({ ok: true, count });
   });
 
   // Everything else under /api/ needs a session or the bearer key.

@@ -15,6 +15,7 @@ import { SERVER_KEY_PREFIX } from "../../apps/desktop/renderer/lib/server-key.ts
 import { createCompanionApp } from "./app.ts";
 import { listenCompanion } from "./listen.ts";
 import { createEventSocketServer } from "./event-socket.ts";
+import { emitNumberedEvents } from "./numbered-events.ts";
 
 const USAGE = "usage: npm run companion -- --port <n> --key <server key> [--local] [--require-installed-app]";
 
@@ -91,6 +92,7 @@ async function main(): Promise<void> {
     backend: (request) => backend.app.fetch(request),
     controlToken: env.ORVIK_COMPANION_CONTROL_TOKEN?.trim() || null,
     sessionsFile: join(configDir, "companion-sessions.json"),
+    emitEvents: emitNumberedEvents,
   });
   const sockets = createEventSocketServer({ sessions: companion.sessions });
   // ORVIK_COMPANION_REFUSE_SOCKETS=1 answers every socket upgrade with 404, as a proxy without sockets would.

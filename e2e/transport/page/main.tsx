@@ -47,6 +47,26 @@ const harness = {
     subscriptions.delete(key);
   },
   warnings: () => warnings.slice(),
+  /** Resolves once `count` events named `name` arrived on a subscription; answers their `seq` members. */
+  awaitEvents: (key: string, name: string, count: number) =>
+    new Promise<unknown[]>((resolve) => {
+      const check = () => {
+        const events = subscriptions.get(key)?.received.events.filter((e) => e.name === name) ?? [];
+        if (events.length >= count) resolve(events.map((e) => (e.data as { seq?: unknown }).seq));
+        else setTimeout(check, 1);
+      };
+      check();
+    }),
+  /** Times `count` sequential GETs of `path` through apiCall, in milliseconds each. */
+  async timeApiCalls(path: string, count: number) {
+    const times: number[] = [];
+    for (let i = 0; i < count; i++) {
+      const started = performance.now();
+      await apiCall(path);
+      times.push(performance.now() - started);
+    }
+    return times;
+  },
   /** Uploads the files of the page's picker. */
   uploadPicked: (path: string) => uploadFiles(path, Array.from((document.getElementById("pick") as HTMLInputElement).files ?? [])),
   /** Shows a backend resource as an image; answers its natural width, or -1 when it failed. */

@@ -1,0 +1,1 @@
+export * from "../../tools/transport-harness/desktop.ts";

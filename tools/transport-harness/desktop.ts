@@ -1,0 +1,105 @@
+/**
+ * The transport harness page in a desktop window: the real bridge script, the shell's IPC
+ * router and `orvik:` scheme, and the local backend in this process.
+ */
+import { mkdir, mkdtemp, readFile, rm } from "node:fs/promises";
+import os from "node:os";
+import path from "node:path";
+import { createChromiumRuntime, createFakeDialogs, type DesktopRuntime } from "@orvik/desktop-runtime";
+import { loadOrvikEngine } from "@orvik/sdk";
+import { startDisplay } from "../../tools/display/display.ts";
+import { emptyLaunchState, registerOrvikScheme } from "../../apps/desktop/main/backend/start-backend.ts";
+import { installShellIpc } from "../../apps/desktop/main/ipc/install.ts";
+import { assembleLocalServer } from "../../apps/desktop/main/server/local-server.ts";
+import { setServerConfig } from "../../apps/desktop/main/server/server-config.ts";
+import { bridgeSource } from "../../apps/desktop/bridge/source.ts";
+import { derivePickedPath } from "../../apps/desktop/main/startup/channels.ts";
+import { ShellWindows } from "../../apps/desktop/main/window/main-window.ts";
+
+const CONTENT_TYPES: Record<string, string> = { ".html": "text/html; charset=utf-8", ".js": "text/javascript", ".css": "text/css" };
+
+export interface DesktopHarness {
+  folder: string;
+  dialogs: ReturnType<typeof createFakeDialogs>;
+  runtime: DesktopRuntime;
+  run<T>(script: string): Promise<T>;
+  close(): Promise<void>;
+}
+
+export async function startDesktopHarness(pageDir: string): Promise<DesktopHarness> {
+  const folder = await mkdtemp(path.join(os.tmpdir(), "orvik-e2e-desktop-"));
+  const dialogs = createFakeDialogs();
+  const display = await startDisplay();
+  await loadOrvikEngine();
+  await mkdir(path.join(folder, "settings"), { recursive: true });
+  setServerConfig({
+    configDir: path.join(folder, "settings"),
+    configDirIsFallback: false,
+    notebooksDir: path.join(folder, "notebooks"),
+    orvikApiKey: null,
+    hqUrl: null,
+    appName: "Orvik",
+    notebooksDirName: "Orvik Notebooks",
+  });
+  const backend = await assembleLocalServer({ installSignals: false });
+
+  const runtime = createChromiumRuntime({ exitProcess: false, handleSignals: false, env: display.env, log: () => undefined, system: { env: display.env, dialogs } });
+  runtime.app.setPath("userData", path.join(folder, "user-data"));
+  runtime.app.on("window-all-closed", () => undefined);
+  await runtime.app.whenReady();
+
+  const state = emptyLaunchState();
+  // The backend answers the API; everything else is the harness page's own files.
+  state.backendApp = {
+    fetch: async (request: Request) => {
+      const url = new URL(request.url);
+      if (url.pathname.startsWith("/api/")) return backend.app.fetch(request);
+      const file = path.join(pageDir, url.pathname === "/" ? "index.html" : url.pathname);
+      if (!file.startsWith(pageDir)) return new Response("Not found", { status: 404 });
+      try {
+        return new Response(await readFile(file), { headers: { "content-type": CONTENT_TYPES[path.extname(file)] ?? "application/octet-stream" } });
+      } catch {
+        return new Response("Not found", { status: 404 });
+      }
+    },
+  } as never;
+  registerOrvikScheme(runtime.session, state);
+  const windows = new ShellWindows({
+    runtime,
+    variant: { appName: "Orvik Notebook", windowTitle: "Orvik Notebook" },
+    platform: "linux",
+    bridgeSource: () => bridgeSource("main"),
+    themeChoice: () => "system",
+    iconPath: null,
+    log: () => undefined,
+    warn: () => undefined,
+    error: () => undefined,
+  });
+  installShellIpc({
+    ipcMain: runtime.ipcMain,
+    session: runtime.session,
+    state,
+    windows: () => runtime.BrowserWindow.getAllWindows(),
+    guard: () => null,
+    derivePath: async (_event, file) => derivePickedPath(windows.pickedInPage, file),
+  });
+  const win = windows.createWindow(runtime.protocol.toMappedURL("orvik://app/index.html"), null);
+  const run = <T>(script: string) => win.webContents.executeJavaScript(script, true) as Promise<T>;
+  const started = Date.now();
+  while (!(await run<boolean>(`!!window.harness`).catch(() => false))) {
+    if (Date.now() - started > 30_000) throw new Error("the harness page never loaded in the window");
+    await new Promise((resolve) => setTimeout(resolve, 100));
+  }
+  return {
+    folder,
+    dialogs,
+    runtime,
+    run,
+    async close() {
+      await runtime.app.exit(0);
+      await display.stop();
+      await backend.closeBackend();
+      await rm(folder, { recursive: true, force: true, maxRetries: 5, retryDelay: 50 });
+    },
+  };
+}
