@@ -19,6 +19,7 @@ import { setServerConfig } from "../server/server-config.ts";
 import type { ThemeChoice } from "@orvik/types";
 import { AppConfigStore } from "../config/app-config-store.ts";
 import { appConfigChannels } from "../config/config-channels.ts";
+import { setLabsReader, withholdLabs } from "../config/labs.ts";
 import { applyLaunchAtLogin } from "../files/login-item.ts";
 import { registerChannels } from "../ipc/channel.ts";
 import { settingsChannels } from "../settings/settings-channels.ts";
@@ -73,6 +74,9 @@ export async function runHost(info: BuildInfo, devTree: string): Promise<void> {
         launchState,
       ),
     registerIpc: (shell) => {
+      // Labs read the app configuration's switches; packaged stable builds withhold the extension lab.
+      setLabsReader((key) => config().labEnabled(key));
+      if (info.packaged && variant.id === "stable") withholdLabs(["browserExtension"]);
       const guard = { guard: mainWindowGuard(shell) };
       // Groups 1 and 4: the router and the channels beside it, over this launch's backend.
       installShellIpc({
