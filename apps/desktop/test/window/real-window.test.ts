@@ -15,6 +15,8 @@ import { startDisplay, type TestDisplay } from "../../../../tools/display/displa
 import { bridgeSource } from "../../bridge/source.ts";
 import { EmbeddedViews } from "../../main/window/embedded-views.ts";
 import { ShellWindows } from "../../main/window/main-window.ts";
+import { buildMenuTemplate } from "../../main/window/menu.ts";
+import { execFile } from "node:child_process";
 
 const HTML = { "content-type": "text/html; charset=utf-8" };
 const NOTEBOOK = "nb-real-1";
@@ -68,7 +70,8 @@ describe.skipIf(SKIP !== undefined)(`main window in system Chromium${SKIP ? ` (s
     const app = `<!doctype html><html><head><script>window.themeAtParse = document.documentElement.getAttribute("data-theme");</script>
       <style>body { margin: 0; height: 3000px } #pane { display: block; position: absolute; left: 100px; top: 200px; width: 400px; height: 300px }</style></head>
       <body><orvik-webview id="pane" partition="persist:anything" src="${site}/pane"></orvik-webview><dialog id="modal">modal</dialog>
-      <script>window.copied = []; desktopAPI.onArtifactLinkCopied((url) => copied.push(url));
+      <script>window.menu = []; desktopAPI.onMenuNewNotebook(() => menu.push("menu-new-notebook"));
+        window.copied = []; desktopAPI.onArtifactLinkCopied((url) => copied.push(url));
         window.reports = []; addEventListener("message", (event) => { reports.push(event.data); window.framed = event.source; });
         window.frame = (src) => { const v = document.createElement("orvik-webview"); v.setAttribute("partition", "persist:artifact-${NOTEBOOK}"); v.setAttribute("src", src);
           v.style.cssText = "display:block;position:absolute;left:600px;top:0;width:300px;height:200px"; document.body.appendChild(v); return true; };</script></body></html>`;
@@ -155,6 +158,33 @@ describe.skipIf(SKIP !== undefined)(`main window in system Chromium${SKIP ? ` (s
     await until(() => view.getVisible(), (visible) => !visible, "hidden under the modal");
     await win.webContents.executeJavaScript(`document.getElementById("modal").close(), true`);
     await until(() => view.getVisible(), Boolean, "shown after the modal");
+  }, 120_000);
+
+  it("Ctrl+N pressed on the keyboard reaches the page as menu-new-notebook", async () => {
+    runtime.Menu.setApplicationMenu(
+      runtime.Menu.buildFromTemplate(
+        buildMenuTemplate({
+          platform: "linux",
+          appName: "Orvik Notebook",
+          isPackaged: true,
+          actions: {
+            ensureWindow: () => win,
+            sendToRenderer: (w, channel) => windows.sendToRenderer(w, channel),
+            pickNotebookFiles: async () => null,
+            importFile: async () => undefined,
+            checkForUpdates: () => undefined,
+            openLogs: () => undefined,
+          },
+        }),
+      ),
+    );
+    const xdotool = (args: string[]) =>
+      new Promise<string>((resolve, reject) => execFile("xdotool", args, { env: display.env, timeout: 10_000 }, (error, stdout) => (error ? reject(error) : resolve(stdout.trim()))));
+    const id = (await xdotool(["search", "--sync", "--name", "^Orvik Notebook$"])).split("\n")[0] as string;
+    await xdotool(["windowfocus", "--sync", id]);
+    await win.webContents.executeJavaScript("0");
+    await xdotool(["key", "ctrl+n"]);
+    expect(await until(() => win.webContents.executeJavaScript("menu"), (list) => (list as string[]).length === 1, "the menu notification")).toEqual(["menu-new-notebook"]);
   }, 120_000);
 
   async function findView(): Promise<string> {
