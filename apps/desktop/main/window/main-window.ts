@@ -120,6 +120,11 @@ export class ShellWindows {
     window.webContents.on("console-message", (message) => forward({ level: message.level, message: message.message, sourceId: message.sourceId, lineNumber: message.lineNumber }));
 
     window.webContents.setNavigationGuard((details) => this.guardNavigation(details.url, details.frameUrl, details.isMainFrame));
+    // The page opens no windows of its own; a sealed page's try for the web is copied and reported.
+    window.webContents.setWindowOpenHandler((details) => {
+      if (details.frameUrl) this.guardNavigation(details.url, details.frameUrl, false);
+      return { action: "deny" };
+    });
     void window.webContents.setFileChooserHandler(async (details) => {
       const result = await runtime.dialog.showOpenDialog(window, { properties: details.mode === "multiple" ? ["openFile", "multiSelections"] : ["openFile"] });
       if (result.canceled || result.filePaths.length === 0) return null;

@@ -41,6 +41,8 @@ export interface ChromiumOptions {
 
 const START_TIMEOUT_MS = 20_000;
 const WINDOW_TIMEOUT_MS = 15_000;
+/** How long a new window waits for a framed page's request for it. */
+const FRAME_OPEN_WAIT_MS = 100;
 
 interface Claim {
   resolve(attached: Cdp.Target.AttachedToTargetEvent): void;
@@ -59,6 +61,8 @@ export class ChromiumDriver implements RuntimeDriver, PageOpener {
   private readonly claims = new Map<string, Claim>();
   private readonly windowsByTarget = new Map<string, ChromiumWindow>();
   private readonly windowsBySession = new Map<string, ChromiumWindow>();
+  /** New windows pages opened, by target id: whether each may stay, once decided. */
+  private readonly popupDecisions = new Map<string, Promise<boolean>>();
   private exited: Promise<void> = Promise.resolve();
   private readonly killOnExit = () => this.process?.child.kill("SIGKILL");
 
@@ -110,7 +114,7 @@ export class ChromiumDriver implements RuntimeDriver, PageOpener {
       await browser.connection.browser.send("Browser.getVersion");
       await this.sessions.start({ connection: browser.connection, launch: this.launch as LaunchOptions, log: context.log, opener: this });
       const route = (frameId: string | undefined, request: InterceptedRequest) => this.sessions.route(frameId, request, context.sessions);
-      await startInterception(browser.connection.browser, route, this.blobs, context.log, (frameId, url) => this.sessions.navigationAllowed(frameId, url));
+      await startInterception(browser.connection.browser, route, this.blobs, context.log, (frameId, url) => this.navigationAllowed(frameId, url));
       this.listen(browser.connection.browser);
       await browser.connection.browser.send("Target.setDiscoverTargets", { discover: true });
       await browser.connection.browser.send("Target.setAutoAttach", { autoAttach: true, waitForDebuggerOnStart: true, flatten: true, filter: [{ type: "page" }] });
@@ -238,7 +242,18 @@ export class ChromiumDriver implements RuntimeDriver, PageOpener {
       return;
     }
     const opener = targetInfo.openerId ? this.windowsByTarget.get(targetInfo.openerId) : undefined;
-    const decision = opener ? await opener.windowOpenAllowed() : { allowed: true, mappedUrl: null };
+    // The pop-up's first document waits for this decision: a refused window loads nothing.
+    let decided: (allowed: boolean) => void = () => undefined;
+    if (opener) this.popupDecisions.set(targetInfo.targetId, new Promise<boolean>((resolve) => (decided = resolve)));
+    let decision: { allowed: boolean; mappedUrl: string | null } = { allowed: true, mappedUrl: null };
+    if (opener) {
+      // A framed page of another site reports its request on its own session; the window
+      // decides it as for its own page, knowing which document asked.
+      const framed = await this.sessions.takeFrameOpen(opener.target, FRAME_OPEN_WAIT_MS);
+      decision = framed ? opener.frameWindowOpenAllowed(framed) : await opener.windowOpenAllowed();
+    }
+    decided(decision.allowed);
+    setTimeout(() => this.popupDecisions.delete(targetInfo.targetId), 10_000).unref();
     // A pop-up may share its opener's renderer, which stays blocked while the pop-up waits for
     // the debugger: resume it first, then close it or leave it.
     const session = this.connection?.session(sessionId);
@@ -252,6 +267,13 @@ export class ChromiumDriver implements RuntimeDriver, PageOpener {
     } catch {
       // The target went first.
     }
+  }
+
+  /** A document request: a refused pop-up's loads nothing; any frame asks its window's guard. */
+  private async navigationAllowed(frameId: string | undefined, url: string): Promise<boolean> {
+    const popup = frameId ? this.popupDecisions.get(frameId) : undefined;
+    if (popup && !(await popup)) return false;
+    return this.sessions.navigationAllowed(frameId, url);
   }
 
   private onBrowserEnded(info: ExitInfo): void {

@@ -22,7 +22,7 @@ export type RequestRouter = (frameId: string | undefined, request: InterceptedRe
 export const INTERCEPT_PATTERN = "https://*.invalid/*";
 
 /** Whether frame `frameId` may load a document from `url`. */
-export type NavigationCheck = (frameId: string | undefined, url: string) => boolean;
+export type NavigationCheck = (frameId: string | undefined, url: string) => boolean | Promise<boolean>;
 
 const BLOB_PATH = "/blob/";
 const BLOB_LIFETIME_MS = 60_000;
@@ -88,7 +88,7 @@ async function guarded(browser: CdpSession, route: RequestRouter, blobs: Chromiu
   if (event.resourceType === "Document") {
     let allowed: boolean;
     try {
-      allowed = navigationAllowed(event.frameId, request.url + (request.urlFragment ?? ""));
+      allowed = await navigationAllowed(event.frameId, request.url + (request.urlFragment ?? ""));
     } catch {
       allowed = false;
     }

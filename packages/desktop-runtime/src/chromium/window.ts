@@ -117,6 +117,11 @@ export class ChromiumWindow implements WindowDriver {
     return { allowed: this.host.windowOpenRequested(details), mappedUrl: details.url ? this.host.mapURL(details.url) : null };
   }
 
+  /** A framed page of another site in this window opened a window: whether it may stay. */
+  frameWindowOpenAllowed(details: WindowOpenDetails): { allowed: boolean; mappedUrl: string | null } {
+    return { allowed: this.host.windowOpenRequested(details), mappedUrl: details.url ? this.host.mapURL(details.url) : null };
+  }
+
   get target(): string {
     return this.targetId;
   }

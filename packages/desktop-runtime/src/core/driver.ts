@@ -65,6 +65,8 @@ export interface NavigationDetails {
 export interface WindowOpenDetails {
   url: string;
   frameName: string;
+  /** Set when a framed page of another site opened it: the document that frame shows. */
+  frameUrl?: string;
 }
 
 /** What a window driver tells its window about; implemented by the runtime's WebContents. */

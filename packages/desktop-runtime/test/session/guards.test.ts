@@ -3,13 +3,14 @@
  * page's way out (the frame keeps its document) and lets other navigations go, and file
  * choosers answered by the host with paths on this computer. Sites are on 127.0.0.1 only.
  */
+import { execFile } from "node:child_process";
 import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import http from "node:http";
 import type { AddressInfo } from "node:net";
 import os from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import type { BrowserWindow, DesktopRuntime, FileChooserDetails, NavigationDetails } from "../../src/index.ts";
+import type { BrowserWindow, DesktopRuntime, FileChooserDetails, NavigationDetails, WindowOpenDetails } from "../../src/index.ts";
 import { waitFor } from "../contract.ts";
 import { CHROMIUM_SKIP, startChromiumRuntime, type StartedRuntime } from "../support/chromium.ts";
 
@@ -18,9 +19,9 @@ const APP = `<!doctype html><title>app</title><input type="file" id="pick" multi
   window.reports = [];
   addEventListener("message", (event) => reports.push(event.data));
   window.tell = (what) => { document.getElementById("sealed").contentWindow.postMessage(what, "*"); return true; };
-  window.frame = (src) => { const f = document.createElement("iframe"); f.id = "sealed"; f.src = src; document.body.appendChild(f); return true; };
+  window.frame = (src) => { const f = document.createElement("iframe"); f.id = "sealed"; f.src = src; f.style.cssText = "position:fixed;left:0;top:0;width:300px;height:150px;border:0"; document.body.appendChild(f); return true; };
 </script><body></body>`;
-const SEALED = (next: string) => `<!doctype html><a id="out" href="${next}">out</a><script>
+const SEALED = (next: string) => `<!doctype html><body style="margin:0"><a id="popup" href="${next}" target="_blank" style="display:block;width:100vw;height:40px;background:#c33">popup</a><a id="out" href="${next}">out</a><script>
   parent.postMessage("loaded " + location.href, "*");
   addEventListener("message", (event) => {
     if (event.data === "go") document.getElementById("out").click();
@@ -86,6 +87,20 @@ describe.skipIf(CHROMIUM_SKIP !== undefined)(`navigation guard and file choosers
     expect(siteHits).toEqual([]);
     await win.webContents.executeJavaScript(`tell("where")`);
     await waitFor(() => win.webContents.executeJavaScript("reports"), (list) => (list as string[]).includes(`at ${origin}/a1/index.html`), 10_000);
+
+    // A new window the sealed page opens is the window's to decide, with the frame's document.
+    const opens: WindowOpenDetails[] = [];
+    win.webContents.setWindowOpenHandler((details) => (opens.push(details), { action: "deny" }));
+    // A real click (a page cannot open a window without one).
+    const xdotool = (args: string[]) =>
+      new Promise<string>((resolve, reject) => execFile("xdotool", args, { env: started.env, timeout: 10_000 }, (error, stdout) => (error ? reject(error) : resolve(stdout.trim()))));
+    const [left, top] = (await win.webContents.executeJavaScript("[screenX + (outerWidth - innerWidth) / 2, screenY + outerHeight - innerHeight]")) as [number, number];
+    await xdotool(["mousemove", "--sync", String(Math.round(left + 60)), String(Math.round(top + 20))]);
+    await xdotool(["click", "1"]);
+    await waitFor(() => opens.length, (n) => n === 1, 10_000);
+    expect(opens[0]).toMatchObject({ url: `${site}/leak`, frameUrl: `${origin}/a1/index.html` });
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    expect(siteHits).toEqual([]);
 
     // The top frame's own navigations are asked too, and go ahead when allowed.
     await win.loadURL(`${site}/page`);

@@ -23,6 +23,8 @@ export const CHROMIUM_SKIP = chromiumSkipReason();
 
 export interface StartedRuntime {
   runtime: DesktopRuntime;
+  /** The display's environment (DISPLAY, XAUTHORITY), for programs the test runs on it. */
+  env: NodeJS.ProcessEnv;
   userData: string;
   errors: string[];
   cleanup(): Promise<void>;
@@ -53,6 +55,7 @@ export async function startChromiumRuntime(options: ChromiumRuntimeOptions & { b
   }
   return {
     runtime,
+    env: display.env,
     userData,
     errors,
     async cleanup() {

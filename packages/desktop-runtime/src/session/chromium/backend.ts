@@ -103,6 +103,11 @@ export class ChromiumSessionBackend implements SessionBackend {
     return router.serve(context.name, request);
   }
 
+  /** A new window a framed page of another site in page `pageTargetId` asked for (see `FrameContexts.takeFrameOpen`). */
+  takeFrameOpen(pageTargetId: string, waitMs: number): ReturnType<FrameContexts["takeFrameOpen"]> {
+    return this.started ? this.started.frames.takeFrameOpen(pageTargetId, waitMs) : Promise.resolve(null);
+  }
+
   /** Whether the frame's window lets it navigate to `url` (see `WebContents.setNavigationGuard`). */
   navigationAllowed(frameId: string | undefined, url: string): boolean {
     return this.started ? this.started.frames.navigationAllowed(frameId, url) : true;

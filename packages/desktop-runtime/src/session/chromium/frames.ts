@@ -26,6 +26,9 @@ export class FrameContexts {
   /** Frame id → the window whose page holds it, and the document it shows, for the navigation guard. */
   private readonly owners = new Map<string, { host: WindowHost; topFrameId: string }>();
   private readonly documents = new Map<string, string>();
+  /** `window.open` requests of out-of-process frames, by their page's target id, waiting for their new targets. */
+  private readonly opens = new Map<string, Array<{ url: string; frameName: string; frameUrl: string }>>();
+  private readonly openWaiters = new Map<string, Array<(details: { url: string; frameName: string; frameUrl: string }) => void>>();
 
   constructor(
     private readonly connection: CdpConnection,
@@ -63,6 +66,40 @@ export class FrameContexts {
     const owner = this.owners.get(frameId);
     if (!owner) return true;
     return owner.host.navigationRequested({ url, frameId, frameUrl: this.documents.get(frameId) ?? "", isMainFrame: frameId === owner.topFrameId });
+  }
+
+  /**
+   * What an out-of-process frame of the page `pageTargetId` asked to open, with the document
+   * the frame shows; waits up to `waitMs` for the request, which can come after the new window.
+   * Null when none of its frames asked (the page itself did, or no managed page).
+   */
+  takeFrameOpen(pageTargetId: string, waitMs: number): Promise<{ url: string; frameName: string; frameUrl: string } | null> {
+    const queued = this.opens.get(pageTargetId)?.shift();
+    if (queued) return Promise.resolve(queued);
+    if (!this.owners.has(pageTargetId)) return Promise.resolve(null);
+    return new Promise((resolve) => {
+      const timer = setTimeout(() => {
+        this.openWaiters.set(pageTargetId, (this.openWaiters.get(pageTargetId) ?? []).filter((waiter) => waiter !== take));
+        resolve(null);
+      }, waitMs);
+      const take = (details: { url: string; frameName: string; frameUrl: string }) => {
+        clearTimeout(timer);
+        resolve(details);
+      };
+      this.openWaiters.set(pageTargetId, [...(this.openWaiters.get(pageTargetId) ?? []), take]);
+    });
+  }
+
+  private frameOpened(frameTargetId: string, request: { url: string; frameName: string }): void {
+    const owner = this.owners.get(frameTargetId);
+    if (!owner) return;
+    const details = { ...request, frameUrl: this.documents.get(frameTargetId) ?? "" };
+    const waiter = this.openWaiters.get(owner.topFrameId)?.shift();
+    if (waiter) return waiter(details);
+    const list = this.opens.get(owner.topFrameId) ?? [];
+    list.push(details);
+    if (list.length > 16) list.shift();
+    this.opens.set(owner.topFrameId, list);
   }
 
   private own(frameId: string, host: WindowHost | null, topFrameId: string): void {
@@ -112,6 +149,7 @@ export class FrameContexts {
     this.learnTarget(targetInfo);
     const child = this.connection.session(sessionId);
     this.listen(child, context, topFrameId, host);
+    child.on("Page.windowOpen", ({ url, windowName }) => this.frameOpened(targetInfo.targetId, { url, frameName: windowName }));
     try {
       await child.send("Page.enable");
       const { frameTree } = await child.send("Page.getFrameTree");
