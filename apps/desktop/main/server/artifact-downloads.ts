@@ -7,19 +7,8 @@
 import { firstRefString } from "@orvik/types";
 import { downloadParams, downloadQuery } from "@orvik/types/api";
 import { withNotebookHandle } from "./artifact-wrappers.ts";
+import { servedHeaders } from "./served-content.ts";
 import type { ArtifactRouteDeps } from "./route-deps.ts";
-
-// Types a browser would run script in when shown inline. An uploaded file is
-// outside input (a mail attachment, a scan folder), so it must never execute
-// on the backend's origin.
-const SCRIPTABLE = /^(text\/html|application\/xhtml\+xml|image\/svg\+xml|text\/xml|application\/xml)\b/i;
-
-/** Headers that keep a stored file shown inline from being sniffed or run as a page. */
-export function inlineSafetyHeaders(mimeType: string): Record<string, string> {
-  const headers: Record<string, string> = { "X-Content-Type-Options": "nosniff" };
-  if (SCRIPTABLE.test(mimeType.trim())) headers["Content-Security-Policy"] = "sandbox; default-src 'none'; img-src data:; style-src 'unsafe-inline'";
-  return headers;
-}
 
 /** The longest base name, in UTF-16 code units, kept when an extension is appended. */
 export const MAX_BASENAME = 120;
@@ -79,12 +68,7 @@ export function downloadHandler(deps: Pick<ArtifactRouteDeps, "notebookAccess">)
     if (!bytes) return c.json({ error: "Artifact has no stored content" }, 404);
     const refs = await artifact.refs();
     const base = firstRefString(refs, "name") ?? firstRefString(refs, "label") ?? `${record.type}-${record.id}`;
-    const fileName = downloadFileName(base, record.mimeType);
     const disposition = query.disposition === "inline" && record.mimeType === "application/pdf" ? "inline" : "attachment";
-    return c.body(bytes as Uint8Array<ArrayBuffer>, 200, {
-      "Content-Type": record.mimeType,
-      "Content-Disposition": `${disposition}; filename="${fileName}"`,
-      "Content-Length": String(bytes.byteLength),
-    });
+    return c.body(bytes as Uint8Array<ArrayBuffer>, 200, servedHeaders(bytes, base, { disposition, declaredType: record.mimeType }));
   });
 }

@@ -146,7 +146,7 @@ describe("one artifact", () => {
     ["a PDF asked inline", "/file-1/download?disposition=inline", 'inline; filename="Appraisal.PDF"', "application/pdf"],
     ["a PDF", "/file-1/download", 'attachment; filename="Appraisal.PDF"', "application/pdf"],
     ["a workbook asked inline", "/book/download?disposition=inline", 'attachment; filename="Rate sheet.xlsx"', XLSX],
-    ["a label with quotes and line breaks", "/memo/download", "attachment; filename=\"Memo 'v2'__X-Evil: 1.md\"", "text/markdown"],
+    ["a label with quotes and line breaks", "/memo/download", "attachment; filename=\"Memo 'v2'__X-Evil: 1.md\"", "text/markdown; charset=utf-8"],
     ["no name or label", "/ext/download", 'attachment; filename="extraction-ext.json"', "application/json"],
   ])("downloads %s", async (_name, rest, disposition, type) => {
     const res = await w.get(artifactsPath(nb, rest));

@@ -31,7 +31,7 @@ beforeAll(async () => {
   await seed(store, [
     { id: "doc-1:p1", type: "document-page", parentId: "doc-1", mimeType: "application/json", content: "not json {" },
     { id: "doc-3", type: "ocr-document", mimeType: "text/markdown" },
-    { id: "doc-1:img1", type: "extracted-image", parentId: "doc-1", mimeType: "image/png", content: new Uint8Array([137, 80]), refs: { image_id: ["img1"] } },
+    { id: "doc-1:img1", type: "extracted-image", parentId: "doc-1", mimeType: "image/png", content: new Uint8Array([137, 80, 78, 71, 13, 10, 26, 10]), refs: { image_id: ["img1"] } },
     { id: "doc-2:img1", type: "extracted-image", parentId: "doc-2", mimeType: "image/jpeg" },
     { id: "render-b1", type: "page-image", parentId: "file-b", mimeType: "image/png", content: new Uint8Array([1]), refs: { page: ["1"] } },
     { id: "render-a10", type: "page-image", parentId: "file-a", mimeType: "image/png", content: new Uint8Array([2]), refs: { page: ["10"] } },
@@ -160,8 +160,8 @@ describe("assets", () => {
   it.each([
     ["sealed HTML", "artifact://page.html", false, "text/html; charset=utf-8", "max-age=3600", SEALED_CSP],
     ["live HTML", "artifact://page.html", true, "text/html; charset=utf-8", "no-store", LIVE_CSP],
-    ["sealed PNG", "artifact://chart.png", false, "image/png", "max-age=3600", null],
-    ["live PNG", "artifact://chart.png", true, "image/png", "no-store", null],
+    ["sealed PNG", "artifact://chart.png", false, "image/png", "max-age=3600", "sandbox"],
+    ["live PNG", "artifact://chart.png", true, "image/png", "no-store", "sandbox"],
   ])("%s", async (_name, u, live, type, cache, csp) => {
     const res = await asset(u, live);
     expect(res.status).toBe(200);

@@ -50,36 +50,44 @@ describe("the notebook wrappers", () => {
   });
 });
 
+const PDF_BYTES = new TextEncoder().encode("%PDF-1.7\n");
+const PNG_BYTES = new Uint8Array([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0]);
+
 describe("downloadHandler", () => {
   function app() {
     const w = uploadWorld();
     const artifacts = w.book().artifacts;
     const art = (id: string, mimeType: string, refs: Record<string, string[]>, bytes: Uint8Array | null = new Uint8Array([1, 2, 3])) =>
       artifacts.set(id, { record: { id, notebookId: "nb1", type: "report", mimeType } as never, bytes, refs });
-    art("pdf", PDF, { name: ["Credit memo"], label: ["ignored"] });
-    art("png", "image/png", { label: ["Chart"] });
+    art("pdf", PDF, { name: ["Credit memo"], label: ["ignored"] }, PDF_BYTES);
+    art("png", "image/png", { label: ["Chart"] }, PNG_BYTES);
     art("bare", "text/csv", {});
+    // a stored type the bytes do not bear out
+    art("fake", PDF, { name: ["Memo"] });
     art("empty", PDF, {}, null);
     const router = new Hono();
     router.get("/api/v1/notebooks/:notebookId/artifacts/data/:id/download", downloadHandler(w.deps));
     return (path: string) => router.request(`/api/v1/notebooks/nb1/artifacts/data/${path}`);
   }
 
-  it("serves PDFs inline only when asked, everything else as an attachment", async () => {
+  it("serves PDFs inline only when asked, everything else as an attachment, typed by the bytes", async () => {
     const get = app();
     const cases = [
-      ["pdf/download?disposition=inline", 'inline; filename="Credit memo.pdf"', PDF],
-      ["pdf/download", 'attachment; filename="Credit memo.pdf"', PDF],
-      ["png/download?disposition=inline", 'attachment; filename="Chart.png"', "image/png"],
-      ["bare/download", 'attachment; filename="report-bare.csv"', "text/csv"],
+      ["pdf/download?disposition=inline", 'inline; filename="Credit memo.pdf"', PDF, PDF_BYTES],
+      ["pdf/download", 'attachment; filename="Credit memo.pdf"', PDF, PDF_BYTES],
+      ["png/download?disposition=inline", 'attachment; filename="Chart.png"', "image/png", PNG_BYTES],
+      ["bare/download", 'attachment; filename="report-bare.csv"', "text/csv; charset=utf-8", new Uint8Array([1, 2, 3])],
+      ["fake/download?disposition=inline", 'attachment; filename="Memo.pdf"', "application/octet-stream", new Uint8Array([1, 2, 3])],
     ] as const;
-    for (const [path, disposition, type] of cases) {
+    for (const [path, disposition, type, bytes] of cases) {
       const res = await get(path);
       expect(res.status).toBe(200);
       expect(res.headers.get("content-disposition")).toBe(disposition);
       expect(res.headers.get("content-type")).toBe(type);
-      expect(res.headers.get("content-length")).toBe("3");
-      expect([...new Uint8Array(await res.arrayBuffer())]).toEqual([1, 2, 3]);
+      expect(res.headers.get("content-length")).toBe(String(bytes.length));
+      expect(res.headers.get("x-content-type-options")).toBe("nosniff");
+      expect(res.headers.get("content-security-policy")).toBe("sandbox");
+      expect([...new Uint8Array(await res.arrayBuffer())]).toEqual([...bytes]);
     }
   });
 

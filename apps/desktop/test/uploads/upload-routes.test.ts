@@ -201,11 +201,12 @@ describe("status, file, content, delete and rebuild", () => {
     const [id] = [...w.book().files.keys()];
     expect(await json(await get(`${BASE}/${id}`))).toMatchObject({ id, fileName: "f0.pdf" });
     const content = await get(`${BASE}/${id}/content`);
-    expect(content.headers.get("content-type")).toBe("application/pdf");
-    expect(content.headers.get("content-disposition")).toBe('inline; filename="f0.pdf"');
+    // the fixture's bytes are not a PDF, whatever the name says
+    expect(content.headers.get("content-type")).toBe("application/octet-stream");
+    expect(content.headers.get("content-disposition")).toBe('attachment; filename="f0.pdf"');
     expect(content.headers.get("cache-control")).toBe("max-age=3600");
     expect(content.headers.get("x-content-type-options")).toBe("nosniff");
-    expect(content.headers.get("content-security-policy")).toBeNull();
+    expect(content.headers.get("content-security-policy")).toBe("sandbox");
     expect(await content.text()).toBe("x");
     const list = await json(await get(BASE));
     expect(list.items).toHaveLength(1);
@@ -215,12 +216,13 @@ describe("status, file, content, delete and rebuild", () => {
     expect((await get(`${BASE}/${id}/content`)).status).toBe(404);
   });
 
-  it.each(["text/html", "image/svg+xml", "application/xhtml+xml"])("never lets an uploaded %s run as a page", async (mimeType) => {
+  it.each(["text/html", "image/svg+xml", "application/xhtml+xml", "text/xsl"])("serves an upload declared %s under a .pdf name as an attachment", async (mimeType) => {
     const { get, send } = setup();
-    const staged = await json(await send(multipart(BASE, [["file", "attachment", mimeType, "<script>fetch('/api/v1/notebooks')</script>"]])));
+    const staged = await json(await send(multipart(BASE, [["file", "statement.pdf", mimeType, "<script>fetch('/api/v1/notebooks')</script>"]])));
     const content = await get(`${BASE}/${staged.file.id}/content`);
-    expect(content.headers.get("content-type")).toBe(mimeType);
-    expect(content.headers.get("content-security-policy")).toMatch(/^sandbox; default-src 'none'/);
+    expect(content.headers.get("content-type")).toBe("application/octet-stream");
+    expect(content.headers.get("content-disposition")).toBe('attachment; filename="statement.pdf"');
+    expect(content.headers.get("content-security-policy")).toBe("sandbox");
     expect(content.headers.get("x-content-type-options")).toBe("nosniff");
   });
 

@@ -10,7 +10,7 @@ import type { ArtifactListOptions, NotebookHandle } from "@orvik/sdk";
 import { firstRefString, type ArtifactRecord } from "@orvik/types";
 import { artifactListQuery, compatDownloadQuery, compatParams } from "@orvik/types/api";
 import type { Context, Hono } from "hono";
-import { downloadFileName } from "../artifact-downloads.ts";
+import { servedHeaders } from "../served-content.ts";
 import { bodyOf, readTextContent, readXlsxSheets, XLSX_MIME } from "../artifact-route-kit.ts";
 import { failureReply } from "../artifact-wrappers.ts";
 import type { NotebookRouteDeps } from "../route-deps.ts";
@@ -131,11 +131,7 @@ export function registerNotebookArtifactCompatRoutes(router: Hono, deps: CompatD
       const query = await readQuery(c, compatDownloadQuery);
       if (query.refused) return query.refused;
       const disposition = query.data.disposition === "inline" && record.mimeType === "application/pdf" ? "inline" : "attachment";
-      return c.body(bodyOf(bytes), 200, {
-        "Content-Type": record.mimeType,
-        "Content-Disposition": `${disposition}; filename="${downloadFileName(base, record.mimeType)}"`,
-        "Content-Length": String(bytes.byteLength),
-      });
+      return c.body(bodyOf(bytes), 200, servedHeaders(bytes, base, { disposition, declaredType: record.mimeType }));
     }),
   );
 }

@@ -49,7 +49,12 @@ export function assetHeaders(mimeType: string, live: boolean): Record<string, st
     // Pages in sandboxed frames have an opaque origin and load their assets across origins.
     "Access-Control-Allow-Origin": "*",
   };
+  // A page keeps its own policy; anything else is never sniffed and, opened directly, runs nothing.
   if (isHtml(mimeType)) headers["Content-Security-Policy"] = live ? LIVE_CSP : SEALED_CSP;
+  else {
+    headers["X-Content-Type-Options"] = "nosniff";
+    headers["Content-Security-Policy"] = "sandbox";
+  }
   return headers;
 }
 

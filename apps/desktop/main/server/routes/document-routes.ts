@@ -7,7 +7,7 @@
 import { ARTIFACT_TYPES } from "@orvik/types";
 import { artifactItemParams, segmentListQuery } from "@orvik/types/api";
 import type { Hono } from "hono";
-import { downloadFileName, inlineSafetyHeaders } from "../artifact-downloads.ts";
+import { servedHeaders } from "../served-content.ts";
 import { bodyOf, parseJsonOrNull } from "../artifact-route-kit.ts";
 import { withNotebook, withNotebookHandle } from "../artifact-wrappers.ts";
 import type { ArtifactRouteDeps } from "../route-deps.ts";
@@ -50,12 +50,7 @@ export function registerDocuments(router: Hono, deps: ArtifactRouteDeps): void {
     withNotebookHandle(deps, { param: artifactItemParams }, async (c, notebook, { param: { id } }) => {
       const file = await notebook.documents.get(id).file();
       if (!file) return c.json({ error: "Document file not found" }, 404);
-      return c.body(bodyOf(file.buffer), 200, {
-        "Content-Type": file.mimeType,
-        "Content-Disposition": `inline; filename="${downloadFileName(file.fileName, file.mimeType)}"`,
-        "Cache-Control": "max-age=3600",
-        ...inlineSafetyHeaders(file.mimeType),
-      });
+      return c.body(bodyOf(file.buffer), 200, servedHeaders(file.buffer, file.fileName, { disposition: "inline", declaredType: file.mimeType, cacheSeconds: 3600 }));
     }),
   );
 
@@ -86,11 +81,7 @@ export function registerDocuments(router: Hono, deps: ArtifactRouteDeps): void {
     withNotebookHandle(deps, { param: artifactItemParams }, async (c, notebook, { param: { id } }) => {
       const file = await notebook.documents.get(id).file();
       if (!file) return c.json({ error: "Document file not found" }, 404);
-      return c.body(bodyOf(file.buffer), 200, {
-        "Content-Type": file.mimeType,
-        "Content-Disposition": `attachment; filename="${downloadFileName(file.fileName, file.mimeType)}"`,
-        "Content-Length": String(file.sizeBytes),
-      });
+      return c.body(bodyOf(file.buffer), 200, servedHeaders(file.buffer, file.fileName, { disposition: "attachment", declaredType: file.mimeType }));
     }),
   );
 }

@@ -7,6 +7,7 @@ import { ARTIFACT_TYPES, firstRefString, type ArtifactRecord } from "@orvik/type
 import { artifactItemParams, imageListQuery, pageImageListQuery } from "@orvik/types/api";
 import type { Hono } from "hono";
 import { artifactsOfType, bodyOf, recordOfType, withRefs } from "../artifact-route-kit.ts";
+import { servedHeaders } from "../served-content.ts";
 import { withNotebookHandle } from "../artifact-wrappers.ts";
 import type { ArtifactRouteDeps } from "../route-deps.ts";
 
@@ -54,7 +55,7 @@ export function registerImages(router: Hono, deps: ArtifactRouteDeps): void {
       if (!record) return c.json({ error: "Image not found" }, 404);
       const bytes = await notebook.artifacts.get(id).bytes();
       if (!bytes) return c.json({ error: "Image has no stored content" }, 404);
-      return c.body(bodyOf(bytes), 200, { "Content-Type": record.mimeType, "Cache-Control": "max-age=3600" });
+      return c.body(bodyOf(bytes), 200, servedHeaders(bytes, `${record.type}-${id}`, { disposition: null, declaredType: record.mimeType, cacheSeconds: 3600 }));
     }),
   );
 }
@@ -75,7 +76,7 @@ export function registerPageImages(router: Hono, deps: ArtifactRouteDeps): void 
       if (!record) return c.json({ error: "Page image not found" }, 404);
       const bytes = await notebook.artifacts.get(id).bytes();
       if (!bytes) return c.json({ error: "Page image has no stored content" }, 404);
-      return c.body(bodyOf(bytes), 200, { "Content-Type": record.mimeType, "Cache-Control": "max-age=3600" });
+      return c.body(bodyOf(bytes), 200, servedHeaders(bytes, `${record.type}-${id}`, { disposition: null, declaredType: record.mimeType, cacheSeconds: 3600 }));
     }),
   );
 }

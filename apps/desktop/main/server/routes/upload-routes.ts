@@ -11,7 +11,7 @@ import type { StagedFileRecord } from "@orvik/types";
 import { artifactItemParams, artifactNotebookParams, batchUploadForm, batchUploadQuery, singleUploadForm } from "@orvik/types/api";
 import type { Context, Hono } from "hono";
 import { takeUploadPaths } from "../../services/ingest-upload-grants.ts";
-import { downloadFileName, inlineSafetyHeaders } from "../artifact-downloads.ts";
+import { servedHeaders } from "../served-content.ts";
 import { failureMessage, failureReply, notebookIdOf, withNotebook, withNotebookHandle } from "../artifact-wrappers.ts";
 import type { ArtifactRouteDeps } from "../route-deps.ts";
 import { readForm, readParams, readQuery } from "../route-input.ts";
@@ -185,12 +185,7 @@ export function registerUploads(router: Hono, deps: ArtifactRouteDeps): void {
     withNotebook(deps, { param: artifactItemParams }, async (c, store, { param: { id } }) => {
       const file = await store.getRawFile(id);
       if (!file) return c.json({ error: "Upload not found" }, 404);
-      return c.body(file.buffer as Uint8Array<ArrayBuffer>, 200, {
-        "Content-Type": file.mimeType,
-        "Content-Disposition": `inline; filename="${downloadFileName(file.fileName, file.mimeType)}"`,
-        "Cache-Control": "max-age=3600",
-        ...inlineSafetyHeaders(file.mimeType),
-      });
+      return c.body(file.buffer as Uint8Array<ArrayBuffer>, 200, servedHeaders(file.buffer, file.fileName, { disposition: "inline", declaredType: file.mimeType, cacheSeconds: 3600 }));
     }),
   );
 
