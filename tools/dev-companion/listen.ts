@@ -1,11 +1,11 @@
 /**
- * Serves the companion on 127.0.0.1 with the development runner's loopback checks (peer
- * address, Host, Origin); socket upgrades pass the same checks.
+ * Serves the companion on 127.0.0.1 with the loopback request guard (peer address, Host,
+ * Origin, cross-site); socket upgrades pass the same checks.
  */
 import type { IncomingMessage, Server } from "node:http";
 import type { AddressInfo, Socket } from "node:net";
 import { createAdaptorServer, type Http2Bindings, type HttpBindings } from "@hono/node-server";
-import { loopbackRefusal } from "../../apps/desktop/main/server/loopback-server.ts";
+import { devUiOrigins, nodeHeaders, refusedResponse, requestHeaders, requestRefusal } from "../../apps/desktop/main/server/request-guard.ts";
 import type { Fetch } from "./app.ts";
 
 export type UpgradeHandler = (request: IncomingMessage, socket: Socket, head: Buffer) => void;
@@ -16,17 +16,18 @@ export interface CompanionListener {
   close(): Promise<void>;
 }
 
+// The companion serves the interface's page itself; the renderer's dev server may call too.
+const UI_ORIGINS = devUiOrigins();
+
 function upgradeRefusal(request: IncomingMessage): string | null {
-  const headers = new Headers();
-  for (const [name, value] of Object.entries(request.headers)) if (typeof value === "string") headers.set(name, value);
-  return loopbackRefusal(new Request("http://127.0.0.1/", { headers }), request.socket.remoteAddress);
+  return requestRefusal(nodeHeaders(request.headers), { uiOrigins: UI_ORIGINS, ownPage: true, remoteAddress: request.socket.remoteAddress });
 }
 
 export function listenCompanion(fetch: Fetch, port: number, upgrade?: UpgradeHandler): Promise<CompanionListener> {
   return new Promise((resolve, reject) => {
     const guarded = (request: Request, env: HttpBindings | Http2Bindings) => {
-      const refusal = loopbackRefusal(request, env?.incoming?.socket?.remoteAddress);
-      if (refusal) return new Response(`Forbidden: ${refusal}`, { status: 403, headers: { "content-type": "text/plain; charset=UTF-8" } });
+      const refusal = requestRefusal(requestHeaders(request), { uiOrigins: UI_ORIGINS, ownPage: true, remoteAddress: env?.incoming?.socket?.remoteAddress });
+      if (refusal) return refusedResponse(refusal);
       return fetch(request);
     };
     const server = createAdaptorServer({ fetch: guarded, overrideGlobalObjects: false }) as Server;

@@ -34,6 +34,24 @@ describe("development HQ", () => {
     expect(await res.json()).toEqual({ error });
   });
 
+  it("answers no page and no foreign Host, even with the key", async () => {
+    const hq = await start({ apiKey: "KEY" });
+    const { request } = await import("node:http");
+    const send = (headers: Record<string, string>) =>
+      new Promise<number>((resolve, reject) => {
+        const req = request(`${hq.url}/v1/institution`, { headers: { authorization: "Bearer KEY", ...headers } }, (res) => {
+          res.resume();
+          resolve(res.statusCode ?? 0);
+        });
+        req.on("error", reject);
+        req.end();
+      });
+    expect(await send({})).toBe(200);
+    expect(await send({ host: "hq.rebound.example" })).toBe(403);
+    expect(await send({ origin: "http://localhost:3000" })).toBe(403);
+    expect(await send({ "sec-fetch-site": "cross-site" })).toBe(403);
+  });
+
   it("serves the institution and a configuration whose ETag is the SHA-256 of its body", async () => {
     const hq = await start();
     const auth = { authorization: `Bearer ${hq.apiKey}` };

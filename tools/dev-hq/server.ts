@@ -8,6 +8,7 @@
 import { createHash, randomBytes, timingSafeEqual } from "node:crypto";
 import { createServer, type IncomingMessage, type ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
+import { nodeHeaders, requestRefusal } from "../../apps/desktop/main/server/request-guard.ts";
 import type { CatalogBundle } from "../../packages/engine/src/store/catalog/catalog-install.ts";
 import { createFeatureNotebookEndpoints, type FeatureNotebookEndpoints } from "./feature-notebooks.ts";
 import { defaultSeed, type DevHqSeed } from "./seed.ts";
@@ -138,8 +139,13 @@ export async function startDevHq(options: DevHqOptions = {}): Promise<DevHq> {
 
   const server = createServer((req, res) => {
     let status = 500;
+    // No page calls the development HQ: only the backend, from this computer, without an Origin.
+    const refusal = requestRefusal(nodeHeaders(req.headers), { uiOrigins: [], remoteAddress: req.socket.remoteAddress });
     try {
-      status = handle(req, res);
+      if (refusal) {
+        sendJson(res, 403, { error: `Forbidden: ${refusal}` });
+        status = 403;
+      } else status = handle(req, res);
     } catch (err) {
       sendJson(res, 500, { error: err instanceof Error ? err.message : String(err) });
     }

@@ -10,6 +10,7 @@ import { createNativeHostConfig, loadOrvikEngine, lockWorkspace } from "@orvik/s
 import { installSignalShutdown } from "./server/close-backend.ts";
 import { assembleLocalServer } from "./server/local-server.ts";
 import { startLoopbackServer } from "./server/loopback-server.ts";
+import { devUiOrigins } from "./server/request-guard.ts";
 import { setServerConfig } from "./server/server-config.ts";
 
 const APP_NAME = "Orvik";
@@ -88,8 +89,10 @@ async function main(): Promise<void> {
   });
 
   // The runner installs its own signal shutdown: the port closes before the backend does.
-  const backend = await assembleLocalServer({ installSignals: false });
-  const server = await startLoopbackServer(backend.app.fetch, args.port);
+  // Only the user interface's own pages may call, and CORS answers only them.
+  const uiOrigins = devUiOrigins(env);
+  const backend = await assembleLocalServer({ installSignals: false, corsOrigins: uiOrigins });
+  const server = await startLoopbackServer(backend.app.fetch, args.port, { uiOrigins });
   installSignalShutdown({
     close: async () => {
       await server.close();

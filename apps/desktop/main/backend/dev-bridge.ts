@@ -12,6 +12,7 @@ import http from "node:http";
 import type { AddressInfo } from "node:net";
 import type { ConsoleLike } from "../console-like.ts";
 import { bodyless, PLACEHOLDER_ORIGIN, type BackendApp } from "../ipc/in-memory-request.ts";
+import { nodeHeaders, requestRefusal } from "../server/request-guard.ts";
 
 export interface DevBridgeOptions {
   port: number;
@@ -21,17 +22,9 @@ export interface DevBridgeOptions {
   log?: ConsoleLike;
 }
 
-const LOOPBACK_HOSTS = new Set(["localhost", "127.0.0.1", "[::1]"]);
-
-/** Why a request is refused, or null. */
-export function refusalOf(headers: http.IncomingHttpHeaders, uiOrigins: readonly string[]): string | null {
-  const host = headers.host ?? "";
-  const name = host.startsWith("[") ? host.slice(0, host.indexOf("]") + 1) : host.split(":")[0]!;
-  if (!LOOPBACK_HOSTS.has(name.toLowerCase())) return "Host is not a loopback name";
-  const origin = headers.origin;
-  if (origin !== undefined && !uiOrigins.includes(origin)) return "Origin is not the user interface";
-  if (headers["sec-fetch-site"] === "cross-site") return "cross-site request";
-  return null;
+/** Why a request is refused, or null (the guard every loopback listener of the API shares). */
+export function refusalOf(headers: http.IncomingHttpHeaders, uiOrigins: readonly string[], remoteAddress?: string): string | null {
+  return requestRefusal(nodeHeaders(headers), { uiOrigins, remoteAddress, checkPeer: remoteAddress !== undefined });
 }
 
 function plain(res: http.ServerResponse, status: number, body: string): void {
@@ -46,7 +39,7 @@ async function readBody(req: http.IncomingMessage): Promise<Buffer> {
 }
 
 async function serve(req: http.IncomingMessage, res: http.ServerResponse, options: DevBridgeOptions): Promise<void> {
-  const refusal = refusalOf(req.headers, options.uiOrigins);
+  const refusal = refusalOf(req.headers, options.uiOrigins, req.socket.remoteAddress);
   if (refusal) return plain(res, 403, `Forbidden: ${refusal}`);
   const app = options.getApp();
   if (!app) return plain(res, 503, "Backend not ready");

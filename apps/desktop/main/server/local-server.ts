@@ -44,6 +44,8 @@ export interface AssembleOptions {
   installSignals?: boolean;
   /** the queued writes of the stored Microsoft 365 sign-in, awaited by the signal shutdown */
   sessionWritesSettled?(): Promise<unknown>;
+  /** origins CORS answers (a loopback listener's user interface); any origin when absent */
+  corsOrigins?: readonly string[];
 }
 
 interface BackgroundWork {
@@ -120,9 +122,11 @@ export async function assembleLocalServer(options: AssembleOptions = {}): Promis
   const activity = options.activity ?? defaultActivity;
   const events = options.events ?? defaultEvents;
 
-  // Open CORS on every path, ahead of any family.
+  // CORS on every path, ahead of any family: open in the shell (in-memory requests only), the
+  // user interface's own origins where a loopback listener serves the router.
   const app = new Hono();
-  app.use("*", cors());
+  const corsOrigins = options.corsOrigins;
+  app.use("*", corsOrigins ? cors({ origin: (origin) => (corsOrigins.includes(origin) ? origin : null) }) : cors());
   console.log("[notebook] Control plane compatibility routes are served by the local HQ-backed catalog");
 
   const config = getServerConfig();

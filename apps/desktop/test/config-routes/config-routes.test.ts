@@ -199,9 +199,16 @@ describe("health, storage probe and connection test", () => {
   it("probes the given HQ URL or the kit's own, and passes inference health through", async () => {
     await w.request("GET", "/api/v1/hq-health?url=https%3A%2F%2Fother.example.org");
     await w.request("GET", "/api/v1/hq-health?url=");
+    // an address the HQ URL could not be is refused before any probe
+    for (const url of ["http://hq.invalid/", "http://10.0.0.7:8080", "ftp://127.0.0.1/", "https://user:pw@hq.example.org", "not a url"]) {
+      const refused = await w.request("GET", `/api/v1/hq-health?url=${encodeURIComponent(url)}`);
+      expect([url, refused.status, typeof (refused.body as { error?: unknown }).error]).toEqual([url, 400, "string"]);
+    }
+    await w.request("GET", `/api/v1/hq-health?url=${encodeURIComponent("http://127.0.0.1:9/")}`);
     expect(w.engineCalls).toEqual([
       ["kit.hqHealth", { url: "https://other.example.org" }],
       ["kit.hqHealth", undefined],
+      ["kit.hqHealth", { url: "http://127.0.0.1:9/" }],
     ]);
     expect((await w.request("GET", "/api/v1/inference-health")).body).toMatchObject({ reachable: true, authorized: false, status: 401 });
   });

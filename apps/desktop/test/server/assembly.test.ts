@@ -147,6 +147,13 @@ describe("assembly", () => {
     expect(preflight.headers.get("access-control-allow-origin")).toBe("*");
   });
 
+  it("answers CORS only for the listed origins where a loopback listener serves the router", async () => {
+    const { app } = await assemble(undefined, { corsOrigins: ["http://localhost:5173"] });
+    const allow = async (origin: string) => (await get(app, "/healthz", { headers: { origin } })).headers.get("access-control-allow-origin");
+    expect(await allow("http://localhost:5173")).toBe("http://localhost:5173");
+    expect(await allow("http://localhost:3000")).toBeNull();
+  });
+
   it("answers a path no family serves with the router's plain 404, which an IPC client reports as HTTP 404", async () => {
     const { app } = await assemble();
     for (const path of ["/api/v1/x", "/api/v1/notebook", "/api/v1/chat/sessions"]) {

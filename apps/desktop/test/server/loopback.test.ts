@@ -78,6 +78,27 @@ describe("loopback server", () => {
     expect(reached).toBe(2);
   });
 
+  it("answers only the user interface's own origins, and nothing the browser marks cross-site", async () => {
+    const app = new Hono();
+    app.get("/healthz", (c) => c.json({ status: "ok" }));
+    server = await startLoopbackServer(app.fetch, 0, { uiOrigins: ["http://localhost:5173"] });
+    const own = `127.0.0.1:${server.port}`;
+    const cases: [Record<string, string>, number][] = [
+      [{ origin: "http://localhost:5173" }, 200],
+      [{ origin: "http://localhost:5173", "sec-fetch-site": "same-site" }, 200],
+      [{ "sec-fetch-site": "none" }, 200],
+      // another local program's page
+      [{ origin: "http://localhost:3000" }, 403],
+      [{ origin: "http://127.0.0.1:5174" }, 403],
+      [{ origin: "null" }, 403],
+      // a page served by the API itself (a stored file) gets no say either
+      [{ origin: `http://${own}` }, 403],
+      // an <img> or a form from another site sends no Origin on a GET
+      [{ "sec-fetch-site": "cross-site" }, 403],
+    ];
+    for (const [headers, status] of cases) expect([headers, (await send(server.port, headers)).status]).toEqual([headers, status]);
+  });
+
   it("fails to start on a port already taken", async () => {
     server = await startLoopbackServer(new Hono().fetch, 0);
     await expect(startLoopbackServer(new Hono().fetch, server.port)).rejects.toThrow(/EADDRINUSE/);

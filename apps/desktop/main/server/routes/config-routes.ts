@@ -161,6 +161,7 @@ export function registerConfigRoutes(router: Hono, deps: ConfigRouteDeps): void 
     }
   });
 
+  // A probe of an address the caller names passes the HQ URL's rule in the query schema, before anything is fetched.
   router.get("/api/v1/hq-health", query(hqHealthQuery), async (c) => {
     const { url } = c.req.valid("query");
     return c.json(await kit.config.getOrvikHqHealth(url ? { url } : undefined));
