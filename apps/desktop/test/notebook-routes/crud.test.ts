@@ -66,14 +66,16 @@ describe("list, create, import, get, snapshot, delete and export", () => {
     expect(w.notebooks.size).toBe(1);
   });
 
-  it("imports with copy taken as a boolean, refuses a missing path, and treats GET …/import as a lookup", async () => {
+  it("imports as a copy unless a move is asked for, refuses a missing path, and treats GET …/import as a lookup", async () => {
     const w = notebookWorld();
     expect(await json(await w.send("POST", "/api/v1/notebooks/import", { filePath: "" }))).toEqual({ error: "filePath is required" });
     expect((await w.send("POST", "/api/v1/notebooks/import", { filePath: "/tmp/a.orviknb" })).status).toBe(201);
-    await w.send("POST", "/api/v1/notebooks/import", { filePath: "/tmp/b.orviknb", copy: true });
+    await w.send("POST", "/api/v1/notebooks/import", { filePath: "/tmp/b.orviknb", copy: false });
+    await w.send("POST", "/api/v1/notebooks/import", { filePath: "/tmp/c.orviknb", move: true });
     expect(w.named("import")).toEqual([
-      ["import", "/tmp/a.orviknb", { copy: false }],
+      ["import", "/tmp/a.orviknb", { copy: true }],
       ["import", "/tmp/b.orviknb", { copy: true }],
+      ["import", "/tmp/c.orviknb", { copy: false }],
     ]);
     const lookup = await w.send("GET", "/api/v1/notebooks/import");
     expect(lookup.status).toBe(404);
@@ -104,7 +106,7 @@ describe("list, create, import, get, snapshot, delete and export", () => {
   it("exports to the path given and answers the path written; deletes through the handle", async () => {
     const w = notebookWorld();
     expect(await json(await w.send("POST", "/api/v1/notebooks/nb1/export", {}))).toEqual({ error: "destPath is required" });
-    expect(await json(await w.send("POST", "/api/v1/notebooks/nb1/export", { destPath: "/tmp/out" }))).toEqual({ ok: true, path: "/tmp/out.orviknb" });
+    expect(await json(await w.send("POST", "/api/v1/notebooks/nb1/export", { destPath: "/no-such-folder/out" }))).toEqual({ ok: true, path: "/no-such-folder/out.orviknb" });
     expect(await json(await w.send("DELETE", "/api/v1/notebooks/nb1"))).toEqual({ ok: true });
     const again = await w.send("DELETE", "/api/v1/notebooks/nb1");
     expect(again.status).toBe(500);

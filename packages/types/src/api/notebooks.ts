@@ -22,9 +22,21 @@ export type CreateNotebookInput = z.output<typeof createNotebookBody>;
 const FILE_PATH_REQUIRED = "filePath is required";
 
 /** POST /api/v1/notebooks/import: a notebook file, copied into the library when `copy` is true. */
+/** The one reply to an import of a path that cannot be read as a notebook, whatever the reason. */
+export const NOTEBOOK_FILE_UNREADABLE = "the file cannot be opened as an Orvik notebook";
+
+/**
+ * POST /api/v1/notebooks/import. The source file is always copied; it is
+ * removed afterwards only when `move` is true. `copy` is still accepted, and
+ * `copy: false` alone no longer removes the user's file.
+ */
 export const importNotebookBody = z.object({
   filePath: z.string({ error: FILE_PATH_REQUIRED }).min(1, FILE_PATH_REQUIRED),
-  copy: z.boolean().nullish().transform((copy) => copy === true),
+  copy: z.boolean().nullish(),
+  move: z
+    .boolean()
+    .nullish()
+    .transform((move) => move === true),
 });
 
 /** PATCH /api/v1/notebooks/:id: the new name, trimmed; any name the rule refuses answers its one text. */
@@ -40,7 +52,14 @@ export const renameNotebookBody = z.object({
 const DEST_REQUIRED = "destPath is required";
 
 /** POST /api/v1/notebooks/:id/export: the file to write. */
-export const exportNotebookBody = z.object({ destPath: z.string({ error: DEST_REQUIRED }).min(1, DEST_REQUIRED) });
+/** POST /api/v1/notebooks/:id/export: an existing file at `destPath` is replaced only when `overwrite` is true. */
+export const exportNotebookBody = z.object({
+  destPath: z.string({ error: DEST_REQUIRED }).min(1, DEST_REQUIRED),
+  overwrite: z
+    .boolean()
+    .nullish()
+    .transform((overwrite) => overwrite === true),
+});
 
 // Library
 

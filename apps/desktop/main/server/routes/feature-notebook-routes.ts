@@ -16,6 +16,7 @@ import {
   manifestFrom,
   type FeatureKit,
 } from "../../services/feature-notebooks/index.ts";
+import { importFailureMessage } from "../host-paths.ts";
 import { messageOf } from "../route-errors.ts";
 import { params, readJson, STRICT_500 } from "../route-input.ts";
 
@@ -44,7 +45,7 @@ export function registerFeatureNotebookRoutes(router: Hono, kit: FeatureKit): vo
       if (!result.ok) return c.json({ error: result.error }, result.status);
       return c.json({ notebook: result.notebook, feature: result.feature, replaced: result.replaced }, 201);
     } catch (err) {
-      return c.json({ error: messageOf(err, "Unknown error") }, 500);
+      return c.json({ error: importFailureMessage(err) }, 500);
     }
   });
 

@@ -8,6 +8,7 @@ import { errorKindOf } from "@orvik/types";
 import { createNotebookBody, exportNotebookBody, importNotebookBody, notebookParams, renameNotebookBody } from "@orvik/types/api";
 import type { Hono } from "hono";
 import { failureMessage, failureReply } from "../artifact-wrappers.ts";
+import { exportRefusal, importFailureMessage } from "../host-paths.ts";
 import type { NotebookRouteDeps } from "../route-deps.ts";
 import { jsonBody, LENIENT, params, STRICT_500 } from "../route-input.ts";
 
@@ -39,11 +40,11 @@ export function registerNotebookCrudRoutes(router: Hono, deps: Pick<NotebookRout
   // Before the routes with an id, so "import" is never taken as one by POST.
   router.post("/api/v1/notebooks/import", jsonBody(importNotebookBody, STRICT_500), async (c) => {
     try {
-      const { filePath, copy } = c.req.valid("json");
-      const notebook = await kit.notebooks.import(filePath, { copy });
+      const { filePath, move } = c.req.valid("json");
+      const notebook = await kit.notebooks.import(filePath, { copy: !move });
       return c.json({ notebook }, 201);
     } catch (err) {
-      return failureReply(c, err);
+      return c.json({ error: importFailureMessage(err) }, 500);
     }
   });
 
@@ -88,7 +89,9 @@ export function registerNotebookCrudRoutes(router: Hono, deps: Pick<NotebookRout
 
   router.post("/api/v1/notebooks/:id/export", params(notebookParams), jsonBody(exportNotebookBody, STRICT_500), async (c) => {
     try {
-      const { destPath } = c.req.valid("json");
+      const { destPath, overwrite } = c.req.valid("json");
+      const refusal = exportRefusal(destPath, overwrite);
+      if (refusal) return c.json({ error: refusal }, 409);
       const path = await kit.notebook(c.req.valid("param").id).export(destPath);
       return c.json({ ok: true, path });
     } catch (err) {

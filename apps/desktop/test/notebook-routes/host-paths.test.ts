@@ -1,0 +1,78 @@
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { initOrvik, resetNativeContextStores, resetNativeRuntimeStateStores } from "@orvik/sdk";
+import { NOTEBOOK_FILE_UNREADABLE } from "@orvik/types/api";
+import { Hono } from "hono";
+import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
+import { closeAllDatabases } from "../../../../packages/engine/src/store/registry.ts";
+import type { OrvikKit } from "../../main/server/kit-types.ts";
+import { registerFeatureNotebookRoutes } from "../../main/server/routes/feature-notebook-routes.ts";
+import { registerNotebookCrudRoutes } from "../../main/server/routes/notebook-crud-routes.ts";
+
+let root: string;
+let outside: string;
+let kit: OrvikKit;
+let app: Hono;
+let notebookId: string;
+
+beforeAll(async () => {
+  vi.spyOn(console, "info").mockImplementation(() => {});
+  root = mkdtempSync(join(tmpdir(), "orvik-host-paths-"));
+  outside = join(root, "Documents");
+  mkdirSync(outside);
+  const dirs = { configDir: join(root, "settings"), notebooksDir: join(root, "notebooks") };
+  kit = (await initOrvik({ ...dirs, orvikApiKey: null, hqUrl: null })) as unknown as OrvikKit;
+  app = new Hono();
+  registerNotebookCrudRoutes(app, { orvikKit: kit });
+  registerFeatureNotebookRoutes(app, kit);
+  notebookId = (await kit.notebooks.create("Hansen auto loan")).id;
+});
+
+afterAll(async () => {
+  await kit.shutdown().catch(() => {});
+  closeAllDatabases();
+  resetNativeRuntimeStateStores();
+  resetNativeContextStores();
+  rmSync(root, { recursive: true, force: true });
+  vi.restoreAllMocks();
+});
+
+async function post(path: string, body: unknown) {
+  const res = await app.fetch(new Request(`http://app${path}`, { method: "POST", body: JSON.stringify(body) }));
+  return { status: res.status, body: (await res.json()) as any };
+}
+
+describe("paths on this computer named by a request", () => {
+  it("answers one message for any path that cannot be read as a notebook", async () => {
+    const system = join(outside, "passwd");
+    writeFileSync(system, "root:x:0:0:root:/root:/bin/bash\n".repeat(40));
+    const damaged = join(outside, "damaged.orviknb");
+    writeFileSync(damaged, Buffer.concat([Buffer.from("SQLite format 3\0"), Buffer.alloc(2000, 7)]));
+    for (const filePath of [system, join(outside, "missing.orviknb"), outside, damaged]) {
+      expect([filePath, await post("/api/v1/notebooks/import", { filePath })]).toEqual([filePath, { status: 500, body: { error: NOTEBOOK_FILE_UNREADABLE } }]);
+      expect([filePath, await post("/api/v1/context/feature-notebooks/import", { filePath })]).toEqual([filePath, { status: 500, body: { error: NOTEBOOK_FILE_UNREADABLE } }]);
+    }
+    expect(existsSync(system)).toBe(true);
+  });
+
+  it("never replaces an existing file on export unless asked, and never removes an imported file unless a move is asked", async () => {
+    const dest = join(outside, "Hansen.orviknb");
+    writeFileSync(dest, "the user's own file");
+    const refused = await post(`/api/v1/notebooks/${notebookId}/export`, { destPath: join(outside, "Hansen") });
+    expect(refused).toEqual({ status: 409, body: { error: `a file already exists at ${dest}` } });
+    expect(readFileSync(dest, "utf8")).toBe("the user's own file");
+
+    expect(await post(`/api/v1/notebooks/${notebookId}/export`, { destPath: dest, overwrite: true })).toEqual({ status: 200, body: { ok: true, path: dest } });
+    expect(statSync(dest).size).toBeGreaterThan(512);
+
+    for (const body of [{ filePath: dest }, { filePath: dest, copy: false }]) {
+      const imported = await post("/api/v1/notebooks/import", body);
+      expect(imported.status).toBe(201);
+      expect(existsSync(dest)).toBe(true);
+    }
+    const moved = await post("/api/v1/notebooks/import", { filePath: dest, move: true });
+    expect(moved.status).toBe(201);
+    expect(existsSync(dest)).toBe(false);
+  });
+});
