@@ -126,14 +126,14 @@ describe.skipIf(CHROMIUM_SKIP !== undefined)(`the shell's channels and schemes i
     const browsing = new runtime.BrowserWindow({ webPreferences: { partition: "persist:orvik-browser" } });
     try {
       await browsing.loadURL(runtime.protocol.toMappedURL(`orvik://app${asset(notebooks[0]!, "artifact://pic.png")}`));
-      const answers = await browsing.webContents.executeJavaScript(`Promise.all([
-        fetch("/api/v1/notebooks").then(async (r) => [r.status, await r.text()]),
+      // The image is served sandboxed, so this page has an opaque origin: a router reply (open CORS)
+      // would still be readable from it, the scheme's own 404 is not.
+      const [api, other] = (await browsing.webContents.executeJavaScript(`Promise.all([
+        fetch("/api/v1/notebooks").then(async (r) => [r.status, await r.text()], () => "unreadable"),
         fetch(${JSON.stringify(asset(notebooks[1]!, "artifact://pic.png"))}).then((r) => [r.status, r.headers.get("content-type")]),
-      ])`);
-      expect(answers).toEqual([
-        [404, "Not found"],
-        [200, "image/png"],
-      ]);
+      ])`)) as [unknown, unknown];
+      expect([[404, "Not found"], "unreadable"]).toContainEqual(api);
+      expect(other).toEqual([200, "image/png"]);
     } finally {
       browsing.destroy();
     }
