@@ -68,6 +68,8 @@ export interface HostDeps {
   beforeExit?(): void;
   /** The run-notification opener's setter. */
   setNotificationOpener?(open: (notebookId: string) => void): void;
+  /** The system's temporary folder, which holds the notebook copies; default the operating system's. */
+  tempDir?: string;
   /** The icon for the tray and window, when one exists. */
   iconPath?: string | null;
   fetch?: typeof fetch;
@@ -122,6 +124,7 @@ export class Host {
       writeFilePaths: (paths) => runtime.clipboard.writeFilePaths(paths),
       openNotebookInMainWindow: (id) => this.windows.openNotebookInMainWindow(id),
       log: this.log,
+      ...(deps.tempDir ? { tempDir: deps.tempDir } : {}),
     });
   }
 
@@ -327,8 +330,7 @@ export class Host {
     this.windows.destroyTray();
     const server = this.uiServer;
     this.uiServer = null;
-    void server?.close();
-    void removeCopyFolder();
+    const closing = [server?.close() ?? Promise.resolve(), removeCopyFolder(this.deps.tempDir)];
     const closeBackend = this.closeBackend;
     if (this.quittingCleanly || !closeBackend) {
       this.deps.beforeExit?.();
@@ -339,6 +341,7 @@ export class Host {
     void quitTimeBox({
       closeBackend,
       sessionWritesSettled: this.deps.sessionWritesSettled,
+      alsoWaitFor: closing,
       log: this.warn,
     }).then(() => {
       this.deps.beforeExit?.();

@@ -79,6 +79,7 @@ describe("host start-up and quit", () => {
       },
       redirectStdioToFile: async () => true,
       iconPath: options.iconPath ?? null,
+      tempDir: path.join(base, "tmp"),
       log: (line) => lines.push(line),
       warn: (line) => lines.push(line),
       error: (line) => lines.push(line),
@@ -182,7 +183,9 @@ describe("host start-up and quit", () => {
     const again = world({ backend: { closeBackend: () => new Promise<void>(() => undefined) } });
     vi.useRealTimers();
     await started(again);
+    mkdirSync(path.join(base, "tmp", "orvik-notebook-copy", "nb1"), { recursive: true });
     expect(await again.runtime.app.quit()).toBe(false);
+    await vi.waitFor(() => expect(existsSync(path.join(base, "tmp", "orvik-notebook-copy"))).toBe(false));
     expect(await again.runtime.app.quit()).toBe(true);
   });
 
