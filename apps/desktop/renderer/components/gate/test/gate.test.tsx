@@ -143,3 +143,31 @@ describe("pairing on this computer", () => {
     await waitFor(() => expect(screen.getByText("inside")).toBeTruthy(), { timeout: 4_000 });
   });
 });
+
+describe("sign-out", () => {
+  it("ends the session and raises the signed-out event, or goes to the proxy's sign-out path", async () => {
+    const { signOut } = await import("../../../lib/access.ts");
+    const { isSigningOut, markSignedIn: mark } = await import("../../../lib/session.ts");
+    const calls = serve({ "DELETE /api/v1/session": () => json({ ok: true }) });
+    const heard = vi.fn();
+    window.addEventListener(SIGNED_OUT_EVENT, heard);
+    try {
+      mark("key");
+      const navigate = vi.fn();
+      await signOut(navigate);
+      expect(calls).toEqual(["DELETE /api/v1/session"]);
+      expect(heard).toHaveBeenCalledTimes(1);
+      expect(navigate).not.toHaveBeenCalled();
+      expect(isSigningOut()).toBe(false);
+
+      mark("cloudflareAccess");
+      vi.stubGlobal("fetch", vi.fn(async () => Promise.reject(new TypeError("offline"))));
+      await signOut(navigate);
+      expect(isSigningOut()).toBe(true);
+      expect(navigate).toHaveBeenCalledWith("/cdn-cgi/access/logout");
+      expect(heard).toHaveBeenCalledTimes(1);
+    } finally {
+      window.removeEventListener(SIGNED_OUT_EVENT, heard);
+    }
+  });
+});
