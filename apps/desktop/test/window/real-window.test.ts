@@ -70,7 +70,8 @@ describe.skipIf(SKIP !== undefined)(`main window in system Chromium${SKIP ? ` (s
     const app = `<!doctype html><html><head><script>window.themeAtParse = document.documentElement.getAttribute("data-theme");</script>
       <style>body { margin: 0; height: 3000px } #pane { display: block; position: absolute; left: 100px; top: 200px; width: 400px; height: 300px }</style></head>
       <body><orvik-webview id="pane" partition="persist:anything" src="${site}/pane"></orvik-webview><dialog id="modal">modal</dialog>
-      <script>window.menu = []; desktopAPI.onMenuNewNotebook(() => menu.push("menu-new-notebook"));
+      <script>window.navs = []; document.getElementById("pane").addEventListener("did-navigate", (event) => navs.push(event.detail.url));
+        window.menu = []; desktopAPI.onMenuNewNotebook(() => menu.push("menu-new-notebook"));
         window.copied = []; desktopAPI.onArtifactLinkCopied((url) => copied.push(url));
         window.reports = []; addEventListener("message", (event) => { reports.push(event.data); window.framed = event.source; });
         window.frame = (src) => { const v = document.createElement("orvik-webview"); v.setAttribute("partition", "persist:artifact-${NOTEBOOK}"); v.setAttribute("src", src);
@@ -147,6 +148,12 @@ describe.skipIf(SKIP !== undefined)(`main window in system Chromium${SKIP ? ` (s
     expect(view.getBounds()).toEqual({ x: 100, y: 200, width: 400, height: 300 });
     await until(() => view.webContents.getURL(), (url) => url === `${site}/pane`, "the pane's page");
     expect(await view.webContents.executeJavaScript("typeof window.orvik + '/' + typeof window.desktopAPI")).toBe("undefined/undefined");
+    // Its page events reach the element, and the element's methods reach the view.
+    await until(() => win.webContents.executeJavaScript("navs"), (list) => (list as string[]).includes(`${site}/pane`), "the first navigation event");
+    await win.webContents.executeJavaScript(`document.getElementById("pane").loadURL("${site}/second"), true`);
+    await until(() => win.webContents.executeJavaScript("navs"), (list) => (list as string[]).includes(`${site}/second`), "the second navigation event");
+    await win.webContents.executeJavaScript(`document.getElementById("pane").goBack(), true`);
+    await until(() => view.webContents.getURL(), (url) => url === `${site}/pane`, "back in the view");
 
     await win.webContents.executeJavaScript("window.scrollTo(0, 120), true");
     await until(() => view.getBounds().y, (y) => y === 80, "the view following the scroll");
