@@ -15,6 +15,9 @@ import { setServerConfig } from "../../apps/desktop/main/server/server-config.ts
 import { bridgeSource } from "../../apps/desktop/bridge/source.ts";
 import { derivePickedPath } from "../../apps/desktop/main/startup/channels.ts";
 import { ShellWindows } from "../../apps/desktop/main/window/main-window.ts";
+import { registerChannels } from "../../apps/desktop/main/ipc/channel.ts";
+import { settingsChannels } from "../../apps/desktop/main/settings/settings-channels.ts";
+import { DesktopSettingsStore } from "../../apps/desktop/main/settings/settings-store.ts";
 
 const CONTENT_TYPES: Record<string, string> = { ".html": "text/html; charset=utf-8", ".js": "text/javascript", ".css": "text/css" };
 
@@ -26,7 +29,16 @@ export interface DesktopHarness {
   close(): Promise<void>;
 }
 
-export async function startDesktopHarness(pageDir: string): Promise<DesktopHarness> {
+export interface DesktopHarnessOptions {
+  /** the HQ address the local backend starts with */
+  hqUrl?: string | null;
+  /** also install the shell's settings channels over a settings store in the harness folder */
+  settings?: boolean;
+  /** the script that answers true once the page is ready */
+  ready?: string;
+}
+
+export async function startDesktopHarness(pageDir: string, options: DesktopHarnessOptions = {}): Promise<DesktopHarness> {
   const folder = await mkdtemp(path.join(os.tmpdir(), "orvik-e2e-desktop-"));
   const dialogs = createFakeDialogs();
   const display = await startDisplay();
@@ -37,7 +49,7 @@ export async function startDesktopHarness(pageDir: string): Promise<DesktopHarne
     configDirIsFallback: false,
     notebooksDir: path.join(folder, "notebooks"),
     orvikApiKey: null,
-    hqUrl: null,
+    hqUrl: options.hqUrl ?? null,
     appName: "Orvik",
     notebooksDirName: "Orvik Notebooks",
   });
@@ -83,10 +95,14 @@ export async function startDesktopHarness(pageDir: string): Promise<DesktopHarne
     guard: () => null,
     derivePath: async (_event, file) => derivePickedPath(windows.pickedInPage, file),
   });
+  if (options.settings) {
+    const store = DesktopSettingsStore.load(path.join(folder, "user-data"), { appName: `Orvik Harness ${process.pid}` });
+    registerChannels(runtime.ipcMain, settingsChannels({ store, localRouter: () => state.backendApp }), { guard: () => null });
+  }
   const win = windows.createWindow(runtime.protocol.toMappedURL("orvik://app/index.html"), null);
   const run = <T>(script: string) => win.webContents.executeJavaScript(script, true) as Promise<T>;
   const started = Date.now();
-  while (!(await run<boolean>(`!!window.harness`).catch(() => false))) {
+  while (!(await run<boolean>(options.ready ?? `!!window.harness`).catch(() => false))) {
     if (Date.now() - started > 30_000) throw new Error("the harness page never loaded in the window");
     await new Promise((resolve) => setTimeout(resolve, 100));
   }
