@@ -101,8 +101,28 @@ describe.skipIf(E2E_SKIP)("an open notebook in a browser: source tree and conten
     await screenshotScreen(page, "notebooks-run-ledger");
     await page.locator(".nb-runcard .nb-runrow").first().click();
     await page.getByRole("tab", { name: "Artifact" }).waitFor();
-    await page.waitForTimeout(500);
+    const frame = page.locator('iframe[title="Report"]');
+    await frame.waitFor();
+    // the live report may run its scripts, and nothing else: no same-origin access, forms, pop-ups or top navigation
+    expect(await frame.getAttribute("sandbox")).toBe("allow-scripts");
+    await page.frameLocator('iframe[title="Report"]').getByRole("heading", { name: "Income verification" }).first().waitFor();
     await screenshotScreen(page, "notebooks-artifact");
-    expect(ctx.violations).toEqual([]);
   }, 120_000);
+
+  it("shows a spreadsheet output's sheets and a JSON output as Markdown", async () => {
+    const tree = page.getByRole("navigation", { name: "Sources" });
+    await tree.getByRole("button", { name: /\(spreadsheet\)/ }).click();
+    await page.getByRole("link", { name: "Download .xlsx" }).waitFor();
+    await page.locator(".nb-sheets table tbody tr").first().waitFor();
+    expect(await page.locator(".nb-sheets__tabs [role=tab]").count()).toBeGreaterThan(0);
+    expect(await page.locator(".nb-panel__toolbar .hint").textContent()).toMatch(/^[1-9]\d* KB$/);
+    await screenshotScreen(page, "notebooks-xlsx");
+    await tree.getByRole("button", { name: /^Data/ }).click();
+    await tree.locator(".nb-sitem", { hasText: "Extraction" }).first().click();
+    await page.locator(".nb-panel .nb-doc").waitFor();
+    expect(await page.locator(".nb-panel .nb-doc pre").count()).toBe(0);
+    expect(await page.locator(".nb-panel .nb-doc strong, .nb-panel .nb-doc table, .nb-panel .nb-doc h2, .nb-panel .nb-doc li").count()).toBeGreaterThan(0);
+    await screenshotScreen(page, "notebooks-json-artifact");
+    expect(ctx.violations).toEqual([]);
+  }, 60_000);
 });
