@@ -5,13 +5,6 @@ import { screenshotScreen } from "../support/screenshots.ts";
 import { loanPacketPdf, PAY_STUB, textPdf } from "../../packages/engine/test/ingest/make-fixtures.ts";
 import { api, buildWorkbenchPage, signIn, startWorkbench, type Workbench } from "./support.ts";
 
-interface Artifact {
-  id: string;
-  type: string;
-  mimeType: string;
-  refs?: Record<string, string[]>;
-}
-
 describe.skipIf(E2E_SKIP)("an open notebook in a browser: source tree and content panel", () => {
   let browser: E2eBrowser;
   let bench: Workbench;
@@ -29,7 +22,6 @@ describe.skipIf(E2E_SKIP)("an open notebook in a browser: source tree and conten
     const form = new FormData();
     form.append("files", new Blob([await loanPacketPdf()], { type: "application/pdf" }), "loan-packet.pdf");
     form.append("files", new Blob([await textPdf([PAY_STUB])], { type: "application/pdf" }), "pay-stub.pdf");
-    form.append("files", new Blob([JSON.stringify({ borrower: { firstName: "Jane", lastName: "Smith" }, loanAmount: 25000 })], { type: "application/json" }), "application.json");
     const upload = await fetch(`${bench.companion.url}/api/v1/notebooks/${notebookId}/artifacts/uploads/batch`, {
       method: "POST",
       headers: { authorization: `Bearer ${bench.companion.key}` },
@@ -82,25 +74,23 @@ describe.skipIf(E2E_SKIP)("an open notebook in a browser: source tree and conten
     await page.mouse.move(900, 500);
   });
 
-  it("reads the run's outputs from the ledger and the artifact tab", async () => {
-    const recipes = await api<{ recipes: { recipeKey: string }[] }>(bench.companion, "/api/v1/recipes");
-    const started = await api<{ runId?: string; error?: string }>(bench.companion, `/api/v1/notebooks/${notebookId}/artifacts/runs`, {
-      method: "POST",
-      body: JSON.stringify({ recipeKey: recipes.recipes[0]?.recipeKey ?? "pay-stub-fields" }),
-    });
-    expect(started.error).toBeUndefined();
-    let outputs: Artifact[] = [];
-    await waitFor(async () => {
-      outputs = (await api<{ artifacts: Artifact[] }>(bench.companion, `/api/v1/notebooks/${notebookId}/artifacts?provenance=derived&include=refs`)).artifacts.filter((a) => a.refs?.run_id?.[0] === started.runId);
-      return outputs.length > 0;
-    }, "the run's outputs", 90_000);
-    console.log("[e2e] run outputs", outputs.map((a) => `${a.type} ${a.mimeType} ${a.refs?.label?.[0] ?? ""}`));
-    await page.getByRole("button", { name: "Back to notebooks" }).click();
-    await page.locator(".nb-card", { hasText: "Jane Smith consumer loan" }).getByRole("button", { name: "Jane Smith consumer loan" }).click();
-    await page.locator(".nb-runcard").first().waitFor({ timeout: 30_000 });
+  it("runs a recipe from the header and opens its report in the artifact tab", async () => {
+    await page.getByRole("button", { name: "Run Recipe" }).click();
+    const picker = page.getByRole("dialog", { name: "Run Recipe" });
+    await picker.waitFor();
+    await screenshotScreen(page, "notebooks-recipe-picker");
+    await picker.locator(".nb-recipe").first().click();
+    // a rule-based recipe may end before its start is answered; then no running badge ever shows
+    const artifactTab = page.locator('[role=tab][aria-selected="true"]', { hasText: "Income verification" });
+    await artifactTab.waitFor({ timeout: 90_000 });
+    expect(await page.getByRole("status").textContent()).toBe("Workflow completed");
+    // a rule-based recipe makes no model calls, so the meter stays hidden
+    expect(await page.locator('[data-guide-anchor="token-meter"]').count()).toBe(0);
+    // the run's last viewable output is selected; the HTML report opens from the ledger
+    await page.getByRole("tab", { name: "Notebook" }).click();
+    await page.locator(".nb-runcard").first().waitFor();
     await screenshotScreen(page, "notebooks-run-ledger");
-    await page.locator(".nb-runcard .nb-runrow").first().click();
-    await page.getByRole("tab", { name: "Artifact" }).waitFor();
+    await page.locator(".nb-runcard .nb-runrow", { has: page.locator(".nb-runrow__format", { hasText: "HTML" }) }).first().click();
     const frame = page.locator('iframe[title="Report"]');
     await frame.waitFor();
     // the live report may run its scripts, and nothing else: no same-origin access, forms, pop-ups or top navigation
@@ -111,12 +101,14 @@ describe.skipIf(E2E_SKIP)("an open notebook in a browser: source tree and conten
 
   it("shows a spreadsheet output's sheets and a JSON output as Markdown", async () => {
     const tree = page.getByRole("navigation", { name: "Sources" });
+    await page.getByRole("button", { name: "Show sources" }).click();
     await tree.getByRole("button", { name: /\(spreadsheet\)/ }).click();
     await page.getByRole("link", { name: "Download .xlsx" }).waitFor();
     await page.locator(".nb-sheets table tbody tr").first().waitFor();
     expect(await page.locator(".nb-sheets__tabs [role=tab]").count()).toBeGreaterThan(0);
     expect(await page.locator(".nb-panel__toolbar .hint").textContent()).toMatch(/^[1-9]\d* KB$/);
     await screenshotScreen(page, "notebooks-xlsx");
+    // the artifact tab stays active, so the sources pane stays as the user left it
     await tree.getByRole("button", { name: /^Data/ }).click();
     await tree.locator(".nb-sitem", { hasText: "Extraction" }).first().click();
     await page.locator(".nb-panel .nb-doc").waitFor();

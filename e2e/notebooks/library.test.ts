@@ -66,13 +66,14 @@ describe.skipIf(E2E_SKIP)("the notebook library in a browser, against the compan
     await page.getByRole("heading", { name: "Smith HELOC" }).waitFor();
 
     await page.getByTestId("upload").setInputFiles([path.join(fixtures, "letter.docx")]);
-    expect(await page.getByRole("status").textContent()).toBe("");
+    expect(await page.getByRole("status").count()).toBe(0);
     await page.getByTestId("upload").setInputFiles(["loan-packet.pdf", "pay-stub.pdf", "page-photo.png"].map((f) => path.join(fixtures, f)));
-    await waitFor(async () => (await page.getByRole("status").textContent())?.startsWith("Processing") ?? false, "the processing status");
+    await waitFor(async () => ((await page.getByRole("status").count()) > 0 && (await page.getByRole("status").textContent())?.startsWith("Processing")) ?? false, "the processing status");
     await toast("All files processed").waitFor({ timeout: 150_000 });
     expect(await page.getByRole("status").textContent()).toBe("All files processed and ready");
     expect(await toast("pay-stub.pdf processed").count()).toBe(1);
-    await page.getByRole("button", { name: "Back to notebooks" }).click();
+    await screenshotScreen(page, "notebooks-detail-processed");
+    await page.getByRole("button", { name: "Back", exact: true }).click();
   }, 200_000);
 
   it("stars, colours, renames, files by drag and drop, trashes, restores and empties the trash", async () => {

@@ -5,13 +5,12 @@ import "../../../apps/desktop/renderer/lib/schema-config.ts";
  * notebook is open, a plain working view of it (status line, upload, files).
  */
 import "./zod-jitless.ts";
-import { StrictMode, useEffect, useState } from "react";
+import { StrictMode, useState } from "react";
 import { createRoot } from "react-dom/client";
 import "../../../apps/desktop/renderer/styles/theme.css";
 import { ActivityProvider } from "../../../apps/desktop/renderer/components/shared/activity.tsx";
 import { ToastProvider, useToasts } from "../../../apps/desktop/renderer/components/shared/toasts.tsx";
-import { NotebookContentPanel } from "../../../apps/desktop/renderer/components/notebooks/NotebookContentPanel.tsx";
-import { NotebookSourceTree } from "../../../apps/desktop/renderer/components/notebooks/NotebookSourceTree.tsx";
+import { NotebookDetailView } from "../../../apps/desktop/renderer/components/notebooks/NotebookDetailView.tsx";
 import { NotebookLibraryScreen } from "../../../apps/desktop/renderer/components/notebooks/NotebookLibraryScreen.tsx";
 import { DetailProvider, useDetail } from "../../../apps/desktop/renderer/lib/notebooks/detail-context.tsx";
 import { useNotebooks, NotebookProvider } from "../../../apps/desktop/renderer/lib/notebooks/library-context.tsx";
@@ -36,30 +35,11 @@ function Toasts() {
 
 function OpenNotebook({ onBack }: { onBack(): void }) {
   const detail = useDetail();
-  const [tab, setTab] = useState<"notebook" | "artifact">("notebook");
-  const artifactTab = tab === "artifact" && detail.selectedArtifact !== null;
-  useEffect(() => {
-    if (detail.selectedArtifact) setTab("artifact");
-  }, [detail.selectedArtifact?.id]);
   return (
-    <section className="wb-detail" aria-label="Open notebook">
-      <header className="wb-detail__head">
-        <button type="button" className="btn" onClick={onBack}>Back to notebooks</button>
-        <h1>{detail.notebook?.name}</h1>
-        <p className={`wb-status wb-status--${detail.statusType || "neutral"}`} role="status">{detail.statusMessage}</p>
-        <div className="nb-toggle" role="tablist">
-          <button type="button" role="tab" aria-selected={!artifactTab} className={`nb-tab${!artifactTab ? " is-active" : ""}`} onClick={() => setTab("notebook")}>Notebook</button>
-          {detail.selectedArtifact && (
-            <button type="button" role="tab" aria-selected={artifactTab} className={`nb-tab${artifactTab ? " is-active" : ""}`} onClick={() => setTab("artifact")}>Artifact</button>
-          )}
-        </div>
-      </header>
+    <>
       <input type="file" multiple hidden data-testid="upload" onChange={(e) => void detail.handleFiles(Array.from(e.target.files ?? []))} />
-      <div className="wb-detail__body">
-        <NotebookSourceTree />
-        <NotebookContentPanel key={artifactTab ? "artifact" : "notebook"} view={artifactTab ? "artifact" : "notebook"} />
-      </div>
-    </section>
+      <NotebookDetailView onBack={onBack} />
+    </>
   );
 }
 

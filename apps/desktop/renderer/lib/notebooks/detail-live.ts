@@ -135,6 +135,7 @@ export function liveHandlers(store: DetailStore, id: string): NotebookEventHandl
       const status = text(event.status);
       store.set({ activeRunStatus: status });
       if (status === "cancelled") {
+        if (text(event.runId)) store.endedRuns.add(text(event.runId));
         store.set({ activeRunId: null, statusMessage: "Stopped by you. No report was written.", statusType: "" });
         toasts.resolveLatest("Stopped by you, no report written", { type: "success" });
         try {
@@ -169,6 +170,7 @@ export function liveHandlers(store: DetailStore, id: string): NotebookEventHandl
     "workflow:complete": detached(async (event) => {
       if (!current()) return;
       const runId = text(event.runId) || null;
+      if (runId) store.endedRuns.add(runId);
       store.set({ activeRunId: null, activeRunStatus: "completed", statusMessage: "Workflow completed", statusType: "success" });
       while (toasts.resolveLatest("", { type: "success" })) {
         // every info toast still in the feed becomes a success
@@ -190,6 +192,7 @@ export function liveHandlers(store: DetailStore, id: string): NotebookEventHandl
     "workflow:error": detached(async (event) => {
       if (!current()) return;
       const runId = text(event.runId) || null;
+      if (runId) store.endedRuns.add(runId);
       const shown = friendlyWorkflowError(text(event.error));
       store.set({ activeRunId: null, statusMessage: `Workflow failed: ${shown}`, statusType: "error" });
       toasts.resolveLatest("", { type: "error", detail: shown });

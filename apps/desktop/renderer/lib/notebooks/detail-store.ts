@@ -134,6 +134,8 @@ export class DetailStore {
   private channelId: string | null = null;
   /** Files that finished as one unclassified document during the current ingest. */
   keptAsOne = 0;
+  /** Runs whose end arrived on the live channel; a start reply that comes later leaves them ended. */
+  readonly endedRuns = new Set<string>();
 
   constructor(deps: DetailStoreDeps) {
     this.backend = deps.backend ?? notebookBackend;
@@ -421,6 +423,8 @@ export class DetailStore {
       const error = replyError(reply);
       if (error !== null) throw new Error(error);
       const runId = (reply as { runId?: unknown } | null)?.runId;
+      // A quick run can end on the live channel before its start is answered: it stays ended.
+      if (typeof runId === "string" && this.endedRuns.has(runId)) return;
       this.set({ activeRunId: typeof runId === "string" ? runId : null, activeRunStatus: "pending", statusMessage: "Recipe started — processing..." });
       this.toasts.addToast("Recipe started", { type: "info" });
     } catch (error) {

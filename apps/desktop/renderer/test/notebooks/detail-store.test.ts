@@ -231,6 +231,19 @@ describe("the live channel", () => {
     expect(calls).toContain("listTables");
   });
 
+  it("leaves a run ended when its end arrives before the start reply", async () => {
+    const reply = deferred<unknown>();
+    const { store, toasts, live } = setup({ startRun: async () => reply.promise });
+    await store.openNotebook("n");
+    const starting = store.startWorkflow({ recipeKey: "income" });
+    live()["workflow:complete"]!({ runId: "quick" });
+    await settle();
+    reply.resolve({ runId: "quick" });
+    await starting;
+    expect([store.state.activeRunId, store.state.statusMessage]).toEqual([null, "Workflow completed"]);
+    expect(toasts.map((t) => t.message)).toEqual(["Workflow completed"]);
+  });
+
   it("explains a failed run, and a cancelled one", async () => {
     const { store, toasts, live } = setup();
     await store.openNotebook("n");
