@@ -52,8 +52,9 @@ function digest(text: string): Buffer {
   return createHash("sha256").update(text, "utf8").digest();
 }
 
+/** A key in the institution form `<prefix>_<region>_<hex>`, with the region "dev", which the connect card reads an address from. */
 function generatedKey(): string {
-  return `orvik-dev-${randomBytes(24).toString("base64url")}`;
+  return `orvik_dev_${randomBytes(24).toString("hex")}`;
 }
 
 function sendJson(res: ServerResponse, status: number, body: unknown, headers: Record<string, string> = {}): void {
