@@ -16,6 +16,7 @@ import type { Logger } from "./log.ts";
 import { PATH_NAMES, currentPathEnvironment, defaultPath, type PathEnvironment, type PathName } from "./paths.ts";
 import type { Protocol } from "./protocol.ts";
 import type { SessionRouter } from "../session/backend.ts";
+import { currentCommand, spawnAfterExit, type RelaunchRequest } from "./relaunch.ts";
 import { acquireInstanceLock, type InstanceLock, type SecondInstance } from "./single-instance.ts";
 import type { LoginItemQuery, LoginItemSettings, LoginItemSettingsInput, LoginItems } from "../os/login-items.ts";
 
@@ -58,6 +59,14 @@ export interface AppOptions {
   argv: string[];
   cwd: string;
   pathEnvironment?: PathEnvironment;
+  /** Starts the relaunched process once this one has exited; default a detached waiter. */
+  relauncher?: (request: RelaunchRequest) => void;
+}
+
+export interface RelaunchOptions {
+  /** The arguments of the new process; default this process's own (flags included). */
+  args?: string[];
+  execPath?: string;
 }
 
 export interface AppContext {
@@ -86,6 +95,7 @@ export class App extends TypedEmitter<AppEvents> {
   private readonly ended: Promise<number>;
   private resolveEnded: (code: number) => void = () => undefined;
   private readonly signalHandler = () => void this.quit();
+  private relaunchRequest: RelaunchRequest | null = null;
 
   constructor(
     private readonly context: AppContext,
@@ -136,6 +146,15 @@ export class App extends TypedEmitter<AppEvents> {
     this.state = "ended";
     await this.context.driver.kill();
     await this.finish(exitCode);
+  }
+
+  /**
+   * Starts the app again once this process ends (call `quit` or `exit` after it). The new
+   * process starts only after this one has exited, so it is not handed back by the lock.
+   */
+  relaunch(options: RelaunchOptions = {}): void {
+    const current = currentCommand();
+    this.relaunchRequest = { execPath: options.execPath ?? current.execPath, args: options.args ?? current.args };
   }
 
   getName(): string {
@@ -329,6 +348,15 @@ export class App extends TypedEmitter<AppEvents> {
     process.off("SIGINT", this.signalHandler);
     process.off("SIGTERM", this.signalHandler);
     await this.releaseSingleInstanceLock().catch(() => undefined);
+    const relaunch = this.relaunchRequest;
+    this.relaunchRequest = null;
+    if (relaunch) {
+      try {
+        (this.options.relauncher ?? spawnAfterExit)(relaunch);
+      } catch (error) {
+        this.context.log.error("the relaunch could not be started", error);
+      }
+    }
     this.resolveEnded(exitCode);
     if (this.options.exitProcess) process.exit(exitCode);
   }

@@ -40,6 +40,13 @@ export interface BrowserWindowOptions {
   /** False creates the window minimised (there is no hidden window over the protocol); `show()` restores it. */
   show?: boolean;
   backgroundColor?: string;
+  /**
+   * The window this one belongs to: it closes with its parent and is kept above it (focusing the
+   * parent raises the child with the focus, since the protocol has no stacking hint of its own).
+   */
+  parent?: BrowserWindow | null;
+  /** App windows show the drawn menu bar only on Alt or F10, so every window's menu bar is auto-hidden. */
+  autoHideMenuBar?: boolean;
   webPreferences?: WebPreferences;
 }
 
@@ -86,6 +93,8 @@ export class BrowserWindow extends TypedEmitter<BrowserWindowEvents> {
   private minimumSize: [number, number];
   private shownOnce = false;
   private themeSource: ThemeSource = "system";
+  private parentWindow: BrowserWindow | null = null;
+  private readonly childWindows = new Set<BrowserWindow>();
 
   constructor(
     private readonly registry: WindowRegistry,
@@ -135,6 +144,19 @@ export class BrowserWindow extends TypedEmitter<BrowserWindowEvents> {
     if (registry.themeSource() !== "system") void this.applyColorScheme();
     this.driver.created.catch((error) => registry.log.error(`window ${this.id} could not be created`, error));
     registry.added(this);
+    const parent = options.parent ?? null;
+    if (parent && !parent.isDestroyed()) {
+      this.parentWindow = parent;
+      parent.childWindows.add(this);
+    }
+  }
+
+  getParentWindow(): BrowserWindow | null {
+    return this.parentWindow;
+  }
+
+  getChildWindows(): BrowserWindow[] {
+    return [...this.childWindows];
   }
 
   /** @internal the platform (or the double) reports that the user's logon session ends */
@@ -348,6 +370,9 @@ export class BrowserWindow extends TypedEmitter<BrowserWindowEvents> {
     this.focused = focused;
     this.registry.focusChanged(this, focused);
     this.emit(focused ? "focus" : "blur");
+    if (focused) {
+      for (const child of this.childWindows) if (child.isVisible()) void child.focus();
+    }
   }
 
   private enforceMinimumSize(width: number, height: number): void {
@@ -364,6 +389,10 @@ export class BrowserWindow extends TypedEmitter<BrowserWindowEvents> {
     this.destroyed = true;
     this.focused = false;
     this.contentView.hostClosed();
+    this.parentWindow?.childWindows.delete(this);
+    this.parentWindow = null;
+    for (const child of this.childWindows) child.destroy();
+    this.childWindows.clear();
     this.registry.removed(this);
     this.emit("closed");
   }

@@ -21,6 +21,7 @@ import type { NotificationConstructor } from "../os/notification/notification.ts
 import type { Shell } from "../os/shell.ts";
 import type { NativeTheme } from "../os/theme.ts";
 import type { TrayConstructor } from "../os/tray/tray.ts";
+import type { RelaunchRequest } from "./relaunch.ts";
 
 /** `BrowserWindow` as the runtime exports it: the class with its registry statics. */
 export interface BrowserWindowConstructor {
@@ -73,6 +74,8 @@ export interface RuntimeOptions {
   /** The argv and working folder a second instance hands over; default this process's. */
   argv?: string[];
   cwd?: string;
+  /** Starts a relaunched app once this process has exited (`app.relaunch`); default a detached waiter. */
+  relauncher?: (request: RelaunchRequest) => void;
   /** The desktop the operating-system services use: its environment, or fakes (dialogs, notifications, tray). */
   system?: SystemOptions;
 }
@@ -94,6 +97,7 @@ export function assembleRuntime(driver: RuntimeDriver, options: RuntimeOptions =
     handleSignals: options.handleSignals ?? true,
     argv: options.argv ?? process.argv,
     cwd: options.cwd ?? process.cwd(),
+    relauncher: options.relauncher,
   };
   const app = new App({ driver, protocol, sessions, log, windows: () => [...windows], loginItems: () => system.loginItems }, appOptions);
 

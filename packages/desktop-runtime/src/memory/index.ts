@@ -15,6 +15,7 @@ import type { WebContentsView } from "../session/view.ts";
 import { assembleRuntime, type DesktopRuntime, type RuntimeOptions } from "../core/runtime.ts";
 import { MemoryDriver, type MemoryWindow } from "./driver.ts";
 import type { MemoryPage } from "./page.ts";
+import type { RelaunchRequest } from "../core/relaunch.ts";
 import { createFakeSystemServices, type SystemTesting } from "../os/fake-services.ts";
 
 /** A frame of a simulated page, to act as page code would. */
@@ -66,6 +67,8 @@ export interface MemoryTesting {
   navigateFrame(window: BrowserWindow, url: string, frame?: MemoryFrame): boolean;
   /** Waits until deliveries and bridge calls queued so far have run. */
   settle(): Promise<void>;
+  /** Every relaunch the app asked for, recorded once it ended. */
+  relaunches: RelaunchRequest[];
 }
 
 export type MemoryRuntime = DesktopRuntime & { testing: MemoryTesting };
@@ -77,8 +80,9 @@ export type MemoryRuntime = DesktopRuntime & { testing: MemoryTesting };
  */
 export function createMemoryRuntime(options: RuntimeOptions = {}): MemoryRuntime {
   const driver = new MemoryDriver();
+  const relaunches: RelaunchRequest[] = [];
   let system: SystemTesting | null = null;
-  const runtime = assembleRuntime(driver, { exitProcess: false, handleSignals: false, log: () => undefined, ...options }, (host) => {
+  const runtime = assembleRuntime(driver, { exitProcess: false, handleSignals: false, log: () => undefined, relauncher: (request) => void relaunches.push(request), ...options }, (host) => {
     const services = createFakeSystemServices(host);
     system = services.testing;
     return services;
@@ -144,6 +148,7 @@ export function createMemoryRuntime(options: RuntimeOptions = {}): MemoryRuntime
     endSession: () => {
       for (const window of runtime.BrowserWindow.getAllWindows()) window.sessionEnded();
     },
+    relaunches,
     settle: async () => {
       // Bridge calls and deliveries each take one macrotask turn; a few turns let chains finish.
       for (let i = 0; i < 8; i++) await new Promise((resolve) => setImmediate(resolve));
