@@ -17,6 +17,11 @@ import type { DesktopSettingsStore } from "../settings/settings-store.ts";
 import { holdDataDir, WAIT_MS, type LockOperation } from "../storage/data-lock.ts";
 import type { StorageDeps } from "../storage/probe.ts";
 import { usableStorage } from "../storage/storage-in-effect.ts";
+import type { CompanionLaunch } from "../companions/launch.ts";
+import { chosenCompanion, startRemoteBackend } from "../companions/remote-start.ts";
+import type { CompanionStore } from "../companions/store.ts";
+import type { Transport } from "../remote/backend.ts";
+import { remoteConfigFromEnv } from "../remote/config.ts";
 import { startDevBridge, type DevBridge } from "./dev-bridge.ts";
 import { startMemoryPassClock, stopHiddenMemoryCapture, type MemoryKit, type MemoryPassClock } from "./memory-pass.ts";
 import { createBrowserPartitionHandler, createOrvikForward, type SchemeHandler } from "./orvik-forward.ts";
@@ -69,9 +74,11 @@ export interface LaunchDeps {
   lockWaitMs?: number;
   storage?: StorageDeps;
   log?: ConsoleLike;
-  /** A companion for this launch; remote mode is started by `startRemote`. */
-  chooseCompanion?: () => Promise<unknown>;
-  startRemote?: (companion: unknown, state: LaunchState) => Promise<{ origin: string }>;
+  /**
+   * The companion store and this launch's companion state. Without them the launch always runs
+   * on this computer, unless the environment names a companion (which then fails the start).
+   */
+  companions?: { store: CompanionStore; launch: CompanionLaunch; transport?: Transport; accessDomain?: string; probeLimitMs?: number };
   /** Starts the browser-automation host over the engine's transport, once there is one. */
   startBrowserHost?: (transport: unknown) => Promise<void>;
 }
@@ -178,11 +185,17 @@ export function registerBrowserPartitionScheme(session: SessionModule, forward: 
 export async function startBackend(deps: LaunchDeps, state: LaunchState = launchState): Promise<void> {
   const log = deps.log ?? console;
   const env = deps.env ?? process.env;
-  const companion = (await deps.chooseCompanion?.()) ?? null;
+  const companions = deps.companions;
+  let companion = null;
+  if (companions) companion = await chosenCompanion(env, companions.store, companions.launch, log);
+  else if (remoteConfigFromEnv(env)) throw new Error("This build cannot start on a companion server.");
   let remoteOrigin: string | null = null;
-  if (companion !== null) {
-    if (!deps.startRemote) throw new Error("This build cannot start on a companion server.");
-    remoteOrigin = (await deps.startRemote(companion, state)).origin;
+  if (companion !== null && companions) {
+    // No lock, no local kit, no browser-automation host and no extension bridge against a companion.
+    const remote = await startRemoteBackend(companion, { session: deps.session, launch: companions.launch, transport: companions.transport, accessDomain: companions.accessDomain, probeLimitMs: companions.probeLimitMs, log });
+    state.remoteBackend = remote;
+    state.backendApp = remote;
+    remoteOrigin = remote.origin;
   } else {
     await startLocalBackend(deps, state);
   }

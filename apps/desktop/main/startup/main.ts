@@ -25,6 +25,10 @@ import { registerChannels } from "../ipc/channel.ts";
 import { settingsChannels } from "../settings/settings-channels.ts";
 import { DesktopSettingsStore } from "../settings/settings-store.ts";
 import { VARIANTS } from "./variant.ts";
+import { companionChannels } from "../companions/channels.ts";
+import { CompanionLaunch } from "../companions/launch.ts";
+import { openCompanionSignIn } from "../companions/sign-in-window.ts";
+import { CompanionStore } from "../companions/store.ts";
 
 /** The icon file of the variant, when the build ships it. */
 function resolveIconPath(buildAssetsDir: string, iconStem: string, platform: NodeJS.Platform): string | null {
@@ -54,6 +58,15 @@ export async function runHost(info: BuildInfo, devTree: string): Promise<void> {
     settingsStore ??= DesktopSettingsStore.load(runtime.app.getPath("userData"), { appName: variant.appName, notebooksDirName: variant.notebooksDirName });
     return settingsStore;
   };
+  const companionStore = () => new CompanionStore(settings().companions);
+  const companionLaunch = new CompanionLaunch({
+    windows: () => runtime.BrowserWindow.getAllWindows(),
+    reloadMainWindow: () => {
+      const main = host.windows.mainWindowRef;
+      if (main && !main.isDestroyed()) void main.webContents.reload();
+    },
+    openSignIn: (request) => openCompanionSignIn({ runtime }, request),
+  });
   const host: Host = new Host({
     runtime,
     variant,
@@ -70,7 +83,7 @@ export async function runHost(info: BuildInfo, devTree: string): Promise<void> {
     resolvedDirectories: () => settings().resolve(),
     startBackend: (shell) =>
       startDesktopBackend(
-        { session: runtime.session, settings: settings(), isPackaged: info.packaged, uiOrigins: shell.uiUrl ? [new URL(shell.uiUrl).origin] : [], env: process.env, setServerConfig },
+        { session: runtime.session, settings: settings(), isPackaged: info.packaged, uiOrigins: shell.uiUrl ? [new URL(shell.uiUrl).origin] : [], env: process.env, setServerConfig, companions: { store: companionStore(), launch: companionLaunch } },
         launchState,
       ),
     registerIpc: (shell) => {
@@ -100,6 +113,7 @@ export async function runHost(info: BuildInfo, devTree: string): Promise<void> {
       registerChannels(runtime.ipcMain, settingsGroup.filter((channel) => channel.name !== "get-app-settings"), guard);
       registerFileChannels(shell);
       registerReadFileChannel(shell);
+      registerChannels(runtime.ipcMain, companionChannels({ runtime, store: companionStore(), launch: companionLaunch }), guard);
       shell.views.register(runtime.ipcMain, () => shell.windows.mainWindowRef, mainWindowGuard(shell));
     },
     redirectStdioToFile,
