@@ -48,7 +48,7 @@ describe("companion:add", () => {
     runtime.testing.system.dialogs.answerMessage(0);
     const answer = await call("companion:add", { name: " Loans ", url: "https://loans.example/app", key: "osk_k", accessId: 5, extra: "dropped" });
     expect(answer).toEqual({ success: true, companion: { id: "c3", name: " Loans ", origin: "https://loans.example" } });
-    expect(runtime.testing.system.dialogs.shown.at(-1)?.message).toBe("Add Loans?");
+    expect(runtime.testing.system.dialogs.shown.at(-1)).toMatchObject({ message: "Add Loans?" });
     expect(engine.calls).toEqual([`add ${JSON.stringify({ name: " Loans ", url: "https://loans.example/app", key: "osk_k" })}`]);
     const list = JSON.stringify(await call("companion:list"));
     expect(list).not.toContain("osk_");
