@@ -9,6 +9,7 @@ import type { WorkflowOption } from "../../lib/notebooks/detail-state.ts";
 import { activeTabOf, initialTabs, recipeOptionDetail, tabsReducer, visibleRecipes, type NotebookTab } from "../../lib/notebooks/detail-view-rules.ts";
 import { NotebookContentPanel } from "./NotebookContentPanel.tsx";
 import { NotebookSourceTree } from "./NotebookSourceTree.tsx";
+import { ActivityChip } from "./ActivityChip.tsx";
 import { TokenMeter } from "./TokenMeter.tsx";
 import { WebTabPane } from "./WebTabPane.tsx";
 import { BackIcon, CloseIcon, DocumentIcon, DownloadIcon, ExpandIcon, GridIcon, PlusIcon, PresentIcon } from "./icons.tsx";
@@ -146,6 +147,7 @@ export function NotebookDetailView({ onBrowsingChange, onBack }: { onBrowsingCha
           )}
         </div>
         <div className="nb-detail__right">
+          <ActivityChip />
           {controls}
           {activeRunId && <span className="nb-badge nb-badge--processing nb-badge--live"><span className="nb-orb" aria-hidden="true" />{activeRunStatus === "running" ? "Recipe running..." : "Starting..."}</span>}
           {artifactActive && notebook && selectedArtifact && (
