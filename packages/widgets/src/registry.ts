@@ -1,0 +1,29 @@
+import { asFormWidget, type FormWidgetData } from "./form-data.js";
+import { asIdCheck, type IdCheckData } from "./id-check-data.js";
+import { asOptionComparison, type OptionComparisonData } from "./option-comparison-data.js";
+import { asRecordCard, type RecordCardData } from "./record-card-data.js";
+import { isPlainObject, own } from "./text.js";
+
+export type ChatWidget =
+  | { primitive: "option-comparison"; data: OptionComparisonData }
+  | { primitive: "record-card"; data: RecordCardData }
+  | { primitive: "form"; data: FormWidgetData<unknown> }
+  | { primitive: "id-check"; data: IdCheckData };
+
+export type WidgetPrimitive = ChatWidget["primitive"];
+
+export const VALIDATORS: Readonly<Record<WidgetPrimitive, (data: unknown) => object | undefined>> = {
+  "option-comparison": asOptionComparison,
+  "record-card": asRecordCard,
+  form: asFormWidget,
+  "id-check": asIdCheck,
+};
+
+/** Checks one widget; undefined when it is not a valid widget. */
+export function readWidget(widget: unknown): ChatWidget | undefined {
+  if (!isPlainObject(widget)) return undefined;
+  const primitive = own(widget, "primitive");
+  if (typeof primitive !== "string" || !Object.hasOwn(VALIDATORS, primitive)) return undefined;
+  const data = VALIDATORS[primitive as WidgetPrimitive](own(widget, "data"));
+  return data === undefined ? undefined : ({ primitive, data } as ChatWidget);
+}
