@@ -16,3 +16,4 @@ export * from "./notebooks.ts";
 export * from "./runs.ts";
 export * from "./notebook-db.ts";
 export * from "./context.ts";
+export * from "./chat-folders.ts";
