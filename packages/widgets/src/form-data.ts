@@ -1,12 +1,12 @@
-import { asFormSchema, type FormSchema } from "./form-schema.js";
-import { FORM_TARGETS, type FormTarget } from "./form-targets.js";
-import { MAX_VALUE_CHARS } from "./form-values.js";
-import { hasControl, INVALID, isBlank, isMissing, isPlainObject, isText, MISSING, optionalText, own, put, type PlainObject } from "./text.js";
+import { asFormSchema, type FormSchema } from "./form-schema.ts";
+import { FORM_TARGETS, type FormTarget } from "./form-targets.ts";
+import { MAX_VALUE_CHARS } from "./form-values.ts";
+import { hasControl, INVALID, isBlank, isMissing, isPlainObject, isText, MISSING, optionalText, own, put, type PlainObject } from "./text.ts";
 
-export * from "./form-schema.js";
-export * from "./form-targets.js";
-export * from "./form-values.js";
-export * from "./form-rules.js";
+export * from "./form-schema.ts";
+export * from "./form-targets.ts";
+export * from "./form-values.ts";
+export * from "./form-rules.ts";
 
 export const FOOTNOTE_CHARS = 600;
 export const BUTTON_CHARS = 40;

@@ -1,7 +1,7 @@
 // Form rules on entered values: which fields apply, which are required, what to show beside them.
-import type { FormCondition, FormField, FormGroup, FormSchema } from "./form-schema.js";
-import { checkValue, isFieldType, isNumeric, readNumber, readYesNo, type FieldType } from "./form-values.js";
-import { isPlainObject, own, put } from "./text.js";
+import type { FormCondition, FormField, FormGroup, FormSchema } from "./form-schema.ts";
+import { checkValue, isFieldType, isNumeric, readNumber, readYesNo, type FieldType } from "./form-values.ts";
+import { isPlainObject, own, put } from "./text.ts";
 
 export type EnteredValues = Readonly<Record<string, string>>;
 

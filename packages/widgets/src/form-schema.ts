@@ -1,5 +1,5 @@
-import { checkValue, isFieldType, isNumeric, MAX_VALUE_CHARS, PARENTS, type FieldType } from "./form-values.js";
-import { isBlank, isFilledText, isMissing, isNullish, isPlainObject, own, put, withinChars, type PlainObject } from "./text.js";
+import { checkValue, isFieldType, isNumeric, MAX_VALUE_CHARS, PARENTS, type FieldType } from "./form-values.ts";
+import { isBlank, isFilledText, isMissing, isNullish, isPlainObject, own, put, withinChars, type PlainObject } from "./text.ts";
 
 export const KNOWN_FEATURES = ["appliesWhen", "condition.not_equals", "condition.in", "condition.is_true"] as const;
 export const TEXT_CHARS = 600;

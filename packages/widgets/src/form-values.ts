@@ -1,5 +1,5 @@
 // Value checks shared by the schema checks and the form rules on entered values.
-import { withinChars } from "./text.js";
+import { withinChars } from "./text.ts";
 
 export const TYPES = ["text", "number", "money", "percent", "phone", "vin", "tax-id", "select", "date", "email", "time", "boolean"] as const;
 export type FieldType = (typeof TYPES)[number];

@@ -1,4 +1,4 @@
-import { INVALID, MISSING, isPlainObject, optionalText, own, utf8Bytes } from "./text.js";
+import { INVALID, MISSING, isPlainObject, optionalText, own, utf8Bytes } from "./text.ts";
 
 export const STATUSES = ["pending", "passed", "failed", "expired"] as const;
 export const REFERENCE = /^[A-Za-z0-9_-]{1,64}$/;

@@ -1,6 +1,6 @@
-export * from "./form-data.js";
-export * from "./id-check-data.js";
-export * from "./option-comparison-data.js";
-export * from "./record-card-data.js";
-export * from "./registry.js";
-export { codePoints, utf8Bytes } from "./text.js";
+export * from "./form-data.ts";
+export * from "./id-check-data.ts";
+export * from "./option-comparison-data.ts";
+export * from "./record-card-data.ts";
+export * from "./registry.ts";
+export { codePoints, utf8Bytes } from "./text.ts";

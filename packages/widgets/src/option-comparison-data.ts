@@ -1,4 +1,4 @@
-import { INVALID, MISSING, isFilledText, isMissing, isPlainObject, isText, optionalText, own, type PlainObject } from "./text.js";
+import { INVALID, MISSING, isFilledText, isMissing, isPlainObject, isText, optionalText, own, type PlainObject } from "./text.ts";
 
 export const MAX_ID_CHARS = 64;
 export const MAX_OPTIONS = 12;

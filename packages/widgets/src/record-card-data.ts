@@ -1,4 +1,4 @@
-import { INVALID, MISSING, isFilledText, isMissing, isPlainObject, isText, optionalText, own, type PlainObject } from "./text.js";
+import { INVALID, MISSING, isFilledText, isMissing, isPlainObject, isText, optionalText, own, type PlainObject } from "./text.ts";
 
 export const TITLE_CHARS = 120;
 export const SUBTITLE_CHARS = 120;

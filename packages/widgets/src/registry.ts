@@ -1,8 +1,8 @@
-import { asFormWidget, type FormWidgetData } from "./form-data.js";
-import { asIdCheck, type IdCheckData } from "./id-check-data.js";
-import { asOptionComparison, type OptionComparisonData } from "./option-comparison-data.js";
-import { asRecordCard, type RecordCardData } from "./record-card-data.js";
-import { isPlainObject, own } from "./text.js";
+import { asFormWidget, type FormWidgetData } from "./form-data.ts";
+import { asIdCheck, type IdCheckData } from "./id-check-data.ts";
+import { asOptionComparison, type OptionComparisonData } from "./option-comparison-data.ts";
+import { asRecordCard, type RecordCardData } from "./record-card-data.ts";
+import { isPlainObject, own } from "./text.ts";
 
 export type ChatWidget =
   | { primitive: "option-comparison"; data: OptionComparisonData }

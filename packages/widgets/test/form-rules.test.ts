@@ -11,8 +11,8 @@ import {
   validateFieldValue,
   type FieldType,
   type FormSchema,
-} from "../src/index.js";
-import { schema } from "./fixtures.js";
+} from "../src/index.ts";
+import { schema } from "./fixtures.ts";
 
 function fieldOf(type: FieldType, extra: Record<string, unknown> = {}) {
   return { label: "Amount", type, choices: [{ value: "auto" }], positive: false, whole: false, ...extra };

@@ -1,5 +1,5 @@
 import { expect } from "vitest";
-import { batchForm, card, comparison, form, idCheck, option } from "./fixtures.js";
+import { batchForm, card, comparison, form, idCheck, option } from "./fixtures.ts";
 
 type Check = (data: Record<string, any>) => void;
 export type Case = [name: string, widget: unknown, valid: boolean, check?: Check];

@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
-import { readWidget, VALIDATORS } from "../src/index.js";
-import { cases } from "./widget-cases.js";
+import { readWidget, VALIDATORS } from "../src/index.ts";
+import { cases } from "./widget-cases.ts";
 
 describe("readWidget", () => {
   it.each(cases)("%s", (_name, widget, valid, check) => {

@@ -20,6 +20,7 @@ import { Hono } from "hono";
 import { cors } from "hono/cors";
 import { activityRegistry as defaultActivity, type ActivityRegistry } from "../services/activity-registry.ts";
 import { notebookEventBus as defaultEvents, type NotebookEventBus } from "../services/notebook-event-bus.ts";
+import { ChatFoldersStore } from "../services/chat-folders.ts";
 import { createIngestOrchestrator, type IngestOrchestrator } from "../services/ingest-orchestrator.ts";
 import { reconcileStaleProcessing } from "../services/ingest-stale-sweep.ts";
 import { failStrandedRuns } from "../services/run-stale-sweep.ts";
@@ -99,6 +100,7 @@ function buildRouteRecords(
     config: { orvikKit: kit, notebooksDir: config.notebooksDir, telemetry },
     route: { orvikKit: kit },
     intake: { orvikKit: kit, activity },
+    chat: { orvikKit: kit, chatFolders: new ChatFoldersStore(config.configDir), activity, events },
   };
 }
 

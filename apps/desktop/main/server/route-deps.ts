@@ -4,6 +4,7 @@
  * @module
  */
 import type { ActivityRegistry } from "../services/activity-registry.ts";
+import type { ChatFoldersStore } from "../services/chat-folders.ts";
 import type { NotebookEventBus } from "../services/notebook-event-bus.ts";
 import type { TelemetrySink } from "../services/telemetry.ts";
 import type { OrvikKit } from "./kit-types.ts";
@@ -87,8 +88,7 @@ export interface ActivityRouteDeps {
 
 /**
  * Everything the mount list draws on: the kit, its context store and one
- * record per kind of family. Records whose services are not assembled yet
- * (chat) join here when their families do.
+ * record per kind of family. Records of families not built yet join here when their families do.
  */
 export interface RouteRecords {
   orvikKit: OrvikKit;
@@ -99,4 +99,5 @@ export interface RouteRecords {
   config: ConfigRouteDeps;
   route: RouteDeps;
   intake: IntakeRouteDeps;
+  chat: ChatRouteDeps<ChatFoldersStore> & { activity: ActivityRegistry; events: NotebookEventBus };
 }

@@ -8,6 +8,7 @@ import type { Hono } from "hono";
 import { registerActivityRoutes } from "./routes/activity-routes.ts";
 import { registerArtifactRoutes } from "./routes/artifact-routes.ts";
 import { registerCatalogRoutes } from "./routes/catalog-routes.ts";
+import { registerChatRoutes } from "./routes/chat-routes.ts";
 import { registerConfigRoutes } from "./routes/config-routes.ts";
 import { createContextRoutes } from "./routes/context-routes.ts";
 import { registerFeatureNotebookRoutes } from "./routes/feature-notebook-routes.ts";
@@ -33,7 +34,6 @@ export interface RouteFamily {
  *   14 jobs               registerJobsRoutes(router, r.route)
  *   15 browser            registerBrowserRoutes(router, r.route)
  *   16 browser-extension  registerBrowserExtensionRoutes(router, r.route)
- *   17 chat               registerChatRoutes(router, r.chat)          (ChatRouteDeps)
  *   18 voice              registerVoiceRoutes(router, r.route)
  *   19 assistants         registerAssistantRoutes(router, r.route)
  */
@@ -47,6 +47,7 @@ export const ROUTE_FAMILIES: readonly RouteFamily[] = [
   { order: 7, name: "notebooks", mount: (router, r) => registerNotebookRoutes(router, r.notebook) },
   { order: 8, name: "configuration", mount: (router, r) => registerConfigRoutes(router, r.config) },
   { order: 9, name: "catalog", mount: (router, r) => registerCatalogRoutes(router, r.route) },
+  { order: 17, name: "chat", mount: (router, r) => registerChatRoutes(router, r.chat) },
 ];
 
 function contextStoreOf(records: RouteRecords): NonNullable<RouteRecords["contextStore"]> {

@@ -17,3 +17,4 @@ export * from "./runs.ts";
 export * from "./notebook-db.ts";
 export * from "./context.ts";
 export * from "./chat-folders.ts";
+export * from "./chat.ts";

@@ -1,0 +1,137 @@
+/**
+ * Chat sessions and their turns as the chat routes serve them, the thread
+ * metadata keys, and the request bodies of the routes under /api/v1/chat.
+ * Text members of a body are taken only when they are texts; anything else
+ * reads as absent, and each route answers its own fixed text for a missing one.
+ * @module
+ */
+import { z } from "zod";
+
+/** Metadata keys of a chat's notebook that mark it as an assistant's thread. */
+export const THREAD_META = {
+  agentKey: "orvik.chat.agentKey",
+  kind: "orvik.chat.kind",
+  ephemeral: "orvik.chat.ephemeral",
+  expiresAt: "orvik.chat.expiresAt",
+  autoCompact: "orvik.chat.autoCompact",
+  lastQuestion: "orvik.chat.lastQuestion",
+  lastActivityAt: "orvik.chat.lastActivityAt",
+} as const;
+
+export const QUICK_KIND = "quick";
+export const REMOTE_KIND = "remote";
+export const QUICK_CHAT_TITLE = "Quick chat";
+export const QUICK_CHAT_TTL_MS = 2 * 60 * 60 * 1000;
+
+export const CHAT_MESSAGE_TYPE = "chat-message";
+export const CHAT_SESSION_META_TYPE = "chat-session";
+export const SAVED_ARTIFACT_TYPE = "saved-artifact";
+export const MAX_CHAT_RETENTION_DAYS = 36_500;
+export const MAX_CHAT_EPISODES_KEPT = 1_000;
+/** Reasoning is cut in UTF-16 code units. */
+export const MAX_REASONING_CHARS = 64 * 1024;
+export const MAX_WIDGETS_PER_TURN = 8;
+/** Measured on the UTF-8 encoding of one widget's JSON text. */
+export const MAX_WIDGET_BYTES = 160 * 1024;
+
+/** The agent pinned to a session, stored as its "chat-session" record. */
+export interface SessionMeta {
+  agentKey: string;
+  agentName: string;
+  systemPrompt: string;
+}
+
+export interface ThreadFields {
+  threadAgentKey?: string;
+  quickChat?: true;
+  remoteChat?: true;
+  ephemeral?: true;
+  expiresAt?: string;
+  lastQuestion?: string;
+  lastActivityAt?: string;
+}
+
+export interface ChatSession extends ThreadFields {
+  id: string;
+  title: string;
+  createdAt: string;
+  updatedAt: string;
+  agentKey?: string;
+  agentName?: string;
+}
+
+export interface ChatTurnUsage {
+  inputTokens: number;
+  outputTokens: number;
+  cacheReadTokens: number;
+  cacheCreateTokens: number;
+}
+
+export interface ChatAttachment {
+  fileId: string;
+  fileName: string;
+  mimeType: string;
+  sizeBytes: number;
+  pages?: number;
+  failedPages?: number;
+  unreadable?: true;
+  sentBytes?: number;
+}
+
+export type ChatDelivery = "queued" | "read" | "failed";
+
+export interface ChatMessage {
+  id: string;
+  role: "user" | "assistant" | "boundary";
+  content: string;
+  delivery?: ChatDelivery;
+  mode?: "chat" | "voice";
+  trimmed?: number;
+  createdAt?: string;
+  attachment?: ChatAttachment;
+  usage?: ChatTurnUsage;
+  /** checked widgets (`ChatWidget` of the widgets package) */
+  widgets?: unknown[];
+  reasoning?: string;
+  reasoningMs?: number;
+  contextTokens?: number;
+  contextWindow?: number;
+  contextReserve?: number;
+}
+
+/** The final result of a streamed turn; every member may be absent. */
+export interface ChatSendResult {
+  reply?: string;
+  usage?: ChatTurnUsage;
+  lastRoundUsage?: ChatTurnUsage;
+  contextWindow?: number;
+  maxTokens?: number;
+  cancelled?: boolean;
+  error?: string;
+}
+
+/** A member that is a text, else absent. */
+const text = () => z.unknown().optional().transform((value) => (typeof value === "string" ? value : undefined));
+
+export const chatIdParams = z.object({ id: z.string().min(1) });
+export const chatAgentParams = z.object({ agentKey: z.string().min(1) });
+
+export const createChatSessionBody = z.object({ title: text(), agentKey: text(), agentName: text(), systemPrompt: text() });
+export const exportChatBody = z.object({ destPath: text() });
+export const importChatBody = z.object({ filePath: text() });
+export const chatViewsQuery = z.object({ artifactId: text() });
+export const chatAttachBody = z.object({ fileId: text() });
+export const saveChatAnswerBody = z.object({ content: text(), mimeType: text(), title: text() });
+export const renameChatBody = z.object({ title: text() });
+export const chatFolderNameBody = z.object({ name: text() });
+export const moveChatBody = z.object({ folderId: text() });
+export const runChatToolBody = z.object({
+  tool: text(),
+  input: z.unknown().optional().transform((value) => (typeof value === "object" && value !== null ? (value as object) : {})),
+  label: text(),
+});
+export const chatTurnBody = z.object({ sessionId: text(), content: text() });
+export const chatMessageRefBody = z.object({ sessionId: text(), messageId: text() });
+export const chatCancelBody = z.object({ sessionId: text() });
+/** Retention members are checked by the route, which answers each member's own text. */
+export const chatRetentionBody = z.object({ days: z.unknown().optional(), episodes: z.unknown().optional() });
