@@ -156,7 +156,7 @@ describe("assembly", () => {
 
   it("answers a path no family serves with the router's plain 404, which an IPC client reports as HTTP 404", async () => {
     const { app } = await assemble();
-    for (const path of ["/api/v1/x", "/api/v1/notebook", "/api/v1/chat/sessions"]) {
+    for (const path of ["/api/v1/x", "/api/v1/notebook", "/api/v1/assistants"]) {
       const res = await get(app, path);
       expect(res.status).toBe(404);
       expect(res.headers.get("content-type")).toMatch(/^text\/plain/);
