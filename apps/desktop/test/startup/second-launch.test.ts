@@ -56,7 +56,8 @@ describe.skipIf(SKIP !== undefined)(`a second launch${SKIP ? ` (skipped: ${SKIP}
     first?.kill("SIGKILL");
     await display?.stop();
     await new Promise((resolve) => ui?.close(resolve));
-    rmSync(dir, { recursive: true, force: true });
+    // The browser's helpers may still write the cache for a moment after it has ended.
+    rmSync(dir, { recursive: true, force: true, maxRetries: 20, retryDelay: 250 });
   });
 
   function launch(args: string[]): ChildProcess {

@@ -109,7 +109,8 @@ describe.skipIf(SKIP !== undefined)(`main window in system Chromium${SKIP ? ` (s
     await runtime?.app.exit(0);
     await display?.stop();
     await new Promise((resolve) => server?.close(resolve));
-    rmSync(userData, { recursive: true, force: true });
+    // The browser's helpers may still write the cache for a moment after it has ended.
+    rmSync(userData, { recursive: true, force: true, maxRetries: 20, retryDelay: 250 });
   });
 
   it("applies the dark theme before the page's first script, and the page cannot replace the bridge", async () => {

@@ -76,7 +76,8 @@ describe.skipIf(SKIP !== undefined)(`upload of a picked file${SKIP ? ` (skipped:
   afterAll(async () => {
     await runtime?.app.exit(0);
     await display?.stop();
-    rmSync(folder, { recursive: true, force: true });
+    // The browser's helpers may still write the cache for a moment after it has ended.
+    rmSync(folder, { recursive: true, force: true, maxRetries: 20, retryDelay: 250 });
   });
 
   it("sends a picked file by path and a file built in the page by bytes", async () => {

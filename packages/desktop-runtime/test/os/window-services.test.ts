@@ -91,7 +91,8 @@ describe.skipIf(CHROMIUM_SKIP !== undefined)(`window services on system Chromium
   afterAll(async () => {
     await runtime?.app.exit(0);
     await display?.stop();
-    if (userData) rmSync(userData, { recursive: true, force: true });
+    // The browser's helpers may still write the cache for a moment after it has ended.
+    if (userData) rmSync(userData, { recursive: true, force: true, maxRetries: 20, retryDelay: 250 });
   });
 
   it("changes prefers-color-scheme in the page with the window's override, across navigations, under the app's theme source", async () => {

@@ -62,7 +62,8 @@ export async function startChromiumRuntime(options: ChromiumRuntimeOptions & { b
       await runtime.app.exit(0);
       await display.stop();
       // Chromium's helper processes may still be writing the profile for a moment.
-      rmSync(userData, { recursive: true, force: true, maxRetries: 10, retryDelay: 50 });
+      // The browser's helpers may still write the cache for a moment after it has ended.
+      rmSync(userData, { recursive: true, force: true, maxRetries: 20, retryDelay: 250 });
     },
   };
 }
