@@ -53,12 +53,21 @@ describe.skipIf(SKIP !== undefined)(`a second launch${SKIP ? ` (skipped: ${SKIP}
   }, 60_000);
 
   afterAll(async () => {
-    first?.kill("SIGKILL");
+    // Quit the first instance as the user would, so its browser closes before its folder goes.
+    if (first && first.exitCode === null) {
+      const exited = new Promise((resolve) => first?.once("exit", resolve));
+      first.kill("SIGTERM");
+      await Promise.race([exited, new Promise((resolve) => setTimeout(resolve, 15_000))]);
+      if (first.exitCode === null) first.kill("SIGKILL");
+    }
     await display?.stop();
     await new Promise((resolve) => ui?.close(resolve));
-    // The browser's helpers may still write the cache for a moment after it has ended.
-    rmSync(dir, { recursive: true, force: true, maxRetries: 20, retryDelay: 250 });
-  });
+    try {
+      rmSync(dir, { recursive: true, force: true, maxRetries: 20, retryDelay: 250 });
+    } catch {
+      // a browser helper still writing: the folder stays in the temporary folder
+    }
+  }, 60_000);
 
   function launch(args: string[]): ChildProcess {
     return spawn(process.execPath, ["--import", "tsx", BOOTSTRAP, ...args], {

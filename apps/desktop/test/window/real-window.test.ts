@@ -110,7 +110,11 @@ describe.skipIf(SKIP !== undefined)(`main window in system Chromium${SKIP ? ` (s
     await display?.stop();
     await new Promise((resolve) => server?.close(resolve));
     // The browser's helpers may still write the cache for a moment after it has ended.
-    rmSync(userData, { recursive: true, force: true, maxRetries: 20, retryDelay: 250 });
+    try {
+      rmSync(userData, { recursive: true, force: true, maxRetries: 20, retryDelay: 250 });
+    } catch {
+      // a helper still writing: the folder stays in the temporary folder
+    }
   });
 
   it("applies the dark theme before the page's first script, and the page cannot replace the bridge", async () => {

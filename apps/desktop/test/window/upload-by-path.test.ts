@@ -77,7 +77,11 @@ describe.skipIf(SKIP !== undefined)(`upload of a picked file${SKIP ? ` (skipped:
     await runtime?.app.exit(0);
     await display?.stop();
     // The browser's helpers may still write the cache for a moment after it has ended.
-    rmSync(folder, { recursive: true, force: true, maxRetries: 20, retryDelay: 250 });
+    try {
+      rmSync(folder, { recursive: true, force: true, maxRetries: 20, retryDelay: 250 });
+    } catch {
+      // a helper still writing: the folder stays in the temporary folder
+    }
   });
 
   it("sends a picked file by path and a file built in the page by bytes", async () => {

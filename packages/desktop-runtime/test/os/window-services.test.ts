@@ -92,7 +92,11 @@ describe.skipIf(CHROMIUM_SKIP !== undefined)(`window services on system Chromium
     await runtime?.app.exit(0);
     await display?.stop();
     // The browser's helpers may still write the cache for a moment after it has ended.
-    if (userData) rmSync(userData, { recursive: true, force: true, maxRetries: 20, retryDelay: 250 });
+    try {
+      if (userData) rmSync(userData, { recursive: true, force: true, maxRetries: 20, retryDelay: 250 });
+    } catch {
+      // a helper still writing: the folder stays in the temporary folder
+    }
   });
 
   it("changes prefers-color-scheme in the page with the window's override, across navigations, under the app's theme source", async () => {

@@ -63,7 +63,11 @@ export async function startChromiumRuntime(options: ChromiumRuntimeOptions & { b
       await display.stop();
       // Chromium's helper processes may still be writing the profile for a moment.
       // The browser's helpers may still write the cache for a moment after it has ended.
-      rmSync(userData, { recursive: true, force: true, maxRetries: 20, retryDelay: 250 });
+      try {
+        rmSync(userData, { recursive: true, force: true, maxRetries: 20, retryDelay: 250 });
+      } catch {
+        // a helper still writing: the folder stays in the temporary folder
+      }
     },
   };
 }
