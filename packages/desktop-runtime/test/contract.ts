@@ -117,7 +117,8 @@ export function runRuntimeContract(target: ContractTarget): void {
       expect(win.webContents.getURL()).toBe("orvik://app/index.html");
       expect(navigations).toEqual(["orvik://app/index.html"]);
       expect(await win.webContents.executeJavaScript("window.pageScriptRan")).toBe("object");
-      expect(requests.at(-1)?.url).toBe("orvik://app/index.html");
+      // The browser may ask for the favicon after the page, so look for the page's own request.
+      expect(requests.filter((request) => !request.url.endsWith("/favicon.ico")).at(-1)?.url).toBe("orvik://app/index.html");
       // mapping an address twice changes nothing, and a mapped address loads as given
       const mapped = runtime.protocol.toMappedURL("orvik://app/missing");
       expect(runtime.protocol.toMappedURL(mapped)).toBe(mapped);
