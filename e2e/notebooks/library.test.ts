@@ -141,4 +141,28 @@ describe.skipIf(E2E_SKIP)("the notebook library in a browser, against the compan
     await screenshotScreen(page, "notebooks-overview");
     expect(ctx.violations).toEqual([]);
   }, 60_000);
+
+  it("browses, searches and edits a context dataset in the drawer", async () => {
+    const lines = ["loan_number,borrower,amount,branch"];
+    for (let i = 1; i <= 120; i++) lines.push(`L${String(i).padStart(4, "0")},${i % 3 === 0 ? "Smith" : "Jones"} ${i},${1000 * i},Main`);
+    const form = new FormData();
+    form.append("file", new Blob([lines.join("\n")], { type: "text/csv" }), "loan tape.csv");
+    form.append("config", JSON.stringify({ name: "Loan tape", description: "Core extract", keyColumns: ["loan_number"], role: "loan-new-report" }));
+    const imported = await fetch(`${bench.companion.url}/api/v1/context/sources`, { method: "POST", headers: { authorization: `Bearer ${bench.companion.key}` }, body: form });
+    expect(imported.ok).toBe(true);
+    await page.getByRole("button", { name: "All Notebooks" }).click();
+    await page.getByRole("button", { name: "Context Data" }).click();
+    const drawer = page.getByRole("dialog", { name: "Context Data" });
+    await drawer.getByRole("button", { name: /Loan tape/ }).click();
+    await drawer.getByText("Page 1 of 3 (120 rows)").waitFor();
+    await screenshotScreen(page, "notebooks-context-data");
+    await drawer.getByLabel("Search across all columns").fill("Smith 3");
+    await waitFor(async () => (await drawer.locator(".nb-ctx__table tbody tr").count()) > 0 && (await drawer.locator(".nb-ctx__paging").count()) === 0, "the search");
+    const first = drawer.locator(".nb-ctx__table tbody tr").first();
+    expect(await first.textContent()).toContain("Smith 3");
+    await first.getByRole("button", { name: "Delete row" }).click();
+    await drawer.getByRole("button", { name: /Loan tape/ }).filter({ hasText: "119 rows" }).waitFor();
+    await page.keyboard.press("Escape");
+    await drawer.waitFor({ state: "detached" });
+  }, 60_000);
 });

@@ -10,6 +10,8 @@ import { createRoot } from "react-dom/client";
 import "../../../apps/desktop/renderer/styles/theme.css";
 import { ActivityProvider } from "../../../apps/desktop/renderer/components/shared/activity.tsx";
 import { ToastProvider, useToasts } from "../../../apps/desktop/renderer/components/shared/toasts.tsx";
+import { ContextDataDrawer } from "../../../apps/desktop/renderer/components/notebooks/ContextDataView.tsx";
+import { ContextDataProvider } from "../../../apps/desktop/renderer/lib/notebooks/context-context.tsx";
 import { NotebookDetailView } from "../../../apps/desktop/renderer/components/notebooks/NotebookDetailView.tsx";
 import { NotebookLibraryScreen } from "../../../apps/desktop/renderer/components/notebooks/NotebookLibraryScreen.tsx";
 import { DetailProvider, useDetail } from "../../../apps/desktop/renderer/lib/notebooks/detail-context.tsx";
@@ -48,6 +50,7 @@ function Workbench() {
   const detail = useDetail();
   const { addToast } = useToasts();
   const [open, setOpen] = useState<string | null>(null);
+  const [contextOpen, setContextOpen] = useState(false);
   const openDetail = (id: string) => {
     setOpen(id);
     library.setActivePackageId(id);
@@ -59,10 +62,15 @@ function Workbench() {
     detail.clearDetail();
     void library.loadAll();
   };
-  return open ? (
-    <OpenNotebook onBack={back} />
-  ) : (
-    <NotebookLibraryScreen onOpenDetail={openDetail} addToast={addToast} institutionName={detail.activeInstitutionName} webClient={isWebClient()} />
+  return (
+    <>
+      {open ? (
+        <OpenNotebook onBack={back} />
+      ) : (
+        <NotebookLibraryScreen onOpenDetail={openDetail} addToast={addToast} institutionName={detail.activeInstitutionName} webClient={isWebClient()} onOpenContextData={() => setContextOpen(true)} />
+      )}
+      {contextOpen && <ContextDataDrawer onClose={() => setContextOpen(false)} />}
+    </>
   );
 }
 
@@ -88,9 +96,11 @@ createRoot(document.getElementById("app")!).render(
       <ActivityProvider>
         <NotebookProvider>
           <Detail>
-            <Start />
-            <Workbench />
-            <Toasts />
+            <ContextDataProvider>
+              <Start />
+              <Workbench />
+              <Toasts />
+            </ContextDataProvider>
           </Detail>
         </NotebookProvider>
       </ActivityProvider>
