@@ -31,6 +31,8 @@ export function runSessionContract(getRuntime: () => DesktopRuntime): void {
     let base: string;
     /** Which partition's handler answered, per request, and the cookies it came with. */
     const served: Array<{ partition: string; url: string; cookie: string }> = [];
+    // The browser may ask for a favicon after a page: the pages' own requests, without those.
+    const pageRequests = () => served.filter((entry) => !entry.url.endsWith("/favicon.ico"));
 
     beforeAll(async () => {
       runtime = getRuntime();
@@ -82,7 +84,7 @@ export function runSessionContract(getRuntime: () => DesktopRuntime): void {
     it("serves a page only from its own partition's handlers", async () => {
       // The same mapped origin is a different handler in each partition...
       const own = await openIn("contract-mem");
-      expect(served.at(-1)).toMatchObject({ partition: "contract-mem", url: "orvik://app/index.html" });
+      expect(pageRequests().at(-1)).toMatchObject({ partition: "contract-mem", url: "orvik://app/index.html" });
       // ...and a name only another partition serves does not resolve.
       runtime.session.fromPartition("persist:contract-b").protocol.handle("onlyb", () => new Response("b", { headers: HTML }));
       await expect(own.loadURL("https://onlyb-x.invalid/")).rejects.toThrow(/ERR_NAME_NOT_RESOLVED/);
@@ -103,7 +105,7 @@ export function runSessionContract(getRuntime: () => DesktopRuntime): void {
       expect(await runtime.session.defaultSession.cookies.get({ name: "from-persistcontractb" })).toEqual([]);
       // The next request of that partition carries it.
       await win.loadURL(runtime.protocol.toMappedURL("orvik://app/again"));
-      expect(served.at(-1)?.cookie).toContain("from-persistcontractb=1");
+      expect(pageRequests().at(-1)?.cookie).toContain("from-persistcontractb=1");
 
       await b.cookies.set({ url: "https://companion.test/api", name: "token", value: "t1", expirationDate: Math.floor(Date.now() / 1000) + 600 });
       const [token] = await b.cookies.get({ url: "https://companion.test/api/v1" });
@@ -179,8 +181,7 @@ export function runSessionContract(getRuntime: () => DesktopRuntime): void {
       view.webContents.on("did-finish-load", () => finished++);
       await view.webContents.loadURL(runtime.protocol.toMappedURL("orvik://app/view.html"));
       expect(finished).toBe(1);
-      // The browser may ask for the favicon after the page, so look for the page's own request.
-      expect(served.filter((entry) => !entry.url.endsWith("/favicon.ico")).at(-1)).toMatchObject({ partition: "contract-view", url: "orvik://app/view.html" });
+      expect(pageRequests().at(-1)).toMatchObject({ partition: "contract-view", url: "orvik://app/view.html" });
 
       host.contentView.addChildView(view);
       await view.setBounds({ x: 20, y: 30, width: 300, height: 200 });
