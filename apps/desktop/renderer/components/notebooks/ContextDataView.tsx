@@ -6,6 +6,7 @@ import { useContextData } from "../../lib/notebooks/context-context.tsx";
 import { CONTEXT_ROWS_PAGE_SIZE, CONTEXT_SEARCH_DEBOUNCE_MS } from "../../lib/notebooks/context-rules.ts";
 import type { ContextRow, ContextSource } from "../../lib/notebooks/context-store.ts";
 import { BackIcon, ChevronIcon, CloseIcon, TrashIcon } from "./icons.tsx";
+import { FeatureNotebooks } from "./FeatureNotebooks.tsx";
 import "./context-data.css";
 
 const SHOWN_COLUMNS = 8;
@@ -202,6 +203,7 @@ export function ContextDataView() {
             </button>
           ))
         )}
+        <FeatureNotebooks />
       </aside>
       <section className="nb-ctx__main">
         {!source ? (

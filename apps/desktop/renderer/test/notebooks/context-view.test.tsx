@@ -37,3 +37,17 @@ describe("the context view", () => {
     [0, 50, null],
   ])("pages %s of %s rows", (page, total, label) => expect(pagingLabel(page, total)).toBe(label));
 });
+
+describe("the feature-notebook catalogue note", () => {
+  it.each([
+    [{ features: [], unavailable: "Orvik HQ is not configured" }, undefined, 0, "Orvik HQ is not configured"],
+    [{ error: "HTTP 502" }, undefined, 0, "HTTP 502"],
+    [null, new Error("socket hang up"), 0, "socket hang up"],
+    [null, "not an error", 0, "Could not reach Orvik HQ"],
+    [{ features: [] }, undefined, 0, "Everything available is installed"],
+    [{ features: [{}] }, undefined, 1, ""],
+  ])("%j %j", async (reply, thrown, left, note) => {
+    const { availableNote } = await import("../../components/notebooks/FeatureNotebooks.tsx");
+    expect(availableNote(reply, thrown, left)).toBe(note);
+  });
+});
