@@ -10,6 +10,7 @@ import { activeTabOf, initialTabs, recipeOptionDetail, tabsReducer, visibleRecip
 import { NotebookContentPanel } from "./NotebookContentPanel.tsx";
 import { NotebookSourceTree } from "./NotebookSourceTree.tsx";
 import { ActivityChip } from "./ActivityChip.tsx";
+import { AutomationRepairBanner } from "./AutomationRepairBanner.tsx";
 import { TokenMeter } from "./TokenMeter.tsx";
 import { WebTabPane } from "./WebTabPane.tsx";
 import { BackIcon, CloseIcon, DocumentIcon, DownloadIcon, ExpandIcon, GridIcon, PlusIcon, PresentIcon } from "./icons.tsx";
@@ -187,6 +188,7 @@ export function NotebookDetailView({ onBrowsingChange, onBack }: { onBrowsingCha
         </div>
       </header>
       {statusMessage && <p className={`nb-detail__status nb-detail__status--${statusType || "neutral"}`} role="status">{statusMessage}</p>}
+      {notebook && <AutomationRepairBanner notebookId={notebook.id} />}
       <div className={`nb-detail__body${t.sourcesCollapsed ? " is-collapsed" : ""}`}>
         {t.sourcesCollapsed ? (
           <button type="button" className="nb-detail__rail" title="Show sources" aria-label="Show sources" onClick={() => t.setSourcesCollapsed(false)}>
