@@ -21,10 +21,11 @@
  * @module
  */
 import { zValidator } from "@hono/zod-validator";
-import { PARSE_OPTIONS, refusalText } from "@orvik/types/api";
+import { JSON_BODY_MAX_BYTES, JSON_MAX_DEPTH, mebibytes, PARSE_OPTIONS, refusalText } from "@orvik/types/api";
 import type { Context, Env, MiddlewareHandler, ValidationTargets } from "hono";
 import type { ContentfulStatusCode } from "hono/utils/http-status";
 import type { z } from "zod";
+import { uploadFileMaxBytes } from "./limits.ts";
 
 export type Parsed<T> = { data: T; refused?: undefined } | { data?: undefined; refused: Response };
 
@@ -82,6 +83,8 @@ export function query<S extends z.ZodType>(schema: S) {
 export interface BodyReading {
   notJson: "empty" | "throw" | { status: ContentfulStatusCode; error?: string };
   nonObject?: "empty" | "schema";
+  /** the largest body read (`JSON_BODY_MAX_BYTES` by default) */
+  maxBytes?: number;
 }
 
 /** A body that is not JSON, or not an object, counts as empty. */
@@ -96,19 +99,106 @@ function parserMessage(err: unknown): string {
 
 const isObject = (value: unknown) => typeof value === "object" && value !== null && !Array.isArray(value);
 
+/** Raised when a body passes its limit while it streams in; answered 413. */
+export class BodyTooLarge extends Error {
+  constructor(readonly limit: number) {
+    super(`request body is larger than ${mebibytes(limit)}`);
+  }
+}
+
+/** The reply to a body past its limit. */
+export function tooLargeReply(c: Context, err: BodyTooLarge): Response {
+  return c.json({ error: err.message }, 413);
+}
+
+/**
+ * The request's body as bytes, counted while it streams in: a declared
+ * length past `limit`, or more bytes than that arriving, stops the read.
+ */
+export async function readBodyBytes(c: Context, limit: number): Promise<Uint8Array> {
+  const declared = Number(c.req.header("content-length"));
+  if (Number.isFinite(declared) && declared > limit) throw new BodyTooLarge(limit);
+  const body = c.req.raw.body;
+  if (!body || c.req.raw.bodyUsed) return new Uint8Array(await c.req.arrayBuffer());
+  const reader = body.getReader();
+  const chunks: Uint8Array[] = [];
+  let total = 0;
+  for (;;) {
+    const { done, value } = await reader.read();
+    if (done) break;
+    total += value.byteLength;
+    if (total > limit) {
+      await reader.cancel().catch(() => undefined);
+      throw new BodyTooLarge(limit);
+    }
+    chunks.push(value);
+  }
+  const bytes = new Uint8Array(total);
+  let at = 0;
+  for (const chunk of chunks) {
+    bytes.set(chunk, at);
+    at += chunk.byteLength;
+  }
+  return bytes;
+}
+
+/** Leaves the read body where the router's own readers look first (it keeps promises there). */
+function cacheBody(c: Context, key: "text" | "arrayBuffer", value: unknown): void {
+  (c.req.bodyCache as Record<string, unknown>)[key] = Promise.resolve(value);
+}
+
+const DEEP = `body is nested deeper than ${JSON_MAX_DEPTH} levels`;
+const LONE = /[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/;
+const LONE_SURROGATE = "body holds text that is not valid Unicode (a lone surrogate)";
+
+/** Why a parsed JSON value is refused (too deep, or text with a lone surrogate), or null. Iterative: no depth can overflow the stack. */
+export function jsonValueProblem(value: unknown): string | null {
+  const stack: [unknown, number][] = [[value, 0]];
+  while (stack.length > 0) {
+    const [item, depth] = stack.pop()!;
+    if (typeof item === "string") {
+      if (LONE.test(item)) return LONE_SURROGATE;
+    } else if (item !== null && typeof item === "object") {
+      if (depth >= JSON_MAX_DEPTH) return DEEP;
+      if (Array.isArray(item)) for (const member of item) stack.push([member, depth + 1]);
+      else
+        for (const [key, member] of Object.entries(item)) {
+          if (LONE.test(key)) return LONE_SURROGATE;
+          stack.push([member, depth + 1]);
+        }
+    }
+  }
+  return null;
+}
+
+const utf8 = new TextDecoder();
+
 /**
  * Reads the JSON body, whatever the request's Content-Type says, and parses it
- * with `schema`. The body is read at most once per request.
+ * with `schema`. The body is read at most once per request, counted against
+ * its limit as it arrives (413 past it); a value nested too deep or holding a
+ * lone surrogate answers 400 before the schema sees it.
  */
 export async function readJson<S extends z.ZodType>(c: Context, schema: S, reading: BodyReading): Promise<Parsed<z.output<S>>> {
   let body: unknown;
+  let text: string;
   try {
-    body = await c.req.json();
+    text = utf8.decode(await readBodyBytes(c, reading.maxBytes ?? JSON_BODY_MAX_BYTES));
+    cacheBody(c, "text", text);
   } catch (err) {
+    if (err instanceof BodyTooLarge) return { refused: tooLargeReply(c, err) };
+    throw err;
+  }
+  try {
+    body = JSON.parse(text);
+  } catch (err) {
+    if (err instanceof RangeError) return { refused: c.json({ error: DEEP }, 400) };
     if (reading.notJson === "throw") throw err;
     if (reading.notJson !== "empty") return { refused: c.json({ error: reading.notJson.error ?? parserMessage(err) }, reading.notJson.status) };
     body = {};
   }
+  const problem = jsonValueProblem(body);
+  if (problem) return { refused: c.json({ error: problem }, 400) };
   if (reading.nonObject === "empty" && !isObject(body)) body = {};
   return parseInput(c, schema, body, "json");
 }
@@ -128,10 +218,19 @@ export function jsonBody<S extends z.ZodType, E extends Env = Env, P extends str
 
 /**
  * Reads a multipart form with every value of each field kept and parses it
- * with `schema`. A form that cannot be read throws, for the route's own
- * failure reply.
+ * with `schema`. The body is counted against `maxBytes` (the upload limit
+ * setting by default) as it arrives, 413 past it; a form that cannot be read
+ * throws, for the route's own failure reply.
  */
-export async function readForm<S extends z.ZodType>(c: Context, schema: S): Promise<Parsed<z.output<S>>> {
+export async function readForm<S extends z.ZodType>(c: Context, schema: S, maxBytes = uploadFileMaxBytes()): Promise<Parsed<z.output<S>>> {
+  try {
+    const bytes = await readBodyBytes(c, maxBytes);
+    // the form parser reads the counted bytes, not the request again
+    cacheBody(c, "arrayBuffer", bytes.buffer);
+  } catch (err) {
+    if (err instanceof BodyTooLarge) return { refused: tooLargeReply(c, err) };
+    throw err;
+  }
   const form = await c.req.parseBody({ all: true });
   return parseInput(c, schema, form, "form");
 }

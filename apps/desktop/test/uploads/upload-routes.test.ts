@@ -3,6 +3,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { Hono } from "hono";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { setUploadFileMaxBytes } from "../../main/server/limits.ts";
 import { registerUploads } from "../../main/server/routes/upload-routes.ts";
 import { grantUploadPaths } from "../../main/services/ingest-upload-grants.ts";
 import { json, multipart, uploadWorld } from "./upload-kit.ts";
@@ -63,6 +64,41 @@ describe("single upload", () => {
     expect(w.book().files.size).toBe(0);
     expect(w.staging).toHaveLength(2);
     expect(w.staging[1]).toMatch(/^end /);
+  });
+});
+
+describe("the upload limit", () => {
+  afterEach(() => setUploadFileMaxBytes(null));
+
+  it("refuses a body past the limit with 413 while it streams in, and stages nothing", async () => {
+    setUploadFileMaxBytes(64 * 1024);
+    const { w, send } = setup();
+    const big = "%PDF-1.4 " + "x".repeat(100 * 1024);
+    for (const path of [BASE, `${BASE}/batch`]) {
+      const field = path === BASE ? "file" : "files";
+      const res = await send(multipart(path, [[field, "scan.pdf", "application/pdf", big]]));
+      expect([path, res.status, await json(res)]).toEqual([path, 413, { error: "request body is larger than 64 KB" }]);
+    }
+    // a body with no declared length is counted as it arrives
+    const form = await multipart(BASE, [["file", "scan.pdf", "application/pdf", big]]).arrayBuffer();
+    const chunks = [new Uint8Array(form.slice(0, 1000)), new Uint8Array(form.slice(1000))];
+    const stream = new ReadableStream({ pull: (ctl) => (chunks.length ? ctl.enqueue(chunks.shift()!) : ctl.close()) });
+    const headers = multipart(BASE, []).headers;
+    const streamed = await send(new Request(`http://app${BASE}`, { method: "POST", body: stream, headers: { "content-type": headers.get("content-type")! }, duplex: "half" } as RequestInit));
+    expect(streamed.status).toBe(413);
+    expect(w.book().files.size).toBe(0);
+  });
+
+  it("refuses a granted path past the limit as that file's failure", async () => {
+    setUploadFileMaxBytes(1024);
+    const { w, send } = setup();
+    const path = join(dir, "big.pdf");
+    await writeFile(path, "%PDF-1.4 " + "x".repeat(2000));
+    const req = multipart(`${BASE}/batch`, []);
+    grantUploadPaths(req, [{ name: "big.pdf", mimeType: "application/pdf", path }]);
+    const { items } = await json(await send(req));
+    expect(items).toEqual([{ fileName: "big.pdf", error: "big.pdf is larger than the upload limit of 1 KB" }]);
+    expect(w.book().files.size).toBe(0);
   });
 });
 

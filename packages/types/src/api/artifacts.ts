@@ -7,6 +7,8 @@
 import { z } from "zod";
 import { optionalText, pathId } from "./fields.ts";
 import { formFile, formFiles, formText } from "./forms.ts";
+import { atMost, FLAG_VALUE_MAX_CHARS, TEXT_LIMITS } from "./limits.ts";
+import { predicate } from "./refusal.ts";
 
 /** Every artifact path carries the notebook id. */
 export const artifactNotebookParams = z.object({ notebookId: z.string({ error: "notebookId param missing" }).min(1, "notebookId param missing") });
@@ -75,9 +77,9 @@ const TEXT_REQUIRED = "body.text is required";
 
 /** POST …/notes: Markdown `text`, optional `label` and `target` (an artifact id); empty counts as absent. */
 export const noteBody = z.object({
-  text: z.string({ error: TEXT_REQUIRED }).min(1, TEXT_REQUIRED),
-  label: optionalText(),
-  target: optionalText(),
+  text: z.string({ error: TEXT_REQUIRED }).min(1, TEXT_REQUIRED).superRefine(atMost(TEXT_LIMITS.note)),
+  label: optionalText().superRefine(atMost(TEXT_LIMITS.label)),
+  target: optionalText().superRefine(atMost(TEXT_LIMITS.label)),
 });
 export type NoteInput = z.output<typeof noteBody>;
 
@@ -105,7 +107,18 @@ export type MetaPatch = z.output<typeof metaPatchBody>;
 export const flagParams = artifactNotebookParams.extend({ kind: pathId() });
 
 /** PUT …/flags/:kind: `value` (any JSON, null included) when given, else true. */
-export const flagBody = z.looseObject({ value: z.unknown().optional() }).transform((body) => (Object.hasOwn(body, "value") ? body.value : true));
+export const flagBody = z
+  .looseObject({
+    value: z
+      .unknown()
+      .optional()
+      .superRefine((value, ctx) => {
+        if (value !== undefined && JSON.stringify(value).length > FLAG_VALUE_MAX_CHARS) {
+          ctx.addIssue({ code: "custom", message: predicate(`must be at most ${FLAG_VALUE_MAX_CHARS} characters as JSON`) });
+        }
+      }),
+  })
+  .transform((body) => (Object.hasOwn(body, "value") ? body.value : true));
 
 // Generic artifact routes under /api/v1/notebooks/:id/artifacts
 

@@ -7,6 +7,7 @@
 import { z } from "zod";
 import { pathId, scalar, wholeNumberText } from "./fields.ts";
 import { formFile, formText } from "./forms.ts";
+import { atMost, TEXT_LIMITS } from "./limits.ts";
 import { predicate } from "./refusal.ts";
 
 export const CONTEXT_PAGE_SIZE_DEFAULT = 50;
@@ -39,8 +40,8 @@ export const importSourceForm = z.object({
 /** The import settings inside `config`, read by the store; members it does not know pass through. */
 export const contextImportConfig = z.looseObject(
   {
-    name: z.string().optional(),
-    description: z.string().optional(),
+    name: z.string().superRefine(atMost(TEXT_LIMITS.name)).optional(),
+    description: z.string().superRefine(atMost(TEXT_LIMITS.description)).optional(),
     sheetName: z.string().nullable().optional(),
     headerRow: z.number().int().min(1).nullable().optional(),
     keyColumns: z.array(z.string()).optional(),
@@ -54,8 +55,11 @@ export const importBlobForm = z.object({
   file: formFile(NO_FILE),
   name: formText()
     .transform((name) => name?.trim() ?? "")
-    .refine((name) => name !== "", "Source name is required"),
-  description: formText().transform((d) => d?.trim() ?? ""),
+    .refine((name) => name !== "", "Source name is required")
+    .superRefine(atMost(TEXT_LIMITS.name)),
+  description: formText()
+    .transform((d) => d?.trim() ?? "")
+    .superRefine(atMost(TEXT_LIMITS.description)),
   contentType: formText(),
 });
 
@@ -66,8 +70,8 @@ const HEADER_ROW = "headerRow must be a row number (1 or greater)";
 
 /** PATCH /sources/:id: the settings the store knows; other members are dropped, as the store would ignore them. */
 export const sourceSettingsBody = z.object({
-  name: z.string().optional(),
-  description: z.string().optional(),
+  name: z.string().superRefine(atMost(TEXT_LIMITS.name)).optional(),
+  description: z.string().superRefine(atMost(TEXT_LIMITS.description)).optional(),
   keyColumns: z.array(z.string()).optional(),
   columnNames: z.array(z.string()).optional(),
   columnMap: z.record(z.string(), z.string()).optional(),

@@ -6,6 +6,7 @@
  * @module
  */
 export * from "./refusal.ts";
+export * from "./limits.ts";
 export * from "./fields.ts";
 export * from "./forms.ts";
 export * from "./config.ts";

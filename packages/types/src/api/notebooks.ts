@@ -70,14 +70,30 @@ export const folderItemParams = z.object({ folderId: pathId(), notebookId: pathI
 export const libraryNotebookParams = z.object({ notebookId: pathId() });
 
 /** POST /api/v1/notebook/folders: a trimmed name; no parent makes a top-level folder. */
+/**
+ * A folder name under the notebook-name rule (checked trimmed): `missing`
+ * answers one that is not text or blank; `asGiven` keeps the spaces around it.
+ */
+const folderName = (missing: string, asGiven = false) =>
+  z.unknown().transform((name, ctx) => {
+    if (typeof name !== "string" || !name.trim()) {
+      ctx.addIssue({ code: "custom", message: missing });
+      return z.NEVER;
+    }
+    const clean = validNotebookName(name);
+    if (clean !== null) return asGiven ? name : clean;
+    ctx.addIssue({ code: "custom", message: NOTEBOOK_NAME_REFUSED });
+    return z.NEVER;
+  });
+
 export const createFolderBody = z.object({
-  name: z.string({ error: NAME_REQUIRED }).trim().min(1, NAME_REQUIRED),
+  name: folderName(NAME_REQUIRED),
   parentId: z.string().min(1).nullish().transform((id) => id ?? null),
 });
 
 /** PATCH /api/v1/notebook/folders/:id: rename (the name as given), then move; a null parent is the top level. */
 export const updateFolderBody = z.object({
-  name: z.string().optional(),
+  name: folderName(NOTEBOOK_NAME_REFUSED, true).optional(),
   parentId: z.string().min(1).nullable().optional(),
 });
 

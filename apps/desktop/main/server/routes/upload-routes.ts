@@ -8,7 +8,8 @@
 import { stat } from "node:fs/promises";
 import type { NotebookHandle, StageFileInput } from "@orvik/sdk";
 import type { StagedFileRecord } from "@orvik/types";
-import { artifactItemParams, artifactNotebookParams, batchUploadForm, batchUploadQuery, singleUploadForm } from "@orvik/types/api";
+import { artifactItemParams, artifactNotebookParams, batchUploadForm, batchUploadQuery, mebibytes, singleUploadForm } from "@orvik/types/api";
+import { uploadFileMaxBytes } from "../limits.ts";
 import type { Context, Hono } from "hono";
 import { takeUploadPaths } from "../../services/ingest-upload-grants.ts";
 import { servedHeaders } from "../served-content.ts";
@@ -114,6 +115,7 @@ async function batchUpload(c: Context, deps: ArtifactRouteDeps): Promise<Respons
       await stageEach(entry.name, entry.mimeType, async () => {
         const size = await stat(entry.path).then((s) => s.size, () => null);
         if (size === 0) throw new Error(emptyFile(entry.name));
+        if (size !== null && size > uploadFileMaxBytes()) throw new Error(`${entry.name} is larger than the upload limit of ${mebibytes(uploadFileMaxBytes())}`);
         return { fileName: entry.name, mimeType: entry.mimeType, contentPath: entry.path };
       });
     }
