@@ -12,7 +12,7 @@ function app() {
   router.post("/flag", jsonBody(flagBody, LENIENT), (c) => c.json({ value: c.req.valid("json") }));
   router.post("/folders", jsonBody(createFolderBody, STRICT_500), (c) => c.json(c.req.valid("json")));
   router.patch("/folders", jsonBody(updateFolderBody, STRICT_500), (c) => c.json(c.req.valid("json")));
-  return (path: string, body: BodyInit, init: RequestInit = {}) => router.request(path, { method: "POST", body, ...init });
+  return (path: string, body: RequestInit["body"], init: RequestInit = {}) => router.request(path, { method: "POST", body, ...init });
 }
 
 const deep = (levels: number) => "[".repeat(levels) + "]".repeat(levels);
