@@ -23,6 +23,7 @@ import { notebookEventBus as defaultEvents, type NotebookEventBus } from "../ser
 import { ChatFoldersStore } from "../services/chat-folders.ts";
 import { createIngestOrchestrator, type IngestOrchestrator } from "../services/ingest-orchestrator.ts";
 import { reconcileStaleProcessing } from "../services/ingest-stale-sweep.ts";
+import { schedulePendingFiles } from "../services/pending-files-sweep.ts";
 import { failStrandedRuns } from "../services/run-stale-sweep.ts";
 import { createRunNotifier, type RunNotifier } from "../services/run-notifier.ts";
 import { createRunSink } from "../services/run-sink.ts";
@@ -181,9 +182,21 @@ export async function assembleLocalServer(options: AssembleOptions = {}): Promis
   mountRouteFamilies(app, buildRouteRecords(orvikKit, config, activity, events, telemetry, ingest));
 
   // The stale-processing sweep runs once, not awaited; closeBackend waits for it within the grace.
-  background.staleSweep = reconcileStaleProcessing(ingest.staleSweepDeps(() => background.sweepStopped)).catch((err: unknown) => {
-    console.warn(`[stale-ingest] sweep aborted: ${err instanceof Error ? err.message : String(err)}`);
-  });
+  // Then files a killed process left pending are scheduled, as an upload schedules them.
+  const sweepDeps = ingest.staleSweepDeps(() => background.sweepStopped);
+  background.staleSweep = reconcileStaleProcessing(sweepDeps)
+    .then(() =>
+      schedulePendingFiles({
+        listNotebooks: sweepDeps.listNotebooks,
+        listStagedFiles: sweepDeps.listStagedFiles,
+        ingestUnderway: ingest.ingestUnderway,
+        scheduleAutoProcess: ingest.scheduleAutoProcess,
+        shouldStop: () => background.sweepStopped,
+      }),
+    )
+    .catch((err: unknown) => {
+      console.warn(`[stale-ingest] sweep aborted: ${err instanceof Error ? err.message : String(err)}`);
+    });
 
   const closeBackend = createCloseBackend({
     stopSweep: () => {

@@ -26,6 +26,14 @@ function queued(w: ReturnType<typeof notebookWorld>) {
 }
 
 describe("run start", () => {
+  it("answers 404 for a notebook that does not exist, and starts nothing", async () => {
+    const w = notebookWorld();
+    const { starts } = queued(w);
+    const res = await w.send("POST", "/api/v1/notebooks/ghost/artifacts/runs", { recipeKey: "dti-check" });
+    expect([res.status, await json(res)]).toEqual([404, { error: 'Notebook "ghost" not found' }]);
+    expect(starts).toEqual([]);
+  });
+
   it("answers 201 pending with a fresh run id per start, and reports the start", async () => {
     const w = notebookWorld();
     const { starts } = queued(w);

@@ -42,7 +42,10 @@ export function registerNotebookRunRoutes(router: Hono, deps: Pick<NotebookRoute
         }
       };
 
-      const outcome = await deps.orvikKit.notebook(notebookId).runs.startRequested(input);
+      // A start on a notebook that does not exist would be accepted and fail later in the log.
+      const handle = deps.orvikKit.notebook(notebookId);
+      if (!(await handle.meta())) return c.json({ error: `Notebook "${notebookId}" not found` }, 404);
+      const outcome = await handle.runs.startRequested(input);
       if (!outcome.ok) return c.json({ error: outcome.error }, outcome.status);
       const { run } = outcome;
       record({

@@ -1,0 +1,72 @@
+// Files a stopped process left pending are processed after the next start.
+import { mkdtemp, rm } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { resetNativeContextStores, resetNativeRuntimeStateStores } from "@orvik/sdk";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { closeAllDatabases } from "../../../../packages/engine/src/store/registry.ts";
+import { assembleLocalServer, type LocalServer } from "../../main/server/local-server.ts";
+import { resetServerConfigForTests, setServerConfig } from "../../main/server/server-config.ts";
+import { createActivityRegistry } from "../../main/services/activity-registry.ts";
+import { NotebookEventBus } from "../../main/services/notebook-event-bus.ts";
+import { schedulePendingFiles } from "../../main/services/pending-files-sweep.ts";
+
+let root: string;
+let backend: LocalServer | null = null;
+
+beforeEach(async () => {
+  root = await mkdtemp(join(tmpdir(), "orvik-pending-"));
+  vi.spyOn(console, "log").mockImplementation(() => {});
+  vi.spyOn(console, "info").mockImplementation(() => {});
+  vi.spyOn(console, "warn").mockImplementation(() => {});
+  setServerConfig({ configDir: join(root, "settings"), configDirIsFallback: false, notebooksDir: join(root, "notebooks"), orvikApiKey: null, hqUrl: null, appName: "Orvik", notebooksDirName: "Orvik Notebooks" });
+});
+
+afterEach(async () => {
+  await backend?.closeBackend();
+  backend = null;
+  closeAllDatabases();
+  resetNativeRuntimeStateStores();
+  resetNativeContextStores();
+  resetServerConfigForTests();
+  vi.restoreAllMocks();
+  await rm(root, { recursive: true, force: true });
+});
+
+const start = () => assembleLocalServer({ activity: createActivityRegistry(), events: new NotebookEventBus(), installSignals: false });
+
+describe("files left pending", () => {
+  it("are processed after a restart", async () => {
+    backend = await start();
+    const notebook = await backend.orvikKit.notebooks.create("Hansen auto loan");
+    // Staged as an upload stages them; the process stops before its debounced ingest begins.
+    for (const name of ["paystub.txt", "notes.txt"]) {
+      await backend.orvikKit.notebook(notebook.id).stagedFiles.create({ fileName: name, mimeType: "text/plain", content: new TextEncoder().encode(`${name}: net pay 4,210.00`) });
+    }
+    await backend.closeBackend();
+    closeAllDatabases();
+
+    backend = await start();
+    const statuses = async () => (await backend!.orvikKit.notebook(notebook.id).stagedFiles.list()).map((f) => (f as { processingStatus?: string }).processingStatus);
+    expect(await statuses()).toEqual(["pending", "pending"]);
+    await expect.poll(statuses, { timeout: 60_000, interval: 250 }).toEqual(["ready", "ready"]);
+  }, 90_000);
+
+  it("schedules only notebooks with pending files and no ingest underway", async () => {
+    const scheduled: string[] = [];
+    const lines: string[] = [];
+    const files: Record<string, string[]> = { a: ["ready", "pending"], b: ["ready"], c: ["pending"], d: ["pending"] };
+    const count = await schedulePendingFiles({
+      listNotebooks: async () => ["a", "b", "c", "d"].map((id) => ({ id })),
+      listStagedFiles: async (id) => {
+        if (id === "d") throw new Error("database is locked");
+        return files[id]!.map((processingStatus) => ({ processingStatus }));
+      },
+      ingestUnderway: async (id) => id === "c",
+      scheduleAutoProcess: (id) => scheduled.push(id),
+      log: (line) => lines.push(line),
+    });
+    expect([count, scheduled]).toEqual([1, ["a"]]);
+    expect(lines).toEqual(["[stale-ingest] pending files of d not checked: database is locked", "[stale-ingest] 1 notebook(s) with pending files scheduled for processing"]);
+  });
+});
