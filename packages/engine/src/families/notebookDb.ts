@@ -1,8 +1,9 @@
-import { listSchemaNames, runReadQuery, runViewQuery } from "../store/notebook-explorer.ts";
+import { runReadQueryOffThread } from "../store/explorer-query.ts";
+import { listSchemaNames, runViewQuery } from "../store/notebook-explorer.ts";
 import { notebookOf, paramsOf } from "../store/notebook-params.ts";
 import type { Family } from "./types.ts";
 
-/** The notebook database explorer: table and view lists and read-only queries. */
+/** The notebook database explorer: table and view lists, and read-only queries run in a worker thread. */
 export const notebookDbFamily: Family<"notebookDb"> = {
   json: {
     listTables: (kit, params) => listSchemaNames(notebookOf(kit, params, "notebookDb.listTables"), "table"),
@@ -10,12 +11,12 @@ export const notebookDbFamily: Family<"notebookDb"> = {
     rawQuery(kit, params) {
       const db = notebookOf(kit, params, "notebookDb.rawQuery");
       const p = paramsOf(params);
-      return runReadQuery(db.name, p.sql, p.params);
+      return runReadQueryOffThread(db.name, p.sql, p.params);
     },
     queryView(kit, params) {
       const db = notebookOf(kit, params, "notebookDb.queryView");
       const p = paramsOf(params);
-      return runViewQuery(db, db.name, p.viewName, p.userSql, p.params);
+      return runViewQuery(db, db.name, p.viewName, p.userSql, p.params, (path, sql, values) => runReadQueryOffThread(path, sql, values));
     },
   },
 };

@@ -96,8 +96,25 @@ function prepareRead(db: Db, sql: string) {
   return stmt;
 }
 
-/** Runs one read-only statement on a fresh read-only connection to the file at `path`. */
-export function runReadQuery(path: string, sql: unknown, params?: unknown): QueryResult {
+/** Bounds on one explorer statement: its rows, the size of its cells, and (off the thread) its time. */
+export interface QueryCaps {
+  maxRows: number;
+  /** the cells' size: texts by length, BLOBs as their base64 text */
+  maxBytes: number;
+}
+
+export const DEFAULT_QUERY_CAPS: QueryCaps = { maxRows: 10_000, maxBytes: 32 * 1024 * 1024 };
+
+function cellSize(value: unknown): number {
+  if (typeof value === "string") return value.length;
+  return 8;
+}
+
+/**
+ * Runs one read-only statement on a fresh read-only connection to the file at
+ * `path`, stopping with a clear error once the result passes `caps`.
+ */
+export function runReadQuery(path: string, sql: unknown, params?: unknown, caps: QueryCaps = DEFAULT_QUERY_CAPS): QueryResult {
   if (typeof sql !== "string" || !sql.trim()) throw new EngineError("sql is required");
   const args = bindable(params);
   const db = openReadOnly(path);
@@ -107,10 +124,18 @@ export function runReadQuery(path: string, sql: unknown, params?: unknown): Quer
     const stmt = prepareRead(db, sql);
     stmt.raw(true);
     const columns = stmt.columns().map((c) => c.name);
-    let rows: unknown[][];
+    const rows: unknown[][] = [];
+    let bytes = 0;
     try {
-      rows = (stmt.all(...args) as unknown[][]).map((row) => row.map(cell));
+      for (const row of stmt.iterate(...args) as IterableIterator<unknown[]>) {
+        if (rows.length >= caps.maxRows) throw new EngineError(`the result has more than ${caps.maxRows} rows: add a LIMIT`);
+        const cells = row.map(cell);
+        for (const value of cells) bytes += cellSize(value);
+        if (bytes > caps.maxBytes) throw new EngineError(`the result is larger than ${Math.round(caps.maxBytes / (1024 * 1024))} MB: read fewer rows or columns`);
+        rows.push(cells);
+      }
     } catch (err) {
+      if (err instanceof EngineError) throw err;
       throw new EngineError(errorMessage(err));
     }
     return { columns, rows };
@@ -137,9 +162,16 @@ export function listSchemaNames(db: Db, type: "table" | "view"): string[] {
  * Runs a statement over one view: the view must exist; an empty statement
  * reads the whole view. The statement itself is checked like any other read.
  */
-export function runViewQuery(db: Db, path: string, viewName: unknown, userSql: unknown, params?: unknown): QueryResult {
+export function runViewQuery<R = QueryResult>(
+  db: Db,
+  path: string,
+  viewName: unknown,
+  userSql: unknown,
+  params?: unknown,
+  run: (path: string, sql: string, params?: unknown) => R = runReadQuery as never,
+): R {
   if (typeof viewName !== "string" || !viewName) throw new EngineError("viewName is required");
   if (!listSchemaNames(db, "view").includes(viewName)) throw new EngineError(`view "${viewName}" not found`, "not-found");
   const sql = typeof userSql === "string" && userSql.trim() ? userSql : `SELECT * FROM ${quoteIdent(viewName)}`;
-  return runReadQuery(path, sql, params);
+  return run(path, sql, params);
 }
