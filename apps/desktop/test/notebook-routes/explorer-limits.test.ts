@@ -47,7 +47,7 @@ const COUNTER = "WITH RECURSIVE c(x) AS (SELECT 1 UNION ALL SELECT x + 1 FROM c 
 describe("explorer statements", () => {
   it.each([
     ["30 million rows", `SELECT * FROM (${COUNTER} SELECT x FROM c)`, "the result has more than 10000 rows: add a LIMIT"],
-    ["a 300 MB cell", "SELECT zeroblob(300000000)", "the result is larger than 32 MB: read fewer rows or columns"],
+    ["a 40 MB cell", "SELECT zeroblob(40000000)", "the result is larger than 32 MB: read fewer rows or columns"],
     ["a long aggregate", `SELECT * FROM (${COUNTER} SELECT count(*) FROM c, c AS d)`, "the statement ran longer than 5 s and was stopped"],
   ])("end %s with a clear error while other requests are answered", async (_name, sql, error) => {
     const started = performance.now();

@@ -1,17 +1,20 @@
 /**
- * Worker-process entry (built beside the engine like the thread workers): runs one explorer statement off the host's process.
- * Receives `{path, sql, params, caps}` as its first message; answers
- * `{ok: true, value}` or `{ok: false, error, kind}` and exits.
+ * Worker-process entry (built beside the engine like the thread workers):
+ * runs explorer statements off the host's process, one at a time. Each
+ * message `{id, path, sql, params, caps}` is answered `{id, ok: true, value}`
+ * or `{id, ok: false, error, kind}`.
  */
 import { EngineError } from "../errors.ts";
 import { runReadQuery, type QueryCaps } from "./notebook-explorer.ts";
 
-process.once("message", (job: { path: string; sql: string; params?: unknown; caps: QueryCaps }) => {
+process.on("message", (job: { id: number; path: string; sql: string; params?: unknown; caps: QueryCaps }) => {
   let reply: unknown;
   try {
-    reply = { ok: true, value: runReadQuery(job.path, job.sql, job.params, job.caps) };
+    reply = { id: job.id, ok: true, value: runReadQuery(job.path, job.sql, job.params, job.caps) };
   } catch (err) {
-    reply = { ok: false, error: err instanceof Error ? err.message : String(err), kind: err instanceof EngineError ? err.kind : undefined };
+    reply = { id: job.id, ok: false, error: err instanceof Error ? err.message : String(err), kind: err instanceof EngineError ? err.kind : undefined };
   }
-  process.send!(reply, () => process.exit(0));
+  process.send!(reply);
 });
+// The host going away ends this process too.
+process.on("disconnect", () => process.exit(0));
