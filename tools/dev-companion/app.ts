@@ -8,6 +8,7 @@ import { createPairingStore, type PairingStore } from "./pairing.ts";
 import { createSessionStore, type SessionStore } from "./sessions.ts";
 import { servePage } from "./static-page.ts";
 import { registerCompanionBackendRoutes } from "./backend-routes.ts";
+import { registerLocalCompanionRoutes } from "./local-companions.ts";
 import { registerLocalRoutes } from "./local-routes.ts";
 
 export type Fetch = (request: Request) => Response | Promise<Response>;
@@ -125,7 +126,10 @@ export function createCompanionApp(options: CompanionOptions): CompanionApp {
   });
 
   registerCompanionBackendRoutes(app, { backend: options.backend });
-  if (options.local) registerLocalRoutes(app);
+  if (options.local) {
+    registerLocalRoutes(app);
+    registerLocalCompanionRoutes(app, { log });
+  }
 
   app.all("*", async (c) => {
     const path = c.req.path;
