@@ -2,7 +2,9 @@ import "./lib/schema-config.ts";
 import { StrictMode } from "react";
 import { createRoot } from "react-dom/client";
 import "./styles/theme.css";
-import { AppRoot } from "./app-root.tsx";
+import { App } from "./App.tsx";
+import { AccessGate } from "./components/gate/access-gate.tsx";
+import { ToastProvider } from "./components/shared/toasts.tsx";
 import { applyTheme, readStoredTheme } from "./lib/appearance.ts";
 import { isBrowserMode, resolveBackendUrl } from "./lib/transport.ts";
 
@@ -13,6 +15,10 @@ if (isBrowserMode()) applyTheme(readStoredTheme());
 await resolveBackendUrl();
 createRoot(element).render(
   <StrictMode>
-    <AppRoot />
+    <AccessGate>
+      <ToastProvider>
+        <App />
+      </ToastProvider>
+    </AccessGate>
   </StrictMode>,
 );

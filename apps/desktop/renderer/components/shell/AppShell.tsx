@@ -1,0 +1,234 @@
+/**
+ * The top of the application: which workspace fills the window, the start-up sequence, the
+ * host's hand-overs and menu wake-ups, and the shell actions between the workspaces.
+ */
+import { useCallback, useEffect, useRef, useState } from "react";
+import { hasAppConfig, readAppConfig, splashSettings, type SplashSettings } from "../../lib/app-config.ts";
+import { applyTheme, readStoredTheme, themeFromConfig } from "../../lib/appearance.ts";
+import { orvikBridge } from "../../lib/bridge.ts";
+import type { UserSettingsView } from "../../lib/launch.ts";
+import { useDetail } from "../../lib/notebooks/detail-context.tsx";
+import { useNotebooks } from "../../lib/notebooks/library-context.tsx";
+import { orvikClient } from "../../lib/orvik-client.ts";
+import { isLocalServer, isWebClient } from "../../lib/session.ts";
+import { onHostWake, takeOpenNotebook } from "../../lib/shell/host-wakeups.ts";
+import { applySettings, folderForNewNotebook, gateWorkspace, readShellSettings, runStartup, type Workspace } from "../../lib/shell/shell-rules.ts";
+import { resolveBackendUrl } from "../../lib/transport.ts";
+import { LaunchScreen } from "../launch/launch-screen.tsx";
+import { LibraryOverview } from "../notebooks/LibraryOverview.tsx";
+import { LibrarySidebar } from "../notebooks/LibrarySidebar.tsx";
+import { NotebookBrowser } from "../notebooks/NotebookBrowser.tsx";
+import { NamePromptDialog, NewNotebookDialog } from "../notebooks/NotebookDialogs.tsx";
+import { ActivityFeed } from "../shared/activity-feed.tsx";
+import { useToasts } from "../shared/toasts.tsx";
+import { AccountMenu } from "./AccountMenu.tsx";
+import { AppHeader } from "./AppHeader.tsx";
+import { CompanionGuide } from "./CompanionGuide.tsx";
+import { CompanionMenu } from "./CompanionMenu.tsx";
+import { LocalCompanionsMenu } from "./LocalCompanionsMenu.tsx";
+import { OpenChatBridge } from "./OpenChatBridge.tsx";
+import { OpenNotebookView } from "./OpenNotebookView.tsx";
+import "../notebooks/notebooks.css";
+import "./shell.css";
+
+/** The workspaces this build has; the others fall back to the launch screen until they arrive. */
+export const PRESENT_WORKSPACES: ReadonlySet<Workspace> = new Set<Workspace>(["home", "notebooks"]);
+
+/** Applies the stored or configured theme and answers the configured splash (undefined: keep the current one). */
+async function readAppearance(): Promise<SplashSettings | null | undefined> {
+  if (!hasAppConfig()) {
+    applyTheme(readStoredTheme());
+    return undefined;
+  }
+  try {
+    const config = await readAppConfig();
+    applyTheme(themeFromConfig(config));
+    return config?.splash ? splashSettings(config) : null;
+  } catch {
+    return undefined;
+  }
+}
+
+export function AppShell() {
+  const library = useNotebooks();
+  const detail = useDetail();
+  const { addToast } = useToasts();
+  const [workspace, setWorkspace] = useState<Workspace>("home");
+  const [needsSetup, setNeedsSetup] = useState(false);
+  const [allowChatMode, setAllowChatMode] = useState(false);
+  const [splash, setSplash] = useState<SplashSettings | null>(null);
+  const [ready, setReady] = useState(false);
+  const [newNotebookOpen, setNewNotebookOpen] = useState(false);
+  const [newFolderOpen, setNewFolderOpen] = useState(false);
+  const [guideOpen, setGuideOpen] = useState(false);
+
+  // Hand-overs and wake-ups act on the operations current when they run.
+  const ops = useRef({ library, detail });
+  ops.current = { library, detail };
+
+  const apply = useCallback((update: { workspace?: Workspace; needsSetup?: boolean; allowChatMode?: boolean }) => {
+    if (update.workspace !== undefined) setWorkspace(update.workspace);
+    if (update.needsSetup !== undefined) setNeedsSetup(update.needsSetup);
+    if (update.allowChatMode !== undefined) setAllowChatMode(update.allowChatMode);
+  }, []);
+
+  const openDetail = useCallback(async (id: string) => {
+    ops.current.library.setActivePackageId(id);
+    return ops.current.detail.openNotebook(id);
+  }, []);
+
+  const started = useRef(false);
+  useEffect(() => {
+    if (started.current) return;
+    started.current = true;
+    void runStartup({
+      resolveBackendUrl,
+      getUserSettings: () => orvikClient.config.getUserSettings(),
+      launchTarget: orvikBridge()?.launchTarget ?? null,
+      present: PRESENT_WORKSPACES,
+      hydrateActiveInstitution: (id, name) => ops.current.detail.hydrateActiveInstitution(id, name),
+      loadAll: () => ops.current.library.loadAll(),
+      address: () => window.location.href,
+      replaceAddress: (address) => window.history.replaceState(window.history.state, "", address),
+      openDeepLink: async (link) => {
+        ops.current.library.setActivePackageId(link.notebookId);
+        const shown = await ops.current.detail.openNotebook(link.notebookId, { runId: link.runId ?? null, upload: link.upload });
+        if (!shown) {
+          ops.current.library.setActivePackageId(null);
+          ops.current.detail.clearDetail();
+        }
+      },
+      apply,
+      ready: () => setReady(true),
+    }).catch(() => setReady(true));
+  }, [apply]);
+
+  useEffect(() => {
+    let live = true;
+    void readAppearance().then((next) => {
+      if (live && next !== undefined) setSplash(next);
+    });
+    return () => {
+      live = false;
+    };
+  }, []);
+
+  // The host's hand-over of a notebook (a run notification's click): at mount and on each wake-up.
+  useEffect(() => {
+    const take = async () => {
+      const id = await takeOpenNotebook();
+      if (!id) return;
+      await ops.current.library.loadAll();
+      await openDetail(id);
+    };
+    void take();
+    return onHostWake("onOpenNotebook", () => void take());
+  }, [openDetail]);
+
+  useEffect(() => {
+    const detachNew = onHostWake("onMenuNewNotebook", () => setNewNotebookOpen(true));
+    const detachGuide = onHostWake("onMenuCompanionGuide", () => setGuideOpen(true));
+    return () => {
+      detachNew();
+      detachGuide();
+    };
+  }, []);
+
+  const leaveLibrary = (to: Workspace) => {
+    library.setActivePackageId(null);
+    detail.clearDetail();
+    setWorkspace(to);
+  };
+  const backToLibrary = () => {
+    library.setActivePackageId(null);
+    detail.clearDetail();
+    void library.loadAll();
+  };
+  const openFromActivity = useCallback(
+    (id: string) => {
+      setWorkspace("notebooks");
+      void openDetail(id);
+    },
+    [openDetail],
+  );
+  const createNotebook = async (name: string, productId?: string | null, productKey?: string | null) => {
+    setNewNotebookOpen(false);
+    const created = await library.createNotebook(name, folderForNewNotebook(library.currentView), productId ?? null, productKey ?? null);
+    if (created) await openDetail(created.id);
+  };
+  const connected = (fresh: UserSettingsView) => {
+    const settings = readShellSettings(fresh);
+    if (!settings) return;
+    applySettings(settings, { hydrateActiveInstitution: (id, name) => detail.hydrateActiveInstitution(id, name), apply });
+    void detail.refreshExecutionGate(fresh as unknown as Record<string, unknown>);
+    void library.loadAll();
+    if (settings.allowChatMode) setWorkspace("notebooks");
+  };
+
+  if (!ready) return null;
+
+  const chatPresent = PRESENT_WORKSPACES.has("chat");
+  const screen = gateWorkspace(workspace, { needsSetup, allowChatMode, assistantsActive: false, recorderAvailable: false });
+  const web = isWebClient();
+  const open = library.activePackageId;
+
+  let content;
+  if (screen === "library") {
+    content = (
+      <div className="shell-frame">
+        {!open && <AppHeader active="notebooks" showSwitcher={allowChatMode && chatPresent} onHome={() => leaveLibrary("home")} onSelectChat={() => leaveLibrary("chat")} onSelectNotebooks={() => undefined} />}
+        <div className="nb-screen">
+          <LibrarySidebar
+            detailMode={!!open}
+            onNewNotebook={() => setNewNotebookOpen(true)}
+            onNewFolder={() => setNewFolderOpen(true)}
+            onOpenDetail={(id) => void openDetail(id)}
+            onBack={backToLibrary}
+            institutionName={detail.activeInstitutionName}
+            webClient={web}
+          />
+          <main className="nb-main">
+            {open ? (
+              <OpenNotebookView onBack={backToLibrary} />
+            ) : library.currentView === "overview" ? (
+              <LibraryOverview onOpenDetail={(id) => void openDetail(id)} addToast={addToast} />
+            ) : (
+              <NotebookBrowser onOpenDetail={(id) => void openDetail(id)} onNewNotebook={() => setNewNotebookOpen(true)} addToast={addToast} webClient={web} />
+            )}
+          </main>
+        </div>
+        {newNotebookOpen && <NewNotebookDialog onCancel={() => setNewNotebookOpen(false)} onSubmit={(name, productId, productKey) => void createNotebook(name, productId, productKey)} />}
+        {newFolderOpen && (
+          <NamePromptDialog
+            title="New Folder"
+            placeholder="Enter a name..."
+            onCancel={() => setNewFolderOpen(false)}
+            onSubmit={(name) => {
+              setNewFolderOpen(false);
+              void library.createFolder(name);
+            }}
+          />
+        )}
+      </div>
+    );
+  } else {
+    content = (
+      <>
+        <LaunchScreen needsSetup={needsSetup} allowChatMode={allowChatMode && chatPresent} splash={splash} onOpenNotebooks={() => setWorkspace("notebooks")} onOpenChat={() => setWorkspace("chat")} onConnected={connected} />
+        <div className="shell-corner">
+          {isLocalServer() && <LocalCompanionsMenu />}
+          {web ? <AccountMenu /> : <CompanionMenu />}
+        </div>
+      </>
+    );
+  }
+
+  return (
+    <>
+      {content}
+      <OpenChatBridge openNotebook={openFromActivity} />
+      <ActivityFeed />
+      {guideOpen && <CompanionGuide onClose={() => setGuideOpen(false)} />}
+    </>
+  );
+}

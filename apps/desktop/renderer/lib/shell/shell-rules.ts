@@ -1,0 +1,115 @@
+/** The application shell's rules: which workspace shows, where a new notebook goes, and the start-up sequence. */
+import { parseDeepLink, stripDeepLink, type DeepLink } from "../access.ts";
+
+export type Workspace = "home" | "notebooks" | "chat" | "threads" | "recorder" | "recipes";
+
+/** The library views that are not folders. */
+export const LIBRARY_VIEWS = ["all", "recent", "trash", "overview", "inbox", "monitor"] as const;
+
+/** The screen each workspace shows, or "launch" when its condition fails. */
+export type ShellScreen = "launch" | "library" | "chat" | "threads" | "recorder" | "recipes";
+
+export interface GateFlags {
+  needsSetup: boolean;
+  allowChatMode: boolean;
+  assistantsActive: boolean;
+  recorderAvailable: boolean;
+}
+
+export function gateWorkspace(workspace: Workspace, flags: GateFlags): ShellScreen {
+  switch (workspace) {
+    case "notebooks":
+      return flags.needsSetup ? "launch" : "library";
+    case "chat":
+      return flags.allowChatMode ? "chat" : "launch";
+    case "threads":
+      return flags.allowChatMode && flags.assistantsActive ? "threads" : "launch";
+    case "recorder":
+      return flags.recorderAvailable && !flags.needsSetup ? "recorder" : "launch";
+    case "recipes":
+      return flags.allowChatMode && !flags.needsSetup ? "recipes" : "launch";
+    default:
+      return "launch";
+  }
+}
+
+/** The folder a new notebook goes into: the library's current view, unless that view is not a folder. */
+export function folderForNewNotebook(currentView: string): string | null {
+  return (LIBRARY_VIEWS as readonly string[]).includes(currentView) ? null : currentView;
+}
+
+/** The parts of the user settings the shell reads. */
+export interface ShellSettings {
+  hasExecutionKey: boolean;
+  allowChatMode: boolean;
+  institutionId: string | null;
+  institutionName: string | null;
+}
+
+export function readShellSettings(reply: unknown): ShellSettings | null {
+  if (!reply || typeof reply !== "object" || "error" in reply) return null;
+  const r = reply as Record<string, unknown>;
+  const text = (v: unknown) => (typeof v === "string" && v !== "" ? v : null);
+  return { hasExecutionKey: r.hasExecutionKey === true, allowChatMode: r.allowChatMode === true, institutionId: text(r.institutionId), institutionName: text(r.institutionName) };
+}
+
+/** The workspace a launch target starts in, among those this build has. */
+export function launchWorkspace(target: string | null | undefined, settings: ShellSettings, present: ReadonlySet<Workspace>): Workspace {
+  if (target === "chat" && settings.allowChatMode && present.has("chat")) return "chat";
+  if (target === "recipes" && settings.allowChatMode && settings.hasExecutionKey && present.has("recipes")) return "recipes";
+  return "home";
+}
+
+export interface StartupDeps {
+  resolveBackendUrl(): Promise<void>;
+  getUserSettings(): Promise<unknown>;
+  launchTarget: string | null | undefined;
+  present: ReadonlySet<Workspace>;
+  hydrateActiveInstitution(id: string, name: string): void;
+  loadAll(): Promise<unknown>;
+  /** the page address (for the deep link) and its replacement without the deep-link keys */
+  address(): string;
+  replaceAddress(address: string): void;
+  openDeepLink(link: DeepLink): Promise<void>;
+  /** applied as each step learns it */
+  apply(update: { workspace?: Workspace; needsSetup?: boolean; allowChatMode?: boolean; settings?: ShellSettings }): void;
+  ready(): void;
+}
+
+/** Applies the user settings to the shell (start-up and the connect card's success). */
+export function applySettings(settings: ShellSettings, deps: Pick<StartupDeps, "hydrateActiveInstitution" | "apply">): void {
+  if (settings.institutionId) deps.hydrateActiveInstitution(settings.institutionId, settings.institutionName || settings.institutionId);
+  deps.apply({ allowChatMode: settings.allowChatMode, needsSetup: !settings.hasExecutionKey, settings });
+}
+
+export async function runStartup(deps: StartupDeps): Promise<void> {
+  await deps.resolveBackendUrl();
+  let settings: ShellSettings | null = null;
+  try {
+    settings = readShellSettings(await deps.getUserSettings());
+  } catch {
+    settings = null;
+  }
+  if (settings) {
+    applySettings(settings, deps);
+    const workspace = launchWorkspace(deps.launchTarget, settings, deps.present);
+    if (workspace !== "home") deps.apply({ workspace });
+  } else {
+    deps.apply({ needsSetup: true });
+  }
+  try {
+    await deps.loadAll();
+  } finally {
+    deps.ready();
+  }
+  const address = deps.address();
+  const link = parseDeepLink(new URL(address).search);
+  if (!link || !settings?.hasExecutionKey) return;
+  deps.apply({ workspace: "notebooks" });
+  await deps.openDeepLink(link);
+  try {
+    deps.replaceAddress(stripDeepLink(address));
+  } catch {
+    // the address stays as it was
+  }
+}
