@@ -177,7 +177,7 @@ export function AppShell() {
     content = (
       <div className="shell-frame">
         {!open && <AppHeader active="notebooks" showSwitcher={allowChatMode && chatPresent} onHome={() => leaveLibrary("home")} onSelectChat={() => leaveLibrary("chat")} onSelectNotebooks={() => undefined} />}
-        <div className="nb-screen">
+        <div className={`nb-screen${open ? " shell-detail" : ""}`}>
           <LibrarySidebar
             detailMode={!!open}
             onNewNotebook={() => setNewNotebookOpen(true)}
@@ -189,7 +189,7 @@ export function AppShell() {
           />
           <main className="nb-main">
             {open ? (
-              <OpenNotebookView onBack={backToLibrary} />
+              <OpenNotebookView />
             ) : library.currentView === "overview" ? (
               <LibraryOverview onOpenDetail={(id) => void openDetail(id)} addToast={addToast} />
             ) : (

@@ -1,10 +1,10 @@
-/** The open notebook in the library layout: its name and status line, the source tree and the content panel. */
+/** The open notebook in the library layout (the sidebar leads back): its name and status line, the source tree and the content panel. */
 import { useEffect, useState } from "react";
 import { useDetail } from "../../lib/notebooks/detail-context.tsx";
 import { NotebookContentPanel } from "../notebooks/NotebookContentPanel.tsx";
 import { NotebookSourceTree } from "../notebooks/NotebookSourceTree.tsx";
 
-export function OpenNotebookView({ onBack }: { onBack(): void }) {
+export function OpenNotebookView() {
   const detail = useDetail();
   const [tab, setTab] = useState<"notebook" | "artifact">("notebook");
   const artifactTab = tab === "artifact" && detail.selectedArtifact !== null;
@@ -14,9 +14,6 @@ export function OpenNotebookView({ onBack }: { onBack(): void }) {
   return (
     <section className="shell-notebook" aria-label="Open notebook">
       <header className="shell-notebook__head">
-        <button type="button" className="btn btn-ghost" onClick={onBack}>
-          ‹ Notebooks
-        </button>
         <h1>{detail.notebook?.name ?? ""}</h1>
         <div className="nb-toggle" role="tablist" aria-label="View">
           <button type="button" role="tab" aria-selected={!artifactTab} className={`nb-tab${!artifactTab ? " is-active" : ""}`} onClick={() => setTab("notebook")}>

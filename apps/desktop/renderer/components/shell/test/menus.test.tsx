@@ -64,7 +64,7 @@ describe("the companion menu", () => {
 
   it("runs one action at a time and shows the fallback error when the host gives none", async () => {
     let finish: (answer: { success: boolean }) => void = () => undefined;
-    const bridge = fakeBridge({ mode: "local" }, { active: null, companions: [companion, other] }, { switchTo: vi.fn(() => new Promise((resolve) => (finish = resolve))) });
+    const bridge = fakeBridge({ mode: "local" }, { active: null, companions: [companion, other] }, { switchTo: vi.fn(() => new Promise<{ success: boolean }>((resolve) => (finish = resolve))) });
     render(<CompanionMenu bridge={bridge} />);
     const dialog = await openMenu();
     const switches = () => within(dialog).getAllByRole("button", { name: "Switch" });
