@@ -79,7 +79,7 @@ describe.skipIf(E2E_SKIP)("the desktop header's companion menu and the companion
     await page.keyboard.press("F9");
     const guide = page.getByRole("dialog", { name: "Set up a companion machine" });
     await guide.getByText("Companion machines · Azure · Windows Server").waitFor();
-    expect(await page.evaluate(() => document.activeElement?.getAttribute("aria-label"))).toBe("Close");
+    expect(await page.locator(":focus").getAttribute("aria-label")).toBe("Close");
     await screenshotScreen(page, "shell-companion-guide");
     await guide.getByRole("tab", { name: "Azure · Linux, private network" }).click();
     await guide.getByRole("heading", { name: "5. Register the sign-in proxy with Entra ID" }).waitFor();
