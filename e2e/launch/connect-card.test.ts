@@ -61,7 +61,9 @@ describe.skipIf(E2E_SKIP)("the connect card on this computer, against the develo
 
     await page.getByLabel("Orvik API key").fill(hq.apiKey);
     await page.getByRole("button", { name: /Connect|Try again/ }).click();
-    await page.getByRole("heading", { name: "Choose your workspace" }).waitFor({ timeout: 60_000 });
+    // a key whose account may chat goes straight to the library; Home leads back to the launch screen
+    await page.getByRole("button", { name: "Home" }).click({ timeout: 60_000 });
+    await page.getByRole("heading", { name: "Choose your workspace" }).waitFor();
     expect(await page.getByRole("button", { name: /Open Notebooks/ }).count()).toBe(1);
     await page.getByText("When you open Orvik, where should it open?").waitFor();
     await screenshotScreen(page, "launch-workspaces");
