@@ -1,7 +1,7 @@
 /**
  * The connect card in the desktop window against the development HQ: the key goes to the
  * shell's settings through the bridge, the running backend adopts it without a restart, and
- * the launch screen then offers the workspaces.
+ * the library opens.
  */
 import { randomBytes } from "node:crypto";
 import { mkdtempSync, rmSync } from "node:fs";
@@ -52,8 +52,8 @@ describe.skipIf(E2E_SKIP)("the connect card in the desktop window", () => {
       return true;
     })()`);
     await desktop.run(`document.querySelector(".connect-card button[type=submit]").click()`);
-    await waitFor(async () => (await text()).includes("Choose your workspace"), "the workspaces after connecting", 60_000);
-    expect(await text()).toContain("Open Notebooks");
+    // the development HQ's account may chat, so connecting opens the library
+    await waitFor(async () => (await text()).includes("All Notebooks"), "the library after connecting", 60_000);
     const settings = await desktop.run<{ apiKeySet: boolean; hasExecutionKey: boolean }>(`window.orvik.rpc("/api/v1/user-settings", {})`);
     expect(settings).toMatchObject({ apiKeySet: true, hasExecutionKey: true });
   }, 120_000);

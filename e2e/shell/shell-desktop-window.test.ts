@@ -1,0 +1,80 @@
+/**
+ * The application in the desktop window over the real bridge, the shell's IPC router and the
+ * local backend connected to the development HQ: the library after connecting, the menu's
+ * New Notebook wake-up, a notebook created from the dialog, and Home back to the launch screen.
+ */
+import { randomBytes } from "node:crypto";
+import { mkdtempSync, rmSync } from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import { afterAll, beforeAll, describe, expect, inject, it } from "vitest";
+import { startDevHq, type DevHq } from "../../tools/dev-hq/server.ts";
+import { E2E_SKIP, waitFor } from "../support/browser.ts";
+import { startDesktopHarness, type DesktopHarness } from "../transport/desktop-harness.ts";
+
+const setValue = (selector: string, value: string) => `(() => {
+  const input = document.querySelector(${JSON.stringify(selector)});
+  const setter = Object.getOwnPropertyDescriptor(HTMLInputElement.prototype, "value").set;
+  setter.call(input, ${JSON.stringify(value)});
+  input.dispatchEvent(new Event("input", { bubbles: true }));
+  return true;
+})()`;
+
+describe.skipIf(E2E_SKIP)("the application in the desktop window", () => {
+  let hq: DevHq;
+  let desktop: DesktopHarness;
+  const saved: Record<string, string | undefined> = {};
+  const secrets = mkdtempSync(path.join(os.tmpdir(), "orvik-e2e-shell-secrets-"));
+
+  beforeAll(async () => {
+    hq = await startDevHq({ apiKey: `orvik_dev_${randomBytes(16).toString("hex")}` });
+    const env = { ORVIK_ENGINE_FILE_SECRETS: "1", ORVIK_API_KEY: "", XDG_CONFIG_HOME: secrets };
+    for (const [key, value] of Object.entries(env)) {
+      saved[key] = process.env[key];
+      process.env[key] = value;
+    }
+    desktop = await startDesktopHarness(inject("pageDir"), { hqUrl: hq.url, settings: true, ready: `!!document.querySelector("#app > *")` });
+  }, 180_000);
+
+  afterAll(async () => {
+    await desktop?.close();
+    await hq?.close();
+    for (const [key, value] of Object.entries(saved)) {
+      if (value === undefined) delete process.env[key];
+      else process.env[key] = value;
+    }
+    rmSync(secrets, { recursive: true, force: true });
+  });
+
+  const text = () => desktop.run<string>(`document.body.innerText`);
+  const wake = (channel: string) => desktop.runtime.BrowserWindow.getAllWindows()[0]!.webContents.send(channel);
+
+  it("connects, opens the library, answers the menu's New Notebook and goes Home", async () => {
+    await waitFor(async () => (await text()).includes("Connects to"), "the connect card", 60_000);
+    // the desktop window gets no account menu and no web-client texts
+    expect(await desktop.run<number>(`document.querySelectorAll('[aria-label^="Account:"]').length`)).toBe(0);
+    await desktop.run(setValue("#orvik-api-key", hq.apiKey));
+    await desktop.run(`document.querySelector(".connect-card button[type=submit]").click()`);
+    await waitFor(async () => (await text()).includes("All Notebooks"), "the library", 60_000);
+    expect(await desktop.run<boolean>(`!!document.querySelector('[data-guide="zdr-badge"]')`)).toBe(true);
+
+    wake("menu-new-notebook");
+    await waitFor(() => desktop.run<boolean>(`!!document.querySelector('[role="dialog"] select option:nth-child(2)')`), "the new-notebook dialog with its products", 30_000);
+    await desktop.run(setValue('[role="dialog"] input', "Desktop loan"));
+    await desktop.run(`(() => {
+      const select = document.querySelector('[role="dialog"] select');
+      const setter = Object.getOwnPropertyDescriptor(HTMLSelectElement.prototype, "value").set;
+      setter.call(select, select.options[1].value);
+      select.dispatchEvent(new Event("change", { bubbles: true }));
+      return true;
+    })()`);
+    await desktop.run(`document.querySelector('[role="dialog"] button[type=submit]').click()`);
+    // the created notebook opens
+    await waitFor(async () => (await desktop.run<string>(`document.querySelector(".shell-notebook h1")?.textContent ?? ""`)) === "Desktop loan", "the new notebook", 30_000);
+
+    await desktop.run(`document.querySelector('[aria-label="Back to notebooks"]').click()`);
+    await waitFor(() => desktop.run<boolean>(`!!document.querySelector('[aria-label="Home"]')`), "the library header", 30_000);
+    await desktop.run(`document.querySelector('[aria-label="Home"]').click()`);
+    await waitFor(async () => (await text()).includes("Choose your workspace"), "the launch screen", 30_000);
+  }, 180_000);
+});
