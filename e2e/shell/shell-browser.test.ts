@@ -78,7 +78,7 @@ describe.skipIf(E2E_SKIP)("the application in a browser against a companion conn
     await page.goto(`${companion.url}/?notebook=${notebookId}&run=${started.runId}&keep=1`);
     await page.getByRole("heading", { name: "Shell flow loan" }).waitFor();
     // the run selected by the link shows its report
-    await page.getByRole("tab", { name: "Artifact", selected: true }).waitFor({ timeout: 30_000 });
+    await page.getByRole("button", { name: "Close tab" }).waitFor({ timeout: 30_000 });
     expect(new URL(page.url()).search).toBe("?keep=1");
     await screenshotScreen(page, "shell-notebook-report");
   }, 300_000);

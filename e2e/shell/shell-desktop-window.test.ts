@@ -70,7 +70,7 @@ describe.skipIf(E2E_SKIP)("the application in the desktop window", () => {
     })()`);
     await desktop.run(`document.querySelector('[role="dialog"] button[type=submit]').click()`);
     // the created notebook opens
-    await waitFor(async () => (await desktop.run<string>(`document.querySelector(".shell-notebook h1")?.textContent ?? ""`)) === "Desktop loan", "the new notebook", 30_000);
+    await waitFor(async () => (await desktop.run<string>(`document.querySelector(".nb-detail__name")?.textContent ?? ""`)) === "Desktop loan", "the new notebook", 30_000);
 
     await desktop.run(`document.querySelector('[aria-label="Back to notebooks"]').click()`);
     await waitFor(() => desktop.run<boolean>(`!!document.querySelector('[aria-label="Home"]')`), "the library header", 30_000);

@@ -19,6 +19,7 @@ import { LibraryOverview } from "../notebooks/LibraryOverview.tsx";
 import { LibrarySidebar } from "../notebooks/LibrarySidebar.tsx";
 import { NotebookBrowser } from "../notebooks/NotebookBrowser.tsx";
 import { NamePromptDialog, NewNotebookDialog } from "../notebooks/NotebookDialogs.tsx";
+import { NotebookDetailView } from "../notebooks/NotebookDetailView.tsx";
 import { ActivityFeed } from "../shared/activity-feed.tsx";
 import { useToasts } from "../shared/toasts.tsx";
 import { AccountMenu } from "./AccountMenu.tsx";
@@ -27,7 +28,6 @@ import { CompanionGuide } from "./CompanionGuide.tsx";
 import { CompanionMenu } from "./CompanionMenu.tsx";
 import { LocalCompanionsMenu } from "./LocalCompanionsMenu.tsx";
 import { OpenChatBridge } from "./OpenChatBridge.tsx";
-import { OpenNotebookView } from "./OpenNotebookView.tsx";
 import "../notebooks/notebooks.css";
 import "./shell.css";
 
@@ -189,7 +189,7 @@ export function AppShell() {
           />
           <main className="nb-main">
             {open ? (
-              <OpenNotebookView />
+              <NotebookDetailView onBack={backToLibrary} />
             ) : library.currentView === "overview" ? (
               <LibraryOverview onOpenDetail={(id) => void openDetail(id)} addToast={addToast} />
             ) : (
