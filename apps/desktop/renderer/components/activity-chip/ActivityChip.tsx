@@ -27,14 +27,25 @@ export const LANE_ICONS: Record<string, ReactNode> = {
   intake: svg(<><path d="M3 8.5 6.5 12l6.5-7.5" /></>),
 };
 
-function useClock(count: number): number {
+/** A clock ticking every second while there is work, and also at the moment young work turns 3 s old. */
+function useClock(items: readonly ActivityItem[]): number {
   const [now, setNow] = useState(() => Date.now());
+  const count = items.length;
   useEffect(() => {
     if (count === 0) return;
     setNow(Date.now());
     const timer = setInterval(() => setNow(Date.now()), CLOCK_MS);
     return () => clearInterval(timer);
   }, [count]);
+  const nextShown = items.reduce((soonest, item) => {
+    const at = item.startedAt + MIN_SHOWN_DURATION_MS;
+    return at > now && at < soonest ? at : soonest;
+  }, Infinity);
+  useEffect(() => {
+    if (!Number.isFinite(nextShown)) return;
+    const timer = setTimeout(() => setNow(Date.now()), Math.max(0, nextShown - Date.now()));
+    return () => clearTimeout(timer);
+  }, [nextShown]);
   return now;
 }
 
@@ -43,7 +54,7 @@ export function ActivityChip() {
   const { items, openNotebook, openChat } = useActivity();
   const library = useContext(NotebookContext);
   const sessions = useContext(ActivityChatSessionsContext);
-  const now = useClock(items.length);
+  const now = useClock(items);
   const [open, setOpen] = useState(false);
   const root = useRef<HTMLDivElement>(null);
 
