@@ -1,6 +1,6 @@
 import { useEffect, useState } from "react";
-import { useContextData } from "../../lib/context/context-data.tsx";
-import type { ContextSource } from "../../lib/context/context-rules.ts";
+import { useContextData } from "../../lib/notebooks/context-context.tsx";
+import type { ContextSource } from "../../lib/notebooks/context-store.ts";
 import { ContextImportDialog } from "./ContextImportDialog.tsx";
 import { ContextSidebar } from "./ContextSidebar.tsx";
 import { ContextSourceDetail, NO_MESSAGES, type RefreshMessages } from "./ContextSourceDetail.tsx";

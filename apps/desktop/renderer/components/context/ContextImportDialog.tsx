@@ -1,17 +1,6 @@
 import { useRef, useState, type DragEvent } from "react";
-import {
-  CONTEXT_IMPORT_KINDS,
-  PREVIEW_SAMPLE_ROWS,
-  SHOWN_COLUMNS,
-  cellText,
-  failureText,
-  formatCount,
-  guessImportKind,
-  replyError,
-  sourceNameFromFile,
-  type ParsePreview,
-  type SheetPreview,
-} from "../../lib/context/context-rules.ts";
+import { PREVIEW_SAMPLE_ROWS, SHOWN_COLUMNS, cellText, failureText, formatCount, replyError, type ParsePreview, type SheetPreview } from "../../lib/context/context-rules.ts";
+import { CONTEXT_IMPORT_KINDS, guessImportKind, sourceNameFromFile } from "../../lib/notebooks/context-rules.ts";
 import { orvikClient } from "../../lib/orvik-client.ts";
 import "./context.css";
 

@@ -1,6 +1,8 @@
 import { Fragment, useEffect, useRef, useState } from "react";
-import { useContextData } from "../../lib/context/context-data.tsx";
-import { CONTEXT_SEARCH_DEBOUNCE_MS, SHOWN_COLUMNS, cellText, type ContextRow, type ContextSource } from "../../lib/context/context-rules.ts";
+import { useContextData } from "../../lib/notebooks/context-context.tsx";
+import { SHOWN_COLUMNS, cellText } from "../../lib/context/context-rules.ts";
+import { CONTEXT_SEARCH_DEBOUNCE_MS } from "../../lib/notebooks/context-rules.ts";
+import type { ContextRow, ContextSource } from "../../lib/notebooks/context-store.ts";
 
 interface EditTarget {
   rowId: string;

@@ -1,15 +1,9 @@
 import { useCallback, useEffect, useState } from "react";
 import { desktopApi } from "../../lib/bridge.ts";
-import { useContextData } from "../../lib/context/context-data.tsx";
-import {
-  failureText,
-  formatBytesDecimal,
-  formatCount,
-  replyError,
-  type ContextSource,
-  type FeatureNotebookRow,
-  type InstalledFeatureNotebook,
-} from "../../lib/context/context-rules.ts";
+import { useContextData } from "../../lib/notebooks/context-context.tsx";
+import { failureText, formatCount, replyError, type FeatureNotebookRow, type InstalledFeatureNotebook } from "../../lib/context/context-rules.ts";
+import { formatBytesDecimal } from "../../lib/notebooks/context-rules.ts";
+import type { ContextSource } from "../../lib/notebooks/context-store.ts";
 import { orvikClient } from "../../lib/orvik-client.ts";
 
 type ImportDialogBridge = () => Promise<string[] | string | null | undefined>;

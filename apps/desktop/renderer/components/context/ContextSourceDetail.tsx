@@ -1,6 +1,7 @@
 import { useCallback, useEffect, useRef, useState } from "react";
-import { useContextData } from "../../lib/context/context-data.tsx";
-import { failureText, formatCount, isReferenceFile, referencePreviewText, replyError, type ContextSource } from "../../lib/context/context-rules.ts";
+import { useContextData } from "../../lib/notebooks/context-context.tsx";
+import { failureText, formatCount, isReferenceFile, referencePreviewText, replyError } from "../../lib/context/context-rules.ts";
+import type { ContextSource } from "../../lib/notebooks/context-store.ts";
 import { formatRelativeTime } from "../../lib/format.ts";
 import { orvikClient } from "../../lib/orvik-client.ts";
 import { ContextRowBrowser } from "./ContextRowBrowser.tsx";

@@ -1,30 +1,5 @@
-/** Records and small rules of the context-data screens. */
-
-export interface ContextSource {
-  id: string;
-  name: string;
-  description?: string | null;
-  /** "blob" for a reference file; a dataset otherwise. */
-  type: string;
-  file_name?: string | null;
-  key_columns: string[];
-  column_names: string[];
-  column_map?: Record<string, unknown> | null;
-  row_count: number;
-  file_hash?: string | null;
-  role?: string | null;
-  sheet_name?: string | null;
-  header_row?: number | null;
-  imported_at?: string | null;
-  updated_at?: string | null;
-}
-
-export interface ContextRow {
-  id: string;
-  source_id: string;
-  key_value?: string | null;
-  data: Record<string, unknown>;
-}
+/** Records and small helpers of the context-data view and import dialog. */
+import type { ContextSource } from "../notebooks/context-store.ts";
 
 export interface SheetPreview {
   name: string;
@@ -63,41 +38,11 @@ export interface FeatureNotebookRow {
   notebookId?: string | null;
 }
 
-export const CONTEXT_ROWS_PAGE_SIZE = 50;
-export const CONTEXT_SEARCH_DEBOUNCE_MS = 400;
 export const REFERENCE_PREVIEW_CHARS = 8000;
 export const SHOWN_COLUMNS = 8;
 export const PREVIEW_SAMPLE_ROWS = 5;
-export const CONTEXT_IMPORT_KINDS = ["loan-new-report", "loan-renewal-report", "core-customer-file", "core-deposit-file"] as const;
 
 export const isReferenceFile = (source: ContextSource): boolean => source.type === "blob";
-
-/** The file's name without its last extension, "_" and "-" read as spaces. */
-export function sourceNameFromFile(file: { name: string }): string {
-  const dot = file.name.lastIndexOf(".");
-  const stem = dot > 0 ? file.name.slice(0, dot) : file.name;
-  return stem.replace(/[_-]/g, " ");
-}
-
-function hasWord(text: string, words: readonly string[]): boolean {
-  return words.some((word) => new RegExp(`(?<![A-Za-z0-9_])${word}(?![A-Za-z0-9_])`).test(text));
-}
-
-/** The role a file's name suggests, or empty. */
-export function guessImportKind(fileName: string): string {
-  const name = fileName.toLowerCase();
-  if (name.includes("renew")) return "loan-renewal-report";
-  if (hasWord(name, ["new loan", "new loans", "loan", "note", "advance"])) return "loan-new-report";
-  if (hasWord(name, ["deposit", "share", "savings", "checking"])) return "core-deposit-file";
-  if (hasWord(name, ["member", "customer", "borrower"])) return "core-customer-file";
-  return "";
-}
-
-export function formatBytesDecimal(n: number): string {
-  if (n >= 1_000_000) return `${Math.round(n / 1_000_000)} MB`;
-  if (n >= 1000) return `${Math.round(n / 1000)} KB`;
-  return `${n} B`;
-}
 
 const counts = new Intl.NumberFormat("en-US");
 /** A count with thousands separators. */

@@ -1,7 +1,7 @@
 import { act, cleanup, fireEvent, render, screen, waitFor, within } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import type { ContextSource } from "../../lib/context/context-rules.ts";
+import type { ContextSource } from "../../lib/notebooks/context-store.ts";
 
 const api = vi.hoisted(() => ({
   context: {
@@ -26,7 +26,7 @@ const api = vi.hoisted(() => ({
 }));
 vi.mock("../../lib/orvik-client.ts", () => ({ orvikClient: api }));
 
-const { ContextDataProvider } = await import("../../lib/context/context-data.tsx");
+const { ContextDataProvider } = await import("../../lib/notebooks/context-context.tsx");
 const { ContextDataView } = await import("../../components/context/ContextDataView.tsx");
 const { ContextImportDialog } = await import("../../components/context/ContextImportDialog.tsx");
 
