@@ -256,11 +256,12 @@ export class LibraryStore {
   }
 
   private schedulePoll(): void {
-    this.pollTimer = setTimeout(async () => {
+    this.pollTimer = setTimeout(() => {
       this.pollTimer = null;
       if (!this.polling) return;
-      await this.readList();
-      if (this.polling && !this.disposed) this.schedulePoll();
+      void this.readList().then(() => {
+        if (this.polling && !this.disposed) this.schedulePoll();
+      });
     }, BUSY_NOTEBOOK_POLL_MS);
   }
 
