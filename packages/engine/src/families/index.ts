@@ -1,5 +1,6 @@
 import { artifactsFamily } from "./artifacts.ts";
 import { catalogFamily } from "./catalog.ts";
+import { chatFamily } from "./chat.ts";
 import { configFamily } from "./config.ts";
 import { connectedSystemsFamily } from "./connectedSystems.ts";
 import { contextFamily } from "./context.ts";
@@ -36,4 +37,5 @@ export const FAMILIES: Record<string, AnyFamily> = {
   hqSync: hqSyncFamily,
   featureNotebooks: featureNotebooksFamily,
   connectedSystems: connectedSystemsFamily,
+  chat: chatFamily,
 };

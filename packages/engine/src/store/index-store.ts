@@ -6,7 +6,7 @@
  */
 import { existsSync, readdirSync } from "node:fs";
 import { basename, join } from "node:path";
-import type { NotebookRecord, NotebookStats } from "@orvik/types";
+import { CHAT_MARKER_KEY, type NotebookRecord, type NotebookStats } from "@orvik/types";
 import { withJsonText, type WithJsonText } from "../json-text.ts";
 import type { KitContext } from "../kit-context.ts";
 import { changedNotebooksIn, clearNotebookChanged } from "./notebook-changes.ts";
@@ -98,8 +98,9 @@ function loadedCache(index: Db): ListCache {
   let cache = listCaches.get(index);
   if (!cache) {
     const rows = index.prepare(`SELECT ${RECORD_COLUMNS} FROM notebooks ORDER BY created_at, id`).raw().all() as IndexRow[];
-    const sorted = rows.map(recordFromRow);
-    cache = { byId: new Map(sorted.map((r) => [r.id, r])), sorted, texts: new Map(), listText: null };
+    const records = rows.map(recordFromRow);
+    const sorted = records.filter((r) => !isChatRecord(r));
+    cache = { byId: new Map(records.map((r) => [r.id, r])), sorted, texts: new Map(), listText: null };
     listCaches.set(index, cache);
   }
   return cache;
@@ -147,7 +148,8 @@ export function upsertIndexRow(index: Db, meta: NotebookMetaRow, derived: Notebo
     const old = cache.byId.get(meta.id);
     cache.byId.set(meta.id, record);
     dropTexts(cache, meta.id);
-    if (cache.sorted && old && old.createdAt === record.createdAt) cache.sorted[cache.sorted.indexOf(old)] = record;
+    const at = cache.sorted && old ? cache.sorted.indexOf(old) : -1;
+    if (at >= 0 && old!.createdAt === record.createdAt && !isChatRecord(record)) cache.sorted![at] = record;
     else cache.sorted = null;
   }
 }
@@ -198,8 +200,18 @@ export function refreshChangedRows(kit: KitContext, index: Db): void {
   }
 }
 
+/** True for a notebook that holds a chat: the library leaves chats out of its list. */
+export function isChatRecord(record: { metadata: Record<string, string> }): boolean {
+  return record.metadata[CHAT_MARKER_KEY] === "true";
+}
+
 function sortedRecords(cache: ListCache): NotebookRecord[] {
-  return (cache.sorted ??= [...cache.byId.values()].sort(byCreation));
+  return (cache.sorted ??= [...cache.byId.values()].filter((r) => !isChatRecord(r)).sort(byCreation));
+}
+
+/** Every indexed chat, in no particular order. The records are shared: callers must not change them. */
+export function listChatRecords(index: Db): NotebookRecord[] {
+  return [...loadedCache(index).byId.values()].filter(isChatRecord);
 }
 
 /** Every indexed notebook, oldest first. The records are shared: callers must not change them. */
@@ -270,12 +282,12 @@ export function forEachNotebookFile(notebooksDir: string, visit: (db: Db, id: st
   }
 }
 
-/** Notebooks listed from the files themselves (the index is disabled). */
-export function listFromFiles(kit: KitContext): NotebookRecord[] {
+/** Notebooks (or, with `chats`, the chats) listed from the files themselves (the index is disabled). */
+export function listFromFiles(kit: KitContext, chats = false): NotebookRecord[] {
   const records: NotebookRecord[] = [];
   forEachNotebookFile(kit.notebooksDir, (db) => {
     const meta = readMeta(db);
-    if (meta) records.push(toNotebookRecord(meta, readDerived(db, true), db.name));
+    if (meta && isChatRecord(meta) === chats) records.push(toNotebookRecord(meta, readDerived(db, true), db.name));
   });
   return records.sort((a, b) => (a.createdAt < b.createdAt ? -1 : a.createdAt > b.createdAt ? 1 : a.id < b.id ? -1 : a.id > b.id ? 1 : 0));
 }

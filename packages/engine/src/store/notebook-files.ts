@@ -67,7 +67,7 @@ function indexNewNotebook(kit: KitContext, path: string): NotebookRecord {
 }
 
 /** Creates an empty notebook with status "staging"; answers its record. */
-export function createNotebookFile(kit: KitContext, name: string, productId: string | null): NotebookRecord {
+export function createNotebookFile(kit: KitContext, name: string, productId: string | null, metadata?: Record<string, string>): NotebookRecord {
   const id = randomUUID();
   const target = notebookDbPath(kit, id);
   const scratch = scratchPath(kit, "create");
@@ -84,6 +84,7 @@ export function createNotebookFile(kit: KitContext, name: string, productId: str
       processedPages: null,
       createdAt: now,
       updatedAt: now,
+      metadata,
     });
     clearNotebookChanged(scratch);
     sealInto(scratch, target);
@@ -170,7 +171,7 @@ function checkNotebook(db: Db, label: string): string {
 }
 
 /** Imports an exchange file as a notebook of this folder; answers its record. */
-export function importNotebookFile(kit: KitContext, sourcePath: unknown, copy: boolean): NotebookRecord {
+export function importNotebookFile(kit: KitContext, sourcePath: unknown, copy: boolean, options: { freshId?: boolean } = {}): NotebookRecord {
   if (typeof sourcePath !== "string" || !sourcePath.trim()) throw new EngineError("sourcePath is required");
   const source = resolve(sourcePath);
   const label = `"${basename(source)}"`;
@@ -198,7 +199,8 @@ export function importNotebookFile(kit: KitContext, sourcePath: unknown, copy: b
     }
     const storedId = checkNotebook(db, label);
     db = openDatabase(scratch, NOTEBOOK_MIGRATIONS);
-    const id = isValidNotebookId(storedId) && !existsSync(notebookDbPath(kit, storedId)) ? storedId : randomUUID();
+    const keep = !options.freshId && isValidNotebookId(storedId) && !existsSync(notebookDbPath(kit, storedId));
+    const id = keep ? storedId : randomUUID();
     db.transaction(() => {
       // The schema defines no triggers; any in a file from outside are not ours.
       for (const t of db.prepare("SELECT name FROM sqlite_schema WHERE type = 'trigger'").all() as { name: string }[]) {

@@ -23,6 +23,8 @@ import type {
   WorkflowMessage,
   WorkflowRun,
 } from "../notebooks.ts";
+import type { AgentCapability, CallView, ChatAttachResult, ChatDrainResult, ChatEvent, ChatRetention, ChatSendResult, ChatSessionRecord, QueuedChatMessage, QuickTool } from "../chat.ts";
+import { chatParams } from "./chat-params.ts";
 import { contextParams } from "./context-params.ts";
 import { notebookDbParams, notebookParams, notebooksParams } from "./library-params.ts";
 import { artifactsParams, documentsParams, processingParams, runMessagesParams, runsParams, stagedFilesParams } from "./notebook-data-params.ts";
@@ -71,6 +73,7 @@ export const ENGINE_PARAMS = {
   ...hqSyncParams,
   ...featureNotebooksParams,
   ...connectedSystemsParams,
+  ...chatParams,
 } as const;
 
 export type EngineMethod = keyof typeof ENGINE_PARAMS;
@@ -228,6 +231,27 @@ export interface EngineJsonResults {
   "featureNotebooks.resolve": ResolvedFeatureNotebook | null;
 
   "connectedSystems.test": ConnectionTestResult;
+
+  "chat.createSession": ChatSessionRecord;
+  "chat.listSessions": ChatSessionRecord[];
+  "chat.renameSession": ChatSessionRecord;
+  "chat.deleteSession": null;
+  "chat.exportSession": string;
+  "chat.importSession": ChatSessionRecord;
+  "chat.views": CallView[];
+  "chat.attach": ChatAttachResult;
+  "chat.runTool": unknown;
+  "chat.capabilitiesForAgent": AgentCapability[];
+  "chat.quickToolsForAgent": QuickTool[];
+  "chat.toolsForAgent": string[];
+  "chat.deliver": QueuedChatMessage;
+  "chat.outbox": { messages: QueuedChatMessage[] };
+  "chat.unsend": { removed: boolean };
+  "chat.requeue": { queued: boolean };
+  "chat.applyRetention": string[];
+  "chat.retention": ChatRetention;
+  "chat.setRetention": ChatRetention;
+  "chat.sessionForAgent": ChatSessionRecord;
 }
 
 /** The metadata beside the bytes of each method served on the byte reply lane. */
@@ -250,6 +274,8 @@ export interface EngineBytesInResults {
 export interface EngineStreams {
   "processing.autoProcess": { result: AutoProcessResult; event: IngestEvent };
   "runs.executeRecipe": { result: RecipeReport; event: WorkflowRunEvent };
+  "chat.run": { result: ChatSendResult; event: ChatEvent };
+  "chat.drain": { result: ChatDrainResult; event: ChatEvent };
 }
 
 export type JsonMethod = keyof EngineJsonResults;

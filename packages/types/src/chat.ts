@@ -1,0 +1,142 @@
+/**
+ * Conversation records shared by the engine, the host and the interface:
+ * chat sessions, turn rows, the outbox, the `chat:*` events and a turn's result.
+ * @module
+ */
+import type { NotebookRecord } from "./notebooks.ts";
+
+/** Artifact types of a chat's rows. */
+export const CHAT_MESSAGE_TYPE = "chat-message";
+export const CHAT_SESSION_META_TYPE = "chat-session";
+export const SAVED_ARTIFACT_TYPE = "saved-artifact";
+
+/** The metadata entry that marks a notebook as a chat; the library lists no notebook carrying it. */
+export const CHAT_MARKER_KEY = "orvik.chat.session";
+
+/** Thread metadata keys (every value text; "" counts as absent). */
+export const THREAD_META = {
+  agentKey: "orvik.chat.agentKey",
+  kind: "orvik.chat.kind",
+  ephemeral: "orvik.chat.ephemeral",
+  expiresAt: "orvik.chat.expiresAt",
+  autoCompact: "orvik.chat.autoCompact",
+  lastQuestion: "orvik.chat.lastQuestion",
+  lastActivityAt: "orvik.chat.lastActivityAt",
+} as const;
+
+export const MAX_CHAT_RETENTION_DAYS = 36_500;
+export const MAX_CHAT_EPISODES_KEPT = 1_000;
+
+/** A chat session as the engine answers it: a notebook record, metadata included. */
+export type ChatSessionRecord = NotebookRecord;
+
+/** Token use of one model round or a whole turn. */
+export interface ChatTurnUsage {
+  inputTokens: number;
+  outputTokens: number;
+  cacheReadTokens: number;
+  cacheCreateTokens: number;
+}
+
+/** A widget drawn under an assistant reply: a primitive name and its data. */
+export interface ChatWidget {
+  primitive: string;
+  data: unknown;
+}
+
+export type ChatDelivery = "queued" | "read" | "failed";
+
+/** A queued user message of the outbox. */
+export interface QueuedChatMessage {
+  id: string;
+  text: string;
+  createdAt: string;
+  delivery: ChatDelivery;
+}
+
+/** The result of a streamed turn; every member may be absent. */
+export interface ChatSendResult {
+  reply?: string;
+  usage?: ChatTurnUsage;
+  lastRoundUsage?: ChatTurnUsage;
+  contextWindow?: number;
+  maxTokens?: number;
+  cancelled?: boolean;
+  error?: string;
+}
+
+/** What a drain did, message by message. */
+export interface ChatDrainResult {
+  answered: string[];
+  failed: string[];
+  cancelled?: boolean;
+}
+
+export type ChatEvent =
+  | { type: "chat:thinking-delta"; text: string }
+  | { type: "chat:thinking-retry" }
+  | { type: "chat:text-delta"; text: string }
+  | { type: "chat:tool-use"; id: string; name: string; input: Record<string, unknown> }
+  | { type: "chat:tool-result"; toolUseId: string; widget?: ChatWidget; summary?: string }
+  | { type: "chat:usage"; usage: ChatTurnUsage; contextWindow?: number; maxTokens?: number }
+  | { type: "chat:done"; reply: string }
+  | { type: "chat:error"; error: string }
+  | { type: "chat:cancelled" }
+  | { type: "chat:read"; ids: string[] }
+  | { type: "chat:failed"; ids: string[]; error?: string };
+
+/** The retention settings of chats; 0 switches a rule off. */
+export interface ChatRetention {
+  days: number;
+  episodes: number;
+}
+
+/** What `chat.attach` answers. */
+export interface ChatAttachResult {
+  refusal?: string;
+  pages: number;
+  failed: number;
+  expected: boolean;
+  sentBytes?: number;
+}
+
+/** A stored record view of a chat (a tool's answer kept as a widget). */
+export interface CallView {
+  artifactId: string;
+  artifactType: string;
+  createdAt: string;
+  widget: ChatWidget;
+}
+
+/** A capability card of an agent. */
+export interface AgentCapability {
+  tool: string;
+  label: string;
+  description: string;
+  example: string;
+  icon: string;
+  tone: string;
+  featured: boolean;
+}
+
+export interface QuickToolField {
+  name: string;
+  label: string;
+  type: string;
+  parent?: string;
+  numeric?: boolean;
+  required?: boolean;
+  options?: string[];
+  sensitive?: boolean;
+  placeholder?: string;
+}
+
+/** A tool an agent offers as a ready form. */
+export interface QuickTool {
+  tool: string;
+  label: string;
+  fixedInput: Record<string, unknown>;
+  groups: { key: string; label: string; fields: string[] }[];
+  fields: QuickToolField[];
+  settingsArtifactType?: string;
+}
