@@ -1,7 +1,7 @@
 /**
  * The application in the desktop window over the real bridge, the shell's IPC router and the
  * local backend connected to the development HQ: the library after connecting, the menu's
- * New Notebook wake-up, a notebook created from the dialog, and Home back to the launch screen.
+ * New Notebook and Context Data wake-ups, a notebook created from the dialog, and Home back to the launch screen.
  */
 import { randomBytes } from "node:crypto";
 import { mkdtempSync, rmSync } from "node:fs";
@@ -71,6 +71,11 @@ describe.skipIf(E2E_SKIP)("the application in the desktop window", () => {
     await desktop.run(`document.querySelector('[role="dialog"] button[type=submit]').click()`);
     // the created notebook opens
     await waitFor(async () => (await desktop.run<string>(`document.querySelector(".nb-detail__name")?.textContent ?? ""`)) === "Desktop loan", "the new notebook", 30_000);
+
+    wake("menu-context-data");
+    await waitFor(() => desktop.run<boolean>(`!!document.querySelector('[role="dialog"][aria-label="Context Data"]')`), "the context-data drawer", 30_000);
+    await desktop.run(`document.querySelector('.nb-drawer__head button').click()`);
+    await waitFor(async () => !(await desktop.run<boolean>(`!!document.querySelector('.nb-drawer')`)), "the drawer closed", 10_000);
 
     await desktop.run(`document.querySelector('[aria-label="Back to notebooks"]').click()`);
     await waitFor(() => desktop.run<boolean>(`!!document.querySelector('[aria-label="Home"]')`), "the library header", 30_000);

@@ -3,6 +3,7 @@ import { useEffect, type ReactNode } from "react";
 import { AppShell } from "./components/shell/AppShell.tsx";
 import { ActivityProvider } from "./components/shared/activity.tsx";
 import { useToasts } from "./components/shared/toasts.tsx";
+import { ContextDataProvider } from "./lib/notebooks/context-context.tsx";
 import { DetailProvider } from "./lib/notebooks/detail-context.tsx";
 import { NotebookProvider } from "./lib/notebooks/library-context.tsx";
 import { onArtifactLinkCopied } from "./lib/shell/host-wakeups.ts";
@@ -23,7 +24,9 @@ export function App() {
     <ActivityProvider>
       <NotebookProvider>
         <Detail>
-          <AppShell />
+          <ContextDataProvider>
+            <AppShell />
+          </ContextDataProvider>
         </Detail>
       </NotebookProvider>
     </ActivityProvider>

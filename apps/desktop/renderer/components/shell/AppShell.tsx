@@ -15,6 +15,7 @@ import { onHostWake, takeOpenNotebook } from "../../lib/shell/host-wakeups.ts";
 import { applySettings, folderForNewNotebook, gateWorkspace, readShellSettings, runStartup, type Workspace } from "../../lib/shell/shell-rules.ts";
 import { resolveBackendUrl } from "../../lib/transport.ts";
 import { LaunchScreen } from "../launch/launch-screen.tsx";
+import { ContextDataDrawer } from "../notebooks/ContextDataView.tsx";
 import { LibraryOverview } from "../notebooks/LibraryOverview.tsx";
 import { LibrarySidebar } from "../notebooks/LibrarySidebar.tsx";
 import { NotebookBrowser } from "../notebooks/NotebookBrowser.tsx";
@@ -61,6 +62,7 @@ export function AppShell() {
   const [newNotebookOpen, setNewNotebookOpen] = useState(false);
   const [newFolderOpen, setNewFolderOpen] = useState(false);
   const [guideOpen, setGuideOpen] = useState(false);
+  const [contextOpen, setContextOpen] = useState(false);
 
   // Hand-overs and wake-ups act on the operations current when they run.
   const ops = useRef({ library, detail });
@@ -128,12 +130,15 @@ export function AppShell() {
   useEffect(() => {
     const detachNew = onHostWake("onMenuNewNotebook", () => setNewNotebookOpen(true));
     const detachGuide = onHostWake("onMenuCompanionGuide", () => setGuideOpen(true));
+    const detachContext = onHostWake("onMenuContextData", () => setContextOpen(true));
     return () => {
       detachNew();
       detachGuide();
+      detachContext();
     };
   }, []);
 
+  const closeContext = useCallback(() => setContextOpen(false), []);
   const leaveLibrary = (to: Workspace) => {
     library.setActivePackageId(null);
     detail.clearDetail();
@@ -167,6 +172,7 @@ export function AppShell() {
 
   if (!ready) return null;
 
+
   const chatPresent = PRESENT_WORKSPACES.has("chat");
   const screen = gateWorkspace(workspace, { needsSetup, allowChatMode, assistantsActive: false, recorderAvailable: false });
   const web = isWebClient();
@@ -184,6 +190,7 @@ export function AppShell() {
             onNewFolder={() => setNewFolderOpen(true)}
             onOpenDetail={(id) => void openDetail(id)}
             onBack={backToLibrary}
+            {...(web && !allowChatMode ? {} : { onOpenContextData: () => setContextOpen(true) })}
             institutionName={detail.activeInstitutionName}
             webClient={web}
           />
@@ -228,6 +235,7 @@ export function AppShell() {
       {content}
       <OpenChatBridge openNotebook={openFromActivity} />
       <ActivityFeed />
+      {contextOpen && <ContextDataDrawer onClose={closeContext} />}
       {guideOpen && <CompanionGuide onClose={() => setGuideOpen(false)} />}
     </>
   );
