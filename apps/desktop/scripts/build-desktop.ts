@@ -8,6 +8,7 @@ import { fileURLToPath } from "node:url";
 import * as esbuild from "esbuild";
 import { bundleBridge, bridgeFileName } from "../bridge/source.ts";
 import { BUILD_INFO_FILE, LAUNCHER_NAME } from "../main/startup/build-info.ts";
+import { feedConfigFromEnv } from "../main/updater/feeds.ts";
 
 const repo = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..", "..", "..");
 const out = path.join(repo, "dist", "desktop");
@@ -70,7 +71,10 @@ async function main(): Promise<void> {
   const launcher = path.join(out, LAUNCHER_NAME);
   writeFileSync(launcher, `#!/bin/sh\nexec "${process.execPath}" "$(dirname "$0")/host.mjs" "$@"\n`, { mode: 0o755 });
 
-  writeFileSync(path.join(out, BUILD_INFO_FILE), `${JSON.stringify({ packaged: true, version, variant: "stable" }, null, 2)}\n`);
+  // The update feed is build configuration (its paths carry tokens); a build without it asks no feed.
+  const updateFeed = feedConfigFromEnv(process.env);
+  const info = { packaged: true, version, variant: "stable", ...(updateFeed.feedBase ? { updateFeed } : {}) };
+  writeFileSync(path.join(out, BUILD_INFO_FILE), `${JSON.stringify(info, null, 2)}\n`);
   console.log(`[build] desktop application in ${path.relative(repo, out)} (${Date.now() - started} ms)`);
 }
 

@@ -7,6 +7,7 @@
  */
 import { existsSync, readFileSync } from "node:fs";
 import path from "node:path";
+import type { FeedConfig } from "../updater/feeds.ts";
 
 export interface BuildInfo {
   packaged: boolean;
@@ -14,6 +15,8 @@ export interface BuildInfo {
   variant: "stable" | "insiders";
   /** The folder holding the host bundle and its resources (renderer, build-assets, bridge, orvik). */
   root: string;
+  /** The update feed the build was made with; none by default. */
+  updateFeed?: FeedConfig;
 }
 
 export const BUILD_INFO_FILE = "build-info.json";
@@ -24,7 +27,9 @@ export function readBuildInfo(hostDir: string, fallbackVersion = "0.0.0"): Build
   const file = path.join(hostDir, BUILD_INFO_FILE);
   if (existsSync(file)) {
     const raw = JSON.parse(readFileSync(file, "utf8")) as Partial<BuildInfo>;
-    return { packaged: raw.packaged === true, version: String(raw.version ?? fallbackVersion), variant: raw.variant === "insiders" ? "insiders" : "stable", root: hostDir };
+    const info: BuildInfo = { packaged: raw.packaged === true, version: String(raw.version ?? fallbackVersion), variant: raw.variant === "insiders" ? "insiders" : "stable", root: hostDir };
+    if (raw.updateFeed && typeof raw.updateFeed === "object") info.updateFeed = raw.updateFeed;
+    return info;
   }
   return { packaged: false, version: fallbackVersion, variant: "stable", root: hostDir };
 }

@@ -25,6 +25,7 @@ import type { Variant } from "./variant.ts";
 export const STARTUP_FAILED_TITLE = "Orvik Notebook startup failed";
 export const DEFAULT_UI_DEV_PORT = 5176;
 const DEV_SERVER_ATTEMPTS = 30;
+const UPDATE_CHECK_DELAY_MS = 5000;
 const DEV_SERVER_INTERVAL_MS = 500;
 
 /** What the backend launcher leaves behind. */
@@ -64,6 +65,8 @@ export interface HostDeps {
   /** Microsoft 365: restore the stored sign-in at start, and its pending writes at quit. */
   restoreSession?(): void;
   sessionWritesSettled?(): Promise<unknown>;
+  /** The update service: made once the window exists; the silent and the asked-for checks. */
+  updates?: { start(): void; silentCheck(): void; check(): void };
   /** Runs just before the process exits on every quit path (a downloaded update's install helper). */
   beforeExit?(): void;
   /** The run-notification opener's setter. */
@@ -108,6 +111,7 @@ export class Host {
       bridgeSource: () => bridgeSource("main", deps.paths.bridgeDir),
       themeChoice: () => deps.appConfig.theme(),
       iconPath: deps.iconPath ?? null,
+      silentUpdateCheck: () => deps.updates?.silentCheck(),
       log: this.log,
       warn: this.warn,
       error: this.error,
@@ -232,6 +236,8 @@ export class Host {
     const hidden = launchedHidden(argv, platform) && this.windows.tray !== null && !this.showWhenReady;
     if (!hidden) this.windows.createWindow(uiUrl, launchTarget);
     else if (isPackaged) this.windows.recheckUpdatesOnFirstWindow = true;
+    this.deps.updates?.start();
+    if (isPackaged) setTimeout(() => this.deps.updates?.silentCheck(), UPDATE_CHECK_DELAY_MS).unref();
 
     const focusOrCreateWindow = async (): Promise<BrowserWindow> => {
       const { BrowserWindow } = runtime;
@@ -255,7 +261,7 @@ export class Host {
             sendToRenderer: (window, channel) => this.windows.sendToRenderer(window, channel),
             pickNotebookFiles: (window) => this.dialogs.importNotebookDialog(window),
             importFile: (filePath) => this.files.importFileViaBackend(filePath),
-            checkForUpdates: () => undefined,
+            checkForUpdates: () => this.deps.updates?.check(),
             openLogs: () => this.openLogs(),
           },
           warn: (line, error) => this.warn(`${line} ${error instanceof Error ? error.message : String(error)}`),

@@ -29,6 +29,7 @@ import { companionChannels } from "../companions/channels.ts";
 import { CompanionLaunch } from "../companions/launch.ts";
 import { openCompanionSignIn } from "../companions/sign-in-window.ts";
 import { CompanionStore } from "../companions/store.ts";
+import { createUpdates } from "../updater/wiring.ts";
 
 /** The icon file of the variant, when the build ships it. */
 function resolveIconPath(buildAssetsDir: string, iconStem: string, platform: NodeJS.Platform): string | null {
@@ -66,6 +67,16 @@ export async function runHost(info: BuildInfo, devTree: string): Promise<void> {
       if (main && !main.isDestroyed()) void main.webContents.reload();
     },
     openSignIn: (request) => openCompanionSignIn({ runtime }, request),
+  });
+  const updates = createUpdates({
+    runtime,
+    info,
+    variant,
+    platform,
+    storedChannel: () => config().get().releaseChannel,
+    storeChannel: (channel) => void config().update({ releaseChannel: channel }),
+    mainWindow: () => host.windows.mainWindowRef,
+    engine: () => (launchState.backendSdk as never) ?? null,
   });
   const host: Host = new Host({
     runtime,
@@ -114,8 +125,11 @@ export async function runHost(info: BuildInfo, devTree: string): Promise<void> {
       registerFileChannels(shell);
       registerReadFileChannel(shell);
       registerChannels(runtime.ipcMain, companionChannels({ runtime, store: companionStore(), launch: companionLaunch }), guard);
+      registerChannels(runtime.ipcMain, updates.channels, guard);
       shell.views.register(runtime.ipcMain, () => shell.windows.mainWindowRef, mainWindowGuard(shell));
     },
+    updates,
+    beforeExit: () => updates.installAtExit(),
     redirectStdioToFile,
     setNotificationOpener: setRunNotificationOpener,
     iconPath: resolveIconPath(paths.buildAssetsDir, variant.iconStem, platform),
