@@ -1,0 +1,85 @@
+import { act, render, screen, waitFor } from "@testing-library/react";
+import { StrictMode } from "react";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import type { DesktopApiBridge } from "../../../lib/bridge.ts";
+import { DetailContext } from "../../../lib/notebooks/detail-context.tsx";
+import type { DetailValue } from "../../../lib/notebooks/detail-state.ts";
+import { NotebookContext } from "../../../lib/notebooks/library-context.tsx";
+import type { LibraryValue } from "../../../lib/notebooks/library-store.ts";
+import { resetSessionForTests } from "../../../lib/session.ts";
+import { setBackendUrlForTests } from "../../../lib/transport.ts";
+import { ActivityProvider } from "../../shared/activity.tsx";
+import { ToastProvider } from "../../shared/toasts.tsx";
+import { AppShell } from "../AppShell.tsx";
+
+beforeEach(() => {
+  resetSessionForTests();
+  setBackendUrlForTests("");
+  // no execution key: the shell stays on the launch screen, which needs no library fields
+  vi.stubGlobal("fetch", vi.fn(async () => new Response(JSON.stringify({ hasExecutionKey: false, allowChatMode: false }))));
+});
+afterEach(() => {
+  vi.unstubAllGlobals();
+  delete window.desktopAPI;
+});
+
+function mount() {
+  const order: string[] = [];
+  const library = {
+    currentView: "all",
+    activePackageId: null,
+    loadAll: vi.fn(async () => void order.push("loadAll")),
+    setActivePackageId: vi.fn((id: string | null) => void order.push(`active ${id}`)),
+  } as unknown as LibraryValue;
+  const detail = {
+    activeInstitutionName: "",
+    openNotebook: vi.fn(async (id: string) => (order.push(`open ${id}`), true)),
+    clearDetail: vi.fn(),
+    hydrateActiveInstitution: vi.fn(),
+    refreshExecutionGate: vi.fn(async () => undefined),
+  } as unknown as DetailValue;
+  render(
+    <StrictMode>
+      <ToastProvider>
+        <ActivityProvider source={{ fetchActivity: async () => [], bridge: () => null, webClient: () => false }}>
+          <NotebookContext.Provider value={library}>
+            <DetailContext.Provider value={detail}>
+              <AppShell />
+            </DetailContext.Provider>
+          </NotebookContext.Provider>
+        </ActivityProvider>
+      </ToastProvider>
+    </StrictMode>,
+  );
+  return { order, detail };
+}
+
+describe("the application shell", () => {
+  it("takes a handed-over notebook at mount and on each wake-up, after loading the library, with one registration under double effects", async () => {
+    const pending: (string | null)[] = ["nb-1", null, "nb-2"];
+    let wake: () => void = () => undefined;
+    const bridge = {
+      takeOpenNotebook: vi.fn(async () => pending.shift() ?? null),
+      onOpenNotebook: vi.fn((callback: () => void) => void (wake = callback)),
+    };
+    window.desktopAPI = bridge as unknown as DesktopApiBridge;
+    const { order, detail } = mount();
+    await screen.findByRole("heading", { name: "Connect to get started" });
+    await waitFor(() => expect(detail.openNotebook).toHaveBeenCalledWith("nb-1"));
+    expect(bridge.onOpenNotebook).toHaveBeenCalledTimes(1);
+    await act(async () => wake());
+    await waitFor(() => expect(detail.openNotebook).toHaveBeenCalledWith("nb-2"));
+    expect(order.slice(-3)).toEqual(["loadAll", "active nb-2", "open nb-2"]);
+    // the launch screen stays: a hand-over does not change the workspace
+    expect(screen.getByRole("heading", { name: "Connect to get started" })).toBeTruthy();
+  });
+
+  it("opens the companion guide on the menu's wake-up", async () => {
+    let wake: () => void = () => undefined;
+    window.desktopAPI = { onMenuCompanionGuide: (callback: () => void) => void (wake = callback) } as unknown as DesktopApiBridge;
+    mount();
+    await screen.findByRole("heading", { name: "Connect to get started" });
+    act(() => wake());
+    expect(await screen.findByRole("dialog", { name: "Set up a companion machine" })).toBeTruthy();
+  });
+});
