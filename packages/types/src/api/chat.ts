@@ -6,28 +6,27 @@
  * @module
  */
 import { z } from "zod";
+import type { ChatDelivery, ChatTurnUsage } from "../chat.ts";
 
-/** Metadata keys of a chat's notebook that mark it as an assistant's thread. */
-export const THREAD_META = {
-  agentKey: "orvik.chat.agentKey",
-  kind: "orvik.chat.kind",
-  ephemeral: "orvik.chat.ephemeral",
-  expiresAt: "orvik.chat.expiresAt",
-  autoCompact: "orvik.chat.autoCompact",
-  lastQuestion: "orvik.chat.lastQuestion",
-  lastActivityAt: "orvik.chat.lastActivityAt",
-} as const;
+// The records the engine shares (thread metadata keys, artifact types, limits, usage and a turn's result) live in
+// the package's root; these are the routes' own.
+export {
+  CHAT_MESSAGE_TYPE,
+  CHAT_SESSION_META_TYPE,
+  MAX_CHAT_EPISODES_KEPT,
+  MAX_CHAT_RETENTION_DAYS,
+  SAVED_ARTIFACT_TYPE,
+  THREAD_META,
+  type ChatDelivery,
+  type ChatSendResult,
+  type ChatTurnUsage,
+} from "../chat.ts";
 
 export const QUICK_KIND = "quick";
 export const REMOTE_KIND = "remote";
 export const QUICK_CHAT_TITLE = "Quick chat";
 export const QUICK_CHAT_TTL_MS = 2 * 60 * 60 * 1000;
 
-export const CHAT_MESSAGE_TYPE = "chat-message";
-export const CHAT_SESSION_META_TYPE = "chat-session";
-export const SAVED_ARTIFACT_TYPE = "saved-artifact";
-export const MAX_CHAT_RETENTION_DAYS = 36_500;
-export const MAX_CHAT_EPISODES_KEPT = 1_000;
 /** Reasoning is cut in UTF-16 code units. */
 export const MAX_REASONING_CHARS = 64 * 1024;
 export const MAX_WIDGETS_PER_TURN = 8;
@@ -60,13 +59,6 @@ export interface ChatSession extends ThreadFields {
   agentName?: string;
 }
 
-export interface ChatTurnUsage {
-  inputTokens: number;
-  outputTokens: number;
-  cacheReadTokens: number;
-  cacheCreateTokens: number;
-}
-
 export interface ChatAttachment {
   fileId: string;
   fileName: string;
@@ -77,8 +69,6 @@ export interface ChatAttachment {
   unreadable?: true;
   sentBytes?: number;
 }
-
-export type ChatDelivery = "queued" | "read" | "failed";
 
 export interface ChatMessage {
   id: string;
@@ -97,17 +87,6 @@ export interface ChatMessage {
   contextTokens?: number;
   contextWindow?: number;
   contextReserve?: number;
-}
-
-/** The final result of a streamed turn; every member may be absent. */
-export interface ChatSendResult {
-  reply?: string;
-  usage?: ChatTurnUsage;
-  lastRoundUsage?: ChatTurnUsage;
-  contextWindow?: number;
-  maxTokens?: number;
-  cancelled?: boolean;
-  error?: string;
 }
 
 /** A member that is a text, else absent. */

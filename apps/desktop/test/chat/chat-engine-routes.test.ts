@@ -1,0 +1,126 @@
+// The chat routes over the real kit and engine, answered by the local responder.
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { initOrvik, resetNativeContextStores, resetNativeRuntimeStateStores } from "@orvik/sdk";
+import { readWidget } from "@orvik/widgets";
+import { Hono } from "hono";
+import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
+import { closeAllDatabases } from "../../../../packages/engine/src/store/registry.ts";
+import type { OrvikKit } from "../../main/server/kit-types.ts";
+import { chatKitOf, type ChatKit } from "../../main/server/routes/chat-kit.ts";
+import { registerChatRoutes } from "../../main/server/routes/chat-routes.ts";
+import { createActivityRegistry } from "../../main/services/activity-registry.ts";
+import { ChatFoldersStore } from "../../main/services/chat-folders.ts";
+import { NotebookEventBus } from "../../main/services/notebook-event-bus.ts";
+
+let root: string;
+let kit: OrvikKit;
+let app: Hono;
+const events = new NotebookEventBus();
+let allow = true;
+
+async function call(method: string, path: string, body?: unknown) {
+  const res = await app.request(path, body === undefined ? { method } : { method, body: JSON.stringify(body), headers: { "content-type": "application/json" } });
+  const text = await res.text();
+  return { status: res.status, json: text ? JSON.parse(text) : undefined };
+}
+
+beforeAll(async () => {
+  vi.spyOn(console, "info").mockImplementation(() => {});
+  root = mkdtempSync(join(tmpdir(), "orvik-chat-engine-"));
+  kit = (await initOrvik({ configDir: join(root, "settings"), notebooksDir: join(root, "notebooks"), orvikApiKey: null, hqUrl: null })) as unknown as OrvikKit;
+  await kit.config.setRuntimeStateValue("chat.localResponderPaceMs", 0);
+  // The institution's chat permission comes from HQ; here the gate reads it from this switch.
+  const real = chatKitOf(kit);
+  const gated: ChatKit = { ...real, config: { getRuntimeState: async () => ({ ...(await real.config.getRuntimeState()), allowChatMode: allow }) } };
+  app = new Hono();
+  registerChatRoutes(app, { orvikKit: gated, chatFolders: new ChatFoldersStore(join(root, "settings")), activity: createActivityRegistry(), events });
+});
+
+afterAll(async () => {
+  await kit.shutdown().catch(() => {});
+  closeAllDatabases();
+  resetNativeRuntimeStateStores();
+  resetNativeContextStores();
+  rmSync(root, { recursive: true, force: true });
+});
+
+describe("chat routes over the engine", () => {
+  it("answers a streamed turn, streams its text and lists it with checked widgets", async () => {
+    const created = await call("POST", "/api/v1/chat/sessions", { title: "Member questions", agentKey: "orvik-assist", agentName: "Assistant" });
+    expect(created.status).toBe(201);
+    const id = created.json.session.id as string;
+    const heard: Array<{ type: string; text?: string }> = [];
+    events.subscribe(id, (event) => heard.push(event as { type: string; text?: string }));
+
+    const sent = await call("POST", "/api/v1/chat", { sessionId: id, content: "What is a payoff quote?" });
+    expect(sent.status).toBe(200);
+    const streamed = heard.filter((e) => e.type === "chat:text-delta").map((e) => e.text).join("");
+    expect(sent.json.reply).toBe(streamed);
+    expect(sent.json.reply.length).toBeGreaterThan(0);
+
+    for (const request of ["/card", "/form", "/idcheck", "/options"]) {
+      expect((await call("POST", "/api/v1/chat", { sessionId: id, content: request })).status).toBe(200);
+    }
+    const { messages } = (await call("GET", `/api/v1/chat/sessions/${id}/messages`)).json;
+    expect(messages.filter((m: { role: string }) => m.role === "user").map((m: { content: string }) => m.content)).toEqual([
+      "What is a payoff quote?", "/card", "/form", "/idcheck", "/options",
+    ]);
+    const widgets = messages.flatMap((m: { widgets?: unknown[] }) => m.widgets ?? []);
+    expect(widgets.map((w: { primitive: string }) => w.primitive).sort()).toEqual(["form", "id-check", "option-comparison", "record-card"]);
+    for (const widget of widgets) expect(readWidget(JSON.parse(JSON.stringify(widget)))).toEqual(widget);
+
+    const listed = (await call("GET", "/api/v1/chat/sessions")).json.sessions;
+    expect(listed.find((s: { id: string }) => s.id === id)).toMatchObject({ title: "Member questions", agentKey: "orvik-assist", agentName: "Assistant" });
+  });
+
+  it("renames, keeps, files and deletes a session; an unknown id answers 404", async () => {
+    const id = (await call("POST", "/api/v1/chat/sessions", {})).json.session.id as string;
+    expect((await call("PATCH", `/api/v1/chat/sessions/${id}`, { title: "Renamed" })).json.session.title).toBe("Renamed");
+    expect(await call("PATCH", "/api/v1/chat/sessions/00000000-0000-0000-0000-000000000000", { title: "x" })).toEqual({ status: 404, json: { error: "Chat session not found" } });
+    expect((await call("POST", `/api/v1/chat/sessions/${id}/keep`)).json).toEqual({ ok: true });
+    const folder = (await call("POST", "/api/v1/chat/folders", { name: "Auto" })).json.folder;
+    await call("PUT", `/api/v1/chat/sessions/${id}/folder`, { folderId: folder.id });
+    expect((await call("GET", "/api/v1/chat/folders")).json.membership).toEqual({ [id]: folder.id });
+    expect((await call("DELETE", `/api/v1/chat/sessions/${id}`)).json).toEqual({ ok: true });
+    expect((await call("GET", "/api/v1/chat/folders")).json.membership).toEqual({});
+    expect((await call("GET", "/api/v1/chat/sessions")).json.sessions.some((s: { id: string }) => s.id === id)).toBe(false);
+  });
+
+  it("refuses to delete a notebook that is not a chat, leaving it in place", async () => {
+    const notebook = await kit.notebooks.create("Hansen auto loan");
+    const reply = await call("DELETE", `/api/v1/chat/sessions/${notebook.id}`);
+    expect(reply.status).toBe(500);
+    expect((await kit.notebooks.list()).some((n) => n.id === notebook.id)).toBe(true);
+  });
+
+  it("answers a queued send through the outbox drain", async () => {
+    const id = (await call("POST", "/api/v1/chat/sessions", { agentKey: "ua-test", agentName: "Maya" })).json.session.id as string;
+    const heard: string[] = [];
+    const drained = new Promise<void>((resolve) =>
+      events.subscribe(id, (event) => {
+        heard.push((event as { type: string }).type);
+        if ((event as { type: string }).type === "chat:drained") resolve();
+      }),
+    );
+    const queued = await call("POST", "/api/v1/chat/deliver", { sessionId: id, content: "Please check my rate" });
+    expect(queued.status).toBe(200);
+    expect(queued.json.message).toMatchObject({ delivery: "queued" });
+    await drained;
+    expect(heard).toContain("chat:read");
+    const { messages } = (await call("GET", `/api/v1/chat/sessions/${id}/messages`)).json;
+    expect(messages.map((m: { role: string; delivery?: string }) => [m.role, m.delivery])).toEqual([["user", "read"], ["assistant", undefined]]);
+  });
+
+  it("cancels nothing when nothing runs, and answers 403 on every call once chat is off", async () => {
+    expect((await call("POST", "/api/v1/chat/cancel", { sessionId: "nothing-running" })).json).toEqual({ ok: true, cancelled: false });
+    allow = false;
+    try {
+      expect((await call("GET", "/api/v1/chat/sessions")).status).toBe(403);
+      expect((await call("POST", "/api/v1/chat/sessions/sweep")).json).toEqual({ deleted: [] });
+    } finally {
+      allow = true;
+    }
+  });
+});
