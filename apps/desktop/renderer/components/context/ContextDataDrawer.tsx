@@ -22,9 +22,9 @@ export function ContextDataDrawer({ onClose }: { onClose(): void }) {
   return (
     <div className="ctx-drawer-layer">
       <div className="ctx-drawer-dim" data-testid="context-drawer-dim" onClick={onClose} />
-      <div ref={panel} className="ctx-drawer" role="dialog" aria-modal="true" aria-labelledby="ctx-drawer-title" tabIndex={-1}>
+      <div ref={panel} className="ctx-drawer" role="dialog" aria-modal="true" aria-label="Context Data" tabIndex={-1}>
         <header className="ctx-drawer__head">
-          <h2 id="ctx-drawer-title">Context Data</h2>
+          <h2>Context Data</h2>
           <button type="button" className="btn" onClick={onClose}>
             Close
           </button>
