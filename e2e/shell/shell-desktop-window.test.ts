@@ -74,8 +74,8 @@ describe.skipIf(E2E_SKIP)("the application in the desktop window", () => {
 
     wake("menu-context-data");
     await waitFor(() => desktop.run<boolean>(`!!document.querySelector('[role="dialog"][aria-label="Context Data"]')`), "the context-data drawer", 30_000);
-    await desktop.run(`document.querySelector('.nb-drawer__head button').click()`);
-    await waitFor(async () => !(await desktop.run<boolean>(`!!document.querySelector('.nb-drawer')`)), "the drawer closed", 10_000);
+    await desktop.run(`document.querySelector('.ctx-drawer__head button').click()`);
+    await waitFor(async () => !(await desktop.run<boolean>(`!!document.querySelector('.ctx-drawer')`)), "the drawer closed", 10_000);
 
     await desktop.run(`document.querySelector('[aria-label="Back to notebooks"]').click()`);
     await waitFor(() => desktop.run<boolean>(`!!document.querySelector('[aria-label="Home"]')`), "the library header", 30_000);

@@ -15,7 +15,7 @@ import { onHostWake, takeOpenNotebook } from "../../lib/shell/host-wakeups.ts";
 import { applySettings, folderForNewNotebook, gateWorkspace, readShellSettings, runStartup, type Workspace } from "../../lib/shell/shell-rules.ts";
 import { resolveBackendUrl } from "../../lib/transport.ts";
 import { LaunchScreen } from "../launch/launch-screen.tsx";
-import { ContextDataDrawer } from "../notebooks/ContextDataView.tsx";
+import { ContextDataDrawer } from "../context/ContextDataDrawer.tsx";
 import { LibraryOverview } from "../notebooks/LibraryOverview.tsx";
 import { LibrarySidebar } from "../notebooks/LibrarySidebar.tsx";
 import { NotebookBrowser } from "../notebooks/NotebookBrowser.tsx";
