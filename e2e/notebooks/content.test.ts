@@ -117,4 +117,43 @@ describe.skipIf(E2E_SKIP)("an open notebook in a browser: source tree and conten
     await screenshotScreen(page, "notebooks-json-artifact");
     expect(ctx.violations).toEqual([]);
   }, 60_000);
+
+  it("asks a recipe's declared inputs before it runs and sends the filled rows", async () => {
+    // the browser routes are not served yet: the page is answered a recipe with a text and a list input
+    const declarations = {
+      params: [
+        { name: "branch", label: "Branch", required: false, default: "Main street" },
+        { name: "members", label: "Members", required: true, list: { columns: [{ name: "account", label: "Account" }, { name: "note", label: "Note" }], prefill: "member-roster" } },
+      ],
+    };
+    await page.route("**/api/v1/browser/recipes/*/declarations", (route) => route.fulfill({ json: { result: declarations } }));
+    try {
+      await page.getByRole("tab", { name: "Notebook" }).click();
+      await page.getByRole("button", { name: "Run Recipe" }).click();
+      await page.getByRole("dialog", { name: "Run Recipe" }).locator(".nb-recipe").first().click();
+      const dialog = page.getByRole("dialog", { name: /^Run / });
+      await dialog.waitFor();
+      expect(await page.getByRole("dialog", { name: "Run Recipe" }).count()).toBe(0);
+      // no member-roster artifact exists, so the list starts as one blank row
+      expect(await dialog.getByLabel(/^Account, row/).count()).toBe(1);
+      const run = dialog.getByRole("button", { name: "Run", exact: true });
+      expect(await run.isDisabled()).toBe(true);
+      await dialog.getByLabel("Account, row 1").fill("A-1001");
+      await dialog.getByRole("button", { name: "Add row" }).click();
+      await dialog.getByLabel("Note, row 2").fill("joint owner");
+      await dialog.getByText("Row 2 has no Account. Fill it in or remove the row.").waitFor();
+      expect(await run.isDisabled()).toBe(true);
+      await screenshotScreen(page, "notebooks-recipe-inputs");
+      await dialog.getByLabel("Account, row 2").fill("A-1002");
+      expect(await run.isDisabled()).toBe(false);
+      const started = page.waitForRequest((r) => r.method() === "POST" && r.url().endsWith("/artifacts/runs"));
+      await run.click();
+      const body = (await started).postDataJSON() as { params?: unknown };
+      expect(body.params).toEqual({ branch: "Main street", members: [{ account: "A-1001", note: "" }, { account: "A-1002", note: "joint owner" }] });
+      await waitFor(async () => (await page.getByRole("status").textContent()) === "Workflow completed", "the run with inputs to end", 90_000);
+    } finally {
+      await page.unroute("**/api/v1/browser/recipes/*/declarations");
+    }
+    expect(ctx.violations).toEqual([]);
+  }, 120_000);
 });

@@ -1,6 +1,8 @@
 /** The screen of one open notebook: header with tabs and run controls, status line, sources pane and tab panes. */
 import { useCallback, useEffect, useReducer, useRef, useState } from "react";
-import { apiCall, isBrowserMode } from "../../lib/transport.ts";
+import { isBrowserMode } from "../../lib/transport.ts";
+import { browserAutomationApi, type RecipeParam } from "../../lib/automation/browser-automation.ts";
+import { prefillListParams, type InputValues, type PrefillReads } from "../../lib/automation/recipe-inputs.ts";
 import { formatFileSize } from "../../lib/format.ts";
 import { orvikClient } from "../../lib/orvik-client.ts";
 import { artifactFormat, artifactLabel } from "../../lib/notebooks/artifact-vocabulary.ts";
@@ -11,6 +13,7 @@ import { NotebookContentPanel } from "./NotebookContentPanel.tsx";
 import { NotebookSourceTree } from "./NotebookSourceTree.tsx";
 import { ActivityChip } from "./ActivityChip.tsx";
 import { AutomationRepairBanner } from "./AutomationRepairBanner.tsx";
+import { RecipeRunInputsDialog } from "./RecipeRunInputsDialog.tsx";
 import { TokenMeter } from "./TokenMeter.tsx";
 import { WebTabPane } from "./WebTabPane.tsx";
 import { BackIcon, CloseIcon, DocumentIcon, DownloadIcon, ExpandIcon, GridIcon, PlusIcon, PresentIcon } from "./icons.tsx";
@@ -60,15 +63,20 @@ export function NotebookTabPanes({ tabs, activeId, onTitle }: { tabs: NotebookTa
   );
 }
 
-async function declaredParams(recipeKey: string): Promise<unknown[]> {
+/** A recipe's declared inputs; a failed read counts as none. */
+async function declaredParams(recipeKey: string): Promise<RecipeParam[]> {
   try {
-    const reply = (await apiCall(`/api/v1/browser/recipes/${encodeURIComponent(recipeKey)}/declarations`)) as { result?: { params?: unknown[] }; error?: unknown } | null;
-    if (!reply || reply.error) return [];
-    return Array.isArray(reply.result?.params) ? reply.result.params : [];
+    const declared = await browserAutomationApi.declarations(recipeKey);
+    return Array.isArray(declared?.params) ? declared.params : [];
   } catch {
     return [];
   }
 }
+
+const prefillReads: PrefillReads = {
+  listArtifacts: (notebookId, type) => orvikClient.artifacts.list(notebookId, { type }),
+  getContent: (notebookId, artifactId) => orvikClient.artifacts.getContent(notebookId, artifactId),
+};
 
 export function NotebookDetailView({ onBrowsingChange, onBack }: { onBrowsingChange?: (browsing: boolean) => void; onBack(): void }) {
   const d = useDetail();
@@ -76,6 +84,7 @@ export function NotebookDetailView({ onBrowsingChange, onBack }: { onBrowsingCha
   const t = useNotebookTabs();
   const [browserOffered, setBrowserOffered] = useState(!isBrowserMode());
   const [picking, setPicking] = useState(false);
+  const [asking, setAsking] = useState<{ recipe: WorkflowOption; params: RecipeParam[]; initial: Record<string, unknown> } | null>(null);
   const [copied, setCopied] = useState(false);
 
   useEffect(() => {
@@ -103,11 +112,14 @@ export function NotebookDetailView({ onBrowsingChange, onBack }: { onBrowsingCha
   const recipes = visibleRecipes(availableWorkflows, allowDiagnosticRecipes);
   const artifactActive = t.activeTab.kind === "artifact" && selectedArtifact !== null;
 
+  const run = (recipe: WorkflowOption, params?: InputValues) =>
+    void d.startWorkflow({ recipeKey: recipe.recipeKey, productKey: recipe.productKey ?? null, institutionId: recipe.institutionId ?? null, ...(params ? { params } : {}) });
   const start = async (recipe: WorkflowOption) => {
     setPicking(false);
-    // A recipe with declared inputs gets the inputs dialog once the browser routes exist; until then it starts at once.
-    await declaredParams(recipe.recipeKey);
-    void d.startWorkflow({ recipeKey: recipe.recipeKey, productKey: recipe.productKey ?? null, institutionId: recipe.institutionId ?? null });
+    const params = await declaredParams(recipe.recipeKey);
+    if (params.length === 0) return run(recipe);
+    const initial = await prefillListParams(notebook?.id, params, prefillReads);
+    setAsking({ recipe, params, initial });
   };
 
   let controls: React.ReactNode = null;
@@ -226,6 +238,18 @@ export function NotebookDetailView({ onBrowsingChange, onBack }: { onBrowsingCha
             </div>
           </div>
         </div>
+      )}
+      {asking && (
+        <RecipeRunInputsDialog
+          recipeName={asking.recipe.label || asking.recipe.recipeKey}
+          params={asking.params}
+          initial={asking.initial}
+          onCancel={() => setAsking(null)}
+          onRun={(values) => {
+            setAsking(null);
+            run(asking.recipe, values);
+          }}
+        />
       )}
     </div>
   );
