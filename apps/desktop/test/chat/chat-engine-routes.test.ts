@@ -113,6 +113,31 @@ describe("chat routes over the engine", () => {
     expect(messages.map((m: { role: string; delivery?: string }) => [m.role, m.delivery])).toEqual([["user", "read"], ["assistant", undefined]]);
   });
 
+  it("cancels a streamed turn and a drain that are running", async () => {
+    await kit.config.setRuntimeStateValue("chat.localResponderPaceMs", 10);
+    try {
+      const firstDelta = (id: string) =>
+        new Promise<void>((resolve) => events.subscribe(id, (event) => (event as { type: string }).type === "chat:text-delta" && resolve()));
+
+      const streamedId = (await call("POST", "/api/v1/chat/sessions", {})).json.session.id as string;
+      const started = firstDelta(streamedId);
+      const turn = call("POST", "/api/v1/chat", { sessionId: streamedId, content: "/long" });
+      await started;
+      expect((await call("POST", "/api/v1/chat/cancel", { sessionId: streamedId })).json).toEqual({ ok: true, cancelled: true });
+      expect((await turn).json).toMatchObject({ cancelled: true });
+
+      const queuedId = (await call("POST", "/api/v1/chat/sessions", { agentKey: "ua-cancel", agentName: "Ray" })).json.session.id as string;
+      const drainStarted = firstDelta(queuedId);
+      const drained = new Promise<void>((resolve) => events.subscribe(queuedId, (event) => (event as { type: string }).type === "chat:drained" && resolve()));
+      await call("POST", "/api/v1/chat/deliver", { sessionId: queuedId, content: "/long" });
+      await drainStarted;
+      expect((await call("POST", "/api/v1/chat/cancel", { sessionId: queuedId })).json).toEqual({ ok: true, cancelled: true });
+      await drained;
+    } finally {
+      await kit.config.setRuntimeStateValue("chat.localResponderPaceMs", 0);
+    }
+  });
+
   it("cancels nothing when nothing runs, and answers 403 on every call once chat is off", async () => {
     expect((await call("POST", "/api/v1/chat/cancel", { sessionId: "nothing-running" })).json).toEqual({ ok: true, cancelled: false });
     allow = false;
