@@ -156,9 +156,9 @@ describe.skipIf(E2E_SKIP)("the notebook library in a browser, against the compan
     await drawer.getByRole("button", { name: /Loan tape/ }).click();
     await drawer.getByText("Page 1 of 3 (120 rows)").waitFor();
     await screenshotScreen(page, "notebooks-context-data");
-    await drawer.getByLabel("Search across all columns").fill("Smith 3");
-    await waitFor(async () => (await drawer.locator(".nb-ctx__table tbody tr").count()) > 0 && (await drawer.locator(".nb-ctx__paging").count()) === 0, "the search");
-    const first = drawer.locator(".nb-ctx__table tbody tr").first();
+    await drawer.getByLabel("Search rows").fill("Smith 3");
+    await waitFor(async () => (await drawer.locator(".ctx-table tbody tr").count()) > 0 && (await drawer.locator(".ctx-paging").count()) === 0, "the search");
+    const first = drawer.locator(".ctx-table tbody tr").first();
     expect(await first.textContent()).toContain("Smith 3");
     await first.getByRole("button", { name: "Delete row" }).click();
     await drawer.getByRole("button", { name: /Loan tape/ }).filter({ hasText: "119 rows" }).waitFor();

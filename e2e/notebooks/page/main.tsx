@@ -10,7 +10,7 @@ import { createRoot } from "react-dom/client";
 import "../../../apps/desktop/renderer/styles/theme.css";
 import { ActivityProvider } from "../../../apps/desktop/renderer/components/shared/activity.tsx";
 import { ToastProvider, useToasts } from "../../../apps/desktop/renderer/components/shared/toasts.tsx";
-import { ContextDataDrawer } from "../../../apps/desktop/renderer/components/notebooks/ContextDataView.tsx";
+import { ContextDataDrawer } from "../../../apps/desktop/renderer/components/context/ContextDataDrawer.tsx";
 import { ContextDataProvider } from "../../../apps/desktop/renderer/lib/notebooks/context-context.tsx";
 import { NotebookDetailView } from "../../../apps/desktop/renderer/components/notebooks/NotebookDetailView.tsx";
 import { NotebookLibraryScreen } from "../../../apps/desktop/renderer/components/notebooks/NotebookLibraryScreen.tsx";
