@@ -14,8 +14,11 @@ export interface HostConfig {
 
 const KEYS = ["notebookDirectory", "settingsDirectory", "hqUrl"] as const;
 
+/** The host configuration file: in the settings folder ORVIK_CONFIG_DIR names when set, so a development or test run never writes the user's own. */
 function configFile(appName: string): string {
-  return join(appConfigHome(checkAppName(appName)), "host-config.json");
+  checkAppName(appName);
+  const envConfig = process.env.ORVIK_CONFIG_DIR?.trim();
+  return join(envConfig ? resolve(envConfig) : appConfigHome(appName), "host-config.json");
 }
 
 type ParseStatus = "Missing" | "Ok" | "Invalid";
