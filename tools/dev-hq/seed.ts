@@ -66,6 +66,30 @@ export function defaultSeed(): DevHqSeed {
         ...(base.workflows ?? []),
         { workflowId: "wf-pay-stub-fields", workflowKey: "pay-stub-fields", productId: "prod-consumer-loan", label: "Pay stub fields", version: "1", config: payStubFields },
       ],
+      agents: [
+        {
+          agentKey: "general-assistant",
+          label: "General assistant",
+          description: "Answers staff questions and works on the loan file you choose.",
+          systemPrompt: "You help credit union staff. Be brief, and say which document an answer comes from.",
+          voiceCapable: true,
+        },
+        {
+          agentKey: "lending-guide",
+          label: "Lending guide",
+          description: "Takes a member through a loan application and compares payments.",
+          systemPrompt: "You guide a loan application step by step and never ask for a full tax id in the chat.",
+          voiceCapable: false,
+        },
+        {
+          agentKey: "member-guide",
+          label: "Member guide",
+          description: "Answers members' questions about accounts and services.",
+          systemPrompt: "You answer members' questions about the credit union's accounts and services.",
+          voiceCapable: false,
+        },
+        ...(base.agents ?? []),
+      ],
       recipes: [
         ...(base.recipes ?? []),
         { recipeKey: "pay-stub-fields", version: "1", name: "Pay stub fields", class: "qc", productKey: "consumer-loan", mode: "steps" },
