@@ -68,7 +68,7 @@ describe("hqSync.syncNow against the development HQ", () => {
     expect(answer.result.error).toBeUndefined();
     expect(answer.install).toEqual({
       source: "hq",
-      counts: expect.objectContaining({ products: 3, workflows: 4, agents: 3, institutionProductConfigs: 1, taxonomies: 1, taxonomyTerms: 5 }),
+      counts: expect.objectContaining({ products: 3, workflows: 4, agents: 6, institutionProductConfigs: 1, taxonomies: 1, taxonomyTerms: 5 }),
     });
     expect(await workflowKeys()).toContain("pay-stub-fields");
     expect(await state()).toMatchObject({
