@@ -22,3 +22,4 @@ export * from "./chat.ts";
 export type * from "./engine-methods/methods.ts";
 export type * from "./engine-methods/results.ts";
 export type { HqSyncRequest } from "./engine-methods/service-params.ts";
+export * from "./hq-url.ts";

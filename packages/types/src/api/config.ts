@@ -4,6 +4,7 @@
  * connected-system test.
  * @module
  */
+import { hqUrlRefusal } from "../hq-url.ts";
 import { z } from "zod";
 import { pathId, scalar } from "./fields.ts";
 
@@ -41,27 +42,8 @@ export const pipelineComparisonQuery = z.object({
   b: z.string({ error: BOTH_IDS }).min(1, BOTH_IDS),
 });
 
-const LOOPBACK_IP = /^(127\.\d{1,3}\.\d{1,3}\.\d{1,3}|\[::1\])$/;
-
-/**
- * Why `url` may not be probed as an HQ address, or null: the HQ rule (https,
- * or plain http to this computer only; no credentials, query or fragment).
- */
-export function hqProbeRefusal(url: string): string | null {
-  let parsed: URL;
-  try {
-    parsed = new URL(url.trim());
-  } catch {
-    return "The Orvik HQ URL is not a valid URL";
-  }
-  if (parsed.protocol !== "https:" && parsed.protocol !== "http:") return "The Orvik HQ URL must start with https://";
-  if (parsed.username || parsed.password) return "The Orvik HQ URL must not contain a user name or password";
-  if (parsed.search || parsed.hash) return "The Orvik HQ URL must not contain a query or a fragment";
-  if (parsed.protocol === "http:" && parsed.hostname.toLowerCase() !== "localhost" && !LOOPBACK_IP.test(parsed.hostname)) {
-    return "The Orvik HQ URL must use https:// (plain http:// is allowed only for this computer)";
-  }
-  return null;
-}
+/** Why `url` may not be probed as an HQ address, or null: the HQ address rule. */
+export const hqProbeRefusal = hqUrlRefusal;
 
 /** GET /api/v1/hq-health?url=… (empty counts as absent); a named address must pass the HQ rule. */
 export const hqHealthQuery = z.object({
