@@ -6,32 +6,9 @@
 import { isNativeWindow } from "../access.ts";
 import { desktopApi } from "../bridge.ts";
 import { apiCall } from "../transport.ts";
+import type { Companion, CompanionList, CompanionStatus } from "@orvik/types";
 
-export type CompanionState = "connected" | "signed-out" | "unreachable";
-
-export type CompanionStatus =
-  | { mode: "local"; notice?: string }
-  | {
-      mode: "remote";
-      name: string;
-      origin: string;
-      fromEnvironment: boolean;
-      signIn: "proxy" | "key";
-      state: CompanionState;
-      label?: string;
-      detail?: string;
-    };
-
-export interface Companion {
-  id: string;
-  name: string;
-  origin: string;
-}
-
-export interface CompanionList {
-  active: string | null;
-  companions: Companion[];
-}
+export type { Companion, CompanionList, CompanionState, CompanionStatus } from "@orvik/types";
 
 export interface LocalCompanion extends Companion {
   /** null when the stored sign-in cannot be read */
