@@ -43,7 +43,7 @@ async function send(method: string, path: string, body?: unknown) {
 
 describe("configuration routes over the real kit", () => {
   it("shows the key masked, clears it, and answers a sync without an HQ URL with the engine's text", async () => {
-    expect((await send("GET", "/api/v1/user-settings")).body).toMatchObject({ apiKeySet: true, apiKeyMasked: "or•••••••••••••6789", hqUrl: null, hasExecutionKey: false });
+    expect((await send("GET", "/api/v1/user-settings")).body).toMatchObject({ apiKeySet: true, apiKeyMasked: "or•••••••••••••6789", hqUrl: null, hasExecutionKey: false, allowBrowser: true });
     expect(await send("POST", "/api/v1/sync")).toEqual({ status: 400, body: { error: "No Orvik HQ URL configured" } });
 
     expect((await send("PUT", "/api/v1/user-settings", { apiKey: "" })).body).toEqual({ ok: true, restartRequired: true });

@@ -14,6 +14,7 @@ import {
   pipelineSettingsBody,
   storageProbeBody,
   userSettingsBody,
+  type UserSettingsView,
 } from "@orvik/types/api";
 import type { Hono } from "hono";
 import type { KitConfig } from "../kit-types.ts";
@@ -50,7 +51,7 @@ async function applySetting(config: KitConfig, member: "apiKey" | "hqUrl", value
   else server.hqUrl = value;
 }
 
-async function userSettingsView(deps: ConfigRouteDeps) {
+async function userSettingsView(deps: ConfigRouteDeps): Promise<UserSettingsView> {
   const { config, inferenceBridge } = deps.orvikKit;
   const [snapshot, state] = await Promise.all([config.getUserSettings(), config.getRuntimeState()]);
   return {
@@ -72,6 +73,7 @@ async function userSettingsView(deps: ConfigRouteDeps) {
     allowVoiceMode: state.allowVoiceMode,
     allowRecipeAuthoring: state.allowRecipeAuthoring,
     recipeGrants: state.recipeGrants,
+    allowBrowser: true,
   };
 }
 
