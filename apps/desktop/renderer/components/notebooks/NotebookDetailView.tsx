@@ -10,6 +10,7 @@ import { artifactFormat, artifactLabel } from "../../lib/notebooks/artifact-voca
 import { useDetail } from "../../lib/notebooks/detail-context.tsx";
 import type { WorkflowOption } from "../../lib/notebooks/detail-state.ts";
 import { activeTabOf, initialTabs, recipeOptionDetail, tabsReducer, visibleRecipes, type NotebookTab } from "../../lib/notebooks/detail-view-rules.ts";
+import { DEFAULT_WEB_PAGE } from "../../lib/notebooks/web-page.ts";
 import { NotebookContentPanel } from "./NotebookContentPanel.tsx";
 import { NotebookSourceTree } from "./NotebookSourceTree.tsx";
 import { ActivityChip } from "./ActivityChip.tsx";
@@ -20,8 +21,6 @@ import { WebTabPane } from "./WebTabPane.tsx";
 import { BackIcon, CloseIcon, DocumentIcon, DownloadIcon, ExpandIcon, GridIcon, PlusIcon, PresentIcon } from "./icons.tsx";
 import "./notebook-detail.css";
 
-/** The in-app browser's first page; a setting of the installation. */
-export const DEFAULT_WEB_PAGE = "https://duckduckgo.com/";
 
 export function useNotebookTabs() {
   const [state, dispatch] = useReducer(tabsReducer, undefined, initialTabs);
