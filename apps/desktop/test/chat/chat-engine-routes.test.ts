@@ -88,6 +88,14 @@ describe("chat routes over the engine", () => {
     expect((await call("GET", "/api/v1/chat/sessions")).json.sessions.some((s: { id: string }) => s.id === id)).toBe(false);
   });
 
+  it("answers 404 for the messages of a chat read before it was deleted", async () => {
+    const id = (await call("POST", "/api/v1/chat/sessions", {})).json.session.id as string;
+    expect(await call("GET", `/api/v1/chat/sessions/${id}/messages`)).toEqual({ status: 200, json: { messages: [] } });
+    expect((await call("DELETE", `/api/v1/chat/sessions/${id}`)).json).toEqual({ ok: true });
+    expect(await call("GET", `/api/v1/chat/sessions/${id}/messages`)).toEqual({ status: 404, json: { error: "Chat session not found" } });
+    await expect(kit.storeAccess.openArtifactStore(id)).rejects.toMatchObject({ kind: "not-found" });
+  });
+
   it("refuses to delete a notebook that is not a chat, leaving it in place", async () => {
     const notebook = await kit.notebooks.create("Hansen auto loan");
     const reply = await call("DELETE", `/api/v1/chat/sessions/${notebook.id}`);

@@ -28,8 +28,12 @@ function openHandle(engine: OrvikEngineModule, config: NativeKitConfig): Promise
  * stream. Opening is not awaited by the constructor; every operation waits
  * for it and fails with the opening failure.
  */
+/** The engine methods that delete a notebook file, and how each names the notebook. */
+const DELETING_METHODS: Partial<Record<JsonMethod, string>> = { "notebook.delete": "notebookId", "chat.deleteSession": "id" };
+
 export class NativeOrvikKitFacade implements EngineCalls {
   private readonly handle: Promise<EngineKitHandle>;
+  private readonly deletedListeners: Array<(notebookId: string) => Promise<void> | void> = [];
 
   constructor(config: NativeKitConfig, engine?: OrvikEngineModule) {
     const ready = engine ?? loadedOrvikEngine();
@@ -41,7 +45,27 @@ export class NativeOrvikKitFacade implements EngineCalls {
   async call<M extends JsonMethod>(method: M, ...[params]: ParamsArg<M>): Promise<EngineJsonResults[M]> {
     const handle = await this.handle;
     const text = params === undefined ? await handle.callJson(method) : await handle.callJson(method, JSON.stringify(params));
-    return JSON.parse(text) as EngineJsonResults[M];
+    const result = JSON.parse(text) as EngineJsonResults[M];
+    const idKey = DELETING_METHODS[method];
+    if (idKey && this.deletedListeners.length > 0) {
+      const id = (params as Record<string, unknown> | undefined)?.[idKey];
+      // the deletion succeeded; a listener that fails to tidy up does not turn it into a failure
+      if (typeof id === "string") {
+        for (const listener of this.deletedListeners) {
+          try {
+            await listener(id);
+          } catch {
+            // ignored, see above
+          }
+        }
+      }
+    }
+    return result;
+  }
+
+  /** Calls `listener` after each notebook or chat this facade deleted. */
+  onNotebookDeleted(listener: (notebookId: string) => Promise<void> | void): void {
+    this.deletedListeners.push(listener);
   }
 
   /** `undefined` when the engine has no byte reply lane; null for a well-formed miss. */

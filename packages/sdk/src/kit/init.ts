@@ -109,6 +109,8 @@ export async function initOrvik(options: OrvikKitOptions): Promise<OrvikKit> {
     resolveCreateNotebookProductId: (createOptions) =>
       resolveNotebookProductId(createOptions, (productId, productKey) => catalog.getProduct({ productId, productKey })),
   });
+  // A notebook or chat deleted on the main facade leaves no cached store behind.
+  sdk.onNotebookDeleted((notebookId) => notebookManager.forgetDeleted(notebookId));
 
   // 10. Host transport, notebook handles, the notebooks member.
   const transport = new HostTransport({

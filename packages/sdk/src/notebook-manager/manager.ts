@@ -184,10 +184,24 @@ export class NativeNotebookManager {
     const path = await this.resolvePath(notebookId);
     await this.closeNotebook(notebookId);
     await this.sdk.call("notebook.delete", { notebookId });
-    if (path) {
-      this.paths.delete(notebookId);
-      clearNativeArtifactStore(path);
-    }
+    this.forgetPath(notebookId, path);
+  }
+
+  /**
+   * Drops what the manager holds of a notebook deleted through another
+   * facade (a chat deleted by `chat.deleteSession`): its cached store, its
+   * connection and its recorded path.
+   */
+  async forgetDeleted(notebookId: string): Promise<void> {
+    const path = this.paths.get(notebookId) ?? null;
+    await this.closeNotebook(notebookId);
+    this.forgetPath(notebookId, path);
+  }
+
+  private forgetPath(notebookId: string, path: string | null): void {
+    if (!path) return;
+    this.paths.delete(notebookId);
+    clearNativeArtifactStore(path);
   }
 
   /** Writes the notebook's exchange file; answers the engine's final path unchanged. */
