@@ -23,14 +23,14 @@ function openHandle(engine: OrvikEngineModule, config: NativeKitConfig): Promise
   return Promise.resolve().then(() => bridge.openOrvikKit!(config));
 }
 
+/** The engine methods that delete a notebook file, and how each names the notebook. */
+const DELETING_METHODS: Partial<Record<JsonMethod, string>> = { "notebook.delete": "notebookId", "chat.deleteSession": "id" };
+
 /**
  * One engine kit handle and its four lanes: JSON, bytes out, bytes in and
  * stream. Opening is not awaited by the constructor; every operation waits
  * for it and fails with the opening failure.
  */
-/** The engine methods that delete a notebook file, and how each names the notebook. */
-const DELETING_METHODS: Partial<Record<JsonMethod, string>> = { "notebook.delete": "notebookId", "chat.deleteSession": "id" };
-
 export class NativeOrvikKitFacade implements EngineCalls {
   private readonly handle: Promise<EngineKitHandle>;
   private readonly deletedListeners: Array<(notebookId: string) => Promise<void> | void> = [];
