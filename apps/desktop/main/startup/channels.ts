@@ -8,7 +8,7 @@
 import { readFile, stat } from "node:fs/promises";
 import path from "node:path";
 import { z } from "zod";
-import type { IpcMainInvokeEvent } from "@orvik/desktop-runtime";
+import type { DesktopRuntime, IpcMainInvokeEvent } from "@orvik/desktop-runtime";
 import { defineChannel, registerChannels, type SenderGuard } from "../ipc/channel.ts";
 import type { Host } from "./host.ts";
 
@@ -42,7 +42,11 @@ const EXTERNAL_PREFIXES = ["https://", "http://", "mailto:"];
 
 /** Group 11: dialogs, links and clipboard copies. */
 export function registerFileChannels(host: Host): void {
-  const { runtime } = host.deps;
+  registerFileChannelsOn(host.deps.runtime, host, mainWindowGuard(host));
+}
+
+/** The same channels over given dialog and notebook-file services and sender guard. */
+export function registerFileChannelsOn(runtime: Pick<DesktopRuntime, "ipcMain" | "shell">, host: Pick<Host, "dialogs" | "files">, guard: SenderGuard): void {
   registerChannels(
     runtime.ipcMain,
     [
@@ -62,7 +66,7 @@ export function registerFileChannels(host: Host): void {
       defineChannel({ name: "copy-chat-file", args: { id: text, name: z.string().default(""), version: z.string().default("") }, handle: ({ id, name, version }) => host.files.copyToClipboard("chat", id, name, version) }),
       defineChannel({ name: "select-evaluation-run", args: {}, handle: () => host.dialogs.selectEvaluationRun() }),
     ],
-    { guard: mainWindowGuard(host) },
+    { guard },
   );
 }
 
