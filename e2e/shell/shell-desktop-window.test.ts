@@ -1,10 +1,11 @@
 /**
  * The application in the desktop window over the real bridge, the shell's IPC router and the
  * local backend connected to the development HQ: the library after connecting, the menu's
- * New Notebook and Context Data wake-ups, a notebook created from the dialog, and Home back to the launch screen.
+ * New Notebook and Context Data wake-ups, a notebook created from the dialog, Home back to the launch screen,
+ * and a card's copy (a Linux host writes the file, then refuses the clipboard) and Alt-click save through the save dialog.
  */
 import { randomBytes } from "node:crypto";
-import { mkdtempSync, rmSync } from "node:fs";
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync, statSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, inject, it } from "vitest";
@@ -33,7 +34,7 @@ describe.skipIf(E2E_SKIP)("the application in the desktop window", () => {
       saved[key] = process.env[key];
       process.env[key] = value;
     }
-    desktop = await startDesktopHarness(inject("pageDir"), { hqUrl: hq.url, settings: true, ready: `!!document.querySelector("#app > *")` });
+    desktop = await startDesktopHarness(inject("pageDir"), { hqUrl: hq.url, settings: true, fileChannels: true, ready: `!!document.querySelector("#app > *")` });
   }, 180_000);
 
   afterAll(async () => {
@@ -82,4 +83,28 @@ describe.skipIf(E2E_SKIP)("the application in the desktop window", () => {
     await desktop.run(`document.querySelector('[aria-label="Home"]').click()`);
     await waitFor(async () => (await text()).includes("Choose your workspace"), "the launch screen", 30_000);
   }, 180_000);
+
+  it("copies a card as a Linux host answers and saves a copy through the save dialog", async () => {
+    await desktop.run(`[...document.querySelectorAll("button")].find((b) => /Open Notebooks/.test(b.textContent))?.click()`);
+    const copyButton = `document.querySelector('[aria-label="Copy notebook"]')`;
+    await waitFor(() => desktop.run<boolean>(`!!${copyButton}`), "the library's card", 30_000);
+
+    await desktop.run(`${copyButton}.click()`);
+    await waitFor(async () => (await text()).includes("Copy to clipboard is only supported on macOS and Windows"), "the copy's error toast", 30_000);
+    expect(await text()).toContain("Copy failed");
+    // the export was written before the clipboard refused it
+    const copies = path.join(desktop.folder, "tmp", "orvik-notebook-copy");
+    const [copyFolder] = readdirSync(copies);
+    expect(readdirSync(path.join(copies, copyFolder!))).toEqual(["Desktop loan.orviknb"]);
+
+    const target = path.join(desktop.folder, "saved", "Loan copy.orviknb");
+    mkdirSync(path.dirname(target), { recursive: true });
+    desktop.dialogs.answerSave(target);
+    await desktop.run(`${copyButton}.dispatchEvent(new MouseEvent("click", { bubbles: true, cancelable: true, altKey: true }))`);
+    await waitFor(async () => (await text()).includes("Notebook exported"), "the export toast", 30_000);
+    const save = desktop.dialogs.shown.at(-1)!;
+    expect(save).toMatchObject({ kind: "save", title: "Export Notebook", defaultPath: "Desktop loan.orviknb", filters: [{ extensions: ["orviknb"] }] });
+    expect(existsSync(target) && statSync(target).size > 0).toBe(true);
+    expect(await text()).toContain(target);
+  }, 120_000);
 });

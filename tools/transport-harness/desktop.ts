@@ -13,7 +13,9 @@ import { installShellIpc } from "../../apps/desktop/main/ipc/install.ts";
 import { assembleLocalServer } from "../../apps/desktop/main/server/local-server.ts";
 import { setServerConfig } from "../../apps/desktop/main/server/server-config.ts";
 import { bridgeSource } from "../../apps/desktop/bridge/source.ts";
-import { derivePickedPath } from "../../apps/desktop/main/startup/channels.ts";
+import { derivePickedPath, registerFileChannelsOn } from "../../apps/desktop/main/startup/channels.ts";
+import { DialogService } from "../../apps/desktop/main/files/dialogs.ts";
+import { NotebookFiles } from "../../apps/desktop/main/files/notebook-files.ts";
 import { ShellWindows } from "../../apps/desktop/main/window/main-window.ts";
 import { registerChannels } from "../../apps/desktop/main/ipc/channel.ts";
 import { settingsChannels } from "../../apps/desktop/main/settings/settings-channels.ts";
@@ -36,6 +38,8 @@ export interface DesktopHarnessOptions {
   settings?: boolean;
   /** the script that answers true once the page is ready */
   ready?: string;
+  /** also install the dialog, link and clipboard-copy channels as a Linux host answers them; temporary exports go to `<folder>/tmp` */
+  fileChannels?: boolean;
 }
 
 export async function startDesktopHarness(pageDir: string, options: DesktopHarnessOptions = {}): Promise<DesktopHarness> {
@@ -98,6 +102,22 @@ export async function startDesktopHarness(pageDir: string, options: DesktopHarne
   if (options.settings) {
     const store = DesktopSettingsStore.load(path.join(folder, "user-data"), { appName: `Orvik Harness ${process.pid}` });
     registerChannels(runtime.ipcMain, settingsChannels({ store, localRouter: () => state.backendApp }), { guard: () => null });
+  }
+  if (options.fileChannels) {
+    const dialogService = new DialogService({
+      dialog: runtime.dialog,
+      focusedWindow: () => runtime.BrowserWindow.getFocusedWindow(),
+      resolvedDirectories: async () => ({ configDir: path.join(folder, "settings"), notebooksDir: path.join(folder, "notebooks") }),
+    });
+    const files = new NotebookFiles({
+      backend: () => state.backendApp,
+      platform: "linux",
+      writeFilePaths: (paths) => runtime.clipboard.writeFilePaths(paths),
+      openNotebookInMainWindow: () => undefined,
+      tempDir: path.join(folder, "tmp"),
+      log: () => undefined,
+    });
+    registerFileChannelsOn(runtime, { dialogs: dialogService, files }, () => null);
   }
   const win = windows.createWindow(runtime.protocol.toMappedURL("orvik://app/index.html"), null);
   const run = <T>(script: string) => win.webContents.executeJavaScript(script, true) as Promise<T>;
