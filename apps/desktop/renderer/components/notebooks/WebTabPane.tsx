@@ -1,6 +1,7 @@
 /** An in-app browser tab: an embedded view in the browser partition with Back, Forward, Reload and an address field. */
 import { createElement, useEffect, useRef, useState } from "react";
 import { addressToLoad, type NotebookTab } from "../../lib/notebooks/detail-view-rules.ts";
+import { WEBVIEW_TAG } from "./content-views.tsx";
 import { BackIcon, ChevronIcon, RefreshIcon } from "./icons.tsx";
 
 export const BROWSER_PARTITION = "persist:orvik-browser";
@@ -73,7 +74,7 @@ export function WebTabPane({ tab, hidden, onTitle }: { tab: NotebookTab; hidden:
         </button>
         <input className="input nb-webtab__address" aria-label="Address" spellCheck={false} value={address} onChange={(e) => setAddress(e.target.value)} />
       </form>
-      {createElement("webview", { ref: view, class: "nb-webtab__view", partition: BROWSER_PARTITION, src: tab.url })}
+      {createElement(WEBVIEW_TAG, { ref: view, class: "nb-webtab__view", partition: BROWSER_PARTITION, src: tab.url })}
     </div>
   );
 }

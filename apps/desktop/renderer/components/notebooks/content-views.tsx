@@ -12,7 +12,8 @@ import { HtmlBlock } from "./HtmlBlock.tsx";
 import { CloseIcon, DownloadIcon } from "./icons.tsx";
 import { SvgFit } from "./SvgFit.tsx";
 
-export const WEBVIEW_TAG = "webview";
+/** The embedded-view element the desktop bridge defines. */
+export const WEBVIEW_TAG = "orvik-webview";
 
 export function downloadUrl(notebookId: string, artifactId: string): string {
   return orvikClient.notebook(notebookId).artifacts.get(artifactId).downloadUrl();

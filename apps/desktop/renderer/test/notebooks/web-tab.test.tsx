@@ -28,7 +28,7 @@ describe("the default web page setting", () => {
 
 describe("WebTabPane", () => {
   const tab = { id: "web-1", kind: "web" as const, title: "", url: "http://127.0.0.1:4173/a.html" };
-  const view = () => document.querySelector("webview") as HTMLElement & { src?: string };
+  const view = () => document.querySelector("orvik-webview") as HTMLElement & { src?: string };
 
   it("loads the tab's page in the browser partition", () => {
     render(<WebTabPane tab={tab} hidden={false} onTitle={() => undefined} />);
