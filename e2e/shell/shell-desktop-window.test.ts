@@ -2,7 +2,8 @@
  * The application in the desktop window over the real bridge, the shell's IPC router and the
  * local backend connected to the development HQ: the library after connecting, the menu's
  * New Notebook and Context Data wake-ups, a notebook created from the dialog, Home back to the launch screen,
- * and a card's copy (a Linux host writes the file, then refuses the clipboard) and Alt-click save through the save dialog.
+ * a card's copy (a Linux host writes the file, then refuses the clipboard) and Alt-click save through the save dialog,
+ * and an HTML report with an `artifact://` image shown sealed in the notebook's artifact partition.
  */
 import { randomBytes } from "node:crypto";
 import { existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync, statSync } from "node:fs";
@@ -20,6 +21,22 @@ const setValue = (selector: string, value: string) => `(() => {
   input.dispatchEvent(new Event("input", { bubbles: true }));
   return true;
 })()`;
+
+const PNG = Buffer.from("iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg==", "base64");
+
+/** The sealed page's script: what it reached, posted to the page that shows it once its image has loaded. */
+const probe = (backendUrl: string) => `
+  const attempt = (action) => { try { return action(); } catch (error) { return error.name; } };
+  const report = async () => parent.postMessage({
+    probe: "sealed",
+    image: document.getElementById("pic").naturalWidth,
+    bridge: typeof window.orvik + "/" + typeof window.desktopAPI,
+    parentBridge: attempt(() => typeof parent.orvik),
+    parentStorage: attempt(() => parent.localStorage.length),
+    backend: await fetch(${JSON.stringify(backendUrl)}).then((r) => "reached " + r.status, () => "blocked"),
+  }, "*");
+  if (document.readyState === "complete") void report(); else addEventListener("load", () => void report());
+`;
 
 describe.skipIf(E2E_SKIP)("the application in the desktop window", () => {
   let hq: DevHq;
@@ -106,5 +123,36 @@ describe.skipIf(E2E_SKIP)("the application in the desktop window", () => {
     expect(save).toMatchObject({ kind: "save", title: "Export Notebook", defaultPath: "Desktop loan.orviknb", filters: [{ extensions: ["orviknb"] }] });
     expect(existsSync(target) && statSync(target).size > 0).toBe(true);
     expect(await text()).toContain(target);
+  }, 120_000);
+
+  it("shows an HTML report sealed in the notebook's artifact partition, its artifact image loaded and the app out of reach", async () => {
+    const list = (await (await desktop.backend.app.fetch(new Request("http://orvik.local/api/v1/notebooks"))).json()) as { notebooks: Array<{ id: string; name: string }> };
+    const notebookId = list.notebooks.find((n) => n.name === "Desktop loan")!.id;
+    const store = await desktop.backend.orvikKit.storeAccess.openArtifactStore(notebookId);
+    const backendUrl = desktop.runtime.protocol.toMappedURL("orvik://app/api/v1/notebooks");
+    const save = (id: string, type: string, mimeType: string, content: string | Uint8Array, label: string) =>
+      store.saveArtifact({ id, provenance: "derived", type, mimeType }, { content, refs: { label: [label] } });
+    await save("pic.png", "image", "image/png", new Uint8Array(PNG), "Site photo");
+    await save("probe.js", "report", "text/javascript", probe(backendUrl), "Probe");
+    await save("memo.html", "report", "text/html", `<!doctype html><h1>Credit memo</h1><img id="pic" src="artifact://pic.png"><script src="artifact://probe.js"></script>`, "Credit memo");
+
+    await desktop.run(`(() => { window.__sealed = []; addEventListener("message", (e) => { if (e.data && e.data.probe === "sealed") window.__sealed.push({ origin: e.origin, data: e.data }); }); return true; })()`);
+    await desktop.run(`[...document.querySelectorAll(".nb-card")].find((el) => el.textContent.includes("Desktop loan"))?.click()`);
+    await waitFor(async () => (await desktop.run<string>(`document.querySelector(".nb-detail__name")?.textContent ?? ""`)) === "Desktop loan", "the notebook", 30_000);
+    const memo = `[...document.querySelectorAll(".nb-stree .nb-side__item")].find((b) => b.textContent.includes("Credit memo"))`;
+    await waitFor(async () => {
+      await desktop.run(`document.querySelectorAll('.nb-stree .nb-tsec__head[aria-expanded="false"], .nb-stree .nb-srun[aria-expanded="false"]').forEach((b) => b.click())`);
+      return desktop.run<boolean>(`!!${memo}`);
+    }, "the report in the source tree", 30_000).catch(async (error) => {
+      throw new Error(`${String(error)}: ${await desktop.run<string>(`document.querySelector(".nb-stree")?.innerText ?? "no tree"`)}`);
+    });
+    await desktop.run(`${memo}.click()`);
+
+    await waitFor(async () => (await desktop.run<number>(`window.__sealed.length`)) > 0, "the sealed page's report", 30_000);
+    const reports = await desktop.run<Array<{ origin: string; data: Record<string, unknown> }>>(`window.__sealed`);
+    const partition = `persist:artifact-${notebookId}`;
+    expect(await desktop.run<string | null>(`document.querySelector("orvik-webview")?.getAttribute("partition") ?? null`)).toBe(partition);
+    expect(reports[0]!.origin).toBe(desktop.runtime.session.fromPartition(partition).protocol.originFor("artifact"));
+    expect(reports[0]!.data).toEqual({ probe: "sealed", image: 1, bridge: "undefined/undefined", parentBridge: "SecurityError", parentStorage: "SecurityError", backend: "blocked" });
   }, 120_000);
 });

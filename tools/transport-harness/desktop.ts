@@ -10,7 +10,8 @@ import { loadOrvikEngine } from "@orvik/sdk";
 import { startDisplay } from "../../tools/display/display.ts";
 import { emptyLaunchState, registerOrvikScheme } from "../../apps/desktop/main/backend/start-backend.ts";
 import { installShellIpc } from "../../apps/desktop/main/ipc/install.ts";
-import { assembleLocalServer } from "../../apps/desktop/main/server/local-server.ts";
+import { EmbeddedViews } from "../../apps/desktop/main/window/embedded-views.ts";
+import { assembleLocalServer, type LocalServer } from "../../apps/desktop/main/server/local-server.ts";
 import { setServerConfig } from "../../apps/desktop/main/server/server-config.ts";
 import { bridgeSource } from "../../apps/desktop/bridge/source.ts";
 import { derivePickedPath, registerFileChannelsOn } from "../../apps/desktop/main/startup/channels.ts";
@@ -27,6 +28,8 @@ export interface DesktopHarness {
   folder: string;
   dialogs: ReturnType<typeof createFakeDialogs>;
   runtime: DesktopRuntime;
+  /** the local backend the window's requests reach */
+  backend: LocalServer;
   run<T>(script: string): Promise<T>;
   close(): Promise<void>;
 }
@@ -119,6 +122,8 @@ export async function startDesktopHarness(pageDir: string, options: DesktopHarne
     });
     registerFileChannelsOn(runtime, { dialogs: dialogService, files }, () => null);
   }
+  // the page's embedded-view element (and the frame origin of artifact partitions)
+  new EmbeddedViews(runtime).register(runtime.ipcMain, () => runtime.BrowserWindow.getAllWindows()[0] ?? null, () => null);
   const win = windows.createWindow(runtime.protocol.toMappedURL("orvik://app/index.html"), null);
   const run = <T>(script: string) => win.webContents.executeJavaScript(script, true) as Promise<T>;
   const started = Date.now();
@@ -130,6 +135,7 @@ export async function startDesktopHarness(pageDir: string, options: DesktopHarne
     folder,
     dialogs,
     runtime,
+    backend,
     run,
     async close() {
       await runtime.app.exit(0);
