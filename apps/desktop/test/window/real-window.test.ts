@@ -192,8 +192,20 @@ describe.skipIf(SKIP !== undefined)(`main window in system Chromium${SKIP ? ` (s
     );
     const xdotool = (args: string[]) =>
       new Promise<string>((resolve, reject) => execFile("xdotool", args, { env: display.env, timeout: 10_000 }, (error, stdout) => (error ? reject(error) : resolve(stdout.trim()))));
-    const id = (await xdotool(["search", "--sync", "--name", "^Orvik Notebook$"])).split("\n")[0] as string;
-    await xdotool(["windowfocus", "--sync", id]);
+    // The browser opens and closes helper windows of its own; a search that meets one as it
+    // closes fails with BadWindow, so the search and the focus are tried again.
+    const retried = async (args: string[]) => {
+      for (let attempt = 1; ; attempt++) {
+        try {
+          return await xdotool(args);
+        } catch (error) {
+          if (attempt >= 20) throw error;
+          await new Promise((resolve) => setTimeout(resolve, 250));
+        }
+      }
+    };
+    const id = (await retried(["search", "--sync", "--name", "^Orvik Notebook$"])).split("\n")[0] as string;
+    await retried(["windowfocus", "--sync", id]);
     await win.webContents.executeJavaScript("0");
     await xdotool(["key", "ctrl+n"]);
     expect(await until(() => win.webContents.executeJavaScript("menu"), (list) => (list as string[]).length === 1, "the menu notification")).toEqual(["menu-new-notebook"]);
