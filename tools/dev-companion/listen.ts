@@ -3,8 +3,9 @@
  * Origin, cross-site); socket upgrades pass the same checks.
  */
 import type { IncomingMessage, Server } from "node:http";
-import type { AddressInfo, Socket } from "node:net";
+import type { Socket } from "node:net";
 import { createAdaptorServer, type Http2Bindings, type HttpBindings } from "@hono/node-server";
+import { listenOnLoopback } from "../../apps/desktop/main/server/loopback-server.ts";
 import { devUiOrigins, nodeHeaders, refusedResponse, requestHeaders, requestRefusal } from "../../apps/desktop/main/server/request-guard.ts";
 import type { Fetch } from "./app.ts";
 
@@ -39,19 +40,6 @@ export function listenCompanion(fetch: Fetch, port: number, upgrade?: UpgradeHan
       }
       upgrade(request, socket, head);
     });
-    server.once("error", reject);
-    server.listen(port, "127.0.0.1", () => {
-      server.off("error", reject);
-      const { port: bound } = server.address() as AddressInfo;
-      resolve({
-        port: bound,
-        url: `http://127.0.0.1:${bound}`,
-        close: () =>
-          new Promise<void>((done) => {
-            server.close(() => done());
-            server.closeAllConnections();
-          }),
-      });
-    });
+    listenOnLoopback(server, port).then(resolve, reject);
   });
 }

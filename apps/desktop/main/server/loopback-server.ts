@@ -39,6 +39,13 @@ export function startLoopbackServer(fetch: Fetch, port: number, options: Loopbac
       return fetch(request);
     };
     const server = createAdaptorServer({ fetch: guarded, overrideGlobalObjects: false }) as Server;
+    listenOnLoopback(server, port).then(resolve, reject);
+  });
+}
+
+/** Binds `server` to 127.0.0.1 (port 0 picks a free one); closing also ends open connections, since event streams never end on their own. */
+export function listenOnLoopback(server: Server, port: number): Promise<LoopbackServer> {
+  return new Promise((resolve, reject) => {
     server.once("error", reject);
     server.listen(port, "127.0.0.1", () => {
       server.off("error", reject);
@@ -49,7 +56,6 @@ export function startLoopbackServer(fetch: Fetch, port: number, options: Loopbac
         close: () =>
           new Promise<void>((done) => {
             server.close(() => done());
-            // event streams never end on their own
             server.closeAllConnections();
           }),
       });
