@@ -13,7 +13,7 @@ import { changedNotebooksIn, clearNotebookChanged } from "./notebook-changes.ts"
 import { readDerived, readMeta, toNotebookRecord, type NotebookDerived, type NotebookMetaRow } from "./notebook-meta.ts";
 import { NOTEBOOK_FILE_EXT, isValidNotebookId, openNotebookFile } from "./notebook-store.ts";
 import { INDEX_MIGRATIONS } from "./index-schema.ts";
-import { closeDatabase, isDatabaseOpen, openDatabase, type Db } from "./registry.ts";
+import { closeDatabase, isDatabaseOpen, openDatabase, statement, type Db } from "./registry.ts";
 
 /** The index of this handle, or null when the handle has it disabled. */
 export function findIndex(kit: KitContext): Db | null {
@@ -114,8 +114,7 @@ function dropTexts(cache: ListCache, notebookId: string): void {
 
 /** Writes (or replaces) the index row of a notebook. */
 export function upsertIndexRow(index: Db, meta: NotebookMetaRow, derived: NotebookDerived, dbPath: string): void {
-  index
-    .prepare(
+  statement(index,
       `INSERT INTO notebooks (id, name, status, product_id, file_count, page_count, processed_pages, document_count,
          running_workflow, created_at, updated_at, db_path, metadata, stats)
        VALUES (@id, @name, @status, @productId, @fileCount, @pageCount, @processedPages, @documentCount,
@@ -157,9 +156,9 @@ export function upsertIndexRow(index: Db, meta: NotebookMetaRow, derived: Notebo
 /** Removes a notebook's index row, folder items and preferences. */
 export function removeFromIndex(index: Db, notebookId: string): void {
   index.transaction(() => {
-    index.prepare("DELETE FROM notebooks WHERE id = ?").run(notebookId);
-    index.prepare("DELETE FROM library_folder_items WHERE notebook_id = ?").run(notebookId);
-    index.prepare("DELETE FROM notebook_preferences WHERE notebook_id = ?").run(notebookId);
+    statement(index, "DELETE FROM notebooks WHERE id = ?").run(notebookId);
+    statement(index, "DELETE FROM library_folder_items WHERE notebook_id = ?").run(notebookId);
+    statement(index, "DELETE FROM notebook_preferences WHERE notebook_id = ?").run(notebookId);
   })();
   const cache = listCaches.get(index);
   if (cache?.byId.delete(notebookId)) {
@@ -306,6 +305,6 @@ export function rebuildIndex(kit: KitContext, index: Db | null, onEach?: (db: Db
     if (index) refreshIndexRow(index, db);
   });
   if (!index) return;
-  const stale = (index.prepare("SELECT id FROM notebooks").all() as { id: string }[]).filter((r) => !seen.has(r.id));
+  const stale = (statement(index, "SELECT id FROM notebooks").all() as { id: string }[]).filter((r) => !seen.has(r.id));
   for (const row of stale) removeFromIndex(index, row.id);
 }

@@ -8,7 +8,7 @@ import type { ArtifactGroup, NotebookRecord, NotebookStats, UsageCounts } from "
 import { EngineError } from "../errors.ts";
 import { hasLiveRun } from "./notebook-runs.ts";
 import { inTransaction } from "./notebook-store.ts";
-import type { Db } from "./registry.ts";
+import { statement, type Db } from "./registry.ts";
 
 /** The stored notebook row. */
 export interface NotebookMetaRow {
@@ -38,10 +38,10 @@ interface MetaColumns {
 
 /** The notebook row, or null when the database has none. */
 export function readMeta(db: Db): NotebookMetaRow | null {
-  const row = db.prepare("SELECT * FROM notebook_meta WHERE singleton = 1").get() as MetaColumns | undefined;
+  const row = statement(db, "SELECT * FROM notebook_meta WHERE singleton = 1").get() as MetaColumns | undefined;
   if (!row) return null;
   const metadata: Record<string, string> = {};
-  for (const m of db.prepare("SELECT key, value FROM notebook_metadata ORDER BY key").all() as { key: string; value: string }[]) {
+  for (const m of statement(db, "SELECT key, value FROM notebook_metadata ORDER BY key").all() as { key: string; value: string }[]) {
     metadata[m.key] = m.value;
   }
   return {
@@ -61,7 +61,7 @@ export function readMeta(db: Db): NotebookMetaRow | null {
 /** Writes the first meta row of a new notebook database. */
 export function insertMeta(db: Db, row: Omit<NotebookMetaRow, "metadata"> & { metadata?: Record<string, string> }): void {
   inTransaction(db, () => {
-    db.prepare(
+    statement(db,
       `INSERT INTO notebook_meta (singleton, id, name, status, product_id, file_count, page_count, processed_pages, created_at, updated_at)
        VALUES (1, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
     ).run(row.id, row.name, row.status, row.productId, row.fileCount, row.pageCount, row.processedPages, row.createdAt, row.updatedAt);
@@ -93,7 +93,7 @@ export function updateMeta(db: Db, patch: MetaPatch): NotebookMetaRow {
     const name = typeof patch.name === "string" && patch.name.trim() ? patch.name : current.name;
     const processed =
       patch.processedPages === undefined ? current.processedPages : patch.processedPages === null ? null : intOr(patch.processedPages, 0);
-    db.prepare(
+    statement(db,
       `UPDATE notebook_meta SET name = ?, status = ?, file_count = ?, page_count = ?, processed_pages = ?, created_at = ?, updated_at = ?
        WHERE singleton = 1`,
     ).run(
@@ -112,8 +112,8 @@ export function updateMeta(db: Db, patch: MetaPatch): NotebookMetaRow {
 /** Sets (or, with a null value, removes) free metadata entries and touches `updated_at`. */
 export function setMetadataEntries(db: Db, entries: Record<string, string | null>): void {
   inTransaction(db, () => {
-    const put = db.prepare("INSERT INTO notebook_metadata (key, value) VALUES (?, ?) ON CONFLICT(key) DO UPDATE SET value = excluded.value");
-    const del = db.prepare("DELETE FROM notebook_metadata WHERE key = ?");
+    const put = statement(db, "INSERT INTO notebook_metadata (key, value) VALUES (?, ?) ON CONFLICT(key) DO UPDATE SET value = excluded.value");
+    const del = statement(db, "DELETE FROM notebook_metadata WHERE key = ?");
     for (const [key, value] of Object.entries(entries)) {
       if (!key) continue;
       if (value === null || value === undefined) del.run(key);
@@ -124,7 +124,7 @@ export function setMetadataEntries(db: Db, entries: Record<string, string | null
 
 /** Split documents of the notebook (its "staged-pdf" artifacts). */
 export function documentCount(db: Db): number {
-  return (db.prepare("SELECT COUNT(*) AS n FROM artifacts WHERE type = 'staged-pdf'").get() as { n: number }).n;
+  return (statement(db, "SELECT COUNT(*) AS n FROM artifacts WHERE type = 'staged-pdf'").get() as { n: number }).n;
 }
 
 function emptyCounts(): UsageCounts {
@@ -133,8 +133,7 @@ function emptyCounts(): UsageCounts {
 
 /** Artifact groups, run count, last run time and model usage of the notebook. */
 export function notebookStats(db: Db): NotebookStats {
-  const groups = db
-    .prepare(
+  const groups = statement(db,
       `SELECT g.type, g.mime_type, g.n, g.latest_at,
          (SELECT r.ref_value FROM artifact_refs r
             WHERE r.artifact_id = g.latest_id AND r.ref_key IN ('label', 'name')
@@ -154,10 +153,9 @@ export function notebookStats(db: Db): NotebookStats {
     latestAt: g.latest_at,
     latestLabel: g.latest_label,
   }));
-  const runs = db.prepare("SELECT COUNT(*) AS n, MAX(created_at) AS last FROM workflow_runs").get() as { n: number; last: string | null };
+  const runs = statement(db, "SELECT COUNT(*) AS n, MAX(created_at) AS last FROM workflow_runs").get() as { n: number; last: string | null };
   const bySource: Record<string, UsageCounts> = {};
-  const lanes = db
-    .prepare(
+  const lanes = statement(db,
       `SELECT source, COUNT(*) AS calls, SUM(input_tokens) AS i, SUM(output_tokens) AS o,
          SUM(cache_read_tokens) AS cr, SUM(cache_write_tokens) AS cw, SUM(images) AS im
        FROM workflow_run_step_llm_calls GROUP BY source ORDER BY source`,
@@ -173,8 +171,7 @@ export function notebookStats(db: Db): NotebookStats {
     into.cacheWriteTokens += lane.cw ?? 0;
     into.images += lane.im ?? 0;
   }
-  const orphan = db
-    .prepare(
+  const orphan = statement(db,
       `SELECT COUNT(*) AS n, SUM(total_input_tokens) AS i, SUM(total_output_tokens) AS o,
          SUM(total_cache_read_tokens) AS cr, SUM(total_cache_write_tokens) AS cw
        FROM workflow_runs r

@@ -6,10 +6,10 @@
 import { compareSegments, documentIdOfSplit, documentRowOf, stagedFileRecordOf, stagedSegmentOf } from "@orvik/types";
 import type { ArtifactRecord, DocumentRow, StagedFileRecord, StagedSegment } from "@orvik/types";
 import { getArtifact, getArtifactContent, getRefs, queryArtifacts } from "./notebook-store.ts";
-import type { Db } from "./registry.ts";
+import { statement, type Db } from "./registry.ts";
 
 function contentLength(db: Db, id: string): number {
-  const row = db.prepare("SELECT length(content) AS n FROM artifacts WHERE id = ?").get(id) as { n: number | null } | undefined;
+  const row = statement(db, "SELECT length(content) AS n FROM artifacts WHERE id = ?").get(id) as { n: number | null } | undefined;
   return row?.n ?? 0;
 }
 
@@ -57,7 +57,7 @@ export function documentRow(db: Db, split: ArtifactRecord): DocumentRow {
         text,
         textRefs: getRefs(db, documentId),
         documentText: getArtifactContent(db, documentId)?.toString("utf8") ?? null,
-        pagesProcessed: (db.prepare("SELECT COUNT(*) AS n FROM artifacts WHERE type = 'document-page' AND parent_id = ?").get(documentId) as { n: number }).n,
+        pagesProcessed: (statement(db, "SELECT COUNT(*) AS n FROM artifacts WHERE type = 'document-page' AND parent_id = ?").get(documentId) as { n: number }).n,
       }
     : null;
   return documentRowOf(split, getRefs(db, split.id), contentLength(db, split.id), read);

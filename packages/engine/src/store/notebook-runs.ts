@@ -9,7 +9,7 @@ import { randomUUID } from "node:crypto";
 import type { WorkflowMessage, WorkflowRun } from "@orvik/types";
 import { EngineError } from "../errors.ts";
 import { inTransaction, notebookIdOf, touchNotebook } from "./notebook-store.ts";
-import type { Db } from "./registry.ts";
+import { statement, type Db } from "./registry.ts";
 
 /** Run states that count as live. */
 export const LIVE_RUN_STATUSES = ["queued", "running"] as const;
@@ -66,13 +66,13 @@ export function runFromRow(row: RunRow, notebookId: string): WorkflowRun {
 /** The notebook's runs, oldest first. */
 export function listRuns(db: Db): WorkflowRun[] {
   const notebookId = notebookIdOf(db);
-  const rows = db.prepare("SELECT * FROM workflow_runs ORDER BY created_at, rowid").all() as RunRow[];
+  const rows = statement(db, "SELECT * FROM workflow_runs ORDER BY created_at, rowid").all() as RunRow[];
   return rows.map((row) => runFromRow(row, notebookId));
 }
 
 /** One run, or null. */
 export function getRun(db: Db, runId: string): WorkflowRun | null {
-  const row = db.prepare("SELECT * FROM workflow_runs WHERE id = ?").get(runId) as RunRow | undefined;
+  const row = statement(db, "SELECT * FROM workflow_runs WHERE id = ?").get(runId) as RunRow | undefined;
   return row ? runFromRow(row, notebookIdOf(db)) : null;
 }
 
@@ -92,10 +92,10 @@ export function insertRun(db: Db, run: NewRun): WorkflowRun {
   if (!run || typeof run.id !== "string" || !run.id) throw new EngineError("a run needs an id");
   const now = run.createdAt || new Date().toISOString();
   inTransaction(db, () => {
-    if (db.prepare("SELECT 1 FROM workflow_runs WHERE id = ?").get(run.id)) {
+    if (statement(db, "SELECT 1 FROM workflow_runs WHERE id = ?").get(run.id)) {
       throw new EngineError(`run "${run.id}" already exists`, "conflict");
     }
-    db.prepare(
+    statement(db,
       `INSERT INTO workflow_runs (id, workflow_id, workflow_key, product_id, status, params, created_at, updated_at)
        VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
     ).run(
@@ -127,14 +127,14 @@ const TERMINAL = new Set(["completed", "failed", "cancelled", "error"]);
 export function updateRun(db: Db, runId: string, patch: RunPatch): boolean {
   const now = new Date().toISOString();
   return inTransaction(db, () => {
-    const current = db.prepare("SELECT status, current_step_id, error, completed_at FROM workflow_runs WHERE id = ?").get(runId) as
+    const current = statement(db, "SELECT status, current_step_id, error, completed_at FROM workflow_runs WHERE id = ?").get(runId) as
       | Pick<RunRow, "status" | "current_step_id" | "error" | "completed_at">
       | undefined;
     if (!current) return false;
     const status = patch.status ?? current.status;
     const completedAt =
       patch.completedAt !== undefined ? patch.completedAt : TERMINAL.has(status) ? current.completed_at ?? now : current.completed_at;
-    db.prepare(
+    statement(db,
       "UPDATE workflow_runs SET status = ?, current_step_id = ?, error = ?, completed_at = ?, updated_at = ? WHERE id = ?",
     ).run(
       status,
@@ -165,8 +165,7 @@ function count(value: unknown): number {
 /** Adds token counts to a run's totals; false when there is no such run. */
 export function addRunTokenUsage(db: Db, runId: string, usage: TokenUsage): boolean {
   return inTransaction(db, () => {
-    const info = db
-      .prepare(
+    const info = statement(db,
         `UPDATE workflow_runs SET
            total_input_tokens = total_input_tokens + ?,
            total_output_tokens = total_output_tokens + ?,
@@ -199,8 +198,7 @@ export interface LlmCall {
 /** Records one model call; answers its row id. */
 export function recordLlmCall(db: Db, call: LlmCall): number {
   return inTransaction(db, () => {
-    const info = db
-      .prepare(
+    const info = statement(db,
         `INSERT INTO workflow_run_step_llm_calls
            (workflow_run_id, step_id, source, provider, model, input_tokens, output_tokens, cache_read_tokens, cache_write_tokens, images, latency_ms, created_at)
          VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
@@ -260,7 +258,7 @@ export interface NewRunMessage {
 export function insertRunMessage(db: Db, message: NewRunMessage): WorkflowMessage {
   const id = message.id || randomUUID();
   inTransaction(db, () => {
-    db.prepare(
+    statement(db,
       `INSERT INTO workflow_run_messages (id, workflow_run_id, step_id, role, content, metadata, created_at)
        VALUES (?, ?, ?, ?, ?, ?, ?)`,
     ).run(
@@ -280,29 +278,29 @@ export function insertRunMessage(db: Db, message: NewRunMessage): WorkflowMessag
 export function listRunMessages(db: Db, runId: string, stepId?: string | null): WorkflowMessage[] {
   const rows = (
     stepId
-      ? db.prepare("SELECT * FROM workflow_run_messages WHERE workflow_run_id = ? AND step_id = ? ORDER BY seq").all(runId, stepId)
-      : db.prepare("SELECT * FROM workflow_run_messages WHERE workflow_run_id = ? ORDER BY seq").all(runId)
+      ? statement(db, "SELECT * FROM workflow_run_messages WHERE workflow_run_id = ? AND step_id = ? ORDER BY seq").all(runId, stepId)
+      : statement(db, "SELECT * FROM workflow_run_messages WHERE workflow_run_id = ? ORDER BY seq").all(runId)
   ) as MessageRow[];
   return rows.map(messageFromRow);
 }
 
 /** One message by id, or null. */
 export function getRunMessage(db: Db, messageId: string): WorkflowMessage | null {
-  const row = db.prepare("SELECT * FROM workflow_run_messages WHERE id = ?").get(messageId) as MessageRow | undefined;
+  const row = statement(db, "SELECT * FROM workflow_run_messages WHERE id = ?").get(messageId) as MessageRow | undefined;
   return row ? messageFromRow(row) : null;
 }
 
 /** True when a run of the notebook is queued or running. */
 export function hasLiveRun(db: Db): boolean {
-  return db.prepare("SELECT 1 FROM workflow_runs WHERE status IN ('queued', 'running') LIMIT 1").get() !== undefined;
+  return statement(db, "SELECT 1 FROM workflow_runs WHERE status IN ('queued', 'running') LIMIT 1").get() !== undefined;
 }
 
 /** Marks runs left live by an engine that stopped as failed, but for those in `live`; answers how many. */
 export function failInterruptedRuns(db: Db, error = "the run was interrupted when the engine stopped", live: ReadonlySet<string> = new Set()): number {
   return inTransaction(db, () => {
     const now = new Date().toISOString();
-    const stranded = (db.prepare("SELECT id FROM workflow_runs WHERE status IN ('queued', 'running')").all() as { id: string }[]).filter((r) => !live.has(r.id));
-    const fail = db.prepare("UPDATE workflow_runs SET status = 'failed', error = ?, completed_at = ?, updated_at = ? WHERE id = ?");
+    const stranded = (statement(db, "SELECT id FROM workflow_runs WHERE status IN ('queued', 'running')").all() as { id: string }[]).filter((r) => !live.has(r.id));
+    const fail = statement(db, "UPDATE workflow_runs SET status = 'failed', error = ?, completed_at = ?, updated_at = ? WHERE id = ?");
     for (const run of stranded) fail.run(error, now, now, run.id);
     if (stranded.length > 0) touchNotebook(db);
     return stranded.length;

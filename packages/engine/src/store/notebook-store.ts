@@ -16,7 +16,7 @@ import { EngineError } from "../errors.ts";
 import type { KitContext } from "../kit-context.ts";
 import { markNotebookChanged } from "./notebook-changes.ts";
 import { NOTEBOOK_MIGRATIONS } from "./notebook-schema.ts";
-import { openDatabase, type Db } from "./registry.ts";
+import { openDatabase, statement, type Db } from "./registry.ts";
 
 export type { Db } from "./registry.ts";
 export { NOTEBOOK_MIGRATIONS } from "./notebook-schema.ts";
@@ -81,18 +81,18 @@ export function inTransaction<T>(db: Db, fn: () => T): T {
 
 /** Moves the notebook's `updated_at` to now (inside the caller's transaction). */
 export function touchNotebook(db: Db): void {
-  db.prepare("UPDATE notebook_meta SET updated_at = ? WHERE singleton = 1").run(new Date().toISOString());
+  statement(db, "UPDATE notebook_meta SET updated_at = ? WHERE singleton = 1").run(new Date().toISOString());
 }
 
 // The meta row's file count follows the uploaded files.
 function syncFileCount(db: Db, type: string): void {
   if (type !== "uploaded-file") return;
-  db.prepare("UPDATE notebook_meta SET file_count = (SELECT COUNT(*) FROM artifacts WHERE type = 'uploaded-file') WHERE singleton = 1").run();
+  statement(db, "UPDATE notebook_meta SET file_count = (SELECT COUNT(*) FROM artifacts WHERE type = 'uploaded-file') WHERE singleton = 1").run();
 }
 
 /** The notebook id kept in the database's meta row; fails when the row is missing. */
 export function notebookIdOf(db: Db): string {
-  const row = db.prepare("SELECT id FROM notebook_meta WHERE singleton = 1").get() as { id: string } | undefined;
+  const row = statement(db, "SELECT id FROM notebook_meta WHERE singleton = 1").get() as { id: string } | undefined;
   if (!row) throw new EngineError("the notebook database has no meta row", "internal");
   return row.id;
 }
@@ -161,7 +161,7 @@ export function saveArtifact(db: Db, input: ArtifactInput): { id: string; create
   if (typeof input.type !== "string" || !input.type) throw new EngineError("an artifact needs a type");
   return inTransaction(db, () => {
     if (artifactExists(db, input.id)) return { id: input.id, created: false };
-    db.prepare(
+    statement(db,
       `INSERT INTO artifacts (id, notebook_id, provenance, type, mime_type, schema_id, parent_id, inputs, created_at, content)
        VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
     ).run(
@@ -194,12 +194,12 @@ function flattenRefMap(refs: ArtifactRefs): RawRefRow[] {
 
 /** True when an artifact with `id` exists. */
 export function artifactExists(db: Db, id: string): boolean {
-  return db.prepare("SELECT 1 FROM artifacts WHERE id = ?").get(id) !== undefined;
+  return statement(db, "SELECT 1 FROM artifacts WHERE id = ?").get(id) !== undefined;
 }
 
 /** One artifact without refs or content, or null. */
 export function getArtifact(db: Db, id: string): ArtifactRecord | null {
-  const row = db.prepare(`SELECT ${ROW_COLUMNS} FROM artifacts WHERE id = ?`).get(id) as ArtifactRow | undefined;
+  const row = statement(db, `SELECT ${ROW_COLUMNS} FROM artifacts WHERE id = ?`).get(id) as ArtifactRow | undefined;
   return row ? toRecord(row) : null;
 }
 
@@ -228,7 +228,7 @@ export function queryArtifacts(db: Db, filter: ArtifactRowFilter = {}): Artifact
   add("schema_id = ?", filter.schemaId);
   add("id IN (SELECT artifact_id FROM artifact_refs WHERE ref_key = 'run_id' AND ref_value = ?)", filter.runId);
   const sql = `SELECT ${ROW_COLUMNS} FROM artifacts${where.length ? " WHERE " + where.join(" AND ") : ""} ORDER BY seq`;
-  return (db.prepare(sql).all(...args) as ArtifactRow[]).map(toRecord);
+  return (statement(db, sql).all(...args) as ArtifactRow[]).map(toRecord);
 }
 
 /**
@@ -236,7 +236,7 @@ export function queryArtifacts(db: Db, filter: ArtifactRowFilter = {}): Artifact
  * content, undefined when there is no such artifact.
  */
 export function getArtifactContent(db: Db, id: string): Buffer | null | undefined {
-  const row = db.prepare("SELECT content FROM artifacts WHERE id = ?").get(id) as { content: Buffer | null } | undefined;
+  const row = statement(db, "SELECT content FROM artifacts WHERE id = ?").get(id) as { content: Buffer | null } | undefined;
   if (!row) return undefined;
   return row.content === null ? null : Buffer.from(row.content);
 }
@@ -244,8 +244,7 @@ export function getArtifactContent(db: Db, id: string): Buffer | null | undefine
 /** Replaces an artifact's content; false when there is no such artifact. */
 export function setArtifactContent(db: Db, id: string, content: Uint8Array | string | null): boolean {
   return inTransaction(db, () => {
-    const info = db
-      .prepare("UPDATE artifacts SET content = ? WHERE id = ?")
+    const info = statement(db, "UPDATE artifacts SET content = ? WHERE id = ?")
       .run(content === null ? null : toBlob(content), id);
     if (info.changes === 1) touchNotebook(db);
     return info.changes === 1;
@@ -255,9 +254,9 @@ export function setArtifactContent(db: Db, id: string, content: Uint8Array | str
 /** Deletes an artifact and its refs; false when there was none. */
 export function deleteArtifact(db: Db, id: string): boolean {
   return inTransaction(db, () => {
-    const row = db.prepare("SELECT type FROM artifacts WHERE id = ?").get(id) as { type: string } | undefined;
+    const row = statement(db, "SELECT type FROM artifacts WHERE id = ?").get(id) as { type: string } | undefined;
     if (!row) return false;
-    db.prepare("DELETE FROM artifacts WHERE id = ?").run(id);
+    statement(db, "DELETE FROM artifacts WHERE id = ?").run(id);
     syncFileCount(db, row.type);
     touchNotebook(db);
     return true;
@@ -282,8 +281,7 @@ function pushRef(refs: ArtifactRefs, row: RefRow): void {
 /** The refs of one artifact in write order; the empty map for no refs or no artifact. */
 export function getRefs(db: Db, artifactId: string): ArtifactRefs {
   const refs: ArtifactRefs = {};
-  const rows = db
-    .prepare("SELECT artifact_id, ref_key, ref_value, ref_type FROM artifact_refs WHERE artifact_id = ? ORDER BY seq")
+  const rows = statement(db, "SELECT artifact_id, ref_key, ref_value, ref_type FROM artifact_refs WHERE artifact_id = ? ORDER BY seq")
     .all(artifactId) as RefRow[];
   for (const row of rows) pushRef(refs, row);
   return refs;
@@ -303,7 +301,7 @@ function refTypeOf(value: RefValue, given?: RefType): RefType {
 }
 
 function insertRefRows(db: Db, artifactId: string, rows: readonly RawRefRow[], refType?: RefType): void {
-  const insert = db.prepare("INSERT INTO artifact_refs (artifact_id, ref_key, ref_value, ref_type) VALUES (?, ?, ?, ?)");
+  const insert = statement(db, "INSERT INTO artifact_refs (artifact_id, ref_key, ref_value, ref_type) VALUES (?, ?, ?, ?)");
   for (const row of rows) {
     if (!row || typeof row.refKey !== "string" || !row.refKey) throw new EngineError("a ref needs a key");
     const value = row.value;
@@ -323,7 +321,7 @@ function requireArtifact(db: Db, artifactId: string): void {
 export function setRefValues(db: Db, artifactId: string, refKey: string, values: readonly RefValue[], refType: RefType = "string"): void {
   inTransaction(db, () => {
     requireArtifact(db, artifactId);
-    db.prepare("DELETE FROM artifact_refs WHERE artifact_id = ? AND ref_key = ?").run(artifactId, refKey);
+    statement(db, "DELETE FROM artifact_refs WHERE artifact_id = ? AND ref_key = ?").run(artifactId, refKey);
     insertRefRows(db, artifactId, values.map((value) => ({ refKey, value })), refType);
     touchNotebook(db);
   });
@@ -333,7 +331,7 @@ export function setRefValues(db: Db, artifactId: string, refKey: string, values:
 export function setRawRefs(db: Db, artifactId: string, rows: readonly RawRefRow[]): void {
   inTransaction(db, () => {
     requireArtifact(db, artifactId);
-    db.prepare("DELETE FROM artifact_refs WHERE artifact_id = ?").run(artifactId);
+    statement(db, "DELETE FROM artifact_refs WHERE artifact_id = ?").run(artifactId);
     insertRefRows(db, artifactId, rows);
     touchNotebook(db);
   });

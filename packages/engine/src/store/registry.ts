@@ -3,6 +3,7 @@ import { mkdirSync } from "node:fs";
 import { dirname, resolve } from "node:path";
 
 export type Db = Database.Database;
+export type Statement = Database.Statement;
 
 /** A schema step: run once, in order, tracked by `PRAGMA user_version`. */
 export type Migration = (db: Db) => void;
@@ -33,6 +34,23 @@ export function openDatabase(path: string, migrations: readonly Migration[] = []
   migrate(db, migrations);
   open.set(key, { db, migrations });
   return db;
+}
+
+// Prepared statements of each connection, keyed by SQL text. Preparing costs more
+// than running the small reads a request makes; the cache goes with its connection.
+const statements = new WeakMap<Db, Map<string, Statement>>();
+
+/**
+ * The connection's prepared statement for `sql`, prepared once. For fixed SQL text
+ * (or a bounded set of texts) only; callers must not switch a cached statement to
+ * raw, pluck or expand mode, nor iterate it while another call may run it.
+ */
+export function statement(db: Db, sql: string): Statement {
+  let byText = statements.get(db);
+  if (!byText) statements.set(db, (byText = new Map()));
+  let stmt = byText.get(sql);
+  if (!stmt) byText.set(sql, (stmt = db.prepare(sql)));
+  return stmt;
 }
 
 /** Opens a separate read-only connection; the caller closes it. */
@@ -67,6 +85,7 @@ export function closeDatabase(path: string): void {
   } catch {
     // a checkpoint can fail while a reader holds the WAL; closing still persists it
   }
+  statements.delete(entry.db);
   entry.db.close();
 }
 
