@@ -30,13 +30,13 @@ describe("prepared statements per connection", () => {
     const path = join(dir, "nb.db");
     let db = openNotebookFile(path);
     db.prepare("INSERT INTO notebook_meta (singleton, id, name, status, created_at, updated_at) VALUES (1, 'nb1', 'One', 'staging', 'T', 'T')").run();
-    saveArtifact(db, { id: "x1", type: "note", provenance: "user" });
+    saveArtifact(db, { id: "x1", type: "note", provenance: "user", mimeType: "text/plain" });
     const before = statement(db, "SELECT 1 AS one");
     expect(getArtifact(db, "x1")?.type).toBe("note");
     closeDatabase(path);
     db = openNotebookFile(path);
     expect(statement(db, "SELECT 1 AS one")).not.toBe(before);
-    saveArtifact(db, { id: "x2", type: "note", provenance: "user" });
+    saveArtifact(db, { id: "x2", type: "note", provenance: "user", mimeType: "text/plain" });
     expect(getArtifact(db, "x1")?.type).toBe("note");
     expect(queryArtifacts(db, { type: "note" }).map((r) => r.id)).toEqual(["x1", "x2"]);
     expect(queryArtifacts(db, { type: "other" })).toEqual([]);
