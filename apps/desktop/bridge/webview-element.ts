@@ -25,7 +25,7 @@ export const WEBVIEW_CHANNELS = {
   detach: "webview:detach",
   /** invoke partition → the origin its artifact pages are served on. */
   frameOrigin: "webview:frame-origin",
-  /** host → page {id, type, url?, title?, errorCode?}: the view's page events. */
+  /** host → page {id, type, url?, title?, errorCode?, canGoBack?, canGoForward?}: the view's page events. */
   event: "webview:event",
 } as const;
 
@@ -113,6 +113,8 @@ export function defineWebviewElement(ipc: PageIpc, win: PageWindow, now: () => n
     private lastReport = "";
     private origin: string | null = null;
     private readonly check = () => this.reportBounds();
+    private url = "";
+    private history = { back: false, forward: false };
 
     private get el(): ElementLike {
       return this as unknown as ElementLike;
@@ -140,6 +142,19 @@ export function defineWebviewElement(ipc: PageIpc, win: PageWindow, now: () => n
       return ipc.invoke(WEBVIEW_CHANNELS.command, { id: this.viewId, command: "load", url });
     }
 
+    /** The address the view (or frame) last navigated to. */
+    getURL(): string {
+      return this.url || (this.el.getAttribute("src") ?? "");
+    }
+
+    canGoBack(): boolean {
+      return this.history.back;
+    }
+
+    canGoForward(): boolean {
+      return this.history.forward;
+    }
+
     goBack(): Promise<unknown> {
       return this.command("back");
     }
@@ -159,7 +174,16 @@ export function defineWebviewElement(ipc: PageIpc, win: PageWindow, now: () => n
 
     /** @internal a page event of the view, as a DOM event of the element */
     emitEvent(type: string, detail: unknown): void {
-      this.el.dispatchEvent(new win.CustomEvent(type, { detail }));
+      const fields = (detail ?? {}) as { url?: unknown; canGoBack?: unknown; canGoForward?: unknown };
+      if (typeof fields.url === "string" && (type === "did-navigate" || type === "did-navigate-in-page")) this.url = fields.url;
+      if (typeof fields.canGoBack === "boolean") this.history.back = fields.canGoBack;
+      if (typeof fields.canGoForward === "boolean") this.history.forward = fields.canGoForward;
+      // the event carries its fields itself too (event.url, event.title), as the page's handlers read them
+      const event = new win.CustomEvent(type, { detail }) as Record<string, unknown>;
+      if (detail && typeof detail === "object") {
+        for (const [key, value] of Object.entries(detail)) if (!(key in event)) Object.defineProperty(event, key, { value, enumerable: true });
+      }
+      this.el.dispatchEvent(event);
     }
 
     private command(command: "back" | "forward" | "reload"): Promise<unknown> {

@@ -15,6 +15,7 @@ import { defineChannel, defineMessage, registerChannels, type SenderGuard } from
 import { WEBVIEW_CHANNELS } from "../../bridge/webview-element.ts";
 
 export const BROWSER_PARTITION = "persist:orvik-browser";
+const HISTORY_READ_MS = 1000;
 const ARTIFACT_PREFIX = "persist:artifact-";
 
 /** The partition an embedded view really gets. */
@@ -48,8 +49,18 @@ export class EmbeddedViews {
           };
           view.webContents.on("did-start-loading", () => send("did-start-loading"));
           view.webContents.on("did-stop-loading", () => send("did-stop-loading"));
-          view.webContents.on("did-navigate", (_e, url) => send("did-navigate", { url }));
-          view.webContents.on("did-navigate-in-page", (_e, url) => send("did-navigate-in-page", { url }));
+          // Back and Forward follow the view's session history as its page sees it (same-origin entries).
+          const history = (): Promise<Record<string, unknown>> => {
+            const read = view.webContents
+              .executeJavaScript(`(() => { const n = globalThis.navigation; return n ? { canGoBack: n.canGoBack === true, canGoForward: n.canGoForward === true } : {}; })()`)
+              .then((state) => (state && typeof state === "object" ? (state as Record<string, unknown>) : {}), () => ({}));
+            // a page busy navigating again may not answer; the event goes without the state then
+            return Promise.race([read, new Promise<Record<string, unknown>>((resolve) => setTimeout(() => resolve({}), HISTORY_READ_MS).unref?.())]);
+          };
+          const navigated = (type: string, url: string) =>
+            void history().then((state) => send(type, { url, canGoBack: state.canGoBack === true, canGoForward: state.canGoForward === true }));
+          view.webContents.on("did-navigate", (_e, url) => navigated("did-navigate", url));
+          view.webContents.on("did-navigate-in-page", (_e, url) => navigated("did-navigate-in-page", url));
           view.webContents.on("page-title-updated", (_e, title) => send("page-title-updated", { title }));
           view.webContents.on("did-fail-load", (_e, errorCode, errorDescription, url) => send("did-fail-load", { errorCode, errorDescription, url }));
           // In the map before anything is awaited: the element's first bounds follow this request
