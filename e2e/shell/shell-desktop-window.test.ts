@@ -3,9 +3,12 @@
  * local backend connected to the development HQ: the library after connecting, the menu's
  * New Notebook and Context Data wake-ups, a notebook created from the dialog, Home back to the launch screen,
  * a card's copy (a Linux host writes the file, then refuses the clipboard) and Alt-click save through the save dialog,
- * and an HTML report with an `artifact://` image shown sealed in the notebook's artifact partition.
+ * an HTML report with an `artifact://` image shown sealed in the notebook's artifact partition,
+ * and a web tab on a loopback site in the browser partition.
  */
 import { randomBytes } from "node:crypto";
+import { createServer, type Server } from "node:http";
+import type { AddressInfo } from "node:net";
 import { existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync, statSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
@@ -37,6 +40,29 @@ const probe = (backendUrl: string) => `
   }, "*");
   if (document.readyState === "complete") void report(); else addEventListener("load", () => void report());
 `;
+
+/** A loopback site of two pages; `hits` lists the paths it served. */
+async function startSite(): Promise<{ url: string; hits: string[]; close(): Promise<void> }> {
+  const hits: string[] = [];
+  const pages: Record<string, string> = {
+    "/one": `<!doctype html><title>Site one</title><h1>One</h1><input id="note"><a id="next" href="/two">Two</a>`,
+    "/two": `<!doctype html><title>Site two</title><h1>Two</h1>`,
+  };
+  const server: Server = createServer((req, res) => {
+    const page = pages[req.url ?? ""];
+    if (page) hits.push(req.url!);
+    res.writeHead(page ? 200 : 404, { "content-type": "text/html; charset=utf-8", "cache-control": "no-store" }).end(page ?? "");
+  });
+  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+  return {
+    url: `http://127.0.0.1:${(server.address() as AddressInfo).port}`,
+    hits,
+    close: () => new Promise<void>((resolve) => {
+      server.close(() => resolve());
+      server.closeAllConnections();
+    }),
+  };
+}
 
 describe.skipIf(E2E_SKIP)("the application in the desktop window", () => {
   let hq: DevHq;
@@ -155,4 +181,62 @@ describe.skipIf(E2E_SKIP)("the application in the desktop window", () => {
     expect(reports[0]!.origin).toBe(desktop.runtime.session.fromPartition(partition).protocol.originFor("artifact"));
     expect(reports[0]!.data).toEqual({ probe: "sealed", image: 1, bridge: "undefined/undefined", parentBridge: "SecurityError", parentStorage: "SecurityError", backend: "blocked" });
   }, 120_000);
+
+  it("browses a loopback site in a web tab: Back, Forward, Reload, a hidden tab kept, no bridge or app storage, the external badge", async () => {
+    const site = await startSite();
+    try {
+      const external = `!!document.querySelector('[aria-label="External browser — outside Zero Data Retention"]')`;
+      const zdr = `!!document.querySelector('[aria-label="Zero Data Retention active"]')`;
+      const pane = `document.querySelector(".nb-webtab:not([hidden])")`;
+      const address = () => desktop.run<string>(`${pane}?.querySelector(".nb-webtab__address")?.value ?? ""`);
+      const enabled = (label: string) => desktop.run<boolean>(`${pane}?.querySelector('[aria-label="${label}"]')?.disabled === false`);
+      await desktop.run(`localStorage.setItem("orvik-e2e-app-only", "1"), true`);
+
+      await desktop.run(`document.querySelector('[aria-label="Open the Orvik Browser"]').click()`);
+      await waitFor(() => desktop.run<boolean>(`!!${pane}`), "the web tab", 30_000);
+      expect(await desktop.run<boolean>(external)).toBe(true);
+      expect(await desktop.run<boolean>(zdr)).toBe(false);
+      expect(await desktop.run<string | null>(`${pane}.querySelector("orvik-webview").getAttribute("partition")`)).toBe("persist:orvik-browser");
+
+      await desktop.run(setValue(".nb-webtab:not([hidden]) .nb-webtab__address", `${site.url}/one`));
+      await desktop.run(`${pane}.querySelector("form").requestSubmit(), true`);
+      await waitFor(() => site.hits.includes("/one"), "the first page served", 30_000);
+      const view = desktop.views.viewOf(await desktop.run<string>(`${pane}.querySelector("orvik-webview").viewId`))!;
+      expect(view).not.toBeNull();
+      const inView = <T>(script: string) => view.webContents.executeJavaScript(script) as Promise<T>;
+      await waitFor(async () => (await inView<string>(`document.title`).catch(() => "")) === "Site one", "the first page loaded", 30_000);
+
+      // the page has no bridge, and the app's storage is not its storage
+      expect(await inView<string>(`typeof window.orvik + "/" + typeof window.desktopAPI`)).toBe("undefined/undefined");
+      expect(await inView<string | null>(`localStorage.getItem("orvik-e2e-app-only")`)).toBeNull();
+
+      // an in-page link moves the address field and enables Back
+      await inView(`document.getElementById("next").click(), true`);
+      await waitFor(async () => (await address()) === `${site.url}/two` && (await enabled("Back")), "the second page with Back", 30_000);
+      await desktop.run(`${pane}.querySelector('[aria-label="Back"]').click()`);
+      await waitFor(async () => (await address()) === `${site.url}/one` && (await enabled("Forward")), "back on the first page with Forward", 30_000);
+      await desktop.run(`${pane}.querySelector('[aria-label="Forward"]').click()`);
+      await waitFor(async () => (await address()) === `${site.url}/two`, "forward on the second page", 30_000);
+      await waitFor(async () => (await inView<string>(`document.title`).catch(() => "")) === "Site two", "the second page shown", 30_000);
+      const served = site.hits.filter((p) => p === "/two").length;
+      await inView(`window.beforeReload = true`);
+      await desktop.run(`${pane}.querySelector('[aria-label="Reload"]').click()`);
+      await waitFor(async () => site.hits.filter((p) => p === "/two").length > served && (await inView<string>(`typeof window.beforeReload`).catch(() => "")) === "undefined", "the page reloaded", 30_000);
+
+      // hidden behind the notebook tab, the page stays as it was (not reloaded) and the badge returns to ZDR
+      await inView(`window.kept = "typed"`);
+      const hitsBefore = site.hits.length;
+      await desktop.run(`document.querySelector('[role="tab"]').click()`);
+      await waitFor(() => desktop.run<boolean>(zdr), "the ZDR badge on the notebook tab", 30_000);
+      expect(await desktop.run<boolean>(`!!${pane}`)).toBe(false);
+      expect(await desktop.run<boolean>(external)).toBe(false);
+      await desktop.run(`[...document.querySelectorAll('[role="tab"]')].filter((t) => !/^(Notebook|Credit memo)$/.test(t.textContent.trim())).at(-1).click()`);
+      await waitFor(() => desktop.run<boolean>(external), "the external badge again", 30_000);
+      expect(await inView<string>(`window.kept`)).toBe("typed");
+      expect(await address()).toBe(`${site.url}/two`);
+      expect(site.hits.length).toBe(hitsBefore);
+    } finally {
+      await site.close();
+    }
+  }, 180_000);
 });

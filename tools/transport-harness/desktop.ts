@@ -30,6 +30,8 @@ export interface DesktopHarness {
   runtime: DesktopRuntime;
   /** the local backend the window's requests reach */
   backend: LocalServer;
+  /** the host side of the page's embedded views */
+  views: EmbeddedViews;
   run<T>(script: string): Promise<T>;
   close(): Promise<void>;
 }
@@ -123,7 +125,8 @@ export async function startDesktopHarness(pageDir: string, options: DesktopHarne
     registerFileChannelsOn(runtime, { dialogs: dialogService, files }, () => null);
   }
   // the page's embedded-view element (and the frame origin of artifact partitions)
-  new EmbeddedViews(runtime).register(runtime.ipcMain, () => runtime.BrowserWindow.getAllWindows()[0] ?? null, () => null);
+  const views = new EmbeddedViews(runtime);
+  views.register(runtime.ipcMain, () => runtime.BrowserWindow.getAllWindows()[0] ?? null, () => null);
   const win = windows.createWindow(runtime.protocol.toMappedURL("orvik://app/index.html"), null);
   const run = <T>(script: string) => win.webContents.executeJavaScript(script, true) as Promise<T>;
   const started = Date.now();
@@ -136,6 +139,7 @@ export async function startDesktopHarness(pageDir: string, options: DesktopHarne
     dialogs,
     runtime,
     backend,
+    views,
     run,
     async close() {
       await runtime.app.exit(0);
