@@ -16,12 +16,19 @@ const ROOT = path.resolve(import.meta.dirname, "..", "..");
 export default async function setup(project: TestProject): Promise<() => Promise<void>> {
   const outDir = await mkdtemp(path.join(os.tmpdir(), "orvik-e2e-page-"));
   // a new in-app browser tab opens a closed loopback port: no test page reaches the internet
-  process.env.VITE_ORVIK_DEFAULT_WEB_PAGE ??= "http://127.0.0.1:9/";
-  await build({
-    configFile: path.join(ROOT, "apps", "desktop", "renderer", "vite.config.ts"),
-    logLevel: "warn",
-    build: { outDir, emptyOutDir: true },
-  });
+  // (set for this build only; the unit tests read the setting themselves)
+  const configured = process.env.VITE_ORVIK_DEFAULT_WEB_PAGE;
+  process.env.VITE_ORVIK_DEFAULT_WEB_PAGE = "http://127.0.0.1:9/";
+  try {
+    await build({
+      configFile: path.join(ROOT, "apps", "desktop", "renderer", "vite.config.ts"),
+      logLevel: "warn",
+      build: { outDir, emptyOutDir: true },
+    });
+  } finally {
+    if (configured === undefined) delete process.env.VITE_ORVIK_DEFAULT_WEB_PAGE;
+    else process.env.VITE_ORVIK_DEFAULT_WEB_PAGE = configured;
+  }
   project.provide("pageDir", outDir);
   return () => rm(outDir, { recursive: true, force: true });
 }
