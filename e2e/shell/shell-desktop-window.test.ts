@@ -4,7 +4,7 @@
  * New Notebook and Context Data wake-ups, a notebook created from the dialog, Home back to the launch screen,
  * a card's copy (a Linux host writes the file, then refuses the clipboard) and Alt-click save through the save dialog,
  * an HTML report with an `artifact://` image shown sealed in the notebook's artifact partition,
- * and a web tab on a loopback site in the browser partition.
+ * a web tab on a loopback site in the browser partition, and an ingested PDF and a JSON artifact in the content panel.
  */
 import { randomBytes } from "node:crypto";
 import { createServer, type Server } from "node:http";
@@ -15,6 +15,7 @@ import path from "node:path";
 import { afterAll, beforeAll, describe, expect, inject, it } from "vitest";
 import { startDevHq, type DevHq } from "../../tools/dev-hq/server.ts";
 import { E2E_SKIP, waitFor } from "../support/browser.ts";
+import { loanPacketPdf } from "../../packages/engine/test/ingest/make-fixtures.ts";
 import { startDesktopHarness, type DesktopHarness } from "../transport/desktop-harness.ts";
 
 const setValue = (selector: string, value: string) => `(() => {
@@ -238,5 +239,51 @@ describe.skipIf(E2E_SKIP)("the application in the desktop window", () => {
     } finally {
       await site.close();
     }
+  }, 180_000);
+
+  it("shows an ingested document as PDF from the app origin and as text, and a stored JSON artifact as Markdown, with no content-policy violation", async () => {
+    const list = (await (await desktop.backend.app.fetch(new Request("http://orvik.local/api/v1/notebooks"))).json()) as { notebooks: Array<{ id: string; name: string; status: string }> };
+    const notebookId = list.notebooks.find((n) => n.name === "Desktop loan")!.id;
+    const form = new FormData();
+    form.append("files", new Blob([await loanPacketPdf()], { type: "application/pdf" }), "loan-packet.pdf");
+    const upload = await desktop.backend.app.fetch(new Request(`http://orvik.local/api/v1/notebooks/${notebookId}/artifacts/uploads/batch`, { method: "POST", body: form }));
+    expect(upload.ok).toBe(true);
+    await waitFor(async () => {
+      const listed = (await (await desktop.backend.app.fetch(new Request("http://orvik.local/api/v1/notebooks"))).json()) as { notebooks: Array<{ id: string; status: string }> };
+      return listed.notebooks.find((n) => n.id === notebookId)?.status === "completed";
+    }, "ingest", 120_000);
+
+    const store = await desktop.backend.orvikKit.storeAccess.openArtifactStore(notebookId);
+    const json = JSON.stringify({ borrower: { name: "Jane Smith", monthly_income: 5200 }, documents: ["pay stub", "bank statement"] });
+    await store.saveArtifact({ id: "summary.json", provenance: "derived", type: "report", mimeType: "application/json" }, { content: json, refs: { label: ["Borrower summary"] } });
+
+    await desktop.run(`(() => { window.__violations = []; document.addEventListener("securitypolicyviolation", (e) => window.__violations.push(e.violatedDirective + " " + e.blockedURI)); return true; })()`);
+    await desktop.run(`document.querySelector('.nb-detail__bar [aria-label="Back"]').click()`);
+    await waitFor(() => desktop.run<boolean>(`!!document.querySelector(".nb-card")`), "the library", 30_000);
+    await desktop.run(`[...document.querySelectorAll(".nb-card")].find((el) => el.textContent.includes("Desktop loan"))?.click()`);
+    const file = `[...document.querySelectorAll(".nb-stree button")].find((b) => /loan-packet\.pdf/.test(b.textContent))`;
+    await waitFor(() => desktop.run<boolean>(`!!${file}`), "the ingested file in the source tree", 30_000);
+    await desktop.run(`${file}.click()`);
+    await waitFor(() => desktop.run<boolean>(`!!document.querySelector(".nb-stree .nb-sitem")`), "the file's documents", 30_000);
+    await desktop.run(`document.querySelector(".nb-stree .nb-sitem").click()`);
+    await waitFor(() => desktop.run<boolean>(`!!document.querySelector('iframe[title="PDF Preview"]')?.src`), "the PDF frame", 30_000);
+    const frameSrc = await desktop.run<string>(`document.querySelector('iframe[title="PDF Preview"]').src`);
+    expect(new URL(frameSrc).origin).toBe(await desktop.run<string>(`location.origin`));
+    await desktop.run(`[...document.querySelectorAll("button")].find((b) => b.textContent.trim() === "Text").click()`);
+    await waitFor(() => desktop.run<boolean>(`!!document.querySelector(".nb-doc")`), "the document as text", 30_000);
+    expect((await desktop.run<string>(`document.querySelector(".nb-doc").innerText`)).trim().length).toBeGreaterThan(0);
+
+    const summary = `[...document.querySelectorAll(".nb-stree .nb-side__item")].find((b) => b.textContent.includes("Borrower summary"))`;
+    await waitFor(async () => {
+      await desktop.run(`document.querySelectorAll('.nb-stree .nb-tsec__head[aria-expanded="false"], .nb-stree .nb-srun[aria-expanded="false"]').forEach((b) => b.click())`);
+      return desktop.run<boolean>(`!!${summary}`);
+    }, "the JSON artifact in the source tree", 30_000).catch(async (error) => {
+      throw new Error(`${String(error)}: ${await desktop.run<string>(`document.querySelector(".nb-stree")?.innerText ?? "no tree"`)}`);
+    });
+    await desktop.run(`${summary}.click()`);
+    await waitFor(() => desktop.run<boolean>(`!!document.querySelector(".nb-panel .nb-doc")`), "the JSON artifact", 30_000);
+    expect(await desktop.run<number>(`document.querySelectorAll(".nb-panel .nb-doc pre").length`)).toBe(0);
+    expect(await desktop.run<number>(`document.querySelectorAll(".nb-panel .nb-doc strong, .nb-panel .nb-doc table, .nb-panel .nb-doc h2, .nb-panel .nb-doc li").length`)).toBeGreaterThan(0);
+    expect(await desktop.run<string[]>(`window.__violations`)).toEqual([]);
   }, 180_000);
 });
