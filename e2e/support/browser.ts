@@ -7,6 +7,7 @@
 import { chromium, type Browser, type BrowserContext, type BrowserContextOptions, type Page } from "playwright-core";
 import { findChromium } from "@orvik/desktop-runtime";
 import { startDisplay, type TestDisplay } from "../../tools/display/display.ts";
+import { chromiumSkipReason } from "../../tools/display/chromium-skip.ts";
 
 export interface E2eBrowser {
   browser: Browser;
@@ -19,17 +20,6 @@ export interface E2eContext {
   context: BrowserContext;
   violations: string[];
   newPage(): Promise<Page>;
-}
-
-function chromiumSkipReason(): string | undefined {
-  try {
-    findChromium();
-    return undefined;
-  } catch (error) {
-    // CI installs the browser, so there its absence is a failure, not a skip.
-    if (process.env.CI) return undefined;
-    return `Chromium is not installed here (${(error as Error).message})`;
-  }
 }
 
 export const E2E_SKIP = chromiumSkipReason();

@@ -9,7 +9,7 @@ import { mkdtempSync, rmSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
-import { createChromiumRuntime, findChromium, type BrowserWindow, type DesktopRuntime } from "@orvik/desktop-runtime";
+import { createChromiumRuntime, type BrowserWindow, type DesktopRuntime } from "@orvik/desktop-runtime";
 import { startDisplay, type TestDisplay } from "../../../../tools/display/display.ts";
 import { CompanionLaunch } from "../../main/companions/launch.ts";
 import { openCompanionSignIn } from "../../main/companions/sign-in-window.ts";
@@ -17,19 +17,12 @@ import { createRemoteBackend, proxyTransport } from "../../main/remote/backend.t
 import { PLACEHOLDER_ORIGIN } from "../../main/ipc/in-memory-request.ts";
 import { recorder } from "../storage/support.ts";
 import { remoteStatus } from "./support.ts";
+import { chromiumSkipReason } from "../../../../tools/display/chromium-skip.ts";
 
 const PARTITION = "persist:companion-real1";
 const SESSION_COOKIE = "fake_proxy_session";
 
-function chromiumMissing(): string | undefined {
-  try {
-    findChromium();
-    return undefined;
-  } catch (error) {
-    return process.env.CI ? undefined : (error as Error).message;
-  }
-}
-const SKIP = chromiumMissing();
+const SKIP = chromiumSkipReason();
 
 function listen(server: http.Server): Promise<number> {
   return new Promise((resolve) => server.listen(0, "127.0.0.1", () => resolve((server.address() as AddressInfo).port)));

@@ -10,21 +10,13 @@ import os from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { findChromium } from "@orvik/desktop-runtime";
 import { startDisplay, type TestDisplay } from "../../../../tools/display/display.ts";
 import { startBackend, stopBackend } from "../ingest/dev-runner.ts";
+import { chromiumSkipReason } from "../../../../tools/display/chromium-skip.ts";
 
 const BOOTSTRAP = fileURLToPath(new URL("../../main/startup/bootstrap.ts", import.meta.url));
 
-function chromiumMissing(): string | undefined {
-  try {
-    findChromium();
-    return undefined;
-  } catch (error) {
-    return process.env.CI ? undefined : (error as Error).message;
-  }
-}
-const SKIP = chromiumMissing();
+const SKIP = chromiumSkipReason();
 
 const PAGE = `<!doctype html><title>ui</title><script>
   desktopAPI.onOpenNotebook(() => desktopAPI.takeOpenNotebook().then((id) => fetch("/opened?id=" + encodeURIComponent(id))));

@@ -10,26 +10,19 @@ import { mkdtempSync, rmSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { createChromiumRuntime, findChromium, type BrowserWindow, type DesktopRuntime } from "@orvik/desktop-runtime";
+import { createChromiumRuntime, type BrowserWindow, type DesktopRuntime } from "@orvik/desktop-runtime";
 import { startDisplay, type TestDisplay } from "../../../../tools/display/display.ts";
 import { bridgeSource } from "../../bridge/source.ts";
 import { EmbeddedViews } from "../../main/window/embedded-views.ts";
 import { ShellWindows } from "../../main/window/main-window.ts";
 import { buildMenuTemplate } from "../../main/window/menu.ts";
 import { execFile } from "node:child_process";
+import { chromiumSkipReason } from "../../../../tools/display/chromium-skip.ts";
 
 const HTML = { "content-type": "text/html; charset=utf-8" };
 const NOTEBOOK = "nb-real-1";
 
-function chromiumMissing(): string | undefined {
-  try {
-    findChromium();
-    return undefined;
-  } catch (error) {
-    return process.env.CI ? undefined : (error as Error).message;
-  }
-}
-const SKIP = chromiumMissing();
+const SKIP = chromiumSkipReason();
 
 // Generous: a loaded machine can take seconds to place a view.
 async function until<T>(read: () => Promise<T> | T, done: (value: T) => boolean, what = "", timeoutMs = 40_000): Promise<T> {

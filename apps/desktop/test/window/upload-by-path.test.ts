@@ -8,7 +8,7 @@ import { mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { createChromiumRuntime, createFakeDialogs, findChromium, type BrowserWindow, type DesktopRuntime } from "@orvik/desktop-runtime";
+import { createChromiumRuntime, createFakeDialogs, type BrowserWindow, type DesktopRuntime } from "@orvik/desktop-runtime";
 import { startDisplay, type TestDisplay } from "../../../../tools/display/display.ts";
 import { emptyLaunchState } from "../../main/backend/start-backend.ts";
 import { installShellIpc } from "../../main/ipc/install.ts";
@@ -16,16 +16,9 @@ import { takeUploadPaths } from "../../main/services/ingest-upload-grants.ts";
 import { bridgeSource } from "../../bridge/source.ts";
 import { derivePickedPath } from "../../main/startup/channels.ts";
 import { ShellWindows } from "../../main/window/main-window.ts";
+import { chromiumSkipReason } from "../../../../tools/display/chromium-skip.ts";
 
-function chromiumMissing(): string | undefined {
-  try {
-    findChromium();
-    return undefined;
-  } catch (error) {
-    return process.env.CI ? undefined : (error as Error).message;
-  }
-}
-const SKIP = chromiumMissing();
+const SKIP = chromiumSkipReason();
 const PAGE = `<!doctype html><title>ui</title><input type="file" id="pick" multiple>`;
 
 describe.skipIf(SKIP !== undefined)(`upload of a picked file${SKIP ? ` (skipped: ${SKIP})` : ""}`, () => {

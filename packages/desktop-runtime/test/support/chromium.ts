@@ -5,19 +5,9 @@
 import { mkdtempSync, rmSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
-import { createChromiumRuntime, findChromium, type DesktopRuntime, type ChromiumRuntimeOptions } from "../../src/index.ts";
+import { createChromiumRuntime, type DesktopRuntime, type ChromiumRuntimeOptions } from "../../src/index.ts";
 import { startDisplay } from "../../../../tools/display/display.ts";
-
-function chromiumSkipReason(): string | undefined {
-  try {
-    findChromium();
-    return undefined;
-  } catch (error) {
-    // On CI the browser is installed by .ci/run, so its absence is a failure, not a skip.
-    if (process.env.CI) return undefined;
-    return `Chromium is not installed here (${(error as Error).message})`;
-  }
-}
+import { chromiumSkipReason } from "../../../../tools/display/chromium-skip.ts";
 
 export const CHROMIUM_SKIP = chromiumSkipReason();
 
