@@ -58,6 +58,7 @@ export const DESKTOP_API_MEMBERS: readonly BridgeMember[] = [
   wake(null, "onMenuContextData", "menu-context-data", false),
   wake(null, "onMenuCompanionGuide", "menu-companion-guide", false),
   { object: "desktopAPI", group: "browser", member: "setBounds", channel: "browser:set-bounds", kind: "one-way" },
+  { object: "desktopAPI", group: null, member: "reportDrawn", channel: "window:drawn", kind: "one-way" },
   req("artifact", "ensurePartition", "artifact:ensure-partition"),
   req("activity", "snapshot", "activity:snapshot"),
   listen("activity", "onChanged", "activity:changed", true),

@@ -30,6 +30,7 @@ import { CompanionLaunch } from "../companions/launch.ts";
 import { openCompanionSignIn } from "../companions/sign-in-window.ts";
 import { CompanionStore } from "../companions/store.ts";
 import { createUpdates } from "../updater/wiring.ts";
+import { drawnChannel } from "../window/drawn-channel.ts";
 
 /** The icon file of the variant, when the build ships it. */
 function resolveIconPath(buildAssetsDir: string, iconStem: string, platform: NodeJS.Platform): string | null {
@@ -127,6 +128,7 @@ export async function runHost(info: BuildInfo, devTree: string): Promise<void> {
       registerChannels(runtime.ipcMain, companionChannels({ runtime, store: companionStore(), launch: companionLaunch }), guard);
       registerChannels(runtime.ipcMain, updates.channels, guard);
       shell.views.register(runtime.ipcMain, () => shell.windows.mainWindowRef, mainWindowGuard(shell));
+      registerChannels(runtime.ipcMain, [drawnChannel((line) => console.log(line))], { ...guard, warn: (line) => console.warn(line) });
     },
     updates,
     beforeExit: () => updates.installAtExit(),

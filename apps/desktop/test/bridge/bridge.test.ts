@@ -33,14 +33,14 @@ describe("main window bridge in a page", () => {
     for (const row of DESKTOP_API_MEMBERS) {
       if (row.kind === "request") runtime.ipcMain.handle(row.channel, (_event, ...args) => (seen.push({ channel: row.channel, kind: "invoke", args }), { from: row.channel }));
     }
-    for (const channel of ["browser:set-bounds", "orvik:voice-audio", "orvik:subscribe", "orvik:unsubscribe"]) {
+    for (const channel of ["browser:set-bounds", "window:drawn", "orvik:voice-audio", "orvik:subscribe", "orvik:unsubscribe"]) {
       runtime.ipcMain.on(channel, (_event, ...args) => seen.push({ channel, kind: "send", args }));
     }
     for (const channel of ["orvik:rpc", "orvik:upload", "orvik:download"]) {
       runtime.ipcMain.handle(channel, (_event, ...args) => (seen.push({ channel, kind: "invoke", args }), { from: channel }));
     }
     runtime.ipcMain.handle("file:path-for", (_event, file) => ((file as { name: string }).name === "picked.pdf" ? "/home/u/picked.pdf" : null));
-    expect(channels.size).toBe(68);
+    expect(channels.size).toBe(69);
     win = new runtime.BrowserWindow({
       webPreferences: { preloadSource: bridgeSource("main"), bridgeOrigins: [APP_ORIGIN], additionalArguments: ["--orvik-theme=dark", "--orvik-launch=chat"] },
     });

@@ -1,8 +1,9 @@
-import { useState } from "react";
+import { useEffect, useState } from "react";
 import type { SplashSettings } from "../../lib/app-config.ts";
 import type { UserSettingsView } from "../../lib/launch.ts";
 import { LAUNCH_BACKGROUND_URL } from "../../lib/logos.ts";
 import { isLocalServer, isWebClient } from "../../lib/session.ts";
+import { reportDrawn } from "../../lib/shell/drawn.ts";
 import { ConnectCard } from "./connect-card.tsx";
 import { DataSafetyDialog } from "./data-safety-dialog.tsx";
 import { WhereToOpenQuestion } from "./where-to-open.tsx";
@@ -50,6 +51,7 @@ export function LaunchScreen(props: LaunchScreenProps) {
   const [safetyOpen, setSafetyOpen] = useState(false);
   const web = isWebClient();
   const local = isLocalServer();
+  useEffect(() => reportDrawn("launch"), []);
 
   const options: WorkspaceOption[] = [];
   if (!needsSetup) options.push({ badge: "Notebooks", title: "Open Notebooks", text: "Review documents and run recipes.", action: props.onOpenNotebooks });

@@ -1,8 +1,9 @@
 /** The library grid: title, search, sort, filter chips, trash, empty states and the cards. */
-import { useCallback, useDeferredValue, useMemo, useState } from "react";
+import { useCallback, useDeferredValue, useEffect, useMemo, useState } from "react";
 import type { NotebookRecord } from "@orvik/types";
 import { formatRelativeTime } from "../../lib/format.ts";
 import { useNotebooks } from "../../lib/notebooks/library-context.tsx";
+import { reportDrawn } from "../../lib/shell/drawn.ts";
 import {
   CHIP_LABELS,
   CHIPS,
@@ -60,6 +61,9 @@ export function NotebookBrowser({ onOpenDetail, onNewNotebook, addToast, webClie
     }
     return map;
   }, [folders, folderItems]);
+
+  // The shell shows the library once its list has loaded, so the first draw has its cards.
+  useEffect(() => reportDrawn("library", shown.length), []);
 
   const actions = useMemo(() => cardActions(library, addToast, webClient), [library, addToast, webClient]);
   const showFolderChip = currentView === "all" || currentView === "recent";
