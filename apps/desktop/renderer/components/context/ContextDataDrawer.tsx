@@ -1,24 +1,13 @@
-import { useEffect, useRef } from "react";
+import { useRef } from "react";
+import { useFocusTrap } from "../shared/focus-trap.ts";
 import { ContextDataView } from "./ContextDataView.tsx";
 import "./context.css";
 
 /** The context-data view in a panel along the window's right edge over a dimmed layer. */
 export function ContextDataDrawer({ onClose }: { onClose(): void }) {
   const panel = useRef<HTMLDivElement>(null);
-  const close = useRef(onClose);
-  close.current = onClose;
-  useEffect(() => {
-    const onKey = (e: KeyboardEvent) => {
-      if (e.key === "Escape" && !e.defaultPrevented) close.current();
-    };
-    window.addEventListener("keydown", onKey);
-    const before = document.activeElement as HTMLElement | null;
-    panel.current?.focus();
-    return () => {
-      window.removeEventListener("keydown", onKey);
-      before?.focus?.();
-    };
-  }, []);
+  // the panel itself takes focus first, so the dialog is announced before its controls
+  useFocusTrap(panel, { onEscape: onClose, initialFocus: () => panel.current });
   return (
     <div className="ctx-drawer-layer">
       <div className="ctx-drawer-dim" data-testid="context-drawer-dim" onClick={onClose} />

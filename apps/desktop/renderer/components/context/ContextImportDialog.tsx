@@ -2,6 +2,7 @@ import { useRef, useState, type DragEvent } from "react";
 import { PREVIEW_SAMPLE_ROWS, SHOWN_COLUMNS, cellText, failureText, formatCount, replyError, type ParsePreview, type SheetPreview } from "../../lib/context/context-rules.ts";
 import { CONTEXT_IMPORT_KINDS, guessImportKind, sourceNameFromFile } from "../../lib/notebooks/context-rules.ts";
 import { orvikClient } from "../../lib/orvik-client.ts";
+import { tabbableIn, useFocusTrap } from "../shared/focus-trap.ts";
 import "./context.css";
 
 type Kind = "dataset" | "blob";
@@ -38,6 +39,12 @@ export function ContextImportDialog({ onClose, onImported }: ContextImportDialog
   const [error, setError] = useState<string | null>(null);
   const [dragging, setDragging] = useState(false);
   const picker = useRef<HTMLInputElement>(null);
+  const card = useRef<HTMLDivElement>(null);
+  const bodyFirst = () => {
+    const body = card.current?.querySelector<HTMLElement>(".ctx-dialog__body");
+    return body ? tabbableIn(body)[0] : null;
+  };
+  useFocusTrap(card, { onEscape: onClose, initialFocus: bodyFirst });
 
   const sheet = preview?.sheets.find((s) => s.name === sheetName);
   const title = kind === null ? "Import to Context" : kind === "dataset" ? "Import Dataset" : "Import Reference File";
@@ -388,15 +395,8 @@ export function ContextImportDialog({ onClose, onImported }: ContextImportDialog
       onMouseDown={(e) => {
         if (e.target === e.currentTarget) onClose();
       }}
-      onKeyDown={(e) => {
-        if (e.key === "Escape") {
-          e.preventDefault();
-          e.stopPropagation();
-          onClose();
-        }
-      }}
     >
-      <div className="ctx-dialog" role="dialog" aria-modal="true" aria-labelledby="ctx-import-title">
+      <div ref={card} className="ctx-dialog" role="dialog" aria-modal="true" aria-labelledby="ctx-import-title" tabIndex={-1}>
         <header className="ctx-dialog__head">
           {step !== "choose" && (
             <button type="button" className="ctx-icon-btn" title="Change type" aria-label="Change type" onClick={reset}>

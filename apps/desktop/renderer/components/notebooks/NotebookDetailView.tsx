@@ -19,7 +19,36 @@ import { RecipeRunInputsDialog } from "./RecipeRunInputsDialog.tsx";
 import { TokenMeter } from "./TokenMeter.tsx";
 import { WebTabPane } from "./WebTabPane.tsx";
 import { BackIcon, CloseIcon, DocumentIcon, DownloadIcon, ExpandIcon, GridIcon, PlusIcon, PresentIcon } from "./icons.tsx";
+import { useFocusTrap } from "../shared/focus-trap.ts";
 import "./notebook-detail.css";
+
+function RecipePicker({ recipes, onPick, onCancel }: { recipes: WorkflowOption[]; onPick(recipe: WorkflowOption): void; onCancel(): void }) {
+  const card = useRef<HTMLDivElement>(null);
+  useFocusTrap(card, { onEscape: onCancel });
+  return (
+    <div className="nb-modal" onMouseDown={(e) => e.target === e.currentTarget && onCancel()}>
+      <div ref={card} className="nb-modal__card" role="dialog" aria-modal="true" aria-labelledby="nb-recipe-title" tabIndex={-1}>
+        <h2 id="nb-recipe-title" className="nb-modal__title">Run Recipe</h2>
+        <p className="hint">Select a recipe to run against the processed documents in this notebook.</p>
+        <div className="nb-recipes" role="group" aria-label="Recipes">
+          {recipes.length === 0 ? (
+            <p className="nb-empty-line">No recipes</p>
+          ) : (
+            recipes.map((r) => (
+              <button key={r.workflowId} type="button" className="nb-recipe" onClick={() => onPick(r)}>
+                <span className="nb-recipe__label">{r.label}</span>
+                <span className="nb-recipe__detail">{recipeOptionDetail(r)}</span>
+              </button>
+            ))
+          )}
+        </div>
+        <div className="nb-modal__actions">
+          <button type="button" className="btn" onClick={onCancel}>Cancel</button>
+        </div>
+      </div>
+    </div>
+  );
+}
 
 
 export function useNotebookTabs() {
@@ -216,29 +245,7 @@ export function NotebookDetailView({ onBrowsingChange, onBack }: { onBrowsingCha
         )}
         <NotebookTabPanes tabs={t.tabs} activeId={t.activeId} onTitle={t.setTabTitle} />
       </div>
-      {picking && (
-        <div className="nb-modal" onMouseDown={(e) => e.target === e.currentTarget && setPicking(false)}>
-          <div className="nb-modal__card" role="dialog" aria-modal="true" aria-labelledby="nb-recipe-title">
-            <h2 id="nb-recipe-title" className="nb-modal__title">Run Recipe</h2>
-            <p className="hint">Select a recipe to run against the processed documents in this notebook.</p>
-            <div className="nb-recipes" role="group" aria-label="Recipes">
-              {recipes.length === 0 ? (
-                <p className="nb-empty-line">No recipes</p>
-              ) : (
-                recipes.map((r) => (
-                  <button key={r.workflowId} type="button" className="nb-recipe" onClick={() => void start(r)}>
-                    <span className="nb-recipe__label">{r.label}</span>
-                    <span className="nb-recipe__detail">{recipeOptionDetail(r)}</span>
-                  </button>
-                ))
-              )}
-            </div>
-            <div className="nb-modal__actions">
-              <button type="button" className="btn" onClick={() => setPicking(false)}>Cancel</button>
-            </div>
-          </div>
-        </div>
-      )}
+      {picking && <RecipePicker recipes={recipes} onPick={(r) => void start(r)} onCancel={() => setPicking(false)} />}
       {asking && (
         <RecipeRunInputsDialog
           recipeName={asking.recipe.label || asking.recipe.recipeKey}

@@ -1,38 +1,15 @@
 /** The two small dialogs of the library: the name prompt and the new-notebook dialog. */
 import { useEffect, useId, useMemo, useRef, useState, type ReactNode } from "react";
 import { listOf, notebookBackend, replyError } from "../../lib/notebooks/backend.ts";
+import { useFocusTrap } from "../shared/focus-trap.ts";
 
 function Modal({ title, onCancel, children }: { title: string; onCancel(): void; children: ReactNode }) {
   const titleId = useId();
   const card = useRef<HTMLDivElement>(null);
-  useEffect(() => {
-    const onKey = (event: KeyboardEvent) => {
-      if (event.key === "Escape" && !event.isComposing) {
-        event.preventDefault();
-        onCancel();
-      }
-    };
-    window.addEventListener("keydown", onKey);
-    return () => window.removeEventListener("keydown", onKey);
-  }, [onCancel]);
-  // Tab stays inside the card while the dialog is open.
-  const onKeyDown = (event: React.KeyboardEvent) => {
-    if (event.key !== "Tab" || !card.current) return;
-    const focusable = Array.from(card.current.querySelectorAll<HTMLElement>("input, select, button:not(:disabled)"));
-    const first = focusable[0];
-    const last = focusable[focusable.length - 1];
-    if (!first || !last) return;
-    if (event.shiftKey && document.activeElement === first) {
-      event.preventDefault();
-      last.focus();
-    } else if (!event.shiftKey && document.activeElement === last) {
-      event.preventDefault();
-      first.focus();
-    }
-  };
+  useFocusTrap(card, { onEscape: onCancel });
   return (
     <div className="nb-modal" onMouseDown={(e) => e.target === e.currentTarget && onCancel()}>
-      <div ref={card} className="nb-modal__card" role="dialog" aria-modal="true" aria-labelledby={titleId} onKeyDown={onKeyDown}>
+      <div ref={card} className="nb-modal__card" role="dialog" aria-modal="true" aria-labelledby={titleId} tabIndex={-1}>
         <h2 id={titleId} className="nb-modal__title">{title}</h2>
         {children}
       </div>

@@ -1,6 +1,7 @@
 /** The form asking a recipe's declared inputs before it runs: text fields and editable tables. */
-import { useEffect, useId, useRef, useState } from "react";
+import { useId, useRef, useState } from "react";
 import type { InputRow, RecipeParam } from "../../lib/automation/browser-automation.ts";
+import { useFocusTrap } from "../shared/focus-trap.ts";
 import {
   blankInputRow,
   canRun,
@@ -81,14 +82,7 @@ export function RecipeRunInputsDialog({ recipeName, params, initial = {}, title,
   const allowed = canRun(params, values);
   const set = (name: string, value: InputValues[string]) => setValues((v) => ({ ...v, [name]: value }));
 
-  useEffect(() => {
-    form.current?.querySelector<HTMLElement>("input, textarea, select")?.focus();
-  }, []);
-  useEffect(() => {
-    const onKey = (e: KeyboardEvent) => e.key === "Escape" && onCancel();
-    window.addEventListener("keydown", onKey);
-    return () => window.removeEventListener("keydown", onKey);
-  }, [onCancel]);
+  useFocusTrap(form, { onEscape: onCancel, initialFocus: () => form.current?.querySelector<HTMLElement>("input, textarea, select") });
 
   return (
     <div className="nb-modal" onMouseDown={(e) => e.target === e.currentTarget && onCancel()}>
@@ -98,6 +92,7 @@ export function RecipeRunInputsDialog({ recipeName, params, initial = {}, title,
         role="dialog"
         aria-modal="true"
         aria-labelledby={titleId}
+        tabIndex={-1}
         onSubmit={(e) => {
           e.preventDefault();
           if (allowed) onRun(submittedValues(params, values));

@@ -1,5 +1,6 @@
 import { act, cleanup, fireEvent, render, screen, waitFor, within } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
+import { useState } from "react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { ContextSource } from "../../lib/notebooks/context-store.ts";
 
@@ -29,6 +30,7 @@ vi.mock("../../lib/orvik-client.ts", () => ({ orvikClient: api }));
 const { ContextDataProvider } = await import("../../lib/notebooks/context-context.tsx");
 const { ContextDataView } = await import("../../components/context/ContextDataView.tsx");
 const { ContextImportDialog } = await import("../../components/context/ContextImportDialog.tsx");
+const { ContextDataDrawer } = await import("../../components/context/ContextDataDrawer.tsx");
 
 const tape: ContextSource = {
   id: "s1",
@@ -281,5 +283,86 @@ describe("the import dialog", () => {
     expect(screen.getByRole("button", { name: "Account" }).getAttribute("aria-pressed")).toBe("false");
     expect((screen.getByRole("button", { name: "Import 2 rows" }) as HTMLButtonElement).disabled).toBe(true);
     expect((screen.getByLabelText(/^Role/) as HTMLInputElement).value).toBe("");
+  });
+});
+
+describe("the drawer as a modal", () => {
+  function Host({ onClose }: { onClose(): void }) {
+    const [open, setOpen] = useState(false);
+    return (
+      <ContextDataProvider>
+        <button type="button" onClick={() => setOpen(true)}>
+          Open drawer
+        </button>
+        {open && (
+          <ContextDataDrawer
+            onClose={() => {
+              onClose();
+              setOpen(false);
+            }}
+          />
+        )}
+      </ContextDataProvider>
+    );
+  }
+
+  async function openDrawer() {
+    const user = userEvent.setup();
+    const closed = vi.fn();
+    render(<Host onClose={closed} />);
+    const opener = screen.getByRole("button", { name: "Open drawer" });
+    await user.click(opener);
+    const drawer = await screen.findByRole("dialog", { name: "Context Data" });
+    await within(drawer).findByRole("button", { name: /Loan Tape/ });
+    return { user, closed, opener, drawer };
+  }
+
+  it("takes focus, keeps Tab and Shift+Tab inside, closes on Escape and gives focus back", async () => {
+    const { user, closed, opener, drawer } = await openDrawer();
+    expect(document.activeElement).toBe(drawer);
+    await user.tab();
+    const close = within(drawer).getByRole("button", { name: "Close" });
+    expect(document.activeElement).toBe(close);
+    await user.tab({ shift: true });
+    const last = document.activeElement as HTMLElement;
+    expect(drawer.contains(last) && last !== close).toBe(true);
+    await user.tab();
+    expect(document.activeElement).toBe(close);
+    // a full round of Tab never reaches the opener behind the drawer
+    for (let i = 0; i < 12; i++) {
+      await user.tab();
+      expect(drawer.contains(document.activeElement)).toBe(true);
+    }
+    await user.keyboard("{Escape}");
+    expect(closed).toHaveBeenCalledTimes(1);
+    expect(screen.queryByRole("dialog", { name: "Context Data" })).toBeNull();
+    expect(document.activeElement).toBe(opener);
+  });
+
+  it("hands the keys to the import dialog opened from it, and Escape closes that dialog alone", async () => {
+    const { user, closed, drawer } = await openDrawer();
+    const importButton = within(drawer).getByRole("button", { name: /^Import$/ });
+    await user.click(importButton);
+    const dialog = await screen.findByRole("dialog", { name: "Import to Context" });
+    expect(document.activeElement).toBe(within(dialog).getByRole("button", { name: /^Dataset/ }));
+    for (let i = 0; i < 6; i++) {
+      await user.tab();
+      expect(dialog.contains(document.activeElement)).toBe(true);
+    }
+    await user.keyboard("{Escape}");
+    expect(screen.queryByRole("dialog", { name: "Import to Context" })).toBeNull();
+    expect(closed).not.toHaveBeenCalled();
+    expect(document.activeElement).toBe(importButton);
+    await user.keyboard("{Escape}");
+    expect(closed).toHaveBeenCalledTimes(1);
+  });
+
+  it("lets a cell editor take Escape without closing the drawer", async () => {
+    const { user, closed, drawer } = await openDrawer();
+    await user.click(within(drawer).getByRole("button", { name: /Loan Tape/ }));
+    await user.dblClick(await within(drawer).findByText("L-0"));
+    await user.keyboard("{Escape}");
+    expect(within(drawer).queryByLabelText("Cell value")).toBeNull();
+    expect(closed).not.toHaveBeenCalled();
   });
 });
