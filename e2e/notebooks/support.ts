@@ -12,6 +12,7 @@ import { build } from "vite";
 import type { BrowserContext } from "playwright-core";
 import { contentPolicyPlugin } from "../../apps/desktop/renderer/vite.config.ts";
 import { startDevHq, type DevHq } from "../../tools/dev-hq/server.ts";
+import type { DevHqSeed } from "../../tools/dev-hq/seed.ts";
 import { startCompanion, type RunningCompanion } from "../support/companion.ts";
 
 export interface Workbench {
@@ -33,9 +34,16 @@ export async function buildWorkbenchPage(): Promise<{ dir: string; dispose(): Pr
   return { dir, dispose: () => rm(dir, { recursive: true, force: true }) };
 }
 
-export async function startWorkbench(pageDir: string): Promise<Workbench> {
-  const hq = await startDevHq();
-  const companion = await startCompanion({ pageDir, env: { ORVIK_HQ_URL: hq.url, ORVIK_API_KEY: hq.apiKey } });
+/**
+ * A development HQ (with `seed`, else its own) and a companion connected to it, which
+ * trusts the feature notebooks that HQ signs.
+ */
+export async function startWorkbench(pageDir: string, options: { seed?: DevHqSeed } = {}): Promise<Workbench> {
+  const hq = await startDevHq({ seed: options.seed });
+  const companion = await startCompanion({
+    pageDir,
+    env: { ORVIK_HQ_URL: hq.url, ORVIK_API_KEY: hq.apiKey, ORVIK_FEATURE_SIGNING_PUBKEY: hq.features.signer.publicKeyBase64 },
+  });
   return {
     companion,
     hq,
@@ -59,4 +67,65 @@ export async function api<T = unknown>(companion: RunningCompanion, route: strin
     headers: { authorization: `Bearer ${companion.key}`, "content-type": "application/json", ...(init.headers ?? {}) },
   });
   return (await reply.json()) as T;
+}
+
+/** Token counts a fake model reply reports, in the provider's member names. */
+export interface FakeUsage {
+  input_tokens: number;
+  output_tokens: number;
+  cache_read_input_tokens: number;
+  cache_creation_input_tokens: number;
+}
+
+export interface FakeModel {
+  /** Base address to publish as the provider's baseURL. */
+  url: string;
+  /** The API keys the calls carried, in order. */
+  readonly keys: string[];
+  /** Resolves once `n` calls have arrived. */
+  called(n?: number): Promise<void>;
+  /** Answers the held calls and every later one at once. */
+  release(): void;
+  close(): Promise<void>;
+}
+
+/**
+ * A Messages endpoint on 127.0.0.1 standing in for the model provider. Calls are held
+ * until `release()`, so a run stays live for as long as a test needs it.
+ */
+export async function startFakeModel(usage: FakeUsage, text = "Income is stable across the pay stubs."): Promise<FakeModel> {
+  const { createServer } = await import("node:http");
+  const keys: string[] = [];
+  const held: (() => void)[] = [];
+  const waiters: { n: number; resolve(): void }[] = [];
+  let released = false;
+  const server = createServer((req, res) => {
+    req.resume();
+    req.on("end", () => {
+      keys.push(String(req.headers["x-api-key"] ?? ""));
+      for (const w of waiters.filter((w) => keys.length >= w.n)) w.resolve();
+      const answer = () => {
+        res.setHeader("content-type", "application/json");
+        res.end(JSON.stringify({ content: [{ type: "text", text }], usage }));
+      };
+      if (released) answer();
+      else held.push(answer);
+    });
+  });
+  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+  const { port } = server.address() as { port: number };
+  return {
+    url: `http://127.0.0.1:${port}`,
+    keys,
+    called: (n = 1) => (keys.length >= n ? Promise.resolve() : new Promise<void>((resolve) => waiters.push({ n, resolve }))),
+    release() {
+      released = true;
+      for (const answer of held.splice(0)) answer();
+    },
+    close: () =>
+      new Promise<void>((resolve) => {
+        server.closeAllConnections();
+        server.close(() => resolve());
+      }),
+  };
 }

@@ -133,6 +133,7 @@ export function liveHandlers(store: DetailStore, id: string): NotebookEventHandl
     "workflow:status": detached(async (event) => {
       if (!current()) return;
       const status = text(event.status);
+      if (text(event.runId)) store.liveRunStatus.set(text(event.runId), status);
       store.set({ activeRunStatus: status });
       if (status === "cancelled") {
         if (text(event.runId)) store.endedRuns.add(text(event.runId));

@@ -136,6 +136,8 @@ export class DetailStore {
   keptAsOne = 0;
   /** Runs whose end arrived on the live channel; a start reply that comes later leaves them ended. */
   readonly endedRuns = new Set<string>();
+  /** The last live status of each run; a start reply that comes after one keeps it. */
+  readonly liveRunStatus = new Map<string, string>();
 
   constructor(deps: DetailStoreDeps) {
     this.backend = deps.backend ?? notebookBackend;
@@ -425,7 +427,9 @@ export class DetailStore {
       const runId = (reply as { runId?: unknown } | null)?.runId;
       // A quick run can end on the live channel before its start is answered: it stays ended.
       if (typeof runId === "string" && this.endedRuns.has(runId)) return;
-      this.set({ activeRunId: typeof runId === "string" ? runId : null, activeRunStatus: "pending", statusMessage: "Recipe started — processing..." });
+      // Its first live status may also have come first: that status and its line stay.
+      if (typeof runId === "string" && this.liveRunStatus.has(runId)) this.set({ activeRunId: runId });
+      else this.set({ activeRunId: typeof runId === "string" ? runId : null, activeRunStatus: "pending", statusMessage: "Recipe started — processing..." });
       this.toasts.addToast("Recipe started", { type: "info" });
     } catch (error) {
       this.status(`Recipe error: ${errorText(error)}`, "error");

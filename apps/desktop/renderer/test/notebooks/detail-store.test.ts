@@ -244,6 +244,17 @@ describe("the live channel", () => {
     expect(toasts.map((t) => t.message)).toEqual(["Workflow completed"]);
   });
 
+  it("keeps a running status that arrives before the start reply", async () => {
+    const reply = deferred<unknown>();
+    const { store, live } = setup({ startRun: async () => reply.promise });
+    await store.openNotebook("n");
+    const starting = store.startWorkflow({ recipeKey: "income" });
+    live()["workflow:status"]!({ runId: "slow", status: "running", stepLabel: "Summarise income" });
+    reply.resolve({ runId: "slow" });
+    await starting;
+    expect([store.state.activeRunId, store.state.activeRunStatus, store.state.statusMessage]).toEqual(["slow", "running", "Workflow running — Summarise income..."]);
+  });
+
   it("explains a failed run, and a cancelled one", async () => {
     const { store, toasts, live } = setup();
     await store.openNotebook("n");
