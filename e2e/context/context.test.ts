@@ -57,12 +57,37 @@ describe.skipIf(E2E_SKIP)("the context-data drawer in a browser, against the com
     return dialog;
   }
 
-  it("opens empty, without the feature-notebook import in a browser", async () => {
+  it("opens empty, with the HQ catalogue and without the feature-notebook import in a browser", async () => {
     await drawer().getByText("Select a source to browse data").waitFor();
     await drawer().getByText("No context sources imported").waitFor();
+    await drawer().getByText("No feature notebooks installed").waitFor();
     expect(await drawer().getByRole("button", { name: "Import Feature Notebook" }).count()).toBe(0);
-    await drawer().locator(".ctx-sidebar .ctx-empty-line").nth(2).waitFor();
+    const offered = drawer().locator(".ctx-sidebar .ctx-feature", { hasText: "Branch directory" });
+    await offered.waitFor();
+    expect(await offered.locator(".ctx-source__meta").textContent()).toMatch(/^rev 2 · \d+ KB$/);
+    // the other published notebook is found only by its name
+    expect(await drawer().locator(".ctx-sidebar .ctx-feature", { hasText: "Vehicle values" }).count()).toBe(0);
     await screenshotScreen(page, "context-drawer-empty");
+  });
+
+  it("installs a feature notebook from the catalogue and another by its name", async () => {
+    const sidebar = drawer().locator(".ctx-sidebar");
+    const installed = (name: string) => sidebar.locator("section", { has: page.getByRole("heading", { name: "Feature Notebooks" }) }).locator(".ctx-feature", { hasText: name });
+    await sidebar.getByRole("button", { name: "Install Branch directory" }).click();
+    await installed("Branch directory").waitFor({ timeout: 30_000 });
+    expect(await installed("Branch directory").locator(".ctx-source__meta").textContent()).toBe("6 branches · codes, routing number, hours · rev 2");
+    await sidebar.getByText("Everything available is installed").waitFor();
+
+    await sidebar.getByLabel("Notebook name").fill("  harbor-vehicle-values ");
+    await sidebar.getByRole("button", { name: "Get" }).click();
+    await installed("Vehicle values").waitFor({ timeout: 30_000 });
+    expect(await installed("Vehicle values").locator(".ctx-source__meta").textContent()).toBe("4 vehicles · trade-in and retail values · rev 1");
+    expect(await sidebar.getByLabel("Notebook name").inputValue()).toBe("");
+    await screenshotScreen(page, "context-feature-notebooks");
+
+    await sidebar.getByLabel("Notebook name").fill("no-such-notebook");
+    await sidebar.getByLabel("Notebook name").press("Enter");
+    await sidebar.getByRole("alert").filter({ hasText: 'No feature notebook is published under "no-such-notebook".' }).waitFor();
   });
 
   it("imports the CSV with its suggested key", async () => {

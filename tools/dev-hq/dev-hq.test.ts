@@ -1,4 +1,8 @@
-import { createHash } from "node:crypto";
+import { createDecipheriv, createHash } from "node:crypto";
+import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import Database from "better-sqlite3";
 import { afterEach, describe, expect, it } from "vitest";
 import { startDevHq, type DevHq } from "./server.ts";
 
@@ -76,5 +80,36 @@ describe("development HQ", () => {
     expect(await (await fetch(`${hq.url}/v1/health`)).json()).toEqual({ service: "orvik-hq", protocol: 1, status: "ok" });
     expect((await fetch(`${hq.url}/v1/nothing`)).status).toBe(404);
     expect((await fetch(`${hq.url}/v1/config`, { method: "POST" })).status).toBe(405);
+  });
+
+  it("lists its seeded feature notebook, resolves the unlisted one by key, and serves notebook files sealed for the app", async () => {
+    const hq = await start();
+    const auth = { authorization: `Bearer ${hq.apiKey}` };
+    const listed = (await (await fetch(`${hq.url}/v1/feature-notebooks`, { headers: auth })).json()) as { features: { accessKey: string; name: string; revision: string }[] };
+    expect(listed.features.map((f) => [f.accessKey, f.name, f.revision])).toEqual([["harbor-point-branches", "Branch directory", "2"]]);
+
+    const dir = mkdtempSync(join(tmpdir(), "orvik-dev-hq-test-"));
+    try {
+      for (const [key, table, rows] of [["harbor-point-branches", "branches", 6], ["harbor-vehicle-values", "vehicle_values", 4]] as const) {
+        const entry = (await (await fetch(`${hq.url}/v1/feature-notebooks/${key}`, { headers: auth })).json()) as { [field: string]: string; downloadUrl: string; sha256: string; contentKey: string; plaintextSha256: string; kind: string; name: string };
+        const object = Buffer.from(await (await fetch(entry.downloadUrl, { headers: auth })).arrayBuffer());
+        expect(createHash("sha256").update(object).digest("hex")).toBe(entry.sha256);
+        const decipher = createDecipheriv("aes-256-gcm", Buffer.from(entry.contentKey, "base64"), object.subarray(0, 12));
+        decipher.setAuthTag(object.subarray(object.length - 16));
+        const plain = Buffer.concat([decipher.update(object.subarray(12, object.length - 16)), decipher.final()]);
+        expect(createHash("sha256").update(plain).digest("hex")).toBe(entry.plaintextSha256);
+        const file = join(dir, `${key}.orviknb`);
+        writeFileSync(file, plain);
+        const db = new Database(file, { readonly: true });
+        const meta = Object.fromEntries((db.prepare("SELECT key, value FROM notebook_metadata").all() as { key: string; value: string }[]).map((m) => [m.key, m.value]));
+        expect(meta).toMatchObject({ "orvik.feature.kind": entry.kind, "orvik.feature.displayName": entry.name, "orvik.feature.schemaVersion": "1", "orvik.feature.requiredToolProfile": "lookup" });
+        expect(db.prepare(`SELECT COUNT(*) AS n FROM ${table}`).get()).toEqual({ n: rows });
+        const lookup = db.prepare("SELECT content FROM artifacts WHERE type = 'lookup'").get() as { content: Buffer };
+        expect(JSON.parse(lookup.content.toString()).rows).toHaveLength(rows);
+        db.close();
+      }
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
   });
 });

@@ -10,6 +10,7 @@ import { createServer, type IncomingMessage, type ServerResponse } from "node:ht
 import type { AddressInfo } from "node:net";
 import { nodeHeaders, requestRefusal } from "../../apps/desktop/main/server/request-guard.ts";
 import type { CatalogBundle } from "../../packages/engine/src/store/catalog/catalog-install.ts";
+import { buildFeatureNotebookFile } from "./feature-file.ts";
 import { createFeatureNotebookEndpoints, type FeatureNotebookEndpoints } from "./feature-notebooks.ts";
 import { defaultSeed, type DevHqSeed } from "./seed.ts";
 
@@ -43,7 +44,7 @@ export interface DevHq {
   publish(update: { catalog?: CatalogBundle; configVersion?: string }): string;
   /** The digest of the configuration now published. */
   configSha256(): string;
-  /** Sealed feature notebooks served under /v1/feature-notebooks, signed by a key made at start. */
+  /** Sealed feature notebooks served under /v1/feature-notebooks (the seed's, and any published later), signed by a key made at start. */
   readonly features: FeatureNotebookEndpoints;
   close(): Promise<void>;
 }
@@ -95,6 +96,7 @@ export async function startDevHq(options: DevHqOptions = {}): Promise<DevHq> {
   };
 
   const features = createFeatureNotebookEndpoints({ apiKey });
+  for (const f of seed.featureNotebooks ?? []) features.publish(f.entry, buildFeatureNotebookFile(f.file), { listed: f.listed ?? true });
   let baseUrl = "";
 
   const handle = (req: IncomingMessage, res: ServerResponse): number => {
