@@ -34,6 +34,7 @@ import type { InitOrvik, OrvikKit } from "./kit-types.ts";
 import { mountRouteFamilies } from "./route-families.ts";
 import type { RouteRecords, Stoppable } from "./route-deps.ts";
 import { getServerConfig, type ServerConfig } from "./server-config.ts";
+import { clearScratchFolder, scratchFolderOf, setScratchFolder } from "./scratch-folder.ts";
 
 export interface AssembleOptions {
   /** builds the kit; the sdk's `initOrvik` by default */
@@ -135,6 +136,9 @@ export async function assembleLocalServer(options: AssembleOptions = {}): Promis
   const config = getServerConfig();
   await mkdir(config.configDir, { recursive: true });
   await mkdir(config.notebooksDir, { recursive: true });
+  // Uploads and installs stream through the settings folder's scratch folder, never the system's.
+  setScratchFolder(scratchFolderOf(config.configDir));
+  await clearScratchFolder();
   console.log(`[notebook] Config directory: ${config.configDir}`);
   console.log(`[notebook] Notebooks directory: ${config.notebooksDir}`);
 

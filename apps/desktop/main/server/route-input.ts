@@ -11,21 +11,24 @@
  *     const { sql, params: values } = c.req.valid("json");
  *   });
  *
- * Functions (`readParams`, `readQuery`, `readJson`, `readForm`, `readInput`)
- * for a handler that must do something first (start a staging count, look a
- * source up) and reads its input afterwards:
+ * Functions (`readParams`, `readQuery`, `readJson`, `readInput`) for a
+ * handler that must do something first (start a staging count, look a source
+ * up) and reads its input afterwards, and `withForm` for a multipart form:
  *
  * @example
- *   const form = await readForm(c, singleUploadForm);
- *   if (form.refused) return form.refused;
+ *   const json = await readJson(c, sourceSettingsBody, LENIENT);
+ *   if (json.refused) return json.refused;
+ *   return withForm(c, singleUploadForm, async ({ file }) => …);
  * @module
  */
 import { zValidator } from "@hono/zod-validator";
-import { JSON_BODY_MAX_BYTES, JSON_MAX_DEPTH, mebibytes, PARSE_OPTIONS, refusalText } from "@orvik/types/api";
+import { JSON_BODY_MAX_BYTES, JSON_MAX_DEPTH, mebibytes, PARSE_OPTIONS, refusalText, type FormValue } from "@orvik/types/api";
 import type { Context, Env, MiddlewareHandler, ValidationTargets } from "hono";
 import type { ContentfulStatusCode } from "hono/utils/http-status";
 import type { z } from "zod";
+import { FormTooLarge, readFormStreaming } from "./form-reader.ts";
 import { uploadFileMaxBytes } from "./limits.ts";
+import { scratchDir } from "./scratch-folder.ts";
 
 export type Parsed<T> = { data: T; refused?: undefined } | { data?: undefined; refused: Response };
 
@@ -143,7 +146,7 @@ export async function readBodyBytes(c: Context, limit: number): Promise<Uint8Arr
 }
 
 /** Leaves the read body where the router's own readers look first (it keeps promises there). */
-function cacheBody(c: Context, key: "text" | "arrayBuffer", value: unknown): void {
+function cacheBody(c: Context, key: "text", value: unknown): void {
   (c.req.bodyCache as Record<string, unknown>)[key] = Promise.resolve(value);
 }
 
@@ -217,22 +220,35 @@ export function jsonBody<S extends z.ZodType, E extends Env = Env, P extends str
 }
 
 /**
- * Reads a multipart form with every value of each field kept and parses it
- * with `schema`. The body is counted against `maxBytes` (the upload limit
- * setting by default) as it arrives, 413 past it; a form that cannot be read
- * throws, for the route's own failure reply.
+ * Reads a multipart form as it streams in, parses it with `schema` and runs
+ * `handler` with the parsed value. Each file part streams to a file of the
+ * request's own scratch folder, counted against `maxFileBytes` (the upload
+ * limit setting by default), 413 past it; the folder is removed when the
+ * handler's reply is made, so a handler reads its files before it answers
+ * (`diskPathOf` gives a part's file, for staging it by path). A form that
+ * cannot be read throws, for the route's own failure reply.
  */
-export async function readForm<S extends z.ZodType>(c: Context, schema: S, maxBytes = uploadFileMaxBytes()): Promise<Parsed<z.output<S>>> {
+export async function withForm<S extends z.ZodType>(
+  c: Context,
+  schema: S,
+  handler: (form: z.output<S>) => Response | Promise<Response>,
+  maxFileBytes = uploadFileMaxBytes(),
+): Promise<Response> {
+  const scratch = await scratchDir("form-");
   try {
-    const bytes = await readBodyBytes(c, maxBytes);
-    // the form parser reads the counted bytes, not the request again
-    cacheBody(c, "arrayBuffer", bytes.buffer);
-  } catch (err) {
-    if (err instanceof BodyTooLarge) return { refused: tooLargeReply(c, err) };
-    throw err;
+    let values: Record<string, FormValue>;
+    try {
+      values = await readFormStreaming(c.req.raw, scratch.path, { fileBytes: maxFileBytes, fieldBytes: JSON_BODY_MAX_BYTES });
+    } catch (err) {
+      if (err instanceof FormTooLarge) return c.json({ error: err.message }, 413);
+      throw err;
+    }
+    const parsed = await parseInput(c, schema, values, "form");
+    if (parsed.refused) return parsed.refused;
+    return await handler(parsed.data);
+  } finally {
+    await scratch.remove();
   }
-  const form = await c.req.parseBody({ all: true });
-  return parseInput(c, schema, form, "form");
 }
 
 /** The input a wrapped handler asks for: a schema per part of the request, the body with its reading. */
@@ -240,7 +256,6 @@ export interface RouteInput {
   param?: z.ZodType;
   query?: z.ZodType;
   json?: readonly [z.ZodType, BodyReading];
-  form?: z.ZodType;
 }
 
 export type InputOf<S extends RouteInput> = {
@@ -264,11 +279,6 @@ export async function readInput<S extends RouteInput>(c: Context, spec: S): Prom
     const parsed = await readJson(c, spec.json[0], spec.json[1]);
     if (parsed.refused) return parsed;
     input.json = parsed.data;
-  }
-  if (spec.form) {
-    const parsed = await readForm(c, spec.form);
-    if (parsed.refused) return parsed;
-    input.form = parsed.data;
   }
   return { data: input as InputOf<S> };
 }

@@ -1,7 +1,7 @@
 // A real kit over the engine in a temporary folder, the development HQ's
 // feature endpoints on 127.0.0.1 with a signer made for the test, and the
 // context-data and feature-notebook routes mounted in their server order.
-import { mkdtempSync, readdirSync, readFileSync, rmSync } from "node:fs";
+import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { initOrvik, resetNativeContextStores, resetNativeRuntimeStateStores } from "@orvik/sdk";
@@ -11,6 +11,7 @@ import { startDevFeatureHq, type DevFeatureHq } from "../../../../tools/dev-hq/f
 import { createContextRoutes } from "../../main/server/routes/context-routes.ts";
 import { registerFeatureNotebookRoutes } from "../../main/server/routes/feature-notebook-routes.ts";
 import type { OrvikKit } from "../../main/server/kit-types.ts";
+import { scratchFolder, scratchFolderOf, setScratchFolder } from "../../main/server/scratch-folder.ts";
 import { resetServerConfigForTests, setServerConfig, type ServerConfig } from "../../main/server/server-config.ts";
 import { resetFeatureSigningSettings, setFeatureSigningSettings, TEMP_DIR_PREFIX } from "../../main/services/feature-notebooks/index.ts";
 
@@ -35,9 +36,10 @@ export const featureMetadata = (kind: string, revision = "1", extra: Record<stri
   ...extra,
 });
 
-/** Names of the install temporaries in the system temporary folder. */
+/** Names of the install temporaries in the scratch folder (which lies in the settings folder). */
 export function installTemporaries(): string[] {
-  return readdirSync(tmpdir()).filter((n) => n.startsWith(TEMP_DIR_PREFIX));
+  if (!existsSync(scratchFolder())) return [];
+  return readdirSync(scratchFolder()).filter((n) => n.startsWith(TEMP_DIR_PREFIX));
 }
 
 export async function featureWorld(): Promise<FeatureWorld> {
@@ -54,6 +56,7 @@ export async function featureWorld(): Promise<FeatureWorld> {
     notebooksDirName: "Orvik Notebooks",
   };
   setServerConfig(server);
+  setScratchFolder(scratchFolderOf(server.configDir));
   // No HQ for the kit's own sync: feature requests read the ServerConfig, not the kit.
   const kit = (await initOrvik({ configDir: server.configDir, notebooksDir: server.notebooksDir, orvikApiKey: null, hqUrl: null })) as unknown as OrvikKit;
   const app = new Hono();
@@ -94,6 +97,7 @@ export async function featureWorld(): Promise<FeatureWorld> {
       await kit.shutdown().catch(() => {});
       await hq.close();
       resetServerConfigForTests();
+      setScratchFolder(null);
       resetFeatureSigningSettings();
       closeAllDatabases();
       resetNativeRuntimeStateStores();

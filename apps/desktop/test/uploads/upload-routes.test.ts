@@ -1,15 +1,17 @@
-import { mkdtemp, rm, writeFile } from "node:fs/promises";
+import { mkdtemp, readdir, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { Hono } from "hono";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { setUploadFileMaxBytes } from "../../main/server/limits.ts";
 import { registerUploads } from "../../main/server/routes/upload-routes.ts";
+import { setScratchFolder } from "../../main/server/scratch-folder.ts";
 import { grantUploadPaths } from "../../main/services/ingest-upload-grants.ts";
 import { json, multipart, uploadWorld } from "./upload-kit.ts";
 
 const BASE = "/api/v1/notebooks/nb1/artifacts/uploads";
 let dir: string;
+let scratch: string;
 
 function setup(ids?: string[]) {
   const w = uploadWorld(ids);
@@ -20,11 +22,14 @@ function setup(ids?: string[]) {
 
 beforeEach(async () => {
   dir = await mkdtemp(join(tmpdir(), "orvik-uploads-"));
+  scratch = join(dir, "scratch");
+  setScratchFolder(scratch);
   vi.spyOn(console, "log").mockImplementation(() => {});
 });
 
 afterEach(async () => {
   vi.restoreAllMocks();
+  setScratchFolder(null);
   await rm(dir, { recursive: true, force: true });
 });
 
@@ -70,23 +75,74 @@ describe("single upload", () => {
 describe("the upload limit", () => {
   afterEach(() => setUploadFileMaxBytes(null));
 
-  it("refuses a body past the limit with 413 while it streams in, and stages nothing", async () => {
+  /** A one-file form whose file is `fileBytes` long, made as it is read: no length declared, nothing allocated whole. */
+  function streamedForm(path: string, field: string, fileBytes: number): Request {
+    const boundary = "orvik-test-boundary";
+    const head = new TextEncoder().encode(`--${boundary}\r\nContent-Disposition: form-data; name="${field}"; filename="scan.pdf"\r\nContent-Type: application/pdf\r\n\r\n`);
+    const tail = new TextEncoder().encode(`\r\n--${boundary}--\r\n`);
+    const chunk = new Uint8Array(1024 * 1024).fill(0x78);
+    let left = fileBytes;
+    let started = false;
+    const body = new ReadableStream<Uint8Array>({
+      pull(ctl) {
+        if (!started) {
+          started = true;
+          ctl.enqueue(head);
+        } else if (left > 0) {
+          const n = Math.min(left, chunk.byteLength);
+          ctl.enqueue(n === chunk.byteLength ? chunk : chunk.subarray(0, n));
+          left -= n;
+        } else {
+          ctl.enqueue(tail);
+          ctl.close();
+        }
+      },
+    });
+    const init = { method: "POST", body, headers: { "content-type": `multipart/form-data; boundary=${boundary}` }, duplex: "half" };
+    return new Request(`http://app${path}`, init as RequestInit);
+  }
+
+  const scratchLeft = async () => (await readdir(scratch, { recursive: true }).catch(() => [])).length;
+
+  it("refuses a 600 MB upload past the default limit as it streams in: 413, nothing staged, nothing left on disk", async () => {
+    const { w, send } = setup();
+    const before = process.memoryUsage().rss;
+    const res = await send(streamedForm(BASE, "file", 600 * 1024 * 1024));
+    expect([res.status, await json(res)]).toEqual([413, { error: "scan.pdf is larger than the upload limit of 500 MB" }]);
+    // the body streamed to disk: memory never held the file
+    expect(process.memoryUsage().rss - before).toBeLessThan(200 * 1024 * 1024);
+    expect(w.book().files.size).toBe(0);
+    expect(await scratchLeft()).toBe(0);
+    expect(w.staging).toEqual(["start nb1", "end nb1"]);
+  });
+
+  it("holds every file of a form to the limit set, on both routes: one over it refuses the whole form", async () => {
     setUploadFileMaxBytes(64 * 1024);
     const { w, send } = setup();
     const big = "%PDF-1.4 " + "x".repeat(100 * 1024);
-    for (const path of [BASE, `${BASE}/batch`]) {
-      const field = path === BASE ? "file" : "files";
-      const res = await send(multipart(path, [[field, "scan.pdf", "application/pdf", big]]));
-      expect([path, res.status, await json(res)]).toEqual([path, 413, { error: "request body is larger than 64 KB" }]);
+    const exact = "x".repeat(64 * 1024);
+    for (const [path, field] of [[BASE, "file"], [`${BASE}/batch`, "files"]] as const) {
+      const res = await send(multipart(path, [[field, "ok.pdf", "application/pdf", "%PDF-1.4"], [field, "scan.pdf", "application/pdf", big]]));
+      expect([path, res.status, await json(res)]).toEqual([path, 413, { error: "scan.pdf is larger than the upload limit of 64 KB" }]);
+      expect(w.book().files.size).toBe(0);
+      const streamed = await send(streamedForm(path, field, 64 * 1024 + 1));
+      expect(streamed.status).toBe(413);
+      expect(w.book().files.size).toBe(0);
     }
-    // a body with no declared length is counted as it arrives
-    const form = await multipart(BASE, [["file", "scan.pdf", "application/pdf", big]]).arrayBuffer();
-    const chunks = [new Uint8Array(form.slice(0, 1000)), new Uint8Array(form.slice(1000))];
-    const stream = new ReadableStream({ pull: (ctl) => (chunks.length ? ctl.enqueue(chunks.shift()!) : ctl.close()) });
-    const headers = multipart(BASE, []).headers;
-    const streamed = await send(new Request(`http://app${BASE}`, { method: "POST", body: stream, headers: { "content-type": headers.get("content-type")! }, duplex: "half" } as RequestInit));
-    expect(streamed.status).toBe(413);
+    // a file of exactly the limit is staged whole
+    const res = await send(multipart(`${BASE}/batch`, [["files", "exact.pdf", "application/pdf", exact]]));
+    expect(res.status).toBe(201);
+    expect([...w.book().files.values()].map((f) => [f.record.fileName, f.bytes.byteLength])).toEqual([["exact.pdf", 64 * 1024]]);
+    expect(await scratchLeft()).toBe(0);
+  });
+
+  it("reads the limit from ORVIK_UPLOAD_MAX_MB", async () => {
+    vi.stubEnv("ORVIK_UPLOAD_MAX_MB", "0.0625");
+    const { w, send } = setup();
+    const res = await send(streamedForm(BASE, "file", 65 * 1024));
+    expect([res.status, await json(res)]).toEqual([413, { error: "scan.pdf is larger than the upload limit of 64 KB" }]);
     expect(w.book().files.size).toBe(0);
+    vi.unstubAllEnvs();
   });
 
   it("refuses a granted path past the limit as that file's failure", async () => {

@@ -29,7 +29,7 @@ import {
 import { z } from "zod";
 import type { KitContextStore } from "../kit-types.ts";
 import { messageOf } from "../route-errors.ts";
-import { params, parseInput, query, readForm, readJson, readQuery, type BodyReading } from "../route-input.ts";
+import { params, parseInput, query, readJson, readQuery, withForm, type BodyReading } from "../route-input.ts";
 
 export { CONTEXT_PAGE_SIZE_DEFAULT as PAGE_SIZE_DEFAULT, CONTEXT_PAGE_SIZE_MAX as PAGE_SIZE_MAX } from "@orvik/types/api";
 
@@ -70,10 +70,7 @@ export function createContextRoutes(store: KitContextStore): Hono {
 
   routes.post("/parse-preview", async (c) => {
     try {
-      const form = await readForm(c, previewForm);
-      if (form.refused) return form.refused;
-      const { file, override } = form.data;
-      return c.json(await store.previewFile(file.name, await bytesOf(file), override));
+      return await withForm(c, previewForm, async ({ file, override }) => c.json(await store.previewFile(file.name, await bytesOf(file), override)));
     } catch (err) {
       return c.json({ error: `Failed to parse file: ${failure(err)}` }, 400);
     }
@@ -90,13 +87,12 @@ export function createContextRoutes(store: KitContextStore): Hono {
 
   routes.post("/sources", async (c) => {
     try {
-      const form = await readForm(c, importSourceForm);
-      if (form.refused) return form.refused;
-      const { file, config } = form.data;
-      // Text that is not JSON fails the import (500); JSON of the wrong shape is refused, naming the member.
-      const settings = await parseInput(c, importConfigField, { config: JSON.parse(config!) as unknown }, "form");
-      if (settings.refused) return settings.refused;
-      return outcomeReply(c, await store.importFile(file.name, await bytesOf(file), settings.data.config), 201);
+      return await withForm(c, importSourceForm, async ({ file, config }) => {
+        // Text that is not JSON fails the import (500); JSON of the wrong shape is refused, naming the member.
+        const settings = await parseInput(c, importConfigField, { config: JSON.parse(config!) as unknown }, "form");
+        if (settings.refused) return settings.refused;
+        return outcomeReply(c, await store.importFile(file.name, await bytesOf(file), settings.data.config), 201);
+      });
     } catch (err) {
       if (isConflict(err)) return c.json({ error: failure(err) }, 409);
       return c.json({ error: `Import failed: ${failure(err)}` }, 500);
@@ -105,11 +101,11 @@ export function createContextRoutes(store: KitContextStore): Hono {
 
   routes.post("/sources/blob", async (c) => {
     try {
-      const form = await readForm(c, importBlobForm);
-      if (form.refused) return form.refused;
-      const { file, name, description } = form.data;
-      const contentType = form.data.contentType || file.type || undefined;
-      return c.json({ source: await store.importBlob(name, description, file.name, await bytesOf(file), contentType) }, 201);
+      return await withForm(c, importBlobForm, async (form) => {
+        const { file, name, description } = form;
+        const contentType = form.contentType || file.type || undefined;
+        return c.json({ source: await store.importBlob(name, description, file.name, await bytesOf(file), contentType) }, 201);
+      });
     } catch (err) {
       // the name belongs to a table source
       if (isConflict(err)) return c.json({ error: failure(err) }, 409);
@@ -168,12 +164,11 @@ export function createContextRoutes(store: KitContextStore): Hono {
     const found = await sourceOr404(c, c.req.valid("param").id);
     if (found.reply) return found.reply;
     try {
-      const form = await readForm(c, refreshSourceForm);
-      if (form.refused) return form.refused;
-      const { file } = form.data;
-      const outcome = await store.refreshFromFile(found.source.id, file.name, await bytesOf(file));
-      if (!outcome) return c.json({ error: "Source not found" }, 404);
-      return outcomeReply(c, outcome, 200);
+      return await withForm(c, refreshSourceForm, async ({ file }) => {
+        const outcome = await store.refreshFromFile(found.source.id, file.name, await bytesOf(file));
+        if (!outcome) return c.json({ error: "Source not found" }, 404);
+        return outcomeReply(c, outcome, 200);
+      });
     } catch (err) {
       return c.json({ error: `Refresh failed: ${failure(err)}` }, 500);
     }

@@ -15,7 +15,8 @@ import { takeUploadPaths } from "../../services/ingest-upload-grants.ts";
 import { servedHeaders } from "../served-content.ts";
 import { failureMessage, failureReply, notebookIdOf, withNotebook, withNotebookHandle } from "../artifact-wrappers.ts";
 import type { ArtifactRouteDeps } from "../route-deps.ts";
-import { readForm, readParams, readQuery } from "../route-input.ts";
+import { diskPathOf } from "../form-reader.ts";
+import { readParams, readQuery, withForm } from "../route-input.ts";
 
 const BASE = "/api/v1/notebooks/:notebookId/artifacts/uploads";
 
@@ -43,6 +44,15 @@ function uploadTelemetry(deps: ArtifactRouteDeps, notebookId: string, fileName: 
   });
 }
 
+/** A form's file part, staged by the path its bytes streamed to (or from its bytes when it has none). */
+async function partInput(part: File): Promise<StageFileInput> {
+  if (part.size === 0) throw new Error(emptyFile(part.name));
+  const contentPath = diskPathOf(part);
+  return contentPath
+    ? { fileName: part.name, mimeType: part.type, contentPath }
+    : { fileName: part.name, mimeType: part.type, content: new Uint8Array(await part.arrayBuffer()) };
+}
+
 async function stageOne(notebook: NotebookHandle, input: StageFileInput): Promise<StagedFileRecord & { processingStatus: "pending" }> {
   const file = await notebook.stagedFiles.create(input);
   const record = (await file.meta()) ?? ({ id: file.id, notebookId: notebook.id, fileName: input.fileName, mimeType: input.mimeType } as StagedFileRecord);
@@ -64,14 +74,12 @@ async function singleUpload(c: Context, deps: ArtifactRouteDeps): Promise<Respon
   deps.staging.start(notebookId);
   // Every request ends the staging it started, so a failed upload never holds the debounce back.
   try {
-    const form = await readForm(c, singleUploadForm);
-    if (form.refused) return form.refused;
-    const part = form.data.file;
-    const content = new Uint8Array(await part.arrayBuffer());
-    if (content.byteLength === 0) return c.json({ error: emptyFile(part.name) }, 400);
-    const file = await stageOne(deps.notebookAccess.notebook(notebookId), { fileName: part.name, mimeType: part.type, content });
-    uploadTelemetry(deps, notebookId, part.name, part.type, content.byteLength);
-    return c.json({ file }, 201);
+    return await withForm(c, singleUploadForm, async ({ file: part }) => {
+      if (part.size === 0) return c.json({ error: emptyFile(part.name) }, 400);
+      const file = await stageOne(deps.notebookAccess.notebook(notebookId), await partInput(part));
+      uploadTelemetry(deps, notebookId, part.name, part.type, part.size);
+      return c.json({ file }, 201);
+    });
   } catch (err) {
     return failureReply(c, err);
   } finally {
@@ -85,54 +93,56 @@ async function batchUpload(c: Context, deps: ArtifactRouteDeps): Promise<Respons
   // Paths come only from the host's grant to this very request, never from the form, query or body.
   const paths = takeUploadPaths(c.req.raw);
   try {
-    const form = await readForm(c, batchUploadForm);
-    if (form.refused) return form.refused;
-    const query = await readQuery(c, batchUploadQuery);
-    if (query.refused) return query.refused;
-    const parts = form.data.files;
-    if (parts.length === 0 && paths.length === 0) return c.json({ error: "No files provided" }, 400);
-    const processField = form.data.process ?? query.data.process;
-    const process = processField !== "false";
-    const notebook = deps.notebookAccess.notebook(notebookId);
-    // An unknown notebook fails here with the manager's message, before anything is staged.
-    await deps.storeAccess.openArtifactStore(notebookId);
-
-    const total = paths.length + parts.length;
-    console.log(`[notebook] Batch upload: ${total} file(s) for notebook ${notebookId}`);
-    const items: BatchItem[] = [];
-    const stageEach = async (name: string, mimeType: string, input: () => Promise<StageFileInput>) => {
-      try {
-        const record = await stageOne(notebook, await input());
-        items.push(record);
-        uploadTelemetry(deps, notebookId, name, mimeType, record.sizeBytes ?? 0);
-      } catch (err) {
-        const message = err instanceof Error && err.message ? err.message : "Staging failed";
-        console.log(`[notebook] Batch upload: failed to stage ${name}:`, message);
-        items.push({ fileName: name, error: message });
-      }
-    };
-    for (const entry of paths) {
-      await stageEach(entry.name, entry.mimeType, async () => {
-        const size = await stat(entry.path).then((s) => s.size, () => null);
-        if (size === 0) throw new Error(emptyFile(entry.name));
-        if (size !== null && size > uploadFileMaxBytes()) throw new Error(`${entry.name} is larger than the upload limit of ${mebibytes(uploadFileMaxBytes())}`);
-        return { fileName: entry.name, mimeType: entry.mimeType, contentPath: entry.path };
-      });
-    }
-    for (const part of parts) {
-      await stageEach(part.name, part.type, async () => {
-        const content = new Uint8Array(await part.arrayBuffer());
-        if (content.byteLength === 0) throw new Error(emptyFile(part.name));
-        return { fileName: part.name, mimeType: part.type, content };
-      });
-    }
-    const staged = items.filter((i) => !("error" in i)).length;
-    console.log(`[notebook] Batch upload complete: ${staged}/${total} staged successfully`);
-    if (process) deps.autoProcessNotebook(notebookId);
-    return c.json({ items }, 201);
+    return await withForm(c, batchUploadForm, (form) => stageBatch(c, deps, notebookId, paths, form));
   } catch (err) {
     return c.json({ error: failureMessage(err) }, 500);
   }
+}
+
+async function stageBatch(
+  c: Context,
+  deps: ArtifactRouteDeps,
+  notebookId: string,
+  paths: ReturnType<typeof takeUploadPaths>,
+  form: { files: File[]; process: string | undefined },
+): Promise<Response> {
+  const query = await readQuery(c, batchUploadQuery);
+  if (query.refused) return query.refused;
+  const parts = form.files;
+  if (parts.length === 0 && paths.length === 0) return c.json({ error: "No files provided" }, 400);
+  const processField = form.process ?? query.data.process;
+  const process = processField !== "false";
+  const notebook = deps.notebookAccess.notebook(notebookId);
+  // An unknown notebook fails here with the manager's message, before anything is staged.
+  await deps.storeAccess.openArtifactStore(notebookId);
+
+  const total = paths.length + parts.length;
+  console.log(`[notebook] Batch upload: ${total} file(s) for notebook ${notebookId}`);
+  const items: BatchItem[] = [];
+  const stageEach = async (name: string, mimeType: string, input: () => Promise<StageFileInput>) => {
+    try {
+      const record = await stageOne(notebook, await input());
+      items.push(record);
+      uploadTelemetry(deps, notebookId, name, mimeType, record.sizeBytes ?? 0);
+    } catch (err) {
+      const message = err instanceof Error && err.message ? err.message : "Staging failed";
+      console.log(`[notebook] Batch upload: failed to stage ${name}:`, message);
+      items.push({ fileName: name, error: message });
+    }
+  };
+  for (const entry of paths) {
+    await stageEach(entry.name, entry.mimeType, async () => {
+      const size = await stat(entry.path).then((s) => s.size, () => null);
+      if (size === 0) throw new Error(emptyFile(entry.name));
+      if (size !== null && size > uploadFileMaxBytes()) throw new Error(`${entry.name} is larger than the upload limit of ${mebibytes(uploadFileMaxBytes())}`);
+      return { fileName: entry.name, mimeType: entry.mimeType, contentPath: entry.path };
+    });
+  }
+  for (const part of parts) await stageEach(part.name, part.type, () => partInput(part));
+  const staged = items.filter((i) => !("error" in i)).length;
+  console.log(`[notebook] Batch upload complete: ${staged}/${total} staged successfully`);
+  if (process) deps.autoProcessNotebook(notebookId);
+  return c.json({ items }, 201);
 }
 
 export function registerUploads(router: Hono, deps: ArtifactRouteDeps): void {

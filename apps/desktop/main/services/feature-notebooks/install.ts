@@ -3,12 +3,11 @@
  * its manifest, stamp its metadata, then replace the notebooks of its kind.
  * A failure before the replacement leaves the earlier notebooks in place and
  * no new one behind. Installing by access key verifies and decrypts the
- * sealed object first and writes the plaintext only into a temporary
- * directory of its own, removed when the install ends.
+ * sealed object first and writes the plaintext only into a folder of its
+ * own in the settings folder's scratch folder, removed when the install ends.
  * @module
  */
-import { mkdtemp, rm, writeFile } from "node:fs/promises";
-import { tmpdir } from "node:os";
+import { writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import type { NotebookRecord } from "@orvik/types";
 import type { OrvikKit } from "../../server/kit-types.ts";
@@ -29,6 +28,7 @@ import {
   VISIBILITY_KEY,
   type FeatureManifest,
 } from "./manifest.ts";
+import { scratchDir } from "../../server/scratch-folder.ts";
 import { openSealedNotebook } from "./sealed.ts";
 import type { FeatureInstallResult, ResolvedFeatureNotebook } from "./types.ts";
 
@@ -113,12 +113,12 @@ export async function installFromHq(kit: FeatureKit, accessKey: string): Promise
   const sealed = await downloadSealedObject(kit.sdk, entry.downloadUrl);
   const plaintext = openSealedNotebook(sealed, entry);
 
-  const dir = await mkdtemp(join(tmpdir(), TEMP_DIR_PREFIX));
+  const dir = await scratchDir(TEMP_DIR_PREFIX);
   try {
-    const file = join(dir, tempFileName(entry.kind));
+    const file = join(dir.path, tempFileName(entry.kind));
     await writeFile(file, plaintext, { mode: 0o600 });
     return { entry, result: await installFeatureNotebookFile(kit, file, entry.accessKey) };
   } finally {
-    await rm(dir, { recursive: true, force: true }).catch(() => {});
+    await dir.remove();
   }
 }
