@@ -1,4 +1,4 @@
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from "node:fs";
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { initOrvik, resetNativeContextStores, resetNativeRuntimeStateStores } from "@orvik/sdk";
@@ -7,14 +7,20 @@ import { Hono } from "hono";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { closeAllDatabases } from "../../../../packages/engine/src/store/registry.ts";
 import type { OrvikKit } from "../../main/server/kit-types.ts";
+import { chatKitOf, type ChatKit } from "../../main/server/routes/chat-kit.ts";
+import { registerChatRoutes } from "../../main/server/routes/chat-routes.ts";
 import { registerFeatureNotebookRoutes } from "../../main/server/routes/feature-notebook-routes.ts";
 import { registerNotebookCrudRoutes } from "../../main/server/routes/notebook-crud-routes.ts";
+import { createActivityRegistry } from "../../main/services/activity-registry.ts";
+import { ChatFoldersStore } from "../../main/services/chat-folders.ts";
+import { NotebookEventBus } from "../../main/services/notebook-event-bus.ts";
 
 let root: string;
 let outside: string;
 let kit: OrvikKit;
 let app: Hono;
 let notebookId: string;
+let chatId: string;
 
 beforeAll(async () => {
   vi.spyOn(console, "info").mockImplementation(() => {});
@@ -26,7 +32,11 @@ beforeAll(async () => {
   app = new Hono();
   registerNotebookCrudRoutes(app, { orvikKit: kit });
   registerFeatureNotebookRoutes(app, kit);
+  const chatKit = chatKitOf(kit);
+  const allowed: ChatKit = { ...chatKit, config: { getRuntimeState: async () => ({ ...(await chatKit.config.getRuntimeState()), allowChatMode: true }) } };
+  registerChatRoutes(app, { orvikKit: allowed, chatFolders: new ChatFoldersStore(dirs.configDir), activity: createActivityRegistry(), events: new NotebookEventBus() });
   notebookId = (await kit.notebooks.create("Hansen auto loan")).id;
+  chatId = (await post("/api/v1/chat/sessions", { title: "Hansen questions" })).body.session.id;
 });
 
 afterAll(async () => {
@@ -50,10 +60,36 @@ describe("paths on this computer named by a request", () => {
     const damaged = join(outside, "damaged.orviknb");
     writeFileSync(damaged, Buffer.concat([Buffer.from("SQLite format 3\0"), Buffer.alloc(2000, 7)]));
     for (const filePath of [system, join(outside, "missing.orviknb"), outside, damaged]) {
-      expect([filePath, await post("/api/v1/notebooks/import", { filePath })]).toEqual([filePath, { status: 500, body: { error: NOTEBOOK_FILE_UNREADABLE } }]);
-      expect([filePath, await post("/api/v1/context/feature-notebooks/import", { filePath })]).toEqual([filePath, { status: 500, body: { error: NOTEBOOK_FILE_UNREADABLE } }]);
+      for (const route of ["/api/v1/notebooks/import", "/api/v1/context/feature-notebooks/import", "/api/v1/chat/sessions/import"]) {
+        expect([route, filePath, await post(route, { filePath })]).toEqual([route, filePath, { status: 500, body: { error: NOTEBOOK_FILE_UNREADABLE } }]);
+      }
     }
     expect(existsSync(system)).toBe(true);
+  });
+
+  it.each([
+    ["a notebook", () => `/api/v1/notebooks/${notebookId}/export`],
+    ["a chat", () => `/api/v1/chat/sessions/${chatId}/export`],
+  ])("never replaces an existing file on an export of %s unless asked", async (_name, route) => {
+    const dest = join(outside, "Existing.orviknb");
+    writeFileSync(dest, "the user's own file");
+    const refused = await post(route(), { destPath: join(outside, "Existing") });
+    expect(refused).toEqual({ status: 409, body: { error: `a file already exists at ${dest}` } });
+    expect(readFileSync(dest, "utf8")).toBe("the user's own file");
+    expect(await post(route(), { destPath: dest, overwrite: true })).toEqual({ status: 200, body: { ok: true, path: dest } });
+    expect(statSync(dest).size).toBeGreaterThan(512);
+    // nothing but the export is left in the folder: no temporary copy
+    expect(readdirSync(outside).filter((n) => n.includes("Existing"))).toEqual(["Existing.orviknb"]);
+    rmSync(dest);
+  });
+
+  it("imports a chat from a copy: the exported file stays where it was", async () => {
+    const dest = join(outside, "Hansen chat.orviknb");
+    expect((await post(`/api/v1/chat/sessions/${chatId}/export`, { destPath: dest })).status).toBe(200);
+    const imported = await post("/api/v1/chat/sessions/import", { filePath: dest });
+    expect(imported.status).toBe(201);
+    expect(imported.body.session.id).not.toBe(chatId);
+    expect(existsSync(dest)).toBe(true);
   });
 
   it("never replaces an existing file on export unless asked, and never removes an imported file unless a move is asked", async () => {

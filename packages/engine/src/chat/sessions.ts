@@ -73,8 +73,8 @@ export function deleteChat(kit: KitContext, id: string): void {
   console.info(`[chat] deleted session ${id}`);
 }
 
-export function exportChat(kit: KitContext, id: string, destPath: string): string {
-  return exportNotebookFile(kit, openChat(kit, id), destPath);
+export function exportChat(kit: KitContext, id: string, destPath: string, overwrite = false): string {
+  return exportNotebookFile(kit, openChat(kit, id), destPath, overwrite);
 }
 
 /** Imports an exported chat under a new id; a file that holds a loan notebook is refused and nothing stays. */

@@ -78,7 +78,7 @@ export const chatFamily: Family<"chat"> = {
       deleteChat(kit, p.id);
       return null;
     },
-    exportSession: (kit, p) => exportChat(kit, p.id, p.destPath),
+    exportSession: (kit, p) => exportChat(kit, p.id, p.destPath, p.overwrite === true),
     importSession: (kit, p) => importChat(kit, p.filePath),
     sessionForAgent: (kit, p) => sessionForAgent(kit, p.agentKey, p.title, p.autoCompact !== false),
     views: (kit, p) => views(openChat(kit, p.sessionId), p.artifactId),

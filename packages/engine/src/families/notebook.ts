@@ -106,7 +106,7 @@ export const notebookFamily: Family<"notebook"> = {
     },
     export(kit, params) {
       const db = notebookOf(kit, params, "notebook.export");
-      return exportNotebookFile(kit, db, paramsOf(params).destPath);
+      return exportNotebookFile(kit, db, paramsOf(params).destPath, paramsOf(params).overwrite === true);
     },
     rename(kit, params) {
       const db = notebookOf(kit, params, "notebook.rename");

@@ -20,7 +20,8 @@ import { randomBytes, randomUUID } from "node:crypto";
 import { closeSync, copyFileSync, existsSync, mkdirSync, openSync, readSync, renameSync, rmSync, statSync } from "node:fs";
 import { basename, dirname, isAbsolute, join, relative, resolve } from "node:path";
 import type { NotebookRecord } from "@orvik/types";
-import { EngineError, errorMessage } from "../errors.ts";
+import { EngineError, errorKindOf, errorMessage } from "../errors.ts";
+import { fileExistsError, placeFile } from "../place-file.ts";
 import type { KitContext } from "../kit-context.ts";
 import { findIndex, recordOfNotebook, refreshIndexRow, removeFromIndex } from "./index-store.ts";
 import { clearNotebookChanged, markNotebookChanged } from "./notebook-changes.ts";
@@ -116,21 +117,25 @@ function isInside(child: string, parent: string): boolean {
 
 /**
  * Writes a consistent copy of an open notebook to `destPath` (".orviknb" is
- * added when the name lacks it; an existing file there is replaced) and
- * answers the final path.
+ * added when the name lacks it) and answers the final path. A file already
+ * there is replaced only with `overwrite`; otherwise the export is refused as
+ * a conflict, also when the file appears while the copy is being written.
  */
-export function exportNotebookFile(kit: KitContext, db: Db, destPath: unknown): string {
+export function exportNotebookFile(kit: KitContext, db: Db, destPath: unknown, overwrite = false): string {
   if (typeof destPath !== "string" || !destPath.trim()) throw new EngineError("destPath is required");
   let dest = resolve(destPath);
   if (!dest.toLowerCase().endsWith(NOTEBOOK_FILE_EXT)) dest += NOTEBOOK_FILE_EXT;
   if (isInside(dest, kit.notebooksDir)) throw new EngineError("a notebook cannot be exported into the notebooks folder");
   if (!existsSync(dirname(dest))) throw new EngineError(`the folder ${dirname(dest)} does not exist`);
+  // refused before the copy is made; placeFile refuses a file that appears meanwhile
+  if (!overwrite && existsSync(dest)) throw fileExistsError(dest);
   const scratch = join(dirname(dest), `.${basename(dest)}.${randomBytes(6).toString("hex")}.tmp`);
   try {
     db.prepare("VACUUM INTO ?").run(scratch);
-    renameSync(scratch, dest);
+    placeFile(scratch, dest, overwrite);
   } catch (err) {
     rmSync(scratch, { force: true });
+    if (errorKindOf(err) === "conflict") throw err;
     throw new EngineError(`could not export the notebook to ${dest}: ${errorMessage(err)}`, "internal");
   }
   return dest;

@@ -28,7 +28,7 @@ export interface TransportHandleDeps {
   notebookMeta(p: P): Promise<NotebookRecord | null>;
   notebookClose(p: P): Promise<void>;
   notebookDelete(p: P): Promise<void>;
-  notebookExport(p: P & { destPath: string }): Promise<string>;
+  notebookExport(p: P & { destPath: string; overwrite?: boolean }): Promise<string>;
   documentsList(p: P): Promise<DocumentRow[]>;
   documentsQuery(p: P & { input: DocumentQueryInput }): Promise<QueryPage<DocumentRow>>;
   documentsGet(p: P & { documentId: string }): Promise<DocumentRow | null>;

@@ -47,8 +47,9 @@ export class NotebookHandle {
     return this.deps.notebookDelete({ notebookId: this.id });
   }
 
-  export(destPath: string) {
-    return this.deps.notebookExport({ notebookId: this.id, destPath });
+  /** Writes the notebook's exchange file; a file already at the path is replaced only with `overwrite`. */
+  export(destPath: string, options: { overwrite?: boolean } = {}) {
+    return this.deps.notebookExport({ notebookId: this.id, destPath, overwrite: options.overwrite === true });
   }
 }
 

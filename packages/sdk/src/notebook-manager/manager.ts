@@ -204,9 +204,9 @@ export class NativeNotebookManager {
     clearNativeArtifactStore(path);
   }
 
-  /** Writes the notebook's exchange file; answers the engine's final path unchanged. */
-  exportNotebook(notebookId: string, destPath: string): Promise<string> {
-    return this.sdk.call("notebook.export", { notebookId, destPath });
+  /** Writes the notebook's exchange file (an existing file is replaced only with `overwrite`); answers the engine's final path unchanged. */
+  exportNotebook(notebookId: string, destPath: string, overwrite = false): Promise<string> {
+    return this.sdk.call("notebook.export", { notebookId, destPath, overwrite });
   }
 
   async closeAll(): Promise<void> {

@@ -115,7 +115,7 @@ export class HostTransport {
         await manager.deleteNotebook(notebookId);
         return undefined;
       case M.notebookExport:
-        return manager.exportNotebook(notebookId, text(p.destPath));
+        return manager.exportNotebook(notebookId, text(p.destPath), p.overwrite === true);
       case M.documentsList:
         return (await store()).listDocuments();
       case M.documentsQuery: {

@@ -38,7 +38,7 @@ export interface TransportNotebookManager {
   getNotebook(notebookId: string): Promise<NotebookRecord | null>;
   closeNotebook(notebookId: string): Promise<void>;
   deleteNotebook(notebookId: string): Promise<void>;
-  exportNotebook(notebookId: string, destPath: string): Promise<unknown>;
+  exportNotebook(notebookId: string, destPath: string, overwrite?: boolean): Promise<unknown>;
   openArtifactStore(notebookId: string): Promise<TransportArtifactStore>;
 }
 

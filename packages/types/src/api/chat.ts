@@ -96,7 +96,14 @@ export const chatIdParams = z.object({ id: z.string().min(1) });
 export const chatAgentParams = z.object({ agentKey: z.string().min(1) });
 
 export const createChatSessionBody = z.object({ title: text(), agentKey: text(), agentName: text(), systemPrompt: text() });
-export const exportChatBody = z.object({ destPath: text() });
+/** An existing file at `destPath` is replaced only when `overwrite` is true. */
+export const exportChatBody = z.object({
+  destPath: text(),
+  overwrite: z
+    .unknown()
+    .optional()
+    .transform((overwrite) => overwrite === true),
+});
 export const importChatBody = z.object({ filePath: text() });
 export const chatViewsQuery = z.object({ artifactId: text() });
 export const chatAttachBody = z.object({ fileId: text() });

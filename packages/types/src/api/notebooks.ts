@@ -51,7 +51,6 @@ export const renameNotebookBody = z.object({
 
 const DEST_REQUIRED = "destPath is required";
 
-/** POST /api/v1/notebooks/:id/export: the file to write. */
 /** POST /api/v1/notebooks/:id/export: an existing file at `destPath` is replaced only when `overwrite` is true. */
 export const exportNotebookBody = z.object({
   destPath: z.string({ error: DEST_REQUIRED }).min(1, DEST_REQUIRED),

@@ -21,7 +21,11 @@ export const chatParams = {
   "chat.listSessions": none,
   "chat.renameSession": z.object({ id: text("chat.renameSession: id is required"), title: anyText("chat.renameSession: title is required") }),
   "chat.deleteSession": z.object({ id: text("chat.deleteSession: id is required") }),
-  "chat.exportSession": z.object({ id: text("chat.exportSession: id is required"), destPath: text("chat.exportSession: destPath is required") }),
+  "chat.exportSession": z.object({
+    id: text("chat.exportSession: id is required"),
+    destPath: text("chat.exportSession: destPath is required"),
+    overwrite: z.boolean().optional(),
+  }),
   "chat.importSession": z.object({ filePath: text("chat.importSession: filePath is required") }),
   "chat.views": z.object({ sessionId, artifactId: z.string().nullish() }),
   "chat.attach": z.object({ sessionId, agentKey, fileId: text("chat.attach: fileId is required") }),

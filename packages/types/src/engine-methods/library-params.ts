@@ -67,7 +67,7 @@ export const notebookParams = {
   "notebook.storePath": z.object({ notebookId }),
   "notebook.close": z.object({ notebookId }),
   "notebook.delete": z.object({ notebookId }),
-  "notebook.export": z.object({ notebookId, destPath: z.string({ error: "destPath is required" }) }),
+  "notebook.export": z.object({ notebookId, destPath: z.string({ error: "destPath is required" }), overwrite: z.boolean().optional() }),
   "notebook.rename": z.object({ notebookId, name: z.string({ error: NOTEBOOK_NAME_REFUSED }) }),
   "notebook.setMetadataEntries": z.object({ notebookId, entries: record<Record<string, string | null>>() }),
   "notebook.snapshot": z.object({ notebookId }),

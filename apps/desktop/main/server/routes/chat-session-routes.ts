@@ -20,6 +20,7 @@ import {
   saveChatAnswerBody,
   THREAD_META,
 } from "@orvik/types/api";
+import { importFailureMessage, isExportConflict } from "../host-paths.ts";
 import { jsonBody, LENIENT, params, query } from "../route-input.ts";
 import { errorText, type ChatSessionRecord } from "./chat-kit.ts";
 import type { ChatContext } from "./chat-routes.ts";
@@ -80,12 +81,14 @@ export function registerChatSessionRoutes(app: Hono, ctx: ChatContext, lendingRo
   // 2
   app.post(`${SESSION}/export`, gate, params(chatIdParams), jsonBody(exportChatBody, LENIENT), async (c) => {
     const { id } = c.req.valid("param");
-    const { destPath } = c.req.valid("json");
+    const { destPath, overwrite } = c.req.valid("json");
     if (!destPath) return c.json({ error: "destPath is required" }, 400);
     try {
-      const path = await kit.sdk.call("chat.exportSession", { id, destPath });
+      const path = await kit.sdk.call("chat.exportSession", { id, destPath, overwrite });
       return c.json({ ok: true, path });
     } catch (error) {
+      // a file already at the path is replaced only when the request says `overwrite: true`
+      if (isExportConflict(error)) return c.json({ error: errorText(error) }, 409);
       return c.json({ error: errorText(error) }, 500);
     }
   });
@@ -102,7 +105,8 @@ export function registerChatSessionRoutes(app: Hono, ctx: ChatContext, lendingRo
         record = { ...record, metadata: { ...record.metadata, ...KEEP_ENTRIES } };
       }
     } catch (error) {
-      return c.json({ error: errorText(error) }, 500);
+      // one message for a path that cannot be read as a notebook, whatever the reason; the source is only copied
+      return c.json({ error: importFailureMessage(error) }, 500);
     }
     return c.json({ session: withAgent(toSession(record), await metaOf(record.id)) }, 201);
   });

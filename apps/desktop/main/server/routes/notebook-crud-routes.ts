@@ -8,7 +8,7 @@ import { errorKindOf } from "@orvik/types";
 import { createNotebookBody, exportNotebookBody, importNotebookBody, notebookParams, renameNotebookBody } from "@orvik/types/api";
 import type { Hono } from "hono";
 import { failureMessage, failureReply } from "../artifact-wrappers.ts";
-import { exportRefusal, importFailureMessage } from "../host-paths.ts";
+import { importFailureMessage, isExportConflict } from "../host-paths.ts";
 import type { NotebookRouteDeps } from "../route-deps.ts";
 import { jsonBody, LENIENT, params, STRICT_500 } from "../route-input.ts";
 
@@ -90,11 +90,10 @@ export function registerNotebookCrudRoutes(router: Hono, deps: Pick<NotebookRout
   router.post("/api/v1/notebooks/:id/export", params(notebookParams), jsonBody(exportNotebookBody, STRICT_500), async (c) => {
     try {
       const { destPath, overwrite } = c.req.valid("json");
-      const refusal = exportRefusal(destPath, overwrite);
-      if (refusal) return c.json({ error: refusal }, 409);
-      const path = await kit.notebook(c.req.valid("param").id).export(destPath);
+      const path = await kit.notebook(c.req.valid("param").id).export(destPath, { overwrite });
       return c.json({ ok: true, path });
     } catch (err) {
+      if (isExportConflict(err)) return c.json({ error: failureMessage(err) }, 409);
       return failureReply(c, err);
     }
   });
