@@ -11,6 +11,7 @@ import { groupArtifactsByRun, runTitle } from "../../lib/notebooks/runs.ts";
 import { documentHtml } from "./content-html.ts";
 import { useArtifactPartition, useDownloadKilobytes, useSheets, useTextPreview } from "./content-hooks.ts";
 import { ArtifactBody, DatabaseCell, downloadUrl, JsonModal, RunRow, SheetTable } from "./content-views.tsx";
+import { FocusScope } from "../shared/focus-scope.tsx";
 import { HtmlBlock } from "./HtmlBlock.tsx";
 import { ChevronIcon, CloseIcon, DocumentIcon, ExpandIcon, PresentIcon } from "./icons.tsx";
 import "../markdown/chat-markdown.css";
@@ -266,7 +267,8 @@ export function NotebookContentPanel({ view = "notebook" }: { view?: "notebook" 
     const title = selectedArtifact ? artifactLabel(selectedArtifact) : selectedDoc ? selectedDoc.fileName : selectedTable ? selectedTable.name : "";
     expanded = (
       <div className="nb-modal" onMouseDown={(e) => e.target === e.currentTarget && closeExpanded()}>
-        <div className="nb-modal__card nb-expanded" role="dialog" aria-modal="true" aria-label={title || "Document"}>
+        {/* Escape is the panel's: it closes the JSON view first, then the presentation, then this */}
+        <FocusScope className="nb-modal__card nb-expanded" role="dialog" aria-modal="true" aria-label={title || "Document"}>
           <header className="nb-json-modal__head">
             <h2 className="nb-modal__title">{title || "Document"}</h2>
             {!selectedArtifact && selectedDoc && docHasPdf && docHasMd && (
@@ -292,7 +294,7 @@ export function NotebookContentPanel({ view = "notebook" }: { view?: "notebook" 
               <ResultTable columns={dbResult.columns} rows={dbResult.rows.slice(0, 500)} maxChars={300} onOpenJson={openJson} />
             ) : null}
           </div>
-        </div>
+        </FocusScope>
       </div>
     );
   }

@@ -1,5 +1,5 @@
 /** The pieces the content panel draws: artifact bodies, frames, database cells and the JSON modal. */
-import { createElement, useEffect, useMemo } from "react";
+import { createElement, useMemo } from "react";
 import type { ArtifactRecord } from "@orvik/types";
 import { orvikClient } from "../../lib/orvik-client.ts";
 import { artifactFormat, artifactLabel, formatLabel } from "../../lib/notebooks/artifact-vocabulary.ts";
@@ -11,6 +11,7 @@ import { ArtifactIcon } from "./ArtifactIcon.tsx";
 import { HtmlBlock } from "./HtmlBlock.tsx";
 import { CloseIcon, DownloadIcon } from "./icons.tsx";
 import { SvgFit } from "./SvgFit.tsx";
+import { FocusScope } from "../shared/focus-scope.tsx";
 
 /** The embedded-view element the desktop bridge defines. */
 export const WEBVIEW_TAG = "orvik-webview";
@@ -140,10 +141,6 @@ const pct = (conf: number) => `${Math.floor(conf * 100 + 0.5)}%`;
 export function JsonModal({ value, title, onClose }: { value: unknown; title: string; onClose(): void }) {
   const pretty = JSON.stringify(value, null, 2);
   const profiles = title === "page_profiles" && Array.isArray(value) ? (value as PageProfile[]) : null;
-  useEffect(() => {
-    // the dialog takes the focus so Escape and Tab start inside it
-    document.querySelector<HTMLElement>(".nb-json-modal button")?.focus();
-  }, []);
   const tiles: [string, number][] = profiles
     ? [
         ["Pages", profiles.length],
@@ -155,7 +152,7 @@ export function JsonModal({ value, title, onClose }: { value: unknown; title: st
     : [];
   return (
     <div className="nb-modal" onMouseDown={(e) => e.target === e.currentTarget && onClose()}>
-      <div className="nb-modal__card nb-json-modal" role="dialog" aria-modal="true" aria-label={title}>
+      <FocusScope className="nb-modal__card nb-json-modal" role="dialog" aria-modal="true" aria-label={title}>
         <header className="nb-json-modal__head">
           <h2 className="nb-modal__title">{title}</h2>
           <button type="button" className="btn" onClick={() => void navigator.clipboard?.writeText(pretty).catch(() => undefined)}>Copy JSON</button>
@@ -202,7 +199,7 @@ export function JsonModal({ value, title, onClose }: { value: unknown; title: st
         ) : (
           <pre className="nb-pre">{pretty}</pre>
         )}
-      </div>
+      </FocusScope>
     </div>
   );
 }

@@ -1,4 +1,5 @@
 import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
+import userEvent from "@testing-library/user-event";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { DetailContext } from "../../lib/notebooks/detail-context.tsx";
 import { initialDetailFields, type DetailValue } from "../../lib/notebooks/detail-state.ts";
@@ -110,5 +111,33 @@ describe("Escape", () => {
     );
     act(() => void window.dispatchEvent(new KeyboardEvent("keydown", { key: "Escape" })));
     expect(setExpandedView.mock.calls).toEqual([[false]]);
+  });
+});
+
+describe("the expanded view as a modal", () => {
+  it("takes focus and keeps Tab inside, and gives focus back when it closes", async () => {
+    const user = userEvent.setup();
+    const doc = normalizeDocument({ id: "d1", file_name: "a.pdf", document_text: "x" });
+    const outside = document.createElement("button");
+    outside.textContent = "opener";
+    document.body.append(outside);
+    outside.focus();
+    const shown = (expandedView: boolean) => (
+      <DetailContext.Provider value={value({ selectedDoc: doc, expandedView })}>
+        <NotebookContentPanel />
+      </DetailContext.Provider>
+    );
+    const { rerender } = render(shown(true));
+    const dialog = screen.getByRole("dialog", { name: "a.pdf" });
+    expect(dialog.contains(document.activeElement)).toBe(true);
+    for (let i = 0; i < 5; i++) {
+      await user.tab();
+      expect(dialog.contains(document.activeElement)).toBe(true);
+      await user.tab({ shift: true });
+      expect(dialog.contains(document.activeElement)).toBe(true);
+    }
+    rerender(shown(false));
+    expect(document.activeElement).toBe(outside);
+    outside.remove();
   });
 });
