@@ -79,15 +79,17 @@ const routes: [string, string][] = [
   ["GET /healthz", `${ready.url}/healthz`],
 ];
 console.log(`${CLIENTS} clients, ${SECONDS} s per route (50 notebooks, ${ready.documents} documents in the one read)`);
-for (const [, url] of routes) await load(url, 20, 0.5);
-for (const [label, url] of routes) {
+for (const [, url] of routes) await load(url, CLIENTS, 0.5);
+// API_LOAD_ONLY=<end of a label> (notebooks, :id, documents, healthz) measures that route alone, without the mixed runs.
+const only = process.env.API_LOAD_ONLY;
+for (const [label, url] of routes.filter(([label]) => !only || label.endsWith(only))) {
   const [result, delay] = await measured(() => load(url, CLIENTS, SECONDS));
   console.log(fmt(label, result));
   console.log(delay);
 }
 
 // /healthz from one client every 10 ms while 200 clients share the three read routes.
-{
+if (!only) {
   const [[health], delay] = await measured(() =>
     Promise.all([load(routes[3]![1], 1, SECONDS, 10), ...routes.slice(0, 3).map(([, url]) => load(url, Math.round(CLIENTS / 3), SECONDS))]),
   );
@@ -96,7 +98,7 @@ for (const [label, url] of routes) {
 }
 
 // /healthz while eight clients post 2 MB JSON notes that are refused.
-{
+if (!only) {
   const big = JSON.stringify({ text: "x".repeat(2 * 1024 * 1024) });
   const until = performance.now() + SECONDS * 1000;
   const statuses = new Set<number>();

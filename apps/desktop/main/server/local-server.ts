@@ -17,7 +17,6 @@ import { mkdir } from "node:fs/promises";
 import { join } from "node:path";
 import * as sdk from "@orvik/sdk";
 import { Hono } from "hono";
-import { cors } from "hono/cors";
 import { activityRegistry as defaultActivity, type ActivityRegistry } from "../services/activity-registry.ts";
 import { notebookEventBus as defaultEvents, type NotebookEventBus } from "../services/notebook-event-bus.ts";
 import { ChatFoldersStore } from "../services/chat-folders.ts";
@@ -29,6 +28,7 @@ import { createRunNotifier, type RunNotifier } from "../services/run-notifier.ts
 import { createRunSink } from "../services/run-sink.ts";
 import { DatadogTelemetry, type TelemetrySink } from "../services/telemetry.ts";
 import { createCloseBackend, installSignalShutdown, JOB_DRAIN_GRACE_MS } from "./close-backend.ts";
+import { corsMiddleware } from "./cors.ts";
 import { kitCallbacks, type HostConfigWriter } from "./kit-callbacks.ts";
 import type { InitOrvik, OrvikKit } from "./kit-types.ts";
 import { mountRouteFamilies } from "./route-families.ts";
@@ -129,8 +129,7 @@ export async function assembleLocalServer(options: AssembleOptions = {}): Promis
   // CORS on every path, ahead of any family: open in the shell (in-memory requests only), the
   // user interface's own origins where a loopback listener serves the router.
   const app = new Hono();
-  const corsOrigins = options.corsOrigins;
-  app.use("*", corsOrigins ? cors({ origin: (origin) => (corsOrigins.includes(origin) ? origin : null) }) : cors());
+  app.use("*", corsMiddleware(options.corsOrigins));
   console.log("[notebook] Control plane compatibility routes are served by the local HQ-backed catalog");
 
   const config = getServerConfig();

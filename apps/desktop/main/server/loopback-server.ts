@@ -38,7 +38,7 @@ export function startLoopbackServer(fetch: Fetch, port: number, options: Loopbac
       if (refusal) return refusedResponse(refusal);
       return fetch(request);
     };
-    const server = createAdaptorServer({ fetch: guarded, overrideGlobalObjects: false }) as Server;
+    const server = createAdaptorServer({ fetch: guarded, overrideGlobalObjects: true }) as Server;
     listenOnLoopback(server, port).then(resolve, reject);
   });
 }

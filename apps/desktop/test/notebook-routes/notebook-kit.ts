@@ -74,6 +74,7 @@ export function notebookWorld(names: Record<string, string> = { nb1: "Hansen aut
     notebook: handle,
     notebooks: {
       list: member("list", () => [...notebooks.values()]),
+      listJson: member("listJson", () => JSON.stringify([...notebooks.values()])),
       create: member("create", (name, options) => {
         const o = options as { productKey?: string };
         if (o.productKey === "boat-loan") throw new Error("Product boat-loan isn't in this install's catalog");

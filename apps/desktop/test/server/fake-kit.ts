@@ -15,7 +15,7 @@ export function fakeKit(notebooks: KitNotebookRecord[] = [], overrides: { [K in 
     catalog: {},
     contextStore: { kind: "fake context store" },
     storeAccess: {},
-    notebooks: { list: async () => notebooks.map((n) => ({ ...n })) },
+    notebooks: { list: async () => notebooks.map((n) => ({ ...n })), listJson: async () => JSON.stringify(notebooks) },
     notebook: (id) => ({
       meta: async () => {
         const found = notebooks.find((n) => n.id === id);

@@ -1,14 +1,25 @@
 import { getArtifact, getArtifactContent } from "../store/notebook-store.ts";
-import { maybeNotebookOf, requireText } from "../store/notebook-params.ts";
+import { maybeNotebookOf, notebookOf, requireText } from "../store/notebook-params.ts";
+import { listDocumentRows } from "../store/notebook-rows.ts";
+import { cachedRead } from "../store/read-cache.ts";
+import { withJsonText } from "../json-text.ts";
 import { imageArtifactId } from "../ingest/store/layout.ts";
 import type { Family } from "./types.ts";
 import type { DocumentImage } from "@orvik/types";
 
 export type { DocumentImage } from "@orvik/types";
 
-/** Documents read by ingest: the images extracted from them. */
+/** Documents read by ingest: their rows and the images extracted from them. */
 export const documentsFamily: Family<"documents"> = {
   json: {
+    // Every row carries its whole read text: kept, with its JSON, until the notebook changes.
+    list(kit, params) {
+      const db = notebookOf(kit, params, "documents.list");
+      return cachedRead(db, "documents", () => {
+        const rows = listDocumentRows(db);
+        return withJsonText(rows, JSON.stringify(rows));
+      });
+    },
     image(kit, params): DocumentImage | null {
       const db = maybeNotebookOf(kit, params, "documents.image");
       const documentId = requireText(params, "documentId", "documents.image");

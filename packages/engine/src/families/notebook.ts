@@ -1,5 +1,5 @@
 import { existsSync } from "node:fs";
-import { TYPE_TAB_MAP, type ArtifactRecord, type NotebookSnapshot } from "@orvik/types";
+import { TYPE_TAB_MAP, type ArtifactRecord, type NotebookRecord, type NotebookSnapshot } from "@orvik/types";
 import { EngineError, errorMessage } from "../errors.ts";
 import type { KitContext } from "../kit-context.ts";
 import { findIndex, recordOfNotebook, refreshIndexRow } from "../store/index-store.ts";
@@ -10,9 +10,20 @@ import { maybeNotebookOf, notebookOf, paramsOf, requireText } from "../store/not
 import { listDocumentRows, listStagedFiles, listStagedSegments } from "../store/notebook-rows.ts";
 import { listRuns } from "../store/notebook-runs.ts";
 import { getAllRefs, isValidNotebookId, notebookDbPath, queryArtifacts, type Db } from "../store/notebook-store.ts";
+import { cachedRead } from "../store/read-cache.ts";
 import { closeDatabase } from "../store/registry.ts";
+import { withJsonText } from "../json-text.ts";
 import { cleanNotebookName } from "./notebooks.ts";
 import type { Family } from "./types.ts";
+
+// The record with its JSON, kept until the notebook changes: every request of a notebook view
+// reads it, and its stats take several aggregate queries.
+function cachedRecordReply(db: Db): NotebookRecord | null {
+  return cachedRead(db, "record", () => {
+    const record = recordOfNotebook(db);
+    return record && withJsonText(record, JSON.stringify(record));
+  });
+}
 
 // Keeps the index row current right after a change the library shows at once.
 function reindex(kit: KitContext, db: Db): void {
@@ -69,7 +80,7 @@ export const notebookFamily: Family<"notebook"> = {
   json: {
     meta(kit, params) {
       const db = maybeNotebookOf(kit, params, "notebook.meta");
-      return db ? recordOfNotebook(db) : null;
+      return db ? cachedRecordReply(db) : null;
     },
     saveMeta(kit, params) {
       const db = notebookOf(kit, params, "notebook.saveMeta");

@@ -9,7 +9,8 @@ import { getArtifact, getArtifactContent, getRefs, queryArtifacts } from "./note
 import { statement, type Db } from "./registry.ts";
 
 function contentLength(db: Db, id: string): number {
-  const row = statement(db, "SELECT length(content) AS n FROM artifacts WHERE id = ?").get(id) as { n: number | null } | undefined;
+  // bytes, also for content stored as text
+  const row = statement(db, "SELECT length(CAST(content AS BLOB)) AS n FROM artifacts WHERE id = ?").get(id) as { n: number | null } | undefined;
   return row?.n ?? 0;
 }
 

@@ -197,13 +197,13 @@ export async function documentRowFor(store: ArtifactStoreCore, split: ArtifactRe
   return documentRowOf(split, refs, bytes ? bytes.length : 0, read);
 }
 
+/**
+ * The rows `documentRowFor` builds, for every split document, in `processed_at`
+ * order (stable). One engine call: the engine builds the rows next to the data
+ * and keeps them until the notebook changes.
+ */
 export async function listDocuments(store: ArtifactStoreCore): Promise<DocumentRow[]> {
-  const rows: DocumentRow[] = [];
-  for (const split of await store.queryArtifacts({ type: ARTIFACT_TYPES.STAGED_PDF })) {
-    const row = await documentRowFor(store, split);
-    if (row) rows.push(row);
-  }
-  return rows.sort((a, b) => ((a.processed_at ?? "") < (b.processed_at ?? "") ? -1 : (a.processed_at ?? "") > (b.processed_at ?? "") ? 1 : 0));
+  return (await store.sdk.call("documents.list", { notebookId: store.notebookId })) ?? [];
 }
 
 export async function getDocument(store: ArtifactStoreCore, documentId: string): Promise<DocumentRow | null> {

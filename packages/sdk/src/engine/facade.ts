@@ -43,9 +43,13 @@ export class NativeOrvikKitFacade implements EngineCalls {
   }
 
   async call<M extends JsonMethod>(method: M, ...[params]: ParamsArg<M>): Promise<EngineJsonResults[M]> {
+    return JSON.parse(await this.callText(method, ...([params] as ParamsArg<M>))) as EngineJsonResults[M];
+  }
+
+  /** As `call`, answering the reply's JSON text unparsed, for a caller that passes it on as it is. */
+  async callText<M extends JsonMethod>(method: M, ...[params]: ParamsArg<M>): Promise<string> {
     const handle = await this.handle;
     const text = params === undefined ? await handle.callJson(method) : await handle.callJson(method, JSON.stringify(params));
-    const result = JSON.parse(text) as EngineJsonResults[M];
     const idKey = DELETING_METHODS[method];
     if (idKey && this.deletedListeners.length > 0) {
       const id = (params as Record<string, unknown> | undefined)?.[idKey];
@@ -60,7 +64,7 @@ export class NativeOrvikKitFacade implements EngineCalls {
         }
       }
     }
-    return result;
+    return text;
   }
 
   /** Calls `listener` after each notebook or chat this facade deleted. */

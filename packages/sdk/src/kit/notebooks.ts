@@ -14,6 +14,7 @@ export type LibraryFolder = NotebookFolder;
 /** The notebook-manager operations the member uses (a `NativeNotebookManager` has them). */
 export interface KitNotebookLibrary {
   listAllNotebooks(): Promise<NotebookRecord[]>;
+  listAllNotebooksJson(): Promise<string>;
   createNotebook(name: string, options?: CreateNotebookOptions): Promise<NotebookRecord>;
   importNotebook(sourcePath: string, options?: { copy?: boolean }): Promise<NotebookRecord>;
   migrateExistingNotebooks(): Promise<void>;
@@ -26,6 +27,8 @@ export interface KitHandlesRoot<Handle> {
 
 export interface KitNotebooks<Handle> {
   list(): Promise<NotebookRecord[]>;
+  /** The JSON text of `list`'s answer, for a reply that sends it unchanged. */
+  listJson(): Promise<string>;
   create(name: string, options?: CreateNotebookOptions): Promise<NotebookRecord>;
   import(sourcePath: string, options?: { copy?: boolean }): Promise<NotebookRecord>;
   migrateExisting(): Promise<void>;
@@ -54,6 +57,7 @@ export interface KitNotebooks<Handle> {
 export function createKitNotebooks<Handle>(library: KitNotebookLibrary, handles: KitHandlesRoot<Handle>, sdk: KitEngineCalls): KitNotebooks<Handle> {
   return {
     list: () => library.listAllNotebooks(),
+    listJson: () => library.listAllNotebooksJson(),
     create: (name, options) => library.createNotebook(name, options),
     import: (sourcePath, options) => library.importNotebook(sourcePath, options),
     migrateExisting: () => library.migrateExistingNotebooks(),

@@ -100,6 +100,12 @@ export class NativeNotebookManager {
     return rows as NotebookRecord[];
   }
 
+  /** The JSON text of `listAllNotebooks`'s answer, as the engine keeps it (its records need no defaults). */
+  async listAllNotebooksJson(): Promise<string> {
+    const text = await this.sdk.callText("notebooks.list");
+    return text === "null" ? "[]" : text;
+  }
+
   async getNotebook(notebookId: string): Promise<NotebookRecord | null> {
     const row = await this.sdk.call("notebook.meta", { notebookId });
     return row ? this.record(row) : null;

@@ -156,6 +156,7 @@ export interface EngineJsonResults {
   "stagedFiles.updateStatus": null;
 
   "processing.isIngesting": boolean;
+  "documents.list": DocumentRow[];
   "documents.image": DocumentImage | null;
 
   "runs.list": WorkflowRun[];

@@ -86,6 +86,7 @@ export const processingParams = {
 } as const;
 
 export const documentsParams = {
+  "documents.list": z.object({ notebookId }),
   "documents.image": z.object({ notebookId, documentId: text(), imageId: text() }),
 } as const;
 

@@ -19,7 +19,8 @@ export function registerNotebookCrudRoutes(router: Hono, deps: Pick<NotebookRout
 
   router.get("/api/v1/notebooks", async (c) => {
     try {
-      return c.json({ notebooks: await kit.notebooks.list() });
+      // The engine keeps the list's JSON: sent as it is, not parsed and written again.
+      return c.body(`{"notebooks":${await kit.notebooks.listJson()}}`, 200, { "Content-Type": "application/json" });
     } catch (err) {
       return failureReply(c, err);
     }

@@ -1,0 +1,42 @@
+/**
+ * CORS for the router: any origin, or only the listed ones. A preflight is
+ * answered here; every other reply gets its headers once the route has
+ * answered, on the reply itself, so no placeholder response is built ahead
+ * of the route's (that copy cost a request as much as the route's own work).
+ * @module
+ */
+import type { MiddlewareHandler } from "hono";
+
+const ALLOW_METHODS = "GET,HEAD,PUT,POST,DELETE,PATCH,QUERY";
+
+/** `origins` absent: every origin is answered `*`. Otherwise a listed origin is echoed and `Vary: Origin` added. */
+export function corsMiddleware(origins?: readonly string[]): MiddlewareHandler {
+  return async function cors(c, next) {
+    const origin = c.req.header("origin") || "";
+    const allow = origins === undefined ? "*" : origins.includes(origin) ? origin : null;
+    if (c.req.method === "OPTIONS") {
+      const headers = new Headers();
+      if (allow) headers.set("Access-Control-Allow-Origin", allow);
+      if (origins !== undefined) headers.append("Vary", "Origin");
+      headers.set("Access-Control-Allow-Methods", ALLOW_METHODS);
+      const requested = c.req.header("Access-Control-Request-Headers");
+      if (requested) {
+        headers.set("Access-Control-Allow-Headers", requested.split(",").map((h) => h.trim()).join(","));
+        headers.append("Vary", "Access-Control-Request-Headers");
+      }
+      return new Response(null, { headers, status: 204, statusText: "No Content" });
+    }
+    await next();
+    const apply = (headers: Headers) => {
+      if (allow) headers.set("Access-Control-Allow-Origin", allow);
+      if (origins !== undefined) headers.append("Vary", "Origin");
+    };
+    try {
+      apply(c.res.headers);
+    } catch {
+      // read-only headers (a passed-through fetch answer): answer a copy
+      c.res = new Response(c.res.body, c.res);
+      apply(c.res.headers);
+    }
+  };
+}
