@@ -5,6 +5,7 @@
 import { fork, type ChildProcess } from "node:child_process";
 import { Agent, request } from "node:http";
 import { fileURLToPath } from "node:url";
+import { Worker } from "node:worker_threads";
 
 const CLIENTS = 200;
 const SECONDS = Number(process.env.API_LOAD_SECONDS ?? 5);
@@ -54,6 +55,45 @@ async function load(url: string, clients: number, seconds: number, pace = 0): Pr
   return { times: times.sort((a, b) => a - b), statuses, elapsed: (performance.now() - start) / 1000 };
 }
 
+// The /healthz probe of the mixed runs, from its own thread: its replies are then timed by a
+// loop of their own, not behind the load clients' handling of theirs.
+const PROBE = `
+const { parentPort, workerData } = require("node:worker_threads");
+const { Agent, request } = require("node:http");
+const agent = new Agent({ keepAlive: true, maxSockets: 1 });
+const { url, seconds, pace } = workerData;
+const times = [];
+const statuses = new Set();
+const send = () => new Promise((resolve, reject) => {
+  const req = request(url, { agent }, (res) => { res.resume(); res.on("end", () => resolve(res.statusCode)); });
+  req.on("error", reject);
+  req.end();
+});
+(async () => {
+  const start = performance.now();
+  const until = start + seconds * 1000;
+  while (performance.now() < until) {
+    const t0 = performance.now();
+    statuses.add(await send());
+    times.push(performance.now() - t0);
+    await new Promise((r) => setTimeout(r, pace));
+  }
+  agent.destroy();
+  parentPort.postMessage({ times, statuses: [...statuses], elapsed: (performance.now() - start) / 1000 });
+})();
+`;
+
+function probe(url: string, seconds: number, pace: number): Promise<{ times: number[]; statuses: Set<number>; elapsed: number }> {
+  return new Promise((resolve, reject) => {
+    const worker = new Worker(PROBE, { eval: true, workerData: { url, seconds, pace } });
+    worker.once("message", (m: { times: number[]; statuses: number[]; elapsed: number }) => {
+      resolve({ times: m.times.sort((a, b) => a - b), statuses: new Set(m.statuses), elapsed: m.elapsed });
+      void worker.terminate();
+    });
+    worker.once("error", reject);
+  });
+}
+
 const fmt = (label: string, r: { times: number[]; statuses: Set<number>; elapsed: number }) =>
   `${label.padEnd(30)} ${String(Math.round(r.times.length / r.elapsed)).padStart(6)} req/s   p50 ${quantile(r.times, 0.5).toFixed(1).padStart(6)} ms   p99 ${quantile(r.times, 0.99).toFixed(1).padStart(6)} ms   status ${[...r.statuses].join(",")}`;
 
@@ -91,7 +131,7 @@ for (const [label, url] of routes.filter(([label]) => !only || label.endsWith(on
 // /healthz from one client every 10 ms while 200 clients share the three read routes.
 if (!only) {
   const [[health], delay] = await measured(() =>
-    Promise.all([load(routes[3]![1], 1, SECONDS, 10), ...routes.slice(0, 3).map(([, url]) => load(url, Math.round(CLIENTS / 3), SECONDS))]),
+    Promise.all([probe(routes[3]![1], SECONDS, 10), ...routes.slice(0, 3).map(([, url]) => load(url, Math.round(CLIENTS / 3), SECONDS))]),
   );
   console.log(fmt("/healthz during the mixed load", health));
   console.log(delay);
@@ -104,7 +144,7 @@ if (!only) {
   const statuses = new Set<number>();
   const [[health], delay] = await measured(() =>
     Promise.all([
-      load(routes[3]![1], 1, SECONDS, 10),
+      probe(routes[3]![1], SECONDS, 10),
       ...Array.from({ length: 8 }, async () => {
         while (performance.now() < until) statuses.add(await send(`${base}/${ready.notebookId}/artifacts/notes`, "POST", big).catch(() => 0));
       }),

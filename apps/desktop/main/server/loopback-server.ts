@@ -8,6 +8,7 @@ import type { AddressInfo } from "node:net";
 import type { Server } from "node:http";
 import { createAdaptorServer, type Http2Bindings, type HttpBindings } from "@hono/node-server";
 import { devUiOrigins, refusedResponse, requestHeaders, requestRefusal } from "./request-guard.ts";
+import { requestPath, slicedFetch } from "./request-slices.ts";
 
 export { isLoopbackAddress, isLoopbackHost, isLoopbackOrigin } from "./request-guard.ts";
 
@@ -29,15 +30,22 @@ export interface LoopbackOptions {
   uiOrigins?: readonly string[];
 }
 
-/** Listens on 127.0.0.1 (port 0 picks a free one); refused requests get 403. */
+/**
+ * Listens on 127.0.0.1 (port 0 picks a free one); refused requests get 403.
+ * `/healthz` is answered as soon as it is read; other requests run in slices
+ * of the event loop (see `request-slices.ts`), so the probe stays quick under load.
+ */
 export function startLoopbackServer(fetch: Fetch, port: number, options: LoopbackOptions = {}): Promise<LoopbackServer> {
   const uiOrigins = options.uiOrigins ?? devUiOrigins();
+  const sliced = slicedFetch(fetch, (request) => requestPath(request) === "/healthz");
   return new Promise((resolve, reject) => {
     const guarded = (request: Request, env: HttpBindings | Http2Bindings) => {
       const refusal = loopbackRefusal(request, env?.incoming?.socket?.remoteAddress, uiOrigins);
       if (refusal) return refusedResponse(refusal);
-      return fetch(request);
+      return sliced(request);
     };
+    // The adaptor's own Request and Response stand in for the global ones in this process: a
+    // reply is then written from the text a route gave, with no web stream built around it.
     const server = createAdaptorServer({ fetch: guarded, overrideGlobalObjects: true }) as Server;
     listenOnLoopback(server, port).then(resolve, reject);
   });

@@ -127,6 +127,9 @@ describe("NativeArtifactStore", () => {
       },
     ]);
     expect(before.docs[0]).toMatchObject({ id: "doc-1", file_id: fileId, start_page: 0, end_page: 1, model: "reader-1", pages_processed: 2, doc_size_bytes: 5, keywords: '["acme"]', document_type: "paystub" });
+    // the listing the engine builds is the row built from the primitives
+    const split = before.all.find((a) => a.id === "doc-1:pdf")!;
+    expect(before.docs).toEqual([await store.documentRowFor(split)]);
     expect(await store.getFileProfile(fileId)).toMatchObject({ producer: "Scanner", hasForms: true, isEncrypted: false });
     expect((await store.getRefs(`${fileId}:profile`)).is_encrypted).toEqual([false]);
   });

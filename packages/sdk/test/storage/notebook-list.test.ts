@@ -21,6 +21,8 @@ async function expectCurrent(): Promise<NotebookRecord[]> {
   const rows = await manager.listAllNotebooks();
   expect(rows).toEqual(truth);
   expect(await manager.listAllNotebooks()).toEqual(truth);
+  // the text a reply passes on is the JSON of the same list
+  expect(await manager.listAllNotebooksJson()).toBe(JSON.stringify(truth));
   return rows;
 }
 

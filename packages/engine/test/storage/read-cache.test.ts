@@ -1,0 +1,61 @@
+import Database from "better-sqlite3";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { openNotebookFile } from "../../src/store/notebook-store.ts";
+import { cachedRead } from "../../src/store/read-cache.ts";
+import { sandbox, type Sandbox } from "./helpers.ts";
+
+let s: Sandbox;
+beforeEach(async () => {
+  s = await sandbox();
+});
+afterEach(() => s.cleanup());
+
+const save = (notebookId: string, id: string, type: string, content: string, rawRefs: { refKey: string; value: string }[] = []) =>
+  s.call("artifacts.save", {
+    notebookId,
+    input: { id, provenance: "derived", type, mimeType: "text/plain", parentId: "f1", inputs: ["f1"], createdAt: `2024-01-01T00:00:0${id.length % 10}.000Z`, content: [...Buffer.from(content)], rawRefs },
+  });
+
+describe("reads kept until the notebook changes", () => {
+  it("answer a record and document rows that follow every engine write", async () => {
+    const nb = await s.call("notebooks.create", { name: "Hansen auto loan", productId: null });
+    const meta = () => s.call("notebook.meta", { notebookId: nb.id });
+    const documents = () => s.call("documents.list", { notebookId: nb.id });
+    expect(await meta()).toMatchObject({ name: "Hansen auto loan", documentCount: 0 });
+    expect(await documents()).toEqual([]);
+
+    await s.call("notebook.rename", { notebookId: nb.id, name: "Hansen refinance" });
+    await save(nb.id, "d1:pdf", "staged-pdf", "%PDF", [{ refKey: "name", value: "paystub.pdf" }]);
+    expect(await meta()).toMatchObject({ name: "Hansen refinance", documentCount: 1 });
+    expect(await documents()).toMatchObject([{ id: "d1", file_name: "paystub.pdf", pdf_size_bytes: 4, document_text: null, pages_processed: null }]);
+
+    await save(nb.id, "d1", "ocr-document", "Net pay 4,210.00");
+    const [row] = await documents();
+    expect(row).toMatchObject({ id: "d1", document_text: "Net pay 4,210.00", doc_size_bytes: 16, pages_processed: 0 });
+    expect((await meta()).stats.artifactGroups.map((g: { type: string }) => g.type)).toEqual(["ocr-document", "staged-pdf"]);
+  });
+
+  it("answer what another connection committed", async () => {
+    const nb = await s.call("notebooks.create", { name: "Hansen auto loan", productId: null });
+    expect(await s.call("notebook.meta", { notebookId: nb.id })).toMatchObject({ name: "Hansen auto loan" });
+    const other = new Database(nb.dbPath);
+    other.prepare("UPDATE notebook_meta SET name = 'Renamed elsewhere' WHERE singleton = 1").run();
+    other.close();
+    expect(await s.call("notebook.meta", { notebookId: nb.id })).toMatchObject({ name: "Renamed elsewhere" });
+  });
+
+  it("keep nothing read inside a transaction, whose writes may roll back", async () => {
+    const nb = await s.call("notebooks.create", { name: "Hansen auto loan", productId: null });
+    const db = openNotebookFile(nb.dbPath);
+    const name = () => cachedRead(db, "name", () => (db.prepare("SELECT name FROM notebook_meta").get() as { name: string }).name);
+    expect(() =>
+      db.transaction(() => {
+        db.prepare("UPDATE notebook_meta SET name = 'Never kept'").run();
+        expect(name()).toBe("Never kept");
+        throw new Error("roll back");
+      })(),
+    ).toThrow("roll back");
+    expect(name()).toBe("Hansen auto loan");
+    expect(name()).toBe("Hansen auto loan");
+  });
+});
