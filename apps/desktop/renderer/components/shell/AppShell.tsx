@@ -2,7 +2,7 @@
  * The top of the application: which workspace fills the window, the start-up sequence, the
  * host's hand-overs and menu wake-ups, and the shell actions between the workspaces.
  */
-import { useCallback, useEffect, useRef, useState } from "react";
+import { lazy, Suspense, useCallback, useEffect, useRef, useState } from "react";
 import { hasAppConfig, readAppConfig, splashSettings, type SplashSettings } from "../../lib/app-config.ts";
 import { applyTheme, readStoredTheme, themeFromConfig } from "../../lib/appearance.ts";
 import { orvikBridge } from "../../lib/bridge.ts";
@@ -15,22 +15,33 @@ import { onHostWake, takeOpenNotebook } from "../../lib/shell/host-wakeups.ts";
 import { applySettings, folderForNewNotebook, gateWorkspace, readShellSettings, runStartup, type Workspace } from "../../lib/shell/shell-rules.ts";
 import { resolveBackendUrl } from "../../lib/transport.ts";
 import { LaunchScreen } from "../launch/launch-screen.tsx";
-import { ContextDataDrawer } from "../context/ContextDataDrawer.tsx";
 import { LibraryOverview } from "../notebooks/LibraryOverview.tsx";
 import { LibrarySidebar } from "../notebooks/LibrarySidebar.tsx";
 import { NotebookBrowser } from "../notebooks/NotebookBrowser.tsx";
 import { NamePromptDialog, NewNotebookDialog } from "../notebooks/NotebookDialogs.tsx";
-import { NotebookDetailView } from "../notebooks/NotebookDetailView.tsx";
 import { ActivityFeed } from "../shared/activity-feed.tsx";
 import { useToasts } from "../shared/toasts.tsx";
 import { AccountMenu } from "./AccountMenu.tsx";
 import { AppHeader } from "./AppHeader.tsx";
-import { CompanionGuide } from "./CompanionGuide.tsx";
 import { CompanionMenu } from "./CompanionMenu.tsx";
 import { LocalCompanionsMenu } from "./LocalCompanionsMenu.tsx";
 import { OpenChatBridge } from "./OpenChatBridge.tsx";
 import "../notebooks/notebooks.css";
 import "./shell.css";
+
+// The views a start does not draw load apart, so the first page script stays small: the
+// notebook detail (with the Markdown, math and document renderers), the context-data drawer and
+// the companion guide. They are fetched once the first screen is up.
+const loadDetailView = () => import("../notebooks/NotebookDetailView.tsx");
+const loadContextDrawer = () => import("../context/ContextDataDrawer.tsx");
+const loadCompanionGuide = () => import("./CompanionGuide.tsx");
+const NotebookDetailView = lazy(() => loadDetailView().then((module) => ({ default: module.NotebookDetailView })));
+const ContextDataDrawer = lazy(() => loadContextDrawer().then((module) => ({ default: module.ContextDataDrawer })));
+const CompanionGuide = lazy(() => loadCompanionGuide().then((module) => ({ default: module.CompanionGuide })));
+
+function loadLaterViews(): void {
+  for (const load of [loadDetailView, loadContextDrawer, loadCompanionGuide]) load().catch(() => undefined);
+}
 
 /** The workspaces this build has; the others fall back to the launch screen until they arrive. */
 export const PRESENT_WORKSPACES: ReadonlySet<Workspace> = new Set<Workspace>(["home", "notebooks"]);
@@ -170,6 +181,12 @@ export function AppShell() {
     if (settings.allowChatMode) setWorkspace("notebooks");
   };
 
+  useEffect(() => {
+    if (!ready) return;
+    if (typeof window.requestIdleCallback === "function") window.requestIdleCallback(loadLaterViews);
+    else window.setTimeout(loadLaterViews, 200);
+  }, [ready]);
+
   if (!ready) return null;
 
 
@@ -196,7 +213,9 @@ export function AppShell() {
           />
           <main className="nb-main">
             {open ? (
-              <NotebookDetailView onBack={backToLibrary} />
+              <Suspense fallback={null}>
+                <NotebookDetailView onBack={backToLibrary} />
+              </Suspense>
             ) : library.currentView === "overview" ? (
               <LibraryOverview onOpenDetail={(id) => void openDetail(id)} addToast={addToast} />
             ) : (
@@ -235,8 +254,10 @@ export function AppShell() {
       {content}
       <OpenChatBridge openNotebook={openFromActivity} />
       <ActivityFeed />
-      {contextOpen && <ContextDataDrawer onClose={closeContext} />}
-      {guideOpen && <CompanionGuide onClose={() => setGuideOpen(false)} />}
+      <Suspense fallback={null}>
+        {contextOpen && <ContextDataDrawer onClose={closeContext} />}
+        {guideOpen && <CompanionGuide onClose={() => setGuideOpen(false)} />}
+      </Suspense>
     </>
   );
 }
