@@ -4,7 +4,8 @@
  * `truncated` when the sheet holds more.
  * @module
  */
-import ExcelJS from "exceljs";
+import type ExcelJS from "exceljs";
+import { loadExcelJs } from "../exceljs.ts";
 import type { XlsxSheet } from "@orvik/types";
 
 export type { XlsxSheet } from "@orvik/types";
@@ -27,7 +28,7 @@ function cellText(value: ExcelJS.CellValue): string {
 
 /** Reads every sheet of the workbook in `bytes`. */
 export async function sheetsOfWorkbook(bytes: Buffer): Promise<XlsxSheet[]> {
-  const workbook = new ExcelJS.Workbook();
+  const workbook = new (await loadExcelJs()).Workbook();
   try {
     await workbook.xlsx.load(bytes as unknown as ArrayBuffer);
   } catch {

@@ -3,7 +3,8 @@
  * tables of cell texts, one table per worksheet.
  * @module
  */
-import ExcelJS from "exceljs";
+import type ExcelJS from "exceljs";
+import { loadExcelJs } from "../../exceljs.ts";
 import { parse } from "csv-parse/sync";
 import type { SheetTable } from "../types.ts";
 import { decodeText } from "./decode-text.ts";
@@ -32,7 +33,7 @@ function trimTable(rows: string[][]): string[][] {
 }
 
 async function readWorkbook(bytes: Uint8Array): Promise<SheetTable[]> {
-  const workbook = new ExcelJS.Workbook();
+  const workbook = new (await loadExcelJs()).Workbook();
   // exceljs wants a Node Buffer; a view over the same memory avoids a copy
   await workbook.xlsx.load(Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength) as unknown as ArrayBuffer);
   const tables: SheetTable[] = [];

@@ -1,12 +1,12 @@
 /** The spreadsheet form of a recipe report: a checklist sheet and a fields sheet. */
-import ExcelJS from "exceljs";
+import { loadExcelJs } from "../../exceljs.ts";
 import type { ReportData } from "./report-html.ts";
 
 export const XLSX_MIME = "application/vnd.openxmlformats-officedocument.spreadsheetml.sheet";
 
 /** The workbook's bytes. */
 export async function renderReportXlsx(data: ReportData): Promise<Uint8Array> {
-  const book = new ExcelJS.Workbook();
+  const book = new (await loadExcelJs()).Workbook();
   book.creator = "Orvik Notebook";
   book.created = new Date(data.generatedAt);
 

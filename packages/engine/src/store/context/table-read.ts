@@ -1,5 +1,6 @@
 import { parse as parseCsv } from "csv-parse/sync";
-import ExcelJS from "exceljs";
+import type ExcelJS from "exceljs";
+import { loadExcelJs } from "../../exceljs.ts";
 import { basename, extname } from "node:path";
 import { Readable } from "node:stream";
 import { EngineError, errorMessage } from "../../errors.ts";
@@ -111,7 +112,8 @@ async function readXlsx(bytes: Uint8Array, sinkFor: SinkFor): Promise<string[]> 
   // The reader takes the entries in stream order and parks the sheets it meets before the
   // shared strings in temporary files, so the parts the sheets depend on go first.
   const chunks = entriesInOrder(bytes, partRank) ?? [Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength)];
-  const reader = new ExcelJS.stream.xlsx.WorkbookReader(Readable.from(chunks), {
+  const excel = await loadExcelJs();
+  const reader = new excel.stream.xlsx.WorkbookReader(Readable.from(chunks), {
     sharedStrings: "cache",
     styles: "cache",
     hyperlinks: "ignore",
