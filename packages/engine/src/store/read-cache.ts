@@ -14,13 +14,18 @@ interface Entry {
   value: unknown;
 }
 
-const stateStatements = new WeakMap<Db, Statement>();
+const stateStatements = new WeakMap<Db, { changes: Statement; version: Statement }>();
 const entries = new WeakMap<Db, Map<string, Entry>>();
 
+// Read on every call: a commit by another connection is seen at once, whichever thread or
+// process made it.
 function stateOf(db: Db): [changes: number, version: number] {
-  let stmt = stateStatements.get(db);
-  if (!stmt) stateStatements.set(db, (stmt = db.prepare("SELECT total_changes(), data_version FROM pragma_data_version").raw()));
-  return stmt.get() as [number, number];
+  let stmts = stateStatements.get(db);
+  if (!stmts) {
+    stmts = { changes: db.prepare("SELECT total_changes()").pluck(), version: db.prepare("PRAGMA data_version").pluck() };
+    stateStatements.set(db, stmts);
+  }
+  return [stmts.changes.get() as number, stmts.version.get() as number];
 }
 
 /**
