@@ -19,6 +19,8 @@ const fromEnv = process.env.ORVIK_DEV_HQ_API_KEY?.trim();
 const hq = await startDevHq({ port: portArg(process.argv.slice(2)), apiKey: fromEnv, log: (line) => console.log(line) });
 console.log(`[dev-hq] Orvik HQ (development) listening on ${hq.url}`);
 console.log(fromEnv ? "[dev-hq] API key: taken from ORVIK_DEV_HQ_API_KEY" : `[dev-hq] API key for this run: ${hq.apiKey}`);
+// a public key: an app started with it installs the feature notebooks this run signs
+console.log(`[dev-hq] feature notebooks signed for this run: start the app with ORVIK_FEATURE_SIGNING_PUBKEY=${hq.features.signer.publicKeyBase64}`);
 
 const stop = () => {
   hq.close().then(
