@@ -1,5 +1,5 @@
 /**
- * What survives a restart: a "persist:" partition keeps its cookies and localStorage, another
+ * What survives a restart: a "persist:" partition keeps its cookies (session cookies too) and localStorage, another
  * partition never sees them, an in-memory partition forgets its own, and clearing all of a
  * persistent partition's data empties it for good. The same run against the in-memory double
  * (which keeps persistent partitions in a file in the user-data folder) and system Chromium.
@@ -34,7 +34,7 @@ function runPersistence(target: Target): void {
         const win = new runtime.BrowserWindow({ webPreferences: { partition } });
         await win.loadURL(runtime.session.fromPartition(partition).protocol.toMappedURL("orvik://app/"));
         if (write && partition !== "persist:orvik-browser") {
-          await win.webContents.executeJavaScript(`document.cookie = "who=${partition}; Secure; Max-Age=3600"; localStorage.setItem("who", "${partition}"); 0`);
+          await win.webContents.executeJavaScript(`document.cookie = "who=${partition}; Secure; Max-Age=3600"; document.cookie = "visit=${partition}; Secure"; localStorage.setItem("who", "${partition}"); 0`);
         }
         const [cookie, stored] = (await win.webContents.executeJavaScript(`[document.cookie, localStorage.getItem("who")]`)) as [string, string | null];
         const api = (await runtime.session.fromPartition(partition).cookies.get({ url: "https://orvik-app.invalid/" })).map((entry) => `${entry.name}=${entry.value}`);
@@ -60,8 +60,8 @@ function runPersistence(target: Target): void {
       rmSync(userData, { recursive: true, force: true, maxRetries: 10, retryDelay: 50 });
     });
 
-    it("keeps a persistent partition's cookie and localStorage, and no other partition sees them", () => {
-      expect(seen["persist:companion-c1"]).toEqual({ cookie: "who=persist:companion-c1", stored: "persist:companion-c1", api: ["who=persist:companion-c1"] });
+    it("keeps a persistent partition's cookies, the session cookie too, and localStorage, and no other partition sees them", () => {
+      expect(seen["persist:companion-c1"]).toEqual({ cookie: "who=persist:companion-c1; visit=persist:companion-c1", stored: "persist:companion-c1", api: ["who=persist:companion-c1", "visit=persist:companion-c1"] });
       expect(seen["persist:orvik-browser"]).toEqual({ cookie: "", stored: null, api: [] });
     });
 

@@ -129,7 +129,9 @@ export class ChromiumSessionBackend implements SessionBackend {
       return;
     }
     if (context.pages.size === 0 && !context.keeper) context.folder = this.folderOf(context);
-    const code = await runForwarder(launch, url, context.folder ?? this.folderOf(context));
+    const folder = context.folder ?? this.folderOf(context);
+    if (context.name !== DEFAULT_CONTEXT) this.folders?.keepSessionCookies(folder);
+    const code = await runForwarder(launch, url, folder);
     if (code !== 0) throw new Error(`the browser did not take the new window (the forwarding launch ended with code ${code})`);
   }
 

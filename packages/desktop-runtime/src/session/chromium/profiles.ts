@@ -6,9 +6,16 @@
  * partition's folder lasts one run: it is deleted once the browser has ended, and at the next
  * start should the app not have ended cleanly.
  *
+ * Chromium drops a profile's session cookies (those without an expiry) whenever the profile
+ * unloads, which it does within seconds of its last window closing, unless the profile is set
+ * to continue where it left off. Partition profiles are given that setting before their first
+ * load, so a partition's session cookies last as long as the partition: a "persist:" one's
+ * across restarts, an in-memory one's for the run. The default profile keeps Chromium's own
+ * behaviour (it stays loaded while the browser runs).
+ *
  * @module
  */
-import { existsSync, readdirSync, readFileSync, renameSync, rmSync, writeFileSync } from "node:fs";
+import { existsSync, mkdirSync, readdirSync, readFileSync, renameSync, rmSync, writeFileSync } from "node:fs";
 import path from "node:path";
 import { originLabel } from "../../core/origins.ts";
 
@@ -16,6 +23,11 @@ import { originLabel } from "../../core/origins.ts";
 export const DEFAULT_PROFILE = "Default";
 
 const STATE_FILE = "Orvik Partitions.json";
+
+/** A profile's own settings file, which Chromium reads when it loads the profile. */
+const PROFILE_PREFERENCES = "Preferences";
+/** `session.restore_on_startup`: continue where it left off, which keeps session cookies. */
+const CONTINUE_WHERE_LEFT_OFF = 1;
 
 interface ProfileState {
   version: 1;
@@ -54,6 +66,42 @@ export class ProfileFolders {
     }
     this.state.retired = remaining;
     this.write();
+    // Profiles made before their session cookies were kept get the setting now, while no browser runs.
+    for (const name of this.folderNames()) {
+      if (/^Partition-[a-z2-7]{20}(-\d+)?$/.test(name) && !remaining.includes(name)) this.keepSessionCookies(name, true);
+    }
+  }
+
+  /**
+   * Sets a partition profile to keep its session cookies. Before its first load the folder has
+   * no settings file yet and gets one; an existing file is changed only when `existing` is set,
+   * which is safe only while the browser is not running (it writes the file itself).
+   */
+  keepSessionCookies(folder: string, existing = false): void {
+    const dir = path.join(this.userDataDir, folder);
+    const file = path.join(dir, PROFILE_PREFERENCES);
+    let settings: Record<string, unknown> = {};
+    if (existsSync(file)) {
+      if (!existing) return;
+      try {
+        const read: unknown = JSON.parse(readFileSync(file, "utf8"));
+        if (!read || typeof read !== "object" || Array.isArray(read)) return;
+        settings = read as Record<string, unknown>;
+      } catch {
+        return; // Chromium's own file, unreadable to us: left as it is
+      }
+      const session = settings.session as Record<string, unknown> | undefined;
+      if (session?.restore_on_startup === CONTINUE_WHERE_LEFT_OFF) return;
+    }
+    const session = settings.session && typeof settings.session === "object" ? (settings.session as Record<string, unknown>) : {};
+    settings.session = { ...session, restore_on_startup: CONTINUE_WHERE_LEFT_OFF };
+    try {
+      mkdirSync(dir, { recursive: true, mode: 0o700 });
+      writeFileSync(`${file}.tmp`, JSON.stringify(settings), { mode: 0o600 });
+      renameSync(`${file}.tmp`, file);
+    } catch {
+      // Without the setting the profile still works; its session cookies end when it unloads.
+    }
   }
 
   /** The profile folder (`--profile-directory`) of a "persist:" partition. */
@@ -70,13 +118,7 @@ export class ProfileFolders {
 
   /** Deletes every in-memory partition's folder; only while Chromium is not running. */
   removeMemoryFolders(): void {
-    let names: string[] = [];
-    try {
-      names = readdirSync(this.userDataDir);
-    } catch {
-      return;
-    }
-    for (const name of names) {
+    for (const name of this.folderNames()) {
       if (/^Memory-[a-z2-7]{20}$/.test(name)) rmSync(path.join(this.userDataDir, name), { recursive: true, force: true, maxRetries: 5, retryDelay: 50 });
     }
   }
@@ -87,6 +129,14 @@ export class ProfileFolders {
     this.state.generations[partition] = (this.state.generations[partition] ?? 0) + 1;
     if (existsSync(path.join(this.userDataDir, current))) this.state.retired.push(current);
     this.write();
+  }
+
+  private folderNames(): string[] {
+    try {
+      return readdirSync(this.userDataDir);
+    } catch {
+      return [];
+    }
   }
 
   private write(): void {

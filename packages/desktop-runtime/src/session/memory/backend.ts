@@ -47,7 +47,10 @@ export class MemorySessionBackend implements SessionBackend {
     }
   }
 
-  /** Writes the persistent contexts, without their session cookies (which end with the app). */
+  /**
+   * Writes the persistent contexts. A "persist:" partition keeps its session cookies, as its
+   * profile does in Chromium; the default session's end with the app.
+   */
   save(): void {
     if (!this.folder) return;
     const now = Date.now() / 1000;
@@ -55,7 +58,7 @@ export class MemorySessionBackend implements SessionBackend {
     for (const [name, context] of this.contexts) {
       if (name.startsWith("memory:")) continue;
       saved.contexts[name] = {
-        cookies: context.cookies.filter((cookie) => cookie.expires > now),
+        cookies: context.cookies.filter((cookie) => cookie.expires > now || (cookie.expires === -1 && name.startsWith("persist:"))),
         localStorage: Object.fromEntries([...context.localStorage].map(([origin, items]) => [origin, Object.fromEntries(items)])),
       };
     }
