@@ -42,12 +42,13 @@ const probe = (backendUrl: string) => `
   if (document.readyState === "complete") void report(); else addEventListener("load", () => void report());
 `;
 
-/** A loopback site of two pages; `hits` lists the paths it served. */
+/** A loopback site of three pages (the last names itself only after it has loaded); `hits` lists the paths it served. */
 async function startSite(): Promise<{ url: string; hits: string[]; close(): Promise<void> }> {
   const hits: string[] = [];
   const pages: Record<string, string> = {
     "/one": `<!doctype html><title>Site one</title><h1>One</h1><input id="note"><a id="next" href="/two">Two</a>`,
     "/two": `<!doctype html><title>Site two</title><h1>Two</h1>`,
+    "/late": `<!doctype html><title>Loading…</title><h1>Rates</h1><script>addEventListener("load", () => setTimeout(() => { document.title = "Today's rates"; }, 300));</script>`,
   };
   const server: Server = createServer((req, res) => {
     const page = pages[req.url ?? ""];
@@ -183,7 +184,7 @@ describe.skipIf(E2E_SKIP)("the application in the desktop window", () => {
     expect(reports[0]!.data).toEqual({ probe: "sealed", image: 1, bridge: "undefined/undefined", parentBridge: "SecurityError", parentStorage: "SecurityError", backend: "blocked" });
   }, 120_000);
 
-  it("browses a loopback site in a web tab: Back, Forward, Reload, a hidden tab kept, no bridge or app storage, the external badge", async () => {
+  it("browses a loopback site in a web tab: its title in the tab, Back, Forward, Reload, a hidden tab kept, no bridge or app storage, the external badge", async () => {
     const site = await startSite();
     try {
       const external = `!!document.querySelector('[aria-label="External browser — outside Zero Data Retention"]')`;
@@ -191,6 +192,7 @@ describe.skipIf(E2E_SKIP)("the application in the desktop window", () => {
       const pane = `document.querySelector(".nb-webtab:not([hidden])")`;
       const address = () => desktop.run<string>(`${pane}?.querySelector(".nb-webtab__address")?.value ?? ""`);
       const enabled = (label: string) => desktop.run<boolean>(`${pane}?.querySelector('[aria-label="${label}"]')?.disabled === false`);
+      const tabTitle = () => desktop.run<string>(`document.querySelector('[role="tab"][aria-selected="true"]')?.textContent?.trim() ?? ""`);
       await desktop.run(`localStorage.setItem("orvik-e2e-app-only", "1"), true`);
 
       await desktop.run(`document.querySelector('[aria-label="Open the Orvik Browser"]').click()`);
@@ -206,6 +208,7 @@ describe.skipIf(E2E_SKIP)("the application in the desktop window", () => {
       expect(view).not.toBeNull();
       const inView = <T>(script: string) => view.webContents.executeJavaScript(script) as Promise<T>;
       await waitFor(async () => (await inView<string>(`document.title`).catch(() => "")) === "Site one", "the first page loaded", 30_000);
+      await waitFor(async () => (await tabTitle()) === "Site one", "the page's title in the tab", 30_000);
 
       // the page has no bridge, and the app's storage is not its storage
       expect(await inView<string>(`typeof window.orvik + "/" + typeof window.desktopAPI`)).toBe("undefined/undefined");
@@ -213,7 +216,7 @@ describe.skipIf(E2E_SKIP)("the application in the desktop window", () => {
 
       // an in-page link moves the address field and enables Back
       await inView(`document.getElementById("next").click(), true`);
-      await waitFor(async () => (await address()) === `${site.url}/two` && (await enabled("Back")), "the second page with Back", 30_000);
+      await waitFor(async () => (await address()) === `${site.url}/two` && (await enabled("Back")) && (await tabTitle()) === "Site two", "the second page with Back and its title", 30_000);
       await desktop.run(`${pane}.querySelector('[aria-label="Back"]').click()`);
       await waitFor(async () => (await address()) === `${site.url}/one` && (await enabled("Forward")), "back on the first page with Forward", 30_000);
       await desktop.run(`${pane}.querySelector('[aria-label="Forward"]').click()`);
@@ -236,6 +239,14 @@ describe.skipIf(E2E_SKIP)("the application in the desktop window", () => {
       expect(await inView<string>(`window.kept`)).toBe("typed");
       expect(await address()).toBe(`${site.url}/two`);
       expect(site.hits.length).toBe(hitsBefore);
+
+      // a page that sets its title after it has loaded: the tab follows it
+      await desktop.run(setValue(".nb-webtab:not([hidden]) .nb-webtab__address", `${site.url}/late`));
+      await desktop.run(`${pane}.querySelector("form").requestSubmit(), true`);
+      await waitFor(() => site.hits.includes("/late"), "the late-titled page served", 30_000);
+      await waitFor(async () => (await tabTitle()) === "Today's rates", "the title set after load, in the tab", 30_000).catch(async (error) => {
+        throw new Error(`${String(error)}: the tab reads "${await tabTitle()}", the page "${await inView<string>(`document.title`).catch(() => "?")}"`);
+      });
     } finally {
       await site.close();
     }

@@ -25,6 +25,9 @@ contextBridge.exposeInMainWorld("orvik", {
 
 export const APP_PAGE = `<!doctype html><meta charset="utf-8"><title>Contract page</title><script>window.pageScriptRan = typeof window.orvik;</script><p>app</p>`;
 
+/** A page whose script changes its title after it has loaded. */
+const TITLED_PAGE = `<!doctype html><title>Rate sheet</title><script>setTimeout(() => { document.title = "Rate sheet (3 new)"; }, 100);</script><p>rates</p>`;
+
 export async function waitFor<T>(read: () => Promise<T> | T, done: (value: T) => boolean, timeoutMs = 5000): Promise<T> {
   const started = Date.now();
   for (;;) {
@@ -51,6 +54,7 @@ export function runRuntimeContract(target: ContractTarget): void {
         const { pathname } = new URL(request.url);
         if (pathname === "/index.html") return new Response(APP_PAGE, { headers: { "content-type": "text/html; charset=utf-8" } });
         if (pathname === "/missing") return new Response("no such page", { status: 404, headers: { "content-type": "text/plain" } });
+        if (pathname === "/titled") return new Response(TITLED_PAGE, { headers: { "content-type": "text/html" } });
         return new Response("<!doctype html><p>other</p>", { headers: { "content-type": "text/html" } });
       });
       appOrigin = protocol.originFor("orvik", "app");
@@ -124,6 +128,23 @@ export function runRuntimeContract(target: ContractTarget): void {
       expect(runtime.protocol.toMappedURL(mapped)).toBe(mapped);
       await win.loadURL(mapped);
       expect(win.webContents.getURL()).toBe("https://orvik-app.invalid/missing");
+      win.destroy();
+    });
+
+    it("reports the page's title as its document sets and changes it, and an untitled page by its address", async () => {
+      const win = new runtime.BrowserWindow({ width: 600, height: 400 });
+      const titles: Array<[string, boolean]> = [];
+      win.webContents.on("page-title-updated", (_event, title, explicitSet) => titles.push([title, explicitSet]));
+      await win.loadURL(runtime.protocol.toMappedURL("orvik://app/titled"));
+      await waitFor(() => win.webContents.getTitle(), (title) => title === "Rate sheet (3 new)");
+      // the browser may name the page by its address before its title is parsed
+      expect(titles.filter(([, explicitSet]) => explicitSet)).toEqual([["Rate sheet", true], ["Rate sheet (3 new)", true]]);
+      expect(titles.at(-1)).toEqual(["Rate sheet (3 new)", true]);
+      const count = titles.length;
+      await win.loadURL(runtime.protocol.toMappedURL("orvik://app/untitled"));
+      await waitFor(() => titles.length, (length) => length > count);
+      expect(titles.slice(count)).toEqual([["orvik-app.invalid/untitled", false]]);
+      expect(win.webContents.getTitle()).toBe("orvik-app.invalid/untitled");
       win.destroy();
     });
 

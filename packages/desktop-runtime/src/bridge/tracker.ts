@@ -1,11 +1,13 @@
 /**
  * The runtime's own script in every window's top frame, run in an isolated world the page
  * cannot see. It reports focus, size and readiness to the host (there are no protocol events
- * for them), keeps a pinned window title, and, while the host guards closing, holds a
- * `beforeunload` so a close attempt reaches the host as a dialog it can refuse.
+ * for them), reports the document's title as it changes (the browser's target events do not
+ * follow `document.title`), keeps a pinned window title, and, while the host guards closing,
+ * holds a `beforeunload` so a close attempt reaches the host as a dialog it can refuse.
  *
  * Messages to the host: `{k: "ready", focused, w, h}`, `{k: "focus"}`, `{k: "blur"}`,
- * `{k: "resize", w, h}`. The host configures it with `__orvikTracker.configure({title, guard})`.
+ * `{k: "resize", w, h}`, `{k: "title", t}` (once per document, then on each change). The host
+ * configures it with `__orvikTracker.configure({title, guard})`.
  *
  * @module
  */
@@ -17,17 +19,35 @@ const TRACKER = String.raw`(function () {
   if (window !== window.top) return;
   var binding = globalThis[__BINDING__];
   if (typeof binding !== "function") return;
-  var title = null, guard = false, lastNavigate = -1e9, resizeTimer = 0, observer = null;
+  var title = null, guard = false, lastNavigate = -1e9, resizeTimer = 0, observer = null, waiting = null, sentTitle = null;
   function send(message) { try { binding(JSON.stringify(message)); } catch (error) { /* the target is closing */ } }
   function pinTitle() { if (title !== null && document.title !== title) document.title = title; }
-  function watchTitle() {
-    if (observer || title === null) return;
-    var head = document.head;
-    if (!head) { document.addEventListener("DOMContentLoaded", watchTitle, { once: true }); return; }
-    observer = new MutationObserver(pinTitle);
-    observer.observe(head, { childList: true, subtree: true, characterData: true });
+  function titleChanged() {
     pinTitle();
+    var now = document.title;
+    if (now === sentTitle) return;
+    sentTitle = now;
+    send({ k: "title", t: now });
   }
+  // The title lives in the head, watched once the parser has made it; a document that never
+  // gets one (an image, some XML) reports its title once parsed.
+  function watchTitle() {
+    if (observer) return;
+    var head = document.head;
+    if (!head) {
+      if (!waiting) {
+        waiting = new MutationObserver(function () { if (document.head) watchTitle(); });
+        waiting.observe(document, { childList: true, subtree: true });
+        document.addEventListener("DOMContentLoaded", function () { if (!document.head) { stopWaiting(); titleChanged(); } }, { once: true });
+      }
+      return;
+    }
+    stopWaiting();
+    observer = new MutationObserver(titleChanged);
+    observer.observe(head, { childList: true, subtree: true, characterData: true });
+    titleChanged();
+  }
+  function stopWaiting() { if (waiting) { waiting.disconnect(); waiting = null; } }
   addEventListener("focus", function () { send({ k: "focus" }); });
   addEventListener("blur", function () { send({ k: "blur" }); });
   addEventListener("resize", function () {
@@ -43,10 +63,11 @@ const TRACKER = String.raw`(function () {
   globalThis.__orvikTracker = {
     configure: function (options) {
       if ("guard" in options) guard = !!options.guard;
-      if ("title" in options) { title = options.title; pinTitle(); watchTitle(); }
+      if ("title" in options) { title = options.title; pinTitle(); }
     }
   };
   send({ k: "ready", focused: document.hasFocus(), w: outerWidth, h: outerHeight });
+  watchTitle();
 })();
 //# sourceURL=orvik-runtime-tracker.js
 `;

@@ -24,7 +24,8 @@ interface LoadWaiter {
 const SETTLED_MEMORY = 8;
 
 interface TrackerMessage {
-  k: "ready" | "focus" | "blur" | "resize";
+  k: "ready" | "focus" | "blur" | "resize" | "title";
+  t?: string;
   focused?: boolean;
   w?: number;
   h?: number;
@@ -51,6 +52,10 @@ export class ChromiumWindow implements WindowDriver {
   private loadWaiters: LoadWaiter[] = [];
   private trackerContext: string | null = null;
   private title: string | null;
+  /** The current document's own title, as its tracker reported it ("" for none yet or untitled). */
+  private documentTitle = "";
+  /** The title last reported to the host. */
+  private reportedTitle: string | null = null;
   private guard = false;
   /** Above zero while the host itself unloads the page, so a guarded unload passes. */
   private hostUnloads = 0;
@@ -92,8 +97,36 @@ export class ChromiumWindow implements WindowDriver {
     this.host.processGone({ reason: crashReason(status), exitCode: errorCode });
   }
 
+  /**
+   * The browser's title of the target changed. It reports the address of an untitled page,
+   * and (in current Chromium) not the changes of `document.title`, which come from the
+   * tracker; so it counts only while the document has no title of its own.
+   */
   titleChanged(title: string): void {
-    this.host.titleChanged(title);
+    if (this.placeholder || this.documentTitle !== "") return;
+    this.reportTitle(title, false);
+  }
+
+  private reportTitle(title: string, explicitSet: boolean): void {
+    if (this.gone || title === this.reportedTitle) return;
+    this.reportedTitle = title;
+    this.host.titleChanged(title, explicitSet);
+  }
+
+  /** The tracker of the current document reported its title; an untitled one shows as the browser names it. */
+  private documentTitleChanged(title: string): void {
+    this.documentTitle = title;
+    if (this.placeholder) return;
+    if (title !== "") {
+      this.reportTitle(title, true);
+      return;
+    }
+    void this.browser
+      .send("Target.getTargetInfo", { targetId: this.targetId })
+      .then(({ targetInfo }) => {
+        if (this.documentTitle === "" && !this.placeholder) this.reportTitle(targetInfo.title, false);
+      })
+      .catch(() => undefined);
   }
 
   /**
@@ -216,6 +249,7 @@ export class ChromiumWindow implements WindowDriver {
       if (frame.parentId !== undefined) return;
       this.topFrameId = frame.id;
       if (this.placeholder) return;
+      this.documentTitle = "";
       const status = this.documentStatus.get(frame.loaderId);
       this.documentStatus.clear();
       this.host.navigated(url, status?.status ?? 200, status?.text ?? "");
@@ -353,6 +387,10 @@ export class ChromiumWindow implements WindowDriver {
         break;
       case "resize":
         this.host.resized(message.w ?? 0, message.h ?? 0);
+        break;
+      case "title":
+        // Only the current document's tracker speaks for the page.
+        if (contextKey === this.trackerContext && typeof message.t === "string") this.documentTitleChanged(message.t);
         break;
     }
   }

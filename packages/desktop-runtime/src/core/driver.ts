@@ -83,7 +83,8 @@ export interface WindowHost {
   failedLoad(errorCode: number, errorDescription: string, url: string): void;
   consoleMessage(message: ConsoleMessage): void;
   processGone(details: RenderProcessGoneDetails): void;
-  titleChanged(title: string): void;
+  /** The page's title changed; `explicitSet` is false for the browser's stand-in of an untitled page (its address). */
+  titleChanged(title: string, explicitSet: boolean): void;
   focusChanged(focused: boolean): void;
   resized(width: number, height: number): void;
   /** The user (or the page's browser UI) tries to close the window; true lets it close. */

@@ -26,7 +26,7 @@ export type WebContentsEvents = {
   "did-navigate-in-page": (event: PreventableEvent, url: string, isMainFrame: boolean) => void;
   "render-process-gone": (event: PreventableEvent, details: RenderProcessGoneDetails) => void;
   "console-message": (details: ConsoleMessage) => void;
-  "page-title-updated": (event: PreventableEvent, title: string) => void;
+  "page-title-updated": (event: PreventableEvent, title: string, explicitSet: boolean) => void;
   /** A bridge call was refused; `reason` says why (other frame, other origin, wrong nonce, malformed). */
   "ipc-refused": (details: { reason: string; origin: string; frameId: string; channel: string | null }) => void;
   destroyed: () => void;
@@ -290,9 +290,9 @@ export class WebContents extends TypedEmitter<WebContentsEvents> {
       this.bridgeContext = null;
       this.emit("render-process-gone", preventableEvent(), details);
     },
-    titleChanged: (title) => {
+    titleChanged: (title, explicitSet) => {
       this.title = title;
-      this.emit("page-title-updated", preventableEvent(), title);
+      this.emit("page-title-updated", preventableEvent(), title, explicitSet);
     },
     focusChanged: (focused) => this.window.focusChanged(focused),
     resized: (width, height) => this.window.resized(width, height),

@@ -9,7 +9,7 @@ import type { DriverContext, ExitInfo, PageContext, Rectangle, RuntimeDriver, Wi
 import type { SessionRouter } from "../session/backend.ts";
 import { MemorySessionBackend } from "../session/memory/backend.ts";
 import { pageStorage } from "../session/memory/page-storage.ts";
-import { MemoryPage, inlineScripts } from "./page.ts";
+import { MemoryPage, htmlTitle, inlineScripts } from "./page.ts";
 
 let nextFrame = 1;
 
@@ -31,6 +31,7 @@ export class MemoryWindow implements WindowDriver {
   frames: MemoryPage[] = [];
   readonly pageErrors: string[] = [];
   private gone = false;
+  private reportedTitle: string | null = null;
   private nextContext = 1;
   private readonly frameId = `frame-${nextFrame++}`;
 
@@ -58,6 +59,7 @@ export class MemoryWindow implements WindowDriver {
     let status = 200;
     let statusText = "OK";
     let scripts: string[] = [];
+    let title = "";
     const context = this.init.partition.context;
     if (parsed.protocol === "https:" && parsed.hostname.endsWith(".invalid")) {
       // Served by the handlers of the window's own partition's context only, with its cookies, as in the browser.
@@ -74,10 +76,15 @@ export class MemoryWindow implements WindowDriver {
       statusText = served.statusText;
       for (const header of served.headers) if (header.name === "set-cookie") this.driver.sessions.pageSetCookie(context, url, header.value, true);
       const type = served.headers.find((header) => header.name === "content-type")?.value ?? "";
-      if (type.includes("html")) scripts = inlineScripts(Buffer.from(served.body).toString("utf8"));
+      if (type.includes("html")) {
+        const html = Buffer.from(served.body).toString("utf8");
+        scripts = inlineScripts(html);
+        title = htmlTitle(html);
+      }
     }
-    this.replaceDocument(url);
+    this.replaceDocument(url, title);
     this.host.navigated(url, status, statusText);
+    this.reportTitle(title || untitled(url), title !== "");
     this.host.documentCommitted({ origin: parsed.origin, url, isMainFrame: true });
     const page = this.top as MemoryPage;
     for (const script of scripts) page.runScript(script);
@@ -220,13 +227,25 @@ export class MemoryWindow implements WindowDriver {
     this.host.destroyed();
   }
 
-  private replaceDocument(url: string): void {
+  private replaceDocument(url: string, title: string): void {
     this.dropDocument();
-    this.top = this.newPage(url, this.frameId, true, null);
+    const page = this.newPage(url, this.frameId, true, null, title);
+    this.top = page;
   }
 
-  private newPage(url: string, frameId: string, isMainFrame: boolean, parent: MemoryPage | null): MemoryPage {
-    const page = new MemoryPage({
+  private reportTitle(title: string, explicitSet: boolean): void {
+    if (this.gone || title === this.reportedTitle) return;
+    this.reportedTitle = title;
+    this.host.titleChanged(title, explicitSet);
+  }
+
+  private newPage(url: string, frameId: string, isMainFrame: boolean, parent: MemoryPage | null, title = ""): MemoryPage {
+    const page: MemoryPage = new MemoryPage({
+      title,
+      // A frame's title is not the page's; a replaced document's no longer counts.
+      onTitle: (text) => {
+        if (isMainFrame && this.top === page) this.reportTitle(text || untitled(url), text !== "");
+      },
       key: `ctx-${this.frameId}-${this.nextContext++}`,
       frameId,
       url,
@@ -275,6 +294,11 @@ export class MemoryWindow implements WindowDriver {
   private requireLive(): void {
     if (this.gone) throw new Error("the window is closed");
   }
+}
+
+/** An untitled page is named by its address, as the browser shows it. */
+function untitled(url: string): string {
+  return url.replace(/^https?:\/\//, "");
 }
 
 export class MemoryDriver implements RuntimeDriver {

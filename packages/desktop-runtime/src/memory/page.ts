@@ -1,7 +1,8 @@
 /**
  * A document of the in-memory double: a `node:vm` context standing in for a frame's main
  * world, with `window`, `top`, `location`, the bridge binding and the few web globals the
- * bridge kernel uses. There is no DOM; inline scripts of an HTML response run in order.
+ * bridge kernel uses. There is no DOM; `document` has only `title` (and `cookie` where the
+ * page has storage), and inline scripts of an HTML response run in order.
  *
  * @module
  */
@@ -22,6 +23,10 @@ export interface MemoryPageOptions {
   onConsole: (level: "info" | "warning" | "error", message: string) => void;
   /** The page's `localStorage` and `document.cookie`, from its partition; null for none. */
   storage: PageStorage | null;
+  /** The document's title as parsed from its HTML. */
+  title?: string;
+  /** The page set `document.title` to something else; called a turn later, as the browser reports it. */
+  onTitle?: (title: string) => void;
 }
 
 export class MemoryPage {
@@ -50,10 +55,23 @@ export class MemoryPage {
         error: (...args: unknown[]) => options.onConsole("error", args.map(String).join(" ")),
       },
     };
+    let title = options.title ?? "";
+    const document = Object.defineProperty({}, "title", {
+      get: () => title,
+      set: (text: unknown) => {
+        // As the browser stores it: whitespace collapsed and trimmed.
+        const next = String(text).replace(/\s+/g, " ").trim();
+        if (next === title) return;
+        title = next;
+        setImmediate(() => options.onTitle?.(next));
+      },
+      enumerable: true,
+    });
+    sandbox.document = document;
     const storage = options.storage;
     if (storage) {
       sandbox.localStorage = storage.localStorage;
-      sandbox.document = Object.defineProperty({}, "cookie", { get: () => storage.cookie.get(), set: (text: string) => storage.cookie.set(text), enumerable: true });
+      Object.defineProperty(document, "cookie", { get: () => storage.cookie.get(), set: (text: string) => storage.cookie.set(text), enumerable: true });
     }
     this.context = vm.createContext(sandbox, { name: options.url });
     vm.runInContext("var window = globalThis, self = globalThis;", this.context);
@@ -110,6 +128,14 @@ function crossOriginWindow(): object {
       },
     },
   );
+}
+
+/** The text of an HTML document's first `<title>`, as `document.title` reads it. */
+export function htmlTitle(html: string): string {
+  const match = /<title(?:\s[^>]*)?>([\s\S]*?)<\/title\s*>/i.exec(html);
+  if (!match) return "";
+  const text = (match[1] ?? "").replace(/&(amp|lt|gt|quot|#39);/g, (_all, name: string) => ({ amp: "&", lt: "<", gt: ">", quot: '"', "#39": "'" })[name] ?? "");
+  return text.replace(/\s+/g, " ").trim();
 }
 
 /** The inline scripts of an HTML document, in order (scripts with `src` are not fetched). */
