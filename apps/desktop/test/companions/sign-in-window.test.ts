@@ -1,3 +1,6 @@
+import { mkdtempSync, rmSync } from "node:fs";
+import os from "node:os";
+import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { BrowserWindow } from "@orvik/desktop-runtime";
 import { createMemoryRuntime, type MemoryRuntime } from "@orvik/desktop-runtime/memory";
@@ -13,9 +16,13 @@ let runtime: MemoryRuntime;
 let companion: FakeCompanion;
 let backend: RemoteBackend;
 let main: BrowserWindow;
+let folder: string;
 
 beforeEach(async () => {
   runtime = createMemoryRuntime();
+  // Each test's own folder: the partition keeps its session cookies across runtimes.
+  folder = mkdtempSync(path.join(os.tmpdir(), "orvik-sign-in-"));
+  runtime.app.setPath("userData", folder);
   await runtime.app.whenReady();
   runtime.app.on("window-all-closed", () => undefined);
   companion = await startFakeCompanion({ proxyTo: SIGN_IN_HOST, me: { label: "ann@bank", role: "staff" } });
@@ -26,6 +33,7 @@ beforeEach(async () => {
 afterEach(async () => {
   await companion.close();
   await runtime.app.exit(0);
+  rmSync(folder, { recursive: true, force: true });
 });
 
 const signInWindow = () => runtime.BrowserWindow.getAllWindows().find((window) => window.getTitle() === "Sign in to Branch") as BrowserWindow;

@@ -37,7 +37,7 @@ function runPersistence(target: Target): void {
           await win.webContents.executeJavaScript(`document.cookie = "who=${partition}; Secure; Max-Age=3600"; document.cookie = "visit=${partition}; Secure"; localStorage.setItem("who", "${partition}"); 0`);
         }
         const [cookie, stored] = (await win.webContents.executeJavaScript(`[document.cookie, localStorage.getItem("who")]`)) as [string, string | null];
-        const api = (await runtime.session.fromPartition(partition).cookies.get({ url: "https://orvik-app.invalid/" })).map((entry) => `${entry.name}=${entry.value}`);
+        const api = (await runtime.session.fromPartition(partition).cookies.get({ url: "https://orvik-app.invalid/" })).map((entry) => `${entry.name}=${entry.value}`).sort();
         seen[partition] = { cookie, stored, api };
         win.destroy();
       }
@@ -61,7 +61,7 @@ function runPersistence(target: Target): void {
     });
 
     it("keeps a persistent partition's cookies, the session cookie too, and localStorage, and no other partition sees them", () => {
-      expect(seen["persist:companion-c1"]).toEqual({ cookie: "who=persist:companion-c1; visit=persist:companion-c1", stored: "persist:companion-c1", api: ["who=persist:companion-c1", "visit=persist:companion-c1"] });
+      expect(seen["persist:companion-c1"]).toEqual({ cookie: "who=persist:companion-c1; visit=persist:companion-c1", stored: "persist:companion-c1", api: ["visit=persist:companion-c1", "who=persist:companion-c1"] });
       expect(seen["persist:orvik-browser"]).toEqual({ cookie: "", stored: null, api: [] });
     });
 
