@@ -166,6 +166,8 @@ describe.skipIf(CHROMIUM_SKIP !== undefined)(`partitions in system Chromium${CHR
     expect(seenBySite.at(-1)).toBe("session=s1");
     // ...and a cookie the page gets comes along with the next fetch.
     await win.webContents.executeJavaScript(`document.cookie = "seen=page; Max-Age=600"; 0`);
+    // the page's cookie write reaches the browser's cookie store a moment later
+    await waitFor(() => companion.cookies.get({ name: "seen" }), (found) => found.length === 1);
     const sent = (await (await companion.fetch(`${base}/`)).text()).match(/<p>(.*)<\/p>/)?.[1]?.split("; ").sort();
     expect(sent).toEqual(["seen=page", "session=s1"]);
     const browsing = await runtime.session.fromPartition("persist:orvik-browser").fetch(`${base}/`);
