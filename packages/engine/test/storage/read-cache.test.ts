@@ -1,14 +1,18 @@
 import Database from "better-sqlite3";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { openNotebookFile } from "../../src/store/notebook-store.ts";
-import { cachedRead } from "../../src/store/read-cache.ts";
+import { withJsonText } from "../../src/json-text.ts";
+import { cachedRead, setKeptSizeMax } from "../../src/store/read-cache.ts";
 import { sandbox, type Sandbox } from "./helpers.ts";
 
 let s: Sandbox;
 beforeEach(async () => {
   s = await sandbox();
 });
-afterEach(() => s.cleanup());
+afterEach(() => {
+  setKeptSizeMax(null);
+  s.cleanup();
+});
 
 const save = (notebookId: string, id: string, type: string, content: string, rawRefs: { refKey: string; value: string }[] = []) =>
   s.call("artifacts.save", {
@@ -57,5 +61,27 @@ describe("reads kept until the notebook changes", () => {
     ).toThrow("roll back");
     expect(name()).toBe("Hansen auto loan");
     expect(name()).toBe("Hansen auto loan");
+  });
+
+  it("drop the least recently read answers past their weight together, and keep none heavier than it", async () => {
+    const a = openNotebookFile((await s.call("notebooks.create", { name: "A", productId: null })).dbPath);
+    const b = openNotebookFile((await s.call("notebooks.create", { name: "B", productId: null })).dbPath);
+    setKeptSizeMax(100);
+    const reads: string[] = [];
+    const listing = (db: typeof a, name: string, chars: number) =>
+      cachedRead(db, "listing", () => {
+        reads.push(name);
+        const value = { name };
+        return withJsonText(value, "x".repeat(chars));
+      });
+    listing(a, "a", 60);
+    listing(a, "a", 60);
+    listing(b, "b", 60);
+    listing(b, "b", 60);
+    listing(a, "a", 60);
+    expect(reads).toEqual(["a", "b", "a"]);
+    listing(b, "big", 101);
+    listing(b, "big", 101);
+    expect(reads).toEqual(["a", "b", "a", "big", "big"]);
   });
 });
