@@ -12,6 +12,7 @@ export default defineConfig({
         extends: true,
         test: {
           name: "node",
+          setupFiles: ["tools/test-support/user-folders.ts"],
           include: ["packages/*/test/**/*.test.ts", "apps/desktop/**/*.test.ts", "tools/**/*.test.ts"],
           exclude: ["**/node_modules/**", "**/dist/**", "apps/desktop/renderer/**"],
         },
@@ -31,6 +32,7 @@ export default defineConfig({
         extends: true,
         test: {
           name: "e2e",
+          setupFiles: ["tools/test-support/user-folders.ts"],
           // after the unit tests, so the browsers and companions do not crowd them
           sequence: { groupOrder: 1 },
           include: ["e2e/**/*.test.ts"],
