@@ -1,10 +1,9 @@
 import { existsSync, readFileSync } from "node:fs";
-import { homedir } from "node:os";
 import { join, resolve } from "node:path";
 import { writeFileAtomic } from "./atomic-file.ts";
 import { keychainAvailable, getApiKey } from "./credentials/secrets.ts";
 import { EngineError } from "./errors.ts";
-import { appConfigHome, checkAppName } from "./paths.ts";
+import { appConfigHome, checkAppName, defaultNotebooksDir } from "./paths.ts";
 
 export interface HostConfig {
   notebookDirectory?: string | null;
@@ -119,7 +118,7 @@ export function resolveHostConfig(appName: string, notebooksDirName: string) {
     ? resolve(envNotebooks)
     : stored.notebookDirectory
       ? resolve(stored.notebookDirectory)
-      : join(homedir(), "Documents", name);
+      : defaultNotebooksDir(name);
   const notebooksDirSource = envNotebooks ? "Env" : stored.notebookDirectory ? "Config" : "Default";
   return {
     configDir,

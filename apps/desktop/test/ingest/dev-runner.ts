@@ -17,15 +17,25 @@ export interface RunningBackend {
   exited: Promise<{ code: number | null; signal: NodeJS.Signals | null }>;
 }
 
-export async function startBackend(dir: string): Promise<RunningBackend> {
-  const child = spawn(process.execPath, ["--import", "tsx", RUNNER, "--port", "0"], {
-    env: {
-      ...process.env,
-      ORVIK_CONFIG_DIR: `${dir}/settings`,
-      ORVIK_NOTEBOOKS_DIR: `${dir}/notebooks`,
-      ORVIK_DEV_USER_DATA_DIR: `${dir}/user-data`,
-      ORVIK_API_KEY: "",
-    },
+/**
+ * Starts the runner over `<dir>/settings`, `<dir>/notebooks` and
+ * `<dir>/user-data`; `env` is laid over the environment (a value of
+ * undefined removes a variable) and `args` follow the port.
+ */
+export async function startBackend(dir: string, options: { env?: Record<string, string | undefined>; args?: string[] } = {}): Promise<RunningBackend> {
+  const env: NodeJS.ProcessEnv = {
+    ...process.env,
+    ORVIK_CONFIG_DIR: `${dir}/settings`,
+    ORVIK_NOTEBOOKS_DIR: `${dir}/notebooks`,
+    ORVIK_DEV_USER_DATA_DIR: `${dir}/user-data`,
+    ORVIK_API_KEY: "",
+  };
+  for (const [name, value] of Object.entries(options.env ?? {})) {
+    if (value === undefined) delete env[name];
+    else env[name] = value;
+  }
+  const child = spawn(process.execPath, ["--import", "tsx", RUNNER, "--port", "0", ...(options.args ?? [])], {
+    env,
     stdio: ["ignore", "pipe", "pipe"],
   });
   let output = "";
