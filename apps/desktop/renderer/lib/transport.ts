@@ -143,9 +143,9 @@ export function assetUrl(path: string): string {
   return orvikBridge() ? DESKTOP_APP_ORIGIN + path : baseUrl + path;
 }
 
-/** The desktop's save-a-copy, after the host's save dialog. */
+/** The desktop's save-a-copy, after the host's save dialog (which has already asked before replacing a file). */
 export function exportNotebookTo(notebookId: string, destPath: string): Promise<unknown> {
-  return apiCall(`/api/v1/notebooks/${encodeURIComponent(notebookId)}/export`, { method: "POST", body: JSON.stringify({ destPath }) });
+  return apiCall(`/api/v1/notebooks/${encodeURIComponent(notebookId)}/export`, { method: "POST", body: JSON.stringify({ destPath, overwrite: true }) });
 }
 
 /** Browser mode: the exchange file of a notebook or chat session, offered as a download. */

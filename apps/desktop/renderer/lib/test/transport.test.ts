@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { apiCall, apiCallOrThrow, assetUrl, backendFetch, isBrowserMode, setBackendUrlForTests, uploadFiles } from "../transport.ts";
+import { apiCall, apiCallOrThrow, assetUrl, backendFetch, exportNotebookTo, isBrowserMode, setBackendUrlForTests, uploadFiles } from "../transport.ts";
 import { markSignedIn, markSigningOut, resetSessionForTests, SIGNED_OUT_EVENT } from "../session.ts";
 import type { OrvikBridge } from "../bridge.ts";
 import { DESKTOP_APP_ORIGIN } from "@orvik/types";
@@ -138,6 +138,14 @@ describe("uploads and resource addresses", () => {
     const form = sent?.body as FormData;
     expect([...form.keys()]).toEqual(["files", "files", "process", "tag"]);
     expect((form.getAll("files") as File[]).map((f) => f.name)).toEqual(["a.pdf", "b.png"]);
+  });
+
+  it("exports to the saved path replacing a file there, since the save dialog has already asked", async () => {
+    let sent: { url: string; init: RequestInit } | undefined;
+    vi.stubGlobal("fetch", vi.fn(async (url: string, init: RequestInit) => ((sent = { url, init }), new Response('{"path":"/tmp/a.orviknb"}'))));
+    await exportNotebookTo("nb 1", "/tmp/a.orviknb");
+    expect(sent?.url).toBe("/api/v1/notebooks/nb%201/export");
+    expect(JSON.parse(String(sent?.init.body))).toEqual({ destPath: "/tmp/a.orviknb", overwrite: true });
   });
 
   it("rejects a multipart reply that is not JSON but resolves an error object unchanged", async () => {
