@@ -133,7 +133,8 @@ export class NativeNotebookManager {
     const cached = this.stores.get(notebookId);
     if (cached) {
       try {
-        await cached.getNotebookMeta();
+        // The meta read only has to complete, whatever it answers: its text is left unparsed.
+        await this.sdk.callText("notebook.meta", { notebookId: cached.notebookId });
         return cached;
       } catch {
         this.closeStore(notebookId);
