@@ -9,6 +9,15 @@ import type { RunEvent } from "../server/kit-types.ts";
 /** A run must have been known this long at its end to be announced. */
 export const MIN_NOTIFY_MS = 10_000;
 
+/**
+ * The announcement threshold in effect: `ORVIK_RUN_NOTIFY_MIN_MS` (whole milliseconds) replaces
+ * `MIN_NOTIFY_MS`, so end-to-end runs of quick recipes can be announced; anything else keeps it.
+ */
+export function minNotifyMs(env: NodeJS.ProcessEnv = process.env): number {
+  const text = env.ORVIK_RUN_NOTIFY_MIN_MS?.trim() ?? "";
+  return /^\d{1,9}$/.test(text) ? Number(text) : MIN_NOTIFY_MS;
+}
+
 export interface RunNotification {
   title: string;
   body: string;
@@ -26,6 +35,8 @@ export type RunNotificationOpener = (notebookId: string) => void;
 
 export interface RunNotifierDeps {
   resolveNotebookName(notebookId: string): Promise<string | null | undefined> | string | null | undefined;
+  /** Default `minNotifyMs()`. */
+  minNotifyMs?: number;
 }
 
 export interface RunNotifier {
@@ -49,6 +60,7 @@ type Outcome = "completed" | "failed";
 
 export function createRunNotifier(deps: RunNotifierDeps): RunNotifier {
   const active = new Map<string, { notebookId: string; startedAt: number }>();
+  const threshold = deps.minNotifyMs ?? minNotifyMs();
 
   function track(event: RunEvent): void {
     if (!active.has(event.runId)) active.set(event.runId, { notebookId: event.notebookId, startedAt: Date.now() });
@@ -80,7 +92,7 @@ export function createRunNotifier(deps: RunNotifierDeps): RunNotifier {
     if (!run) return;
     // removed before any wait, so a later event of the same run cannot announce it again
     active.delete(runId);
-    if (Date.now() - run.startedAt < MIN_NOTIFY_MS) return;
+    if (Date.now() - run.startedAt < threshold) return;
     announce(run.notebookId, outcome, error).catch((err: unknown) => {
       console.warn(`[notebook] run notification failed: ${err instanceof Error ? err.message : String(err)}`);
     });

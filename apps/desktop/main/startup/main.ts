@@ -9,7 +9,8 @@ import { existsSync } from "node:fs";
 import path from "node:path";
 import { createChromiumRuntime } from "@orvik/desktop-runtime";
 import { pinOrvikEnginePath, redirectStdioToFile } from "@orvik/sdk";
-import { setRunNotificationOpener } from "../services/run-notifier.ts";
+import { setRunNotificationOpener, setRunNotificationPlatform } from "../services/run-notifier.ts";
+import { runNotificationPlatform } from "../window/run-notifications.ts";
 import { LAUNCHER_NAME, type BuildInfo } from "./build-info.ts";
 import { derivePickedPath, mainWindowGuard, registerFileChannels, registerPendingOpenChannels, registerReadFileChannel } from "./channels.ts";
 import { Host } from "./host.ts";
@@ -43,6 +44,8 @@ export async function runHost(info: BuildInfo, devTree: string): Promise<void> {
   const variant = VARIANTS[info.variant];
   if (info.packaged) pinOrvikEnginePath(path.join(info.root, "orvik", "orvik-engine.mjs"));
   const runtime = createChromiumRuntime({ name: variant.appName, version: info.version, isPackaged: info.packaged });
+  // Long recipe runs that end while the user looks elsewhere are announced on the desktop.
+  setRunNotificationPlatform(runNotificationPlatform(runtime));
   const launcher = path.join(info.root, LAUNCHER_NAME);
   if (info.packaged && existsSync(launcher)) runtime.app.setPath("exe", launcher);
   const platform = process.platform;
