@@ -1,6 +1,8 @@
 // Builds the desktop application into dist/desktop: the host bundle with its build
 // information, the engine beside it (orvik/), the bridge scripts (bridge/), the built user
 // interface (renderer/) and the icons (build-assets/). `node dist/desktop/host.mjs` runs it.
+// `--out <folder>` builds into another folder instead (the end-to-end tests build into a
+// temporary one).
 import { execFileSync } from "node:child_process";
 import { cpSync, existsSync, mkdirSync, readFileSync, readdirSync, rmSync, writeFileSync } from "node:fs";
 import path from "node:path";
@@ -11,7 +13,13 @@ import { BUILD_INFO_FILE, LAUNCHER_NAME } from "../main/startup/build-info.ts";
 import { feedConfigFromEnv } from "../main/updater/feeds.ts";
 
 const repo = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..", "..", "..");
-const out = path.join(repo, "dist", "desktop");
+const outArg = process.argv.includes("--out") ? process.argv[process.argv.indexOf("--out") + 1] : undefined;
+const out = outArg ? path.resolve(outArg) : path.join(repo, "dist", "desktop");
+// The folder is emptied first: it must lie inside the repository (whose node_modules the bundle imports from).
+if (!out.startsWith(path.join(repo, "dist") + path.sep)) {
+  console.error(`[build] --out must name a folder under ${path.join(repo, "dist")}`);
+  process.exit(2);
+}
 const version = (JSON.parse(readFileSync(path.join(repo, "package.json"), "utf8")) as { version: string }).version;
 
 // Our workspace packages are bundled (they ship TypeScript sources); every other package stays
