@@ -1,0 +1,223 @@
+/**
+ * The built desktop application, started as `npm start` starts it (`node dist/desktop/host.mjs`
+ * of a fresh build) in a fresh home folder, driven through its window: the launch screen and the
+ * connect card with a development-HQ key, the library, a new notebook with two uploaded loan
+ * documents processed, a recipe run and its report, the run's desktop notification opening its
+ * notebook, File › New Notebook from the drawn menu, and the companion menu switching the
+ * application to the development companion and back.
+ */
+import { randomBytes } from "node:crypto";
+import { mkdirSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import { PDFDocument, StandardFonts } from "pdf-lib";
+import type { Page } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, inject, it } from "vitest";
+import { startDevHq, type DevHq } from "../../tools/dev-hq/server.ts";
+import { E2E_SKIP, waitFor } from "../support/browser.ts";
+import { startCompanion, type RunningCompanion } from "../support/companion.ts";
+import { screenshotScreen } from "../support/screenshots.ts";
+import { APP_BUILDS, buildDesktopApp, startDesktopApp, type DesktopApp } from "./app-process.ts";
+
+const PAY_STUB = ["EARNINGS STATEMENT", "Employer: Lakeside Manufacturing Inc.", "Employee Name: Dana Whitfield", "Pay Date: 03/15/2024", "Gross Pay $4,250.00", "Net Pay $3,118.42", "YTD Gross $23,375.00"];
+const BANK_STATEMENT = ["ACCOUNT STATEMENT", "First Community Credit Union", "Account Holder: Dana Whitfield", "Statement Date: 02/29/2024", "Beginning Balance $8,512.77", "Ending Balance $9,904.10"];
+
+async function textPdf(lines: string[]): Promise<Uint8Array> {
+  const doc = await PDFDocument.create();
+  const font = await doc.embedFont(StandardFonts.Helvetica);
+  const page = doc.addPage([612, 792]);
+  lines.forEach((line, i) => page.drawText(line, { x: 60, y: 720 - i * 24, size: 14, font }));
+  return doc.save();
+}
+
+describe.skipIf(E2E_SKIP)("the built desktop application", () => {
+  const work = mkdtempSync(path.join(os.tmpdir(), "orvik-e2e-app-build-"));
+  // inside the repository, so the build's imports resolve from its node_modules
+  mkdirSync(APP_BUILDS, { recursive: true });
+  const appDir = mkdtempSync(path.join(APP_BUILDS, "desktop-"));
+  const fixtures = path.join(work, "fixtures");
+  let hq: DevHq;
+  let app: DesktopApp;
+  let companion: RunningCompanion | undefined;
+
+  beforeAll(async () => {
+    mkdirSync(fixtures);
+    writeFileSync(path.join(fixtures, "paystub-march.pdf"), await textPdf(PAY_STUB));
+    writeFileSync(path.join(fixtures, "statement-february.pdf"), await textPdf(BANK_STATEMENT));
+    const [started] = await Promise.all([startDevHq({ apiKey: `orvik_dev_${randomBytes(16).toString("hex")}` }), buildDesktopApp(appDir)]);
+    hq = started;
+    app = await startDesktopApp({ appDir, hqUrl: hq.url });
+  }, 240_000);
+
+  afterAll(async () => {
+    await app?.close();
+    await companion?.dispose();
+    await hq?.close();
+    rmSync(work, { recursive: true, force: true });
+    rmSync(appDir, { recursive: true, force: true });
+    if (readdirSync(APP_BUILDS).length === 0) rmSync(APP_BUILDS, { recursive: true, force: true });
+  });
+
+  const page = (): Page => app.page();
+  /** The library, from the launch screen when the window starts there. */
+  const openLibrary = async () => {
+    const open = page().getByRole("button", { name: /Open Notebooks/ });
+    const cards = page().locator(".nb-card, .nb-browser");
+    await waitFor(async () => (await open.count()) > 0 || (await cards.count()) > 0, "the launch screen or the library", 60_000);
+    if ((await open.count()) > 0) await open.click();
+  };
+  /** The backend's status of a notebook, asked through the window's own bridge. */
+  const notebookStatus = async (name: string): Promise<string | undefined> => {
+    const list = await page().evaluate(() => (globalThis as unknown as { orvik: { rpc(path: string, init: object): Promise<unknown> } }).orvik.rpc("/api/v1/notebooks", {}));
+    return (list as { notebooks?: Array<{ name: string; status: string }> }).notebooks?.find((n) => n.name === name)?.status;
+  };
+  /** Fails with the host's log tail, which says why the window did not get there. */
+  const withLog = async <T>(what: Promise<T>): Promise<T> =>
+    what.catch((error: unknown) => {
+      throw new Error(`${error instanceof Error ? error.message : String(error)}\n--- host log ---\n${app.log().slice(-4000)}`);
+    });
+
+  it("connects on the launch screen with a development-HQ key and opens the library", async () => {
+    await withLog(page().getByText("Connect to get started").waitFor({ timeout: 60_000 }));
+    await page().getByText(`Connects to`).waitFor({ timeout: 30_000 });
+    await screenshotScreen(page(), "app-connect");
+    await page().locator("#orvik-api-key").fill(hq.apiKey);
+    await page().locator(".connect-card button[type=submit]").click();
+    await withLog(page().getByText("All Notebooks").first().waitFor({ timeout: 60_000 }));
+    await screenshotScreen(page(), "app-library-empty");
+  }, 180_000);
+
+  it("creates a notebook, processes two uploaded documents, runs a recipe and shows its report", async () => {
+    await page().getByRole("button", { name: "New Notebook" }).first().click();
+    const dialog = page().getByRole("dialog", { name: "New Notebook" });
+    await dialog.getByLabel("Name").fill("Whitfield auto loan");
+    const product = dialog.getByLabel("Product");
+    await product.locator("option", { hasText: /consumer/i }).first().waitFor({ state: "attached", timeout: 30_000 });
+    const value = await product.locator("option", { hasText: /consumer/i }).first().getAttribute("value");
+    await product.selectOption(value!);
+    await dialog.getByRole("button", { name: "Create" }).click();
+    await page().locator(".nb-detail__name", { hasText: "Whitfield auto loan" }).waitFor({ timeout: 30_000 });
+
+    app.zenity.answer({ files: [path.join(fixtures, "paystub-march.pdf"), path.join(fixtures, "statement-february.pdf")] });
+    await page().getByRole("button", { name: /Drop or click to upload/ }).click();
+    // the page's file chooser is the host's open dialog, which zenity answers
+    await withLog(waitFor(() => app.zenity.calls().length === 1, "the open dialog", 30_000));
+    expect(app.zenity.calls()[0]!.args).toEqual(expect.arrayContaining(["--file-selection", "--multiple", "--modal"]));
+    const tree = page().locator(".nb-stree");
+    await tree.getByText("paystub-march.pdf").waitFor({ timeout: 60_000 });
+    await tree.getByText("statement-february.pdf").waitFor({ timeout: 60_000 });
+    await withLog(waitFor(async () => (await notebookStatus("Whitfield auto loan")) === "completed", "the uploads processed", 180_000));
+    await page().getByRole("button", { name: "Run Recipe" }).waitFor({ timeout: 60_000 });
+    await screenshotScreen(page(), "app-notebook-processed");
+
+    await page().getByRole("button", { name: "Run Recipe" }).click();
+    const picker = page().getByRole("dialog", { name: "Run Recipe" });
+    await picker.getByRole("button", { name: /Income verification/ }).waitFor();
+    await screenshotScreen(page(), "app-recipe-picker");
+
+    // The user starts the run and looks elsewhere, so its end is announced on the desktop. No
+    // client may drive the window meanwhile: an attached one keeps the page focused.
+    await app.disconnect();
+    const closeOther = await app.lookElsewhere();
+    try {
+      await waitFor(async () => !(await app.evaluateDetached<boolean>("document.hasFocus()")), "the window to lose the focus", 30_000);
+      await app.evaluateDetached(`[...document.querySelectorAll('[role="dialog"] .nb-recipe')].find((b) => /Income verification/.test(b.textContent)).click(), true`);
+      await withLog(waitFor(() => app.notifications.calls.length > 0, "the run's notification", 120_000));
+      const notice = app.notifications.calls[0]!;
+      expect(notice).toMatchObject({ appName: "Orvik Notebook", summary: "Recipe finished", body: "Whitfield auto loan — run complete" });
+      expect(notice.actions).toContain("default");
+      // back in the library, the notification's click brings the notebook forward again
+      await app.evaluateDetached(`document.querySelector('.nb-detail__bar [aria-label="Back"]').click(), true`);
+      await waitFor(() => app.evaluateDetached<boolean>(`!!document.querySelector(".nb-card")`), "the library", 30_000);
+      app.notifications.click(notice.id);
+      await withLog(waitFor(() => app.evaluateDetached<boolean>(`document.querySelector(".nb-detail__name")?.textContent === "Whitfield auto loan"`), "the notebook opened by the notification", 30_000));
+      expect(await app.evaluateDetached<boolean>("document.hasFocus()")).toBe(true);
+    } finally {
+      await closeOther();
+    }
+    await app.reconnect();
+
+    // the run's report, in the notebook's results
+    const report = page().locator(".nb-stree .nb-side__item", { hasText: "Income verification" }).first();
+    await waitFor(async () => {
+      if ((await report.count()) > 0) return true;
+      const closed = page().locator('.nb-stree .nb-tsec__head[aria-expanded="false"], .nb-stree .nb-srun[aria-expanded="false"]').first();
+      if ((await closed.count()) > 0) await closed.click();
+      return false;
+    }, "the report in the results", 30_000);
+    await report.click();
+    await withLog(waitFor(async () => {
+      const frame = page().frames().find((candidate) => candidate !== page().mainFrame() && candidate.url().includes("report-html"));
+      return frame ? (await frame.locator("body").innerText().catch(() => "")).includes("Document checklist") : false;
+    }, "the report shown in its frame", 30_000));
+    await screenshotScreen(page(), "app-recipe-report");
+  }, 240_000);
+
+  it("opens the New Notebook dialog from File › New Notebook, and goes Home to the launch screen", async () => {
+    await page().locator('.nb-detail__bar [aria-label="Back"]').click();
+    await page().locator(".nb-card", { hasText: "Whitfield auto loan" }).waitFor({ timeout: 30_000 });
+    await screenshotScreen(page(), "app-library");
+    // the drawn menu bar: F10 shows it on File, the arrow opens File on New Notebook, Enter chooses it
+    await page().keyboard.press("F10");
+    await page().keyboard.press("ArrowDown");
+    await screenshotScreen(page(), "app-menu-file");
+    await page().keyboard.press("Enter");
+    const dialog = page().getByRole("dialog", { name: "New Notebook" });
+    await withLog(dialog.waitFor({ timeout: 30_000 }));
+    await screenshotScreen(page(), "app-menu-new-notebook");
+    await dialog.getByRole("button", { name: "Cancel" }).click();
+    await dialog.waitFor({ state: "detached", timeout: 30_000 });
+
+    await page().getByRole("button", { name: "Home" }).click();
+    await page().getByText("Choose your workspace").waitFor({ timeout: 30_000 });
+    await screenshotScreen(page(), "app-launch-screen");
+    await page().getByRole("button", { name: /Open Notebooks/ }).click();
+    await page().locator(".nb-card", { hasText: "Whitfield auto loan" }).waitFor({ timeout: 30_000 });
+  }, 120_000);
+
+  it("adds the development companion with its key, relaunches onto it, and switches back to this computer", async () => {
+    companion = await startCompanion({ pageDir: inject("pageDir"), env: { ORVIK_HQ_URL: hq.url, ORVIK_API_KEY: hq.apiKey } });
+    const created = await fetch(`${companion.url}/api/v1/notebooks`, {
+      method: "POST",
+      headers: { authorization: `Bearer ${companion.key}`, "content-type": "application/json" },
+      body: JSON.stringify({ name: "Branch office loan" }),
+    });
+    expect(created.ok).toBe(true);
+
+    await page().getByRole("button", { name: "Local" }).click();
+    const menu = page().getByRole("dialog", { name: "Where Orvik runs" });
+    await menu.getByRole("button", { name: "Add a companion…" }).click();
+    await menu.getByRole("button", { name: "Use a key instead" }).click();
+    await menu.getByLabel("Name").fill("Branch office");
+    await menu.getByLabel("Address").fill(companion.url);
+    await menu.getByLabel("Key").fill(companion.key);
+    await screenshotScreen(page(), "app-companion-add");
+    // the host asks before it adds: zenity's OK
+    app.zenity.answer({ ok: true });
+    await menu.getByRole("button", { name: "Add" }).click();
+    const row = menu.locator(".shell-row", { hasText: "Branch office" });
+    await withLog(row.waitFor({ timeout: 30_000 }));
+    const question = app.zenity.calls().at(-1)!;
+    expect(question.args).toEqual(expect.arrayContaining(["--question", "--ok-label=Add companion", "--cancel-label=Cancel"]));
+    expect(question.args.join(" ")).not.toContain(companion.key);
+    await screenshotScreen(page(), "app-companion-added");
+
+    // switching relaunches the application on the companion
+    await row.getByRole("button", { name: "Switch" }).click();
+    await withLog(app.reconnect({ relaunched: true }));
+    await withLog(page().getByRole("button", { name: /Cloud · Branch office/ }).waitFor({ timeout: 60_000 }));
+    await openLibrary();
+    await withLog(page().locator(".nb-card", { hasText: "Branch office loan" }).waitFor({ timeout: 60_000 }));
+    expect(await page().locator(".nb-card", { hasText: "Whitfield auto loan" }).count()).toBe(0);
+    await screenshotScreen(page(), "app-companion-remote");
+
+    // and back to this computer, with its own notebooks
+    await page().getByRole("button", { name: /Cloud · Branch office/ }).click();
+    await page().getByRole("dialog", { name: "Where Orvik runs" }).locator(".shell-row", { hasText: "This computer" }).getByRole("button", { name: "Switch" }).click();
+    await withLog(app.reconnect({ relaunched: true }));
+    await withLog(page().getByRole("button", { name: "Local" }).waitFor({ timeout: 60_000 }));
+    await openLibrary();
+    await withLog(page().locator(".nb-card", { hasText: "Whitfield auto loan" }).waitFor({ timeout: 60_000 }));
+    expect(await page().locator(".nb-card", { hasText: "Branch office loan" }).count()).toBe(0);
+  }, 300_000);
+});
