@@ -190,6 +190,7 @@ export async function startDesktopApp(options: DesktopAppOptions): Promise<Deskt
 
   const findEndpoint = async (fresh: boolean, timeoutMs: number) => {
     await waitFor(() => {
+      if (!fresh && ended) throw new Error("the application ended before its window opened");
       if (!existsSync(portFile)) return false;
       const text = readFileSync(portFile, "utf8");
       const [port, browserPath] = text.split("\n");
