@@ -273,8 +273,12 @@ export async function startDesktopApp(options: DesktopAppOptions): Promise<Deskt
       const title = `Elsewhere ${mark}`;
       const other = spawn("/usr/bin/zenity", ["--info", `--title=${title}`, "--text=Somewhere else"], { env: bus.env, stdio: "ignore" });
       const closed = new Promise<void>((resolve) => other.once("exit", () => resolve()));
-      const id = (await xdotool(["search", "--sync", "--name", title])).split("\n")[0]!;
-      await xdotool(["windowfocus", "--sync", id]);
+      const id = (await xdotool(["search", "--sync", "--onlyvisible", "--name", title])).split("\n")[0]!;
+      // one retry: a window just mapped may not take the focus yet
+      await xdotool(["windowfocus", "--sync", id]).catch(async () => {
+        await new Promise((resolve) => setTimeout(resolve, 500));
+        await xdotool(["windowfocus", "--sync", id]);
+      });
       return async () => {
         if (other.exitCode === null && other.signalCode === null) other.kill("SIGTERM");
         await closed;

@@ -131,7 +131,8 @@ describe.skipIf(E2E_SKIP)("the built desktop application", () => {
       await waitFor(() => app.evaluateDetached<boolean>(`!!document.querySelector(".nb-card")`), "the library", 30_000);
       app.notifications.click(notice.id);
       await withLog(waitFor(() => app.evaluateDetached<boolean>(`document.querySelector(".nb-detail__name")?.textContent === "Whitfield auto loan"`), "the notebook opened by the notification", 30_000));
-      expect(await app.evaluateDetached<boolean>("document.hasFocus()")).toBe(true);
+      // the window came forward with the focus
+      await waitFor(() => app.evaluateDetached<boolean>("document.hasFocus()"), "the window to take the focus back", 30_000);
     } finally {
       await closeOther();
     }
