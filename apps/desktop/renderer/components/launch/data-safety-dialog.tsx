@@ -1,4 +1,5 @@
-import { useEffect, useRef } from "react";
+import { useRef, type MouseEvent } from "react";
+import { useFocusTrap } from "../shared/focus-trap.ts";
 
 export const TRUST_POINTS = [
   {
@@ -24,19 +25,23 @@ export const TRUST_POINTS = [
 ] as const;
 
 export function DataSafetyDialog({ onClose }: { onClose: () => void }) {
+  const card = useRef<HTMLDivElement>(null);
   const done = useRef<HTMLButtonElement>(null);
-  useEffect(() => {
-    done.current?.focus();
-    const onKey = (event: KeyboardEvent) => {
-      if (event.key === "Escape") onClose();
-    };
-    window.addEventListener("keydown", onKey);
-    return () => window.removeEventListener("keydown", onKey);
-  }, [onClose]);
+  const pressStartedOnBackdrop = useRef(false);
+  useFocusTrap(card, { onEscape: onClose, initialFocus: () => done.current });
 
   return (
-    <div className="dialog-backdrop" onClick={onClose}>
-      <div className="data-safety" role="dialog" aria-modal="true" aria-label="Data Safety and Privacy" onClick={(e) => e.stopPropagation()}>
+    <div
+      className="dialog-backdrop"
+      data-testid="data-safety-backdrop"
+      onMouseDown={(e: MouseEvent) => (pressStartedOnBackdrop.current = e.target === e.currentTarget)}
+      onClick={(e: MouseEvent) => {
+        // a press that began in the card (selecting text, say) and ended outside it does not close
+        if (e.target === e.currentTarget && pressStartedOnBackdrop.current) onClose();
+        pressStartedOnBackdrop.current = false;
+      }}
+    >
+      <div ref={card} className="data-safety" role="dialog" aria-modal="true" aria-label="Data Safety and Privacy" tabIndex={-1}>
         <p className="launch__eyebrow">Data Safety &amp; Privacy</p>
         <h2 className="data-safety__title">Your data stays yours.</h2>
         <p className="launch__text">

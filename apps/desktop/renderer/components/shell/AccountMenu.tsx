@@ -46,7 +46,7 @@ export function AccountMenu() {
         {byKey ? <KeyIcon /> : <PersonIcon />}
       </button>
       {panel === "account" && (
-        <Popover label="Your account" onClose={close} escape={false}>
+        <Popover label="Your account" onClose={close}>
           <h2 className="shell-popover__title">Signed in</h2>
           <div className="shell-account">
             <strong>{line.title}</strong>

@@ -1,29 +1,18 @@
 /** The dialog with step-by-step guides for setting up a companion machine. */
-import { useEffect, useRef, useState, type KeyboardEvent, type MouseEvent } from "react";
+import { useRef, useState, type KeyboardEvent, type MouseEvent } from "react";
 import { COMPANION_GUIDES } from "../../lib/shell/companion-guides.ts";
 import { ChatMarkdown } from "../markdown/ChatMarkdown.tsx";
+import { useFocusTrap } from "../shared/focus-trap.ts";
 import { CloseIcon } from "./shell-icons.tsx";
 
 export function CompanionGuide({ onClose }: { onClose(): void }) {
   const [shown, setShown] = useState(0);
+  const card = useRef<HTMLDivElement>(null);
   const closeButton = useRef<HTMLButtonElement>(null);
   const pressStartedOnBackdrop = useRef(false);
   const guide = COMPANION_GUIDES[shown] ?? COMPANION_GUIDES[0]!;
+  useFocusTrap(card, { onEscape: onClose, initialFocus: () => closeButton.current });
 
-  useEffect(() => {
-    const opener = document.activeElement instanceof HTMLElement ? document.activeElement : null;
-    closeButton.current?.focus();
-    return () => {
-      if (opener && document.contains(opener)) opener.focus();
-    };
-  }, []);
-
-  const onKeyDown = (event: KeyboardEvent) => {
-    if (event.key === "Escape") {
-      event.stopPropagation();
-      onClose();
-    }
-  };
   const onTabKey = (event: KeyboardEvent, index: number) => {
     const step = event.key === "ArrowRight" ? 1 : event.key === "ArrowLeft" ? -1 : 0;
     if (!step) return;
@@ -42,9 +31,8 @@ export function CompanionGuide({ onClose }: { onClose(): void }) {
         if (e.target === e.currentTarget && pressStartedOnBackdrop.current) onClose();
         pressStartedOnBackdrop.current = false;
       }}
-      onKeyDown={onKeyDown}
     >
-      <div className="guide-dialog__card" role="dialog" aria-modal="true" aria-label="Set up a companion machine">
+      <div ref={card} className="guide-dialog__card" role="dialog" aria-modal="true" aria-label="Set up a companion machine" tabIndex={-1}>
         <header className="guide-dialog__head">
           <div>
             <p className="guide-dialog__eyebrow">Companion machines · {guide.label}</p>

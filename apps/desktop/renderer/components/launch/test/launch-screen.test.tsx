@@ -1,4 +1,4 @@
-import { render, screen, waitFor } from "@testing-library/react";
+import { fireEvent, render, screen, waitFor } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { LaunchScreen, type LaunchScreenProps } from "../launch-screen.tsx";
@@ -103,12 +103,25 @@ describe("LaunchScreen", () => {
     const user = userEvent.setup();
     serveSettings({});
     render(<LaunchScreen needsSetup={false} allowChatMode={false} {...actions()} />);
-    await user.click(screen.getByRole("button", { name: "Data Safety & Privacy" }));
+    const link = screen.getByRole("button", { name: "Data Safety & Privacy" });
+    await user.click(link);
     const dialog = screen.getByRole("dialog", { name: "Data Safety and Privacy" });
-    expect(document.activeElement).toBe(screen.getByRole("button", { name: "Done" }));
+    const done = screen.getByRole("button", { name: "Done" });
+    expect(document.activeElement).toBe(done);
+    await user.tab();
+    expect(document.activeElement).toBe(done);
     await user.click(dialog);
+    // a press in the card released over the backdrop is no backdrop click
+    const backdrop = screen.getByTestId("data-safety-backdrop");
+    fireEvent.mouseDown(dialog);
+    fireEvent.mouseUp(backdrop);
+    fireEvent.click(backdrop);
     expect(screen.getByRole("dialog")).toBeTruthy();
     await user.keyboard("{Escape}");
+    expect(screen.queryByRole("dialog")).toBeNull();
+    expect(document.activeElement).toBe(link);
+    await user.click(link);
+    await user.click(screen.getByTestId("data-safety-backdrop"));
     expect(screen.queryByRole("dialog")).toBeNull();
   });
 });

@@ -1,5 +1,6 @@
 import { act, fireEvent, render, screen, waitFor, within } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
+import { useEffect, useState } from "react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { markLocalServer, markSignedIn, resetSessionForTests } from "../../../lib/session.ts";
 import type { CompanionBridge, CompanionList, CompanionStatus } from "../../../lib/shell/companions.ts";
@@ -89,6 +90,25 @@ describe("the companion menu", () => {
     expect(within(dialog).getByText("Remove Head office? Its sign-in is deleted from this computer.")).toBeTruthy();
     await userEvent.click(within(dialog).getByRole("button", { name: "Remove" }));
     expect(bridge.remove).toHaveBeenCalledWith("c-2");
+  });
+
+  it("keeps Tab inside the popover, and Escape closes it with focus back on the pill", async () => {
+    const user = userEvent.setup();
+    const bridge = fakeBridge({ mode: "local" }, { active: null, companions: [companion] });
+    render(<CompanionMenu bridge={bridge} />);
+    const dialog = await openMenu();
+    const pill = screen.getByRole("button", { name: "Local" });
+    await within(dialog).findByText("Branch");
+    expect(dialog.contains(document.activeElement)).toBe(true);
+    const buttons = within(dialog).getAllByRole("button");
+    buttons[buttons.length - 1]!.focus();
+    await user.tab();
+    expect(document.activeElement).toBe(buttons[0]);
+    await user.tab({ shift: true });
+    expect(document.activeElement).toBe(buttons[buttons.length - 1]);
+    await user.keyboard("{Escape}");
+    expect(screen.queryByRole("dialog")).toBeNull();
+    expect(document.activeElement).toBe(pill);
   });
 
   it("shows nothing outside the desktop window", () => {
@@ -182,6 +202,21 @@ describe("the header", () => {
     expect(menus()).toMatchObject({ companion: false, local: true });
   });
 
+  it("closes the account panel by Escape and by its backdrop, with focus back on the pill", async () => {
+    const user = userEvent.setup();
+    markSignedIn("key");
+    render(<AppHeader {...props} />);
+    const pill = screen.getByRole("button", { name: /^Account:/ });
+    await user.click(pill);
+    expect(screen.getByRole("dialog", { name: "Your account" }).contains(document.activeElement)).toBe(true);
+    await user.keyboard("{Escape}");
+    expect(screen.queryByRole("dialog")).toBeNull();
+    expect(document.activeElement).toBe(pill);
+    await user.click(pill);
+    await user.click(screen.getByTestId("popover-backdrop"));
+    expect(screen.queryByRole("dialog")).toBeNull();
+  });
+
   it("offers the Assistants tab only with a threads action", () => {
     const { rerender } = render(<AppHeader {...props} />);
     const tabs = () => within(screen.getByRole("tablist", { name: "Switch workspace" })).getAllByRole("tab").map((t) => t.getAttribute("aria-label"));
@@ -208,6 +243,66 @@ describe("the companion guide", () => {
     expect(onClose).toHaveBeenCalledTimes(1);
     fireEvent.keyDown(card, { key: "Escape" });
     expect(onClose).toHaveBeenCalledTimes(2);
+  });
+
+  it("keeps Tab inside the dialog and gives focus back to its opener on close", async () => {
+    const user = userEvent.setup();
+    function Host() {
+      const [open, setOpen] = useState(false);
+      return (
+        <>
+          <button type="button" onClick={() => setOpen(true)}>
+            Companion Guide
+          </button>
+          <button type="button">Behind</button>
+          {open && <CompanionGuide onClose={() => setOpen(false)} />}
+        </>
+      );
+    }
+    render(<Host />);
+    await user.click(screen.getByRole("button", { name: "Companion Guide" }));
+    const card = screen.getByRole("dialog", { name: "Set up a companion machine" });
+    const close = within(card).getByRole("button", { name: "Close" });
+    expect(document.activeElement).toBe(close);
+    const visited = new Set<Element | null>();
+    for (let i = 0; i < 12; i++) {
+      await user.tab();
+      visited.add(document.activeElement);
+    }
+    expect([...visited].every((el) => card.contains(el))).toBe(true);
+    expect(visited.has(within(card).getByRole("tab", { selected: true }))).toBe(true);
+    close.focus();
+    await user.tab({ shift: true });
+    expect(card.contains(document.activeElement) && document.activeElement !== close).toBe(true);
+    await user.keyboard("{Escape}");
+    expect(screen.queryByRole("dialog")).toBeNull();
+    expect(document.activeElement).toBe(screen.getByRole("button", { name: "Companion Guide" }));
+  });
+
+  it("over an open menu, takes Escape first and leaves the menu open", async () => {
+    const user = userEvent.setup();
+    const bridge = fakeBridge({ mode: "local" }, { active: null, companions: [companion] });
+    function Host() {
+      const [guide, setGuide] = useState(false);
+      useEffect(() => {
+        window.addEventListener("test:guide", () => setGuide(true));
+      }, []);
+      return (
+        <>
+          <CompanionMenu bridge={bridge} />
+          {guide && <CompanionGuide onClose={() => setGuide(false)} />}
+        </>
+      );
+    }
+    render(<Host />);
+    const menu = await openMenu();
+    act(() => void window.dispatchEvent(new Event("test:guide")));
+    await user.keyboard("{Escape}");
+    expect(screen.queryByRole("dialog", { name: "Set up a companion machine" })).toBeNull();
+    expect(menu.isConnected).toBe(true);
+    expect(menu.contains(document.activeElement)).toBe(true);
+    await user.keyboard("{Escape}");
+    expect(screen.queryByRole("dialog")).toBeNull();
   });
 
   it("shows the first guide and switches by tab", async () => {
