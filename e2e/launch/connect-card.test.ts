@@ -68,10 +68,16 @@ describe.skipIf(E2E_SKIP)("the connect card on this computer, against the develo
     await page.getByText("When you open Orvik, where should it open?").waitFor();
     await screenshotScreen(page, "launch-workspaces");
 
-    await page.getByRole("button", { name: "Data Safety & Privacy" }).click();
+    // by keyboard: Done has the focus, Tab keeps it there, Escape hands it back to the link
+    const safetyLink = page.getByRole("button", { name: "Data Safety & Privacy" });
+    await safetyLink.focus();
+    await page.keyboard.press("Enter");
     await page.getByRole("dialog", { name: "Data Safety and Privacy" }).waitFor();
+    await page.keyboard.press("Tab");
+    expect(await page.evaluate(() => document.activeElement?.textContent)).toBe("Done");
     await screenshotScreen(page, "launch-data-safety");
     await page.keyboard.press("Escape");
+    expect(await safetyLink.evaluate((el) => el === document.activeElement)).toBe(true);
 
     await page.getByRole("button", { name: "In its own window" }).click();
     await page.getByText("When you open Orvik, where should it open?").waitFor({ state: "detached" });

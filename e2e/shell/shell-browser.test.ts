@@ -85,8 +85,14 @@ describe.skipIf(E2E_SKIP)("the application in a browser against a companion conn
 
   it("shows the account menu and signs out to the gate", async () => {
     await page.getByRole("button", { name: "Back to notebooks" }).click();
-    await page.getByRole("button", { name: /^Account:/ }).click();
+    const pill = page.getByRole("button", { name: /^Account:/ });
+    await pill.click();
     const panel = page.getByRole("dialog", { name: "Your account" });
+    await panel.getByText("Signed in with a key").waitFor();
+    await page.keyboard.press("Escape");
+    expect(await panel.count()).toBe(0);
+    expect(await pill.evaluate((el) => el === document.activeElement)).toBe(true);
+    await page.keyboard.press("Enter");
     await panel.getByText("Signed in with a key").waitFor();
     await screenshotScreen(page, "shell-account-menu");
     await panel.getByRole("button", { name: "Sign out" }).click();

@@ -3,6 +3,7 @@
  * gets stand-in bridge objects whose requests go to a development companion and whose companion
  * operations answer a fixed status, so the menus can be driven and looked at in Chromium.
  */
+import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, inject, it } from "vitest";
 import { E2E_SKIP, launchBrowser, type E2eBrowser } from "../support/browser.ts";
 import { startCompanion, type RunningCompanion } from "../support/companion.ts";
@@ -35,6 +36,12 @@ const BRIDGES = `
     document.addEventListener("keydown", (event) => { if (event.key === "F9") guide(); });
   })();
 `;
+
+/** The accessible name, else the text, of the element that has the focus. */
+const focusedLabel = (page: Page) => page.evaluate(() => {
+  const el = document.activeElement;
+  return el?.getAttribute("aria-label") || el?.textContent || "";
+});
 
 describe.skipIf(E2E_SKIP)("the desktop header's companion menu and the companion guide", () => {
   let browser: E2eBrowser;
@@ -75,17 +82,37 @@ describe.skipIf(E2E_SKIP)("the desktop header's companion menu and the companion
     await screenshotScreen(page, "shell-companion-add");
     await page.keyboard.press("Escape");
     expect(await menu.count()).toBe(0);
+    expect(await focusedLabel(page)).toMatch(/Cloud · Branch office/);
+
+    // by keyboard: Enter opens the menu, Tab goes round its buttons only, Escape hands focus back
+    await page.keyboard.press("Enter");
+    await menu.getByText("hq.example.org").waitFor();
+    for (let i = 0; i < 6; i++) {
+      await page.keyboard.press("Tab");
+      expect(await menu.evaluate((el) => el.contains(document.activeElement))).toBe(true);
+    }
+    await screenshotScreen(page, "shell-companion-menu-focus");
+    await page.keyboard.press("Escape");
+    expect(await focusedLabel(page)).toMatch(/Cloud · Branch office/);
 
     await page.keyboard.press("F9");
     const guide = page.getByRole("dialog", { name: "Set up a companion machine" });
     await guide.getByText("Companion machines · Azure · Windows Server").waitFor();
     expect(await page.locator(":focus").getAttribute("aria-label")).toBe("Close");
     await screenshotScreen(page, "shell-companion-guide");
+    for (let i = 0; i < 8; i++) {
+      await page.keyboard.press("Tab");
+      expect(await guide.evaluate((el) => el.contains(document.activeElement))).toBe(true);
+    }
+    await guide.getByRole("button", { name: "Close" }).focus();
+    await page.keyboard.press("Tab");
+    await screenshotScreen(page, "shell-companion-guide-focus");
     await guide.getByRole("tab", { name: "Azure · Linux, private network" }).click();
     await guide.getByRole("heading", { name: "5. Register the sign-in proxy with Entra ID" }).waitFor();
     await screenshotScreen(page, "shell-companion-guide-linux");
     await page.keyboard.press("Escape");
     expect(await guide.count()).toBe(0);
+    expect(await focusedLabel(page)).toMatch(/Cloud · Branch office/);
     expect(ctx.violations).toEqual([]);
     await ctx.context.close();
   });
