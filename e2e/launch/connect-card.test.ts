@@ -74,10 +74,10 @@ describe.skipIf(E2E_SKIP)("the connect card on this computer, against the develo
     await page.keyboard.press("Enter");
     await page.getByRole("dialog", { name: "Data Safety and Privacy" }).waitFor();
     await page.keyboard.press("Tab");
-    expect(await page.evaluate(() => document.activeElement?.textContent)).toBe("Done");
+    expect(await page.locator(":focus").textContent()).toBe("Done");
     await screenshotScreen(page, "launch-data-safety");
     await page.keyboard.press("Escape");
-    expect(await safetyLink.evaluate((el) => el === document.activeElement)).toBe(true);
+    expect(await page.locator(":focus").textContent()).toBe("Data Safety & Privacy");
 
     await page.getByRole("button", { name: "In its own window" }).click();
     await page.getByText("When you open Orvik, where should it open?").waitFor({ state: "detached" });

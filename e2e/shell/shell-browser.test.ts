@@ -91,7 +91,7 @@ describe.skipIf(E2E_SKIP)("the application in a browser against a companion conn
     await panel.getByText("Signed in with a key").waitFor();
     await page.keyboard.press("Escape");
     expect(await panel.count()).toBe(0);
-    expect(await pill.evaluate((el) => el === document.activeElement)).toBe(true);
+    expect(await page.locator(":focus").getAttribute("aria-label")).toMatch(/^Account:/);
     await page.keyboard.press("Enter");
     await panel.getByText("Signed in with a key").waitFor();
     await screenshotScreen(page, "shell-account-menu");

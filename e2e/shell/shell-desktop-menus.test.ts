@@ -38,10 +38,10 @@ const BRIDGES = `
 `;
 
 /** The accessible name, else the text, of the element that has the focus. */
-const focusedLabel = (page: Page) => page.evaluate(() => {
-  const el = document.activeElement;
-  return el?.getAttribute("aria-label") || el?.textContent || "";
-});
+async function focusedLabel(page: Page): Promise<string> {
+  const focused = page.locator(":focus");
+  return (await focused.getAttribute("aria-label")) || (await focused.textContent()) || "";
+}
 
 describe.skipIf(E2E_SKIP)("the desktop header's companion menu and the companion guide", () => {
   let browser: E2eBrowser;
@@ -89,7 +89,7 @@ describe.skipIf(E2E_SKIP)("the desktop header's companion menu and the companion
     await menu.getByText("hq.example.org").waitFor();
     for (let i = 0; i < 6; i++) {
       await page.keyboard.press("Tab");
-      expect(await menu.evaluate((el) => el.contains(document.activeElement))).toBe(true);
+      expect(await menu.locator(":focus").count()).toBe(1);
     }
     await screenshotScreen(page, "shell-companion-menu-focus");
     await page.keyboard.press("Escape");
@@ -102,7 +102,7 @@ describe.skipIf(E2E_SKIP)("the desktop header's companion menu and the companion
     await screenshotScreen(page, "shell-companion-guide");
     for (let i = 0; i < 8; i++) {
       await page.keyboard.press("Tab");
-      expect(await guide.evaluate((el) => el.contains(document.activeElement))).toBe(true);
+      expect(await guide.locator(":focus").count()).toBe(1);
     }
     await guide.getByRole("button", { name: "Close" }).focus();
     await page.keyboard.press("Tab");
