@@ -44,6 +44,8 @@ const send = () => new Promise((resolve) => {
   req.end(body);
 });
 (async () => {
+  // every client's connection is opened by one untimed request before the clock starts
+  await Promise.all(Array.from({ length: clients }, send));
   const times = [];
   const statuses = new Set();
   const start = performance.now();
@@ -113,7 +115,7 @@ const routes: [string, string][] = [
   ["GET /healthz", health],
 ];
 console.log(`${CLIENTS} clients in ${CLIENT_THREADS} threads, ${SECONDS} s per route (50 notebooks, ${ready.documents} documents in the one read)`);
-// warm-up, also opening every client's connection
+// warm-up
 for (const [, url] of routes) await load(url, CLIENTS, 0.5);
 // API_LOAD_ONLY=<end of a label> (notebooks, :id, documents, healthz) measures that route alone, without the mixed runs.
 const only = process.env.API_LOAD_ONLY;
