@@ -4,7 +4,8 @@
  * connect card with a development-HQ key, the library, a new notebook with two uploaded loan
  * documents processed, a recipe run and its report, the run's desktop notification opening its
  * notebook, File › New Notebook from the drawn menu, and the companion menu switching the
- * application to the development companion and back.
+ * application to the development companion (its notebooks, one opened and given a document
+ * there) and back.
  */
 import { randomBytes } from "node:crypto";
 import { mkdirSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from "node:fs";
@@ -211,6 +212,18 @@ describe.skipIf(E2E_SKIP)("the built desktop application", () => {
     await withLog(page().locator(".nb-card", { hasText: "Branch office loan" }).waitFor({ timeout: 60_000 }));
     expect(await page().locator(".nb-card", { hasText: "Whitfield auto loan" }).count()).toBe(0);
     await screenshotScreen(page(), "app-companion-remote");
+    expect(await page().locator(".shell-pill .shell-dot--connected").count()).toBe(1);
+    // the companion's notebook opens from it, with its live channel
+    await page().locator(".nb-card", { hasText: "Branch office loan" }).click();
+    await withLog(page().locator(".nb-detail__name", { hasText: "Branch office loan" }).waitFor({ timeout: 60_000 }));
+    // a document uploaded here is processed on the companion
+    app.zenity.answer({ files: [path.join(fixtures, "paystub-march.pdf")] });
+    await page().getByRole("button", { name: /Drop or click to upload/ }).click();
+    await withLog(page().locator(".nb-stree").getByText("paystub-march.pdf").waitFor({ timeout: 60_000 }));
+    await withLog(waitFor(async () => (await notebookStatus("Branch office loan")) === "completed", "the upload processed on the companion", 180_000));
+    await screenshotScreen(page(), "app-companion-remote-notebook");
+    await page().locator('.nb-detail__bar [aria-label="Back"]').click();
+    await page().locator(".nb-card", { hasText: "Branch office loan" }).waitFor({ timeout: 30_000 });
 
     // and back to this computer, with its own notebooks
     await page().getByRole("button", { name: /Cloud · Branch office/ }).click();
