@@ -58,8 +58,14 @@ async function main(): Promise<void> {
   rmSync(out, { recursive: true, force: true });
   mkdirSync(out, { recursive: true });
 
-  execFileSync(process.execPath, [path.join(repo, "node_modules", "vite", "bin", "vite.js"), "build", "--config", "apps/desktop/renderer/vite.config.ts", "--logLevel", "warn"], { cwd: repo, stdio: "inherit" });
-  cpSync(path.join(repo, "apps", "desktop", "renderer", "dist"), path.join(out, "renderer"), { recursive: true });
+  const vite = [path.join(repo, "node_modules", "vite", "bin", "vite.js"), "build", "--config", "apps/desktop/renderer/vite.config.ts", "--logLevel", "warn"];
+  if (outArg) {
+    // A build of its own goes straight into its folder, so builds side by side share no files.
+    execFileSync(process.execPath, [...vite, "--outDir", path.join(out, "renderer"), "--emptyOutDir"], { cwd: repo, stdio: "inherit" });
+  } else {
+    execFileSync(process.execPath, vite, { cwd: repo, stdio: "inherit" });
+    cpSync(path.join(repo, "apps", "desktop", "renderer", "dist"), path.join(out, "renderer"), { recursive: true });
+  }
 
   await esbuild.build({ ...common, entryPoints: [path.join(repo, "apps", "desktop", "main", "startup", "bootstrap.ts")], outfile: path.join(out, "host.mjs") });
   const engineDir = path.join(out, "orvik");
