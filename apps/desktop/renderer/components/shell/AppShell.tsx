@@ -29,19 +29,13 @@ import { OpenChatBridge } from "./OpenChatBridge.tsx";
 import "../notebooks/notebooks.css";
 import "./shell.css";
 
-// The views a start does not draw load apart, so the first page script stays small: the
-// notebook detail (with the Markdown, math and document renderers), the context-data drawer and
-// the companion guide. They are fetched once the first screen is up.
-const loadDetailView = () => import("../notebooks/NotebookDetailView.tsx");
-const loadContextDrawer = () => import("../context/ContextDataDrawer.tsx");
-const loadCompanionGuide = () => import("./CompanionGuide.tsx");
-const NotebookDetailView = lazy(() => loadDetailView().then((module) => ({ default: module.NotebookDetailView })));
-const ContextDataDrawer = lazy(() => loadContextDrawer().then((module) => ({ default: module.ContextDataDrawer })));
-const CompanionGuide = lazy(() => loadCompanionGuide().then((module) => ({ default: module.CompanionGuide })));
-
-function loadLaterViews(): void {
-  for (const load of [loadDetailView, loadContextDrawer, loadCompanionGuide]) load().catch(() => undefined);
-}
+// The views a start does not draw load apart, on first use, so the first page script stays
+// small: the notebook detail (with the Markdown, math and document renderers), the context-data
+// drawer and the companion guide. (Fetching them ahead, once the first screen is up, took the
+// page's main thread just when the user's first click wants it.)
+const NotebookDetailView = lazy(() => import("../notebooks/NotebookDetailView.tsx").then((module) => ({ default: module.NotebookDetailView })));
+const ContextDataDrawer = lazy(() => import("../context/ContextDataDrawer.tsx").then((module) => ({ default: module.ContextDataDrawer })));
+const CompanionGuide = lazy(() => import("./CompanionGuide.tsx").then((module) => ({ default: module.CompanionGuide })));
 
 /** The workspaces this build has; the others fall back to the launch screen until they arrive. */
 export const PRESENT_WORKSPACES: ReadonlySet<Workspace> = new Set<Workspace>(["home", "notebooks"]);
@@ -180,12 +174,6 @@ export function AppShell() {
     void library.loadAll();
     if (settings.allowChatMode) setWorkspace("notebooks");
   };
-
-  useEffect(() => {
-    if (!ready) return;
-    if (typeof window.requestIdleCallback === "function") window.requestIdleCallback(loadLaterViews);
-    else window.setTimeout(loadLaterViews, 200);
-  }, [ready]);
 
   if (!ready) return null;
 
