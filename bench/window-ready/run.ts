@@ -71,14 +71,12 @@ function xdotool(env: NodeJS.ProcessEnv, args: string[]): Promise<string> {
   return new Promise((resolve, reject) => execFile("xdotool", args, { env, timeout: 10_000 }, (error, stdout) => (error ? reject(error) : resolve(stdout.trim()))));
 }
 
-/** Focuses the application's window and presses Tab, then Return. */
+/** Focuses the application's window and presses Tab, then Return: one xdotool run, chained. */
 async function pressOpenNotebooks(env: NodeJS.ProcessEnv): Promise<void> {
   // The browser opens and closes helper windows of its own; a search that meets one as it closes fails.
   for (let attempt = 1; ; attempt++) {
     try {
-      const id = (await xdotool(env, ["search", "--onlyvisible", "--name", "^Orvik Notebook$"])).split("\n")[0]!;
-      await xdotool(env, ["windowfocus", "--sync", id]);
-      await xdotool(env, ["key", "--delay", "0", "Tab", "Return"]);
+      await xdotool(env, ["search", "--onlyvisible", "--limit", "1", "--name", "^Orvik Notebook$", "windowfocus", "--sync", "%1", "key", "--delay", "0", "Tab", "Return"]);
       return;
     } catch (error) {
       if (attempt >= 20) throw error;
