@@ -12,6 +12,7 @@ import { useNotebooks } from "../../lib/notebooks/library-context.tsx";
 import { orvikClient } from "../../lib/orvik-client.ts";
 import { isLocalServer, isWebClient } from "../../lib/session.ts";
 import { onHostWake, takeOpenNotebook } from "../../lib/shell/host-wakeups.ts";
+import { loadView } from "../../lib/shell/load-view.ts";
 import { applySettings, folderForNewNotebook, gateWorkspace, readShellSettings, runStartup, type Workspace } from "../../lib/shell/shell-rules.ts";
 import { resolveBackendUrl } from "../../lib/transport.ts";
 import { LaunchScreen } from "../launch/launch-screen.tsx";
@@ -33,9 +34,9 @@ import "./shell.css";
 // small: the notebook detail (with the Markdown, math and document renderers), the context-data
 // drawer and the companion guide. (Fetching them ahead, once the first screen is up, took the
 // page's main thread just when the user's first click wants it.)
-const NotebookDetailView = lazy(() => import("../notebooks/NotebookDetailView.tsx").then((module) => ({ default: module.NotebookDetailView })));
-const ContextDataDrawer = lazy(() => import("../context/ContextDataDrawer.tsx").then((module) => ({ default: module.ContextDataDrawer })));
-const CompanionGuide = lazy(() => import("./CompanionGuide.tsx").then((module) => ({ default: module.CompanionGuide })));
+const NotebookDetailView = lazy(() => loadView(() => import("../notebooks/NotebookDetailView.tsx")).then((module) => ({ default: module.NotebookDetailView })));
+const ContextDataDrawer = lazy(() => loadView(() => import("../context/ContextDataDrawer.tsx")).then((module) => ({ default: module.ContextDataDrawer })));
+const CompanionGuide = lazy(() => loadView(() => import("./CompanionGuide.tsx")).then((module) => ({ default: module.CompanionGuide })));
 
 /** The workspaces this build has; the others fall back to the launch screen until they arrive. */
 export const PRESENT_WORKSPACES: ReadonlySet<Workspace> = new Set<Workspace>(["home", "notebooks"]);
