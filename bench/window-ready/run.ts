@@ -79,6 +79,7 @@ async function pressOpenNotebooks(env: NodeJS.ProcessEnv): Promise<void> {
       await xdotool(env, ["search", "--onlyvisible", "--limit", "1", "--name", "^Orvik Notebook$", "windowfocus", "--sync", "%1", "key", "--delay", "0", "Tab", "Return"]);
       return;
     } catch (error) {
+      if ((error as NodeJS.ErrnoException).code === "ENOENT") throw new Error("xdotool is not installed (it is in .ci/apt-packages.txt); the library case presses Open Notebooks with it");
       if (attempt >= 20) throw error;
       await new Promise((resolve) => setTimeout(resolve, 50));
     }
