@@ -1,20 +1,23 @@
-// Each test file gets its own per-user folders, so nothing a test starts (the runtime's
-// default user-data folder, the engine's, a backend's logs) writes into the real ones, and
-// test files running side by side never share state through them.
-import { mkdtempSync, rmSync } from "node:fs";
+// Each test file gets its own per-user folders and temporary folder, so nothing a test starts
+// (the runtime's default user-data folder, the engine's, a backend's logs, scratch copies)
+// writes into the real ones, test files running side by side never share state through them,
+// and whatever a test leaves in its temporary folders goes when the file ends.
+import { mkdirSync, mkdtempSync, rmSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { afterAll } from "vitest";
 
-const root = mkdtempSync(path.join(os.tmpdir(), "orvik-test-user-"));
+const root = mkdtempSync(path.join(os.tmpdir(), "orvik-test-"));
 for (const [name, folder] of [
   ["XDG_CONFIG_HOME", "config"],
   ["XDG_DATA_HOME", "data"],
   ["XDG_STATE_HOME", "state"],
+  ["TMPDIR", "tmp"],
 ] as const) {
   process.env[name] = path.join(root, folder);
 }
+mkdirSync(path.join(root, "tmp"));
 
 afterAll(() => {
-  rmSync(root, { recursive: true, force: true, maxRetries: 3 });
+  rmSync(root, { recursive: true, force: true, maxRetries: 5, retryDelay: 200 });
 });
