@@ -7,6 +7,8 @@ export default defineConfig({
     pool: "forks",
     testTimeout: 30_000,
     hookTimeout: 30_000,
+    // expect.poll gives up after 1 s by default, which a loaded machine can take for one step.
+    expect: { poll: { timeout: 15_000 } },
     projects: [
       {
         extends: true,

@@ -147,7 +147,7 @@ export async function startDesktopApp(options: DesktopAppOptions): Promise<Deskt
   writeFileSync(path.join(userData, "host-config.json"), `${JSON.stringify({ hqUrl: options.hqUrl }, null, 2)}\n`);
   const zenity = installFakeZenity(path.join(home, "zenity"));
   const mark = randomBytes(8).toString("hex");
-  const display = await startDisplay();
+  const display = await startDisplay({ own: true });
   const bus: PrivateBus = await startPrivateBus(display.env);
   const notifications = await startNotificationDaemon(bus.env);
 

@@ -33,7 +33,7 @@ const REPORT_VIOLATIONS = `
 `;
 
 export async function launchBrowser(): Promise<E2eBrowser> {
-  const display: TestDisplay = await startDisplay();
+  const display: TestDisplay = await startDisplay({ own: true });
   let browser: Browser;
   try {
     browser = await chromium.launch({

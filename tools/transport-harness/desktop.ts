@@ -50,7 +50,7 @@ export interface DesktopHarnessOptions {
 export async function startDesktopHarness(pageDir: string, options: DesktopHarnessOptions = {}): Promise<DesktopHarness> {
   const folder = await mkdtemp(path.join(os.tmpdir(), "orvik-e2e-desktop-"));
   const dialogs = createFakeDialogs();
-  const display = await startDisplay();
+  const display = await startDisplay({ own: true });
   await loadOrvikEngine();
   await mkdir(path.join(folder, "settings"), { recursive: true });
   setServerConfig({

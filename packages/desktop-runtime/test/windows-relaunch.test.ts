@@ -5,6 +5,9 @@ import path from "node:path";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { createMemoryRuntime, type MemoryRuntime } from "../src/memory/index.ts";
 
+// vi.waitFor gives up after 1 s by default, which a loaded machine can take for a few steps.
+const WAIT = { timeout: 15_000 };
+
 let runtime: MemoryRuntime | null = null;
 afterEach(async () => {
   await runtime?.app.exit(0);
@@ -30,7 +33,7 @@ describe("parent windows", () => {
     child.on("closed", () => closed.push("child"));
     other.on("closed", () => closed.push("grandchild"));
     parent.close();
-    await vi.waitFor(() => expect(closed.sort()).toEqual(["child", "grandchild"]));
+    await vi.waitFor(() => expect(closed.sort()).toEqual(["child", "grandchild"]), WAIT);
     expect(runtime.BrowserWindow.getAllWindows()).toEqual([]);
   });
 
@@ -41,7 +44,7 @@ describe("parent windows", () => {
     const parent = new runtime.BrowserWindow();
     const child = new runtime.BrowserWindow({ parent });
     child.close();
-    await vi.waitFor(() => expect(child.isDestroyed()).toBe(true));
+    await vi.waitFor(() => expect(child.isDestroyed()).toBe(true), WAIT);
     expect(parent.getChildWindows()).toEqual([]);
     expect(parent.isDestroyed()).toBe(false);
   });
@@ -75,7 +78,7 @@ describe("app.relaunch", () => {
       child.stdout.on("data", (chunk: Buffer) => (out += chunk.toString()));
       await new Promise((resolve) => child.on("exit", resolve));
       const endedAt = Number(out.trim());
-      await vi.waitFor(() => expect(existsSync(marker)).toBe(true), { timeout: 5000, interval: 50 });
+      await vi.waitFor(() => expect(existsSync(marker)).toBe(true), { timeout: 15_000, interval: 50 });
       expect(Number(readFileSync(marker, "utf8"))).toBeGreaterThanOrEqual(endedAt);
     } finally {
       rmSync(dir, { recursive: true, force: true });

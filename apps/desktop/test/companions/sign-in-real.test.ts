@@ -68,7 +68,7 @@ describe.skipIf(SKIP !== undefined)(`companion sign-in in system Chromium${SKIP 
     companion = `http://127.0.0.1:${await listen(companionServer)}`;
     signInHost = `http://team.access.localhost:${await listen(proxyServer)}`;
 
-    display = await startDisplay();
+    display = await startDisplay({ own: true });
     userData = mkdtempSync(path.join(os.tmpdir(), "orvik-companion-sign-in-"));
     runtime = createChromiumRuntime({ exitProcess: false, handleSignals: false, env: display.env, log: () => undefined, system: { env: display.env } });
     runtime.app.setPath("userData", userData);

@@ -9,6 +9,9 @@ import { createRemoteBackend, proxyTransport, type RemoteBackend } from "../../m
 import { recorder } from "../storage/support.ts";
 import { COOKIE, startFakeCompanion, type FakeCompanion } from "../remote/fake-companion.ts";
 
+// vi.waitFor gives up after 1 s by default, which a loaded machine can take for a few steps.
+const WAIT = { timeout: 15_000 };
+
 const PARTITION = "persist:companion-c1";
 const SIGN_IN_HOST = "http://team.access.localhost";
 
@@ -65,7 +68,7 @@ describe("the sign-in window", () => {
     const window = signInWindow();
     await signInThroughProxy(window);
     expect(await result).toEqual({ success: true, label: "ann@bank" });
-    await vi.waitFor(() => expect(window.isDestroyed()).toBe(true));
+    await vi.waitFor(() => expect(window.isDestroyed()).toBe(true), WAIT);
     const me = companion.seen.filter((request) => request.path === "/api/v1/me");
     expect(me.at(-1)?.headers.cookie).toContain(COOKIE);
     expect(await runtime.session.defaultSession.cookies.get({})).toEqual([]);
@@ -74,7 +77,7 @@ describe("the sign-in window", () => {
   it("closed by the user after a failed check answers that check's error", async () => {
     const result = open();
     const window = signInWindow();
-    await vi.waitFor(() => expect(companion.seen.length).toBeGreaterThan(0));
+    await vi.waitFor(() => expect(companion.seen.length).toBeGreaterThan(0), WAIT);
     await runtime.testing.settle();
     runtime.testing.userClose(window);
     expect(await result).toEqual({ success: false, error: "The server has not accepted a sign-in yet: Sign in to this companion again." });

@@ -3,7 +3,7 @@
 // first imports it, opens its notebook and shows its window. The page reports what it was
 // asked to open to the test's own UI server on 127.0.0.1.
 import { spawn, type ChildProcess } from "node:child_process";
-import { existsSync, mkdtempSync, readdirSync, rmSync } from "node:fs";
+import { existsSync, mkdtempSync, readdirSync } from "node:fs";
 import http from "node:http";
 import type { AddressInfo } from "node:net";
 import os from "node:os";
@@ -13,6 +13,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { startDisplay, type TestDisplay } from "../../../../tools/display/display.ts";
 import { startBackend, stopBackend } from "../ingest/dev-runner.ts";
 import { chromiumSkipReason } from "../../../../tools/display/chromium-skip.ts";
+import { removeProfileFolder } from "../../../../tools/test-support/remove-folder.ts";
 
 const BOOTSTRAP = fileURLToPath(new URL("../../main/startup/bootstrap.ts", import.meta.url));
 
@@ -34,7 +35,7 @@ describe.skipIf(SKIP !== undefined)(`a second launch${SKIP ? ` (skipped: ${SKIP}
 
   beforeAll(async () => {
     dir = mkdtempSync(path.join(os.tmpdir(), "orvik-second-launch-"));
-    display = await startDisplay();
+    display = await startDisplay({ own: true });
     ui = http.createServer((request, response) => {
       const url = new URL(request.url ?? "/", "http://localhost");
       if (url.pathname === "/opened") opened.push(url.searchParams.get("id") ?? "");
@@ -54,11 +55,7 @@ describe.skipIf(SKIP !== undefined)(`a second launch${SKIP ? ` (skipped: ${SKIP}
     }
     await display?.stop();
     await new Promise((resolve) => ui?.close(resolve));
-    try {
-      rmSync(dir, { recursive: true, force: true, maxRetries: 20, retryDelay: 250 });
-    } catch {
-      // a browser helper still writing: the folder stays in the temporary folder
-    }
+    await removeProfileFolder(dir);
   }, 60_000);
 
   function launch(args: string[]): ChildProcess {

@@ -6,7 +6,7 @@
  */
 import http from "node:http";
 import type { AddressInfo } from "node:net";
-import { mkdtempSync, rmSync } from "node:fs";
+import { mkdtempSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
@@ -18,6 +18,7 @@ import { ShellWindows } from "../../main/window/main-window.ts";
 import { buildMenuTemplate } from "../../main/window/menu.ts";
 import { execFile } from "node:child_process";
 import { chromiumSkipReason } from "../../../../tools/display/chromium-skip.ts";
+import { removeProfileFolder } from "../../../../tools/test-support/remove-folder.ts";
 
 const HTML = { "content-type": "text/html; charset=utf-8" };
 const NOTEBOOK = "nb-real-1";
@@ -53,7 +54,7 @@ describe.skipIf(SKIP !== undefined)(`main window in system Chromium${SKIP ? ` (s
     });
     await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
     site = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
-    display = await startDisplay();
+    display = await startDisplay({ own: true });
     userData = mkdtempSync(path.join(os.tmpdir(), "orvik-real-window-"));
     runtime = createChromiumRuntime({ exitProcess: false, handleSignals: false, env: display.env, log: () => undefined, system: { env: display.env } });
     runtime.app.setPath("userData", userData);
@@ -102,12 +103,7 @@ describe.skipIf(SKIP !== undefined)(`main window in system Chromium${SKIP ? ` (s
     await runtime?.app.exit(0);
     await display?.stop();
     await new Promise((resolve) => server?.close(resolve));
-    // The browser's helpers may still write the cache for a moment after it has ended.
-    try {
-      rmSync(userData, { recursive: true, force: true, maxRetries: 20, retryDelay: 250 });
-    } catch {
-      // a helper still writing: the folder stays in the temporary folder
-    }
+    await removeProfileFolder(userData);
   });
 
   it("applies the dark theme before the page's first script, and the page cannot replace the bridge", async () => {
@@ -166,6 +162,11 @@ describe.skipIf(SKIP !== undefined)(`main window in system Chromium${SKIP ? ` (s
   }, 120_000);
 
   it("Ctrl+N pressed on the keyboard reaches the page as menu-new-notebook", async () => {
+    // The browser pane's view takes the focus each time it comes into sight, which can land after
+    // the focus below on a loaded machine: close it, so the key can only reach the main window.
+    const pane = views.viewOf(await findView())!;
+    await win.webContents.executeJavaScript(`document.getElementById("pane").remove(), true`);
+    await until(() => pane.webContents.isDestroyed(), Boolean, "the pane's view closed");
     runtime.Menu.setApplicationMenu(
       runtime.Menu.buildFromTemplate(
         buildMenuTemplate({
@@ -199,7 +200,7 @@ describe.skipIf(SKIP !== undefined)(`main window in system Chromium${SKIP ? ` (s
     };
     const id = (await retried(["search", "--sync", "--name", "^Orvik Notebook$"])).split("\n")[0] as string;
     await retried(["windowfocus", "--sync", id]);
-    await win.webContents.executeJavaScript("0");
+    await until(() => win.webContents.executeJavaScript("document.hasFocus()"), Boolean, "the page focused");
     await xdotool(["key", "ctrl+n"]);
     expect(await until(() => win.webContents.executeJavaScript("menu"), (list) => (list as string[]).length === 1, "the menu notification")).toEqual(["menu-new-notebook"]);
   }, 120_000);

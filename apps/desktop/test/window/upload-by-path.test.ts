@@ -4,7 +4,7 @@
  * path, the router hands the backend that path (which it then reads from disk), and a file
  * built inside the page goes by its bytes.
  */
-import { mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { mkdtempSync, readFileSync, writeFileSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
@@ -17,6 +17,7 @@ import { bridgeSource } from "../../bridge/source.ts";
 import { derivePickedPath } from "../../main/startup/channels.ts";
 import { ShellWindows } from "../../main/window/main-window.ts";
 import { chromiumSkipReason } from "../../../../tools/display/chromium-skip.ts";
+import { removeProfileFolder } from "../../../../tools/test-support/remove-folder.ts";
 
 const SKIP = chromiumSkipReason();
 const PAGE = `<!doctype html><title>ui</title><input type="file" id="pick" multiple>`;
@@ -31,7 +32,7 @@ describe.skipIf(SKIP !== undefined)(`upload of a picked file${SKIP ? ` (skipped:
 
   beforeAll(async () => {
     folder = mkdtempSync(path.join(os.tmpdir(), "orvik-upload-path-"));
-    display = await startDisplay();
+    display = await startDisplay({ own: true });
     runtime = createChromiumRuntime({ exitProcess: false, handleSignals: false, env: display.env, log: () => undefined, system: { env: display.env, dialogs } });
     runtime.app.setPath("userData", path.join(folder, "user-data"));
     runtime.app.on("window-all-closed", () => undefined);
@@ -69,12 +70,7 @@ describe.skipIf(SKIP !== undefined)(`upload of a picked file${SKIP ? ` (skipped:
   afterAll(async () => {
     await runtime?.app.exit(0);
     await display?.stop();
-    // The browser's helpers may still write the cache for a moment after it has ended.
-    try {
-      rmSync(folder, { recursive: true, force: true, maxRetries: 20, retryDelay: 250 });
-    } catch {
-      // a helper still writing: the folder stays in the temporary folder
-    }
+    await removeProfileFolder(folder);
   });
 
   it("sends a picked file by path and a file built in the page by bytes", async () => {

@@ -35,7 +35,7 @@ describe("clipboard through xclip", () => {
   let context: SystemContext;
 
   beforeAll(async () => {
-    display = await startDisplay();
+    display = await startDisplay({ own: true });
     context = createSystemContext({ log, appName: () => "Orvik", env: display.env, platform: "linux" });
   });
 

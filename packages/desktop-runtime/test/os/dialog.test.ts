@@ -138,7 +138,7 @@ describe("a real zenity dialog, driven with xdotool", () => {
   };
 
   beforeAll(async () => {
-    display = await startDisplay();
+    display = await startDisplay({ own: true });
     // No desktop session here: keep GTK from looking for the accessibility and settings buses.
     env = { ...display.env, NO_AT_BRIDGE: "1", GSETTINGS_BACKEND: "memory" };
     folder = mkdtempSync(path.join(os.tmpdir(), "orvik-zenity-"));

@@ -4,13 +4,14 @@
  * and its drawn menu bar, and a dialog's modality. Keys are real X key presses (xdotool).
  */
 import { execFile } from "node:child_process";
-import { mkdtempSync, rmSync } from "node:fs";
+import { mkdtempSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { createChromiumRuntime, type BrowserWindow, type DesktopRuntime, type DialogBackend, type MenuClickEvent } from "../../src/index.ts";
 import { CHROMIUM_SKIP } from "../support/chromium.ts";
 import { startDisplay, type TestDisplay } from "../../../../tools/display/display.ts";
+import { removeProfileFolder } from "../../../../tools/test-support/remove-folder.ts";
 
 const TITLE = "Orvik Services Test";
 const PAGE = `<!doctype html><title>page</title><input id="field" value="typed">
@@ -57,7 +58,7 @@ describe.skipIf(CHROMIUM_SKIP !== undefined)(`window services on system Chromium
   const settle = () => evaluate("0");
 
   beforeAll(async () => {
-    display = await startDisplay();
+    display = await startDisplay({ own: true });
     userData = mkdtempSync(path.join(os.tmpdir(), "orvik-services-"));
     runtime = createChromiumRuntime({ exitProcess: false, handleSignals: false, env: display.env, log: () => undefined, system: { env: display.env, dialogs } });
     runtime.app.setPath("userData", userData);
@@ -91,12 +92,7 @@ describe.skipIf(CHROMIUM_SKIP !== undefined)(`window services on system Chromium
   afterAll(async () => {
     await runtime?.app.exit(0);
     await display?.stop();
-    // The browser's helpers may still write the cache for a moment after it has ended.
-    try {
-      if (userData) rmSync(userData, { recursive: true, force: true, maxRetries: 20, retryDelay: 250 });
-    } catch {
-      // a helper still writing: the folder stays in the temporary folder
-    }
+    await removeProfileFolder(userData);
   });
 
   it("changes prefers-color-scheme in the page with the window's override, across navigations, under the app's theme source", async () => {

@@ -101,7 +101,7 @@ runPersistence({
   name: "system Chromium",
   ...(CHROMIUM_SKIP ? { skip: CHROMIUM_SKIP } : {}),
   async start(userData) {
-    display ??= await startDisplay();
+    display ??= await startDisplay({ own: true });
     const runtime = createChromiumRuntime({ exitProcess: false, handleSignals: false, env: display.env, log: () => undefined });
     runtime.app.setPath("userData", userData);
     serve(runtime);

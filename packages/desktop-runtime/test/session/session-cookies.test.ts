@@ -6,13 +6,14 @@
  */
 import { createServer, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
-import { mkdtempSync, rmSync } from "node:fs";
+import { mkdtempSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { createChromiumRuntime, type BrowserWindow, type DesktopRuntime } from "../../src/index.ts";
 import { CHROMIUM_SKIP } from "../support/chromium.ts";
 import { startDisplay, type TestDisplay } from "../../../../tools/display/display.ts";
+import { removeProfileFolder } from "../../../../tools/test-support/remove-folder.ts";
 
 /** Chromium unloads a profile within two seconds of its last window closing. */
 const PROFILE_UNLOAD_MS = 3000;
@@ -51,7 +52,7 @@ describe.skipIf(CHROMIUM_SKIP !== undefined)(`session cookies of partitions in s
   }
 
   beforeAll(async () => {
-    display = await startDisplay();
+    display = await startDisplay({ own: true });
     userData = mkdtempSync(path.join(os.tmpdir(), "orvik-runtime-session-cookies-"));
     server = createServer((req, res) => {
       received.set(req.url ?? "", req.headers.cookie ?? "");
@@ -78,7 +79,7 @@ describe.skipIf(CHROMIUM_SKIP !== undefined)(`session cookies of partitions in s
   afterAll(async () => {
     await display?.stop();
     await new Promise<void>((resolve) => (server ? server.close(() => resolve()) : resolve()));
-    if (userData) rmSync(userData, { recursive: true, force: true, maxRetries: 20, retryDelay: 250 });
+    await removeProfileFolder(userData);
   });
 
   it("keeps a persistent partition's session cookie after its last view closed and across a restart", () => {

@@ -2,12 +2,13 @@
  * Shared set-up for the tests that drive a real Chromium: whether one is installed (tests skip
  * only when it is not, and never on CI), a display, and a started runtime in a fresh folder.
  */
-import { mkdtempSync, rmSync } from "node:fs";
+import { mkdtempSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { createChromiumRuntime, type DesktopRuntime, type ChromiumRuntimeOptions } from "../../src/index.ts";
 import { startDisplay } from "../../../../tools/display/display.ts";
 import { chromiumSkipReason } from "../../../../tools/display/chromium-skip.ts";
+import { removeProfileFolder } from "../../../../tools/test-support/remove-folder.ts";
 
 export const CHROMIUM_SKIP = chromiumSkipReason();
 
@@ -23,7 +24,7 @@ export interface StartedRuntime {
 /** Starts a runtime on its own display (Xvfb when DISPLAY is unset) and user-data folder. */
 export async function startChromiumRuntime(options: ChromiumRuntimeOptions & { beforeReady?: (runtime: DesktopRuntime) => Promise<void> | void } = {}): Promise<StartedRuntime> {
   const { beforeReady, ...runtimeOptions } = options;
-  const display = await startDisplay();
+  const display = await startDisplay({ own: true });
   const userData = mkdtempSync(path.join(os.tmpdir(), "orvik-runtime-chromium-"));
   const errors: string[] = [];
   const runtime = createChromiumRuntime({
@@ -51,13 +52,7 @@ export async function startChromiumRuntime(options: ChromiumRuntimeOptions & { b
     async cleanup() {
       await runtime.app.exit(0);
       await display.stop();
-      // Chromium's helper processes may still be writing the profile for a moment.
-      // The browser's helpers may still write the cache for a moment after it has ended.
-      try {
-        rmSync(userData, { recursive: true, force: true, maxRetries: 20, retryDelay: 250 });
-      } catch {
-        // a helper still writing: the folder stays in the temporary folder
-      }
+      await removeProfileFolder(userData);
     },
   };
 }
