@@ -130,7 +130,8 @@ describe("a real zenity dialog, driven with xdotool", () => {
     new Promise<string>((resolve, reject) => execFile("xdotool", args, { env, timeout: 10_000 }, (error, stdout) => (error ? reject(error) : resolve(stdout.trim()))));
   /** Waits for the dialog titled `title`, then types into it as a user would. */
   const drive = async (title: string, keys: Array<["key" | "type", string]>) => {
-    const id = (await xdotool(["search", "--sync", "--name", `^${title}$`])).split("\n")[0] as string;
+    // GTK names its window before mapping it, and an unmapped window cannot take the focus.
+    const id = (await xdotool(["search", "--sync", "--onlyvisible", "--name", `^${title}$`])).split("\n")[0] as string;
     await xdotool(["windowfocus", "--sync", id]);
     for (const [kind, text] of keys) await xdotool(kind === "key" ? ["key", "--clearmodifiers", text] : ["type", "--delay", "8", text]);
     // Stuck modifiers would cancel later dialogs.

@@ -84,9 +84,9 @@ describe.skipIf(CHROMIUM_SKIP !== undefined)(`window services on system Chromium
     );
     win = new runtime.BrowserWindow({ title: TITLE, width: 900, height: 600 });
     await win.loadURL("https://orvik-app.invalid/");
-    const id = (await xdotool(["search", "--sync", "--name", `^${TITLE}$`])).split("\n")[0] as string;
+    const id = (await xdotool(["search", "--sync", "--onlyvisible", "--name", `^${TITLE}$`])).split("\n")[0] as string;
     await xdotool(["windowfocus", "--sync", id]);
-    await settle();
+    await expect.poll(() => evaluate("document.hasFocus()")).toBe(true);
   });
 
   afterAll(async () => {
