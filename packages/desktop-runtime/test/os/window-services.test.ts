@@ -7,7 +7,7 @@ import { execFile } from "node:child_process";
 import { mkdtempSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { createChromiumRuntime, type BrowserWindow, type DesktopRuntime, type DialogBackend, type MenuClickEvent } from "../../src/index.ts";
 import { CHROMIUM_SKIP } from "../support/chromium.ts";
 import { startDisplay, type TestDisplay } from "../../../../tools/display/display.ts";
@@ -86,7 +86,7 @@ describe.skipIf(CHROMIUM_SKIP !== undefined)(`window services on system Chromium
     await win.loadURL("https://orvik-app.invalid/");
     const id = (await xdotool(["search", "--sync", "--onlyvisible", "--name", `^${TITLE}$`])).split("\n")[0] as string;
     await xdotool(["windowfocus", "--sync", id]);
-    await expect.poll(() => evaluate("document.hasFocus()")).toBe(true);
+    await vi.waitFor(async () => expect(await evaluate("document.hasFocus()")).toBe(true), { timeout: 15_000 });
   });
 
   afterAll(async () => {
