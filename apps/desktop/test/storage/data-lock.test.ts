@@ -39,11 +39,12 @@ afterEach(() => {
   for (const dir of folders.splice(0)) rmSync(dir, { recursive: true, force: true });
 });
 
-describe("data lock between two processes", () => {
+// Each test starts a process that loads the engine, which takes seconds on a loaded machine.
+describe("data lock between two processes", { timeout: 90_000 }, () => {
   // The engine loads once per process; loading it must not eat into the timed waits.
   beforeAll(async () => {
     await lockWorkspace(tempDir());
-  });
+  }, 90_000);
 
   it("waits for a lock held 3 s and takes it", async () => {
     const dir = tempDir();

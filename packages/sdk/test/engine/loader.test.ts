@@ -128,6 +128,7 @@ function holdLock(dir: string): Promise<{ kind: string; child: ReturnType<typeof
 }
 
 describe("workspace lock between processes", () => {
+  // Three processes start here, each loading the engine: seconds apiece on a loaded machine.
   it("is held while another process has it, and free again after that process is killed", async () => {
     const dir = tempDir();
     const first = await holdLock(dir);
@@ -144,5 +145,5 @@ describe("workspace lock between processes", () => {
     const third = await holdLock(dir);
     expect(third.kind).toBe("held");
     (mine as { lock: { release(): void } }).lock.release();
-  });
+  }, 120_000);
 });
