@@ -37,7 +37,9 @@ export async function startDisplay(options: DisplayOptions = {}): Promise<TestDi
   // -displayfd: Xvfb chooses a free display and writes its number on fd 3 once it accepts clients.
   // -noreset: by default the server resets when its last client leaves (a dialog closing, an
   // xdotool call ending), and a client connecting during the reset cannot open the display.
-  const child: ChildProcess = spawn(xvfb, ["-displayfd", "3", "-screen", "0", "1280x800x24", "-nolisten", "tcp", "-noreset"], { stdio: ["ignore", "ignore", "pipe", "pipe"] });
+  // -ardelay: a key press that xdotool, slowed by a loaded machine, releases late must not repeat.
+  const args = ["-displayfd", "3", "-screen", "0", "1280x800x24", "-nolisten", "tcp", "-noreset", "-ardelay", "60000"];
+  const child: ChildProcess = spawn(xvfb, args, { stdio: ["ignore", "ignore", "pipe", "pipe"] });
   running.add(child);
   child.once("exit", () => running.delete(child));
   let stderr = "";
