@@ -2,49 +2,33 @@
  * The context drawer in the desktop window: the bridge offers the notebook-file dialog, so the
  * feature-notebook import button is there, and the file the dialog answers is installed.
  */
-import { randomBytes } from "node:crypto";
-import { existsSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { existsSync, mkdtempSync, writeFileSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, inject, it } from "vitest";
-import { startDevHq, type DevHq } from "../../tools/dev-hq/server.ts";
+import type { DevHq } from "../../tools/dev-hq/server.ts";
 import { buildFeatureNotebookFile } from "../../tools/dev-hq/feature-file.ts";
 import { defaultFeatureNotebooks } from "../../tools/dev-hq/seed.ts";
 import { E2E_SKIP, waitFor } from "../support/browser.ts";
-import { startDesktopHarness, type DesktopHarness } from "../transport/desktop-harness.ts";
+import type { DesktopHarness } from "../transport/desktop-harness.ts";
+import { setInputValue, startDesktopWithHq, type DesktopWithHq } from "../support/desktop-with-hq.ts";
 
-const setValue = (selector: string, value: string) => `(() => {
-  const input = document.querySelector(${JSON.stringify(selector)});
-  const setter = Object.getOwnPropertyDescriptor(HTMLInputElement.prototype, "value").set;
-  setter.call(input, ${JSON.stringify(value)});
-  input.dispatchEvent(new Event("input", { bubbles: true }));
-  return true;
-})()`;
+const setValue = setInputValue;
 
 describe.skipIf(E2E_SKIP)("the context drawer in the desktop window", () => {
   let hq: DevHq;
   let desktop: DesktopHarness;
-  const saved: Record<string, string | undefined> = {};
+  let started: DesktopWithHq | undefined;
+  // removed with the test file's temporary folder
   const scratch = mkdtempSync(path.join(os.tmpdir(), "orvik-e2e-context-desktop-"));
 
   beforeAll(async () => {
-    hq = await startDevHq({ apiKey: `orvik_dev_${randomBytes(16).toString("hex")}` });
-    const env = { ORVIK_ENGINE_FILE_SECRETS: "1", ORVIK_API_KEY: "", XDG_CONFIG_HOME: path.join(scratch, "xdg") };
-    for (const [key, value] of Object.entries(env)) {
-      saved[key] = process.env[key];
-      process.env[key] = value;
-    }
-    desktop = await startDesktopHarness(inject("pageDir"), { hqUrl: hq.url, settings: true, fileChannels: true, ready: `!!document.querySelector("#app > *")` });
+    started = await startDesktopWithHq(inject("pageDir"), { fileChannels: true });
+    ({ hq, desktop } = started);
   }, 180_000);
 
   afterAll(async () => {
-    await desktop?.close();
-    await hq?.close();
-    for (const [key, value] of Object.entries(saved)) {
-      if (value === undefined) delete process.env[key];
-      else process.env[key] = value;
-    }
-    rmSync(scratch, { recursive: true, force: true });
+    await started?.close();
   });
 
   const text = () => desktop.run<string>(`document.body.innerText`);

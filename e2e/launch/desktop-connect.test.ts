@@ -3,40 +3,24 @@
  * shell's settings through the bridge, the running backend adopts it without a restart, and
  * the library opens.
  */
-import { randomBytes } from "node:crypto";
-import { mkdtempSync, rmSync } from "node:fs";
-import os from "node:os";
-import path from "node:path";
 import { afterAll, beforeAll, describe, expect, inject, it } from "vitest";
-import { startDevHq, type DevHq } from "../../tools/dev-hq/server.ts";
+import type { DevHq } from "../../tools/dev-hq/server.ts";
 import { E2E_SKIP, waitFor } from "../support/browser.ts";
-import { startDesktopHarness, type DesktopHarness } from "../transport/desktop-harness.ts";
+import type { DesktopHarness } from "../transport/desktop-harness.ts";
+import { startDesktopWithHq, type DesktopWithHq } from "../support/desktop-with-hq.ts";
 
 describe.skipIf(E2E_SKIP)("the connect card in the desktop window", () => {
   let hq: DevHq;
   let desktop: DesktopHarness;
-  const saved: Record<string, string | undefined> = {};
-  const secrets = mkdtempSync(path.join(os.tmpdir(), "orvik-e2e-desktop-secrets-"));
+  let started: DesktopWithHq | undefined;
 
   beforeAll(async () => {
-    hq = await startDevHq({ apiKey: `orvik_dev_${randomBytes(16).toString("hex")}` });
-    // the settings store keeps its secret in files under this test's own folders
-    const env = { ORVIK_ENGINE_FILE_SECRETS: "1", ORVIK_API_KEY: "", XDG_CONFIG_HOME: secrets };
-    for (const [key, value] of Object.entries(env)) {
-      saved[key] = process.env[key];
-      process.env[key] = value;
-    }
-    desktop = await startDesktopHarness(inject("pageDir"), { hqUrl: hq.url, settings: true, ready: `!!document.querySelector("#app > *")` });
+    started = await startDesktopWithHq(inject("pageDir"));
+    ({ hq, desktop } = started);
   }, 120_000);
 
   afterAll(async () => {
-    await desktop?.close();
-    await hq?.close();
-    for (const [key, value] of Object.entries(saved)) {
-      if (value === undefined) delete process.env[key];
-      else process.env[key] = value;
-    }
-    rmSync(secrets, { recursive: true, force: true });
+    await started?.close();
   });
 
   const text = () => desktop.run<string>(`document.body.innerText`);

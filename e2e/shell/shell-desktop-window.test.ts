@@ -6,25 +6,18 @@
  * an HTML report with an `artifact://` image shown sealed in the notebook's artifact partition,
  * a web tab on a loopback site in the browser partition, and an ingested PDF and a JSON artifact in the content panel.
  */
-import { randomBytes } from "node:crypto";
 import { createServer, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
-import { existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync, statSync } from "node:fs";
-import os from "node:os";
+import { existsSync, mkdirSync, readdirSync, statSync } from "node:fs";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, inject, it } from "vitest";
-import { startDevHq, type DevHq } from "../../tools/dev-hq/server.ts";
+import type { DevHq } from "../../tools/dev-hq/server.ts";
 import { E2E_SKIP, waitFor } from "../support/browser.ts";
 import { loanPacketPdf } from "../../packages/engine/test/ingest/make-fixtures.ts";
-import { startDesktopHarness, type DesktopHarness } from "../transport/desktop-harness.ts";
+import type { DesktopHarness } from "../transport/desktop-harness.ts";
+import { setInputValue, startDesktopWithHq, type DesktopWithHq } from "../support/desktop-with-hq.ts";
 
-const setValue = (selector: string, value: string) => `(() => {
-  const input = document.querySelector(${JSON.stringify(selector)});
-  const setter = Object.getOwnPropertyDescriptor(HTMLInputElement.prototype, "value").set;
-  setter.call(input, ${JSON.stringify(value)});
-  input.dispatchEvent(new Event("input", { bubbles: true }));
-  return true;
-})()`;
+const setValue = setInputValue;
 
 const PNG = Buffer.from("iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg==", "base64");
 
@@ -69,27 +62,15 @@ async function startSite(): Promise<{ url: string; hits: string[]; close(): Prom
 describe.skipIf(E2E_SKIP)("the application in the desktop window", () => {
   let hq: DevHq;
   let desktop: DesktopHarness;
-  const saved: Record<string, string | undefined> = {};
-  const secrets = mkdtempSync(path.join(os.tmpdir(), "orvik-e2e-shell-secrets-"));
+  let started: DesktopWithHq | undefined;
 
   beforeAll(async () => {
-    hq = await startDevHq({ apiKey: `orvik_dev_${randomBytes(16).toString("hex")}` });
-    const env = { ORVIK_ENGINE_FILE_SECRETS: "1", ORVIK_API_KEY: "", XDG_CONFIG_HOME: secrets };
-    for (const [key, value] of Object.entries(env)) {
-      saved[key] = process.env[key];
-      process.env[key] = value;
-    }
-    desktop = await startDesktopHarness(inject("pageDir"), { hqUrl: hq.url, settings: true, fileChannels: true, ready: `!!document.querySelector("#app > *")` });
+    started = await startDesktopWithHq(inject("pageDir"), { fileChannels: true });
+    ({ hq, desktop } = started);
   }, 180_000);
 
   afterAll(async () => {
-    await desktop?.close();
-    await hq?.close();
-    for (const [key, value] of Object.entries(saved)) {
-      if (value === undefined) delete process.env[key];
-      else process.env[key] = value;
-    }
-    rmSync(secrets, { recursive: true, force: true });
+    await started?.close();
   });
 
   const text = () => desktop.run<string>(`document.body.innerText`);
