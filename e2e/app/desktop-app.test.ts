@@ -11,7 +11,7 @@ import { randomBytes } from "node:crypto";
 import { mkdirSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
-import { PDFDocument, StandardFonts } from "pdf-lib";
+import { textPdf } from "../../packages/engine/test/ingest/make-fixtures.ts";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, inject, it } from "vitest";
 import { startDevHq, type DevHq } from "../../tools/dev-hq/server.ts";
@@ -23,13 +23,6 @@ import { APP_BUILDS, buildDesktopApp, startDesktopApp, type DesktopApp } from ".
 const PAY_STUB = ["EARNINGS STATEMENT", "Employer: Lakeside Manufacturing Inc.", "Employee Name: Dana Whitfield", "Pay Date: 03/15/2024", "Gross Pay $4,250.00", "Net Pay $3,118.42", "YTD Gross $23,375.00"];
 const BANK_STATEMENT = ["ACCOUNT STATEMENT", "First Community Credit Union", "Account Holder: Dana Whitfield", "Statement Date: 02/29/2024", "Beginning Balance $8,512.77", "Ending Balance $9,904.10"];
 
-async function textPdf(lines: string[]): Promise<Uint8Array> {
-  const doc = await PDFDocument.create();
-  const font = await doc.embedFont(StandardFonts.Helvetica);
-  const page = doc.addPage([612, 792]);
-  lines.forEach((line, i) => page.drawText(line, { x: 60, y: 720 - i * 24, size: 14, font }));
-  return doc.save();
-}
 
 describe.skipIf(E2E_SKIP)("the built desktop application", () => {
   const work = mkdtempSync(path.join(os.tmpdir(), "orvik-e2e-app-build-"));
@@ -43,8 +36,8 @@ describe.skipIf(E2E_SKIP)("the built desktop application", () => {
 
   beforeAll(async () => {
     mkdirSync(fixtures);
-    writeFileSync(path.join(fixtures, "paystub-march.pdf"), await textPdf(PAY_STUB));
-    writeFileSync(path.join(fixtures, "statement-february.pdf"), await textPdf(BANK_STATEMENT));
+    writeFileSync(path.join(fixtures, "paystub-march.pdf"), await textPdf([PAY_STUB]));
+    writeFileSync(path.join(fixtures, "statement-february.pdf"), await textPdf([BANK_STATEMENT]));
     const [started] = await Promise.all([startDevHq({ apiKey: `orvik_dev_${randomBytes(16).toString("hex")}` }), buildDesktopApp(appDir)]);
     hq = started;
     app = await startDesktopApp({ appDir, hqUrl: hq.url });
