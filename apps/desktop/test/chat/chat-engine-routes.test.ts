@@ -3,6 +3,7 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { initOrvik, resetNativeContextStores, resetNativeRuntimeStateStores } from "@orvik/sdk";
+import { THREAD_META } from "@orvik/types";
 import { readWidget } from "@orvik/widgets";
 import { Hono } from "hono";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
@@ -94,6 +95,26 @@ describe("chat routes over the engine", () => {
     expect((await call("DELETE", `/api/v1/chat/sessions/${id}`)).json).toEqual({ ok: true });
     expect(await call("GET", `/api/v1/chat/sessions/${id}/messages`)).toEqual({ status: 404, json: { error: "Chat session not found" } });
     await expect(kit.storeAccess.openArtifactStore(id)).rejects.toMatchObject({ kind: "not-found" });
+  });
+
+  it("answers 404 for the messages of a chat read before retention deleted it", async () => {
+    const id = (await call("POST", "/api/v1/chat/sessions", {})).json.session.id as string;
+    const kept = (await call("POST", "/api/v1/chat/sessions", {})).json.session.id as string;
+    expect(await call("GET", `/api/v1/chat/sessions/${id}/messages`)).toEqual({ status: 200, json: { messages: [] } });
+    expect((await call("PUT", "/api/v1/chat/retention", { days: 30 })).status).toBe(200);
+    vi.useFakeTimers({ toFake: ["Date"] });
+    try {
+      vi.setSystemTime(Date.now() + 31 * 86_400_000);
+      await kit.sdk.call("notebook.setMetadataEntries", { notebookId: kept, entries: { [THREAD_META.lastActivityAt]: new Date().toISOString() } });
+      const { deleted } = (await call("POST", "/api/v1/chat/sessions/sweep")).json as { deleted: string[] };
+      expect(deleted).toContain(id);
+      expect(deleted).not.toContain(kept);
+    } finally {
+      vi.useRealTimers();
+      await call("PUT", "/api/v1/chat/retention", { days: 0 });
+    }
+    expect(await call("GET", `/api/v1/chat/sessions/${id}/messages`)).toEqual({ status: 404, json: { error: "Chat session not found" } });
+    expect((await call("GET", `/api/v1/chat/sessions/${kept}/messages`)).status).toBe(200);
   });
 
   it("refuses to delete a notebook that is not a chat, leaving it in place", async () => {

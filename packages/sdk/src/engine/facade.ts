@@ -25,6 +25,24 @@ function openHandle(engine: OrvikEngineModule, config: NativeKitConfig): Promise
 
 /** The engine methods that delete a notebook file, and how each names the notebook. */
 const DELETING_METHODS: Partial<Record<JsonMethod, string>> = { "notebook.delete": "notebookId", "chat.deleteSession": "id" };
+/** The engine methods whose reply lists the ids of the notebooks they deleted. */
+const DELETED_IN_REPLY: ReadonlySet<JsonMethod> = new Set<JsonMethod>(["chat.applyRetention"]);
+
+/** The ids of the notebooks a successful call of `method` deleted. */
+function deletedBy(method: JsonMethod, params: unknown, replyText: string): string[] {
+  const idKey = DELETING_METHODS[method];
+  if (idKey) {
+    const id = (params as Record<string, unknown> | undefined)?.[idKey];
+    return typeof id === "string" ? [id] : [];
+  }
+  if (!DELETED_IN_REPLY.has(method)) return [];
+  try {
+    const reply: unknown = JSON.parse(replyText);
+    return Array.isArray(reply) ? reply.filter((id): id is string => typeof id === "string") : [];
+  } catch {
+    return [];
+  }
+}
 
 /**
  * One engine kit handle and its four lanes: JSON, bytes out, bytes in and
@@ -50,11 +68,9 @@ export class NativeOrvikKitFacade implements EngineCalls {
   async callText<M extends JsonMethod>(method: M, ...[params]: ParamsArg<M>): Promise<string> {
     const handle = await this.handle;
     const text = params === undefined ? await handle.callJson(method) : await handle.callJson(method, JSON.stringify(params));
-    const idKey = DELETING_METHODS[method];
-    if (idKey && this.deletedListeners.length > 0) {
-      const id = (params as Record<string, unknown> | undefined)?.[idKey];
+    if (this.deletedListeners.length > 0) {
       // the deletion succeeded; a listener that fails to tidy up does not turn it into a failure
-      if (typeof id === "string") {
+      for (const id of deletedBy(method, params, text)) {
         for (const listener of this.deletedListeners) {
           try {
             await listener(id);
@@ -67,7 +83,7 @@ export class NativeOrvikKitFacade implements EngineCalls {
     return text;
   }
 
-  /** Calls `listener` after each notebook or chat this facade deleted. */
+  /** Calls `listener` after each notebook or chat this facade deleted, one by one or in a retention pass. */
   onNotebookDeleted(listener: (notebookId: string) => Promise<void> | void): void {
     this.deletedListeners.push(listener);
   }
