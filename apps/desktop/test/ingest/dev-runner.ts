@@ -72,7 +72,8 @@ export async function startBackend(dir: string, options: { env?: Record<string, 
     });
   }
 
-  const listening = await waitForLine(/^listening on http:\/\/127\.0\.0\.1:\d+/);
+  // Generous: a loaded machine can take tens of seconds to start the backend.
+  const listening = await waitForLine(/^listening on http:\/\/127\.0\.0\.1:\d+/, 45_000);
   return { url: listening.slice("listening on ".length).trim(), child, output: () => output, waitForLine, exited };
 }
 

@@ -152,6 +152,7 @@ describe("a real zenity dialog, driven with xdotool", () => {
     if (folder) rmSync(folder, { recursive: true, force: true });
   });
 
+  // Two GTK dialogs start here: seconds apiece on a loaded machine.
   it("returns the file the user picks, and the button the user presses", async () => {
     const context = createSystemContext({ log, appName: () => "Orvik", env, platform: "linux" });
     const dialog = createDialog({ backend: () => createZenityBackend(context), log });
@@ -164,5 +165,5 @@ describe("a real zenity dialog, driven with xdotool", () => {
     const question = dialog.showMessageBox({ title: "Add companion", message: "Add Acme?", buttons: ["Add companion", "Cancel"], defaultId: 0 });
     await drive("Add companion", [["key", "Return"]]);
     expect((await question).response).toBe(0);
-  });
+  }, 120_000);
 });

@@ -4,7 +4,7 @@
  * persistent partition's data empties it for good. The same run against the in-memory double
  * (which keeps persistent partitions in a file in the user-data folder) and system Chromium.
  */
-import { mkdtempSync, rmSync } from "node:fs";
+import { mkdtempSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
@@ -12,6 +12,7 @@ import { createChromiumRuntime, type DesktopRuntime } from "../../src/index.ts";
 import { createMemoryRuntime } from "../../src/memory/index.ts";
 import { CHROMIUM_SKIP } from "../support/chromium.ts";
 import { startDisplay, type TestDisplay } from "../../../../tools/display/display.ts";
+import { removeProfileFolder } from "../../../../tools/test-support/remove-folder.ts";
 
 const PARTITIONS = ["persist:companion-c1", "persist:orvik-browser", "scratch", "persist:cleared"];
 
@@ -43,6 +44,7 @@ function runPersistence(target: Target): void {
       }
     }
 
+    // Two browser starts and clean quits: a loaded machine can take a minute.
     beforeAll(async () => {
       userData = mkdtempSync(path.join(os.tmpdir(), "orvik-runtime-persistence-"));
       const first = await target.start(userData);
@@ -53,11 +55,11 @@ function runPersistence(target: Target): void {
       const second = await target.start(userData);
       await readAll(second, false);
       await target.stop(second);
-    });
+    }, 120_000);
 
     afterAll(async () => {
       await target.cleanup?.();
-      rmSync(userData, { recursive: true, force: true, maxRetries: 10, retryDelay: 50 });
+      await removeProfileFolder(userData);
     });
 
     it("keeps a persistent partition's cookies, the session cookie too, and localStorage, and no other partition sees them", () => {
