@@ -11,7 +11,7 @@ import { initOrvik } from "@orvik/sdk";
 import { Hono } from "hono";
 import { startLoopbackServer } from "../../apps/desktop/main/server/loopback-server.ts";
 import type { OrvikKit } from "../../apps/desktop/main/server/kit-types.ts";
-import { chatKitOf, type ChatKit } from "../../apps/desktop/main/server/routes/chat-kit.ts";
+import type { ChatKit } from "../../apps/desktop/main/server/routes/chat-kit.ts";
 import { registerChatRoutes } from "../../apps/desktop/main/server/routes/chat-routes.ts";
 import { createActivityRegistry } from "../../apps/desktop/main/services/activity-registry.ts";
 import { ChatFoldersStore } from "../../apps/desktop/main/services/chat-folders.ts";
@@ -44,7 +44,7 @@ async function main(): Promise<void> {
   console.info = () => {};
   try {
     await kit.config.setRuntimeStateValue("chat.localResponderPaceMs", 0);
-    const real = chatKitOf(kit);
+    const real: ChatKit = kit;
     const view: ChatKit = { ...real, config: { getRuntimeState: async () => ({ ...(await real.config.getRuntimeState()), allowChatMode: true }) } };
     const events = new NotebookEventBus();
     const app = new Hono();

@@ -9,7 +9,7 @@ import { Hono } from "hono";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { closeAllDatabases } from "../../../../packages/engine/src/store/registry.ts";
 import type { OrvikKit } from "../../main/server/kit-types.ts";
-import { chatKitOf, type ChatKit } from "../../main/server/routes/chat-kit.ts";
+import type { ChatKit } from "../../main/server/routes/chat-kit.ts";
 import { registerChatRoutes } from "../../main/server/routes/chat-routes.ts";
 import { createActivityRegistry } from "../../main/services/activity-registry.ts";
 import { ChatFoldersStore } from "../../main/services/chat-folders.ts";
@@ -33,7 +33,7 @@ beforeAll(async () => {
   kit = (await initOrvik({ configDir: join(root, "settings"), notebooksDir: join(root, "notebooks"), orvikApiKey: null, hqUrl: null })) as unknown as OrvikKit;
   await kit.config.setRuntimeStateValue("chat.localResponderPaceMs", 0);
   // The institution's chat permission comes from HQ; here the gate reads it from this switch.
-  const real = chatKitOf(kit);
+  const real: ChatKit = kit;
   const gated: ChatKit = { ...real, config: { getRuntimeState: async () => ({ ...(await real.config.getRuntimeState()), allowChatMode: allow }) } };
   app = new Hono();
   registerChatRoutes(app, { orvikKit: gated, chatFolders: new ChatFoldersStore(join(root, "settings")), activity: createActivityRegistry(), events });

@@ -88,19 +88,20 @@ export class FakeChatKit implements ChatKit {
     return (this.artifacts.get(sessionId) ?? []).filter((a) => a.type === type);
   }
 
-  sdk = {
-    call: async (method: string, params: object = {}) => {
+  // handlers answer whatever a test gives them, so the typed lanes are cast
+  sdk: ChatKit["sdk"] = {
+    call: (async (method: string, params: object = {}) => {
       this.calls.push([method, params]);
       const handler = this.methods[method];
       if (!handler) throw new Error(`no fake for ${method}`);
       return handler(params as Record<string, unknown>);
-    },
-    callStream: async (method: string, params: object, onEvent: (event: unknown) => void) => {
+    }) as ChatKit["sdk"]["call"],
+    callStream: (async (method: string, params: object, onEvent: (event: unknown) => void) => {
       this.calls.push([method, params]);
       const handler = this.streams[method];
       if (!handler) throw new Error(`no fake stream for ${method}`);
       return handler(params as Record<string, unknown>, onEvent);
-    },
+    }) as ChatKit["sdk"]["callStream"],
     cancelChat: async (sessionId: string) => {
       this.cancelled.push(sessionId);
       return false;

@@ -7,7 +7,7 @@ import { Hono } from "hono";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { closeAllDatabases } from "../../../../packages/engine/src/store/registry.ts";
 import type { OrvikKit } from "../../main/server/kit-types.ts";
-import { chatKitOf, type ChatKit } from "../../main/server/routes/chat-kit.ts";
+import type { ChatKit } from "../../main/server/routes/chat-kit.ts";
 import { registerChatRoutes } from "../../main/server/routes/chat-routes.ts";
 import { registerFeatureNotebookRoutes } from "../../main/server/routes/feature-notebook-routes.ts";
 import { registerNotebookCrudRoutes } from "../../main/server/routes/notebook-crud-routes.ts";
@@ -32,7 +32,7 @@ beforeAll(async () => {
   app = new Hono();
   registerNotebookCrudRoutes(app, { orvikKit: kit });
   registerFeatureNotebookRoutes(app, kit);
-  const chatKit = chatKitOf(kit);
+  const chatKit: ChatKit = kit;
   const allowed: ChatKit = { ...chatKit, config: { getRuntimeState: async () => ({ ...(await chatKit.config.getRuntimeState()), allowChatMode: true }) } };
   registerChatRoutes(app, { orvikKit: allowed, chatFolders: new ChatFoldersStore(dirs.configDir), activity: createActivityRegistry(), events: new NotebookEventBus() });
   notebookId = (await kit.notebooks.create("Hansen auto loan")).id;

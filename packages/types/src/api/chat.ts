@@ -113,7 +113,7 @@ export const chatFolderNameBody = z.object({ name: text() });
 export const moveChatBody = z.object({ folderId: text() });
 export const runChatToolBody = z.object({
   tool: text(),
-  input: z.unknown().optional().transform((value) => (typeof value === "object" && value !== null && !Array.isArray(value) ? (value as object) : {})),
+  input: z.unknown().optional().transform((value) => (typeof value === "object" && value !== null && !Array.isArray(value) ? (value as Record<string, unknown>) : {})),
   label: text(),
 });
 export const chatTurnBody = z.object({ sessionId: text(), content: text() });

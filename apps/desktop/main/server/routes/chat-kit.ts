@@ -1,7 +1,7 @@
 /**
- * The kit as the chat routes use it: the engine's chat family through
- * `sdk.call` and `sdk.callStream`, the kit's `cancelChat`, each session's
- * artifact store and the runtime state that gates chat.
+ * The kit as the chat routes use it: the kit's typed `sdk.call` and
+ * `sdk.callStream` lanes, its `cancelChat`, each session's artifact store
+ * and the runtime state that gates chat. The kit itself is one.
  * @module
  */
 import type { ArtifactRecord, ArtifactRefs } from "@orvik/types";
@@ -26,18 +26,9 @@ export interface ChatSessionRecord {
 }
 
 export interface ChatKit {
-  sdk: {
-    call(method: string, params?: object): Promise<unknown>;
-    callStream(method: string, params: object, onEvent: (event: unknown) => void): Promise<unknown>;
-    cancelChat(sessionId: string): Promise<boolean>;
-  };
+  sdk: Pick<OrvikKit["sdk"], "call" | "callStream" | "cancelChat">;
   storeAccess: { openArtifactStore(notebookId: string): Promise<ChatArtifactStore> };
   config: { getRuntimeState(): Promise<{ allowChatMode?: boolean | null }> };
-}
-
-/** The kit's view for the chat routes; the chat methods are called by name. */
-export function chatKitOf(kit: OrvikKit | ChatKit): ChatKit {
-  return kit as unknown as ChatKit;
 }
 
 export function errorText(error: unknown): string {

@@ -98,7 +98,7 @@ export class ChatOutbox {
 
     let messages: OutboxMessage[] = [];
     try {
-      const outbox = (await kit.sdk.call("chat.outbox", { sessionId })) as { messages?: unknown } | null;
+      const outbox: { messages?: unknown } | null = await kit.sdk.call("chat.outbox", { sessionId });
       if (Array.isArray(outbox?.messages)) messages = outbox.messages as OutboxMessage[];
     } catch {
       // an unreadable outbox counts as empty

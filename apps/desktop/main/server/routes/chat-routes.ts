@@ -12,9 +12,8 @@ import type { ChatFoldersStore } from "../../services/chat-folders.ts";
 import { notebookEventBus as defaultEvents, type NotebookEventBus } from "../../services/notebook-event-bus.ts";
 import type { BodyReading } from "../route-input.ts";
 import type { ChatRouteDeps } from "../route-deps.ts";
-import type { OrvikKit } from "../kit-types.ts";
 import { registerChatFolderRoutes } from "./chat-folder-routes.ts";
-import { chatKitOf, type ChatArtifactStore, type ChatKit } from "./chat-kit.ts";
+import type { ChatArtifactStore, ChatKit } from "./chat-kit.ts";
 import { ChatActivity, ChatOutbox } from "./chat-outbox.ts";
 import { registerChatSessionRoutes } from "./chat-session-routes.ts";
 import { registerChatTurnRoutes } from "./chat-turn-routes.ts";
@@ -32,9 +31,9 @@ export const STRICT: BodyReading = { notJson: { status: 400, error: INVALID_BODY
 
 export type ChatFolders = Pick<ChatFoldersStore, "list" | "createFolder" | "renameFolder" | "deleteFolder" | "moveSession" | "forgetSession">;
 
-/** The assembly's `ChatRouteDeps`, or a kit of the chat routes' own view (fakes). */
+/** The assembly's `ChatRouteDeps`; any kit with the chat routes' view serves (the kit itself, or a fake). */
 export interface ChatRoutesDeps extends Omit<ChatRouteDeps<ChatFolders>, "orvikKit"> {
-  orvikKit: OrvikKit | ChatKit;
+  orvikKit: ChatKit;
   /** the process-wide registry and bus unless given */
   activity?: ActivityRegistry;
   events?: NotebookEventBus;
@@ -73,7 +72,7 @@ export function denyIfDisabled(kit: ChatKit): MiddlewareHandler {
 
 /** The family's state and helpers; a route family owns one for the life of the backend. */
 export function createChatContext(deps: ChatRoutesDeps): ChatContext {
-  const kit = chatKitOf(deps.orvikKit);
+  const kit = deps.orvikKit;
   const registry = deps.activity ?? defaultActivity;
   const events = deps.events ?? defaultEvents;
   const chatActivity = new ChatActivity(registry);

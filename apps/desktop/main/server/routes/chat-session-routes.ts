@@ -5,6 +5,7 @@
  */
 import { randomUUID } from "node:crypto";
 import type { Hono } from "hono";
+import type { ChatAttachResult } from "@orvik/types";
 import {
   chatAttachBody,
   chatIdParams,
@@ -72,7 +73,7 @@ export function registerChatSessionRoutes(app: Hono, ctx: ChatContext, lendingRo
   app.post(`${CHAT}/sessions`, gate, jsonBody(createChatSessionBody, LENIENT), async (c) => {
     const body = c.req.valid("json");
     const title = body.title?.trim() || "New chat";
-    const record = (await kit.sdk.call("chat.createSession", { title })) as ChatSessionRecord;
+    const record = await kit.sdk.call("chat.createSession", { title });
     const meta = { agentKey: body.agentKey ?? "", agentName: body.agentName ?? "", systemPrompt: body.systemPrompt ?? "" };
     await writeSessionMeta(await kit.storeAccess.openArtifactStore(record.id), record.id, meta);
     return c.json({ session: withAgent(toSession(record), meta) }, 201);
@@ -99,7 +100,7 @@ export function registerChatSessionRoutes(app: Hono, ctx: ChatContext, lendingRo
     if (!filePath) return c.json({ error: "filePath is required" }, 400);
     let record: ChatSessionRecord;
     try {
-      record = (await kit.sdk.call("chat.importSession", { filePath })) as ChatSessionRecord;
+      record = await kit.sdk.call("chat.importSession", { filePath });
       if (record.metadata?.[THREAD_META.ephemeral] === "true") {
         await kit.sdk.call("notebook.setMetadataEntries", { notebookId: record.id, entries: KEEP_ENTRIES });
         record = { ...record, metadata: { ...record.metadata, ...KEEP_ENTRIES } };
@@ -113,7 +114,7 @@ export function registerChatSessionRoutes(app: Hono, ctx: ChatContext, lendingRo
 
   // 4
   app.get(`${CHAT}/sessions`, gate, async (c) => {
-    const records = (await kit.sdk.call("chat.listSessions")) as ChatSessionRecord[];
+    const records = await kit.sdk.call("chat.listSessions");
     const metas = await mapPooled(records, META_READS_AT_ONCE, (record) => metaOf(record.id));
     return c.json({ sessions: records.map((record, at) => withAgent(toSession(record), metas[at])) });
   });
@@ -154,9 +155,9 @@ export function registerChatSessionRoutes(app: Hono, ctx: ChatContext, lendingRo
     const { fileId } = c.req.valid("json");
     if (!fileId) return c.json({ error: "Invalid attachment metadata" }, 400);
     const meta = await readSessionMeta(store);
-    let outcome: { refusal?: unknown; pages?: unknown; failed?: unknown; expected?: unknown; sentBytes?: unknown };
+    let outcome: Partial<ChatAttachResult>;
     try {
-      outcome = ((await kit.sdk.call("chat.attach", { sessionId: id, agentKey: meta?.agentKey ?? "", fileId })) ?? {}) as typeof outcome;
+      outcome = (await kit.sdk.call("chat.attach", { sessionId: id, agentKey: meta?.agentKey ?? "", fileId })) ?? {};
     } catch (error) {
       console.error("[chat] attach failed", errorText(error));
       return c.json({ error: errorText(error) }, 500);
@@ -188,7 +189,7 @@ export function registerChatSessionRoutes(app: Hono, ctx: ChatContext, lendingRo
     if (!title) return c.json({ error: "A title is required" }, 400);
     let record: ChatSessionRecord;
     try {
-      record = (await kit.sdk.call("chat.renameSession", { id, title })) as ChatSessionRecord;
+      record = await kit.sdk.call("chat.renameSession", { id, title });
     } catch (error) {
       const message = errorText(error);
       if (/not found/i.test(message)) return c.json({ error: "Chat session not found" }, 404);
@@ -213,7 +214,7 @@ export function registerChatSessionRoutes(app: Hono, ctx: ChatContext, lendingRo
     const deleted: string[] = [];
     const failures: string[] = [];
     try {
-      const ids = ((await kit.sdk.call("chat.applyRetention")) ?? []) as string[];
+      const ids = (await kit.sdk.call("chat.applyRetention")) ?? [];
       for (const id of ids) {
         folders.forgetSession(id);
         deleted.push(id);
@@ -226,7 +227,7 @@ export function registerChatSessionRoutes(app: Hono, ctx: ChatContext, lendingRo
       if (state?.allowChatMode === true) {
         // a chat turn, a drain or a voice call makes a session busy
         const busy = new Set(ctx.activity.snapshot().map((row) => row.sessionId).filter((id) => id !== undefined));
-        const records = (await kit.sdk.call("chat.listSessions")) as ChatSessionRecord[];
+        const records = await kit.sdk.call("chat.listSessions");
         const now = Date.now();
         for (const record of records) {
           if (!isExpired(record, now) || busy.has(record.id)) continue;
@@ -249,7 +250,7 @@ export function registerChatSessionRoutes(app: Hono, ctx: ChatContext, lendingRo
   // 16, not gated
   app.get(`${CHAT}/retention`, async (c) => {
     try {
-      return c.json((await kit.sdk.call("chat.retention")) as object);
+      return c.json(await kit.sdk.call("chat.retention"));
     } catch (error) {
       return c.json({ error: errorText(error) }, 500);
     }

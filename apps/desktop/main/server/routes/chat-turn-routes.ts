@@ -52,7 +52,7 @@ export function registerChatTurnRoutes(app: Hono, ctx: ChatContext): void {
     }
   };
 
-  const agentList = (path: string, method: string, member: string) =>
+  const agentList = (path: string, method: "chat.capabilitiesForAgent" | "chat.quickToolsForAgent" | "chat.toolsForAgent", member: string) =>
     app.get(`${CHAT}/agents/:agentKey/${path}`, gate, params(chatAgentParams), async (c) => {
       try {
         const list = await kit.sdk.call(method, { agentKey: c.req.valid("param").agentKey });
@@ -107,7 +107,7 @@ export function registerChatTurnRoutes(app: Hono, ctx: ChatContext): void {
     const body = await readMessageBody(c);
     if ("error" in body) return c.json({ error: body.error }, 400);
     try {
-      return c.json((await kit.sdk.call("chat.unsend", body)) as object);
+      return c.json(await kit.sdk.call("chat.unsend", body));
     } catch (error) {
       return c.json({ error: errorText(error) }, 500);
     }
@@ -117,9 +117,9 @@ export function registerChatTurnRoutes(app: Hono, ctx: ChatContext): void {
   app.post(`${CHAT}/requeue`, gate, async (c) => {
     const body = await readMessageBody(c);
     if ("error" in body) return c.json({ error: body.error }, 400);
-    let result: { queued?: unknown };
+    let result: { queued?: boolean };
     try {
-      result = ((await kit.sdk.call("chat.requeue", body)) ?? {}) as typeof result;
+      result = (await kit.sdk.call("chat.requeue", body)) ?? {};
     } catch (error) {
       return c.json({ error: errorText(error) }, 500);
     }
@@ -143,7 +143,7 @@ export function registerChatTurnRoutes(app: Hono, ctx: ChatContext): void {
     ctx.chatActivity.begin(sessionId, activityLabel(agentKey, agentName));
     try {
       const result = await kit.sdk.callStream("chat.run", { sessionId, agentKey, content }, ctx.forward(sessionId));
-      return c.json((result ?? {}) as object, 200);
+      return c.json(result ?? {}, 200);
     } catch (error) {
       return c.json({ error: errorText(error) }, 500);
     } finally {
