@@ -5,8 +5,10 @@ export default defineConfig({
   test: {
     exclude: ["**/node_modules/**", "**/dist/**"],
     pool: "forks",
-    testTimeout: 30_000,
-    hookTimeout: 30_000,
+    // Many tests start processes (a backend, a browser, the engine): on a loaded machine that
+    // takes tens of seconds, which a hang still exceeds.
+    testTimeout: 60_000,
+    hookTimeout: 60_000,
     // expect.poll gives up after 1 s by default, which a loaded machine can take for one step.
     expect: { poll: { timeout: 15_000 } },
     projects: [
