@@ -3,7 +3,7 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { initOrvik, resetNativeContextStores, resetNativeRuntimeStateStores } from "@orvik/sdk";
-import { THREAD_META } from "@orvik/types";
+import { CHAT_SESSION_META_TYPE, THREAD_META } from "@orvik/types";
 import { readWidget } from "@orvik/widgets";
 import { Hono } from "hono";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
@@ -115,6 +115,40 @@ describe("chat routes over the engine", () => {
     }
     expect(await call("GET", `/api/v1/chat/sessions/${id}/messages`)).toEqual({ status: 404, json: { error: "Chat session not found" } });
     expect((await call("GET", `/api/v1/chat/sessions/${kept}/messages`)).status).toBe(200);
+  });
+
+  it("lists every chat's agent record in one engine call, with the reply of reading each chat on its own", async () => {
+    await call("POST", "/api/v1/chat/sessions", { title: "With agent", agentKey: "ua-list", agentName: "Lena" });
+    await call("POST", "/api/v1/chat/sessions", { title: "No agent" });
+    await kit.sdk.call("chat.createSession", { title: "No record" });
+    const damaged = (await call("POST", "/api/v1/chat/sessions", { title: "Damaged" })).json.session.id as string;
+    const store = await kit.storeAccess.openArtifactStore(damaged);
+    for (const record of await store.listArtifacts({ type: CHAT_SESSION_META_TYPE })) await store.deleteArtifact(record.id);
+    await store.saveArtifact({ provenance: "authored", type: CHAT_SESSION_META_TYPE, mimeType: "application/json" }, { content: "{not json" });
+
+    const opened: string[] = [];
+    const listOver = async (view: ChatKit) => {
+      const routes = new Hono();
+      registerChatRoutes(routes, { orvikKit: view, chatFolders: new ChatFoldersStore(join(root, "settings")), activity: createActivityRegistry(), events });
+      return (await routes.request("/api/v1/chat/sessions")).json();
+    };
+    const allowed: ChatKit = { ...kit, config: { getRuntimeState: async () => ({ allowChatMode: true }) } };
+    const oneCall = await listOver({ ...allowed, storeAccess: { openArtifactStore: (id) => (opened.push(id), kit.storeAccess.openArtifactStore(id)) } });
+    const engineCall = kit.sdk.call.bind(kit.sdk);
+    const perChat = await listOver({
+      ...allowed,
+      sdk: {
+        call: ((method: string, ...rest: []) => (method === "chat.agentRecords" ? Promise.reject(new Error("absent")) : engineCall(method as "chat.listSessions", ...rest))) as ChatKit["sdk"]["call"],
+        callStream: kit.sdk.callStream.bind(kit.sdk),
+        cancelChat: kit.sdk.cancelChat.bind(kit.sdk),
+      },
+    });
+    expect(oneCall).toEqual(perChat);
+    expect(opened).toEqual([]);
+    const byTitle = Object.fromEntries((oneCall as { sessions: Array<{ title: string }> }).sessions.map((s) => [s.title, s]));
+    expect(byTitle["With agent"]).toMatchObject({ agentKey: "ua-list", agentName: "Lena" });
+    expect(byTitle["No agent"]).toMatchObject({ agentKey: "", agentName: "" });
+    for (const title of ["No record", "Damaged"]) expect(byTitle[title]).not.toHaveProperty("agentKey");
   });
 
   it("refuses to delete a notebook that is not a chat, leaving it in place", async () => {

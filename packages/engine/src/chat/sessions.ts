@@ -8,13 +8,13 @@
  * refuse an id that is not a chat, so a loan file is never changed through them.
  * @module
  */
-import { CHAT_MARKER_KEY, THREAD_META, type ChatSessionRecord } from "@orvik/types";
+import { CHAT_MARKER_KEY, CHAT_SESSION_META_TYPE, THREAD_META, type ChatSessionRecord } from "@orvik/types";
 import { EngineError } from "../errors.ts";
 import type { KitContext } from "../kit-context.ts";
 import { findIndex, isChatRecord, listChatRecords, listFromFiles, recordOfNotebook, refreshChangedRows, refreshIndexRow } from "../store/index-store.ts";
 import { createNotebookFile, deleteNotebookFile, exportNotebookFile, importNotebookFile } from "../store/notebook-files.ts";
 import { readMeta, setMetadataEntries, updateMeta } from "../store/notebook-meta.ts";
-import { findNotebook, type Db } from "../store/notebook-store.ts";
+import { findNotebook, getArtifactContent, queryArtifacts, type Db } from "../store/notebook-store.ts";
 import { cleanNotebookName } from "@orvik/types";
 
 export const DEFAULT_CHAT_TITLE = "New chat";
@@ -58,6 +58,28 @@ export function listChats(kit: KitContext): ChatSessionRecord[] {
   if (!index) return listFromFiles(kit, true).sort(byNewest);
   refreshChangedRows(kit, index);
   return listChatRecords(index).sort(byNewest);
+}
+
+/**
+ * The text of each chat's first agent record ("chat-session" artifact), by
+ * chat id; null for a chat without one or with empty content. A chat that
+ * cannot be read is left out.
+ */
+export function agentRecords(kit: KitContext): Record<string, string | null> {
+  const decoder = new TextDecoder();
+  const out: Record<string, string | null> = {};
+  for (const session of listChats(kit)) {
+    try {
+      const db = findNotebook(kit, session.id);
+      if (!db) continue;
+      const [first] = queryArtifacts(db, { type: CHAT_SESSION_META_TYPE });
+      const bytes = first ? getArtifactContent(db, first.id) : null;
+      out[session.id] = bytes && bytes.length > 0 ? decoder.decode(bytes) : null;
+    } catch {
+      // left out: the caller reads that chat on its own
+    }
+  }
+  return out;
 }
 
 export function renameChat(kit: KitContext, id: string, title: string): ChatSessionRecord {

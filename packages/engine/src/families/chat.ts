@@ -4,7 +4,7 @@ import { attachFile } from "../chat/attach.ts";
 import { buildHistory, resolveAgent } from "../chat/history.ts";
 import { applyRetention, compactIfDue, readRetention, writeRetention } from "../chat/retention.ts";
 import { resolveResponder } from "../chat/select.ts";
-import { createChat, deleteChat, exportChat, importChat, listChats, openChat, renameChat, sessionForAgent } from "../chat/sessions.ts";
+import { agentRecords, createChat, deleteChat, exportChat, importChat, listChats, openChat, renameChat, sessionForAgent } from "../chat/sessions.ts";
 import { capabilitiesForAgent, quickToolsForAgent, runTool, toolsForAgent, VIEW_REF } from "../chat/tools.ts";
 import { answerTurn, type TurnOutcome } from "../chat/turn-loop.ts";
 import { appendRow, deliveryOf, listRows, removeRow, setDelivery, type ChatRow } from "../chat/turns.ts";
@@ -73,6 +73,7 @@ export const chatFamily: Family<"chat"> = {
   json: {
     createSession: (kit, p) => createChat(kit, p.title),
     listSessions: (kit) => listChats(kit),
+    agentRecords: (kit) => agentRecords(kit),
     renameSession: (kit, p) => renameChat(kit, p.id, p.title),
     deleteSession(kit, p) {
       deleteChat(kit, p.id);

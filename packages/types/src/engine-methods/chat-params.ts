@@ -46,6 +46,7 @@ export const chatParams = {
   "chat.drain": z.object({ sessionId, agentKey }),
   "chat.run": z.object({ sessionId, agentKey, content: text("chat.run: content is required"), mode: z.enum(["chat", "voice"]).optional() }),
   "chat.applyRetention": none,
+  "chat.agentRecords": none,
   "chat.retention": none,
   "chat.setRetention": z.object({ days: retentionValue(36_500, "days").optional(), episodes: retentionValue(1_000, "episodes").optional() }),
   "chat.sessionForAgent": z.object({

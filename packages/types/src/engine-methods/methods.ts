@@ -235,6 +235,7 @@ export interface EngineJsonResults {
 
   "chat.createSession": ChatSessionRecord;
   "chat.listSessions": ChatSessionRecord[];
+  "chat.agentRecords": Record<string, string | null>;
   "chat.renameSession": ChatSessionRecord;
   "chat.deleteSession": null;
   "chat.exportSession": string;

@@ -25,7 +25,7 @@ import { importFailureMessage, isExportConflict } from "../host-paths.ts";
 import { jsonBody, LENIENT, params, query } from "../route-input.ts";
 import { errorText, type ChatSessionRecord } from "./chat-kit.ts";
 import type { ChatContext } from "./chat-routes.ts";
-import { isExpired, KEEP_ENTRIES, newestTurn, readSessionMeta, toSession, withAgent, writeSessionMeta } from "./chat-threads.ts";
+import { isExpired, KEEP_ENTRIES, newestTurn, parseSessionMeta, readSessionMeta, toSession, withAgent, writeSessionMeta } from "./chat-threads.ts";
 import { loadTurns } from "./chat-turns.ts";
 
 const CHAT = "/api/v1/chat";
@@ -112,10 +112,23 @@ export function registerChatSessionRoutes(app: Hono, ctx: ChatContext, lendingRo
     return c.json({ session: withAgent(toSession(record), await metaOf(record.id)) }, 201);
   });
 
+  /** Every chat's agent record text in one engine call; null when that call fails. */
+  const agentRecords = async () => {
+    try {
+      return await kit.sdk.call("chat.agentRecords");
+    } catch {
+      return null;
+    }
+  };
+
   // 4
   app.get(`${CHAT}/sessions`, gate, async (c) => {
     const records = await kit.sdk.call("chat.listSessions");
-    const metas = await mapPooled(records, META_READS_AT_ONCE, (record) => metaOf(record.id));
+    const texts = await agentRecords();
+    // a chat the one call did not answer (created since, or unreadable there) is read on its own
+    const metas = await mapPooled(records, META_READS_AT_ONCE, async (record) =>
+      texts && Object.hasOwn(texts, record.id) ? parseSessionMeta(texts[record.id]) : metaOf(record.id),
+    );
     return c.json({ sessions: records.map((record, at) => withAgent(toSession(record), metas[at])) });
   });
 

@@ -21,9 +21,14 @@ import type { ChatArtifactStore, ChatSessionRecord } from "./chat-kit.ts";
 /** The session's pinned agent: the first "chat-session" record listed; null when none is readable. */
 export async function readSessionMeta(store: ChatArtifactStore): Promise<SessionMeta | null> {
   const [first] = await store.listArtifacts({ type: CHAT_SESSION_META_TYPE, loadContent: true });
-  if (!first?.content) return null;
+  return parseSessionMeta(first?.content);
+}
+
+/** An agent record's text read as the pinned agent; null when it is absent or not a JSON object. */
+export function parseSessionMeta(content: string | null | undefined): SessionMeta | null {
+  if (!content) return null;
   try {
-    const parsed: unknown = JSON.parse(first.content);
+    const parsed: unknown = JSON.parse(content);
     if (typeof parsed !== "object" || parsed === null) return null;
     const record = parsed as Record<string, unknown>;
     const textOf = (key: string) => (typeof record[key] === "string" ? (record[key] as string) : "");
