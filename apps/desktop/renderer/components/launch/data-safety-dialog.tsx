@@ -1,4 +1,5 @@
-import { useRef, type MouseEvent } from "react";
+import { useRef } from "react";
+import { useBackdropClose } from "../shared/backdrop-close.ts";
 import { useFocusTrap } from "../shared/focus-trap.ts";
 
 export const TRUST_POINTS = [
@@ -27,19 +28,14 @@ export const TRUST_POINTS = [
 export function DataSafetyDialog({ onClose }: { onClose: () => void }) {
   const card = useRef<HTMLDivElement>(null);
   const done = useRef<HTMLButtonElement>(null);
-  const pressStartedOnBackdrop = useRef(false);
+  const backdrop = useBackdropClose(onClose);
   useFocusTrap(card, { onEscape: onClose, initialFocus: () => done.current });
 
   return (
     <div
       className="dialog-backdrop"
       data-testid="data-safety-backdrop"
-      onMouseDown={(e: MouseEvent) => (pressStartedOnBackdrop.current = e.target === e.currentTarget)}
-      onClick={(e: MouseEvent) => {
-        // a press that began in the card (selecting text, say) and ended outside it does not close
-        if (e.target === e.currentTarget && pressStartedOnBackdrop.current) onClose();
-        pressStartedOnBackdrop.current = false;
-      }}
+      {...backdrop}
     >
       <div ref={card} className="data-safety" role="dialog" aria-modal="true" aria-label="Data Safety and Privacy" tabIndex={-1}>
         <p className="launch__eyebrow">Data Safety &amp; Privacy</p>

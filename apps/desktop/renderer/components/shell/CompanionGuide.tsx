@@ -1,7 +1,8 @@
 /** The dialog with step-by-step guides for setting up a companion machine. */
-import { useRef, useState, type KeyboardEvent, type MouseEvent } from "react";
+import { useRef, useState, type KeyboardEvent } from "react";
 import { COMPANION_GUIDES } from "../../lib/shell/companion-guides.ts";
 import { ChatMarkdown } from "../markdown/ChatMarkdown.tsx";
+import { useBackdropClose } from "../shared/backdrop-close.ts";
 import { useFocusTrap } from "../shared/focus-trap.ts";
 import { CloseIcon } from "./shell-icons.tsx";
 
@@ -9,7 +10,7 @@ export function CompanionGuide({ onClose }: { onClose(): void }) {
   const [shown, setShown] = useState(0);
   const card = useRef<HTMLDivElement>(null);
   const closeButton = useRef<HTMLButtonElement>(null);
-  const pressStartedOnBackdrop = useRef(false);
+  const backdrop = useBackdropClose(onClose);
   const guide = COMPANION_GUIDES[shown] ?? COMPANION_GUIDES[0]!;
   useFocusTrap(card, { onEscape: onClose, initialFocus: () => closeButton.current });
 
@@ -26,11 +27,7 @@ export function CompanionGuide({ onClose }: { onClose(): void }) {
     <div
       className="guide-dialog"
       data-testid="companion-guide-backdrop"
-      onMouseDown={(e: MouseEvent) => (pressStartedOnBackdrop.current = e.target === e.currentTarget)}
-      onClick={(e: MouseEvent) => {
-        if (e.target === e.currentTarget && pressStartedOnBackdrop.current) onClose();
-        pressStartedOnBackdrop.current = false;
-      }}
+      {...backdrop}
     >
       <div ref={card} className="guide-dialog__card" role="dialog" aria-modal="true" aria-label="Set up a companion machine" tabIndex={-1}>
         <header className="guide-dialog__head">
