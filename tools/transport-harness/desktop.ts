@@ -13,14 +13,13 @@ import { installShellIpc } from "../../apps/desktop/main/ipc/install.ts";
 import { EmbeddedViews } from "../../apps/desktop/main/window/embedded-views.ts";
 import { assembleLocalServer, type LocalServer } from "../../apps/desktop/main/server/local-server.ts";
 import { setServerConfig } from "../../apps/desktop/main/server/server-config.ts";
-import { bridgeSource } from "../../apps/desktop/bridge/source.ts";
 import { derivePickedPath, registerFileChannelsOn } from "../../apps/desktop/main/startup/channels.ts";
 import { DialogService } from "../../apps/desktop/main/files/dialogs.ts";
 import { NotebookFiles } from "../../apps/desktop/main/files/notebook-files.ts";
-import { ShellWindows } from "../../apps/desktop/main/window/main-window.ts";
 import { registerChannels } from "../../apps/desktop/main/ipc/channel.ts";
 import { settingsChannels } from "../../apps/desktop/main/settings/settings-channels.ts";
 import { DesktopSettingsStore } from "../../apps/desktop/main/settings/settings-store.ts";
+import { testShellWindows } from "./shell-windows.ts";
 
 const CONTENT_TYPES: Record<string, string> = { ".html": "text/html; charset=utf-8", ".js": "text/javascript", ".css": "text/css" };
 
@@ -85,17 +84,7 @@ export async function startDesktopHarness(pageDir: string, options: DesktopHarne
     },
   } as never;
   registerOrvikScheme(runtime.session, state);
-  const windows = new ShellWindows({
-    runtime,
-    variant: { appName: "Orvik Notebook", windowTitle: "Orvik Notebook" },
-    platform: "linux",
-    bridgeSource: () => bridgeSource("main"),
-    themeChoice: () => "system",
-    iconPath: null,
-    log: () => undefined,
-    warn: () => undefined,
-    error: () => undefined,
-  });
+  const windows = testShellWindows(runtime);
   installShellIpc({
     ipcMain: runtime.ipcMain,
     session: runtime.session,

@@ -3,10 +3,10 @@ import os from "node:os";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { createMemoryRuntime, type MemoryRuntime } from "@orvik/desktop-runtime/memory";
-import { bridgeSource } from "../../bridge/source.ts";
-import { ShellWindows } from "../../main/window/main-window.ts";
+import type { ShellWindows } from "../../main/window/main-window.ts";
 import { buildMenuTemplate } from "../../main/window/menu.ts";
 import type { ThemeChoice } from "../../main/window/theme.ts";
+import { testShellWindows } from "../../../../tools/transport-harness/shell-windows.ts";
 
 const PAGE = `<!doctype html><script>window.menuSeen = []; ["menu-new-notebook", "menu-settings", "menu-about", "menu-context-data", "menu-companion-guide"].forEach((c) => {
   const name = "onMenu" + c.slice(5).replace(/-(.)/g, (_m, l) => l.toUpperCase()).replace(/^./, (l) => l.toUpperCase());
@@ -40,11 +40,8 @@ describe("main window", () => {
   });
 
   function shell(platform: NodeJS.Platform = "linux", iconPath: string | null = null) {
-    return new ShellWindows({
-      runtime,
-      variant: { appName: "Orvik Notebook", windowTitle: "Orvik Notebook" },
+    return testShellWindows(runtime, {
       platform,
-      bridgeSource: () => bridgeSource("main"),
       themeChoice: () => theme,
       iconPath,
       log: (line) => lines.push(line),

@@ -12,13 +12,13 @@ import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { createChromiumRuntime, type BrowserWindow, type DesktopRuntime } from "@orvik/desktop-runtime";
 import { startDisplay, type TestDisplay } from "../../../../tools/display/display.ts";
-import { bridgeSource } from "../../bridge/source.ts";
 import { EmbeddedViews } from "../../main/window/embedded-views.ts";
-import { ShellWindows } from "../../main/window/main-window.ts";
+import type { ShellWindows } from "../../main/window/main-window.ts";
 import { buildMenuTemplate } from "../../main/window/menu.ts";
 import { execFile } from "node:child_process";
 import { chromiumSkipReason } from "../../../../tools/display/chromium-skip.ts";
 import { removeProfileFolder } from "../../../../tools/test-support/remove-folder.ts";
+import { testShellWindows } from "../../../../tools/transport-harness/shell-windows.ts";
 
 const HTML = { "content-type": "text/html; charset=utf-8" };
 const NOTEBOOK = "nb-real-1";
@@ -82,17 +82,7 @@ describe.skipIf(SKIP !== undefined)(`main window in system Chromium${SKIP ? ` (s
       );
     });
 
-    windows = new ShellWindows({
-      runtime,
-      variant: { appName: "Orvik Notebook", windowTitle: "Orvik Notebook" },
-      platform: "linux",
-      bridgeSource: () => bridgeSource("main"),
-      themeChoice: () => "dark",
-      iconPath: null,
-      log: () => undefined,
-      warn: () => undefined,
-      error: () => undefined,
-    });
+    windows = testShellWindows(runtime, { themeChoice: () => "dark" });
     views = new EmbeddedViews(runtime);
     views.register(runtime.ipcMain, () => windows.mainWindowRef, () => null);
     win = windows.createWindow(runtime.protocol.toMappedURL("orvik://app/index.html"), null);

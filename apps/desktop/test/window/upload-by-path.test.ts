@@ -13,11 +13,10 @@ import { startDisplay, type TestDisplay } from "../../../../tools/display/displa
 import { emptyLaunchState } from "../../main/backend/start-backend.ts";
 import { installShellIpc } from "../../main/ipc/install.ts";
 import { takeUploadPaths } from "../../main/services/ingest-upload-grants.ts";
-import { bridgeSource } from "../../bridge/source.ts";
 import { derivePickedPath } from "../../main/startup/channels.ts";
-import { ShellWindows } from "../../main/window/main-window.ts";
 import { chromiumSkipReason } from "../../../../tools/display/chromium-skip.ts";
 import { removeProfileFolder } from "../../../../tools/test-support/remove-folder.ts";
+import { testShellWindows } from "../../../../tools/transport-harness/shell-windows.ts";
 
 const SKIP = chromiumSkipReason();
 const PAGE = `<!doctype html><title>ui</title><input type="file" id="pick" multiple>`;
@@ -51,17 +50,7 @@ describe.skipIf(SKIP !== undefined)(`upload of a picked file${SKIP ? ` (skipped:
         return Response.json({ ok: true });
       },
     } as never;
-    const windows = new ShellWindows({
-      runtime,
-      variant: { appName: "Orvik Notebook", windowTitle: "Orvik Notebook" },
-      platform: "linux",
-      bridgeSource: () => bridgeSource("main"),
-      themeChoice: () => "system",
-      iconPath: null,
-      log: () => undefined,
-      warn: () => undefined,
-      error: () => undefined,
-    });
+    const windows = testShellWindows(runtime);
     installShellIpc({ ipcMain: runtime.ipcMain, session: runtime.session, state, windows: () => runtime.BrowserWindow.getAllWindows(), guard: () => null, derivePath: async (_event, file) => derivePickedPath(windows.pickedInPage, file) });
     win = windows.createWindow(runtime.protocol.toMappedURL("orvik://app/index.html"), null);
     await new Promise<void>((resolve) => win.webContents.once("did-finish-load", () => resolve()));
