@@ -7,17 +7,14 @@
  */
 import { EngineError } from "../errors.ts";
 import type { KitContext } from "../kit-context.ts";
-import { readCatalogSetting, readCatalogSettings } from "../store/catalog/catalog-read.ts";
-import { openCatalogDb } from "../store/catalog/catalog-schema.ts";
-import { ANTHROPIC_DEFAULT_BASE_URL, fallbackAnthropic, mergePolicies, parsePolicy, type InferencePolicy } from "../store/state/inference-policy.ts";
-import { listInferenceSettings } from "../store/state/inference-settings.ts";
+import { catalogInferencePolicy, storedAnthropicKey } from "../store/inference-sources.ts";
+import { ANTHROPIC_DEFAULT_BASE_URL, fallbackAnthropic, mergePolicies } from "../store/state/inference-policy.ts";
 import { readRuntimeValue } from "../store/state/runtime-state.ts";
 import { openStateDb } from "../store/state/state-schema.ts";
 import { AnthropicResponder, DEFAULT_CHAT_MODEL } from "./anthropic.ts";
 import { LocalResponder } from "./local-responder.ts";
 import type { Responder } from "./responder.ts";
 
-const KEY_SETTING = "anthropic_api_key";
 /** Runtime-state values the chat engine reads. */
 export const CHAT_SETTINGS = {
   localPaceMs: "chat.localResponderPaceMs",
@@ -26,29 +23,6 @@ export const CHAT_SETTINGS = {
   compactAtTokens: "chat.compactAtTokens",
 } as const;
 export const DEFAULT_LOCAL_PACE_MS = 15;
-
-function anthropicKey(kit: KitContext): string | null {
-  if (kit.isEnabled("runtimeState")) {
-    const entry = listInferenceSettings(openStateDb(kit.storePath("runtimeState")), kit.orvikToken).find((s) => s.key === KEY_SETTING);
-    if (entry?.value.trim()) return entry.value.trim();
-  }
-  if (kit.isEnabled("catalog")) {
-    const value = readCatalogSettings(openCatalogDb(kit.storePath("catalog")), kit.orvikToken)[KEY_SETTING];
-    if (value?.trim()) return value.trim();
-  }
-  return null;
-}
-
-function catalogPolicy(kit: KitContext): InferencePolicy | null {
-  if (!kit.isEnabled("catalog")) return null;
-  const text = readCatalogSetting(openCatalogDb(kit.storePath("catalog")), "inference_policy");
-  if (!text) return null;
-  try {
-    return parsePolicy(JSON.parse(text));
-  } catch {
-    return null;
-  }
-}
 
 /** A runtime-state value of the chat engine, or undefined. */
 export function chatSetting(kit: KitContext, key: string): unknown {
@@ -62,9 +36,9 @@ export function localPaceMs(kit: KitContext): number {
 }
 
 export function resolveResponder(kit: KitContext): Responder {
-  const key = anthropicKey(kit);
+  const key = storedAnthropicKey(kit);
   const fallback = fallbackAnthropic(key !== null);
-  const policy = mergePolicies([fallback, catalogPolicy(kit)]) ?? fallback;
+  const policy = mergePolicies([fallback, catalogInferencePolicy(kit)]) ?? fallback;
   const active = policy.activeProvider || "local";
   if (active === "anthropic") {
     const entry = policy.providers.anthropic ?? {};

@@ -6,14 +6,10 @@
  */
 import { EngineError, errorMessage } from "../errors.ts";
 import type { KitContext } from "../kit-context.ts";
-import { readCatalogSetting, readCatalogSettings } from "../store/catalog/catalog-read.ts";
-import { openCatalogDb } from "../store/catalog/catalog-schema.ts";
-import { ANTHROPIC_DEFAULT_BASE_URL, parsePolicy } from "../store/state/inference-policy.ts";
-import { listInferenceSettings } from "../store/state/inference-settings.ts";
-import { openStateDb } from "../store/state/state-schema.ts";
+import { catalogInferencePolicy, storedAnthropicKey } from "../store/inference-sources.ts";
+import { ANTHROPIC_DEFAULT_BASE_URL } from "../store/state/inference-policy.ts";
 
 export const DEFAULT_ANTHROPIC_MODEL = "claude-sonnet-4-5";
-const KEY_SETTING = "anthropic_api_key";
 const TIMEOUT_MS = 120_000;
 
 export interface ModelProvider {
@@ -31,34 +27,10 @@ export interface ModelReply {
   cacheWriteTokens: number;
 }
 
-function policyEntry(kit: KitContext): Record<string, unknown> | null {
-  if (!kit.isEnabled("catalog")) return null;
-  const text = readCatalogSetting(openCatalogDb(kit.storePath("catalog")), "inference_policy");
-  if (!text) return null;
-  try {
-    return parsePolicy(JSON.parse(text)).providers.anthropic ?? null;
-  } catch {
-    return null;
-  }
-}
-
-function storedKey(kit: KitContext): string | null {
-  if (kit.isEnabled("runtimeState")) {
-    const entry = listInferenceSettings(openStateDb(kit.storePath("runtimeState")), kit.orvikToken).find((s) => s.key === KEY_SETTING);
-    if (entry?.value.trim()) return entry.value.trim();
-  }
-  if (kit.isEnabled("catalog")) {
-    const value = readCatalogSettings(openCatalogDb(kit.storePath("catalog")), kit.orvikToken)[KEY_SETTING];
-    if (value?.trim()) return value.trim();
-  }
-  return null;
-}
-
-/** The configured provider, or null when recipes have no model to call. */
 export function resolveModelProvider(kit: KitContext, model?: string | null): ModelProvider | null {
-  const policy = policyEntry(kit);
+  const policy = catalogInferencePolicy(kit)?.providers.anthropic ?? null;
   if (policy?.enabled === false) return null;
-  const apiKey = storedKey(kit);
+  const apiKey = storedAnthropicKey(kit);
   if (!apiKey) return null;
   const base = (typeof policy?.baseURL === "string" && policy.baseURL) || (typeof policy?.endpoint === "string" && policy.endpoint) || ANTHROPIC_DEFAULT_BASE_URL;
   const chosen = model || (typeof policy?.model === "string" && policy.model) || DEFAULT_ANTHROPIC_MODEL;
