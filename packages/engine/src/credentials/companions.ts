@@ -1,4 +1,5 @@
 import { randomUUID } from "node:crypto";
+import type { Companion, CompanionList } from "@orvik/types";
 import { existsSync, readFileSync } from "node:fs";
 import { join } from "node:path";
 import { writeFileAtomic } from "../atomic-file.ts";
@@ -7,17 +8,6 @@ import { getSecret, setSecret, clearSecret } from "./secrets.ts";
 
 export const COMPANION_SECRET_ACCOUNT = "orvik.companions";
 const FILE = "companions.json";
-
-export interface Companion {
-  id: string;
-  name: string;
-  origin: string;
-}
-
-export interface CompanionList {
-  active: string | null;
-  companions: Companion[];
-}
 
 interface Credentials {
   key?: string;
