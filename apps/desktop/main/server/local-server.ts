@@ -1,7 +1,7 @@
 /**
  * Assembly of the local API server: the router with open CORS, the kit, the
  * run sink and notifier, the dependency records and the route families in
- * their fixed order, and the orderly shutdown.
+ * their fixed order, the one error path and the orderly shutdown.
  *
  * Adding a route family: write `registerXRoutes(router, deps)` in its own file
  * in this folder, taking one of the records of `route-deps.ts` (add the record
@@ -31,6 +31,7 @@ import { createCloseBackend, installSignalShutdown, JOB_DRAIN_GRACE_MS } from ".
 import { corsMiddleware } from "./cors.ts";
 import { kitCallbacks, type HostConfigWriter } from "./kit-callbacks.ts";
 import type { InitOrvik, OrvikKit } from "./kit-types.ts";
+import { installErrorPath } from "./route-errors.ts";
 import { mountRouteFamilies } from "./route-families.ts";
 import type { RouteRecords, Stoppable } from "./route-deps.ts";
 import { getServerConfig, type ServerConfig } from "./server-config.ts";
@@ -129,6 +130,7 @@ export async function assembleLocalServer(options: AssembleOptions = {}): Promis
   // CORS on every path, ahead of any family: open in the shell (in-memory requests only), the
   // user interface's own origins where a loopback listener serves the router.
   const app = new Hono();
+  installErrorPath(app);
   app.use("*", corsMiddleware(options.corsOrigins));
   console.log("[notebook] Control plane compatibility routes are served by the local HQ-backed catalog");
 

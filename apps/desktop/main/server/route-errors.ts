@@ -1,12 +1,44 @@
 /**
- * The failure message the route families answer. Input is read and checked
- * in `route-input.ts`.
+ * The one error path of the local API: a failure that leaves a handler is
+ * answered from its `EngineError` kind, never from its message text.
+ * Input is read and checked in `route-input.ts`.
  * @module
  */
+import { errorKindOf, type ErrorKind } from "@orvik/types";
+import type { Context, Hono } from "hono";
+import { HTTPException } from "hono/http-exception";
+import type { ContentfulStatusCode } from "hono/utils/http-status";
 
 /** The failure's own message, or `fallback` when it has none. */
 export function messageOf(err: unknown, fallback: string): string {
   if (err instanceof Error) return err.message || fallback;
   if (typeof err === "string") return err || fallback;
   return fallback;
+}
+
+export const STATUS_OF_KIND: Readonly<Record<ErrorKind, ContentfulStatusCode>> = {
+  invalid: 400,
+  "not-found": 404,
+  conflict: 409,
+  unavailable: 503,
+  internal: 500,
+};
+
+/** The status a failure answers, from its kind. */
+export function statusOf(err: unknown): ContentfulStatusCode {
+  return STATUS_OF_KIND[errorKindOf(err)];
+}
+
+/** `{error}` with the failure's message and the status of its kind; an unexpected failure is logged once. */
+export function errorReply(c: Context, err: unknown): Response {
+  if (err instanceof HTTPException) return err.getResponse();
+  const status = statusOf(err);
+  const message = messageOf(err, "Unknown error");
+  if (status === 500) console.error(`[server] ${c.req.method} ${c.req.path} failed:`, message);
+  return c.json({ error: message }, status);
+}
+
+/** Installs the error path on the assembled router. */
+export function installErrorPath(app: Hono): void {
+  app.onError((err, c) => errorReply(c, err));
 }
