@@ -18,6 +18,28 @@ export class EngineError extends Error {
   }
 }
 
+/**
+ * A file named by path that cannot be read as what it should be (missing,
+ * not of its kind, damaged). Callers that must not tell these apart answer
+ * one text for all of them.
+ */
+export class UnreadableFileError extends EngineError {
+  constructor(message: string, kind: ErrorKind = "invalid", options?: { cause?: unknown }) {
+    super(message, kind, options);
+    this.name = "UnreadableFileError";
+  }
+}
+
+/** True when the failure, or one along its `cause` chain, is an `UnreadableFileError`. */
+export function isUnreadableFile(err: unknown): boolean {
+  let current: unknown = err;
+  for (let depth = 0; depth < 8 && current && typeof current === "object"; depth++) {
+    if (current instanceof UnreadableFileError) return true;
+    current = (current as { cause?: unknown }).cause;
+  }
+  return false;
+}
+
 function isErrorKind(value: unknown): value is ErrorKind {
   return typeof value === "string" && (ERROR_KINDS as readonly string[]).includes(value);
 }

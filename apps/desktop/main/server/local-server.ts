@@ -16,7 +16,7 @@
 import { mkdir } from "node:fs/promises";
 import { join } from "node:path";
 import * as sdk from "@orvik/sdk";
-import { Hono } from "hono";
+import type { Hono } from "hono";
 import { activityRegistry as defaultActivity, type ActivityRegistry } from "../services/activity-registry.ts";
 import { notebookEventBus as defaultEvents, type NotebookEventBus } from "../services/notebook-event-bus.ts";
 import { ChatFoldersStore } from "../services/chat-folders.ts";
@@ -31,7 +31,7 @@ import { createCloseBackend, installSignalShutdown, JOB_DRAIN_GRACE_MS } from ".
 import { corsMiddleware } from "./cors.ts";
 import { kitCallbacks, type HostConfigWriter } from "./kit-callbacks.ts";
 import type { InitOrvik, OrvikKit } from "./kit-types.ts";
-import { installErrorPath } from "./route-errors.ts";
+import { createRouter } from "./route-errors.ts";
 import { mountRouteFamilies } from "./route-families.ts";
 import type { RouteRecords, Stoppable } from "./route-deps.ts";
 import { getServerConfig, type ServerConfig } from "./server-config.ts";
@@ -129,8 +129,7 @@ export async function assembleLocalServer(options: AssembleOptions = {}): Promis
 
   // CORS on every path, ahead of any family: open in the shell (in-memory requests only), the
   // user interface's own origins where a loopback listener serves the router.
-  const app = new Hono();
-  installErrorPath(app);
+  const app = createRouter();
   app.use("*", corsMiddleware(options.corsOrigins));
   console.log("[notebook] Control plane compatibility routes are served by the local HQ-backed catalog");
 

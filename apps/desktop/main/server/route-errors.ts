@@ -5,7 +5,7 @@
  * @module
  */
 import { errorKindOf, type ErrorKind } from "@orvik/types";
-import type { Context, Hono } from "hono";
+import { Hono, type Context } from "hono";
 import { HTTPException } from "hono/http-exception";
 import type { ContentfulStatusCode } from "hono/utils/http-status";
 
@@ -16,8 +16,13 @@ export function messageOf(err: unknown, fallback: string): string {
   return fallback;
 }
 
+/**
+ * Input is refused with 400 before a handler runs (`route-input.ts`); an
+ * "invalid" failure afterwards is the engine refusing what the route passed
+ * on, which the routes answer as a failure.
+ */
 export const STATUS_OF_KIND: Readonly<Record<ErrorKind, ContentfulStatusCode>> = {
-  invalid: 400,
+  invalid: 500,
   "not-found": 404,
   conflict: 409,
   unavailable: 503,
@@ -41,4 +46,11 @@ export function errorReply(c: Context, err: unknown): Response {
 /** Installs the error path on the assembled router. */
 export function installErrorPath(app: Hono): void {
   app.onError((err, c) => errorReply(c, err));
+}
+
+/** A router with the error path installed, as the assembly builds it. */
+export function createRouter(): Hono {
+  const app = new Hono();
+  installErrorPath(app);
+  return app;
 }

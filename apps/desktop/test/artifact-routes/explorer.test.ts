@@ -69,9 +69,9 @@ describe("reading", () => {
     expect([res.status, await json(res)]).toEqual([status, body]);
   });
 
-  it("answers 500 for a notebook the engine does not know", async () => {
+  it("answers 404 for a notebook the engine does not know", async () => {
     for (const res of [await w.get(nbPath(GHOST, "/db/tables")), await w.send("POST", nbPath(GHOST, "/db/query"), { sql: "SELECT 1" })]) {
-      expect([res.status, await json(res)]).toEqual([500, { error: `Notebook "${GHOST}" not found` }]);
+      expect([res.status, await json(res)]).toEqual([404, { error: `Notebook "${GHOST}" not found` }]);
     }
   });
 });
@@ -190,12 +190,12 @@ describe("usage", () => {
     });
   });
 
-  it("answers 500 when the notebook database cannot answer the statement, and for an unknown notebook", async () => {
+  it("answers 500 when the notebook database cannot answer the statement, and 404 for an unknown notebook", async () => {
     const { id } = await w.notebook("Broken loan");
     w.db(id).exec("DROP TABLE workflow_run_step_llm_calls");
-    for (const notebookId of [id, GHOST]) {
+    for (const [notebookId, status] of [[id, 500], [GHOST, 404]] as const) {
       const res = await w.get(nbPath(notebookId, "/usage"));
-      expect(res.status).toBe(500);
+      expect(res.status).toBe(status);
       expect((await json(res)).error).toEqual(expect.any(String));
     }
   });

@@ -1,10 +1,10 @@
-import { Hono } from "hono";
 import { describe, expect, it } from "vitest";
 import { registerCatalogRoutes } from "../../main/server/routes/catalog-routes.ts";
 import type { KitCatalog, OrvikKit } from "../../main/server/kit-types.ts";
+import { createRouter } from "../../main/server/route-errors.ts";
 
 function catalogApp(catalog: Partial<KitCatalog>) {
-  const app = new Hono();
+  const app = createRouter();
   registerCatalogRoutes(app, { orvikKit: { catalog } as unknown as OrvikKit });
   return async (path: string) => {
     const res = await app.fetch(new Request(`http://app${path}`));

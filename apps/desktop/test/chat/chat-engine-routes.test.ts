@@ -14,6 +14,7 @@ import { registerChatRoutes } from "../../main/server/routes/chat-routes.ts";
 import { createActivityRegistry } from "../../main/services/activity-registry.ts";
 import { ChatFoldersStore } from "../../main/services/chat-folders.ts";
 import { NotebookEventBus } from "../../main/services/notebook-event-bus.ts";
+import { createRouter } from "../../main/server/route-errors.ts";
 
 let root: string;
 let kit: OrvikKit;
@@ -35,7 +36,7 @@ beforeAll(async () => {
   // The institution's chat permission comes from HQ; here the gate reads it from this switch.
   const real: ChatKit = kit;
   const gated: ChatKit = { ...real, config: { getRuntimeState: async () => ({ ...(await real.config.getRuntimeState()), allowChatMode: allow }) } };
-  app = new Hono();
+  app = createRouter();
   registerChatRoutes(app, { orvikKit: gated, chatFolders: new ChatFoldersStore(join(root, "settings")), activity: createActivityRegistry(), events });
 });
 
@@ -154,7 +155,7 @@ describe("chat routes over the engine", () => {
   it("refuses to delete a notebook that is not a chat, leaving it in place", async () => {
     const notebook = await kit.notebooks.create("Hansen auto loan");
     const reply = await call("DELETE", `/api/v1/chat/sessions/${notebook.id}`);
-    expect(reply.status).toBe(500);
+    expect(reply.status).toBe(404);
     expect((await kit.notebooks.list()).some((n) => n.id === notebook.id)).toBe(true);
   });
 

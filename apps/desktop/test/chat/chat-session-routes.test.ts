@@ -95,10 +95,11 @@ describe("sessions", () => {
     expect((await w.request("PATCH", "/api/v1/chat/sessions/s1", { title: " New " })).json.session).toMatchObject({ title: "New", agentKey: "loan-officer" });
     expect(await w.request("PATCH", "/api/v1/chat/sessions/nope", { title: "x" })).toEqual({ status: 404, json: { error: "Chat session not found" } });
     expect(await w.request("PATCH", "/api/v1/chat/sessions/s1", { title: 5 })).toEqual({ status: 400, json: { error: "A title is required" } });
+    // a failure is told apart by its kind, never by its text
     w.kit.methods["chat.renameSession"] = () => {
-      throw new Error("disk full");
+      throw new Error("session not found on disk");
     };
-    expect(await w.request("PATCH", "/api/v1/chat/sessions/s1", { title: "x" })).toEqual({ status: 500, json: { error: "disk full" } });
+    expect(await w.request("PATCH", "/api/v1/chat/sessions/s1", { title: "x" })).toEqual({ status: 500, json: { error: "session not found on disk" } });
   });
 
   it("imports an exported quick chat as a kept chat", async () => {
@@ -122,7 +123,7 @@ describe("sessions", () => {
     expect(await w.request("POST", "/api/v1/chat/sessions/s1/export", { destPath: "" })).toEqual({ status: 400, json: { error: "destPath is required" } });
 
     expect((await w.request("POST", "/api/v1/chat/sessions/s1/keep")).json).toEqual({ ok: true });
-    expect((await w.request("POST", "/api/v1/chat/sessions/zz/keep")).status).toBe(500);
+    expect(await w.request("POST", "/api/v1/chat/sessions/zz/keep")).toEqual({ status: 404, json: { error: 'Notebook "zz" not found' } });
 
     w.kit.methods["chat.views"] = (p) => [{ params: p }];
     expect((await w.request("GET", "/api/v1/chat/sessions/s1/views?artifactId=")).json).toEqual({ views: [{ params: { sessionId: "s1" } }] });
@@ -133,7 +134,7 @@ describe("sessions", () => {
     expect(await w.request("GET", "/api/v1/chat/sessions/s1/views")).toEqual({ status: 500, json: { views: [], error: "no views" } });
 
     // the engine refuses an id that is not a chat; nothing is forgotten
-    expect(await w.request("DELETE", "/api/v1/chat/sessions/loan-notebook")).toEqual({ status: 500, json: { error: "not a chat session" } });
+    expect(await w.request("DELETE", "/api/v1/chat/sessions/loan-notebook")).toEqual({ status: 404, json: { error: 'Chat session "loan-notebook" not found' } });
     expect(w.folders.forgotten).toEqual([]);
     expect((await w.request("DELETE", "/api/v1/chat/sessions/s1")).json).toEqual({ ok: true });
     expect(w.folders.forgotten).toEqual(["s1"]);
@@ -200,13 +201,11 @@ describe("folders", () => {
     expect((await w.request("DELETE", "/api/v1/chat/folders/f1")).json).toEqual({ ok: true });
   });
 
-  it("lets a store failure end the request with the bare 500", async () => {
+  it("answers a store failure through the error path", async () => {
     const w = chatWorld();
     w.folders.list = () => {
       throw new Error("EACCES");
     };
-    const reply = await w.request("GET", "/api/v1/chat/folders");
-    expect(reply.status).toBe(500);
-    expect(reply.json?.error).toBeUndefined();
+    expect(await w.request("GET", "/api/v1/chat/folders")).toEqual({ status: 500, json: { error: "EACCES" } });
   });
 });

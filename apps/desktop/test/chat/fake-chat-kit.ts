@@ -1,11 +1,11 @@
 // An in-memory kit for the chat routes: sessions, their artifact stores, and
 // engine methods a test can replace one by one.
-import type { ArtifactRecord, ArtifactRefs } from "@orvik/types";
-import { Hono } from "hono";
+import { EngineError, type ArtifactRecord, type ArtifactRefs } from "@orvik/types";
 import { createActivityRegistry } from "../../main/services/activity-registry.ts";
 import { NotebookEventBus } from "../../main/services/notebook-event-bus.ts";
 import type { ChatArtifactStore, ChatKit, ChatSessionRecord } from "../../main/server/routes/chat-kit.ts";
 import { registerChatRoutes, type ChatFolders } from "../../main/server/routes/chat-routes.ts";
+import { createRouter } from "../../main/server/route-errors.ts";
 
 type Handler = (params: Record<string, unknown>) => unknown;
 type StreamHandler = (params: Record<string, unknown>, emit: (event: unknown) => void) => Promise<unknown>;
@@ -33,17 +33,17 @@ export class FakeChatKit implements ChatKit {
     this.methods["chat.listSessions"] = () => [...this.sessions.values()];
     this.methods["chat.renameSession"] = ({ id, title }) => {
       const record = this.sessions.get(String(id));
-      if (!record) throw new Error(`Chat session Not Found: ${String(id)}`);
+      if (!record) throw new EngineError(`Chat session "${String(id)}" not found`, "not-found");
       record.name = String(title);
       return record;
     };
     this.methods["chat.deleteSession"] = ({ id }) => {
-      if (!this.sessions.delete(String(id))) throw new Error("not a chat session");
+      if (!this.sessions.delete(String(id))) throw new EngineError(`Chat session "${String(id)}" not found`, "not-found");
       return { ok: true };
     };
     this.methods["notebook.setMetadataEntries"] = ({ notebookId, entries }) => {
       const record = this.sessions.get(String(notebookId));
-      if (!record) throw new Error("notebook not found");
+      if (!record) throw new EngineError(`Notebook "${String(notebookId)}" not found`, "not-found");
       record.metadata = { ...record.metadata, ...(entries as Record<string, string>) };
       return { ok: true };
     };
@@ -166,7 +166,7 @@ export function chatWorld() {
   const folders = memoryFolders();
   const activity = createActivityRegistry();
   const events = new NotebookEventBus();
-  const app = new Hono();
+  const app = createRouter();
   const context = registerChatRoutes(app, { orvikKit: kit, chatFolders: folders, activity, events });
   const request = async (method: string, path: string, body?: unknown, raw?: string) => {
     const init: RequestInit = { method };

@@ -7,6 +7,7 @@ import { registerConfigRoutes } from "../../main/server/routes/config-routes.ts"
 import type { HqSyncResult, KitPipelineSetting, OrvikKit } from "../../main/server/kit-types.ts";
 import type { ProfileStore } from "../../main/server/pipeline-comparison.ts";
 import { DatadogTelemetry } from "../../main/services/telemetry.ts";
+import { createRouter } from "../../main/server/route-errors.ts";
 
 export interface ConfigWorld {
   app: Hono;
@@ -103,7 +104,7 @@ export function configWorld(): ConfigWorld {
     },
   } as unknown as OrvikKit;
 
-  const app = new Hono();
+  const app = createRouter();
   registerConfigRoutes(app, { orvikKit: kit, notebooksDir: "/home/ana/Orvik Notebooks", telemetry: new DatadogTelemetry() });
 
   return Object.assign(w, {

@@ -46,12 +46,12 @@ describe("POST /api/v1/sync", () => {
     if (status === 200) expect(res.body.ok).toBe(true);
   });
 
-  it("leaves a sync that fails outright to the router", async () => {
+  it("answers a sync that fails outright through the error path", async () => {
     vi.spyOn(console, "error").mockImplementation(() => {});
     w.syncResult = new Error("engine gone");
     const res = await w.request("POST", "/api/v1/sync");
     expect(res.status).toBe(500);
-    expect(res.body).toBeUndefined();
+    expect(res.body).toEqual({ error: "engine gone" });
   });
 });
 

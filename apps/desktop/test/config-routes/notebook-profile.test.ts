@@ -8,6 +8,7 @@ import { closeAllDatabases, openDatabase } from "../../../../packages/engine/src
 import { registerConfigRoutes } from "../../main/server/routes/config-routes.ts";
 import type { OrvikKit } from "../../main/server/kit-types.ts";
 import { DatadogTelemetry } from "../../main/services/telemetry.ts";
+import { createRouter } from "../../main/server/route-errors.ts";
 
 let root: string;
 let kit: OrvikKit;
@@ -16,7 +17,7 @@ let app: Hono;
 beforeEach(async () => {
   root = mkdtempSync(join(tmpdir(), "orvik-profile-"));
   kit = (await initOrvik({ configDir: join(root, "settings"), notebooksDir: join(root, "notebooks"), orvikApiKey: null, hqUrl: null })) as unknown as OrvikKit;
-  app = new Hono();
+  app = createRouter();
   registerConfigRoutes(app, { orvikKit: kit, notebooksDir: join(root, "notebooks"), telemetry: new DatadogTelemetry() });
 });
 

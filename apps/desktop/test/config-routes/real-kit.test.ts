@@ -9,6 +9,7 @@ import { registerConfigRoutes } from "../../main/server/routes/config-routes.ts"
 import type { OrvikKit } from "../../main/server/kit-types.ts";
 import { getServerConfig, resetServerConfigForTests, setServerConfig } from "../../main/server/server-config.ts";
 import { DatadogTelemetry } from "../../main/services/telemetry.ts";
+import { createRouter } from "../../main/server/route-errors.ts";
 
 let root: string;
 let kit: OrvikKit;
@@ -20,7 +21,7 @@ beforeEach(async () => {
   const dirs = { configDir: join(root, "settings"), notebooksDir: join(root, "notebooks") };
   setServerConfig({ ...dirs, configDirIsFallback: false, orvikApiKey: "ork_live_0123456789", hqUrl: null, appName: "Orvik", notebooksDirName: "Orvik Notebooks" });
   kit = (await initOrvik({ ...dirs, orvikApiKey: "ork_live_0123456789", hqUrl: null })) as unknown as OrvikKit;
-  app = new Hono();
+  app = createRouter();
   registerConfigRoutes(app, { orvikKit: kit, notebooksDir: dirs.notebooksDir, telemetry: new DatadogTelemetry() });
 });
 

@@ -4,6 +4,7 @@ import type { ContextSource } from "@orvik/sdk";
 import { EngineError } from "@orvik/types";
 import { createContextRoutes } from "../../main/server/routes/context-routes.ts";
 import type { KitContextStore } from "../../main/server/kit-types.ts";
+import { createRouter } from "../../main/server/route-errors.ts";
 
 const source = (id: string, name: string): ContextSource => ({
   id,
@@ -67,7 +68,7 @@ function fakeStore(): KitContextStore {
 beforeEach(() => {
   calls = [];
   answers = {};
-  app = new Hono();
+  app = createRouter();
   app.route("/api/v1/context", createContextRoutes(fakeStore()));
 });
 
@@ -174,12 +175,13 @@ describe("sources", () => {
     expect((await send("PATCH", "/sources/s1", { role: "x" })).status).toBe(409);
   });
 
-  it("leaves unhandled failures to the router's plain 500", async () => {
-    vi.spyOn(console, "error").mockImplementation(() => {});
+  it("answers unhandled failures through the error path, logged once", async () => {
+    const log = vi.spyOn(console, "error").mockImplementation(() => {});
     answers.deleteSource = new Error("boom");
-    const res = await send("DELETE", "/sources/s1");
-    expect(res.status).toBe(500);
-    expect(res.body.error).toBeUndefined();
+    expect(await send("DELETE", "/sources/s1")).toEqual({ status: 500, body: { error: "boom" } });
+    expect(log.mock.calls).toEqual([["[server] DELETE /api/v1/context/sources/s1 failed:", "boom"]]);
+    answers.deleteSource = new EngineError("Source s1 not found", "not-found");
+    expect(await send("DELETE", "/sources/s1")).toEqual({ status: 404, body: { error: "Source s1 not found" } });
     vi.restoreAllMocks();
   });
 

@@ -9,6 +9,7 @@ import { closeAllDatabases } from "../../../../packages/engine/src/store/registr
 import { createContextRoutes } from "../../main/server/routes/context-routes.ts";
 import type { OrvikKit } from "../../main/server/kit-types.ts";
 import { LATE_PART_SHEETS, lateWorkbookPartXlsx } from "../../../../packages/engine/test/context/late-workbook-part.ts";
+import { createRouter } from "../../main/server/route-errors.ts";
 
 let root: string;
 let kit: OrvikKit;
@@ -17,7 +18,7 @@ let app: Hono;
 beforeEach(async () => {
   root = mkdtempSync(join(tmpdir(), "orvik-context-routes-"));
   kit = (await initOrvik({ configDir: join(root, "settings"), notebooksDir: join(root, "notebooks"), orvikApiKey: null, hqUrl: null })) as unknown as OrvikKit;
-  app = new Hono();
+  app = createRouter();
   app.route("/api/v1/context", createContextRoutes(kit.contextStore!));
 });
 

@@ -14,6 +14,7 @@ import type { OrvikKit } from "../../main/server/kit-types.ts";
 import { scratchFolder, scratchFolderOf, setScratchFolder } from "../../main/server/scratch-folder.ts";
 import { resetServerConfigForTests, setServerConfig, type ServerConfig } from "../../main/server/server-config.ts";
 import { resetFeatureSigningSettings, setFeatureSigningSettings, TEMP_DIR_PREFIX } from "../../main/services/feature-notebooks/index.ts";
+import { createRouter } from "../../main/server/route-errors.ts";
 
 export interface FeatureWorld {
   root: string;
@@ -59,7 +60,7 @@ export async function featureWorld(): Promise<FeatureWorld> {
   setScratchFolder(scratchFolderOf(server.configDir));
   // No HQ for the kit's own sync: feature requests read the ServerConfig, not the kit.
   const kit = (await initOrvik({ configDir: server.configDir, notebooksDir: server.notebooksDir, orvikApiKey: null, hqUrl: null })) as unknown as OrvikKit;
-  const app = new Hono();
+  const app = createRouter();
   app.route("/api/v1/context", createContextRoutes(kit.contextStore!));
   registerFeatureNotebookRoutes(app, kit);
 

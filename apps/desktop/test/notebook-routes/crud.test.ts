@@ -82,13 +82,12 @@ describe("list, create, import, get, snapshot, delete and export", () => {
     expect(await json(lookup)).toEqual({ error: "Notebook not found" });
   });
 
-  it("gets a notebook, and leaves a failing lookup to the router's plain 500", async () => {
+  it("gets a notebook, and answers a failing lookup through the error path", async () => {
     const w = notebookWorld();
     expect((await json(await w.send("GET", "/api/v1/notebooks/nb1"))).notebook.name).toBe("Hansen auto loan");
     w.fail("meta", "index locked");
     const res = await w.send("GET", "/api/v1/notebooks/nb1");
-    expect(res.status).toBe(500);
-    expect(res.headers.get("content-type")).toMatch(/^text\/plain/);
+    expect([res.status, await json(res)]).toEqual([500, { error: "index locked" }]);
   });
 
   it("adds live ingest to the engine's snapshot, overwriting any member of that name", async () => {

@@ -8,6 +8,7 @@ import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { closeAllDatabases } from "../../../../packages/engine/src/store/registry.ts";
 import type { OrvikKit } from "../../main/server/kit-types.ts";
 import { registerNotebookDbExplorerRoutes } from "../../main/server/routes/notebook-db-routes.ts";
+import { createRouter } from "../../main/server/route-errors.ts";
 
 let root: string;
 let kit: OrvikKit;
@@ -21,7 +22,7 @@ beforeAll(async () => {
   root = mkdtempSync(join(tmpdir(), "orvik-explorer-"));
   kit = (await initOrvik({ configDir: join(root, "settings"), notebooksDir: join(root, "notebooks"), orvikApiKey: null, hqUrl: null })) as unknown as OrvikKit;
   notebookId = (await kit.notebooks.create("Hansen auto loan")).id;
-  app = new Hono();
+  app = createRouter();
   registerNotebookDbExplorerRoutes(app, { storeAccess: kit.storeAccess });
   app.get("/ping", (c) => c.json({ ok: true }));
 });

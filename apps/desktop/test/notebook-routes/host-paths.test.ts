@@ -14,6 +14,7 @@ import { registerNotebookCrudRoutes } from "../../main/server/routes/notebook-cr
 import { createActivityRegistry } from "../../main/services/activity-registry.ts";
 import { ChatFoldersStore } from "../../main/services/chat-folders.ts";
 import { NotebookEventBus } from "../../main/services/notebook-event-bus.ts";
+import { createRouter } from "../../main/server/route-errors.ts";
 
 let root: string;
 let outside: string;
@@ -29,7 +30,7 @@ beforeAll(async () => {
   mkdirSync(outside);
   const dirs = { configDir: join(root, "settings"), notebooksDir: join(root, "notebooks") };
   kit = (await initOrvik({ ...dirs, orvikApiKey: null, hqUrl: null })) as unknown as OrvikKit;
-  app = new Hono();
+  app = createRouter();
   registerNotebookCrudRoutes(app, { orvikKit: kit });
   registerFeatureNotebookRoutes(app, kit);
   const chatKit: ChatKit = kit;

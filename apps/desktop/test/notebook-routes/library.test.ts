@@ -99,7 +99,7 @@ describe("preferences, stars and trash", () => {
     expect(await json(failed)).toEqual({ error: "index locked" });
   });
 
-  it("leaves failures of the routes without a catch to the router's plain 500", async () => {
+  it("answers failures through the error path", async () => {
     for (const [member, method, path] of [
       ["listFolders", "GET", "/api/v1/notebook/folders"],
       ["setStarred", "PUT", "/api/v1/notebook/star/nb1"],
@@ -108,8 +108,7 @@ describe("preferences, stars and trash", () => {
       const w = notebookWorld();
       w.fail(member);
       const res = await w.send(method, path);
-      expect(res.status).toBe(500);
-      expect(res.headers.get("content-type")).toMatch(/^text\/plain/);
+      expect([res.status, await json(res)]).toMatchObject([500, { error: expect.any(String) }]);
     }
   });
 });

@@ -1,12 +1,12 @@
 // A kit stand-in for the notebook routes: notebooks by id, a call log of the
 // library members and engine calls, and switches to make a member fail.
-import { Hono } from "hono";
 import { EngineError, type NotebookRecord } from "@orvik/types";
 import type { NotebookHandle, OrvikKit, RunStartInput, RunStartOutcome } from "@orvik/sdk";
 import { registerNotebookRoutes } from "../../main/server/routes/notebook-routes.ts";
 import type { NotebookRouteDeps } from "../../main/server/route-deps.ts";
 import { NotebookEventBus } from "../../main/services/notebook-event-bus.ts";
 import type { TelemetrySink } from "../../main/services/telemetry.ts";
+import { createRouter } from "../../main/server/route-errors.ts";
 
 export const record = (id: string, name: string): NotebookRecord => ({
   id,
@@ -119,7 +119,7 @@ export function notebookWorld(names: Record<string, string> = { nb1: "Hansen aut
     importQueue: null,
     ingestLive: async () => live,
   };
-  const app = new Hono();
+  const app = createRouter();
   registerNotebookRoutes(app, deps);
 
   const send = async (method: string, path: string, body?: unknown) =>

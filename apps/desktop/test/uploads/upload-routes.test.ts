@@ -1,13 +1,13 @@
 import { mkdtemp, readdir, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { Hono } from "hono";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { setUploadFileMaxBytes } from "../../main/server/limits.ts";
 import { registerUploads } from "../../main/server/routes/upload-routes.ts";
 import { setScratchFolder } from "../../main/server/scratch-folder.ts";
 import { grantUploadPaths } from "../../main/services/ingest-upload-grants.ts";
 import { json, multipart, uploadWorld } from "./upload-kit.ts";
+import { createRouter } from "../../main/server/route-errors.ts";
 
 const BASE = "/api/v1/notebooks/nb1/artifacts/uploads";
 let dir: string;
@@ -15,7 +15,7 @@ let scratch: string;
 
 function setup(ids?: string[]) {
   const w = uploadWorld(ids);
-  const app = new Hono();
+  const app = createRouter();
   registerUploads(app, w.deps);
   return { w, app, send: async (req: Request) => app.fetch(req), get: async (path: string, init?: RequestInit) => app.fetch(new Request(`http://app${path}`, init)) };
 }

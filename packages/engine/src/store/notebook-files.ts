@@ -20,7 +20,7 @@ import { randomBytes, randomUUID } from "node:crypto";
 import { closeSync, copyFileSync, existsSync, mkdirSync, openSync, readSync, renameSync, rmSync, statSync } from "node:fs";
 import { basename, dirname, isAbsolute, join, relative, resolve } from "node:path";
 import type { NotebookRecord } from "@orvik/types";
-import { EngineError, errorKindOf, errorMessage } from "../errors.ts";
+import { EngineError, errorKindOf, errorMessage, UnreadableFileError } from "../errors.ts";
 import { fileExistsError, placeFile } from "../place-file.ts";
 import type { KitContext } from "../kit-context.ts";
 import { findIndex, recordOfNotebook, refreshIndexRow, removeFromIndex } from "./index-store.ts";
@@ -154,17 +154,17 @@ function readHeader(path: string): Buffer {
 
 /** Checks that a prepared copy is a sound notebook; answers the stored notebook id. */
 function checkNotebook(db: Db, label: string): string {
-  const notNotebook = () => new EngineError(`${label} is not an Orvik notebook file`);
+  const notNotebook = () => new UnreadableFileError(`${label} is not an Orvik notebook file`);
   let tables: Set<string>;
   try {
     const problems = db.pragma("integrity_check") as { integrity_check: string }[];
     if (problems.length !== 1 || problems[0]?.integrity_check !== "ok") {
-      throw new EngineError(`${label} is damaged and cannot be imported`);
+      throw new UnreadableFileError(`${label} is damaged and cannot be imported`);
     }
     tables = new Set((db.prepare("SELECT name FROM sqlite_schema WHERE type = 'table'").all() as { name: string }[]).map((t) => t.name));
   } catch (err) {
     if (err instanceof EngineError) throw err;
-    throw new EngineError(`${label} is damaged and cannot be imported`);
+    throw new UnreadableFileError(`${label} is damaged and cannot be imported`);
   }
   if (!NOTEBOOK_REQUIRED_TABLES.every((t) => tables.has(t))) throw notNotebook();
   const version = db.pragma("user_version", { simple: true }) as number;
@@ -186,10 +186,10 @@ export function importNotebookFile(kit: KitContext, sourcePath: unknown, copy: b
     if (!st.isFile()) throw new Error("not a file");
     size = st.size;
   } catch {
-    throw new EngineError(`the notebook file ${source} does not exist`, "not-found");
+    throw new UnreadableFileError(`the notebook file ${source} does not exist`, "not-found");
   }
   if (isInside(source, kit.notebooksDir)) throw new EngineError("a file inside the notebooks folder cannot be imported");
-  if (size < 512 || !readHeader(source).equals(SQLITE_HEADER)) throw new EngineError(`${label} is not an Orvik notebook file`);
+  if (size < 512 || !readHeader(source).equals(SQLITE_HEADER)) throw new UnreadableFileError(`${label} is not an Orvik notebook file`);
 
   const scratch = scratchPath(kit, "import");
   let target: string;
@@ -200,7 +200,7 @@ export function importNotebookFile(kit: KitContext, sourcePath: unknown, copy: b
     try {
       db = openDatabase(scratch);
     } catch {
-      throw new EngineError(`${label} is damaged and cannot be imported`);
+      throw new UnreadableFileError(`${label} is damaged and cannot be imported`);
     }
     const storedId = checkNotebook(db, label);
     db = openDatabase(scratch, NOTEBOOK_MIGRATIONS);
@@ -215,7 +215,7 @@ export function importNotebookFile(kit: KitContext, sourcePath: unknown, copy: b
       db.prepare("UPDATE artifacts SET notebook_id = ?").run(id);
     })();
     failInterruptedRuns(db);
-    if (!readMeta(db)) throw new EngineError(`${label} is not an Orvik notebook file`);
+    if (!readMeta(db)) throw new UnreadableFileError(`${label} is not an Orvik notebook file`);
     clearNotebookChanged(scratch);
     target = notebookDbPath(kit, id);
     sealInto(scratch, target);
@@ -223,7 +223,7 @@ export function importNotebookFile(kit: KitContext, sourcePath: unknown, copy: b
     removeDbFiles(scratch);
     clearNotebookChanged(scratch);
     if (err instanceof EngineError) throw err;
-    throw new EngineError(`could not import ${label}: ${errorMessage(err)}`, "internal");
+    throw new UnreadableFileError(`could not import ${label}: ${errorMessage(err)}`, "internal");
   }
   if (!copy) {
     try {

@@ -10,17 +10,14 @@ const NAME_REQUIRED = "A folder name is required";
 export function registerChatFolderRoutes(app: Hono, ctx: ChatContext): void {
   const { gate, folders } = ctx;
 
-  // 19
   app.get(FOLDERS, gate, (c) => c.json(folders.list()));
 
-  // 20
   app.post(FOLDERS, gate, jsonBody(chatFolderNameBody, LENIENT), (c) => {
     const name = c.req.valid("json").name?.trim();
     if (!name) return c.json({ error: NAME_REQUIRED }, 400);
     return c.json({ folder: folders.createFolder(name) }, 201);
   });
 
-  // 21
   app.patch(`${FOLDERS}/:id`, gate, params(chatIdParams), jsonBody(chatFolderNameBody, LENIENT), (c) => {
     const name = c.req.valid("json").name?.trim();
     if (!name) return c.json({ error: NAME_REQUIRED }, 400);
@@ -28,13 +25,11 @@ export function registerChatFolderRoutes(app: Hono, ctx: ChatContext): void {
     return c.json({ ok: true });
   });
 
-  // 22
   app.delete(`${FOLDERS}/:id`, gate, params(chatIdParams), (c) => {
     folders.deleteFolder(c.req.valid("param").id);
     return c.json({ ok: true });
   });
 
-  // 23
   app.put("/api/v1/chat/sessions/:id/folder", gate, params(chatIdParams), jsonBody(moveChatBody, LENIENT), (c) => {
     const folderId = c.req.valid("json").folderId || null;
     folders.moveSession(c.req.valid("param").id, folderId);

@@ -5,7 +5,7 @@
  */
 import { randomUUID } from "node:crypto";
 import type { Hono } from "hono";
-import type { ChatAttachResult } from "@orvik/types";
+import { errorKindOf, type ChatAttachResult } from "@orvik/types";
 import {
   chatAttachBody,
   chatIdParams,
@@ -21,7 +21,7 @@ import {
   saveChatAnswerBody,
   THREAD_META,
 } from "@orvik/types/api";
-import { importFailureMessage, isExportConflict } from "../host-paths.ts";
+import { importFailureMessage } from "../host-paths.ts";
 import { jsonBody, LENIENT, params, query } from "../route-input.ts";
 import { errorText, type ChatSessionRecord } from "./chat-kit.ts";
 import type { ChatContext } from "./chat-routes.ts";
@@ -69,7 +69,6 @@ export function registerChatSessionRoutes(app: Hono, ctx: ChatContext, lendingRo
     }
   };
 
-  // 1
   app.post(`${CHAT}/sessions`, gate, jsonBody(createChatSessionBody, LENIENT), async (c) => {
     const body = c.req.valid("json");
     const title = body.title?.trim() || "New chat";
@@ -79,22 +78,15 @@ export function registerChatSessionRoutes(app: Hono, ctx: ChatContext, lendingRo
     return c.json({ session: withAgent(toSession(record), meta) }, 201);
   });
 
-  // 2
   app.post(`${SESSION}/export`, gate, params(chatIdParams), jsonBody(exportChatBody, LENIENT), async (c) => {
     const { id } = c.req.valid("param");
     const { destPath, overwrite } = c.req.valid("json");
     if (!destPath) return c.json({ error: "destPath is required" }, 400);
-    try {
-      const path = await kit.sdk.call("chat.exportSession", { id, destPath, overwrite });
-      return c.json({ ok: true, path });
-    } catch (error) {
-      // a file already at the path is replaced only when the request says `overwrite: true`
-      if (isExportConflict(error)) return c.json({ error: errorText(error) }, 409);
-      return c.json({ error: errorText(error) }, 500);
-    }
+    // A file already at the path is a conflict (409) unless `overwrite` is true.
+    const path = await kit.sdk.call("chat.exportSession", { id, destPath, overwrite });
+    return c.json({ ok: true, path });
   });
 
-  // 3
   app.post(`${CHAT}/sessions/import`, gate, jsonBody(importChatBody, LENIENT), async (c) => {
     const { filePath } = c.req.valid("json");
     if (!filePath) return c.json({ error: "filePath is required" }, 400);
@@ -121,7 +113,6 @@ export function registerChatSessionRoutes(app: Hono, ctx: ChatContext, lendingRo
     }
   };
 
-  // 4
   app.get(`${CHAT}/sessions`, gate, async (c) => {
     const records = await kit.sdk.call("chat.listSessions");
     const texts = await agentRecords();
@@ -132,7 +123,6 @@ export function registerChatSessionRoutes(app: Hono, ctx: ChatContext, lendingRo
     return c.json({ sessions: records.map((record, at) => withAgent(toSession(record), metas[at])) });
   });
 
-  // 5
   app.get(`${SESSION}/messages`, gate, params(chatIdParams), async (c) => {
     const { id } = c.req.valid("param");
     const store = await ctx.openSession(id);
@@ -145,7 +135,6 @@ export function registerChatSessionRoutes(app: Hono, ctx: ChatContext, lendingRo
     return c.json({ messages });
   });
 
-  // 6
   app.get(`${SESSION}/views`, gate, params(chatIdParams), query(chatViewsQuery), async (c) => {
     const { id } = c.req.valid("param");
     const { artifactId } = c.req.valid("query");
@@ -157,10 +146,8 @@ export function registerChatSessionRoutes(app: Hono, ctx: ChatContext, lendingRo
     }
   });
 
-  // 7-10
   lendingRoutes?.(app, ctx);
 
-  // 11
   app.post(`${SESSION}/attachments`, gate, params(chatIdParams), jsonBody(chatAttachBody, LENIENT), async (c) => {
     const { id } = c.req.valid("param");
     const store = await ctx.openSession(id);
@@ -180,7 +167,6 @@ export function registerChatSessionRoutes(app: Hono, ctx: ChatContext, lendingRo
     return c.json({ ok: true, pages, failed, expected, ...(sentBytes ? { sentBytes } : {}) });
   });
 
-  // 12
   app.post(`${SESSION}/artifacts`, gate, params(chatIdParams), jsonBody(saveChatAnswerBody, LENIENT), async (c) => {
     const { id } = c.req.valid("param");
     const { content, mimeType, title } = c.req.valid("json");
@@ -195,7 +181,6 @@ export function registerChatSessionRoutes(app: Hono, ctx: ChatContext, lendingRo
     return c.json({ ok: true });
   });
 
-  // 13
   app.patch(SESSION, gate, params(chatIdParams), jsonBody(renameChatBody, LENIENT), async (c) => {
     const { id } = c.req.valid("param");
     const title = c.req.valid("json").title?.trim();
@@ -204,25 +189,19 @@ export function registerChatSessionRoutes(app: Hono, ctx: ChatContext, lendingRo
     try {
       record = await kit.sdk.call("chat.renameSession", { id, title });
     } catch (error) {
-      const message = errorText(error);
-      if (/not found/i.test(message)) return c.json({ error: "Chat session not found" }, 404);
-      return c.json({ error: message }, 500);
+      if (errorKindOf(error) === "not-found") return c.json({ error: "Chat session not found" }, 404);
+      throw error;
     }
     return c.json({ session: withAgent(toSession(record), await metaOf(id)) });
   });
 
-  // 14
   app.post(`${SESSION}/keep`, gate, params(chatIdParams), async (c) => {
     const { id } = c.req.valid("param");
-    try {
-      await kit.sdk.call("notebook.setMetadataEntries", { notebookId: id, entries: KEEP_ENTRIES });
-      return c.json({ ok: true });
-    } catch (error) {
-      return c.json({ error: errorText(error) }, 500);
-    }
+    await kit.sdk.call("notebook.setMetadataEntries", { notebookId: id, entries: KEEP_ENTRIES });
+    return c.json({ ok: true });
   });
 
-  // 15, not gated: retention applies even while chat is off
+  // Not gated: retention applies even while chat is off
   app.post(`${CHAT}/sessions/sweep`, async (c) => {
     const deleted: string[] = [];
     const failures: string[] = [];
@@ -260,16 +239,12 @@ export function registerChatSessionRoutes(app: Hono, ctx: ChatContext, lendingRo
     return c.json({ deleted });
   });
 
-  // 16, not gated
+  // Not gated, like the sweep
   app.get(`${CHAT}/retention`, async (c) => {
-    try {
-      return c.json(await kit.sdk.call("chat.retention"));
-    } catch (error) {
-      return c.json({ error: errorText(error) }, 500);
-    }
+    return c.json(await kit.sdk.call("chat.retention"));
   });
 
-  // 17, not gated
+  // Not gated
   app.put(`${CHAT}/retention`, jsonBody(chatRetentionBody, LENIENT), async (c) => {
     const body = c.req.valid("json");
     const given: Record<string, number> = {};
@@ -280,22 +255,13 @@ export function registerChatSessionRoutes(app: Hono, ctx: ChatContext, lendingRo
       given[rule.member] = value as number;
     }
     if (Object.keys(given).length === 0) return c.json({ error: "days or episodes is required" }, 400);
-    try {
-      await kit.sdk.call("chat.setRetention", given);
-    } catch (error) {
-      return c.json({ error: errorText(error) }, 500);
-    }
+    await kit.sdk.call("chat.setRetention", given);
     return c.json({ ok: true, ...given });
   });
 
-  // 18
   app.delete(SESSION, gate, params(chatIdParams), async (c) => {
     const { id } = c.req.valid("param");
-    try {
-      await kit.sdk.call("chat.deleteSession", { id });
-    } catch (error) {
-      return c.json({ error: errorText(error) }, 500);
-    }
+    await kit.sdk.call("chat.deleteSession", { id });
     folders.forgetSession(id);
     return c.json({ ok: true });
   });

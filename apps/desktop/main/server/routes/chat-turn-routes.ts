@@ -54,15 +54,10 @@ export function registerChatTurnRoutes(app: Hono, ctx: ChatContext): void {
 
   const agentList = (path: string, method: "chat.capabilitiesForAgent" | "chat.quickToolsForAgent" | "chat.toolsForAgent", member: string) =>
     app.get(`${CHAT}/agents/:agentKey/${path}`, gate, params(chatAgentParams), async (c) => {
-      try {
-        const list = await kit.sdk.call(method, { agentKey: c.req.valid("param").agentKey });
-        return c.json({ [member]: list });
-      } catch (error) {
-        return c.json({ error: errorText(error) }, 500);
-      }
+      const list = await kit.sdk.call(method, { agentKey: c.req.valid("param").agentKey });
+      return c.json({ [member]: list });
     });
 
-  // 24
   app.post(`${CHAT}/sessions/:id/run-tool`, gate, params(chatIdParams), jsonBody(runChatToolBody, STRICT), async (c) => {
     const { id } = c.req.valid("param");
     const store = await ctx.openSession(id);
@@ -70,20 +65,14 @@ export function registerChatTurnRoutes(app: Hono, ctx: ChatContext): void {
     const { tool, input, label } = c.req.valid("json");
     if (!tool) return c.json({ error: "A tool name is required" }, 400);
     const meta = await readSessionMeta(store);
-    try {
-      const summary = await kit.sdk.call("chat.runTool", { sessionId: id, agentKey: meta?.agentKey ?? "", toolName: tool, input, label: label ?? "" });
-      return c.json({ ok: true, summary });
-    } catch (error) {
-      return c.json({ error: errorText(error) }, 500);
-    }
+    const summary = await kit.sdk.call("chat.runTool", { sessionId: id, agentKey: meta?.agentKey ?? "", toolName: tool, input, label: label ?? "" });
+    return c.json({ ok: true, summary });
   });
 
-  // 25-27
   agentList("capabilities", "chat.capabilitiesForAgent", "capabilities");
   agentList("quick-tools", "chat.quickToolsForAgent", "quickTools");
   agentList("tools", "chat.toolsForAgent", "tools");
 
-  // 28
   app.post(`${CHAT}/deliver`, gate, jsonBody(chatTurnBody, STRICT), async (c) => {
     const { sessionId, content } = c.req.valid("json");
     if (!sessionId) return c.json({ error: "A sessionId is required" }, 400);
@@ -91,38 +80,22 @@ export function registerChatTurnRoutes(app: Hono, ctx: ChatContext): void {
     const meta = await agentOf(sessionId);
     if (meta === undefined) return c.json({ error: "Chat session not found" }, 404);
     if (!meta?.agentKey) return c.json({ error: "This chat has no assistant to answer it" }, 400);
-    let message: unknown;
-    try {
-      message = await kit.sdk.call("chat.deliver", { sessionId, content });
-    } catch (error) {
-      return c.json({ error: errorText(error) }, 500);
-    }
+    const message: unknown = await kit.sdk.call("chat.deliver", { sessionId, content });
     await stampQuestion(sessionId, meta.agentKey, content);
     ctx.outbox.ensureDraining(sessionId, meta.agentKey, meta.agentName);
     return c.json({ message });
   });
 
-  // 29
   app.post(`${CHAT}/unsend`, gate, async (c) => {
     const body = await readMessageBody(c);
     if ("error" in body) return c.json({ error: body.error }, 400);
-    try {
-      return c.json(await kit.sdk.call("chat.unsend", body));
-    } catch (error) {
-      return c.json({ error: errorText(error) }, 500);
-    }
+    return c.json(await kit.sdk.call("chat.unsend", body));
   });
 
-  // 30
   app.post(`${CHAT}/requeue`, gate, async (c) => {
     const body = await readMessageBody(c);
     if ("error" in body) return c.json({ error: body.error }, 400);
-    let result: { queued?: boolean };
-    try {
-      result = (await kit.sdk.call("chat.requeue", body)) ?? {};
-    } catch (error) {
-      return c.json({ error: errorText(error) }, 500);
-    }
+    const result: { queued?: boolean } = (await kit.sdk.call("chat.requeue", body)) ?? {};
     if (result.queued === true) {
       const meta = await agentOf(body.sessionId);
       if (meta?.agentKey) ctx.outbox.ensureDraining(body.sessionId, meta.agentKey, meta.agentName);
@@ -130,7 +103,7 @@ export function registerChatTurnRoutes(app: Hono, ctx: ChatContext): void {
     return c.json(result);
   });
 
-  // 31: the request stays open for the whole turn while its events stream on the bus
+  // The request stays open for the whole turn while its events stream on the bus
   app.post(CHAT, gate, jsonBody(chatTurnBody, STRICT), async (c) => {
     const { sessionId, content } = c.req.valid("json");
     if (!sessionId) return c.json({ error: "A sessionId is required" }, 400);
@@ -151,14 +124,9 @@ export function registerChatTurnRoutes(app: Hono, ctx: ChatContext): void {
     }
   });
 
-  // 32
   app.post(`${CHAT}/cancel`, gate, jsonBody(chatCancelBody, STRICT), async (c) => {
     const { sessionId } = c.req.valid("json");
     if (!sessionId) return c.json({ error: "A sessionId is required" }, 400);
-    try {
-      return c.json({ ok: true, cancelled: (await kit.sdk.cancelChat(sessionId)) === true });
-    } catch (error) {
-      return c.json({ error: errorText(error) }, 500);
-    }
+    return c.json({ ok: true, cancelled: (await kit.sdk.cancelChat(sessionId)) === true });
   });
 }

@@ -30,11 +30,7 @@ function installFailure(c: Context, err: unknown): Response {
 
 export function registerFeatureNotebookRoutes(router: Hono, kit: FeatureKit): void {
   router.get(BASE, async (c) => {
-    try {
-      return c.json({ features: await kit.sdk.call("featureNotebooks.list") });
-    } catch (err) {
-      return c.json({ error: messageOf(err, "Unknown error") }, 500);
-    }
+    return c.json({ features: await kit.sdk.call("featureNotebooks.list") });
   });
 
   router.post(`${BASE}/import`, async (c) => {
@@ -75,15 +71,11 @@ export function registerFeatureNotebookRoutes(router: Hono, kit: FeatureKit): vo
   });
 
   router.delete(`${BASE}/:id`, params(featureNotebookParams), async (c) => {
-    try {
-      const { id } = c.req.valid("param");
-      const notebook = (await kit.notebooks.list()).find((n) => n.id === id);
-      if (!notebook) return c.json({ error: "Feature notebook not found" }, 404);
-      if (!manifestFrom(notebook)) return c.json({ error: "Only feature notebooks can be removed here" }, 403);
-      await kit.notebook(id).delete();
-      return c.json({ ok: true });
-    } catch (err) {
-      return c.json({ error: messageOf(err, "Unknown error") }, 500);
-    }
+    const { id } = c.req.valid("param");
+    const notebook = (await kit.notebooks.list()).find((n) => n.id === id);
+    if (!notebook) return c.json({ error: "Feature notebook not found" }, 404);
+    if (!manifestFrom(notebook)) return c.json({ error: "Only feature notebooks can be removed here" }, 403);
+    await kit.notebook(id).delete();
+    return c.json({ ok: true });
   });
 }

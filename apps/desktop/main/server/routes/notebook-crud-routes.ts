@@ -4,11 +4,9 @@
  * or engine call and answers JSON.
  * @module
  */
-import { errorKindOf } from "@orvik/types";
 import { createNotebookBody, exportNotebookBody, importNotebookBody, notebookParams, renameNotebookBody } from "@orvik/types/api";
 import type { Hono } from "hono";
-import { failureMessage, failureReply } from "../artifact-wrappers.ts";
-import { importFailureMessage, isExportConflict } from "../host-paths.ts";
+import { importFailureMessage } from "../host-paths.ts";
 import type { NotebookRouteDeps } from "../route-deps.ts";
 import { jsonBody, LENIENT, params, STRICT_500 } from "../route-input.ts";
 
@@ -18,24 +16,16 @@ export function registerNotebookCrudRoutes(router: Hono, deps: Pick<NotebookRout
   const kit = deps.orvikKit;
 
   router.get("/api/v1/notebooks", async (c) => {
-    try {
-      // The engine keeps the list's JSON: sent as it is, not parsed and written again.
-      return c.body(`{"notebooks":${await kit.notebooks.listJson()}}`, 200, { "Content-Type": "application/json" });
-    } catch (err) {
-      return failureReply(c, err);
-    }
+    // The engine keeps the list's JSON: sent as it is, not parsed and written again.
+    return c.body(`{"notebooks":${await kit.notebooks.listJson()}}`, 200, { "Content-Type": "application/json" });
   });
 
   // A body that is not JSON answers 500 with the parser's message.
   router.post("/api/v1/notebooks", jsonBody(createNotebookBody, STRICT_500), async (c) => {
-    try {
-      const { name, productId, productKey } = c.req.valid("json");
-      // The name goes to the engine unchanged: its own rules apply on create.
-      const notebook = await kit.notebooks.create(name, { productId, productKey });
-      return c.json({ notebook }, 201);
-    } catch (err) {
-      return failureReply(c, err);
-    }
+    const { name, productId, productKey } = c.req.valid("json");
+    // The name goes to the engine unchanged: its own rules apply on create.
+    const notebook = await kit.notebooks.create(name, { productId, productKey });
+    return c.json({ notebook }, 201);
   });
 
   // Before the routes with an id, so "import" is never taken as one by POST.
@@ -49,53 +39,36 @@ export function registerNotebookCrudRoutes(router: Hono, deps: Pick<NotebookRout
     }
   });
 
-  // A failing lookup is left to the router's plain 500.
   router.get("/api/v1/notebooks/:id", params(notebookParams), async (c) => {
     const notebook = await kit.notebook(c.req.valid("param").id).meta();
     return notebook ? c.json({ notebook }) : c.json({ error: "Notebook not found" }, 404);
   });
 
   router.get("/api/v1/notebooks/:id/snapshot", params(notebookParams), async (c) => {
-    try {
-      const notebookId = c.req.valid("param").id;
-      const snapshot = await kit.sdk.call("notebook.snapshot", { notebookId });
-      // Set last: only live ingest makes it true, never a stored status.
-      const ingestLive = deps.ingestLive ? await deps.ingestLive(notebookId) : false;
-      return c.json({ ...snapshot, ingestLive });
-    } catch (err) {
-      return failureReply(c, err);
-    }
+    const notebookId = c.req.valid("param").id;
+    const snapshot = await kit.sdk.call("notebook.snapshot", { notebookId });
+    // Set last: only live ingest makes it true, never a stored status.
+    const ingestLive = deps.ingestLive ? await deps.ingestLive(notebookId) : false;
+    return c.json({ ...snapshot, ingestLive });
   });
 
   // A body that is not JSON counts as empty, so its name is refused like a missing one.
   router.patch("/api/v1/notebooks/:id", params(notebookParams), jsonBody(renameNotebookBody, LENIENT), async (c) => {
     const notebookId = c.req.valid("param").id;
     const { name } = c.req.valid("json");
-    try {
-      await kit.sdk.call("notebook.rename", { notebookId, name });
-      return c.json({ notebook: await kit.notebook(notebookId).meta() });
-    } catch (err) {
-      return c.json({ error: failureMessage(err) }, errorKindOf(err) === "not-found" ? 404 : 500);
-    }
+    await kit.sdk.call("notebook.rename", { notebookId, name });
+    return c.json({ notebook: await kit.notebook(notebookId).meta() });
   });
 
   router.delete("/api/v1/notebooks/:id", params(notebookParams), async (c) => {
-    try {
-      await kit.notebook(c.req.valid("param").id).delete();
-      return c.json({ ok: true });
-    } catch (err) {
-      return failureReply(c, err);
-    }
+    await kit.notebook(c.req.valid("param").id).delete();
+    return c.json({ ok: true });
   });
 
   router.post("/api/v1/notebooks/:id/export", params(notebookParams), jsonBody(exportNotebookBody, STRICT_500), async (c) => {
-    try {
-      const { destPath, overwrite } = c.req.valid("json");
-      const path = await kit.notebook(c.req.valid("param").id).export(destPath, { overwrite });
-      return c.json({ ok: true, path });
-    } catch (err) {
-      if (isExportConflict(err)) return c.json({ error: failureMessage(err) }, 409);
-      return failureReply(c, err);
-    }
+    // A file already at the path is a conflict (409) unless `overwrite` is true.
+    const { destPath, overwrite } = c.req.valid("json");
+    const path = await kit.notebook(c.req.valid("param").id).export(destPath, { overwrite });
+    return c.json({ ok: true, path });
   });
 }

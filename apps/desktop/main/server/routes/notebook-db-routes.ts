@@ -6,8 +6,7 @@
  * @module
  */
 import { dbQueryBody, notebookParams, viewQueryBody, viewQueryParams } from "@orvik/types/api";
-import type { Context, Hono } from "hono";
-import { failureReply } from "../artifact-wrappers.ts";
+import type { Hono } from "hono";
 import type { NotebookRouteDeps } from "../route-deps.ts";
 import { jsonBody, LENIENT, params } from "../route-input.ts";
 
@@ -17,28 +16,19 @@ const ALLOWED_FIRST_WORDS = ["SELECT", "SHOW", "DESCRIBE", "PRAGMA"];
 
 type ExplorerDeps = Pick<NotebookRouteDeps, "storeAccess">;
 
-/** Runs the route's work; a failure answers 500 `{error}`. */
-async function caught(c: Context, work: () => Promise<Response>): Promise<Response> {
-  try {
-    return await work();
-  } catch (err) {
-    return failureReply(c, err);
-  }
-}
-
 export function registerNotebookDbExplorerRoutes(router: Hono, deps: ExplorerDeps): void {
   const open = (notebookId: string) => deps.storeAccess.openArtifactStore(notebookId);
 
   router.get(
     `${DB}/tables`,
     params(notebookParams),
-    (c) => caught(c, async () => c.json({ tables: await (await open(c.req.valid("param").id)).listTables() })),
+    async (c) => c.json({ tables: await (await open(c.req.valid("param").id)).listTables() }),
   );
 
   router.get(
     `${DB}/views`,
     params(notebookParams),
-    (c) => caught(c, async () => c.json({ views: await (await open(c.req.valid("param").id)).listViews() })),
+    async (c) => c.json({ views: await (await open(c.req.valid("param").id)).listViews() }),
   );
 
   // A body that is not JSON counts as empty: "sql is required". `params` is used only when it is a list.
@@ -46,15 +36,14 @@ export function registerNotebookDbExplorerRoutes(router: Hono, deps: ExplorerDep
     `${DB}/query`,
     params(notebookParams),
     jsonBody(dbQueryBody, LENIENT),
-    (c) =>
-      caught(c, async () => {
-        const { sql, params: values } = c.req.valid("json");
-        const upper = sql.toUpperCase();
-        if (!ALLOWED_FIRST_WORDS.some((word) => upper.startsWith(word))) {
-          return c.json({ error: "Only SELECT, SHOW, DESCRIBE, and PRAGMA queries are allowed" }, 400);
-        }
-        return c.json(await (await open(c.req.valid("param").id)).query(sql, values));
-      }),
+    async (c) => {
+      const { sql, params: values } = c.req.valid("json");
+      const upper = sql.toUpperCase();
+      if (!ALLOWED_FIRST_WORDS.some((word) => upper.startsWith(word))) {
+        return c.json({ error: "Only SELECT, SHOW, DESCRIBE, and PRAGMA queries are allowed" }, 400);
+      }
+      return c.json(await (await open(c.req.valid("param").id)).query(sql, values));
+    },
   );
 
   // No first-word filter: the engine's read-only check guards this route as it does the query route.
@@ -62,10 +51,9 @@ export function registerNotebookDbExplorerRoutes(router: Hono, deps: ExplorerDep
     `${DB}/views/:viewName/query`,
     params(viewQueryParams),
     jsonBody(viewQueryBody, LENIENT),
-    (c) =>
-      caught(c, async () => {
-        const { id, viewName } = c.req.valid("param");
-        return c.json(await (await open(id)).queryView(viewName, c.req.valid("json").sql));
-      }),
+    async (c) => {
+      const { id, viewName } = c.req.valid("param");
+      return c.json(await (await open(id)).queryView(viewName, c.req.valid("json").sql));
+    },
   );
 }

@@ -1,9 +1,8 @@
 /**
  * The notebook library under /api/v1/notebook/: folders in a tree, the
  * notebooks filed in each, display preferences, stars and the trash. The
- * engine holds all library state; records pass through unchanged. Routes
- * without a catch leave failures to the router's plain 500, which the window
- * reads as a status error.
+ * engine holds all library state; records pass through unchanged. Failures
+ * reach the server's error path.
  * @module
  */
 import {
@@ -17,7 +16,7 @@ import {
   updateFolderBody,
 } from "@orvik/types/api";
 import type { Hono } from "hono";
-import { failureMessage, failureReply } from "../artifact-wrappers.ts";
+import { failureMessage } from "../artifact-wrappers.ts";
 import type { NotebookRouteDeps } from "../route-deps.ts";
 import { jsonBody, params, STRICT_500 } from "../route-input.ts";
 
@@ -31,64 +30,40 @@ export function registerNotebookLibraryRoutes(router: Hono, deps: Pick<NotebookR
   router.get(`${BASE}/folders`, async (c) => c.json({ folders: await notebooks.listFolders() }));
 
   router.post(`${BASE}/folders`, jsonBody(createFolderBody, STRICT_500), async (c) => {
-    try {
-      const { name, parentId } = c.req.valid("json");
-      return c.json({ folder: await notebooks.createFolder(name, parentId) }, 201);
-    } catch (err) {
-      return failureReply(c, err);
-    }
+    const { name, parentId } = c.req.valid("json");
+    return c.json({ folder: await notebooks.createFolder(name, parentId) }, 201);
   });
 
   router.patch(`${BASE}/folders/:id`, params(folderParams), jsonBody(updateFolderBody, STRICT_500), async (c) => {
-    try {
-      const { id } = c.req.valid("param");
-      const body = c.req.valid("json");
-      // Rename first, then move; null moves the folder to the top level.
-      if (body.name !== undefined) await notebooks.renameFolder(id, body.name);
-      if (body.parentId !== undefined) await notebooks.moveFolder(id, body.parentId);
-      return c.json({ ok: true });
-    } catch (err) {
-      return failureReply(c, err);
-    }
+    const { id } = c.req.valid("param");
+    const body = c.req.valid("json");
+    // Rename first, then move; null moves the folder to the top level.
+    if (body.name !== undefined) await notebooks.renameFolder(id, body.name);
+    if (body.parentId !== undefined) await notebooks.moveFolder(id, body.parentId);
+    return c.json({ ok: true });
   });
 
   router.delete(`${BASE}/folders/:id`, params(folderParams), async (c) => {
-    try {
-      await notebooks.deleteFolder(c.req.valid("param").id);
-      return c.json({ ok: true });
-    } catch (err) {
-      return failureReply(c, err);
-    }
+    await notebooks.deleteFolder(c.req.valid("param").id);
+    return c.json({ ok: true });
   });
 
   router.put(`${BASE}/folders/reorder`, jsonBody(reorderFoldersBody, STRICT_500), async (c) => {
-    try {
-      await notebooks.reorderFolders(c.req.valid("json").orderedIds);
-      return c.json({ ok: true });
-    } catch (err) {
-      return failureReply(c, err);
-    }
+    await notebooks.reorderFolders(c.req.valid("json").orderedIds);
+    return c.json({ ok: true });
   });
 
   router.get(`${BASE}/folders/:id/items`, params(folderParams), async (c) => c.json({ items: await notebooks.listFolderItems(c.req.valid("param").id) }));
 
   router.post(`${BASE}/folders/:id/items`, params(folderParams), jsonBody(addFolderItemBody, STRICT_500), async (c) => {
-    try {
-      await notebooks.addToFolder(c.req.valid("param").id, c.req.valid("json").notebookId);
-      return c.json({ ok: true }, 201);
-    } catch (err) {
-      return failureReply(c, err);
-    }
+    await notebooks.addToFolder(c.req.valid("param").id, c.req.valid("json").notebookId);
+    return c.json({ ok: true }, 201);
   });
 
   router.delete(`${BASE}/folders/:folderId/items/:notebookId`, params(folderItemParams), async (c) => {
-    try {
-      const { folderId, notebookId } = c.req.valid("param");
-      await notebooks.removeFromFolder(folderId, notebookId);
-      return c.json({ ok: true });
-    } catch (err) {
-      return failureReply(c, err);
-    }
+    const { folderId, notebookId } = c.req.valid("param");
+    await notebooks.removeFromFolder(folderId, notebookId);
+    return c.json({ ok: true });
   });
 
   router.get(`${BASE}/preferences`, async (c) => c.json({ preferences: await notebooks.listPreferences() }));
@@ -97,12 +72,8 @@ export function registerNotebookLibraryRoutes(router: Hono, deps: Pick<NotebookR
 
   // Only the display fields: the trash time belongs to the trash routes.
   router.put(`${BASE}/preferences/:notebookId`, params(libraryNotebookParams), jsonBody(preferenceUpdateBody, STRICT_500), async (c) => {
-    try {
-      await notebooks.updatePreference(c.req.valid("param").notebookId, c.req.valid("json"));
-      return c.json({ ok: true });
-    } catch (err) {
-      return failureReply(c, err);
-    }
+    await notebooks.updatePreference(c.req.valid("param").notebookId, c.req.valid("json"));
+    return c.json({ ok: true });
   });
 
   router.put(`${BASE}/star/:notebookId`, params(libraryNotebookParams), async (c) => {
@@ -128,12 +99,7 @@ export function registerNotebookLibraryRoutes(router: Hono, deps: Pick<NotebookR
   });
 
   router.delete(`${BASE}/trash`, async (c) => {
-    let ids: string[];
-    try {
-      ids = (await notebooks.emptyTrash()) ?? [];
-    } catch (err) {
-      return failureReply(c, err);
-    }
+    const ids: string[] = (await notebooks.emptyTrash()) ?? [];
     // One after another; `deleted` counts only the notebooks really removed.
     let deleted = 0;
     for (const id of ids) {

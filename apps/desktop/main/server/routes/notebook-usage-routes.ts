@@ -7,7 +7,6 @@
 import type { Hono } from "hono";
 import type { UsageCounts } from "@orvik/types";
 import { notebookParams } from "@orvik/types/api";
-import { failureReply } from "../artifact-wrappers.ts";
 import type { NotebookRouteDeps } from "../route-deps.ts";
 import { params } from "../route-input.ts";
 
@@ -82,12 +81,8 @@ export function rollUpUsage(rows: readonly unknown[][]): NotebookUsage {
 
 export function registerNotebookUsageRoutes(router: Hono, deps: Pick<NotebookRouteDeps, "storeAccess">): void {
   router.get("/api/v1/notebooks/:id/usage", params(notebookParams), async function notebookUsage(c) {
-    try {
-      const store = await deps.storeAccess.openArtifactStore(c.req.valid("param").id);
-      const { rows } = await store.query(USAGE_SQL);
-      return c.json(rollUpUsage(rows));
-    } catch (err) {
-      return failureReply(c, err);
-    }
+    const store = await deps.storeAccess.openArtifactStore(c.req.valid("param").id);
+    const { rows } = await store.query(USAGE_SQL);
+    return c.json(rollUpUsage(rows));
   });
 }
