@@ -14,6 +14,7 @@ import type { NativeArtifactStore, NotebookHandle } from "@orvik/sdk";
 import { artifactNotebookParams } from "@orvik/types/api";
 import type { Context } from "hono";
 import type { ArtifactRouteDeps } from "./route-deps.ts";
+import { errorReply } from "./route-errors.ts";
 import { readInput, readParams, type InputOf, type RouteInput } from "./route-input.ts";
 
 export type StoreRouteHandler<I = unknown> = (c: Context, store: NativeArtifactStore, input: I) => Response | Promise<Response>;
@@ -28,9 +29,9 @@ export function failureMessage(err: unknown): string {
   return "Unknown error";
 }
 
-/** 500 with `{error}`, the reply of every failure a family catches. */
+/** 500 with `{error}` whatever the failure's kind: the artifact families' reply to every failure. */
 export function failureReply(c: Context, err: unknown): Response {
-  return c.json({ error: failureMessage(err) }, 500);
+  return errorReply(c, err, 500);
 }
 
 /** The path's notebook id, or the 400 "notebookId param missing" (a guard: every artifact path has it). */

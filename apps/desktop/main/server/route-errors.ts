@@ -34,10 +34,14 @@ export function statusOf(err: unknown): ContentfulStatusCode {
   return STATUS_OF_KIND[errorKindOf(err)];
 }
 
-/** `{error}` with the failure's message and the status of its kind; an unexpected failure is logged once. */
-export function errorReply(c: Context, err: unknown): Response {
+/**
+ * `{error}` with the failure's message and the status of its kind, or the
+ * `fixed` status of a family that answers every failure alike; a 500 is
+ * logged once.
+ */
+export function errorReply(c: Context, err: unknown, fixed?: ContentfulStatusCode): Response {
   if (err instanceof HTTPException) return err.getResponse();
-  const status = statusOf(err);
+  const status = fixed ?? statusOf(err);
   const message = messageOf(err, "Unknown error");
   if (status === 500) console.error(`[server] ${c.req.method} ${c.req.path} failed:`, message);
   return c.json({ error: message }, status);

@@ -47,10 +47,10 @@ describe("rename", () => {
 describe("list, create, import, get, snapshot, delete and export", () => {
   it("lists and creates, passing the product through and the name unchanged", async () => {
     const w = notebookWorld();
-    const created = await w.send("POST", "/api/v1/notebooks", { name: " raw\tname ", productKey: "auto-loan" });
+    const created = await w.send("POST", "/api/v1/notebooks", { name: " raw  name ", productKey: "auto-loan" });
     expect(created.status).toBe(201);
-    expect((await json(created)).notebook.name).toBe(" raw\tname ");
-    expect(w.named("create")).toEqual([["create", " raw\tname ", { productId: undefined, productKey: "auto-loan" }]]);
+    expect((await json(created)).notebook.name).toBe(" raw  name ");
+    expect(w.named("create")).toEqual([["create", " raw  name ", { productId: undefined, productKey: "auto-loan" }]]);
     const list = await json(await w.send("GET", "/api/v1/notebooks"));
     expect(list.notebooks.map((n: { id: string }) => n.id)).toEqual(["nb1", "nb2"]);
   });

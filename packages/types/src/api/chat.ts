@@ -7,6 +7,9 @@
  */
 import { z } from "zod";
 import type { ChatDelivery, ChatTurnUsage } from "../chat.ts";
+import { NOTEBOOK_NAME_MAX, validNotebookName } from "../notebook-name.ts";
+
+export const CHAT_TITLE_REFUSED = `title must be 1 to ${NOTEBOOK_NAME_MAX} characters with no control characters`;
 
 // The records the engine shares (thread metadata keys, artifact types, limits, usage and a turn's result) live in
 // the package's root; these are the routes' own.
@@ -108,7 +111,10 @@ export const importChatBody = z.object({ filePath: text() });
 export const chatViewsQuery = z.object({ artifactId: text() });
 export const chatAttachBody = z.object({ fileId: text() });
 export const saveChatAnswerBody = z.object({ content: text(), mimeType: text(), title: text() });
-export const renameChatBody = z.object({ title: text() });
+/** A chat's title is its notebook's name: a title the name rule refuses is refused here, a blank one by the route. */
+export const renameChatBody = z.object({
+  title: text().refine((title) => !title?.trim() || validNotebookName(title) !== null, CHAT_TITLE_REFUSED),
+});
 export const chatFolderNameBody = z.object({ name: text() });
 export const moveChatBody = z.object({ folderId: text() });
 export const runChatToolBody = z.object({

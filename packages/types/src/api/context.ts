@@ -70,7 +70,7 @@ const HEADER_ROW = "headerRow must be a row number (1 or greater)";
 
 /** PATCH /sources/:id: the settings the store knows; other members are dropped, as the store would ignore them. */
 export const sourceSettingsBody = z.object({
-  name: z.string().superRefine(atMost(TEXT_LIMITS.name)).optional(),
+  name: z.string().superRefine(atMost(TEXT_LIMITS.name)).refine((name) => name.trim() !== "", "name is required").optional(),
   description: z.string().superRefine(atMost(TEXT_LIMITS.description)).optional(),
   keyColumns: z.array(z.string()).optional(),
   columnNames: z.array(z.string()).optional(),

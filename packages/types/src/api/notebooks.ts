@@ -11,9 +11,9 @@ import { optionalText, pathId } from "./fields.ts";
 /** Every route of one notebook: its id in the path. */
 export const notebookParams = z.object({ id: pathId() });
 
-/** POST /api/v1/notebooks: the name goes to the engine as given, whose rules apply on create. */
+/** POST /api/v1/notebooks: the name goes to the engine as given; one its rule refuses is refused here. */
 export const createNotebookBody = z.object({
-  name: z.string(),
+  name: z.string().refine((name) => validNotebookName(name) !== null, NOTEBOOK_NAME_REFUSED),
   productId: optionalText(),
   productKey: optionalText(),
 });

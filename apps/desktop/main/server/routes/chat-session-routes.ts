@@ -22,6 +22,7 @@ import {
   THREAD_META,
 } from "@orvik/types/api";
 import { importFailureMessage } from "../host-paths.ts";
+import { statusOf } from "../route-errors.ts";
 import { jsonBody, LENIENT, params, query } from "../route-input.ts";
 import { errorText, type ChatSessionRecord } from "./chat-kit.ts";
 import type { ChatContext } from "./chat-routes.ts";
@@ -142,7 +143,7 @@ export function registerChatSessionRoutes(app: Hono, ctx: ChatContext, lendingRo
       const views = await kit.sdk.call("chat.views", { sessionId: id, ...(artifactId ? { artifactId } : {}) });
       return c.json({ views });
     } catch (error) {
-      return c.json({ views: [], error: errorText(error) }, 500);
+      return c.json({ views: [], error: errorText(error) }, statusOf(error));
     }
   });
 

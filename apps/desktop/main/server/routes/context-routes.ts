@@ -3,8 +3,8 @@
  * datasets (tabular sources found by key columns) and reference files (blob
  * sources): preview and import files, read and change sources, refresh them
  * with undo and redo, page, search, edit and delete rows, and look rows up by
- * key. Mounted at "/api/v1/context"; handlers marked unhandled leave their
- * failures to the router's plain 500.
+ * key. Mounted at "/api/v1/context"; a failure a handler does not answer
+ * itself reaches the server's error path.
  * @module
  */
 import { Hono, type Context } from "hono";
@@ -123,13 +123,11 @@ export function createContextRoutes(store: KitContextStore): Hono {
     }
   });
 
-  // unhandled
   routes.get("/sources/:id", params(sourceParams), async (c) => {
     const found = await sourceOr404(c, c.req.valid("param").id);
     return found.reply ?? c.json({ source: found.source });
   });
 
-  // unhandled apart from the checks and a role conflict
   routes.patch("/sources/:id", params(sourceParams), async (c) => {
     const found = await sourceOr404(c, c.req.valid("param").id);
     if (found.reply) return found.reply;
@@ -142,17 +140,12 @@ export function createContextRoutes(store: KitContextStore): Hono {
       const taken = (await store.listSources()).some((s) => s.id !== id && s.name === name);
       if (taken) return c.json({ error: `A source named "${name}" already exists` }, 409);
     }
-    try {
-      const source = await store.updateSource(id, body);
-      if (!source) return c.json({ error: "Source not found" }, 404);
-      return c.json({ source });
-    } catch (err) {
-      if (isConflict(err)) return c.json({ error: failure(err) }, 409);
-      throw err;
-    }
+    // A role another source holds is a conflict (409).
+    const source = await store.updateSource(id, body);
+    if (!source) return c.json({ error: "Source not found" }, 404);
+    return c.json({ source });
   });
 
-  // unhandled
   routes.delete("/sources/:id", params(sourceParams), async (c) => {
     const found = await sourceOr404(c, c.req.valid("param").id);
     if (found.reply) return found.reply;
@@ -201,7 +194,6 @@ export function createContextRoutes(store: KitContextStore): Hono {
     });
   }
 
-  // unhandled
   // A negative, fractional or non-numeric limit or offset is refused; a limit over 500 reads 500.
   routes.get("/sources/:id/rows", params(sourceParams), query(rowsQuery), async (c) => {
     const found = await sourceOr404(c, c.req.valid("param").id);
@@ -211,7 +203,6 @@ export function createContextRoutes(store: KitContextStore): Hono {
     return c.json({ rows: page.rows, total: page.total, limit, offset });
   });
 
-  // unhandled
   routes.get("/sources/:id/rows/search", params(sourceParams), query(rowSearchQuery), async (c) => {
     const found = await sourceOr404(c, c.req.valid("param").id);
     if (found.reply) return found.reply;
@@ -221,7 +212,7 @@ export function createContextRoutes(store: KitContextStore): Hono {
     return c.json({ rows: page.rows, total: page.total, limit, offset, query: q });
   });
 
-  // unhandled; the row is found by its own id, and its own source rebuilds its key
+  // The row is found by its own id, and its own source rebuilds its key.
   routes.patch("/sources/:id/rows/:rowId", params(rowParams), async (c) => {
     const found = await sourceOr404(c, c.req.valid("param").id);
     if (found.reply) return found.reply;
@@ -232,7 +223,6 @@ export function createContextRoutes(store: KitContextStore): Hono {
     return c.json({ row });
   });
 
-  // unhandled
   routes.delete("/sources/:id/rows/:rowId", params(rowParams), async (c) => {
     const found = await sourceOr404(c, c.req.valid("param").id);
     if (found.reply) return found.reply;
@@ -242,7 +232,6 @@ export function createContextRoutes(store: KitContextStore): Hono {
     return c.json({ deleted: true });
   });
 
-  // unhandled
   routes.post("/sources/:id/rows/bulk-delete", params(sourceParams), async (c) => {
     const found = await sourceOr404(c, c.req.valid("param").id);
     if (found.reply) return found.reply;
@@ -252,7 +241,6 @@ export function createContextRoutes(store: KitContextStore): Hono {
     return c.json({ deleted: await store.deleteRowsByFilter(found.source.id, key, value) });
   });
 
-  // unhandled
   routes.get("/sources/:id/query", params(sourceParams), async (c) => {
     const found = await sourceOr404(c, c.req.valid("param").id);
     if (found.reply) return found.reply;

@@ -13,7 +13,7 @@ import { uploadFileMaxBytes } from "../limits.ts";
 import type { Context, Hono } from "hono";
 import { takeUploadPaths } from "../../services/ingest-upload-grants.ts";
 import { servedHeaders } from "../served-content.ts";
-import { failureMessage, failureReply, notebookIdOf, withNotebook, withNotebookHandle } from "../artifact-wrappers.ts";
+import { failureReply, notebookIdOf, withNotebook, withNotebookHandle } from "../artifact-wrappers.ts";
 import type { ArtifactRouteDeps } from "../route-deps.ts";
 import { diskPathOf } from "../form-reader.ts";
 import { readParams, readQuery, withForm } from "../route-input.ts";
@@ -95,7 +95,7 @@ async function batchUpload(c: Context, deps: ArtifactRouteDeps): Promise<Respons
   try {
     return await withForm(c, batchUploadForm, (form) => stageBatch(c, deps, notebookId, paths, form));
   } catch (err) {
-    return c.json({ error: failureMessage(err) }, 500);
+    return failureReply(c, err);
   }
 }
 
