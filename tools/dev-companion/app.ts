@@ -9,9 +9,10 @@ import { createSessionStore, type SessionStore } from "./sessions.ts";
 import { servePage } from "./static-page.ts";
 import { registerCompanionBackendRoutes } from "./backend-routes.ts";
 import { registerLocalCompanionRoutes } from "./local-companions.ts";
+import type { Fetch } from "./fetch.ts";
 import { registerLocalRoutes } from "./local-routes.ts";
 
-export type Fetch = (request: Request) => Response | Promise<Response>;
+export type { Fetch } from "./fetch.ts";
 
 export interface CompanionOptions {
   serverKey: string;

@@ -5,7 +5,7 @@ import path from "node:path";
 import type { Hono } from "hono";
 import { streamSSE } from "hono/streaming";
 import { ACTIVITY_EVENTS_PATH, openStreamSource } from "./event-streams.ts";
-import type { Fetch } from "./app.ts";
+import type { Fetch } from "./fetch.ts";
 
 export interface BackendRouteDeps {
   backend: Fetch;

@@ -1,5 +1,6 @@
-// No import circle inside the packages, counting type-only imports: a circle
-// usually means a record sits on the wrong side of a module line.
+// No import circle in the packages, the application or the tools, counting
+// type-only imports: a circle usually means a record sits on the wrong side of
+// a module line.
 import { mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { dirname, join, relative, resolve } from "node:path";
@@ -10,7 +11,7 @@ const root = join(import.meta.dirname, "..", "..");
 
 function sourceFiles(dir: string): string[] {
   return readdirSync(dir, { withFileTypes: true, recursive: true })
-    .filter((entry) => entry.isFile() && /\.tsx?$/.test(entry.name))
+    .filter((entry) => entry.isFile() && /\.tsx?$/.test(entry.name) && !/(^|[/\\])node_modules([/\\]|$)/.test(entry.parentPath))
     .map((entry) => join(entry.parentPath, entry.name));
 }
 
@@ -77,10 +78,12 @@ describe("import circles", () => {
     }
   });
 
-  it("leaves none in the packages' sources", () => {
-    const packages = join(root, "packages");
-    const files = readdirSync(packages).flatMap((name) => sourceFiles(join(packages, name, "src")));
-    const circles = importCircles(importGraph(files)).map((group) => group.map((file) => relative(root, file)));
+  it.each([
+    ["the packages' sources", () => readdirSync(join(root, "packages")).flatMap((name) => sourceFiles(join(root, "packages", name, "src")))],
+    ["the application", () => sourceFiles(join(root, "apps"))],
+    ["the tools", () => sourceFiles(join(root, "tools"))],
+  ])("leaves none in %s", (_where, files) => {
+    const circles = importCircles(importGraph(files())).map((group) => group.map((file) => relative(root, file)));
     expect(circles).toEqual([]);
   });
 });

@@ -9,15 +9,9 @@
 import { defineWebviewElement } from "./webview-element.ts";
 import { BRIDGE_EXTRA_CHANNELS, DESKTOP_API_MEMBERS, LAUNCH_ARG, ORVIK_CHANNELS, THEME_ARG, type BridgeMember } from "./channels.ts";
 
-type Listener = (event: unknown, ...args: unknown[]) => void;
+import type { Listener, PageIpc } from "./page-ipc.ts";
 
-/** The runtime's page-side IPC, as the bridge kernel gives it. */
-export interface PageIpc {
-  invoke(channel: string, ...args: unknown[]): Promise<unknown>;
-  send(channel: string, ...args: unknown[]): void;
-  on(channel: string, listener: Listener): unknown;
-  removeListener(channel: string, listener: Listener): unknown;
-}
+export type { PageIpc };
 
 export interface PageContextBridge {
   exposeInMainWorld(name: string, api: unknown): void;

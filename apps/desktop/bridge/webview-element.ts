@@ -10,7 +10,7 @@
  *
  * @module
  */
-import type { PageIpc } from "./main-bridge.ts";
+import type { PageIpc } from "./page-ipc.ts";
 
 export const WEBVIEW_TAG = "orvik-webview";
 

@@ -9,7 +9,7 @@
  * file opened directly gets an opaque origin and runs nothing.
  * @module
  */
-import { downloadFileName } from "./artifact-downloads.ts";
+import { downloadFileName } from "./download-names.ts";
 
 export const OCTET_STREAM = "application/octet-stream";
 

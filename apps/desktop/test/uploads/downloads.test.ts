@@ -1,6 +1,7 @@
 import { Hono } from "hono";
 import { describe, expect, it } from "vitest";
-import { downloadFileName, downloadHandler, extensionForMimeType } from "../../main/server/artifact-downloads.ts";
+import { downloadHandler } from "../../main/server/artifact-downloads.ts";
+import { downloadFileName, extensionForMimeType } from "../../main/server/download-names.ts";
 import { withNotebook, withNotebookHandle } from "../../main/server/artifact-wrappers.ts";
 import { uploadWorld } from "./upload-kit.ts";
 

@@ -2,7 +2,7 @@
 import type { Hono } from "hono";
 import { chatFolderNameBody, chatIdParams, moveChatBody } from "@orvik/types/api";
 import { jsonBody, LENIENT, params } from "../route-input.ts";
-import type { ChatContext } from "./chat-routes.ts";
+import type { ChatContext } from "./chat-context.ts";
 
 const FOLDERS = "/api/v1/chat/folders";
 const NAME_REQUIRED = "A folder name is required";

@@ -25,7 +25,7 @@ import { importFailureMessage } from "../host-paths.ts";
 import { statusOf } from "../route-errors.ts";
 import { jsonBody, LENIENT, params, query } from "../route-input.ts";
 import { errorText, type ChatSessionRecord } from "./chat-kit.ts";
-import type { ChatContext } from "./chat-routes.ts";
+import type { ChatContext } from "./chat-context.ts";
 import { isExpired, KEEP_ENTRIES, newestTurn, parseSessionMeta, readSessionMeta, toSession, withAgent, writeSessionMeta } from "./chat-threads.ts";
 import { loadTurns } from "./chat-turns.ts";
 

@@ -9,7 +9,7 @@ import { chatAgentParams, chatCancelBody, chatIdParams, chatMessageRefBody, chat
 import { jsonBody, params, readJson } from "../route-input.ts";
 import { errorText } from "./chat-kit.ts";
 import { activityLabel } from "./chat-outbox.ts";
-import { STRICT, type ChatContext } from "./chat-routes.ts";
+import { STRICT, type ChatContext } from "./chat-context.ts";
 import { clipQuestion, readSessionMeta } from "./chat-threads.ts";
 
 const CHAT = "/api/v1/chat";

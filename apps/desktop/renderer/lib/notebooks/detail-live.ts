@@ -7,15 +7,14 @@
 import type { ArtifactRecord } from "@orvik/types";
 import { latestViewableArtifact } from "./artifact-vocabulary.ts";
 import { listOf, orThrow } from "./backend.ts";
-import type { DetailStore, NotebookEventHandlers } from "./detail-store.ts";
-import { readOutputsAndRuns } from "./detail-store.ts";
+import { readOutputsAndRuns, type LiveDetailStore, type NotebookEventHandlers } from "./detail-live-store.ts";
 import type { DbEntry } from "./detail-state.ts";
 import { groupSegmentsByFile, normalizeDocument } from "./documents.ts";
 import { friendlyWorkflowError } from "./workflow-errors.ts";
 
 const text = (value: unknown): string => (typeof value === "string" ? value : value == null ? "" : String(value));
 
-export function liveHandlers(store: DetailStore, id: string): NotebookEventHandlers {
+export function liveHandlers(store: LiveDetailStore, id: string): NotebookEventHandlers {
   const { toasts, backend, log } = store;
   const current = () => store.isCurrent(id);
   // The channel calls its handlers without awaiting them: an async one's failure is logged here.

@@ -25,22 +25,16 @@ import { groupSegmentsByFile, normalizeDocument } from "./documents.ts";
 import { retryUntilReady } from "./retry.ts";
 import type { WorkflowRun } from "./runs.ts";
 import { liveHandlers } from "./detail-live.ts";
+import {
+  listDerived,
+  listRuns,
+  readOutputsAndRuns,
+  type DetailToasts,
+  type LiveDetailStore,
+  type SubscribeNotebookEvents,
+} from "./detail-live-store.ts";
 
-export type ToastType = "info" | "success" | "warning" | "error";
-export interface ToastOptions {
-  type?: ToastType;
-  detail?: string;
-}
-
-/** The three operations of the toast feed the store is handed. */
-export interface DetailToasts {
-  addToast(message: string, options?: ToastOptions): unknown;
-  resolveLatest(message?: string, options?: ToastOptions): boolean;
-  clearFeed(): void;
-}
-
-export type NotebookEventHandlers = Record<string, (event: Record<string, unknown>) => void>;
-export type SubscribeNotebookEvents = (notebookId: string, handlers: NotebookEventHandlers) => () => void;
+export type { DetailToasts, NotebookEventHandlers, SubscribeNotebookEvents, ToastOptions, ToastType } from "./detail-live-store.ts";
 
 export interface DetailStoreDeps {
   toasts: DetailToasts;
@@ -50,20 +44,7 @@ export interface DetailStoreDeps {
   retry?: <T>(operation: () => Promise<T>) => Promise<T>;
 }
 
-/** Outputs and runs of a notebook, read together. */
-export async function readOutputsAndRuns(backend: NotebookBackend, id: string): Promise<[ArtifactRecord[], WorkflowRun[]]> {
-  const [outputs, runs] = await Promise.all([listDerived(backend, id), listRuns(backend, id)]);
-  return [outputs, runs];
-}
-
-async function listDerived(backend: NotebookBackend, id: string): Promise<ArtifactRecord[]> {
-  const reply = orThrow(await backend.listOutputs(id), "artifacts");
-  return listOf<ArtifactRecord>(reply, "artifacts").filter(isDerivedOutput);
-}
-
-async function listRuns(backend: NotebookBackend, id: string): Promise<WorkflowRun[]> {
-  return listOf<WorkflowRun>(orThrow(await backend.listRuns(id), "runs"), "items");
-}
+export { readOutputsAndRuns } from "./detail-live-store.ts";
 
 /** The notebook's outputs, in the order listed. */
 export function listDerivedArtifacts(notebookId: string, backend: NotebookBackend = notebookBackend): Promise<ArtifactRecord[]> {
@@ -118,7 +99,7 @@ export function workflowOptionOf(recipe: Record<string, unknown>): WorkflowOptio
   return option;
 }
 
-export class DetailStore {
+export class DetailStore implements LiveDetailStore {
   private fields: DetailFields = initialDetailFields();
   private snapshot: DetailValue;
   private readonly listeners = new Set<() => void>();

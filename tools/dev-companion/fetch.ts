@@ -1,0 +1,2 @@
+/** A request handler: the local backend's router or the companion's own. */
+export type Fetch = (request: Request) => Response | Promise<Response>;
