@@ -8,6 +8,7 @@ import type { HqSyncResult, KitPipelineSetting, OrvikKit } from "../../main/serv
 import type { ProfileStore } from "../../main/server/pipeline-comparison.ts";
 import { DatadogTelemetry } from "../../main/services/telemetry.ts";
 import { createRouter } from "../../main/server/route-errors.ts";
+import { checkedFetch } from "../../../../tools/test-support/contract-fetch.ts";
 
 export interface ConfigWorld {
   app: Hono;
@@ -116,7 +117,7 @@ export function configWorld(): ConfigWorld {
         init.body = typeof body === "string" ? body : JSON.stringify(body);
         init.headers = { "content-type": "application/json" };
       }
-      const res = await app.fetch(new Request(`http://app${path}`, init));
+      const res = await checkedFetch(app, new Request(`http://app${path}`, init));
       const text = await res.text();
       let parsed: unknown;
       try {

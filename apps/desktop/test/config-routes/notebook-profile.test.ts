@@ -9,6 +9,7 @@ import { registerConfigRoutes } from "../../main/server/routes/config-routes.ts"
 import type { OrvikKit } from "../../main/server/kit-types.ts";
 import { DatadogTelemetry } from "../../main/services/telemetry.ts";
 import { createRouter } from "../../main/server/route-errors.ts";
+import { checkedFetch } from "../../../../tools/test-support/contract-fetch.ts";
 
 let root: string;
 let kit: OrvikKit;
@@ -61,7 +62,7 @@ describe("notebook profiles over real notebook databases", () => {
     const b = await processedNotebook("Okafor HELOC", [[1, 3, "application"], [4, 9]]);
     b.db.exec("DELETE FROM workflow_run_step_llm_calls WHERE source = 'ingest'");
 
-    const res = await app.fetch(new Request(`http://app/api/v1/pipeline-comparison?a=${a.id}&b=${b.id}`));
+    const res = await checkedFetch(app, new Request(`http://app/api/v1/pipeline-comparison?a=${a.id}&b=${b.id}`));
     const body = (await res.json()) as any;
     expect([res.status, body.error]).toEqual([200, undefined]);
     expect(body.a).toEqual({

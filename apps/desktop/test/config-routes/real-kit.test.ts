@@ -10,6 +10,7 @@ import type { OrvikKit } from "../../main/server/kit-types.ts";
 import { getServerConfig, resetServerConfigForTests, setServerConfig } from "../../main/server/server-config.ts";
 import { DatadogTelemetry } from "../../main/services/telemetry.ts";
 import { createRouter } from "../../main/server/route-errors.ts";
+import { checkedFetch } from "../../../../tools/test-support/contract-fetch.ts";
 
 let root: string;
 let kit: OrvikKit;
@@ -38,7 +39,7 @@ afterEach(async () => {
 async function send(method: string, path: string, body?: unknown) {
   const init: RequestInit = { method };
   if (body !== undefined) init.body = JSON.stringify(body);
-  const res = await app.fetch(new Request(`http://app${path}`, init));
+  const res = await checkedFetch(app, new Request(`http://app${path}`, init));
   return { status: res.status, body: (await res.json()) as any };
 }
 

@@ -10,6 +10,7 @@ import { createContextRoutes } from "../../main/server/routes/context-routes.ts"
 import type { OrvikKit } from "../../main/server/kit-types.ts";
 import { LATE_PART_SHEETS, lateWorkbookPartXlsx } from "../../../../packages/engine/test/context/late-workbook-part.ts";
 import { createRouter } from "../../main/server/route-errors.ts";
+import { checkedFetch } from "../../../../tools/test-support/contract-fetch.ts";
 
 let root: string;
 let kit: OrvikKit;
@@ -37,7 +38,7 @@ async function send(method: string, path: string, body?: FormData | object): Pro
     init.body = JSON.stringify(body);
     init.headers = { "content-type": "application/json" };
   }
-  const res = await app.fetch(new Request(`http://app/api/v1/context${path}`, init));
+  const res = await checkedFetch(app, new Request(`http://app/api/v1/context${path}`, init));
   return { status: res.status, body: await res.json() };
 }
 

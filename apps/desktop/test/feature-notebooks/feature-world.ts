@@ -15,6 +15,7 @@ import { scratchFolder, scratchFolderOf, setScratchFolder } from "../../main/ser
 import { resetServerConfigForTests, setServerConfig, type ServerConfig } from "../../main/server/server-config.ts";
 import { resetFeatureSigningSettings, setFeatureSigningSettings, TEMP_DIR_PREFIX } from "../../main/services/feature-notebooks/index.ts";
 import { createRouter } from "../../main/server/route-errors.ts";
+import { checkedFetch } from "../../../../tools/test-support/contract-fetch.ts";
 
 export interface FeatureWorld {
   root: string;
@@ -77,7 +78,7 @@ export async function featureWorld(): Promise<FeatureWorld> {
         init.body = typeof body === "string" ? body : JSON.stringify(body);
         init.headers = { "content-type": "application/json" };
       }
-      const res = await app.fetch(new Request(`http://app${path}`, init));
+      const res = await checkedFetch(app, new Request(`http://app${path}`, init));
       const text = await res.text();
       let parsed: unknown = text;
       try {

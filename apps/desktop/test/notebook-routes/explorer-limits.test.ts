@@ -9,6 +9,7 @@ import { closeAllDatabases } from "../../../../packages/engine/src/store/registr
 import type { OrvikKit } from "../../main/server/kit-types.ts";
 import { registerNotebookDbExplorerRoutes } from "../../main/server/routes/notebook-db-routes.ts";
 import { createRouter } from "../../main/server/route-errors.ts";
+import { checkedFetch } from "../../../../tools/test-support/contract-fetch.ts";
 
 let root: string;
 let kit: OrvikKit;
@@ -39,7 +40,7 @@ afterAll(async () => {
 });
 
 const query = async (sql: string) => {
-  const res = await app.fetch(new Request(`http://app/api/v1/notebooks/${notebookId}/db/query`, { method: "POST", body: JSON.stringify({ sql }) }));
+  const res = await checkedFetch(app, new Request(`http://app/api/v1/notebooks/${notebookId}/db/query`, { method: "POST", body: JSON.stringify({ sql }) }));
   return { status: res.status, body: (await res.json()) as { error?: string; rows?: unknown[][] } };
 };
 

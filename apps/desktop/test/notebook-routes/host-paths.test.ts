@@ -15,6 +15,7 @@ import { createActivityRegistry } from "../../main/services/activity-registry.ts
 import { ChatFoldersStore } from "../../main/services/chat-folders.ts";
 import { NotebookEventBus } from "../../main/services/notebook-event-bus.ts";
 import { createRouter } from "../../main/server/route-errors.ts";
+import { checkedFetch } from "../../../../tools/test-support/contract-fetch.ts";
 
 let root: string;
 let outside: string;
@@ -50,7 +51,7 @@ afterAll(async () => {
 });
 
 async function post(path: string, body: unknown) {
-  const res = await app.fetch(new Request(`http://app${path}`, { method: "POST", body: JSON.stringify(body) }));
+  const res = await checkedFetch(app, new Request(`http://app${path}`, { method: "POST", body: JSON.stringify(body) }));
   return { status: res.status, body: (await res.json()) as any };
 }
 

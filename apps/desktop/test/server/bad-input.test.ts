@@ -6,6 +6,7 @@ import { join } from "node:path";
 import { NOTEBOOK_NAME_REFUSED } from "@orvik/types";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { json, seed, startWorld, type World } from "../artifact-routes/world.ts";
+import { checkedFetch } from "../../../../tools/test-support/contract-fetch.ts";
 
 let world: World;
 let notebookId: string;
@@ -33,7 +34,7 @@ function form(fields: Record<string, string | File>): FormData {
 }
 
 async function request(method: string, path: string, body?: unknown): Promise<Response> {
-  if (body instanceof FormData) return world.server.app.fetch(new Request(`http://app${path}`, { method, body }));
+  if (body instanceof FormData) return checkedFetch(world.server.app, new Request(`http://app${path}`, { method, body }));
   return world.send(method, path, body);
 }
 

@@ -12,6 +12,7 @@ import { createActivityRegistry } from "../../main/services/activity-registry.ts
 import { NotebookEventBus, type NotebookEvent } from "../../main/services/notebook-event-bus.ts";
 import { fakeKit } from "../server/fake-kit.ts";
 import { json, multipart, uploadWorld } from "./upload-kit.ts";
+import { checkedFetch } from "../../../../tools/test-support/contract-fetch.ts";
 
 const BASE = "/api/v1/notebooks/nb1/artifacts/uploads";
 let root: string;
@@ -40,9 +41,9 @@ async function server(hold?: Promise<void>) {
   const published: NotebookEvent[] = [];
   events.subscribe("nb1", (e) => void published.push(e));
   const backend = await assembleLocalServer({ initOrvik: async () => kit, events, activity: createActivityRegistry(), installSignals: false });
-  const fetch = (path: string, init?: RequestInit) => backend.app.fetch(new Request(`http://app${path}`, init));
-  const upload = (name: string) => backend.app.fetch(multipart(BASE, [["file", name, "application/pdf", "x"]]));
-  const batch = (name: string) => backend.app.fetch(multipart(`${BASE}/batch`, [["files", name, "application/pdf", "x"]]));
+  const fetch = (path: string, init?: RequestInit) => checkedFetch(backend.app, new Request(`http://app${path}`, init));
+  const upload = (name: string) => checkedFetch(backend.app, multipart(BASE, [["file", name, "application/pdf", "x"]]));
+  const batch = (name: string) => checkedFetch(backend.app, multipart(`${BASE}/batch`, [["files", name, "application/pdf", "x"]]));
   const statuses = async () => ((await (await fetch(`${BASE}/status`)).json()) as { files: Array<{ status: string }> }).files.map((f) => f.status);
   return { w, runs, published, backend, fetch, upload, batch, statuses };
 }

@@ -8,6 +8,7 @@ import { setScratchFolder } from "../../main/server/scratch-folder.ts";
 import { grantUploadPaths } from "../../main/services/ingest-upload-grants.ts";
 import { json, multipart, uploadWorld } from "./upload-kit.ts";
 import { createRouter } from "../../main/server/route-errors.ts";
+import { checkedFetch } from "../../../../tools/test-support/contract-fetch.ts";
 
 const BASE = "/api/v1/notebooks/nb1/artifacts/uploads";
 let dir: string;
@@ -17,7 +18,7 @@ function setup(ids?: string[]) {
   const w = uploadWorld(ids);
   const app = createRouter();
   registerUploads(app, w.deps);
-  return { w, app, send: async (req: Request) => app.fetch(req), get: async (path: string, init?: RequestInit) => app.fetch(new Request(`http://app${path}`, init)) };
+  return { w, app, send: async (req: Request) => checkedFetch(app, req), get: async (path: string, init?: RequestInit) => checkedFetch(app, new Request(`http://app${path}`, init)) };
 }
 
 beforeEach(async () => {
