@@ -3,7 +3,8 @@ import { registerCatalogRoutes } from "../../main/server/routes/catalog-routes.t
 import type { KitCatalog, OrvikKit } from "../../main/server/kit-types.ts";
 import { createRouter } from "../../main/server/route-errors.ts";
 
-function catalogApp(catalog: Partial<KitCatalog>) {
+// The catalog answers records from HQ as stored; a fake may answer loose ones to show what the route normalises.
+function catalogApp(catalog: { [K in keyof KitCatalog]?: (...args: never[]) => Promise<unknown> }) {
   const app = createRouter();
   registerCatalogRoutes(app, { orvikKit: { catalog } as unknown as OrvikKit });
   return async (path: string) => {

@@ -1,8 +1,8 @@
 import { describe, expect, it } from "vitest";
 import { homeThread, isExpired, quickChatEntries, readSessionMeta, repinSessionAgent } from "../../main/server/routes/chat-routes.ts";
-import { FakeChatKit } from "./fake-chat-kit.ts";
+import { chatRecord, FakeChatKit } from "./fake-chat-kit.ts";
 
-const record = (id: string, metadata: Record<string, string>) => ({ id, name: id, createdAt: "", updatedAt: "", metadata });
+const record = (id: string, metadata: Record<string, string>) => chatRecord({ id, name: id, createdAt: "", updatedAt: "", metadata });
 
 describe("thread helpers", () => {
   it("finds the home thread: the first of the assistant's chats that is neither quick nor remote", () => {

@@ -7,6 +7,23 @@ import type { ChatArtifactStore, ChatKit, ChatSessionRecord } from "../../main/s
 import { registerChatRoutes, type ChatFolders } from "../../main/server/routes/chat-routes.ts";
 import { createRouter } from "../../main/server/route-errors.ts";
 
+/** A chat's engine record: a notebook record, with what a test leaves out filled in. */
+export function chatRecord(record: Partial<ChatSessionRecord> & { id: string }): ChatSessionRecord {
+  return {
+    name: "Chat",
+    status: "completed",
+    fileCount: 0,
+    pageCount: 0,
+    processedPages: null,
+    documentCount: 0,
+    runningWorkflow: false,
+    createdAt: "2026-01-01T00:00:00.000Z",
+    updatedAt: "2026-01-02T00:00:00.000Z",
+    metadata: {},
+    ...record,
+  };
+}
+
 type Handler = (params: Record<string, unknown>) => unknown;
 type StreamHandler = (params: Record<string, unknown>, emit: (event: unknown) => void) => Promise<unknown>;
 
@@ -53,14 +70,7 @@ export class FakeChatKit implements ChatKit {
 
   addSession(record: Partial<ChatSessionRecord> = {}, meta?: object | string): ChatSessionRecord {
     const id = record.id ?? `s${++this.seq}`;
-    const full: ChatSessionRecord = {
-      id,
-      name: "Chat",
-      createdAt: "2026-01-01T00:00:00.000Z",
-      updatedAt: "2026-01-02T00:00:00.000Z",
-      metadata: {},
-      ...record,
-    };
+    const full = chatRecord({ id, ...record });
     this.sessions.set(id, full);
     this.artifacts.set(id, this.artifacts.get(id) ?? []);
     if (meta !== undefined) this.addRow(id, { type: "chat-session", content: typeof meta === "string" ? meta : JSON.stringify(meta) });
@@ -113,10 +123,11 @@ export class FakeChatKit implements ChatKit {
       const list = this.artifacts.get(notebookId);
       if (!list) throw new Error(`no notebook ${notebookId}`);
       return {
-        listArtifacts: async ({ type }) => list.filter((a) => !type || a.type === type).map((a) => ({ ...a })),
+        listArtifacts: async (options) => list.filter((a) => !options?.type || a.type === options.type).map((a) => ({ ...a })),
         saveArtifact: async (artifact, options) => {
           const id = artifact.id ?? `a${++this.seq}`;
-          this.addRow(notebookId, { id, type: artifact.type, content: options?.content, refs: options?.refs });
+          const content = options?.content instanceof Uint8Array ? new TextDecoder().decode(options.content) : options?.content;
+          this.addRow(notebookId, { id, type: artifact.type, content, refs: options?.refs });
           list[list.length - 1]!.mimeType = artifact.mimeType;
           return id;
         },

@@ -4,7 +4,7 @@
 import { Hono } from "hono";
 import { DEFAULT_RUNTIME_STATE, maskApiKey, type RuntimeState } from "@orvik/sdk";
 import { registerConfigRoutes } from "../../main/server/routes/config-routes.ts";
-import type { HqSyncResult, KitPipelineSetting, OrvikKit } from "../../main/server/kit-types.ts";
+import type { HqSyncResult, OrvikKit, PipelineSettingView } from "../../main/server/kit-types.ts";
 import type { ProfileStore } from "../../main/server/pipeline-comparison.ts";
 import { DatadogTelemetry } from "../../main/services/telemetry.ts";
 import { createRouter } from "../../main/server/route-errors.ts";
@@ -17,7 +17,7 @@ export interface ConfigWorld {
   updates: Array<Record<string, unknown>>;
   writes: Array<[string, unknown]>;
   engineCalls: Array<[string, unknown]>;
-  pipeline: KitPipelineSetting[];
+  pipeline: PipelineSettingView[];
   state: RuntimeState;
   syncResult: HqSyncResult | Error;
   /** engine method → answer (a function of the params, or an Error to throw) */

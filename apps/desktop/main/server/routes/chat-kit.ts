@@ -4,26 +4,13 @@
  * and the runtime state that gates chat. The kit itself is one.
  * @module
  */
-import type { ArtifactRecord, ArtifactRefs } from "@orvik/types";
+import type { NativeArtifactStore } from "@orvik/sdk";
 import type { OrvikKit } from "../kit-types.ts";
 
-export interface ChatArtifactStore {
-  listArtifacts(options: { type?: string; loadRefs?: boolean; loadContent?: boolean }): Promise<ArtifactRecord[]>;
-  saveArtifact(
-    artifact: { id?: string; provenance: string; type: string; mimeType: string },
-    options?: { content?: string; refs?: ArtifactRefs },
-  ): Promise<string>;
-  deleteArtifact(artifactId: string): Promise<void>;
-}
+export type { ChatSessionRecord } from "@orvik/types";
 
-/** One engine session record as the routes read it. */
-export interface ChatSessionRecord {
-  id: string;
-  name: string;
-  createdAt: string;
-  updatedAt: string;
-  metadata?: Record<string, string> | null;
-}
+/** A session's artifact store, as far as the routes use it. */
+export type ChatArtifactStore = Pick<NativeArtifactStore, "listArtifacts" | "saveArtifact" | "deleteArtifact">;
 
 export interface ChatKit {
   sdk: Pick<OrvikKit["sdk"], "call" | "callStream" | "cancelChat">;
