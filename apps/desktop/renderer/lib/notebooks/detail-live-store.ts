@@ -5,7 +5,7 @@
  */
 import type { ArtifactRecord } from "@orvik/types";
 import { isDerivedOutput } from "./artifact-vocabulary.ts";
-import { listOf, orThrow, type NotebookBackend } from "./backend.ts";
+import { orThrow, type NotebookBackend } from "./backend.ts";
 import type { DbEntry, DetailFields, StatusTone } from "./detail-state.ts";
 import type { WorkflowRun } from "./runs.ts";
 
@@ -51,10 +51,9 @@ export async function readOutputsAndRuns(backend: NotebookBackend, id: string): 
 }
 
 export async function listDerived(backend: NotebookBackend, id: string): Promise<ArtifactRecord[]> {
-  const reply = orThrow(await backend.listOutputs(id), "artifacts");
-  return listOf<ArtifactRecord>(reply, "artifacts").filter(isDerivedOutput);
+  return orThrow(await backend.listOutputs(id), "artifacts").artifacts.filter(isDerivedOutput);
 }
 
 export async function listRuns(backend: NotebookBackend, id: string): Promise<WorkflowRun[]> {
-  return listOf<WorkflowRun>(orThrow(await backend.listRuns(id), "runs"), "items");
+  return orThrow(await backend.listRuns(id), "runs").items;
 }
