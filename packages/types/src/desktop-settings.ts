@@ -4,6 +4,8 @@
  * configuration file's content.
  * @module
  */
+import type { z } from "zod";
+import type { appSettingsUpdate } from "./api/app-settings.ts";
 
 /** The settings view of the Settings dialog. */
 export interface AppSettings {
@@ -24,11 +26,7 @@ export interface AppSettings {
 }
 
 /** An absent member leaves its setting; null (or blank) clears it. */
-export interface AppSettingsUpdate {
-  orvikApiKey?: string | null;
-  notebookDirectory?: string | null;
-  settingsDirectory?: string | null;
-}
+export type AppSettingsUpdate = z.output<typeof appSettingsUpdate>;
 
 /** Per account asked for: whether a credential is stored, and its masked preview. */
 export type IntegrationSecretStatus = Record<string, { configured: boolean; masked: string | null }>;

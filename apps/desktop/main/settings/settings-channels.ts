@@ -4,6 +4,7 @@
  *
  * @module
  */
+import { appSettingsUpdate } from "@orvik/types/api";
 import { z } from "zod";
 import { defineChannel, type Channel } from "../ipc/channel.ts";
 import { COMPANION_SECRET_ACCOUNT, type DesktopSettingsStore } from "./settings-store.ts";
@@ -23,16 +24,13 @@ export interface SettingsChannelDeps {
   microsoftClientId?: string | null;
 }
 
-const optionalText = z.string().nullable().optional();
-const AppSettingsUpdateSchema = z.object({ orvikApiKey: optionalText, notebookDirectory: optionalText, settingsDirectory: optionalText });
-
 export function settingsChannels(deps: SettingsChannelDeps): Channel[] {
   const { store } = deps;
   return [
     defineChannel({ name: "get-app-settings", args: {}, handle: () => store.getPublic() }),
     defineChannel({
       name: "save-app-settings",
-      args: { update: AppSettingsUpdateSchema },
+      args: { update: appSettingsUpdate },
       handle: async ({ update }) => {
         const directories: { notebookDirectory?: string | null; settingsDirectory?: string | null } = {};
         if (update.notebookDirectory !== undefined) directories.notebookDirectory = update.notebookDirectory;

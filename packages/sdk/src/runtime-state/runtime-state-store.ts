@@ -1,21 +1,8 @@
 import { dirname, join, resolve } from "node:path";
+import type { RuntimeState } from "@orvik/types";
 import { createNativeOrvikKitFacade, type NativeOrvikKitFacade } from "../engine/facade.ts";
 
-/** The institution state HQ sync keeps: institution, last sync, configuration and permissions. */
-export interface RuntimeState {
-  lastSyncAt: string | null;
-  configSha256: string | null;
-  configVersion: string | null;
-  institutionId: string | null;
-  institutionName: string | null;
-  lastSyncError: string | null;
-  hasExecutionKey: boolean;
-  allowChatMode: boolean;
-  allowDiagnosticRecipes: boolean;
-  allowVoiceMode: boolean;
-  allowRecipeAuthoring: boolean;
-  recipeGrants: unknown[];
-}
+export type { RuntimeState } from "@orvik/types";
 
 /** The state before the first sync: no institution, no permissions, no execution key. */
 export const DEFAULT_RUNTIME_STATE: Readonly<RuntimeState> = Object.freeze({

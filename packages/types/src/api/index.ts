@@ -10,6 +10,7 @@ export * from "./limits.ts";
 export * from "./fields.ts";
 export * from "./forms.ts";
 export * from "./config.ts";
+export * from "./app-settings.ts";
 export * from "./catalog.ts";
 export * from "./artifacts.ts";
 export * from "./feature-notebooks.ts";

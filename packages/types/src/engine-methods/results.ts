@@ -78,21 +78,11 @@ export interface ContextImportRecord {
 /** An import or refresh: done, or declined with the status and body the route answers. */
 export type ContextFileRecordOutcome = { imported: ContextImportRecord } | { refused: ContextParseRefusal & { status: number } };
 
+/** The institution state HQ sync keeps, whole (every key with its default). */
+export type RuntimeState = z.output<typeof schemas.runtimeStateRecord>;
+
 /** The stored runtime state: only the keys that were written. */
-export interface StoredRuntimeState {
-  lastSyncAt?: string | null;
-  configSha256?: string | null;
-  configVersion?: string | null;
-  institutionId?: string | null;
-  institutionName?: string | null;
-  lastSyncError?: string | null;
-  hasExecutionKey?: boolean;
-  allowChatMode?: boolean;
-  allowDiagnosticRecipes?: boolean;
-  allowVoiceMode?: boolean;
-  allowRecipeAuthoring?: boolean;
-  recipeGrants?: unknown[];
-}
+export type StoredRuntimeState = Partial<RuntimeState>;
 
 export interface InferenceSettingEntry {
   key: string;

@@ -5,25 +5,31 @@
  */
 import { z } from "zod";
 
-export const userSettingsView = z.object({
-  apiKeySet: z.boolean(),
-  apiKeyMasked: z.string().nullable(),
-  hqUrl: z.string().nullable(),
-  notebookDirectory: z.string(),
+/** The institution state HQ sync keeps: institution, last sync, configuration and permissions. */
+export const runtimeStateRecord = z.object({
+  lastSyncAt: z.string().nullable(),
   configSha256: z.string().nullable(),
-  activeInferenceProvider: z.string().nullable(),
-  configuredInferenceProviders: z.array(z.string()),
+  configVersion: z.string().nullable(),
   institutionId: z.string().nullable(),
   institutionName: z.string().nullable(),
-  lastSyncAt: z.string().nullable(),
   lastSyncError: z.string().nullable(),
-  configVersion: z.string().nullable(),
   hasExecutionKey: z.boolean(),
   allowChatMode: z.boolean(),
   allowDiagnosticRecipes: z.boolean(),
   allowVoiceMode: z.boolean(),
   allowRecipeAuthoring: z.boolean(),
   recipeGrants: z.array(z.unknown()),
+});
+
+/** The settings screen's view: the connection, the inference providers and the whole runtime state. */
+export const userSettingsView = z.object({
+  apiKeySet: z.boolean(),
+  apiKeyMasked: z.string().nullable(),
+  hqUrl: z.string().nullable(),
+  notebookDirectory: z.string(),
+  activeInferenceProvider: z.string().nullable(),
+  configuredInferenceProviders: z.array(z.string()),
+  ...runtimeStateRecord.shape,
   /** whether the notebook screen offers its in-app browser tabs; no policy turns them off yet */
   allowBrowser: z.boolean(),
 });
