@@ -78,7 +78,7 @@ export function query<S extends z.ZodType>(schema: S) {
 /**
  * What a body reads as before its schema sees it:
  * - `notJson`: a body that is absent or not JSON counts as `{}` ("empty"), is
- *   left to the router's plain 500 ("throw"), or answers `reply` with the
+ *   left to the error path ("throw"), or answers `reply` with the
  *   parser's message;
  * - `nonObject`: JSON that is not an object (a list, a number) counts as `{}`
  *   ("empty") or goes to the schema as it is ("schema", the default).

@@ -80,7 +80,7 @@ async function userSettingsView(deps: ConfigRouteDeps): Promise<UserSettingsView
 export function registerConfigRoutes(router: Hono, deps: ConfigRouteDeps): void {
   const kit = deps.orvikKit;
 
-  // A sync that fails outright is left to the router (plain 500).
+  // A sync that fails outright goes to the error path.
   router.post("/api/v1/sync", async (c) => {
     const result = await kit.config.sync({ forceDownloadConfig: true });
     const error = result.error;

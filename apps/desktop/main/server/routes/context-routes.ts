@@ -42,7 +42,7 @@ export const isConflict = (err: unknown): boolean => errorKindOf(err) === "confl
 
 const failure = (err: unknown) => messageOf(err, String(err));
 
-/** A body that is not JSON is left to the router's plain 500, as every failure of these handlers is. */
+/** A body that is not JSON goes to the error path, as every failure these handlers do not answer. */
 const ROUTER_FAILS: BodyReading = { notJson: "throw" };
 
 // Named as the form field, so a refusal reads "config.keyColumns must be a list".

@@ -8,7 +8,7 @@ import { params } from "../route-input.ts";
 export function registerNotebookEventRoutes(router: Hono, deps: Pick<NotebookRouteDeps, "orvikKit" | "events">): void {
   router.get("/api/v1/notebooks/:id/events", params(notebookParams), async function notebookEvents(c) {
     const notebookId = c.req.valid("param").id;
-    // A failing lookup is left to the router: its plain 500, before any stream opens.
+    // A failing lookup goes to the error path, before any stream opens.
     const meta = await deps.orvikKit.notebook(notebookId).meta();
     if (!meta) return c.json({ error: "Notebook not found" }, 404);
     return streamNotebookEvents(c, notebookId, deps.events);
