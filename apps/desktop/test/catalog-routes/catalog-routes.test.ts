@@ -2,16 +2,20 @@ import { describe, expect, it } from "vitest";
 import { registerCatalogRoutes } from "../../main/server/routes/catalog-routes.ts";
 import type { KitCatalog, OrvikKit } from "../../main/server/kit-types.ts";
 import { createRouter } from "../../main/server/route-errors.ts";
+import { checkedFetch } from "../../../../tools/test-support/contract-fetch.ts";
 
 // The catalog answers records from HQ as stored; a fake may answer loose ones to show what the route normalises.
 function catalogApp(catalog: { [K in keyof KitCatalog]?: (...args: never[]) => Promise<unknown> }) {
   const app = createRouter();
   registerCatalogRoutes(app, { orvikKit: { catalog } as unknown as OrvikKit });
   return async (path: string) => {
-    const res = await app.fetch(new Request(`http://app${path}`));
+    const res = await checkedFetch(app, new Request(`http://app${path}`));
     return { status: res.status, body: (await res.json()) as any };
   };
 }
+
+const WORKFLOW = { workflowId: "w1", workflowKey: "auto-intake", productId: null, label: "Auto intake", version: "3", stepCount: 2, id: "w1" };
+const agent = (agentKey: string) => ({ agentKey, label: agentKey, description: "", systemPrompt: "" });
 
 const unavailable = async (): Promise<never> => {
   throw new Error("the catalog is not open on this kit handle");
@@ -20,11 +24,11 @@ const unavailable = async (): Promise<never> => {
 describe("catalog routes", () => {
   it("answers each list in its one-member object", async () => {
     const get = catalogApp({
-      listWorkflows: async () => [{ workflowId: "w1", id: "w1", stepCount: 2 }],
+      listWorkflows: async () => [WORKFLOW],
       listRecipes: async () => [{ recipeKey: "income-verification", source: "hq" }],
       listProducts: async () => [{ productId: "p1", productKey: "auto", label: "Auto loans" }],
     });
-    expect(await get("/api/v1/workflows")).toEqual({ status: 200, body: { workflows: [{ workflowId: "w1", id: "w1", stepCount: 2 }] } });
+    expect(await get("/api/v1/workflows")).toEqual({ status: 200, body: { workflows: [WORKFLOW] } });
     expect(await get("/api/v1/recipes")).toEqual({ status: 200, body: { recipes: [{ recipeKey: "income-verification", source: "hq" }] } });
     expect(await get("/api/v1/products")).toEqual({ status: 200, body: { products: [{ productId: "p1", productKey: "auto", label: "Auto loans" }] } });
   });
@@ -40,9 +44,9 @@ describe("catalog routes", () => {
   it("lists an agent as voice capable only when the catalog says exactly true", async () => {
     const get = catalogApp({
       listAgents: async () => [
-        { agentKey: "a", voiceCapable: true },
-        { agentKey: "b", voiceCapable: "true" },
-        { agentKey: "c" },
+        { ...agent("a"), voiceCapable: true },
+        { ...agent("b"), voiceCapable: "true" },
+        agent("c"),
       ],
     });
     expect((await get("/api/v1/agents")).body.agents.map((a: { agentKey: string; voiceCapable: boolean }) => [a.agentKey, a.voiceCapable])).toEqual([

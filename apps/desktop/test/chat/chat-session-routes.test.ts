@@ -125,9 +125,10 @@ describe("sessions", () => {
     expect((await w.request("POST", "/api/v1/chat/sessions/s1/keep")).json).toEqual({ ok: true });
     expect(await w.request("POST", "/api/v1/chat/sessions/zz/keep")).toEqual({ status: 404, json: { error: 'Notebook "zz" not found' } });
 
-    w.kit.methods["chat.views"] = (p) => [{ params: p }];
-    expect((await w.request("GET", "/api/v1/chat/sessions/s1/views?artifactId=")).json).toEqual({ views: [{ params: { sessionId: "s1" } }] });
-    expect((await w.request("GET", "/api/v1/chat/sessions/s1/views?artifactId=a9")).json.views[0].params).toEqual({ sessionId: "s1", artifactId: "a9" });
+    // the view's widget carries the engine call's params, so the test sees what was asked
+    w.kit.methods["chat.views"] = (p) => [{ artifactId: "a9", artifactType: "chat-message", createdAt: "", widget: { primitive: "table", data: p } }];
+    expect((await w.request("GET", "/api/v1/chat/sessions/s1/views?artifactId=")).json.views[0].widget.data).toEqual({ sessionId: "s1" });
+    expect((await w.request("GET", "/api/v1/chat/sessions/s1/views?artifactId=a9")).json.views[0].widget.data).toEqual({ sessionId: "s1", artifactId: "a9" });
     w.kit.methods["chat.views"] = () => {
       throw new Error("no views");
     };

@@ -343,8 +343,10 @@ describe("tools", () => {
     expect(ran.json).toEqual({ ok: true, summary: { ran: { sessionId: "s1", agentKey: "ua-12", toolName: "payoff_quote", input: {}, label: "" } } });
     expect((await w.request("POST", "/api/v1/chat/sessions/nope/run-tool", { tool: "x" })).status).toBe(404);
 
-    w.kit.methods["chat.quickToolsForAgent"] = ({ agentKey }) => [{ tool: "t", for: agentKey }];
-    expect((await w.request("GET", "/api/v1/chat/agents/ua-12/quick-tools")).json).toEqual({ quickTools: [{ tool: "t", for: "ua-12" }] });
+    w.kit.methods["chat.quickToolsForAgent"] = ({ agentKey }) => [{ tool: "t", label: String(agentKey), fixedInput: {}, groups: [], fields: [] }];
+    expect((await w.request("GET", "/api/v1/chat/agents/ua-12/quick-tools")).json).toEqual({
+      quickTools: [{ tool: "t", label: "ua-12", fixedInput: {}, groups: [], fields: [] }],
+    });
     expect(await w.request("GET", "/api/v1/chat/agents/ua-12/tools")).toEqual({ status: 500, json: { error: "no fake for chat.toolsForAgent" } });
   });
 });

@@ -6,6 +6,7 @@ import { NotebookEventBus } from "../../main/services/notebook-event-bus.ts";
 import type { ChatArtifactStore, ChatKit, ChatSessionRecord } from "../../main/server/routes/chat-kit.ts";
 import { registerChatRoutes, type ChatFolders } from "../../main/server/routes/chat-routes.ts";
 import { createRouter } from "../../main/server/route-errors.ts";
+import { checkedFetch } from "../../../../tools/test-support/contract-fetch.ts";
 
 /** A chat's engine record: a notebook record, with what a test leaves out filled in. */
 export function chatRecord(record: Partial<ChatSessionRecord> & { id: string }): ChatSessionRecord {
@@ -185,7 +186,7 @@ export function chatWorld() {
       init.body = raw ?? JSON.stringify(body);
       init.headers = { "content-type": "application/json" };
     }
-    const response = await app.fetch(new Request(`http://127.0.0.1${path}`, init));
+    const response = await checkedFetch(app, new Request(`http://127.0.0.1${path}`, init));
     const text = await response.text();
     let json: any;
     try {

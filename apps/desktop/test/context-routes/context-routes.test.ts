@@ -5,6 +5,7 @@ import { EngineError } from "@orvik/types";
 import { createContextRoutes } from "../../main/server/routes/context-routes.ts";
 import type { KitContextStore } from "../../main/server/kit-types.ts";
 import { createRouter } from "../../main/server/route-errors.ts";
+import { checkedFetch } from "../../../../tools/test-support/contract-fetch.ts";
 
 const source = (id: string, name: string): ContextSource => ({
   id,
@@ -23,6 +24,8 @@ const source = (id: string, name: string): ContextSource => ({
   imported_at: "2025-01-01",
   updated_at: "2025-01-01",
 });
+
+const history = (sourceId: string, undo: number, redo: number) => ({ sourceId, undo, redo, entries: [] });
 
 let calls: Array<[string, ...unknown[]]>;
 let answers: Record<string, unknown>;
@@ -43,16 +46,16 @@ function fakeStore(): KitContextStore {
       return answer !== undefined ? answer : fallback(...args);
     };
   return {
-    previewFile: method("previewFile", () => ({ sheetNames: ["rates"], sheets: [] })),
+    previewFile: method("previewFile", () => ({ format: "csv", sheetNames: ["rates"], sheets: [] })),
     listSources: method("listSources", () => [...sources.values()]),
-    importFile: method("importFile", () => ({ imported: { source: source("s3", "New"), rowsImported: 2 } })),
+    importFile: method("importFile", () => ({ imported: { source: source("s3", "New"), rowsImported: 2, sheetName: null, headerRow: 1, columns: ["Term", "Rate"] } })),
     importBlob: method("importBlob", () => source("b1", "Blob")),
     readBlobContent: method("readBlobContent", () => null),
     getSource: method("getSource", (id: string) => sources.get(id) ?? null),
     updateSource: method("updateSource", (id: string, body: object) => ({ ...sources.get(id)!, ...body })),
     deleteSource: method("deleteSource", () => undefined),
     refreshFromFile: method("refreshFromFile", () => null),
-    sourceHistory: method("sourceHistory", () => ({ undo: 0, redo: 0 })),
+    sourceHistory: method("sourceHistory", (id: string) => history(id, 0, 0)),
     undoReplace: method("undoReplace", () => source("s1", "Auto rates")),
     redoReplace: method("redoReplace", () => source("s1", "Auto rates")),
     getRows: method("getRows", () => ({ rows: [], total: 0 })),
@@ -79,7 +82,7 @@ async function send(method: string, path: string, body?: FormData | object | str
     init.body = typeof body === "string" ? body : JSON.stringify(body);
     init.headers = { "content-type": "application/json" };
   }
-  const res = await app.fetch(new Request(`http://app/api/v1/context${path}`, init));
+  const res = await checkedFetch(app, new Request(`http://app/api/v1/context${path}`, init));
   const text = await res.text();
   let parsed: any;
   try {
@@ -190,9 +193,9 @@ describe("sources", () => {
     expect(await send("POST", "/sources/s1/undo")).toEqual({ status: 409, body: { error: 'There is nothing to undo for "Auto rates".' } });
     answers.redoReplace = new Error("locked");
     expect(await send("POST", "/sources/s1/redo")).toEqual({ status: 500, body: { error: "redo failed: locked" } });
-    answers.sourceHistory = { undo: 0, redo: 1 };
+    answers.sourceHistory = history("s1", 0, 1);
     delete answers.undoReplace;
-    expect((await send("POST", "/sources/s1/undo")).body).toEqual({ source: expect.objectContaining({ id: "s1" }), history: { undo: 0, redo: 1 } });
+    expect((await send("POST", "/sources/s1/undo")).body).toEqual({ source: expect.objectContaining({ id: "s1" }), history: history("s1", 0, 1) });
   });
 
   it("answers a refresh of a source the store lost as 404", async () => {

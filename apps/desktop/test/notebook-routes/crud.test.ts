@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { json, notebookWorld } from "./notebook-kit.ts";
+import { json, notebookWorld, record } from "./notebook-kit.ts";
 
 beforeEach(() => void vi.spyOn(console, "error").mockImplementation(() => {}));
 afterEach(() => vi.restoreAllMocks());
@@ -92,11 +92,22 @@ describe("list, create, import, get, snapshot, delete and export", () => {
 
   it("adds live ingest to the engine's snapshot, overwriting any member of that name", async () => {
     const w = notebookWorld();
-    w.setSnapshot({ meta: { id: "nb1", status: "processing" }, documents: [], errors: { views: "no such table" }, ingestLive: "stale" });
+    const engineSnapshot = {
+      meta: { ...record("nb1", "Hansen auto loan"), status: "processing" },
+      stagedFiles: [],
+      segments: [],
+      documents: [],
+      workflowArtifacts: [],
+      workflowRuns: [],
+      tables: [],
+      views: [],
+      errors: { views: "no such table" },
+    };
+    w.setSnapshot({ ...engineSnapshot, ingestLive: "stale" });
     for (const live of [false, true]) {
       w.setLive(live);
       const snap = await json(await w.send("GET", "/api/v1/notebooks/nb1/snapshot"));
-      expect(snap).toEqual({ meta: { id: "nb1", status: "processing" }, documents: [], errors: { views: "no such table" }, ingestLive: live });
+      expect(snap).toEqual({ ...engineSnapshot, ingestLive: live });
     }
     w.fail("engine", "snapshot failed");
     expect(await json(await w.send("GET", "/api/v1/notebooks/nb1/snapshot"))).toEqual({ error: "snapshot failed" });

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { json, notebookWorld } from "./notebook-kit.ts";
+import { folder, json, notebookWorld, preference } from "./notebook-kit.ts";
 
 beforeEach(() => {
   vi.spyOn(console, "error").mockImplementation(() => {});
@@ -12,7 +12,7 @@ describe("folders", () => {
     const w = notebookWorld();
     const res = await w.send("POST", "/api/v1/notebook/folders", { name: "  Auto loans " });
     expect(res.status).toBe(201);
-    expect(await json(res)).toEqual({ folder: { id: "f2", name: "Auto loans", parentId: null } });
+    expect(await json(res)).toEqual({ folder: folder("f2", "Auto loans", null) });
     await w.send("POST", "/api/v1/notebook/folders", { name: "2025", parentId: "f2" });
     expect(w.named("createFolder")).toEqual([
       ["createFolder", "Auto loans", null],
@@ -40,9 +40,9 @@ describe("folders", () => {
 
   it("lists, reorders, deletes and files notebooks in folders", async () => {
     const w = notebookWorld();
-    expect(await json(await w.send("GET", "/api/v1/notebook/folders"))).toEqual({ folders: [{ id: "f1", name: "Auto", parentId: null }] });
+    expect(await json(await w.send("GET", "/api/v1/notebook/folders"))).toEqual({ folders: [folder("f1", "Auto", null)] });
     expect(await json(await w.send("PUT", "/api/v1/notebook/folders/reorder", { orderedIds: ["f2", "f1"] }))).toEqual({ ok: true });
-    expect(await json(await w.send("GET", "/api/v1/notebook/folders/f1/items"))).toEqual({ items: [{ folderId: "f1", notebookId: "nb1" }] });
+    expect(await json(await w.send("GET", "/api/v1/notebook/folders/f1/items"))).toMatchObject({ items: [{ folderId: "f1", notebookId: "nb1" }] });
     const added = await w.send("POST", "/api/v1/notebook/folders/f1/items", { notebookId: "nb1" });
     expect(added.status).toBe(201);
     await w.send("DELETE", "/api/v1/notebook/folders/f1/items/nb1");
@@ -71,14 +71,14 @@ describe("preferences, stars and trash", () => {
       ["setStarred", "nb1", true],
       ["setStarred", "nb1", false],
     ]);
-    expect(await json(await w.send("GET", "/api/v1/notebook/preferences"))).toEqual({ preferences: [{ notebookId: "nb1", colorAccent: "teal" }] });
-    expect(await json(await w.send("GET", "/api/v1/notebook/starred"))).toEqual({ starred: ["nb1"] });
+    expect(await json(await w.send("GET", "/api/v1/notebook/preferences"))).toEqual({ preferences: [preference("nb1", { colorAccent: "teal" })] });
+    expect(await json(await w.send("GET", "/api/v1/notebook/starred"))).toEqual({ starred: [preference("nb1", { isStarred: true })] });
   });
 
   it("trashes and restores", async () => {
     const w = notebookWorld();
     await w.send("PUT", "/api/v1/notebook/trash/nb1");
-    expect(await json(await w.send("GET", "/api/v1/notebook/trash"))).toEqual({ trashed: ["nb1"] });
+    expect(await json(await w.send("GET", "/api/v1/notebook/trash"))).toMatchObject({ trashed: [{ notebookId: "nb1" }] });
     await w.send("DELETE", "/api/v1/notebook/trash/nb1");
     expect(await json(await w.send("GET", "/api/v1/notebook/trash"))).toEqual({ trashed: [] });
     expect(w.notebooks.has("nb1")).toBe(true);

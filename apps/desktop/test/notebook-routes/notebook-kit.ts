@@ -7,6 +7,7 @@ import type { NotebookRouteDeps } from "../../main/server/route-deps.ts";
 import { NotebookEventBus } from "../../main/services/notebook-event-bus.ts";
 import type { TelemetrySink } from "../../main/services/telemetry.ts";
 import { createRouter } from "../../main/server/route-errors.ts";
+import { checkedFetch } from "../../../../tools/test-support/contract-fetch.ts";
 
 export const record = (id: string, name: string): NotebookRecord => ({
   id,
@@ -20,6 +21,18 @@ export const record = (id: string, name: string): NotebookRecord => ({
   createdAt: "2025-01-01T00:00:00.000Z",
   updatedAt: "2025-01-01T00:00:00.000Z",
   metadata: {},
+});
+
+const STAMP = "2025-03-01T09:00:00.000Z";
+
+/** Library records as the engine answers them. */
+export const folder = (id: string, name: string, parentId: string | null) => ({ id, name, parentId, position: 0, createdAt: STAMP });
+export const preference = (notebookId: string, fields: { isStarred?: boolean; colorAccent?: string; trashedAt?: string | null } = {}) => ({
+  notebookId,
+  isStarred: false,
+  colorAccent: "",
+  trashedAt: null,
+  ...fields,
 });
 
 export function notebookWorld(names: Record<string, string> = { nb1: "Hansen auto loan" }) {
@@ -84,18 +97,18 @@ export function notebookWorld(names: Record<string, string> = { nb1: "Hansen aut
       }),
       import: member("import", (path) => record("imported", String(path))),
       get: handle,
-      listFolders: member("listFolders", () => [{ id: "f1", name: "Auto", parentId: null }]),
-      createFolder: member("createFolder", (name, parentId) => ({ id: "f2", name, parentId })),
+      listFolders: member("listFolders", () => [folder("f1", "Auto", null)]),
+      createFolder: member("createFolder", (name, parentId) => folder("f2", name as string, parentId as string | null)),
       renameFolder: member("renameFolder"),
       moveFolder: member("moveFolder"),
       deleteFolder: member("deleteFolder"),
       reorderFolders: member("reorderFolders"),
-      listFolderItems: member("listFolderItems", () => [{ folderId: "f1", notebookId: "nb1" }]),
+      listFolderItems: member("listFolderItems", () => [{ folderId: "f1", notebookId: "nb1", addedAt: STAMP }]),
       addToFolder: member("addToFolder"),
       removeFromFolder: member("removeFromFolder"),
-      listPreferences: member("listPreferences", () => [{ notebookId: "nb1", colorAccent: "teal" }]),
-      listStarred: member("listStarred", () => ["nb1"]),
-      listTrashed: member("listTrashed", () => trash),
+      listPreferences: member("listPreferences", () => [preference("nb1", { colorAccent: "teal" })]),
+      listStarred: member("listStarred", () => [preference("nb1", { isStarred: true })]),
+      listTrashed: member("listTrashed", () => trash.map((id) => preference(id, { trashedAt: STAMP }))),
       updatePreference: member("updatePreference"),
       setStarred: member("setStarred"),
       trashNotebook: member("trashNotebook", (id) => void trash.push(id as string)),
@@ -123,7 +136,7 @@ export function notebookWorld(names: Record<string, string> = { nb1: "Hansen aut
   registerNotebookRoutes(app, deps);
 
   const send = async (method: string, path: string, body?: unknown) =>
-    app.fetch(
+    checkedFetch(app, 
       new Request(`http://app${path}`, {
         method,
         body: body === undefined ? undefined : typeof body === "string" ? body : JSON.stringify(body),
