@@ -15,6 +15,7 @@ import {
   type ResponderRequest,
   type ToolCall,
 } from "./responder.ts";
+import { LENDING_GUIDE_KEY, lendingGuideCalls } from "./lending-guide.ts";
 
 export const LOCAL_CONTEXT_WINDOW = 200_000;
 export const LOCAL_MAX_TOKENS = 8_192;
@@ -152,6 +153,10 @@ function plan(request: ResponderRequest): Plan {
   const question = lastUser(history)?.text.trim() ?? "";
   const submission = formSubmission(question);
   if (submission) return { text: "", calls: [{ name: submission.tool, input: submission.input }] };
+  if (agent.key === LENDING_GUIDE_KEY) {
+    const calls = lendingGuideCalls(history, question, lastUser(history)?.attachments ?? []);
+    if (calls.length > 0) return { text: "", calls };
+  }
   const [command = "", ...rest] = question.split(/\s+/);
   const arg = rest.join(" ");
   switch (command.toLowerCase()) {
