@@ -122,29 +122,31 @@ export async function submit(kit: KitContext, db: Db, params: { token: string; s
     return loanPayload(application, attemptId, digits, params.staffUser);
   });
 
-  let outcome: FineractCreateOutcome;
   try {
-    outcome = await createLoanApplication(creds, payload, AbortSignal.timeout(FINERACT_TIMEOUTS.sendMs));
-  } catch (err) {
-    outcome = { kind: "noAnswer", reason: err instanceof Error ? err.name : "the send failed" };
+    let outcome: FineractCreateOutcome;
+    try {
+      outcome = await createLoanApplication(creds, payload, AbortSignal.timeout(FINERACT_TIMEOUTS.sendMs));
+    } catch (err) {
+      outcome = { kind: "noAnswer", reason: err instanceof Error ? err.name : "the send failed" };
+    }
+    const reason = outcome.kind === "created" ? "" : withoutNumber(outcome.reason, digits!, params.ssn);
+    return changeApplication(db, (application) => {
+      const { status: _status, error: _error, ...kept } = application.submission!;
+      if (outcome.kind === "created") {
+        application.submission = { status: "submitted", ...kept, losApplicationId: outcome.loanId };
+        return { message: `Sent to ${FINERACT_NAME} as application #${outcome.loanId}.` };
+      }
+      if (outcome.kind === "rejected") {
+        application.submission = { status: "rejected", ...kept, error: reason };
+        return { message: `${FINERACT_NAME} did not accept the application: ${reason}` };
+      }
+      application.submission = { status: "unknown", ...kept, error: reason };
+      return { message: `${FINERACT_NAME} did not confirm the application. Search the loan system for it before sending it again.` };
+    });
   } finally {
+    // only once the outcome is written: a "pending" read before then is this send's own
     markSendUnderWay(attemptId, false);
   }
-  const reason = outcome.kind === "created" ? "" : withoutNumber(outcome.reason, digits!, params.ssn);
-
-  return changeApplication(db, (application) => {
-    const submission = application.submission!;
-    if (outcome.kind === "created") {
-      application.submission = { ...submission, status: "submitted", losApplicationId: outcome.loanId };
-      return { message: `Sent to ${FINERACT_NAME} as application #${outcome.loanId}.` };
-    }
-    if (outcome.kind === "rejected") {
-      application.submission = { ...submission, status: "rejected", error: reason };
-      return { message: `${FINERACT_NAME} did not accept the application: ${reason}` };
-    }
-    application.submission = { ...submission, status: "unknown", error: reason };
-    return { message: `${FINERACT_NAME} did not confirm the application. Search the loan system for it before sending it again.` };
-  });
 }
 
 export async function reconcileAttempt(kit: KitContext, db: Db, params: { staffUser: string; clear: boolean }): Promise<ReconcileOutcome> {
