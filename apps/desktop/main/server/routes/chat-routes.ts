@@ -8,17 +8,18 @@
 import type { Hono, MiddlewareHandler } from "hono";
 import type { NotebookEvent } from "@orvik/types";
 import { activityRegistry as defaultActivity, type ActivityRegistry } from "../../services/activity-registry.ts";
-import type { ChatFoldersStore } from "../../services/chat-folders.ts";
 import { notebookEventBus as defaultEvents, type NotebookEventBus } from "../../services/notebook-event-bus.ts";
 import type { BodyReading } from "../route-input.ts";
+import type { ChatContext, ChatFolders, LendingRoutesHook } from "./chat-context.ts";
 import type { ChatRouteDeps } from "../route-deps.ts";
 import { registerChatFolderRoutes } from "./chat-folder-routes.ts";
-import type { ChatArtifactStore, ChatKit } from "./chat-kit.ts";
+import type { ChatKit } from "./chat-kit.ts";
 import { ChatActivity, ChatOutbox } from "./chat-outbox.ts";
 import { registerChatSessionRoutes } from "./chat-session-routes.ts";
 import { registerChatTurnRoutes } from "./chat-turn-routes.ts";
 
 export * from "./chat-threads.ts";
+export type { ChatContext, ChatFolders } from "./chat-context.ts";
 export { loadTurns, parseWidgets } from "./chat-turns.ts";
 export { activityLabel, ChatActivity, ChatOutbox } from "./chat-outbox.ts";
 
@@ -29,7 +30,6 @@ export const INVALID_BODY = "Invalid request body";
 /** A body that is not JSON answers 400; JSON that is not an object counts as empty. */
 export const STRICT: BodyReading = { notJson: { status: 400, error: INVALID_BODY }, nonObject: "empty" };
 
-export type ChatFolders = Pick<ChatFoldersStore, "list" | "createFolder" | "renameFolder" | "deleteFolder" | "moveSession" | "forgetSession">;
 
 /** The assembly's `ChatRouteDeps`; any kit with the chat routes' view serves (the kit itself, or a fake). */
 export interface ChatRoutesDeps extends Omit<ChatRouteDeps<ChatFolders>, "orvikKit"> {
@@ -38,23 +38,7 @@ export interface ChatRoutesDeps extends Omit<ChatRouteDeps<ChatFolders>, "orvikK
   activity?: ActivityRegistry;
   events?: NotebookEventBus;
   /** the loan-application routes, registered at their place after the views route */
-  lendingRoutes?: (app: Hono, context: ChatContext) => void;
-}
-
-/** What the route files share. */
-export interface ChatContext {
-  kit: ChatKit;
-  folders: ChatFolders;
-  activity: Pick<ActivityRegistry, "snapshot">;
-  chatActivity: ChatActivity;
-  events: Pick<NotebookEventBus, "emit">;
-  outbox: ChatOutbox;
-  /** answers 403 unless chat is allowed; runs before anything else of the route */
-  gate: MiddlewareHandler;
-  /** the session's artifact store, or undefined when it cannot be opened */
-  openSession(id: string): Promise<ChatArtifactStore | undefined>;
-  /** forwards one engine event to the chat's subscribers unchanged */
-  forward(sessionId: string): (event: unknown) => void;
+  lendingRoutes?: LendingRoutesHook;
 }
 
 /** The gate's test, read on every call. */

@@ -1,0 +1,32 @@
+/**
+ * What the chat route files share, apart from the family's assembly so the
+ * dependency records can name the loan application hook.
+ * @module
+ */
+import type { Hono, MiddlewareHandler } from "hono";
+import type { ActivityRegistry } from "../../services/activity-registry.ts";
+import type { ChatFoldersStore } from "../../services/chat-folders.ts";
+import type { NotebookEventBus } from "../../services/notebook-event-bus.ts";
+import type { ChatArtifactStore, ChatKit } from "./chat-kit.ts";
+import type { ChatActivity, ChatOutbox } from "./chat-outbox.ts";
+
+export type ChatFolders = Pick<ChatFoldersStore, "list" | "createFolder" | "renameFolder" | "deleteFolder" | "moveSession" | "forgetSession">;
+
+/** What the route files share. */
+export interface ChatContext {
+  kit: ChatKit;
+  folders: ChatFolders;
+  activity: Pick<ActivityRegistry, "snapshot">;
+  chatActivity: ChatActivity;
+  events: Pick<NotebookEventBus, "emit">;
+  outbox: ChatOutbox;
+  /** answers 403 unless chat is allowed; runs before anything else of the route */
+  gate: MiddlewareHandler;
+  /** the session's artifact store, or undefined when it cannot be opened */
+  openSession(id: string): Promise<ChatArtifactStore | undefined>;
+  /** forwards one engine event to the chat's subscribers unchanged */
+  forward(sessionId: string): (event: unknown) => void;
+}
+
+/** Registers the loan application routes at their place among the chat routes. */
+export type LendingRoutesHook = (app: Hono, context: ChatContext) => void;
