@@ -67,7 +67,7 @@ describe("form card", () => {
   const type = (label: string, text: string) => fireEvent.change(screen.getByLabelText(new RegExp(`^${label}( · Required)?$`)), { target: { value: text } });
 
   it("shows its problems, then sends the submission message and keeps the sensitive value out of the draft", async () => {
-    const onSubmit = vi.fn(async () => undefined);
+    const onSubmit = vi.fn(async (_message: string) => undefined);
     const view = render(<ChatWidgetView widget={INTAKE} onSubmit={onSubmit} />);
     fireEvent.click(screen.getByRole("button", { name: "Send it" }));
     expect(screen.getAllByRole("alert").map((a) => a.textContent)).toEqual(["Kind is required.", "Amount is required."]);
@@ -78,7 +78,7 @@ describe("form card", () => {
     type("SSN", "123-45-6789");
     expect(formDrafts.get("intake:" + JSON.stringify({ recipeKey: "intake", form: true }))).toEqual({ kind: "auto", amount: " $1,250 " });
     await act(async () => void fireEvent.click(screen.getByRole("button", { name: "Send it" })));
-    const message = onSubmit.mock.calls[0]![0] as string;
+    const message = onSubmit.mock.calls[0]![0];
     expect(message.split("\n").slice(0, -1)).toEqual(["Start the intake", "Kind: Auto loan", "Amount: 1250", "SSN: ••••"]);
     expect(parseSubmission(message)!.input).toEqual({ recipeKey: "intake", form: true, values: { kind: "auto", amount: "1250", ssn: "123-45-6789" } });
 
@@ -124,7 +124,7 @@ describe("form card", () => {
       ],
       { requires: ["appliesWhen", "condition.is_true"] },
     );
-    const onSubmit = vi.fn(async () => undefined);
+    const onSubmit = vi.fn(async (_message: string) => undefined);
     render(<ChatWidgetView widget={widget} onSubmit={onSubmit} />);
     type("Co-signer", "true");
     type("Co-signer name", "Lee");
