@@ -16,17 +16,22 @@ export type LendingUpdateBody = z.infer<typeof lendingUpdateBody>;
 
 const choice = z.object({ value: z.string(), label: z.string() });
 
-export const lendingFieldSchema = z.looseObject({
-  key: z.string(),
-  label: z.string(),
-  kind: z.enum(["text", "date", "number", "choice"]),
-  unit: z.string().optional(),
-  choices: z.array(choice).optional(),
-  requiredFor: z.array(z.string()),
-  requiredWhen: z.object({ key: z.string(), value: z.string() }).optional(),
-  sensitive: z.boolean().optional(),
-  whole: z.boolean().optional(),
-});
+/** A number field names its unit and a choice field its choices. */
+export const lendingFieldSchema = z
+  .looseObject({
+    key: z.string(),
+    label: z.string(),
+    kind: z.enum(["text", "date", "number", "choice"]),
+    unit: z.string().optional(),
+    choices: z.array(choice).optional(),
+    requiredFor: z.array(z.string()),
+    requiredWhen: z.object({ key: z.string(), value: z.string() }).optional(),
+    sensitive: z.boolean().optional(),
+    whole: z.boolean().optional(),
+  })
+  .refine((field) => (field.kind !== "number" || typeof field.unit === "string") && (field.kind !== "choice" || Array.isArray(field.choices)), {
+    error: "a number field needs its unit and a choice field its choices",
+  });
 
 export const lendingCatalogSchema = z.looseObject({
   fields: z.array(lendingFieldSchema),
@@ -58,8 +63,8 @@ export const lendingApplicationViewSchema = z.looseObject({
     reviewed: z.boolean().optional(),
   }),
   missingFields: z.array(z.string()),
-  submissionMissing: z.array(z.string()).nullable(),
-  readyForReview: z.boolean(),
+  submissionMissing: z.array(z.string()).nullish(),
+  readyForReview: z.boolean().optional(),
 });
 
 export const idCheckReplySchema = z.looseObject({
