@@ -126,6 +126,58 @@ describe.skipIf(E2E_SKIP)("chat widget cards and the loan application panel in a
     await screenshotScreen(page, "widget-record-card");
   });
 
+  it("draws the review and send block where the page has a staff bridge", async () => {
+    // a stand-in for the desktop shell's bridge: the review block's screens, nothing sent
+    const staff = await browser.newContext();
+    await signIn(staff.context, bench.companion);
+    await staff.context.addInitScript(() => {
+      const summary = [
+        { key: "amount", label: "Loan amount", value: "$12,500" },
+        { key: "termMonths", label: "Term", value: "48 months" },
+        { key: "rate", label: "Rate", value: "7.25% APR" },
+      ];
+      (window as unknown as { desktopAPI: unknown }).desktopAPI = {
+        lending: {
+          staffUser: async () => "BRANCH\\teller1",
+          prepareSubmission: async (id: string) => {
+            const { view } = await (await fetch(`/api/v1/chat/sessions/${id}/application`)).json();
+            return { ok: true, value: { token: "t", revision: view.application.revision, summary } };
+          },
+          submit: async () => ({ ok: false, error: "Not available here." }),
+          reconcile: async () => ({ ok: false, error: "Not available here." }),
+        },
+      };
+    });
+    const staffPage = await staff.newPage();
+    await staffPage.setViewportSize({ width: 1440, height: 900 });
+    const { session } = await api<{ session: { id: string } }>(bench.companion, "/api/v1/chat/sessions", {
+      method: "POST",
+      body: JSON.stringify({ title: "Review", agentKey: "lending-guide", agentName: "Lending guide" }),
+    });
+    const fields = { intent: "personal", applicantName: "Dana Reyes", dateOfBirth: "1988-04-12", employmentStatus: "retired", annualIncome: "52000", amount: "12500", termMonths: "48", rate: "7.25" };
+    await api(bench.companion, `/api/v1/chat/sessions/${session.id}/application`, { method: "POST", body: JSON.stringify({ update: { expectedRevision: 0, fields, source: "applicant" } }) });
+    await api(bench.companion, `/api/v1/chat/sessions/${session.id}/run-tool`, {
+      method: "POST",
+      body: JSON.stringify({ tool: "propose_from_document", input: { values: { applicantName: "Dana M. Reyes" }, sourceDocument: "paystub.pdf" }, label: "Read the pay stub" }),
+    });
+    await staffPage.goto(`${bench.companion.url}/?session=${session.id}`);
+    const panel = staffPage.getByRole("region", { name: "Loan application" });
+    await panel.getByText("paystub.pdf says “Dana M. Reyes” · needs your confirmation").waitFor();
+    await screenshotScreen(staffPage, "lending-panel-candidate");
+    await panel.getByRole("button", { name: "Keep current" }).click();
+    const review = staffPage.getByRole("button", { name: "Review and send to the loan system" });
+    await review.waitFor();
+    await screenshotScreen(staffPage, "lending-panel-ready");
+    await review.click();
+    await staffPage.getByLabel("Social Security number").fill("123-45-678");
+    expect(await staffPage.getByRole("button", { name: "Send to the loan system" }).isDisabled()).toBe(true);
+    await staffPage.getByText("Sends the application above to the loan system as BRANCH\\teller1. It is sent once and then locked.").waitFor();
+    await staffPage.locator(".lwb__side").evaluate((side) => side.scrollTo({ top: side.scrollHeight }));
+    await screenshotScreen(staffPage, "lending-panel-send-form");
+    expect(staff.violations).toEqual([]);
+    await staff.context.close();
+  });
+
   it("kept to the page's content policy", () => {
     expect(ctx.violations).toEqual([]);
   });
