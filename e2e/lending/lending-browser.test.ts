@@ -9,6 +9,26 @@ import { screenshotScreen } from "../support/screenshots.ts";
 import { api, signIn, startWorkbench, type Workbench } from "../notebooks/support.ts";
 import { buildLendingPage } from "./support.ts";
 
+/** A stand-in for the desktop shell's `desktopAPI.lending`: the review block's screens, nothing sent. */
+const STAFF_BRIDGE = `
+  const summary = [
+    { key: "amount", label: "Loan amount", value: "$12,500" },
+    { key: "termMonths", label: "Term", value: "48 months" },
+    { key: "rate", label: "Rate", value: "7.25% APR" },
+  ];
+  window.desktopAPI = {
+    lending: {
+      staffUser: async () => "BRANCH\\\\teller1",
+      prepareSubmission: async (id) => {
+        const { view } = await (await fetch("/api/v1/chat/sessions/" + id + "/application")).json();
+        return { ok: true, value: { token: "t", revision: view.application.revision, summary } };
+      },
+      submit: async () => ({ ok: false, error: "Not available here." }),
+      reconcile: async () => ({ ok: false, error: "Not available here." }),
+    },
+  };
+`;
+
 describe.skipIf(E2E_SKIP)("chat widget cards and the loan application panel in a browser", () => {
   let browser: E2eBrowser;
   let bench: Workbench;
@@ -127,27 +147,9 @@ describe.skipIf(E2E_SKIP)("chat widget cards and the loan application panel in a
   });
 
   it("draws the review and send block where the page has a staff bridge", async () => {
-    // a stand-in for the desktop shell's bridge: the review block's screens, nothing sent
     const staff = await browser.newContext();
     await signIn(staff.context, bench.companion);
-    await staff.context.addInitScript(() => {
-      const summary = [
-        { key: "amount", label: "Loan amount", value: "$12,500" },
-        { key: "termMonths", label: "Term", value: "48 months" },
-        { key: "rate", label: "Rate", value: "7.25% APR" },
-      ];
-      (window as unknown as { desktopAPI: unknown }).desktopAPI = {
-        lending: {
-          staffUser: async () => "BRANCH\\teller1",
-          prepareSubmission: async (id: string) => {
-            const { view } = await (await fetch(`/api/v1/chat/sessions/${id}/application`)).json();
-            return { ok: true, value: { token: "t", revision: view.application.revision, summary } };
-          },
-          submit: async () => ({ ok: false, error: "Not available here." }),
-          reconcile: async () => ({ ok: false, error: "Not available here." }),
-        },
-      };
-    });
+    await staff.context.addInitScript(STAFF_BRIDGE);
     const staffPage = await staff.newPage();
     await staffPage.setViewportSize({ width: 1440, height: 900 });
     const { session } = await api<{ session: { id: string } }>(bench.companion, "/api/v1/chat/sessions", {
