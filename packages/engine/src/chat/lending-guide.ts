@@ -22,7 +22,8 @@ export function statedValues(text: string): Record<string, string> {
   const values: Record<string, string> = {};
   const intent = INTENTS.find(([pattern]) => pattern.test(text));
   if (intent) values.intent = intent[1];
-  const amount = /\$\s?(\d[\d,]*(?:\.\d+)?)/.exec(text);
+  // a payment ("$766.23/mo") is not the amount asked for
+  const amount = [...text.matchAll(/\$\s?(\d[\d,]*(?:\.\d+)?)(\s*\/\s*mo)?/g)].find((m) => !m[2]);
   if (amount) values.amount = amount[1]!.replace(/,/g, "");
   const term = /\b(\d{1,3})\s*months?\b/i.exec(text);
   if (term) values.termMonths = term[1]!;

@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { statedValues } from "../../src/chat/lending-guide.ts";
 import { COMPLETE_PERSONAL, openLendingKit, type LendingKit } from "./kit.ts";
 
 let kit: LendingKit;
@@ -121,5 +122,16 @@ describe("identity checks", () => {
     expect(await kit.refusal("lending.setIdCheckOutcome", { reference: first.data.reference, status: "passed" })).toBe(`No identity check "${first.data.reference}"`);
     await kit.call("lending.setIdCheckOutcome", { reference: second.data.reference, status: "passed" });
     expect((await kit.call("lending.idCheck", { sessionId })).widget.data.status).toBe("passed");
+  });
+});
+
+describe("values a member states", () => {
+  it.each([
+    ["I'd like a car loan of $18,500 over 60 months", { intent: "auto-purchase", amount: "18500", termMonths: "60" }],
+    ["I'll take 36 months — $766.23/mo.", { termMonths: "36" }],
+    ["Refinancing my truck, $9,000.50 please. My name is Ana Li", { intent: "auto-refinance", amount: "9000.50", applicantName: "Ana Li" }],
+    ["What rates do you have?", {}],
+  ])("%s", (text, expected) => {
+    expect(statedValues(text)).toEqual(expected);
   });
 });

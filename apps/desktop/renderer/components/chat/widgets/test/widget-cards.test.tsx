@@ -142,6 +142,12 @@ describe("form card", () => {
     const dialog = screen.getByRole("dialog");
     expect(document.activeElement).toBe(dialog);
     expect(screen.getByRole("button", { name: "Back to the chat" }).title).toBe("Back to chat (Esc)");
+    // Tab stays inside the card: Shift+Tab on the card goes to its last control, Tab there to its first
+    fireEvent.keyDown(dialog, { key: "Tab", shiftKey: true });
+    const submit = screen.getByRole("button", { name: "Send it" });
+    expect(document.activeElement).toBe(submit);
+    fireEvent.keyDown(submit, { key: "Tab" });
+    expect(document.activeElement).toBe(screen.getByRole("button", { name: "Back to the chat" }));
     fireEvent.keyDown(dialog, { key: "Escape" });
     expect(screen.queryByRole("dialog")).toBeNull();
     expect(scrolled).toHaveBeenCalledWith({ block: "nearest" });
