@@ -133,7 +133,14 @@ describe.skipIf(E2E_SKIP)("chat widget cards and the loan application panel in a
     await card.getByText("Confirm it’s you").waitFor();
     // a development link is never offered as a button
     expect(await card.getByRole("link", { name: "Start ID check" }).count()).toBe(0);
-    const { widget } = await api<{ widget: { data: { reference: string } } }>(bench.companion, `/api/v1/chat/sessions/${sessionId}/id-check`);
+    const { widget } = await api<{ widget: { data: { reference: string; link: string } } }>(bench.companion, `/api/v1/chat/sessions/${sessionId}/id-check`);
+    // the development check's own page, as the member's signed-in browser shows it
+    const devPage = await ctx.newPage();
+    await devPage.setViewportSize({ width: 1024, height: 700 });
+    await devPage.goto(bench.companion.url + widget.data.link);
+    expect(await devPage.getByRole("button").allTextContents()).toEqual(["Pass", "Fail", "Expire"]);
+    await screenshotScreen(devPage, "dev-id-check-page");
+    await devPage.close();
     await bench.companion.settleIdCheck(widget.data.reference, "pass");
     await card.getByText("ID confirmed").waitFor({ timeout: 15_000 });
     await screenshotScreen(page, "widget-id-check-passed");
