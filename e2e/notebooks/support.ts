@@ -4,13 +4,9 @@
  * companion whose catalog comes from a development HQ.
  * @module
  */
-import { mkdtemp, rm } from "node:fs/promises";
-import os from "node:os";
 import path from "node:path";
-import react from "@vitejs/plugin-react";
-import { build } from "vite";
 import type { BrowserContext } from "playwright-core";
-import { contentPolicyPlugin } from "../../apps/desktop/renderer/vite.config.ts";
+import { buildPage } from "../support/page-build.ts";
 import { startDevHq, type DevHq } from "../../tools/dev-hq/server.ts";
 import type { DevHqSeed } from "../../tools/dev-hq/seed.ts";
 import { startCompanion, type RunningCompanion } from "../support/companion.ts";
@@ -21,18 +17,7 @@ export interface Workbench {
   dispose(): Promise<void>;
 }
 
-export async function buildWorkbenchPage(): Promise<{ dir: string; dispose(): Promise<void> }> {
-  const dir = await mkdtemp(path.join(os.tmpdir(), "orvik-e2e-notebooks-"));
-  await build({
-    configFile: false,
-    root: path.join(import.meta.dirname, "page"),
-    base: "/",
-    logLevel: "warn",
-    plugins: [react(), contentPolicyPlugin()],
-    build: { outDir: dir, emptyOutDir: true, assetsInlineLimit: 0, modulePreload: { polyfill: false } },
-  });
-  return { dir, dispose: () => rm(dir, { recursive: true, force: true }) };
-}
+export const buildWorkbenchPage = () => buildPage(path.join(import.meta.dirname, "page"), "notebooks");
 
 /**
  * A development HQ (with `seed`, else its own) and a companion connected to it, which

@@ -4,6 +4,7 @@
  */
 import { timingSafeEqual } from "node:crypto";
 import { Hono } from "hono";
+import { registerIdCheckRoutes, type IdCheckOutcome } from "./id-checks.ts";
 import { createPairingStore, type PairingStore } from "./pairing.ts";
 import { createSessionStore, type SessionStore } from "./sessions.ts";
 import { servePage } from "./static-page.ts";
@@ -26,6 +27,8 @@ export interface CompanionOptions {
   controlToken?: string | null;
   /** publishes `count` numbered events on a notebook's stream (the control route's) */
   emitEvents?: (notebookId: string, count: number) => void;
+  /** sets a development identity check's outcome (the engine's development call) */
+  setIdCheckOutcome?: (reference: string, status: IdCheckOutcome) => Promise<unknown>;
   /** where browser sessions are kept across restarts (none: in memory only) */
   sessionsFile?: string;
   log?: (line: string) => void;
@@ -118,6 +121,8 @@ export function createCompanionApp(options: CompanionOptions): CompanionApp {
     options.emitEvents(c.req.param("id"), count);
     return c.json({ ok: true, count });
   });
+
+  registerIdCheckRoutes(app, { sessions, controlled, setOutcome: options.setIdCheckOutcome });
 
   // Everything else under /api/ needs a session or the bearer key.
   app.use("/api/*", async (c, next) => {

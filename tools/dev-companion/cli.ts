@@ -67,6 +67,8 @@ async function main(): Promise<void> {
   const notebooksDir = resolve(env.ORVIK_NOTEBOOKS_DIR?.trim() || join(dataDir, "notebooks"));
   const pageDir = resolve(env.ORVIK_COMPANION_PAGE_DIR?.trim() || join(import.meta.dirname, "..", "..", "apps", "desktop", "renderer", "dist"));
 
+  // No verification provider is reachable: the engine's identity checks are development checks this companion settles.
+  env.ORVIK_DEV_ID_CHECKS = "1";
   await loadOrvikEngine();
   await mkdir(configDir, { recursive: true });
   const lock = await lockWorkspace(configDir);
@@ -93,6 +95,7 @@ async function main(): Promise<void> {
     controlToken: env.ORVIK_COMPANION_CONTROL_TOKEN?.trim() || null,
     sessionsFile: join(configDir, "companion-sessions.json"),
     emitEvents: emitNumberedEvents,
+    setIdCheckOutcome: (reference, status) => backend.orvikKit.sdk.call("lending.setIdCheckOutcome", { reference, status }),
   });
   const sockets = createEventSocketServer({ sessions: companion.sessions });
   // ORVIK_COMPANION_REFUSE_SOCKETS=1 answers every socket upgrade with 404, as a proxy without sockets would.

@@ -30,6 +30,8 @@ export interface RunningCompanion {
   allowPairing(code: string): Promise<void>;
   /** Publishes `count` numbered events on a notebook's stream. */
   emitEvents(notebookId: string, count: number): Promise<void>;
+  /** Ends a development identity check: "pass", "fail" or "expire". */
+  settleIdCheck(reference: string, verdict: "pass" | "fail" | "expire"): Promise<void>;
   /** Stops it and removes its data. */
   dispose(): Promise<void>;
 }
@@ -119,6 +121,13 @@ export async function startCompanion(options: CompanionOptions): Promise<Running
         headers: { "x-companion-control": controlToken },
       });
       if (!reply.ok) throw new Error(`emitting events failed: ${reply.status}`);
+    },
+    async settleIdCheck(reference, verdict) {
+      const reply = await fetch(`http://127.0.0.1:${port}/__companion/id-checks/${encodeURIComponent(reference)}/${verdict}`, {
+        method: "POST",
+        headers: { "x-companion-control": controlToken },
+      });
+      if (!reply.ok) throw new Error(`settling identity check ${reference} failed: ${reply.status} ${await reply.text()}`);
     },
     async dispose() {
       await stop();

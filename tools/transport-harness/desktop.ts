@@ -16,7 +16,8 @@ import { setServerConfig } from "../../apps/desktop/main/server/server-config.ts
 import { derivePickedPath, registerFileChannelsOn } from "../../apps/desktop/main/startup/channels.ts";
 import { DialogService } from "../../apps/desktop/main/files/dialogs.ts";
 import { NotebookFiles } from "../../apps/desktop/main/files/notebook-files.ts";
-import { registerChannels } from "../../apps/desktop/main/ipc/channel.ts";
+import { mainWindowTopFrame, registerChannels } from "../../apps/desktop/main/ipc/channel.ts";
+import { registerLendingApprovalIpc, type ApprovalKit } from "../../apps/desktop/main/lending/approval-ipc.ts";
 import { settingsChannels } from "../../apps/desktop/main/settings/settings-channels.ts";
 import { DesktopSettingsStore } from "../../apps/desktop/main/settings/settings-store.ts";
 import { testShellWindows } from "./shell-windows.ts";
@@ -44,6 +45,8 @@ export interface DesktopHarnessOptions {
   ready?: string;
   /** also install the dialog, link and clipboard-copy channels as a Linux host answers them; temporary exports go to `<folder>/tmp` */
   fileChannels?: boolean;
+  /** also register the lending approval channels as start-up does, answered for the harness window only */
+  lending?: boolean;
 }
 
 export async function startDesktopHarness(pageDir: string, options: DesktopHarnessOptions = {}): Promise<DesktopHarness> {
@@ -116,8 +119,18 @@ export async function startDesktopHarness(pageDir: string, options: DesktopHarne
   // the page's embedded-view element (and the frame origin of artifact partitions)
   const views = new EmbeddedViews(runtime);
   views.register(runtime.ipcMain, () => runtime.BrowserWindow.getAllWindows()[0] ?? null, () => null);
-  const win = windows.createWindow(runtime.protocol.toMappedURL("orvik://app/index.html"), null);
-  const run = <T>(script: string) => win.webContents.executeJavaScript(script, true) as Promise<T>;
+  const pageUrl = runtime.protocol.toMappedURL("orvik://app/index.html");
+  let win: ReturnType<typeof windows.createWindow> | null = null;
+  if (options.lending) {
+    registerLendingApprovalIpc(runtime.ipcMain, {
+      getOrvikKit: () => backend.orvikKit as unknown as ApprovalKit,
+      getMainWindow: () => win,
+      mainWindowTest: mainWindowTopFrame({ mainWebContents: () => win?.webContents ?? null, uiOrigins: [new URL(pageUrl).origin] }),
+    });
+  }
+  win = windows.createWindow(pageUrl, null);
+  const shown = win;
+  const run = <T>(script: string) => shown.webContents.executeJavaScript(script, true) as Promise<T>;
   const started = Date.now();
   while (!(await run<boolean>(options.ready ?? `!!window.harness`).catch(() => false))) {
     if (Date.now() - started > 30_000) throw new Error("the harness page never loaded in the window");

@@ -18,6 +18,7 @@ export * from "./feature-notebooks.ts";
 export * from "./desktop-origins.ts";
 export * from "./companions.ts";
 export * from "./chat.ts";
+export * from "./lending.ts";
 // The method table by type only: its schemas (and zod with them) load from "@orvik/types/engine-methods".
 export type * from "./engine-methods/methods.ts";
 export type * from "./engine-methods/results.ts";

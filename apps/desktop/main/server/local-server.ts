@@ -33,6 +33,7 @@ import { kitCallbacks, type HostConfigWriter } from "./kit-callbacks.ts";
 import type { InitOrvik, OrvikKit } from "./kit-types.ts";
 import { createRouter } from "./route-errors.ts";
 import { mountRouteFamilies } from "./route-families.ts";
+import { registerLendingRoutes } from "./routes/lending-routes.ts";
 import type { RouteRecords, Stoppable } from "./route-deps.ts";
 import { getServerConfig, type ServerConfig } from "./server-config.ts";
 import { clearScratchFolder, scratchFolderOf, setScratchFolder } from "./scratch-folder.ts";
@@ -103,7 +104,7 @@ function buildRouteRecords(
     config: { orvikKit: kit, notebooksDir: config.notebooksDir, telemetry },
     route: { orvikKit: kit },
     intake: { orvikKit: kit, activity },
-    chat: { orvikKit: kit, chatFolders: new ChatFoldersStore(config.configDir), activity, events },
+    chat: { orvikKit: kit, chatFolders: new ChatFoldersStore(config.configDir), activity, events, lendingRoutes: registerLendingRoutes },
   };
 }
 

@@ -8,6 +8,7 @@ import type { ChatFoldersStore } from "../services/chat-folders.ts";
 import type { NotebookEventBus } from "../services/notebook-event-bus.ts";
 import type { TelemetrySink } from "../services/telemetry.ts";
 import type { OrvikKit } from "./kit-types.ts";
+import type { LendingRoutesHook } from "./routes/chat-context.ts";
 
 /** What the assembly drains at shutdown; the job scheduler and import queue offer at least this. */
 export interface Stoppable {
@@ -99,5 +100,10 @@ export interface RouteRecords {
   config: ConfigRouteDeps;
   route: RouteDeps;
   intake: IntakeRouteDeps;
-  chat: ChatRouteDeps<ChatFoldersStore> & { activity: ActivityRegistry; events: NotebookEventBus };
+  chat: ChatRouteDeps<ChatFoldersStore> & {
+    activity: ActivityRegistry;
+    events: NotebookEventBus;
+    /** the loan application routes, registered inside the chat family */
+    lendingRoutes: LendingRoutesHook;
+  };
 }

@@ -32,6 +32,7 @@ import { openCompanionSignIn } from "../companions/sign-in-window.ts";
 import { CompanionStore } from "../companions/store.ts";
 import { createUpdates } from "../updater/wiring.ts";
 import { drawnChannel } from "../window/drawn-channel.ts";
+import { registerLendingApprovalIpc, type ApprovalKit } from "../lending/approval-ipc.ts";
 
 /** The icon file of the variant, when the build ships it. */
 function resolveIconPath(buildAssetsDir: string, iconStem: string, platform: NodeJS.Platform): string | null {
@@ -132,6 +133,12 @@ export async function runHost(info: BuildInfo, devTree: string): Promise<void> {
       registerChannels(runtime.ipcMain, updates.channels, guard);
       shell.views.register(runtime.ipcMain, () => shell.windows.mainWindowRef, mainWindowGuard(shell));
       registerChannels(runtime.ipcMain, [drawnChannel((line) => console.log(line))], { ...guard, warn: (line) => console.warn(line) });
+      registerLendingApprovalIpc(runtime.ipcMain, {
+        // the launch state keeps the assembled server's kit, which serves the approval's calls
+        getOrvikKit: () => launchState.kit as unknown as ApprovalKit | null,
+        getMainWindow: () => shell.windows.mainWindowRef,
+        mainWindowTest: mainWindowGuard(shell),
+      });
     },
     updates,
     beforeExit: () => updates.installAtExit(),

@@ -4,7 +4,7 @@ import { EngineError, type ArtifactRecord, type ArtifactRefs } from "@orvik/type
 import { createActivityRegistry } from "../../main/services/activity-registry.ts";
 import { NotebookEventBus } from "../../main/services/notebook-event-bus.ts";
 import type { ChatArtifactStore, ChatKit, ChatSessionRecord } from "../../main/server/routes/chat-kit.ts";
-import { registerChatRoutes, type ChatFolders } from "../../main/server/routes/chat-routes.ts";
+import { registerChatRoutes, type ChatFolders, type ChatRoutesDeps } from "../../main/server/routes/chat-routes.ts";
 import { createRouter } from "../../main/server/route-errors.ts";
 import { checkedFetch } from "../../../../tools/test-support/contract-fetch.ts";
 
@@ -173,13 +173,13 @@ export function memoryFolders(): ChatFolders & { forgotten: string[] } {
   };
 }
 
-export function chatWorld() {
+export function chatWorld(extra: Pick<ChatRoutesDeps, "lendingRoutes"> = {}) {
   const kit = new FakeChatKit();
   const folders = memoryFolders();
   const activity = createActivityRegistry();
   const events = new NotebookEventBus();
   const app = createRouter();
-  const context = registerChatRoutes(app, { orvikKit: kit, chatFolders: folders, activity, events });
+  const context = registerChatRoutes(app, { orvikKit: kit, chatFolders: folders, activity, events, ...extra });
   const request = async (method: string, path: string, body?: unknown, raw?: string) => {
     const init: RequestInit = { method };
     if (body !== undefined || raw !== undefined) {

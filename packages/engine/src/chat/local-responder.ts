@@ -15,6 +15,7 @@ import {
   type ResponderRequest,
   type ToolCall,
 } from "./responder.ts";
+import { LENDING_GUIDE_KEY, lendingGuideCalls } from "./lending-guide.ts";
 
 export const LOCAL_CONTEXT_WINDOW = 200_000;
 export const LOCAL_MAX_TOKENS = 8_192;
@@ -76,11 +77,27 @@ const FORM: ChatWidget = {
       binding: { tool: "run_recipe" },
       fixedInput: { recipeKey: "income-review" },
       fields: [
+        {
+          key: "loanType",
+          label: "Loan type",
+          type: "select",
+          required: true,
+          choices: [
+            { value: "auto", label: "Auto loan" },
+            { value: "personal", label: "Personal loan" },
+          ],
+        },
         { key: "loanAmount", label: "Loan amount", type: "money", required: true },
+        { key: "applicantTaxId", label: "Applicant SSN", type: "tax-id" },
         { key: "note", label: "Note for the reviewer", type: "text" },
       ],
     },
-    submit: { label: "Run review", lead: "Run the income review", inputKey: "values", keys: { loanAmount: "loanAmount", note: "note" } },
+    submit: {
+      label: "Run review",
+      lead: "Run the income review",
+      inputKey: "values",
+      keys: { loanType: "loanType", loanAmount: "loanAmount", applicantTaxId: "applicantTaxId", note: "note" },
+    },
     values: { note: "Sample" },
     problems: {},
   },
@@ -153,6 +170,11 @@ function plan(request: ResponderRequest): Plan {
   const submission = formSubmission(question);
   if (submission) return { text: "", calls: [{ name: submission.tool, input: submission.input }] };
   const [command = "", ...rest] = question.split(/\s+/);
+  // the other requests keep their paths in a lending guide's chat
+  if (agent.key === LENDING_GUIDE_KEY && (!command.startsWith("/") || command.toLowerCase() === "/idcheck")) {
+    const calls = lendingGuideCalls(history, question, lastUser(history)?.attachments ?? []);
+    if (calls.length > 0) return { text: "", calls };
+  }
   const arg = rest.join(" ");
   switch (command.toLowerCase()) {
     case "/think":

@@ -13,6 +13,7 @@ import { readDocuments } from "../recipes/documents.ts";
 import { findIndex, isChatRecord, listFromFiles, listIndexRows, refreshChangedRows } from "../store/index-store.ts";
 import { readMeta } from "../store/notebook-meta.ts";
 import { findNotebook, saveArtifact, type Db } from "../store/notebook-store.ts";
+import { LENDING_TOOL_SPECS } from "./lending-tools.ts";
 import type { ToolSpec } from "./responder.ts";
 import { setChatEntries } from "./sessions.ts";
 
@@ -196,6 +197,7 @@ const TOOLS: ChatTool[] = [
       return { summary: `Pinned ${applications.length} application(s)${label ? ` as "${label}"` : ""}.` };
     },
   },
+  ...LENDING_TOOL_SPECS,
   {
     name: "highlight_ui",
     description: "Points the user at a part of the screen.",
@@ -210,7 +212,7 @@ const BY_NAME = new Map(TOOLS.map((t) => [t.name, t]));
 
 const COMMON = ["list_source_notebooks", "select_source_notebook", "list_documents", "read_document", "run_recipe", "calculate_payment", "highlight_ui"];
 const AGENT_TOOLS: Record<string, string[]> = {
-  "lending-guide": [...COMMON, "pin_applications"],
+  "lending-guide": [...COMMON, "pin_applications", "record_application", "propose_from_document", "start_id_check"],
   "orvik-guide": ["highlight_ui", "list_source_notebooks"],
 };
 

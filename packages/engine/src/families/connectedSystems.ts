@@ -6,8 +6,8 @@
  * a reply or a message.
  * @module
  */
-import { getSecret } from "../credentials/secrets.ts";
-import { EngineError, errorMessage } from "../errors.ts";
+import { FINERACT_NAME, FINERACT_REQUIRED, probeFineract, readAccounts, toCredentials } from "../connectors/fineract.ts";
+import { EngineError } from "../errors.ts";
 import type { KitContext } from "../kit-context.ts";
 import { paramsOf } from "../store/notebook-params.ts";
 import type { Family } from "./types.ts";
@@ -45,27 +45,15 @@ function failed(creds: Credentials, system: ConnectedSystem, error: string): Con
 }
 
 const FINERACT: ConnectedSystem = {
-  name: "Apache Fineract",
-  required: { fineract_username: "Username", fineract_password: "Password", fineract_base_url: "API URL" },
+  name: FINERACT_NAME,
+  required: FINERACT_REQUIRED,
   baseUrlAccount: "fineract_base_url",
   // Reading the loan products needs the same sign-in and tenant a loan application does.
   async probe(creds, signal) {
-    const base = creds.fineract_base_url!.replace(/\/+$/, "");
-    const environment = environmentOf(base);
-    const auth = Buffer.from(`${creds.fineract_username}:${creds.fineract_password}`).toString("base64");
-    let res: Response;
-    try {
-      res = await fetch(`${base}/loanproducts`, {
-        headers: { accept: "application/json", authorization: `Basic ${auth}`, "fineract-platform-tenantid": creds.fineract_tenant || "default" },
-        redirect: "manual",
-        signal,
-      });
-    } catch (err) {
-      return { ok: false, environment, abilities: [], error: `Could not reach Apache Fineract at ${new URL(base).origin}: ${errorMessage((err as { cause?: unknown }).cause ?? err)}` };
-    }
-    await res.body?.cancel().catch(() => {});
-    if (res.status === 401 || res.status === 403) return { ok: false, environment, abilities: [], error: `Apache Fineract refused the username or password (HTTP ${res.status})` };
-    if (!res.ok) return { ok: false, environment, abilities: [], error: `Apache Fineract answered HTTP ${res.status}` };
+    const fineract = toCredentials(creds as Record<string, string>);
+    const environment = environmentOf(fineract.baseUrl);
+    const result = await probeFineract(fineract, signal);
+    if (!result.ok) return { ok: false, environment, abilities: [], error: result.error };
     return { ok: true, environment, abilities: ["Take loan applications"], error: null };
   },
 };
@@ -95,14 +83,8 @@ const SYSTEMS: Record<string, ConnectedSystem & { testable: boolean }> = {
 const OPTIONAL_ACCOUNTS = ["fineract_tenant", "cuanswers_base_url", "orvik_inbox_url"];
 
 function readCredentials(kit: KitContext, system: ConnectedSystem): Credentials {
-  const service = kit.keychainService;
-  if (!service) throw new EngineError("connectedSystems.test: this kit handle has no keychain service", "unavailable");
-  const creds: Credentials = {};
-  for (const account of [...Object.keys(system.required), ...OPTIONAL_ACCOUNTS]) {
-    const value = getSecret(service, account, kit.configDir)?.trim();
-    if (value) creds[account] = value;
-  }
-  return creds;
+  if (!kit.keychainService) throw new EngineError("connectedSystems.test: this kit handle has no keychain service", "unavailable");
+  return readAccounts(kit, [...Object.keys(system.required), ...OPTIONAL_ACCOUNTS]);
 }
 
 async function test(kit: KitContext, params: unknown): Promise<ConnectionTestResult> {

@@ -8,6 +8,7 @@ import { documentsFamily } from "./documents.ts";
 import { featureNotebooksFamily } from "./featureNotebooks.ts";
 import { hqSyncFamily } from "./hqSync.ts";
 import { inferenceFamily } from "./inference.ts";
+import { lendingFamily } from "./lending.ts";
 import { notebookFamily } from "./notebook.ts";
 import { notebookDbFamily } from "./notebookDb.ts";
 import { notebooksFamily } from "./notebooks.ts";
@@ -38,4 +39,5 @@ export const FAMILIES: Record<string, AnyFamily> = {
   featureNotebooks: featureNotebooksFamily,
   connectedSystems: connectedSystemsFamily,
   chat: chatFamily,
+  lending: lendingFamily,
 };

@@ -20,3 +20,4 @@ export * from "./notebook-db.ts";
 export * from "./context.ts";
 export * from "./chat-folders.ts";
 export * from "./chat.ts";
+export * from "./lending.ts";

@@ -23,9 +23,11 @@ import type {
   WorkflowMessage,
   WorkflowRun,
 } from "../notebooks.ts";
+import type { IdCheckReply, LendingApplicationView, LendingCatalog, PreparedSubmission, ReconcileOutcome, SubmitOutcome } from "../lending.ts";
 import type { AgentCapability, CallView, ChatAttachResult, ChatDrainResult, ChatEvent, ChatRetention, ChatSendResult, ChatSessionRecord, QueuedChatMessage, QuickTool } from "../chat.ts";
 import { chatParams } from "./chat-params.ts";
 import { contextParams } from "./context-params.ts";
+import { lendingParams } from "./lending-params.ts";
 import { notebookDbParams, notebookParams, notebooksParams } from "./library-params.ts";
 import { artifactsParams, documentsParams, processingParams, runMessagesParams, runsParams, stagedFilesParams } from "./notebook-data-params.ts";
 import type {
@@ -74,6 +76,7 @@ export const ENGINE_PARAMS = {
   ...featureNotebooksParams,
   ...connectedSystemsParams,
   ...chatParams,
+  ...lendingParams,
 } as const;
 
 export type EngineMethod = keyof typeof ENGINE_PARAMS;
@@ -254,6 +257,15 @@ export interface EngineJsonResults {
   "chat.retention": ChatRetention;
   "chat.setRetention": ChatRetention;
   "chat.sessionForAgent": ChatSessionRecord;
+
+  "lending.catalog": LendingCatalog;
+  "lending.getApplication": LendingApplicationView;
+  "lending.idCheck": IdCheckReply;
+  "lending.updateApplication": LendingApplicationView;
+  "lending.prepareSubmission": PreparedSubmission;
+  "lending.submit": SubmitOutcome;
+  "lending.reconcileAttempt": ReconcileOutcome;
+  "lending.setIdCheckOutcome": IdCheckReply;
 }
 
 /** The metadata beside the bytes of each method served on the byte reply lane. */
