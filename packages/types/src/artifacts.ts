@@ -4,6 +4,8 @@
  * flattened rows.
  * @module
  */
+import type { z } from "zod";
+import type * as records from "./contract/records/artifacts.ts";
 
 /** Where an artifact came from. */
 export type ArtifactProvenance = "source" | "derived" | "authored" | "system";
@@ -23,19 +25,7 @@ export interface RawRefRow {
 }
 
 /** One artifact as list, query and get answer it. */
-export interface ArtifactRecord {
-  id: string;
-  notebookId: string;
-  provenance: ArtifactProvenance | string;
-  type: string;
-  mimeType: string;
-  schemaId: string | null;
-  parentId: string | null;
-  inputs: string[];
-  createdAt: string;
-  refs?: ArtifactRefs;
-  content?: string;
-}
+export type ArtifactRecord = z.output<typeof records.artifactRecord>;
 
 /** Upper-case key → artifact type, in table order. Code names a type through its key. */
 export const ARTIFACT_TYPES = {

@@ -1,6 +1,7 @@
 // The assembled local server over the real kit and engine in a temporary
 // folder, with helpers to seed a notebook through its artifact store and,
 // for what only recipe runs write (runs, messages, model calls), its database.
+import { checkedFetch } from "../../../../tools/test-support/contract-fetch.ts";
 import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -49,7 +50,7 @@ export async function startWorld(): Promise<World> {
       init.body = typeof body === "string" ? body : JSON.stringify(body);
       init.headers = { "content-type": "application/json" };
     }
-    return server.app.fetch(new Request(`http://app${path}`, init));
+    return checkedFetch(server.app, new Request(`http://app${path}`, init));
   };
 
   let count = 0;

@@ -1,0 +1,24 @@
+/**
+ * The contract table of the local API: per route its method, path, request
+ * schemas and reply schema. The host's route tests check every reply against
+ * it and the page's clients are typed from it.
+ * @module
+ */
+import { artifactRoutes, commentRoutes } from "./routes/artifacts.ts";
+import { notebookRoutes } from "./routes/notebooks.ts";
+import { routeMatcher, type RouteContract } from "./route.ts";
+
+export * from "./route.ts";
+export { notebookSnapshot, xlsxSheet } from "./routes/notebooks.ts";
+export { batchItem, fileStatus, flagItem, notebookMetaRow, uploadStatusReply } from "./routes/artifacts.ts";
+export type { NotebookUsage } from "./records/usage.ts";
+
+export const ROUTES = {
+  ...notebookRoutes,
+  ...artifactRoutes,
+} satisfies Record<string, RouteContract>;
+
+export type RouteName = keyof typeof ROUTES;
+
+/** The route of a method and a path in `ROUTES`, or null. */
+export const findRoute = routeMatcher({ ...ROUTES, ...commentRoutes });
