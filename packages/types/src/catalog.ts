@@ -1,18 +1,11 @@
+import type { z } from "zod";
+import type * as schemas from "./contract/records/services.ts";
+
 /** A product of the institution's catalog. */
-export interface CatalogProduct {
-  productId: string;
-  productKey: string;
-  label: string;
-}
+export type CatalogProduct = z.output<typeof schemas.catalogProduct>;
 
 /** An assistant of the catalog; `voiceCapable` is true only when the catalog says so. */
-export interface CatalogAgent {
-  agentKey: string;
-  label: string;
-  description: string;
-  systemPrompt: string;
-  voiceCapable: boolean;
-}
+export type CatalogAgent = z.output<typeof schemas.catalogAgent>;
 
 /** A catalog workflow row as the engine answers it; `config` is JSON text with a `steps` list. */
 export interface CatalogWorkflowRow {

@@ -4,20 +4,11 @@
  * key, and the available view's rows.
  * @module
  */
+import type { z } from "zod";
+import type * as schemas from "./contract/records/services.ts";
 
 /** One published feature notebook, as the engine's catalog answers it. */
-export interface FeatureCatalogEntry {
-  kind: string;
-  accessKey: string;
-  name: string;
-  description: string;
-  revision: string;
-  schemaVersion: string;
-  requiredToolProfile: string;
-  sizeBytes: number;
-  minAppVersion: string | null;
-  publishedAt: string | null;
-}
+export type FeatureCatalogEntry = z.output<typeof schemas.featureCatalogEntry>;
 
 /** The engine's answer for one access key: the entry, where its sealed object is, and how to check and open it. */
 export interface ResolvedFeatureNotebook extends FeatureCatalogEntry {

@@ -3,6 +3,8 @@
  * events, the kit's run events and the context data's sources and rows.
  * @module
  */
+import type { z } from "zod";
+import type * as schemas from "./contract/records/services.ts";
 import type {
   ContextBlobRecord,
   ContextHistoryRecord,
@@ -16,21 +18,7 @@ import type { FileProcessingState } from "./notebooks.ts";
 export type ActivityLane = "recipe" | "ingest" | "chat" | "job" | "intake" | "import";
 
 /** One row of live work; it exists only while its work runs. */
-export interface ActivityItem {
-  key: string;
-  startedAt: number;
-  lane: ActivityLane;
-  notebookId?: string;
-  sessionId?: string;
-  label?: string;
-  fileCount?: number;
-  completed?: number;
-  total?: number;
-  failed?: number;
-  unit?: string;
-  importId?: string;
-  stopping?: boolean;
-}
+export type ActivityItem = z.output<typeof schemas.activityItem>;
 
 export const CHAT_EVENT_TYPES = [
   "chat:drained",

@@ -1,3 +1,6 @@
+import type { z } from "zod";
+import type * as schemas from "./contract/records/services.ts";
+
 /** One provider's entry in the institution's inference policy. */
 export interface ProviderPolicy {
   /** false disables the provider; absent counts as enabled. */
@@ -17,13 +20,4 @@ export interface InferencePolicy {
 }
 
 /** The reply of the Anthropic probe. */
-export interface InferenceHealth {
-  reachable: boolean;
-  authorized: boolean;
-  endpoint: string;
-  latencyMs: number;
-  /** The HTTP status the endpoint answered; null when nothing answered. */
-  status: number | null;
-  errorKind: string | null;
-  message: string | null;
-}
+export type InferenceHealth = z.output<typeof schemas.inferenceHealth>;

@@ -6,44 +6,14 @@
  */
 import type { QueryResult } from "@orvik/types";
 import type { OrvikKit } from "./kit-types.ts";
+import type * as records from "@orvik/types/contract";
+import type { z } from "zod";
 
-export interface ProfileSegment {
-  startPage: number;
-  endPage: number;
-  documentType: string | null;
-}
-
-export interface IngestUsage {
-  calls: number;
-  inputTokens: number;
-  outputTokens: number;
-  cacheReadTokens: number;
-  /** billed above the base rate, so kept apart from reads */
-  cacheWriteTokens: number;
-  latencyMs: number;
-}
-
-export interface NotebookProfile {
-  notebookId: string;
-  settings: Record<string, unknown>;
-  artifacts: Record<string, number>;
-  segments: ProfileSegment[];
-  usage: IngestUsage;
-}
-
-export interface ComparisonRow {
-  pages: string;
-  a: string | null;
-  b: string | null;
-  match: boolean;
-}
-
-export interface PipelineComparison {
-  a: NotebookProfile;
-  b: NotebookProfile;
-  rows: ComparisonRow[];
-  identical: boolean;
-}
+export type NotebookProfile = z.output<typeof records.notebookProfile>;
+export type ProfileSegment = NotebookProfile["segments"][number];
+export type IngestUsage = NotebookProfile["usage"];
+export type ComparisonRow = z.output<typeof records.comparisonRow>;
+export type PipelineComparison = z.output<typeof records.pipelineComparison>;
 
 /** What a profile needs of a notebook's artifact store. */
 export interface ProfileStore {

@@ -4,6 +4,7 @@
  * connected-system test.
  * @module
  */
+import type * as schemas from "../contract/records/services.ts";
 import { hqUrlRefusal } from "../hq-url.ts";
 import { z } from "zod";
 import { pathId, scalar } from "./fields.ts";
@@ -27,28 +28,7 @@ export const userSettingsBody = z
 export type UserSettingsChanges = z.output<typeof userSettingsBody>;
 
 /** GET /api/v1/user-settings. */
-export interface UserSettingsView {
-  apiKeySet: boolean;
-  apiKeyMasked: string | null;
-  hqUrl: string | null;
-  notebookDirectory: string;
-  configSha256: string | null;
-  activeInferenceProvider: string | null;
-  configuredInferenceProviders: string[];
-  institutionId: string | null;
-  institutionName: string | null;
-  lastSyncAt: string | null;
-  lastSyncError: string | null;
-  configVersion: string | null;
-  hasExecutionKey: boolean;
-  allowChatMode: boolean;
-  allowDiagnosticRecipes: boolean;
-  allowVoiceMode: boolean;
-  allowRecipeAuthoring: boolean;
-  recipeGrants: unknown[];
-  /** whether the notebook screen offers its in-app browser tabs; no policy turns them off yet */
-  allowBrowser: boolean;
-}
+export type UserSettingsView = z.output<typeof schemas.userSettingsView>;
 
 /**
  * PUT /api/v1/pipeline-settings: setting key → value; the empty text clears

@@ -6,16 +6,19 @@
  */
 import { artifactRoutes, commentRoutes } from "./routes/artifacts.ts";
 import { notebookRoutes } from "./routes/notebooks.ts";
+import { serviceRoutes } from "./routes/services.ts";
 import { routeMatcher, type RouteContract } from "./route.ts";
 
 export * from "./route.ts";
 export { notebookSnapshot, xlsxSheet } from "./routes/notebooks.ts";
 export { batchItem, fileStatus, flagItem, notebookMetaRow, uploadStatusReply } from "./routes/artifacts.ts";
 export type { NotebookUsage } from "./records/usage.ts";
+export { comparisonRow, notebookProfile, pipelineComparison } from "./records/services.ts";
 
 export const ROUTES = {
   ...notebookRoutes,
   ...artifactRoutes,
+  ...serviceRoutes,
 } satisfies Record<string, RouteContract>;
 
 export type RouteName = keyof typeof ROUTES;

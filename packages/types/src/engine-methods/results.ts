@@ -5,6 +5,8 @@
  * connection tests.
  * @module
  */
+import type { z } from "zod";
+import type * as schemas from "../contract/records/services.ts";
 
 /** The read settings of one generation of a context source. */
 export interface ContextSourceSettings {
@@ -150,27 +152,8 @@ export interface CandidateClassification {
   possibleDuplicate?: string;
 }
 
-export interface ConnectionTestResult {
-  ok: boolean;
-  environment: "sandbox" | "live";
-  abilities: string[];
-  error: string | null;
-}
+export type ConnectionTestResult = z.output<typeof schemas.connectionTestResult>;
 
 /** One feature notebook installed in the library; the one of each kind installed last is active. */
-export interface InstalledFeatureRecord {
-  id: string;
-  kind: string;
-  name: string;
-  description: string;
-  coverage: string;
-  revision: string;
-  schemaVersion: string;
-  requiredToolProfile: string;
-  importedAt: string | null;
-  accessKey: string | null;
-  createdAt: string;
-  updatedAt: string;
-  active: boolean;
-}
+export type InstalledFeatureRecord = z.output<typeof schemas.installedFeatureRecord>;
 

@@ -11,15 +11,12 @@ import type { Hono } from "hono";
 import { withNotebook, withNotebookHandle } from "../artifact-wrappers.ts";
 import type { ArtifactRouteDeps } from "../route-deps.ts";
 import { LENIENT } from "../route-input.ts";
+import type { flagItem as flagItemSchema } from "@orvik/types/contract";
+import type { z } from "zod";
 
 const FLAGS = "/api/v1/notebooks/:notebookId/artifacts/flags";
 
-export interface FlagItem {
-  kind: string;
-  value: unknown;
-  /** the flag artifact's creation time */
-  updatedAt: string;
-}
+export type FlagItem = z.output<typeof flagItemSchema>;
 
 export const flagId = (kind: string) => `flag-${kind}`;
 

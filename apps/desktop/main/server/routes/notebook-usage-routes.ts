@@ -10,16 +10,12 @@ import { notebookParams } from "@orvik/types/api";
 import { failureReply } from "../artifact-wrappers.ts";
 import type { NotebookRouteDeps } from "../route-deps.ts";
 import { params } from "../route-input.ts";
+import type { NotebookUsage } from "@orvik/types/contract";
 
 /** Model-call totals of one lane, or of all. */
 export type UsageTotals = UsageCounts;
 
-export interface NotebookUsage {
-  totals: UsageTotals;
-  bySource: Record<string, UsageTotals>;
-  unattributedRuns: UsageTotals & { runs: number };
-  runs: number;
-}
+export type { NotebookUsage };
 
 /** Rows of eight cells: bucket, lane, count, input, output, cache-read, cache-write tokens, images. */
 export const USAGE_SQL = `

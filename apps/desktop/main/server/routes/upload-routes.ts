@@ -17,16 +17,13 @@ import { failureMessage, failureReply, notebookIdOf, withNotebook, withNotebookH
 import type { ArtifactRouteDeps } from "../route-deps.ts";
 import { diskPathOf } from "../form-reader.ts";
 import { readParams, readQuery, withForm } from "../route-input.ts";
+import type { uploadStatusReply } from "@orvik/types/contract";
+import type { z } from "zod";
 
 const BASE = "/api/v1/notebooks/:notebookId/artifacts/uploads";
 
 /** The body of GET …/uploads/status. */
-export interface UploadStatusReply {
-  files: Array<{ id: string; fileName: string; status: string; error: string }>;
-  registryReady: boolean;
-  processing: boolean;
-  needsProcessing: boolean;
-}
+export type UploadStatusReply = z.output<typeof uploadStatusReply>;
 
 export type BatchItem = (StagedFileRecord & { processingStatus: "pending" }) | { fileName: string; error: string };
 
