@@ -17,8 +17,8 @@ export async function checkedFetch(app: FetchingApp, request: Request): Promise<
   const { pathname } = new URL(request.url);
   const match = findRoute(request.method, pathname);
   if (!match) {
-    // A path no route serves answers the router's 404.
-    if (response.status === 404) return response;
+    // A path no route serves answers the router's 404; a CORS preflight is no route's.
+    if (response.status === 404 || request.method === "OPTIONS") return response;
     throw new Error(`${request.method} ${pathname} answered ${response.status} but has no route in the contract table`);
   }
   const isJson = (response.headers.get("content-type") ?? "").includes("application/json");

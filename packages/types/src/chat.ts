@@ -3,6 +3,8 @@
  * chat sessions, turn rows, the outbox, the `chat:*` events and a turn's result.
  * @module
  */
+import type { z } from "zod";
+import type * as chatRecords from "./contract/records/chat.ts";
 import type { NotebookRecord } from "./notebooks.ts";
 
 /** Artifact types of a chat's rows. */
@@ -31,39 +33,18 @@ export const MAX_CHAT_EPISODES_KEPT = 1_000;
 export type ChatSessionRecord = NotebookRecord;
 
 /** Token use of one model round or a whole turn. */
-export interface ChatTurnUsage {
-  inputTokens: number;
-  outputTokens: number;
-  cacheReadTokens: number;
-  cacheCreateTokens: number;
-}
+export type ChatTurnUsage = z.output<typeof chatRecords.chatTurnUsage>;
 
 /** A widget drawn under an assistant reply: a primitive name and its data. */
-export interface ChatWidget {
-  primitive: string;
-  data: unknown;
-}
+export type ChatWidget = z.output<typeof chatRecords.chatWidget>;
 
 export type ChatDelivery = "queued" | "read" | "failed";
 
 /** A queued user message of the outbox. */
-export interface QueuedChatMessage {
-  id: string;
-  text: string;
-  createdAt: string;
-  delivery: ChatDelivery;
-}
+export type QueuedChatMessage = z.output<typeof chatRecords.queuedChatMessage>;
 
 /** The result of a streamed turn; every member may be absent. */
-export interface ChatSendResult {
-  reply?: string;
-  usage?: ChatTurnUsage;
-  lastRoundUsage?: ChatTurnUsage;
-  contextWindow?: number;
-  maxTokens?: number;
-  cancelled?: boolean;
-  error?: string;
-}
+export type ChatSendResult = z.output<typeof chatRecords.chatSendResult>;
 
 /** What a drain did, message by message. */
 export interface ChatDrainResult {
@@ -86,10 +67,7 @@ export type ChatEvent =
   | { type: "chat:failed"; ids: string[]; error?: string };
 
 /** The retention settings of chats; 0 switches a rule off. */
-export interface ChatRetention {
-  days: number;
-  episodes: number;
-}
+export type ChatRetention = z.output<typeof chatRecords.chatRetention>;
 
 /** What `chat.attach` answers. */
 export interface ChatAttachResult {
@@ -101,42 +79,12 @@ export interface ChatAttachResult {
 }
 
 /** A stored record view of a chat (a tool's answer kept as a widget). */
-export interface CallView {
-  artifactId: string;
-  artifactType: string;
-  createdAt: string;
-  widget: ChatWidget;
-}
+export type CallView = z.output<typeof chatRecords.callView>;
 
 /** A capability card of an agent. */
-export interface AgentCapability {
-  tool: string;
-  label: string;
-  description: string;
-  example: string;
-  icon: string;
-  tone: string;
-  featured: boolean;
-}
+export type AgentCapability = z.output<typeof chatRecords.agentCapability>;
 
-export interface QuickToolField {
-  name: string;
-  label: string;
-  type: string;
-  parent?: string;
-  numeric?: boolean;
-  required?: boolean;
-  options?: string[];
-  sensitive?: boolean;
-  placeholder?: string;
-}
+export type QuickToolField = z.output<typeof chatRecords.quickToolField>;
 
 /** A tool an agent offers as a ready form. */
-export interface QuickTool {
-  tool: string;
-  label: string;
-  fixedInput: Record<string, unknown>;
-  groups: { key: string; label: string; fields: string[] }[];
-  fields: QuickToolField[];
-  settingsArtifactType?: string;
-}
+export type QuickTool = z.output<typeof chatRecords.quickTool>;

@@ -5,6 +5,7 @@
  */
 import type { z } from "zod";
 import type * as schemas from "./contract/records/services.ts";
+import type * as contextRecords from "./contract/records/context.ts";
 import type {
   ContextBlobRecord,
   ContextHistoryRecord,
@@ -86,32 +87,10 @@ export type RunEvent =
   | (RunEventBase & { type: "run:error"; error: string });
 
 /** One dataset or reference file ("blob"), as the host and the user interface read it. */
-export interface ContextSource {
-  id: string;
-  name: string;
-  description: string;
-  type: string;
-  file_name: string;
-  key_columns: string[];
-  column_names: string[];
-  column_map: Record<string, string>;
-  row_count: number;
-  file_hash: string | null;
-  role: string | null;
-  sheet_name: string | null;
-  /** Counted from 1. */
-  header_row: number | null;
-  imported_at: string;
-  updated_at: string;
-}
+export type ContextSource = z.output<typeof contextRecords.contextSource>;
 
 /** One row of a dataset. */
-export interface ContextRow {
-  id: string;
-  source_id: string;
-  key_value: string;
-  data: Record<string, unknown>;
-}
+export type ContextRow = z.output<typeof contextRecords.contextRow>;
 
 /** A source to create. */
 export interface ContextSourceInput {

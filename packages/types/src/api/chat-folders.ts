@@ -1,14 +1,8 @@
+import type { z } from "zod";
+import type * as chatRecords from "../contract/records/chat.ts";
+
 /** Folders that chats are filed into, as the host stores and serves them. */
 
-export interface ChatFolder {
-  id: string;
-  name: string;
-  /** Folders that existed when this one was created; never renumbered. */
-  order: number;
-}
+export type ChatFolder = z.output<typeof chatRecords.chatFolder>;
 
-export interface ChatFolderState {
-  folders: ChatFolder[];
-  /** Session id to folder id; a session that is not a key is unfiled. */
-  membership: Record<string, string>;
-}
+export type ChatFolderState = z.output<typeof chatRecords.chatFolderState>;

@@ -5,6 +5,7 @@
  * reads as absent, and each route answers its own fixed text for a missing one.
  * @module
  */
+import type * as chatRecords from "../contract/records/chat.ts";
 import { z } from "zod";
 import type { ChatDelivery, ChatTurnUsage } from "../chat.ts";
 
@@ -40,54 +41,13 @@ export interface SessionMeta {
   systemPrompt: string;
 }
 
-export interface ThreadFields {
-  threadAgentKey?: string;
-  quickChat?: true;
-  remoteChat?: true;
-  ephemeral?: true;
-  expiresAt?: string;
-  lastQuestion?: string;
-  lastActivityAt?: string;
-}
+export type ThreadFields = z.output<typeof chatRecords.threadFields>;
 
-export interface ChatSession extends ThreadFields {
-  id: string;
-  title: string;
-  createdAt: string;
-  updatedAt: string;
-  agentKey?: string;
-  agentName?: string;
-}
+export type ChatSession = z.output<typeof chatRecords.chatSession>;
 
-export interface ChatAttachment {
-  fileId: string;
-  fileName: string;
-  mimeType: string;
-  sizeBytes: number;
-  pages?: number;
-  failedPages?: number;
-  unreadable?: true;
-  sentBytes?: number;
-}
+export type ChatAttachment = z.output<typeof chatRecords.chatAttachment>;
 
-export interface ChatMessage {
-  id: string;
-  role: "user" | "assistant" | "boundary";
-  content: string;
-  delivery?: ChatDelivery;
-  mode?: "chat" | "voice";
-  trimmed?: number;
-  createdAt?: string;
-  attachment?: ChatAttachment;
-  usage?: ChatTurnUsage;
-  /** checked widgets (`ChatWidget` of the widgets package) */
-  widgets?: unknown[];
-  reasoning?: string;
-  reasoningMs?: number;
-  contextTokens?: number;
-  contextWindow?: number;
-  contextReserve?: number;
-}
+export type ChatMessage = z.output<typeof chatRecords.chatMessage>;
 
 /** A member that is a text, else absent. */
 const text = () => z.unknown().optional().transform((value) => (typeof value === "string" ? value : undefined));

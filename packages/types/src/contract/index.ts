@@ -5,6 +5,8 @@
  * @module
  */
 import { artifactRoutes, commentRoutes } from "./routes/artifacts.ts";
+import { chatRoutes } from "./routes/chat.ts";
+import { contextRoutes } from "./routes/context.ts";
 import { notebookRoutes } from "./routes/notebooks.ts";
 import { serviceRoutes } from "./routes/services.ts";
 import { routeMatcher, type RouteContract } from "./route.ts";
@@ -19,6 +21,8 @@ export const ROUTES = {
   ...notebookRoutes,
   ...artifactRoutes,
   ...serviceRoutes,
+  ...contextRoutes,
+  ...chatRoutes,
 } satisfies Record<string, RouteContract>;
 
 export type RouteName = keyof typeof ROUTES;

@@ -7,6 +7,7 @@
  */
 import type { z } from "zod";
 import type * as schemas from "../contract/records/services.ts";
+import type * as contextRecords from "../contract/records/context.ts";
 
 /** The read settings of one generation of a context source. */
 export interface ContextSourceSettings {
@@ -45,46 +46,18 @@ export interface ContextRowRecordPage {
 }
 
 /** How far a source's replace history reaches each way, and its entries. */
-export interface ContextHistoryRecord {
-  sourceId: string;
-  /** Replaces that can be taken back. */
-  undo: number;
-  /** Taken-back replaces that can be applied again. */
-  redo: number;
-  entries: { createdAt: string; fileName: string; rowCount: number; current: boolean }[];
-}
+export type ContextHistoryRecord = z.output<typeof contextRecords.contextHistoryRecord>;
 
 /** The stored file of a reference-file source. */
-export interface ContextBlobRecord {
-  id: string;
-  name: string;
-  fileName: string;
-  contentType: string | null;
-  size: number;
-  fileHash: string | null;
-  contentBase64: string;
-}
+export type ContextBlobRecord = z.output<typeof contextRecords.contextBlobRecord>;
 
 export type TableCell = string | number | boolean | null;
 export type TableFormat = "csv" | "xlsx";
 
 /** One sheet of a previewed table file. */
-export interface ContextSheetSummary {
-  name: string;
-  /** The header row used (1-based). */
-  headerRow: number;
-  columns: string[];
-  suggestedKeyColumns: string[];
-  sampleRows: Record<string, TableCell>[];
-  /** Data rows below the header (empty rows are not counted). */
-  totalRows: number;
-}
+export type ContextSheetSummary = z.output<typeof contextRecords.contextSheetSummary>;
 
-export interface ContextPreviewRecord {
-  format: TableFormat;
-  sheetNames: string[];
-  sheets: ContextSheetSummary[];
-}
+export type ContextPreviewRecord = z.output<typeof contextRecords.contextPreviewRecord>;
 
 /** Why a file cannot be imported as asked: the reply body beside its status. */
 export interface ContextParseRefusal {
