@@ -7,7 +7,6 @@
  */
 import type * as chatRecords from "../contract/records/chat.ts";
 import { z } from "zod";
-import type { ChatDelivery, ChatTurnUsage } from "../chat.ts";
 
 // The records the engine shares (thread metadata keys, artifact types, limits, usage and a turn's result) live in
 // the package's root; these are the routes' own.
