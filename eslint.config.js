@@ -55,14 +55,24 @@ const zones = [
     message: "The desktop runtime imports only @orvik/types among workspace packages.",
   },
   {
+    target: WORKSPACE.widgets,
+    from: except("widgets", "types"),
+    message: "@orvik/widgets imports only @orvik/types among workspace packages.",
+  },
+  {
     target: "apps/desktop/renderer",
-    from: "apps/desktop/main",
+    from: ["apps/desktop/main", "apps/desktop/bridge", WORKSPACE.sdk, WORKSPACE.engine],
     message: "The renderer reaches the host only through the bridge objects or HTTP.",
   },
   {
     target: "apps/desktop/bridge",
-    from: "apps/desktop/main",
-    message: "The bridge imports none of the host's code.",
+    from: ["apps/desktop/main", "apps/desktop/renderer", WORKSPACE.sdk, WORKSPACE.engine],
+    message: "The bridge imports none of the host's, the page's or the kit's code.",
+  },
+  {
+    target: "apps/desktop/main",
+    from: WORKSPACE.engine,
+    message: "The host reaches the engine only through the kit's loader.",
   },
 ];
 
