@@ -3,6 +3,7 @@
  * pushes; in a browser a 2 s poll, replaced by the activity stream while a web client has it
  * open. Stale and repeated answers are dropped.
  */
+import type { ActivityItem, ActivityLane } from "@orvik/types";
 import { desktopApi } from "./bridge.ts";
 import { subscribeEvents } from "./events.ts";
 import { isWebClient } from "./session.ts";
@@ -11,23 +12,7 @@ import { apiCall } from "./transport.ts";
 export const ACTIVITY_POLL_MS = 2_000;
 export const ACTIVITY_EVENTS_PATH = "/api/v1/activity/events";
 
-export type ActivityLane = "recipe" | "ingest" | "chat" | "job" | "intake" | "import";
-
-export interface ActivityItem {
-  key: string;
-  lane: ActivityLane | (string & {});
-  startedAt: number;
-  label?: string;
-  notebookId?: string;
-  sessionId?: string;
-  fileCount?: number;
-  completed?: number;
-  total?: number;
-  unit?: string;
-  failed?: number;
-  importId?: string;
-  stopping?: boolean;
-}
+export type { ActivityItem, ActivityLane };
 
 export interface ActivitySourceDeps {
   bridge?: typeof desktopApi;

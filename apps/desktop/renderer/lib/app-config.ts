@@ -2,22 +2,15 @@
  * The app configuration (theme, splash and the rest): through the bridge on the desktop, through
  * the serving server's local routes when it runs on this computer, and absent elsewhere.
  */
+import type { AppConfig, SplashConfig } from "@orvik/types";
 import { desktopApi } from "./bridge.ts";
 import { isLocalServer } from "./session.ts";
 import { apiCallOrThrow } from "./transport.ts";
 
-export interface SplashSettings {
-  imageDataUrl: string | null;
-  title: string | null;
-  subtitle: string | null;
-  fit: "fill" | "original";
-}
+export type { AppConfig };
 
-export interface AppConfig {
-  theme?: string;
-  splash?: Partial<SplashSettings> | null;
-  [member: string]: unknown;
-}
+/** The splash settings with every member present. */
+export type SplashSettings = Required<SplashConfig>;
 
 const APP_CONFIG_PATH = "/api/v1/local/app-config";
 

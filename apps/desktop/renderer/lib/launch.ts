@@ -3,17 +3,10 @@ import { describeHqError, hqUrlFromKey } from "./hq.ts";
 import { isNativeWindow } from "./access.ts";
 import { isLocalServer } from "./session.ts";
 import { apiCallOrThrow } from "./transport.ts";
+import type { UserSettingsView as FullUserSettingsView } from "@orvik/types/api";
 
-export interface UserSettingsView {
-  hasExecutionKey?: boolean;
-  apiKeySet?: boolean;
-  apiKeyMasked?: string | null;
-  institutionId?: string | null;
-  institutionName?: string | null;
-  lastSyncError?: string | null;
-  hqUrl?: string | null;
-  [member: string]: unknown;
-}
+/** What the launch rules read of the user settings; a reply of GET /api/v1/user-settings serves. */
+export type UserSettingsView = Partial<FullUserSettingsView>;
 
 export type ConnectionOutcome = { kind: "connected" } | { kind: "no-ai"; institutionName: string } | { kind: "failed"; message: string };
 

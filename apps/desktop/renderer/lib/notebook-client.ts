@@ -1,15 +1,11 @@
 /**
  * Resource objects bound to one notebook (or chat session): each holds ids only and sends
- * nothing until an operation is called.
+ * nothing until an operation is called. Each operation names its route in the contract table.
  */
-import { apiCall, assetUrl, uploadFiles, type ApiInit } from "./transport.ts";
-
-// eslint-disable-next-line @typescript-eslint/no-explicit-any -- replies are the serving routes' records
-export type ApiReply = any;
+import { callRoute, routePath, uploadManyToRoute } from "./route-call.ts";
+import { assetUrl } from "./transport.ts";
 
 const enc = encodeURIComponent;
-const get = (path: string): Promise<ApiReply> => apiCall(path);
-const call = (path: string, init: ApiInit): Promise<ApiReply> => apiCall(path, init);
 
 export interface ArtifactListFilter {
   provenance?: string;
@@ -46,45 +42,39 @@ export class ArtifactClient {
     readonly notebookId: string,
     readonly id: string,
   ) {}
-  private get base() {
-    return `/api/v1/notebooks/${this.notebookId}/artifacts`;
-  }
   meta() {
-    return get(`${this.base}/${enc(this.id)}`);
+    return callRoute("getArtifact", { id: this.notebookId, artifactId: this.id });
   }
   text() {
-    return get(`${this.base}/${enc(this.id)}/content`);
+    return callRoute("artifactContent", { id: this.notebookId, artifactId: this.id });
   }
   refs() {
-    return get(`${this.base}/${enc(this.id)}/refs`);
+    return callRoute("artifactRefs", { id: this.notebookId, artifactId: this.id });
   }
   downloadUrl() {
-    return assetUrl(`${this.base}/${this.id}/download`);
+    return assetUrl(routePath("artifactDownload", { id: this.notebookId, artifactId: this.id }));
   }
   liveUrl() {
-    return assetUrl(`${this.base}/assets?u=${enc(`artifact://${this.id}`)}&live=1`);
+    return assetUrl(routePath("asset", { notebookId: this.notebookId }, `?u=${enc(`artifact://${this.id}`)}&live=1`));
   }
   preview() {
-    return get(`${this.base}/${this.id}/preview`);
+    return callRoute("artifactPreview", { id: this.notebookId, artifactId: this.id });
   }
 }
 
 export class NotebookArtifactsClient {
   constructor(readonly notebookId: string) {}
-  private get base() {
-    return `/api/v1/notebooks/${this.notebookId}/artifacts`;
-  }
   list(filter?: ArtifactListFilter) {
-    return get(`${this.base}${artifactListQuery(filter)}`);
+    return callRoute("listArtifacts", { id: this.notebookId }, { query: artifactListQuery(filter) });
   }
   get(artifactId: string) {
     return new ArtifactClient(this.notebookId, artifactId);
   }
   delete(artifactId: string) {
-    return call(`${this.base}/${enc(artifactId)}`, { method: "DELETE" });
+    return callRoute("deleteArtifact", { id: this.notebookId, artifactId });
   }
-  uploadBatch(files: readonly File[], options: { process?: boolean } = {}): Promise<ApiReply> {
-    return uploadFiles(`${this.base}/uploads/batch`, files, options.process === false ? { process: "false" } : undefined);
+  uploadBatch(files: readonly File[], options: { process?: boolean } = {}) {
+    return uploadManyToRoute("uploadBatch", { notebookId: this.notebookId }, files, options.process === false ? { process: "false" } : undefined);
   }
 }
 
@@ -94,14 +84,14 @@ export class DocumentClient {
     readonly id: string,
   ) {}
   fileUrl() {
-    return assetUrl(`/api/v1/notebooks/${this.notebookId}/artifacts/documents/${enc(this.id)}/file`);
+    return assetUrl(routePath("documentFile", { notebookId: this.notebookId, id: this.id }));
   }
 }
 
 export class NotebookDocumentsClient {
   constructor(readonly notebookId: string) {}
   list() {
-    return get(`/api/v1/notebooks/${this.notebookId}/artifacts/documents`);
+    return callRoute("listDocuments", { notebookId: this.notebookId });
   }
   get(id: string) {
     return new DocumentClient(this.notebookId, id);
@@ -114,30 +104,30 @@ export class StagedFileClient {
     readonly id: string,
   ) {}
   previewUrl() {
-    return assetUrl(`/api/v1/notebooks/${this.notebookId}/artifacts/uploads/${enc(this.id)}/content`);
+    return assetUrl(routePath("uploadContent", { notebookId: this.notebookId, id: this.id }));
   }
   delete() {
-    return call(`/api/v1/notebooks/${this.notebookId}/artifacts/uploads/${enc(this.id)}`, { method: "DELETE" });
+    return callRoute("deleteUpload", { notebookId: this.notebookId, id: this.id });
   }
 }
 
 export class NotebookStagedFilesClient {
   constructor(readonly notebookId: string) {}
   list() {
-    return get(`/api/v1/notebooks/${this.notebookId}/artifacts/uploads`);
+    return callRoute("listUploads", { notebookId: this.notebookId });
   }
   get(id: string) {
     return new StagedFileClient(this.notebookId, id);
   }
   uploadStatus() {
-    return get(`/api/v1/notebooks/${this.notebookId}/artifacts/uploads/status`);
+    return callRoute("uploadStatus", { notebookId: this.notebookId });
   }
 }
 
 export class NotebookSegmentsClient {
   constructor(readonly notebookId: string) {}
   list(fileId?: string) {
-    return get(`/api/v1/notebooks/${this.notebookId}/artifacts/segments${fileIdQuery(fileId)}`);
+    return callRoute("listSegments", { notebookId: this.notebookId }, { query: fileIdQuery(fileId) });
   }
 }
 
@@ -156,7 +146,7 @@ export class RunMessagesClient {
   ) {}
   list(stepId?: string) {
     const query = stepId ? `?stepId=${enc(stepId)}` : "";
-    return get(`/api/v1/notebooks/${this.notebookId}/artifacts/runs/${enc(this.runId)}/messages${query}`);
+    return callRoute("listRunMessages", { notebookId: this.notebookId, runId: this.runId }, { query });
   }
   get(id: string) {
     return new RunMessageClient(this.notebookId, this.runId, id);
@@ -172,14 +162,14 @@ export class RunClient {
     this.messages = new RunMessagesClient(notebookId, id);
   }
   meta() {
-    return get(`/api/v1/notebooks/${this.notebookId}/artifacts/runs/${enc(this.id)}`);
+    return callRoute("getRun", { notebookId: this.notebookId, id: this.id });
   }
 }
 
 export class NotebookRunsClient {
   constructor(readonly notebookId: string) {}
   list() {
-    return get(`/api/v1/notebooks/${this.notebookId}/artifacts/runs`);
+    return callRoute("listRuns", { notebookId: this.notebookId });
   }
   get(id: string) {
     return new RunClient(this.notebookId, id);
@@ -192,7 +182,7 @@ export class ImageClient {
     readonly id: string,
   ) {}
   downloadUrl() {
-    return assetUrl(`/api/v1/notebooks/${this.notebookId}/artifacts/images/${enc(this.id)}/download`);
+    return assetUrl(routePath("imageDownload", { notebookId: this.notebookId, id: this.id }));
   }
 }
 
@@ -209,14 +199,14 @@ export class PageImageClient {
     readonly id: string,
   ) {}
   downloadUrl() {
-    return assetUrl(`/api/v1/notebooks/${this.notebookId}/artifacts/page-images/${enc(this.id)}/download`);
+    return assetUrl(routePath("pageImageDownload", { notebookId: this.notebookId, id: this.id }));
   }
 }
 
 export class NotebookPageImagesClient {
   constructor(readonly notebookId: string) {}
   list(fileId?: string) {
-    return get(`/api/v1/notebooks/${this.notebookId}/artifacts/page-images${fileIdQuery(fileId)}`);
+    return callRoute("listPageImages", { notebookId: this.notebookId }, { query: fileIdQuery(fileId) });
   }
   get(id: string) {
     return new PageImageClient(this.notebookId, id);
@@ -226,7 +216,7 @@ export class NotebookPageImagesClient {
 export class NotebookProcessingClient {
   constructor(readonly notebookId: string) {}
   rebuildRegistry() {
-    return call(`/api/v1/notebooks/${this.notebookId}/artifacts/uploads/actions/rebuild-registry`, { method: "POST" });
+    return callRoute("rebuildRegistry", { notebookId: this.notebookId });
   }
 }
 
@@ -250,12 +240,12 @@ export class NotebookClient {
     this.processing = new NotebookProcessingClient(id);
   }
   meta() {
-    return get(`/api/v1/notebooks/${this.id}`);
+    return callRoute("getNotebook", { id: this.id });
   }
   notebookMeta() {
-    return get(`/api/v1/notebooks/${this.id}/artifacts/meta`);
+    return callRoute("getMeta", { notebookId: this.id });
   }
   snapshot() {
-    return get(`/api/v1/notebooks/${this.id}/snapshot`);
+    return callRoute("notebookSnapshot", { id: this.id });
   }
 }

@@ -1,18 +1,21 @@
 /**
  * The one object through which screens reach the backend's HTTP API: a stateless table of
- * operations, each building one path under /api/v1/ and handing it to the transport.
+ * operations, each naming its route in the contract table and handing it to the transport.
  */
-import { NotebookClient, artifactListQuery, type ApiReply, type ArtifactListFilter } from "./notebook-client.ts";
-import { apiCall, apiCallOrThrow, assetUrl, uploadFile, uploadFiles, type ApiInit } from "./transport.ts";
+import { NotebookClient, artifactListQuery, type ArtifactListFilter } from "./notebook-client.ts";
+import { callRoute, routePath, uploadManyToRoute, uploadToRoute, type RouteBody } from "./route-call.ts";
+import { apiCall, apiCallOrThrow, assetUrl, throwIfError, type ApiInit } from "./transport.ts";
 
-export type { ApiReply, ArtifactListFilter } from "./notebook-client.ts";
+export type { ArtifactListFilter } from "./notebook-client.ts";
 export { artifactListQuery, NotebookClient } from "./notebook-client.ts";
 
 type Body = Record<string, unknown>;
 
 const enc = encodeURIComponent;
-const get = (path: string): Promise<ApiReply> => apiCall(path);
-const send = (method: string, path: string, body?: unknown): Promise<ApiReply> => {
+
+// Routes of families not built yet have no entry in the contract table: their replies stay unknown.
+const get = (path: string): Promise<unknown> => apiCall(path);
+const send = (method: string, path: string, body?: unknown): Promise<unknown> => {
   const init: ApiInit = { method };
   if (body !== undefined) init.body = JSON.stringify(body);
   return apiCall(path, init);
@@ -34,34 +37,33 @@ const SESSIONS = `${CHAT}/sessions`;
 const ASSISTANTS = `${CHAT}/assistants`;
 const MEMORY = `${ASSISTANTS}/memory`;
 const PROPOSALS = `${ASSISTANTS}/proposals`;
-const CONTEXT = "/api/v1/context";
 const nb = (id: string) => `/api/v1/notebooks/${id}`;
 
 export const orvikClient = {
   config: {
-    getUserSettings: () => get("/api/v1/user-settings"),
-    updateUserSettings: (settings: Body) => put("/api/v1/user-settings", settings),
-    getOrvikHqHealth: ({ url }: { url: string }) => get(`/api/v1/hq-health?url=${enc(url)}`),
-    getAnthropicHealth: () => get("/api/v1/inference-health"),
-    runStorageProbe: (samples: unknown) => apiCallOrThrow<ApiReply>("/api/v1/storage-probe", { method: "POST", body: JSON.stringify({ samples }) }),
-    sync: () => post("/api/v1/sync"),
-    getServerSettings: () => get("/api/v1/settings"),
+    getUserSettings: () => callRoute("getUserSettings", {}),
+    updateUserSettings: (settings: Body) => callRoute("putUserSettings", {}, { body: settings }),
+    getOrvikHqHealth: ({ url }: { url: string }) => callRoute("hqHealth", {}, { query: `?url=${enc(url)}` }),
+    getAnthropicHealth: () => callRoute("inferenceHealth", {}),
+    runStorageProbe: async (samples: unknown) => throwIfError(await callRoute("storageProbe", {}, { body: { samples } }), "/api/v1/storage-probe"),
+    sync: () => callRoute("sync", {}),
+    getServerSettings: () => callRoute("settings", {}),
     getServerMe: () => get("/api/v1/me"),
   },
 
   catalog: {
-    listRecipes: () => get("/api/v1/recipes"),
-    readRecipeProgram: (key: string, version?: string) => get(`/api/v1/recipes/${enc(key)}/program${version ? `?version=${enc(version)}` : ""}`),
-    listProducts: () => get("/api/v1/products"),
-    listAgents: () => get("/api/v1/agents"),
+    listRecipes: () => callRoute("listRecipes", {}),
+    readRecipeProgram: (key: string, version?: string) => callRoute("recipeProgram", { recipeKey: key }, { query: version ? `?version=${enc(version)}` : "" }),
+    listProducts: () => callRoute("listProducts", {}),
+    listAgents: () => callRoute("listAgents", {}),
   },
 
   featureNotebooks: {
-    list: () => get(`${CONTEXT}/feature-notebooks`),
-    import: (body: Body) => post(`${CONTEXT}/feature-notebooks/import`, body),
-    remove: (id: string) => del(`${CONTEXT}/feature-notebooks/${id}`),
-    available: () => get(`${CONTEXT}/feature-notebooks/available`),
-    install: (body: Body) => post(`${CONTEXT}/feature-notebooks/install`, body),
+    list: () => callRoute("listFeatureNotebooks", {}),
+    import: (body: RouteBody<"importFeatureNotebook">) => callRoute("importFeatureNotebook", {}, { body }),
+    remove: (id: string) => callRoute("removeFeatureNotebook", { id }),
+    available: () => callRoute("availableFeatureNotebooks", {}),
+    install: (body: RouteBody<"installFeatureNotebook">) => callRoute("installFeatureNotebook", {}, { body }),
   },
 
   voice: {
@@ -81,42 +83,42 @@ export const orvikClient = {
   },
 
   chat: {
-    send: (body: Body) => post(CHAT, body),
-    deliver: (body: Body) => post(`${CHAT}/deliver`, body),
-    unsend: (sessionId: string, messageId: string) => post(`${CHAT}/unsend`, { sessionId, messageId }),
-    requeue: (sessionId: string, messageId: string) => post(`${CHAT}/requeue`, { sessionId, messageId }),
-    cancel: (sessionId: string) => post(`${CHAT}/cancel`, { sessionId }),
-    createSession: (body: Body) => post(SESSIONS, body),
-    importSession: (pathOrFile: string | File): Promise<ApiReply> =>
-      typeof pathOrFile === "string" ? post(`${SESSIONS}/import`, { filePath: pathOrFile }) : uploadFile(`${SESSIONS}/import`, pathOrFile),
-    listSessions: () => get(SESSIONS),
-    getMessages: (sessionId: string) => get(`${SESSIONS}/${sessionId}/messages`),
-    getViews: (sessionId: string, artifactId?: string) => get(`${SESSIONS}/${sessionId}/views${artifactId ? `?artifactId=${enc(artifactId)}` : ""}`),
+    send: (body: Body) => callRoute("chatTurn", {}, { body }),
+    deliver: (body: Body) => callRoute("deliverChat", {}, { body }),
+    unsend: (sessionId: string, messageId: string) => callRoute("unsendChat", {}, { body: { sessionId, messageId } }),
+    requeue: (sessionId: string, messageId: string) => callRoute("requeueChat", {}, { body: { sessionId, messageId } }),
+    cancel: (sessionId: string) => callRoute("cancelChat", {}, { body: { sessionId } }),
+    createSession: (body: Body) => callRoute("createChatSession", {}, { body }),
+    importSession: (pathOrFile: string | File) =>
+      typeof pathOrFile === "string" ? callRoute("importChatSession", {}, { body: { filePath: pathOrFile } }) : uploadToRoute("importChatSession", {}, pathOrFile),
+    listSessions: () => callRoute("listChatSessions", {}),
+    getMessages: (sessionId: string) => callRoute("chatMessages", { id: sessionId }),
+    getViews: (sessionId: string, artifactId?: string) => callRoute("chatViews", { id: sessionId }, { query: artifactId ? `?artifactId=${enc(artifactId)}` : "" }),
     lendingCatalog: () => get(`${CHAT}/lending/catalog`),
     getApplication: (sessionId: string) => get(`${SESSIONS}/${sessionId}/application`),
     idCheck: (sessionId: string) => get(`${SESSIONS}/${sessionId}/id-check`),
     updateApplication: (sessionId: string, update: unknown) => post(`${SESSIONS}/${sessionId}/application`, { update }),
-    recordAttachment: (sessionId: string, body: Body) => post(`${SESSIONS}/${sessionId}/attachments`, body),
-    renameSession: (sessionId: string, title: string) => patch(`${SESSIONS}/${sessionId}`, { title }),
-    keepSession: (sessionId: string) => post(`${SESSIONS}/${sessionId}/keep`),
-    sweepSessions: () => post(`${SESSIONS}/sweep`),
-    getRetention: () => get(`${CHAT}/retention`),
-    setRetention: (body: Body) => put(`${CHAT}/retention`, body),
-    deleteSession: (sessionId: string) => del(`${SESSIONS}/${sessionId}`),
-    capabilities: (agentKey: string) => get(`${CHAT}/agents/${agentKey}/capabilities`),
-    tools: (agentKey: string) => get(`${CHAT}/agents/${agentKey}/tools`),
-    quickTools: (agentKey: string) => get(`${CHAT}/agents/${agentKey}/quick-tools`),
-    runTool: (sessionId: string, tool: string, input: unknown, label: string) => post(`${SESSIONS}/${sessionId}/run-tool`, { tool, input, label }),
-    listFolders: () => get(`${CHAT}/folders`),
-    createFolder: (name: string) => post(`${CHAT}/folders`, { name }),
-    renameFolder: (folderId: string, name: string) => patch(`${CHAT}/folders/${folderId}`, { name }),
-    deleteFolder: (folderId: string) => del(`${CHAT}/folders/${folderId}`),
-    saveArtifact: (sessionId: string, body: Body) => post(`${SESSIONS}/${sessionId}/artifacts`, body),
-    moveSessionToFolder: (sessionId: string, folderId: string | null) => put(`${SESSIONS}/${sessionId}/folder`, { folderId }),
+    recordAttachment: (sessionId: string, body: Body) => callRoute("attachToChat", { id: sessionId }, { body }),
+    renameSession: (sessionId: string, title: string) => callRoute("renameChatSession", { id: sessionId }, { body: { title } }),
+    keepSession: (sessionId: string) => callRoute("keepChatSession", { id: sessionId }),
+    sweepSessions: () => callRoute("sweepChatSessions", {}),
+    getRetention: () => callRoute("chatRetention", {}),
+    setRetention: (body: Body) => callRoute("setChatRetention", {}, { body }),
+    deleteSession: (sessionId: string) => callRoute("deleteChatSession", { id: sessionId }),
+    capabilities: (agentKey: string) => callRoute("agentCapabilities", { agentKey }),
+    tools: (agentKey: string) => callRoute("agentTools", { agentKey }),
+    quickTools: (agentKey: string) => callRoute("agentQuickTools", { agentKey }),
+    runTool: (sessionId: string, tool: string, input: unknown, label: string) => callRoute("runChatTool", { id: sessionId }, { body: { tool, input, label } }),
+    listFolders: () => callRoute("listChatFolders", {}),
+    createFolder: (name: string) => callRoute("createChatFolder", {}, { body: { name } }),
+    renameFolder: (folderId: string, name: string) => callRoute("renameChatFolder", { id: folderId }, { body: { name } }),
+    deleteFolder: (folderId: string) => callRoute("deleteChatFolder", { id: folderId }),
+    saveArtifact: (sessionId: string, body: Body) => callRoute("saveChatAnswer", { id: sessionId }, { body }),
+    moveSessionToFolder: (sessionId: string, folderId: string | null) => callRoute("moveChatSession", { id: sessionId }, { body: { folderId } }),
   },
 
   browserExtension: {
-    status: () => apiCallOrThrow<ApiReply>("/api/v1/browser-extension/status"),
+    status: () => apiCallOrThrow<unknown>("/api/v1/browser-extension/status"),
   },
 
   assistants: {
@@ -167,27 +169,27 @@ export const orvikClient = {
   },
 
   notebooks: {
-    list: () => get("/api/v1/notebooks"),
-    get: (id: string) => get(nb(id)),
-    create: (body: Body) => post("/api/v1/notebooks", body),
-    rename: (id: string, name: string) => patch(nb(id), { name }),
-    listFolders: () => get("/api/v1/notebook/folders"),
-    createFolder: (body: Body) => post("/api/v1/notebook/folders", body),
-    deleteFolder: (folderId: string) => del(`/api/v1/notebook/folders/${folderId}`),
-    listFolderItems: (folderId: string) => get(`/api/v1/notebook/folders/${folderId}/items`),
-    addFolderItem: (folderId: string, notebookId: string) => post(`/api/v1/notebook/folders/${folderId}/items`, { notebookId }),
-    usage: (id: string) => get(`${nb(id)}/usage`),
-    listPreferences: () => get("/api/v1/notebook/preferences"),
-    setStarred: (id: string, starred: boolean) => (starred ? put(`/api/v1/notebook/star/${id}`) : del(`/api/v1/notebook/star/${id}`)),
-    updatePreference: (id: string, body: Body) => put(`/api/v1/notebook/preferences/${id}`, body),
-    trash: (id: string) => put(`/api/v1/notebook/trash/${id}`),
-    restore: (id: string) => del(`/api/v1/notebook/trash/${id}`),
-    emptyTrash: () => del("/api/v1/notebook/trash"),
-    startRun: (id: string, body: Body) => post(`${nb(id)}/artifacts/runs`, body),
-    listTables: (id: string) => get(`${nb(id)}/db/tables`),
-    listViews: (id: string) => get(`${nb(id)}/db/views`),
-    query: (id: string, sql: string, params: unknown[] = []) => post(`${nb(id)}/db/query`, { sql, params }),
-    queryView: (id: string, view: string, sql: string) => post(`${nb(id)}/db/views/${view}/query`, { sql }),
+    list: () => callRoute("listNotebooks", {}),
+    get: (id: string) => callRoute("getNotebook", { id }),
+    create: (body: RouteBody<"createNotebook">) => callRoute("createNotebook", {}, { body }),
+    rename: (id: string, name: string) => callRoute("renameNotebook", { id }, { body: { name } }),
+    listFolders: () => callRoute("listFolders", {}),
+    createFolder: (body: RouteBody<"createFolder">) => callRoute("createFolder", {}, { body }),
+    deleteFolder: (folderId: string) => callRoute("deleteFolder", { id: folderId }),
+    listFolderItems: (folderId: string) => callRoute("listFolderItems", { id: folderId }),
+    addFolderItem: (folderId: string, notebookId: string) => callRoute("addFolderItem", { id: folderId }, { body: { notebookId } }),
+    usage: (id: string) => callRoute("notebookUsage", { id }),
+    listPreferences: () => callRoute("listPreferences", {}),
+    setStarred: (id: string, starred: boolean) => callRoute(starred ? "star" : "unstar", { notebookId: id }),
+    updatePreference: (id: string, body: Body) => callRoute("updatePreference", { notebookId: id }, { body }),
+    trash: (id: string) => callRoute("trashNotebook", { notebookId: id }),
+    restore: (id: string) => callRoute("restoreNotebook", { notebookId: id }),
+    emptyTrash: () => callRoute("emptyTrash", {}),
+    startRun: (id: string, body: Body) => callRoute("startRun", { id }, { body }),
+    listTables: (id: string) => callRoute("listTables", { id }),
+    listViews: (id: string) => callRoute("listViews", { id }),
+    query: (id: string, sql: string, params: unknown[] = []) => callRoute("dbQuery", { id }, { body: { sql, params } }),
+    queryView: (id: string, view: string, sql: string) => callRoute("viewQuery", { id, viewName: view }, { body: { sql } }),
     scanFolders: (body: Body) => post("/api/v1/scan/classify", body),
     startImport: (folders: unknown, batchLabel: string) => post("/api/v1/scan/import", { folders, batchLabel }),
     importStatus: () => get("/api/v1/scan/import/status"),
@@ -197,68 +199,68 @@ export const orvikClient = {
   },
 
   documents: {
-    list: (id: string) => get(`${nb(id)}/artifacts/documents`),
-    listStaged: (id: string) => get(`${nb(id)}/artifacts/uploads`),
-    listSegments: (id: string) => get(`${nb(id)}/artifacts/segments`),
-    getUploadStatus: (id: string) => get(`${nb(id)}/artifacts/uploads/status`),
-    deleteStaged: (id: string, fileId: string) => del(`${nb(id)}/artifacts/uploads/${enc(fileId)}`),
+    list: (id: string) => callRoute("listDocuments", { notebookId: id }),
+    listStaged: (id: string) => callRoute("listUploads", { notebookId: id }),
+    listSegments: (id: string) => callRoute("listSegments", { notebookId: id }),
+    getUploadStatus: (id: string) => callRoute("uploadStatus", { notebookId: id }),
+    deleteStaged: (id: string, fileId: string) => callRoute("deleteUpload", { notebookId: id, id: fileId }),
     detectSegments: (id: string) => post(`${nb(id)}/artifacts/segments/actions/detect`),
     confirmAllSegments: (id: string) => post(`${nb(id)}/artifacts/segments/actions/confirm-all`),
     processStaged: (id: string, body: Body) => post(`${nb(id)}/artifacts/uploads/actions/process`, body),
-    rebuildRegistry: (id: string) => post(`${nb(id)}/artifacts/uploads/actions/rebuild-registry`),
+    rebuildRegistry: (id: string) => callRoute("rebuildRegistry", { notebookId: id }),
   },
 
   context: {
-    listSources: () => get(`${CONTEXT}/sources`),
-    getSource: (id: string) => get(`${CONTEXT}/sources/${id}`),
-    deleteSource: (id: string) => del(`${CONTEXT}/sources/${id}`),
-    listRows: (id: string, paging: { limit?: number; offset?: number } = {}) => get(`${CONTEXT}/sources/${id}/rows${pagingQuery({ limit: paging.limit, offset: paging.offset })}`),
+    listSources: () => callRoute("listContextSources", {}),
+    getSource: (id: string) => callRoute("getContextSource", { id }),
+    deleteSource: (id: string) => callRoute("deleteContextSource", { id }),
+    listRows: (id: string, paging: { limit?: number; offset?: number } = {}) => callRoute("contextRows", { id }, { query: pagingQuery({ limit: paging.limit, offset: paging.offset }) }),
     searchRows: (id: string, { q, limit, offset }: { q: string; limit?: number; offset?: number }) =>
-      get(`${CONTEXT}/sources/${id}/rows/search${pagingQuery({ q, limit, offset })}`),
-    updateRow: (id: string, rowId: string, data: unknown) => patch(`${CONTEXT}/sources/${id}/rows/${rowId}`, { data }),
-    deleteRow: (id: string, rowId: string) => del(`${CONTEXT}/sources/${id}/rows/${rowId}`),
-    repointSource: (id: string, body: Body) => patch(`${CONTEXT}/sources/${id}`, body),
-    refreshSource: (id: string, file: File): Promise<ApiReply> => uploadFile(`${CONTEXT}/sources/${id}/refresh`, file),
-    sourceHistory: (id: string) => get(`${CONTEXT}/sources/${id}/history`),
-    undoReplace: (id: string) => post(`${CONTEXT}/sources/${id}/undo`),
-    redoReplace: (id: string) => post(`${CONTEXT}/sources/${id}/redo`),
-    parsePreview: (file: File, options?: { sheetName?: string; headerRow?: number }): Promise<ApiReply> => {
+      callRoute("searchContextRows", { id }, { query: pagingQuery({ q, limit, offset }) }),
+    updateRow: (id: string, rowId: string, data: unknown) => callRoute("updateContextRow", { id, rowId }, { body: { data } }),
+    deleteRow: (id: string, rowId: string) => callRoute("deleteContextRow", { id, rowId }),
+    repointSource: (id: string, body: Body) => callRoute("updateContextSource", { id }, { body }),
+    refreshSource: (id: string, file: File) => uploadToRoute("refreshContextSource", { id }, file),
+    sourceHistory: (id: string) => callRoute("contextHistory", { id }),
+    undoReplace: (id: string) => callRoute("undoContextReplace", { id }),
+    redoReplace: (id: string) => callRoute("redoContextReplace", { id }),
+    parsePreview: (file: File, options?: { sheetName?: string; headerRow?: number }) => {
       const fields: Record<string, string> = {};
       if (options) {
         if (options.sheetName !== undefined) fields.sheetName = options.sheetName;
         if (options.headerRow !== undefined) fields.headerRow = String(options.headerRow);
       }
-      return uploadFile(`${CONTEXT}/parse-preview`, file, options ? fields : undefined);
+      return uploadToRoute("previewContextFile", {}, file, options ? fields : undefined);
     },
-    importSource: (file: File, config: unknown): Promise<ApiReply> => uploadFile(`${CONTEXT}/sources`, file, { config: JSON.stringify(config) }),
-    importBlob: (file: File, meta: { name: string; description?: string; contentType?: string }): Promise<ApiReply> => {
+    importSource: (file: File, config: unknown) => uploadToRoute("importContextSource", {}, file, { config: JSON.stringify(config) }),
+    importBlob: (file: File, meta: { name: string; description?: string; contentType?: string }) => {
       const fields: Record<string, string> = { name: meta.name, description: meta.description ?? "" };
       if (meta.contentType) fields.contentType = meta.contentType;
-      return uploadFile(`${CONTEXT}/sources/blob`, file, fields);
+      return uploadToRoute("importContextBlob", {}, file, fields);
     },
-    readBlob: (id: string) => get(`${CONTEXT}/sources/${id}/blob`),
+    readBlob: (id: string) => callRoute("contextBlob", { id }),
   },
 
   artifacts: {
-    list: (id: string, filter?: ArtifactListFilter) => get(`${nb(id)}/artifacts${artifactListQuery(filter, { withDisplay: false })}`),
-    get: (id: string, artifactId: string) => get(`${nb(id)}/artifacts/${enc(artifactId)}`),
-    getContent: (id: string, artifactId: string) => get(`${nb(id)}/artifacts/${enc(artifactId)}/content`),
-    getRefs: (id: string, artifactId: string) => get(`${nb(id)}/artifacts/${enc(artifactId)}/refs`),
-    listRuns: (id: string) => get(`${nb(id)}/artifacts/runs`),
-    getRun: (id: string, runId: string) => get(`${nb(id)}/artifacts/runs/${enc(runId)}`),
+    list: (id: string, filter?: ArtifactListFilter) => callRoute("listArtifacts", { id }, { query: artifactListQuery(filter, { withDisplay: false }) }),
+    get: (id: string, artifactId: string) => callRoute("getArtifact", { id, artifactId }),
+    getContent: (id: string, artifactId: string) => callRoute("artifactContent", { id, artifactId }),
+    getRefs: (id: string, artifactId: string) => callRoute("artifactRefs", { id, artifactId }),
+    listRuns: (id: string) => callRoute("listRuns", { notebookId: id }),
+    getRun: (id: string, runId: string) => callRoute("getRun", { notebookId: id, id: runId }),
     listRunMessages: (id: string, runId: string, stepId?: string) =>
-      get(`${nb(id)}/artifacts/runs/${enc(runId)}/messages${stepId ? `?stepId=${enc(stepId)}` : ""}`),
-    listDocuments: (id: string) => get(`${nb(id)}/artifacts/documents`),
-    listUploads: (id: string) => get(`${nb(id)}/artifacts/uploads`),
-    getUploadStatus: (id: string) => get(`${nb(id)}/artifacts/uploads/status`),
-    listSegments: (id: string, fileId?: string) => get(`${nb(id)}/artifacts/segments${fileId ? `?fileId=${enc(fileId)}` : ""}`),
-    getNotebookMeta: (id: string) => get(`${nb(id)}/artifacts/meta`),
-    previewUrlForUpload: (id: string, uploadId: string) => assetUrl(`${nb(id)}/artifacts/uploads/${enc(uploadId)}/content`),
-    documentFileUrl: (id: string, documentId: string) => assetUrl(`${nb(id)}/artifacts/documents/${enc(documentId)}/file`),
-    imageDownloadUrl: (id: string, imageId: string) => assetUrl(`${nb(id)}/artifacts/images/${enc(imageId)}/download`),
-    artifactDownloadUrl: (id: string, artifactId: string) => assetUrl(`${nb(id)}/artifacts/${artifactId}/download`),
-    previewArtifact: (id: string, artifactId: string) => get(`${nb(id)}/artifacts/${artifactId}/preview`),
-    uploadBatch: (id: string, files: readonly File[]): Promise<ApiReply> => uploadFiles(`${nb(id)}/artifacts/uploads/batch`, files),
+      callRoute("listRunMessages", { notebookId: id, runId }, { query: stepId ? `?stepId=${enc(stepId)}` : "" }),
+    listDocuments: (id: string) => callRoute("listDocuments", { notebookId: id }),
+    listUploads: (id: string) => callRoute("listUploads", { notebookId: id }),
+    getUploadStatus: (id: string) => callRoute("uploadStatus", { notebookId: id }),
+    listSegments: (id: string, fileId?: string) => callRoute("listSegments", { notebookId: id }, { query: fileId ? `?fileId=${enc(fileId)}` : "" }),
+    getNotebookMeta: (id: string) => callRoute("getMeta", { notebookId: id }),
+    previewUrlForUpload: (id: string, uploadId: string) => assetUrl(routePath("uploadContent", { notebookId: id, id: uploadId })),
+    documentFileUrl: (id: string, documentId: string) => assetUrl(routePath("documentFile", { notebookId: id, id: documentId })),
+    imageDownloadUrl: (id: string, imageId: string) => assetUrl(routePath("imageDownload", { notebookId: id, id: imageId })),
+    artifactDownloadUrl: (id: string, artifactId: string) => assetUrl(routePath("artifactDownload", { id, artifactId })),
+    previewArtifact: (id: string, artifactId: string) => callRoute("artifactPreview", { id, artifactId }),
+    uploadBatch: (id: string, files: readonly File[]) => uploadManyToRoute("uploadBatch", { notebookId: id }, files),
   },
 
   /** Resource objects bound to one notebook or chat session. */

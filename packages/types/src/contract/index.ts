@@ -12,10 +12,15 @@ import { serviceRoutes } from "./routes/services.ts";
 import { routeMatcher, type RouteContract } from "./route.ts";
 
 export * from "./route.ts";
-export { notebookSnapshot, xlsxSheet } from "./routes/notebooks.ts";
+// The record schemas, for whoever checks or builds a record (tests build their fixtures from them).
+export * from "./records/artifacts.ts";
+export * from "./records/chat.ts";
+export * from "./records/context.ts";
+export * from "./records/notebooks.ts";
+export * from "./records/services.ts";
+export * from "./records/usage.ts";
+export { notebookSnapshot } from "./routes/notebooks.ts";
 export { batchItem, fileStatus, flagItem, notebookMetaRow, uploadStatusReply } from "./routes/artifacts.ts";
-export type { NotebookUsage } from "./records/usage.ts";
-export { comparisonRow, notebookProfile, pipelineComparison } from "./records/services.ts";
 
 export const ROUTES = {
   ...notebookRoutes,

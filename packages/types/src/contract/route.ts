@@ -18,22 +18,45 @@ export const NO_CONTENT = "no-content" as const;
 
 export type ReplyForm = z.ZodType | typeof BYTES | typeof STREAM | typeof NO_CONTENT;
 
-export interface RouteContract<R extends ReplyForm = ReplyForm> {
+export interface RouteContract<R extends ReplyForm = ReplyForm, P extends string = string> {
   method: RouteMethod;
-  path: string;
+  path: P;
   params?: z.ZodType;
   query?: z.ZodType;
   body?: z.ZodType;
   reply: R;
 }
 
-/** Declares a route; the literal types stay so callers get the reply's type. */
-export function route<R extends ReplyForm>(method: RouteMethod, path: string, spec: Omit<RouteContract<R>, "method" | "path">): RouteContract<R> {
+/** Declares a route; the path and the reply keep their literal types, so callers get both. */
+export function route<const P extends string, R extends ReplyForm, B extends z.ZodType | undefined = undefined>(
+  method: RouteMethod,
+  path: P,
+  spec: { params?: z.ZodType; query?: z.ZodType; body?: B; reply: R },
+): RouteContract<R, P> & { body?: B } {
   return { method, path, ...spec };
 }
 
 /** The 2xx body of a JSON route. */
 export type ReplyOf<C> = C extends RouteContract<infer R> ? (R extends z.ZodType ? z.output<R> : never) : never;
+
+/** The body a caller sends to a route (the body schema's input); none when the route reads none. */
+export type BodyOf<C> = C extends { body?: infer B } ? (B extends z.ZodType ? z.input<B> : never) : never;
+
+/** The names of a path's parameters: "/a/:id/b/:rowId" gives "id" | "rowId". */
+export type PathParamNames<P extends string> = P extends `${string}:${infer Name}/${infer Rest}`
+  ? Name | PathParamNames<`/${Rest}`>
+  : P extends `${string}:${infer Name}`
+    ? Name
+    : never;
+
+/** A route's path with each ":name" replaced by its value, encoded. */
+export function pathOf(path: string, values: Readonly<Record<string, string>>): string {
+  return path.replace(/:([A-Za-z]+)/g, (_match, name: string) => {
+    const value = values[name];
+    if (value === undefined) throw new Error(`${path}: no value for :${name}`);
+    return encodeURIComponent(value);
+  });
+}
 
 /** Every failure: `error` is the text the caller shows. */
 export const errorReply = z.looseObject({ error: z.string() });

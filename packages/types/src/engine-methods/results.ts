@@ -8,6 +8,7 @@
 import type { z } from "zod";
 import type * as schemas from "../contract/records/services.ts";
 import type * as contextRecords from "../contract/records/context.ts";
+import type * as artifactRecords from "../contract/records/artifacts.ts";
 
 /** The read settings of one generation of a context source. */
 export interface ContextSourceSettings {
@@ -99,12 +100,7 @@ export interface InferenceSettingEntry {
 }
 
 /** One sheet of a stored workbook, as text cells. */
-export interface XlsxSheet {
-  name: string;
-  columns: string[];
-  rows: string[][];
-  truncated: boolean;
-}
+export type XlsxSheet = z.output<typeof artifactRecords.xlsxSheet>;
 
 /** An image extracted from a document, with its bytes in base64. */
 export interface DocumentImage {

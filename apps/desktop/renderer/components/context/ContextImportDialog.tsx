@@ -1,6 +1,7 @@
 import { useRef, useState, type DragEvent } from "react";
 import { PREVIEW_SAMPLE_ROWS, SHOWN_COLUMNS, cellText, failureText, formatCount, replyError, type ParsePreview, type SheetPreview } from "../../lib/context/context-rules.ts";
 import { CONTEXT_IMPORT_KINDS, guessImportKind, sourceNameFromFile } from "../../lib/notebooks/context-rules.ts";
+import { okOrNull } from "../../lib/notebooks/backend.ts";
 import { orvikClient } from "../../lib/orvik-client.ts";
 import { tabbableIn, useFocusTrap } from "../shared/focus-trap.ts";
 import "./context.css";
@@ -14,12 +15,6 @@ export interface ContextImportDialogProps {
 }
 
 const firstKey = (sheet: SheetPreview | undefined): string[] => (sheet?.suggestedKeyColumns?.[0] ? [sheet.suggestedKeyColumns[0]] : []);
-
-function asPreview(reply: unknown): ParsePreview | null {
-  if (!reply || typeof reply !== "object") return null;
-  const r = reply as Partial<ParsePreview>;
-  return { sheetNames: Array.isArray(r.sheetNames) ? r.sheetNames : [], sheets: Array.isArray(r.sheets) ? r.sheets : [] };
-}
 
 /** Choose a kind, upload a file, configure and import it as a context source. */
 export function ContextImportDialog({ onClose, onImported }: ContextImportDialogProps) {
@@ -84,7 +79,7 @@ export function ContextImportDialog({ onClose, onImported }: ContextImportDialog
     try {
       const reply = await orvikClient.context.parsePreview(chosen);
       const refused = replyError(reply);
-      const parsed = refused ? null : asPreview(reply);
+      const parsed = refused ? null : okOrNull(reply);
       if (!parsed) {
         setError(refused ?? "Failed to parse file");
         return;
@@ -123,7 +118,7 @@ export function ContextImportDialog({ onClose, onImported }: ContextImportDialog
     try {
       const reply = await orvikClient.context.parsePreview(file, { sheetName: sheet.name, headerRow: asked });
       const refused = replyError(reply);
-      const next = refused ? undefined : asPreview(reply)?.sheets.find((s) => s.name === sheet.name) ?? asPreview(reply)?.sheets[0];
+      const next = refused ? undefined : okOrNull(reply)?.sheets.find((s) => s.name === sheet.name) ?? okOrNull(reply)?.sheets[0];
       if (!next) {
         setError(refused ?? "Failed to re-read the sheet");
         return;

@@ -35,9 +35,9 @@ export function ConnectCard({ onConnected }: { onConnected: (settings: UserSetti
   useEffect(() => {
     let live = true;
     orvikClient.config.getUserSettings().then(
-      (reply: unknown) => {
-        if (!live || isErrorReply(reply) || !reply || typeof reply !== "object") return;
-        const view = reply as UserSettingsView;
+      (reply) => {
+        if (!live || isErrorReply(reply)) return;
+        const view: UserSettingsView = reply;
         setSettings(view);
         if (view.apiKeySet) {
           const outcome = connectionOutcome(view, null);
@@ -62,18 +62,19 @@ export function ConnectCard({ onConnected }: { onConnected: (settings: UserSetti
     try {
       if (derived.key) await saveOrvikApiKey(derived.key);
       if (!local && derived.hqUrl && derived.hqUrl !== trimHqUrl(settings?.hqUrl)) {
-        const saved = (await orvikClient.config.updateUserSettings({ hqUrl: derived.hqUrl })) as unknown;
+        const saved = await orvikClient.config.updateUserSettings({ hqUrl: derived.hqUrl });
         if (isErrorReply(saved)) throw new Error(String(saved.error));
       }
-      const sync = (await orvikClient.config.sync()) as { error?: unknown } | null;
-      if (sync && typeof sync.error === "string" && sync.error) syncError = sync.error;
+      // a failed sync answers 200 with its `error`, a refused one the error envelope
+      const sync = await orvikClient.config.sync();
+      if (typeof sync.error === "string" && sync.error) syncError = sync.error;
     } catch (error) {
       syncError = errorText(error);
     }
     try {
-      const reply = (await orvikClient.config.getUserSettings()) as unknown;
+      const reply = await orvikClient.config.getUserSettings();
       if (isErrorReply(reply)) throw new Error(String(reply.error));
-      const view = (reply ?? {}) as UserSettingsView;
+      const view: UserSettingsView = reply;
       setSettings(view);
       const outcome = connectionOutcome(view, syncError);
       if (outcome.kind === "connected") {

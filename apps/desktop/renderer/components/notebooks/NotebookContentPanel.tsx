@@ -111,7 +111,7 @@ export function NotebookContentPanel({ view = "notebook" }: { view?: "notebook" 
   };
   const runTable = () => {
     if (!selectedTable) return;
-    if (dbViews.some((v) => v.name === selectedTable.name)) void d.runViewQuery(selectedTable.name, dbQuery);
+    if (dbViews.includes(selectedTable)) void d.runViewQuery(selectedTable, dbQuery);
     else void d.runQuery(dbQuery);
   };
   const openArtifact = (a: ArtifactRecord) => {
@@ -186,9 +186,9 @@ export function NotebookContentPanel({ view = "notebook" }: { view?: "notebook" 
     const rows = dbResult?.rows ?? [];
     body = (
       <>
-        <Toolbar title="Table" meta={selectedTable.name} />
+        <Toolbar title="Table" meta={selectedTable} />
         <div className="nb-tablebar">
-          <h2>{selectedTable.name}</h2>
+          <h2>{selectedTable}</h2>
           {rows.length > 0 && <button type="button" className="btn" onClick={() => d.setExpandedView(true)}><ExpandIcon size={14} /> Expand</button>}
           <input className="input nb-tablebar__query" aria-label="Query" placeholder="Search your data..." value={dbQuery} onChange={(e) => d.setDbQuery(e.target.value)} onKeyDown={(e) => e.key === "Enter" && runTable()} />
           <button type="button" className="btn btn-primary" onClick={runTable}>Run</button>
@@ -264,7 +264,7 @@ export function NotebookContentPanel({ view = "notebook" }: { view?: "notebook" 
   if (expandedView) {
     const pdfDocs = processedDocs.filter((doc) => doc.hasPdf);
     const compare = compareDoc ? pdfDocs.find((doc) => doc.documentId === compareDoc) : undefined;
-    const title = selectedArtifact ? artifactLabel(selectedArtifact) : selectedDoc ? selectedDoc.fileName : selectedTable ? selectedTable.name : "";
+    const title = selectedArtifact ? artifactLabel(selectedArtifact) : selectedDoc ? selectedDoc.fileName : selectedTable ? selectedTable : "";
     expanded = (
       <div className="nb-modal" onMouseDown={(e) => e.target === e.currentTarget && closeExpanded()}>
         {/* Escape is the panel's: it closes the JSON view first, then the presentation, then this */}

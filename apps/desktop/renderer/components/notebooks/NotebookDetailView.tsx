@@ -1,7 +1,6 @@
 /** The screen of one open notebook: header with tabs and run controls, status line, sources pane and tab panes. */
 import { useCallback, useEffect, useReducer, useRef, useState } from "react";
-import type { UserSettingsView } from "@orvik/types/api";
-import { isBrowserMode } from "../../lib/transport.ts";
+import { isBrowserMode, isErrorResult } from "../../lib/transport.ts";
 import { browserAutomationApi, type RecipeParam } from "../../lib/automation/browser-automation.ts";
 import { prefillListParams, type InputValues, type PrefillReads } from "../../lib/automation/recipe-inputs.ts";
 import { formatFileSize } from "../../lib/format.ts";
@@ -120,7 +119,7 @@ export function NotebookDetailView({ onBrowsingChange, onBack }: { onBrowsingCha
     void d.loadWorkflows();
     if (isBrowserMode()) return;
     orvikClient.config.getUserSettings().then(
-      (s: Partial<UserSettingsView> | null) => setBrowserOffered(s?.allowBrowser !== false),
+      (s) => setBrowserOffered(isErrorResult(s) || s.allowBrowser !== false),
       () => undefined,
     );
     // once, when the screen mounts

@@ -1,6 +1,6 @@
 /** The two small dialogs of the library: the name prompt and the new-notebook dialog. */
 import { useEffect, useId, useMemo, useRef, useState, type ReactNode } from "react";
-import { listOf, notebookBackend, replyError } from "../../lib/notebooks/backend.ts";
+import { notebookBackend, okOrNull, replyError } from "../../lib/notebooks/backend.ts";
 import { useFocusTrap } from "../shared/focus-trap.ts";
 
 function Modal({ title, onCancel, children }: { title: string; onCancel(): void; children: ReactNode }) {
@@ -66,7 +66,7 @@ export function uniqueProducts(raw: readonly Record<string, unknown>[]): Product
 export interface NewNotebookDialogProps {
   onSubmit(name: string, productId: string, productKey: string): void;
   onCancel(): void;
-  loadProducts?: () => Promise<unknown>;
+  loadProducts?: typeof notebookBackend.listProducts;
 }
 
 export function NewNotebookDialog({ onSubmit, onCancel, loadProducts = notebookBackend.listProducts }: NewNotebookDialogProps) {
@@ -87,7 +87,7 @@ export function NewNotebookDialog({ onSubmit, onCancel, loadProducts = notebookB
           setFailed(true);
           return;
         }
-        const list = uniqueProducts(listOf(reply, "products"));
+        const list = uniqueProducts(okOrNull(reply)?.products ?? []);
         setProducts(list);
         if (list.length === 1) setChosen(list[0]!.productId);
       })

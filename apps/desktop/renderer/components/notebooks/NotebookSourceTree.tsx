@@ -92,8 +92,8 @@ export function NotebookSourceTree() {
     d.setSelectedDoc(null);
     d.setSelectedArtifact(null);
     d.setPreviewingSource(null);
-    const sql = browseQuery(entry.name);
-    void (view ? d.runViewQuery(entry.name, sql) : d.runQuery(sql));
+    const sql = browseQuery(entry);
+    void (view ? d.runViewQuery(entry, sql) : d.runQuery(sql));
   };
   const onDrop = (event: DragEvent) => {
     event.preventDefault();
@@ -205,13 +205,13 @@ export function NotebookSourceTree() {
           <TreeSection label="Tables & Views" count={dbTables.length + dbViews.length} open={false} secondary>
             {[...dbTables.map((t) => [t, false] as const), ...dbViews.map((v) => [v, true] as const)].map(([entry, view]) => (
               <button
-                key={`${view ? "v" : "t"}:${entry.name}`}
+                key={`${view ? "v" : "t"}:${entry}`}
                 type="button"
-                className={`nb-side__item nb-sitem${selectedTable?.name === entry.name && nothingElse && !selectedDoc ? " is-active" : ""}`}
+                className={`nb-side__item nb-sitem${selectedTable === entry && nothingElse && !selectedDoc ? " is-active" : ""}`}
                 onClick={() => selectTable(entry, view)}
               >
                 {view ? <EyeIcon size={14} className="is-dim" /> : <TableIcon size={14} />}
-                <span className="nb-side__label">{entry.name}</span>
+                <span className="nb-side__label">{entry}</span>
               </button>
             ))}
           </TreeSection>

@@ -4,18 +4,14 @@
  * @module
  */
 import { useEffect, useState } from "react";
-import type { ArtifactRecord } from "@orvik/types";
+import type { ArtifactRecord, XlsxSheet } from "@orvik/types";
 import { desktopApi } from "../../lib/bridge.ts";
 import { orvikClient } from "../../lib/orvik-client.ts";
-import { listOf } from "../../lib/notebooks/backend.ts";
+import { okOrNull } from "../../lib/notebooks/backend.ts";
 import { artifactFormat } from "../../lib/notebooks/artifact-vocabulary.ts";
 
-export interface Sheet {
-  name: string;
-  columns: string[];
-  rows: string[][];
-  truncated?: boolean;
-}
+/** One sheet of a workbook artifact's preview. */
+export type Sheet = XlsxSheet;
 
 /** The storage partition of the notebook's sealed artifact pages, when the desktop bridge offers one. */
 export function useArtifactPartition(notebookId: string | undefined): string {
@@ -52,7 +48,7 @@ export function useSheets(notebookId: string | undefined, artifact: ArtifactReco
       .artifacts.get(id)
       .preview()
       .then(
-        (reply: unknown) => live && setState({ sheets: listOf<Sheet>(reply, "sheets"), loading: false, active: 0 }),
+        (reply) => live && setState({ sheets: okOrNull(reply)?.sheets ?? [], loading: false, active: 0 }),
         () => live && setState({ sheets: [], loading: false, active: 0 }),
       );
     return () => {

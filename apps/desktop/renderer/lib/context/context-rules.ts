@@ -1,42 +1,10 @@
 /** Records and small helpers of the context-data view and import dialog. */
-import type { ContextSource } from "../notebooks/context-store.ts";
+import type { ContextPreviewRecord, ContextSheetSummary, ContextSource, FeatureNotebookRow, InstalledFeatureRecord } from "@orvik/types";
 
-export interface SheetPreview {
-  name: string;
-  columns: string[];
-  suggestedKeyColumns: string[];
-  sampleRows: Record<string, unknown>[];
-  totalRows: number;
-  headerRow: number;
-}
-
-export interface ParsePreview {
-  sheetNames: string[];
-  sheets: SheetPreview[];
-}
-
-export interface InstalledFeatureNotebook {
-  id: string;
-  name: string;
-  coverage?: string | null;
-  revision?: number | string | null;
-}
-
-export interface FeatureNotebookRow {
-  kind?: string;
-  accessKey?: string | null;
-  name: string;
-  description?: string | null;
-  revision?: number | string | null;
-  schemaVersion?: number | null;
-  requiredToolProfile?: string | null;
-  sizeBytes?: number | null;
-  minAppVersion?: string | null;
-  publishedAt?: string | null;
-  state: "available" | "installed" | "differs";
-  installedRevision?: number | string | null;
-  notebookId?: string | null;
-}
+export type SheetPreview = ContextSheetSummary;
+export type ParsePreview = ContextPreviewRecord;
+export type InstalledFeatureNotebook = InstalledFeatureRecord;
+export type { FeatureNotebookRow };
 
 export const REFERENCE_PREVIEW_CHARS = 8000;
 export const SHOWN_COLUMNS = 8;

@@ -6,7 +6,7 @@
  */
 import type { ArtifactRecord, NotebookRecord } from "@orvik/types";
 import { artifactLabel, isDerivedOutput, isViewableArtifact } from "./artifact-vocabulary.ts";
-import { listOf, notebookBackend, replyError, type NotebookBackend } from "./backend.ts";
+import { notebookBackend, okOrNull, replyError, type NotebookBackend } from "./backend.ts";
 import { latestOutputLabel, outputArtifactGroups } from "./library-rules.ts";
 
 export interface ArtifactSummary {
@@ -34,7 +34,7 @@ export async function loadArtifactSummary(notebook: NotebookRecord, backend: Not
   const reply = await backend.listOutputs(notebook.id, false);
   const error = replyError(reply);
   if (error !== null) throw new Error(error);
-  const outputs = listOf<ArtifactRecord>(reply, "artifacts").filter(isDerivedOutput);
+  const outputs = (okOrNull(reply)?.artifacts ?? []).filter(isDerivedOutput);
   const viewable = outputs.filter(isViewableArtifact);
   let newest: ArtifactRecord | null = null;
   for (const artifact of viewable.length > 0 ? viewable : outputs) {

@@ -12,7 +12,7 @@ export interface ArtifactLike {
   mimeType?: string | null;
   provenance?: string | null;
   refs?: Record<string, unknown[]> | null;
-  content?: string;
+  content?: string | null;
 }
 
 export type ArtifactCategory = ArtifactTab;

@@ -4,34 +4,12 @@
  * read is applied, so a slow earlier page or search never replaces a newer one.
  * @module
  */
+import type { ContextRow, ContextSource } from "@orvik/types";
 import { orvikClient } from "../orvik-client.ts";
-import { listOf, replyError } from "./backend.ts";
+import { okOrNull, replyError } from "./backend.ts";
 import { CONTEXT_ROWS_PAGE_SIZE } from "./context-rules.ts";
 
-export interface ContextSource {
-  id: string;
-  name: string;
-  description?: string;
-  type: string;
-  file_name?: string;
-  key_columns?: string[];
-  column_names?: string[];
-  row_count: number;
-  file_hash?: string | null;
-  role?: string;
-  sheet_name?: string;
-  header_row?: number;
-  imported_at?: string;
-  updated_at?: string;
-  [key: string]: unknown;
-}
-
-export interface ContextRow {
-  id: string;
-  source_id: string;
-  key_value?: string;
-  data: Record<string, unknown>;
-}
+export type { ContextRow, ContextSource };
 
 export interface ContextFields {
   sources: ContextSource[];
@@ -106,7 +84,7 @@ export class ContextStore {
 
   loadSources = async (): Promise<void> => {
     try {
-      this.set({ sources: listOf<ContextSource>(await this.client.listSources(), "sources") });
+      this.set({ sources: okOrNull(await this.client.listSources())?.sources ?? [] });
     } catch (error) {
       this.log.warn("[context] Load sources failed:", error);
       this.set({ sources: [] });
@@ -120,8 +98,8 @@ export class ContextStore {
     try {
       const reply = query.trim() ? await this.client.searchRows(source.id, { q: query, ...paging }) : await this.client.listRows(source.id, paging);
       if (seq !== this.readSeq) return;
-      const total = reply && typeof reply === "object" ? Number((reply as { total?: unknown }).total) : 0;
-      this.set({ rows: listOf<ContextRow>(reply, "rows"), totalRows: Number.isFinite(total) ? total : 0 });
+      const page = okOrNull(reply);
+      this.set({ rows: page?.rows ?? [], totalRows: page?.total ?? 0 });
     } catch (error) {
       if (seq !== this.readSeq) return;
       this.log.warn("[context] Load rows failed:", error);

@@ -6,7 +6,7 @@
  */
 import type { ArtifactRecord } from "@orvik/types";
 import { latestViewableArtifact } from "./artifact-vocabulary.ts";
-import { listOf, orThrow } from "./backend.ts";
+import { orThrow } from "./backend.ts";
 import type { DetailStore, NotebookEventHandlers } from "./detail-store.ts";
 import { readOutputsAndRuns } from "./detail-store.ts";
 import type { DbEntry } from "./detail-state.ts";
@@ -83,12 +83,12 @@ export function liveHandlers(store: DetailStore, id: string): NotebookEventHandl
       };
       await reread(
         "documents",
-        async () => listOf(orThrow(await backend.listDocuments(id), "documents"), "items").map(normalizeDocument),
+        async () => orThrow(await backend.listDocuments(id), "documents").items.map(normalizeDocument),
         (processedDocs) => store.set({ processedDocs }),
       );
       await reread(
         "segments",
-        async () => groupSegmentsByFile(listOf(orThrow(await backend.listSegments(id), "segments"), "items")),
+        async () => groupSegmentsByFile(orThrow(await backend.listSegments(id), "segments").items),
         (detectedSegments) => store.set({ detectedSegments }),
       );
       await reread(

@@ -9,11 +9,8 @@ import type { WorkflowRun } from "./runs.ts";
 
 export type StatusTone = "" | "processing" | "success" | "warning" | "error";
 
-/** A table or view of the notebook database as its route lists it. */
-export interface DbEntry {
-  name: string;
-  [key: string]: unknown;
-}
+/** A table or view of the notebook database: its name, as its route lists it. */
+export type DbEntry = string;
 
 export interface DbResult {
   columns: string[];

@@ -4,9 +4,10 @@
  * every late reply is checked against the notebook that is current now.
  * @module
  */
-import type { ArtifactRecord, NotebookRecord } from "@orvik/types";
+import type { ArtifactRecord } from "@orvik/types";
 import { artifactRunId, isDerivedOutput, latestViewableArtifact } from "./artifact-vocabulary.ts";
-import { errorText, listOf, notebookBackend, orThrow, replyError, type NotebookBackend } from "./backend.ts";
+import type { Reply } from "../route-call.ts";
+import { errorText, notebookBackend, okOrNull, orThrow, replyError, type NotebookBackend } from "./backend.ts";
 import type { UsageCounts } from "./costs.ts";
 import {
   initialDetailFields,
@@ -57,12 +58,11 @@ export async function readOutputsAndRuns(backend: NotebookBackend, id: string): 
 }
 
 async function listDerived(backend: NotebookBackend, id: string): Promise<ArtifactRecord[]> {
-  const reply = orThrow(await backend.listOutputs(id), "artifacts");
-  return listOf<ArtifactRecord>(reply, "artifacts").filter(isDerivedOutput);
+  return orThrow(await backend.listOutputs(id), "artifacts").artifacts.filter(isDerivedOutput);
 }
 
 async function listRuns(backend: NotebookBackend, id: string): Promise<WorkflowRun[]> {
-  return listOf<WorkflowRun>(orThrow(await backend.listRuns(id), "runs"), "items");
+  return orThrow(await backend.listRuns(id), "runs").items;
 }
 
 /** The notebook's outputs, in the order listed. */
@@ -245,7 +245,7 @@ export class DetailStore {
 
   async readTablesAndViews(id: string): Promise<[DbEntry[], DbEntry[]]> {
     const [tables, views] = await Promise.all([this.backend.listTables(id), this.backend.listViews(id)]);
-    return [listOf<DbEntry>(orThrow(tables, "tables"), "tables"), listOf<DbEntry>(orThrow(views, "views"), "views")];
+    return [orThrow(tables, "tables").tables, orThrow(views, "views").views];
   }
 
   // ----- operations
@@ -263,12 +263,12 @@ export class DetailStore {
   openNotebook = async (id: string, options: OpenOptions = {}): Promise<boolean> => {
     this.currentId = id;
     this.set({ notebookUsage: null });
-    let snap: Record<string, unknown>;
+    let snap: Reply<"notebookSnapshot">;
     try {
       const reply = await this.backend.snapshot(id);
       const error = replyError(reply);
-      if (error !== null || !reply || Array.isArray(reply)) throw new Error(error ?? "no snapshot");
-      snap = reply;
+      if (error !== null) throw new Error(error);
+      snap = orThrow(reply, "snapshot");
     } catch (error) {
       if (!this.isCurrent(id)) return true;
       this.status(`Error: ${errorText(error)}`, "error");
@@ -276,20 +276,20 @@ export class DetailStore {
     }
     // An open overtaken by a later one leaves the store to the later one.
     if (!this.isCurrent(id)) return true;
-    this.set({ notebook: (snap.meta as NotebookRecord | undefined) ?? null });
+    this.set({ notebook: snap.meta });
     this.openChannel(id);
-    const artifacts = listOf<ArtifactRecord>(snap, "workflowArtifacts").filter(isDerivedOutput);
+    const artifacts = snap.workflowArtifacts.filter(isDerivedOutput);
     this.log.info("[DetailContext] loaded artifacts:", artifacts.length, artifacts.map((a) => a.type));
-    const stagedFiles = listOf<StagedFile>(snap, "stagedFiles");
-    const states = stagedFiles.map((f) => f.processingStatus ?? f.status);
+    const stagedFiles: StagedFile[] = snap.stagedFiles;
+    const states = stagedFiles.map((f) => f.processingStatus);
     const registryReady = stagedFiles.length > 0 && states.every((s) => s === "ready");
     const registryProcessing = states.includes("processing") && snap.ingestLive === true;
     this.set({
       stagedFiles,
-      detectedSegments: groupSegmentsByFile(listOf(snap, "segments")),
-      processedDocs: listOf(snap, "documents").map(normalizeDocument),
+      detectedSegments: groupSegmentsByFile(snap.segments),
+      processedDocs: snap.documents.map(normalizeDocument),
       workflowArtifacts: artifacts,
-      workflowRuns: listOf<WorkflowRun>(snap, "workflowRuns"),
+      workflowRuns: snap.workflowRuns,
       selectedArtifact: null,
       selectedDoc: null,
       previewingSource: null,
@@ -300,13 +300,13 @@ export class DetailStore {
       statusType: registryProcessing ? "processing" : "",
       registryReady,
       registryProcessing,
-      dbTables: listOf<DbEntry>(snap, "tables"),
-      dbViews: listOf<DbEntry>(snap, "views"),
+      dbTables: snap.tables,
+      dbViews: snap.views,
     });
     void this.refreshUsage(id);
     this.toasts.clearFeed();
     const errors = snap.errors;
-    if (errors && typeof errors === "object" && Object.keys(errors).length > 0) {
+    if (Object.keys(errors).length > 0) {
       this.log.warn("[DetailContext] snapshot section errors:", errors);
     }
     if (!this.isCurrent(id)) return true;
@@ -328,10 +328,8 @@ export class DetailStore {
       const reply = await this.backend.uploadBatch(id, accepted);
       const error = replyError(reply);
       if (error !== null) throw new Error(error);
-      const entries = listOf<StagedFile & { error?: unknown }>(reply, "items");
-      const staged = (entries.length > 0 ? entries : listOf<StagedFile & { error?: unknown }>(reply, "files"))
-        .filter((e) => !e.error)
-        .map((e) => ({ ...e, processingStatus: e.processingStatus ?? "pending" }));
+      // an entry with `error` is a file that was not staged
+      const staged = orThrow(reply, "upload").items.filter((e): e is StagedFile => !("error" in e));
       if (this.isCurrent(id)) {
         this.set({ stagedFiles: [...this.fields.stagedFiles, ...staged] });
         this.status("Processing uploaded files...");
@@ -397,8 +395,7 @@ export class DetailStore {
   loadWorkflows = async (): Promise<void> => {
     try {
       const reply = await this.backend.listRecipes();
-      const list = Array.isArray(reply) ? reply : replyError(reply) === null ? listOf(reply, "recipes") : [];
-      this.set({ availableWorkflows: (list as Record<string, unknown>[]).map(workflowOptionOf) });
+      this.set({ availableWorkflows: (okOrNull(reply)?.recipes ?? []).map(workflowOptionOf) });
     } catch {
       this.set({ availableWorkflows: [] });
     }

@@ -5,7 +5,8 @@
  * @module
  */
 import type { NotebookFolder, NotebookPreference, NotebookRecord } from "@orvik/types";
-import { errorText, listOf, notebookBackend, replyError, type NotebookBackend } from "./backend.ts";
+import type { RouteBody } from "../route-call.ts";
+import { errorText, notebookBackend, okOrNull, replyError, type NotebookBackend } from "./backend.ts";
 import type { NotebookEventHandlers, SubscribeNotebookEvents, ToastOptions } from "./detail-store.ts";
 import { BUSY_NOTEBOOK_POLL_MS, isFeatureNotebook, isNotebookBusy, type SortKey } from "./library-rules.ts";
 
@@ -164,9 +165,9 @@ export class LibraryStore {
 
   readList = async (): Promise<boolean> => {
     try {
-      const reply = await this.backend.listNotebooks();
-      if (!reply || replyError(reply) !== null) return false;
-      const next = listOf<NotebookRecord>(reply, "notebooks").filter((n) => !isFeatureNotebook(n));
+      const reply = okOrNull(await this.backend.listNotebooks());
+      if (!reply) return false;
+      const next = reply.notebooks.filter((n) => !isFeatureNotebook(n));
       const notebooks = mergeList(this.fields.notebooks, next);
       const listedAt = (this.deps.now ?? (() => new Date()))();
       // An unchanged list notifies nobody; its read time shows with the next change.
@@ -180,10 +181,10 @@ export class LibraryStore {
 
   readPreferences = async (): Promise<boolean> => {
     try {
-      const reply = await this.backend.listPreferences();
-      if (!reply || replyError(reply) !== null) return false;
+      const reply = okOrNull(await this.backend.listPreferences());
+      if (!reply) return false;
       const preferences: Record<string, NotebookPreference> = {};
-      for (const p of listOf<NotebookPreference>(reply, "preferences")) preferences[p.notebookId] = p;
+      for (const p of reply.preferences) preferences[p.notebookId] = p;
       this.set({ preferences });
       return true;
     } catch {
@@ -192,14 +193,14 @@ export class LibraryStore {
   };
 
   readFolders = async (): Promise<void> => {
-    let reply: unknown;
+    let reply: Awaited<ReturnType<NotebookBackend["listFolders"]>>;
     try {
       reply = await this.backend.listFolders();
     } catch {
       return;
     }
-    if (!reply || replyError(reply) !== null) return;
-    const folders = listOf<NotebookFolder>(reply, "folders");
+    const folders = okOrNull(reply)?.folders;
+    if (!folders) return;
     const alive = new Set(folders.map((f) => f.id));
     const kept: Record<string, string[]> = {};
     for (const [id, items] of Object.entries(this.fields.folderItems)) if (alive.has(id)) kept[id] = items;
@@ -209,9 +210,7 @@ export class LibraryStore {
         try {
           const items = await this.backend.listFolderItems(folder.id);
           if (replyError(items) !== null) throw new Error(replyError(items)!);
-          const ids = listOf<{ notebookId?: unknown }>(items, "items")
-            .map((i) => i.notebookId)
-            .filter((v): v is string => typeof v === "string");
+          const ids = (okOrNull(items)?.items ?? []).map((i) => i.notebookId);
           if (this.fields.folders.some((f) => f.id === folder.id)) this.set({ folderItems: { ...this.fields.folderItems, [folder.id]: ids } });
         } catch {
           this.log.warn(`[folders] could not read items for ${folder.id}`);
@@ -333,12 +332,10 @@ export class LibraryStore {
   createNotebook = async (name: string, folderId?: string | null, productId?: string | null, productKey?: string | null): Promise<NotebookRecord | null> => {
     let created: NotebookRecord | null = null;
     try {
-      const body: Record<string, unknown> = { name };
+      const body: RouteBody<"createNotebook"> = { name };
       if (productId) body.productId = productId;
       if (productKey) body.productKey = productKey;
-      const reply = await this.backend.create(body);
-      const notebook = reply && !Array.isArray(reply) ? (reply as { notebook?: NotebookRecord }).notebook : undefined;
-      if (notebook && typeof notebook.id === "string") created = notebook;
+      created = okOrNull(await this.backend.create(body))?.notebook ?? null;
       if (created && folderId) await this.quietly(() => this.backend.addFolderItem(folderId, created!.id));
     } catch {
       created = null;

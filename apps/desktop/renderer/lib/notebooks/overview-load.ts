@@ -4,19 +4,18 @@
  * only notebooks that changed.
  * @module
  */
-import type { ArtifactRecord, NotebookRecord } from "@orvik/types";
+import type { NotebookRecord } from "@orvik/types";
 import { formatRelativeTime } from "../format.ts";
-import { listOf, notebookBackend, orThrow, replyError, type NotebookBackend } from "./backend.ts";
+import { notebookBackend, okOrNull, orThrow, type NotebookBackend } from "./backend.ts";
 import type { UsageReply } from "./costs.ts";
 import { overviewStats, overviewStatsFromReads, zeroOverviewStats, type OverviewStats } from "./overview-stats.ts";
-import type { WorkflowRun } from "./runs.ts";
 
 export async function loadOverviewStats(notebookId: string, backend: NotebookBackend = notebookBackend): Promise<OverviewStats> {
   const [artifacts, runs, usage] = await Promise.all([
-    backend.listOutputs(notebookId, false).then((r) => listOf<ArtifactRecord>(orThrow(r, "artifacts"), "artifacts")),
-    backend.listRuns(notebookId).then((r) => listOf<WorkflowRun>(orThrow(r, "runs"), "items")),
+    backend.listOutputs(notebookId, false).then((r) => orThrow(r, "artifacts").artifacts),
+    backend.listRuns(notebookId).then((r) => orThrow(r, "runs").items),
     backend.usage(notebookId).then(
-      (r) => (r && replyError(r) === null && !Array.isArray(r) ? (r as unknown as UsageReply) : null),
+      (r): UsageReply | null => okOrNull(r),
       () => null,
     ),
   ]);

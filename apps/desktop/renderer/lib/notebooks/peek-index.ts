@@ -4,10 +4,11 @@
  * once, and never again once complete.
  * @module
  */
-import { listOf } from "./backend.ts";
+import type { Answer } from "../route-call.ts";
+import { orThrow } from "./backend.ts";
 import { PEEK_INDEX_REFRESH_MS, type PeekFileState } from "./source-tree-items.ts";
 
-export type ListPageImages = (fileId: string) => Promise<unknown>;
+export type ListPageImages = (fileId: string) => Promise<Answer<"listPageImages">>;
 
 export class PeekIndex {
   private readonly pages = new Map<string, Map<number, string>>();
@@ -38,9 +39,8 @@ export class PeekIndex {
     this.inFlight.add(fileId);
     this.list(fileId)
       .then((reply) => {
-        if (reply && typeof reply === "object" && "error" in reply) throw new Error(String((reply as { error: unknown }).error));
         const map = new Map<number, string>();
-        for (const item of listOf<{ id?: unknown; refs?: Record<string, unknown[]> }>(reply, "items")) {
+        for (const item of orThrow(reply, "page-images").items) {
           const page = Number(item.refs?.page?.[0]);
           if (typeof item.id === "string" && item.id && Number.isFinite(page)) map.set(page, item.id);
         }

@@ -1,19 +1,9 @@
 /** Artifacts grouped by the run that wrote them, and a run's title. @module */
 import { artifactLabel, artifactRunId, type ArtifactLike } from "./artifact-vocabulary.ts";
 
-/** A recipe run as the run routes list it. */
-export interface WorkflowRun {
-  id: string;
-  createdAt?: string;
-  updatedAt?: string;
-  status?: string;
-  provenance?: { workflowKey?: string; [key: string]: unknown } | null;
-  totalInputTokens?: number;
-  totalOutputTokens?: number;
-  totalCacheReadTokens?: number;
-  totalCacheWriteTokens?: number;
-  [key: string]: unknown;
-}
+import type { WorkflowRun } from "@orvik/types";
+
+export type { WorkflowRun };
 
 export interface RunGroup<A> {
   runId: string | null;

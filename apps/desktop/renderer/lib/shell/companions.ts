@@ -6,21 +6,13 @@
 import { isNativeWindow } from "../access.ts";
 import { desktopApi } from "../bridge.ts";
 import { apiCall } from "../transport.ts";
-import type { Companion, CompanionList, CompanionStatus } from "@orvik/types";
+import type { Companion, CompanionInput, CompanionList, CompanionStatus } from "@orvik/types";
 
-export type { Companion, CompanionList, CompanionState, CompanionStatus } from "@orvik/types";
+export type { Companion, CompanionInput, CompanionList, CompanionState, CompanionStatus } from "@orvik/types";
 
 export interface LocalCompanion extends Companion {
   /** null when the stored sign-in cannot be read */
   signIn: string | null;
-}
-
-export interface CompanionInput {
-  name: string;
-  url: string;
-  key?: string;
-  accessId?: string;
-  accessSecret?: string;
 }
 
 export interface ActionAnswer {

@@ -21,7 +21,8 @@ beforeEach(() => {
     vi.fn(async (url: string, init: RequestInit = {}) => {
       const body = init.body instanceof FormData ? init.body : typeof init.body === "string" ? JSON.parse(init.body) : undefined;
       sent.push({ method: init.method ?? "GET", path: String(url), body });
-      return new Response('{"ok":true}', { status: 200 });
+      // These tests look at the requests only: a failure reply is checked against no route's schema.
+      return new Response('{"error":"request form only"}', { status: 400 });
     }),
   );
 });
@@ -122,9 +123,9 @@ describe("orvikClient", () => {
     setBackendUrlForTests("http://127.0.0.1:7");
     const artifact = c.notebook("n1").artifacts.get("a/b");
     expect(artifact.liveUrl().endsWith("assets?u=artifact%3A%2F%2Fa%2Fb&live=1")).toBe(true);
-    expect(artifact.downloadUrl()).toBe("http://127.0.0.1:7/api/v1/notebooks/n1/artifacts/a/b/download");
+    expect(artifact.downloadUrl()).toBe("http://127.0.0.1:7/api/v1/notebooks/n1/artifacts/a%2Fb/download");
     expect(c.notebook("n1").documents.get("d 1").fileUrl()).toBe("http://127.0.0.1:7/api/v1/notebooks/n1/artifacts/documents/d%201/file");
-    expect(c.artifacts.artifactDownloadUrl("n1", "a/b")).toBe("http://127.0.0.1:7/api/v1/notebooks/n1/artifacts/a/b/download");
+    expect(c.artifacts.artifactDownloadUrl("n1", "a/b")).toBe("http://127.0.0.1:7/api/v1/notebooks/n1/artifacts/a%2Fb/download");
     expect(sent).toEqual([]);
   });
 });

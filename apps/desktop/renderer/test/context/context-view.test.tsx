@@ -2,7 +2,8 @@ import { act, cleanup, fireEvent, render, screen, waitFor, within } from "@testi
 import userEvent from "@testing-library/user-event";
 import { useState } from "react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import type { ContextSource } from "../../lib/notebooks/context-store.ts";
+import type { ContextSource } from "@orvik/types";
+import { fixtures } from "../support/fakes.ts";
 
 const api = vi.hoisted(() => ({
   context: {
@@ -32,8 +33,7 @@ const { ContextDataView } = await import("../../components/context/ContextDataVi
 const { ContextImportDialog } = await import("../../components/context/ContextImportDialog.tsx");
 const { ContextDataDrawer } = await import("../../components/context/ContextDataDrawer.tsx");
 
-const tape: ContextSource = {
-  id: "s1",
+const tape = fixtures.contextSource("s1", {
   name: "Loan Tape",
   type: "dataset",
   file_name: "tape.xlsx",
@@ -43,8 +43,8 @@ const tape: ContextSource = {
   sheet_name: "Loans",
   header_row: 1,
   imported_at: new Date().toISOString(),
-};
-const rows = (n: number) => Array.from({ length: n }, (_, i) => ({ id: `r${i}`, source_id: "s1", data: { "Loan Number": `L-${i}`, Borrower: `B ${i}` } }));
+});
+const rows = (n: number) => Array.from({ length: n }, (_, i) => fixtures.contextRow(`r${i}`, { data: { "Loan Number": `L-${i}`, Borrower: `B ${i}` } }));
 
 beforeEach(() => {
   for (const group of [api.context, api.featureNotebooks]) for (const fn of Object.values(group)) fn.mockReset();

@@ -1,6 +1,7 @@
 import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { formatLongElapsed, itemRow } from "../../lib/notebooks/activity-chip-rules.ts";
+import type { ActivityItem } from "@orvik/types";
 
 const activity = vi.hoisted(() => ({ items: [] as unknown[], openNotebook: vi.fn(), openChat: vi.fn() }));
 vi.mock("../../components/shared/activity.tsx", () => ({ useActivity: () => activity }));
@@ -15,7 +16,7 @@ afterEach(() => {
 const none = { notebookName: () => undefined, chatTitle: () => undefined, assistantName: () => undefined };
 
 describe("activity rows", () => {
-  it.each([
+  it.each<[Omit<ActivityItem, "key" | "startedAt">, string, string]>([
     [{ lane: "ingest" }, "Processing files", "a notebook"],
     [{ lane: "ingest", fileCount: 1 }, "Processing 1 file", "a notebook"],
     [{ lane: "import", completed: 3, total: 10, unit: "accounts", failed: 1 }, "Importing 3 of 10 accounts · 1 failed", "Folder import"],

@@ -1,6 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { describeDatabaseCell, parseJsonLike } from "../../lib/notebooks/database-cells.ts";
 import { groupArtifactsByRun, runTitle } from "../../lib/notebooks/runs.ts";
+import { fixtures } from "../support/fakes.ts";
 
 describe("database cells", () => {
   it.each([
@@ -36,7 +37,7 @@ describe("runs", () => {
   it("groups by run, newest first by the run's time, else the first artifact's", () => {
     const groups = groupArtifactsByRun(
       [a("1", "old", "2026-01-05"), a("2", null, "2026-01-03"), a("3", "new", "2026-01-01"), a("4", "old", "2026-01-06")],
-      [{ id: "old", createdAt: "2026-01-02" }, { id: "new", createdAt: "2026-01-04" }],
+      [fixtures.run("old", { createdAt: "2026-01-02" }), fixtures.run("new", { createdAt: "2026-01-04" })],
     );
     expect(groups.map((g) => [g.runId, g.run?.id ?? null, g.artifacts.map((x) => x.id)])).toEqual([
       ["new", "new", ["3"]],
@@ -46,9 +47,9 @@ describe("runs", () => {
   });
 
   it.each([
-    [[a("1", "r", "t", "Income check — Borrower 1")], { id: "r" }, "Income check"],
-    [[a("1", "r", "t", "Memo")], { id: "r" }, "Memo"],
-    [[], { id: "r", provenance: { workflowKey: "income-check" } }, "income-check"],
+    [[a("1", "r", "t", "Income check — Borrower 1")], fixtures.run("r"), "Income check"],
+    [[a("1", "r", "t", "Memo")], fixtures.run("r"), "Memo"],
+    [[], fixtures.run("r", { provenance: { workflowKey: "income-check", productId: null } }), "income-check"],
     [[], null, "Run"],
   ])("titles %#", (viewable, run, title) => expect(runTitle(viewable, run)).toBe(title));
 });

@@ -1,6 +1,7 @@
 import { describe, expect, it, vi } from "vitest";
 import { formatBytesDecimal, guessImportKind, sourceNameFromFile } from "../../lib/notebooks/context-rules.ts";
-import { ContextStore, type ContextSource } from "../../lib/notebooks/context-store.ts";
+import { ContextStore } from "../../lib/notebooks/context-store.ts";
+import { checkedFake, fixtures } from "../support/fakes.ts";
 
 describe("context rules", () => {
   it.each([
@@ -20,7 +21,9 @@ describe("context rules", () => {
   });
 });
 
-const source: ContextSource = { id: "s1", name: "Loan tape", type: "dataset", row_count: 120 };
+const source = fixtures.contextSource("s1", { name: "Loan tape", type: "dataset", row_count: 120 });
+const row = (id: string, data: Record<string, unknown> = {}) => fixtures.contextRow(id, { data });
+type RowPage = { rows: ReturnType<typeof row>[]; total: number; limit: number; offset: number };
 
 function deferred<T>() {
   let resolve!: (v: T) => void;
@@ -29,21 +32,21 @@ function deferred<T>() {
 
 describe("the context store", () => {
   it("applies only the newest read when an earlier search answers late", async () => {
-    const slow = deferred<unknown>();
+    const slow = deferred<RowPage>();
     const client = {
       listSources: vi.fn(),
       deleteSource: vi.fn(),
       updateRow: vi.fn(),
       deleteRow: vi.fn(),
-      listRows: vi.fn(async () => ({ rows: [{ id: "all" }], total: 120 })),
-      searchRows: vi.fn(async (_id: string, { q }: { q: string }) => (q === "smi" ? slow.promise : { rows: [{ id: "smith" }], total: 1 })),
+      listRows: vi.fn(checkedFake("contextRows", async () => ({ rows: [row("all")], total: 120, limit: 50, offset: 0 }))),
+      searchRows: vi.fn(checkedFake("searchContextRows", async (_id: string, { q }: { q: string }) => (q === "smi" ? slow.promise : { rows: [row("smith")], total: 1 }))),
     };
     const store = new ContextStore(client as never, { warn: () => {} });
     store.selectSource(source);
     await vi.waitFor(() => expect(store.state.totalRows).toBe(120));
     const first = store.searchRows("smi");
     await store.searchRows("smith");
-    slow.resolve({ rows: [{ id: "stale" }], total: 40 });
+    slow.resolve({ rows: [row("stale")], total: 40, limit: 50, offset: 0 });
     await first;
     expect([store.state.rows.map((r) => r.id), store.state.totalRows, store.state.loading]).toEqual([["smith"], 1, false]);
     expect(client.searchRows).toHaveBeenLastCalledWith("s1", { q: "smith", limit: 50, offset: 0 });
@@ -53,11 +56,11 @@ describe("the context store", () => {
 
   it("counts a deleted row off the page, the total and the source, and keeps everything on a refusal", async () => {
     const client = {
-      listSources: async () => ({ sources: [source] }),
+      listSources: checkedFake("listContextSources", async () => ({ sources: [source] })),
       deleteSource: vi.fn(),
-      updateRow: vi.fn(async () => ({ error: "Row not found" })),
-      deleteRow: vi.fn(async () => ({})),
-      listRows: async () => ({ rows: [{ id: "r1", data: { a: 1 } }, { id: "r2", data: {} }], total: 120 }),
+      updateRow: vi.fn(checkedFake("updateContextRow", async () => ({ error: "Row not found" }))),
+      deleteRow: vi.fn(checkedFake("deleteContextRow", async () => ({ deleted: true as const }))),
+      listRows: checkedFake("contextRows", async () => ({ rows: [row("r1", { a: 1 }), row("r2")], total: 120, limit: 50, offset: 0 })),
       searchRows: vi.fn(),
     };
     const store = new ContextStore(client as never, { warn: () => {} });

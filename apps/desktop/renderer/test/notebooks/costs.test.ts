@@ -2,6 +2,7 @@ import { describe, expect, it } from "vitest";
 import type { NotebookStats } from "@orvik/types";
 import { formatLaneTokens, formatTokenCount, formatUsd, usageCost, usageFromStats, usageSummary } from "../../lib/notebooks/costs.ts";
 import { overviewStats, overviewStatsFromReads, overviewStatusLabel } from "../../lib/notebooks/overview-stats.ts";
+import { fixtures } from "../support/fakes.ts";
 
 const counts = (c: Partial<{ inputTokens: number; outputTokens: number; cacheReadTokens: number; cacheWriteTokens: number; images: number; calls: number }>) => ({
   calls: 0, inputTokens: 0, outputTokens: 0, cacheReadTokens: 0, cacheWriteTokens: 0, images: 0, ...c,
@@ -78,7 +79,7 @@ describe("usage summaries", () => {
   it("falls back to the runs' token totals when the usage read failed", () => {
     const figures = overviewStatsFromReads(
       [{ type: "report", mimeType: "text/html", createdAt: "2026-01-01" }, { type: "uploaded-file", mimeType: "application/pdf", createdAt: "2026-03-01" }],
-      [{ id: "r", createdAt: "2026-01-01", updatedAt: "2026-02-01", totalInputTokens: 1000, totalOutputTokens: 500 }],
+      [fixtures.run("r", { createdAt: "2026-01-01", updatedAt: "2026-02-01", totalInputTokens: 1000, totalOutputTokens: 500 })],
       null,
     );
     expect(figures).toMatchObject({ count: 1, byFormat: { html: 1 }, runs: 1, tokens: 1500, byLane: {}, lastActivity: "2026-03-01" });

@@ -1,37 +1,55 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { documentRow, notebookSnapshot, notebookUsage } from "@orvik/types/contract";
+import type { z } from "zod";
 import { DetailStore, type NotebookEventHandlers } from "../../lib/notebooks/detail-store.ts";
 import type { NotebookBackend } from "../../lib/notebooks/backend.ts";
+import { checkedBackend, fixtures } from "../support/fakes.ts";
 
 type Toast = { message: string; type: string; detail?: string };
 
-function setup(overrides: Partial<Record<keyof NotebookBackend, (...args: never[]) => unknown>> = {}) {
+type Snapshot = z.input<typeof notebookSnapshot> & { ingestLive?: boolean };
+
+/** A snapshot of notebook `id`: nothing in it but what `over` gives. */
+const snapshot = (id: string, over: Partial<Snapshot> = {}) => ({
+  ...notebookSnapshot.parse({ meta: fixtures.notebook(id), stagedFiles: [], segments: [], documents: [], workflowArtifacts: [], workflowRuns: [], tables: [], views: [], errors: {}, ...over }),
+  ingestLive: over.ingestLive ?? false,
+});
+
+const tokens = (inputTokens: number) => ({ calls: 1, inputTokens, outputTokens: 0, cacheReadTokens: 0, cacheWriteTokens: 0, images: 0 });
+const usage = (inputTokens: number) => notebookUsage.parse({ totals: tokens(inputTokens), bySource: {}, unattributedRuns: { ...tokens(0), runs: 0 }, runs: 0 });
+
+const settings = fixtures.userSettings;
+
+const doc = (id: string, fileName: string) =>
+  documentRow.parse({
+    id, file_id: null, file_name: fileName, mime_type: "application/pdf", page_count: 1, start_page: 1, end_page: 1, model: "", pages_processed: 1, doc_size_bytes: null,
+    pdf_size_bytes: 1, document_text: null, document_type: "", additional_types: "", keywords: "", parties: "", category: "", content_profile: "", processed_at: "2026-01-01",
+  });
+
+const text = (artifactId: string, content: string) => ({ artifactId, type: "report", mimeType: "text/markdown", content });
+
+type Fakes = Parameters<typeof checkedBackend>[0];
+
+function setup(overrides: Fakes = {}) {
   const toasts: Toast[] = [];
   const channels: { id: string; handlers: NotebookEventHandlers; closed: boolean }[] = [];
   const calls: string[] = [];
-  const ok = (value: unknown) => async () => value;
-  const base: Record<string, (...args: never[]) => unknown> = {
-    snapshot: async (id: string) => ({ meta: { id, name: id }, stagedFiles: [], ingestLive: false }),
-    usage: ok({ totals: { inputTokens: 1, outputTokens: 0, cacheReadTokens: 0, cacheWriteTokens: 0 } }),
-    listDocuments: ok({ items: [] }),
-    listSegments: ok({ items: [] }),
-    listTables: ok({ tables: [] }),
-    listViews: ok({ views: [] }),
-    listOutputs: ok({ artifacts: [] }),
-    listRuns: ok({ items: [] }),
-    artifactText: ok({ content: "" }),
-    getUserSettings: ok({ hasExecutionKey: true }),
-    ...overrides,
-  };
-  const backend = new Proxy(base, {
-    get(target, key: string) {
-      const fn = target[key];
-      return (...args: never[]) => {
-        calls.push(key);
-        if (!fn) throw new Error(`unexpected call ${key}`);
-        return fn(...args);
-      };
+  const backend: NotebookBackend = checkedBackend(
+    {
+      snapshot: async (id) => snapshot(id),
+      usage: async () => usage(1),
+      listDocuments: async () => ({ items: [] }),
+      listSegments: async () => ({ items: [] }),
+      listTables: async () => ({ tables: [] }),
+      listViews: async () => ({ views: [] }),
+      listOutputs: async () => ({ artifacts: [] }),
+      listRuns: async () => ({ items: [] }),
+      artifactText: async (_n, aid) => text(aid, ""),
+      getUserSettings: async () => settings({ hasExecutionKey: true }),
+      ...overrides,
     },
-  }) as unknown as NotebookBackend;
+    (name) => calls.push(name),
+  );
   const store = new DetailStore({
     backend,
     retry: async (op) => {
@@ -72,7 +90,7 @@ const deferred = <T,>() => {
 /** The channel runs its handlers detached; this lets every pending step of theirs finish. */
 const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
 
-const file = (id: string, status: string) => ({ id, fileName: `${id}.pdf`, processingStatus: status });
+const file = (id: string, status: string) => fixtures.stagedFile(id, { processingStatus: status });
 
 describe("opening a notebook", () => {
   it.each([
@@ -81,20 +99,20 @@ describe("opening a notebook", () => {
     ["a processing file without a live ingest", [file("a", "processing")], false, false, ""],
     ["a processing file with a live ingest", [file("a", "processing")], true, false, "Processing files..."],
   ])("with %s", async (_name, stagedFiles, ingestLive, ready, status) => {
-    const { store } = setup({ snapshot: async () => ({ meta: { id: "n" }, stagedFiles, ingestLive }) });
+    const { store } = setup({ snapshot: async () => snapshot("n", { stagedFiles, ingestLive }) });
     expect(await store.openNotebook("n")).toBe(true);
     expect([store.state.registryReady, store.state.statusMessage]).toEqual([ready, status]);
   });
 
   it("keeps only outputs, selects a run's output and shows the upload prompt", async () => {
     const { store } = setup({
-      snapshot: async () => ({
-        meta: { id: "n" },
-        workflowArtifacts: [
-          { id: "src", type: "uploaded-file", provenance: "source", mimeType: "application/pdf" },
-          { id: "r1", type: "report", provenance: "derived", mimeType: "text/markdown", refs: { run_id: ["run1"] } },
-        ],
-      }),
+      snapshot: async () =>
+        snapshot("n", {
+          workflowArtifacts: [
+            fixtures.artifact("src", { type: "uploaded-file", provenance: "source", mimeType: "application/pdf" }),
+            fixtures.artifact("r1", { type: "report", provenance: "derived", mimeType: "text/markdown", refs: { run_id: ["run1"] } }),
+          ],
+        }),
     });
     await store.openNotebook("n", { runId: "run1", upload: true });
     expect(store.state.workflowArtifacts.map((a) => a.id)).toEqual(["r1"]);
@@ -107,11 +125,11 @@ describe("opening a notebook", () => {
     expect(await store.openNotebook("gone")).toBe(false);
     expect([store.state.statusMessage, store.state.statusType]).toEqual(["Error: Notebook not found", "error"]);
 
-    const first = deferred<unknown>();
-    const second = setup({ snapshot: async (id: string) => (id === "a" ? first.promise : { meta: { id: "b" } }) });
+    const first = deferred<ReturnType<typeof snapshot>>();
+    const second = setup({ snapshot: async (id) => (id === "a" ? first.promise : snapshot("b")) });
     const openA = second.store.openNotebook("a", { upload: true });
     await second.store.openNotebook("b");
-    first.resolve({ meta: { id: "a" } });
+    first.resolve(snapshot("a"));
     expect(await openA).toBe(true);
     expect(second.store.state.notebook?.id).toBe("b");
     expect(second.store.state.statusMessage).toBe("");
@@ -119,24 +137,24 @@ describe("opening a notebook", () => {
   });
 
   it("drops a usage reply that arrives after another notebook was opened", async () => {
-    const slow = deferred<unknown>();
-    const { store } = setup({ usage: async (id: string) => (id === "a" ? slow.promise : { totals: { inputTokens: 7 } }) });
+    const slow = deferred<ReturnType<typeof usage>>();
+    const { store } = setup({ usage: async (id) => (id === "a" ? slow.promise : usage(7)) });
     await store.openNotebook("a");
     await store.openNotebook("b");
     await vi.waitFor(() => expect(store.state.notebookUsage).toMatchObject({ inputTokens: 7 }));
-    slow.resolve({ totals: { inputTokens: 999 } });
+    slow.resolve(usage(999));
     await new Promise((r) => setTimeout(r, 0));
     expect(store.state.notebookUsage).toMatchObject({ inputTokens: 7 });
   });
 
   it("keeps B selected when A's text arrives after B was chosen", async () => {
-    const textA = deferred<unknown>();
-    const { store } = setup({ artifactText: async (_n: string, aid: string) => (aid === "A" ? textA.promise : { content: "b text" }) });
+    const textA = deferred<ReturnType<typeof text>>();
+    const { store } = setup({ artifactText: async (_n, aid) => (aid === "A" ? textA.promise : text(aid, "b text")) });
     await store.openNotebook("n");
     store.setSelectedArtifact({ id: "A", type: "report", mimeType: "text/markdown" } as never);
     store.setSelectedArtifact({ id: "B", type: "report", mimeType: "text/markdown" } as never);
     await vi.waitFor(() => expect(store.state.selectedArtifact?.content).toBe("b text"));
-    textA.resolve({ content: "a text" });
+    textA.resolve(text("A", "a text"));
     await new Promise((r) => setTimeout(r, 0));
     expect(store.state.selectedArtifact).toMatchObject({ id: "B", content: "b text" });
   });
@@ -144,7 +162,7 @@ describe("opening a notebook", () => {
 
 describe("the live channel", () => {
   it("marks file progress and raises a toast for each outcome", async () => {
-    const { store, toasts, live } = setup({ snapshot: async () => ({ meta: { id: "n" }, stagedFiles: [file("f1", "pending")] }) });
+    const { store, toasts, live } = setup({ snapshot: async () => snapshot("n", { stagedFiles: [file("f1", "pending")] }) });
     await store.openNotebook("n");
     live()["file:status"]!({ fileId: "f1", fileName: "a.pdf", status: "processing" });
     expect([store.state.registryProcessing, store.state.statusMessage, store.state.stagedFiles[0]?.processingStatus]).toEqual([true, "Processing files...", "processing"]);
@@ -166,7 +184,7 @@ describe("the live channel", () => {
     ["a stop", { registryReady: false, errorCount: 0, error: "disk full" }, 0, "Processing stopped — disk full", "error", "Processing stopped before it finished"],
     ["nothing to say", { registryReady: false, errorCount: 0 }, 0, "", "", null],
   ])("ends ingest with %s", async (_name, event, kept, status, tone, toast) => {
-    const { store, toasts, live } = setup({ listDocuments: async () => ({ items: [{ id: "d1", file_name: "x.pdf" }] }) });
+    const { store, toasts, live } = setup({ listDocuments: async () => ({ items: [doc("d1", "x.pdf")] }) });
     await store.openNotebook("n");
     for (let i = 0; i < kept; i++) live()["file:status"]!({ fileId: `k${i}`, fileName: "k.pdf", status: "ready", error: "kept" });
     toasts.splice(0);
@@ -193,13 +211,13 @@ describe("the live channel", () => {
   });
 
   it("applies no re-read after the user has opened another notebook", async () => {
-    const docs = deferred<unknown>();
+    const docs = deferred<{ items: ReturnType<typeof doc>[] }>();
     const { store, live } = setup({ listDocuments: async () => docs.promise });
     await store.openNotebook("a");
     const handlers = live();
     handlers["file:processing-complete"]!({ registryReady: true, errorCount: 0 });
     await store.openNotebook("b");
-    docs.resolve({ items: [{ id: "from-a" }] });
+    docs.resolve({ items: [doc("from-a", "a.pdf")] });
     await settle();
     expect(store.state.processedDocs).toEqual([]);
     expect(store.state.statusMessage).toBe("");
@@ -207,13 +225,13 @@ describe("the live channel", () => {
 
   it("follows a run: steps as info toasts, completion resolves them and selects the run's last output", async () => {
     const outputs = [
-      { id: "j1", type: "finding", provenance: "derived", mimeType: "application/json", refs: { run_id: ["run1"] } },
-      { id: "j2", type: "finding", provenance: "derived", mimeType: "application/json", refs: { run_id: ["run1"] } },
+      fixtures.artifact("j1", { type: "finding", provenance: "derived", mimeType: "application/json", refs: { run_id: ["run1"] } }),
+      fixtures.artifact("j2", { type: "finding", provenance: "derived", mimeType: "application/json", refs: { run_id: ["run1"] } }),
     ];
     const { store, toasts, live, calls } = setup({
       listOutputs: async () => ({ artifacts: outputs }),
-      listRuns: async () => ({ items: [{ id: "run1" }] }),
-      startRun: async () => ({ runId: "run1" }),
+      listRuns: async () => ({ items: [fixtures.run("run1")] }),
+      startRun: async () => ({ runId: "run1", status: "pending" as const }),
     });
     await store.openNotebook("n");
     await store.startWorkflow({ recipeKey: "income" });
@@ -232,25 +250,25 @@ describe("the live channel", () => {
   });
 
   it("leaves a run ended when its end arrives before the start reply", async () => {
-    const reply = deferred<unknown>();
+    const reply = deferred<{ runId: string; status: "pending" }>();
     const { store, toasts, live } = setup({ startRun: async () => reply.promise });
     await store.openNotebook("n");
     const starting = store.startWorkflow({ recipeKey: "income" });
     live()["workflow:complete"]!({ runId: "quick" });
     await settle();
-    reply.resolve({ runId: "quick" });
+    reply.resolve({ runId: "quick", status: "pending" });
     await starting;
     expect([store.state.activeRunId, store.state.statusMessage]).toEqual([null, "Workflow completed"]);
     expect(toasts.map((t) => t.message)).toEqual(["Workflow completed"]);
   });
 
   it("keeps a running status that arrives before the start reply", async () => {
-    const reply = deferred<unknown>();
+    const reply = deferred<{ runId: string; status: "pending" }>();
     const { store, live } = setup({ startRun: async () => reply.promise });
     await store.openNotebook("n");
     const starting = store.startWorkflow({ recipeKey: "income" });
     live()["workflow:status"]!({ runId: "slow", status: "running", stepLabel: "Summarise income" });
-    reply.resolve({ runId: "slow" });
+    reply.resolve({ runId: "slow", status: "pending" });
     await starting;
     expect([store.state.activeRunId, store.state.activeRunStatus, store.state.statusMessage]).toEqual(["slow", "running", "Workflow running — Summarise income..."]);
   });
@@ -280,9 +298,9 @@ describe("actions", () => {
 
   it("uploads only accepted files and lists what the backend staged", async () => {
     const { store, channels } = setup({
-      uploadBatch: async (_id: string, files: File[]) => {
-        uploads.push(files);
-        return { items: [{ id: "s1", fileName: "SCAN.TIF" }, { fileName: "bad.pdf", error: "too big" }] };
+      uploadBatch: async (_id, files) => {
+        uploads.push([...files]);
+        return { items: [fixtures.stagedFile("s1", { fileName: "SCAN.TIF" }), { fileName: "bad.pdf", error: "too big" }] };
       },
     });
     await store.openNotebook("n");
@@ -291,14 +309,14 @@ describe("actions", () => {
     expect(store.state.statusMessage).toBe("");
     await store.handleFiles([new File(["x"], "SCAN.TIF"), new File(["x"], "letter.docx")]);
     expect(uploads[0]?.map((f) => f.name)).toEqual(["SCAN.TIF"]);
-    expect(store.state.stagedFiles).toEqual([{ id: "s1", fileName: "SCAN.TIF", processingStatus: "pending" }]);
+    expect(store.state.stagedFiles).toEqual([fixtures.stagedFile("s1", { fileName: "SCAN.TIF" })]);
     expect(store.state.statusMessage).toBe("Processing uploaded files...");
     expect(channels.filter((c) => !c.closed)).toHaveLength(1);
   });
 
   it("keeps the lists when the backend refuses a delete", async () => {
     const { store } = setup({
-      snapshot: async () => ({ meta: { id: "n" }, stagedFiles: [file("f1", "ready")] }),
+      snapshot: async () => snapshot("n", { stagedFiles: [file("f1", "ready")] }),
       deleteUpload: async () => ({ error: "File not found" }),
     });
     await store.openNotebook("n");
@@ -308,7 +326,7 @@ describe("actions", () => {
   });
 
   it("sends no run without an execution key and no blank query", async () => {
-    const { store, toasts, calls } = setup({ getUserSettings: async () => ({ hasExecutionKey: false }) });
+    const { store, toasts, calls } = setup({ getUserSettings: async () => settings({ hasExecutionKey: false }) });
     await store.refreshExecutionGate();
     await store.openNotebook("n");
     await store.startWorkflow({ recipeKey: "income" });

@@ -1,6 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { addressToLoad, initialTabs, meterFigures, recipeOptionDetail, tabsReducer, visibleRecipes, type TabAction, type TabsState } from "../../lib/notebooks/detail-view-rules.ts";
 import type { WorkflowOption } from "../../lib/notebooks/detail-state.ts";
+import { fixtures } from "../support/fakes.ts";
 
 const run = (actions: TabAction[], from: TabsState = initialTabs()) => actions.reduce(tabsReducer, from);
 const ids = (s: TabsState) => s.tabs.map((t) => t.id);
@@ -58,7 +59,7 @@ describe("the token meter", () => {
   });
 
   it("falls back to the runs' totals without images", () => {
-    const m = meterFigures(null, [{ id: "r", totalInputTokens: 120_000, totalOutputTokens: 45_000 }, { id: "s", totalCacheReadTokens: 2_000_000 }]);
+    const m = meterFigures(null, [fixtures.run("r", { totalInputTokens: 120_000, totalOutputTokens: 45_000 }), fixtures.run("s", { totalCacheReadTokens: 2_000_000 })]);
     expect([m.total, m.images, m.cost.fresh, m.cost.output, m.cost.cacheRead]).toEqual([2_165_000, 0, 2.4, 4.5, 2]);
   });
 });

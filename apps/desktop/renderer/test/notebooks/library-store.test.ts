@@ -1,13 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { NotebookRecord } from "@orvik/types";
 import { LibraryStore } from "../../lib/notebooks/library-store.ts";
-import type { NotebookBackend } from "../../lib/notebooks/backend.ts";
 import type { NotebookEventHandlers } from "../../lib/notebooks/detail-store.ts";
+import { checkedBackend, fixtures } from "../support/fakes.ts";
 
-const nb = (id: string, status = "completed", over: Partial<NotebookRecord> = {}): NotebookRecord => ({
-  id, name: `Loan ${id}`, status, fileCount: 1, pageCount: 0, processedPages: null, documentCount: 1, runningWorkflow: false,
-  createdAt: "2026-01-01", updatedAt: "2026-01-01", metadata: {}, ...over,
-});
+const nb = (id: string, status = "completed", over: Partial<NotebookRecord> = {}): NotebookRecord => fixtures.notebook(id, { status, ...over });
 
 function setup(initial: NotebookRecord[]) {
   let list = initial;
@@ -15,16 +12,17 @@ function setup(initial: NotebookRecord[]) {
   const toasts: { message: string; type?: string; detail?: string }[] = [];
   const subs = new Map<string, NotebookEventHandlers>();
   const closed: string[] = [];
-  const backend = {
+  const rename = vi.fn(async (id: string, name: string) => {
+    if (name.length > 200) return { error: "Name is too long" };
+    list = list.map((n) => (n.id === id ? { ...n, name } : n));
+    return { notebook: list.find((n) => n.id === id) ?? null };
+  });
+  const backend = checkedBackend({
     listNotebooks: async () => (calls.push("list"), { notebooks: list }),
     listPreferences: async () => (calls.push("prefs"), { preferences: [] }),
     listFolders: async () => (calls.push("folders"), { folders: [] }),
-    rename: vi.fn(async (id: string, name: string) => {
-      if (name.length > 200) return { error: "Name is too long" };
-      list = list.map((n) => (n.id === id ? { ...n, name } : n));
-      return { notebook: {} };
-    }),
-  } as unknown as NotebookBackend;
+    rename,
+  });
   const store = new LibraryStore({
     backend,
     addToast: (message, o) => toasts.push({ message, ...o }),
@@ -33,7 +31,7 @@ function setup(initial: NotebookRecord[]) {
       return () => closed.push(id);
     },
   });
-  return { store, calls, toasts, subs, closed, backend, setList: (next: NotebookRecord[]) => (list = next) };
+  return { store, calls, toasts, subs, closed, rename, setList: (next: NotebookRecord[]) => (list = next) };
 }
 
 beforeEach(() => vi.useFakeTimers());
@@ -118,7 +116,7 @@ describe("renaming", () => {
     const t = setup([nb("a")]);
     await t.store.loadAll();
     expect(await t.store.renameNotebook("a", "   ")).toBe(false);
-    expect(t.backend.rename).not.toHaveBeenCalled();
+    expect(t.rename).not.toHaveBeenCalled();
     expect(await t.store.renameNotebook("a", "x".repeat(201))).toBe(false);
     expect(t.toasts).toEqual([{ message: "Could not rename the notebook", type: "error", detail: "Name is too long" }]);
     expect(t.store.state.notebooks[0]?.name).toBe("Loan a");

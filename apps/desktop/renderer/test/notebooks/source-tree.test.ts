@@ -3,6 +3,7 @@ import { PeekIndex } from "../../lib/notebooks/peek-index.ts";
 import { fileItems, peekPagesLine, peekPlacement, peekReasonLine, peekRowOf, type PeekRow } from "../../lib/notebooks/source-tree-items.ts";
 import { normalizeDocument } from "../../lib/notebooks/documents.ts";
 import { browseQuery } from "../../components/notebooks/NotebookSourceTree.tsx";
+import { checkedFake, fixtures } from "../support/fakes.ts";
 
 const file = (id: string, fileName = `${id}.pdf`) => ({ id, fileName, mimeType: "", pageCount: 4 }) as never;
 
@@ -60,13 +61,13 @@ describe("the peek card", () => {
 
 describe("the page-render index", () => {
   afterEach(() => vi.useRealTimers());
-  const renders = (...pages: number[]) => ({ items: pages.map((p) => ({ id: `r${p}`, refs: { page: [String(p)] } })) });
+  const renders = (...pages: number[]) => ({ items: pages.map((p) => fixtures.artifact(`r${p}`, { type: "page-image", refs: { page: [String(p)] } })) });
 
   it("reads once at a time, at most every 5 s, and stops once complete", async () => {
     vi.useFakeTimers();
     let now = 0;
     const answers = [renders(1), renders(1, 2), renders(1, 2)];
-    const list = vi.fn(async () => answers.shift());
+    const list = vi.fn(checkedFake("listPageImages", async () => answers.shift()!));
     const index = new PeekIndex(list, () => {}, () => now);
     index.read("f");
     index.read("f");
@@ -89,7 +90,7 @@ describe("the page-render index", () => {
   });
 
   it("is complete at once when it holds the file's page count, and records a failure", async () => {
-    const list = vi.fn(async (fileId: string) => (fileId === "bad" ? Promise.reject(new Error("x")) : renders(1, 2)));
+    const list = vi.fn(checkedFake("listPageImages", async (fileId: string) => (fileId === "bad" ? Promise.reject(new Error("x")) : renders(1, 2))));
     let now = 0;
     const index = new PeekIndex(list, () => {}, () => now);
     index.read("f", 2);

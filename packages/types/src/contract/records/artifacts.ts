@@ -20,5 +20,14 @@ export const artifactRecord = z.object({
   inputs: z.array(z.string()),
   createdAt: z.string(),
   refs: artifactRefs.optional(),
-  content: z.string().optional(),
+  /** only when asked for; null for content that is not text */
+  content: z.string().nullable().optional(),
+});
+
+/** One sheet of a workbook artifact's preview. */
+export const xlsxSheet = z.object({
+  name: z.string(),
+  columns: z.array(z.string()),
+  rows: z.array(z.array(z.string())),
+  truncated: z.boolean(),
 });

@@ -25,10 +25,9 @@ import {
   runParams,
   segmentListQuery,
 } from "../../api/artifacts.ts";
-import { artifactRecord, artifactRefs } from "../records/artifacts.ts";
+import { artifactRecord, artifactRefs, xlsxSheet } from "../records/artifacts.ts";
 import { documentRow, notebookRecord, stagedFileRecord, stagedSegment, workflowMessage, workflowRun } from "../records/notebooks.ts";
 import { BYTES, NO_CONTENT, route } from "../route.ts";
-import { xlsxSheet } from "./notebooks.ts";
 
 const A = "/api/v1/notebooks/:notebookId/artifacts";
 

@@ -23,7 +23,7 @@ import {
 } from "../../api/notebooks.ts";
 import { artifactListQuery, compatDownloadQuery, compatParams } from "../../api/artifacts.ts";
 import { runStartBody } from "../../api/runs.ts";
-import { artifactRecord, artifactRefs } from "../records/artifacts.ts";
+import { artifactRecord, artifactRefs, xlsxSheet } from "../records/artifacts.ts";
 import {
   documentRow,
   notebookFolder,
@@ -57,13 +57,6 @@ export const notebookSnapshot = z.object({
   errors: z.record(z.string(), z.string()),
 });
 
-/** One sheet of a workbook artifact's preview. */
-export const xlsxSheet = z.object({
-  name: z.string(),
-  columns: z.array(z.string()),
-  rows: z.array(z.array(z.string())),
-  truncated: z.boolean(),
-});
 
 export const notebookRoutes = {
   listNotebooks: route("GET", "/api/v1/notebooks", { reply: z.object({ notebooks: z.array(notebookRecord) }) }),
@@ -98,8 +91,7 @@ export const notebookRoutes = {
   listArtifacts: route("GET", `${NB}/artifacts`, {
     params: compatParams,
     query: artifactListQuery,
-    // with include=content an artifact whose content is not text carries null
-    reply: z.object({ artifacts: z.array(artifactRecord.extend({ content: z.string().nullable().optional() })) }),
+    reply: z.object({ artifacts: z.array(artifactRecord) }),
   }),
   getArtifact: route("GET", ONE_ARTIFACT, { params: compatParams, reply: z.object({ artifact: artifactRecord }) }),
   artifactContent: route("GET", `${ONE_ARTIFACT}/content`, {

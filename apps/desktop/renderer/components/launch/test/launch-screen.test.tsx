@@ -5,6 +5,7 @@ import { LaunchScreen, type LaunchScreenProps } from "../launch-screen.tsx";
 import { markLocalServer, markSignedIn, resetSessionForTests } from "../../../lib/session.ts";
 import { setBackendUrlForTests } from "../../../lib/transport.ts";
 import { LAUNCH_BACKGROUND_URL } from "../../../lib/logos.ts";
+import { fixtures } from "../../../test/support/fakes.ts";
 
 const actions = () => ({
   onOpenNotebooks: vi.fn(),
@@ -42,13 +43,13 @@ describe("LaunchScreen", () => {
     ["setup needed with chat", { needsSetup: true, allowChatMode: true, onOpenThreads: vi.fn(), onOpenRecorder: vi.fn() }, ["Start a chat", "Named Assistants"]],
     ["setup needed without chat", { needsSetup: true, allowChatMode: false }, []],
   ])("offers the workspaces of %s", (_name, props, shown) => {
-    serveSettings({});
+    serveSettings(fixtures.userSettings());
     render(<LaunchScreen needsSetup={false} allowChatMode={false} {...actions()} {...props} />);
     expect(titles()).toEqual(shown);
   });
 
   it("uses the splash's texts and layers, and the built-in picture without one", () => {
-    serveSettings({});
+    serveSettings(fixtures.userSettings());
     const { container, rerender } = render(
       <LaunchScreen needsSetup={false} allowChatMode={false} {...actions()} splash={{ imageDataUrl: "data:image/png;base64,AAAA", title: "Harbor Point", subtitle: "Lending desk", fit: "original" }} />,
     );
@@ -64,7 +65,7 @@ describe("LaunchScreen", () => {
 
   it("tells a remote web client that needs setup to ask its administrator", () => {
     markSignedIn("key");
-    serveSettings({});
+    serveSettings(fixtures.userSettings());
     render(<LaunchScreen needsSetup allowChatMode={false} {...actions()} onOpenSettings={vi.fn()} />);
     expect(screen.getByRole("heading", { name: "Not connected yet" })).toBeTruthy();
     expect(screen.queryByLabelText("Orvik API key")).toBeNull();
@@ -72,7 +73,7 @@ describe("LaunchScreen", () => {
   });
 
   it("hides the settings link until there is a settings dialog, and labels it by case", () => {
-    serveSettings({});
+    serveSettings(fixtures.userSettings());
     const { rerender } = render(<LaunchScreen needsSetup={false} allowChatMode={false} {...actions()} />);
     expect(screen.queryByRole("button", { name: /Settings/ })).toBeNull();
     rerender(<LaunchScreen needsSetup={false} allowChatMode={false} {...actions()} onOpenSettings={vi.fn()} />);
@@ -83,7 +84,7 @@ describe("LaunchScreen", () => {
 
   it("asks where to open only on this computer and only until answered", async () => {
     const user = userEvent.setup();
-    const calls = serveSettings({});
+    const calls = serveSettings(fixtures.userSettings());
     const first = render(<LaunchScreen needsSetup={false} allowChatMode={false} {...actions()} />);
     await new Promise((resolve) => setTimeout(resolve, 10));
     expect(screen.queryByText("When you open Orvik, where should it open?")).toBeNull();
@@ -101,7 +102,7 @@ describe("LaunchScreen", () => {
 
   it("opens and closes the data-safety dialog", async () => {
     const user = userEvent.setup();
-    serveSettings({});
+    serveSettings(fixtures.userSettings());
     render(<LaunchScreen needsSetup={false} allowChatMode={false} {...actions()} />);
     const link = screen.getByRole("button", { name: "Data Safety & Privacy" });
     await user.click(link);
@@ -128,7 +129,7 @@ describe("LaunchScreen", () => {
 
 describe("ConnectCard", () => {
   it("shows the friendly text of a saved key's failed sync before anything is typed, and offers to try again", async () => {
-    serveSettings({ apiKeySet: true, apiKeyMasked: "••••1a2b", lastSyncError: "HQ answered 401 Unauthorized", hqUrl: "https://hq.cu.org" });
+    serveSettings(fixtures.userSettings({ apiKeySet: true, apiKeyMasked: "••••1a2b", lastSyncError: "HQ answered 401 Unauthorized", hqUrl: "https://hq.cu.org" }));
     render(<LaunchScreen needsSetup allowChatMode={false} {...actions()} />);
     expect((await screen.findByRole("alert")).textContent).toBe("Invalid API key. Check with your administrator.");
     expect(screen.getByRole("button", { name: "Try again" })).toBeTruthy();
@@ -139,16 +140,16 @@ describe("ConnectCard", () => {
   it("saves a typed URL without its trailing slash, and not again when unchanged", async () => {
     const user = userEvent.setup();
     const puts: unknown[] = [];
-    let settings: Record<string, unknown> = { apiKeySet: false, hqUrl: "" };
+    let settings = fixtures.userSettings({ apiKeySet: false, hqUrl: "" });
     vi.stubGlobal(
       "fetch",
       vi.fn(async (url: string, init: RequestInit = {}) => {
-        if (url.endsWith("/api/v1/sync")) return Response.json({ ok: true });
+        if (url.endsWith("/api/v1/sync")) return Response.json({ ok: true, configUpdated: false, institutionName: null, institutionId: null, apiKeyConfigured: false });
         if (init.method === "PUT") {
           const body = JSON.parse(String(init.body)) as Record<string, unknown>;
           puts.push(body);
-          settings = { ...settings, ...(body.apiKey ? { apiKeySet: true } : {}), ...(body.hqUrl ? { hqUrl: body.hqUrl } : {}) };
-          return Response.json({ ok: true });
+          settings = { ...settings, ...(body.apiKey ? { apiKeySet: true } : {}), ...(typeof body.hqUrl === "string" ? { hqUrl: body.hqUrl } : {}) };
+          return Response.json({ ok: true, restartRequired: true });
         }
         return Response.json(settings);
       }),
