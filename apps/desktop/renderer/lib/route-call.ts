@@ -2,7 +2,9 @@
  * Typed calls to the backend's routes: each names its route in the contract
  * table, which gives the path, the body's type and the reply's type. Every
  * reply but a failure is checked against the route's reply schema; a reply
- * that does not fit throws, naming the route and the member.
+ * that does not fit throws, naming the route and the member. The check runs
+ * in every build, production included: it costs less than the noise of a
+ * call (`npm run bench -- renderer-transport`, "typed call" rows).
  */
 import { pathOf, replyMismatch, ROUTES, type BodyOf, type PathParamNames, type ReplyOf, type RouteName } from "@orvik/types/contract";
 import { apiCall, isErrorResult, uploadFile, uploadFiles, type ApiErrorResult, type ApiInit } from "./transport.ts";
