@@ -6,6 +6,8 @@
  * in every build, production included: it costs less than the noise of a
  * call (`npm run bench -- renderer-transport`, "typed call" rows).
  */
+// First: the schemas below are built without eval, which the page's content policy forbids.
+import "./schema-config.ts";
 import { pathOf, replyMismatch, ROUTES, type BodyOf, type PathParamNames, type ReplyOf, type RouteName } from "@orvik/types/contract";
 import { apiCall, isErrorResult, uploadFile, uploadFiles, type ApiErrorResult, type ApiInit } from "./transport.ts";
 
