@@ -7,13 +7,14 @@
  */
 import { z } from "zod";
 import { PAGE_CHANNELS, type PageChannelKey } from "./channel-names.ts";
+import { lendingPrepareReply, lendingReconcileReply, lendingStaffUserReply, lendingSubmitReply } from "../api/lending.ts";
 import { activityItem } from "./records/services.ts";
 
 export { EVENT_CHANNEL_PREFIX, PAGE_CHANNELS, type ChannelKind, type ChannelName, type PageChannelKey } from "./channel-names.ts";
 
 export interface ChannelSchemas {
-  /** One schema per positional argument, in the order the page passes them. */
-  args: Record<string, z.ZodType>;
+  /** One schema per positional argument, in the order the page passes them; absent where the host keeps its own. */
+  args?: Record<string, z.ZodType>;
   /** What an `invoke` answers; a push's payload. */
   reply?: z.ZodType;
 }
@@ -24,6 +25,10 @@ export const CHANNEL_SCHEMAS = {
   activitySnapshot: { args: {}, reply: z.array(activityItem) },
   activityChanged: { args: {}, reply: z.array(activityItem) },
   appVersion: { args: {}, reply: z.string() },
+  lendingStaffUser: { reply: lendingStaffUserReply },
+  lendingPrepareSubmission: { reply: lendingPrepareReply },
+  lendingSubmit: { reply: lendingSubmitReply },
+  lendingReconcile: { reply: lendingReconcileReply },
 } as const satisfies Partial<Record<PageChannelKey, ChannelSchemas>>;
 
 /** The name of a channel with schemas, and the schemas. */
