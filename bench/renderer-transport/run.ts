@@ -1,5 +1,6 @@
 // Renderer transport benchmark: 1,000 `apiCall` round trips from the page, over the desktop
-// bridge and over fetch to the loopback companion (median and p99), and the time for 1,000
+// bridge and over fetch to the loopback companion (median and p99), the notebook list plain and
+// as a typed call that parses its reply with the route's schema, and the time for 1,000
 // notebook events to reach the page in order, over the bridge and over the event socket.
 // Run with `npm run bench -- renderer-transport` (opens its own Xvfb when DISPLAY is unset).
 import { rm } from "node:fs/promises";
@@ -37,6 +38,10 @@ async function measure(labels: { calls: string; events: string }, run: Eval, emi
   row(`apiCall x${CALLS} ${labels.calls}`, summary(await run<number[]>(`harness.timeApiCalls(${JSON.stringify(PATH)}, ${CALLS})`)));
   const created = await run<{ notebook: { id: string } }>(`harness.apiCall("/api/v1/notebooks", { method: "POST", body: JSON.stringify({ name: "Bench" }) })`);
   const id = created.notebook.id;
+  // The notebook list, plain and as a typed call whose reply is parsed with the route's schema.
+  await run(`harness.timeRouteCalls(${WARMUP})`);
+  row(`apiCall x${CALLS} notebook list ${labels.calls}`, summary(await run<number[]>(`harness.timeApiCalls("/api/v1/notebooks", ${CALLS})`)));
+  row(`typed call x${CALLS} notebook list ${labels.calls}`, summary(await run<number[]>(`harness.timeRouteCalls(${CALLS})`)));
   await run(`harness.subscribe("bench", { notebookId: ${JSON.stringify(id)} }, ["file:status"])`);
   // the socket reports the subscription open; the bridge subscribes synchronously
   const ready = Date.now();

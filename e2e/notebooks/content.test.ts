@@ -60,6 +60,22 @@ describe.skipIf(E2E_SKIP)("an open notebook in a browser: source tree and conten
     await screenshotScreen(page, "notebooks-document-text");
   });
 
+  it("lists the database's tables by name, marks only the one opened and shows its rows", async () => {
+    const listed = await api<{ tables: string[] }>(bench.companion, `/api/v1/notebooks/${notebookId}/db/tables`);
+    expect(listed.tables).toContain("artifacts");
+    const tree = page.getByRole("navigation", { name: "Sources" });
+    await tree.getByRole("button", { name: /Tables & Views/ }).click();
+    const rows = tree.locator(".nb-tsec--secondary .nb-sitem");
+    await rows.first().waitFor();
+    expect(await rows.locator(".nb-side__label").allTextContents()).toEqual(expect.arrayContaining(listed.tables));
+    await rows.filter({ hasText: /^artifacts$/ }).click();
+    await page.locator(".nb-tablebar h2", { hasText: "artifacts" }).waitFor();
+    await page.locator(".nb-panel__body", { hasText: /\d+ rows?/ }).waitFor();
+    expect(await tree.locator(".nb-tsec--secondary .nb-sitem.is-active").allTextContents()).toEqual(["artifacts"]);
+    await screenshotScreen(page, "notebooks-database-table");
+    await tree.getByRole("button", { name: /Tables & Views/ }).click();
+  });
+
   it("shows the hover peek of a document row", async () => {
     const row = page.getByRole("navigation", { name: "Sources" }).locator(".nb-sitem").first();
     await row.hover();

@@ -8,6 +8,7 @@
  */
 import { defineWebviewElement } from "./webview-element.ts";
 import { BRIDGE_EXTRA_CHANNELS, DESKTOP_API_MEMBERS, LAUNCH_ARG, ORVIK_CHANNELS, THEME_ARG, type BridgeMember } from "./channels.ts";
+import { PAGE_CHANNELS } from "@orvik/types/channels";
 
 import type { Listener, PageIpc } from "./page-ipc.ts";
 
@@ -134,7 +135,7 @@ function memberFunction(ipc: PageIpc, row: BridgeMember, updateWrappers: Map<Cal
     case "one-way":
       return (...args) => void ipc.send(row.channel, ...args);
     case "listen":
-      if (row.channel === "update-status") {
+      if (row.channel === PAGE_CHANNELS.updateStatus.name) {
         // Remembered per callback, so `removeUpdateStatusListener(callback)` finds it. The same
         // callback registered twice stays one registration.
         return (callback) => {

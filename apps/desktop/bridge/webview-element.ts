@@ -11,22 +11,23 @@
  * @module
  */
 import type { PageIpc } from "./page-ipc.ts";
+import { PAGE_CHANNELS as C } from "@orvik/types/channels";
 
 export const WEBVIEW_TAG = "orvik-webview";
 
 export const WEBVIEW_CHANNELS = {
   /** invoke {id, partition, src} → {id}: the host makes the view (browser partition). */
-  attach: "webview:attach",
+  attach: C.webviewAttach.name,
   /** one-way {id, x, y, width, height, visible}: where the element is, in CSS px of the viewport. */
-  bounds: "webview:bounds",
+  bounds: C.webviewBounds.name,
   /** invoke {id, command: "back" | "forward" | "reload" | "load", url?}. */
-  command: "webview:command",
+  command: C.webviewCommand.name,
   /** one-way {id}: the element left the page; the view goes. */
-  detach: "webview:detach",
+  detach: C.webviewDetach.name,
   /** invoke partition → the origin its artifact pages are served on. */
-  frameOrigin: "webview:frame-origin",
+  frameOrigin: C.webviewFrameOrigin.name,
   /** host → page {id, type, url?, title?, errorCode?, canGoBack?, canGoForward?}: the view's page events. */
-  event: "webview:event",
+  event: C.webviewEvent.name,
 } as const;
 
 const ARTIFACT_PREFIX = "persist:artifact-";

@@ -6,6 +6,7 @@ import "../../../apps/desktop/renderer/lib/schema-config.ts";
 import { apiCall, assetUrl, uploadFiles } from "../../../apps/desktop/renderer/lib/transport.ts";
 import { subscribeEvents, subscribeNotebookEvents } from "../../../apps/desktop/renderer/lib/events.ts";
 import { markSignedIn } from "../../../apps/desktop/renderer/lib/session.ts";
+import { callRoute } from "../../../apps/desktop/renderer/lib/route-call.ts";
 
 interface Received {
   events: Array<{ name: string; data: unknown }>;
@@ -63,6 +64,16 @@ const harness = {
     for (let i = 0; i < count; i++) {
       const started = performance.now();
       await apiCall(path);
+      times.push(performance.now() - started);
+    }
+    return times;
+  },
+  /** Times `count` sequential typed calls of the notebook list, its reply checked against the route's schema. */
+  async timeRouteCalls(count: number) {
+    const times: number[] = [];
+    for (let i = 0; i < count; i++) {
+      const started = performance.now();
+      await callRoute("listNotebooks", {});
       times.push(performance.now() - started);
     }
     return times;

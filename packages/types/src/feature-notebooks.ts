@@ -28,8 +28,4 @@ export interface ResolvedFeatureNotebook extends FeatureCatalogEntry {
 export type FeatureState = "available" | "installed" | "differs";
 
 /** One row of the available view. */
-export interface FeatureNotebookRow extends FeatureCatalogEntry {
-  state: FeatureState;
-  installedRevision: string | null;
-  notebookId: string | null;
-}
+export type FeatureNotebookRow = z.output<typeof schemas.featureNotebookRow>;

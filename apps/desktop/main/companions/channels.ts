@@ -11,6 +11,7 @@ import type { CompanionAnswer } from "@orvik/types";
 import { defineChannel, type Channel } from "../ipc/channel.ts";
 import type { CompanionLaunch } from "./launch.ts";
 import { companionPartitionFor, type CompanionStore } from "./store.ts";
+import { PAGE_CHANNELS } from "@orvik/types/channels";
 
 export interface CompanionChannelDeps {
   runtime: Pick<DesktopRuntime, "BrowserWindow" | "session" | "dialog" | "app">;
@@ -38,10 +39,10 @@ export function companionChannels(deps: CompanionChannelDeps): Channel[] {
   const askingWindow = (sender: unknown): BrowserWindow | null => runtime.BrowserWindow.fromWebContents(sender as BrowserWindow["webContents"]);
 
   return [
-    defineChannel({ name: "companion:status", args: {}, handle: () => launch.checkStatus() }),
-    defineChannel({ name: "companion:list", args: {}, handle: () => store.read() }),
+    defineChannel({ name: PAGE_CHANNELS.companionStatus.name, args: {}, handle: () => launch.checkStatus() }),
+    defineChannel({ name: PAGE_CHANNELS.companionList.name, args: {}, handle: () => store.read() }),
     defineChannel({
-      name: "companion:add",
+      name: PAGE_CHANNELS.companionAdd.name,
       args: { input: anything },
       handle: async ({ input }, event): Promise<CompanionAnswer<{ companion: unknown }>> => {
         if (typeof input !== "object" || input === null || Array.isArray(input)) return { success: false, error: "Nothing to add" };
@@ -66,7 +67,7 @@ export function companionChannels(deps: CompanionChannelDeps): Channel[] {
       },
     }),
     defineChannel({
-      name: "companion:remove",
+      name: PAGE_CHANNELS.companionRemove.name,
       args: { id: anything },
       handle: async ({ id }): Promise<CompanionAnswer> => {
         if (typeof id !== "string") return { success: false, error: "No such companion" };
@@ -87,12 +88,12 @@ export function companionChannels(deps: CompanionChannelDeps): Channel[] {
       },
     }),
     defineChannel({
-      name: "companion:sign-in",
+      name: PAGE_CHANNELS.companionSignIn.name,
       args: { options: anything },
       handle: ({ options }, event) => launch.signIn(options, askingWindow(event.sender)),
     }),
     defineChannel({
-      name: "companion:switch",
+      name: PAGE_CHANNELS.companionSwitch.name,
       args: { id: anything },
       handle: async ({ id }): Promise<CompanionAnswer> => {
         const status = launch.status;

@@ -9,6 +9,7 @@ import type { CompanionAnswer, CompanionStatus, RemoteCompanionStatus } from "@o
 import type { ConsoleLike } from "../console-like.ts";
 import type { RemoteBackend } from "../remote/backend.ts";
 import { AccountRefusedError, ProxyRefusedError, probeRemote, SignInRequiredError, type CompanionMe } from "../remote/probe.ts";
+import { PAGE_CHANNELS } from "@orvik/types/channels";
 
 export const CHECK_LIMIT_MS = 15_000;
 
@@ -91,7 +92,7 @@ export class CompanionLaunch {
 
   /** Sends "companion:changed" to every window that is not destroyed. */
   changed(): void {
-    for (const window of this.deps.windows()) if (!window.isDestroyed()) window.webContents.send("companion:changed");
+    for (const window of this.deps.windows()) if (!window.isDestroyed()) window.webContents.send(PAGE_CHANNELS.companionChanged.name);
   }
 
   /** The start-up probe's outcome as the first remote status. */

@@ -8,6 +8,7 @@ import { z } from "zod";
 import type { ThemeChoice } from "@orvik/types";
 import { defineChannel, type Channel } from "../ipc/channel.ts";
 import type { AppConfigStore } from "./app-config-store.ts";
+import { PAGE_CHANNELS } from "@orvik/types/channels";
 
 export const STARTUP_APPS_MESSAGE = "Could not update this computer\u2019s startup apps. Check the log for details.";
 export const FORGET_SIGN_IN_MESSAGE = "Could not remove the stored Microsoft 365 sign-in from this device\u2019s keychain. It may still resume until it expires.";
@@ -35,9 +36,9 @@ const Patch = z.custom<Record<string, unknown>>((value) => typeof value === "obj
 
 export function appConfigChannels(store: AppConfigStore, effects: AppConfigEffects = {}, log: Pick<Console, "error"> = console): Channel[] {
   return [
-    defineChannel({ name: "get-app-config", args: {}, handle: () => store.get() }),
+    defineChannel({ name: PAGE_CHANNELS.getAppConfig.name, args: {}, handle: () => store.get() }),
     defineChannel({
-      name: "set-app-config",
+      name: PAGE_CHANNELS.setAppConfig.name,
       args: { patch: Patch },
       handle: async ({ patch }) => {
         if (typeof patch.launchAtLogin === "boolean" && effects.applyLaunchAtLogin) {

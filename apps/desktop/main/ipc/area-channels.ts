@@ -10,6 +10,8 @@ import type { IpcMainInvokeEvent } from "@orvik/desktop-runtime";
 import type { ActivityItem } from "@orvik/types";
 import { defineChannel, type Channel } from "./channel.ts";
 import type { PathGrants } from "./path-grants.ts";
+import { PAGE_CHANNELS } from "@orvik/types/channels";
+import { channelContract } from "@orvik/types/contract";
 
 export interface ActivitySource {
   snapshot(): ActivityItem[];
@@ -42,7 +44,6 @@ export interface AreaChannelDeps {
   derivePath?: (event: IpcMainInvokeEvent, file: FileQuery) => Promise<string | null>;
 }
 
-const NotebookId = z.string().trim().min(1);
 const File = z.object({ name: z.string(), size: z.number(), lastModified: z.number().nullable().catch(null), type: z.string().catch("") });
 
 export function areaChannels(deps: AreaChannelDeps): Channel[] {
@@ -54,16 +55,16 @@ export function areaChannels(deps: AreaChannelDeps): Channel[] {
     for (const name of ["did-navigate", "render-process-gone", "destroyed"] as const) page.on(name, () => deps.paths.forget(page));
   };
   const channels: Channel[] = [
-    defineChannel({ name: "get-backend-url", args: {}, handle: () => null }),
-    defineChannel({ name: "artifact:ensure-partition", args: { notebookId: NotebookId }, handle: ({ notebookId }) => deps.ensureArtifactPartition(notebookId) }),
-    defineChannel({ name: "activity:snapshot", args: {}, handle: () => deps.activity.snapshot() }),
+    defineChannel({ ...channelContract("getBackendUrl"), handle: () => null }),
+    defineChannel({ ...channelContract("artifactEnsurePartition"), handle: ({ notebookId }) => deps.ensureArtifactPartition(notebookId) }),
+    defineChannel({ ...channelContract("activitySnapshot"), handle: () => deps.activity.snapshot() }),
   ];
   // Without a way to find paths there is no path channel: the bridge then sends bytes.
   const derivePath = deps.derivePath;
   if (!derivePath) return channels;
   channels.push(
     defineChannel({
-      name: "file:path-for",
+      name: PAGE_CHANNELS.filePathFor.name,
       args: { file: File },
       handle: async ({ file }, event) => {
         const path = (await derivePath(event, file)) ?? null;
@@ -81,6 +82,6 @@ export function areaChannels(deps: AreaChannelDeps): Channel[] {
 /** Sends "activity:changed" with the whole list to every live window on each change. */
 export function startActivityFeed(activity: ActivitySource, windows: () => readonly FeedWindow[]): () => void {
   return activity.subscribe((items) => {
-    for (const window of windows()) if (!window.isDestroyed()) window.webContents.send("activity:changed", items);
+    for (const window of windows()) if (!window.isDestroyed()) window.webContents.send(PAGE_CHANNELS.activityChanged.name, items);
   });
 }

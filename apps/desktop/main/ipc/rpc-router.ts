@@ -16,6 +16,7 @@ import { defineChannel, defineMessage, registerChannels, type SenderGuard } from
 import { backendUrl, bodyless, type BackendApp } from "./in-memory-request.ts";
 import type { PathGrants } from "./path-grants.ts";
 import { SubscriptionTable, type EventSource } from "./subscriptions.ts";
+import { PAGE_CHANNELS } from "@orvik/types/channels";
 
 export const REMOTE_AUDIO_TIMEOUT_MS = 5000;
 
@@ -94,11 +95,11 @@ export function rpcChannels(deps: RouterDeps) {
   const log = deps.log ?? console;
 
   const rpc = defineChannel({
-    name: "orvik:rpc",
+    name: PAGE_CHANNELS.orvikRpc.name,
     args: { path: Path, options: RpcOptions },
     handle: async ({ path, options }) => {
       const app = deps.getApp();
-      if (!app) throw notReady("orvik:rpc");
+      if (!app) throw notReady(PAGE_CHANNELS.orvikRpc.name);
       const method = options?.method || "GET";
       const headers = new Headers({ "Content-Type": "application/json" });
       // Headers merge by name whatever its case: the page's "content-type" replaces the default.
@@ -114,11 +115,11 @@ export function rpcChannels(deps: RouterDeps) {
   });
 
   const upload = defineChannel({
-    name: "orvik:upload",
+    name: PAGE_CHANNELS.orvikUpload.name,
     args: { request: UploadRequest },
     handle: async ({ request }, event) => {
       const app = deps.getApp();
-      if (!app) throw notReady("orvik:upload");
+      if (!app) throw notReady(PAGE_CHANNELS.orvikUpload.name);
       const remote = deps.getRemote() !== null;
       const form = new FormData();
       const entries: UploadPathEntry[] = [];
@@ -148,11 +149,11 @@ export function rpcChannels(deps: RouterDeps) {
   });
 
   const download = defineChannel({
-    name: "orvik:download",
+    name: PAGE_CHANNELS.orvikDownload.name,
     args: { path: Path },
     handle: async ({ path }) => {
       const app = deps.getApp();
-      if (!app) throw notReady("orvik:download");
+      if (!app) throw notReady(PAGE_CHANNELS.orvikDownload.name);
       const response = await app.fetch(new Request(backendUrl(path)));
       if (response.status < 200 || response.status >= 300) {
         return { ok: false, status: response.status, error: await response.text().catch(() => "") };
@@ -166,7 +167,7 @@ export function rpcChannels(deps: RouterDeps) {
   });
 
   const voice = defineMessage({
-    name: "orvik:voice-audio",
+    name: PAGE_CHANNELS.orvikVoiceAudio.name,
     args: { chunk: VoiceChunk },
     handle: ({ chunk }) => {
       const lane = chunk.lane === "dictation" ? "dictation" : "voice";
@@ -200,7 +201,7 @@ export function rpcChannels(deps: RouterDeps) {
 
   const subscriptions = new SubscriptionTable();
   const subscribe = defineMessage({
-    name: "orvik:subscribe",
+    name: PAGE_CHANNELS.orvikSubscribe.name,
     args: { request: SubscribeRequest },
     handle: ({ request }, event) => {
       const remote = deps.getRemote();
@@ -208,7 +209,7 @@ export function rpcChannels(deps: RouterDeps) {
     },
   });
   const unsubscribe = defineMessage({
-    name: "orvik:unsubscribe",
+    name: PAGE_CHANNELS.orvikUnsubscribe.name,
     args: { request: UnsubscribeRequest },
     handle: ({ request }, event) => subscriptions.remove(event.sender, request.id),
   });

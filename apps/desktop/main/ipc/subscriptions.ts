@@ -6,6 +6,7 @@
  * @module
  */
 import type { WebContents } from "@orvik/desktop-runtime";
+import { EVENT_CHANNEL_PREFIX } from "@orvik/types/channels";
 
 /** Something that delivers a notebook's events in publication order until torn down. */
 export interface EventSource {
@@ -22,7 +23,7 @@ export class SubscriptionTable {
   add(page: Page, id: string, notebookId: string, source: EventSource, announce: boolean): void {
     // An id reused by the page replaces its earlier subscription.
     this.teardowns.get(id)?.();
-    const channel = `orvik:event:${id}`;
+    const channel = `${EVENT_CHANNEL_PREFIX}${id}`;
     const send = (event: unknown): void => {
       if (!page.isDestroyed()) page.send(channel, event);
     };

@@ -9,7 +9,7 @@
 import { userInfo } from "node:os";
 import type { IpcMain, IpcMainInvokeEvent } from "@orvik/desktop-runtime";
 import type { IpcResult } from "@orvik/types";
-import { LENDING_CHANNELS } from "@orvik/types/api";
+import { PAGE_CHANNELS } from "@orvik/types/channels";
 import { z } from "zod";
 import { defineChannel, registerChannels, type SenderGuard } from "../ipc/channel.ts";
 import type { ChatArtifactStore } from "../server/routes/chat-kit.ts";
@@ -78,17 +78,17 @@ export function lendingApprovalChannels(deps: LendingApprovalDeps, user: () => s
 
   return [
     defineChannel({
-      name: LENDING_CHANNELS.staffUser,
+      name: PAGE_CHANNELS.lendingStaffUser.name,
       args: {},
       handle: (_args, event) => (fromMainWindow(event) ? user() : null),
     }),
     defineChannel({
-      name: LENDING_CHANNELS.prepareSubmission,
+      name: PAGE_CHANNELS.lendingPrepareSubmission.name,
       args: { sessionId: anyArg },
       handle: ({ sessionId }, event) => approve(event, sessionId, (kit, agentKey) => kit.sdk.call("lending.prepareSubmission", { sessionId, agentKey })),
     }),
     defineChannel({
-      name: LENDING_CHANNELS.submit,
+      name: PAGE_CHANNELS.lendingSubmit.name,
       args: { sessionId: anyArg, token: anyArg, ssn: anyArg },
       handle: ({ sessionId, token, ssn }, event) =>
         approve(event, sessionId, (kit, agentKey) =>
@@ -96,7 +96,7 @@ export function lendingApprovalChannels(deps: LendingApprovalDeps, user: () => s
         ),
     }),
     defineChannel({
-      name: LENDING_CHANNELS.reconcile,
+      name: PAGE_CHANNELS.lendingReconcile.name,
       args: { sessionId: anyArg, clear: anyArg },
       handle: ({ sessionId, clear }, event) =>
         approve(event, sessionId, (kit, agentKey) => kit.sdk.call("lending.reconcileAttempt", { sessionId, agentKey, staffUser: user(), clear: clear === true })),

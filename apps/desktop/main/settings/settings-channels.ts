@@ -8,6 +8,7 @@ import { appSettingsUpdate } from "@orvik/types/api";
 import { z } from "zod";
 import { defineChannel, type Channel } from "../ipc/channel.ts";
 import { COMPANION_SECRET_ACCOUNT, type DesktopSettingsStore } from "./settings-store.ts";
+import { PAGE_CHANNELS } from "@orvik/types/channels";
 
 export const COMPANIONS_ACCOUNT_MESSAGE = "Companions are managed from the Companion menu";
 
@@ -27,9 +28,9 @@ export interface SettingsChannelDeps {
 export function settingsChannels(deps: SettingsChannelDeps): Channel[] {
   const { store } = deps;
   return [
-    defineChannel({ name: "get-app-settings", args: {}, handle: () => store.getPublic() }),
+    defineChannel({ name: PAGE_CHANNELS.getAppSettings.name, args: {}, handle: () => store.getPublic() }),
     defineChannel({
-      name: "save-app-settings",
+      name: PAGE_CHANNELS.saveAppSettings.name,
       args: { update: appSettingsUpdate },
       handle: async ({ update }) => {
         const directories: { notebookDirectory?: string | null; settingsDirectory?: string | null } = {};
@@ -58,12 +59,12 @@ export function settingsChannels(deps: SettingsChannelDeps): Channel[] {
       },
     }),
     defineChannel({
-      name: "get-integration-secrets",
+      name: PAGE_CHANNELS.getIntegrationSecrets.name,
       args: { accounts: z.array(z.string()).catch([]) },
       handle: ({ accounts }) => store.getIntegrationStatus(accounts.filter((account) => account !== COMPANION_SECRET_ACCOUNT)),
     }),
     defineChannel({
-      name: "save-integration-secret",
+      name: PAGE_CHANNELS.saveIntegrationSecret.name,
       args: { input: z.object({ account: z.string().trim().min(1), value: z.string().nullable() }) },
       handle: async ({ input }) => {
         if (input.account === COMPANION_SECRET_ACCOUNT) throw new Error(COMPANIONS_ACCOUNT_MESSAGE);
@@ -71,16 +72,16 @@ export function settingsChannels(deps: SettingsChannelDeps): Channel[] {
         return { ok: true };
       },
     }),
-    defineChannel({ name: "get-vault-status", args: {}, handle: () => store.getVaultStatus() }),
-    defineChannel({ name: "create-vault", args: {}, handle: () => store.createVault() }),
+    defineChannel({ name: PAGE_CHANNELS.getVaultStatus.name, args: {}, handle: () => store.getVaultStatus() }),
+    defineChannel({ name: PAGE_CHANNELS.createVault.name, args: {}, handle: () => store.createVault() }),
     defineChannel({
-      name: "delete-vault",
+      name: PAGE_CHANNELS.deleteVault.name,
       args: {},
       handle: async () => {
         await store.deleteVault();
         return { ok: true };
       },
     }),
-    defineChannel({ name: "get-integration-defaults", args: {}, handle: () => ({ microsoft_client_id: deps.microsoftClientId ?? null }) }),
+    defineChannel({ name: PAGE_CHANNELS.getIntegrationDefaults.name, args: {}, handle: () => ({ microsoft_client_id: deps.microsoftClientId ?? null }) }),
   ];
 }

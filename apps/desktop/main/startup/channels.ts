@@ -11,6 +11,7 @@ import { z } from "zod";
 import type { DesktopRuntime, IpcMainInvokeEvent } from "@orvik/desktop-runtime";
 import { defineChannel, registerChannels, type SenderGuard } from "../ipc/channel.ts";
 import type { Host } from "./host.ts";
+import { PAGE_CHANNELS } from "@orvik/types/channels";
 
 /** Only the main window's top frame on the user interface's origin. */
 export function mainWindowGuard(host: Host): SenderGuard {
@@ -29,8 +30,8 @@ export function registerPendingOpenChannels(host: Host): void {
   registerChannels(
     host.deps.runtime.ipcMain,
     [
-      defineChannel({ name: "open-notebook:take", args: {}, handle: () => host.windows.pending.takeNotebook() }),
-      defineChannel({ name: "open-chat:take", args: {}, handle: () => host.windows.pending.takeChat() }),
+      defineChannel({ name: PAGE_CHANNELS.openNotebookTake.name, args: {}, handle: () => host.windows.pending.takeNotebook() }),
+      defineChannel({ name: PAGE_CHANNELS.openChatTake.name, args: {}, handle: () => host.windows.pending.takeChat() }),
     ],
     { guard: mainWindowGuard(host) },
   );
@@ -50,9 +51,9 @@ export function registerFileChannelsOn(runtime: Pick<DesktopRuntime, "ipcMain" |
   registerChannels(
     runtime.ipcMain,
     [
-      defineChannel({ name: "select-directory", args: { target: anything }, handle: ({ target }) => host.dialogs.selectDirectory(target) }),
+      defineChannel({ name: PAGE_CHANNELS.selectDirectory.name, args: { target: anything }, handle: ({ target }) => host.dialogs.selectDirectory(target) }),
       defineChannel({
-        name: "open-external",
+        name: PAGE_CHANNELS.openExternal.name,
         args: { url: anything },
         handle: async ({ url }) => {
           if (typeof url !== "string" || !EXTERNAL_PREFIXES.some((prefix) => url.startsWith(prefix))) return undefined;
@@ -60,11 +61,11 @@ export function registerFileChannelsOn(runtime: Pick<DesktopRuntime, "ipcMain" |
           return undefined;
         },
       }),
-      defineChannel({ name: "export-notebook-dialog", args: { defaultName: anything }, handle: ({ defaultName }) => host.dialogs.exportNotebookDialog(defaultName) }),
-      defineChannel({ name: "import-notebook-dialog", args: {}, handle: () => host.dialogs.importNotebookDialog() }),
-      defineChannel({ name: "copy-notebook-file", args: { id: text, name: z.string().default(""), version: z.string().default("") }, handle: ({ id, name, version }) => host.files.copyToClipboard("notebook", id, name, version) }),
-      defineChannel({ name: "copy-chat-file", args: { id: text, name: z.string().default(""), version: z.string().default("") }, handle: ({ id, name, version }) => host.files.copyToClipboard("chat", id, name, version) }),
-      defineChannel({ name: "select-evaluation-run", args: {}, handle: () => host.dialogs.selectEvaluationRun() }),
+      defineChannel({ name: PAGE_CHANNELS.exportNotebookDialog.name, args: { defaultName: anything }, handle: ({ defaultName }) => host.dialogs.exportNotebookDialog(defaultName) }),
+      defineChannel({ name: PAGE_CHANNELS.importNotebookDialog.name, args: {}, handle: () => host.dialogs.importNotebookDialog() }),
+      defineChannel({ name: PAGE_CHANNELS.copyNotebookFile.name, args: { id: text, name: z.string().default(""), version: z.string().default("") }, handle: ({ id, name, version }) => host.files.copyToClipboard("notebook", id, name, version) }),
+      defineChannel({ name: PAGE_CHANNELS.copyChatFile.name, args: { id: text, name: z.string().default(""), version: z.string().default("") }, handle: ({ id, name, version }) => host.files.copyToClipboard("chat", id, name, version) }),
+      defineChannel({ name: PAGE_CHANNELS.selectEvaluationRun.name, args: {}, handle: () => host.dialogs.selectEvaluationRun() }),
     ],
     { guard },
   );
@@ -90,7 +91,7 @@ export async function readListedFile(host: Host, filePath: unknown, isScannedPat
 
 /** Group 13: "read-file-buffer". */
 export function registerReadFileChannel(host: Host, isScannedPath: (p: string) => boolean = () => false): void {
-  registerChannels(host.deps.runtime.ipcMain, [defineChannel({ name: "read-file-buffer", args: { filePath: anything }, handle: ({ filePath }) => readListedFile(host, filePath, isScannedPath) })], {
+  registerChannels(host.deps.runtime.ipcMain, [defineChannel({ name: PAGE_CHANNELS.readFileBuffer.name, args: { filePath: anything }, handle: ({ filePath }) => readListedFile(host, filePath, isScannedPath) })], {
     guard: mainWindowGuard(host),
   });
 }

@@ -33,6 +33,7 @@ import { CompanionStore } from "../companions/store.ts";
 import { createUpdates } from "../updater/wiring.ts";
 import { drawnChannel } from "../window/drawn-channel.ts";
 import { registerLendingApprovalIpc, type ApprovalKit } from "../lending/approval-ipc.ts";
+import { PAGE_CHANNELS } from "@orvik/types/channels";
 
 /** The icon file of the variant, when the build ships it. */
 function resolveIconPath(buildAssetsDir: string, iconStem: string, platform: NodeJS.Platform): string | null {
@@ -117,7 +118,7 @@ export async function runHost(info: BuildInfo, devTree: string): Promise<void> {
         derivePath: async (_event, file) => derivePickedPath(shell.windows.pickedInPage, file),
       });
       const settingsGroup = settingsChannels({ store: settings(), localRouter: () => shell.backendApp });
-      registerChannels(runtime.ipcMain, settingsGroup.filter((channel) => channel.name === "get-app-settings"), guard);
+      registerChannels(runtime.ipcMain, settingsGroup.filter((channel) => channel.name === PAGE_CHANNELS.getAppSettings.name), guard);
       registerPendingOpenChannels(shell);
       const effects = {
         applyThemeChoice: (theme: ThemeChoice) => shell.windows.applyThemeChoice(theme),
@@ -126,7 +127,7 @@ export async function runHost(info: BuildInfo, devTree: string): Promise<void> {
         },
       };
       registerChannels(runtime.ipcMain, appConfigChannels(config(), effects), guard);
-      registerChannels(runtime.ipcMain, settingsGroup.filter((channel) => channel.name !== "get-app-settings"), guard);
+      registerChannels(runtime.ipcMain, settingsGroup.filter((channel) => channel.name !== PAGE_CHANNELS.getAppSettings.name), guard);
       registerFileChannels(shell);
       registerReadFileChannel(shell);
       registerChannels(runtime.ipcMain, companionChannels({ runtime, store: companionStore(), launch: companionLaunch }), guard);

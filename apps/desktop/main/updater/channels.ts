@@ -14,6 +14,7 @@ import { isSemver } from "./channel-file.ts";
 import { currentFeed, effectiveChannel, isReleaseChannel, type VariantFeeds } from "./feeds.ts";
 import { listReleases } from "./releases.ts";
 import type { AutoUpdaterService } from "./service.ts";
+import { PAGE_CHANNELS } from "@orvik/types/channels";
 
 export interface UpdaterChannelDeps {
   version: string;
@@ -46,11 +47,11 @@ export function updaterChannels(deps: UpdaterChannelDeps): Channel[] {
     }
   };
   return [
-    defineChannel({ name: "app:version", args: {}, handle: () => deps.version }),
-    defineChannel({ name: "app:variant", args: {}, handle: () => ({ id: deps.variant.id, windowTitle: deps.variant.windowTitle, appName: deps.variant.appName, notebooksDirName: deps.variant.notebooksDirName }) }),
-    defineChannel({ name: "updater:get-channel", args: {}, handle: () => ({ offered: offered(), channel: releaseChannel() }) }),
+    defineChannel({ name: PAGE_CHANNELS.appVersion.name, args: {}, handle: () => deps.version }),
+    defineChannel({ name: PAGE_CHANNELS.appVariant.name, args: {}, handle: () => ({ id: deps.variant.id, windowTitle: deps.variant.windowTitle, appName: deps.variant.appName, notebooksDirName: deps.variant.notebooksDirName }) }),
+    defineChannel({ name: PAGE_CHANNELS.updaterGetChannel.name, args: {}, handle: () => ({ offered: offered(), channel: releaseChannel() }) }),
     defineChannel({
-      name: "updater:set-channel",
+      name: PAGE_CHANNELS.updaterSetChannel.name,
       args: { channel: anything },
       handle: async ({ channel }) => {
         if (!offered() || !isReleaseChannel(channel)) return { success: false, error: "unknown release channel" };
@@ -63,11 +64,11 @@ export function updaterChannels(deps: UpdaterChannelDeps): Channel[] {
         return { success: true, channel };
       },
     }),
-    defineChannel({ name: "updater:check", args: {}, handle: action((service) => service.checkForUpdates(false)) }),
-    defineChannel({ name: "updater:download", args: {}, handle: action((service) => service.downloadUpdate()) }),
-    defineChannel({ name: "updater:install", args: {}, handle: action((service) => service.quitAndInstall()) }),
+    defineChannel({ name: PAGE_CHANNELS.updaterCheck.name, args: {}, handle: action((service) => service.checkForUpdates(false)) }),
+    defineChannel({ name: PAGE_CHANNELS.updaterDownload.name, args: {}, handle: action((service) => service.downloadUpdate()) }),
+    defineChannel({ name: PAGE_CHANNELS.updaterInstall.name, args: {}, handle: action((service) => service.quitAndInstall()) }),
     defineChannel({
-      name: "updater:install-version",
+      name: PAGE_CHANNELS.updaterInstallVersion.name,
       args: { version: anything },
       handle: async ({ version }) => {
         // The version becomes part of the feed path: only a plain version is taken.
@@ -77,7 +78,7 @@ export function updaterChannels(deps: UpdaterChannelDeps): Channel[] {
       },
     }),
     defineChannel({
-      name: "updater:list-releases",
+      name: PAGE_CHANNELS.updaterListReleases.name,
       args: {},
       handle: async () => {
         const feed = currentFeed(deps.feeds, deps.storedChannel(), deps.version);

@@ -9,6 +9,7 @@ import type { ConsoleLike } from "../console-like.ts";
 import type { UpdateClient, UpdateInfo, DownloadProgress } from "./client.ts";
 import type { UpdateFeed } from "./feeds.ts";
 import { summarizeUpdaterError } from "./summary.ts";
+import { PAGE_CHANNELS } from "@orvik/types/channels";
 
 export interface StatusWindow {
   isDestroyed(): boolean;
@@ -67,7 +68,7 @@ export class AutoUpdaterService {
   private send(event: string, data: unknown): void {
     const window = this.deps.mainWindow();
     if (!window || window.isDestroyed()) return;
-    window.webContents.send("update-status", { event, data: data ?? {} });
+    window.webContents.send(PAGE_CHANNELS.updateStatus.name, { event, data: data ?? {} });
   }
 
   private report(error: unknown): void {

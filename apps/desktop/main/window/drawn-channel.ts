@@ -7,8 +7,9 @@
  */
 import { z } from "zod";
 import { defineMessage, type Message } from "../ipc/channel.ts";
+import { PAGE_CHANNELS } from "@orvik/types/channels";
 
-export const DRAWN_CHANNEL = "window:drawn";
+export const DRAWN_CHANNEL = PAGE_CHANNELS.windowDrawn.name;
 
 const Moment = z.enum(["launch", "library"]);
 const Cards = z.number().int().nonnegative().max(1_000_000);

@@ -12,7 +12,7 @@
 import { z } from "zod";
 import type { BrowserWindow, DesktopRuntime, WebContentsView } from "@orvik/desktop-runtime";
 import { defineChannel, defineMessage, registerChannels, type SenderGuard } from "../ipc/channel.ts";
-import { WEBVIEW_CHANNELS } from "../../bridge/webview-element.ts";
+import { PAGE_CHANNELS } from "@orvik/types/channels";
 
 export const BROWSER_PARTITION = "persist:orvik-browser";
 const HISTORY_READ_MS = 1000;
@@ -34,7 +34,7 @@ export class EmbeddedViews {
   channels(mainWindow: () => BrowserWindow | null) {
     return [
       defineChannel({
-        name: WEBVIEW_CHANNELS.attach,
+        name: PAGE_CHANNELS.webviewAttach.name,
         args: { request: z.object({ id: Id, partition: z.string().optional(), src: z.string().optional() }) },
         handle: async ({ request }, event) => {
           const window = mainWindow();
@@ -45,7 +45,7 @@ export class EmbeddedViews {
           const view = new this.runtime.WebContentsView({ webPreferences: { partition } });
           view.webContents.setWindowOpenHandler(() => ({ action: "deny" }));
           const send = (type: string, fields: Record<string, unknown> = {}) => {
-            if (!window.isDestroyed()) window.webContents.send(WEBVIEW_CHANNELS.event, { id: request.id, type, ...fields });
+            if (!window.isDestroyed()) window.webContents.send(PAGE_CHANNELS.webviewEvent.name, { id: request.id, type, ...fields });
           };
           view.webContents.on("did-start-loading", () => send("did-start-loading"));
           view.webContents.on("did-stop-loading", () => send("did-stop-loading"));
@@ -75,7 +75,7 @@ export class EmbeddedViews {
         },
       }),
       defineMessage({
-        name: WEBVIEW_CHANNELS.bounds,
+        name: PAGE_CHANNELS.webviewBounds.name,
         args: { report: z.object({ id: Id, x: z.number(), y: z.number(), width: z.number().min(0), height: z.number().min(0), visible: z.boolean() }) },
         handle: ({ report }) => {
           const entry = this.views.get(report.id);
@@ -93,7 +93,7 @@ export class EmbeddedViews {
         },
       }),
       defineChannel({
-        name: WEBVIEW_CHANNELS.command,
+        name: PAGE_CHANNELS.webviewCommand.name,
         args: { request: z.object({ id: Id, command: z.enum(["back", "forward", "reload", "load"]), url: z.string().optional() }) },
         handle: async ({ request }) => {
           const entry = this.views.get(request.id);
@@ -106,9 +106,9 @@ export class EmbeddedViews {
           return null;
         },
       }),
-      defineMessage({ name: WEBVIEW_CHANNELS.detach, args: { request: z.object({ id: Id }) }, handle: ({ request }) => this.close(request.id) }),
+      defineMessage({ name: PAGE_CHANNELS.webviewDetach.name, args: { request: z.object({ id: Id }) }, handle: ({ request }) => this.close(request.id) }),
       defineChannel({
-        name: WEBVIEW_CHANNELS.frameOrigin,
+        name: PAGE_CHANNELS.webviewFrameOrigin.name,
         args: { partition: z.string().startsWith(ARTIFACT_PREFIX) },
         handle: ({ partition }) => this.runtime.session.fromPartition(partition).protocol.originFor("artifact"),
       }),

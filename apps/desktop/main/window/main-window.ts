@@ -12,6 +12,7 @@ import type { BrowserWindow, DesktopRuntime, Tray } from "@orvik/desktop-runtime
 import { createRendererConsoleForwarder } from "../logging/console-forwarder.ts";
 import { createPendingOpens, type PendingOpens } from "./pending-opens.ts";
 import { WINDOW_GROUND, resolvedTheme, type ThemeChoice } from "./theme.ts";
+import { PAGE_CHANNELS } from "@orvik/types/channels";
 
 export type WindowRuntime = Pick<DesktopRuntime, "app" | "BrowserWindow" | "nativeTheme" | "Tray" | "Menu" | "clipboard" | "dialog">;
 
@@ -190,7 +191,7 @@ export class ShellWindows {
     this.deps.runtime.clipboard.writeText(url).then(
       () => {
         const main = this.mainWindowRef;
-        if (main && !main.isDestroyed()) main.webContents.send("artifact-link-copied", url);
+        if (main && !main.isDestroyed()) main.webContents.send(PAGE_CHANNELS.artifactLinkCopied.name, url);
       },
       (error) => this.warn("[artifact] copy link failed:", error),
     );
@@ -215,14 +216,14 @@ export class ShellWindows {
   async openNotebookInMainWindow(notebookId: string): Promise<void> {
     this.pending.recordNotebook(notebookId);
     const window = await this.showMainWindow();
-    if (window && !window.isDestroyed()) window.webContents.send("open-notebook");
+    if (window && !window.isDestroyed()) window.webContents.send(PAGE_CHANNELS.openNotebook.name);
   }
 
   /** The browser-extension bridge's open-chat request. */
   async openChatInMainWindow(sessionId: string): Promise<void> {
     this.pending.recordChat(sessionId);
     const window = await this.showMainWindow();
-    if (window && !window.isDestroyed()) window.webContents.send("open-chat");
+    if (window && !window.isDestroyed()) window.webContents.send(PAGE_CHANNELS.openChat.name);
   }
 
   /** Sends a payload-free notification; to a loading page once its load has finished. */

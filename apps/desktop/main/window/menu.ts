@@ -6,6 +6,7 @@
  * @module
  */
 import type { BrowserWindow, MenuItemConstructorOptions } from "@orvik/desktop-runtime";
+import { PAGE_CHANNELS } from "@orvik/types/channels";
 
 export interface MenuActions {
   /** The window to act on: the focused one, else the first, else a new one. */
@@ -61,11 +62,11 @@ export function buildMenuTemplate(context: MenuContext): MenuItemConstructorOpti
     template.push({
       label: appName,
       submenu: [
-        { label: `About ${appName}`, click: send("menu-about") },
+        { label: `About ${appName}`, click: send(PAGE_CHANNELS.menuAbout.name) },
         { label: "Check for Updates…", click: checkForUpdates },
         { label: "Open Logs", click: openLogs },
         separator,
-        { label: "Settings…", accelerator: "CmdOrCtrl+,", click: send("menu-settings") },
+        { label: "Settings…", accelerator: "CmdOrCtrl+,", click: send(PAGE_CHANNELS.menuSettings.name) },
         separator,
         { role: "services" },
         separator,
@@ -80,12 +81,12 @@ export function buildMenuTemplate(context: MenuContext): MenuItemConstructorOpti
   template.push({
     label: "File",
     submenu: [
-      { label: "New Notebook", accelerator: "CmdOrCtrl+N", click: send("menu-new-notebook") },
+      { label: "New Notebook", accelerator: "CmdOrCtrl+N", click: send(PAGE_CHANNELS.menuNewNotebook.name) },
       { label: "Open Notebook…", accelerator: "CmdOrCtrl+O", click: openNotebook },
       separator,
       ...(mac
         ? [{ role: "close" } as MenuItemConstructorOptions]
-        : [{ label: "Settings…", accelerator: "CmdOrCtrl+,", click: send("menu-settings") }, separator, { role: "quit" } as MenuItemConstructorOptions]),
+        : [{ label: "Settings…", accelerator: "CmdOrCtrl+,", click: send(PAGE_CHANNELS.menuSettings.name) }, separator, { role: "quit" } as MenuItemConstructorOptions]),
     ],
   });
   template.push({
@@ -111,7 +112,7 @@ export function buildMenuTemplate(context: MenuContext): MenuItemConstructorOpti
   template.push({
     label: "View",
     submenu: [
-      { label: "Context Data", accelerator: "CmdOrCtrl+Shift+D", click: send("menu-context-data") },
+      { label: "Context Data", accelerator: "CmdOrCtrl+Shift+D", click: send(PAGE_CHANNELS.menuContextData.name) },
       separator,
       { role: "reload" },
       { role: "forceReload" },
@@ -138,12 +139,12 @@ export function buildMenuTemplate(context: MenuContext): MenuItemConstructorOpti
       ...(mac
         ? []
         : [
-            { label: "About", click: send("menu-about") },
+            { label: "About", click: send(PAGE_CHANNELS.menuAbout.name) },
             { label: "Check for Updates…", click: checkForUpdates },
             { label: "Open Logs", click: openLogs },
             separator,
           ]),
-      { label: "Companion Setup Guide…", click: send("menu-companion-guide") },
+      { label: "Companion Setup Guide…", click: send(PAGE_CHANNELS.menuCompanionGuide.name) },
     ],
   });
   return template;

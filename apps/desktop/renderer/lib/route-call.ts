@@ -2,8 +2,12 @@
  * Typed calls to the backend's routes: each names its route in the contract
  * table, which gives the path, the body's type and the reply's type. Every
  * reply but a failure is checked against the route's reply schema; a reply
- * that does not fit throws, naming the route and the member.
+ * that does not fit throws, naming the route and the member. The check runs
+ * in every build, production included: it costs less than the noise of a
+ * call (`npm run bench -- renderer-transport`, "typed call" rows).
  */
+// First: the schemas below are built without eval, which the page's content policy forbids.
+import "./schema-config.ts";
 import { pathOf, replyMismatch, ROUTES, type BodyOf, type PathParamNames, type ReplyOf, type RouteName } from "@orvik/types/contract";
 import { apiCall, isErrorResult, uploadFile, uploadFiles, type ApiErrorResult, type ApiInit } from "./transport.ts";
 

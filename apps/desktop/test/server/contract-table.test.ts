@@ -4,10 +4,12 @@ import { findRoute, ROUTES } from "@orvik/types/contract";
 import { Hono } from "hono";
 import { describe, expect, it } from "vitest";
 import { mountRouteFamilies } from "../../main/server/route-families.ts";
+import { registerLendingRoutes } from "../../main/server/routes/lending-routes.ts";
 import type { RouteRecords } from "../../main/server/route-deps.ts";
 
-// Mounting registers handlers and reads a few records; every member of the stub is the stub, callable.
-const stub: unknown = new Proxy(() => stub, { get: (_target, key) => (key === "then" ? undefined : stub), apply: () => stub });
+// Mounting registers handlers and reads a few records; every member of the stub is the stub, callable,
+// but the chat family's hook, which mounts the loan application routes as the assembly does.
+const stub: unknown = new Proxy(() => stub, { get: (_target, key) => (key === "then" ? undefined : key === "lendingRoutes" ? registerLendingRoutes : stub), apply: () => stub });
 
 function mountedRoutes(): { method: string; path: string }[] {
   const app = new Hono();

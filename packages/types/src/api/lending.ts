@@ -5,6 +5,7 @@
  * @module
  */
 import { z } from "zod";
+import { PAGE_CHANNELS } from "../contract/channel-names.ts";
 
 export const UPDATE_REQUIRED = "An update is required";
 
@@ -93,10 +94,10 @@ export const reconcileOutcomeSchema = z.object({ result: z.enum(["matched", "noM
 
 /** The approval channels: name, what each argument reads as, and the reply. */
 export const LENDING_CHANNELS = {
-  staffUser: "lending:staff-user",
-  prepareSubmission: "lending:prepare-submission",
-  submit: "lending:submit",
-  reconcile: "lending:reconcile",
+  staffUser: PAGE_CHANNELS.lendingStaffUser.name,
+  prepareSubmission: PAGE_CHANNELS.lendingPrepareSubmission.name,
+  submit: PAGE_CHANNELS.lendingSubmit.name,
+  reconcile: PAGE_CHANNELS.lendingReconcile.name,
 } as const;
 export const lendingStaffUserReply = z.string().nullable();
 export const lendingPrepareReply = ipcResultSchema(preparedSubmissionSchema);

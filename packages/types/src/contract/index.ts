@@ -12,6 +12,7 @@ import { serviceRoutes } from "./routes/services.ts";
 import { routeMatcher, type RouteContract } from "./route.ts";
 
 export * from "./route.ts";
+export * from "./channels.ts";
 // The record schemas, for whoever checks or builds a record (tests build their fixtures from them).
 export * from "./records/artifacts.ts";
 export * from "./records/chat.ts";

@@ -4,6 +4,8 @@
  * @module
  */
 import type { NotebookRecord } from "@orvik/types";
+import type { featureManifest } from "@orvik/types/contract";
+import type { z } from "zod";
 
 export const FEATURE_KIND_KEY = "orvik.feature.kind";
 export const FEATURE_NAME_KEY = "orvik.feature.displayName";
@@ -19,15 +21,7 @@ export const VISIBILITY_KEY = "orvik.visibility";
 export const invalidManifestMessage =
   "This notebook is not a feature notebook. It must declare orvik.feature.kind, orvik.feature.displayName, orvik.feature.schemaVersion, and orvik.feature.requiredToolProfile.";
 
-export interface FeatureManifest {
-  kind: string;
-  name: string;
-  description: string;
-  coverage: string;
-  revision: string;
-  schemaVersion: string;
-  requiredToolProfile: string;
-}
+export type FeatureManifest = z.output<typeof featureManifest>;
 
 export interface InstalledFeature {
   notebook: NotebookRecord;

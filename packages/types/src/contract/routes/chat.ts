@@ -22,6 +22,7 @@ import {
   runChatToolBody,
   saveChatAnswerBody,
 } from "../../api/chat.ts";
+import { lendingApplicationReply, lendingCatalogReply, lendingIdCheckReply, lendingSavedReply, lendingUpdateBody } from "../../api/lending.ts";
 import { agentCapability, callView, chatFolder, chatFolderState, chatMessage, chatRetention, chatSendResult, chatSession, queuedChatMessage, quickTool } from "../records/chat.ts";
 import { okReply, route } from "../route.ts";
 
@@ -66,4 +67,9 @@ export const chatRoutes = {
   requeueChat: route("POST", `${CHAT}/requeue`, { body: chatMessageRefBody, reply: z.object({ queued: z.boolean().optional() }) }),
   chatTurn: route("POST", CHAT, { body: chatTurnBody, reply: chatSendResult }),
   cancelChat: route("POST", `${CHAT}/cancel`, { body: chatCancelBody, reply: okReply.extend({ cancelled: z.boolean() }) }),
+
+  lendingCatalog: route("GET", `${CHAT}/lending/catalog`, { reply: lendingCatalogReply }),
+  lendingApplication: route("GET", `${SESSION}/application`, { params: chatIdParams, reply: lendingApplicationReply }),
+  lendingIdCheck: route("GET", `${SESSION}/id-check`, { params: chatIdParams, reply: lendingIdCheckReply }),
+  updateLendingApplication: route("POST", `${SESSION}/application`, { params: chatIdParams, body: lendingUpdateBody, reply: lendingSavedReply }),
 };
