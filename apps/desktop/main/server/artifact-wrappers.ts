@@ -1,32 +1,26 @@
 /**
- * What the artifact route families share: the two wrappers that give a
- * handler its notebook, and the failure reply. A notebook that does not
- * exist answers 500 with the notebook manager's not-found message wherever a
- * route reads through the store or a store-backed handle operation; the
- * families have no 404 of their own for it.
+ * What the artifact route families share: the two middlewares that give a
+ * handler its notebook, and the failure reply. Input is read by the route's
+ * own middleware (`params`, `query`, `jsonBody`) ahead of them. A notebook
+ * that does not exist answers 500 with the notebook manager's not-found
+ * message wherever a route reads through the store or a store-backed handle
+ * operation; the families have no 404 of their own for it.
  *
  * @example
- *   router.get(`${BASE}/:id`, withNotebookHandle(deps, async (c, notebook) => c.json(await notebook.meta())));
- *   router.get(DATA, withNotebookHandle(deps, { query: dataListQuery }, async (c, notebook, { query }) => …));
+ *   router.get(`${BASE}/:id`, withNotebookHandle(deps), async (c) => c.json(await c.var.notebook.meta()));
+ *   router.get(DATA, query(dataListQuery), withNotebookHandle(deps), async (c) => { const { kind } = c.req.valid("query"); … });
  * @module
  */
 import type { NativeArtifactStore, NotebookHandle } from "@orvik/sdk";
 import { artifactNotebookParams } from "@orvik/types/api";
-import type { Context } from "hono";
+import type { Context, MiddlewareHandler } from "hono";
 import type { ArtifactRouteDeps } from "./route-deps.ts";
-import { errorReply } from "./route-errors.ts";
-import { readInput, readParams, type InputOf, type RouteInput } from "./route-input.ts";
-
-export type StoreRouteHandler<I = unknown> = (c: Context, store: NativeArtifactStore, input: I) => Response | Promise<Response>;
-export type HandleRouteHandler<I = unknown> = (c: Context, notebook: NotebookHandle, input: I) => Response | Promise<Response>;
+import { answerFailuresWith, errorReply, messageOf } from "./route-errors.ts";
+import { readParams } from "./route-input.ts";
 
 /** The failure's message, or "Unknown error" when it carries none. */
 export function failureMessage(err: unknown): string {
-  if (err instanceof Error) return err.message || "Unknown error";
-  if (err && typeof err === "object" && typeof (err as { message?: unknown }).message === "string") {
-    return (err as { message: string }).message || "Unknown error";
-  }
-  return "Unknown error";
+  return messageOf(err, "Unknown error");
 }
 
 /** 500 with `{error}` whatever the failure's kind: the artifact families' reply to every failure. */
@@ -40,61 +34,45 @@ export async function notebookIdOf(c: Context): Promise<{ notebookId: string; re
   return parsed.refused ? { refused: parsed.refused } : { notebookId: parsed.data.notebookId };
 }
 
-/** The notebook id and the handler's own input, read before anything is opened. */
-async function routeInput<S extends RouteInput>(
-  c: Context,
-  spec: S | undefined,
-): Promise<{ refused: Response } | { refused?: undefined; notebookId: string; input: InputOf<S> }> {
-  const id = await notebookIdOf(c);
-  if (id.refused) return id;
-  const input = spec ? await readInput(c, spec) : { data: {} as InputOf<S> };
-  return input.refused ? { refused: input.refused } : { notebookId: id.notebookId, input: input.data };
+/** Runs the handler; a rejection that is not an `Error` (which the router's error path never sees) answers 500 too. */
+async function nextOr500(c: Context, next: () => Promise<void>): Promise<Response | void> {
+  try {
+    await next();
+  } catch (err) {
+    return failureReply(c, err);
+  }
 }
 
+/** The context a handler behind `withNotebookHandle` reads: `c.var.notebook`. */
+export type NotebookHandleEnv = { Variables: { notebook: NotebookHandle } };
+/** The context a handler behind `withNotebook` reads: `c.var.store`. */
+export type NotebookStoreEnv = { Variables: { store: NativeArtifactStore } };
+
 /**
- * Opens the notebook's artifact store and hands it to the handler, with the
- * input `spec` asks for parsed (see `readInput`).
+ * Puts the kit's handle of the path's notebook on the context; nothing is
+ * opened. Every failure of the route from here on answers 500.
  */
-export function withNotebook(deps: Pick<ArtifactRouteDeps, "storeAccess">, handler: StoreRouteHandler<InputOf<Record<never, never>>>): (c: Context) => Promise<Response>;
-export function withNotebook<S extends RouteInput>(deps: Pick<ArtifactRouteDeps, "storeAccess">, spec: S, handler: StoreRouteHandler<InputOf<S>>): (c: Context) => Promise<Response>;
-export function withNotebook<S extends RouteInput>(
-  deps: Pick<ArtifactRouteDeps, "storeAccess">,
-  specOrHandler: S | StoreRouteHandler<InputOf<S>>,
-  maybeHandler?: StoreRouteHandler<InputOf<S>>,
-) {
-  const [spec, handler] = typeof specOrHandler === "function" ? [undefined, specOrHandler] : [specOrHandler, maybeHandler!];
-  return async function withNotebookStore(c: Context): Promise<Response> {
-    try {
-      const read = await routeInput(c, spec);
-      if (read.refused) return read.refused;
-      const store = await deps.storeAccess.openArtifactStore(read.notebookId);
-      return await handler(c, store, read.input);
-    } catch (err) {
-      return failureReply(c, err);
-    }
+export function withNotebookHandle(deps: Pick<ArtifactRouteDeps, "notebookAccess">): MiddlewareHandler<NotebookHandleEnv> {
+  return async function notebookHandleOf(c, next) {
+    const id = await notebookIdOf(c);
+    if (id.refused) return id.refused;
+    answerFailuresWith(c, 500);
+    c.set("notebook", deps.notebookAccess.notebook(id.notebookId));
+    return nextOr500(c, next);
   };
 }
 
-/** Hands the handler the kit's handle of the notebook, with its parsed input; nothing is opened beforehand. */
-export function withNotebookHandle(deps: Pick<ArtifactRouteDeps, "notebookAccess">, handler: HandleRouteHandler<InputOf<Record<never, never>>>): (c: Context) => Promise<Response>;
-export function withNotebookHandle<S extends RouteInput>(
-  deps: Pick<ArtifactRouteDeps, "notebookAccess">,
-  spec: S,
-  handler: HandleRouteHandler<InputOf<S>>,
-): (c: Context) => Promise<Response>;
-export function withNotebookHandle<S extends RouteInput>(
-  deps: Pick<ArtifactRouteDeps, "notebookAccess">,
-  specOrHandler: S | HandleRouteHandler<InputOf<S>>,
-  maybeHandler?: HandleRouteHandler<InputOf<S>>,
-) {
-  const [spec, handler] = typeof specOrHandler === "function" ? [undefined, specOrHandler] : [specOrHandler, maybeHandler!];
-  return async function withNotebookHandleOf(c: Context): Promise<Response> {
-    try {
-      const read = await routeInput(c, spec);
-      if (read.refused) return read.refused;
-      return await handler(c, deps.notebookAccess.notebook(read.notebookId), read.input);
-    } catch (err) {
-      return failureReply(c, err);
-    }
+/**
+ * Opens the path's notebook's artifact store and puts it on the context. The
+ * route's input middleware runs first, so bad input is refused before
+ * anything is opened; every failure from here on answers 500.
+ */
+export function withNotebook(deps: Pick<ArtifactRouteDeps, "storeAccess">): MiddlewareHandler<NotebookStoreEnv> {
+  return async function notebookStoreOf(c, next) {
+    const id = await notebookIdOf(c);
+    if (id.refused) return id.refused;
+    answerFailuresWith(c, 500);
+    c.set("store", await deps.storeAccess.openArtifactStore(id.notebookId));
+    return nextOr500(c, next);
   };
 }

@@ -9,10 +9,11 @@ import { Hono, type Context } from "hono";
 import { HTTPException } from "hono/http-exception";
 import type { ContentfulStatusCode } from "hono/utils/http-status";
 
-/** The failure's own message, or `fallback` when it has none. */
+/** The failure's own message (an error's, a text, or an object's `message` text), or `fallback` when it has none. */
 export function messageOf(err: unknown, fallback: string): string {
   if (err instanceof Error) return err.message || fallback;
   if (typeof err === "string") return err || fallback;
+  if (err && typeof err === "object" && typeof (err as { message?: unknown }).message === "string") return (err as { message: string }).message || fallback;
   return fallback;
 }
 
@@ -34,6 +35,14 @@ export function statusOf(err: unknown): ContentfulStatusCode {
   return STATUS_OF_KIND[errorKindOf(err)];
 }
 
+// Requests of a family that answers every failure with one status, whatever its kind.
+const fixedStatus = new WeakMap<Context, ContentfulStatusCode>();
+
+/** Every failure of this request from now on answers `status`, whatever its kind. */
+export function answerFailuresWith(c: Context, status: ContentfulStatusCode): void {
+  fixedStatus.set(c, status);
+}
+
 /**
  * `{error}` with the failure's message and the status of its kind, or the
  * `fixed` status of a family that answers every failure alike; a 500 is
@@ -41,7 +50,7 @@ export function statusOf(err: unknown): ContentfulStatusCode {
  */
 export function errorReply(c: Context, err: unknown, fixed?: ContentfulStatusCode): Response {
   if (err instanceof HTTPException) return err.getResponse();
-  const status = fixed ?? statusOf(err);
+  const status = fixed ?? fixedStatus.get(c) ?? statusOf(err);
   const message = messageOf(err, "Unknown error");
   if (status === 500) console.error(`[server] ${c.req.method} ${c.req.path} failed:`, message);
   return c.json({ error: message }, status);

@@ -11,9 +11,9 @@
  *     const { sql, params: values } = c.req.valid("json");
  *   });
  *
- * Functions (`readParams`, `readQuery`, `readJson`, `readInput`) for a
- * handler that must do something first (start a staging count, look a source
- * up) and reads its input afterwards, and `withForm` for a multipart form:
+ * Functions (`readParams`, `readQuery`, `readJson`) only for a handler that
+ * must do something first (start a staging count, look a source up) and
+ * reads its input afterwards, and `withForm` for a multipart form:
  *
  * @example
  *   const json = await readJson(c, sourceSettingsBody, LENIENT);
@@ -249,38 +249,6 @@ export async function withForm<S extends z.ZodType>(
   } finally {
     await scratch.remove();
   }
-}
-
-/** The input a wrapped handler asks for: a schema per part of the request, the body with its reading. */
-export interface RouteInput {
-  param?: z.ZodType;
-  query?: z.ZodType;
-  json?: readonly [z.ZodType, BodyReading];
-}
-
-export type InputOf<S extends RouteInput> = {
-  [K in keyof S]: S[K] extends readonly [infer B extends z.ZodType, BodyReading] ? z.output<B> : S[K] extends z.ZodType ? z.output<S[K]> : never;
-};
-
-/** Reads and parses each part `spec` names, in the order path, query, body; the first failure is the reply. */
-export async function readInput<S extends RouteInput>(c: Context, spec: S): Promise<Parsed<InputOf<S>>> {
-  const input: Record<string, unknown> = {};
-  if (spec.param) {
-    const parsed = await readParams(c, spec.param);
-    if (parsed.refused) return parsed;
-    input.param = parsed.data;
-  }
-  if (spec.query) {
-    const parsed = await readQuery(c, spec.query);
-    if (parsed.refused) return parsed;
-    input.query = parsed.data;
-  }
-  if (spec.json) {
-    const parsed = await readJson(c, spec.json[0], spec.json[1]);
-    if (parsed.refused) return parsed;
-    input.json = parsed.data;
-  }
-  return { data: input as InputOf<S> };
 }
 
 /** The query as the validator reads it: a name given once is its text, given several times a list. */

@@ -1,6 +1,7 @@
-import { Hono } from "hono";
+import { EngineError } from "@orvik/types";
 import { describe, expect, it } from "vitest";
-import { downloadHandler } from "../../main/server/artifact-downloads.ts";
+import { registerDownload } from "../../main/server/artifact-downloads.ts";
+import { createRouter } from "../../main/server/route-errors.ts";
 import { downloadFileName, extensionForMimeType } from "../../main/server/download-names.ts";
 import { withNotebook, withNotebookHandle } from "../../main/server/artifact-wrappers.ts";
 import { uploadWorld } from "./upload-kit.ts";
@@ -38,23 +39,27 @@ describe("download file names", () => {
 describe("the notebook wrappers", () => {
   it("answer an unknown notebook with 500 and the manager's message, and a message-less failure as Unknown error", async () => {
     const w = uploadWorld();
-    const app = new Hono();
-    app.get("/n/:notebookId/store", withNotebook(w.deps, (c) => c.json({ ok: true })));
-    app.get("/n/:notebookId/handle", withNotebookHandle(w.deps, async (c, nb) => c.json(await nb.stagedFiles.list())));
-    app.get("/n/:notebookId/odd", withNotebookHandle(w.deps, () => Promise.reject({ code: 7 })));
+    const app = createRouter();
+    app.get("/n/:notebookId/store", withNotebook(w.deps), (c) => c.json({ ok: true }));
+    app.get("/n/:notebookId/handle", withNotebookHandle(w.deps), async (c) => c.json(await c.var.notebook.stagedFiles.list()));
+    app.get("/n/:notebookId/odd", withNotebookHandle(w.deps), () => Promise.reject({ code: 7 }));
+    app.get("/n/:notebookId/kind", withNotebookHandle(w.deps), () => Promise.reject(new EngineError("artifact gone", "not-found")));
     for (const path of ["/n/ghost/store", "/n/ghost/handle"]) {
       const res = await app.request(path);
       expect(res.status).toBe(500);
       expect(await res.json()).toEqual({ error: 'Notebook "ghost" not found' });
     }
     expect(await (await app.request("/n/nb1/odd")).json()).toEqual({ error: "Unknown error" });
+    // whatever the failure's kind
+    const kind = await app.request("/n/nb1/kind");
+    expect([kind.status, await kind.json()]).toEqual([500, { error: "artifact gone" }]);
   });
 });
 
 const PDF_BYTES = new TextEncoder().encode("%PDF-1.7\n");
 const PNG_BYTES = new Uint8Array([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0]);
 
-describe("downloadHandler", () => {
+describe("the download route", () => {
   function app() {
     const w = uploadWorld();
     const artifacts = w.book().artifacts;
@@ -66,8 +71,8 @@ describe("downloadHandler", () => {
     // a stored type the bytes do not bear out
     art("fake", PDF, { name: ["Memo"] });
     art("empty", PDF, {}, null);
-    const router = new Hono();
-    router.get("/api/v1/notebooks/:notebookId/artifacts/data/:id/download", downloadHandler(w.deps));
+    const router = createRouter();
+    registerDownload(router, "/api/v1/notebooks/:notebookId/artifacts/data/:id/download", w.deps);
     return (path: string) => router.request(`/api/v1/notebooks/nb1/artifacts/data/${path}`);
   }
 

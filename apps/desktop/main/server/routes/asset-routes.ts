@@ -9,6 +9,7 @@ import { assetQuery } from "@orvik/types/api";
 import type { Hono } from "hono";
 import { bodyOf } from "../artifact-route-kit.ts";
 import { failureMessage, withNotebook } from "../artifact-wrappers.ts";
+import { query } from "../route-input.ts";
 import type { ArtifactRouteDeps } from "../route-deps.ts";
 
 const ASSETS = "/api/v1/notebooks/:notebookId/artifacts/assets";
@@ -61,9 +62,11 @@ export function assetHeaders(mimeType: string, live: boolean): Record<string, st
 export function registerAssets(router: Hono, deps: ArtifactRouteDeps): void {
   router.get(
     ASSETS,
-    withNotebook(deps, { query: assetQuery }, async (c, store, { query }) => {
-      const reference = query.u;
-      const live = query.live === "1";
+    query(assetQuery), withNotebook(deps), async (c) => {
+      const store = c.var.store;
+      const asked = c.req.valid("query");
+      const reference = asked.u;
+      const live = asked.live === "1";
       let resolved;
       try {
         // Confined to this notebook; a rejection means the reference is malformed.
@@ -74,6 +77,6 @@ export function registerAssets(router: Hono, deps: ArtifactRouteDeps): void {
       }
       if (!resolved) return c.json({ error: "artifact not found" }, 404);
       return c.body(bodyOf(resolved.content), 200, assetHeaders(resolved.mimeType, live));
-    }),
+    },
   );
 }

@@ -5,9 +5,10 @@
  */
 import { artifactItemParams, dataListQuery, type DataKind } from "@orvik/types/api";
 import type { Hono } from "hono";
-import { downloadHandler } from "../artifact-downloads.ts";
+import { registerDownload } from "../artifact-downloads.ts";
 import { artifactsOfType, recordOfType, withRefs } from "../artifact-route-kit.ts";
 import { withNotebookHandle } from "../artifact-wrappers.ts";
+import { params, query } from "../route-input.ts";
 import type { ArtifactRouteDeps } from "../route-deps.ts";
 
 const DATA = "/api/v1/notebooks/:notebookId/artifacts/data";
@@ -34,24 +35,30 @@ export function registerData(router: Hono, deps: ArtifactRouteDeps): void {
   router.get(
     DATA,
     // An unknown kind is refused by the query's schema, "toString" included.
-    withNotebookHandle(deps, { query: dataListQuery }, async (c, notebook, { query: { kind } }) => {
+    query(dataListQuery), withNotebookHandle(deps), async (c) => {
+      const notebook = c.var.notebook;
+      const { kind } = c.req.valid("query");
       if (kind) return c.json({ items: await artifactsOfType(notebook, KIND_TO_TYPE[kind]) });
       const { items } = await notebook.artifacts.query({ include: ["refs"] });
       return c.json({ items: items.filter((a) => isDataType(a.type)) });
-    }),
+    },
   );
 
   router.get(
     `${DATA}/:id`,
-    withNotebookHandle(deps, { param: artifactItemParams }, async (c, notebook, { param: { id } }) => {
+    params(artifactItemParams), withNotebookHandle(deps), async (c) => {
+      const notebook = c.var.notebook;
+      const { id } = c.req.valid("param");
       const record = await recordOfType(notebook, id, isDataType);
       return record ? c.json(await withRefs(notebook, record)) : c.json({ error: "Data artifact not found" }, 404);
-    }),
+    },
   );
 
   router.get(
     `${DATA}/:id/json`,
-    withNotebookHandle(deps, { param: artifactItemParams }, async (c, notebook, { param: { id } }) => {
+    params(artifactItemParams), withNotebookHandle(deps), async (c) => {
+      const notebook = c.var.notebook;
+      const { id } = c.req.valid("param");
       const record = await recordOfType(notebook, id, isDataType);
       if (!record) return c.json({ error: "Data artifact not found" }, 404);
       const text = await notebook.artifacts.get(id).text();
@@ -63,9 +70,9 @@ export function registerData(router: Hono, deps: ArtifactRouteDeps): void {
         return c.json({ error: "Artifact content is not valid JSON" }, 400);
       }
       return c.json({ artifactId: id, type: record.type, data });
-    }),
+    },
   );
 
   // Serves any artifact of the notebook, data type or not.
-  router.get(`${DATA}/:id/download`, downloadHandler(deps));
+  registerDownload(router, `${DATA}/:id/download`, deps);
 }

@@ -10,6 +10,7 @@ import type { Hono } from "hono";
 import { servedHeaders } from "../served-content.ts";
 import { bodyOf, parseJsonOrNull } from "../artifact-route-kit.ts";
 import { withNotebook, withNotebookHandle } from "../artifact-wrappers.ts";
+import { params, query } from "../route-input.ts";
 import type { ArtifactRouteDeps } from "../route-deps.ts";
 
 const SEGMENTS = "/api/v1/notebooks/:notebookId/artifacts/segments";
@@ -18,70 +19,89 @@ const DOCUMENTS = "/api/v1/notebooks/:notebookId/artifacts/documents";
 export function registerSegments(router: Hono, deps: ArtifactRouteDeps): void {
   router.get(
     SEGMENTS,
-    withNotebook(deps, { query: segmentListQuery }, async (c, store, { query }) => c.json({ items: await store.listStagedSegments(query.fileId) })),
+    query(segmentListQuery), withNotebook(deps), async (c) => {
+      const store = c.var.store;
+      const asked = c.req.valid("query");
+      return c.json({ items: await store.listStagedSegments(asked.fileId) });
+    },
   );
 
   // Sought among the segments of every file, so no fileId is needed.
   router.get(
     `${SEGMENTS}/:id`,
-    withNotebook(deps, { param: artifactItemParams }, async (c, store, { param: { id } }) => {
+    params(artifactItemParams), withNotebook(deps), async (c) => {
+      const store = c.var.store;
+      const { id } = c.req.valid("param");
       const segment = (await store.listStagedSegments()).find((s) => s.id === id);
       return segment ? c.json(segment) : c.json({ error: "Segment not found" }, 404);
-    }),
+    },
   );
 }
 
 export function registerDocuments(router: Hono, deps: ArtifactRouteDeps): void {
   router.get(
     DOCUMENTS,
-    withNotebookHandle(deps, async (c, notebook) => c.json({ items: (await notebook.documents.query({})).items })),
+    withNotebookHandle(deps), async (c) => {
+      const notebook = c.var.notebook;
+      return c.json({ items: (await notebook.documents.query({})).items });
+    },
   );
 
   router.get(
     `${DOCUMENTS}/:id`,
-    withNotebookHandle(deps, { param: artifactItemParams }, async (c, notebook, { param: { id } }) => {
+    params(artifactItemParams), withNotebookHandle(deps), async (c) => {
+      const notebook = c.var.notebook;
+      const { id } = c.req.valid("param");
       const row = await notebook.documents.get(id).meta();
       return row ? c.json(row) : c.json({ error: "Document not found" }, 404);
-    }),
+    },
   );
 
   router.get(
     `${DOCUMENTS}/:id/file`,
-    withNotebookHandle(deps, { param: artifactItemParams }, async (c, notebook, { param: { id } }) => {
+    params(artifactItemParams), withNotebookHandle(deps), async (c) => {
+      const notebook = c.var.notebook;
+      const { id } = c.req.valid("param");
       const file = await notebook.documents.get(id).file();
       if (!file) return c.json({ error: "Document file not found" }, 404);
       return c.body(bodyOf(file.buffer), 200, servedHeaders(file.buffer, file.fileName, { disposition: "inline", declaredType: file.mimeType, cacheSeconds: 3600 }));
-    }),
+    },
   );
 
   // The read text is the artifact with the document's own id.
   router.get(
     `${DOCUMENTS}/:id/text`,
-    withNotebookHandle(deps, { param: artifactItemParams }, async (c, notebook, { param: { id } }) => {
+    params(artifactItemParams), withNotebookHandle(deps), async (c) => {
+      const notebook = c.var.notebook;
+      const { id } = c.req.valid("param");
       const artifact = notebook.artifacts.get(id);
       const record = await artifact.meta();
       if (!record || record.type !== ARTIFACT_TYPES.OCR_DOCUMENT) return c.json({ error: "OCR text not available for this document" }, 404);
       const text = await artifact.text();
       if (text === null || text === undefined) return c.json({ error: "No OCR content stored" }, 404);
       return c.json({ documentId: id, mimeType: record.mimeType, text });
-    }),
+    },
   );
 
   // A page whose content is missing or not JSON is still listed, with `page` null.
   router.get(
     `${DOCUMENTS}/:id/pages`,
-    withNotebookHandle(deps, { param: artifactItemParams }, async (c, notebook, { param: { id } }) => {
+    params(artifactItemParams), withNotebookHandle(deps), async (c) => {
+      const notebook = c.var.notebook;
+      const { id } = c.req.valid("param");
       const { items } = await notebook.artifacts.query({ type: ARTIFACT_TYPES.DOCUMENT_PAGE, parentId: id, include: ["refs", "content"] });
       return c.json({ items: items.map((item) => ({ ...item, page: parseJsonOrNull(item.content) })) });
-    }),
+    },
   );
 
   router.get(
     `${DOCUMENTS}/:id/download`,
-    withNotebookHandle(deps, { param: artifactItemParams }, async (c, notebook, { param: { id } }) => {
+    params(artifactItemParams), withNotebookHandle(deps), async (c) => {
+      const notebook = c.var.notebook;
+      const { id } = c.req.valid("param");
       const file = await notebook.documents.get(id).file();
       if (!file) return c.json({ error: "Document file not found" }, 404);
       return c.body(bodyOf(file.buffer), 200, servedHeaders(file.buffer, file.fileName, { disposition: "attachment", declaredType: file.mimeType }));
-    }),
+    },
   );
 }

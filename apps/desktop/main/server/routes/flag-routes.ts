@@ -10,7 +10,7 @@ import { flagBody, flagParams } from "@orvik/types/api";
 import type { Hono } from "hono";
 import { withNotebook, withNotebookHandle } from "../artifact-wrappers.ts";
 import type { ArtifactRouteDeps } from "../route-deps.ts";
-import { LENIENT } from "../route-input.ts";
+import { jsonBody, LENIENT, params } from "../route-input.ts";
 import type { flagItem as flagItemSchema } from "@orvik/types/contract";
 import type { z } from "zod";
 
@@ -44,26 +44,32 @@ async function flagItem(notebook: NotebookHandle, record: ArtifactRecord): Promi
 export function registerFlags(router: Hono, deps: ArtifactRouteDeps): void {
   router.get(
     FLAGS,
-    withNotebookHandle(deps, async (c, notebook) => {
+    withNotebookHandle(deps), async (c) => {
+      const notebook = c.var.notebook;
       const { items } = await notebook.artifacts.query({ type: ARTIFACT_TYPES.FLAG });
       return c.json({ items: await Promise.all(items.map((record) => flagItem(notebook, record))) });
-    }),
+    },
   );
 
   router.get(
     `${FLAGS}/:kind`,
-    withNotebookHandle(deps, { param: flagParams }, async (c, notebook, { param: { kind } }) => {
+    params(flagParams), withNotebookHandle(deps), async (c) => {
+      const notebook = c.var.notebook;
+      const { kind } = c.req.valid("param");
       const artifact = notebook.artifacts.get(flagId(kind));
       const record = await artifact.meta();
       if (!record) return c.json({ error: "Flag not set" }, 404);
       return c.json({ kind, value: parseValue(await artifact.text()), updatedAt: record.createdAt } satisfies FlagItem);
-    }),
+    },
   );
 
   router.put(
     `${FLAGS}/:kind`,
     // The value is the body's `value` when the body is an object that has one (null included), else true.
-    withNotebook(deps, { param: flagParams, json: [flagBody, LENIENT] }, async (c, store, { param: { kind }, json: value }) => {
+    params(flagParams), jsonBody(flagBody, LENIENT), withNotebook(deps), async (c) => {
+      const store = c.var.store;
+      const { kind } = c.req.valid("param");
+      const value = c.req.valid("json");
       await store.resolveNotebookId();
       const id = flagId(kind);
       // Not atomic: a read between the delete and the save answers "Flag not set".
@@ -74,16 +80,18 @@ export function registerFlags(router: Hono, deps: ArtifactRouteDeps): void {
       );
       const record = await store.getArtifact(id);
       return c.json({ kind, value, updatedAt: record?.createdAt || new Date().toISOString() } satisfies FlagItem);
-    }),
+    },
   );
 
   router.delete(
     `${FLAGS}/:kind`,
-    withNotebook(deps, { param: flagParams }, async (c, store, { param: { kind } }) => {
+    params(flagParams), withNotebook(deps), async (c) => {
+      const store = c.var.store;
+      const { kind } = c.req.valid("param");
       const id = flagId(kind);
       if (!(await store.getArtifact(id))) return c.json({ error: "Flag not set" }, 404);
       await store.deleteArtifact(id);
       return c.body(null, 204);
-    }),
+    },
   );
 }

@@ -9,6 +9,7 @@ import type { Hono } from "hono";
 import { artifactsOfType, bodyOf, recordOfType, withRefs } from "../artifact-route-kit.ts";
 import { servedHeaders } from "../served-content.ts";
 import { withNotebookHandle } from "../artifact-wrappers.ts";
+import { params, query } from "../route-input.ts";
 import type { ArtifactRouteDeps } from "../route-deps.ts";
 
 const IMAGES = "/api/v1/notebooks/:notebookId/artifacts/images";
@@ -35,48 +36,58 @@ export function sortPageImages(renders: ArtifactRecord[]): ArtifactRecord[] {
 export function registerImages(router: Hono, deps: ArtifactRouteDeps): void {
   router.get(
     IMAGES,
-    withNotebookHandle(deps, { query: imageListQuery }, async (c, notebook, { query }) =>
-      c.json({ items: await artifactsOfType(notebook, ARTIFACT_TYPES.EXTRACTED_IMAGE, query.documentId) }),
-    ),
+    query(imageListQuery), withNotebookHandle(deps), async (c) => {
+      const notebook = c.var.notebook;
+      const asked = c.req.valid("query");
+      return c.json({ items: await artifactsOfType(notebook, ARTIFACT_TYPES.EXTRACTED_IMAGE, asked.documentId) });
+    },
   );
 
   router.get(
     `${IMAGES}/:id`,
-    withNotebookHandle(deps, { param: artifactItemParams }, async (c, notebook, { param: { id } }) => {
+    params(artifactItemParams), withNotebookHandle(deps), async (c) => {
+      const notebook = c.var.notebook;
+      const { id } = c.req.valid("param");
       const record = await recordOfType(notebook, id, isImage);
       return record ? c.json(await withRefs(notebook, record)) : c.json({ error: "Image not found" }, 404);
-    }),
+    },
   );
 
   router.get(
     `${IMAGES}/:id/download`,
-    withNotebookHandle(deps, { param: artifactItemParams }, async (c, notebook, { param: { id } }) => {
+    params(artifactItemParams), withNotebookHandle(deps), async (c) => {
+      const notebook = c.var.notebook;
+      const { id } = c.req.valid("param");
       const record = await recordOfType(notebook, id, isImage);
       if (!record) return c.json({ error: "Image not found" }, 404);
       const bytes = await notebook.artifacts.get(id).bytes();
       if (!bytes) return c.json({ error: "Image has no stored content" }, 404);
       return c.body(bodyOf(bytes), 200, servedHeaders(bytes, `${record.type}-${id}`, { disposition: null, declaredType: record.mimeType, cacheSeconds: 3600 }));
-    }),
+    },
   );
 }
 
 export function registerPageImages(router: Hono, deps: ArtifactRouteDeps): void {
   router.get(
     PAGE_IMAGES,
-    withNotebookHandle(deps, { query: pageImageListQuery }, async (c, notebook, { query }) => {
-      const renders = await artifactsOfType(notebook, ARTIFACT_TYPES.PAGE_IMAGE, query.fileId);
+    query(pageImageListQuery), withNotebookHandle(deps), async (c) => {
+      const notebook = c.var.notebook;
+      const asked = c.req.valid("query");
+      const renders = await artifactsOfType(notebook, ARTIFACT_TYPES.PAGE_IMAGE, asked.fileId);
       return c.json({ items: sortPageImages(renders) });
-    }),
+    },
   );
 
   router.get(
     `${PAGE_IMAGES}/:id/download`,
-    withNotebookHandle(deps, { param: artifactItemParams }, async (c, notebook, { param: { id } }) => {
+    params(artifactItemParams), withNotebookHandle(deps), async (c) => {
+      const notebook = c.var.notebook;
+      const { id } = c.req.valid("param");
       const record = await recordOfType(notebook, id, isPageImage);
       if (!record) return c.json({ error: "Page image not found" }, 404);
       const bytes = await notebook.artifacts.get(id).bytes();
       if (!bytes) return c.json({ error: "Page image has no stored content" }, 404);
       return c.body(bodyOf(bytes), 200, servedHeaders(bytes, `${record.type}-${id}`, { disposition: null, declaredType: record.mimeType, cacheSeconds: 3600 }));
-    }),
+    },
   );
 }

@@ -6,23 +6,26 @@ import { metaPatchBody } from "@orvik/types/api";
 import type { Hono } from "hono";
 import { withNotebook, withNotebookHandle } from "../artifact-wrappers.ts";
 import type { ArtifactRouteDeps } from "../route-deps.ts";
-import { LENIENT } from "../route-input.ts";
+import { jsonBody, LENIENT } from "../route-input.ts";
 
 const META = "/api/v1/notebooks/:notebookId/artifacts/meta";
 
 export function registerMeta(router: Hono, deps: ArtifactRouteDeps): void {
   router.get(
     META,
-    withNotebookHandle(deps, async (c, notebook) => {
+    withNotebookHandle(deps), async (c) => {
+      const notebook = c.var.notebook;
       const record = await notebook.meta();
       return record ? c.json(record) : c.json({ error: "Notebook meta not found" }, 404);
-    }),
+    },
   );
 
   router.patch(
     META,
     // A body with neither member answers "Provide at least one of: status, processedPages".
-    withNotebook(deps, { json: [metaPatchBody, LENIENT] }, async (c, store, { json: body }) => {
+    jsonBody(metaPatchBody, LENIENT), withNotebook(deps), async (c) => {
+      const store = c.var.store;
+      const body = c.req.valid("json");
       // A status alone clears the processed page count; a page count alone keeps the current status.
       const pages = body.processedPages ?? null;
       if (body.status !== undefined) {
@@ -33,6 +36,6 @@ export function registerMeta(router: Hono, deps: ArtifactRouteDeps): void {
         await store.updateStatus(current.status, pages);
       }
       return c.json(await store.getNotebookMeta());
-    }),
+    },
   );
 }

@@ -10,7 +10,7 @@ import type { Hono } from "hono";
 import { artifactsOfType, recordOfType } from "../artifact-route-kit.ts";
 import { withNotebook, withNotebookHandle } from "../artifact-wrappers.ts";
 import type { ArtifactRouteDeps } from "../route-deps.ts";
-import { LENIENT } from "../route-input.ts";
+import { jsonBody, LENIENT, params } from "../route-input.ts";
 
 const NOTES = "/api/v1/notebooks/:notebookId/artifacts/notes";
 
@@ -19,12 +19,17 @@ const isNote = (type: string) => type === ARTIFACT_TYPES.REVIEW_NOTE;
 export function registerNotes(router: Hono, deps: ArtifactRouteDeps): void {
   router.get(
     NOTES,
-    withNotebookHandle(deps, async (c, notebook) => c.json({ items: await artifactsOfType(notebook, ARTIFACT_TYPES.REVIEW_NOTE) })),
+    withNotebookHandle(deps), async (c) => {
+      const notebook = c.var.notebook;
+      return c.json({ items: await artifactsOfType(notebook, ARTIFACT_TYPES.REVIEW_NOTE) });
+    },
   );
 
   router.post(
     NOTES,
-    withNotebook(deps, { json: [noteBody, LENIENT] }, async (c, store, { json: body }) => {
+    jsonBody(noteBody, LENIENT), withNotebook(deps), async (c) => {
+      const store = c.var.store;
+      const body = c.req.valid("json");
       const target = body.target ?? null;
       const refs: ArtifactRefs = body.label ? { label: [body.label] } : {};
       // Fails for a notebook whose meta is empty, before anything is written.
@@ -43,27 +48,31 @@ export function registerNotes(router: Hono, deps: ArtifactRouteDeps): void {
       );
       const record = await store.getArtifact(id);
       return c.json({ ...record, refs }, 201);
-    }),
+    },
   );
 
   router.get(
     `${NOTES}/:id`,
-    withNotebookHandle(deps, { param: artifactItemParams }, async (c, notebook, { param: { id } }) => {
+    params(artifactItemParams), withNotebookHandle(deps), async (c) => {
+      const notebook = c.var.notebook;
+      const { id } = c.req.valid("param");
       const record = await recordOfType(notebook, id, isNote);
       if (!record) return c.json({ error: "Note not found" }, 404);
       const artifact = notebook.artifacts.get(id);
       const [text, refs] = await Promise.all([artifact.text(), artifact.refs()]);
       return c.json({ ...record, text: text ?? null, refs });
-    }),
+    },
   );
 
   router.delete(
     `${NOTES}/:id`,
-    withNotebook(deps, { param: artifactItemParams }, async (c, store, { param: { id } }) => {
+    params(artifactItemParams), withNotebook(deps), async (c) => {
+      const store = c.var.store;
+      const { id } = c.req.valid("param");
       const record = await store.getArtifact(id);
       if (!record || !isNote(record.type)) return c.json({ error: "Note not found" }, 404);
       await store.deleteArtifact(id);
       return c.body(null, 204);
-    }),
+    },
   );
 }

@@ -16,7 +16,7 @@ import { servedHeaders } from "../served-content.ts";
 import { failureReply, notebookIdOf, withNotebook, withNotebookHandle } from "../artifact-wrappers.ts";
 import type { ArtifactRouteDeps } from "../route-deps.ts";
 import { diskPathOf } from "../form-reader.ts";
-import { readParams, readQuery, withForm } from "../route-input.ts";
+import { params, readParams, readQuery, withForm } from "../route-input.ts";
 import type { uploadStatusReply } from "@orvik/types/contract";
 import type { z } from "zod";
 
@@ -145,7 +145,10 @@ async function stageBatch(
 export function registerUploads(router: Hono, deps: ArtifactRouteDeps): void {
   router.get(
     BASE,
-    withNotebookHandle(deps, async (c, notebook) => c.json({ items: await notebook.stagedFiles.list() })),
+    withNotebookHandle(deps), async (c) => {
+      const notebook = c.var.notebook;
+      return c.json({ items: await notebook.stagedFiles.list() });
+    },
   );
 
   router.post(BASE, (c) => singleUpload(c, deps));
@@ -155,7 +158,9 @@ export function registerUploads(router: Hono, deps: ArtifactRouteDeps): void {
   // Registered before the single-file routes, so "status" is never taken as a file id.
   router.get(
     `${BASE}/status`,
-    withNotebook(deps, { param: artifactNotebookParams }, async (c, store, { param: { notebookId } }) => {
+    params(artifactNotebookParams), withNotebook(deps), async (c) => {
+      const store = c.var.store;
+      const { notebookId } = c.req.valid("param");
       let files = await store.getFileProcessingStatuses();
       // Files left "pending" in a notebook that already has documents read as ready (a notebook
       // whose files predate status tracking), but never while ingest may still pick them up:
@@ -167,15 +172,17 @@ export function registerUploads(router: Hono, deps: ArtifactRouteDeps): void {
         }
       }
       return c.json(summarizeStatuses(files));
-    }),
+    },
   );
 
   router.get(
     `${BASE}/:id`,
-    withNotebookHandle(deps, { param: artifactItemParams }, async (c, notebook, { param: { id } }) => {
+    params(artifactItemParams), withNotebookHandle(deps), async (c) => {
+      const notebook = c.var.notebook;
+      const { id } = c.req.valid("param");
       const record = await notebook.stagedFiles.get(id).meta();
       return record ? c.json(record) : c.json({ error: "Upload not found" }, 404);
-    }),
+    },
   );
 
   router.delete(`${BASE}/:id`, async (c) => {
@@ -191,21 +198,25 @@ export function registerUploads(router: Hono, deps: ArtifactRouteDeps): void {
 
   router.get(
     `${BASE}/:id/content`,
-    withNotebook(deps, { param: artifactItemParams }, async (c, store, { param: { id } }) => {
+    params(artifactItemParams), withNotebook(deps), async (c) => {
+      const store = c.var.store;
+      const { id } = c.req.valid("param");
       const file = await store.getRawFile(id);
       if (!file) return c.json({ error: "Upload not found" }, 404);
       return c.body(file.buffer as Uint8Array<ArrayBuffer>, 200, servedHeaders(file.buffer, file.fileName, { disposition: "inline", declaredType: file.mimeType, cacheSeconds: 3600 }));
-    }),
+    },
   );
 
   router.post(
     `${BASE}/actions/rebuild-registry`,
-    withNotebook(deps, { param: artifactNotebookParams }, async (c, store, { param: { notebookId } }) => {
+    params(artifactNotebookParams), withNotebook(deps), async (c) => {
+      const store = c.var.store;
+      const { notebookId } = c.req.valid("param");
       const files = await store.listStagedFiles();
       for (const f of files) await store.setFileProcessingStatus(f.id, "pending", null);
       console.log(`[notebook] Rebuild requested: reset ${files.length} file(s) to pending for notebook ${notebookId}`);
       deps.autoProcessNotebook(notebookId);
       return c.json({ ok: true, message: "Processing started", fileCount: files.length });
-    }),
+    },
   );
 }
