@@ -54,7 +54,8 @@ describe("processing.autoProcess", () => {
     ]);
     expect(files[0].dominantContentType).toBe("text");
     const meta = await s.call("notebook.meta", { notebookId: s.notebookId });
-    expect(meta).toMatchObject({ status: "completed", pageCount: 3, processedPages: 3 });
+    // one failed file of three: the library card shows the notebook as failed, not ready
+    expect(meta).toMatchObject({ status: "error", pageCount: 3, processedPages: 3 });
   });
 
   it("answers processed false without file events when nothing is pending", async () => {
