@@ -70,12 +70,12 @@ const FORM: ChatWidget = {
   data: {
     schema: {
       format: 1,
-      key: "income-review",
+      key: "income-verification",
       version: 1,
-      label: "Income review",
+      label: "Income verification",
       placements: ["inline"],
       binding: { tool: "run_recipe" },
-      fixedInput: { recipeKey: "income-review" },
+      fixedInput: { recipeKey: "income-verification" },
       fields: [
         {
           key: "loanType",
@@ -94,7 +94,7 @@ const FORM: ChatWidget = {
     },
     submit: {
       label: "Run review",
-      lead: "Run the income review",
+      lead: "Run the income verification",
       inputKey: "values",
       keys: { loanType: "loanType", loanAmount: "loanAmount", applicantTaxId: "applicantTaxId", note: "note" },
     },

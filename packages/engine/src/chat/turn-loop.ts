@@ -142,7 +142,7 @@ export async function answerTurn(input: TurnInput): Promise<TurnOutcome> {
       if (!calls.length) break;
       const results: ToolResult[] = [];
       for (const call of calls) {
-        const outcome = await runTool({ kit: input.kit, chat, sessionId: input.sessionId, agentKey: input.agent.key, signal }, call.name, call.input);
+        const outcome = await runTool({ kit: input.kit, chat, sessionId: input.sessionId, agentKey: input.agent.key, signal, emit }, call.name, call.input);
         if (outcome.widget) widgets.push(outcome.widget);
         results.push({ toolUseId: call.id, content: outcome.summary, ...(outcome.isError ? { isError: true } : {}) });
         emit({ type: "chat:tool-result", toolUseId: call.id, ...(outcome.widget ? { widget: outcome.widget } : {}), summary: outcome.summary });
