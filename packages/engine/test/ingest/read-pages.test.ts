@@ -1,6 +1,5 @@
-import { PDFDocument } from "pdf-lib";
 import { describe, expect, it, vi } from "vitest";
-import { scannedPdf, textPdf } from "./make-fixtures.ts";
+import { scannedPagesPdf, textPdf } from "./make-fixtures.ts";
 
 // A machine kept busy: every encode of a render takes a while, so a batch of pages outlasts the open document's idle time.
 vi.mock("../../src/ingest/image/encode.ts", async (importOriginal) => {
@@ -16,16 +15,9 @@ vi.mock("../../src/ingest/image/encode.ts", async (importOriginal) => {
 
 const { readPdfPages } = await import("../../src/ingest/pdf/read-pages.ts");
 
-async function repeatPages(one: Uint8Array, count: number): Promise<Uint8Array> {
-  const src = await PDFDocument.load(one);
-  const out = await PDFDocument.create();
-  for (let i = 0; i < count; i++) out.addPage((await out.copyPages(src, [0]))[0]!);
-  return out.save();
-}
-
 describe("reading pages of a shared open document", () => {
   it("reads every page of a slow scanned batch and a long text PDF read alongside it, three times over", async () => {
-    const scanned = await repeatPages(await scannedPdf(["PAYSLIP", "Gross Pay 4,200.00"]), 12);
+    const scanned = await scannedPagesPdf(Array.from({ length: 12 }, (_, i) => ["PAYSLIP", `Page ${i + 1} of 12`, "Gross Pay 4,200.00"]));
     const text = await textPdf(Array.from({ length: 200 }, (_, i) => [`Statement page ${i + 1}`, "Ending Balance 12,900.00"]));
     const scanOptions = { text: true, renderScale: 0, ocrScale: 0.5, extractImages: false };
     const textOptions = { text: true, renderScale: 0, ocrScale: 0, extractImages: false };

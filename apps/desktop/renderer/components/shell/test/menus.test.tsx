@@ -6,7 +6,8 @@ import { markLocalServer, markSignedIn, resetSessionForTests } from "../../../li
 import type { CompanionBridge, CompanionList, CompanionStatus } from "../../../lib/shell/companions.ts";
 import { setBackendUrlForTests } from "../../../lib/transport.ts";
 import type { ActivityItem } from "@orvik/types";
-import { NotebookContext, type LibraryValue } from "../../../lib/notebooks/library-context.tsx";
+import { NotebookContext } from "../../../lib/notebooks/library-context.tsx";
+import type { LibraryValue } from "../../../lib/notebooks/library-store.ts";
 import { ActivityProvider } from "../../shared/activity.tsx";
 import { AddCompanionForm } from "../AddCompanionForm.tsx";
 import { AppHeader } from "../AppHeader.tsx";
