@@ -11,7 +11,8 @@
 import { createRequire } from "node:module";
 import { availableParallelism, totalmem } from "node:os";
 import { dirname, join } from "node:path";
-import { createWorker, OEM, type Worker } from "tesseract.js";
+import { createWorker, OEM, type Block, type Worker } from "tesseract.js";
+import { wordLines, type OcrWord } from "./layout/cell-text.ts";
 
 const require = createRequire(import.meta.url);
 
@@ -50,6 +51,22 @@ export interface OcrText {
 
 /** What the engine needs of a tesseract worker. */
 export type OcrWorker = Pick<Worker, "recognize" | "terminate">;
+
+/** Every recognised word with its box, so the text can be set out with its cells. */
+function wordsOf(blocks: Block[] | null | undefined): OcrWord[] {
+  const words: OcrWord[] = [];
+  for (const block of blocks ?? []) {
+    for (const paragraph of block.paragraphs ?? []) {
+      for (const line of paragraph.lines ?? []) {
+        for (const word of line.words ?? []) {
+          const b = word.bbox;
+          words.push({ text: word.text, box: { left: b.x0, right: b.x1, top: b.y0, bottom: b.y1 } });
+        }
+      }
+    }
+  }
+  return words;
+}
 
 function startTesseract(): Promise<OcrWorker> {
   return createWorker("eng", OEM.LSTM_ONLY, {
@@ -133,8 +150,10 @@ export class OcrEngine {
         failed = true;
         throw err;
       });
-      const { data } = await worker.recognize(Buffer.from(image.buffer, image.byteOffset, image.byteLength));
-      return { text: (data.text ?? "").replace(/[ \t]+\n/g, "\n").trim(), confidence: data.confidence ?? 0 };
+      const { data } = await worker.recognize(Buffer.from(image.buffer, image.byteOffset, image.byteLength), {}, { text: true, blocks: true });
+      const words = wordsOf(data.blocks);
+      const text = words.length > 0 ? wordLines(words) : (data.text ?? "");
+      return { text: text.replace(/[ \t]+\n/g, "\n").trim(), confidence: data.confidence ?? 0 };
     } finally {
       this.release(slot, failed);
     }

@@ -5,6 +5,7 @@
  */
 import { COLOUR_DELTA, encodeRaw, isGrey } from "../image/encode.ts";
 import type { ContentType, EncodedImage, ExtractedImage, PdfInfo, PdfPageResult, PdfPagesOptions } from "../types.ts";
+import { cellText } from "../layout/cell-text.ts";
 import { classifyPage } from "../segment/segmenter.ts";
 import { PdfDoc, type PdfPage } from "./pdfium.ts";
 
@@ -135,7 +136,7 @@ async function readPage(page: PdfPage, options: PdfPagesOptions): Promise<PdfPag
   const height = page.height;
   const result: PdfPageResult = { index: page.index, width, height, text: "", imageCoverage: 0, contentType: "blank", render: null, ocrImage: null, images: [], pageClass: null };
   if (options.text) {
-    result.text = page.text().replace(/\r\n?/g, "\n");
+    result.text = cellText(page.glyphs(), page.rules()).replace(/\r\n?/g, "\n");
     const { images } = page.objects();
     const area = Math.max(1, width * height);
     const withCoverage = images.map((img) => {
