@@ -5,6 +5,7 @@
  * conversation screens show. Text streams in small pieces at `paceMs` per piece.
  * @module
  */
+import { answerFromNotebook } from "./local-search.ts";
 import type { ChatWidget } from "@orvik/types";
 import {
   pause,
@@ -201,8 +202,12 @@ function plan(request: ResponderRequest): Plan {
       return { text: Array.from({ length: 60 }, (_, i) => `Paragraph ${i + 1} of a long answer from ${name}.`).join("\n\n") };
     case "/fail":
       return { text: "", fail: "The local responder was asked to fail this turn." };
-    default:
+    default: {
+      // offline, a question about the chat's loan file is answered from its documents
+      const source = command.startsWith("/") ? null : request.sourceNotebook?.();
+      if (source) return { text: answerFromNotebook(question, source) };
       return { text: `${name} (local responder): you asked “${question}”.${attachmentsLine(history)}` };
+    }
   }
 }
 

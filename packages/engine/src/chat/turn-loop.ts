@@ -6,6 +6,7 @@
  * "chat" lane, so the notebook's usage counts chats.
  * @module
  */
+import { sourceNotebookOf } from "./local-search.ts";
 import type { ChatEvent, ChatSendResult, ChatTurnUsage, ChatWidget } from "@orvik/types";
 import { errorMessage } from "../errors.ts";
 import type { KitContext } from "../kit-context.ts";
@@ -86,7 +87,7 @@ export async function answerTurn(input: TurnInput): Promise<TurnOutcome> {
       let stretch = "";
       let thinkingSince = 0;
       const started = Date.now();
-      for await (const event of responder.round({ agent: input.agent, history, tools, signal })) {
+      for await (const event of responder.round({ agent: input.agent, history, tools, signal, sourceNotebook: () => sourceNotebookOf(input.kit, chat) })) {
         if (signal.aborted) throw signal.reason;
         switch (event.type) {
           case "thinking":
