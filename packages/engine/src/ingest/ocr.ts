@@ -12,7 +12,7 @@ import { createRequire } from "node:module";
 import { availableParallelism, totalmem } from "node:os";
 import { dirname, join } from "node:path";
 import { createWorker, OEM, type Block, type Worker } from "tesseract.js";
-import { wordLines, type OcrWord } from "./layout/cell-text.ts";
+import { wordLines, type OcrLine } from "./layout/cell-text.ts";
 
 const require = createRequire(import.meta.url);
 
@@ -52,20 +52,17 @@ export interface OcrText {
 /** What the engine needs of a tesseract worker. */
 export type OcrWorker = Pick<Worker, "recognize" | "terminate">;
 
-/** Every recognised word with its box, so the text can be set out with its cells. */
-function wordsOf(blocks: Block[] | null | undefined): OcrWord[] {
-  const words: OcrWord[] = [];
+/** Every recognised line with its words' boxes, so the text can be set out with its cells. */
+function linesOf(blocks: Block[] | null | undefined): OcrLine[] {
+  const lines: OcrLine[] = [];
   for (const block of blocks ?? []) {
     for (const paragraph of block.paragraphs ?? []) {
       for (const line of paragraph.lines ?? []) {
-        for (const word of line.words ?? []) {
-          const b = word.bbox;
-          words.push({ text: word.text, box: { left: b.x0, right: b.x1, top: b.y0, bottom: b.y1 } });
-        }
+        lines.push((line.words ?? []).map((word) => ({ text: word.text, box: { left: word.bbox.x0, right: word.bbox.x1, top: word.bbox.y0, bottom: word.bbox.y1 } })));
       }
     }
   }
-  return words;
+  return lines;
 }
 
 function startTesseract(): Promise<OcrWorker> {
@@ -151,8 +148,8 @@ export class OcrEngine {
         throw err;
       });
       const { data } = await worker.recognize(Buffer.from(image.buffer, image.byteOffset, image.byteLength), {}, { text: true, blocks: true });
-      const words = wordsOf(data.blocks);
-      const text = words.length > 0 ? wordLines(words) : (data.text ?? "");
+      const lines = linesOf(data.blocks);
+      const text = lines.some((l) => l.length > 0) ? wordLines(lines) : (data.text ?? "");
       return { text: text.replace(/[ \t]+\n/g, "\n").trim(), confidence: data.confidence ?? 0 };
     } finally {
       this.release(slot, failed);

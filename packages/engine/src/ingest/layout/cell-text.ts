@@ -93,24 +93,41 @@ export interface OcrWord {
   box: Box;
 }
 
+/** A line as OCR read it: its words left to right. */
+export type OcrLine = OcrWord[];
+
+function lineBox(line: OcrLine): Box {
+  return {
+    left: Math.min(...line.map((w) => w.box.left)),
+    right: Math.max(...line.map((w) => w.box.right)),
+    top: Math.min(...line.map((w) => w.box.top)),
+    bottom: Math.max(...line.map((w) => w.box.bottom)),
+  };
+}
+
 /**
- * OCR words set out in lines, top to bottom and left to right, a tab
- * between words whose gap is wider than about two character widths (the
- * width of a character taken from the words around the gap).
+ * OCR lines set out as rows of the page, top to bottom: lines read apart
+ * (one per column or box) that stand side by side become one row, and a tab
+ * goes between words whose gap is wider than about two character widths
+ * (the width of a character taken from the words around the gap).
  */
-export function wordLines(words: readonly OcrWord[]): string {
-  const sorted = words.filter((w) => w.text.trim() !== "").sort((a, b) => a.box.top - b.box.top || a.box.left - b.box.left);
-  const lines: OcrWord[][] = [];
-  for (const word of sorted) {
-    const line = lines.find((l) => overlapShare(l[0]!.box, word.box) > 0.5);
-    if (line) line.push(word);
-    else lines.push([word]);
+export function wordLines(lines: readonly OcrLine[]): string {
+  const rows: { box: Box; words: OcrWord[] }[] = [];
+  const read = lines.map((l) => l.filter((w) => w.text.trim() !== "")).filter((l) => l.length > 0);
+  for (const line of read.sort((a, b) => lineBox(a).top - lineBox(b).top)) {
+    const box = lineBox(line);
+    const row = rows.find((r) => overlapShare(r.box, box) > 0.5);
+    if (!row) {
+      rows.push({ box, words: [...line] });
+      continue;
+    }
+    row.words.push(...line);
+    row.box = lineBox(row.words);
   }
-  const centre = (l: OcrWord[]) => l.reduce((sum, w) => sum + (w.box.top + w.box.bottom) / 2, 0) / l.length;
-  return lines
-    .sort((a, b) => centre(a) - centre(b))
-    .map((line) => {
-      const inOrder = line.sort((a, b) => a.box.left - b.box.left);
+  return rows
+    .sort((a, b) => a.box.top + a.box.bottom - (b.box.top + b.box.bottom))
+    .map(({ words }) => {
+      const inOrder = [...words].sort((a, b) => a.box.left - b.box.left);
       let text = inOrder[0]!.text;
       for (let i = 1; i < inOrder.length; i++) {
         const before = inOrder[i - 1]!;
