@@ -75,7 +75,8 @@ export class PdfPage {
       const out: Glyph[] = [];
       for (let i = 0; i < count; i++) {
         const code = m._FPDFText_GetUnicode(textPage, i) as number;
-        const text = String.fromCharCode(code);
+        if (code === 0) continue;
+        const text = code <= 0x10ffff ? String.fromCodePoint(code) : "\ufffd";
         const made = m._FPDFText_IsGenerated(textPage, i) === 1;
         let bounds: Box | null = null;
         if (!made && text.trim() !== "" && m._FPDFText_GetCharBox(textPage, i, box, box + 8, box + 16, box + 24)) {
