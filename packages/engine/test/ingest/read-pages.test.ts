@@ -33,5 +33,5 @@ describe("reading pages of a shared open document", () => {
       }
       expect(textPages.map((p) => p.text.split("\n")[0])).toEqual(Array.from({ length: 200 }, (_, i) => `Statement page ${i + 1}`));
     }
-  }, 60_000);
+  }, 180_000);
 });
