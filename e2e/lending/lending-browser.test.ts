@@ -101,14 +101,14 @@ describe.skipIf(E2E_SKIP)("chat widget cards and the loan application panel in a
   it("shows a form's problems, sends it, and reads it back as a summary with the number masked", async () => {
     await openChat("Form");
     await say("/form");
-    const form = page.getByRole("region", { name: "Income review" });
+    const form = page.getByRole("region", { name: "Income verification" });
     await form.getByRole("button", { name: "Run review" }).click();
     await form.getByRole("alert").first().waitFor();
     expect(await form.getByRole("alert").allTextContents()).toEqual(["Loan type is required.", "Loan amount is required."]);
     await screenshotScreen(page, "widget-form-problems");
 
     await form.getByRole("button", { name: "Open the form full screen" }).click();
-    const dialog = page.getByRole("dialog", { name: "Income review" });
+    const dialog = page.getByRole("dialog", { name: "Income verification" });
     await dialog.waitFor();
     await screenshotScreen(page, "widget-form-full-screen");
     await page.keyboard.press("Escape");

@@ -5,7 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Page } from "playwright-core";
 import { E2E_SKIP, launchBrowser, waitFor, type E2eBrowser, type E2eContext } from "../support/browser.ts";
 import { screenshotScreen } from "../support/screenshots.ts";
-import { loanPacketPdf, PAY_STUB, pagePhotoPng, textPdf } from "../../packages/engine/test/ingest/make-fixtures.ts";
+import { loanPacketPdf, PAY_STUB, pagePhotoPng, scannedPagesPdf, textPdf } from "../../packages/engine/test/ingest/make-fixtures.ts";
 import { api, buildWorkbenchPage, signIn, startWorkbench, type Workbench } from "./support.ts";
 
 interface Listed {
@@ -165,4 +165,32 @@ describe.skipIf(E2E_SKIP)("the notebook library in a browser, against the compan
     await page.keyboard.press("Escape");
     await drawer.waitFor({ state: "detached" });
   }, 60_000);
+  it("shows an ingest in another notebook from the library's header, and opens it from there", async () => {
+    const created = await api<{ notebook: { id: string } }>(bench.companion, "/api/v1/notebooks", { method: "POST", body: JSON.stringify({ name: "Okafor scanned packet" }) });
+    const id = created.notebook.id;
+    await page.reload();
+    await page.locator(".nb-card", { hasText: "Okafor scanned packet" }).waitFor();
+    // long enough to outlast the chip's 3 s threshold on a fast machine
+    const packet = await scannedPagesPdf(Array.from({ length: 48 }, (_, i) => ["PAYROLL RECORD", `Page ${i + 1} of 48`, "Gross Pay 4,200.00"]));
+    const form = new FormData();
+    form.append("files", new Blob([packet], { type: "application/pdf" }), "scanned-packet.pdf");
+    const upload = await fetch(`${bench.companion.url}/api/v1/notebooks/${id}/artifacts/uploads/batch`, { method: "POST", headers: { authorization: `Bearer ${bench.companion.key}` }, body: form });
+    expect(upload.ok).toBe(true);
+
+    const chip = page.locator(".shell-header").getByRole("button", { name: /^1 task running — show details$/ });
+    await chip.waitFor({ timeout: 60_000 });
+    await chip.click();
+    const popover = page.getByRole("dialog", { name: "Work in progress" });
+    expect(await popover.locator(".nb-activity-row__where").textContent()).toBe("Okafor scanned packet");
+    await screenshotScreen(page, "notebooks-header-activity");
+    await popover.getByRole("button").first().click();
+    await page.getByRole("heading", { name: "Okafor scanned packet" }).waitFor();
+
+    // the packet's every page is read, and the notebook's Home button leads back to the library
+    await waitFor(async () => (await api<{ notebooks: { id: string; status: string }[] }>(bench.companion, "/api/v1/notebooks")).notebooks.find((n) => n.id === id)?.status === "completed", "the packet's ingest", 150_000);
+    const staged = await api<{ items: { processingStatus: string; pageCount: number }[] }>(bench.companion, `/api/v1/notebooks/${id}/artifacts/uploads`);
+    expect(staged.items.map((f) => [f.processingStatus, f.pageCount])).toEqual([["ready", 48]]);
+    await page.getByRole("button", { name: "Orvik" }).click();
+    await page.locator(".nb-card", { hasText: "Okafor scanned packet" }).waitFor();
+  }, 200_000);
 });

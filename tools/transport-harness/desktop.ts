@@ -98,7 +98,7 @@ export async function startDesktopHarness(pageDir: string, options: DesktopHarne
   });
   if (options.settings) {
     const store = DesktopSettingsStore.load(path.join(folder, "user-data"), { appName: `Orvik Harness ${process.pid}` });
-    registerChannels(runtime.ipcMain, settingsChannels({ store, localRouter: () => state.backendApp }), { guard: () => null });
+    registerChannels(runtime.ipcMain, settingsChannels({ store, backend: () => state }), { guard: () => null });
   }
   if (options.fileChannels) {
     const dialogService = new DialogService({

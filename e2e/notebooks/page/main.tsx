@@ -14,6 +14,8 @@ import { ContextDataDrawer } from "../../../apps/desktop/renderer/components/con
 import { ContextDataProvider } from "../../../apps/desktop/renderer/lib/notebooks/context-context.tsx";
 import { NotebookDetailView } from "../../../apps/desktop/renderer/components/notebooks/NotebookDetailView.tsx";
 import { NotebookLibraryScreen } from "../../../apps/desktop/renderer/components/notebooks/NotebookLibraryScreen.tsx";
+import { AppHeader } from "../../../apps/desktop/renderer/components/shell/AppHeader.tsx";
+import { OpenChatBridge } from "../../../apps/desktop/renderer/components/shell/OpenChatBridge.tsx";
 import { DetailProvider, useDetail } from "../../../apps/desktop/renderer/lib/notebooks/detail-context.tsx";
 import { useNotebooks, NotebookProvider } from "../../../apps/desktop/renderer/lib/notebooks/library-context.tsx";
 import { isWebClient, markSignedIn } from "../../../apps/desktop/renderer/lib/session.ts";
@@ -67,9 +69,13 @@ function Workbench() {
       {open ? (
         <OpenNotebook onBack={back} />
       ) : (
-        <NotebookLibraryScreen onOpenDetail={openDetail} addToast={addToast} institutionName={detail.activeInstitutionName} webClient={isWebClient()} onOpenContextData={() => setContextOpen(true)} />
+        <div className="shell-frame">
+          <AppHeader active="notebooks" showSwitcher={false} onHome={() => undefined} onSelectChat={() => undefined} onSelectNotebooks={() => undefined} showGuide={false} />
+          <NotebookLibraryScreen onOpenDetail={openDetail} addToast={addToast} institutionName={detail.activeInstitutionName} webClient={isWebClient()} onOpenContextData={() => setContextOpen(true)} />
+        </div>
       )}
       {contextOpen && <ContextDataDrawer onClose={() => setContextOpen(false)} />}
+      <OpenChatBridge openNotebook={openDetail} />
     </>
   );
 }

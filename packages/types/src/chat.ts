@@ -64,7 +64,20 @@ export type ChatEvent =
   | { type: "chat:error"; error: string }
   | { type: "chat:cancelled" }
   | { type: "chat:read"; ids: string[] }
-  | { type: "chat:failed"; ids: string[]; error?: string };
+  | { type: "chat:failed"; ids: string[]; error?: string }
+  | ChatRecipeRunEvent;
+
+/**
+ * A workflow event of a recipe run a chat tool started on `notebookId`, raised inside the chat's
+ * stream; "workflow:queued" opens the run. The host publishes these as the run's own events.
+ */
+export interface ChatRecipeRunEvent {
+  type: "chat:recipe-run";
+  notebookId: string;
+  runId: string;
+  recipeKey: string;
+  event: { type: string; [key: string]: unknown };
+}
 
 /** The retention settings of chats; 0 switches a rule off. */
 export type ChatRetention = z.output<typeof chatRecords.chatRetention>;

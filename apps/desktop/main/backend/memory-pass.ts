@@ -5,6 +5,7 @@
  *
  * @module
  */
+import { hasEngineParams } from "@orvik/types/engine-methods";
 import type { ConsoleLike } from "../console-like.ts";
 
 export const MEMORY_PASS_TICK_MS = 300_000;
@@ -13,6 +14,14 @@ export const MEMORY_PASS_TICK_MS = 300_000;
 export interface MemoryKit {
   config: { getRuntimeState(): Promise<{ allowChatMode?: boolean }> };
   sdk: { call<T = unknown>(method: string, params?: unknown): Promise<T> };
+  /** Whether the engine answers `method`; the engine's method table decides when absent. */
+  hasMethod?: (method: string) => boolean;
+}
+
+// An engine without the memory family is left alone: calling it would only fail on every start.
+function hasMemory(kit: MemoryKit, methods: readonly string[]): boolean {
+  const has = kit.hasMethod ?? hasEngineParams;
+  return methods.every((method) => has(method));
 }
 
 function reason(error: unknown): string {
@@ -20,7 +29,7 @@ function reason(error: unknown): string {
 }
 
 export async function stopHiddenMemoryCapture(kit: MemoryKit | null, log: ConsoleLike = console): Promise<void> {
-  if (!kit) return;
+  if (!kit || !hasMemory(kit, ["memory.status", "memory.setCapture", "memory.setProposals"])) return;
   try {
     const state = await kit.config.getRuntimeState();
     if (state.allowChatMode === true) return;
@@ -37,7 +46,7 @@ export async function stopHiddenMemoryCapture(kit: MemoryKit | null, log: Consol
 
 /** One pass: consolidation, then mining suggestions. */
 export async function memoryPass(kit: MemoryKit | null, log: ConsoleLike = console): Promise<void> {
-  if (!kit) return;
+  if (!kit || !hasMemory(kit, ["memory.consolidate", "proposals.mine"])) return;
   try {
     const state = await kit.config.getRuntimeState();
     if (state.allowChatMode !== true) return;

@@ -30,7 +30,7 @@ import { DatadogTelemetry, type TelemetrySink } from "../services/telemetry.ts";
 import { createCloseBackend, installSignalShutdown, JOB_DRAIN_GRACE_MS } from "./close-backend.ts";
 import { corsMiddleware } from "./cors.ts";
 import { kitCallbacks, type HostConfigWriter } from "./kit-callbacks.ts";
-import type { InitOrvik, OrvikKit } from "./kit-types.ts";
+import type { InitOrvik, OrvikKit, RunEvent } from "./kit-types.ts";
 import { createRouter } from "./route-errors.ts";
 import { mountRouteFamilies } from "./route-families.ts";
 import { registerLendingRoutes } from "./routes/lending-routes.ts";
@@ -76,6 +76,7 @@ function buildRouteRecords(
   events: NotebookEventBus,
   telemetry: TelemetrySink,
   ingest: IngestOrchestrator,
+  runSink: (event: RunEvent) => void,
 ): RouteRecords {
   return {
     orvikKit: kit,
@@ -104,7 +105,7 @@ function buildRouteRecords(
     config: { orvikKit: kit, notebooksDir: config.notebooksDir, telemetry },
     route: { orvikKit: kit },
     intake: { orvikKit: kit, activity },
-    chat: { orvikKit: kit, chatFolders: new ChatFoldersStore(config.configDir), activity, events, lendingRoutes: registerLendingRoutes },
+    chat: { orvikKit: kit, chatFolders: new ChatFoldersStore(config.configDir), activity, events, lendingRoutes: registerLendingRoutes, runEvents: runSink },
   };
 }
 
@@ -184,7 +185,7 @@ export async function assembleLocalServer(options: AssembleOptions = {}): Promis
 
   // The ingest state lives for the process: in-flight runs, staging counts and debounce timers.
   const ingest = createIngestOrchestrator({ kit: orvikKit, activity, events, telemetry });
-  mountRouteFamilies(app, buildRouteRecords(orvikKit, config, activity, events, telemetry, ingest));
+  mountRouteFamilies(app, buildRouteRecords(orvikKit, config, activity, events, telemetry, ingest, runSink));
 
   // The stale-processing sweep runs once, not awaited; closeBackend waits for it within the grace.
   // Then files a killed process left pending are scheduled, as an upload schedules them.

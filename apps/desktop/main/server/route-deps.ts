@@ -7,7 +7,7 @@ import type { ActivityRegistry } from "../services/activity-registry.ts";
 import type { ChatFoldersStore } from "../services/chat-folders.ts";
 import type { NotebookEventBus } from "../services/notebook-event-bus.ts";
 import type { TelemetrySink } from "../services/telemetry.ts";
-import type { OrvikKit } from "./kit-types.ts";
+import type { OrvikKit, RunEvent } from "./kit-types.ts";
 import type { LendingRoutesHook } from "./routes/chat-context.ts";
 
 /** What the assembly drains at shutdown; the job scheduler and import queue offer at least this. */
@@ -105,5 +105,7 @@ export interface RouteRecords {
     events: NotebookEventBus;
     /** the loan application routes, registered inside the chat family */
     lendingRoutes: LendingRoutesHook;
+    /** the kit's run sink: recipe runs a chat tool starts are published through it */
+    runEvents: (event: RunEvent) => void;
   };
 }

@@ -4,6 +4,8 @@
  * as a `workflow:*` event.
  * @module
  */
+import { translateWorkflowEvent } from "@orvik/sdk";
+import type { ChatRecipeRunEvent } from "@orvik/types";
 import type { RunEvent } from "../server/kit-types.ts";
 import type { ActivityRegistry } from "./activity-registry.ts";
 import type { NotebookEvent, NotebookEventBus } from "./notebook-event-bus.ts";
@@ -56,5 +58,35 @@ export function createRunSink(deps: RunSinkDeps): (event: RunEvent) => void {
     deps.activity.handleRunEvent(event);
     const published = notebookEventOfRun(event);
     if (published && event.notebookId) deps.events.emit(event.notebookId, published);
+  };
+}
+
+function isChatRecipeRun(event: unknown): event is ChatRecipeRunEvent {
+  if (!event || typeof event !== "object") return false;
+  const e = event as Partial<ChatRecipeRunEvent>;
+  return e.type === "chat:recipe-run" && typeof e.notebookId === "string" && typeof e.runId === "string" && typeof e.recipeKey === "string" && !!e.event && typeof e.event === "object";
+}
+
+/** The run events of one recipe-run event a chat tool raised, logged as a notebook-started run's are. */
+export function runEventsOfChatRecipe(event: ChatRecipeRunEvent, log: (line: string) => void = console.log): RunEvent[] {
+  const { notebookId, runId, recipeKey } = event;
+  if (event.event.type === "workflow:queued") {
+    log(`[recipe] dispatch run=${runId} notebook=${notebookId} recipe=${recipeKey} product=(none) institution=(none)`);
+    return [{ type: "run:queued", runId, notebookId, workflowId: recipeKey, workflowKey: recipeKey, productId: "" }];
+  }
+  const translation = translateWorkflowEvent(notebookId, runId, event.event);
+  if (translation.log) (translation.log.level === "error" ? console.error : log)(translation.log.line);
+  return translation.events;
+}
+
+/**
+ * The forwarder of a chat's stream events to its subscribers. A recipe run a chat tool started
+ * goes to the run sink instead, so the notebook's page, the activity registry and the
+ * notifications see it like a run started from the notebook.
+ */
+export function chatStreamForwarder(events: Pick<NotebookEventBus, "emit">, runSink: ((event: RunEvent) => void) | undefined): (sessionId: string) => (event: unknown) => void {
+  return (sessionId) => (event) => {
+    if (!isChatRecipeRun(event)) return events.emit(sessionId, event as NotebookEvent);
+    if (runSink) for (const runEvent of runEventsOfChatRecipe(event)) runSink(runEvent);
   };
 }

@@ -19,10 +19,33 @@ export interface InMemoryRouter {
 
 export interface SettingsChannelDeps {
   store: DesktopSettingsStore;
-  /** The local router when the local backend runs (null before it does, and in remote mode). */
-  localRouter: () => InMemoryRouter | null;
+  /** What serves this launch: `backendApp` is a companion's proxy when `remoteBackend` is set. */
+  backend: () => { backendApp: InMemoryRouter | null; remoteBackend: unknown };
   /** The built-in Microsoft Entra client id of this build, or null when none is set. */
   microsoftClientId?: string | null;
+}
+
+/** The running local backend's router; null before it runs and whenever a companion serves the launch. */
+function localBackendRouter(deps: SettingsChannelDeps): InMemoryRouter | null {
+  const { backendApp, remoteBackend } = deps.backend();
+  return remoteBackend ? null : backendApp;
+}
+
+/** Tells the running kit the new key; a refusal fails the save with the backend's own text. */
+async function sendKeyToKit(router: InMemoryRouter, apiKey: string | null): Promise<void> {
+  const request = new Request("http://orvik.local/api/v1/user-settings", {
+    method: "PUT",
+    headers: { "content-type": "application/json" },
+    body: JSON.stringify({ apiKey }),
+  });
+  const response = await router.fetch(request);
+  if (response.ok) {
+    await response.body?.cancel();
+    return;
+  }
+  const body: unknown = await response.json().catch(() => null);
+  const error = body && typeof body === "object" && "error" in body && typeof body.error === "string" && body.error ? body.error : `HTTP ${response.status}`;
+  throw new Error(`The running backend did not take the API key: ${error}`);
 }
 
 export function settingsChannels(deps: SettingsChannelDeps): Channel[] {
@@ -41,18 +64,8 @@ export function settingsChannels(deps: SettingsChannelDeps): Channel[] {
         if (hasDirectories) await store.assertDirectoryUpdates(directories);
         if (update.orvikApiKey !== undefined) {
           await store.setApiKey(update.orvikApiKey);
-          const router = deps.localRouter();
-          if (router) {
-            const request = new Request("http://orvik.local/api/v1/user-settings", {
-              method: "PUT",
-              headers: { "content-type": "application/json" },
-              body: JSON.stringify({ apiKey: update.orvikApiKey || null }),
-            });
-            await Promise.resolve(router.fetch(request)).then(
-              (response) => response.body?.cancel(),
-              () => undefined,
-            );
-          }
+          const router = localBackendRouter(deps);
+          if (router) await sendKeyToKit(router, update.orvikApiKey || null);
         }
         if (hasDirectories) await store.update(directories);
         return { ok: true, settings: await store.getPublic() };

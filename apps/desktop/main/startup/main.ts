@@ -117,7 +117,7 @@ export async function runHost(info: BuildInfo, devTree: string): Promise<void> {
         guard: guard.guard,
         derivePath: async (_event, file) => derivePickedPath(shell.windows.pickedInPage, file),
       });
-      const settingsGroup = settingsChannels({ store: settings(), localRouter: () => shell.backendApp });
+      const settingsGroup = settingsChannels({ store: settings(), backend: () => shell });
       registerChannels(runtime.ipcMain, settingsGroup.filter((channel) => channel.name === PAGE_CHANNELS.getAppSettings.name), guard);
       registerPendingOpenChannels(shell);
       const effects = {

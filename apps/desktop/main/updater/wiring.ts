@@ -14,7 +14,8 @@ import type { Channel } from "../ipc/channel.ts";
 import { createAuthenticodeVerifier, type VerifierEngine } from "./authenticode.ts";
 import { updaterChannels } from "./channels.ts";
 import { UpdateClient, type Installer } from "./client.ts";
-import { currentFeed, setUserAgentVersion, variantFeeds } from "./feeds.ts";
+import type { ConsoleLike } from "../console-like.ts";
+import { currentFeed, effectiveChannel, setUserAgentVersion, variantFeeds } from "./feeds.ts";
 import { linuxInstaller } from "./linux-installer.ts";
 import { AutoUpdaterService, type StatusWindow } from "./service.ts";
 
@@ -29,6 +30,7 @@ export interface UpdatesDeps {
   engine(): VerifierEngine | null;
   /** The publisher names a Windows installer must be signed by. */
   publisherNames?: readonly string[];
+  log?: ConsoleLike;
 }
 
 export interface Updates {
@@ -69,6 +71,9 @@ export function createUpdates(deps: UpdatesDeps): Updates {
       quit: () => void runtime.app.quit(),
     });
     service = new AutoUpdaterService({ client, feed, mainWindow: deps.mainWindow });
+    // The feed URL carries its path token, so only the channel is logged.
+    const channel = feeds.channelFeedTable ? effectiveChannel(deps.storedChannel(), info.version) : "fixed";
+    (deps.log ?? console).log(`[updater] ${variant.appName} ${info.version}, release channel ${channel}`);
   };
   return {
     channels: updaterChannels({ version: info.version, variant, feeds, storedChannel: deps.storedChannel, storeChannel: deps.storeChannel, service: () => service }),

@@ -31,6 +31,7 @@ function kit(overrides: Partial<{ allowChatMode: boolean; calls: string[] }> = {
   const calls = overrides.calls ?? [];
   return {
     calls,
+    hasMethod: () => true,
     config: { getRuntimeState: async () => ({ allowChatMode: overrides.allowChatMode ?? false }) },
     sdk: {
       call: async <T>(method: string, params?: unknown) => {
@@ -206,6 +207,16 @@ describe("memory upkeep", () => {
     expect(shown.calls).toEqual([]);
   });
 
+  it("calls nothing and logs nothing while the engine has no memory methods", async () => {
+    const warnings: unknown[][] = [];
+    const quiet = { ...log, warn: (...args: unknown[]) => void warnings.push(args) };
+    const engineKit = { ...kit({ allowChatMode: false }), hasMethod: undefined };
+    await stopHiddenMemoryCapture(engineKit, quiet);
+    await memoryPass({ ...engineKit, config: { getRuntimeState: async () => ({ allowChatMode: true }) } }, quiet);
+    expect(engineKit.calls).toEqual([]);
+    expect(warnings).toEqual([]);
+  });
+
   it("passes only while the assistants show, and skips a tick while a pass still runs", async () => {
     const off = kit({ allowChatMode: false });
     await memoryPass(off, log);
@@ -215,6 +226,7 @@ describe("memory upkeep", () => {
     let release: () => void = () => undefined;
     const calls: string[] = [];
     const slow: MemoryKit = {
+      hasMethod: () => true,
       config: { getRuntimeState: async () => ({ allowChatMode: true }) },
       sdk: {
         call: async <T>(method: string) => {

@@ -7,6 +7,8 @@ import { CHAT_SESSION_META_TYPE, THREAD_META } from "@orvik/types";
 import { readWidget } from "@orvik/widgets";
 import { Hono } from "hono";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
+import { BOOTSTRAP_CATALOG } from "../../../../packages/engine/src/hq/bootstrap-catalog.ts";
+import { installCatalogAt } from "../../../../packages/engine/src/store/catalog/catalog-install.ts";
 import { closeAllDatabases } from "../../../../packages/engine/src/store/registry.ts";
 import type { OrvikKit } from "../../main/server/kit-types.ts";
 import type { ChatKit } from "../../main/server/routes/chat-kit.ts";
@@ -15,10 +17,12 @@ import { createActivityRegistry } from "../../main/services/activity-registry.ts
 import { ChatFoldersStore } from "../../main/services/chat-folders.ts";
 import { NotebookEventBus } from "../../main/services/notebook-event-bus.ts";
 import { createRouter } from "../../main/server/route-errors.ts";
+import { createRunSink } from "../../main/services/run-sink.ts";
 
 let root: string;
 let kit: OrvikKit;
 let app: Hono;
+let gated: ChatKit;
 const events = new NotebookEventBus();
 let allow = true;
 
@@ -35,7 +39,7 @@ beforeAll(async () => {
   await kit.config.setRuntimeStateValue("chat.localResponderPaceMs", 0);
   // The institution's chat permission comes from HQ; here the gate reads it from this switch.
   const real: ChatKit = kit;
-  const gated: ChatKit = { ...real, config: { getRuntimeState: async () => ({ ...(await real.config.getRuntimeState()), allowChatMode: allow }) } };
+  gated = { ...real, config: { getRuntimeState: async () => ({ ...(await real.config.getRuntimeState()), allowChatMode: allow }) } };
   app = createRouter();
   registerChatRoutes(app, { orvikKit: gated, chatFolders: new ChatFoldersStore(join(root, "settings")), activity: createActivityRegistry(), events });
 });
@@ -49,6 +53,38 @@ afterAll(async () => {
 });
 
 describe("chat routes over the engine", () => {
+  it("publishes a recipe run a chat tool starts on the notebook's stream and in the activity registry", async () => {
+    const activity = createActivityRegistry();
+    const withRuns = createRouter();
+    registerChatRoutes(withRuns, {
+      orvikKit: gated,
+      chatFolders: new ChatFoldersStore(join(root, "settings")),
+      activity,
+      events,
+      runEvents: createRunSink({ notifier: () => null, activity, events }),
+    });
+    const post = async (path: string, body: unknown) => (await withRuns.request(path, { method: "POST", body: JSON.stringify(body), headers: { "content-type": "application/json" } })).json() as Promise<any>;
+    installCatalogAt(join(root, "settings", "catalog.orvikdb"), BOOTSTRAP_CATALOG);
+    const notebook = await kit.notebooks.create("Whitfield auto loan");
+    const seen: Array<{ type: string; runId?: string }> = [];
+    const unsubscribe = events.subscribe(notebook.id, (event) => seen.push(event as { type: string; runId?: string }));
+    const rows: string[] = [];
+    const { session } = await post("/api/v1/chat/sessions", { title: "Runs", agentKey: "general-assistant" });
+    const submit = (tool: string, input: object) => post("/api/v1/chat", { sessionId: session.id, content: `Submit\n${JSON.stringify({ tool, input })}` });
+    await submit("select_source_notebook", { notebookId: notebook.id });
+    const stop = activity.subscribe((items) => rows.push(...items.map((item) => `${item.lane}:${item.notebookId}`)));
+    await submit("run_recipe", { recipeKey: "income-verification" });
+    unsubscribe();
+    stop();
+    const runId = seen.find((e) => e.type === "workflow:status")?.runId;
+    expect(runId).toBeTruthy();
+    expect(seen.map((e) => e.type).at(-1)).toBe("workflow:complete");
+    expect(seen.every((e) => e.runId === runId)).toBe(true);
+    // the run held a row on the notebook while it ran, and let it go at its end
+    expect(rows.filter((row) => row.endsWith(`:${notebook.id}`)).length).toBeGreaterThan(0);
+    expect(activity.snapshot().filter((item) => item.notebookId === notebook.id)).toEqual([]);
+  });
+
   it("answers a streamed turn, streams its text and lists it with checked widgets", async () => {
     const created = await call("POST", "/api/v1/chat/sessions", { title: "Member questions", agentKey: "orvik-assist", agentName: "Assistant" });
     expect(created.status).toBe(201);

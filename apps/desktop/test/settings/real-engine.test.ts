@@ -44,7 +44,7 @@ describe("settings on the real engine", () => {
     const settingsDir = path.join(root, "settings");
     mkdirSync(settingsDir, { recursive: true });
     const store = DesktopSettingsStore.load(userData, { appName: `Orvik Scan ${process.pid}` });
-    const channels = new Map(settingsChannels({ store, localRouter: () => null }).map((c) => [c.name, c]));
+    const channels = new Map(settingsChannels({ store, backend: () => ({ backendApp: null, remoteBackend: null }) }).map((c) => [c.name, c]));
     const call = (name: string, ...args: unknown[]) => channels.get(name)!.call({} as IpcMainInvokeEvent, args);
 
     await call("save-app-settings", { orvikApiKey: SECRETS[0], settingsDirectory: settingsDir, notebookDirectory: path.join(root, "notebooks") });

@@ -100,18 +100,22 @@ describe("settings store", () => {
   describe('"save-app-settings"', () => {
     let puts: Array<{ method: string; url: string; body: string }>;
     let router: InMemoryRouter | null;
+    let remoteBackend: unknown;
+    let reply: () => Response;
 
     beforeEach(() => {
       puts = [];
+      remoteBackend = null;
+      reply = () => Response.json({ ok: true, restartRequired: true });
       router = {
         fetch: async (request) => {
           puts.push({ method: request.method, url: new URL(request.url).pathname, body: await request.text() });
-          return new Response("{}");
+          return reply();
         },
       };
     });
 
-    const call = (store: DesktopSettingsStore) => channelsByName(settingsChannels({ store, localRouter: () => router }));
+    const call = (store: DesktopSettingsStore) => channelsByName(settingsChannels({ store, backend: () => ({ backendApp: router, remoteBackend }) }));
 
     it("stores the key, tells the running kit, writes the directories and answers the view", async () => {
       const store = makeStore();
@@ -141,13 +145,33 @@ describe("settings store", () => {
       expect(engine.writes).toEqual([]);
     });
 
-    it("clears the key for null or empty text, and tells no kit in remote mode", async () => {
+    it("clears the key for null or empty text, and tells no kit before the backend runs", async () => {
       const store = makeStore();
       router = null;
       engine.keychain.set("orvik.api-key", "old-key");
       await call(store)("save-app-settings", { orvikApiKey: "" });
       expect(engine.keychain.has("orvik.api-key")).toBe(false);
       expect(puts).toEqual([]);
+    });
+
+    it("sends the key nowhere while a companion serves the launch, though its proxy answers the window", async () => {
+      const store = makeStore();
+      // In remote mode the router that serves the window is the companion's proxy.
+      remoteBackend = { url: "https://companion.example" };
+      const answer = await call(store)("save-app-settings", { orvikApiKey: "hq-key-typed-in-remote-mode" });
+      expect(puts).toEqual([]);
+      expect(engine.keychain.get("orvik.api-key")).toBe("hq-key-typed-in-remote-mode");
+      expect(answer).toMatchObject({ ok: true });
+    });
+
+    it.each([
+      ["a refusal with its text", () => Response.json({ error: "could not update the settings" }, { status: 500 }), "could not update the settings"],
+      ["a refusal without a body", () => new Response("", { status: 503 }), "HTTP 503"],
+    ])("fails when the running kit answers %s, saving no directory", async (_name, answer, text) => {
+      const store = makeStore();
+      reply = answer;
+      await expect(call(store)("save-app-settings", { orvikApiKey: "k-1", notebookDirectory: root })).rejects.toThrow(`The running backend did not take the API key: ${text}`);
+      expect(engine.writes).toEqual([]);
     });
 
     it("refuses an update that is not an object and writes nothing", async () => {
@@ -158,7 +182,7 @@ describe("settings store", () => {
   });
 
   describe("integration secrets", () => {
-    const call = (store: DesktopSettingsStore) => channelsByName(settingsChannels({ store, localRouter: () => null }));
+    const call = (store: DesktopSettingsStore) => channelsByName(settingsChannels({ store, backend: () => ({ backendApp: null, remoteBackend: null }) }));
 
     it("routes secrets to the keychain, or to the vault of the directory in effect once it exists", async () => {
       const store = makeStore();

@@ -5,6 +5,7 @@
  * conversation screens show. Text streams in small pieces at `paceMs` per piece.
  * @module
  */
+import { answerFromNotebook } from "./local-search.ts";
 import type { ChatWidget } from "@orvik/types";
 import {
   pause,
@@ -70,12 +71,12 @@ const FORM: ChatWidget = {
   data: {
     schema: {
       format: 1,
-      key: "income-review",
+      key: "income-verification",
       version: 1,
-      label: "Income review",
+      label: "Income verification",
       placements: ["inline"],
       binding: { tool: "run_recipe" },
-      fixedInput: { recipeKey: "income-review" },
+      fixedInput: { recipeKey: "income-verification" },
       fields: [
         {
           key: "loanType",
@@ -94,7 +95,7 @@ const FORM: ChatWidget = {
     },
     submit: {
       label: "Run review",
-      lead: "Run the income review",
+      lead: "Run the income verification",
       inputKey: "values",
       keys: { loanType: "loanType", loanAmount: "loanAmount", applicantTaxId: "applicantTaxId", note: "note" },
     },
@@ -201,8 +202,12 @@ function plan(request: ResponderRequest): Plan {
       return { text: Array.from({ length: 60 }, (_, i) => `Paragraph ${i + 1} of a long answer from ${name}.`).join("\n\n") };
     case "/fail":
       return { text: "", fail: "The local responder was asked to fail this turn." };
-    default:
+    default: {
+      // offline, a question about the chat's loan file is answered from its documents
+      const source = command.startsWith("/") ? null : request.sourceNotebook?.();
+      if (source) return { text: answerFromNotebook(question, source) };
       return { text: `${name} (local responder): you asked “${question}”.${attachmentsLine(history)}` };
+    }
   }
 }
 

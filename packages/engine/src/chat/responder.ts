@@ -48,11 +48,27 @@ export interface ToolSpec {
   inputSchema: Record<string, unknown>;
 }
 
+/** A passage of a source notebook's document: a line of one page, or one extracted field. */
+export interface Passage {
+  text: string;
+  fileName: string;
+  /** The page of the uploaded file; null where the document has no pages. */
+  page: number | null;
+}
+
+/** A chat's source notebook as a responder may search it. */
+export interface SourceNotebook {
+  name: string;
+  passages: Passage[];
+}
+
 export interface ResponderRequest {
   agent: ResponderAgent;
   history: HistoryEntry[];
   tools: ToolSpec[];
   signal: AbortSignal;
+  /** The chat's source notebook with its passages, read when asked; null when the chat has none. */
+  sourceNotebook?: () => SourceNotebook | null;
 }
 
 export type ResponderEvent =

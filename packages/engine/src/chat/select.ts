@@ -31,7 +31,9 @@ export function chatSetting(kit: KitContext, key: string): unknown {
 }
 
 export function localPaceMs(kit: KitContext): number {
-  const value = Number(chatSetting(kit, CHAT_SETTINGS.localPaceMs));
+  const raw = chatSetting(kit, CHAT_SETTINGS.localPaceMs);
+  // Unset reads as null or undefined; Number(null) would be 0, so only real numbers count.
+  const value = typeof raw === "number" ? raw : typeof raw === "string" && raw.trim() !== "" ? Number(raw) : NaN;
   return Number.isFinite(value) && value >= 0 ? Math.min(value, 1_000) : DEFAULT_LOCAL_PACE_MS;
 }
 

@@ -5,10 +5,11 @@
  * @module
  */
 import { randomUUID } from "node:crypto";
-import type { AgentCapability, ChatWidget, QuickTool } from "@orvik/types";
+import type { AgentCapability, ChatEvent, ChatWidget, QuickTool } from "@orvik/types";
 import { EngineError, errorMessage } from "../errors.ts";
 import type { KitContext } from "../kit-context.ts";
 import { executeRecipe } from "../recipes/execute-recipe.ts";
+import { loadRecipe } from "../recipes/recipe-source.ts";
 import { readDocuments } from "../recipes/documents.ts";
 import { findIndex, isChatRecord, listFromFiles, listIndexRows, refreshChangedRows } from "../store/index-store.ts";
 import { readMeta } from "../store/notebook-meta.ts";
@@ -28,6 +29,8 @@ export interface ToolContext {
   sessionId: string;
   agentKey: string;
   signal: AbortSignal;
+  /** The turn's event stream; absent where a tool runs outside a turn's stream. */
+  emit?: (event: ChatEvent) => void;
 }
 
 export interface ToolOutcome {
@@ -35,6 +38,8 @@ export interface ToolOutcome {
   widget?: ChatWidget;
   isError?: boolean;
 }
+
+type ChatRecipeRunEventBody = Extract<ChatEvent, { type: "chat:recipe-run" }>["event"];
 
 type ToolRun = (ctx: ToolContext, input: Record<string, unknown>) => Promise<ToolOutcome> | ToolOutcome;
 
@@ -161,8 +166,14 @@ const TOOLS: ChatTool[] = [
       const db = sourceNotebook(ctx);
       const notebookId = readMeta(db)!.id;
       const values = input.values && typeof input.values === "object" ? input.values : {};
+      // A recipe the catalog lacks fails here, before a run is recorded in the notebook.
+      loadRecipe(ctx.kit, recipeKey, null);
+      const runId = randomUUID();
+      const publish = (event: ChatRecipeRunEventBody) => ctx.emit?.({ type: "chat:recipe-run", notebookId, runId, recipeKey, event });
+      publish({ type: "workflow:queued" });
       let error: string | null = null;
-      const report = await executeRecipe(ctx.kit, { runId: randomUUID(), notebookId, recipeKey, params: values }, (event) => {
+      const report = await executeRecipe(ctx.kit, { runId, notebookId, recipeKey, params: values }, (event) => {
+        publish(event as unknown as ChatRecipeRunEventBody);
         if (event.type === "workflow:error") error = event.error ?? "the run failed";
       });
       if (error) return { summary: `The recipe "${recipeKey}" failed: ${error}`, isError: true };

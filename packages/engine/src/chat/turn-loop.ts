@@ -6,6 +6,7 @@
  * "chat" lane, so the notebook's usage counts chats.
  * @module
  */
+import { sourceNotebookOf } from "./local-search.ts";
 import type { ChatEvent, ChatSendResult, ChatTurnUsage, ChatWidget } from "@orvik/types";
 import { errorMessage } from "../errors.ts";
 import type { KitContext } from "../kit-context.ts";
@@ -86,7 +87,7 @@ export async function answerTurn(input: TurnInput): Promise<TurnOutcome> {
       let stretch = "";
       let thinkingSince = 0;
       const started = Date.now();
-      for await (const event of responder.round({ agent: input.agent, history, tools, signal })) {
+      for await (const event of responder.round({ agent: input.agent, history, tools, signal, sourceNotebook: () => sourceNotebookOf(input.kit, chat) })) {
         if (signal.aborted) throw signal.reason;
         switch (event.type) {
           case "thinking":
@@ -142,7 +143,7 @@ export async function answerTurn(input: TurnInput): Promise<TurnOutcome> {
       if (!calls.length) break;
       const results: ToolResult[] = [];
       for (const call of calls) {
-        const outcome = await runTool({ kit: input.kit, chat, sessionId: input.sessionId, agentKey: input.agent.key, signal }, call.name, call.input);
+        const outcome = await runTool({ kit: input.kit, chat, sessionId: input.sessionId, agentKey: input.agent.key, signal, emit }, call.name, call.input);
         if (outcome.widget) widgets.push(outcome.widget);
         results.push({ toolUseId: call.id, content: outcome.summary, ...(outcome.isError ? { isError: true } : {}) });
         emit({ type: "chat:tool-result", toolUseId: call.id, ...(outcome.widget ? { widget: outcome.widget } : {}), summary: outcome.summary });

@@ -4,6 +4,7 @@ import { basename } from "node:path";
 import type { StagedFileRecord } from "@orvik/types";
 import { EngineError } from "../errors.ts";
 import type { KitContext } from "../kit-context.ts";
+import { readMeta, updateMeta } from "../store/notebook-meta.ts";
 import { maybeNotebookOf, notebookOf, optionalText, paramsOf, requireText } from "../store/notebook-params.ts";
 import { getStagedFile, listStagedFiles } from "../store/notebook-rows.ts";
 import { artifactExists, inTransaction, saveArtifact, setRefValues, touchNotebook, type Db } from "../store/notebook-store.ts";
@@ -57,6 +58,11 @@ function deleteWithDescendants(db: Db, fileId: string): boolean {
        DELETE FROM artifacts WHERE id IN (SELECT id FROM tree)`,
     ).run(fileId);
     db.prepare("UPDATE notebook_meta SET file_count = (SELECT COUNT(*) FROM artifacts WHERE type = 'uploaded-file') WHERE singleton = 1").run();
+    // A notebook failed by a file that is now gone is failed no longer once every file left is read.
+    if (readMeta(db)?.status === "error") {
+      const left = listStagedFiles(db);
+      if (left.every((f) => f.processingStatus === "ready")) updateMeta(db, { status: left.length > 0 ? "completed" : "staging" });
+    }
     touchNotebook(db);
     return true;
   });

@@ -11,7 +11,8 @@
 import { createRequire } from "node:module";
 import { availableParallelism, totalmem } from "node:os";
 import { dirname, join } from "node:path";
-import { createWorker, OEM, type Worker } from "tesseract.js";
+import { createWorker, OEM, type Block, type Worker } from "tesseract.js";
+import { wordLines, type OcrLine } from "./layout/cell-text.ts";
 
 const require = createRequire(import.meta.url);
 
@@ -50,6 +51,19 @@ export interface OcrText {
 
 /** What the engine needs of a tesseract worker. */
 export type OcrWorker = Pick<Worker, "recognize" | "terminate">;
+
+/** Every recognised line with its words' boxes, so the text can be set out with its cells. */
+function linesOf(blocks: Block[] | null | undefined): OcrLine[] {
+  const lines: OcrLine[] = [];
+  for (const block of blocks ?? []) {
+    for (const paragraph of block.paragraphs ?? []) {
+      for (const line of paragraph.lines ?? []) {
+        lines.push((line.words ?? []).map((word) => ({ text: word.text, box: { left: word.bbox.x0, right: word.bbox.x1, top: word.bbox.y0, bottom: word.bbox.y1 } })));
+      }
+    }
+  }
+  return lines;
+}
 
 function startTesseract(): Promise<OcrWorker> {
   return createWorker("eng", OEM.LSTM_ONLY, {
@@ -133,8 +147,10 @@ export class OcrEngine {
         failed = true;
         throw err;
       });
-      const { data } = await worker.recognize(Buffer.from(image.buffer, image.byteOffset, image.byteLength));
-      return { text: (data.text ?? "").replace(/[ \t]+\n/g, "\n").trim(), confidence: data.confidence ?? 0 };
+      const { data } = await worker.recognize(Buffer.from(image.buffer, image.byteOffset, image.byteLength), {}, { text: true, blocks: true });
+      const lines = linesOf(data.blocks);
+      const text = lines.some((l) => l.length > 0) ? wordLines(lines) : (data.text ?? "");
+      return { text: text.replace(/[ \t]+\n/g, "\n").trim(), confidence: data.confidence ?? 0 };
     } finally {
       this.release(slot, failed);
     }

@@ -6,7 +6,7 @@
  */
 import type { DocumentRow } from "@orvik/types";
 import { listDocumentRows } from "../store/notebook-rows.ts";
-import type { Db } from "../store/registry.ts";
+import { statement, type Db } from "../store/registry.ts";
 
 /** One document as the tools read it. */
 export interface RecipeDocument {
@@ -14,6 +14,13 @@ export interface RecipeDocument {
   fileName: string;
   /** Canonical types: the classified one first, then the additional ones; detected from the text when unclassified. */
   types: string[];
+  text: string;
+  /** The read text page by page, each with its page number in the uploaded file; empty when the document has no pages of its own. */
+  pages: DocumentPage[];
+}
+
+export interface DocumentPage {
+  page: number;
   text: string;
 }
 
@@ -89,10 +96,25 @@ function typesOf(row: DocumentRow, text: string): string[] {
   return [];
 }
 
+function pagesOf(db: Db, row: DocumentRow): DocumentPage[] {
+  const stored = statement(db, "SELECT content FROM artifacts WHERE type = 'document-page' AND parent_id = ?").all(row.id) as { content: Buffer | null }[];
+  const pages: { index: number; text: string }[] = [];
+  for (const { content } of stored) {
+    try {
+      const page = JSON.parse(Buffer.from(content ?? "").toString("utf8")) as { index?: unknown; markdown?: unknown };
+      if (typeof page.index === "number" && typeof page.markdown === "string") pages.push({ index: page.index, text: page.markdown });
+    } catch {
+      // a page that does not parse is left out; the document's text still holds it
+    }
+  }
+  const first = (row.start_page ?? 0) + 1;
+  return pages.sort((a, b) => a.index - b.index).map((p) => ({ page: first + p.index, text: p.text }));
+}
+
 /** The notebook's documents in listing order. */
 export function readDocuments(db: Db): RecipeDocument[] {
   return listDocumentRows(db).map((row) => {
     const text = row.document_text ?? "";
-    return { id: row.id, fileName: row.file_name, types: typesOf(row, text), text };
+    return { id: row.id, fileName: row.file_name, types: typesOf(row, text), text, pages: pagesOf(db, row) };
   });
 }

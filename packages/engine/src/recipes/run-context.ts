@@ -32,6 +32,8 @@ export interface FieldRow {
   kind: string;
   value: string | number;
   text: string;
+  /** The page of the uploaded file the value was read on; null where the document has no pages. */
+  page: number | null;
 }
 
 /** An answer a model step wrote. */

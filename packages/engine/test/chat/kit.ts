@@ -18,10 +18,10 @@ export interface TestKit {
 /** The HQ key of a test kit: provider keys in the catalog are sealed with it. */
 export const TEST_TOKEN = "hq-test-token";
 
-export async function openTestKit(options: { paceMs?: number; catalogSettings?: Record<string, unknown> } = {}): Promise<TestKit> {
+export async function openTestKit(options: { paceMs?: number; catalogSettings?: Record<string, unknown>; catalog?: Record<string, unknown> } = {}): Promise<TestKit> {
   const dir = mkdtempSync(join(tmpdir(), "orvik-chat-"));
   const handle = await new OrvikEngineBridge().openOrvikKit({ configDir: dir, notebooksDir: join(dir, "notebooks"), orvikToken: TEST_TOKEN });
-  if (options.catalogSettings) installCatalogAt(join(dir, "catalog.orvikdb"), { settings: options.catalogSettings }, { token: TEST_TOKEN });
+  if (options.catalogSettings || options.catalog) installCatalogAt(join(dir, "catalog.orvikdb"), { ...options.catalog, ...(options.catalogSettings ? { settings: options.catalogSettings } : {}) }, { token: TEST_TOKEN });
   const call = async (method: string, params: unknown = {}) => JSON.parse(await handle.callJson(method, JSON.stringify(params)));
   const stream = async (method: string, params: unknown) => {
     const events: any[] = [];

@@ -99,6 +99,21 @@ describe("chat.run with the local responder", () => {
     expect(await kit.handle.cancelChat!(sessionId)).toBe(false);
   });
 
+  it("streams at the default pace when the pace is unset, so a cancel still catches /long", async () => {
+    await kit.call("runtimeState.setValue", { key: "chat.localResponderPaceMs", value: null });
+    const started = Date.now();
+    const pending = run("/long");
+    await new Promise((r) => setTimeout(r, 150));
+    expect(await kit.handle.cancelChat!(sessionId)).toBe(true);
+    const { events, result } = await pending;
+    expect(result.cancelled).toBe(true);
+    // At 15 ms a piece, 150 ms carries about ten pieces of 12 characters, far short of the whole reply.
+    const deltas = events.filter((e) => e.type === "chat:text-delta");
+    expect(deltas.length).toBeGreaterThan(1);
+    expect(deltas.length).toBeLessThan(60);
+    expect(Date.now() - started).toBeGreaterThanOrEqual(150);
+  });
+
   it("fails a turn naming a provider this engine has no client for", async () => {
     const other = await openTestKit({ catalogSettings: { inference_policy: { activeProvider: "cerebras", providers: { cerebras: { baseURL: "http://127.0.0.1:9" } } } } });
     try {

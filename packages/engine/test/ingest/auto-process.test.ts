@@ -54,7 +54,11 @@ describe("processing.autoProcess", () => {
     ]);
     expect(files[0].dominantContentType).toBe("text");
     const meta = await s.call("notebook.meta", { notebookId: s.notebookId });
-    expect(meta).toMatchObject({ status: "completed", pageCount: 3, processedPages: 3 });
+    // one failed file of three: the library card shows the notebook as failed, not ready
+    expect(meta).toMatchObject({ status: "error", pageCount: 3, processedPages: 3 });
+    // removing the file that failed leaves the notebook ready
+    await s.call("stagedFiles.delete", { notebookId: s.notebookId, fileId: files[1].id });
+    expect(await s.call("notebook.meta", { notebookId: s.notebookId })).toMatchObject({ status: "completed" });
   });
 
   it("answers processed false without file events when nothing is pending", async () => {

@@ -1,3 +1,4 @@
+import type { NativeKitConfig } from "../../src/kit-context.ts";
 import type { OrvikKitHandle } from "../../src/kit-handle.ts";
 import { sandbox } from "../storage/helpers.ts";
 
@@ -15,8 +16,8 @@ export interface IngestSandbox {
   cleanup(): void;
 }
 
-export async function ingestSandbox(): Promise<IngestSandbox> {
-  const box = await sandbox();
+export async function ingestSandbox(extra: Partial<NativeKitConfig> = {}): Promise<IngestSandbox> {
+  const box = await sandbox(extra);
   const { handle, call } = box;
   const nb = await call("notebooks.create", { name: "Loan 1001", productId: null });
   return {

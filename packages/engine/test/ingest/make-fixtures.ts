@@ -42,10 +42,17 @@ export async function pagePhotoPng(lines: string[], size: [number, number] = [61
 }
 
 /** A PDF whose only page is an image of text: no text layer at all. */
-export async function scannedPdf(lines: string[], size: [number, number] = [612, 792]): Promise<Uint8Array> {
+export function scannedPdf(lines: string[], size: [number, number] = [612, 792]): Promise<Uint8Array> {
+  return scannedPagesPdf([lines], size);
+}
+
+/** A scanned packet: each entry one page, an image of its lines. */
+export async function scannedPagesPdf(pages: string[][], size: [number, number] = [612, 792]): Promise<Uint8Array> {
   const doc = await PDFDocument.create();
-  const png = await doc.embedPng(await pagePhotoPng(lines, size));
-  doc.addPage(size).drawImage(png, { x: 0, y: 0, width: size[0], height: size[1] });
+  for (const lines of pages) {
+    const png = await doc.embedPng(await pagePhotoPng(lines, size));
+    doc.addPage(size).drawImage(png, { x: 0, y: 0, width: size[0], height: size[1] });
+  }
   return doc.save();
 }
 

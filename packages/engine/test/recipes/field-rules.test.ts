@@ -74,6 +74,31 @@ describe("findField", () => {
     });
   });
 
+  describe("an amount takes only an amount-shaped token", () => {
+    const wages: FieldRule = { name: "wages", label: "Wages", kind: "amount", labels: ["Wages, tips, other compensation"] };
+    const others = ["Federal income tax withheld"];
+    it.each([
+      ["a box number beside the next box's label", "1 Wages, tips, other compensation 2 Federal income tax withheld", null],
+      ["the value below in the label's column", "1 Wages, tips, other compensation\t2 Federal income tax withheld\n58,250.00\t7,140.00", 58250],
+      ["the value below past an empty line", "b EIN\t1 Wages, tips, other compensation\n\n12-3456789\t58,250.00", 58250],
+      ["a plain number", "Wages, tips, other compensation 58250", null],
+      ["a currency code", "Wages, tips, other compensation USD 58250", 58250],
+    ])("%s", (_name, text, value) => {
+      expect(findField(text, wages, others)?.value ?? null).toBe(value);
+    });
+
+    it("takes a plain number the rule's own pattern allows", () => {
+      expect(findField("Wages, tips, other compensation 58250", { ...wages, pattern: "\\d{4,}" })?.value).toBe(58250);
+      expect(findField("Wages, tips, other compensation 12", { ...wages, pattern: "\\d{4,}" })).toBeNull();
+    });
+  });
+
+  it("reads a name from the cell right of its label, not from a label cell there", () => {
+    const employee: FieldRule = { name: "employeeName", label: "Employee name", kind: "name", labels: ["Employee Name", "Employee"] };
+    expect(findField("Employee\tDana R. Whitfield\tEmployee ID\t004417", employee, ["Employee ID"])?.value).toBe("Dana R. Whitfield");
+    expect(findField("e Employee\u2019s name\t5 Medicare wages and tips\nDana R. Whitfield\t58,250.00", { ...employee, labels: ["Employee's name"] })?.value).toBe("Dana R. Whitfield");
+  });
+
   it("treats labels as text, not patterns", () => {
     const rule: FieldRule = { name: "x", label: "x", kind: "amount", labels: ["Total (net)"] };
     expect(findField("Total (net): 5.00", rule)?.value).toBe(5);

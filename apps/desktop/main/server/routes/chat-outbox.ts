@@ -44,6 +44,8 @@ export interface OutboxDeps {
   kit: ChatKit;
   events: Pick<NotebookEventBus, "emit">;
   activity: ChatActivity;
+  /** hands a drain's stream events on; onto `events` unchanged when absent */
+  forward?: (sessionId: string) => (event: unknown) => void;
 }
 
 interface OutboxMessage {
@@ -75,9 +77,10 @@ export class ChatOutbox {
 
   private async drainOnce(sessionId: string, agentKey: string): Promise<void> {
     const { kit, events } = this.deps;
+    const forward = this.deps.forward?.(sessionId) ?? ((event: unknown) => events.emit(sessionId, event as NotebookEvent));
     let stream: Promise<unknown>;
     try {
-      stream = kit.sdk.callStream("chat.drain", { sessionId, agentKey }, (event) => events.emit(sessionId, event as NotebookEvent));
+      stream = kit.sdk.callStream("chat.drain", { sessionId, agentKey }, forward);
     } catch (error) {
       console.error("[chat] drain did not start", errorText(error));
       return;

@@ -6,9 +6,10 @@
  * @module
  */
 import type { Hono, MiddlewareHandler } from "hono";
-import type { NotebookEvent } from "@orvik/types";
 import { activityRegistry as defaultActivity, type ActivityRegistry } from "../../services/activity-registry.ts";
 import { notebookEventBus as defaultEvents, type NotebookEventBus } from "../../services/notebook-event-bus.ts";
+import { chatStreamForwarder } from "../../services/run-sink.ts";
+import type { RunEvent } from "../kit-types.ts";
 import { CHAT_DISABLED, type ChatContext, type ChatFolders, type LendingRoutesHook } from "./chat-context.ts";
 import type { ChatRouteDeps } from "../route-deps.ts";
 import { registerChatFolderRoutes } from "./chat-folder-routes.ts";
@@ -29,6 +30,8 @@ export interface ChatRoutesDeps extends Omit<ChatRouteDeps<ChatFolders>, "orvikK
   /** the process-wide registry and bus unless given */
   activity?: ActivityRegistry;
   events?: NotebookEventBus;
+  /** the kit's run sink: recipe runs a chat tool starts are published through it */
+  runEvents?: (event: RunEvent) => void;
   /** the loan-application routes, registered at their place after the views route */
   lendingRoutes?: LendingRoutesHook;
 }
@@ -52,13 +55,14 @@ export function createChatContext(deps: ChatRoutesDeps): ChatContext {
   const registry = deps.activity ?? defaultActivity;
   const events = deps.events ?? defaultEvents;
   const chatActivity = new ChatActivity(registry);
+  const forward = chatStreamForwarder(events, deps.runEvents);
   return {
     kit,
     folders: deps.chatFolders,
     activity: registry,
     chatActivity,
     events,
-    outbox: new ChatOutbox({ kit, events, activity: chatActivity }),
+    outbox: new ChatOutbox({ kit, events, activity: chatActivity, forward }),
     gate: denyIfDisabled(kit),
     openSession: async (id) => {
       try {
@@ -67,7 +71,7 @@ export function createChatContext(deps: ChatRoutesDeps): ChatContext {
         return undefined;
       }
     },
-    forward: (sessionId) => (event) => events.emit(sessionId, event as NotebookEvent),
+    forward,
   };
 }
 

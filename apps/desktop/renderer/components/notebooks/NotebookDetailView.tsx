@@ -4,6 +4,8 @@ import { isBrowserMode, isErrorResult } from "../../lib/transport.ts";
 import { browserAutomationApi, type RecipeParam } from "../../lib/automation/browser-automation.ts";
 import { prefillListParams, type InputValues, type PrefillReads } from "../../lib/automation/recipe-inputs.ts";
 import { formatFileSize } from "../../lib/format.ts";
+import { logoFor } from "../../lib/logos.ts";
+import { useVariant } from "../../lib/variant.ts";
 import { orvikClient } from "../../lib/orvik-client.ts";
 import { artifactFormat, artifactLabel } from "../../lib/notebooks/artifact-vocabulary.ts";
 import { useDetail } from "../../lib/notebooks/detail-context.tsx";
@@ -110,6 +112,7 @@ export function NotebookDetailView({ onBrowsingChange, onBack }: { onBrowsingCha
   const d = useDetail();
   const { notebook, stagedFiles, statusMessage, statusType, registryReady, registryProcessing, availableWorkflows, activeRunId, activeRunStatus, hasExecutionKey, allowDiagnosticRecipes, selectedArtifact } = d;
   const t = useNotebookTabs();
+  const variant = useVariant();
   const [browserOffered, setBrowserOffered] = useState(!isBrowserMode());
   const [picking, setPicking] = useState(false);
   const [asking, setAsking] = useState<{ recipe: WorkflowOption; params: RecipeParam[]; initial: Record<string, unknown> } | null>(null);
@@ -168,6 +171,9 @@ export function NotebookDetailView({ onBrowsingChange, onBack }: { onBrowsingCha
     <div className="nb-detail">
       <header className="nb-detail__bar">
         <button type="button" className="icon-btn" title="Back" aria-label="Back" onClick={onBack}><BackIcon /></button>
+        <button type="button" className="icon-btn nb-detail__home" title="Home" onClick={onBack}>
+          <img src={logoFor(variant)} alt="Orvik" width={22} height={22} />
+        </button>
         <h1 className="nb-detail__name" title={nameTitle}>{notebook?.name || "Notebook"}</h1>
         <div className="nb-detail__tabs" role="tablist">
           {t.tabs.map((tab) => (

@@ -1,8 +1,9 @@
-/** The header of the library, chat and threads workspaces: home, the switcher, the Zero Data Retention badge and the menus of where Orvik runs. */
+/** The header of the library, chat and threads workspaces: home, the switcher, the activity chip, the Zero Data Retention badge and the menus of where Orvik runs. */
 import type { ReactNode } from "react";
 import { guideAnchor } from "../../lib/guide-anchors.ts";
 import { logoFor } from "../../lib/logos.ts";
 import { isLocalServer, isWebClient } from "../../lib/session.ts";
+import { ActivityChip } from "../notebooks/ActivityChip.tsx";
 import { useVariant } from "../../lib/variant.ts";
 import { AccountMenu } from "./AccountMenu.tsx";
 import { CompanionMenu } from "./CompanionMenu.tsx";
@@ -38,6 +39,7 @@ export function AppHeader({ active, showSwitcher, onHome, onSelectChat, onSelect
         {showSwitcher && <WorkspaceSwitcher active={active} onSelectChat={onSelectChat} onSelectNotebooks={onSelectNotebooks} {...(onSelectThreads ? { onSelectThreads } : {})} />}
       </div>
       <div className="shell-header__right">
+        <ActivityChip />
         <span className="shell-zdr" role="img" aria-label="Zero Data Retention" title={ZDR_TOOLTIP} {...guideAnchor("zdr-badge")}>
           <ShieldIcon size={14} />
           <span aria-hidden="true">ZDR</span>

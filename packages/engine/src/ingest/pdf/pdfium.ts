@@ -6,6 +6,7 @@
  * @module
  */
 import { PDFiumLibrary } from "@hyzyla/pdfium";
+import type { Box, Glyph, Rule } from "../layout/cell-text.ts";
 
 /* eslint-disable @typescript-eslint/no-explicit-any */
 type Module = any;
@@ -63,25 +64,54 @@ export class PdfPage {
     return this.m._FPDF_GetPageHeightF(this.handle);
   }
 
-  /** The page's text in reading order as PDFium extracts it. */
-  text(): string {
+  /** The page's characters in reading order with their boxes (null for the ones the text layer made up). */
+  glyphs(): Glyph[] {
     const m = this.m;
     const textPage = m._FPDFText_LoadPage(this.handle);
-    if (!textPage) return "";
+    if (!textPage) return [];
+    const box = m.wasmExports.malloc(32);
     try {
       const count = m._FPDFText_CountChars(textPage);
-      if (count <= 0) return "";
-      const ptr = m.wasmExports.malloc((count + 1) * 2);
-      try {
-        const written = m._FPDFText_GetText(textPage, 0, count, ptr);
-        if (written <= 1) return "";
-        return Buffer.from(m.HEAPU8.subarray(ptr, ptr + (written - 1) * 2)).toString("utf16le");
-      } finally {
-        m.wasmExports.free(ptr);
+      const out: Glyph[] = [];
+      for (let i = 0; i < count; i++) {
+        const code = m._FPDFText_GetUnicode(textPage, i) as number;
+        if (code === 0) continue;
+        const text = code <= 0x10ffff ? String.fromCodePoint(code) : "\ufffd";
+        const made = m._FPDFText_IsGenerated(textPage, i) === 1;
+        let bounds: Box | null = null;
+        if (!made && text.trim() !== "" && m._FPDFText_GetCharBox(textPage, i, box, box + 8, box + 16, box + 24)) {
+          const f = new Float64Array(m.HEAPU8.buffer, box, 4);
+          bounds = { left: f[0]!, right: f[1]!, bottom: f[2]!, top: f[3]! };
+        }
+        out.push({ text, box: bounds, size: bounds ? (m._FPDFText_GetFontSize(textPage, i) as number) : 0 });
       }
+      return out;
     } finally {
+      m.wasmExports.free(box);
       m._FPDFText_ClosePage(textPage);
     }
+  }
+
+  /** Vertical ruling lines: thin path objects, and the sides of boxes drawn as paths. */
+  rules(): Rule[] {
+    const m = this.m;
+    const count = m._FPDFPage_CountObjects(this.handle);
+    const rules: Rule[] = [];
+    const box = m.wasmExports.malloc(16);
+    try {
+      for (let i = 0; i < count; i++) {
+        const obj = m._FPDFPage_GetObject(this.handle, i);
+        if (m._FPDFPageObj_GetType(obj) !== OBJ_PATH || !m._FPDFPageObj_GetBounds(obj, box, box + 4, box + 8, box + 12)) continue;
+        const f = new Float32Array(m.HEAPU8.buffer, box, 4);
+        const [left, bottom, right, top] = [f[0]!, f[1]!, f[2]!, f[3]!];
+        if (top - bottom < 4) continue;
+        if (right - left < 3) rules.push({ x: (left + right) / 2, low: bottom, high: top });
+        else rules.push({ x: left, low: bottom, high: top }, { x: right, low: bottom, high: top });
+      }
+    } finally {
+      m.wasmExports.free(box);
+    }
+    return rules;
   }
 
   /** Counts of text objects and the bounds of image objects at the top level of the page. */

@@ -5,6 +5,7 @@
  */
 import { COLOUR_DELTA, encodeRaw, isGrey } from "../image/encode.ts";
 import type { ContentType, EncodedImage, ExtractedImage, PdfInfo, PdfPageResult, PdfPagesOptions } from "../types.ts";
+import { cellText } from "../layout/cell-text.ts";
 import { classifyPage } from "../segment/segmenter.ts";
 import { PdfDoc, type PdfPage } from "./pdfium.ts";
 
@@ -17,29 +18,48 @@ const FULL_PAGE_IMAGE = 0.85;
 const MIN_IMAGE_PIXELS = 64;
 const MAX_IMAGES_PER_PAGE = 12;
 
-// The document last opened in this worker, kept briefly: consecutive page
-// chunks of one file usually land on the same worker.
-let cached: { key: string; doc: PdfDoc; timer: NodeJS.Timeout } | null = null;
-const CACHE_MS = 2000;
+// Documents open in this worker, kept briefly after use: consecutive page
+// chunks of one file usually land on the same worker. A document is closed
+// only once no reader holds it and its idle time has passed.
+interface OpenDoc {
+  doc: Promise<PdfDoc>;
+  users: number;
+  timer: NodeJS.Timeout | null;
+}
+const open = new Map<string, OpenDoc>();
+const IDLE_MS = 2000;
 
-function release(): void {
-  if (!cached) return;
-  clearTimeout(cached.timer);
-  cached.doc.close();
-  cached = null;
+function closeEntry(key: string, entry: OpenDoc): void {
+  if (entry.timer) clearTimeout(entry.timer);
+  open.delete(key);
+  void entry.doc.then((doc) => doc.close(), () => undefined);
 }
 
-async function openCached(key: string, bytes: Uint8Array): Promise<PdfDoc> {
-  if (cached?.key === key) {
-    cached.timer.refresh();
-    return cached.doc;
+async function acquire(key: string, bytes: Uint8Array): Promise<PdfDoc> {
+  // Keep at most one idle document besides those in use.
+  for (const [other, entry] of open) if (other !== key && entry.users === 0) closeEntry(other, entry);
+  let entry = open.get(key);
+  if (entry) {
+    if (entry.timer) clearTimeout(entry.timer);
+    entry.timer = null;
+    entry.users++;
+  } else {
+    entry = { doc: PdfDoc.open(bytes), users: 1, timer: null };
+    open.set(key, entry);
   }
-  release();
-  const doc = await PdfDoc.open(bytes);
-  const timer = setTimeout(release, CACHE_MS);
-  timer.unref();
-  cached = { key, doc, timer };
-  return doc;
+  try {
+    return await entry.doc;
+  } catch (err) {
+    if (open.get(key) === entry) open.delete(key);
+    throw err;
+  }
+}
+
+function letGo(key: string): void {
+  const entry = open.get(key);
+  if (!entry || --entry.users > 0) return;
+  entry.timer = setTimeout(() => closeEntry(key, entry), IDLE_MS);
+  entry.timer.unref();
 }
 
 /** Page count, encryption, forms and the information dictionary of a PDF. */
@@ -116,7 +136,7 @@ async function readPage(page: PdfPage, options: PdfPagesOptions): Promise<PdfPag
   const height = page.height;
   const result: PdfPageResult = { index: page.index, width, height, text: "", imageCoverage: 0, contentType: "blank", render: null, ocrImage: null, images: [], pageClass: null };
   if (options.text) {
-    result.text = page.text().replace(/\r\n?/g, "\n");
+    result.text = cellText(page.glyphs(), page.rules()).replace(/\r\n?/g, "\n");
     const { images } = page.objects();
     const area = Math.max(1, width * height);
     const withCoverage = images.map((img) => {
@@ -139,15 +159,19 @@ async function readPage(page: PdfPage, options: PdfPagesOptions): Promise<PdfPag
 
 /** Reads the given pages (zero-based) of a PDF; `key` names the file so chunks of one file share an open document. */
 export async function readPdfPages(key: string, bytes: Uint8Array, pages: readonly number[], options: PdfPagesOptions): Promise<PdfPageResult[]> {
-  const doc = await openCached(key, bytes);
-  const out: PdfPageResult[] = [];
-  for (const index of pages) {
-    const page = doc.page(index);
-    try {
-      out.push(await readPage(page, options));
-    } finally {
-      page.close();
+  const doc = await acquire(key, bytes);
+  try {
+    const out: PdfPageResult[] = [];
+    for (const index of pages) {
+      const page = doc.page(index);
+      try {
+        out.push(await readPage(page, options));
+      } finally {
+        page.close();
+      }
     }
+    return out;
+  } finally {
+    letGo(key);
   }
-  return out;
 }

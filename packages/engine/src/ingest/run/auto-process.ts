@@ -64,8 +64,9 @@ async function ingestFile(db: Db, ctx: PipelineContext, file: StagedFile, emit: 
 
 function settleNotebook(db: Db): void {
   const files = stagedFiles(db);
-  const allFailed = files.length > 0 && files.every((f) => f.status === "error");
-  updateMeta(db, { status: allFailed ? "error" : "completed", ...pageFigures(db) });
+  // One failed file is enough for the library to show the notebook as failed, so the failure is seen and retried.
+  const anyFailed = files.some((f) => f.status === "error");
+  updateMeta(db, { status: anyFailed ? "error" : "completed", ...pageFigures(db) });
 }
 
 async function run(db: Db, emit: (e: IngestEvent) => void, options: AutoProcessOptions): Promise<AutoProcessResult> {

@@ -6,7 +6,7 @@
  */
 import { ARTIFACT_TYPES } from "@orvik/types";
 import { EngineError } from "../../errors.ts";
-import { canonicalType } from "../documents.ts";
+import { canonicalType, type RecipeDocument } from "../documents.ts";
 import type { RecipeStep } from "../recipe-source.ts";
 import type { FieldRow, RunContext } from "../run-context.ts";
 import { DEFAULT_FIELD_RULES, findField, type FieldKind, type FieldRule } from "./field-rules.ts";
@@ -15,9 +15,9 @@ import type { StepOutcome } from "./types.ts";
 const KINDS: FieldKind[] = ["amount", "date", "name", "text"];
 
 /** Columns of the table, in order. */
-export const FIELD_COLUMNS = ["documentId", "fileName", "documentType", "field", "label", "kind", "value", "text"] as const;
+export const FIELD_COLUMNS = ["documentId", "fileName", "documentType", "field", "label", "kind", "value", "text", "page"] as const;
 
-/** `fields`: rules `{ name, label?, kind, labels, documentTypes? }`; the built-in rules when absent. */
+/** `fields`: rules `{ name, label?, kind, labels, documentTypes?, pattern? }`; the built-in rules when absent. */
 function rulesOf(step: RecipeStep): FieldRule[] {
   const given = step.options.fields;
   if (given === undefined) return DEFAULT_FIELD_RULES;
@@ -30,8 +30,32 @@ function rulesOf(step: RecipeStep): FieldRule[] {
     const labels = Array.isArray(r.labels) ? r.labels.filter((l): l is string => typeof l === "string" && l.trim() !== "") : [];
     if (labels.length === 0) throw new EngineError(`${where} lists no labels to look for`);
     const types = Array.isArray(r.documentTypes) ? r.documentTypes.filter((t): t is string => typeof t === "string").map(canonicalType) : undefined;
-    return { name: r.name, label: typeof r.label === "string" && r.label ? r.label : r.name, kind: r.kind as FieldKind, labels, documentTypes: types };
+    const pattern = typeof r.pattern === "string" && r.pattern ? r.pattern : undefined;
+    if (pattern) {
+      try {
+        new RegExp(pattern);
+      } catch {
+        throw new EngineError(`${where} has a pattern that is not a valid regular expression`);
+      }
+    }
+    return { name: r.name, label: typeof r.label === "string" && r.label ? r.label : r.name, kind: r.kind as FieldKind, labels, documentTypes: types, ...(pattern ? { pattern } : {}) };
   });
+}
+
+/** A document's text as the rules read it, and the page each of its lines stands on (null without pages). */
+function linesWithPages(doc: RecipeDocument): { text: string; pageOf(line: number): number | null } {
+  if (doc.pages.length === 0) return { text: doc.text, pageOf: () => null };
+  const starts: { line: number; page: number }[] = [];
+  let line = 0;
+  const parts: string[] = [];
+  for (const page of doc.pages) {
+    const text = page.text.trim();
+    if (!text) continue;
+    starts.push({ line, page: page.page });
+    parts.push(text);
+    line += text.split(/\r?\n/).length + 1;
+  }
+  return { text: parts.join("\n\n"), pageOf: (n) => starts.filter((s) => s.line <= n).at(-1)?.page ?? null };
 }
 
 export function extractFields(ctx: RunContext, step: RecipeStep): StepOutcome {
@@ -40,10 +64,11 @@ export function extractFields(ctx: RunContext, step: RecipeStep): StepOutcome {
   const rows: FieldRow[] = [];
   for (const doc of ctx.documents()) {
     const seen = new Set<string>();
+    const read = linesWithPages(doc);
     for (const rule of rules) {
       const type = rule.documentTypes ? doc.types.find((t) => rule.documentTypes!.includes(t)) : doc.types[0] ?? "";
       if (type === undefined || seen.has(rule.name)) continue;
-      const found = findField(doc.text, rule, labels);
+      const found = findField(read.text, rule, labels);
       if (!found) continue;
       seen.add(rule.name);
       rows.push({
@@ -55,6 +80,7 @@ export function extractFields(ctx: RunContext, step: RecipeStep): StepOutcome {
         kind: rule.kind,
         value: found.value,
         text: found.text,
+        page: found.line === undefined ? null : read.pageOf(found.line),
       });
     }
   }

@@ -1,7 +1,8 @@
 /**
  * Rules that find a labelled value in document text: an amount, a date, a
- * name or a plain text on the line of its label (or the line after), as read
- * text and Markdown tables put them.
+ * name or a plain text in the cell of its label, the cell to its right or
+ * the cell directly below it, as read text (cells end at a tab or a column
+ * gap) and Markdown tables put them.
  * @module
  */
 
@@ -15,12 +16,16 @@ export interface FieldRule {
   labels: string[];
   /** Canonical document types the rule applies to; every type when absent. */
   documentTypes?: string[];
+  /** For an amount: a pattern a plain number must match whole to count as the amount (say, "\\d{4,}"). */
+  pattern?: string;
 }
 
 /** A value found: the parsed value and the text it was read from. */
 export interface FoundValue {
   value: string | number;
   text: string;
+  /** The line of the text the value stands on (0-based); set by `findField`. */
+  line?: number;
 }
 
 /** Fields looked for when a step names none, by document type. */
@@ -127,43 +132,114 @@ function beforeNextLabel(text: string, next: RegExp | null): string {
   return m && m.index > 0 ? text.slice(0, m.index) : text;
 }
 
-const PARSERS: Record<FieldKind, (text: string) => FoundValue | null> = {
-  amount: parseAmount,
+const PARSERS: Record<Exclude<FieldKind, "amount">, (text: string) => FoundValue | null> = {
   date: parseDate,
   name: parseName,
   text: parseText,
 };
 
+const AMOUNT_TOKENS = new RegExp(AMOUNT.source, "g");
+
+/**
+ * The first amount-shaped token of a cell: with a currency sign or code, a
+ * thousands separator or decimals, or a plain number `pattern` allows. A box
+ * number ("2 Federal income tax withheld") is no amount.
+ */
+export function parseAmountToken(text: string, pattern?: string): FoundValue | null {
+  const plain = pattern ? new RegExp(`^(?:${pattern})$`) : null;
+  for (const m of text.matchAll(AMOUNT_TOKENS)) {
+    const before = text.slice(Math.max(0, m.index - 4), m.index);
+    const shaped = m[0].includes("$") || m[2]!.includes(",") || m[3] !== undefined || /(?:USD|US\$|€|£)\s*$/i.test(before);
+    if (!shaped && !(plain && plain.test(m[2]!))) continue;
+    // a digit run glued to letters ("W2", "4417A") is a code, not an amount
+    if ((/^\d/.test(m[0]) && /[A-Za-z]$/.test(before)) || /^[A-Za-z]/.test(text.slice(m.index + m[0].length))) continue;
+    return parseAmount(m[0]);
+  }
+  return null;
+}
+
 // The text after a label: separators (":", "-", "#", table bars) and spaces skipped.
-function afterLabel(line: string, end: number): string {
-  return line.slice(end).replace(/^[\s:#|*_-]+/, "");
+function afterLabel(text: string): string {
+  return text.replace(/^[\s:#|*_-]+/, "");
+}
+
+interface Cell {
+  text: string;
+  start: number;
+  end: number;
+}
+
+const CELL_BREAK = /\t|\||[^\S\t]{2,}/g;
+
+/** A line's cells: text between tabs, table bars and column gaps of two or more spaces. */
+function cellsOf(line: string): Cell[] {
+  const cells: Cell[] = [];
+  let start = 0;
+  for (const m of line.matchAll(CELL_BREAK)) {
+    cells.push({ text: line.slice(start, m.index), start, end: m.index });
+    start = m.index + m[0].length;
+  }
+  cells.push({ text: line.slice(start), start, end: line.length });
+  return cells;
+}
+
+const isRuleRow = (line: string) => /^[\s|:-]*$/.test(line) && line.includes("-");
+
+/** Whether a cell is a label of its own (after a box number or letter such as "2" or "e"): a heading, not a value. */
+function startsWithLabel(text: string, labels: RegExp | null): boolean {
+  if (!labels) return false;
+  return labels.test(text.trim().replace(/^[a-z0-9]{1,2}\s+/i, ""));
 }
 
 /**
  * Finds a field in a document's text: the first line holding one of its
- * labels (as a whole phrase, in any case) whose rest, or whose next non-empty
- * line, reads as the field's kind. A name or text value ends at a table
- * cell, a column gap (two spaces or a tab) or where one of `otherLabels`
- * starts another value on the same line.
+ * labels (as a whole phrase, in any case), reading the value from the rest
+ * of the label's cell, else from the cell to its right (unless that cell is
+ * another label), else from the cell directly below it in the first
+ * non-empty line after. A name or text value also ends where one of
+ * `otherLabels` starts another value inside its cell; an amount takes only
+ * an amount-shaped token.
  */
 export function findField(text: string, rule: FieldRule, otherLabels: string[] = []): FoundValue | null {
-  const lines = text.split(/\r?\n/);
-  const next = rule.kind === "name" || rule.kind === "text" ? nextLabelPattern([...otherLabels, ...rule.labels]) : null;
-  const parse = (value: string) => PARSERS[rule.kind](beforeNextLabel(value, next));
+  // OCR reads the apostrophe of "Employee's" as a typographic one
+  const lines = text.replace(/[\u2018\u2019\u02bc]/g, "'").split(/\r?\n/);
+  const all = [...otherLabels, ...rule.labels];
+  const next = rule.kind === "name" || rule.kind === "text" ? nextLabelPattern(all) : null;
+  const labelCell = headingPattern(all);
+  const parse = (value: string) => {
+    const cell = afterLabel(value);
+    if (!cell) return null;
+    return rule.kind === "amount" ? parseAmountToken(cell, rule.pattern) : PARSERS[rule.kind](beforeNextLabel(cell, next));
+  };
   for (const label of rule.labels) {
     const pattern = new RegExp(`(?<![A-Za-z0-9])${escapeRegExp(label)}(?![A-Za-z0-9])`, "i");
     for (let i = 0; i < lines.length; i++) {
-      const m = pattern.exec(lines[i]!);
+      const line = lines[i]!;
+      const m = pattern.exec(line);
       if (!m) continue;
-      const rest = afterLabel(lines[i]!, m.index + m[0].length);
-      const found = rest ? parse(rest) : null;
-      if (found) return found;
-      const below = lines.slice(i + 1).find((l) => l.trim() !== "");
-      if (!rest && below !== undefined) {
-        const value = parse(below.replace(/^[\s|*_]+/, ""));
-        if (value) return value;
+      const cells = cellsOf(line);
+      const at = cells.findIndex((c) => m.index >= c.start && m.index < Math.max(c.end, c.start + 1));
+      const own = cells[at]!;
+      const inCell = parse(line.slice(m.index + m[0].length, own.end));
+      if (inCell) return { ...inCell, line: i };
+      const right = cells.slice(at + 1).find((c) => c.text.trim() !== "");
+      if (right && !startsWithLabel(right.text, labelCell)) {
+        const found = parse(right.text);
+        if (found) return { ...found, line: i };
       }
+      const belowAt = lines.findIndex((l, j) => j > i && l.trim() !== "" && !isRuleRow(l));
+      if (belowAt < 0) continue;
+      const below = cellsOf(lines[belowAt]!)[at];
+      const found = below ? parse(below.text) : null;
+      if (found) return { ...found, line: belowAt };
     }
   }
   return null;
+}
+
+/** Matches a text that starts with one of `labels` as a whole phrase. */
+function headingPattern(labels: string[]): RegExp | null {
+  const unique = [...new Set(labels.map((l) => l.trim()).filter(Boolean))].sort((a, b) => b.length - a.length);
+  if (unique.length === 0) return null;
+  return new RegExp(`^(?:${unique.map(escapeRegExp).join("|")})(?![A-Za-z0-9])`, "i");
 }

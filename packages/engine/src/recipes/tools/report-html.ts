@@ -46,7 +46,7 @@ ${rows}
 function fieldsSection(fields: FieldRow[]): string {
   if (fields.length === 0) return "<h2>Extracted fields</h2>\n<p>No fields were found.</p>";
   const rows = fields
-    .map((f) => `<tr><td>${escapeHtml(f.fileName || f.documentId)}</td><td>${escapeHtml(f.label)}</td><td>${escapeHtml(formatValue(f))}</td><td>${escapeHtml(f.text)}</td></tr>`)
+    .map((f) => `<tr><td>${escapeHtml(f.fileName || f.documentId)}${f.page ? ` (page ${f.page})` : ""}</td><td>${escapeHtml(f.label)}</td><td>${escapeHtml(formatValue(f))}</td><td>${escapeHtml(f.text)}</td></tr>`)
     .join("\n");
   return `<h2>Extracted fields</h2>
 <table><thead><tr><th>Document</th><th>Field</th><th>Value</th><th>As written</th></tr></thead>

@@ -8,7 +8,7 @@ import { workbookCell, type Cell } from "./table-cells.ts";
 import type { RawRow } from "./table-scan.ts";
 import { binaryKind, csvTextBytes } from "./table-text.ts";
 import { workbookSheets } from "./workbook-sheets.ts";
-import { entriesInOrder } from "./zip-entries.ts";
+import { entriesInOrder, storedEntry, zipEntrySpans } from "./zip-entries.ts";
 import type { TableFormat } from "@orvik/types";
 
 export type { TableFormat };
@@ -94,7 +94,11 @@ interface WorksheetLike extends AsyncIterable<{ number: number; values: unknown 
   name: string;
 }
 
-const LEADING_PARTS = ["xl/_rels/workbook.xml.rels", "xl/workbook.xml", "xl/sharedStrings.xml", "xl/styles.xml"];
+const SHARED_STRINGS = "xl/sharedStrings.xml";
+const LEADING_PARTS = ["xl/_rels/workbook.xml.rels", "xl/workbook.xml", SHARED_STRINGS, "xl/styles.xml"];
+// Handed to the reader when a writer put every text inline: without a shared-strings part it
+// parks each sheet in a temporary file until the archive ends, and loses all but the first.
+const EMPTY_SHARED_STRINGS = new TextEncoder().encode('<?xml version="1.0" encoding="UTF-8"?><sst xmlns="http://schemas.openxmlformats.org/spreadsheetml/2006/main" count="0" uniqueCount="0"/>');
 
 function partRank(name: string): number {
   const lead = LEADING_PARTS.indexOf(name);
@@ -111,7 +115,9 @@ async function readXlsx(bytes: Uint8Array, sinkFor: SinkFor): Promise<string[]> 
   const emitted: string[] = [];
   // The reader takes the entries in stream order and parks the sheets it meets before the
   // shared strings in temporary files, so the parts the sheets depend on go first.
-  const chunks = entriesInOrder(bytes, partRank) ?? [Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength)];
+  const hasSharedStrings = zipEntrySpans(bytes)?.some((entry) => entry.name === SHARED_STRINGS) ?? true;
+  const added = hasSharedStrings ? [] : [storedEntry(SHARED_STRINGS, EMPTY_SHARED_STRINGS)];
+  const chunks = entriesInOrder(bytes, partRank, added) ?? [Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength)];
   const excel = await loadExcelJs();
   const reader = new excel.stream.xlsx.WorkbookReader(Readable.from(chunks), {
     sharedStrings: "cache",

@@ -4,6 +4,7 @@
  * order without inflating or copying them.
  * @module
  */
+import { crc32 } from "node:zlib";
 
 export interface ZipEntrySpan {
   name: string;
@@ -55,14 +56,39 @@ export function zipEntrySpans(bytes: Uint8Array): ZipEntrySpan[] | null {
   return spans;
 }
 
+/** A local entry made here, to hand a sequential reader a part the archive lacks. */
+export interface AddedEntry {
+  name: string;
+  chunk: Buffer;
+}
+
+/** A stored (uncompressed) local entry of `data`. */
+export function storedEntry(name: string, data: Uint8Array): AddedEntry {
+  const nameBytes = Buffer.from(name, "utf8");
+  const header = Buffer.alloc(30);
+  header.writeUInt32LE(LOCAL, 0);
+  header.writeUInt16LE(20, 4);
+  header.writeUInt32LE(crc32(data), 14);
+  header.writeUInt32LE(data.length, 18);
+  header.writeUInt32LE(data.length, 22);
+  header.writeUInt16LE(nameBytes.length, 26);
+  return { name, chunk: Buffer.concat([header, nameBytes, data]) };
+}
+
 /**
- * The archive's local entries as chunks, those `rank` puts first earlier
- * (a lower rank first; equal ranks keep their order). Null when the
- * directory cannot be read.
+ * The archive's local entries as chunks, with `added` among them, those
+ * `rank` puts first earlier (a lower rank first; equal ranks keep their
+ * order, added entries after the archive's). Null when the directory cannot
+ * be read.
  */
-export function entriesInOrder(bytes: Uint8Array, rank: (name: string) => number): Buffer[] | null {
+export function entriesInOrder(bytes: Uint8Array, rank: (name: string) => number, added: readonly AddedEntry[] = []): Buffer[] | null {
   const spans = zipEntrySpans(bytes);
   if (!spans) return null;
-  const ordered = spans.map((span, i) => ({ span, i, r: rank(span.name) })).sort((a, b) => a.r - b.r || a.i - b.i);
-  return ordered.map(({ span }) => Buffer.from(bytes.buffer, bytes.byteOffset + span.start, span.end - span.start));
+  const own = spans.map((span) => ({ name: span.name, chunk: Buffer.from(bytes.buffer, bytes.byteOffset + span.start, span.end - span.start) }));
+  const ordered = [...own, ...added].map((entry, i) => ({ entry, i, r: rank(entry.name) })).sort((a, b) => a.r - b.r || a.i - b.i);
+  const chunks = ordered.map(({ entry }) => entry.chunk);
+  // A sequential reader ends at the central directory; without it, it reports the file as cut short.
+  const tail = Math.max(0, ...spans.map((span) => span.end));
+  if (tail < bytes.length) chunks.push(Buffer.from(bytes.buffer, bytes.byteOffset + tail, bytes.length - tail));
+  return chunks;
 }

@@ -5,6 +5,10 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { markLocalServer, markSignedIn, resetSessionForTests } from "../../../lib/session.ts";
 import type { CompanionBridge, CompanionList, CompanionStatus } from "../../../lib/shell/companions.ts";
 import { setBackendUrlForTests } from "../../../lib/transport.ts";
+import type { ActivityItem } from "@orvik/types";
+import { NotebookContext } from "../../../lib/notebooks/library-context.tsx";
+import type { LibraryValue } from "../../../lib/notebooks/library-store.ts";
+import { ActivityProvider } from "../../shared/activity.tsx";
 import { AddCompanionForm } from "../AddCompanionForm.tsx";
 import { AppHeader } from "../AppHeader.tsx";
 import { CompanionGuide } from "../CompanionGuide.tsx";
@@ -175,8 +179,30 @@ describe("the local companions menu", () => {
   });
 });
 
+/** The header inside the providers the shell gives it: live work from `items`, notebook names from `notebooks`. */
+function Header(props: Parameters<typeof AppHeader>[0] & { items?: ActivityItem[]; notebooks?: { id: string; name: string }[] }) {
+  const { items = [], notebooks = [], ...header } = props;
+  const library = { notebooks } as unknown as LibraryValue;
+  return (
+    <ActivityProvider source={{ bridge: () => null, fetchActivity: async () => ({ items }), webClient: () => false }}>
+      <NotebookContext.Provider value={library}>
+        <AppHeader {...header} />
+      </NotebookContext.Provider>
+    </ActivityProvider>
+  );
+}
+
 describe("the header", () => {
   const props = { active: "notebooks" as const, showSwitcher: true, onHome: () => undefined, onSelectChat: () => undefined, onSelectNotebooks: () => undefined };
+
+  it("shows the work running in any notebook in its activity chip", async () => {
+    const items: ActivityItem[] = [{ key: "ingest:nb-2", lane: "ingest", notebookId: "nb-2", startedAt: Date.now() - 10_000, fileCount: 2, completed: 0, total: 2 }];
+    render(<Header {...props} items={items} notebooks={[{ id: "nb-2", name: "Okafor auto loan" }]} />);
+    const chip = await screen.findByRole("button", { name: "1 task running — show details" });
+    fireEvent.click(chip);
+    expect(within(screen.getByRole("dialog", { name: "Work in progress" })).getByText("Okafor auto loan")).toBeTruthy();
+  });
+
   const menus = () => ({
     companion: !!screen.queryByRole("button", { name: /^(Local|Cloud)/ }),
     local: !!screen.queryByRole("button", { name: "Where Orvik runs" }),
@@ -185,7 +211,7 @@ describe("the header", () => {
 
   it("carries the companion menu in the desktop window", async () => {
     window.desktopAPI = { companion: fakeBridge({ mode: "local" }, { active: null, companions: [] }) };
-    render(<AppHeader {...props} />);
+    render(<Header {...props} />);
     await screen.findByRole("button", { name: "Local" });
     expect(menus()).toEqual({ companion: true, local: false, account: false });
     expect(screen.getByRole("img", { name: "Zero Data Retention" })).toBeTruthy();
@@ -194,18 +220,18 @@ describe("the header", () => {
 
   it("carries the account menu for a web client and the local menu on the local server", async () => {
     markSignedIn("key");
-    const { unmount } = render(<AppHeader {...props} />);
+    const { unmount } = render(<Header {...props} />);
     expect(menus()).toEqual({ companion: false, local: false, account: true });
     unmount();
     markLocalServer();
-    render(<AppHeader {...props} />);
+    render(<Header {...props} />);
     expect(menus()).toMatchObject({ companion: false, local: true });
   });
 
   it("closes the account panel by Escape and by its backdrop, with focus back on the pill", async () => {
     const user = userEvent.setup();
     markSignedIn("key");
-    render(<AppHeader {...props} />);
+    render(<Header {...props} />);
     const pill = screen.getByRole("button", { name: /^Account:/ });
     await user.click(pill);
     expect(screen.getByRole("dialog", { name: "Your account" }).contains(document.activeElement)).toBe(true);
@@ -218,10 +244,10 @@ describe("the header", () => {
   });
 
   it("offers the Assistants tab only with a threads action", () => {
-    const { rerender } = render(<AppHeader {...props} />);
+    const { rerender } = render(<Header {...props} />);
     const tabs = () => within(screen.getByRole("tablist", { name: "Switch workspace" })).getAllByRole("tab").map((t) => t.getAttribute("aria-label"));
     expect(tabs()).toEqual(["Chat", "Notebooks"]);
-    rerender(<AppHeader {...props} active="threads" onSelectThreads={() => undefined} />);
+    rerender(<Header {...props} active="threads" onSelectThreads={() => undefined} />);
     expect(tabs()).toEqual(["Chat", "Notebooks", "Assistants"]);
     expect(screen.getByRole("tab", { name: "Assistants" }).getAttribute("aria-selected")).toBe("true");
   });
