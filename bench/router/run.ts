@@ -132,6 +132,8 @@ try {
     hqUrl: null,
     appName: "Orvik",
     notebooksDirName: "Orvik Notebooks",
+    appVersion: "0.1.0",
+    variant: "stable",
   });
   const activity = createActivityRegistry();
   for (let i = 0; i < 20; i++) activity.beginJob(`j${i}`, `Job ${i}`);

@@ -53,6 +53,7 @@ function deps(over: Partial<LaunchDeps> = {}): LaunchDeps {
     log,
     storage: { clock: fakeClock() },
     setServerConfig: (config: ServerConfig) => void order.push(`config ${config.configDir} fallback=${config.configDirIsFallback}`),
+    build: { version: "0.1.0", variant: "stable" },
     lock: async (dir) => (order.push(`lock ${dir}`), { kind: "locked", lock: { dir } }),
     loadServer: async (): Promise<LoadedServer> => {
       order.push("load server");

@@ -8,10 +8,16 @@
 import { z } from "zod";
 
 export const SAVED_RECIPE_REQUIRED = "recipeKey and version are required";
+export const TICKET_UNREADABLE = "The report could not be read. Please try again.";
+export const RECIPE_UNREADABLE = "The submission could not be read. Please try again.";
 
-/** POST /ticket and POST /recipe: any JSON object; its members are the support service's to check. */
-export const supportSubmissionBody = z.looseObject({});
-export type SupportSubmissionBody = z.input<typeof supportSubmissionBody>;
+/** POST /ticket: any JSON object (`area`, `severity`, `summary`, `detail`, `ticketId`); its members are the support service's to check. */
+export const supportTicketBody = z.looseObject({}, { error: TICKET_UNREADABLE });
+export type SupportTicketBody = z.input<typeof supportTicketBody>;
+
+/** POST /recipe: any JSON object (`summary`, `detail`, `bundle`, `ticketId`). */
+export const supportRecipeBody = z.looseObject({}, { error: RECIPE_UNREADABLE });
+export type SupportRecipeBody = z.input<typeof supportRecipeBody>;
 
 /** POST /recipe/inspect: a `bundle` that is not text inspects as the empty text. */
 export const recipeInspectBody = z.looseObject({
