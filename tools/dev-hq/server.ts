@@ -167,7 +167,7 @@ export async function startDevHq(options: DevHqOptions = {}): Promise<DevHq> {
     return 200;
   };
 
-  const server = createServer(async (req, res) => {
+  const serve = async (req: IncomingMessage, res: ServerResponse) => {
     let status = 500;
     let body = "";
     // No page calls the development HQ: only the backend, from this computer, without an Origin.
@@ -187,7 +187,8 @@ export async function startDevHq(options: DevHqOptions = {}): Promise<DevHq> {
     const headers = Object.fromEntries(Object.entries(req.headers).map(([name, value]) => [name, Array.isArray(value) ? value.join(", ") : (value ?? "")]));
     requests.push({ method: req.method ?? "", path, status, authorized: authorized(req), ifNoneMatch, headers, body });
     log?.(`[dev-hq] ${req.method} ${path} ${status}`);
-  });
+  };
+  const server = createServer((req, res) => void serve(req, res));
 
   await new Promise<void>((resolve, reject) => {
     server.once("error", reject);

@@ -2,7 +2,7 @@ import { openDatabase, type Db, type Migration } from "../registry.ts";
 
 // `position` keeps the order HQ sent each list in: the catalog answers lists
 // in that order. `data` holds the members of a record beyond the columns.
-const MIGRATIONS: readonly Migration[] = [
+export const CATALOG_MIGRATIONS: readonly Migration[] = [
   (db) => {
     db.exec(`
       CREATE TABLE settings (key TEXT PRIMARY KEY, value TEXT NOT NULL);
@@ -89,5 +89,5 @@ const MIGRATIONS: readonly Migration[] = [
 
 /** The shared connection to a `catalog.orvikdb`, migrated. */
 export function openCatalogDb(path: string): Db {
-  return openDatabase(path, MIGRATIONS);
+  return openDatabase(path, CATALOG_MIGRATIONS);
 }
