@@ -1,10 +1,11 @@
+// The support routes over a fake kit; every reply is checked against the contract table.
 import { release } from "node:os";
-import { recipeInspectionSchema, savedRecipeReply, supportErrorReply, supportReplySchema, supportTicketContextReply } from "@orvik/types/api";
 import { Hono } from "hono";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { OrvikKit } from "../../main/server/kit-types.ts";
 import { registerSupportRoutes } from "../../main/server/routes/support-routes.ts";
 import { getServerConfig, resetServerConfigForTests, setServerConfig } from "../../main/server/server-config.ts";
+import { checkedFetch } from "../../../../tools/test-support/contract-fetch.ts";
 
 const KEY = "orvik_dev_0123456789abcdef";
 const HOST = { appVersion: "3.2.1", variant: "insiders", os: `${process.platform} ${release()}` };
@@ -33,7 +34,7 @@ function supportApp(methods: Record<string, Handler>) {
   const request = async (method: string, path: string, body?: unknown) => {
     const init: RequestInit = { method, headers: { "content-type": "application/json" } };
     if (body !== undefined) init.body = typeof body === "string" ? body : JSON.stringify(body);
-    const res = await app.fetch(new Request(`http://app/api/v1/support${path}`, init));
+    const res = await checkedFetch(app, new Request(`http://app/api/v1/support${path}`, init));
     return { status: res.status, json: (await res.json()) as Record<string, unknown> };
   };
   return { calls, request };
@@ -79,7 +80,6 @@ describe("support submissions", () => {
     const forged = { ...page, appVersion: "9.9.9", variant: "stable", os: "plan9 1", orvikApiKey: "stolen" };
     const answered = await request("POST", path, forged);
     expect(answered).toEqual({ status: 200, json: reply });
-    expect(supportReplySchema.parse(answered.json)).toEqual(reply);
     expect(calls).toEqual([[method, { ...page, ...HOST, orvikApiKey: KEY }]]);
   });
 
@@ -112,7 +112,6 @@ describe("support submissions", () => {
     const bare = supportApp({ [method]: fails() });
     const answered = await bare.request("POST", path, { ticketId: "t" });
     expect(answered).toEqual({ status: 502, json: { error: "Could not reach support" } });
-    supportErrorReply.parse(answered.json);
     expect(logged).toEqual([`${tag} Orvik support answered HTTP 503`, `${tag} no message`]);
   });
 });
@@ -122,7 +121,6 @@ describe("GET /ticket-context", () => {
     const { calls, request } = supportApp({ "support.ticketContext": () => ({ ...CONTEXT, appVersion: "0.0.0", os: "other", orvikApiKey: KEY }) });
     const answered = await request("GET", "/ticket-context");
     expect(answered).toEqual({ status: 200, json: { ...CONTEXT, ...HOST } });
-    expect(supportTicketContextReply.parse(answered.json)).toMatchObject(HOST);
     expect(JSON.stringify(answered.json)).not.toContain(KEY);
     expect(calls).toEqual([["support.ticketContext", {}]]);
   });
@@ -149,7 +147,6 @@ describe("POST /recipe/inspect", () => {
     const { calls, request } = supportApp({ "support.inspectRecipe": () => inspection });
     const answered = await request("POST", "/recipe/inspect", body);
     expect(answered).toEqual({ status: 200, json: inspection });
-    recipeInspectionSchema.parse(answered.json);
     expect(calls).toEqual([["support.inspectRecipe", { bundle: sent }]]);
   });
 
@@ -174,7 +171,6 @@ describe("GET /recipe/saved", () => {
     const { calls, request } = supportApp({ "support.savedRecipe": () => ({ bundle: "sealed" }) });
     const answered = await request("GET", `/recipe/saved${search}`);
     expect(answered).toEqual({ status: 200, json: { bundle: "sealed" } });
-    savedRecipeReply.parse(answered.json);
     expect(calls).toEqual([["support.savedRecipe", params]]);
   });
 

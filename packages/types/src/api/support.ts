@@ -97,6 +97,3 @@ export type RecipeInspection = z.infer<typeof recipeInspectionSchema>;
 /** GET /recipe/saved: the sealed bundle text, or null when no such version is saved on this computer. */
 export const savedRecipeReply = z.object({ bundle: z.string().nullable() });
 export type SavedRecipeReply = z.infer<typeof savedRecipeReply>;
-
-/** Every failing support route but the inspection answers this. */
-export const supportErrorReply = z.object({ error: z.string() });
