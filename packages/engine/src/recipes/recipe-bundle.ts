@@ -62,13 +62,16 @@ export function bundleDigest(members: Record<string, unknown>): string {
 
 const isObject = (value: unknown): value is Record<string, unknown> => typeof value === "object" && value !== null && !Array.isArray(value);
 
+const jsonCopy = <T>(value: T): T => JSON.parse(JSON.stringify(value)) as T;
+
 /** Seals a recipe version: answers the bundle's text. */
 export function sealRecipeBundle(fields: RecipeBundleFields): string {
   for (const field of ["name", "recipeKey", "version"] as const) {
     if (typeof fields[field] !== "string" || !fields[field].trim()) throw new EngineError(`recipe bundle: ${field} is required`);
   }
   if (typeof fields.script !== "string") throw new EngineError("recipe bundle: script is required");
-  const covered = {
+  // Through JSON once, so the digest covers exactly what the text will hold (no undefined, no NaN).
+  const covered = jsonCopy({
     mode: BUNDLE_MODE,
     name: fields.name,
     recipeKey: fields.recipeKey,
@@ -78,7 +81,7 @@ export function sealRecipeBundle(fields: RecipeBundleFields): string {
     script: fields.script,
     specs: isObject(fields.specs) ? fields.specs : {},
     derivedFrom: fields.derivedFrom ? { recipeKey: fields.derivedFrom.recipeKey, version: fields.derivedFrom.version } : null,
-  };
+  });
   return JSON.stringify({ ...covered, sha256: bundleDigest(covered) }, null, 2);
 }
 

@@ -68,6 +68,11 @@ describe("sealed recipe bundle", () => {
     expect(inspectRecipeBundle(tampered((b) => void (b.version = "9")))).toMatchObject({ ok: false, recipeKey: "income-check", version: "9", productKey: "mortgage" });
   });
 
+  it("seals specs as their JSON text holds them, so a spec with an undefined member or NaN still inspects as sealed", () => {
+    const text = sealRecipeBundle({ ...FIELDS, specs: { w2: { fields: ["wages", undefined], ratio: Number.NaN, note: undefined } } });
+    expect(inspectRecipeBundle(text).ok).toBe(true);
+  });
+
   it("seals a recipe without product, institution, specs or source as nulls and an empty spec map", () => {
     const bundle = JSON.parse(sealRecipeBundle({ ...FIELDS, institutionId: null, productKey: "", specs: {}, derivedFrom: null }));
     expect(bundle).toMatchObject({ institutionId: null, productKey: null, specs: {}, derivedFrom: null });
