@@ -26,7 +26,9 @@ describe("notebooks", () => {
     expect(listed).toHaveLength(1);
     expect(listed[0]).toMatchObject({ id: nb.id, name: "Smith refinance", status: "processing", pageCount: 10, processedPages: 3, metadata: { "orvik.visibility": "feature" } });
     await s.call("notebook.updateStatus", { notebookId: nb.id, update: { status: "completed", processedPages: null } });
-    expect(await s.call("notebook.meta", { notebookId: nb.id })).toMatchObject({ status: "completed", processedPages: null, stats: { runs: 0, artifactGroups: [] } });
+    const meta = await s.call("notebook.meta", { notebookId: nb.id });
+    expect(meta).toMatchObject({ status: "completed", processedPages: null });
+    expect(meta).not.toHaveProperty("stats"); // empty stats are left out
 
     await s.call("notebook.delete", { notebookId: nb.id });
     expect(await s.call("notebook.meta", { notebookId: nb.id })).toBeNull();
