@@ -10,41 +10,43 @@ import Database from "better-sqlite3";
 import { clearNotebookChanged } from "./notebook-changes.ts";
 import { insertMeta, type NotebookMetaRow } from "./notebook-meta.ts";
 import { NOTEBOOK_MIGRATIONS } from "./notebook-schema.ts";
+import { statement, type Db } from "./registry.ts";
 
 // File format write and read versions in the database header: 2 is WAL.
 const WRITE_VERSION_OFFSET = 18;
 const READ_VERSION_OFFSET = 19;
 const WAL_VERSION = 2;
 
-let template: Buffer | null = null;
+let template: Db | null = null;
 
-function templateImage(): Buffer {
+function templateDb(): Db {
   if (!template) {
     const db = new Database(":memory:");
-    try {
-      db.transaction(() => {
-        for (const migration of NOTEBOOK_MIGRATIONS) migration(db);
-        db.pragma(`user_version = ${NOTEBOOK_MIGRATIONS.length}`);
-      })();
-      template = db.serialize();
-    } finally {
-      db.close();
-    }
+    // the rows of one notebook are removed before the next is written: leave nothing of them behind
+    db.pragma("secure_delete = ON");
+    db.transaction(() => {
+      for (const migration of NOTEBOOK_MIGRATIONS) migration(db);
+      db.pragma(`user_version = ${NOTEBOOK_MIGRATIONS.length}`);
+    })();
+    template = db;
   }
   return template;
 }
 
 /** The complete file of a new notebook holding `meta`. */
 export function notebookImage(meta: NotebookMetaRow): Buffer {
-  const db = new Database(templateImage());
+  const db = templateDb();
   try {
     insertMeta(db, meta);
-    clearNotebookChanged(db.name);
     const bytes = db.serialize();
     bytes[WRITE_VERSION_OFFSET] = WAL_VERSION;
     bytes[READ_VERSION_OFFSET] = WAL_VERSION;
     return bytes;
   } finally {
-    db.close();
+    clearNotebookChanged(db.name);
+    db.transaction(() => {
+      statement(db, "DELETE FROM notebook_metadata").run();
+      statement(db, "DELETE FROM notebook_meta").run();
+    })();
   }
 }

@@ -45,6 +45,20 @@ describe("notebooks", () => {
     expect(visibleFiles(s.notebooksDir)).toEqual([]);
   });
 
+  it("writes each new notebook as a WAL file of its own, holding nothing of the one made before", async () => {
+    const first = await s.call("notebooks.create", { name: "Okafor HELOC", productId: null, metadata: { branch: "Eastside" } });
+    const second = await s.call("notebooks.create", { name: "Lind auto", productId: null });
+    const bytes = readFileSync(second.dbPath);
+    expect(bytes.includes("Okafor")).toBe(false);
+    expect(bytes.includes(first.id)).toBe(false);
+    const db = new Database(second.dbPath, { readonly: true });
+    expect(db.pragma("journal_mode", { simple: true })).toBe("wal");
+    expect(db.prepare("SELECT id, name, status FROM notebook_meta").get()).toEqual({ id: second.id, name: "Lind auto", status: "staging" });
+    expect(db.prepare("SELECT COUNT(*) AS n FROM notebook_metadata").get()).toEqual({ n: 0 });
+    db.close();
+    expect(await s.call("notebook.meta", { notebookId: first.id })).toEqual(first);
+  });
+
   it("answers null or the empty path for unknown and malformed ids, never creating a file", async () => {
     expect(await s.call("notebook.meta", { notebookId: "missing" })).toBeNull();
     expect(await s.call("notebook.meta", { notebookId: "../../etc/passwd" })).toBeNull();
