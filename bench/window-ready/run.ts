@@ -20,7 +20,7 @@ import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { startDevHq } from "../../tools/dev-hq/server.ts";
 import { startDisplay } from "../../tools/display/display.ts";
-import { median, reportFigure } from "../figures.ts";
+import { reportFigure } from "../figures.ts";
 import { bareFirstPaint } from "./bare-chromium.ts";
 import { removeOnceUnused } from "./leftovers.ts";
 
@@ -195,10 +195,10 @@ async function main(): Promise<void> {
   row("  launch drawn → library (key presses)", library.map((r) => (r.library ?? NaN) - r.launch));
   console.log("bare browser:");
   row("  chromium --app=<local page> → painted", bare);
-  const anchor = { anchor: median(bare), anchorName: "bare chromium --app to first paint", aim: { max: 1.5 } };
-  reportFigure({ bench: "window-ready", name: "start → Window ready (fresh)", unit: "ms", ours: median(fresh.map((r) => r.ready)), ...anchor });
-  reportFigure({ bench: "window-ready", name: "start → launch screen drawn (fresh)", unit: "ms", ours: median(fresh.map((r) => r.launch)), ...anchor });
-  reportFigure({ bench: "window-ready", name: "start → library with its cards", unit: "ms", ours: median(library.map((r) => r.library ?? NaN)), ...anchor });
+  const anchor = { anchor: quantile(bare, 0.5), anchorName: "bare chromium --app to first paint", aim: { max: 1.5 } };
+  reportFigure({ bench: "window-ready", name: "start → Window ready (fresh)", unit: "ms", ours: quantile(fresh.map((r) => r.ready), 0.5), ...anchor });
+  reportFigure({ bench: "window-ready", name: "start → launch screen drawn (fresh)", unit: "ms", ours: quantile(fresh.map((r) => r.launch), 0.5), ...anchor });
+  reportFigure({ bench: "window-ready", name: "start → library with its cards", unit: "ms", ours: quantile(library.map((r) => r.library ?? NaN), 0.5), ...anchor });
   const cards = [...new Set(library.map((r) => r.cards))];
   if (cards.length !== 1 || cards[0] !== NOTEBOOKS) console.log(`  warning: the library showed ${cards.join(", ")} cards, not ${NOTEBOOKS}`);
 }
