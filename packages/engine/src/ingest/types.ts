@@ -6,6 +6,7 @@
 
 import type { PageContentType } from "@orvik/types";
 import type { ErrorKind } from "../errors.ts";
+import type { ReadyOutputs } from "./store/write.ts";
 import type { PageClass } from "./segment/segmenter.ts";
 
 /** What a page (or a file, by majority of its pages) is made of. */
@@ -91,6 +92,7 @@ export interface IngestTasks {
   "sheet.read": { params: { bytes: Uint8Array; format: "xlsx" | "csv" | "tsv" }; result: SheetTable[] };
   "docx.read": { params: { bytes: Uint8Array; imageUrlPrefix: string }; result: DocxReadResult };
   "text.read": { params: { bytes: Uint8Array }; result: string };
+  "store.ready": { params: ReadyOutputs; result: boolean };
 }
 
 export type IngestTaskType = keyof IngestTasks;
