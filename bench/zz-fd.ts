@@ -1,0 +1,15 @@
+import { readdirSync } from "node:fs";
+import { assembleLocalServer } from "../apps/desktop/main/server/local-server.ts";
+import { setServerConfig } from "../apps/desktop/main/server/server-config.ts";
+const dir = "/tmp/orvik-bench-library-10000-20e038c09750";
+const fds = () => { try { return readdirSync("/proc/self/fd").length; } catch { return 99999; } };
+for (const name of ["log", "info"] as const) console[name] = () => {};
+setServerConfig({ configDir: dir + "/settings", configDirIsFallback: false, notebooksDir: dir + "/notebooks", orvikApiKey: null, hqUrl: null, appName: "Orvik", notebooksDirName: "Orvik Notebooks" });
+const t = performance.now();
+let peak = 0;
+const s = setInterval(() => (peak = Math.max(peak, fds())), 5);
+const backend = await assembleLocalServer({ installSignals: false });
+console.error("after assemble", fds(), "peak", peak, performance.now() - t);
+await new Promise((r) => setTimeout(r, 3000));
+console.error("later", fds(), "peak", peak);
+process.exit(0);
