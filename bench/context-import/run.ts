@@ -115,7 +115,9 @@ async function main() {
     const { id, elapsed } = await timeImport("CSV", "tape.csv", csv, handle);
     const skipped = typeof anchor === "string" ? anchor : undefined;
     const anchorMs = (pick: (a: Anchor) => number) => (typeof anchor === "string" ? null : pick(anchor));
-    reportFigure({ bench: "context-import", name: `import a ${ROWS}-row CSV`, unit: "ms", ours: elapsed, anchor: anchorMs((a) => a.importMs), anchorName: "sqlite3 CLI .import with the key index", skipped, aim: { max: 1.2 } });
+    reportFigure({ bench: "context-import", name: `import a ${ROWS}-row CSV (reader starting)`, unit: "ms", ours: elapsed, anchor: anchorMs((a) => a.importMs), anchorName: "sqlite3 CLI .import with the key index", skipped, aim: { max: 1.2 } });
+    const again = await timeImport("CSV again", "tape.csv", csv, handle);
+    reportFigure({ bench: "context-import", name: `import a ${ROWS}-row CSV (reader started)`, unit: "ms", ours: again.elapsed, anchor: anchorMs((a) => a.importMs), anchorName: "sqlite3 CLI .import with the key index", skipped, aim: { max: 1.2 } });
 
     const call = async (method: string, params: unknown) => JSON.parse(await handle.callJson(method, JSON.stringify(params)));
     const keyTimes: number[] = [];

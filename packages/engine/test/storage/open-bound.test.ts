@@ -37,7 +37,7 @@ describe("open notebook connections", () => {
 
     const packet = await kit.call("notebooks.create", { name: "Packet", productId: null });
     const pages = Array.from({ length: 60 }, (_, i) => [`Statement page ${i + 1}`, "Deposits and withdrawals continue."]);
-    await kit.handle.callJsonWithBytes("stagedFiles.create", JSON.stringify({ notebookId: packet.id, fileName: "statement.pdf", mimeType: "application/pdf" }), await textPdf(pages));
+    await kit.handle.callJsonWithBytes!("stagedFiles.create", JSON.stringify({ notebookId: packet.id, fileName: "statement.pdf", mimeType: "application/pdf" }), await textPdf(pages));
     const recipeKit = new KitContext({ configDir: kit.dir, notebooksDir: join(kit.dir, "notebooks") });
     installRecipes(recipeKit);
     writeDocuments(createNotebook(recipeKit, "nb1"), LOAN_FILE_DOCUMENTS);

@@ -1,4 +1,5 @@
 import { EngineError, type ErrorKind } from "../../errors.ts";
+import type { Worker } from "node:worker_threads";
 import { startWorker } from "../../worker-threads.ts";
 import { runParseJob, type ParseRequest, type ParseResult } from "./parse-job.ts";
 import type { PreparedRow } from "./table-scan.ts";
@@ -13,22 +14,72 @@ function isZip(bytes: Uint8Array): boolean {
   return bytes[0] === 0x50 && bytes[1] === 0x4b;
 }
 
-function startParseWorker() {
-  return startWorker(new URL("./parse.worker.ts", import.meta.url));
+// One reader worker serves every import in turn: starting it (under tsx, from sources) costs
+// most of a second. Idle, it is unreferenced and ends after a while.
+const IDLE_MS = 30_000;
+let shared: Worker | null = null;
+let idleTimer: NodeJS.Timeout | null = null;
+let queue: Promise<unknown> = Promise.resolve();
+
+function parseWorker(): Worker {
+  if (idleTimer) clearTimeout(idleTimer);
+  idleTimer = null;
+  if (!shared) {
+    const worker = startWorker(new URL("./parse.worker.ts", import.meta.url));
+    worker.on("exit", () => {
+      if (shared === worker) shared = null;
+    });
+    shared = worker;
+  }
+  shared.ref();
+  return shared;
+}
+
+function idle(worker: Worker): void {
+  if (shared !== worker) return;
+  worker.unref();
+  idleTimer = setTimeout(() => {
+    if (shared === worker) shared = null;
+    void worker.terminate();
+  }, IDLE_MS);
+  idleTimer.unref();
+}
+
+/** Ends the reader worker (tests and shutdown). */
+export async function stopParseWorker(): Promise<void> {
+  if (idleTimer) clearTimeout(idleTimer);
+  idleTimer = null;
+  const worker = shared;
+  shared = null;
+  await worker?.terminate();
 }
 
 function inWorker(bytes: Uint8Array, request: ParseRequest, onRows: (rows: PreparedRow[]) => void | Promise<void>): Promise<ParseResult> {
+  const run = queue.then(() => runInWorker(bytes, request, onRows));
+  queue = run.catch(() => undefined);
+  return run;
+}
+
+function runInWorker(bytes: Uint8Array, request: ParseRequest, onRows: (rows: PreparedRow[]) => void | Promise<void>): Promise<ParseResult> {
   return new Promise<ParseResult>((resolve, reject) => {
-    const worker = startParseWorker();
+    const worker = parseWorker();
     let settled = false;
-    const settle = (fn: () => void) => {
+    const settle = (ok: boolean, fn: () => void) => {
       if (settled) return;
       settled = true;
+      worker.off("message", onMessage);
+      worker.off("error", onError);
+      worker.off("exit", onExit);
+      // a run that failed on the host's side may leave the worker mid-read: a fresh one takes over
+      if (ok) idle(worker);
+      else {
+        if (shared === worker) shared = null;
+        void worker.terminate();
+      }
       fn();
-      void worker.terminate();
     };
     let storing = Promise.resolve();
-    worker.on("message", (msg: { type: string; rows?: PreparedRow[]; result?: ParseResult; message?: string; user?: boolean; kind?: ErrorKind }) => {
+    const onMessage = (msg: { type: string; rows?: PreparedRow[]; result?: ParseResult; message?: string; user?: boolean; kind?: ErrorKind }) => {
       if (msg.type === "rows") {
         // Chunks are stored one after another, in the order they were read.
         storing = storing.then(async () => {
@@ -36,16 +87,19 @@ function inWorker(bytes: Uint8Array, request: ParseRequest, onRows: (rows: Prepa
           await onRows(msg.rows!);
           worker.postMessage({ type: "credit" });
         });
-        storing.catch((err: unknown) => settle(() => reject(err)));
+        storing.catch((err: unknown) => settle(false, () => reject(err)));
       } else if (msg.type === "done") {
-        storing.then(() => settle(() => resolve(msg.result!)), () => {});
+        storing.then(() => settle(true, () => resolve(msg.result!)), () => {});
       } else if (msg.type === "error") {
         const err = msg.user ? new EngineError(msg.message!, msg.kind) : new Error(msg.message);
-        storing.then(() => settle(() => reject(err)), () => {});
+        storing.then(() => settle(true, () => reject(err)), () => {});
       }
-    });
-    worker.on("error", (err) => settle(() => reject(err)));
-    worker.on("exit", (code) => settle(() => reject(new Error(`the table reader stopped (exit code ${code})`))));
+    };
+    const onError = (err: Error) => settle(false, () => reject(err));
+    const onExit = (code: number) => settle(false, () => reject(new Error(`the table reader stopped (exit code ${code})`)));
+    worker.on("message", onMessage);
+    worker.on("error", onError);
+    worker.on("exit", onExit);
     // A copy goes to the worker: Buffer.slice would share (and the transfer detach) the caller's memory.
     const copy = new Uint8Array(bytes.byteLength);
     copy.set(bytes);
