@@ -54,13 +54,20 @@ export async function stopParseWorker(): Promise<void> {
   await worker?.terminate();
 }
 
-function inWorker(bytes: Uint8Array, request: ParseRequest, onRows: (rows: PreparedRow[]) => void | Promise<void>): Promise<ParseResult> {
-  const run = queue.then(() => runInWorker(bytes, request, onRows));
+/** Where a worker inserts the rows it reads itself, and who hears how many it stored. */
+export interface StoreTarget {
+  path: string;
+  gen: number;
+  onStored(count: number): void;
+}
+
+function inWorker(bytes: Uint8Array, request: ParseRequest, onRows: (rows: PreparedRow[]) => void | Promise<void>, store?: StoreTarget): Promise<ParseResult> {
+  const run = queue.then(() => runInWorker(bytes, request, onRows, store));
   queue = run.catch(() => undefined);
   return run;
 }
 
-function runInWorker(bytes: Uint8Array, request: ParseRequest, onRows: (rows: PreparedRow[]) => void | Promise<void>): Promise<ParseResult> {
+function runInWorker(bytes: Uint8Array, request: ParseRequest, onRows: (rows: PreparedRow[]) => void | Promise<void>, store?: StoreTarget): Promise<ParseResult> {
   return new Promise<ParseResult>((resolve, reject) => {
     const worker = parseWorker();
     let settled = false;
@@ -79,7 +86,7 @@ function runInWorker(bytes: Uint8Array, request: ParseRequest, onRows: (rows: Pr
       fn();
     };
     let storing = Promise.resolve();
-    const onMessage = (msg: { type: string; rows?: PreparedRow[]; result?: ParseResult; message?: string; user?: boolean; kind?: ErrorKind }) => {
+    const onMessage = (msg: { type: string; rows?: PreparedRow[]; result?: ParseResult; stored?: number; message?: string; user?: boolean; kind?: ErrorKind }) => {
       if (msg.type === "rows") {
         // Chunks are stored one after another, in the order they were read.
         storing = storing.then(async () => {
@@ -89,6 +96,7 @@ function runInWorker(bytes: Uint8Array, request: ParseRequest, onRows: (rows: Pr
         });
         storing.catch((err: unknown) => settle(false, () => reject(err)));
       } else if (msg.type === "done") {
+        store?.onStored(msg.stored ?? 0);
         storing.then(() => settle(true, () => resolve(msg.result!)), () => {});
       } else if (msg.type === "error") {
         const err = msg.user ? new EngineError(msg.message!, msg.kind) : new Error(msg.message);
@@ -103,22 +111,25 @@ function runInWorker(bytes: Uint8Array, request: ParseRequest, onRows: (rows: Pr
     // A copy goes to the worker: Buffer.slice would share (and the transfer detach) the caller's memory.
     const copy = new Uint8Array(bytes.byteLength);
     copy.set(bytes);
-    worker.postMessage({ type: "run", bytes: copy, request }, [copy.buffer]);
+    const target = store ? { path: store.path, gen: store.gen } : undefined;
+    worker.postMessage({ type: "run", bytes: copy, request, store: target }, [copy.buffer]);
   });
 }
 
 /**
  * Reads a table file for a preview or an import: small files on this
  * thread, large ones in a worker. `onRows` receives the prepared rows in
- * order and may answer a promise; the reader waits for it.
+ * order and may answer a promise; the reader waits for it. With `store`, a
+ * worker inserts the rows into that generation itself instead (`onRows` then
+ * hears only the rows read on this thread).
  */
 export function parseTable(
   bytes: Uint8Array,
   request: ParseRequest,
   onRows: (rows: PreparedRow[]) => void | Promise<void> = () => {},
-  options: { worker?: boolean } = {},
+  options: { worker?: boolean; store?: StoreTarget } = {},
 ): Promise<ParseResult> {
   const limit = isZip(bytes) ? INLINE_WORKBOOK_BYTES : INLINE_CSV_BYTES;
   const useWorker = options.worker ?? bytes.byteLength >= limit;
-  return useWorker ? inWorker(bytes, request, onRows) : runParseJob(bytes, request, onRows);
+  return useWorker ? inWorker(bytes, request, onRows, options.store) : runParseJob(bytes, request, onRows);
 }
