@@ -1,5 +1,5 @@
 import { EngineError, type ErrorKind } from "../../errors.ts";
-import type { Worker } from "node:worker_threads";
+import { MessageChannel, type Worker } from "node:worker_threads";
 import { startWorker } from "../../worker-threads.ts";
 import { runParseJob, type ParseRequest, type ParseResult } from "./parse-job.ts";
 import type { PreparedRow } from "./table-scan.ts";
@@ -14,44 +14,59 @@ function isZip(bytes: Uint8Array): boolean {
   return bytes[0] === 0x50 && bytes[1] === 0x4b;
 }
 
-// One reader worker serves every import in turn: starting it (under tsx, from sources) costs
-// most of a second. Idle, it is unreferenced and ends after a while.
+// The reader worker, and the storing worker that inserts a large import's rows on a connection
+// of its own, each serve every import in turn: starting one (under tsx, from sources) costs most
+// of a second. Idle, they are unreferenced and end after a while.
 const IDLE_MS = 30_000;
-let shared: Worker | null = null;
-let idleTimer: NodeJS.Timeout | null = null;
+
+class KeptWorker {
+  private worker: Worker | null = null;
+  private idleTimer: NodeJS.Timeout | null = null;
+
+  /** The worker, started when there is none, kept referenced while in use. */
+  take(): Worker {
+    if (this.idleTimer) clearTimeout(this.idleTimer);
+    this.idleTimer = null;
+    if (!this.worker) {
+      const worker = startWorker(new URL("./parse.worker.ts", import.meta.url));
+      worker.on("exit", () => {
+        if (this.worker === worker) this.worker = null;
+      });
+      this.worker = worker;
+    }
+    this.worker.ref();
+    return this.worker;
+  }
+
+  /** Hands the worker back: kept when its run ended cleanly, else replaced on the next use. */
+  give(worker: Worker, clean: boolean): void {
+    if (this.worker !== worker) return;
+    if (!clean) {
+      this.worker = null;
+      void worker.terminate();
+      return;
+    }
+    worker.unref();
+    this.idleTimer = setTimeout(() => void this.stop(), IDLE_MS);
+    this.idleTimer.unref();
+  }
+
+  async stop(): Promise<void> {
+    if (this.idleTimer) clearTimeout(this.idleTimer);
+    this.idleTimer = null;
+    const worker = this.worker;
+    this.worker = null;
+    await worker?.terminate();
+  }
+}
+
+const reader = new KeptWorker();
+const storer = new KeptWorker();
 let queue: Promise<unknown> = Promise.resolve();
 
-function parseWorker(): Worker {
-  if (idleTimer) clearTimeout(idleTimer);
-  idleTimer = null;
-  if (!shared) {
-    const worker = startWorker(new URL("./parse.worker.ts", import.meta.url));
-    worker.on("exit", () => {
-      if (shared === worker) shared = null;
-    });
-    shared = worker;
-  }
-  shared.ref();
-  return shared;
-}
-
-function idle(worker: Worker): void {
-  if (shared !== worker) return;
-  worker.unref();
-  idleTimer = setTimeout(() => {
-    if (shared === worker) shared = null;
-    void worker.terminate();
-  }, IDLE_MS);
-  idleTimer.unref();
-}
-
-/** Ends the reader worker (tests and shutdown). */
+/** Ends the reader and storing workers (tests and shutdown). */
 export async function stopParseWorker(): Promise<void> {
-  if (idleTimer) clearTimeout(idleTimer);
-  idleTimer = null;
-  const worker = shared;
-  shared = null;
-  await worker?.terminate();
+  await Promise.all([reader.stop(), storer.stop()]);
 }
 
 /** Where a worker inserts the rows it reads itself, and who hears how many it stored. */
@@ -61,6 +76,8 @@ export interface StoreTarget {
   onStored(count: number): void;
 }
 
+type Message = { type: string; rows?: PreparedRow[]; result?: ParseResult; count?: number; message?: string; user?: boolean; kind?: ErrorKind };
+
 function inWorker(bytes: Uint8Array, request: ParseRequest, onRows: (rows: PreparedRow[]) => void | Promise<void>, store?: StoreTarget): Promise<ParseResult> {
   const run = queue.then(() => runInWorker(bytes, request, onRows, store));
   queue = run.catch(() => undefined);
@@ -69,50 +86,74 @@ function inWorker(bytes: Uint8Array, request: ParseRequest, onRows: (rows: Prepa
 
 function runInWorker(bytes: Uint8Array, request: ParseRequest, onRows: (rows: PreparedRow[]) => void | Promise<void>, store?: StoreTarget): Promise<ParseResult> {
   return new Promise<ParseResult>((resolve, reject) => {
-    const worker = parseWorker();
+    const parse = reader.take();
+    const save = store ? storer.take() : null;
+    const workers = save ? [parse, save] : [parse];
     let settled = false;
-    const settle = (ok: boolean, fn: () => void) => {
+    let parsed: ParseResult | null = null;
+    let stored = store ? null : 0;
+    const settle = (clean: boolean, fn: () => void) => {
       if (settled) return;
       settled = true;
-      worker.off("message", onMessage);
-      worker.off("error", onError);
-      worker.off("exit", onExit);
-      // a run that failed on the host's side may leave the worker mid-read: a fresh one takes over
-      if (ok) idle(worker);
-      else {
-        if (shared === worker) shared = null;
-        void worker.terminate();
+      for (const worker of workers) {
+        worker.off("message", worker === parse ? onParse : onSave);
+        worker.off("error", onError);
+        worker.off("exit", onExit);
       }
+      // a run that failed on the host's side may leave a worker mid-job: a fresh one takes over
+      reader.give(parse, clean);
+      if (save) storer.give(save, clean);
       fn();
     };
+    const finish = () => {
+      if (parsed === null || stored === null) return;
+      store?.onStored(stored);
+      const result = parsed;
+      storing.then(() => settle(true, () => resolve(result)), () => {});
+    };
     let storing = Promise.resolve();
-    const onMessage = (msg: { type: string; rows?: PreparedRow[]; result?: ParseResult; stored?: number; message?: string; user?: boolean; kind?: ErrorKind }) => {
+    const onParse = (msg: Message) => {
       if (msg.type === "rows") {
         // Chunks are stored one after another, in the order they were read.
         storing = storing.then(async () => {
           if (settled) return;
           await onRows(msg.rows!);
-          worker.postMessage({ type: "credit" });
+          parse.postMessage({ type: "credit" });
         });
         storing.catch((err: unknown) => settle(false, () => reject(err)));
       } else if (msg.type === "done") {
-        store?.onStored(msg.stored ?? 0);
-        storing.then(() => settle(true, () => resolve(msg.result!)), () => {});
+        parsed = msg.result!;
+        finish();
       } else if (msg.type === "error") {
         const err = msg.user ? new EngineError(msg.message!, msg.kind) : new Error(msg.message);
-        storing.then(() => settle(true, () => reject(err)), () => {});
+        // with a storing worker waiting for rows that never come, both are replaced
+        storing.then(() => settle(save === null, () => reject(err)), () => {});
       }
+    };
+    const onSave = (msg: Message) => {
+      if (msg.type === "stored") {
+        stored = msg.count ?? 0;
+        finish();
+      } else if (msg.type === "error") settle(false, () => reject(new Error(msg.message)));
     };
     const onError = (err: Error) => settle(false, () => reject(err));
     const onExit = (code: number) => settle(false, () => reject(new Error(`the table reader stopped (exit code ${code})`)));
-    worker.on("message", onMessage);
-    worker.on("error", onError);
-    worker.on("exit", onExit);
+    parse.on("message", onParse);
+    save?.on("message", onSave);
+    for (const worker of workers) {
+      worker.on("error", onError);
+      worker.on("exit", onExit);
+    }
     // A copy goes to the worker: Buffer.slice would share (and the transfer detach) the caller's memory.
     const copy = new Uint8Array(bytes.byteLength);
     copy.set(bytes);
-    const target = store ? { path: store.path, gen: store.gen } : undefined;
-    worker.postMessage({ type: "run", bytes: copy, request, store: target }, [copy.buffer]);
+    if (save && store) {
+      const channel = new MessageChannel();
+      save.postMessage({ type: "store", port: channel.port2, target: { path: store.path, gen: store.gen } }, [channel.port2]);
+      parse.postMessage({ type: "run", bytes: copy, request, out: channel.port1 }, [copy.buffer, channel.port1]);
+    } else {
+      parse.postMessage({ type: "run", bytes: copy, request }, [copy.buffer]);
+    }
   });
 }
 
