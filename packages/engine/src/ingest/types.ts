@@ -6,7 +6,7 @@
 
 import type { PageContentType } from "@orvik/types";
 import type { ErrorKind } from "../errors.ts";
-import type { ReadyOutputs } from "./store/write.ts";
+import type { ArtifactInput } from "../store/notebook-store.ts";
 import type { PageClass } from "./segment/segmenter.ts";
 
 /** What a page (or a file, by majority of its pages) is made of. */
@@ -96,6 +96,14 @@ export interface IngestTasks {
 }
 
 export type IngestTaskType = keyof IngestTasks;
+
+/** What the final transaction of a file's ingest writes, on a worker's own connection. */
+export interface ReadyOutputs {
+  path: string;
+  fileId: string;
+  artifacts: ArtifactInput[];
+  pageCount: number | null;
+}
 
 /** A request to a worker. */
 export type WorkerRequest = { [K in IngestTaskType]: { seq: number; type: K; params: IngestTasks[K]["params"] } }[IngestTaskType];

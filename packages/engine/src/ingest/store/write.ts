@@ -16,6 +16,7 @@ import type { ArtifactInput } from "../../store/notebook-store.ts";
 import { artifactExists, getRefs, inTransaction, queryArtifacts, setRefValues, touchNotebook, type Db } from "../../store/notebook-store.ts";
 import type { FileOutputs } from "../outputs.ts";
 import { ingestPool } from "../pool.ts";
+import type { ReadyOutputs } from "../types.ts";
 import { insertArtifacts } from "./bulk-insert.ts";
 import { INGEST_TYPES, ingestArtifacts } from "./layout.ts";
 
@@ -123,14 +124,6 @@ export async function writeFileOutputs(db: Db, file: StagedFile, outputs: FileOu
   const written = await ingestPool().run("store.ready", { path: db.name, fileId: file.id, artifacts: rest, pageCount: outputs.pageCount }, { urgent: true });
   markNotebookChanged(db.name);
   return written;
-}
-
-/** What the final transaction of a file's ingest writes. */
-export interface ReadyOutputs {
-  path: string;
-  fileId: string;
-  artifacts: ArtifactInput[];
-  pageCount: number | null;
 }
 
 /**
