@@ -3,11 +3,15 @@
 // and /healthz while oversized JSON bodies are refused. Prints requests/s, p50/p99 and the
 // backend's event-loop delay. Run with `npm run bench -- api-load`.
 //
+// Anchor, in the same run: a bare `node:http` server in its own process answering the three read
+// routes with the same bytes (bare-server.ts), loaded by the same clients right after ours.
+//
 // The backend runs in its own process; the clients run in worker threads (the /healthz probe in
 // one of its own), so a reply is timed by a loop that is not busy handling the other replies.
 import { fork, type ChildProcess } from "node:child_process";
 import { fileURLToPath } from "node:url";
 import { Worker } from "node:worker_threads";
+import { reportFigure } from "../figures.ts";
 
 const CLIENTS = 200;
 const CLIENT_THREADS = 4;
@@ -106,6 +110,22 @@ async function measured<T>(work: () => Promise<T>): Promise<[T, string]> {
 }
 
 const ready = await next<Ready>("ready");
+
+/** The bare server, answering each of `urls`' paths with what the backend answers it. */
+async function startBare(urls: string[]): Promise<{ base: string; stop(): void }> {
+  const replies: Record<string, { body: string; type: string }> = {};
+  for (const url of urls) {
+    const res = await fetch(url);
+    if (!res.ok) throw new Error(`${url} answered ${res.status}`);
+    replies[new URL(url).pathname] = { body: Buffer.from(await res.arrayBuffer()).toString("base64"), type: res.headers.get("content-type") ?? "application/json" };
+  }
+  const bare = fork(fileURLToPath(new URL("./bare-server.ts", import.meta.url)), { execArgv: ["--import", "tsx"], stdio: ["ignore", "inherit", "inherit", "ipc"] });
+  const up = new Promise<string>((resolve) => bare.once("message", (m: { url: string }) => resolve(m.url)));
+  bare.send({ replies });
+  const base = await up;
+  return { base, stop: () => bare.send({ kind: "stop" }) };
+}
+
 const base = `${ready.url}/api/v1/notebooks`;
 const health = `${ready.url}/healthz`;
 const routes: [string, string][] = [
@@ -115,15 +135,24 @@ const routes: [string, string][] = [
   ["GET /healthz", health],
 ];
 console.log(`${CLIENTS} clients in ${CLIENT_THREADS} threads, ${SECONDS} s per route (50 notebooks, ${ready.documents} documents in the one read)`);
+const bare = await startBare(routes.slice(0, 3).map(([, url]) => url));
+const bareUrl = (url: string) => `${bare.base}${new URL(url).pathname}`;
 // warm-up
 for (const [, url] of routes) await load(url, CLIENTS, 0.5);
+for (const [, url] of routes.slice(0, 3)) await load(bareUrl(url), CLIENTS, 0.5);
 // API_LOAD_ONLY=<end of a label> (notebooks, :id, documents, healthz) measures that route alone, without the mixed runs.
 const only = process.env.API_LOAD_ONLY;
 for (const [label, url] of routes.filter(([label]) => !only || label.endsWith(only))) {
   const [result, delay] = await measured(() => load(url, CLIENTS, SECONDS));
   console.log(fmt(label, result));
   console.log(delay);
+  if (url === health) continue;
+  const anchor = await load(bareUrl(url), CLIENTS, SECONDS);
+  console.log(fmt("  bare node:http, same bytes", anchor));
+  const rate = (r: Result) => r.times.length / r.elapsed;
+  reportFigure({ bench: "api-load", name: `${label}, ${CLIENTS} keep-alive clients`, unit: "req/s", ours: rate(result), anchor: rate(anchor), anchorName: "bare node:http, same bytes", aim: { min: 0.6 } });
 }
+bare.stop();
 
 // /healthz from one client every 10 ms while 200 clients share the three read routes.
 if (!only) {

@@ -11,7 +11,7 @@ import { setServerConfig } from "../../apps/desktop/main/server/server-config.ts
 
 const root = await mkdtemp(join(tmpdir(), "orvik-api-load-"));
 for (const name of ["log", "info", "warn"] as const) console[name] = () => {};
-setServerConfig({ configDir: join(root, "settings"), configDirIsFallback: false, notebooksDir: join(root, "notebooks"), orvikApiKey: null, hqUrl: null, appName: "Orvik", notebooksDirName: "Orvik Notebooks" });
+setServerConfig({ configDir: join(root, "settings"), configDirIsFallback: false, notebooksDir: join(root, "notebooks"), orvikApiKey: null, hqUrl: null, appName: "Orvik", notebooksDirName: "Orvik Notebooks", appVersion: "0.1.0", variant: "stable" });
 const backend = await assembleLocalServer({ installSignals: false });
 const kit = backend.orvikKit;
 for (let i = 0; i < 49; i++) await kit.notebooks.create(`Loan file ${i}`);

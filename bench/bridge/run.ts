@@ -7,6 +7,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { createChromiumRuntime, type BrowserWindow } from "../../packages/desktop-runtime/src/index.ts";
 import { startDisplay } from "../../tools/display/display.ts";
+import { reportFigure } from "../figures.ts";
 
 const CALLS = 1000;
 const WARMUP = 200;
@@ -121,8 +122,7 @@ async function main(): Promise<void> {
     row(`5 MB host→page (${transfers.downLength} bytes, fetched blob)`, ms(transfers.downMs));
     row(`5 MB page→host (${transfers.upLength} bytes, base64)`, ms(transfers.upMs));
 
-    const ratio = rpc.median / bare.median;
-    row("aim: rpc median within 1.5× of bare", `${ratio.toFixed(2)}× ${ratio <= 1.5 ? "(met)" : "(not met)"}`);
+    reportFigure({ bench: "bridge", name: "window rpc round trip", unit: "ms", ours: rpc.median, anchor: bare.median, anchorName: "bare DevTools protocol round trip", aim: { max: 1.2 } });
     win.destroy();
   } finally {
     await app.exit(0);

@@ -3,6 +3,8 @@
 // with the process's open file descriptors; GET /messages on a 2,000-turn chat
 // with widgets; and, for a streamed turn, the first delta's latency and the
 // delta throughput to an event-stream client over loopback HTTP.
+// Anchors, in the same run: the list and messages reads against a bare router answering the
+// same bytes, read the same way.
 // Run with `npm run bench -- chat-routes` (`npx tsx bench/chat-routes/run.ts [chats]`).
 import { mkdtempSync, readdirSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
@@ -17,6 +19,7 @@ import { createActivityRegistry } from "../../apps/desktop/main/services/activit
 import { ChatFoldersStore } from "../../apps/desktop/main/services/chat-folders.ts";
 import { NotebookEventBus } from "../../apps/desktop/main/services/notebook-event-bus.ts";
 import { streamNotebookEvents } from "../../apps/desktop/main/services/notebook-event-stream.ts";
+import { reportFigure } from "../figures.ts";
 
 const AIMS = { listMs: 500, messagesMs: 300 };
 const quantile = (xs: number[], q: number) => [...xs].sort((a, b) => a - b)[Math.min(xs.length - 1, Math.floor(xs.length * q))]!;
@@ -34,6 +37,14 @@ async function timed(times: number, run: () => Promise<void>): Promise<number[]>
     out.push(performance.now() - t0);
   }
   return out;
+}
+
+/** A bare router with one route answering the bytes `app` answers `path` with now. */
+async function bareCopy(app: Hono, path: string): Promise<Hono> {
+  const res = await app.request(path);
+  const bytes = new Uint8Array(await res.arrayBuffer());
+  const type = res.headers.get("content-type") ?? "application/json";
+  return new Hono().get(path, () => new Response(bytes, { headers: { "content-type": type } }));
 }
 
 async function main(): Promise<void> {
@@ -70,6 +81,10 @@ async function main(): Promise<void> {
     });
     clearInterval(sampler);
     console.log(`GET /sessions (${chats} chats): median ${ms(quantile(list, 0.5))}, p99 ${ms(quantile(list, 0.99))} (aim < ${AIMS.listMs} ms); open descriptors ${fdsBefore} before, peak ${fdsPeak}`);
+    reportFigure({ bench: "chat-routes", name: `open file descriptors listing ${chats} chats`, unit: "fds", ours: fdsPeak, anchor: null, aim: { max: 200 } });
+    const bareList = await bareCopy(app, "/api/v1/chat/sessions");
+    const bareListTimes = await timed(15, async () => void (await (await bareList.request("/api/v1/chat/sessions")).json()));
+    reportFigure({ bench: "chat-routes", name: `GET /sessions over ${chats} chats`, unit: "ms", ours: quantile(list, 0.5), anchor: quantile(bareListTimes, 0.5), anchorName: "bare route, same bytes" });
 
     // a 2,000-turn chat with a widget on every assistant row
     const long = ids[0]!;
@@ -86,6 +101,9 @@ async function main(): Promise<void> {
       if (body.messages.length !== 2000 || body.messages.filter((m) => m.widgets).length !== 1000) throw new Error("messages lost rows or widgets");
     });
     console.log(`GET /messages (2,000 turns, 1,000 widgets): median ${ms(quantile(messages, 0.5))}, p99 ${ms(quantile(messages, 0.99))} (aim < ${AIMS.messagesMs} ms)`);
+    const bareMessages = await bareCopy(app, `/api/v1/chat/sessions/${long}/messages`);
+    const bareMessageTimes = await timed(10, async () => void (await (await bareMessages.request(`/api/v1/chat/sessions/${long}/messages`)).json()));
+    reportFigure({ bench: "chat-routes", name: "GET /messages, 2,000 turns", unit: "ms", ours: quantile(messages, 0.5), anchor: quantile(bareMessageTimes, 0.5), anchorName: "bare route, same bytes" });
 
     // a streamed turn read by an event-stream client over loopback HTTP
     const server = await startLoopbackServer(app.fetch, 0);

@@ -3,15 +3,21 @@
 // searchRows and queryByKey on it. Prints import time, the host event loop's
 // longest delay during the import, query medians and peak memory.
 //
+// Anchors, in the same run: the `sqlite3` CLI importing the same CSV with an
+// index on the key column, and a prepared better-sqlite3 query on its table.
+//
 //   npx tsx bench/context-import/run.ts [--rows 100000] [--xlsx]
+import Database from "better-sqlite3";
 import ExcelJS from "exceljs";
-import { mkdtempSync, readFileSync, rmSync } from "node:fs";
+import { spawnSync } from "node:child_process";
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { monitorEventLoopDelay } from "node:perf_hooks";
 import { OrvikEngineBridge } from "../../packages/engine/src/index.ts";
 import { closeAllDatabases } from "../../packages/engine/src/store/registry.ts";
 import { getOrCreateNativeContextStore } from "../../packages/sdk/src/context/index.ts";
+import { findCommand, median, reportFigure } from "../figures.ts";
 
 const args = process.argv.slice(2);
 const ROWS = Number(args[args.indexOf("--rows") + 1]) || 100_000;
@@ -43,10 +49,43 @@ async function xlsxBytes(dir: string): Promise<Buffer> {
   return readFileSync(path);
 }
 
+interface Anchor {
+  importMs: number;
+  keyMs: number;
+}
+
+/** The CLI's import of the same file (the key column indexed), then prepared key lookups on its table. */
+function cliAnchor(dir: string, csv: Buffer): Anchor | string {
+  const sqlite3 = findCommand("sqlite3");
+  if (!sqlite3) return "sqlite3 CLI not installed (Debian: apt-get install sqlite3)";
+  const csvPath = join(dir, "anchor.csv");
+  writeFileSync(csvPath, csv);
+  const dbPath = join(dir, "anchor.db");
+  const script = `PRAGMA journal_mode=WAL;\n.import --csv --skip 3 ${csvPath} loans\nCREATE INDEX loans_key ON loans("Loan ID");\n`;
+  const started = performance.now();
+  const run = spawnSync(sqlite3, [dbPath], { input: script, encoding: "utf8" });
+  const importMs = performance.now() - started;
+  if (run.status !== 0) return `sqlite3 CLI failed: ${run.stderr.trim()}`;
+  const db = new Database(dbPath, { readonly: true });
+  try {
+    const lookup = db.prepare('SELECT * FROM loans WHERE "Loan ID" = ?');
+    const times: number[] = [];
+    for (let i = 0; i < 2000; i++) {
+      const key = `L${String((i * 7919) % ROWS).padStart(7, "0")}`;
+      const t = performance.now();
+      const rows = lookup.all(key);
+      times.push(performance.now() - t);
+      if (rows.length !== 1) throw new Error(`anchor lookup ${key} found ${rows.length} rows`);
+    }
+    return { importMs, keyMs: median(times) };
+  } finally {
+    db.close();
+  }
+}
+
 let peakRss = 0;
 const sampler = setInterval(() => (peakRss = Math.max(peakRss, process.memoryUsage().rss)), 10);
 const mb = (n: number) => `${(n / 1e6).toFixed(0)} MB`;
-const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
 const ms = (n: number) => `${n.toFixed(n < 1 ? 3 : 1)} ms`;
 
 async function timeImport(label: string, fileName: string, bytes: Buffer, handle: Awaited<ReturnType<OrvikEngineBridge["openOrvikKit"]>>) {
@@ -63,7 +102,8 @@ async function timeImport(label: string, fileName: string, bytes: Buffer, handle
     `${label}: ${(bytes.length / 1e6).toFixed(1)} MB, ${reply.imported.rowsImported} rows imported in ${(elapsed / 1000).toFixed(2)} s; ` +
       `event loop delay max ${ms(delay.max / 1e6)}, p99 ${ms(delay.percentile(99) / 1e6)}`,
   );
-  return reply.imported.source.id as string;
+  reportFigure({ bench: "context-import", name: `host event loop p99 during the ${label} import`, unit: "ms", ours: delay.percentile(99) / 1e6, anchor: null, aim: { max: 20 } });
+  return { id: reply.imported.source.id as string, elapsed };
 }
 
 async function main() {
@@ -71,7 +111,13 @@ async function main() {
   try {
     const handle = await new OrvikEngineBridge().openOrvikKit({ configDir: dir, notebooksDir: join(dir, "notebooks") });
     const csv = csvText();
-    const id = await timeImport("CSV", "tape.csv", csv, handle);
+    const anchor = cliAnchor(dir, csv);
+    const { id, elapsed } = await timeImport("CSV", "tape.csv", csv, handle);
+    const skipped = typeof anchor === "string" ? anchor : undefined;
+    const anchorMs = (pick: (a: Anchor) => number) => (typeof anchor === "string" ? null : pick(anchor));
+    reportFigure({ bench: "context-import", name: `import a ${ROWS}-row CSV (reader starting)`, unit: "ms", ours: elapsed, anchor: anchorMs((a) => a.importMs), anchorName: "sqlite3 CLI .import with the key index", skipped, aim: { max: 1.2 } });
+    const again = await timeImport("CSV again", "tape.csv", csv, handle);
+    reportFigure({ bench: "context-import", name: `import a ${ROWS}-row CSV (reader started)`, unit: "ms", ours: again.elapsed, anchor: anchorMs((a) => a.importMs), anchorName: "sqlite3 CLI .import with the key index", skipped, aim: { max: 1.2 } });
 
     const call = async (method: string, params: unknown) => JSON.parse(await handle.callJson(method, JSON.stringify(params)));
     const keyTimes: number[] = [];
@@ -105,6 +151,7 @@ async function main() {
       pageTimes.push(performance.now() - t);
     }
     console.log(`queryByKey (engine call): median ${ms(median(keyTimes))} over ${keyTimes.length}`);
+    reportFigure({ bench: "context-import", name: "context key lookup (engine call)", unit: "ms", ours: median(keyTimes), anchor: anchorMs((a) => a.keyMs), anchorName: "prepared better-sqlite3 query on the anchor's table", skipped, aim: { max: 1.5 } });
     console.log(`queryByKey (kit store, source read + lookup): median ${ms(median(kitTimes))} over ${kitTimes.length}`);
     console.log(`searchRows (50 of all matches, with the total): median ${ms(median(searchTimes))} over ${searchTimes.length}`);
     console.log(`rowsPage (50 rows): median ${ms(median(pageTimes))} over ${pageTimes.length}`);
@@ -113,7 +160,8 @@ async function main() {
     if (WITH_XLSX) {
       const xlsx = await xlsxBytes(dir);
       peakRss = 0;
-      await timeImport("XLSX", "tape.xlsx", xlsx, handle);
+      const workbook = await timeImport("XLSX", "tape.xlsx", xlsx, handle);
+      reportFigure({ bench: "context-import", name: `import a ${ROWS}-row workbook`, unit: "ms", ours: workbook.elapsed, anchor: anchorMs((a) => a.importMs), anchorName: "sqlite3 CLI .import of the CSV", skipped });
       console.log(`peak RSS (workbook import) ${mb(peakRss)}`);
     }
   } finally {

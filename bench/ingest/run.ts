@@ -5,7 +5,9 @@
  * scanned PDF (OCR on every page) beside the native `tesseract` CLI reading
  * the same page images one after another on one thread, when it is
  * installed. Prints pages per second, their ratio, peak memory and the host
- * event loop's delay during ingest. Run by hand: npx tsx bench/ingest/run.ts
+ * event loop's delay during ingest, and the longest pause of that loop
+ * while an 800-page text PDF is ingested (its outputs stored at the end).
+ * Run by hand: npx tsx bench/ingest/run.ts
  */
 import { execFileSync, spawnSync } from "node:child_process";
 import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
@@ -17,18 +19,17 @@ import type { OrvikKitHandle } from "../../packages/engine/src/kit-handle.ts";
 import { resetSharedOcr, sharedOcr } from "../../packages/engine/src/ingest/ocr.ts";
 import { resetIngestPool, ingestPool } from "../../packages/engine/src/ingest/pool.ts";
 import { closeAllDatabases } from "../../packages/engine/src/store/registry.ts";
+import { findCommand, median, reportFigure } from "../figures.ts";
 import { makeScannedPdf } from "./make-scanned-pdf.ts";
 import { makeTextPdf } from "./make-text-pdf.ts";
 
 const PAGES = 200;
+const LONG_PAGES = 800;
 const ROUNDS = 3;
 
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)]!;
-}
-
-function timePdftotext(file: string, out: string): number {
+/** pdftotext's median time on the file; null when it is not installed. */
+function timePdftotext(file: string, out: string): number | null {
+  if (!findCommand("pdftotext")) return null;
   const times: number[] = [];
   for (let i = 0; i < ROUNDS; i++) {
     const t = performance.now();
@@ -119,6 +120,8 @@ async function scannedCase(dir: string, handle: OrvikKitHandle): Promise<void> {
   const cold = await timeIngest(handle, pdf, "Scanned cold", "scan.pdf");
   const warm = await timeIngest(handle, pdf, "Scanned warm", "scan.pdf");
   const pps = (ms: number) => (SCANNED_PAGES / (ms / 1000)).toFixed(1);
+  const skipped = cliMs === null ? "tesseract CLI not installed (Debian: apt-get install tesseract-ocr)" : undefined;
+  reportFigure({ bench: "ingest", name: `scanned OCR, ${SCANNED_PAGES} pages (warm workers)`, unit: "ms", ours: warm.ms, anchor: cliMs, anchorName: "tesseract CLI, one thread", skipped, aim: { max: 0.2 } });
   if (cliMs === null) console.log("tesseract CLI        not installed (Debian: tesseract-ocr); no comparison");
   else console.log(`tesseract CLI        ${cliMs.toFixed(0).padStart(6)} ms  ${pps(cliMs).padStart(5)} pages/s  (one page after another, OMP_THREAD_LIMIT=1)`);
   for (const [label, run] of [["cold", cold], ["warm", warm]] as const) {
@@ -146,15 +149,22 @@ try {
     const textMs = await timePoolText(bytes);
     const pps = (ms: number) => (PAGES / (ms / 1000)).toFixed(0);
 
-    console.log(`pdftotext            ${popplerMs.toFixed(0).padStart(6)} ms  ${pps(popplerMs).padStart(5)} pages/s  (median of ${ROUNDS})`);
+    const skipped = popplerMs === null ? "pdftotext not installed (Debian: apt-get install poppler-utils)" : undefined;
+    reportFigure({ bench: "ingest", name: `text of a ${PAGES}-page PDF (warm workers)`, unit: "ms", ours: textMs, anchor: popplerMs, anchorName: "pdftotext", skipped });
+    reportFigure({ bench: "ingest", name: `full ingest of a ${PAGES}-page text PDF (warm workers)`, unit: "ms", ours: warm.ms, anchor: popplerMs, anchorName: "pdftotext", skipped });
+    if (popplerMs !== null) console.log(`pdftotext            ${popplerMs.toFixed(0).padStart(6)} ms  ${pps(popplerMs).padStart(5)} pages/s  (median of ${ROUNDS})`);
     console.log(`engine text (pool)   ${textMs.toFixed(0).padStart(6)} ms  ${pps(textMs).padStart(5)} pages/s  (median of ${ROUNDS}, warm workers)`);
-    console.log(`  ratio to pdftotext ${(textMs / popplerMs).toFixed(2)}x the time`);
+    if (popplerMs !== null) console.log(`  ratio to pdftotext ${(textMs / popplerMs).toFixed(2)}x the time`);
     for (const [label, run] of [["cold", cold], ["warm", warm]] as const) {
-      console.log(`full ingest, ${label}     ${run.ms.toFixed(0).padStart(6)} ms  ${pps(run.ms).padStart(5)} pages/s  ${(run.ms / popplerMs).toFixed(2)}x pdftotext's time`);
+      console.log(`full ingest, ${label}     ${run.ms.toFixed(0).padStart(6)} ms  ${pps(run.ms).padStart(5)} pages/s${popplerMs === null ? "" : `  ${(run.ms / popplerMs).toFixed(2)}x pdftotext's time`}`);
       console.log(`  peak RSS ${(run.peakRss / 1024 / 1024).toFixed(0)} MiB (workers included); event-loop delay p99 ${run.p99.toFixed(1)} ms, max ${run.max.toFixed(1)} ms, mean ${run.mean.toFixed(1)} ms`);
     }
     console.log(`  (cold: workers start with the run; warm: a second file while they are alive)`);
     console.log(`  result ${JSON.stringify(warm.result)}`);
+
+    const long = await timeIngest(handle, await makeTextPdf(LONG_PAGES), "Long");
+    console.log(`full ingest, ${LONG_PAGES} pages  ${long.ms.toFixed(0).padStart(6)} ms; event-loop delay p99 ${long.p99.toFixed(1)} ms, max ${long.max.toFixed(1)} ms`);
+    reportFigure({ bench: "ingest", name: `host event loop longest pause, ${LONG_PAGES}-page text ingest`, unit: "ms", ours: long.max, anchor: null, aim: { max: 50 } });
   }
   await scannedCase(dir, handle);
 } finally {

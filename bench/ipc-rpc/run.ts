@@ -12,6 +12,7 @@ import { emptyLaunchState, registerOrvikScheme } from "../../apps/desktop/main/b
 import { mainWindowTopFrame } from "../../apps/desktop/main/ipc/channel.ts";
 import { installShellIpc } from "../../apps/desktop/main/ipc/install.ts";
 import { startDisplay } from "../../tools/display/display.ts";
+import { reportFigure } from "../figures.ts";
 
 const CALLS = 1000;
 const WARMUP = 200;
@@ -135,8 +136,7 @@ async function main(): Promise<void> {
     row(`5 MB "orvik:upload" by bytes (${transfers.upSize} bytes)`, ms(transfers.upMs));
     row(`5 MB "orvik:download" (${transfers.downSize} bytes)`, ms(transfers.downMs));
 
-    const ratio = rpcSummary.median / bareSummary.median;
-    row("aim: rpc median within 1.5× of bare", `${ratio.toFixed(2)}× ${ratio <= 1.5 ? "(met)" : "(not met)"}`);
+    reportFigure({ bench: "ipc-rpc", name: '"orvik:rpc" /healthz round trip', unit: "ms", ours: rpcSummary.median, anchor: bareSummary.median, anchorName: "bare DevTools protocol round trip", aim: { max: 1.5 } });
     ipc.dispose();
     win.destroy();
   } finally {

@@ -4,8 +4,13 @@
 // keystroke and a sort change to the next paint, the longest task while
 // scrolling, the overview's first figures, the page's memory, and how many
 // backend requests the page made.
+// The list route's anchor, in the same run: the same bytes from a bare `node:http` server,
+// fetched and parsed the same way; the page figures stand against their aims.
 // Run with `npm run bench -- library-10k` (`npx tsx bench/library-10k/run.ts [count] [--fresh]`).
+import { createServer } from "node:http";
+import type { AddressInfo } from "node:net";
 import type { Page } from "playwright-core";
+import { reportFigure } from "../figures.ts";
 import { buildPage, launch, startCompanion } from "./harness.ts";
 import { builtLibrary } from "./seed.ts";
 
@@ -61,6 +66,17 @@ async function main(): Promise<void> {
       if (i > 0) routeTimes.push(performance.now() - t0);
     }
     console.log(`[bench] GET /api/v1/notebooks of ${count} notebooks: median ${ms(median(routeTimes))} (JSON parse included)`);
+    const listBytes = Buffer.from(await (await fetch(`${companion.url}/api/v1/notebooks`, { headers: { authorization: `Bearer ${companion.key}` } })).arrayBuffer());
+    const bare = createServer((_req, res) => res.writeHead(200, { "content-type": "application/json", "content-length": listBytes.length }).end(listBytes));
+    await new Promise<void>((resolve) => bare.listen(0, "127.0.0.1", resolve));
+    const bareTimes: number[] = [];
+    for (let i = 0; i < 6; i++) {
+      const t0 = performance.now();
+      await (await fetch(`http://127.0.0.1:${(bare.address() as AddressInfo).port}/`)).json();
+      if (i > 0) bareTimes.push(performance.now() - t0);
+    }
+    bare.close();
+    reportFigure({ bench: "library-10k", name: `GET /api/v1/notebooks of ${count}, parsed`, unit: "ms", ours: median(routeTimes), anchor: median(bareTimes), anchorName: "bare node:http, same bytes" });
 
     const context = await chromium.browser.newContext({ viewport: { width: 1440, height: 900 } });
     const signedIn = await context.request.post(companion.url + "/api/v1/session", { data: { key: companion.key } });
@@ -88,6 +104,7 @@ async function main(): Promise<void> {
     })()`)) as { reply: number; cards: number };
     const toCards = paint.cards - paint.reply;
     console.log(`[bench] list reply → first cards painted: ${ms(toCards)} (aim ${AIMS.paintMs} ms) ${toCards <= AIMS.paintMs ? "ok" : "OVER"}`);
+    reportFigure({ bench: "library-10k", name: "list reply → first cards painted", unit: "ms", ours: toCards, anchor: null, aim: { max: AIMS.paintMs } });
     const cardsDrawn = await page.locator(".nb-card").count();
     console.log(`[bench] cards in the document: ${cardsDrawn} of ${count}`);
     await page.waitForTimeout(1000);
@@ -101,6 +118,7 @@ async function main(): Promise<void> {
       if (t >= 0) keystrokes.push(t);
     }
     console.log(`[bench] search keystroke → paint: median ${ms(median(keystrokes))}, max ${ms(Math.max(...keystrokes))} over ${keystrokes.length} keystrokes (aim ${AIMS.keystrokeMs} ms)`);
+    reportFigure({ bench: "library-10k", name: "search keystroke → paint", unit: "ms", ours: median(keystrokes), anchor: null, aim: { max: AIMS.keystrokeMs } });
     const sorts: number[] = [];
     for (const value of ["name", "recent", "name", "recent"]) {
       const t = await timeToPaint(page, SET_SORT(value));

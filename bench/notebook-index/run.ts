@@ -2,6 +2,10 @@
 // notebook manager and prints the median list time and peak memory.
 // Run with `npx tsx bench/notebook-index/run.ts [count] [--fresh]`.
 //
+// Anchors, measured in the same run: the list against `JSON.parse` of the same
+// text, and a notebook create against a bare better-sqlite3 create of a WAL file
+// with the same schema and meta row.
+//
 // A child process creates the library through the manager (a tenth of the
 // notebooks get a report, so their rows carry real stats); this process then
 // opens it as the application does at start and lists it repeatedly.
@@ -10,20 +14,24 @@
 // temp folder, keyed by the notebook count and a hash of the seeding code and
 // both schemas; a change to any of them builds a new one. `--fresh` rebuilds.
 // Listing only reads the library, so reuse does not change what is measured.
+import Database from "better-sqlite3";
 import { spawnSync } from "node:child_process";
-import { createHash } from "node:crypto";
-import { existsSync, mkdirSync, readFileSync, readdirSync, rmSync, writeFileSync } from "node:fs";
+import { createHash, randomUUID } from "node:crypto";
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import * as engine from "../../packages/engine/src/index.ts";
+import { NOTEBOOK_MIGRATIONS } from "../../packages/engine/src/store/notebook-schema.ts";
 import { closeAllDatabases } from "../../packages/engine/src/store/registry.ts";
 import type { OrvikEngineModule } from "../../packages/sdk/src/engine/types.ts";
 import { NativeNotebookManager } from "../../packages/sdk/src/notebook-manager/manager.ts";
+import { median, reportFigure } from "../figures.ts";
 
 const WARMUP = 3;
 const SAMPLES = 30;
 const WRITE_SAMPLES = 10;
+const CREATE_SAMPLES = 100;
 
 function managerOn(dir: string): NativeNotebookManager {
   return new NativeNotebookManager(
@@ -68,6 +76,19 @@ async function measure(dir: string, count: number): Promise<void> {
   clearInterval(sampler);
   times.sort((a, b) => a - b);
   console.log(`[bench] listAllNotebooks of ${count} notebooks over ${SAMPLES} runs: median ${at(times, 0.5).toFixed(1)} ms, p95 ${at(times, 0.95).toFixed(1)} ms, min ${times[0]!.toFixed(1)} ms`);
+  const text = await manager.listAllNotebooksJson();
+  const ours: number[] = [];
+  const parses: number[] = [];
+  for (let i = 0; i < SAMPLES; i++) {
+    let start = performance.now();
+    await manager.listAllNotebooks();
+    ours.push(performance.now() - start);
+    start = performance.now();
+    JSON.parse(text);
+    parses.push(performance.now() - start);
+  }
+  console.log(`[bench] list text ${mb(text.length)}`);
+  reportFigure({ bench: "notebook-index", name: `list ${count} notebooks through the kit`, unit: "ms", ours: median(ours), anchor: median(parses), anchorName: "JSON.parse of the same text", aim: { max: 15, on: "value" } });
   console.log(`[bench] memory: peak RSS while listing ${mb(peakRss)} (${mb(rssBefore)} before the first list), heap in use after ${mb(process.memoryUsage().heapUsed)}`);
 
   // A list right after one notebook was written, as while files are processed.
@@ -84,6 +105,48 @@ async function measure(dir: string, count: number): Promise<void> {
   afterWrite.sort((a, b) => a - b);
   console.log(`[bench] listAllNotebooks right after a rename, over ${WRITE_SAMPLES} runs: median ${at(afterWrite, 0.5).toFixed(1)} ms, max ${afterWrite.at(-1)!.toFixed(1)} ms`);
   await manager.closeAll();
+}
+
+/** A bare create: a WAL file with the notebook schema and its meta row, closed. */
+function bareCreate(dir: string): void {
+  const db = new Database(join(dir, `${randomUUID()}.orviknb`));
+  db.pragma("journal_mode = WAL");
+  db.pragma("synchronous = NORMAL");
+  db.transaction(() => {
+    for (const migration of NOTEBOOK_MIGRATIONS) migration(db);
+    db.pragma(`user_version = ${NOTEBOOK_MIGRATIONS.length}`);
+    const now = new Date().toISOString();
+    db.prepare("INSERT INTO notebook_meta (singleton, id, name, status, created_at, updated_at) VALUES (1, ?, ?, 'staging', ?, ?)").run(randomUUID(), "Loan file", now, now);
+  })();
+  db.close();
+}
+
+/** Notebook create through the manager (index included) against the bare create, alternating. */
+async function measureCreate(): Promise<void> {
+  const dir = mkdtempSync(join(tmpdir(), "orvik-bench-create-"));
+  const bareDir = join(dir, "bare");
+  mkdirSync(bareDir);
+  const manager = managerOn(dir);
+  try {
+    const ours: number[] = [];
+    const bare: number[] = [];
+    for (let i = 0; i < 20 + CREATE_SAMPLES; i++) {
+      let start = performance.now();
+      await manager.createNotebook(`Loan file ${i}`);
+      const oursMs = performance.now() - start;
+      start = performance.now();
+      bareCreate(bareDir);
+      const bareMs = performance.now() - start;
+      if (i < 20) continue;
+      ours.push(oursMs);
+      bare.push(bareMs);
+    }
+    reportFigure({ bench: "notebook-index", name: "create a notebook", unit: "ms", ours: median(ours), anchor: median(bare), anchorName: "bare better-sqlite3 WAL create, same schema", aim: { max: 0.2 } });
+  } finally {
+    await manager.closeAll();
+    closeAllDatabases(dir);
+    rmSync(dir, { recursive: true, force: true });
+  }
 }
 
 const CACHE_PREFIX = "orvik-bench-index-";
@@ -127,6 +190,7 @@ async function main(): Promise<void> {
   if (process.argv[2] === "--seed") return seed(process.argv[3]!, Number(process.argv[4]));
   const args = process.argv.slice(2);
   const count = Number(args.find((a) => !a.startsWith("--")) ?? 10_000);
+  await measureCreate();
   const dir = builtLibrary(count, args.includes("--fresh"));
   try {
     await measure(dir, count);

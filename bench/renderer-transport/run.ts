@@ -2,8 +2,13 @@
 // bridge and over fetch to the loopback companion (median and p99), the notebook list plain and
 // as a typed call that parses its reply with the route's schema, and the time for 1,000
 // notebook events to reach the page in order, over the bridge and over the event socket.
+// Anchors, in the same run: a bare DevTools protocol round trip to the same window for the
+// bridge, and the page's own `fetch` of the same bytes from a bare `node:http` server for the
+// companion.
 // Run with `npm run bench -- renderer-transport` (opens its own Xvfb when DISPLAY is unset).
 import { rm } from "node:fs/promises";
+import { createServer } from "node:http";
+import type { AddressInfo } from "node:net";
 import { chromium } from "playwright-core";
 import { findChromium } from "@orvik/desktop-runtime";
 import { emitNumberedEvents } from "../../tools/dev-companion/numbered-events.ts";
@@ -11,6 +16,7 @@ import { startDisplay } from "../../tools/display/display.ts";
 import { startCompanion } from "../../tools/dev-companion/process.ts";
 import { startDesktopHarness } from "../../tools/transport-harness/desktop.ts";
 import { buildHarness } from "../../tools/transport-harness/build.ts";
+import { median, reportFigure } from "../figures.ts";
 
 const CALLS = 1000;
 const WARMUP = 100;
@@ -33,9 +39,40 @@ function row(label: string, value: string): void {
 
 type Eval = <T>(script: string) => Promise<T>;
 
-async function measure(labels: { calls: string; events: string }, run: Eval, emit: (notebookId: string) => Promise<void>): Promise<void> {
+/** The median of `count` protocol round trips that evaluate nothing in the page. */
+async function bareProtocol(run: Eval, count: number): Promise<number> {
+  const times: number[] = [];
+  for (let i = 0; i < count; i++) {
+    const started = performance.now();
+    await run("0");
+    times.push(performance.now() - started);
+  }
+  return median(times);
+}
+
+/** The median of `count` fetches of `body` by a page of a bare loopback server, from that server. */
+async function bareFetch(openPage: (url: string) => Promise<Eval>, body: string, count: number): Promise<number> {
+  const server = createServer((req, res) => {
+    if (req.url === "/data") res.writeHead(200, { "content-type": "application/json" }).end(body);
+    else res.writeHead(200, { "content-type": "text/html" }).end("<!doctype html><title>bare</title>");
+  });
+  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+  try {
+    const run = await openPage(`http://127.0.0.1:${(server.address() as AddressInfo).port}/`);
+    const script = (n: number) => `(async () => { const t = []; for (let i = 0; i < ${n}; i++) { const s = performance.now(); await (await fetch("/data")).json(); t.push(performance.now() - s); } return t; })()`;
+    await run(script(WARMUP));
+    return median(await run<number[]>(script(count)));
+  } finally {
+    server.close();
+  }
+}
+
+async function measure(labels: { calls: string; events: string }, run: Eval, emit: (notebookId: string) => Promise<void>, anchor: (run: Eval) => Promise<number>): Promise<void> {
   await run(`harness.timeApiCalls(${JSON.stringify(PATH)}, ${WARMUP})`);
-  row(`apiCall x${CALLS} ${labels.calls}`, summary(await run<number[]>(`harness.timeApiCalls(${JSON.stringify(PATH)}, ${CALLS})`)));
+  const calls = await run<number[]>(`harness.timeApiCalls(${JSON.stringify(PATH)}, ${CALLS})`);
+  row(`apiCall x${CALLS} ${labels.calls}`, summary(calls));
+  const anchorMs = await anchor(run);
+  reportFigure({ bench: "renderer-transport", name: `apiCall ${labels.calls}`, unit: "ms", ours: median(calls), anchor: anchorMs, anchorName: labels.calls.includes("bridge") ? "bare DevTools protocol round trip" : "page fetch from bare node:http" });
   const created = await run<{ notebook: { id: string } }>(`harness.apiCall("/api/v1/notebooks", { method: "POST", body: JSON.stringify({ name: "Bench" }) })`);
   const id = created.notebook.id;
   // The notebook list, plain and as a typed call whose reply is parsed with the route's schema.
@@ -62,7 +99,7 @@ async function main(): Promise<void> {
     // desktop window: rpc over the bridge, events over the bridge subscription
     const desktop = await startDesktopHarness(pageDir);
     try {
-      await measure({ calls: "over the bridge", events: "over the bridge" }, desktop.run, async (id) => emitNumberedEvents(id, EVENTS));
+      await measure({ calls: "over the bridge", events: "over the bridge" }, desktop.run, async (id) => emitNumberedEvents(id, EVENTS), (run) => bareProtocol(run, CALLS));
     } finally {
       await desktop.close();
     }
@@ -79,7 +116,14 @@ async function main(): Promise<void> {
       await page.getByText("transport harness ready").waitFor();
       const run: Eval = (script) => page.evaluate(script) as never;
       await run(`harness.markSignedIn()`);
-      await measure({ calls: "over fetch to the companion", events: "over the event socket" }, run, (id) => companion.emitEvents(id, EVENTS));
+      const body = JSON.stringify(await run(`harness.apiCall(${JSON.stringify(PATH)})`));
+      await measure({ calls: "over fetch to the companion", events: "over the event socket" }, run, (id) => companion.emitEvents(id, EVENTS), async () =>
+        bareFetch(async (url) => {
+          const bare = await context.newPage();
+          await bare.goto(url);
+          return (script) => bare.evaluate(script) as never;
+        }, body, CALLS),
+      );
     } finally {
       await browser.close();
       await display.stop();

@@ -1,5 +1,6 @@
 // Local router benchmark: in-memory `app.fetch` round trips and event-stream
-// fan-out, over a stand-in kit. Run with `npx tsx bench/router/run.ts`.
+// fan-out, over a stand-in kit. Each round trip's anchor, in the same run: a bare fetch
+// handler answering the same bytes. Run with `npx tsx bench/router/run.ts`.
 import { request as httpRequest } from "node:http";
 import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
@@ -10,6 +11,7 @@ import { startLoopbackServer } from "../../apps/desktop/main/server/loopback-ser
 import { setServerConfig } from "../../apps/desktop/main/server/server-config.ts";
 import { createActivityRegistry } from "../../apps/desktop/main/services/activity-registry.ts";
 import { NotebookEventBus } from "../../apps/desktop/main/services/notebook-event-bus.ts";
+import { reportFigure, type Figure } from "../figures.ts";
 
 const NOTEBOOKS = 1000;
 const WARMUP = 2000;
@@ -44,7 +46,10 @@ function quantile(sorted: number[], q: number): number {
   return sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))]!;
 }
 
-async function roundTrips(label: string, fetch: (r: Request) => Response | Promise<Response>, path: string): Promise<void> {
+type Fetch = (r: Request) => Response | Promise<Response>;
+
+/** Median round trip in µs, or null when the path is not mounted. */
+async function roundTrips(label: string, fetch: Fetch, path: string): Promise<number | null> {
   const once = async () => {
     const res = await fetch(new Request(`http://app${path}`));
     await res.arrayBuffer();
@@ -53,7 +58,7 @@ async function roundTrips(label: string, fetch: (r: Request) => Response | Promi
   const status = await once();
   if (status === 404) {
     out(`${label.padEnd(34)} skipped: ${path} answers 404 (its route family is not mounted yet)`);
-    return;
+    return null;
   }
   for (let i = 0; i < WARMUP; i++) await once();
   const times: number[] = [];
@@ -64,6 +69,25 @@ async function roundTrips(label: string, fetch: (r: Request) => Response | Promi
   }
   times.sort((a, b) => a - b);
   out(`${label.padEnd(34)} median ${quantile(times, 0.5).toFixed(1)} µs   p99 ${quantile(times, 0.99).toFixed(1)} µs   (${SAMPLES} requests, status ${status})`);
+  return quantile(times, 0.5);
+}
+
+/** Our round trips on `path`, then a bare handler's answering the same bytes. */
+async function againstBare(label: string, fetch: Fetch, path: string): Promise<void> {
+  const ours = await roundTrips(label, fetch, path);
+  if (ours === null) return;
+  const res = await fetch(new Request(`http://app${path}`));
+  const bytes = new Uint8Array(await res.arrayBuffer());
+  const headers = { "content-type": res.headers.get("content-type") ?? "application/json" };
+  const bare = await roundTrips("  bare handler, same bytes", () => new Response(bytes, { headers }), path);
+  figure({ bench: "router", name: label, unit: "µs", ours, anchor: bare, anchorName: "bare fetch handler, same bytes" });
+}
+
+function figure(f: Figure): void {
+  const quiet = console.log;
+  console.log = out;
+  reportFigure(f);
+  console.log = quiet;
 }
 
 /** Counts complete SSE messages on a body until `expected` have arrived. */
@@ -132,6 +156,8 @@ try {
     hqUrl: null,
     appName: "Orvik",
     notebooksDirName: "Orvik Notebooks",
+    appVersion: "0.1.0",
+    variant: "stable",
   });
   const activity = createActivityRegistry();
   for (let i = 0; i < 20; i++) activity.beginJob(`j${i}`, `Job ${i}`);
@@ -139,9 +165,9 @@ try {
   const { app } = await assembleLocalServer({ initOrvik: async () => standInKit(), activity, events, installSignals: false });
 
   out(`node ${process.version}, in-memory app.fetch`);
-  await roundTrips("GET /healthz", app.fetch, "/healthz");
-  await roundTrips("GET /api/v1/activity (20 rows)", app.fetch, "/api/v1/activity");
-  await roundTrips(`GET /api/v1/notebooks (${NOTEBOOKS})`, app.fetch, "/api/v1/notebooks");
+  await againstBare("GET /healthz", app.fetch, "/healthz");
+  await againstBare("GET /api/v1/activity (20 rows)", app.fetch, "/api/v1/activity");
+  await againstBare(`GET /api/v1/notebooks (${NOTEBOOKS})`, app.fetch, "/api/v1/notebooks");
 
   const inMemory = async () => (await app.fetch(new Request("http://app/api/v1/notebooks/nb-0/events"))).body!;
   await fanOut("event stream, in memory", inMemory, events, 100, 1000);

@@ -20,7 +20,7 @@ async function main(): Promise<void> {
   const state = emptyLaunchState();
   const quiet = { log: () => undefined, warn: () => undefined, error: (...args: unknown[]) => console.error(...args) };
   // The local start only: the scheme routing of a window's session is not needed here.
-  await startLocalBackend({ session: null as never, settings, isPackaged: true, uiOrigins: [], env: process.env, setServerConfig, log: quiet }, state);
+  await startLocalBackend({ session: null as never, settings, isPackaged: true, uiOrigins: [], env: process.env, setServerConfig, build: { version: "0.1.0", variant: "stable" }, log: quiet }, state);
   const app = state.backendApp;
   if (!app) throw new Error("the backend did not start");
   const call = async (method: string, route: string, body?: unknown): Promise<Record<string, unknown>> => {

@@ -8,15 +8,21 @@
 //   on 127.0.0.1 (running for the whole case) and NOTEBOOKS notebooks. Once the launch screen is
 //   drawn, Tab and Return (xdotool) press its "Open Notebooks", as a user's first click would.
 //
+// The anchor, started between the application's starts under the same display: a bare
+// `chromium --app=<local page>` to its first paint (bare-chromium.ts).
+//
 // Builds dist/desktop first unless --no-build is given. --trace prints each log line's arrival
 // for the first start of each case.
 import { execFile, spawn, spawnSync } from "node:child_process";
-import { cpSync, existsSync, mkdtempSync, readFileSync, rmSync } from "node:fs";
+import { cpSync, existsSync, mkdtempSync, readFileSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { startDevHq } from "../../tools/dev-hq/server.ts";
 import { startDisplay } from "../../tools/display/display.ts";
+import { reportFigure } from "../figures.ts";
+import { bareFirstPaint } from "./bare-chromium.ts";
+import { removeOnceUnused } from "./leftovers.ts";
 
 const repo = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..", "..");
 const host = path.join(repo, "dist", "desktop", "host.mjs");
@@ -125,11 +131,7 @@ async function once(env: NodeJS.ProcessEnv, template: string | null, trace: bool
     }
   } finally {
     // The browser may still be writing its cache for a moment after the host has exited.
-    try {
-      rmSync(home, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
-    } catch {
-      // left in the temporary folder
-    }
+    await removeOnceUnused(home);
   }
 }
 
@@ -161,18 +163,25 @@ async function main(): Promise<void> {
   const env: NodeJS.ProcessEnv = { ...process.env, ...(display?.env ?? {}), ORVIK_ENGINE_FILE_SECRETS: "1", ORVIK_API_KEY: "" };
   const fresh: Start[] = [];
   const library: Start[] = [];
+  const bare: number[] = [];
   const hq = await startDevHq();
   // Feature notebooks the development HQ serves are signed by a key it made at start.
   env.ORVIK_FEATURE_SIGNING_PUBKEY = hq.features.signer.publicKeyBase64;
   let template: string | null = null;
   try {
-    for (let i = 0; i < RUNS; i++) fresh.push(await once(env, null, TRACE && i === 0));
+    for (let i = 0; i < RUNS; i++) {
+      fresh.push(await once(env, null, TRACE && i === 0));
+      bare.push(await bareFirstPaint(env, TIMEOUT_MS));
+    }
     template = await prepare(env, hq.url, hq.apiKey);
-    for (let i = 0; i < RUNS; i++) library.push(await once(env, template, TRACE && i === 0));
+    for (let i = 0; i < RUNS; i++) {
+      library.push(await once(env, template, TRACE && i === 0));
+      bare.push(await bareFirstPaint(env, TIMEOUT_MS));
+    }
   } finally {
     await hq.close();
     await display?.stop();
-    if (template) rmSync(template, { recursive: true, force: true });
+    if (template) await removeOnceUnused(template);
   }
   const load = os.loadavg().map((value) => value.toFixed(1)).join(", ");
   console.log(`window-ready: ${RUNS} starts of the built application per case (load average ${load})`);
@@ -184,6 +193,12 @@ async function main(): Promise<void> {
   row("  start → launch screen drawn", library.map((r) => r.launch));
   row("  start → library with its cards", library.map((r) => r.library ?? NaN));
   row("  launch drawn → library (key presses)", library.map((r) => (r.library ?? NaN) - r.launch));
+  console.log("bare browser:");
+  row("  chromium --app=<local page> → painted", bare);
+  const anchor = { anchor: quantile(bare, 0.5), anchorName: "bare chromium --app to first paint", aim: { max: 1.5 } };
+  reportFigure({ bench: "window-ready", name: "start → Window ready (fresh)", unit: "ms", ours: quantile(fresh.map((r) => r.ready), 0.5), ...anchor });
+  reportFigure({ bench: "window-ready", name: "start → launch screen drawn (fresh)", unit: "ms", ours: quantile(fresh.map((r) => r.launch), 0.5), ...anchor });
+  reportFigure({ bench: "window-ready", name: "start → library with its cards", unit: "ms", ours: quantile(library.map((r) => r.library ?? NaN), 0.5), ...anchor });
   const cards = [...new Set(library.map((r) => r.cards))];
   if (cards.length !== 1 || cards[0] !== NOTEBOOKS) console.log(`  warning: the library showed ${cards.join(", ")} cards, not ${NOTEBOOKS}`);
 }

@@ -137,7 +137,8 @@ describe.skipIf(E2E_SKIP)("the notebook library in a browser, against the compan
     expect(await tile("Notebooks").textContent()).toBe(String(listed.notebooks.length));
     expect(await tile("Source files").textContent()).toBe(String(listed.notebooks.reduce((s, n) => s + n.fileCount, 0)));
     expect(await tile("Documents").textContent()).toBe(String(listed.notebooks.reduce((s, n) => s + n.documentCount, 0)));
-    expect(listed.notebooks.every((n) => n.stats !== undefined)).toBe(true);
+    // the list leaves out stats that would be empty, and the overview counts those notebooks as having none
+    expect(listed.notebooks.filter((n) => ["Jones auto loan", "Patel mortgage"].includes(n.name)).map((n) => n.stats)).toEqual([undefined, undefined]);
     await screenshotScreen(page, "notebooks-overview");
     expect(ctx.violations).toEqual([]);
   }, 60_000);

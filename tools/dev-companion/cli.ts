@@ -10,6 +10,7 @@ import { createNativeHostConfig, loadOrvikEngine, lockWorkspace } from "@orvik/s
 import { installSignalShutdown } from "../../apps/desktop/main/server/close-backend.ts";
 import { assembleLocalServer } from "../../apps/desktop/main/server/local-server.ts";
 import { setServerConfig } from "../../apps/desktop/main/server/server-config.ts";
+import { sourcePackageVersion } from "../../apps/desktop/main/startup/build-info.ts";
 import { userDataFolder } from "../../apps/desktop/main/dev-backend.ts";
 import { SERVER_KEY_PREFIX } from "../../apps/desktop/renderer/lib/server-key.ts";
 import { createCompanionApp } from "./app.ts";
@@ -83,6 +84,8 @@ async function main(): Promise<void> {
     hqUrl: env.ORVIK_HQ_URL?.trim() || resolved.hqUrl || null,
     appName: "Orvik",
     notebooksDirName: "Orvik Notebooks",
+    appVersion: sourcePackageVersion(),
+    variant: "stable",
   });
 
   const backend = await assembleLocalServer({ installSignals: false });

@@ -4,6 +4,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import Database from "better-sqlite3";
 import { afterEach, describe, expect, it } from "vitest";
+import { sealRecipeBundle } from "../../packages/engine/src/recipes/recipe-bundle.ts";
 import { startDevHq, type DevHq } from "./server.ts";
 
 const started: DevHq[] = [];
@@ -111,5 +112,31 @@ describe("development HQ", () => {
     } finally {
       rmSync(dir, { recursive: true, force: true });
     }
+  });
+});
+
+describe("development HQ support endpoints", () => {
+  const sealed = () => sealRecipeBundle({ name: "n", recipeKey: "k", version: "1", institutionId: null, productKey: null, script: "s", specs: {}, derivedFrom: null });
+  const tampered = sealed().replace('"script": "s"', '"script": "t"');
+  const post = (hq: DevHq, path: string, body: unknown, authorization: string | null = `Bearer ${hq.apiKey}`) =>
+    fetch(`${hq.url}/v1/support/${path}`, { method: "POST", headers: { "content-type": "application/json", ...(authorization ? { authorization } : {}) }, body: typeof body === "string" ? body : JSON.stringify(body) });
+
+  it.each([
+    ["no key", "tickets", { ticketId: "t" }, null, 401, "An API key is required"],
+    ["a wrong key", "tickets", { ticketId: "t" }, "Bearer nope", 401, "Unknown API key"],
+    ["a body that is not an object", "tickets", "[1]", undefined, 400, "The submission is not a JSON object"],
+    ["no ticket id", "tickets", { summary: "s" }, undefined, 400, "ticketId is required"],
+    ["a recipe changed after sealing", "recipes", { ticketId: "r", bundle: tampered }, undefined, 422, "This recipe was changed after it was sealed."],
+  ])("refuses %s and files nothing", async (_label, path, body, authorization, status, error) => {
+    const hq = await start();
+    const res = await post(hq, path, body, authorization === undefined ? `Bearer ${hq.apiKey}` : authorization);
+    expect([res.status, await res.json()]).toEqual([status, { error }]);
+    expect(hq.support.filings).toEqual([]);
+  });
+
+  it("records each request's headers and body", async () => {
+    const hq = await start();
+    await post(hq, "recipes", { ticketId: "r", bundle: sealed() });
+    expect(hq.requests.at(-1)).toMatchObject({ method: "POST", path: "/v1/support/recipes", status: 200, headers: { authorization: `Bearer ${hq.apiKey}` }, body: JSON.stringify({ ticketId: "r", bundle: sealed() }) });
   });
 });

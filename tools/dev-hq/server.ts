@@ -13,6 +13,7 @@ import type { CatalogBundle } from "../../packages/engine/src/store/catalog/cata
 import { buildFeatureNotebookFile } from "./feature-file.ts";
 import { createFeatureNotebookEndpoints, type FeatureNotebookEndpoints } from "./feature-notebooks.ts";
 import { defaultSeed, type DevHqSeed } from "./seed.ts";
+import { createSupportDesk, type SupportDesk } from "./support-desk.ts";
 
 export interface DevHqOptions {
   /** 0 (the default) picks a free port. */
@@ -25,13 +26,17 @@ export interface DevHqOptions {
   log?: (line: string) => void;
 }
 
-/** One request as the development HQ saw it (no key, only whether it was accepted). */
+/** One request as the development HQ saw it; tests read its headers to check where a key travelled. */
 export interface DevHqRequest {
   method: string;
   path: string;
+  /** 0 when the reply was dropped on purpose */
   status: number;
   authorized: boolean;
   ifNoneMatch: string | null;
+  headers: Record<string, string>;
+  /** the request body as text; empty when there was none */
+  body: string;
 }
 
 export interface DevHq {
@@ -46,6 +51,8 @@ export interface DevHq {
   configSha256(): string;
   /** Sealed feature notebooks served under /v1/feature-notebooks (the seed's, and any published later), signed by a key made at start. */
   readonly features: FeatureNotebookEndpoints;
+  /** The support service endpoints under /v1/support (docs/hq-protocol.md). */
+  readonly support: SupportDesk;
   close(): Promise<void>;
 }
 
@@ -62,6 +69,25 @@ function sendJson(res: ServerResponse, status: number, body: unknown, headers: R
   const text = JSON.stringify(body);
   res.writeHead(status, { "content-type": "application/json; charset=utf-8", "content-length": Buffer.byteLength(text), ...headers });
   res.end(text);
+}
+
+const BODY_MAX_BYTES = 1024 * 1024;
+
+class BodyTooLarge extends Error {
+  constructor() {
+    super(`The request body is larger than ${BODY_MAX_BYTES} bytes`);
+  }
+}
+
+async function readBody(req: IncomingMessage): Promise<string> {
+  const chunks: Buffer[] = [];
+  let size = 0;
+  for await (const chunk of req as AsyncIterable<Buffer>) {
+    size += chunk.length;
+    if (size > BODY_MAX_BYTES) throw new BodyTooLarge();
+    chunks.push(chunk);
+  }
+  return Buffer.concat(chunks).toString("utf8");
 }
 
 /**
@@ -97,10 +123,11 @@ export async function startDevHq(options: DevHqOptions = {}): Promise<DevHq> {
 
   const features = createFeatureNotebookEndpoints({ apiKey });
   for (const f of seed.featureNotebooks ?? []) features.publish(f.entry, buildFeatureNotebookFile(f.file), { listed: f.listed ?? true });
+  const support = createSupportDesk();
   let baseUrl = "";
 
-  const handle = (req: IncomingMessage, res: ServerResponse): number => {
-    const served = features.handle(req, res, baseUrl);
+  const handle = (req: IncomingMessage, res: ServerResponse, body: string): number => {
+    const served = features.handle(req, res, baseUrl) ?? support.handle(req, res, body, authorized(req));
     if (served !== null) return served;
     const path = new URL(req.url ?? "/", "http://127.0.0.1").pathname.replace(/\/+$/, "") || "/";
     if (req.method !== "GET") {
@@ -140,23 +167,28 @@ export async function startDevHq(options: DevHqOptions = {}): Promise<DevHq> {
     return 200;
   };
 
-  const server = createServer((req, res) => {
+  const serve = async (req: IncomingMessage, res: ServerResponse) => {
     let status = 500;
+    let body = "";
     // No page calls the development HQ: only the backend, from this computer, without an Origin.
     const refusal = requestRefusal(nodeHeaders(req.headers), { uiOrigins: [], remoteAddress: req.socket.remoteAddress });
     try {
+      body = await readBody(req);
       if (refusal) {
         sendJson(res, 403, { error: `Forbidden: ${refusal}` });
         status = 403;
-      } else status = handle(req, res);
+      } else status = handle(req, res, body);
     } catch (err) {
-      sendJson(res, 500, { error: err instanceof Error ? err.message : String(err) });
+      status = err instanceof BodyTooLarge ? 413 : 500;
+      sendJson(res, status, { error: err instanceof Error ? err.message : String(err) });
     }
     const path = (req.url ?? "/").split("?")[0]!;
     const ifNoneMatch = typeof req.headers["if-none-match"] === "string" ? req.headers["if-none-match"] : null;
-    requests.push({ method: req.method ?? "", path, status, authorized: authorized(req), ifNoneMatch });
+    const headers = Object.fromEntries(Object.entries(req.headers).map(([name, value]) => [name, Array.isArray(value) ? value.join(", ") : (value ?? "")]));
+    requests.push({ method: req.method ?? "", path, status, authorized: authorized(req), ifNoneMatch, headers, body });
     log?.(`[dev-hq] ${req.method} ${path} ${status}`);
-  });
+  };
+  const server = createServer((req, res) => void serve(req, res));
 
   await new Promise<void>((resolve, reject) => {
     server.once("error", reject);
@@ -173,6 +205,7 @@ export async function startDevHq(options: DevHqOptions = {}): Promise<DevHq> {
     apiKey,
     requests,
     features,
+    support,
     publish(update) {
       setConfig(update.catalog ?? seed.catalog, update.configVersion ?? `${seed.configVersion}+`);
       return configEtag;

@@ -13,6 +13,7 @@ import { installShellIpc } from "../../apps/desktop/main/ipc/install.ts";
 import { EmbeddedViews } from "../../apps/desktop/main/window/embedded-views.ts";
 import { assembleLocalServer, type LocalServer } from "../../apps/desktop/main/server/local-server.ts";
 import { setServerConfig } from "../../apps/desktop/main/server/server-config.ts";
+import { sourcePackageVersion } from "../../apps/desktop/main/startup/build-info.ts";
 import { derivePickedPath, registerFileChannelsOn } from "../../apps/desktop/main/startup/channels.ts";
 import { DialogService } from "../../apps/desktop/main/files/dialogs.ts";
 import { NotebookFiles } from "../../apps/desktop/main/files/notebook-files.ts";
@@ -63,6 +64,8 @@ export async function startDesktopHarness(pageDir: string, options: DesktopHarne
     hqUrl: options.hqUrl ?? null,
     appName: "Orvik",
     notebooksDirName: "Orvik Notebooks",
+    appVersion: sourcePackageVersion(),
+    variant: "stable",
   });
   const backend = await assembleLocalServer({ installSignals: false });
 

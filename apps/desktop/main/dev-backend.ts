@@ -12,6 +12,7 @@ import { assembleLocalServer } from "./server/local-server.ts";
 import { startLoopbackServer } from "./server/loopback-server.ts";
 import { devUiOrigins } from "./server/request-guard.ts";
 import { setServerConfig } from "./server/server-config.ts";
+import { sourcePackageVersion } from "./startup/build-info.ts";
 
 const APP_NAME = "Orvik";
 const NOTEBOOKS_DIR_NAME = "Orvik Notebooks";
@@ -77,6 +78,8 @@ async function main(): Promise<void> {
     console.log(`[notebook-server] development HQ on ${devHq.url}`);
     // Feature notebooks the development HQ serves are signed by a key it made at start.
     process.env.ORVIK_FEATURE_SIGNING_PUBKEY ||= devHq.features.signer.publicKeyBase64;
+    // It also stands in for the maker's support service.
+    process.env.ORVIK_SUPPORT_URL ||= devHq.url;
   }
   setServerConfig({
     configDir,
@@ -86,6 +89,8 @@ async function main(): Promise<void> {
     hqUrl: devHq?.url ?? resolved.hqUrl ?? null,
     appName: APP_NAME,
     notebooksDirName: NOTEBOOKS_DIR_NAME,
+    appVersion: sourcePackageVersion(),
+    variant: "stable",
   });
 
   // The runner installs its own signal shutdown: the port closes before the backend does.

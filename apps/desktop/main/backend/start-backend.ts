@@ -13,6 +13,7 @@ import type { SessionModule } from "@orvik/desktop-runtime";
 import type { ConsoleLike } from "../console-like.ts";
 import type { BackendApp } from "../ipc/in-memory-request.ts";
 import type { ServerConfig } from "../server/server-config.ts";
+import type { BuildInfo } from "../startup/build-info.ts";
 import type { DesktopSettingsStore } from "../settings/settings-store.ts";
 import { holdDataDir, WAIT_MS, type LockOperation } from "../storage/data-lock.ts";
 import type { StorageDeps } from "../storage/probe.ts";
@@ -68,6 +69,8 @@ export interface LaunchDeps {
   uiOrigins: readonly string[];
   env?: NodeJS.ProcessEnv;
   setServerConfig: (config: ServerConfig) => void;
+  /** The running build's version and variant, as the server reports them. */
+  build: Pick<BuildInfo, "version" | "variant">;
   /** Loads and assembles the server module; by default a dynamic import of the local server. */
   loadServer?: () => Promise<LoadedServer>;
   lock?: LockOperation;
@@ -146,6 +149,8 @@ export async function startLocalBackend(deps: LaunchDeps, state: LaunchState = l
     hqUrl: resolved.hqUrl ?? null,
     appName: settings.appName,
     notebooksDirName: settings.notebooksDirName,
+    appVersion: deps.build.version,
+    variant: deps.build.variant,
   });
   const server = await (deps.loadServer ?? defaultLoadServer)();
   state.backendApp = server.app;

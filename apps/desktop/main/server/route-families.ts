@@ -14,6 +14,7 @@ import { createContextRoutes } from "./routes/context-routes.ts";
 import { registerFeatureNotebookRoutes } from "./routes/feature-notebook-routes.ts";
 import { registerHealthRoutes } from "./routes/health-routes.ts";
 import { registerNotebookRoutes } from "./routes/notebook-routes.ts";
+import { registerSupportRoutes } from "./routes/support-routes.ts";
 import type { RouteRecords } from "./route-deps.ts";
 
 export interface RouteFamily {
@@ -28,7 +29,6 @@ export interface RouteFamily {
  * plain 404. Each takes its numbered place, under this name, when it lands:
  *
  *   10 salesforce         registerSalesforceRoutes(router, r.route)
- *   11 support            registerSupportRoutes(router, r.route)
  *   12 graph              registerGraphRoutes(router, r.route)
  *   13 intake             registerIntakeRoutes(router, r.intake)
  *   14 jobs               registerJobsRoutes(router, r.route)
@@ -47,6 +47,7 @@ export const ROUTE_FAMILIES: readonly RouteFamily[] = [
   { order: 7, name: "notebooks", mount: (router, r) => registerNotebookRoutes(router, r.notebook) },
   { order: 8, name: "configuration", mount: (router, r) => registerConfigRoutes(router, r.config) },
   { order: 9, name: "catalog", mount: (router, r) => registerCatalogRoutes(router, r.route) },
+  { order: 11, name: "support", mount: (router, r) => registerSupportRoutes(router, r.route) },
   { order: 17, name: "chat", mount: (router, r) => registerChatRoutes(router, r.chat) },
 ];
 

@@ -16,6 +16,10 @@ export interface ServerConfig {
   /** the build variant's app name; also the keychain service name */
   appName: string;
   notebooksDirName: string;
+  /** the running application's version */
+  appVersion: string;
+  /** the build variant's id */
+  variant: "stable" | "insiders";
 }
 
 export const SERVER_CONFIG_MISSING = "[server-config] setServerConfig() must be called before importing server";

@@ -7,7 +7,7 @@
  */
 
 export interface PendingSweepDeps {
-  listNotebooks(): Promise<Array<{ id: string }>>;
+  listNotebooks(): Promise<Array<{ id: string; fileCount?: number }>>;
   listStagedFiles(notebookId: string): Promise<Array<{ processingStatus?: string | null }>>;
   ingestUnderway(notebookId: string): Promise<boolean>;
   scheduleAutoProcess(notebookId: string): void;
@@ -20,15 +20,17 @@ export async function schedulePendingFiles(deps: PendingSweepDeps): Promise<numb
   const log = deps.log ?? ((line: string) => console.log(line));
   const shouldStop = deps.shouldStop ?? (() => false);
   let scheduled = 0;
-  let notebooks: Array<{ id: string }>;
+  let notebooks: Array<{ id: string; fileCount?: number }>;
   try {
     notebooks = await deps.listNotebooks();
   } catch (err) {
     log(`[stale-ingest] pending files not checked: ${err instanceof Error ? err.message : String(err)}`);
     return 0;
   }
-  for (const { id } of notebooks) {
+  for (const { id, fileCount } of notebooks) {
     if (shouldStop()) break;
+    // the list says which notebooks hold files: the others are not opened
+    if (fileCount === 0) continue;
     try {
       const files = await deps.listStagedFiles(id);
       if (!files.some((f) => f.processingStatus === "pending")) continue;

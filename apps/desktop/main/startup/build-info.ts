@@ -34,6 +34,13 @@ export function readBuildInfo(hostDir: string, fallbackVersion = "0.0.0"): Build
   return { packaged: false, version: fallbackVersion, variant: "stable", root: hostDir };
 }
 
+/** The application package's own version, for runs from the sources (the development runner, the companion). */
+export function sourcePackageVersion(): string {
+  const file = path.join(import.meta.dirname, "..", "..", "package.json");
+  const version = (JSON.parse(readFileSync(file, "utf8")) as { version?: unknown }).version;
+  return typeof version === "string" && version ? version : "0.0.0";
+}
+
 /** The Node inspector in the arguments or NODE_OPTIONS (refused by packaged builds). */
 export function inspectorRequested(execArgv: readonly string[], nodeOptions: string | undefined): boolean {
   const inspect = /^--inspect(-brk|-port|-wait)?(=|$)/;

@@ -100,7 +100,7 @@ export async function runHost(info: BuildInfo, devTree: string): Promise<void> {
     resolvedDirectories: () => settings().resolve(),
     startBackend: (shell) =>
       startDesktopBackend(
-        { session: runtime.session, settings: settings(), isPackaged: info.packaged, uiOrigins: shell.uiUrl ? [new URL(shell.uiUrl).origin] : [], env: process.env, setServerConfig, companions: { store: companionStore(), launch: companionLaunch } },
+        { session: runtime.session, settings: settings(), isPackaged: info.packaged, uiOrigins: shell.uiUrl ? [new URL(shell.uiUrl).origin] : [], env: process.env, setServerConfig, build: info, companions: { store: companionStore(), launch: companionLaunch } },
         launchState,
       ),
     registerIpc: (shell) => {

@@ -40,6 +40,8 @@ export async function startWorld(): Promise<World> {
     hqUrl: null,
     appName: "Orvik",
     notebooksDirName: "Orvik Notebooks",
+    appVersion: "0.1.0",
+    variant: "stable",
   });
   const server = await assembleLocalServer({ activity: createActivityRegistry(), events: new NotebookEventBus(), installSignals: false });
   const engineKit = new KitContext({ configDir, notebooksDir });

@@ -53,6 +53,7 @@ function deps(over: Partial<LaunchDeps> = {}): LaunchDeps {
     log,
     storage: { clock: fakeClock() },
     setServerConfig: (config: ServerConfig) => void order.push(`config ${config.configDir} fallback=${config.configDirIsFallback}`),
+    build: { version: "0.1.0", variant: "stable" },
     lock: async (dir) => (order.push(`lock ${dir}`), { kind: "locked", lock: { dir } }),
     loadServer: async (): Promise<LoadedServer> => {
       order.push("load server");
@@ -78,6 +79,12 @@ afterEach(async () => {
 });
 
 describe("local launch", () => {
+  it("gives the server the build's version and variant", async () => {
+    const configs: ServerConfig[] = [];
+    await startBackend(deps({ build: { version: "4.5.6", variant: "insiders" }, setServerConfig: (config) => void configs.push(config) }), emptyLaunchState());
+    expect(configs.map(({ appVersion, variant }) => ({ appVersion, variant }))).toEqual([{ appVersion: "4.5.6", variant: "insiders" }]);
+  });
+
   it("takes the lock, records the storage, migrates, sets the config, then loads the server module", async () => {
     const legacy = path.join(root, "user-data", "data");
     mkdirSync(legacy, { recursive: true });

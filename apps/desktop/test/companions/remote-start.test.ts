@@ -62,6 +62,7 @@ function deps(env: NodeJS.ProcessEnv): LaunchDeps {
     env,
     log,
     setServerConfig: () => void touchedLocal.push("server config"),
+    build: { version: "0.1.0", variant: "stable" },
     lock: async () => (touchedLocal.push("lock"), { kind: "locked", lock: {} }),
     loadServer: async () => {
       touchedLocal.push("load server");

@@ -14,6 +14,8 @@ beforeEach(() => {
     hqUrl: "https://hq.example.org",
     appName: "Orvik",
     notebooksDirName: "Orvik Notebooks",
+    appVersion: "0.1.0",
+    variant: "stable",
   });
 });
 

@@ -20,7 +20,7 @@ beforeEach(async () => {
   vi.spyOn(console, "info").mockImplementation(() => {});
   root = mkdtempSync(join(tmpdir(), "orvik-config-kit-"));
   const dirs = { configDir: join(root, "settings"), notebooksDir: join(root, "notebooks") };
-  setServerConfig({ ...dirs, configDirIsFallback: false, orvikApiKey: "ork_live_0123456789", hqUrl: null, appName: "Orvik", notebooksDirName: "Orvik Notebooks" });
+  setServerConfig({ ...dirs, configDirIsFallback: false, orvikApiKey: "ork_live_0123456789", hqUrl: null, appName: "Orvik", notebooksDirName: "Orvik Notebooks", appVersion: "0.1.0", variant: "stable" });
   kit = (await initOrvik({ ...dirs, orvikApiKey: "ork_live_0123456789", hqUrl: null })) as unknown as OrvikKit;
   app = createRouter();
   registerConfigRoutes(app, { orvikKit: kit, notebooksDir: dirs.notebooksDir, telemetry: new DatadogTelemetry() });

@@ -56,6 +56,8 @@ export async function featureWorld(): Promise<FeatureWorld> {
     hqUrl: `${hq.url}/`,
     appName: "Orvik",
     notebooksDirName: "Orvik Notebooks",
+    appVersion: "0.1.0",
+    variant: "stable",
   };
   setServerConfig(server);
   setScratchFolder(scratchFolderOf(server.configDir));

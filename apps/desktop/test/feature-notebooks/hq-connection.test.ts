@@ -21,6 +21,8 @@ function config(overrides: Partial<ServerConfig> = {}): ServerConfig {
     hqUrl: "https://hq.example.org/",
     appName: "Orvik",
     notebooksDirName: "Orvik Notebooks",
+    appVersion: "0.1.0",
+    variant: "stable",
     ...overrides,
   };
 }

@@ -30,6 +30,8 @@ function config(overrides: Partial<ServerConfig> = {}): ServerConfig {
     hqUrl: "http://127.0.0.1:9/hq",
     appName: "Orvik",
     notebooksDirName: "Orvik Notebooks",
+    appVersion: "0.1.0",
+    variant: "stable",
     ...overrides,
   };
 }

@@ -19,7 +19,7 @@ beforeEach(async () => {
   vi.spyOn(console, "log").mockImplementation(() => {});
   vi.spyOn(console, "info").mockImplementation(() => {});
   vi.spyOn(console, "warn").mockImplementation(() => {});
-  setServerConfig({ configDir: join(root, "settings"), configDirIsFallback: false, notebooksDir: join(root, "notebooks"), orvikApiKey: null, hqUrl: null, appName: "Orvik", notebooksDirName: "Orvik Notebooks" });
+  setServerConfig({ configDir: join(root, "settings"), configDirIsFallback: false, notebooksDir: join(root, "notebooks"), orvikApiKey: null, hqUrl: null, appName: "Orvik", notebooksDirName: "Orvik Notebooks", appVersion: "0.1.0", variant: "stable" });
 });
 
 afterEach(async () => {
@@ -52,13 +52,15 @@ describe("files left pending", () => {
     await expect.poll(statuses, { timeout: 60_000, interval: 250 }).toEqual(["ready", "ready"]);
   }, 90_000);
 
-  it("schedules only notebooks with pending files and no ingest underway", async () => {
+  it("schedules only notebooks with pending files and no ingest underway, never reading one the list shows without files", async () => {
     const scheduled: string[] = [];
     const lines: string[] = [];
+    const read: string[] = [];
     const files: Record<string, string[]> = { a: ["ready", "pending"], b: ["ready"], c: ["pending"], d: ["pending"] };
     const count = await schedulePendingFiles({
-      listNotebooks: async () => ["a", "b", "c", "d"].map((id) => ({ id })),
+      listNotebooks: async () => [...["a", "b", "c", "d"].map((id) => ({ id })), { id: "empty", fileCount: 0 }],
       listStagedFiles: async (id) => {
+        read.push(id);
         if (id === "d") throw new Error("database is locked");
         return files[id]!.map((processingStatus) => ({ processingStatus }));
       },
@@ -67,6 +69,7 @@ describe("files left pending", () => {
       log: (line) => lines.push(line),
     });
     expect([count, scheduled]).toEqual([1, ["a"]]);
+    expect(read).not.toContain("empty");
     expect(lines).toEqual(["[stale-ingest] pending files of d not checked: database is locked", "[stale-ingest] 1 notebook(s) with pending files scheduled for processing"]);
   });
 });

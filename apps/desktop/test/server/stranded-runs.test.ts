@@ -62,7 +62,7 @@ describe("stranded recipe runs", () => {
     const lines: string[] = [];
     vi.spyOn(console, "log").mockImplementation((...args: unknown[]) => void lines.push(args.join(" ")));
     vi.spyOn(console, "warn").mockImplementation(() => {});
-    setServerConfig({ configDir: root, configDirIsFallback: false, notebooksDir: join(root, "notebooks"), orvikApiKey: null, hqUrl: null, appName: "Orvik", notebooksDirName: "Orvik Notebooks" });
+    setServerConfig({ configDir: root, configDirIsFallback: false, notebooksDir: join(root, "notebooks"), orvikApiKey: null, hqUrl: null, appName: "Orvik", notebooksDirName: "Orvik Notebooks", appVersion: "0.1.0", variant: "stable" });
     backend = await assembleLocalServer({ activity: createActivityRegistry(), events: new NotebookEventBus(), installSignals: false });
 
     expect(lines.filter((l) => l.includes("interrupted run"))).toEqual(["[recipe] 1 interrupted run(s) in 1 notebook(s) marked failed"]);

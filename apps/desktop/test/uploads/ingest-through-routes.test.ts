@@ -60,6 +60,8 @@ beforeEach(async () => {
     hqUrl: null,
     appName: "Orvik",
     notebooksDirName: "Orvik Notebooks",
+    appVersion: "0.1.0",
+    variant: "stable",
   });
 });
 

@@ -13,6 +13,7 @@ import { EngineError } from "../errors.ts";
 import type { KitContext } from "../kit-context.ts";
 import { findIndex, isChatRecord, listChatRecords, listFromFiles, recordOfNotebook, refreshChangedRows, refreshIndexRow } from "../store/index-store.ts";
 import { createNotebookFile, deleteNotebookFile, exportNotebookFile, importNotebookFile } from "../store/notebook-files.ts";
+import { notebookWriteCount } from "../store/notebook-changes.ts";
 import { readMeta, setMetadataEntries, updateMeta } from "../store/notebook-meta.ts";
 import { findNotebook, getArtifactContent, queryArtifacts, type Db } from "../store/notebook-store.ts";
 import { cleanNotebookName } from "@orvik/types";
@@ -69,18 +70,30 @@ export function agentRecords(kit: KitContext): Record<string, string | null> {
   const decoder = new TextDecoder();
   const out: Record<string, string | null> = {};
   for (const session of listChats(kit)) {
+    const path = session.dbPath;
+    // a chat this process has not written since it was last read answers from memory, unopened
+    const kept = path ? keptAgentRecords.get(path) : undefined;
+    if (kept && kept.writes === notebookWriteCount(path!) && kept.updatedAt === session.updatedAt) {
+      out[session.id] = kept.text;
+      continue;
+    }
     try {
       const db = findNotebook(kit, session.id);
       if (!db) continue;
       const [first] = queryArtifacts(db, { type: CHAT_SESSION_META_TYPE });
       const bytes = first ? getArtifactContent(db, first.id) : null;
-      out[session.id] = bytes && bytes.length > 0 ? decoder.decode(bytes) : null;
+      const text = bytes && bytes.length > 0 ? decoder.decode(bytes) : null;
+      out[session.id] = text;
+      keptAgentRecords.set(db.name, { writes: notebookWriteCount(db.name), updatedAt: session.updatedAt, text });
     } catch {
       // left out: the caller reads that chat on its own
     }
   }
   return out;
 }
+
+// The agent record text of each chat read, by its file path, with the write count it was read at.
+const keptAgentRecords = new Map<string, { writes: number; updatedAt: string; text: string | null }>();
 
 export function renameChat(kit: KitContext, id: string, title: string): ChatSessionRecord {
   const db = openChat(kit, id);

@@ -11,6 +11,7 @@ import { appendRow, deliveryOf, listRows, removeRow, setDelivery, type ChatRow }
 import { EngineError, errorMessage } from "../errors.ts";
 import type { KitContext } from "../kit-context.ts";
 import { getAllRefs, queryArtifacts, type Db } from "../store/notebook-store.ts";
+import { pinDatabase } from "../store/registry.ts";
 import type { Family } from "./types.ts";
 
 function queued(row: ChatRow): QueuedChatMessage {
@@ -33,6 +34,7 @@ function sendResult(outcome: TurnOutcome): ChatSendResult {
 /** Answers the chat's episode once, in the turn registry so `cancelChat` reaches it. */
 async function answer(kit: KitContext, chat: Db, sessionId: string, agentKey: string, include: Set<string>, emit: (e: ChatEvent) => void, mode: "chat" | "voice") {
   const controller = beginChatTurn(sessionId);
+  const release = pinDatabase(chat);
   try {
     const agent = resolveAgent(kit, chat, agentKey);
     let responder;
@@ -48,6 +50,7 @@ async function answer(kit: KitContext, chat: Db, sessionId: string, agentKey: st
     if (!outcome.error && !outcome.cancelled) compactIfDue(kit, chat, outcome.contextTokens);
     return outcome;
   } finally {
+    release();
     endChatTurn(sessionId, controller);
   }
 }

@@ -17,6 +17,7 @@ import { runMessagesFamily } from "./runMessages.ts";
 import { runtimeStateFamily } from "./runtimeState.ts";
 import { runsFamily } from "./runs.ts";
 import { stagedFilesFamily } from "./stagedFiles.ts";
+import { supportFamily } from "./support.ts";
 import type { AnyFamily } from "./types.ts";
 
 /** Every engine method family, by name. A family module serves `<family>.<verb>`. */
@@ -40,4 +41,5 @@ export const FAMILIES: Record<string, AnyFamily> = {
   connectedSystems: connectedSystemsFamily,
   chat: chatFamily,
   lending: lendingFamily,
+  support: supportFamily,
 };

@@ -43,7 +43,7 @@ const NETWORK_CODES: Record<string, string> = {
   ERR_TLS_CERT_ALTNAME_INVALID: "its certificate does not match the host name",
 };
 
-function networkReason(err: unknown): string {
+export function networkReason(err: unknown): string {
   const cause = (err as { cause?: { code?: unknown; message?: unknown } })?.cause;
   const code = typeof cause?.code === "string" ? cause.code : undefined;
   if (code && NETWORK_CODES[code]) return NETWORK_CODES[code]!;

@@ -19,6 +19,7 @@ const HANDLERS: Handlers = {
   "sheet.read": async (p) => (await import("./office/read-sheet.ts")).readSheet(p.bytes, p.format),
   "docx.read": async (p) => (await import("./office/read-docx.ts")).readDocx(p.bytes, p.imageUrlPrefix),
   "text.read": async (p) => (await import("./office/decode-text.ts")).decodeText(p.bytes),
+  "store.ready": async (p) => (await import("./store/write.ts")).writeReadyOutputs(p),
 };
 
 /** Buffers in `value` that can be moved to the host without a copy. */

@@ -6,6 +6,7 @@
 
 import type { PageContentType } from "@orvik/types";
 import type { ErrorKind } from "../errors.ts";
+import type { ArtifactInput } from "../store/notebook-store.ts";
 import type { PageClass } from "./segment/segmenter.ts";
 
 /** What a page (or a file, by majority of its pages) is made of. */
@@ -91,9 +92,18 @@ export interface IngestTasks {
   "sheet.read": { params: { bytes: Uint8Array; format: "xlsx" | "csv" | "tsv" }; result: SheetTable[] };
   "docx.read": { params: { bytes: Uint8Array; imageUrlPrefix: string }; result: DocxReadResult };
   "text.read": { params: { bytes: Uint8Array }; result: string };
+  "store.ready": { params: ReadyOutputs; result: boolean };
 }
 
 export type IngestTaskType = keyof IngestTasks;
+
+/** What the final transaction of a file's ingest writes, on a worker's own connection. */
+export interface ReadyOutputs {
+  path: string;
+  fileId: string;
+  artifacts: ArtifactInput[];
+  pageCount: number | null;
+}
 
 /** A request to a worker. */
 export type WorkerRequest = { [K in IngestTaskType]: { seq: number; type: K; params: IngestTasks[K]["params"] } }[IngestTaskType];

@@ -13,6 +13,7 @@ import type { KitContext } from "../kit-context.ts";
 import { paramsOf, requireText } from "../store/notebook-params.ts";
 import { insertRun, insertRunMessage, updateRun } from "../store/notebook-runs.ts";
 import { openNotebook } from "../store/notebook-store.ts";
+import { pinDatabase, type Db } from "../store/registry.ts";
 import { readDocuments } from "./documents.ts";
 import { loadRecipe, type Recipe } from "./recipe-source.ts";
 import { RunContext, type RecipeEmit } from "./run-context.ts";
@@ -57,7 +58,25 @@ async function runRecipe(kit: KitContext, rawParams: unknown, runId: string, emi
   const productKey = optional(p.productKey);
   const params = paramsOf(p.params);
   const db = openNotebook(kit, notebookId);
+  const release = pinDatabase(db);
+  try {
+    return await runSteps(kit, db, notebookId, recipeKey, productKey, p, params, runId, emit);
+  } finally {
+    release();
+  }
+}
 
+async function runSteps(
+  kit: KitContext,
+  db: Db,
+  notebookId: string,
+  recipeKey: string,
+  productKey: string | null,
+  p: Record<string, unknown>,
+  params: Record<string, unknown>,
+  runId: string,
+  emit: (event: WorkflowRunEvent) => void,
+): Promise<RecipeReport> {
   const recipe = loadOrError(kit, recipeKey, productKey);
   const loaded = !(recipe instanceof Error);
   insertRun(db, {

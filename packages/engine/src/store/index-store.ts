@@ -10,7 +10,7 @@ import { CHAT_MARKER_KEY, type NotebookRecord, type NotebookStats } from "@orvik
 import { withJsonText, type WithJsonText } from "../json-text.ts";
 import type { KitContext } from "../kit-context.ts";
 import { changedNotebooksIn, clearNotebookChanged } from "./notebook-changes.ts";
-import { readDerived, readMeta, toNotebookRecord, type NotebookDerived, type NotebookMetaRow } from "./notebook-meta.ts";
+import { isEmptyStats, readDerived, readMeta, toNotebookRecord, type NotebookDerived, type NotebookMetaRow } from "./notebook-meta.ts";
 import { NOTEBOOK_FILE_EXT, isValidNotebookId, openNotebookFile } from "./notebook-store.ts";
 import { INDEX_MIGRATIONS } from "./index-schema.ts";
 import { closeDatabase, isDatabaseOpen, openDatabase, statement, type Db } from "./registry.ts";
@@ -69,8 +69,9 @@ function recordFromRow(row: IndexRow): NotebookRecord {
     dbPath: row[10],
     metadata: parseJson<Record<string, string>>(row[11], {}),
   };
+  // rows written before empty stats were left out may still hold them
   const stats = parseJson<NotebookStats | null>(row[12], null);
-  if (stats) record.stats = stats;
+  if (stats && !isEmptyStats(stats)) record.stats = stats;
   return record;
 }
 

@@ -4,10 +4,19 @@ import { resolve } from "node:path";
 // Process-wide because every kit handle of the process writes the same files;
 // the index refreshes these rows before it answers a listing.
 const changed = new Set<string>();
+// Writes per notebook path in this process, for readers that keep what they read from a file.
+const writes = new Map<string, number>();
 
 /** Records that the notebook database at `path` was written. */
 export function markNotebookChanged(path: string): void {
-  changed.add(resolve(path));
+  const key = resolve(path);
+  changed.add(key);
+  writes.set(key, (writes.get(key) ?? 0) + 1);
+}
+
+/** How many writes this process made to `path`: unchanged means what was read from it still holds. */
+export function notebookWriteCount(path: string): number {
+  return writes.get(resolve(path)) ?? 0;
 }
 
 /** True when `path` was written since its index row was last refreshed. */
@@ -29,4 +38,5 @@ export function clearNotebookChanged(path: string): void {
 /** Test reset. */
 export function resetNotebookChanges(): void {
   changed.clear();
+  writes.clear();
 }

@@ -17,15 +17,16 @@
  * @module
  */
 import { randomBytes, randomUUID } from "node:crypto";
-import { closeSync, copyFileSync, existsSync, mkdirSync, openSync, readSync, renameSync, rmSync, statSync } from "node:fs";
+import { closeSync, copyFileSync, existsSync, fdatasyncSync, mkdirSync, openSync, readSync, renameSync, rmSync, statSync, writeSync } from "node:fs";
 import { basename, dirname, isAbsolute, join, relative, resolve } from "node:path";
 import type { NotebookRecord } from "@orvik/types";
 import { EngineError, errorKindOf, errorMessage, UnreadableFileError } from "../errors.ts";
 import { fileExistsError, placeFile } from "../place-file.ts";
 import type { KitContext } from "../kit-context.ts";
-import { findIndex, recordOfNotebook, refreshIndexRow, removeFromIndex } from "./index-store.ts";
+import { findIndex, recordOfNotebook, refreshIndexRow, removeFromIndex, upsertIndexRow } from "./index-store.ts";
 import { clearNotebookChanged, markNotebookChanged } from "./notebook-changes.ts";
-import { insertMeta, readMeta } from "./notebook-meta.ts";
+import { notebookImage } from "./notebook-image.ts";
+import { readMeta, toNotebookRecord, type NotebookMetaRow } from "./notebook-meta.ts";
 import { failInterruptedRuns } from "./notebook-runs.ts";
 import { NOTEBOOK_MIGRATIONS, NOTEBOOK_REQUIRED_TABLES } from "./notebook-schema.ts";
 import { NOTEBOOK_FILE_EXT, isValidNotebookId, notebookDbPath, openNotebookFile } from "./notebook-store.ts";
@@ -70,31 +71,54 @@ function indexNewNotebook(kit: KitContext, path: string): NotebookRecord {
 /** Creates an empty notebook with status "staging"; answers its record. */
 export function createNotebookFile(kit: KitContext, name: string, productId: string | null, metadata?: Record<string, string>): NotebookRecord {
   const id = randomUUID();
-  const target = notebookDbPath(kit, id);
+  const target = resolve(notebookDbPath(kit, id));
   const scratch = scratchPath(kit, "create");
   const now = new Date().toISOString();
+  const meta: NotebookMetaRow = {
+    id,
+    name,
+    status: "staging",
+    productId,
+    fileCount: 0,
+    pageCount: 0,
+    processedPages: null,
+    createdAt: now,
+    updatedAt: now,
+    metadata: storedMetadata(metadata),
+  };
+  mkdirSync(kit.notebooksDir, { recursive: true });
   try {
-    const db = openDatabase(scratch, NOTEBOOK_MIGRATIONS);
-    insertMeta(db, {
-      id,
-      name,
-      status: "staging",
-      productId,
-      fileCount: 0,
-      pageCount: 0,
-      processedPages: null,
-      createdAt: now,
-      updatedAt: now,
-      metadata,
-    });
-    clearNotebookChanged(scratch);
-    sealInto(scratch, target);
+    writeDurably(scratch, notebookImage(meta));
+    if (existsSync(target)) throw new EngineError(`a notebook file already exists at ${target}`, "conflict");
+    renameSync(scratch, target);
   } catch (err) {
-    removeDbFiles(scratch);
-    clearNotebookChanged(scratch);
+    rmSync(scratch, { force: true });
     throw err;
   }
-  return indexNewNotebook(kit, target);
+  // The index row comes from the values in hand: the file holds exactly these.
+  const derived = { documentCount: 0, runningWorkflow: false };
+  const index = findIndex(kit);
+  // Without an index here, the notebook stays marked so an indexed handle picks it up.
+  if (index) upsertIndexRow(index, meta, derived, target);
+  else markNotebookChanged(target);
+  return toNotebookRecord(meta, derived, target);
+}
+
+/** Metadata as the notebook stores and reads it back: non-empty keys, text values, by key. */
+function storedMetadata(metadata: Record<string, string> | undefined): Record<string, string> {
+  const entries = Object.entries(metadata ?? {}).filter(([key, value]) => key && value !== null && value !== undefined);
+  return Object.fromEntries(entries.map(([key, value]) => [key, String(value)] as const).sort(([a], [b]) => (a < b ? -1 : a > b ? 1 : 0)));
+}
+
+/** Writes a new file and flushes it to disk before it is renamed into place. */
+function writeDurably(path: string, bytes: Uint8Array): void {
+  const fd = openSync(path, "wx");
+  try {
+    writeSync(fd, bytes);
+    fdatasyncSync(fd);
+  } finally {
+    closeSync(fd);
+  }
 }
 
 /** Closes and removes a notebook's files and its index and library entries. Unknown ids do nothing. */

@@ -204,10 +204,18 @@ export interface NotebookDerived {
   stats?: NotebookStats;
 }
 
-/** Reads the derived figures of a notebook; `withStats` adds the stats. */
+/** True for the stats of a notebook without artifacts, runs or model calls: records leave those out. */
+export function isEmptyStats(stats: NotebookStats): boolean {
+  return stats.artifactGroups.length === 0 && stats.runs === 0 && stats.usage.unattributedRuns === 0 && Object.keys(stats.usage.bySource).length === 0;
+}
+
+/** Reads the derived figures of a notebook; `withStats` adds the stats unless they are empty. */
 export function readDerived(db: Db, withStats: boolean): NotebookDerived {
   const derived: NotebookDerived = { documentCount: documentCount(db), runningWorkflow: hasLiveRun(db) };
-  if (withStats) derived.stats = notebookStats(db);
+  if (withStats) {
+    const stats = notebookStats(db);
+    if (!isEmptyStats(stats)) derived.stats = stats;
+  }
   return derived;
 }
 

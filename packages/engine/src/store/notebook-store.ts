@@ -43,7 +43,7 @@ export function notebookDbPath(kit: KitContext, notebookId: string): string {
 
 /** Opens (shared, migrated) the database file at `path`; the file must be a notebook. */
 export function openNotebookFile(path: string): Db {
-  return openDatabase(path, NOTEBOOK_MIGRATIONS);
+  return openDatabase(path, NOTEBOOK_MIGRATIONS, { bounded: true });
 }
 
 /**

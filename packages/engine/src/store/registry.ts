@@ -17,12 +17,57 @@ interface Entry {
 // object of the process shares it, so writers never contend with themselves.
 const open = new Map<string, Entry>();
 
+// Connections opened as `bounded` (notebooks and chats, of which a library has thousands),
+// least recently used first. Past the bound the least recently used idle one is closed: each
+// holds its database, WAL and shared-memory files open. Idle: in no transaction and not pinned
+// by work that keeps the connection across awaits (an ingest, a recipe run, a chat turn).
+const BOUNDED_MAX = 48;
+let boundedMax = BOUNDED_MAX;
+const bounded = new Set<string>();
+const pins = new Map<Db, number>();
+
+/** Sets how many bounded connections stay open; null restores the default. */
+export function setBoundedMax(max: number | null): void {
+  boundedMax = max ?? BOUNDED_MAX;
+  closeIdleBeyondBound();
+}
+
+/** Keeps `db` open until the returned release is called (pins count; release once each). */
+export function pinDatabase(db: Db): () => void {
+  pins.set(db, (pins.get(db) ?? 0) + 1);
+  let released = false;
+  return () => {
+    if (released) return;
+    released = true;
+    const left = (pins.get(db) ?? 1) - 1;
+    if (left > 0) pins.set(db, left);
+    else pins.delete(db);
+  };
+}
+
+function closeIdleBeyondBound(keep?: string): void {
+  if (bounded.size <= boundedMax) return;
+  for (const key of bounded) {
+    if (bounded.size <= boundedMax) return;
+    if (key === keep) continue;
+    const db = open.get(key)?.db;
+    if (db && db.open && (db.inTransaction || pins.has(db))) continue;
+    closeDatabase(key);
+  }
+}
+
+export interface OpenOptions {
+  /** Counts toward the bound of open connections, and may be closed when idle beyond it. */
+  bounded?: boolean;
+}
+
 /** Opens (or returns the shared connection to) the database at `path`, applying `migrations`. */
-export function openDatabase(path: string, migrations: readonly Migration[] = []): Db {
+export function openDatabase(path: string, migrations: readonly Migration[] = [], options: OpenOptions = {}): Db {
   const key = resolve(path);
   const found = open.get(key);
   if (found && found.db.open) {
     if (found.migrations !== migrations && migrations.length > 0) migrate(found.db, migrations);
+    if (bounded.delete(key)) bounded.add(key);
     return found.db;
   }
   mkdirSync(dirname(key), { recursive: true });
@@ -33,6 +78,10 @@ export function openDatabase(path: string, migrations: readonly Migration[] = []
   db.pragma("busy_timeout = 5000");
   migrate(db, migrations);
   open.set(key, { db, migrations });
+  if (options.bounded) {
+    bounded.add(key);
+    closeIdleBeyondBound(key);
+  }
   return db;
 }
 
@@ -77,8 +126,10 @@ export function isDatabaseOpen(path: string): boolean {
 export function closeDatabase(path: string): void {
   const key = resolve(path);
   const entry = open.get(key);
+  bounded.delete(key);
   if (!entry) return;
   open.delete(key);
+  pins.delete(entry.db);
   if (!entry.db.open) return;
   try {
     entry.db.pragma("wal_checkpoint(TRUNCATE)");

@@ -1,5 +1,6 @@
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { closeAllDatabases, openDatabasePaths } from "../../src/store/registry.ts";
 import { openTestKit, type TestKit } from "./kit.ts";
 
 let kit: TestKit;
@@ -19,6 +20,25 @@ describe("chat sessions", () => {
     expect(await kit.call("notebook.meta", { notebookId: chat.id })).toMatchObject({ id: chat.id, name: "Ask about Smith" });
     const entries = await kit.call("notebook.setMetadataEntries", { notebookId: chat.id, entries: { "orvik.chat.lastQuestion": "Hi" } });
     expect(entries["orvik.chat.lastQuestion"]).toBe("Hi");
+  });
+
+  it("answers each chat's agent record, following a later change, without reopening unchanged chats", async () => {
+    const bytes = (text: string) => [...new TextEncoder().encode(text)];
+    const save = (notebookId: string, id: string, text: string) =>
+      kit.call("artifacts.save", { notebookId, input: { id, type: "chat-session", provenance: "authored", mimeType: "application/json", content: bytes(text) } });
+    const chats = [];
+    for (let i = 0; i < 60; i++) chats.push(await kit.call("chat.createSession", { title: `Member ${i}` }));
+    for (const [i, chat] of chats.entries()) await save(chat.id, `agent-${i}`, `{"agentKey":"a${i}"}`);
+    const first = await kit.call("chat.agentRecords");
+    expect(chats.map((c) => first[c.id])).toEqual(chats.map((_, i) => `{"agentKey":"a${i}"}`));
+
+    await kit.call("artifacts.updateContent", { notebookId: chats[3].id, artifactId: "agent-3", content: bytes('{"agentKey":"changed"}') });
+    closeAllDatabases(kit.dir);
+    const second = await kit.call("chat.agentRecords");
+    expect(second[chats[3].id]).toBe('{"agentKey":"changed"}');
+    expect(second[chats[4].id]).toBe('{"agentKey":"a4"}');
+    // only the changed chat was opened again
+    expect(openDatabasePaths().filter((p) => p.endsWith(".orviknb"))).toEqual([chats[3].dbPath]);
   });
 
   it("lists the chat with the newest stored turn first", async () => {

@@ -3,7 +3,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import { openContextDb } from "../../src/store/context/context-schema.ts";
-import { parseTable } from "../../src/store/context/parse-runner.ts";
+import { parseTable, stopParseWorker } from "../../src/store/context/parse-runner.ts";
 import type { PreparedRow } from "../../src/store/context/table-scan.ts";
 import { closeAllDatabases } from "../../src/store/registry.ts";
 import { LOAN_TAPE, workbook } from "./fixtures.ts";
@@ -43,6 +43,26 @@ describe("table reader worker", () => {
     await expect(parseTable(damaged, { mode: "preview", fileName: "x.xlsx", sheetName: null, headerRow: null }, undefined, { worker: true })).rejects.toThrow(
       "could not be read as an Excel workbook",
     );
+  });
+});
+
+describe("the shared reader worker", () => {
+  const request = { mode: "rows" as const, fileName: "t.csv", sheetName: null, headerRow: null, keyColumns: ["id"] };
+  const csv = (tag: string, n: number) => Buffer.from(["id,tag", ...Array.from({ length: n }, (_, i) => `${i},${tag}`)].join("\n"));
+  const tags = (rows: PreparedRow[]) => [...new Set(rows.map((r) => JSON.parse(r[1]).tag as string))];
+
+  it("answers reads that arrive together each with its own rows, and recovers from a read the host gave up on", async () => {
+    const seen: Record<string, PreparedRow[]> = { a: [], b: [], c: [] };
+    await Promise.all(
+      (["a", "b", "c"] as const).map((tag) => parseTable(csv(tag, 30_000), request, async (rows) => void seen[tag]!.push(...rows), { worker: true })),
+    );
+    for (const tag of ["a", "b", "c"] as const) expect([tag, seen[tag]!.length, tags(seen[tag]!)]).toEqual([tag, 30_000, [tag]]);
+
+    await expect(parseTable(csv("x", 30_000), request, () => Promise.reject(new Error("disk full")), { worker: true })).rejects.toThrow("disk full");
+    const after: PreparedRow[] = [];
+    await parseTable(csv("y", 30_000), request, (rows) => void after.push(...rows), { worker: true });
+    expect([after.length, tags(after)]).toEqual([30_000, ["y"]]);
+    await stopParseWorker();
   });
 });
 

@@ -118,9 +118,10 @@ describe("processing.autoProcess", () => {
 
 /**
  * Runs ingest in a child process and kills it with SIGKILL once `fileName`
- * starts processing, or once the first of its page renders are stored.
+ * starts processing, once the first of its page renders are stored, or once
+ * all `renderCount` of them are (as its final write begins).
  */
-function ingestThenKill(fileName: string, fileId: string, moment: "start" | "renders"): Promise<string[]> {
+function ingestThenKill(fileName: string, fileId: string, moment: "start" | "renders" | "final", renderCount = 1): Promise<string[]> {
   return new Promise((resolve, reject) => {
     const child = spawn(process.execPath, ["--import", "tsx", CHILD, s.dir, s.notebooksDir, s.notebookId], { stdio: ["ignore", "pipe", "pipe"] });
     const seen: string[] = [];
@@ -142,7 +143,7 @@ function ingestThenKill(fileName: string, fileId: string, moment: "start" | "ren
           const db = new Database(s.dbPath, { readonly: true });
           const renders = db.prepare("SELECT COUNT(*) AS n FROM artifacts WHERE parent_id = ? AND type = 'page-image'");
           poll = setInterval(() => {
-            if ((renders.get(fileId) as { n: number }).n > 0) {
+            if ((renders.get(fileId) as { n: number }).n >= (moment === "final" ? renderCount : 1)) {
               child.kill("SIGKILL");
               clearInterval(poll);
               db.close();
@@ -184,5 +185,20 @@ describe("restart safety", () => {
     expect(result).toMatchObject({ processed: true, pendingFileCount: 1, remainingPendingCount: 0 });
     const renders = await s.call("artifacts.query", { notebookId: s.notebookId, query: { type: "page-image", parentId: big.id } });
     expect(renders).toHaveLength(120);
+  });
+
+  it("leaves a file either ready with every document or without any when killed during its final write", async () => {
+    const pages = Array.from({ length: 400 }, (_, i) => [`Schedule page ${i + 1}`, "Payment history continues on the next page."]);
+    const big = await s.stage("history.pdf", "application/pdf", await textPdf(pages));
+    closeAllDatabases(s.dir);
+    await ingestThenKill("history.pdf", big.id, "final", 400);
+
+    const db = new Database(s.dbPath, { readonly: true });
+    expect(db.pragma("integrity_check", { simple: true })).toBe("ok");
+    const status = db.prepare("SELECT ref_value AS v FROM artifact_refs WHERE artifact_id = ? AND ref_key = 'processing_status'").get(big.id) as { v: string };
+    const made = db.prepare("SELECT COUNT(*) AS n FROM artifacts WHERE type IN ('staged-pdf', 'ocr-document', 'document-page', 'file-profile') AND (parent_id = ? OR parent_id LIKE ?)").get(big.id, `${big.id}-%`) as { n: number };
+    db.close();
+    if (status.v === "ready") expect(made.n).toBeGreaterThan(400);
+    else expect([status.v, made.n]).toEqual(["processing", 0]);
   });
 });

@@ -1,4 +1,6 @@
 import { spawn } from "node:child_process";
+import { readdirSync } from "node:fs";
+import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import Database from "better-sqlite3";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
@@ -55,5 +57,35 @@ describe("crash safety", () => {
     expect(row.n).toBe(21);
     expect(await s.call("artifacts.text", { notebookId: nb.id, artifactId: "w0" })).not.toBeNull();
     expect((await s.call("artifacts.refs", { notebookId: nb.id, artifactId: last })).label).toEqual([last]);
+  });
+
+  it("leaves only whole notebooks, each indexed one sound, after SIGKILL mid-create", async () => {
+    await s.call("notebooks.closeAll");
+    for (const writes of [1, 7, 25]) {
+      const last = await writeThenKill([s.dir, s.notebooksDir, "create"], writes);
+      const index = new Database(`${s.dir}/notebooks.orvikdb`, { readonly: true });
+      expect(index.pragma("integrity_check", { simple: true })).toBe("ok");
+      const rows = index.prepare("SELECT id, name, db_path FROM notebooks").all() as { id: string; name: string; db_path: string }[];
+      index.close();
+      expect(rows.map((r) => r.id)).toContain(last);
+      for (const row of rows) {
+        const db = new Database(row.db_path, { readonly: true });
+        expect(db.pragma("integrity_check", { simple: true })).toBe("ok");
+        expect(db.pragma("journal_mode", { simple: true })).toBe("wal");
+        expect(db.prepare("SELECT id, name FROM notebook_meta").get()).toEqual({ id: row.id, name: row.name });
+        db.close();
+      }
+      // every file that reads as a notebook is whole; scratch files never do
+      for (const name of readdirSync(s.notebooksDir).filter((n) => n.endsWith(".orviknb"))) {
+        const db = new Database(join(s.notebooksDir, name), { readonly: true });
+        expect(db.pragma("integrity_check", { simple: true })).toBe("ok");
+        expect((db.prepare("SELECT COUNT(*) AS n FROM notebook_meta").get() as { n: number }).n).toBe(1);
+        db.close();
+      }
+    }
+    const listed = await s.call<{ id: string; metadata: Record<string, string>; stats?: unknown }[]>("notebooks.list");
+    expect(listed.length).toBeGreaterThanOrEqual(33);
+    expect(listed[0]).toMatchObject({ status: "staging", metadata: { branch: "North" } });
+    expect(listed[0]).not.toHaveProperty("stats");
   });
 });

@@ -26,7 +26,9 @@ describe("notebooks", () => {
     expect(listed).toHaveLength(1);
     expect(listed[0]).toMatchObject({ id: nb.id, name: "Smith refinance", status: "processing", pageCount: 10, processedPages: 3, metadata: { "orvik.visibility": "feature" } });
     await s.call("notebook.updateStatus", { notebookId: nb.id, update: { status: "completed", processedPages: null } });
-    expect(await s.call("notebook.meta", { notebookId: nb.id })).toMatchObject({ status: "completed", processedPages: null, stats: { runs: 0, artifactGroups: [] } });
+    const meta = await s.call("notebook.meta", { notebookId: nb.id });
+    expect(meta).toMatchObject({ status: "completed", processedPages: null });
+    expect(meta).not.toHaveProperty("stats"); // empty stats are left out
 
     await s.call("notebook.delete", { notebookId: nb.id });
     expect(await s.call("notebook.meta", { notebookId: nb.id })).toBeNull();
@@ -41,6 +43,20 @@ describe("notebooks", () => {
   ])("refuses the name %j (%s)", async (name) => {
     await expect(s.call("notebooks.create", { name, productId: null })).rejects.toThrow("name must be 1 to 200 characters with no control characters");
     expect(visibleFiles(s.notebooksDir)).toEqual([]);
+  });
+
+  it("writes each new notebook as a WAL file of its own, holding nothing of the one made before", async () => {
+    const first = await s.call("notebooks.create", { name: "Okafor HELOC", productId: null, metadata: { branch: "Eastside" } });
+    const second = await s.call("notebooks.create", { name: "Lind auto", productId: null });
+    const bytes = readFileSync(second.dbPath);
+    expect(bytes.includes("Okafor")).toBe(false);
+    expect(bytes.includes(first.id)).toBe(false);
+    const db = new Database(second.dbPath, { readonly: true });
+    expect(db.pragma("journal_mode", { simple: true })).toBe("wal");
+    expect(db.prepare("SELECT id, name, status FROM notebook_meta").get()).toEqual({ id: second.id, name: "Lind auto", status: "staging" });
+    expect(db.prepare("SELECT COUNT(*) AS n FROM notebook_metadata").get()).toEqual({ n: 0 });
+    db.close();
+    expect(await s.call("notebook.meta", { notebookId: first.id })).toEqual(first);
   });
 
   it("answers null or the empty path for unknown and malformed ids, never creating a file", async () => {

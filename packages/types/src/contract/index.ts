@@ -9,6 +9,7 @@ import { chatRoutes } from "./routes/chat.ts";
 import { contextRoutes } from "./routes/context.ts";
 import { notebookRoutes } from "./routes/notebooks.ts";
 import { serviceRoutes } from "./routes/services.ts";
+import { supportRoutes } from "./routes/support.ts";
 import { routeMatcher, type RouteContract } from "./route.ts";
 
 export * from "./route.ts";
@@ -29,6 +30,7 @@ export const ROUTES = {
   ...serviceRoutes,
   ...contextRoutes,
   ...chatRoutes,
+  ...supportRoutes,
 } satisfies Record<string, RouteContract>;
 
 export type RouteName = keyof typeof ROUTES;

@@ -24,10 +24,12 @@ import type {
   WorkflowRun,
 } from "../notebooks.ts";
 import type { IdCheckReply, LendingApplicationView, LendingCatalog, PreparedSubmission, ReconcileOutcome, SubmitOutcome } from "../lending.ts";
+import type { RecipeInspection, SavedRecipeReply, SupportReply, SupportTicketContext } from "../api/support.ts";
 import type { AgentCapability, CallView, ChatAttachResult, ChatDrainResult, ChatEvent, ChatRetention, ChatSendResult, ChatSessionRecord, QueuedChatMessage, QuickTool } from "../chat.ts";
 import { chatParams } from "./chat-params.ts";
 import { contextParams } from "./context-params.ts";
 import { lendingParams } from "./lending-params.ts";
+import { supportParams } from "./support-params.ts";
 import { notebookDbParams, notebookParams, notebooksParams } from "./library-params.ts";
 import { artifactsParams, documentsParams, processingParams, runMessagesParams, runsParams, stagedFilesParams } from "./notebook-data-params.ts";
 import type {
@@ -77,6 +79,7 @@ export const ENGINE_PARAMS = {
   ...connectedSystemsParams,
   ...chatParams,
   ...lendingParams,
+  ...supportParams,
 } as const;
 
 export type EngineMethod = keyof typeof ENGINE_PARAMS;
@@ -266,6 +269,12 @@ export interface EngineJsonResults {
   "lending.submit": SubmitOutcome;
   "lending.reconcileAttempt": ReconcileOutcome;
   "lending.setIdCheckOutcome": IdCheckReply;
+
+  "support.ticketContext": SupportTicketContext;
+  "support.submitTicket": SupportReply;
+  "support.submitRecipe": SupportReply;
+  "support.inspectRecipe": RecipeInspection;
+  "support.savedRecipe": SavedRecipeReply;
 }
 
 /** The metadata beside the bytes of each method served on the byte reply lane. */

@@ -22,8 +22,6 @@ const timeOf = (ts: string) => new Date(ts).toLocaleTimeString([], { hour: "2-di
 
 export function LibraryOverview({ onOpenDetail, addToast }: LibraryOverviewProps) {
   const { activeNotebooks, trashedNotebooks, preferences, loadAll, listedAt } = useNotebooks();
-  const [figures, setFigures] = useState<Record<string, OverviewStats>>({});
-  const [loading, setLoading] = useState(false);
   const [refreshing, setRefreshing] = useState(false);
 
   const refresh = async () => {
@@ -42,21 +40,7 @@ export function LibraryOverview({ onOpenDetail, addToast }: LibraryOverviewProps
     // once, when the overview opens
   }, []);
 
-  useEffect(() => {
-    let live = true;
-    setLoading(true);
-    figuresFor(activeNotebooks).then(
-      (next) => {
-        if (!live) return;
-        setFigures(next);
-        setLoading(false);
-      },
-      () => live && setLoading(false),
-    );
-    return () => {
-      live = false;
-    };
-  }, [activeNotebooks]);
+  const figures = useMemo(() => figuresFor(activeNotebooks), [activeNotebooks]);
 
   const totals = useMemo(() => {
     const rows = activeNotebooks.map((n) => figures[n.id]).filter((f): f is OverviewStats => f !== undefined);
@@ -98,7 +82,7 @@ export function LibraryOverview({ onOpenDetail, addToast }: LibraryOverviewProps
     return { first: start, last: end, top: start * ROW_HEIGHT, bottom: Math.max(0, (rows.length - end) * ROW_HEIGHT) };
   }, [view, rows.length]);
 
-  const busy = loading || refreshing;
+  const busy = refreshing;
   const notebookLine = [totals.starred > 0 ? `${totals.starred} starred` : "", trashedNotebooks.length > 0 ? `${trashedNotebooks.length} in trash` : ""].filter(Boolean).join(" · ");
   const formats = Object.entries(totals.byFormat)
     .filter(([, n]) => n > 0)

@@ -1,7 +1,7 @@
 /** One notebook in the library grid: name, status, counts, latest output, and its actions. */
 import { memo, useEffect, useRef, useState, type DragEvent, type KeyboardEvent, type MouseEvent } from "react";
 import type { NotebookPreference, NotebookRecord } from "@orvik/types";
-import { immediateSummary, loadArtifactSummary, summaryKey, type ArtifactSummary } from "../../lib/notebooks/artifact-summary.ts";
+import { artifactSummary } from "../../lib/notebooks/artifact-summary.ts";
 import { cardStatus } from "../../lib/notebooks/library-rules.ts";
 import { ColorPicker } from "./ColorPicker.tsx";
 import { CopyIcon, DownloadIcon, FolderIcon, PaletteIcon, PencilIcon, StarIcon, TrashIcon } from "./icons.tsx";
@@ -22,28 +22,9 @@ function plural(n: number, one: string, many: string): string {
   return `${n} ${n === 1 ? one : many}`;
 }
 
-function useArtifactSummary(notebook: NotebookRecord): ArtifactSummary | undefined {
-  const immediate = immediateSummary(notebook);
-  const [loaded, setLoaded] = useState<{ key: string; summary: ArtifactSummary } | null>(null);
-  const key = summaryKey(notebook);
-  useEffect(() => {
-    if (immediate) return;
-    let current = true;
-    loadArtifactSummary(notebook).then(
-      (summary) => current && setLoaded({ key, summary }),
-      () => undefined,
-    );
-    return () => {
-      current = false;
-    };
-    // the key names the notebook version; a new version is read again
-  }, [key, immediate === undefined]);
-  return immediate ?? (loaded?.key === key ? loaded.summary : undefined);
-}
-
 export const NotebookCard = memo(function NotebookCard({ notebook, preference, onClick, actions, folderChip, trashMode, relativeTime }: NotebookCardProps) {
   const status = cardStatus(notebook);
-  const summary = useArtifactSummary(notebook);
+  const summary = artifactSummary(notebook);
   const [renaming, setRenaming] = useState(false);
   const [draft, setDraft] = useState(notebook.name);
   const [picking, setPicking] = useState(false);
@@ -87,8 +68,8 @@ export const NotebookCard = memo(function NotebookCard({ notebook, preference, o
   const counts: string[] = [];
   if ((notebook.documentCount ?? 0) > 0) counts.push(plural(notebook.documentCount, "document", "documents"));
   else if ((notebook.fileCount ?? 0) > 0) counts.push(plural(notebook.fileCount, "source", "sources"));
-  if (summary && summary.count > 0) counts.push(plural(summary.count, "artifact", "artifacts"));
-  const preview = summary?.latest ? `Latest: ${summary.latest}` : status.preview;
+  if (summary.count > 0) counts.push(plural(summary.count, "artifact", "artifacts"));
+  const preview = summary.latest ? `Latest: ${summary.latest}` : status.preview;
 
   return (
     <article

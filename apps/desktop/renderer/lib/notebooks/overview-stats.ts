@@ -1,13 +1,11 @@
 /**
- * One notebook's overview figures, from the stats its list entry carries or
- * from its outputs, runs and usage as read from the backend.
+ * One notebook's overview figures, from the stats its list entry carries.
  * @module
  */
 import type { NotebookStats } from "@orvik/types";
-import { artifactFormat, isDerivedOutput, type ArtifactLike } from "./artifact-vocabulary.ts";
-import { totalTokens, usageCost, usageFromStats, usageSummary, type UsageCounts, type UsageReply } from "./costs.ts";
+import { artifactFormat } from "./artifact-vocabulary.ts";
+import { usageFromStats, usageSummary } from "./costs.ts";
 import { outputArtifactGroups } from "./library-rules.ts";
-import type { WorkflowRun } from "./runs.ts";
 
 export interface OverviewStats {
   count: number;
@@ -37,40 +35,6 @@ export function overviewStats(stats: NotebookStats): OverviewStats {
   }
   const { tokens, cost, byLane } = usageSummary(usageFromStats(stats));
   return { count, byFormat, runs: stats.runs ?? 0, tokens, cost, byLane, lastActivity };
-}
-
-/** Figures from a notebook's derived artifacts, runs and (when readable) usage. */
-export function overviewStatsFromReads(
-  artifacts: readonly (ArtifactLike & { createdAt?: string })[],
-  runs: readonly WorkflowRun[],
-  usage: UsageReply | null,
-): OverviewStats {
-  const outputs = artifacts.filter(isDerivedOutput);
-  const byFormat: Record<string, number> = {};
-  for (const artifact of outputs) {
-    const format = artifactFormat(artifact);
-    byFormat[format] = (byFormat[format] ?? 0) + 1;
-  }
-  let tokens: number;
-  let cost: number;
-  let byLane: Record<string, number> = {};
-  if (usage?.totals) {
-    ({ tokens, cost, byLane } = usageSummary(usage));
-  } else {
-    const summed: UsageCounts = { inputTokens: 0, outputTokens: 0, cacheReadTokens: 0, cacheWriteTokens: 0 };
-    for (const run of runs) {
-      summed.inputTokens += Number(run.totalInputTokens ?? 0) || 0;
-      summed.outputTokens += Number(run.totalOutputTokens ?? 0) || 0;
-      summed.cacheReadTokens += Number(run.totalCacheReadTokens ?? 0) || 0;
-      summed.cacheWriteTokens += Number(run.totalCacheWriteTokens ?? 0) || 0;
-    }
-    tokens = totalTokens(summed);
-    cost = usageCost(summed).total;
-  }
-  let lastActivity: string | null = null;
-  for (const artifact of artifacts) lastActivity = later(lastActivity, artifact.createdAt);
-  for (const run of runs) lastActivity = later(later(lastActivity, run.updatedAt), run.createdAt);
-  return { count: outputs.length, byFormat, runs: runs.length, tokens, cost, byLane, lastActivity };
 }
 
 /** Totals over notebooks' figures: counts summed, formats and lanes merged by adding. */

@@ -1,8 +1,7 @@
 import { describe, expect, it } from "vitest";
 import type { NotebookStats } from "@orvik/types";
 import { formatLaneTokens, formatTokenCount, formatUsd, usageCost, usageFromStats, usageSummary } from "../../lib/notebooks/costs.ts";
-import { overviewStats, overviewStatsFromReads, overviewStatusLabel } from "../../lib/notebooks/overview-stats.ts";
-import { fixtures } from "../support/fakes.ts";
+import { overviewStats, overviewStatusLabel } from "../../lib/notebooks/overview-stats.ts";
 
 const counts = (c: Partial<{ inputTokens: number; outputTokens: number; cacheReadTokens: number; cacheWriteTokens: number; images: number; calls: number }>) => ({
   calls: 0, inputTokens: 0, outputTokens: 0, cacheReadTokens: 0, cacheWriteTokens: 0, images: 0, ...c,
@@ -74,16 +73,6 @@ describe("usage summaries", () => {
     expect(overviewStats(stats)).toMatchObject({
       count: 5, byFormat: { markdown: 2, json: 3 }, runs: 4, tokens: 17_000, lastActivity: "2026-01-05T00:00:00Z",
     });
-  });
-
-  it("falls back to the runs' token totals when the usage read failed", () => {
-    const figures = overviewStatsFromReads(
-      [{ type: "report", mimeType: "text/html", createdAt: "2026-01-01" }, { type: "uploaded-file", mimeType: "application/pdf", createdAt: "2026-03-01" }],
-      [fixtures.run("r", { createdAt: "2026-01-01", updatedAt: "2026-02-01", totalInputTokens: 1000, totalOutputTokens: 500 })],
-      null,
-    );
-    expect(figures).toMatchObject({ count: 1, byFormat: { html: 1 }, runs: 1, tokens: 1500, byLane: {}, lastActivity: "2026-03-01" });
-    expect(figures.cost).toBeCloseTo(0.07, 10);
   });
 
   it.each([

@@ -10,6 +10,7 @@ import { errorMessage } from "../../errors.ts";
 import type { KitContext } from "../../kit-context.ts";
 import { documentCount, readMeta, updateMeta } from "../../store/notebook-meta.ts";
 import { artifactExists, getArtifactContent, openNotebook, type Db } from "../../store/notebook-store.ts";
+import { pinDatabase } from "../../store/registry.ts";
 import { sharedOcr, type OcrEngine } from "../ocr.ts";
 import { FileReadError } from "../outputs.ts";
 import { DEFAULT_PIPELINE_OPTIONS, type PipelineContext, type PipelineOptions } from "../pipeline/context.ts";
@@ -111,5 +112,6 @@ async function run(db: Db, emit: (e: IngestEvent) => void, options: AutoProcessO
 /** Processes the notebook's pending files, reporting each step through `emit`. */
 export function autoProcess(kit: KitContext, notebookId: string, emit: (e: IngestEvent) => void, options: AutoProcessOptions = {}): Promise<AutoProcessResult> {
   const db = openNotebook(kit, notebookId);
-  return withLease(db.name, () => run(db, emit, options));
+  const release = pinDatabase(db);
+  return withLease(db.name, () => run(db, emit, options)).finally(release);
 }

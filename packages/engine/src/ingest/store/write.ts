@@ -5,12 +5,18 @@
  * and a file cut off mid-run still reads "processing" with none of them.
  * Page renders, the bulk of the bytes, go in first in small transactions
  * with the event loop free in between; each render is whole on its own, and
- * a run that dies leaves them to the next run, which replaces them.
+ * a run that dies leaves them to the next run, which replaces them. The
+ * final transaction runs in an ingest worker on a connection of its own, so
+ * a large file's hundreds of documents never hold the host's event loop.
  * @module
  */
+import Database from "better-sqlite3";
+import { markNotebookChanged } from "../../store/notebook-changes.ts";
 import type { ArtifactInput } from "../../store/notebook-store.ts";
 import { artifactExists, getRefs, inTransaction, queryArtifacts, setRefValues, touchNotebook, type Db } from "../../store/notebook-store.ts";
 import type { FileOutputs } from "../outputs.ts";
+import { ingestPool } from "../pool.ts";
+import type { ReadyOutputs } from "../types.ts";
 import { insertArtifacts } from "./bulk-insert.ts";
 import { INGEST_TYPES, ingestArtifacts } from "./layout.ts";
 
@@ -115,17 +121,36 @@ export async function writeFileOutputs(db: Db, file: StagedFile, outputs: FileOu
     db.pragma("wal_checkpoint(PASSIVE)");
   }
   await yieldToLoop();
-  return inTransaction(db, () => {
-    if (gone()) {
-      clearIngestOutputs(db, file.id);
-      return false;
-    }
-    insertArtifacts(db, rest);
-    if (outputs.pageCount !== null) setRefValues(db, file.id, "pageCount", [String(outputs.pageCount)], "int");
-    setStatus(db, file.id, "ready", "");
-    touchNotebook(db);
-    return true;
-  });
+  const written = await ingestPool().run("store.ready", { path: db.name, fileId: file.id, artifacts: rest, pageCount: outputs.pageCount }, { urgent: true });
+  markNotebookChanged(db.name);
+  return written;
+}
+
+/**
+ * The final transaction, in a worker: the file's documents and the rest with
+ * its "ready" status, on a connection opened for it. False, with what the run
+ * wrote removed, when the file was removed meanwhile.
+ */
+export function writeReadyOutputs({ path, fileId, artifacts, pageCount }: ReadyOutputs): boolean {
+  const db = new Database(path, { fileMustExist: true });
+  try {
+    db.pragma("busy_timeout = 5000");
+    db.pragma("synchronous = NORMAL");
+    db.pragma("foreign_keys = ON");
+    return db.transaction(() => {
+      if (!artifactExists(db, fileId)) {
+        clearIngestOutputs(db, fileId);
+        return false;
+      }
+      insertArtifacts(db, artifacts);
+      if (pageCount !== null) setRefValues(db, fileId, "pageCount", [String(pageCount)], "int");
+      setStatus(db, fileId, "ready", "");
+      touchNotebook(db);
+      return true;
+    })();
+  } finally {
+    db.close();
+  }
 }
 
 /** Counts the page-count figures of the notebook row: pages of every file, and pages read. */

@@ -219,7 +219,10 @@ export function catalogIsEmpty(db: Db): boolean {
   return !db.prepare("SELECT 1 FROM catalog_meta WHERE key = 'installedAt'").get();
 }
 
-/** A recipe saved on this computer; it replaces the local recipe of the same key and version. */
+/**
+ * A recipe saved on this computer; it replaces the local recipe of the same
+ * key, version and product (an absent or empty `productKey` is no product).
+ */
 export interface LocalRecipe {
   recipeKey: string;
   version: string;
@@ -228,6 +231,8 @@ export interface LocalRecipe {
   productKey?: string | null;
   institutionId?: string | null;
   class?: string | null;
+  /** the sealed bundle text of this version */
+  bundle?: string | null;
   [member: string]: unknown;
 }
 
@@ -235,11 +240,13 @@ export function putLocalRecipe(db: Db, recipe: LocalRecipe): void {
   const key = req(recipe as Obj, "recipeKey", "the recipe");
   const version = req(recipe as Obj, "version", "the recipe");
   if (typeof recipe.script !== "string") fail("the recipe needs a script");
-  const data = JSON.stringify(without(recipe as Obj, "recipeKey", "version", "source", "name", "script", "updatedAt"));
+  const productKey = typeof recipe.productKey === "string" ? recipe.productKey : "";
+  const bundle = typeof recipe.bundle === "string" ? recipe.bundle : null;
+  const data = JSON.stringify(without(recipe as Obj, "recipeKey", "version", "source", "name", "script", "updatedAt", "bundle"));
   db.prepare(
-    `INSERT INTO recipes (recipe_key, version, source, name, script, updated_at, data, position)
-     VALUES (?, ?, 'local', ?, ?, ?, ?, (SELECT COALESCE(MAX(position), -1) + 1 FROM recipes))
-     ON CONFLICT(recipe_key, version, source) DO UPDATE SET name = excluded.name, script = excluded.script,
-       updated_at = excluded.updated_at, data = excluded.data`,
-  ).run(key, version, opt(recipe as Obj, "name", key), recipe.script, new Date().toISOString(), data);
+    `INSERT INTO recipes (recipe_key, version, source, product_key, name, script, bundle, updated_at, data, position)
+     VALUES (?, ?, 'local', ?, ?, ?, ?, ?, ?, (SELECT COALESCE(MAX(position), -1) + 1 FROM recipes))
+     ON CONFLICT(recipe_key, version, source, product_key) DO UPDATE SET name = excluded.name, script = excluded.script,
+       bundle = excluded.bundle, updated_at = excluded.updated_at, data = excluded.data`,
+  ).run(key, version, productKey, opt(recipe as Obj, "name", key), recipe.script, bundle, new Date().toISOString(), data);
 }

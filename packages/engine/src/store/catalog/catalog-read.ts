@@ -86,13 +86,29 @@ export function listRecipes(db: Db): Record<string, unknown>[] {
 export function readRecipeProgram(db: Db, recipeKey: string, version: string | null): Record<string, unknown> | null {
   const row = (
     version
-      ? db.prepare("SELECT * FROM recipes WHERE recipe_key = ? AND version = ? ORDER BY source = 'local' DESC LIMIT 1").get(recipeKey, version)
+      ? db.prepare("SELECT * FROM recipes WHERE recipe_key = ? AND version = ? ORDER BY source = 'local' DESC, updated_at DESC LIMIT 1").get(recipeKey, version)
       : db
           .prepare("SELECT * FROM recipes WHERE recipe_key = ? ORDER BY updated_at IS NULL, updated_at DESC, position DESC LIMIT 1")
           .get(recipeKey)
   ) as RecipeRow | undefined;
   if (!row) return null;
   return { ...summary(row), script: row.script ?? "" };
+}
+
+/**
+ * The sealed bundle of a recipe version saved on this computer: of the given
+ * product, or without one the version saved for no product (else the newest
+ * save of any product). Null when none is saved.
+ */
+export function readLocalRecipeBundle(db: Db, recipeKey: string, version: string, productKey: string | null): string | null {
+  const row = (
+    productKey
+      ? db.prepare("SELECT bundle FROM recipes WHERE source = 'local' AND recipe_key = ? AND version = ? AND product_key = ?").get(recipeKey, version, productKey)
+      : db
+          .prepare("SELECT bundle FROM recipes WHERE source = 'local' AND recipe_key = ? AND version = ? ORDER BY product_key <> '', updated_at DESC LIMIT 1")
+          .get(recipeKey, version)
+  ) as { bundle: string | null } | undefined;
+  return row?.bundle ?? null;
 }
 
 export function taxonomyByScope(db: Db, scope: string): Record<string, unknown> | null {

@@ -2,7 +2,7 @@ import { openDatabase, type Db, type Migration } from "../registry.ts";
 
 // `position` keeps the order HQ sent each list in: the catalog answers lists
 // in that order. `data` holds the members of a record beyond the columns.
-const MIGRATIONS: readonly Migration[] = [
+export const CATALOG_MIGRATIONS: readonly Migration[] = [
   (db) => {
     db.exec(`
       CREATE TABLE settings (key TEXT PRIMARY KEY, value TEXT NOT NULL);
@@ -59,9 +59,35 @@ const MIGRATIONS: readonly Migration[] = [
       CREATE TABLE catalog_meta (key TEXT PRIMARY KEY, value TEXT NOT NULL);
     `);
   },
+  // A recipe saved on this computer is one per key, version and product, and keeps its sealed
+  // bundle; HQ's rows have no product here (''). SQLite cannot change a primary key in place.
+  (db) => {
+    db.exec(`
+      CREATE TABLE recipes_v2 (
+        recipe_key TEXT NOT NULL,
+        version TEXT NOT NULL,
+        source TEXT NOT NULL,
+        product_key TEXT NOT NULL DEFAULT '',
+        name TEXT NOT NULL,
+        script TEXT,
+        bundle TEXT,
+        updated_at TEXT,
+        data TEXT NOT NULL,
+        position INTEGER NOT NULL,
+        PRIMARY KEY (recipe_key, version, source, product_key)
+      );
+      INSERT INTO recipes_v2 (recipe_key, version, source, product_key, name, script, updated_at, data, position)
+        SELECT recipe_key, version, source,
+          CASE WHEN source = 'local' AND json_type(data, '$.productKey') = 'text' THEN json_extract(data, '$.productKey') ELSE '' END,
+          name, script, updated_at, data, position
+        FROM recipes;
+      DROP TABLE recipes;
+      ALTER TABLE recipes_v2 RENAME TO recipes;
+    `);
+  },
 ];
 
 /** The shared connection to a `catalog.orvikdb`, migrated. */
 export function openCatalogDb(path: string): Db {
-  return openDatabase(path, MIGRATIONS);
+  return openDatabase(path, CATALOG_MIGRATIONS);
 }

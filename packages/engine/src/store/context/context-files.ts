@@ -48,7 +48,9 @@ async function readInto(
   try {
     let result: RowsResult;
     try {
-      result = (await parseTable(bytes, { mode: "rows", fileName, ...read }, (rows) => writer.append(rows))) as RowsResult;
+      // a large file's rows go in from the reader's worker, off this thread
+      const store = { ...writer.target, onStored: (count: number) => writer.addStored(count) };
+      result = (await parseTable(bytes, { mode: "rows", fileName, ...read }, (rows) => writer.append(rows), { store })) as RowsResult;
     } catch (err) {
       if (err instanceof EngineError) {
         writer.abort();

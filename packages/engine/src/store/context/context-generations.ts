@@ -47,6 +47,16 @@ export class GenerationWriter {
     this.count += rows.length;
   }
 
+  /** Counts rows another connection inserted into this generation. */
+  addStored(count: number): void {
+    this.count += count;
+  }
+
+  /** Where another connection may insert this generation's rows. */
+  get target(): { path: string; gen: number } {
+    return { path: this.db.name, gen: this.gen };
+  }
+
   get rowCount(): number {
     return this.count;
   }

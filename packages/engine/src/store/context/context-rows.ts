@@ -66,9 +66,11 @@ export function searchRows(db: Db, sourceId: string, query: string, limit: numbe
 }
 
 export function queryByKey(db: Db, sourceId: string, keyValue: string): RowRecord[] {
-  const gen = currentGen(db, sourceId);
-  if (gen === null) return [];
-  const rows = stmt(db, "SELECT id, key_value, data FROM rows WHERE gen = ? AND key_value = ? ORDER BY id").all(gen, keyValue) as StoredRow[];
+  // one statement: the source's current generation and its rows under the key
+  const rows = stmt(
+    db,
+    "SELECT r.id, r.key_value, r.data FROM sources s JOIN rows r ON r.gen = s.current_gen AND r.key_value = ? WHERE s.id = ? ORDER BY r.id",
+  ).all(keyValue, sourceId) as StoredRow[];
   return rows.map((r) => toRecord(sourceId, r));
 }
 

@@ -1,6 +1,6 @@
 import { randomUUID } from "node:crypto";
 import { EngineError } from "../../errors.ts";
-import type { Db } from "../registry.ts";
+import { statement, type Db } from "../registry.ts";
 import type { ContextSourceSettings as GenSettings, ContextSourceRecord as SourceRecord } from "@orvik/types";
 
 export type { GenSettings, SourceRecord };
@@ -59,7 +59,7 @@ export function listSources(db: Db): SourceRecord[] {
 
 /** The generation a source reads now; null when there is no such source. */
 export function currentGen(db: Db, id: string): number | null {
-  const row = db.prepare("SELECT current_gen FROM sources WHERE id = ?").get(id) as { current_gen: number } | undefined;
+  const row = statement(db, "SELECT current_gen FROM sources WHERE id = ?").get(id) as { current_gen: number } | undefined;
   return row ? row.current_gen : null;
 }
 
