@@ -109,7 +109,7 @@ export async function startFakeLoansPq(options: { applications?: FakeApplication
   async function answer(req: IncomingMessage, res: ServerResponse): Promise<void> {
     const path = new URL(req.url ?? "/", "http://fake").pathname;
     requests.push(path);
-    if (delayMs > 0) await new Promise((r) => setTimeout(r, delayMs));
+    if (delayMs > 0) await new Promise((r) => setTimeout(r, delayMs).unref());
     if (failures.count > 0) {
       failures.count -= 1;
       json(res, failures.status, { error: "scripted failure" });
