@@ -1,5 +1,4 @@
 import { existsSync, readdirSync } from "node:fs";
-import { join } from "node:path";
 import { FINDINGS_TEMPLATE_ID, type WorkItemEvent } from "@orvik/types";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { setWorkQueueClock } from "../../src/intake/clock.ts";
