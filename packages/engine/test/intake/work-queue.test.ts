@@ -6,6 +6,7 @@ import { runDueRetries, stopRetryTimer } from "../../src/intake/retries.ts";
 import { dismiss, dismissQueued, enqueueNotification, requeue, run } from "../../src/intake/work-queue.ts";
 import { workQueueFamily } from "../../src/families/workQueue.ts";
 import type { KitContext } from "../../src/kit-context.ts";
+import { readMeta } from "../../src/store/notebook-meta.ts";
 import { listStagedFiles } from "../../src/store/notebook-rows.ts";
 import { getRefs, openNotebook, queryArtifacts } from "../../src/store/notebook-store.ts";
 import { openWorkQueueDb } from "../../src/store/work-queue/schema.ts";
@@ -118,6 +119,7 @@ describe("running an attempt against LoansPQ", () => {
     expect(events.slice(2).every((e) => e.attempt === 1)).toBe(true);
 
     const db = openNotebook(kit, outcome.intake!.notebookId!);
+    expect(readMeta(db)).toMatchObject({ productId: "prod-consumer-loan", status: "completed" });
     expect(listStagedFiles(db).map((f) => [f.fileName, f.processingStatus]).sort()).toEqual([
       ["bank statement.pdf", "ready"],
       ["pay-stub.pdf", "ready"],
