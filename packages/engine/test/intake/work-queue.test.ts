@@ -4,6 +4,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import { setWorkQueueClock } from "../../src/intake/clock.ts";
 import { runDueRetries, stopRetryTimer } from "../../src/intake/retries.ts";
 import { dismiss, dismissQueued, enqueueNotification, requeue, run } from "../../src/intake/work-queue.ts";
+import { intakeFamily } from "../../src/families/intake.ts";
 import { workQueueFamily } from "../../src/families/workQueue.ts";
 import type { KitContext } from "../../src/kit-context.ts";
 import { readMeta } from "../../src/store/notebook-meta.ts";
@@ -224,5 +225,14 @@ describe("reading events", () => {
     const items = listItems(db, undefined, 2);
     expect(items.map((i) => i.payload.appNum)).toEqual(["4", "3"]);
     expect(listItems(db, "queued", undefined)).toHaveLength(4);
+  });
+});
+
+describe("the MeridianLink intake of one loan", () => {
+  it("fetches only the asked document types and runs no recipe without a recipeKey", async () => {
+    const outcome = await intakeFamily.json!.meridianlink(kit, { loanNumber: "100236", appType: "VL", documentTypes: ["pay stub"] });
+    expect(outcome).toMatchObject({ status: "ingested", loanNumber: "100236", documentsStaged: 1, documentsFailed: 0 });
+    expect(outcome.runId).toBeUndefined();
+    expect(listStagedFiles(openNotebook(kit, outcome.notebookId!)).map((f) => f.fileName)).toEqual(["pay-stub.pdf"]);
   });
 });
