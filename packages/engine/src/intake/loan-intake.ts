@@ -5,7 +5,7 @@
  * @module
  */
 import { randomUUID } from "node:crypto";
-import type { IntakeOutcome, WorkflowRunEvent } from "@orvik/types";
+import { validNotebookName, type IntakeOutcome, type WorkflowRunEvent } from "@orvik/types";
 import type { LoanDocument, LoanSystem } from "../connectors/meridianlink.ts";
 import { errorMessage } from "../errors.ts";
 import type { KitContext } from "../kit-context.ts";
@@ -61,7 +61,9 @@ export async function intakeLoan(kit: KitContext, system: LoanSystem, request: L
   if (files.length === 0) return { status: "noDocuments", loanNumber, documentsStaged: 0 };
 
   const appType = request.appType ?? application.appType;
-  const notebook = createNotebookFile(kit, `Application ${loanNumber}${appType ? ` (${appType})` : ""}`, productIdOf(kit, request), {
+  // the number and type come from outside: a name the library would refuse falls back to a plain one
+  const name = validNotebookName(`Application ${loanNumber}${appType ? ` (${appType})` : ""}`) ?? validNotebookName(`Application ${loanNumber}`) ?? "Loan application";
+  const notebook = createNotebookFile(kit, name, productIdOf(kit, request), {
     "orvik.intake.loanNumber": loanNumber,
     "orvik.intake.loanSystem": system.name,
   });
