@@ -1,141 +1,28 @@
 /**
  * Records of the intake work queue: work items, their event history, and
  * the answers of the `workQueue.*` and `intake.*` engine methods. The local
- * API passes them through unchanged.
+ * API passes them through unchanged. Their schemas are in
+ * `contract/records/intake.ts`.
  * @module
  */
+import type { z } from "zod";
+import type * as records from "./contract/records/intake.ts";
 
-export type WorkItemStatus = "queued" | "running" | "done" | "failed" | "unroutable" | "unreadable" | "dismissed";
-
-export type WorkItemOutcomeLabel = "queued" | "running" | "reported" | "incomplete" | "failed" | "unroutable" | "unreadable" | "dismissed";
-
-export interface CheckCounts {
-  total: number;
-  pass: number;
-  review: number;
-  fail: number;
-  skip: number;
-}
-
-export interface WorkItemResult {
-  checks: CheckCounts;
-  qualityLabel: string;
-  qualityTrust?: string;
-  findingsUnreadable?: boolean;
-  findingsArtifactId?: string;
-  documentsFetched: number;
-}
-
-export interface WorkItemPayload {
-  appNum?: string;
-  applicationId?: string;
-  appType?: string;
-  applicationStatus?: string;
-  reason?: string;
-  externalRef?: string;
-  subject?: string;
-}
-
-export interface WorkItem {
-  id: string;
-  status: WorkItemStatus;
-  outcome: WorkItemOutcomeLabel;
-  payload: WorkItemPayload;
-  source: string;
-  queueName?: string;
-  recipeKey?: string;
-  productKey?: string;
-  notebookId?: string;
-  attempts: number;
-  nextAttemptAt?: string;
-  firstSeenAt: string;
-  startedAt?: string;
-  updatedAt: string;
-  error?: string;
-  result?: WorkItemResult;
-  dedupKey: string;
-}
-
-export type WorkItemEventKind =
-  | "seen"
-  | "requeued"
-  | "routed"
-  | "unroutable"
-  | "unreadable"
-  | "leased"
-  | "loan_checked"
-  | "fetched"
-  | "notebook_created"
-  | "ingesting"
-  | "recipe_started"
-  | "recipe_finished"
-  | "finished"
-  | "retry_scheduled"
-  | "dismissed";
-
-export interface WorkItemEvent {
-  id: number;
-  workItemId: string;
-  kind: WorkItemEventKind;
-  attempt: number;
-  at: string;
-  data: Record<string, unknown> | null;
-}
-
-export interface ParsedNotification {
-  /** "request", "unreadable", or what else the message is ("other") */
-  kind: string;
-  appNum?: string;
-  appType?: string;
-  applicationStatus?: string;
-  queue?: string;
-  reason?: string;
-}
-
-export interface IntakeRoute {
-  queue: string;
-  recipeKey: string;
-  productKey?: string;
-}
-
-export interface EnqueueResult {
-  /** "ignored", "unreadable", "unroutable", "duplicate", "requeued" or "enqueued" */
-  outcome: string;
-  item: WorkItem | null;
-  reason?: string;
-}
-
-export interface IntakeOutcome {
-  status: "ingested" | "noDocuments" | "loanNotFound";
-  loanNumber: string;
-  documentsStaged: number;
-  /** documents whose reading failed */
-  documentsFailed?: number;
-  notebookId?: string;
-  runId?: string;
-  /** true when the recipe ran to its end */
-  recipeOk?: boolean;
-  /** why the recipe did not run to its end */
-  recipeError?: string;
-  result?: WorkItemResult;
-}
-
-export interface WorkItemRunOutcome {
-  item: WorkItem | null;
-  intake: IntakeOutcome | null;
-  started: boolean;
-}
-
-export interface RequeueResult {
-  /** "enqueued", "unroutable", or the item's status when it cannot be retried ("queued", "running", "done", "unreadable", "missing") */
-  outcome: string;
-  item: WorkItem | null;
-  reason?: string;
-}
-
-export interface DismissQueuedResult {
-  dismissed: number;
-}
+export type WorkItemStatus = z.output<typeof records.workItemStatus>;
+export type WorkItemOutcomeLabel = z.output<typeof records.workItemOutcomeLabel>;
+export type CheckCounts = z.output<typeof records.checkCounts>;
+export type WorkItemResult = z.output<typeof records.workItemResult>;
+export type WorkItemPayload = z.output<typeof records.workItemPayload>;
+export type WorkItem = z.output<typeof records.workItem>;
+export type WorkItemEventKind = z.output<typeof records.workItemEventKind>;
+export type WorkItemEvent = z.output<typeof records.workItemEvent>;
+export type ParsedNotification = z.output<typeof records.parsedNotification>;
+export type IntakeRoute = z.output<typeof records.intakeRoute>;
+export type EnqueueResult = z.output<typeof records.enqueueResult>;
+export type IntakeOutcome = z.output<typeof records.intakeOutcome>;
+export type WorkItemRunOutcome = z.output<typeof records.workItemRunOutcome>;
+export type RequeueResult = z.output<typeof records.requeueResult>;
+export type DismissQueuedResult = z.output<typeof records.dismissQueuedResult>;
 
 /** The verdicts a recipe's findings give one check. */
 export type FindingStatus = "pass" | "review" | "fail" | "skip";

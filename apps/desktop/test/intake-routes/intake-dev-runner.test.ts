@@ -4,7 +4,7 @@ import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { initOrvik, resetNativeContextStores, resetNativeRuntimeStateStores } from "@orvik/sdk";
-import { workItemRunReply } from "@orvik/types/api";
+import { ROUTES } from "@orvik/types/contract";
 import { afterAll, beforeAll, expect, it } from "vitest";
 import { setSecret } from "../../../../packages/engine/src/credentials/secrets.ts";
 import { closeAllDatabases } from "../../../../packages/engine/src/store/registry.ts";
@@ -80,7 +80,7 @@ it("files a notification through route 2 and runs it through route 3 into a repo
 
   const res = await running;
   expect(res.status).toBe(200);
-  const { outcome } = workItemRunReply.parse(await res.json());
+  const { outcome } = ROUTES.runWorkItem.reply.parse(await res.json());
   expect(outcome.intake).toMatchObject({ status: "ingested", documentsStaged: 3, recipeOk: true });
   expect(outcome.item).toMatchObject({ status: "done", outcome: "reported", result: { checks: { total: 3, pass: 3 }, documentsFetched: 3 } });
 

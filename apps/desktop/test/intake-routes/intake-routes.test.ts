@@ -1,8 +1,25 @@
+import { workItem, type WorkItem } from "@orvik/types/contract";
 import { Hono } from "hono";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { createActivityRegistry } from "../../main/services/activity-registry.ts";
 import { registerIntakeRoutes } from "../../main/server/routes/intake-routes.ts";
 import type { OrvikKit } from "../../main/server/kit-types.ts";
+import { checkedFetch } from "../../../../tools/test-support/contract-fetch.ts";
+
+/** A work item as the engine answers it, checked by its schema. */
+const item = (over: Partial<WorkItem> = {}): WorkItem =>
+  workItem.parse({
+    id: "w1",
+    status: "queued",
+    outcome: "queued",
+    payload: { appNum: "1001" },
+    source: "graph_mailbox",
+    attempts: 0,
+    firstSeenAt: "2026-03-01T09:00:00.000Z",
+    updatedAt: "2026-03-01T09:00:00.000Z",
+    dedupKey: "graph_mailbox:1001:consumer review",
+    ...over,
+  });
 
 type Answer = unknown | ((params: Record<string, unknown>) => unknown);
 
@@ -20,7 +37,7 @@ function intakeApp(answers: Record<string, Answer> = {}) {
   const app = new Hono();
   registerIntakeRoutes(app, { orvikKit: { sdk } as unknown as OrvikKit, activity });
   const send = async (method: string, path: string, body?: string) => {
-    const res = await app.fetch(new Request(`http://app${path}`, { method, ...(body === undefined ? {} : { body, headers: { "content-type": "application/json" } }) }));
+    const res = await checkedFetch(app, new Request(`http://app${path}`, { method, ...(body === undefined ? {} : { body, headers: { "content-type": "application/json" } }) }));
     return { status: res.status, body: (await res.json()) as any };
   };
   return { send, calls, activity, methods: () => calls.map((c) => c.method) };
@@ -162,11 +179,11 @@ describe("intake routes: tracked runs", () => {
       "workQueue.get": { id: "w1", payload: { appNum: "1001" } },
       "workQueue.run": () => {
         during = app.activity.snapshot();
-        return { item: { id: "w1" }, intake: null, started: true };
+        return { item: item({ status: "running", outcome: "running" }), intake: null, started: true };
       },
     });
     const res = await app.send("POST", "/api/v1/work-items/w1/run");
-    expect(res).toEqual({ status: 200, body: { outcome: { item: { id: "w1" }, intake: null, started: true } } });
+    expect(res).toEqual({ status: 200, body: { outcome: { item: item({ status: "running", outcome: "running" }), intake: null, started: true } } });
     expect(during).toEqual([expect.objectContaining({ key: "intake:w1", lane: "intake", label: "Review 1001" })]);
     expect(app.activity.snapshot()).toEqual([]);
   });
@@ -191,7 +208,7 @@ describe("intake routes: tracked runs", () => {
   });
 
   it("starts no run and shows no row for a retry that is not enqueued", async () => {
-    const result = { outcome: "unroutable", item: { id: "w1", payload: { appNum: "1001" } }, reason: "No intake routing rule maps the queue" };
+    const result = { outcome: "unroutable", item: item({ status: "unroutable", outcome: "unroutable" }), reason: "No intake routing rule maps the queue" };
     const app = intakeApp({ "workQueue.requeue": result });
     expect(await app.send("POST", "/api/v1/work-items/w1/retry")).toEqual({ status: 200, body: { result } });
     expect(app.methods()).toEqual(["workQueue.requeue"]);
@@ -202,7 +219,7 @@ describe("intake routes: tracked runs", () => {
     const errors = vi.spyOn(console, "error").mockImplementation(() => {});
     let finish!: (v: unknown) => void;
     const app = intakeApp({
-      "workQueue.requeue": { outcome: "enqueued", item: { id: "w1", payload: { appNum: "1001" } } },
+      "workQueue.requeue": { outcome: "enqueued", item: item() },
       "workQueue.run": () => new Promise((_resolve, reject) => (finish = reject)),
     });
     const res = await app.send("POST", "/api/v1/work-items/w1/retry");

@@ -1,21 +1,10 @@
 /**
- * Requests and replies of the intake routes: notifications, work items and
- * their events, and the loan-system intake.
+ * Requests of the intake routes: notifications, work items and their
+ * events, and the loan-system intake. Their replies are in the contract
+ * table (`contract/routes/intake.ts`).
  * @module
  */
 import { z } from "zod";
-import type {
-  CheckCounts,
-  EnqueueResult,
-  IntakeOutcome,
-  IntakeRoute,
-  ParsedNotification,
-  RequeueResult,
-  WorkItem,
-  WorkItemEvent,
-  WorkItemResult,
-  WorkItemRunOutcome,
-} from "../work-queue.ts";
 
 export const SUBJECT_AND_BODY_REQUIRED = "subject and body are required";
 export const SOURCE_AND_QUEUE_TEXTS = "source and queue must be strings";
@@ -88,111 +77,3 @@ export const meridianlinkIntakeBody = z.object({
   recipeKey: z.unknown().optional(),
 });
 export type MeridianlinkIntakeBody = z.input<typeof meridianlinkIntakeBody>;
-
-// Replies. Records are checked for the members the screens read; others pass through.
-
-const timestamp = z.string();
-
-const checkCounts = z.object({
-  total: z.number().int(),
-  pass: z.number().int(),
-  review: z.number().int(),
-  fail: z.number().int(),
-  skip: z.number().int(),
-}) satisfies z.ZodType<CheckCounts>;
-
-const workItemResult = z.looseObject({
-  checks: checkCounts,
-  qualityLabel: z.string(),
-  qualityTrust: z.string().optional(),
-  findingsUnreadable: z.boolean().optional(),
-  findingsArtifactId: z.string().optional(),
-  documentsFetched: z.number().int(),
-}) satisfies z.ZodType<WorkItemResult>;
-
-export const workItemRecord = z.looseObject({
-  id: z.string(),
-  status: z.enum(["queued", "running", "done", "failed", "unroutable", "unreadable", "dismissed"]),
-  outcome: z.enum(["queued", "running", "reported", "incomplete", "failed", "unroutable", "unreadable", "dismissed"]),
-  payload: z.looseObject({
-    appNum: z.string().optional(),
-    applicationId: z.string().optional(),
-    appType: z.string().optional(),
-    reason: z.string().optional(),
-  }),
-  source: z.string(),
-  queueName: z.string().optional(),
-  recipeKey: z.string().optional(),
-  productKey: z.string().optional(),
-  notebookId: z.string().optional(),
-  attempts: z.number().int(),
-  nextAttemptAt: timestamp.optional(),
-  firstSeenAt: timestamp,
-  startedAt: timestamp.optional(),
-  updatedAt: timestamp,
-  error: z.string().optional(),
-  result: workItemResult.optional(),
-  dedupKey: z.string(),
-}) satisfies z.ZodType<WorkItem>;
-
-export const workItemEventRecord = z.object({
-  id: z.number().int(),
-  workItemId: z.string(),
-  kind: z.enum([
-    "seen",
-    "requeued",
-    "routed",
-    "unroutable",
-    "unreadable",
-    "leased",
-    "loan_checked",
-    "fetched",
-    "notebook_created",
-    "ingesting",
-    "recipe_started",
-    "recipe_finished",
-    "finished",
-    "retry_scheduled",
-    "dismissed",
-  ]),
-  attempt: z.number().int(),
-  at: timestamp,
-  data: z.record(z.string(), z.unknown()).nullable(),
-}) satisfies z.ZodType<WorkItemEvent>;
-
-const parsedNotification = z.looseObject({
-  kind: z.string(),
-  appNum: z.string().optional(),
-  appType: z.string().optional(),
-  applicationStatus: z.string().optional(),
-  queue: z.string().optional(),
-  reason: z.string().optional(),
-}) satisfies z.ZodType<ParsedNotification>;
-
-const intakeRoute = z.looseObject({ queue: z.string(), recipeKey: z.string(), productKey: z.string().optional() }) satisfies z.ZodType<IntakeRoute>;
-
-const intakeOutcome = z.looseObject({
-  status: z.enum(["ingested", "noDocuments", "loanNotFound"]),
-  loanNumber: z.string(),
-  documentsStaged: z.number().int(),
-  documentsFailed: z.number().int().optional(),
-  notebookId: z.string().optional(),
-  runId: z.string().optional(),
-  recipeOk: z.boolean().optional(),
-  recipeError: z.string().optional(),
-  result: workItemResult.optional(),
-}) satisfies z.ZodType<IntakeOutcome>;
-
-const enqueueResult = z.object({ outcome: z.string(), item: workItemRecord.nullable(), reason: z.string().optional() }) satisfies z.ZodType<EnqueueResult>;
-const requeueResult = z.object({ outcome: z.string(), item: workItemRecord.nullable(), reason: z.string().optional() }) satisfies z.ZodType<RequeueResult>;
-const runOutcome = z.object({ item: workItemRecord.nullable(), intake: intakeOutcome.nullable(), started: z.boolean() }) satisfies z.ZodType<WorkItemRunOutcome>;
-
-export const parseNotificationReply = z.object({ parsed: parsedNotification, route: intakeRoute.nullable() });
-export const enqueueNotificationReply = z.object({ result: enqueueResult });
-export const workItemRunReply = z.object({ outcome: runOutcome });
-export const workItemRetryReply = z.object({ result: requeueResult });
-export const workItemReply = z.object({ item: workItemRecord });
-export const dismissQueuedReply = z.looseObject({ dismissed: z.number().int() });
-export const workItemsReply = z.object({ items: z.array(workItemRecord) });
-export const workItemEventsReply = z.object({ events: z.array(workItemEventRecord) });
-export const meridianlinkIntakeReply = z.object({ outcome: intakeOutcome });
