@@ -1,4 +1,5 @@
-import { workItem, type WorkItem } from "@orvik/types/contract";
+import type { WorkItem } from "@orvik/types";
+import { workItem } from "@orvik/types/contract";
 import { Hono } from "hono";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { createActivityRegistry } from "../../main/services/activity-registry.ts";
