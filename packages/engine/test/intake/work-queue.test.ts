@@ -2,8 +2,8 @@ import { existsSync, readdirSync } from "node:fs";
 import { FINDINGS_TEMPLATE_ID, type WorkItemEvent } from "@orvik/types";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { setWorkQueueClock } from "../../src/intake/clock.ts";
-import { runDueRetries, stopRetryTimer } from "../../src/intake/retries.ts";
-import { dismiss, dismissQueued, enqueueNotification, requeue, run } from "../../src/intake/work-queue.ts";
+import { armRetryTimer, runDueRetries, stopRetryTimer } from "../../src/intake/retries.ts";
+import { dismiss, dismissQueued, enqueueNotification, getWorkItem, requeue, run } from "../../src/intake/work-queue.ts";
 import { intakeFamily } from "../../src/families/intake.ts";
 import { workQueueFamily } from "../../src/families/workQueue.ts";
 import type { KitContext } from "../../src/kit-context.ts";
@@ -197,6 +197,31 @@ describe("running an attempt against LoansPQ", () => {
     const item = await workQueueFamily.json!.get(kit, { id });
     expect(item).toMatchObject({ status: "failed", outcome: "failed", attempts: 3 });
     expect(item!.nextAttemptAt).toBeUndefined();
+  });
+});
+
+describe("the retry timer", () => {
+  it("runs a due retry by itself once armed, and not after the kit's shutdown", async () => {
+    let clock = Date.parse("2026-03-01T09:00:00.000Z");
+    setWorkQueueClock(() => clock);
+    fake.control.fail(500);
+    const id = file("100234", "Consumer Review").item!.id;
+    await run(kit, id); // the run re-arms the timer for 09:15
+    fake.control.reset();
+
+    clock += 16 * MINUTE;
+    armRetryTimer(kit);
+    await expect.poll(() => getWorkItem(kit, id)?.status, { timeout: 20_000, interval: 50 }).toBe("done");
+    expect(getWorkItem(kit, id)!.attempts).toBe(2);
+
+    const other = file("424242", "Consumer Review").item!.id;
+    fake.control.fail(503);
+    await run(kit, other);
+    stopRetryTimer(kit);
+    clock += 60 * MINUTE;
+    armRetryTimer(kit);
+    await new Promise((r) => setTimeout(r, 200));
+    expect(getWorkItem(kit, other)).toMatchObject({ status: "queued", attempts: 1 });
   });
 });
 
