@@ -6,7 +6,7 @@ import { lazy, Suspense, useCallback, useEffect, useRef, useState } from "react"
 import { hasAppConfig, readAppConfig, splashSettings, type SplashSettings } from "../../lib/app-config.ts";
 import { applyTheme, readStoredTheme, themeFromConfig } from "../../lib/appearance.ts";
 import { orvikBridge } from "../../lib/bridge.ts";
-import type { UserSettingsView } from "../../lib/launch.ts";
+import { getOpensIn, type UserSettingsView } from "../../lib/launch.ts";
 import { useDetail } from "../../lib/notebooks/detail-context.tsx";
 import { useNotebooks } from "../../lib/notebooks/library-context.tsx";
 import { orvikClient } from "../../lib/orvik-client.ts";
@@ -108,6 +108,7 @@ export function AppShell() {
       },
       apply,
       ready: () => setReady(true),
+      launchQuestionPending: async () => (await getOpensIn())?.chosen === false,
     }).catch(() => setReady(true));
   }, [apply]);
 
