@@ -65,7 +65,7 @@ async function main(): Promise<number> {
     hq = await startDevHq(savedKey ? { apiKey: savedKey } : {});
   }
   try {
-    console.log(`[dev-start] development Orvik HQ on ${hq.url} (the development default; a key of your own replaces it in the connect card)`);
+    console.log(`[dev-start] development Orvik HQ on ${hq.url} (the development default)`);
     if (!savedKey || hq.url !== savedUrl) {
       const code = await run([...tsx, path.join(repo, "tools", "dev-hq", "connect-app.ts"), userData, hq.url], { ...process.env, ORVIK_DEV_HQ_API_KEY: hq.apiKey });
       if (code !== 0) {

@@ -34,6 +34,8 @@ export function registerNotebookCrudRoutes(router: Hono, deps: Pick<NotebookRout
       const notebook = await kit.notebooks.create(name, { productId, productKey });
       return c.json({ notebook }, 201);
     } catch (err) {
+      // A name the engine refuses (too long, blank, control characters) is the caller's fault.
+      if (errorKindOf(err) === "invalid") return c.json({ error: failureMessage(err) }, 400);
       return failureReply(c, err);
     }
   });
