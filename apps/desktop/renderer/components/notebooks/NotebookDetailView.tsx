@@ -3,7 +3,7 @@ import { useCallback, useEffect, useReducer, useRef, useState } from "react";
 import { isBrowserMode, isErrorResult } from "../../lib/transport.ts";
 import { browserAutomationApi, type RecipeParam } from "../../lib/automation/browser-automation.ts";
 import { prefillListParams, type InputValues, type PrefillReads } from "../../lib/automation/recipe-inputs.ts";
-import { formatFileSize } from "../../lib/format.ts";
+import { formatFileSize, formatPageCount } from "../../lib/format.ts";
 import { logoFor } from "../../lib/logos.ts";
 import { useVariant } from "../../lib/variant.ts";
 import { orvikClient } from "../../lib/orvik-client.ts";
@@ -139,7 +139,7 @@ export function NotebookDetailView({ onBrowsingChange, onBack }: { onBrowsingCha
 
   const pages = stagedFiles.reduce((s, f) => s + (f.pageCount ?? 0), 0);
   const bytes = stagedFiles.reduce((s, f) => s + (f.sizeBytes ?? 0), 0);
-  const nameTitle = `${stagedFiles.length} source${stagedFiles.length === 1 ? "" : "s"} · ${pages} page${pages === 1 ? "" : "s"} · ${formatFileSize(bytes)}`;
+  const nameTitle = `${stagedFiles.length} source${stagedFiles.length === 1 ? "" : "s"} · ${formatPageCount(pages)} · ${formatFileSize(bytes)}`;
   const recipes = visibleRecipes(availableWorkflows, allowDiagnosticRecipes);
   const artifactActive = t.activeTab.kind === "artifact" && selectedArtifact !== null;
 

@@ -137,8 +137,8 @@ describe("the start-up sequence", () => {
 
   it.each([
     ["goes straight to the notebooks when they are the only choice", undefined, ["backend", "settings", "go notebooks", "library", "ready"]],
-    ["stays on the launch screen while it asks where Orvik opens", async () => true, ["backend", "settings", "library", "ready"]],
-    ["goes straight on when that question cannot be read", async () => Promise.reject(new Error("offline")), ["backend", "settings", "go notebooks", "library", "ready"]],
+    ["stays on the launch screen while it asks where Orvik opens", async (): Promise<boolean> => true, ["backend", "settings", "library", "ready"]],
+    ["goes straight on when that question cannot be read", async (): Promise<boolean> => Promise.reject(new Error("offline")), ["backend", "settings", "go notebooks", "library", "ready"]],
   ] as const)("%s", async (_name, launchQuestionPending, expected) => {
     const { deps, order } = fakes({ present: NOTEBOOKS_ONLY, ...(launchQuestionPending ? { launchQuestionPending } : {}) });
     await runStartup(deps);
