@@ -143,6 +143,23 @@ describe.skipIf(E2E_SKIP)("the notebook library in a browser, against the compan
     expect(ctx.violations).toEqual([]);
   }, 60_000);
 
+  it("trashes one notebook for a double-click on its trash button and offers Undo", async () => {
+    await page.getByRole("button", { name: "All Notebooks" }).click();
+    await page.locator(".nb-card").nth(1).waitFor();
+    const first = page.locator(".nb-card").first();
+    const name = (await first.locator(".nb-card__name").textContent()) ?? "";
+    await first.getByRole("button", { name: "Move to trash" }).dblclick();
+    const undo = page.locator(".undo-toast");
+    await undo.getByText(`Moved “${name}” to trash`).waitFor();
+    await page.waitForTimeout(300);
+    expect(await page.locator(".nb-card").count()).toBe(1);
+    await screenshotScreen(page, "notebooks-trash-undo");
+    await undo.getByRole("button", { name: "Undo" }).click();
+    await page.locator(".nb-card").nth(1).waitFor();
+    expect(await page.locator(".nb-card", { hasText: name }).count()).toBe(1);
+    expect(await undo.count()).toBe(0);
+  }, 60_000);
+
   it("browses, searches and edits a context dataset in the drawer", async () => {
     const lines = ["loan_number,borrower,amount,branch"];
     for (let i = 1; i <= 120; i++) lines.push(`L${String(i).padStart(4, "0")},${i % 3 === 0 ? "Smith" : "Jones"} ${i},${1000 * i},Main`);
