@@ -174,8 +174,8 @@ export function NotebookContentPanel({ view = "notebook" }: { view?: "notebook" 
           </div>
           {(selectedDoc.parties.length > 0 || selectedDoc.keywords.length > 0) && (
             <dl className="nb-docmeta__rows">
-              <div><dt>Parties</dt><dd>{selectedDoc.parties.join(", ")}</dd></div>
-              <div><dt>Keywords</dt><dd>{selectedDoc.keywords.map((k) => <span key={k} className="nb-chip">{k}</span>)}</dd></div>
+              {selectedDoc.parties.length > 0 && <div><dt>Parties</dt><dd>{selectedDoc.parties.join(", ")}</dd></div>}
+              {selectedDoc.keywords.length > 0 && <div><dt>Keywords</dt><dd>{selectedDoc.keywords.map((k) => <span key={k} className="nb-chip">{k}</span>)}</dd></div>}
             </dl>
           )}
         </div>

@@ -108,6 +108,9 @@ const prefillReads: PrefillReads = {
   getContent: (notebookId, artifactId) => orvikClient.artifacts.getContent(notebookId, artifactId),
 };
 
+const REGISTRY_READY_TIP = "Every file is processed and its documents are indexed, so recipes can run over this notebook";
+const BUILD_REGISTRY_TIP = "Process the uploaded files again and index their documents, so recipes can run over them";
+
 export function NotebookDetailView({ onBrowsingChange, onBack }: { onBrowsingChange?: (browsing: boolean) => void; onBack(): void }) {
   const d = useDetail();
   const { notebook, stagedFiles, statusMessage, statusType, registryReady, registryProcessing, availableWorkflows, activeRunId, activeRunStatus, hasExecutionKey, allowDiagnosticRecipes, selectedArtifact } = d;
@@ -158,14 +161,14 @@ export function NotebookDetailView({ onBrowsingChange, onBack }: { onBrowsingCha
   else if ((registryReady || stagedFiles.length === 0) && !activeRunId && availableWorkflows.length > 0)
     controls = (
       <>
-        <span className="nb-badge nb-badge--ready">Registry ready</span>
+        <span className="nb-badge nb-badge--ready" title={REGISTRY_READY_TIP}>Registry ready</span>
         <button type="button" className="btn btn-primary" data-guide-anchor="run-recipe" disabled={!hasExecutionKey} title={hasExecutionKey ? undefined : "Add your Orvik API key in Connection Settings to run recipes"} onClick={() => setPicking(true)}>
           Run Recipe
         </button>
       </>
     );
   else if (stagedFiles.length > 0 && !registryReady && !registryProcessing)
-    controls = <button type="button" className="btn" onClick={() => void d.rebuildRegistry()}>Build Registry</button>;
+    controls = <button type="button" className="btn" title={BUILD_REGISTRY_TIP} onClick={() => void d.rebuildRegistry()}>Build Registry</button>;
 
   return (
     <div className="nb-detail">

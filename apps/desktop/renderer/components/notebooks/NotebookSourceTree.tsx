@@ -3,7 +3,7 @@ import { useEffect, useMemo, useRef, useState, type DragEvent, type ReactNode } 
 import type { ArtifactRecord } from "@orvik/types";
 import { formatDayAndTime } from "../../lib/format.ts";
 import { artifactFormat, artifactLabel, formatLabel, isViewableArtifact } from "../../lib/notebooks/artifact-vocabulary.ts";
-import { contentTypeBadgeClass, contentTypeCode } from "../../lib/notebooks/artifact-look.ts";
+import { contentTypeBadgeClass, contentTypeCode, contentTypeName } from "../../lib/notebooks/artifact-look.ts";
 import { useDetail } from "../../lib/notebooks/detail-context.tsx";
 import type { DbEntry, StagedFile } from "../../lib/notebooks/detail-state.ts";
 import { groupArtifactsByRun } from "../../lib/notebooks/runs.ts";
@@ -123,7 +123,7 @@ export function NotebookSourceTree() {
                   <ChevronIcon size={12} className={`nb-folder__chevron${open ? " is-open" : ""}`} />
                   <span className={dot.className} title={dot.title} aria-label={dot.title} role="img" />
                   <span className="nb-side__label" title={file.fileName}>{file.fileName}</span>
-                  {file.dominantContentType && <span className={contentTypeBadgeClass(file.dominantContentType)}>{contentTypeCode(file.dominantContentType)}</span>}
+                  {file.dominantContentType && <abbr className={contentTypeBadgeClass(file.dominantContentType)} title={contentTypeName(file.dominantContentType)}>{contentTypeCode(file.dominantContentType)}</abbr>}
                   {meta && <span className="nb-sfile__meta">{meta}</span>}
                 </button>
                 <button type="button" className="icon-btn" title="View original file" aria-label="View original file" aria-pressed={previewingSource?.id === file.id} onClick={() => previewFile(file)}>

@@ -62,12 +62,15 @@ function answersSection(answers: ModelAnswer[]): string {
 /** The report as a standalone HTML page. */
 export function renderReportHtml(data: ReportData): string {
   const missing = data.checklist.filter((i) => !i.present);
+  const missingNames = missing.map((i) => i.label.trim() || i.documentType.trim()).filter((name) => name !== "");
   const summary =
     data.checklist.length === 0
       ? ""
       : missing.length === 0
         ? "<p class=\"summary\">Every required document is present.</p>"
-        : `<p class="summary">Missing: ${missing.map((i) => escapeHtml(i.label)).join(", ")}.</p>`;
+        : missingNames.length === 0
+          ? ""
+          : `<p class="summary">Missing: ${missingNames.map(escapeHtml).join(", ")}.</p>`;
   return `<!DOCTYPE html>
 <html lang="en">
 <head>
