@@ -151,7 +151,8 @@ describe.skipIf(E2E_SKIP)("the notebook library in a browser, against the compan
     await first.getByRole("button", { name: "Move to trash" }).dblclick();
     const undo = page.locator(".undo-toast");
     await undo.getByText(`Moved “${name}” to trash`).waitFor();
-    await page.waitForTimeout(300);
+    await waitFor(async () => (await page.locator(".nb-card").count()) === 1, "the trashed card to leave the grid");
+    await page.waitForTimeout(500);
     expect(await page.locator(".nb-card").count()).toBe(1);
     await screenshotScreen(page, "notebooks-trash-undo");
     await undo.getByRole("button", { name: "Undo" }).click();

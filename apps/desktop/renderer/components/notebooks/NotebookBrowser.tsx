@@ -15,7 +15,7 @@ import {
   type SortKey,
 } from "../../lib/notebooks/library-rules.ts";
 import type { ToastOptions } from "../../lib/notebooks/detail-store.ts";
-import { createRepeatGuard } from "../../lib/notebooks/repeat-guard.ts";
+import { createSlotGuard } from "../../lib/notebooks/repeat-guard.ts";
 import { UndoToast } from "../shared/undo-toast.tsx";
 import { cardActions, type CardActions } from "./card-actions.ts";
 import { PlusIcon, SearchIcon } from "./icons.tsx";
@@ -32,8 +32,8 @@ export interface NotebookBrowserProps {
 const CARD_MIN_WIDTH = 280;
 const CARD_HEIGHT = 176;
 const GAP = 16;
-/** A second trash press this soon after one is the rest of a double-click, landing on the card moved under the pointer. */
-const TRASH_REPEAT_MS = 700;
+/** A second trash press on the same slot this soon is the rest of a double-click, landing on the card moved under the pointer. */
+const TRASH_REPEAT_MS = 600;
 
 export function NotebookBrowser({ onOpenDetail, onNewNotebook, addToast, webClient }: NotebookBrowserProps) {
   const library = useNotebooks();
@@ -70,16 +70,18 @@ export function NotebookBrowser({ onOpenDetail, onNewNotebook, addToast, webClie
   useEffect(() => reportDrawn("library", shown.length), []);
 
   const [trashed, setTrashed] = useState<{ id: string; name: string; at: number } | null>(null);
-  const trashGuard = useRef(createRepeatGuard(TRASH_REPEAT_MS));
-  const notebookName = useRef(new Map<string, string>());
-  notebookName.current = new Map(activeNotebooks.map((n) => [n.id, n.name]));
+  const trashGuard = useRef(createSlotGuard(TRASH_REPEAT_MS));
+  useEffect(() => trashGuard.current.reset(), [currentView]);
+  const shownNow = useRef(shown);
+  shownNow.current = shown;
   const actions = useMemo((): CardActions => {
     const base = cardActions(library, addToast, webClient);
     return {
       ...base,
       trash: async (id) => {
-        if (!trashGuard.current()) return;
-        const name = notebookName.current.get(id) ?? "Notebook";
+        const slot = shownNow.current.findIndex((n) => n.id === id);
+        if (!trashGuard.current.accept(slot)) return;
+        const name = shownNow.current[slot]?.name ?? "Notebook";
         await base.trash(id);
         setTrashed({ id, name, at: Date.now() });
       },

@@ -1,7 +1,7 @@
 import { act, cleanup, render, screen } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { createRepeatGuard } from "../../../lib/notebooks/repeat-guard.ts";
+import { createSlotGuard } from "../../../lib/notebooks/repeat-guard.ts";
 import { UndoToast } from "../undo-toast.tsx";
 
 afterEach(() => {
@@ -28,14 +28,16 @@ describe("the undo toast", () => {
   });
 });
 
-describe("the repeat guard", () => {
-  it("refuses presses inside the window after an accepted one, and accepts again after it", () => {
+describe("the trash slot guard", () => {
+  it("refuses a second press on the same slot inside the window, and accepts other slots, later presses and presses after a reset", () => {
     let now = 1000;
-    const accept = createRepeatGuard(700, () => now);
-    const seen = [0, 150, 699, 700, 1200, 1500].map((offset) => {
+    const guard = createSlotGuard(600, () => now);
+    const press = (offset: number, slot: number) => {
       now = 1000 + offset;
-      return accept();
-    });
-    expect(seen).toEqual([true, false, false, true, false, true]);
+      return guard.accept(slot);
+    };
+    expect([press(0, 0), press(150, 0), press(200, 1), press(250, 1), press(900, 1)]).toEqual([true, false, true, false, true]);
+    guard.reset();
+    expect(press(950, 1)).toBe(true);
   });
 });
