@@ -89,4 +89,12 @@ describe("renaming on a card", () => {
     expect(rename.mock.calls.map((c) => (c as unknown[])[1])).toEqual(sent);
     expect(onClick).not.toHaveBeenCalled();
   });
+
+  it("gives a failed card's whole status line as the card's tooltip", () => {
+    const failed = { ...notebook, status: "error", fileCount: 3 } as NotebookRecord;
+    const { container } = render(<NotebookCard notebook={failed} preference={undefined} onClick={() => {}} actions={actions(vi.fn())} relativeTime="now" />);
+    const line = "Processing failed — open and Build Registry to retry";
+    expect(container.querySelector("article")?.getAttribute("title")).toBe(line);
+    expect(screen.getByText(line).getAttribute("title")).toBe(line);
+  });
 });
