@@ -564,6 +564,17 @@ export class ChromiumWindow implements WindowDriver {
     await this.requireSession().send("Emulation.setEmulatedMedia", { features: [{ name: "prefers-color-scheme", value: scheme ?? "" }] });
   }
 
+  async toggleDevTools(): Promise<void> {
+    await this.created;
+    this.requireSession();
+    const open = await this.browser.send("Target.getDevToolsTarget", { targetId: this.targetId }).then(
+      (reply) => reply.targetId ?? null,
+      () => null,
+    );
+    if (open) await this.browser.send("Target.closeTarget", { targetId: open });
+    else await this.browser.send("Target.openDevTools", { targetId: this.targetId });
+  }
+
   devtools(): CdpSession | null {
     return this.requireSession();
   }

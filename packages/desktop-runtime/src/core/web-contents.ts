@@ -196,6 +196,11 @@ export class WebContents extends TypedEmitter<WebContentsEvents> {
     return this.withDriver((driver) => driver.reload(true));
   }
 
+  /** Opens the page's developer tools in a window of their own, or closes them. */
+  toggleDevTools(): Promise<void> {
+    return this.withDriver((driver) => driver.toggleDevTools());
+  }
+
   /**
    * Evaluates `code` in the page's main frame and resolves with the (JSON) result, awaiting a
    * promise; a thrown error rejects with its message.

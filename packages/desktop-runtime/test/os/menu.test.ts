@@ -167,6 +167,16 @@ describe("menus on the in-memory double", () => {
     expect(runtime.Menu.getApplicationMenu()).toBe(menu);
   });
 
+  it("toggles the focused window's developer tools from the menu", async () => {
+    runtime.Menu.setApplicationMenu(runtime.Menu.buildFromTemplate([{ label: "View", submenu: [{ role: "toggleDevTools" }] }]));
+    const window = new runtime.BrowserWindow();
+    const { system } = runtime.testing;
+    expect(system.clickMenu(window, ["View", "Toggle Developer Tools"])).toBe(true);
+    await expect.poll(() => runtime.testing.windowState(window).devToolsOpen).toBe(true);
+    expect(system.clickMenu(window, ["View", "Toggle Developer Tools"])).toBe(true);
+    await expect.poll(() => runtime.testing.windowState(window).devToolsOpen).toBe(false);
+  });
+
   it("reports a click handler that throws, and keeps going", () => {
     const errors: string[] = [];
     const quiet = createMemoryRuntime({ log: (level, line) => level === "error" && errors.push(line) });

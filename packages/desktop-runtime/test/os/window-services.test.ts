@@ -183,6 +183,15 @@ describe.skipIf(CHROMIUM_SKIP !== undefined)(`window services on system Chromium
     expect(clicks[0]?.event.triggeredByAccelerator).toBe(false);
   });
 
+  it("opens the page's developer tools in a window of their own and closes them again", async () => {
+    const devtoolsWindows = () => xdotool(["search", "--onlyvisible", "--name", "^DevTools"]).catch(() => "");
+    expect(await devtoolsWindows()).toBe("");
+    await win.webContents.toggleDevTools();
+    await expect.poll(devtoolsWindows, { timeout: 15_000 }).not.toBe("");
+    await win.webContents.toggleDevTools();
+    await expect.poll(devtoolsWindows, { timeout: 15_000 }).toBe("");
+  });
+
   it("holds the window's input while a message box for it is open", async () => {
     clicks.length = 0;
     const answered = runtime.dialog.showMessageBox(win, { message: "Add Acme?", buttons: ["Add companion", "Cancel"] });

@@ -172,8 +172,7 @@ export class ApplicationMenu {
           case "close":
             return void window.close();
           case "toggleDevTools":
-            this.deps.log.info("developer tools cannot be opened from the menu: use Ctrl+Shift+I");
-            return;
+            return void window.webContents.toggleDevTools().catch(failed);
         }
         return;
       default:
