@@ -73,6 +73,16 @@ describe.skipIf(E2E_SKIP)("the notebook library in a browser, against the compan
     expect(await page.getByRole("status").textContent()).toBe("All files processed and ready");
     expect(await toast("pay-stub.pdf processed").count()).toBe(1);
     await screenshotScreen(page, "notebooks-detail-processed");
+
+    // The source list's own picker: a refused type is named with its reason, a file already here is asked about.
+    await page.getByTestId("upload-input").setInputFiles([path.join(fixtures, "letter.docx"), path.join(fixtures, "pay-stub.pdf")]);
+    await toast("letter.docx was not added").waitFor();
+    const again = page.getByRole("dialog", { name: "This file is already in the notebook" });
+    await again.getByText("pay-stub.pdf").waitFor();
+    await screenshotScreen(page, "notebooks-upload-duplicate");
+    await again.getByRole("button", { name: "Skip" }).click();
+    await again.waitFor({ state: "detached" });
+    expect(await page.locator(".nb-sfile", { hasText: "pay-stub.pdf" }).count()).toBe(1);
     await page.getByRole("button", { name: "Back", exact: true }).click();
   }, 200_000);
 

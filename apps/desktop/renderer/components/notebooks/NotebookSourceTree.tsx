@@ -4,6 +4,8 @@ import type { ArtifactRecord } from "@orvik/types";
 import { formatDayAndTime } from "../../lib/format.ts";
 import { artifactFormat, artifactLabel, formatLabel, isViewableArtifact } from "../../lib/notebooks/artifact-vocabulary.ts";
 import { contentTypeBadgeClass, contentTypeCode, contentTypeName } from "../../lib/notebooks/artifact-look.ts";
+import { splitDuplicates, UPLOAD_TYPES_TEXT } from "../../lib/notebooks/upload-screen.ts";
+import { UploadDuplicatesDialog } from "./UploadDuplicatesDialog.tsx";
 import { useDetail } from "../../lib/notebooks/detail-context.tsx";
 import type { DbEntry, StagedFile } from "../../lib/notebooks/detail-state.ts";
 import { groupArtifactsByRun } from "../../lib/notebooks/runs.ts";
@@ -95,11 +97,18 @@ export function NotebookSourceTree() {
     const sql = browseQuery(entry);
     void (view ? d.runViewQuery(entry, sql) : d.runQuery(sql));
   };
+  // Files that look like ones already here wait for the user's answer; the rest go at once.
+  const [asking, setAsking] = useState<File[] | null>(null);
+  const upload = (files: File[]) => {
+    const { fresh, duplicates } = splitDuplicates(files, stagedFiles);
+    if (fresh.length > 0) void d.handleFiles(fresh);
+    if (duplicates.length > 0) setAsking(duplicates);
+  };
   const onDrop = (event: DragEvent) => {
     event.preventDefault();
     setDragOver(false);
     const files = Array.from(event.dataTransfer.files ?? []);
-    if (files.length > 0) void d.handleFiles(files);
+    if (files.length > 0) upload(files);
   };
   const nothingElse = !selectedArtifact && !previewingSource;
 
@@ -133,6 +142,7 @@ export function NotebookSourceTree() {
                   <TrashIcon size={14} />
                 </button>
               </div>
+              {file.processingStatus === "error" && file.processingError && <p className="nb-sfile__error">{file.processingError}</p>}
               {open && (
                 <ul className="nb-tree nb-sfile__items">
                   {list.length === 0 ? (
@@ -231,6 +241,7 @@ export function NotebookSourceTree() {
       >
         <UploadIcon size={18} />
         <span>Drop or click to upload</span>
+        <span className="nb-upload__types">{UPLOAD_TYPES_TEXT}</span>
       </button>
       <input
         ref={picker}
@@ -238,13 +249,24 @@ export function NotebookSourceTree() {
         multiple
         hidden
         accept="image/*,.pdf,.json,.csv,.xml,application/json"
+        aria-label={`Upload files: ${UPLOAD_TYPES_TEXT}`}
         data-testid="upload-input"
         onChange={(e) => {
           const files = Array.from(e.target.files ?? []);
           e.target.value = "";
-          if (files.length > 0) void d.handleFiles(files);
+          if (files.length > 0) upload(files);
         }}
       />
+      {asking && (
+        <UploadDuplicatesDialog
+          names={asking.map((f) => f.name)}
+          onAdd={() => {
+            void d.handleFiles(asking);
+            setAsking(null);
+          }}
+          onSkip={() => setAsking(null)}
+        />
+      )}
       {peek.card}
     </nav>
   );

@@ -4,6 +4,7 @@ import type { z } from "zod";
 import { DetailStore, type NotebookEventHandlers } from "../../lib/notebooks/detail-store.ts";
 import type { NotebookBackend } from "../../lib/notebooks/backend.ts";
 import { checkedBackend, fixtures } from "../support/fakes.ts";
+import { EMPTY_FILE_REASON, UNSUPPORTED_TYPE_REASON } from "../../lib/notebooks/upload-screen.ts";
 
 type Toast = { message: string; type: string; detail?: string };
 
@@ -297,7 +298,7 @@ describe("actions", () => {
   afterEach(() => vi.useRealTimers());
 
   it("uploads only accepted files and lists what the backend staged", async () => {
-    const { store, channels } = setup({
+    const { store, channels, toasts } = setup({
       uploadBatch: async (_id, files) => {
         uploads.push([...files]);
         return { items: [fixtures.stagedFile("s1", { fileName: "SCAN.TIF" }), { fileName: "bad.pdf", error: "too big" }] };
@@ -312,6 +313,15 @@ describe("actions", () => {
     expect(store.state.stagedFiles).toEqual([fixtures.stagedFile("s1", { fileName: "SCAN.TIF" })]);
     expect(store.state.statusMessage).toBe("Processing uploaded files...");
     expect(channels.filter((c) => !c.closed)).toHaveLength(1);
+    // Every refusal, the page's own and the backend's, names the file and says why.
+    await store.handleFiles([new File([], "empty.pdf")]);
+    expect(toasts.filter((t) => t.type === "error").map((t) => [t.message, t.detail])).toEqual([
+      ["letter.docx was not added", UNSUPPORTED_TYPE_REASON],
+      ["letter.docx was not added", UNSUPPORTED_TYPE_REASON],
+      ["bad.pdf was not added", "too big"],
+      ["empty.pdf was not added", EMPTY_FILE_REASON],
+    ]);
+    expect(uploads).toHaveLength(1);
   });
 
   it("keeps the lists when the backend refuses a delete", async () => {
