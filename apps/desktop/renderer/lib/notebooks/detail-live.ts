@@ -18,6 +18,7 @@ const text = (value: unknown): string => (typeof value === "string" ? value : va
 export function liveHandlers(store: DetailStore, id: string): NotebookEventHandlers {
   const { toasts, backend, log } = store;
   const current = () => store.isCurrent(id);
+  let lastStep = "";
   // The channel calls its handlers without awaiting them: an async one's failure is logged here.
   const detached =
     (handler: (event: Record<string, unknown>) => Promise<void>) =>
@@ -150,7 +151,10 @@ export function liveHandlers(store: DetailStore, id: string): NotebookEventHandl
       const step = text(event.stepLabel);
       if (step) {
         store.status(`Workflow running — ${step}...`);
-        toasts.addToast(step, { type: "info" });
+        // A step reported again (a status repeated for the same step) keeps its one row in the feed.
+        const key = `${text(event.runId)}\0${step}`;
+        if (key !== lastStep) toasts.addToast(step, { type: "info" });
+        lastStep = key;
       }
     }),
 

@@ -237,6 +237,7 @@ describe("the live channel", () => {
     await store.openNotebook("n");
     await store.startWorkflow({ recipeKey: "income" });
     live()["workflow:status"]!({ status: "running", stepLabel: "Reading paystubs" });
+    live()["workflow:status"]!({ status: "running", stepLabel: "Reading paystubs" });
     expect(store.state.statusMessage).toBe("Workflow running — Reading paystubs...");
     live()["workflow:complete"]!({ runId: "run1" });
     await settle();
