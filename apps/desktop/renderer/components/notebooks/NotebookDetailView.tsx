@@ -1,4 +1,5 @@
 /** The screen of one open notebook: header with tabs and run controls, status line, sources pane and tab panes. */
+import { UNREACHABLE_TEXT, useBackendReachable } from "../../lib/backend-reachability.ts";
 import { useCallback, useEffect, useReducer, useRef, useState } from "react";
 import { isBrowserMode, isErrorResult } from "../../lib/transport.ts";
 import { browserAutomationApi, type RecipeParam } from "../../lib/automation/browser-automation.ts";
@@ -144,6 +145,7 @@ export function NotebookDetailView({ onBrowsingChange, onBack }: { onBrowsingCha
   const bytes = stagedFiles.reduce((s, f) => s + (f.sizeBytes ?? 0), 0);
   const nameTitle = `${stagedFiles.length} source${stagedFiles.length === 1 ? "" : "s"} · ${formatPageCount(pages)} · ${formatFileSize(bytes)}`;
   const recipes = visibleRecipes(availableWorkflows, allowDiagnosticRecipes);
+  const reachable = useBackendReachable();
   const artifactActive = t.activeTab.kind === "artifact" && selectedArtifact !== null;
 
   const run = (recipe: WorkflowOption, params?: InputValues) =>
@@ -162,7 +164,14 @@ export function NotebookDetailView({ onBrowsingChange, onBack }: { onBrowsingCha
     controls = (
       <>
         <span className="nb-badge nb-badge--ready" title={REGISTRY_READY_TIP}>Registry ready</span>
-        <button type="button" className="btn btn-primary" data-guide-anchor="run-recipe" disabled={!hasExecutionKey} title={hasExecutionKey ? undefined : "Add your Orvik API key in Connection Settings to run recipes"} onClick={() => setPicking(true)}>
+        <button
+          type="button"
+          className="btn btn-primary"
+          data-guide-anchor="run-recipe"
+          disabled={!hasExecutionKey || !reachable}
+          title={!reachable ? `${UNREACHABLE_TEXT}: recipes can run once it answers again` : hasExecutionKey ? undefined : "Add your Orvik API key in Connection Settings to run recipes"}
+          onClick={() => setPicking(true)}
+        >
           Run Recipe
         </button>
       </>

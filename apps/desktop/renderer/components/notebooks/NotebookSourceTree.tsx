@@ -1,4 +1,5 @@
 /** The left pane of an open notebook: its files and their documents, run results, tables and views, and the upload zone. */
+import { UNREACHABLE_TEXT, useBackendReachable } from "../../lib/backend-reachability.ts";
 import { useEffect, useMemo, useRef, useState, type DragEvent, type ReactNode } from "react";
 import type { ArtifactRecord } from "@orvik/types";
 import { formatDayAndTime } from "../../lib/format.ts";
@@ -51,6 +52,7 @@ export function NotebookSourceTree() {
   const [dragOver, setDragOver] = useState(false);
   const picker = useRef<HTMLInputElement>(null);
   const peek = useDocumentPeek(notebook?.id);
+  const reachable = useBackendReachable();
 
   const groups = useMemo(() => groupArtifactsByRun(workflowArtifacts, workflowRuns), [workflowArtifacts, workflowRuns]);
   const items = useMemo(() => new Map(stagedFiles.map((f) => [f.id, fileItems(f, processedDocs, detectedSegments)])), [stagedFiles, processedDocs, detectedSegments]);
@@ -231,6 +233,8 @@ export function NotebookSourceTree() {
         type="button"
         className={`nb-upload${dragOver ? " is-over" : ""}`}
         data-guide-anchor="upload-zone"
+        disabled={!reachable}
+        title={reachable ? undefined : `${UNREACHABLE_TEXT}: files can be added once it answers again`}
         onClick={() => picker.current?.click()}
         onDragOver={(e) => {
           e.preventDefault();

@@ -26,6 +26,7 @@ import { AccountMenu } from "./AccountMenu.tsx";
 import { AppHeader } from "./AppHeader.tsx";
 import { CompanionMenu } from "./CompanionMenu.tsx";
 import { LocalCompanionsMenu } from "./LocalCompanionsMenu.tsx";
+import { OfflineBanner } from "./OfflineBanner.tsx";
 import { OpenChatBridge } from "./OpenChatBridge.tsx";
 import "../notebooks/notebooks.css";
 import "./shell.css";
@@ -243,6 +244,7 @@ export function AppShell() {
     <>
       {content}
       <OpenChatBridge openNotebook={openFromActivity} />
+      <OfflineBanner />
       <ActivityFeed />
       <Suspense fallback={null}>
         {contextOpen && <ContextDataDrawer onClose={closeContext} />}

@@ -25,6 +25,7 @@ import { groupSegmentsByFile, normalizeDocument } from "./documents.ts";
 import { retryUntilReady } from "./retry.ts";
 import type { WorkflowRun } from "./runs.ts";
 import { refuseUploads } from "./upload-screen.ts";
+import { isUnreachableError, UNREACHABLE_TEXT } from "../backend-reachability.ts";
 import { liveHandlers } from "./detail-live.ts";
 
 export type ToastType = "info" | "success" | "warning" | "error";
@@ -338,7 +339,8 @@ export class DetailStore {
         this.status("Processing uploaded files...");
       }
     } catch (error) {
-      if (this.isCurrent(id)) this.status(`Failed: ${errorText(error)}`, "error");
+      const shown = isUnreachableError(error) ? `The upload did not happen: ${UNREACHABLE_TEXT}. Add the files again once it answers.` : `Failed: ${errorText(error)}`;
+      if (this.isCurrent(id)) this.status(shown, "error");
     }
     if (this.isCurrent(id)) this.ensureChannel(id);
   };
