@@ -1,6 +1,6 @@
 // Builds the desktop application into dist/desktop: the host bundle with its build
 // information, the engine beside it (orvik/), the bridge scripts (bridge/), the built user
-// interface (renderer/) and the icons (build-assets/). `node dist/desktop/host.mjs` runs it.
+// interface (renderer/) and the icons (build-assets/, drawn from apps/desktop/icons). `node dist/desktop/host.mjs` runs it.
 // `--out <folder>` builds into another folder instead (the end-to-end tests build into a
 // temporary one); `--if-changed` leaves a build in place when no source changed since it was made.
 import { execFileSync } from "node:child_process";
@@ -11,6 +11,7 @@ import * as esbuild from "esbuild";
 import { bundleBridge, bridgeFileName } from "../bridge/source.ts";
 import { BUILD_INFO_FILE, LAUNCHER_NAME } from "../main/startup/build-info.ts";
 import { feedConfigFromEnv } from "../main/updater/feeds.ts";
+import { writeIcons } from "./icons.ts";
 import { sourceStamp } from "./source-stamp.ts";
 
 const repo = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..", "..", "..");
@@ -91,6 +92,7 @@ async function main(): Promise<void> {
   const assets = path.join(repo, "apps", "desktop", "build-assets");
   if (existsSync(assets)) cpSync(assets, path.join(out, "build-assets"), { recursive: true });
   else mkdirSync(path.join(out, "build-assets"));
+  await writeIcons(path.join(repo, "apps", "desktop", "icons"), path.join(out, "build-assets"));
 
   // The executable a login item starts: the host bundle under this Node.
   const launcher = path.join(out, LAUNCHER_NAME);
