@@ -18,8 +18,11 @@ export async function accessibilityProblems(page: Page): Promise<string[]> {
   const problems: string[] = [];
   try {
     await cdp.send("Runtime.evaluate", { expression: AXE_SOURCE });
+    // Colours are read once the theme's transitions are over: with reduced motion they take no time.
+    await cdp.send("Emulation.setEmulatedMedia", { features: [{ name: "prefers-reduced-motion", value: "reduce" }] });
     for (const theme of THEMES) {
       await setTheme(page, theme);
+      await page.waitForTimeout(50);
       const { result, exceptionDetails } = await cdp.send("Runtime.evaluate", {
         expression: `axe.run(document, { runOnly: { type: "rule", values: ${JSON.stringify(RULES)} }, resultTypes: ["violations"] }).then((r) => JSON.stringify(r.violations.flatMap((v) => v.nodes.map((n) => v.id + ": " + n.target.join(" ") + " (" + (n.failureSummary || "").split("\\n").slice(1).join(" ").trim() + ")"))))`,
         awaitPromise: true,
@@ -29,6 +32,7 @@ export async function accessibilityProblems(page: Page): Promise<string[]> {
       for (const line of JSON.parse(String(result.value)) as string[]) problems.push(`${theme} ${line}`);
     }
   } finally {
+    await cdp.send("Emulation.setEmulatedMedia", { features: [] }).catch(() => undefined);
     await setTheme(page, themeBefore);
     await cdp.detach();
   }
