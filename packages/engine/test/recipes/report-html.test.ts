@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { renderReportHtml, type ReportData } from "../../src/recipes/tools/report-html.ts";
+import { localDateTime, renderReportHtml, type ReportData } from "../../src/recipes/tools/report-html.ts";
 
 const report = (checklist: ReportData["checklist"]): ReportData => ({ title: "Checklist", notebookName: "Smith", runId: "run-1", generatedAt: "2026-01-01T00:00:00Z", checklist, fields: [], answers: [] });
 const item = (label: string, documentType: string, present: boolean) => ({ label, documentType, present, documentIds: [] });
@@ -15,5 +15,15 @@ describe("the report's checklist summary", () => {
 
   it("leaves the line out when nothing missing has a name", () => {
     expect(renderReportHtml(report([item("", "", false)]))).not.toContain("Missing:");
+  });
+});
+
+describe("the report's header", () => {
+  it("shows the local date and time of the run, with its id only in the tooltip", () => {
+    const html = renderReportHtml(report([]));
+    const local = localDateTime("2026-01-01T00:00:00Z");
+    expect(local).not.toContain("T00:00:00Z");
+    expect(html).toContain(`<p class="meta">Notebook: Smith · <time datetime="2026-01-01T00:00:00Z" title="Run run-1">${local}</time></p>`);
+    expect(localDateTime("not a date")).toBe("not a date");
   });
 });
