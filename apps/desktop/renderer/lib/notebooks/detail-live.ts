@@ -158,9 +158,11 @@ export function liveHandlers(store: DetailStore, id: string): NotebookEventHandl
       }
     }),
 
-    "workflow:step-complete": (event) => {
+    "workflow:step-complete": () => {
       if (!current()) return;
-      toasts.resolveLatest(text(event.stepLabel), { type: "success" });
+      // The newest running-work toast may be another one ("Recipe started" answered late):
+      // it is marked done with its own words, so no step's name shows twice.
+      toasts.resolveLatest("", { type: "success" });
     },
 
     "workflow:artifact": detached(async () => {

@@ -239,16 +239,35 @@ describe("the live channel", () => {
     live()["workflow:status"]!({ status: "running", stepLabel: "Reading paystubs" });
     live()["workflow:status"]!({ status: "running", stepLabel: "Reading paystubs" });
     expect(store.state.statusMessage).toBe("Workflow running — Reading paystubs...");
+    live()["workflow:step-complete"]!({ stepLabel: "Reading paystubs" });
+    live()["workflow:status"]!({ status: "running", stepLabel: "Writing the report" });
+    live()["workflow:step-complete"]!({ stepLabel: "Writing the report" });
     live()["workflow:complete"]!({ runId: "run1" });
     await settle();
+    // Each step once, under its own name.
     expect(toasts.map((t) => [t.message, t.type])).toEqual([
       ["Recipe started", "success"],
       ["Reading paystubs", "success"],
+      ["Writing the report", "success"],
       ["Workflow completed", "success"],
     ]);
     expect([store.state.activeRunId, store.state.activeRunStatus, store.state.statusMessage]).toEqual([null, "completed", "Workflow completed"]);
     expect(store.state.selectedArtifact?.id).toBe("j2");
     expect(calls).toContain("listTables");
+  });
+
+  it("names each step once in the feed when the start reply comes after the first step", async () => {
+    const reply = deferred<unknown>();
+    const { store, toasts, live } = setup({ startRun: async () => reply.promise });
+    await store.openNotebook("n");
+    const starting = store.startWorkflow({ recipeKey: "income" });
+    live()["workflow:status"]!({ runId: "run1", status: "running", stepLabel: "Reading paystubs" });
+    reply.resolve({ runId: "run1" });
+    await starting;
+    live()["workflow:step-complete"]!({ runId: "run1", stepLabel: "Reading paystubs" });
+    live()["workflow:complete"]!({ runId: "run1" });
+    await settle();
+    expect(toasts.map((t) => t.message)).toEqual(["Reading paystubs", "Recipe started", "Workflow completed"]);
   });
 
   it("leaves a run ended when its end arrives before the start reply", async () => {
