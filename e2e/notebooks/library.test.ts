@@ -5,6 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Page } from "playwright-core";
 import { E2E_SKIP, launchBrowser, waitFor, type E2eBrowser, type E2eContext } from "../support/browser.ts";
 import { accessibilityProblems } from "../support/accessibility.ts";
+import { layoutProblems, NARROW } from "../support/layout.ts";
 import { screenshotScreen } from "../support/screenshots.ts";
 import { loanPacketPdf, PAY_STUB, pagePhotoPng, scannedPagesPdf, textPdf } from "../../packages/engine/test/ingest/make-fixtures.ts";
 import { api, buildWorkbenchPage, signIn, startWorkbench, type Workbench } from "./support.ts";
@@ -77,6 +78,7 @@ describe.skipIf(E2E_SKIP)("the notebook library in a browser, against the compan
     expect(await toast("pay-stub.pdf processed").count()).toBe(1);
     await screenshotScreen(page, "notebooks-detail-processed");
     expect(await accessibilityProblems(page)).toEqual([]);
+    expect(await layoutProblems(page, NARROW)).toEqual([]);
 
     // The source list's own picker: a refused type is named with its reason, a file already here is asked about.
     await page.getByTestId("upload-input").setInputFiles([path.join(fixtures, "letter.docx"), path.join(fixtures, "pay-stub.pdf")]);
@@ -119,6 +121,7 @@ describe.skipIf(E2E_SKIP)("the notebook library in a browser, against the compan
     await page.locator(".nb-card .nb-chip--folder", { hasText: "Closing this week" }).waitFor();
     await screenshotScreen(page, "notebooks-library");
     expect(await accessibilityProblems(page)).toEqual([]);
+    expect(await layoutProblems(page, NARROW)).toEqual([]);
 
     await folder.getByRole("button", { name: "Closing this week" }).click();
     await page.getByRole("heading", { name: "Closing this week", level: 1 }).waitFor();
@@ -157,6 +160,7 @@ describe.skipIf(E2E_SKIP)("the notebook library in a browser, against the compan
     expect(listed.notebooks.filter((n) => ["Jones auto loan", "Patel mortgage"].includes(n.name)).map((n) => n.stats)).toEqual([undefined, undefined]);
     await screenshotScreen(page, "notebooks-overview");
     expect(await accessibilityProblems(page)).toEqual([]);
+    expect(await layoutProblems(page, NARROW)).toEqual([]);
     expect(ctx.violations).toEqual([]);
   }, 60_000);
 
