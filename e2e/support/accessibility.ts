@@ -18,11 +18,15 @@ export async function accessibilityProblems(page: Page): Promise<string[]> {
   const problems: string[] = [];
   try {
     await cdp.send("Runtime.evaluate", { expression: AXE_SOURCE });
-    // Colours are read once the theme's transitions are over: with reduced motion they take no time.
-    await cdp.send("Emulation.setEmulatedMedia", { features: [{ name: "prefers-reduced-motion", value: "reduce" }] });
+    // Colours are read without transitions (a page that is not painting would never finish one),
+    // through an inspector style sheet, which the page's content policy does not restrict.
+    await cdp.send("DOM.enable");
+    await cdp.send("CSS.enable");
+    const { frameTree } = await cdp.send("Page.getFrameTree");
+    const { styleSheetId } = await cdp.send("CSS.createStyleSheet", { frameId: frameTree.frame.id });
+    await cdp.send("CSS.setStyleSheetText", { styleSheetId, text: "*, *::before, *::after { transition: none !important; animation: none !important; }" });
     for (const theme of THEMES) {
       await setTheme(page, theme);
-      await page.waitForTimeout(50);
       const { result, exceptionDetails } = await cdp.send("Runtime.evaluate", {
         expression: `axe.run(document, { runOnly: { type: "rule", values: ${JSON.stringify(RULES)} }, resultTypes: ["violations"] }).then((r) => JSON.stringify(r.violations.flatMap((v) => v.nodes.map((n) => v.id + ": " + n.target.join(" ") + " (" + (n.failureSummary || "").split("\\n").slice(1).join(" ").trim() + ")"))))`,
         awaitPromise: true,
@@ -32,7 +36,6 @@ export async function accessibilityProblems(page: Page): Promise<string[]> {
       for (const line of JSON.parse(String(result.value)) as string[]) problems.push(`${theme} ${line}`);
     }
   } finally {
-    await cdp.send("Emulation.setEmulatedMedia", { features: [] }).catch(() => undefined);
     await setTheme(page, themeBefore);
     await cdp.detach();
   }
