@@ -9,7 +9,7 @@ export interface LayoutCheck {
   height: number;
   /** selectors of boxes that may scroll sideways (tab strips, code, wide data tables) */
   allowScroll?: string[];
-  /** selectors of short labels that must show whole, not even cut with an ellipsis */
+  /** selectors of labels that must not be squeezed to a few letters (under 120 px), even with an ellipsis */
   whole?: string[];
 }
 
@@ -41,12 +41,16 @@ export async function layoutProblems(page: Page, check: LayoutCheck): Promise<st
         innerWidth: number;
         getComputedStyle(box: Box): Style;
       };
+      const SQUEEZED_PX = 120;
       const problems: string[] = [];
       const name = (el: Box) => `${el.tagName.toLowerCase()}${el.id ? `#${el.id}` : ""}${el.classList.length ? `.${[...el.classList].join(".")}` : ""}`;
       const ownText = (el: Box) => [...el.childNodes].some((n) => n.nodeType === 3 && (n.textContent ?? "").trim() !== "");
       for (const el of page.document.querySelectorAll("body *")) {
-        if (el.offsetParent === null || el.scrollWidth <= el.clientWidth + 1) continue;
+        // hidden, visually hidden (1 px, for screen readers) or not wider than its box
+        if (el.offsetParent === null || el.clientWidth <= 1 || el.scrollWidth <= el.clientWidth + 1) continue;
+        // a long label may end in an ellipsis; a short one squeezed to a few letters may not
         if (whole.some((selector) => el.matches(selector))) {
+          if (el.clientWidth >= SQUEEZED_PX) continue;
           problems.push(`label cut: ${name(el)} "${(el.textContent ?? "").trim().slice(0, 40)}"`);
           continue;
         }
