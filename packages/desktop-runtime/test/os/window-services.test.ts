@@ -156,10 +156,13 @@ describe.skipIf(CHROMIUM_SKIP !== undefined)(`window services on system Chromium
     await expect.poll(() => evaluate("document.querySelector('orvik-menu-bar') !== null")).toBe(true);
     // The page sees the bar's host element but not into it.
     expect(await evaluate("document.querySelector('orvik-menu-bar').shadowRoot")).toBeNull();
+    // The page moves down under the bar, so the bar covers none of it, and back when it closes.
+    expect(await evaluate("getComputedStyle(document.documentElement).paddingTop")).toBe("29px");
     await press("Down", "Return");
     await expect.poll(() => clicks.map((click) => click.label)).toEqual(["new"]);
     expect(clicks[0]?.event.triggeredByAccelerator).toBe(false);
     expect(await evaluate("document.querySelector('orvik-menu-bar') !== null")).toBe(false);
+    expect(await evaluate("getComputedStyle(document.documentElement).paddingTop")).toBe("0px");
 
     // Alt+V opens View by its mnemonic; the second item is Context Data.
     await press("alt+v", "Down", "Return");

@@ -46,6 +46,8 @@ const SCRIPT = String.raw`(function () {
   var CSS = __CSS__;
   var model = { bar: [], keys: [] };
   var host = null, root = null, barEl = null;
+  // the bar's 28 px and its 1 px border
+  var BAR_HEIGHT = 29;
   var barIndex = -1, levels = [], altArmed = false;
 
   function send(message) { try { binding(JSON.stringify(message)); } catch (error) { /* the window is closing */ } }
@@ -94,16 +96,33 @@ const SCRIPT = String.raw`(function () {
     if (!host.isConnected) document.documentElement.appendChild(host);
   }
 
+  // While the bar shows, the page moves down by its height, so the bar hides none of the page's own controls.
+  var pushed = null;
+  function pushPage() {
+    if (pushed !== null) return;
+    var style = document.documentElement.style;
+    pushed = { value: style.getPropertyValue("padding-top"), priority: style.getPropertyPriority("padding-top") };
+    style.setProperty("padding-top", BAR_HEIGHT + "px", "important");
+  }
+  function releasePage() {
+    if (pushed === null) return;
+    var style = document.documentElement.style;
+    if (pushed.value) style.setProperty("padding-top", pushed.value, pushed.priority);
+    else style.removeProperty("padding-top");
+    pushed = null;
+  }
   function showBar(index, openMenu) {
     if (model.bar.length === 0) return;
     ensureHost();
     renderBar();
+    pushPage();
     setTop(index, openMenu);
   }
   function hideBar() {
     closeLevels(0);
     barIndex = -1;
     if (host && host.isConnected) host.remove();
+    releasePage();
   }
   function renderBar() {
     barEl.textContent = "";
