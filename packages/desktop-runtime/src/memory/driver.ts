@@ -26,6 +26,7 @@ export class MemoryWindow implements WindowDriver {
   backgroundColor: string | null;
   colorScheme: "light" | "dark" | null = null;
   devToolsOpen = false;
+  zoomFactor = 1;
   /** While true, a file chooser goes to the host instead of the system's dialog. */
   interceptFileChooser = false;
   top: MemoryPage | null = null;
@@ -94,6 +95,11 @@ export class MemoryWindow implements WindowDriver {
     this.host.domReady();
     this.host.finishedLoad();
     this.host.stoppedLoading();
+  }
+
+  async setZoomFactor(factor: number): Promise<void> {
+    this.requireLive();
+    this.zoomFactor = factor;
   }
 
   async toggleDevTools(): Promise<void> {

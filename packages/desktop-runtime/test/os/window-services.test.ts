@@ -186,6 +186,14 @@ describe.skipIf(CHROMIUM_SKIP !== undefined)(`window services on system Chromium
     expect(clicks[0]?.event.triggeredByAccelerator).toBe(false);
   });
 
+  it("zooms the page as the browser would: it lays out in a smaller viewport drawn to fill the window", async () => {
+    const width = await evaluate<number>("innerWidth");
+    await win.webContents.setZoomFactor(1.25);
+    await expect.poll(() => evaluate<number>("innerWidth")).toBe(Math.round(width / 1.25));
+    await win.webContents.zoomStep(0);
+    await expect.poll(() => evaluate<number>("innerWidth")).toBe(width);
+  });
+
   it("opens the page's developer tools in a window of their own and closes them again", async () => {
     const devtoolsWindows = () => xdotool(["search", "--onlyvisible", "--name", "^DevTools"]).catch(() => "");
     expect(await devtoolsWindows()).toBe("");

@@ -157,8 +157,7 @@ export class ApplicationMenu {
         if (session) session.send("Input.dispatchKeyEvent", { type: "keyDown", commands: [action.command] }).catch(failed);
         return;
       case "zoom":
-        this.deps.log.info("zoom from the menu is not available: the protocol has no page zoom (the keys work)");
-        return;
+        return void window.webContents.zoomStep(action.step).catch(failed);
       case "host":
         switch (action.action) {
           case "reload":
