@@ -97,18 +97,25 @@ const SCRIPT = String.raw`(function () {
   }
 
   // While the bar shows, the page moves down by its height, so the bar hides none of the page's own controls.
+  // (A page of the window's full height loses its bottom strip meanwhile, without a scroll bar.)
   var pushed = null;
+  var PUSHED = { "padding-top": BAR_HEIGHT + "px", "overflow-y": "hidden" };
   function pushPage() {
     if (pushed !== null) return;
     var style = document.documentElement.style;
-    pushed = { value: style.getPropertyValue("padding-top"), priority: style.getPropertyPriority("padding-top") };
-    style.setProperty("padding-top", BAR_HEIGHT + "px", "important");
+    pushed = {};
+    for (var name in PUSHED) {
+      pushed[name] = { value: style.getPropertyValue(name), priority: style.getPropertyPriority(name) };
+      style.setProperty(name, PUSHED[name], "important");
+    }
   }
   function releasePage() {
     if (pushed === null) return;
     var style = document.documentElement.style;
-    if (pushed.value) style.setProperty("padding-top", pushed.value, pushed.priority);
-    else style.removeProperty("padding-top");
+    for (var name in pushed) {
+      if (pushed[name].value) style.setProperty(name, pushed[name].value, pushed[name].priority);
+      else style.removeProperty(name);
+    }
     pushed = null;
   }
   function showBar(index, openMenu) {
