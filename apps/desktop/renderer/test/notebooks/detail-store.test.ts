@@ -257,12 +257,12 @@ describe("the live channel", () => {
   });
 
   it("names each step once in the feed when the start reply comes after the first step", async () => {
-    const reply = deferred<unknown>();
+    const reply = deferred<{ runId: string; status: "pending" }>();
     const { store, toasts, live } = setup({ startRun: async () => reply.promise });
     await store.openNotebook("n");
     const starting = store.startWorkflow({ recipeKey: "income" });
     live()["workflow:status"]!({ runId: "run1", status: "running", stepLabel: "Reading paystubs" });
-    reply.resolve({ runId: "run1" });
+    reply.resolve({ runId: "run1", status: "pending" });
     await starting;
     live()["workflow:step-complete"]!({ runId: "run1", stepLabel: "Reading paystubs" });
     live()["workflow:complete"]!({ runId: "run1" });
