@@ -3,6 +3,7 @@ import type { Page } from "playwright-core";
 import { E2E_SKIP, launchBrowser, waitFor, type E2eBrowser, type E2eContext } from "../support/browser.ts";
 import { startCompanion, type RunningCompanion } from "../support/companion.ts";
 import { screenshotScreen } from "../support/screenshots.ts";
+import { accessibilityProblems } from "../support/accessibility.ts";
 import { startDevHq, type DevHq } from "../../tools/dev-hq/server.ts";
 import { PAY_STUB, textPdf } from "../../packages/engine/test/ingest/make-fixtures.ts";
 import { api } from "../notebooks/support.ts";
@@ -40,12 +41,14 @@ describe.skipIf(E2E_SKIP)("the application in a browser against a companion conn
     await page.getByRole("heading", { name: "Choose your workspace" }).waitFor();
     expect(await page.getByRole("button", { name: /^Account: Signed in with a key/ }).count()).toBe(1);
     await screenshotScreen(page, "shell-launch");
+    expect(await accessibilityProblems(page)).toEqual([]);
     await page.getByRole("button", { name: /Open Notebooks/ }).click();
     await page.getByRole("button", { name: "Home" }).waitFor();
     expect(await page.getByRole("img", { name: "Zero Data Retention" }).count()).toBe(1);
     // a web client carries the account menu, not the desktop companion menu
     expect(await page.getByRole("button", { name: /^(Local|Cloud)/ }).count()).toBe(0);
     await screenshotScreen(page, "shell-library");
+    expect(await accessibilityProblems(page)).toEqual([]);
   });
 
   it("creates a notebook from the dialog, uploads a file into it and shows a recipe run's report", async () => {
