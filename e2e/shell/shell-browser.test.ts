@@ -89,6 +89,26 @@ describe.skipIf(E2E_SKIP)("the application in a browser against a companion conn
     await screenshotScreen(page, "shell-notebook-report");
   }, 300_000);
 
+  it("shows one offline notice while the backend does not answer, holds uploads and recipes, and clears it when it answers", async () => {
+    const down = (route: { abort(code: string): Promise<void> }) => route.abort("connectionrefused");
+    await page.getByRole("tab", { name: "Notebook" }).click();
+    const showSources = page.getByRole("button", { name: "Show sources" });
+    if ((await showSources.count()) > 0) await showSources.click();
+    await page.getByTestId("upload-input").waitFor({ state: "attached" });
+    await page.route("**/api/**", down);
+    await page.route("**/healthz", down);
+    await page.getByTestId("upload-input").setInputFiles({ name: "w2.pdf", mimeType: "application/pdf", buffer: Buffer.from(await textPdf([["W-2 2025"]])) });
+    const notice = page.getByRole("alert").filter({ hasText: "Orvik can't be reached" });
+    await notice.waitFor();
+    await waitFor(async () => ((await page.getByRole("status").first().textContent()) ?? "").startsWith("The upload did not happen"), "the upload's outcome");
+    expect(await page.getByRole("button", { name: "Run Recipe" }).isDisabled()).toBe(true);
+    await screenshotScreen(page, "shell-offline");
+    await page.unroute("**/api/**");
+    await page.unroute("**/healthz");
+    await notice.waitFor({ state: "detached", timeout: 15_000 });
+    expect(await page.getByRole("button", { name: "Run Recipe" }).isDisabled()).toBe(false);
+  }, 60_000);
+
   it("shows the account menu and signs out to the gate", async () => {
     await page.getByRole("button", { name: "Back to notebooks" }).click();
     const pill = page.getByRole("button", { name: /^Account:/ });
