@@ -7,6 +7,7 @@
  * application to the development companion (its notebooks, one opened and given a document
  * there) and back.
  */
+import { reachLibrary } from "../support/launch.ts";
 import { randomBytes } from "node:crypto";
 import { mkdirSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from "node:fs";
 import os from "node:os";
@@ -54,12 +55,7 @@ describe.skipIf(E2E_SKIP)("the built desktop application", () => {
 
   const page = (): Page => app.page();
   /** The library, from the launch screen when the window starts there. */
-  const openLibrary = async () => {
-    const open = page().getByRole("button", { name: /Open Notebooks/ });
-    const cards = page().locator(".nb-card, .nb-browser");
-    await waitFor(async () => (await open.count()) > 0 || (await cards.count()) > 0, "the launch screen or the library", 60_000);
-    if ((await open.count()) > 0) await open.click();
-  };
+  const openLibrary = () => reachLibrary(page());
   /** The backend's status of a notebook, asked through the window's own bridge. */
   const notebookStatus = async (name: string): Promise<string | undefined> => {
     const list = await page().evaluate(() => (globalThis as unknown as { orvik: { rpc(path: string, init: object): Promise<unknown> } }).orvik.rpc("/api/v1/notebooks", {}));

@@ -6,6 +6,7 @@ import { startDevHq, type DevHq } from "../../tools/dev-hq/server.ts";
 import { E2E_SKIP, launchBrowser, waitFor, type E2eBrowser } from "../support/browser.ts";
 import { startCompanion, type RunningCompanion } from "../support/companion.ts";
 import { screenshotScreen } from "../support/screenshots.ts";
+import { accessibilityProblems } from "../support/accessibility.ts";
 
 /** A key in the region form the page reads its HQ address from. */
 const regionKey = () => `orvik_dev_${randomBytes(16).toString("hex")}`;
@@ -58,6 +59,7 @@ describe.skipIf(E2E_SKIP)("the connect card on this computer, against the develo
     await problem.waitFor({ timeout: 60_000 });
     expect(await problem.textContent()).toMatch(/Invalid API key|couldn't connect/);
     await screenshotScreen(page, "launch-connect-refused");
+    expect(await accessibilityProblems(page)).toEqual([]);
 
     await page.getByLabel("Orvik API key").fill(hq.apiKey);
     await page.getByRole("button", { name: /Connect|Try again/ }).click();
@@ -67,6 +69,7 @@ describe.skipIf(E2E_SKIP)("the connect card on this computer, against the develo
     expect(await page.getByRole("button", { name: /Open Notebooks/ }).count()).toBe(1);
     await page.getByText("When you open Orvik, where should it open?").waitFor();
     await screenshotScreen(page, "launch-workspaces");
+    expect(await accessibilityProblems(page)).toEqual([]);
 
     // by keyboard: Done has the focus, Tab keeps it there, Escape hands it back to the link
     const safetyLink = page.getByRole("button", { name: "Data Safety & Privacy" });
@@ -76,6 +79,7 @@ describe.skipIf(E2E_SKIP)("the connect card on this computer, against the develo
     await page.keyboard.press("Tab");
     expect(await page.locator(":focus").textContent()).toBe("Done");
     await screenshotScreen(page, "launch-data-safety");
+    expect(await accessibilityProblems(page)).toEqual([]);
     await page.keyboard.press("Escape");
     expect(await page.locator(":focus").textContent()).toBe("Data Safety & Privacy");
 
@@ -83,7 +87,9 @@ describe.skipIf(E2E_SKIP)("the connect card on this computer, against the develo
     await page.getByText("When you open Orvik, where should it open?").waitFor({ state: "detached" });
     const stored = await ctx.context.request.get(companion.url + "/api/v1/local/opens-in");
     expect(await stored.json()).toEqual({ opensIn: "window", chosen: true });
+    // answered, and the notebooks the only workspace: the next start goes straight to the library
     await page.reload();
+    await page.getByRole("button", { name: "Home" }).click({ timeout: 60_000 });
     await page.getByRole("heading", { name: "Choose your workspace" }).waitFor();
     expect(await page.getByText("When you open Orvik, where should it open?").count()).toBe(0);
     expect(ctx.violations).toEqual([]);

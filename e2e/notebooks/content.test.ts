@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Page } from "playwright-core";
 import { E2E_SKIP, launchBrowser, waitFor, type E2eBrowser, type E2eContext } from "../support/browser.ts";
+import { layoutProblems, NARROW } from "../support/layout.ts";
 import { screenshotScreen } from "../support/screenshots.ts";
 import { loanPacketPdf, PAY_STUB, textPdf } from "../../packages/engine/test/ingest/make-fixtures.ts";
 import { api, buildWorkbenchPage, signIn, startWorkbench, type Workbench } from "./support.ts";
@@ -58,6 +59,7 @@ describe.skipIf(E2E_SKIP)("an open notebook in a browser: source tree and conten
     await page.locator(".nb-doc").waitFor();
     expect(await page.getByRole("button", { name: "Copy Markdown" }).count()).toBe(1);
     await screenshotScreen(page, "notebooks-document-text");
+    expect(await layoutProblems(page, NARROW)).toEqual([]);
   });
 
   it("lists the database's tables by name, marks only the one opened and shows its rows", async () => {
@@ -106,6 +108,7 @@ describe.skipIf(E2E_SKIP)("an open notebook in a browser: source tree and conten
     await page.getByRole("tab", { name: "Notebook" }).click();
     await page.locator(".nb-runcard").first().waitFor();
     await screenshotScreen(page, "notebooks-run-ledger");
+    expect(await layoutProblems(page, NARROW)).toEqual([]);
     await page.locator(".nb-runcard .nb-runrow", { has: page.locator(".nb-runrow__format", { hasText: "HTML" }) }).first().click();
     const frame = page.locator('iframe[title="Report"]');
     await frame.waitFor();
@@ -113,6 +116,7 @@ describe.skipIf(E2E_SKIP)("an open notebook in a browser: source tree and conten
     expect(await frame.getAttribute("sandbox")).toBe("allow-scripts");
     await page.frameLocator('iframe[title="Report"]').getByRole("heading", { name: "Income verification" }).first().waitFor();
     await screenshotScreen(page, "notebooks-artifact");
+    expect(await layoutProblems(page, NARROW)).toEqual([]);
   }, 120_000);
 
   it("shows a spreadsheet output's sheets and a JSON output as Markdown", async () => {

@@ -4,6 +4,8 @@ import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Page } from "playwright-core";
 import { E2E_SKIP, launchBrowser, waitFor, type E2eBrowser, type E2eContext } from "../support/browser.ts";
+import { accessibilityProblems } from "../support/accessibility.ts";
+import { layoutProblems, NARROW } from "../support/layout.ts";
 import { screenshotScreen } from "../support/screenshots.ts";
 import { loanPacketPdf, PAY_STUB, pagePhotoPng, scannedPagesPdf, textPdf } from "../../packages/engine/test/ingest/make-fixtures.ts";
 import { api, buildWorkbenchPage, signIn, startWorkbench, type Workbench } from "./support.ts";
@@ -45,6 +47,7 @@ describe.skipIf(E2E_SKIP)("the notebook library in a browser, against the compan
   it("shows the empty library", async () => {
     await page.getByRole("heading", { name: "No notebooks yet" }).waitFor();
     await screenshotScreen(page, "notebooks-library-empty");
+    expect(await accessibilityProblems(page)).toEqual([]);
   });
 
   it("creates a notebook with a product and watches its files being processed", async () => {
@@ -59,6 +62,7 @@ describe.skipIf(E2E_SKIP)("the notebook library in a browser, against the compan
     expect(await create.isDisabled()).toBe(true);
     await dialog.getByLabel("Product").selectOption({ index: 1 });
     await screenshotScreen(page, "notebooks-new-notebook-dialog");
+    expect(await accessibilityProblems(page)).toEqual([]);
     await create.click();
     const card = page.locator(".nb-card", { hasText: "Smith HELOC" });
     await card.waitFor();
@@ -73,6 +77,19 @@ describe.skipIf(E2E_SKIP)("the notebook library in a browser, against the compan
     expect(await page.getByRole("status").textContent()).toBe("All files processed and ready");
     expect(await toast("pay-stub.pdf processed").count()).toBe(1);
     await screenshotScreen(page, "notebooks-detail-processed");
+    expect(await accessibilityProblems(page)).toEqual([]);
+    expect(await layoutProblems(page, NARROW)).toEqual([]);
+
+    // The source list's own picker: a refused type is named with its reason, a file already here is asked about.
+    await page.getByTestId("upload-input").setInputFiles([path.join(fixtures, "letter.docx"), path.join(fixtures, "pay-stub.pdf")]);
+    await waitFor(async () => (await toast("letter.docx was not added").count()) === 2, "the refusal of the picked file");
+    const again = page.getByRole("dialog", { name: "This file is already in the notebook" });
+    await again.getByText("pay-stub.pdf").waitFor();
+    await screenshotScreen(page, "notebooks-upload-duplicate");
+    expect(await accessibilityProblems(page)).toEqual([]);
+    await again.getByRole("button", { name: "Skip" }).click();
+    await again.waitFor({ state: "detached" });
+    expect(await page.locator(".nb-sfile", { hasText: "pay-stub.pdf" }).count()).toBe(1);
     await page.getByRole("button", { name: "Back", exact: true }).click();
   }, 200_000);
 
@@ -103,6 +120,8 @@ describe.skipIf(E2E_SKIP)("the notebook library in a browser, against the compan
     await card.dragTo(folder);
     await page.locator(".nb-card .nb-chip--folder", { hasText: "Closing this week" }).waitFor();
     await screenshotScreen(page, "notebooks-library");
+    expect(await accessibilityProblems(page)).toEqual([]);
+    expect(await layoutProblems(page, NARROW)).toEqual([]);
 
     await folder.getByRole("button", { name: "Closing this week" }).click();
     await page.getByRole("heading", { name: "Closing this week", level: 1 }).waitFor();
@@ -140,7 +159,28 @@ describe.skipIf(E2E_SKIP)("the notebook library in a browser, against the compan
     // the list leaves out stats that would be empty, and the overview counts those notebooks as having none
     expect(listed.notebooks.filter((n) => ["Jones auto loan", "Patel mortgage"].includes(n.name)).map((n) => n.stats)).toEqual([undefined, undefined]);
     await screenshotScreen(page, "notebooks-overview");
+    expect(await accessibilityProblems(page)).toEqual([]);
+    expect(await layoutProblems(page, NARROW)).toEqual([]);
     expect(ctx.violations).toEqual([]);
+  }, 60_000);
+
+  it("trashes one notebook for a double-click on its trash button and offers Undo", async () => {
+    await page.getByRole("button", { name: "All Notebooks" }).click();
+    await page.locator(".nb-card").nth(1).waitFor();
+    const first = page.locator(".nb-card").first();
+    const name = (await first.locator(".nb-card__name").textContent()) ?? "";
+    await first.getByRole("button", { name: "Move to trash" }).dblclick();
+    const undo = page.locator(".undo-toast");
+    await undo.getByText(`Moved “${name}” to trash`).waitFor();
+    await waitFor(async () => (await page.locator(".nb-card").count()) === 1, "the trashed card to leave the grid");
+    await page.waitForTimeout(500);
+    expect(await page.locator(".nb-card").count()).toBe(1);
+    await screenshotScreen(page, "notebooks-trash-undo");
+    expect(await accessibilityProblems(page)).toEqual([]);
+    await undo.getByRole("button", { name: "Undo" }).click();
+    await page.locator(".nb-card").nth(1).waitFor();
+    expect(await page.locator(".nb-card", { hasText: name }).count()).toBe(1);
+    expect(await undo.count()).toBe(0);
   }, 60_000);
 
   it("browses, searches and edits a context dataset in the drawer", async () => {

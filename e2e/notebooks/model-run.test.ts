@@ -1,3 +1,4 @@
+import { reachLibrary } from "../support/launch.ts";
 import { afterAll, beforeAll, describe, expect, inject, it } from "vitest";
 import type { Page } from "playwright-core";
 import { E2E_SKIP, launchBrowser, waitFor, type E2eBrowser, type E2eContext } from "../support/browser.ts";
@@ -61,7 +62,7 @@ describe.skipIf(E2E_SKIP)("a recipe that asks the model: the activity chip while
     await page.goto(bench.companion.url + "/");
     await page.getByLabel("Server key").fill(bench.companion.key);
     await page.keyboard.press("Enter");
-    await page.getByRole("button", { name: /Open Notebooks/ }).click();
+    await reachLibrary(page);
   }, 240_000);
 
   afterAll(async () => {

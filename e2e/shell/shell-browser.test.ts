@@ -3,6 +3,7 @@ import type { Page } from "playwright-core";
 import { E2E_SKIP, launchBrowser, waitFor, type E2eBrowser, type E2eContext } from "../support/browser.ts";
 import { startCompanion, type RunningCompanion } from "../support/companion.ts";
 import { screenshotScreen } from "../support/screenshots.ts";
+import { accessibilityProblems } from "../support/accessibility.ts";
 import { startDevHq, type DevHq } from "../../tools/dev-hq/server.ts";
 import { PAY_STUB, textPdf } from "../../packages/engine/test/ingest/make-fixtures.ts";
 import { api } from "../notebooks/support.ts";
@@ -30,19 +31,24 @@ describe.skipIf(E2E_SKIP)("the application in a browser against a companion conn
     await hq?.close();
   });
 
-  it("signs in with the server key and starts on the launch screen, then opens the library with its header", async () => {
+  it("signs in with the server key and, with the notebooks its only workspace, goes straight to the library with its header", async () => {
     await page.goto(companion.url + "/");
     await page.getByLabel("Server key").fill(companion.key);
     await page.keyboard.press("Enter");
+    await page.getByRole("button", { name: "Home" }).waitFor();
+    expect(await page.getByRole("button", { name: /Open Notebooks/ }).count()).toBe(0);
+    await page.getByRole("button", { name: "Home" }).click();
     await page.getByRole("heading", { name: "Choose your workspace" }).waitFor();
     expect(await page.getByRole("button", { name: /^Account: Signed in with a key/ }).count()).toBe(1);
     await screenshotScreen(page, "shell-launch");
+    expect(await accessibilityProblems(page)).toEqual([]);
     await page.getByRole("button", { name: /Open Notebooks/ }).click();
     await page.getByRole("button", { name: "Home" }).waitFor();
     expect(await page.getByRole("img", { name: "Zero Data Retention" }).count()).toBe(1);
     // a web client carries the account menu, not the desktop companion menu
     expect(await page.getByRole("button", { name: /^(Local|Cloud)/ }).count()).toBe(0);
     await screenshotScreen(page, "shell-library");
+    expect(await accessibilityProblems(page)).toEqual([]);
   });
 
   it("creates a notebook from the dialog, uploads a file into it and shows a recipe run's report", async () => {
@@ -82,6 +88,26 @@ describe.skipIf(E2E_SKIP)("the application in a browser against a companion conn
     expect(new URL(page.url()).search).toBe("?keep=1");
     await screenshotScreen(page, "shell-notebook-report");
   }, 300_000);
+
+  it("shows one offline notice while the backend does not answer, holds uploads and recipes, and clears it when it answers", async () => {
+    const down = (route: { abort(code: string): Promise<void> }) => route.abort("connectionrefused");
+    await page.getByRole("tab", { name: "Notebook" }).click();
+    const showSources = page.getByRole("button", { name: "Show sources" });
+    if ((await showSources.count()) > 0) await showSources.click();
+    await page.getByTestId("upload-input").waitFor({ state: "attached" });
+    await page.route("**/api/**", down);
+    await page.route("**/healthz", down);
+    await page.getByTestId("upload-input").setInputFiles({ name: "w2.pdf", mimeType: "application/pdf", buffer: Buffer.from(await textPdf([["W-2 2025"]])) });
+    const notice = page.getByRole("alert").filter({ hasText: "Orvik can't be reached" });
+    await notice.waitFor();
+    await waitFor(async () => ((await page.getByRole("status").first().textContent()) ?? "").startsWith("The upload did not happen"), "the upload's outcome");
+    expect(await page.getByRole("button", { name: "Run Recipe" }).isDisabled()).toBe(true);
+    await screenshotScreen(page, "shell-offline");
+    await page.unroute("**/api/**");
+    await page.unroute("**/healthz");
+    await notice.waitFor({ state: "detached", timeout: 15_000 });
+    expect(await page.getByRole("button", { name: "Run Recipe" }).isDisabled()).toBe(false);
+  }, 60_000);
 
   it("shows the account menu and signs out to the gate", async () => {
     await page.getByRole("button", { name: "Back to notebooks" }).click();

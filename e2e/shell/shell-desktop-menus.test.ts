@@ -3,6 +3,7 @@
  * gets stand-in bridge objects whose requests go to a development companion and whose companion
  * operations answer a fixed status, so the menus can be driven and looked at in Chromium.
  */
+import { reachLibrary } from "../support/launch.ts";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, inject, it } from "vitest";
 import { E2E_SKIP, launchBrowser, type E2eBrowser } from "../support/browser.ts";
@@ -63,7 +64,7 @@ describe.skipIf(E2E_SKIP)("the desktop header's companion menu and the companion
     await ctx.context.addInitScript(BRIDGES);
     const page = await ctx.newPage();
     await page.goto(companion.url + "/");
-    await page.getByRole("button", { name: /Open Notebooks/ }).click();
+    await reachLibrary(page);
     const pill = page.getByRole("button", { name: /Cloud · Branch office/ });
     expect(await pill.getAttribute("title")).toBe("Processing runs in Branch office (branch.example.org), in your organization's account.");
     await pill.click();

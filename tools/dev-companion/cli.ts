@@ -1,7 +1,9 @@
 // Development companion: `npm run companion -- --port <n> --key <server key> [--local] [--require-installed-app]`.
-// Serves the built page (ORVIK_COMPANION_PAGE_DIR, default apps/desktop/renderer/dist) and
+// Serves the built page (ORVIK_COMPANION_PAGE_DIR, default apps/desktop/renderer/dist, built when missing) and
 // every route of the local backend, assembled as the development runner does, to loopback
 // browsers only. On this computer (--local) a pairing code shows here; type "allow <code>".
+import { execFileSync } from "node:child_process";
+import { existsSync } from "node:fs";
 import { mkdir } from "node:fs/promises";
 import { join, resolve } from "node:path";
 import { createInterface } from "node:readline";
@@ -66,7 +68,13 @@ async function main(): Promise<void> {
   const dataDir = userDataFolder(env);
   const configDir = resolve(env.ORVIK_CONFIG_DIR?.trim() || join(dataDir, "settings"));
   const notebooksDir = resolve(env.ORVIK_NOTEBOOKS_DIR?.trim() || join(dataDir, "notebooks"));
-  const pageDir = resolve(env.ORVIK_COMPANION_PAGE_DIR?.trim() || join(import.meta.dirname, "..", "..", "apps", "desktop", "renderer", "dist"));
+  const repo = join(import.meta.dirname, "..", "..");
+  const pageDir = resolve(env.ORVIK_COMPANION_PAGE_DIR?.trim() || join(repo, "apps", "desktop", "renderer", "dist"));
+  if (!env.ORVIK_COMPANION_PAGE_DIR?.trim() && !existsSync(join(pageDir, "index.html"))) {
+    // The default page folder is the renderer's build: made here on first use.
+    console.log("[companion] building the page (npm run renderer:build)");
+    execFileSync(process.execPath, [join(repo, "node_modules", "vite", "bin", "vite.js"), "build", "--config", "apps/desktop/renderer/vite.config.ts", "--logLevel", "warn"], { cwd: repo, stdio: "inherit" });
+  }
 
   // No verification provider is reachable: the engine's identity checks are development checks this companion settles.
   env.ORVIK_DEV_ID_CHECKS = "1";

@@ -119,6 +119,12 @@ export function defaultSeed(): DevHqSeed {
         ...base.settings,
         segmentation_boundaries: "pages",
         inference_policy: JSON.stringify({ activeProvider: "local", providers: { local: { enabled: true, authMode: "none" } } }),
+        // Two queues map to recipes of this catalog; "Legacy Review" maps to one it does not have.
+        intakeRouting: JSON.stringify([
+          { queue: "Consumer Review", recipeKey: "income-verification", productKey: "consumer-loan" },
+          { queue: "Auto Review", recipeKey: "bank-statement-review", productKey: "auto-loan" },
+          { queue: "Legacy Review", recipeKey: "legacy-income-check", productKey: "consumer-loan" },
+        ]),
       },
       workflows: [
         ...(base.workflows ?? []),

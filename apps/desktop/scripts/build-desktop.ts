@@ -1,8 +1,8 @@
 // Builds the desktop application into dist/desktop: the host bundle with its build
 // information, the engine beside it (orvik/), the bridge scripts (bridge/), the built user
-// interface (renderer/) and the icons (build-assets/). `node dist/desktop/host.mjs` runs it.
+// interface (renderer/) and the icons (build-assets/, drawn from apps/desktop/icons). `node dist/desktop/host.mjs` runs it.
 // `--out <folder>` builds into another folder instead (the end-to-end tests build into a
-// temporary one).
+// temporary one); `--if-changed` leaves a build in place when no source changed since it was made.
 import { execFileSync } from "node:child_process";
 import { cpSync, existsSync, mkdirSync, readFileSync, readdirSync, rmSync, writeFileSync } from "node:fs";
 import path from "node:path";
@@ -11,6 +11,8 @@ import * as esbuild from "esbuild";
 import { bundleBridge, bridgeFileName } from "../bridge/source.ts";
 import { BUILD_INFO_FILE, LAUNCHER_NAME } from "../main/startup/build-info.ts";
 import { feedConfigFromEnv } from "../main/updater/feeds.ts";
+import { writeIcons } from "./icons.ts";
+import { sourceStamp } from "./source-stamp.ts";
 
 const repo = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..", "..", "..");
 const outArg = process.argv.includes("--out") ? process.argv[process.argv.indexOf("--out") + 1] : undefined;
@@ -53,8 +55,18 @@ function findWorkers(folder: string): string[] {
   return found;
 }
 
+const STAMP_FILE = ".source-stamp";
+
 async function main(): Promise<void> {
   const started = Date.now();
+  const updateFeed = feedConfigFromEnv(process.env);
+  const stampRoots = [path.join(repo, "apps", "desktop"), path.join(repo, "packages"), ...["package.json", "package-lock.json", "tsconfig.base.json"].map((name) => path.join(repo, name))];
+  const stamp = sourceStamp(stampRoots, { version, updateFeed, outArg: outArg ?? null });
+  const stampPath = path.join(out, STAMP_FILE);
+  if (process.argv.includes("--if-changed") && existsSync(path.join(out, BUILD_INFO_FILE)) && existsSync(stampPath) && readFileSync(stampPath, "utf8") === stamp) {
+    console.log(`[build] ${path.relative(repo, out)} is up to date`);
+    return;
+  }
   rmSync(out, { recursive: true, force: true });
   mkdirSync(out, { recursive: true });
 
@@ -80,15 +92,16 @@ async function main(): Promise<void> {
   const assets = path.join(repo, "apps", "desktop", "build-assets");
   if (existsSync(assets)) cpSync(assets, path.join(out, "build-assets"), { recursive: true });
   else mkdirSync(path.join(out, "build-assets"));
+  await writeIcons(path.join(repo, "apps", "desktop", "icons"), path.join(out, "build-assets"));
 
   // The executable a login item starts: the host bundle under this Node.
   const launcher = path.join(out, LAUNCHER_NAME);
   writeFileSync(launcher, `#!/bin/sh\nexec "${process.execPath}" "$(dirname "$0")/host.mjs" "$@"\n`, { mode: 0o755 });
 
   // The update feed is build configuration (its paths carry tokens); a build without it asks no feed.
-  const updateFeed = feedConfigFromEnv(process.env);
   const info = { packaged: true, version, variant: "stable", ...(updateFeed.feedBase ? { updateFeed } : {}) };
   writeFileSync(path.join(out, BUILD_INFO_FILE), `${JSON.stringify(info, null, 2)}\n`);
+  writeFileSync(stampPath, stamp);
   console.log(`[build] desktop application in ${path.relative(repo, out)} (${Date.now() - started} ms)`);
 }
 

@@ -4,13 +4,14 @@ import type { NativeKitConfig } from "@orvik/types";
 
 export type { NativeKitConfig } from "@orvik/types";
 
-export type StorePart = "notebookIndex" | "catalog" | "runtimeState" | "contextStore";
+export type StorePart = "notebookIndex" | "catalog" | "runtimeState" | "contextStore" | "workQueue";
 
 const PART_FILES: Record<StorePart, string> = {
   notebookIndex: "notebooks.orvikdb",
   catalog: "catalog.orvikdb",
   runtimeState: "state.orvikdb",
   contextStore: "context.orvikdb",
+  workQueue: "work-queue.orvikdb",
 };
 
 const PART_LABELS: Record<StorePart, string> = {
@@ -18,6 +19,7 @@ const PART_LABELS: Record<StorePart, string> = {
   catalog: "catalog",
   runtimeState: "runtime state",
   contextStore: "context store",
+  workQueue: "work queue",
 };
 
 /**
@@ -50,12 +52,14 @@ export class KitContext {
       catalog: config.catalogPath,
       runtimeState: config.runtimeStatePath,
       contextStore: config.contextStorePath,
+      workQueue: config.workQueuePath,
     };
     const disabled: Record<StorePart, boolean> = {
       notebookIndex: config.disableNotebookIndex === true,
       catalog: config.disableCatalog === true,
       runtimeState: config.disableRuntimeState === true,
       contextStore: config.disableContextStore === true,
+      workQueue: config.disableWorkQueue === true,
     };
     for (const part of Object.keys(PART_FILES) as StorePart[]) {
       if (disabled[part]) continue;

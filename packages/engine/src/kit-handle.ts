@@ -3,6 +3,7 @@ import { parseEngineParams } from "@orvik/types/engine-methods";
 import { cancelChatTurn } from "./chat-turns.ts";
 import { parseParams, replyText, resolveMethod } from "./dispatch.ts";
 import { EngineError } from "./errors.ts";
+import { resumeWorkQueue } from "./intake/retries.ts";
 import { KitContext, type NativeKitConfig } from "./kit-context.ts";
 
 export type StreamCallback = EngineCallback;
@@ -21,6 +22,7 @@ export class OrvikKitHandle implements EngineKitHandle {
 
   constructor(config: NativeKitConfig) {
     this.kit = new KitContext(config);
+    resumeWorkQueue(this.kit);
   }
 
   async callJson(method: string, paramsJson?: string): Promise<string> {

@@ -15,6 +15,7 @@ export interface NativeKitConfig {
   catalogPath?: string;
   runtimeStatePath?: string;
   contextStorePath?: string;
+  workQueuePath?: string;
   keychainService?: string;
   orvikToken?: string;
   hostKind?: string;
@@ -22,6 +23,7 @@ export interface NativeKitConfig {
   disableContextStore?: boolean;
   disableCatalog?: boolean;
   disableRuntimeState?: boolean;
+  disableWorkQueue?: boolean;
 }
 
 /** What a page mostly holds, as the reader judged it. */

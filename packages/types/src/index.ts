@@ -19,6 +19,7 @@ export * from "./desktop-origins.ts";
 export * from "./companions.ts";
 export * from "./chat.ts";
 export * from "./lending.ts";
+export * from "./work-queue.ts";
 // The method table by type only: its schemas (and zod with them) load from "@orvik/types/engine-methods".
 export type * from "./engine-methods/methods.ts";
 export type * from "./engine-methods/results.ts";

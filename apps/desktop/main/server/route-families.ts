@@ -13,6 +13,7 @@ import { registerConfigRoutes } from "./routes/config-routes.ts";
 import { createContextRoutes } from "./routes/context-routes.ts";
 import { registerFeatureNotebookRoutes } from "./routes/feature-notebook-routes.ts";
 import { registerHealthRoutes } from "./routes/health-routes.ts";
+import { registerIntakeRoutes } from "./routes/intake-routes.ts";
 import { registerNotebookRoutes } from "./routes/notebook-routes.ts";
 import { registerSupportRoutes } from "./routes/support-routes.ts";
 import type { RouteRecords } from "./route-deps.ts";
@@ -30,7 +31,6 @@ export interface RouteFamily {
  *
  *   10 salesforce         registerSalesforceRoutes(router, r.route)
  *   12 graph              registerGraphRoutes(router, r.route)
- *   13 intake             registerIntakeRoutes(router, r.intake)
  *   14 jobs               registerJobsRoutes(router, r.route)
  *   15 browser            registerBrowserRoutes(router, r.route)
  *   16 browser-extension  registerBrowserExtensionRoutes(router, r.route)
@@ -48,6 +48,7 @@ export const ROUTE_FAMILIES: readonly RouteFamily[] = [
   { order: 8, name: "configuration", mount: (router, r) => registerConfigRoutes(router, r.config) },
   { order: 9, name: "catalog", mount: (router, r) => registerCatalogRoutes(router, r.route) },
   { order: 11, name: "support", mount: (router, r) => registerSupportRoutes(router, r.route) },
+  { order: 13, name: "intake", mount: (router, r) => registerIntakeRoutes(router, r.intake) },
   { order: 17, name: "chat", mount: (router, r) => registerChatRoutes(router, r.chat) },
 ];
 

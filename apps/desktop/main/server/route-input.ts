@@ -80,12 +80,15 @@ export function query<S extends z.ZodType>(schema: S) {
  * - `notJson`: a body that is absent or not JSON counts as `{}` ("empty"), is
  *   left to the error path ("throw"), or answers `reply` with the
  *   parser's message;
+ * - `emptyBody`: "empty" reads an absent or blank body as `{}` before `notJson` applies;
  * - `nonObject`: JSON that is not an object (a list, a number) counts as `{}`
  *   ("empty") or goes to the schema as it is ("schema", the default).
  */
 export interface BodyReading {
   notJson: "empty" | "throw" | { status: ContentfulStatusCode; error?: string };
   nonObject?: "empty" | "schema";
+  /** "empty": an absent or blank body counts as `{}` whatever `notJson` says */
+  emptyBody?: "empty";
   /** the largest body read (`JSON_BODY_MAX_BYTES` by default) */
   maxBytes?: number;
 }
@@ -193,7 +196,7 @@ export async function readJson<S extends z.ZodType>(c: Context, schema: S, readi
     throw err;
   }
   try {
-    body = JSON.parse(text);
+    body = reading.emptyBody === "empty" && text.trim() === "" ? {} : JSON.parse(text);
   } catch (err) {
     if (err instanceof RangeError) return { refused: c.json({ error: DEEP }, 400) };
     if (reading.notJson === "throw") throw err;

@@ -57,3 +57,9 @@ export function formatDayAndTime(value: DateInput, now: Date = new Date()): stri
   if (sameLocalDay(date, yesterday)) return `Yesterday — ${time}`;
   return `${formatDate(date)} — ${time}`;
 }
+
+/** "1 page", "12 pages"; empty when the count is unknown. */
+export function formatPageCount(count: number | null | undefined): string {
+  if (typeof count !== "number" || !Number.isFinite(count) || count < 0) return "";
+  return `${count} page${count === 1 ? "" : "s"}`;
+}

@@ -6,6 +6,7 @@
 import { desktopApi, orvikBridge, type RpcInit } from "./bridge.ts";
 import { isSigningOut, isWebClient, SIGNED_OUT_EVENT } from "./session.ts";
 import { DESKTOP_APP_ORIGIN } from "./desktop-origin.ts";
+import { backendAnswered, backendUnreachable, isUnreachableError, setReachabilityProbe } from "./backend-reachability.ts";
 
 export type ApiResult = unknown;
 
@@ -60,7 +61,17 @@ function raiseSignedOut(): void {
 
 /** fetch on the base URL; a 401 of a web client that is not signing out raises the signed-out event. */
 export async function backendFetch(path: string, init: RequestInit = {}): Promise<Response> {
-  const response = await fetch(baseUrl + path, init);
+  let response: Response;
+  try {
+    response = await fetch(baseUrl + path, init);
+  } catch (error) {
+    if (isUnreachableError(error)) {
+      setReachabilityProbe(() => fetch(baseUrl + "/healthz", { cache: "no-store" }));
+      backendUnreachable();
+    }
+    throw error;
+  }
+  backendAnswered();
   if (response.status === 401 && isWebClient() && !isSigningOut()) raiseSignedOut();
   return response;
 }

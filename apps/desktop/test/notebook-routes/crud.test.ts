@@ -66,6 +66,13 @@ describe("list, create, import, get, snapshot, delete and export", () => {
     expect(w.notebooks.size).toBe(1);
   });
 
+  it("answers a name the engine refuses with 400 and the limit", async () => {
+    const w = notebookWorld();
+    const res = await w.send("POST", "/api/v1/notebooks", { name: "x".repeat(201) });
+    expect([res.status, await json(res)]).toEqual([400, REFUSED]);
+    expect(w.notebooks.size).toBe(1);
+  });
+
   it("imports as a copy unless a move is asked for, refuses a missing path, and treats GET …/import as a lookup", async () => {
     const w = notebookWorld();
     expect(await json(await w.send("POST", "/api/v1/notebooks/import", { filePath: "" }))).toEqual({ error: "filePath is required" });

@@ -1,6 +1,6 @@
 // A kit stand-in for the notebook routes: notebooks by id, a call log of the
 // library members and engine calls, and switches to make a member fail.
-import { EngineError, type NotebookRecord } from "@orvik/types";
+import { EngineError, NOTEBOOK_NAME_MAX, NOTEBOOK_NAME_REFUSED, type NotebookRecord } from "@orvik/types";
 import type { NotebookHandle, OrvikKit, RunStartInput, RunStartOutcome } from "@orvik/sdk";
 import { registerNotebookRoutes } from "../../main/server/routes/notebook-routes.ts";
 import type { NotebookRouteDeps } from "../../main/server/route-deps.ts";
@@ -91,6 +91,7 @@ export function notebookWorld(names: Record<string, string> = { nb1: "Hansen aut
       create: member("create", (name, options) => {
         const o = options as { productKey?: string };
         if (o.productKey === "boat-loan") throw new Error("Product boat-loan isn't in this install's catalog");
+        if ([...String(name)].length > NOTEBOOK_NAME_MAX) throw new EngineError(NOTEBOOK_NAME_REFUSED, "invalid");
         const nb = record(`nb${notebooks.size + 1}`, name as string);
         notebooks.set(nb.id, nb);
         return nb;

@@ -112,6 +112,12 @@ const CASES: Case[] = [
   ["context", "POST", `${SRC}/rows/bulk-delete`, { key: "Term" }, "key and value are required"],
   ["context", "GET", `${SRC}/query?key=Term`, undefined, "key and value query params are required"],
   ["context", "POST", "/api/v1/context/sources", form({ file: new File(["a\n1\n"], "a.csv"), config: '{"keyColumns":"a"}' }), "config.keyColumns must be a list"],
+  ["intake", "POST", "/api/v1/intake/parse-notification", { subject: "LoansPQ" }, "subject and body are required"],
+  ["intake", "POST", "/api/v1/work-items/enqueue-notification", "not json", "subject and body are required"],
+  ["intake", "POST", "/api/v1/work-items/dismiss-queued", { queue: 7 }, "source and queue must be strings"],
+  ["intake", "POST", "/api/v1/work-items/dismiss-queued", "not json", "source and queue must be strings"],
+  ["intake", "GET", "/api/v1/work-item-events?limit=5", undefined, "since is required"],
+  ["intake", "POST", "/api/v1/intake/meridianlink", { loanNumber: 0, appType: "XA" }, "loanNumber and appType are required"],
 ];
 
 describe("input that fails its schema", () => {

@@ -564,6 +564,25 @@ export class ChromiumWindow implements WindowDriver {
     await this.requireSession().send("Emulation.setEmulatedMedia", { features: [{ name: "prefers-color-scheme", value: scheme ?? "" }] });
   }
 
+  async setZoomFactor(factor: number): Promise<void> {
+    await this.created;
+    const session = this.requireSession();
+    // A scaled view of the window's own size: the page lays out in 1/factor of it and is drawn to fill it.
+    if (factor === 1) await session.send("Emulation.clearDeviceMetricsOverride");
+    else await session.send("Emulation.setDeviceMetricsOverride", { width: 0, height: 0, deviceScaleFactor: 0, mobile: false, scale: factor });
+  }
+
+  async toggleDevTools(): Promise<void> {
+    await this.created;
+    this.requireSession();
+    const open = await this.browser.send("Target.getDevToolsTarget", { targetId: this.targetId }).then(
+      (reply) => reply.targetId ?? null,
+      () => null,
+    );
+    if (open) await this.browser.send("Target.closeTarget", { targetId: open });
+    else await this.browser.send("Target.openDevTools", { targetId: this.targetId });
+  }
+
   devtools(): CdpSession | null {
     return this.requireSession();
   }

@@ -150,6 +150,10 @@ export interface WindowDriver {
   setFileChooserInterception(on: boolean): Promise<void>;
   /** Emulates `prefers-color-scheme` for the window's pages; null follows the system again. */
   setColorScheme(scheme: "light" | "dark" | null): Promise<void>;
+  /** Opens the developer tools of the window's page, or closes them when they are open. */
+  toggleDevTools(): Promise<void>;
+  /** Draws the window's pages at `factor` times their size (1: as they are), as the browser's zoom would. */
+  setZoomFactor(factor: number): Promise<void>;
   /** The page's protocol session, for the runtime's own in-page services (the menu); null in the double. */
   devtools(): CdpSession | null;
 }

@@ -111,9 +111,20 @@ export interface WebContentsDeps {
   sessions: SessionRegistry;
 }
 
+/** The zoom factors the menu steps through, as browsers offer them. */
+export const ZOOM_STEPS = [0.5, 0.67, 0.75, 0.8, 0.9, 1, 1.1, 1.25, 1.5, 1.75, 2, 2.5, 3] as const;
+
+/** The factor one step from `current`: the next larger or smaller one of `ZOOM_STEPS`, or 1 for step 0. */
+export function nextZoom(current: number, step: -1 | 0 | 1): number {
+  if (step === 0) return 1;
+  if (step > 0) return ZOOM_STEPS.find((factor) => factor > current + 1e-9) ?? ZOOM_STEPS[ZOOM_STEPS.length - 1]!;
+  return [...ZOOM_STEPS].reverse().find((factor) => factor < current - 1e-9) ?? ZOOM_STEPS[0];
+}
+
 export class WebContents extends TypedEmitter<WebContentsEvents> {
   readonly id: number;
   private driver: WindowDriver | null = null;
+  private zoomFactor = 1;
   private url = "";
   private title = "";
   private loading = false;
@@ -194,6 +205,28 @@ export class WebContents extends TypedEmitter<WebContentsEvents> {
 
   reloadIgnoringCache(): Promise<void> {
     return this.withDriver((driver) => driver.reload(true));
+  }
+
+  getZoomFactor(): number {
+    return this.zoomFactor;
+  }
+
+  /** Draws the page at `factor` times its size (kept between 0.25 and 5). */
+  setZoomFactor(factor: number): Promise<void> {
+    if (!Number.isFinite(factor) || factor <= 0) return Promise.reject(new TypeError("webContents.setZoomFactor: a factor is a positive number"));
+    this.zoomFactor = Math.min(5, Math.max(0.25, factor));
+    const zoom = this.zoomFactor;
+    return this.withDriver((driver) => driver.setZoomFactor(zoom));
+  }
+
+  /** The menu's zoom: one step in (1), out (-1), or back to the actual size (0). */
+  zoomStep(step: -1 | 0 | 1): Promise<void> {
+    return this.setZoomFactor(nextZoom(this.zoomFactor, step));
+  }
+
+  /** Opens the page's developer tools in a window of their own, or closes them. */
+  toggleDevTools(): Promise<void> {
+    return this.withDriver((driver) => driver.toggleDevTools());
   }
 
   /**

@@ -25,6 +25,8 @@ export class MemoryWindow implements WindowDriver {
   guard = false;
   backgroundColor: string | null;
   colorScheme: "light" | "dark" | null = null;
+  devToolsOpen = false;
+  zoomFactor = 1;
   /** While true, a file chooser goes to the host instead of the system's dialog. */
   interceptFileChooser = false;
   top: MemoryPage | null = null;
@@ -93,6 +95,16 @@ export class MemoryWindow implements WindowDriver {
     this.host.domReady();
     this.host.finishedLoad();
     this.host.stoppedLoading();
+  }
+
+  async setZoomFactor(factor: number): Promise<void> {
+    this.requireLive();
+    this.zoomFactor = factor;
+  }
+
+  async toggleDevTools(): Promise<void> {
+    this.requireLive();
+    this.devToolsOpen = !this.devToolsOpen;
   }
 
   async reload(): Promise<void> {

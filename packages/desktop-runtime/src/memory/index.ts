@@ -44,7 +44,7 @@ export interface MemoryTesting {
   /** Uncaught errors of the window's pages, in order. */
   pageErrors(window: BrowserWindow): string[];
   /** The simulated window record (state, bounds, title, close guard). */
-  windowState(window: BrowserWindow): Pick<MemoryWindow, "state" | "bounds" | "title" | "guard" | "backgroundColor" | "colorScheme">;
+  windowState(window: BrowserWindow): Pick<MemoryWindow, "state" | "bounds" | "title" | "guard" | "backgroundColor" | "colorScheme" | "devToolsOpen" | "zoomFactor">;
   /** The operating-system services' fakes: dialogs to answer, notifications to click, the menu's keys, ... */
   system: SystemTesting;
   /** The simulated window under a view: its state ("minimized" while hidden) and its screen bounds. */
@@ -124,8 +124,8 @@ export function createMemoryRuntime(options: RuntimeOptions = {}): MemoryRuntime
     crashBrowser: () => driver.crash(),
     pageErrors: (window) => [...recordOf(window).pageErrors],
     windowState(window) {
-      const { state, bounds, title, guard, backgroundColor, colorScheme } = recordOf(window);
-      return { state, bounds: { ...bounds }, title, guard, backgroundColor, colorScheme };
+      const { state, bounds, title, guard, backgroundColor, colorScheme, devToolsOpen, zoomFactor } = recordOf(window);
+      return { state, bounds: { ...bounds }, title, guard, backgroundColor, colorScheme, devToolsOpen, zoomFactor };
     },
     system: system as unknown as SystemTesting,
     viewState(view) {

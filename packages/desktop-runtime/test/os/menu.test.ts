@@ -167,6 +167,29 @@ describe("menus on the in-memory double", () => {
     expect(runtime.Menu.getApplicationMenu()).toBe(menu);
   });
 
+  it("toggles the focused window's developer tools from the menu", async () => {
+    runtime.Menu.setApplicationMenu(runtime.Menu.buildFromTemplate([{ label: "View", submenu: [{ role: "toggleDevTools" }] }]));
+    const window = new runtime.BrowserWindow();
+    const { system } = runtime.testing;
+    expect(system.clickMenu(window, ["View", "Toggle Developer Tools"])).toBe(true);
+    await expect.poll(() => runtime.testing.windowState(window).devToolsOpen).toBe(true);
+    expect(system.clickMenu(window, ["View", "Toggle Developer Tools"])).toBe(true);
+    await expect.poll(() => runtime.testing.windowState(window).devToolsOpen).toBe(false);
+  });
+
+  it("zooms the focused window in and out by the browser's steps and back to its actual size", async () => {
+    runtime.Menu.setApplicationMenu(runtime.Menu.buildFromTemplate([{ label: "View", submenu: [{ role: "resetZoom" }, { role: "zoomIn" }, { role: "zoomOut" }] }]));
+    const window = new runtime.BrowserWindow();
+    const { system } = runtime.testing;
+    const zoomed: number[] = [];
+    for (const item of ["Zoom In", "Zoom In", "Zoom Out", "Actual Size", "Zoom Out"]) {
+      expect(system.clickMenu(window, ["View", item])).toBe(true);
+      await expect.poll(() => runtime.testing.windowState(window).zoomFactor).toBe(window.webContents.getZoomFactor());
+      zoomed.push(window.webContents.getZoomFactor());
+    }
+    expect(zoomed).toEqual([1.1, 1.25, 1.1, 1, 0.9]);
+  });
+
   it("reports a click handler that throws, and keeps going", () => {
     const errors: string[] = [];
     const quiet = createMemoryRuntime({ log: (level, line) => level === "error" && errors.push(line) });

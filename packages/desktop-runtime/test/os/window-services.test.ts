@@ -156,10 +156,13 @@ describe.skipIf(CHROMIUM_SKIP !== undefined)(`window services on system Chromium
     await expect.poll(() => evaluate("document.querySelector('orvik-menu-bar') !== null")).toBe(true);
     // The page sees the bar's host element but not into it.
     expect(await evaluate("document.querySelector('orvik-menu-bar').shadowRoot")).toBeNull();
+    // The page moves down under the bar, so the bar covers none of it, and back when it closes.
+    expect(await evaluate("getComputedStyle(document.documentElement).paddingTop")).toBe("29px");
     await press("Down", "Return");
     await expect.poll(() => clicks.map((click) => click.label)).toEqual(["new"]);
     expect(clicks[0]?.event.triggeredByAccelerator).toBe(false);
     expect(await evaluate("document.querySelector('orvik-menu-bar') !== null")).toBe(false);
+    expect(await evaluate("getComputedStyle(document.documentElement).paddingTop")).toBe("0px");
 
     // Alt+V opens View by its mnemonic; the second item is Context Data.
     await press("alt+v", "Down", "Return");
@@ -181,6 +184,23 @@ describe.skipIf(CHROMIUM_SKIP !== undefined)(`window services on system Chromium
     await clickAt(60, 46);
     await expect.poll(() => clicks.map((click) => click.label)).toEqual(["new"]);
     expect(clicks[0]?.event.triggeredByAccelerator).toBe(false);
+  });
+
+  it("zooms the page as the browser would: it lays out in a smaller viewport drawn to fill the window", async () => {
+    const width = await evaluate<number>("innerWidth");
+    await win.webContents.setZoomFactor(1.25);
+    await expect.poll(() => evaluate<number>("innerWidth")).toBe(Math.round(width / 1.25));
+    await win.webContents.zoomStep(0);
+    await expect.poll(() => evaluate<number>("innerWidth")).toBe(width);
+  });
+
+  it("opens the page's developer tools in a window of their own and closes them again", async () => {
+    const devtoolsWindows = () => xdotool(["search", "--onlyvisible", "--name", "^DevTools"]).catch(() => "");
+    expect(await devtoolsWindows()).toBe("");
+    await win.webContents.toggleDevTools();
+    await expect.poll(devtoolsWindows, { timeout: 15_000 }).not.toBe("");
+    await win.webContents.toggleDevTools();
+    await expect.poll(devtoolsWindows, { timeout: 15_000 }).toBe("");
   });
 
   it("holds the window's input while a message box for it is open", async () => {

@@ -6,9 +6,11 @@
  * message.
  * @module
  */
-import { getSecret } from "../credentials/secrets.ts";
 import { EngineError, errorMessage } from "../errors.ts";
 import type { KitContext } from "../kit-context.ts";
+import { readAccounts } from "./accounts.ts";
+
+export { readAccounts } from "./accounts.ts";
 
 export const FINERACT_NAME = "Apache Fineract";
 
@@ -31,18 +33,6 @@ export interface FineractCredentials {
 export type FineractCreateOutcome = { kind: "created"; loanId: string } | { kind: "rejected"; reason: string } | { kind: "noAnswer"; reason: string };
 
 export type FineractSearchOutcome = { kind: "found"; loanId: string } | { kind: "none" } | { kind: "noAnswer"; reason: string };
-
-/** The stored accounts of `names` that hold a value, trimmed. */
-export function readAccounts(kit: KitContext, names: readonly string[]): Record<string, string> {
-  const service = kit.keychainService;
-  if (!service) throw new EngineError("this kit handle has no keychain service", "unavailable");
-  const found: Record<string, string> = {};
-  for (const account of names) {
-    const value = getSecret(service, account, kit.configDir)?.trim();
-    if (value) found[account] = value;
-  }
-  return found;
-}
 
 /** Labels of the required accounts that are empty. */
 export function missingAccounts(accounts: Record<string, string>): string[] {

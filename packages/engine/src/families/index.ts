@@ -9,6 +9,7 @@ import { featureNotebooksFamily } from "./featureNotebooks.ts";
 import { hqSyncFamily } from "./hqSync.ts";
 import { inferenceFamily } from "./inference.ts";
 import { lendingFamily } from "./lending.ts";
+import { intakeFamily } from "./intake.ts";
 import { notebookFamily } from "./notebook.ts";
 import { notebookDbFamily } from "./notebookDb.ts";
 import { notebooksFamily } from "./notebooks.ts";
@@ -19,6 +20,7 @@ import { runsFamily } from "./runs.ts";
 import { stagedFilesFamily } from "./stagedFiles.ts";
 import { supportFamily } from "./support.ts";
 import type { AnyFamily } from "./types.ts";
+import { workQueueFamily } from "./workQueue.ts";
 
 /** Every engine method family, by name. A family module serves `<family>.<verb>`. */
 export const FAMILIES: Record<string, AnyFamily> = {
@@ -42,4 +44,6 @@ export const FAMILIES: Record<string, AnyFamily> = {
   chat: chatFamily,
   lending: lendingFamily,
   support: supportFamily,
+  intake: intakeFamily,
+  workQueue: workQueueFamily,
 };

@@ -8,6 +8,7 @@ import { paramsOf, requireText } from "../store/notebook-params.ts";
 import { classifyFolders } from "../store/notebook-scan.ts";
 import { isValidNotebookId, notebookDbPath } from "../store/notebook-store.ts";
 import { closeAllDatabases } from "../store/registry.ts";
+import { stopRetryTimer } from "../intake/retries.ts";
 import type { Family } from "./types.ts";
 
 /** Params as a helper reads them, before they are narrowed to one method's. */
@@ -48,6 +49,8 @@ export const notebooksFamily: Family<"notebooks"> = {
       return null;
     },
     closeAll(kit) {
+      // the kit's shutdown: automatic retries stop with it
+      stopRetryTimer(kit);
       closeAllDatabases(kit.notebooksDir);
       return null;
     },

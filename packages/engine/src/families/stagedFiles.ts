@@ -19,6 +19,11 @@ function stage(kit: KitContext, params: RawParams, bytes: Uint8Array): StagedFil
   const db = notebookOf(kit, params, "stagedFiles.create");
   const fileName = requireText(params, "fileName", "stagedFiles.create");
   const mimeType = optionalText(params, "mimeType") ?? "application/octet-stream";
+  return stageBytes(db, fileName, mimeType, bytes);
+}
+
+/** Stages `bytes` as a pending uploaded file of the notebook. */
+export function stageBytes(db: Db, fileName: string, mimeType: string, bytes: Uint8Array): StagedFileRecord {
   const id = randomUUID();
   saveArtifact(db, {
     id,

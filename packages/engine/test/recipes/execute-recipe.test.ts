@@ -56,7 +56,7 @@ describe("runs.executeRecipe over a loan file", () => {
     expect(types).toEqual([
       "workflow:status", "workflow:artifact", "workflow:artifact", "workflow:step-complete",
       "workflow:status", "workflow:artifact", "workflow:step-complete",
-      "workflow:status", "workflow:artifact", "workflow:artifact", "workflow:step-complete",
+      "workflow:status", "workflow:artifact", "workflow:artifact", "workflow:artifact", "workflow:step-complete",
       "workflow:complete",
     ]);
     expect(events[0]).toEqual({ type: "workflow:status", status: "running", currentStepId: "checklist", stepLabel: "Document checklist" });
@@ -82,6 +82,7 @@ describe("runs.executeRecipe over a loan file", () => {
     expect(getRefs(db, "flag-missing-w2")).toMatchObject({ kind: ["missing-w2"], run_id: ["run-1"] });
     expect(json("flag-missing-w2")).toMatchObject({ documentType: "w2", label: "W-2 (prior year)", missing: true });
     expect(queryArtifacts(db, { type: "flag" }).map((a) => a.id)).toEqual(["flag-missing-w2"]);
+    expect(json("run-1:report:findings").checks.map((c: any) => [c.id, c.status])).toEqual([["pay-stub", "pass"], ["bank-statement", "pass"], ["w2", "fail"]]);
 
     const table = json("run-1:fields:fields");
     const value = (doc: string, field: string) => table.rows.find((r: any) => r.documentId === doc && r.field === field)?.value;

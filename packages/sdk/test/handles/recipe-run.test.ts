@@ -74,7 +74,7 @@ describe("a recipe run over an ingested notebook, read through the handles", () 
       "run:queued",
       "run:status", "run:artifact", "run:artifact", "run:step-complete",
       "run:status", "run:artifact", "run:step-complete",
-      "run:status", "run:artifact", "run:artifact", "run:step-complete",
+      "run:status", "run:artifact", "run:artifact", "run:artifact", "run:step-complete",
       "run:status",
     ]);
     expect(events.at(-1)).toEqual({ type: "run:status", runId, notebookId: nb.id, status: "completed" });
@@ -108,7 +108,7 @@ describe("a recipe run over an ingested notebook, read through the handles", () 
     const withSteps = await nb.runs.query({ runId, include: ["messages", "artifacts"], stepId: "checklist" });
     expect(withSteps.messages!.map((m) => m.stepId)).toEqual(["checklist"]);
     expect(withSteps.artifacts!.map((a) => a.id).sort()).toEqual((await nb.artifacts.query({ runId })).items.map((a) => a.id).sort());
-    expect(withSteps.artifacts).toHaveLength(5);
+    expect(withSteps.artifacts).toHaveLength(6);
   });
 
   it("reports a recipe the catalog lacks as run:error then a failed status, with a failed run row", async () => {

@@ -22,3 +22,4 @@ export * from "./chat-folders.ts";
 export * from "./chat.ts";
 export * from "./lending.ts";
 export * from "./support.ts";
+export * from "./intake.ts";

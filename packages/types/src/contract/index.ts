@@ -7,6 +7,7 @@
 import { artifactRoutes, commentRoutes } from "./routes/artifacts.ts";
 import { chatRoutes } from "./routes/chat.ts";
 import { contextRoutes } from "./routes/context.ts";
+import { intakeRoutes } from "./routes/intake.ts";
 import { notebookRoutes } from "./routes/notebooks.ts";
 import { serviceRoutes } from "./routes/services.ts";
 import { supportRoutes } from "./routes/support.ts";
@@ -18,6 +19,7 @@ export * from "./channels.ts";
 export * from "./records/artifacts.ts";
 export * from "./records/chat.ts";
 export * from "./records/context.ts";
+export * from "./records/intake.ts";
 export * from "./records/notebooks.ts";
 export * from "./records/services.ts";
 export * from "./records/usage.ts";
@@ -31,6 +33,7 @@ export const ROUTES = {
   ...contextRoutes,
   ...chatRoutes,
   ...supportRoutes,
+  ...intakeRoutes,
 } satisfies Record<string, RouteContract>;
 
 export type RouteName = keyof typeof ROUTES;

@@ -26,6 +26,7 @@ import type {
 import type { IdCheckReply, LendingApplicationView, LendingCatalog, PreparedSubmission, ReconcileOutcome, SubmitOutcome } from "../lending.ts";
 import type { RecipeInspection, SavedRecipeReply, SupportReply, SupportTicketContext } from "../api/support.ts";
 import type { AgentCapability, CallView, ChatAttachResult, ChatDrainResult, ChatEvent, ChatRetention, ChatSendResult, ChatSessionRecord, QueuedChatMessage, QuickTool } from "../chat.ts";
+import type { DismissQueuedResult, EnqueueResult, IntakeOutcome, IntakeRoute, ParsedNotification, RequeueResult, WorkItem, WorkItemEvent, WorkItemRunOutcome } from "../work-queue.ts";
 import { chatParams } from "./chat-params.ts";
 import { contextParams } from "./context-params.ts";
 import { lendingParams } from "./lending-params.ts";
@@ -57,6 +58,7 @@ import {
   inferenceParams,
   runtimeStateParams,
 } from "./service-params.ts";
+import { intakeParams, workQueueParams } from "./intake-params.ts";
 
 /** The parameter schema of every engine method, by name. */
 export const ENGINE_PARAMS = {
@@ -80,6 +82,8 @@ export const ENGINE_PARAMS = {
   ...chatParams,
   ...lendingParams,
   ...supportParams,
+  ...intakeParams,
+  ...workQueueParams,
 } as const;
 
 export type EngineMethod = keyof typeof ENGINE_PARAMS;
@@ -275,6 +279,19 @@ export interface EngineJsonResults {
   "support.submitRecipe": SupportReply;
   "support.inspectRecipe": RecipeInspection;
   "support.savedRecipe": SavedRecipeReply;
+
+  "intake.parseNotification": ParsedNotification;
+  "intake.meridianlink": IntakeOutcome;
+  "workQueue.resolveRoute": IntakeRoute | null;
+  "workQueue.enqueueNotification": EnqueueResult;
+  "workQueue.get": WorkItem | null;
+  "workQueue.run": WorkItemRunOutcome;
+  "workQueue.requeue": RequeueResult;
+  "workQueue.dismiss": WorkItem | null;
+  "workQueue.dismissQueued": DismissQueuedResult;
+  "workQueue.list": WorkItem[];
+  "workQueue.feed": WorkItemEvent[];
+  "workQueue.events": WorkItemEvent[];
 }
 
 /** The metadata beside the bytes of each method served on the byte reply lane. */

@@ -1,5 +1,5 @@
 /** The library grid: title, search, sort, filter chips, trash, empty states and the cards. */
-import { useCallback, useDeferredValue, useEffect, useMemo, useState } from "react";
+import { useCallback, useDeferredValue, useEffect, useMemo, useRef, useState } from "react";
 import type { NotebookRecord } from "@orvik/types";
 import { formatRelativeTime } from "../../lib/format.ts";
 import { useNotebooks } from "../../lib/notebooks/library-context.tsx";
@@ -15,7 +15,9 @@ import {
   type SortKey,
 } from "../../lib/notebooks/library-rules.ts";
 import type { ToastOptions } from "../../lib/notebooks/detail-store.ts";
-import { cardActions } from "./card-actions.ts";
+import { createSlotGuard } from "../../lib/notebooks/repeat-guard.ts";
+import { UndoToast } from "../shared/undo-toast.tsx";
+import { cardActions, type CardActions } from "./card-actions.ts";
 import { PlusIcon, SearchIcon } from "./icons.tsx";
 import { NotebookCard } from "./NotebookCard.tsx";
 import { VirtualGrid } from "./VirtualGrid.tsx";
@@ -30,6 +32,8 @@ export interface NotebookBrowserProps {
 const CARD_MIN_WIDTH = 280;
 const CARD_HEIGHT = 176;
 const GAP = 16;
+/** A second trash press on the same slot this soon is the rest of a double-click, landing on the card moved under the pointer. */
+const TRASH_REPEAT_MS = 600;
 
 export function NotebookBrowser({ onOpenDetail, onNewNotebook, addToast, webClient }: NotebookBrowserProps) {
   const library = useNotebooks();
@@ -65,7 +69,25 @@ export function NotebookBrowser({ onOpenDetail, onNewNotebook, addToast, webClie
   // The shell shows the library once its list has loaded, so the first draw has its cards.
   useEffect(() => reportDrawn("library", shown.length), []);
 
-  const actions = useMemo(() => cardActions(library, addToast, webClient), [library, addToast, webClient]);
+  const [trashed, setTrashed] = useState<{ id: string; name: string; at: number } | null>(null);
+  const trashGuard = useRef(createSlotGuard(TRASH_REPEAT_MS));
+  useEffect(() => trashGuard.current.reset(), [currentView]);
+  const shownNow = useRef(shown);
+  shownNow.current = shown;
+  const actions = useMemo((): CardActions => {
+    const base = cardActions(library, addToast, webClient);
+    return {
+      ...base,
+      trash: async (id) => {
+        const slot = shownNow.current.findIndex((n) => n.id === id);
+        if (!trashGuard.current.accept(slot)) return;
+        const name = shownNow.current[slot]?.name ?? "Notebook";
+        await base.trash(id);
+        setTrashed({ id, name, at: Date.now() });
+      },
+    };
+  }, [library, addToast, webClient]);
+  const closeUndo = useCallback(() => setTrashed(null), []);
   const showFolderChip = currentView === "all" || currentView === "recent";
   const now = Date.now();
 
@@ -175,6 +197,7 @@ export function NotebookBrowser({ onOpenDetail, onNewNotebook, addToast, webClie
           }
         />
       )}
+      {trashed && <UndoToast key={trashed.at} message={`Moved “${trashed.name}” to trash`} onUndo={() => void library.restoreNotebook(trashed.id)} onClose={closeUndo} />}
     </section>
   );
 }

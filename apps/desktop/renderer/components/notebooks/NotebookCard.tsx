@@ -77,6 +77,7 @@ export const NotebookCard = memo(function NotebookCard({ notebook, preference, o
       draggable={!renaming && !trashMode}
       onDragStart={onDragStart}
       onClick={open}
+      title={preview}
       data-notebook-id={notebook.id}
     >
       <div className="nb-card__head">

@@ -1,7 +1,7 @@
 /** The body of the notebook tabs: whatever the open notebook has selected, or its run ledger. */
 import { useEffect, useMemo, useRef, useState } from "react";
 import type { ArtifactRecord } from "@orvik/types";
-import { formatDayAndTime, formatFileSize } from "../../lib/format.ts";
+import { formatDayAndTime, formatFileSize, formatPageCount } from "../../lib/format.ts";
 import { orvikClient } from "../../lib/orvik-client.ts";
 import { artifactFormat, artifactLabel, isViewableArtifact } from "../../lib/notebooks/artifact-vocabulary.ts";
 import { useDetail } from "../../lib/notebooks/detail-context.tsx";
@@ -122,7 +122,7 @@ export function NotebookContentPanel({ view = "notebook" }: { view?: "notebook" 
 
   let body: React.ReactNode;
   if (mode === "source" && previewingSource) {
-    const meta = kind === "text" ? formatFileSize(previewingSource.sizeBytes) : `${previewingSource.pageCount ?? "?"} pages · ${formatFileSize(previewingSource.sizeBytes)}`;
+    const meta = kind === "text" ? formatFileSize(previewingSource.sizeBytes) : [formatPageCount(previewingSource.pageCount), formatFileSize(previewingSource.sizeBytes)].filter(Boolean).join(" · ");
     body = (
       <>
         <Toolbar title={previewingSource.fileName} meta={meta}>
@@ -154,7 +154,7 @@ export function NotebookContentPanel({ view = "notebook" }: { view?: "notebook" 
   } else if (mode === "document" && selectedDoc) {
     body = (
       <>
-        <Toolbar title={selectedDoc.fileName || "Document"} meta={`${selectedDoc.pageCount ?? 0} pages`}>
+        <Toolbar title={selectedDoc.fileName || "Document"} meta={formatPageCount(selectedDoc.pageCount)}>
           {docHasPdf && docHasMd && (
             <div className="nb-toggle" role="group" aria-label="Show as">
               <button type="button" className={`nb-tab${docMode === "pdf" ? " is-active" : ""}`} aria-pressed={docMode === "pdf"} onClick={() => setDocMode("pdf")}>PDF</button>
@@ -174,8 +174,8 @@ export function NotebookContentPanel({ view = "notebook" }: { view?: "notebook" 
           </div>
           {(selectedDoc.parties.length > 0 || selectedDoc.keywords.length > 0) && (
             <dl className="nb-docmeta__rows">
-              <div><dt>Parties</dt><dd>{selectedDoc.parties.join(", ")}</dd></div>
-              <div><dt>Keywords</dt><dd>{selectedDoc.keywords.map((k) => <span key={k} className="nb-chip">{k}</span>)}</dd></div>
+              {selectedDoc.parties.length > 0 && <div><dt>Parties</dt><dd>{selectedDoc.parties.join(", ")}</dd></div>}
+              {selectedDoc.keywords.length > 0 && <div><dt>Keywords</dt><dd>{selectedDoc.keywords.map((k) => <span key={k} className="nb-chip">{k}</span>)}</dd></div>}
             </dl>
           )}
         </div>

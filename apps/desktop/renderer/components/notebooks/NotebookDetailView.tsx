@@ -1,9 +1,10 @@
 /** The screen of one open notebook: header with tabs and run controls, status line, sources pane and tab panes. */
+import { UNREACHABLE_TEXT, useBackendReachable } from "../../lib/backend-reachability.ts";
 import { useCallback, useEffect, useReducer, useRef, useState } from "react";
 import { isBrowserMode, isErrorResult } from "../../lib/transport.ts";
 import { browserAutomationApi, type RecipeParam } from "../../lib/automation/browser-automation.ts";
 import { prefillListParams, type InputValues, type PrefillReads } from "../../lib/automation/recipe-inputs.ts";
-import { formatFileSize } from "../../lib/format.ts";
+import { formatFileSize, formatPageCount } from "../../lib/format.ts";
 import { logoFor } from "../../lib/logos.ts";
 import { useVariant } from "../../lib/variant.ts";
 import { orvikClient } from "../../lib/orvik-client.ts";
@@ -108,6 +109,9 @@ const prefillReads: PrefillReads = {
   getContent: (notebookId, artifactId) => orvikClient.artifacts.getContent(notebookId, artifactId),
 };
 
+const REGISTRY_READY_TIP = "Every file is processed and its documents are indexed, so recipes can run over this notebook";
+const BUILD_REGISTRY_TIP = "Process the uploaded files again and index their documents, so recipes can run over them";
+
 export function NotebookDetailView({ onBrowsingChange, onBack }: { onBrowsingChange?: (browsing: boolean) => void; onBack(): void }) {
   const d = useDetail();
   const { notebook, stagedFiles, statusMessage, statusType, registryReady, registryProcessing, availableWorkflows, activeRunId, activeRunStatus, hasExecutionKey, allowDiagnosticRecipes, selectedArtifact } = d;
@@ -139,8 +143,9 @@ export function NotebookDetailView({ onBrowsingChange, onBack }: { onBrowsingCha
 
   const pages = stagedFiles.reduce((s, f) => s + (f.pageCount ?? 0), 0);
   const bytes = stagedFiles.reduce((s, f) => s + (f.sizeBytes ?? 0), 0);
-  const nameTitle = `${stagedFiles.length} source${stagedFiles.length === 1 ? "" : "s"} · ${pages} page${pages === 1 ? "" : "s"} · ${formatFileSize(bytes)}`;
+  const nameTitle = `${stagedFiles.length} source${stagedFiles.length === 1 ? "" : "s"} · ${formatPageCount(pages)} · ${formatFileSize(bytes)}`;
   const recipes = visibleRecipes(availableWorkflows, allowDiagnosticRecipes);
+  const reachable = useBackendReachable();
   const artifactActive = t.activeTab.kind === "artifact" && selectedArtifact !== null;
 
   const run = (recipe: WorkflowOption, params?: InputValues) =>
@@ -158,14 +163,21 @@ export function NotebookDetailView({ onBrowsingChange, onBack }: { onBrowsingCha
   else if ((registryReady || stagedFiles.length === 0) && !activeRunId && availableWorkflows.length > 0)
     controls = (
       <>
-        <span className="nb-badge nb-badge--ready">Registry ready</span>
-        <button type="button" className="btn btn-primary" data-guide-anchor="run-recipe" disabled={!hasExecutionKey} title={hasExecutionKey ? undefined : "Add your Orvik API key in Connection Settings to run recipes"} onClick={() => setPicking(true)}>
+        <span className="nb-badge nb-badge--ready" title={REGISTRY_READY_TIP}>Registry ready</span>
+        <button
+          type="button"
+          className="btn btn-primary"
+          data-guide-anchor="run-recipe"
+          disabled={!hasExecutionKey || !reachable}
+          title={!reachable ? `${UNREACHABLE_TEXT}: recipes can run once it answers again` : hasExecutionKey ? undefined : "Add your Orvik API key in Connection Settings to run recipes"}
+          onClick={() => setPicking(true)}
+        >
           Run Recipe
         </button>
       </>
     );
   else if (stagedFiles.length > 0 && !registryReady && !registryProcessing)
-    controls = <button type="button" className="btn" onClick={() => void d.rebuildRegistry()}>Build Registry</button>;
+    controls = <button type="button" className="btn" title={BUILD_REGISTRY_TIP} onClick={() => void d.rebuildRegistry()}>Build Registry</button>;
 
   return (
     <div className="nb-detail">

@@ -1,5 +1,6 @@
 /** The two small dialogs of the library: the name prompt and the new-notebook dialog. */
 import { useEffect, useId, useMemo, useRef, useState, type ReactNode } from "react";
+import { NOTEBOOK_NAME_MAX } from "@orvik/types";
 import { notebookBackend, okOrNull, replyError } from "../../lib/notebooks/backend.ts";
 import { useFocusTrap } from "../shared/focus-trap.ts";
 
@@ -77,6 +78,7 @@ export function NewNotebookDialog({ onSubmit, onCancel, loadProducts = notebookB
   const [chosen, setChosen] = useState("");
   const nameId = useId();
   const productId = useId();
+  const productHintId = useId();
 
   useEffect(() => {
     let live = true;
@@ -100,6 +102,7 @@ export function NewNotebookDialog({ onSubmit, onCancel, loadProducts = notebookB
 
   const product = useMemo(() => products.find((p) => p.productId === chosen), [products, chosen]);
   const canCreate = name.trim() !== "" && product !== undefined && !loading;
+  const needsProduct = !loading && products.length > 0 && product === undefined;
   const first = loading
     ? "Loading products…"
     : failed
@@ -119,16 +122,28 @@ export function NewNotebookDialog({ onSubmit, onCancel, loadProducts = notebookB
       >
         <div className="field">
           <label htmlFor={nameId}>Name</label>
-          <input id={nameId} className="input" autoFocus placeholder="Enter a name..." value={name} onChange={(e) => setName(e.target.value)} />
+          <input id={nameId} className="input" autoFocus placeholder="Enter a name..." maxLength={NOTEBOOK_NAME_MAX} value={name} onChange={(e) => setName(e.target.value)} />
         </div>
         <div className="field">
           <label htmlFor={productId}>Product</label>
-          <select id={productId} className="input" value={chosen} disabled={loading || products.length === 0} onChange={(e) => setChosen(e.target.value)}>
+          <select
+            id={productId}
+            className="input"
+            value={chosen}
+            disabled={loading || products.length === 0}
+            aria-describedby={needsProduct ? productHintId : undefined}
+            onChange={(e) => setChosen(e.target.value)}
+          >
             <option value="">{first}</option>
             {products.map((p) => (
               <option key={p.productId} value={p.productId}>{p.label}</option>
             ))}
           </select>
+          {needsProduct && (
+            <p id={productHintId} className="hint">
+              Choose a product to create the notebook.
+            </p>
+          )}
         </div>
         <div className="nb-modal__actions">
           <button type="button" className="btn" onClick={onCancel}>Cancel</button>

@@ -1,9 +1,12 @@
 /** The left pane of an open notebook: its files and their documents, run results, tables and views, and the upload zone. */
+import { UNREACHABLE_TEXT, useBackendReachable } from "../../lib/backend-reachability.ts";
 import { useEffect, useMemo, useRef, useState, type DragEvent, type ReactNode } from "react";
 import type { ArtifactRecord } from "@orvik/types";
 import { formatDayAndTime } from "../../lib/format.ts";
 import { artifactFormat, artifactLabel, formatLabel, isViewableArtifact } from "../../lib/notebooks/artifact-vocabulary.ts";
-import { contentTypeBadgeClass, contentTypeCode } from "../../lib/notebooks/artifact-look.ts";
+import { contentTypeBadgeClass, contentTypeCode, contentTypeName } from "../../lib/notebooks/artifact-look.ts";
+import { splitDuplicates, UPLOAD_TYPES_TEXT } from "../../lib/notebooks/upload-screen.ts";
+import { UploadDuplicatesDialog } from "./UploadDuplicatesDialog.tsx";
 import { useDetail } from "../../lib/notebooks/detail-context.tsx";
 import type { DbEntry, StagedFile } from "../../lib/notebooks/detail-state.ts";
 import { groupArtifactsByRun } from "../../lib/notebooks/runs.ts";
@@ -49,6 +52,7 @@ export function NotebookSourceTree() {
   const [dragOver, setDragOver] = useState(false);
   const picker = useRef<HTMLInputElement>(null);
   const peek = useDocumentPeek(notebook?.id);
+  const reachable = useBackendReachable();
 
   const groups = useMemo(() => groupArtifactsByRun(workflowArtifacts, workflowRuns), [workflowArtifacts, workflowRuns]);
   const items = useMemo(() => new Map(stagedFiles.map((f) => [f.id, fileItems(f, processedDocs, detectedSegments)])), [stagedFiles, processedDocs, detectedSegments]);
@@ -95,11 +99,18 @@ export function NotebookSourceTree() {
     const sql = browseQuery(entry);
     void (view ? d.runViewQuery(entry, sql) : d.runQuery(sql));
   };
+  // Files that look like ones already here wait for the user's answer; the rest go at once.
+  const [asking, setAsking] = useState<File[] | null>(null);
+  const upload = (files: File[]) => {
+    const { fresh, duplicates } = splitDuplicates(files, stagedFiles);
+    if (fresh.length > 0) void d.handleFiles(fresh);
+    if (duplicates.length > 0) setAsking(duplicates);
+  };
   const onDrop = (event: DragEvent) => {
     event.preventDefault();
     setDragOver(false);
     const files = Array.from(event.dataTransfer.files ?? []);
-    if (files.length > 0) void d.handleFiles(files);
+    if (files.length > 0) upload(files);
   };
   const nothingElse = !selectedArtifact && !previewingSource;
 
@@ -123,7 +134,7 @@ export function NotebookSourceTree() {
                   <ChevronIcon size={12} className={`nb-folder__chevron${open ? " is-open" : ""}`} />
                   <span className={dot.className} title={dot.title} aria-label={dot.title} role="img" />
                   <span className="nb-side__label" title={file.fileName}>{file.fileName}</span>
-                  {file.dominantContentType && <span className={contentTypeBadgeClass(file.dominantContentType)}>{contentTypeCode(file.dominantContentType)}</span>}
+                  {file.dominantContentType && <abbr className={contentTypeBadgeClass(file.dominantContentType)} title={contentTypeName(file.dominantContentType)}>{contentTypeCode(file.dominantContentType)}</abbr>}
                   {meta && <span className="nb-sfile__meta">{meta}</span>}
                 </button>
                 <button type="button" className="icon-btn" title="View original file" aria-label="View original file" aria-pressed={previewingSource?.id === file.id} onClick={() => previewFile(file)}>
@@ -133,6 +144,7 @@ export function NotebookSourceTree() {
                   <TrashIcon size={14} />
                 </button>
               </div>
+              {file.processingStatus === "error" && file.processingError && <p className="nb-sfile__error">{file.processingError}</p>}
               {open && (
                 <ul className="nb-tree nb-sfile__items">
                   {list.length === 0 ? (
@@ -221,6 +233,8 @@ export function NotebookSourceTree() {
         type="button"
         className={`nb-upload${dragOver ? " is-over" : ""}`}
         data-guide-anchor="upload-zone"
+        disabled={!reachable}
+        title={reachable ? undefined : `${UNREACHABLE_TEXT}: files can be added once it answers again`}
         onClick={() => picker.current?.click()}
         onDragOver={(e) => {
           e.preventDefault();
@@ -231,6 +245,7 @@ export function NotebookSourceTree() {
       >
         <UploadIcon size={18} />
         <span>Drop or click to upload</span>
+        <span className="nb-upload__types">{UPLOAD_TYPES_TEXT}</span>
       </button>
       <input
         ref={picker}
@@ -238,13 +253,24 @@ export function NotebookSourceTree() {
         multiple
         hidden
         accept="image/*,.pdf,.json,.csv,.xml,application/json"
+        aria-label={`Upload files: ${UPLOAD_TYPES_TEXT}`}
         data-testid="upload-input"
         onChange={(e) => {
           const files = Array.from(e.target.files ?? []);
           e.target.value = "";
-          if (files.length > 0) void d.handleFiles(files);
+          if (files.length > 0) upload(files);
         }}
       />
+      {asking && (
+        <UploadDuplicatesDialog
+          names={asking.map((f) => f.name)}
+          onAdd={() => {
+            void d.handleFiles(asking);
+            setAsking(null);
+          }}
+          onSkip={() => setAsking(null)}
+        />
+      )}
       {peek.card}
     </nav>
   );

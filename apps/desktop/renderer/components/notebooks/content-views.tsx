@@ -3,7 +3,7 @@ import { createElement, useMemo } from "react";
 import type { ArtifactRecord } from "@orvik/types";
 import { orvikClient } from "../../lib/orvik-client.ts";
 import { artifactFormat, artifactLabel, formatLabel } from "../../lib/notebooks/artifact-vocabulary.ts";
-import { contentTypeBadgeClass, contentTypeCode } from "../../lib/notebooks/artifact-look.ts";
+import { contentTypeBadgeClass, contentTypeCode, contentTypeName } from "../../lib/notebooks/artifact-look.ts";
 import { describeDatabaseCell } from "../../lib/notebooks/database-cells.ts";
 import { artifactHtml } from "./content-html.ts";
 import type { Sheet } from "./content-hooks.ts";
@@ -182,7 +182,7 @@ export function JsonModal({ value, title, onClose }: { value: unknown; title: st
                     return (
                       <tr key={i}>
                         <td>{(p.pageIndex ?? i) + 1}</td>
-                        <td><span className={contentTypeBadgeClass(p.contentType)}>{contentTypeCode(p.contentType)}</span></td>
+                        <td><abbr className={contentTypeBadgeClass(p.contentType)} title={contentTypeName(p.contentType)}>{contentTypeCode(p.contentType)}</abbr></td>
                         <td className="num">{(p.charCount ?? 0).toLocaleString()}</td>
                         <td>{p.hasImages ? "Y" : ""}</td>
                         <td>{p.imageDpi ?? ""}</td>

@@ -21,25 +21,44 @@ export function useDocumentPeek(notebookId: string | null | undefined) {
   const timer = useRef<ReturnType<typeof setTimeout> | null>(null);
   const [shown, setShown] = useState<{ row: PeekRow; left: number; top: number } | null>(null);
 
+  // The row under the pointer: a row redrawn or removed under it (a click that opens the
+  // document) never reports the pointer leaving, so the delayed peek checks it is still there.
+  const hovered = useRef<HTMLElement | null>(null);
   const clear = useCallback(() => {
     if (timer.current) clearTimeout(timer.current);
     timer.current = null;
+    hovered.current = null;
     setShown(null);
   }, []);
   useEffect(() => clear, [clear]);
 
+  // The pointer going into a frame (the PDF viewer) or out of the window leaves no other trace here.
+  const open = shown !== null;
+  useEffect(() => {
+    if (!open) return;
+    const out = (event: globalThis.PointerEvent) => {
+      if (event.relatedTarget === null) clear();
+    };
+    document.addEventListener("pointerout", out);
+    return () => document.removeEventListener("pointerout", out);
+  }, [open, clear]);
+
   const rowHandlers = useCallback(
     (row: PeekRow) => ({
       onPointerEnter: (event: PointerEvent<HTMLElement>) => {
-        const rect = event.currentTarget.getBoundingClientRect();
+        const element = event.currentTarget;
+        const rect = element.getBoundingClientRect();
+        hovered.current = element;
         if (timer.current) clearTimeout(timer.current);
         timer.current = setTimeout(() => {
           timer.current = null;
+          if (hovered.current !== element || !element.isConnected) return;
           index.read(row.fileId, row.filePageCount);
           setShown({ row, ...peekPlacement(rect, { width: window.innerWidth, height: window.innerHeight }) });
         }, PEEK_HOVER_DELAY_MS);
       },
       onPointerLeave: clear,
+      onPointerDown: clear,
     }),
     [index, clear],
   );

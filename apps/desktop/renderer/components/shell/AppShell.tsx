@@ -6,7 +6,7 @@ import { lazy, Suspense, useCallback, useEffect, useRef, useState } from "react"
 import { hasAppConfig, readAppConfig, splashSettings, type SplashSettings } from "../../lib/app-config.ts";
 import { applyTheme, readStoredTheme, themeFromConfig } from "../../lib/appearance.ts";
 import { orvikBridge } from "../../lib/bridge.ts";
-import type { UserSettingsView } from "../../lib/launch.ts";
+import { getOpensIn, type UserSettingsView } from "../../lib/launch.ts";
 import { useDetail } from "../../lib/notebooks/detail-context.tsx";
 import { useNotebooks } from "../../lib/notebooks/library-context.tsx";
 import { orvikClient } from "../../lib/orvik-client.ts";
@@ -26,6 +26,7 @@ import { AccountMenu } from "./AccountMenu.tsx";
 import { AppHeader } from "./AppHeader.tsx";
 import { CompanionMenu } from "./CompanionMenu.tsx";
 import { LocalCompanionsMenu } from "./LocalCompanionsMenu.tsx";
+import { OfflineBanner } from "./OfflineBanner.tsx";
 import { OpenChatBridge } from "./OpenChatBridge.tsx";
 import "../notebooks/notebooks.css";
 import "./shell.css";
@@ -108,6 +109,7 @@ export function AppShell() {
       },
       apply,
       ready: () => setReady(true),
+      launchQuestionPending: async () => (await getOpensIn())?.chosen === false,
     }).catch(() => setReady(true));
   }, [apply]);
 
@@ -242,6 +244,7 @@ export function AppShell() {
     <>
       {content}
       <OpenChatBridge openNotebook={openFromActivity} />
+      <OfflineBanner />
       <ActivityFeed />
       <Suspense fallback={null}>
         {contextOpen && <ContextDataDrawer onClose={closeContext} />}

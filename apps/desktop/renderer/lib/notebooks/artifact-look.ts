@@ -41,6 +41,13 @@ export function contentTypeCode(type: string | null | undefined): string {
   return (type && CODES[type]) || "UNK";
 }
 
+const NAMES: Readonly<Record<string, string>> = { vector: "Text pages", scanned: "Scanned pages (read by OCR)", hybrid: "Text and scanned on one page", mixed: "Text and scanned pages" };
+
+/** What a content-type code stands for, for its tooltip. */
+export function contentTypeName(type: string | null | undefined): string {
+  return (type && NAMES[type]) || "Unknown content type";
+}
+
 export function contentTypeBadgeClass(type: string | null | undefined): string {
   return type && CODES[type] ? `content-type-badge ${type}` : "content-type-badge";
 }

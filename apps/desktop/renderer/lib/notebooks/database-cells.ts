@@ -4,6 +4,7 @@
  * @module
  */
 
+import { formatPageCount } from "../format.ts";
 export const BLOB_PREFIX = "__BLOB_BASE64__:";
 
 /** The parsed JSON of a bracketed or braced text; null for anything else or when it does not parse. */
@@ -38,7 +39,7 @@ export function describeDatabaseCell(value: unknown, column: string, maxChars: n
   }
   const parsed = parseJsonLike(value);
   if (parsed !== null) {
-    const text = column === "page_profiles" && Array.isArray(parsed) ? `${parsed.length} pages` : `JSON (${String(value).length})`;
+    const text = column === "page_profiles" && Array.isArray(parsed) ? formatPageCount(parsed.length) : `JSON (${String(value).length})`;
     return { kind: "json", text, value: parsed };
   }
   return { kind: "text", text: Array.from(String(value)).slice(0, maxChars).join("") };

@@ -17,6 +17,7 @@ const text = (value: unknown): string => (typeof value === "string" ? value : va
 export function liveHandlers(store: LiveDetailStore, id: string): NotebookEventHandlers {
   const { toasts, backend, log } = store;
   const current = () => store.isCurrent(id);
+  let lastStep = "";
   // The channel calls its handlers without awaiting them: an async one's failure is logged here.
   const detached =
     (handler: (event: Record<string, unknown>) => Promise<void>) =>
@@ -149,13 +150,18 @@ export function liveHandlers(store: LiveDetailStore, id: string): NotebookEventH
       const step = text(event.stepLabel);
       if (step) {
         store.status(`Workflow running — ${step}...`);
-        toasts.addToast(step, { type: "info" });
+        // A step reported again (a status repeated for the same step) keeps its one row in the feed.
+        const key = `${text(event.runId)}\0${step}`;
+        if (key !== lastStep) toasts.addToast(step, { type: "info" });
+        lastStep = key;
       }
     }),
 
-    "workflow:step-complete": (event) => {
+    "workflow:step-complete": () => {
       if (!current()) return;
-      toasts.resolveLatest(text(event.stepLabel), { type: "success" });
+      // The newest running-work toast may be another one ("Recipe started" answered late):
+      // it is marked done with its own words, so no step's name shows twice.
+      toasts.resolveLatest("", { type: "success" });
     },
 
     "workflow:artifact": detached(async () => {

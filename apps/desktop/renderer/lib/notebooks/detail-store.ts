@@ -11,7 +11,6 @@ import { errorText, notebookBackend, okOrNull, orThrow, replyError, type Noteboo
 import type { UsageCounts } from "./costs.ts";
 import {
   initialDetailFields,
-  isAcceptedUpload,
   type DbEntry,
   type DbResult,
   type DetailFields,
@@ -25,6 +24,8 @@ import {
 import { groupSegmentsByFile, normalizeDocument } from "./documents.ts";
 import { retryUntilReady } from "./retry.ts";
 import type { WorkflowRun } from "./runs.ts";
+import { refuseUploads } from "./upload-screen.ts";
+import { isUnreachableError, UNREACHABLE_TEXT } from "../backend-reachability.ts";
 import { liveHandlers } from "./detail-live.ts";
 import {
   listDerived,
@@ -303,21 +304,25 @@ export class DetailStore implements LiveDetailStore {
   handleFiles = async (files: readonly File[]): Promise<void> => {
     const id = this.currentId;
     if (!this.fields.notebook || !id) return;
-    const accepted = files.filter(isAcceptedUpload);
+    const { accepted, refused } = refuseUploads(files);
+    for (const file of refused) this.toasts.addToast(`${file.name} was not added`, { type: "error", detail: file.reason });
     if (accepted.length === 0) return;
     this.status(`Uploading ${accepted.length} file(s)...`, "processing");
     try {
       const reply = await this.backend.uploadBatch(id, accepted);
       const error = replyError(reply);
       if (error !== null) throw new Error(error);
-      // an entry with `error` is a file that was not staged
-      const staged = orThrow(reply, "upload").items.filter((e): e is StagedFile => !("error" in e));
+      // an entry with `error` is a file that was not staged: the toast names it and says why
+      const items = orThrow(reply, "upload").items;
+      for (const entry of items) if ("error" in entry) this.toasts.addToast(`${entry.fileName || "A file"} was not added`, { type: "error", detail: String(entry.error) });
+      const staged = items.filter((e): e is StagedFile => !("error" in e));
       if (this.isCurrent(id)) {
         this.set({ stagedFiles: [...this.fields.stagedFiles, ...staged] });
         this.status("Processing uploaded files...");
       }
     } catch (error) {
-      if (this.isCurrent(id)) this.status(`Failed: ${errorText(error)}`, "error");
+      const shown = isUnreachableError(error) ? `The upload did not happen: ${UNREACHABLE_TEXT}. Add the files again once it answers.` : `Failed: ${errorText(error)}`;
+      if (this.isCurrent(id)) this.status(shown, "error");
     }
     if (this.isCurrent(id)) this.ensureChannel(id);
   };

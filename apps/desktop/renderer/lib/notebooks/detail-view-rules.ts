@@ -78,7 +78,8 @@ export function recipeOptionDetail(recipe: WorkflowOption): string {
   const product = recipe.productKey ?? "";
   if (institution === "*ALL" && product === "*ALL") parts.push("All banks");
   else if (institution === "*ALL") parts.push(`All banks · ${product}`);
-  else parts.push(`${institution} · ${product}`);
+  // A scope the catalog left empty adds nothing (no "· ·" in the line).
+  else parts.push(...[institution, product].filter((part) => part !== ""));
   if (recipe.source === "local") parts.push("Local");
   if (recipe.recipeClass === "diagnostic") parts.push("Diagnostic");
   return parts.join(" · ");

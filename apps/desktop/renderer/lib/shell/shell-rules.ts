@@ -60,6 +60,16 @@ export function launchWorkspace(target: string | null | undefined, settings: She
   return "home";
 }
 
+/** The one workspace the launch screen would offer, or null when it offers several or none. */
+export function soleLaunchChoice(settings: ShellSettings, present: ReadonlySet<Workspace>): Workspace | null {
+  const choices: Workspace[] = [];
+  if (settings.hasExecutionKey) choices.push("notebooks");
+  if (settings.allowChatMode && present.has("chat")) choices.push("chat");
+  if (settings.allowChatMode && present.has("threads")) choices.push("threads");
+  if (settings.hasExecutionKey && present.has("recorder")) choices.push("recorder");
+  return choices.length === 1 ? choices[0]! : null;
+}
+
 export interface StartupDeps {
   resolveBackendUrl(): Promise<void>;
   getUserSettings(): Promise<unknown>;
@@ -74,6 +84,8 @@ export interface StartupDeps {
   /** applied as each step learns it */
   apply(update: { workspace?: Workspace; needsSetup?: boolean; allowChatMode?: boolean; settings?: ShellSettings }): void;
   ready(): void;
+  /** true while the launch screen still has a question of its own to ask (where Orvik opens) */
+  launchQuestionPending?: () => Promise<boolean>;
 }
 
 /** Applies the user settings to the shell (start-up and the connect card's success). */
@@ -92,7 +104,10 @@ export async function runStartup(deps: StartupDeps): Promise<void> {
   }
   if (settings) {
     applySettings(settings, deps);
-    const workspace = launchWorkspace(deps.launchTarget, settings, deps.present);
+    let workspace = launchWorkspace(deps.launchTarget, settings, deps.present);
+    // With a single choice the launch screen has nothing to ask: go straight on.
+    const sole = workspace === "home" ? soleLaunchChoice(settings, deps.present) : null;
+    if (sole && !(await deps.launchQuestionPending?.().catch(() => false))) workspace = sole;
     if (workspace !== "home") deps.apply({ workspace });
   } else {
     deps.apply({ needsSetup: true });

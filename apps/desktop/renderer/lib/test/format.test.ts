@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
-import { formatDate, formatDayAndTime, formatFileSize, formatRelativeTime, setFormatLocaleForTests } from "../format.ts";
+import { formatDate, formatDayAndTime, formatFileSize, formatPageCount, formatRelativeTime, setFormatLocaleForTests } from "../format.ts";
 
 // Pinned: a zone with daylight saving and the English locale.
 beforeAll(() => {
@@ -12,6 +12,11 @@ afterAll(() => {
 });
 
 describe("formatters", () => {
+  it("counts pages in the singular for one and says nothing when the count is unknown", () => {
+    const cases: Array<[number | null | undefined, string]> = [[1, "1 page"], [0, "0 pages"], [200, "200 pages"], [null, ""], [undefined, ""], [Number.NaN, ""]];
+    for (const [count, text] of cases) expect(formatPageCount(count), String(count)).toBe(text);
+  });
+
   it("formats sizes in steps of 1024 with one decimal and no unit above MB", () => {
     const cases: Array<[number | null | undefined, string]> = [
       [0, "0 B"],

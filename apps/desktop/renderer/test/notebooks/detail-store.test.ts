@@ -4,6 +4,7 @@ import type { z } from "zod";
 import { DetailStore, type NotebookEventHandlers } from "../../lib/notebooks/detail-store.ts";
 import type { NotebookBackend } from "../../lib/notebooks/backend.ts";
 import { checkedBackend, fixtures } from "../support/fakes.ts";
+import { EMPTY_FILE_REASON, UNSUPPORTED_TYPE_REASON } from "../../lib/notebooks/upload-screen.ts";
 
 type Toast = { message: string; type: string; detail?: string };
 
@@ -236,17 +237,37 @@ describe("the live channel", () => {
     await store.openNotebook("n");
     await store.startWorkflow({ recipeKey: "income" });
     live()["workflow:status"]!({ status: "running", stepLabel: "Reading paystubs" });
+    live()["workflow:status"]!({ status: "running", stepLabel: "Reading paystubs" });
     expect(store.state.statusMessage).toBe("Workflow running — Reading paystubs...");
+    live()["workflow:step-complete"]!({ stepLabel: "Reading paystubs" });
+    live()["workflow:status"]!({ status: "running", stepLabel: "Writing the report" });
+    live()["workflow:step-complete"]!({ stepLabel: "Writing the report" });
     live()["workflow:complete"]!({ runId: "run1" });
     await settle();
+    // Each step once, under its own name.
     expect(toasts.map((t) => [t.message, t.type])).toEqual([
       ["Recipe started", "success"],
       ["Reading paystubs", "success"],
+      ["Writing the report", "success"],
       ["Workflow completed", "success"],
     ]);
     expect([store.state.activeRunId, store.state.activeRunStatus, store.state.statusMessage]).toEqual([null, "completed", "Workflow completed"]);
     expect(store.state.selectedArtifact?.id).toBe("j2");
     expect(calls).toContain("listTables");
+  });
+
+  it("names each step once in the feed when the start reply comes after the first step", async () => {
+    const reply = deferred<{ runId: string; status: "pending" }>();
+    const { store, toasts, live } = setup({ startRun: async () => reply.promise });
+    await store.openNotebook("n");
+    const starting = store.startWorkflow({ recipeKey: "income" });
+    live()["workflow:status"]!({ runId: "run1", status: "running", stepLabel: "Reading paystubs" });
+    reply.resolve({ runId: "run1", status: "pending" });
+    await starting;
+    live()["workflow:step-complete"]!({ runId: "run1", stepLabel: "Reading paystubs" });
+    live()["workflow:complete"]!({ runId: "run1" });
+    await settle();
+    expect(toasts.map((t) => t.message)).toEqual(["Reading paystubs", "Recipe started", "Workflow completed"]);
   });
 
   it("leaves a run ended when its end arrives before the start reply", async () => {
@@ -297,7 +318,7 @@ describe("actions", () => {
   afterEach(() => vi.useRealTimers());
 
   it("uploads only accepted files and lists what the backend staged", async () => {
-    const { store, channels } = setup({
+    const { store, channels, toasts } = setup({
       uploadBatch: async (_id, files) => {
         uploads.push([...files]);
         return { items: [fixtures.stagedFile("s1", { fileName: "SCAN.TIF" }), { fileName: "bad.pdf", error: "too big" }] };
@@ -312,6 +333,15 @@ describe("actions", () => {
     expect(store.state.stagedFiles).toEqual([fixtures.stagedFile("s1", { fileName: "SCAN.TIF" })]);
     expect(store.state.statusMessage).toBe("Processing uploaded files...");
     expect(channels.filter((c) => !c.closed)).toHaveLength(1);
+    // Every refusal, the page's own and the backend's, names the file and says why.
+    await store.handleFiles([new File([], "empty.pdf")]);
+    expect(toasts.filter((t) => t.type === "error").map((t) => [t.message, t.detail])).toEqual([
+      ["letter.docx was not added", UNSUPPORTED_TYPE_REASON],
+      ["letter.docx was not added", UNSUPPORTED_TYPE_REASON],
+      ["bad.pdf was not added", "too big"],
+      ["empty.pdf was not added", EMPTY_FILE_REASON],
+    ]);
+    expect(uploads).toHaveLength(1);
   });
 
   it("keeps the lists when the backend refuses a delete", async () => {

@@ -40,6 +40,8 @@ describe("recipes offered", () => {
     [{ version: "2", institutionId: "*ALL", productKey: "*ALL" }, "k · v2 · All banks"],
     [{ institutionId: "*ALL", productKey: "heloc", source: "local" }, "k · All banks · heloc · Local"],
     [{ institutionId: "cu-1", productKey: "auto", recipeClass: "diagnostic" }, "k · cu-1 · auto · Diagnostic"],
+    [{ version: "1", productKey: "consumer-loan" }, "k · v1 · consumer-loan"],
+    [{}, "k"],
   ])("describes %j", (over, text) => expect(recipeOptionDetail(option(over))).toBe(text));
 
   it("hides diagnostic recipes unless allowed", () => {

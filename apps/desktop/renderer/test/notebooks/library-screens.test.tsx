@@ -40,6 +40,26 @@ describe("the new-notebook dialog", () => {
     if (canCreate) expect(onSubmit).toHaveBeenCalledWith("Smith HELOC", "p1", "heloc");
     else expect(onSubmit).not.toHaveBeenCalled();
   });
+
+  it("says a product is needed until one is chosen, and caps the name at 200 characters", async () => {
+    const products = [
+      { productId: "p1", productKey: "heloc", label: "HELOC" },
+      { productId: "p2", productKey: "auto", label: "Auto" },
+    ];
+    const onSubmit = vi.fn();
+    render(<NewNotebookDialog onSubmit={onSubmit} onCancel={() => {}} loadProducts={async () => ({ products })} />);
+    const user = userEvent.setup();
+    const name = screen.getByLabelText("Name") as HTMLInputElement;
+    expect(name.maxLength).toBe(200);
+    await user.type(name, "Smith{Enter}");
+    const hint = await screen.findByText("Choose a product to create the notebook.");
+    expect(screen.getByLabelText("Product").getAttribute("aria-describedby")).toBe(hint.id);
+    expect(onSubmit).not.toHaveBeenCalled();
+    await user.selectOptions(screen.getByLabelText("Product"), "p2");
+    expect(screen.queryByText("Choose a product to create the notebook.")).toBeNull();
+    await user.click(screen.getByRole("button", { name: "Create" }));
+    expect(onSubmit).toHaveBeenCalledWith("Smith", "p2", "auto");
+  });
 });
 
 describe("renaming on a card", () => {
@@ -68,5 +88,13 @@ describe("renaming on a card", () => {
     await user.keyboard(keys);
     expect(rename.mock.calls.map((c) => (c as unknown[])[1])).toEqual(sent);
     expect(onClick).not.toHaveBeenCalled();
+  });
+
+  it("gives a failed card's whole status line as the card's tooltip", () => {
+    const failed = { ...notebook, status: "error", fileCount: 3 } as NotebookRecord;
+    const { container } = render(<NotebookCard notebook={failed} preference={undefined} onClick={() => {}} actions={actions(vi.fn())} relativeTime="now" />);
+    const line = "Processing failed — open and Build Registry to retry";
+    expect(container.querySelector("article")?.getAttribute("title")).toBe(line);
+    expect(screen.getByText(line).getAttribute("title")).toBe(line);
   });
 });

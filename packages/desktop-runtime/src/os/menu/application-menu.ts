@@ -157,8 +157,7 @@ export class ApplicationMenu {
         if (session) session.send("Input.dispatchKeyEvent", { type: "keyDown", commands: [action.command] }).catch(failed);
         return;
       case "zoom":
-        this.deps.log.info("zoom from the menu is not available: the protocol has no page zoom (the keys work)");
-        return;
+        return void window.webContents.zoomStep(action.step).catch(failed);
       case "host":
         switch (action.action) {
           case "reload":
@@ -172,8 +171,7 @@ export class ApplicationMenu {
           case "close":
             return void window.close();
           case "toggleDevTools":
-            this.deps.log.info("developer tools cannot be opened from the menu: use Ctrl+Shift+I");
-            return;
+            return void window.webContents.toggleDevTools().catch(failed);
         }
         return;
       default:

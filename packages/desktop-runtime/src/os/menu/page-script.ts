@@ -46,6 +46,8 @@ const SCRIPT = String.raw`(function () {
   var CSS = __CSS__;
   var model = { bar: [], keys: [] };
   var host = null, root = null, barEl = null;
+  // the bar's 28 px and its 1 px border
+  var BAR_HEIGHT = 29;
   var barIndex = -1, levels = [], altArmed = false;
 
   function send(message) { try { binding(JSON.stringify(message)); } catch (error) { /* the window is closing */ } }
@@ -94,16 +96,40 @@ const SCRIPT = String.raw`(function () {
     if (!host.isConnected) document.documentElement.appendChild(host);
   }
 
+  // While the bar shows, the page moves down by its height, so the bar hides none of the page's own controls.
+  // (A page of the window's full height loses its bottom strip meanwhile, without a scroll bar.)
+  var pushed = null;
+  var PUSHED = { "padding-top": BAR_HEIGHT + "px", "overflow-y": "hidden" };
+  function pushPage() {
+    if (pushed !== null) return;
+    var style = document.documentElement.style;
+    pushed = {};
+    for (var name in PUSHED) {
+      pushed[name] = { value: style.getPropertyValue(name), priority: style.getPropertyPriority(name) };
+      style.setProperty(name, PUSHED[name], "important");
+    }
+  }
+  function releasePage() {
+    if (pushed === null) return;
+    var style = document.documentElement.style;
+    for (var name in pushed) {
+      if (pushed[name].value) style.setProperty(name, pushed[name].value, pushed[name].priority);
+      else style.removeProperty(name);
+    }
+    pushed = null;
+  }
   function showBar(index, openMenu) {
     if (model.bar.length === 0) return;
     ensureHost();
     renderBar();
+    pushPage();
     setTop(index, openMenu);
   }
   function hideBar() {
     closeLevels(0);
     barIndex = -1;
     if (host && host.isConnected) host.remove();
+    releasePage();
   }
   function renderBar() {
     barEl.textContent = "";

@@ -59,15 +59,24 @@ function answersSection(answers: ModelAnswer[]): string {
   return answers.map((a) => `<h2>${escapeHtml(a.label)}</h2>\n<pre class="answer">${escapeHtml(a.text)}</pre>`).join("\n");
 }
 
+/** A moment as this computer's local date and time; a text that is not a moment stays as it is. */
+export function localDateTime(moment: string): string {
+  const date = new Date(moment);
+  return Number.isNaN(date.getTime()) ? moment : date.toLocaleString(undefined, { dateStyle: "medium", timeStyle: "short" });
+}
+
 /** The report as a standalone HTML page. */
 export function renderReportHtml(data: ReportData): string {
   const missing = data.checklist.filter((i) => !i.present);
+  const missingNames = missing.map((i) => i.label.trim() || i.documentType.trim()).filter((name) => name !== "");
   const summary =
     data.checklist.length === 0
       ? ""
       : missing.length === 0
         ? "<p class=\"summary\">Every required document is present.</p>"
-        : `<p class="summary">Missing: ${missing.map((i) => escapeHtml(i.label)).join(", ")}.</p>`;
+        : missingNames.length === 0
+          ? ""
+          : `<p class="summary">Missing: ${missingNames.map(escapeHtml).join(", ")}.</p>`;
   return `<!DOCTYPE html>
 <html lang="en">
 <head>
@@ -83,7 +92,7 @@ pre.answer { white-space: pre-wrap; }
 </head>
 <body>
 <h1>${escapeHtml(data.title)}</h1>
-<p class="meta">Notebook: ${escapeHtml(data.notebookName)} · Run ${escapeHtml(data.runId)} · ${escapeHtml(data.generatedAt)}</p>
+<p class="meta">Notebook: ${escapeHtml(data.notebookName)} · <time datetime="${escapeHtml(data.generatedAt)}" title="Run ${escapeHtml(data.runId)}">${escapeHtml(localDateTime(data.generatedAt))}</time></p>
 ${summary}
 ${checklistSection(data.checklist)}
 ${fieldsSection(data.fields)}

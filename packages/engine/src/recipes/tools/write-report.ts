@@ -1,10 +1,12 @@
 /**
  * The report writer: an HTML report and an XLSX workbook of what the run's
  * earlier steps found (checklist, extracted fields, model answers), both
- * written as "report" artifacts.
+ * written as "report" artifacts, and the run's findings (its checks and the
+ * documents' read quality) as a "finding" artifact.
  * @module
  */
-import { ARTIFACT_TYPES } from "@orvik/types";
+import { ARTIFACT_TYPES, FINDINGS_TEMPLATE_ID } from "@orvik/types";
+import { buildFindings } from "../../intake/findings.ts";
 import { EngineError } from "../../errors.ts";
 import { readMeta } from "../../store/notebook-meta.ts";
 import type { RecipeStep } from "../recipe-source.ts";
@@ -60,5 +62,13 @@ export async function writeReport(ctx: RunContext, step: RecipeStep): Promise<St
       refs: { templateId: [XLSX_TEMPLATE_ID] },
     });
   }
+  ctx.save({
+    name: "findings",
+    type: ARTIFACT_TYPES.FINDING,
+    mimeType: "application/json",
+    label: `${title} findings`,
+    content: JSON.stringify(buildFindings(ctx.checklist, ctx.documents())),
+    refs: { templateId: [FINDINGS_TEMPLATE_ID] },
+  });
   return { summary: `Wrote the report as ${formats.join(" and ").toUpperCase()}.` };
 }

@@ -1,7 +1,8 @@
 import { describe, expect, it, vi } from "vitest";
-import { folderForNewNotebook, gateWorkspace, launchWorkspace, runStartup, type StartupDeps, type Workspace } from "../shell-rules.ts";
+import { folderForNewNotebook, gateWorkspace, launchWorkspace, runStartup, soleLaunchChoice, type StartupDeps, type Workspace } from "../shell-rules.ts";
 
 const ALL: ReadonlySet<Workspace> = new Set(["home", "notebooks", "chat", "threads", "recorder", "recipes"]);
+const NOTEBOOKS_ONLY: ReadonlySet<Workspace> = new Set(["home", "notebooks"]);
 
 describe("workspace gating", () => {
   const off = { needsSetup: false, allowChatMode: false, assistantsActive: false, recorderAvailable: false };
@@ -44,6 +45,21 @@ describe("the launch target", () => {
   });
   it("stays home for a workspace this build does not have", () => {
     expect(launchWorkspace("chat", settings(true, true), new Set(["home", "notebooks"]))).toBe("home");
+  });
+});
+
+describe("the sole launch choice", () => {
+  const settings = (allowChatMode: boolean, hasExecutionKey: boolean) => ({ allowChatMode, hasExecutionKey, institutionId: null, institutionName: null });
+  it.each([
+    [true, true, ALL, null],
+    [true, true, NOTEBOOKS_ONLY, "notebooks"],
+    [false, true, new Set<Workspace>(["home", "notebooks", "chat"]), "notebooks"],
+    [false, true, ALL, null],
+    [true, false, ALL, null],
+    [true, false, new Set<Workspace>(["home", "chat"]), "chat"],
+    [false, false, ALL, null],
+  ] as const)("chat %s, key %s, workspaces %s: %s", (chat, key, present, expected) => {
+    expect(soleLaunchChoice(settings(chat, key), present)).toBe(expected);
   });
 });
 
@@ -117,6 +133,16 @@ describe("the start-up sequence", () => {
     const { deps } = fakes({ address: () => "http://page.test/?notebook=nb-1&run=a%20b" });
     await runStartup(deps);
     expect(deps.openDeepLink).toHaveBeenCalledWith({ notebookId: "nb-1", upload: false });
+  });
+
+  it.each([
+    ["goes straight to the notebooks when they are the only choice", undefined, ["backend", "settings", "go notebooks", "library", "ready"]],
+    ["stays on the launch screen while it asks where Orvik opens", async (): Promise<boolean> => true, ["backend", "settings", "library", "ready"]],
+    ["goes straight on when that question cannot be read", async (): Promise<boolean> => Promise.reject(new Error("offline")), ["backend", "settings", "go notebooks", "library", "ready"]],
+  ] as const)("%s", async (_name, launchQuestionPending, expected) => {
+    const { deps, order } = fakes({ present: NOTEBOOKS_ONLY, ...(launchQuestionPending ? { launchQuestionPending } : {}) });
+    await runStartup(deps);
+    expect(order).toEqual(expected);
   });
 
   it("keeps going when the address cannot be replaced", async () => {
