@@ -6,9 +6,10 @@
  * message.
  * @module
  */
-import { EngineError, errorMessage } from "../errors.ts";
+import { EngineError } from "../errors.ts";
 import type { KitContext } from "../kit-context.ts";
 import { readAccounts } from "./accounts.ts";
+import { checkBaseUrl, unreachable as unreachableAt } from "./http.ts";
 
 export { readAccounts } from "./accounts.ts";
 
@@ -41,9 +42,12 @@ export function missingAccounts(accounts: Record<string, string>): string[] {
     .map(([, label]) => label);
 }
 
+/** The credentials to send with; an address that is not https (loopback aside) is refused, so the password never travels in the clear. */
 export function toCredentials(accounts: Record<string, string>): FineractCredentials {
+  const base = checkBaseUrl(accounts.fineract_base_url!, FINERACT_NAME);
+  if ("error" in base) throw new EngineError(base.error, "invalid");
   return {
-    baseUrl: accounts.fineract_base_url!.replace(/\/+$/, ""),
+    baseUrl: base.url,
     username: accounts.fineract_username!,
     password: accounts.fineract_password!,
     tenant: accounts.fineract_tenant || "default",
@@ -69,7 +73,7 @@ function headers(creds: FineractCredentials, json: boolean): Record<string, stri
 }
 
 function unreachable(creds: FineractCredentials, err: unknown): string {
-  return `Could not reach ${FINERACT_NAME} at ${new URL(creds.baseUrl).origin}: ${errorMessage((err as { cause?: unknown }).cause ?? err)}`;
+  return unreachableAt(FINERACT_NAME, creds.baseUrl, err);
 }
 
 export function fineractRequest(creds: FineractCredentials, path: string, signal: AbortSignal, body?: unknown): Promise<Response> {

@@ -6,7 +6,7 @@
  * @module
  */
 import type { ConnectionTestResult } from "@orvik/types";
-import { EngineError } from "../errors.ts";
+import { EngineError, errorMessage } from "../errors.ts";
 import type { KitContext } from "../kit-context.ts";
 import { readAccounts } from "./accounts.ts";
 import { FINERACT_NAME, FINERACT_OPTIONAL, FINERACT_REQUIRED, probeFineract, toCredentials } from "./fineract.ts";
@@ -43,8 +43,13 @@ export const SYSTEMS: Record<string, ConnectedSystem> = {
     baseUrlAccount: "fineract_base_url",
     // Reading the loan products needs the same sign-in and tenant a loan application does.
     async probe(creds, signal) {
-      const fineract = toCredentials(creds as Record<string, string>);
-      const environment = environmentOf(fineract.baseUrl);
+      const environment = environmentOf((creds as Record<string, string>).fineract_base_url);
+      let fineract;
+      try {
+        fineract = toCredentials(creds as Record<string, string>);
+      } catch (err) {
+        return { ok: false, environment, abilities: [], error: errorMessage(err) };
+      }
       const result = await probeFineract(fineract, signal);
       if (!result.ok) return { ok: false, environment, abilities: [], error: result.error };
       return { ok: true, environment, abilities: ["Take loan applications"], error: null };

@@ -87,6 +87,17 @@ describe("connectedSystems.test", () => {
   });
 
   it.each([
+    ["http://loans.example.org/fineract-provider/api/v1", "The Apache Fineract address must start with https://"],
+    ["https://officer:pa55@loans.example.org/api", "The Apache Fineract address must not hold a user name or password"],
+    ["loans.example.org", "The Apache Fineract address is not a valid URL"],
+  ])("refuses the Fineract address %s before sending the password", async (url, error) => {
+    setSecret("Orvik", "fineract_username", "loan-officer", configDir);
+    setSecret("Orvik", "fineract_password", "pa55", configDir);
+    setSecret("Orvik", "fineract_base_url", url, configDir);
+    expect(await test("fineract")).toEqual({ ok: false, environment: "live", abilities: [], error });
+  });
+
+  it.each([
     ["https://sandbox.fineract.example.org/api", "sandbox"],
     ["https://demo.example.org", "sandbox"],
     ["https://api-qa2.example.org", "sandbox"],
