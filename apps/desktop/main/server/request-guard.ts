@@ -3,8 +3,10 @@
  * development runner, the shell's development bridge, the development
  * companion and HQ). None of them authenticates, so only a loopback peer is
  * answered, a `Host` that is not a loopback name is refused (DNS rebinding),
- * an `Origin` must be one of the user interface's own, and a request the browser marks `Sec-Fetch-Site: cross-site` is
- * refused even without an Origin (an `<img>` or a form from another site).
+ * an `Origin` or `Referer` must be one of the user interface's own, and a request the browser marks `Sec-Fetch-Site: cross-site` is
+ * refused even without an Origin (an `<img>` or a form from another site). A page on another
+ * port of this computer is "same site" to the browser: its requests are told apart by their
+ * Origin or Referer, and one that sends neither is refused.
  * @module
  */
 
@@ -59,11 +61,25 @@ export function requestRefusal(header: HeaderLookup, options: GuardOptions): str
   if (options.checkPeer !== false && !isLoopbackAddress(options.remoteAddress)) return "only loopback clients are answered";
   const host = header("host") ?? "";
   if (!isLoopbackHost(host)) return "Host is not a loopback name";
+  const ownOrigin = `http://${host.trim().toLowerCase()}`;
+  const callerMay = (origin: string) => options.uiOrigins.includes(origin) || (options.ownPage === true && origin === ownOrigin);
   const origin = header("origin");
-  const own = options.ownPage === true && origin === `http://${host.trim().toLowerCase()}`;
-  if (origin != null && !own && !options.uiOrigins.includes(origin)) return "Origin is not the user interface";
-  if (header("sec-fetch-site") === "cross-site") return "cross-site request";
+  if (origin != null && !callerMay(origin)) return "Origin is not the user interface";
+  const referer = header("referer");
+  if (referer != null && !callerMay(originOf(referer))) return "Referer is not the user interface";
+  const site = header("sec-fetch-site");
+  if (site === "cross-site") return "cross-site request";
+  if (site === "same-site" && origin == null && referer == null) return "same-site request from an unnamed page";
   return null;
+}
+
+/** The origin of a URL, or "null" when it has none. */
+function originOf(url: string): string {
+  try {
+    return new URL(url).origin;
+  } catch {
+    return "null";
+  }
 }
 
 /** Header lookup over a Node `IncomingMessage`'s headers. */

@@ -26,8 +26,8 @@ import { JSON_BODY_MAX_BYTES, JSON_MAX_DEPTH, mebibytes, PARSE_OPTIONS, refusalT
 import type { Context, Env, MiddlewareHandler, ValidationTargets } from "hono";
 import type { ContentfulStatusCode } from "hono/utils/http-status";
 import type { z } from "zod";
-import { FormTooLarge, readFormStreaming } from "./form-reader.ts";
-import { uploadFileMaxBytes } from "./limits.ts";
+import { FormInvalid, FormTooLarge, readFormStreaming } from "./form-reader.ts";
+import { formPartLimits, uploadFileMaxBytes } from "./limits.ts";
 import { scratchDir } from "./scratch-folder.ts";
 
 export type Parsed<T> = { data: T; refused?: undefined } | { data?: undefined; refused: Response };
@@ -241,9 +241,10 @@ export async function withForm<S extends z.ZodType>(
   try {
     let values: Record<string, FormValue>;
     try {
-      values = await readFormStreaming(c.req.raw, scratch.path, { fileBytes: maxFileBytes, fieldBytes: JSON_BODY_MAX_BYTES });
+      values = await readFormStreaming(c.req.raw, scratch.path, { fileBytes: maxFileBytes, fieldBytes: JSON_BODY_MAX_BYTES, ...formPartLimits() });
     } catch (err) {
       if (err instanceof FormTooLarge) return c.json({ error: err.message }, 413);
+      if (err instanceof FormInvalid) return c.json({ error: err.message }, 400);
       throw err;
     }
     const parsed = await parseInput(c, schema, values, "form");

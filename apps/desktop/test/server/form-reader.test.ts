@@ -4,7 +4,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { parseBody } from "hono/utils/body";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { diskPathOf, FormTooLarge, readFormStreaming } from "../../main/server/form-reader.ts";
+import { diskPathOf, FormInvalid, FormTooLarge, readFormStreaming } from "../../main/server/form-reader.ts";
 
 let dir: string;
 beforeEach(async () => {
@@ -28,7 +28,7 @@ async function shown(value: unknown): Promise<unknown> {
 const shownForm = async (form: Record<string, unknown>) =>
   Object.fromEntries(await Promise.all(Object.entries(form).map(async ([k, v]) => [k, await shown(v)] as const)));
 
-const LIMITS = { fileBytes: 1024, fieldBytes: 2048 };
+const LIMITS = { fileBytes: 1024, fieldBytes: 2048, files: 3, fields: 3 };
 
 describe("reading a form as it streams in", () => {
   it.each([
@@ -81,8 +81,32 @@ describe("reading a form as it streams in", () => {
     expect((form.file as File).size).toBe(1024);
   });
 
-  it("fails a form cut short, as the router's reader does", async () => {
-    const cut = new Request("http://app/", { method: "POST", body: `--${B}\r\nContent-Disposition: form-data; name="file"; filename="a.pdf"\r\n\r\nhalf`, headers: { "content-type": `multipart/form-data; boundary=${B}` } });
-    await expect(readFormStreaming(cut, dir, LIMITS)).rejects.toThrow();
+  const fields = (n: number) => Array.from({ length: n }, () => part(['Content-Disposition: form-data; name="a"'], "v")).join("");
+  const files = (n: number) => Array.from({ length: n }, (_, i) => part([`Content-Disposition: form-data; name="f"; filename="${i}.pdf"`], "x")).join("");
+
+  it("accepts as many parts as the caps allow, and keeps a name repeated at the cap as one list", async () => {
+    const form = await readFormStreaming(multipartRequest(fields(3), files(3)), dir, LIMITS);
+    expect(form.a).toEqual(["v", "v", "v"]);
+    expect(form.f).toHaveLength(3);
+  });
+
+  it.each([
+    ["a text field past the cap", () => multipartRequest(fields(4)), "the form has more than 3 text fields"],
+    ["a typed part without a file name past the cap", () => multipartRequest(fields(3), part(['Content-Disposition: form-data; name="b"', "Content-Type: application/octet-stream"], "x")), "the form has more than 3 text fields"],
+    ["a URL-encoded field past the cap", () => new Request("http://app/", { method: "POST", body: "a=1&a=2&a=3&a=4", headers: { "content-type": "application/x-www-form-urlencoded" } }), "the form has more than 3 text fields"],
+    ["a file past the cap", () => multipartRequest(files(4)), "the form has more than 3 files"],
+  ])("refuses %s, with no file past the cap written", async (_name, request, message) => {
+    await expect(readFormStreaming(request(), dir, LIMITS)).rejects.toThrow(new FormTooLarge(message));
+    expect((await readdir(dir)).length).toBeLessThanOrEqual(3);
+  });
+
+  it.each([
+    ["cut short", `--${B}\r\nContent-Disposition: form-data; name="file"; filename="a.pdf"\r\n\r\nhalf`, `multipart/form-data; boundary=${B}`],
+    ["with a malformed part header", `--${B}\r\nContent-Disposition: form-data; name="a"\r\n${"x".repeat(20000)}\r\n\r\nv\r\n--${B}--\r\n`, `multipart/form-data; boundary=${B}`],
+    ["with no boundary", `--${B}\r\n`, "multipart/form-data"],
+  ])("fails a form %s as invalid form data", async (_name, body, type) => {
+    const read = readFormStreaming(new Request("http://app/", { method: "POST", body, headers: { "content-type": type } }), dir, LIMITS);
+    await expect(read).rejects.toThrow(FormInvalid);
+    await expect(read).rejects.toThrow("Invalid form data");
   });
 });

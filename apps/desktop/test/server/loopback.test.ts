@@ -95,6 +95,14 @@ describe("loopback server", () => {
       [{ origin: `http://${own}` }, 403],
       // an <img> or a form from another site sends no Origin on a GET
       [{ "sec-fetch-site": "cross-site" }, 403],
+      // the interface's own pages name themselves in the Referer
+      [{ referer: "http://localhost:5173/notebooks", "sec-fetch-site": "same-site" }, 200],
+      // a page on another port of this computer is same-site: its Referer gives it away, and one without is refused
+      [{ referer: "http://127.0.0.1:5174/scan.html", "sec-fetch-site": "same-site" }, 403],
+      [{ referer: `http://${own}/api/v1/notebooks/nb/artifacts/assets`, "sec-fetch-site": "same-origin" }, 403],
+      [{ "sec-fetch-site": "same-site" }, 403],
+      [{ origin: "http://localhost:5173", referer: "http://localhost:3000/x" }, 403],
+      [{ referer: "not a url" }, 403],
     ];
     for (const [headers, status] of cases) expect([headers, (await send(server.port, headers)).status]).toEqual([headers, status]);
   });

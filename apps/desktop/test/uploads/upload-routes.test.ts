@@ -3,6 +3,8 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { setUploadFileMaxBytes } from "../../main/server/limits.ts";
+import { startLoopbackServer } from "../../main/server/loopback-server.ts";
+import { registerHealthRoutes } from "../../main/server/routes/health-routes.ts";
 import { registerUploads } from "../../main/server/routes/upload-routes.ts";
 import { setScratchFolder } from "../../main/server/scratch-folder.ts";
 import { grantUploadPaths } from "../../main/services/ingest-upload-grants.ts";
@@ -134,6 +136,38 @@ describe("the upload limit", () => {
     const res = await send(multipart(`${BASE}/batch`, [["files", "exact.pdf", "application/pdf", exact]]));
     expect(res.status).toBe(201);
     expect([...w.book().files.values()].map((f) => [f.record.fileName, f.bytes.byteLength])).toEqual([["exact.pdf", 64 * 1024]]);
+    expect(await scratchLeft()).toBe(0);
+  });
+
+  it("refuses a form of 200,000 text fields within a second, with /healthz answering meanwhile", async () => {
+    const { w, app } = setup();
+    registerHealthRoutes(app);
+    const server = await startLoopbackServer(app.fetch, 0);
+    try {
+      const B = "many-fields";
+      const body = `--${B}\r\nContent-Disposition: form-data; name="f"\r\n\r\n\r\n`.repeat(200_000) + `--${B}--\r\n`;
+      const started = Date.now();
+      const upload = fetch(`${server.url}${BASE}`, { method: "POST", body, headers: { "content-type": `multipart/form-data; boundary=${B}` } });
+      const health = await fetch(`${server.url}/healthz`);
+      expect(health.status).toBe(200);
+      const res = await upload;
+      expect([res.status, await res.json()]).toEqual([413, { error: "the form has more than 10000 text fields" }]);
+      expect(Date.now() - started).toBeLessThan(1000);
+      expect(w.book().files.size).toBe(0);
+    } finally {
+      await server.close();
+    }
+  });
+
+  it("refuses a form of more files than the cap before staging any, and a form cut short as invalid", async () => {
+    const { w, send } = setup();
+    const many = Array.from({ length: 1001 }, (_, i) => [`files`, `${i}.pdf`, "application/pdf", "x"] as [string, string, string, string]);
+    const res = await send(multipart(`${BASE}/batch`, many));
+    expect([res.status, await json(res)]).toEqual([413, { error: "the form has more than 1000 files" }]);
+    const cut = new Request(`http://app${BASE}`, { method: "POST", body: `--b\r\nContent-Disposition: form-data; name="file"; filename="a.pdf"\r\n\r\nhalf`, headers: { "content-type": "multipart/form-data; boundary=b" } });
+    const cutRes = await send(cut);
+    expect([cutRes.status, await json(cutRes)]).toEqual([400, { error: "Invalid form data" }]);
+    expect(w.book().files.size).toBe(0);
     expect(await scratchLeft()).toBe(0);
   });
 

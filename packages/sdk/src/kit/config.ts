@@ -12,6 +12,9 @@ export type { PipelineSettingView } from "@orvik/types";
 export const NO_HQ_URL = "No Orvik HQ URL configured";
 export const NO_API_KEY = "No Orvik API key configured";
 
+/** The one answer a probe of an address named in the request gets when it finds no HQ there, however it failed. */
+export const hqNotFoundAt = (url: string) => `No Orvik HQ answered at ${url}`;
+
 /** Timeout of an HQ health probe. */
 export const HQ_HEALTH_TIMEOUT_MS = 5_000;
 
@@ -102,14 +105,19 @@ export function createKitConfig<Snapshot, State, Health>(deps: KitConfigDeps<Sna
       }
     },
     async getOrvikHqHealth(input) {
-      const url = input?.url || connection.hqUrl;
+      const named = input?.url || null;
+      const url = named ?? connection.hqUrl;
       if (!url) return { status: "disconnected", error: NO_HQ_URL };
+      let outcome: HqHealth;
       try {
         const ok = await sdk.call("hqSync.health", { url, timeoutMs: HQ_HEALTH_TIMEOUT_MS });
-        return { status: ok === true ? "connected" : "disconnected" };
+        outcome = { status: ok === true ? "connected" : "disconnected" };
       } catch (err) {
-        return { status: "disconnected", error: err instanceof Error ? err.message : String(err) };
+        outcome = { status: "disconnected", error: err instanceof Error ? err.message : String(err) };
       }
+      // An address a caller names gets no detail: a refused, closed, silent or foreign port reads alike.
+      if (named && outcome.status !== "connected") return { status: "disconnected", error: hqNotFoundAt(named) };
+      return outcome;
     },
     getAnthropicHealth: (timeoutMs) => inferenceBridge.probeAnthropic(timeoutMs),
   };

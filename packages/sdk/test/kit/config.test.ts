@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { createKitConfig, NO_HQ_URL } from "../../src/kit/config.ts";
+import { createKitConfig, hqNotFoundAt, NO_HQ_URL } from "../../src/kit/config.ts";
 
 /** A config member over recording fakes; `health` decides what "hqSync.health" does. */
 function config(health: () => Promise<unknown> = async () => true) {
@@ -69,6 +69,20 @@ describe("config.getOrvikHqHealth", () => {
     const { kitConfig, log } = config(health);
     expect(await kitConfig.getOrvikHqHealth()).toEqual(expected);
     expect(log).toEqual(['hqSync.health {"url":"https://hq.example.org","timeoutMs":5000}']);
+  });
+
+  it("answers one text for every failed probe of a named address, so refused and closed ports read alike", async () => {
+    const outcomes = [
+      async () => false,
+      async () => {
+        throw new Error("Could not reach Orvik HQ at http://127.0.0.1:9: connection refused");
+      },
+      async () => {
+        throw new Error("Orvik HQ at http://127.0.0.1:9 did not answer within 5000 ms");
+      },
+    ];
+    const answers = await Promise.all(outcomes.map((health) => config(health).kitConfig.getOrvikHqHealth({ url: "http://127.0.0.1:9" })));
+    expect(new Set(answers.map((a) => JSON.stringify(a)))).toEqual(new Set([JSON.stringify({ status: "disconnected", error: hqNotFoundAt("http://127.0.0.1:9") })]));
   });
 
   it("probes a given URL over the current one, and answers without a call when there is none", async () => {
