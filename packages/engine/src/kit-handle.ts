@@ -1,3 +1,4 @@
+import { sweepInterruptedExports } from "./host-paths.ts";
 import type { EngineCallback, EngineKitHandle, EngineMethod } from "@orvik/types";
 import { parseEngineParams } from "@orvik/types/engine-methods";
 import { cancelChatTurn } from "./chat-turns.ts";
@@ -22,6 +23,7 @@ export class OrvikKitHandle implements EngineKitHandle {
 
   constructor(config: NativeKitConfig) {
     this.kit = new KitContext(config);
+    sweepInterruptedExports(this.kit.configDir);
     resumeWorkQueue(this.kit);
   }
 

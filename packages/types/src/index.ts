@@ -25,3 +25,4 @@ export type * from "./engine-methods/methods.ts";
 export type * from "./engine-methods/results.ts";
 export type { HqSyncRequest } from "./engine-methods/service-params.ts";
 export * from "./hq-url.ts";
+export * from "./host-path.ts";

@@ -113,4 +113,38 @@ describe("paths on this computer named by a request", () => {
     expect(moved.status).toBe(201);
     expect(existsSync(dest)).toBe(false);
   });
+
+  const exports = [`/api/v1/notebooks/:nb/export`, `/api/v1/chat/sessions/:chat/export`];
+  const imports = ["/api/v1/notebooks/import", "/api/v1/context/feature-notebooks/import", "/api/v1/chat/sessions/import"];
+  const routeOf = (route: string) => route.replace(":nb", notebookId).replace(":chat", chatId);
+
+  it.each([
+    ["a relative path", () => "../../../../etc/passwd", "an absolute path is required"],
+    ["a relative path into the settings folder", () => "settings/x", "an absolute path is required"],
+    ["a path holding NUL", () => join(outside, "a\u0000b"), "the path must not contain control characters"],
+    ["a path holding a control character", () => join(outside, "a\u001bb"), "the path must not contain control characters"],
+  ])("refuses %s on every import and export with 400, writing nothing and showing no working folder", async (_name, path, message) => {
+    for (const route of exports) {
+      const res = await post(routeOf(route), { destPath: path() });
+      expect([route, res]).toEqual([route, { status: 400, body: { error: message } }]);
+    }
+    for (const route of imports) {
+      const res = await post(route, { filePath: path() });
+      expect([route, res]).toEqual([route, { status: 400, body: { error: message } }]);
+    }
+    expect(readdirSync(outside).filter((n) => n.startsWith("a"))).toEqual([]);
+  });
+
+  it.each([
+    ["the settings folder", () => join(root, "settings", "x"), "a notebook cannot be exported into the settings folder"],
+    ["the scratch folder", () => join(root, "settings", "scratch", "x"), "a notebook cannot be exported into the settings folder"],
+    ["the notebooks folder", () => join(root, "notebooks", "x"), "a notebook cannot be exported into the notebooks folder"],
+  ])("refuses an export into %s with 400", async (_name, path, message) => {
+    mkdirSync(join(root, "settings", "scratch"), { recursive: true });
+    for (const route of exports) {
+      const res = await post(routeOf(route), { destPath: path() });
+      expect([route, res]).toEqual([route, { status: 400, body: { error: message } }]);
+    }
+    expect(readdirSync(join(root, "settings"), { recursive: true }).map(String).filter((n) => /x\.orviknb|\.tmp$/.test(n))).toEqual([]);
+  });
 });

@@ -18,10 +18,11 @@
  */
 import { randomBytes, randomUUID } from "node:crypto";
 import { closeSync, copyFileSync, existsSync, fdatasyncSync, mkdirSync, openSync, readSync, renameSync, rmSync, statSync, writeSync } from "node:fs";
-import { basename, dirname, isAbsolute, join, relative, resolve } from "node:path";
+import { basename, dirname, join, resolve } from "node:path";
 import type { NotebookRecord } from "@orvik/types";
 import { EngineError, errorKindOf, errorMessage, UnreadableFileError } from "../errors.ts";
 import { fileExistsError, placeFile } from "../place-file.ts";
+import { beginExportTemp, exportTargetPath, importSourcePath, isInside } from "../host-paths.ts";
 import type { KitContext } from "../kit-context.ts";
 import { findIndex, recordOfNotebook, refreshIndexRow, removeFromIndex, upsertIndexRow } from "./index-store.ts";
 import { clearNotebookChanged, markNotebookChanged } from "./notebook-changes.ts";
@@ -29,7 +30,7 @@ import { notebookImage } from "./notebook-image.ts";
 import { readMeta, toNotebookRecord, type NotebookMetaRow } from "./notebook-meta.ts";
 import { failInterruptedRuns } from "./notebook-runs.ts";
 import { NOTEBOOK_MIGRATIONS, NOTEBOOK_REQUIRED_TABLES } from "./notebook-schema.ts";
-import { NOTEBOOK_FILE_EXT, isValidNotebookId, notebookDbPath, openNotebookFile } from "./notebook-store.ts";
+import { isValidNotebookId, notebookDbPath, openNotebookFile } from "./notebook-store.ts";
 import { closeDatabase, openDatabase, type Db } from "./registry.ts";
 
 const SQLITE_HEADER = Buffer.from("SQLite format 3\0", "latin1");
@@ -134,11 +135,6 @@ export function deleteNotebookFile(kit: KitContext, notebookId: string): void {
   }
 }
 
-function isInside(child: string, parent: string): boolean {
-  const rel = relative(parent, child);
-  return rel === "" || (!rel.startsWith("..") && !isAbsolute(rel));
-}
-
 /**
  * Writes a consistent copy of an open notebook to `destPath` (".orviknb" is
  * added when the name lacks it) and answers the final path. A file already
@@ -146,21 +142,19 @@ function isInside(child: string, parent: string): boolean {
  * a conflict, also when the file appears while the copy is being written.
  */
 export function exportNotebookFile(kit: KitContext, db: Db, destPath: unknown, overwrite = false): string {
-  if (typeof destPath !== "string" || !destPath.trim()) throw new EngineError("destPath is required");
-  let dest = resolve(destPath);
-  if (!dest.toLowerCase().endsWith(NOTEBOOK_FILE_EXT)) dest += NOTEBOOK_FILE_EXT;
-  if (isInside(dest, kit.notebooksDir)) throw new EngineError("a notebook cannot be exported into the notebooks folder");
+  const dest = exportTargetPath(kit, destPath);
   if (!existsSync(dirname(dest))) throw new EngineError(`the folder ${dirname(dest)} does not exist`);
   // refused before the copy is made; placeFile refuses a file that appears meanwhile
   if (!overwrite && existsSync(dest)) throw fileExistsError(dest);
-  const scratch = join(dirname(dest), `.${basename(dest)}.${randomBytes(6).toString("hex")}.tmp`);
+  const scratch = beginExportTemp(kit, dest);
   try {
-    db.prepare("VACUUM INTO ?").run(scratch);
-    placeFile(scratch, dest, overwrite);
+    db.prepare("VACUUM INTO ?").run(scratch.path);
+    placeFile(scratch.path, dest, overwrite);
   } catch (err) {
-    rmSync(scratch, { force: true });
     if (errorKindOf(err) === "conflict") throw err;
     throw new EngineError(`could not export the notebook to ${dest}: ${errorMessage(err)}`, "internal");
+  } finally {
+    scratch.done();
   }
   return dest;
 }
@@ -201,8 +195,7 @@ function checkNotebook(db: Db, label: string): string {
 
 /** Imports an exchange file as a notebook of this folder; answers its record. */
 export function importNotebookFile(kit: KitContext, sourcePath: unknown, copy: boolean, options: { freshId?: boolean } = {}): NotebookRecord {
-  if (typeof sourcePath !== "string" || !sourcePath.trim()) throw new EngineError("sourcePath is required");
-  const source = resolve(sourcePath);
+  const source = importSourcePath(sourcePath);
   const label = `"${basename(source)}"`;
   let size: number;
   try {

@@ -9,6 +9,8 @@ import { closeAllDatabases } from "../../src/store/registry.ts";
 /** A kit handle on a fresh folder, spoken to through its lanes as the host does. */
 export interface TestKit {
   dir: string;
+  /** a folder outside the settings folder, for exports */
+  outDir: string;
   handle: EngineKitHandle;
   call<T = any>(method: string, params?: unknown): Promise<T>;
   stream<T = any>(method: string, params: unknown): Promise<{ events: any[]; types: string[]; result: T }>;
@@ -20,6 +22,7 @@ export const TEST_TOKEN = "hq-test-token";
 
 export async function openTestKit(options: { paceMs?: number; catalogSettings?: Record<string, unknown>; catalog?: Record<string, unknown> } = {}): Promise<TestKit> {
   const dir = mkdtempSync(join(tmpdir(), "orvik-chat-"));
+  const outDir = mkdtempSync(join(tmpdir(), "orvik-chat-out-"));
   const handle = await new OrvikEngineBridge().openOrvikKit({ configDir: dir, notebooksDir: join(dir, "notebooks"), orvikToken: TEST_TOKEN });
   if (options.catalogSettings || options.catalog) installCatalogAt(join(dir, "catalog.orvikdb"), { ...options.catalog, ...(options.catalogSettings ? { settings: options.catalogSettings } : {}) }, { token: TEST_TOKEN });
   const call = async (method: string, params: unknown = {}) => JSON.parse(await handle.callJson(method, JSON.stringify(params)));
@@ -33,12 +36,14 @@ export async function openTestKit(options: { paceMs?: number; catalogSettings?: 
   await call("runtimeState.setValue", { key: "chat.localResponderPaceMs", value: options.paceMs ?? 0 });
   return {
     dir,
+    outDir,
     handle,
     call,
     stream,
     close() {
       closeAllDatabases(dir);
       rmSync(dir, { recursive: true, force: true });
+      rmSync(outDir, { recursive: true, force: true });
     },
   };
 }

@@ -76,8 +76,8 @@ describe("chat sessions", () => {
     const chat = await kit.call("chat.createSession", { title: "Quick chat" });
     await kit.call("notebook.setMetadataEntries", { notebookId: chat.id, entries: { "orvik.chat.kind": "quick", "orvik.chat.ephemeral": "true" } });
     await kit.stream("chat.run", { sessionId: chat.id, agentKey: "", content: "remember me" });
-    const path = await kit.call("chat.exportSession", { id: chat.id, destPath: join(kit.dir, "copy") });
-    expect(path).toBe(join(kit.dir, "copy.orviknb"));
+    const path = await kit.call("chat.exportSession", { id: chat.id, destPath: join(kit.outDir, "copy") });
+    expect(path).toBe(join(kit.outDir, "copy.orviknb"));
 
     const imported = await kit.call("chat.importSession", { filePath: path });
     expect(imported.id).not.toBe(chat.id);
@@ -86,7 +86,7 @@ describe("chat sessions", () => {
     expect(rows).toHaveLength(2);
 
     const loan = await kit.call("notebooks.create", { name: "Loan" });
-    const loanFile = await kit.call("notebook.export", { notebookId: loan.id, destPath: join(kit.dir, "loan") });
+    const loanFile = await kit.call("notebook.export", { notebookId: loan.id, destPath: join(kit.outDir, "loan") });
     await expect(kit.call("chat.importSession", { filePath: loanFile })).rejects.toThrow("not a chat");
     expect((await kit.call("notebooks.list")).map((n: any) => n.id)).toEqual([loan.id]);
   });

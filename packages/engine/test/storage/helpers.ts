@@ -11,6 +11,8 @@ import { closeAllDatabases } from "../../src/store/registry.ts";
 export interface Sandbox {
   dir: string;
   notebooksDir: string;
+  /** a folder outside the settings folder, for exports */
+  outDir: string;
   handle: OrvikKitHandle;
   call<T = any>(method: string, params?: unknown): Promise<T>;
   cleanup(): void;
@@ -19,6 +21,7 @@ export interface Sandbox {
 export async function sandbox(extra: Partial<NativeKitConfig> = {}): Promise<Sandbox> {
   const dir = mkdtempSync(join(tmpdir(), "orvik-nb-"));
   const notebooksDir = join(dir, "notebooks");
+  const outDir = mkdtempSync(join(tmpdir(), "orvik-nb-out-"));
   const handle = await new OrvikEngineBridge().openOrvikKit({
     configDir: dir,
     notebooksDir,
@@ -30,6 +33,7 @@ export async function sandbox(extra: Partial<NativeKitConfig> = {}): Promise<San
   return {
     dir,
     notebooksDir,
+    outDir,
     handle,
     async call(method, params) {
       const reply = await handle.callJson(method, params === undefined ? undefined : JSON.stringify(params));
@@ -39,6 +43,7 @@ export async function sandbox(extra: Partial<NativeKitConfig> = {}): Promise<San
       closeAllDatabases(dir);
       resetNotebookChanges();
       rmSync(dir, { recursive: true, force: true });
+      rmSync(outDir, { recursive: true, force: true });
     },
   };
 }

@@ -132,7 +132,7 @@ const cases: Case[] = [
   ],
   [
     "an import",
-    async () => s.call("notebooks.import", { sourcePath: await s.call("notebook.export", { notebookId: b.id, destPath: join(s.dir, "brown") }), copy: true }),
+    async () => s.call("notebooks.import", { sourcePath: await s.call("notebook.export", { notebookId: b.id, destPath: join(s.outDir, "brown") }), copy: true }),
     (rows) => expect(rows.filter((r) => r.name === "Brown refinance")).toHaveLength(2),
   ],
   ["a create", () => s.call("notebooks.create", { name: "Diaz jumbo", productId: null }), (rows) => expect(rows.at(-1)?.name).toBe("Diaz jumbo")],

@@ -1,4 +1,4 @@
-import { existsSync, readdirSync, readFileSync, writeFileSync } from "node:fs";
+import { existsSync, mkdirSync, readdirSync, readFileSync, symlinkSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import Database from "better-sqlite3";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
@@ -124,8 +124,8 @@ describe("export and import", () => {
   it("round-trips a notebook through an .orviknb file, keeping the source when copying", async () => {
     const nb = await s.call("notebooks.create", { name: "Export me", productId: null });
     await s.call("artifacts.save", { notebookId: nb.id, input: { id: "a1", provenance: "authored", type: "review-note", mimeType: "text/plain", schemaId: null, parentId: null, inputs: [], createdAt: "2024-01-01T00:00:00.000Z", content: [104, 105], rawRefs: [{ refKey: "label", value: "Hi" }] } });
-    const path = await s.call("notebook.export", { notebookId: nb.id, destPath: join(s.dir, "out") });
-    expect(path).toBe(join(s.dir, "out.orviknb"));
+    const path = await s.call("notebook.export", { notebookId: nb.id, destPath: join(s.outDir, "out") });
+    expect(path).toBe(join(s.outDir, "out.orviknb"));
 
     const copied = await s.call("notebooks.import", { sourcePath: path, copy: true });
     expect(copied.id).not.toBe(nb.id); // the original id is taken here
@@ -141,9 +141,31 @@ describe("export and import", () => {
     expect((await s.call("notebooks.list")).map((n: { id: string }) => n.id).sort()).toEqual([copied.id, nb.id].sort());
   });
 
-  it("refuses an export into the notebooks folder", async () => {
+  it.each([
+    ["into the notebooks folder", () => join(s.notebooksDir, "x.orviknb"), "a notebook cannot be exported into the notebooks folder"],
+    ["into the settings folder", () => join(s.dir, "x"), "a notebook cannot be exported into the settings folder"],
+    ["into the scratch folder", () => join(s.dir, "scratch", "x"), "a notebook cannot be exported into the settings folder"],
+    ["through a link to the settings folder", () => join(s.outDir, "link", "x"), "a notebook cannot be exported into the settings folder"],
+    ["to a relative path", () => "../../../../etc/passwd", "an absolute path is required"],
+    ["to a path holding NUL", () => join(s.outDir, "a\u0000b"), "the path must not contain control characters"],
+    ["to a path holding a line break", () => join(s.outDir, "a\nb"), "the path must not contain control characters"],
+  ])("refuses an export %s, writing nothing and naming no working folder", async (_name, dest, message) => {
+    mkdirSync(join(s.dir, "scratch"), { recursive: true });
+    symlinkSync(s.dir, join(s.outDir, "link"));
     const nb = await s.call("notebooks.create", { name: "A", productId: null });
-    await expect(s.call("notebook.export", { notebookId: nb.id, destPath: join(s.notebooksDir, "x.orviknb") })).rejects.toThrow("cannot be exported into the notebooks folder");
+    const refused = s.call("notebook.export", { notebookId: nb.id, destPath: dest() });
+    await expect(refused).rejects.toThrow(message);
+    await expect(refused).rejects.not.toThrow(process.cwd());
+    const written = readdirSync(s.dir, { recursive: true }).map(String).filter((name) => /x\.orviknb|\.tmp$|pending-exports\//.test(name));
+    expect(written).toEqual([]);
+    expect(readdirSync(s.outDir)).toEqual(["link"]);
+  });
+
+  it.each([
+    ["relative", "notebook.orviknb", "an absolute path is required"],
+    ["holding NUL", "/tmp/a\u0000.orviknb", "the path must not contain control characters"],
+  ])("refuses an import of a %s path", async (_name, sourcePath, message) => {
+    await expect(s.call("notebooks.import", { sourcePath, copy: true })).rejects.toThrow(message);
   });
 
   function damaged(src: string): string {
@@ -170,7 +192,7 @@ describe("export and import", () => {
     for (let i = 0; i < 30; i++) {
       await s.call("artifacts.save", { notebookId: nb.id, input: { id: `a${i}`, provenance: "derived", type: "report", mimeType: "text/plain", schemaId: null, parentId: null, inputs: [], createdAt: "2024-01-01T00:00:00.000Z", content: Array.from({ length: 500 }, () => 65), rawRefs: [] } });
     }
-    const good = await s.call("notebook.export", { notebookId: nb.id, destPath: join(s.dir, "good.orviknb") });
+    const good = await s.call("notebook.export", { notebookId: nb.id, destPath: join(s.outDir, "good.orviknb") });
     const bad = damaged(good);
     const before = visibleFiles(s.notebooksDir);
     await expect(s.call("notebooks.import", { sourcePath: bad, copy: false })).rejects.toThrow(/damaged|not an Orvik notebook/);

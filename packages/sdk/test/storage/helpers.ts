@@ -29,20 +29,25 @@ export interface Dirs {
   dir: string;
   notebooksDir: string;
   indexPath: string;
+  /** a folder outside the settings folder, for exports */
+  outDir: string;
   cleanup(): void;
 }
 
 export function tempDirs(): Dirs {
   const dir = mkdtempSync(join(tmpdir(), "orvik-sdk-"));
+  const outDir = mkdtempSync(join(tmpdir(), "orvik-sdk-out-"));
   return {
     dir,
     notebooksDir: join(dir, "notebooks"),
     indexPath: join(dir, "notebooks.orvikdb"),
+    outDir,
     cleanup() {
       closeAllDatabases(dir);
       resetNotebookChanges();
       resetNativeArtifactStores();
       rmSync(dir, { recursive: true, force: true });
+      rmSync(outDir, { recursive: true, force: true });
     },
   };
 }

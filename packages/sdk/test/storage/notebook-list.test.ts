@@ -64,7 +64,7 @@ const cases: [what: string, write: () => Promise<unknown>, check: (rows: Noteboo
   ["a delete", () => manager.deleteNotebook(b.id), (rows) => expect(rows.map((r) => r.id)).toEqual([a.id])],
   [
     "an import",
-    async () => manager.importNotebook(await manager.exportNotebook(a.id, join(d.dir, "ortiz")), { copy: true }),
+    async () => manager.importNotebook(await manager.exportNotebook(a.id, join(d.outDir, "ortiz")), { copy: true }),
     (rows) => expect(rows.filter((r) => r.name === "Ortiz purchase")).toHaveLength(2),
   ],
 ];

@@ -26,8 +26,8 @@ describe("NativeNotebookManager", () => {
     await store.saveNotebookMeta({ ...meta, name: "Garcia HELOC 2024" });
     expect((await manager.getNotebook(nb.id))!.name).toBe("Garcia HELOC 2024");
 
-    const file = await manager.exportNotebook(nb.id, join(d.dir, "garcia"));
-    expect(file).toBe(join(d.dir, "garcia.orviknb"));
+    const file = await manager.exportNotebook(nb.id, join(d.outDir, "garcia"));
+    expect(file).toBe(join(d.outDir, "garcia.orviknb"));
     const imported = await manager.importNotebook(file, { copy: true });
     expect(imported.name).toBe("Garcia HELOC 2024");
     expect(imported.id).not.toBe(nb.id);

@@ -8,6 +8,7 @@
 import type * as chatRecords from "../contract/records/chat.ts";
 import { z } from "zod";
 import { NOTEBOOK_NAME_MAX, validNotebookName } from "../notebook-name.ts";
+import { optionalHostPathText } from "./host-path-fields.ts";
 
 export const CHAT_TITLE_REFUSED = `title must be 1 to ${NOTEBOOK_NAME_MAX} characters with no control characters`;
 
@@ -60,13 +61,13 @@ export const chatAgentParams = z.object({ agentKey: z.string().min(1) });
 export const createChatSessionBody = z.object({ title: text(), agentKey: text(), agentName: text(), systemPrompt: text() });
 /** An existing file at `destPath` is replaced only when `overwrite` is true. */
 export const exportChatBody = z.object({
-  destPath: text(),
+  destPath: optionalHostPathText(),
   overwrite: z
     .unknown()
     .optional()
     .transform((overwrite) => overwrite === true),
 });
-export const importChatBody = z.object({ filePath: text() });
+export const importChatBody = z.object({ filePath: optionalHostPathText() });
 export const chatViewsQuery = z.object({ artifactId: text() });
 export const chatAttachBody = z.object({ fileId: text() });
 export const saveChatAnswerBody = z.object({ content: text(), mimeType: text(), title: text() });

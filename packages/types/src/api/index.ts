@@ -9,6 +9,7 @@ export * from "./refusal.ts";
 export * from "./limits.ts";
 export * from "./fields.ts";
 export * from "./forms.ts";
+export * from "./host-path-fields.ts";
 export * from "./config.ts";
 export * from "./app-settings.ts";
 export * from "./catalog.ts";

@@ -7,6 +7,7 @@
 import { z } from "zod";
 import { NOTEBOOK_NAME_REFUSED, validNotebookName } from "../notebook-name.ts";
 import { optionalText, pathId } from "./fields.ts";
+import { hostPathField } from "./host-path-fields.ts";
 
 /** Every route of one notebook: its id in the path. */
 export const notebookParams = z.object({ id: pathId() });
@@ -31,7 +32,7 @@ export const NOTEBOOK_FILE_UNREADABLE = "the file cannot be opened as an Orvik n
  * `copy: false` alone no longer removes the user's file.
  */
 export const importNotebookBody = z.object({
-  filePath: z.string({ error: FILE_PATH_REQUIRED }).min(1, FILE_PATH_REQUIRED),
+  filePath: hostPathField(FILE_PATH_REQUIRED),
   copy: z.boolean().nullish(),
   move: z
     .boolean()
@@ -53,7 +54,7 @@ const DEST_REQUIRED = "destPath is required";
 
 /** POST /api/v1/notebooks/:id/export: an existing file at `destPath` is replaced only when `overwrite` is true. */
 export const exportNotebookBody = z.object({
-  destPath: z.string({ error: DEST_REQUIRED }).min(1, DEST_REQUIRED),
+  destPath: hostPathField(DEST_REQUIRED),
   overwrite: z
     .boolean()
     .nullish()

@@ -22,7 +22,7 @@ import {
   THREAD_META,
 } from "@orvik/types/api";
 import { importFailureMessage } from "../host-paths.ts";
-import { statusOf } from "../route-errors.ts";
+import { messageOf, statusOf } from "../route-errors.ts";
 import { jsonBody, LENIENT, params, query } from "../route-input.ts";
 import { errorText, type ChatSessionRecord } from "./chat-kit.ts";
 import type { ChatContext } from "./chat-context.ts";
@@ -83,9 +83,15 @@ export function registerChatSessionRoutes(app: Hono, ctx: ChatContext, lendingRo
     const { id } = c.req.valid("param");
     const { destPath, overwrite } = c.req.valid("json");
     if (!destPath) return c.json({ error: "destPath is required" }, 400);
-    // A file already at the path is a conflict (409) unless `overwrite` is true.
-    const path = await kit.sdk.call("chat.exportSession", { id, destPath, overwrite });
-    return c.json({ ok: true, path });
+    try {
+      // A file already at the path is a conflict (409) unless `overwrite` is true.
+      const path = await kit.sdk.call("chat.exportSession", { id, destPath, overwrite });
+      return c.json({ ok: true, path });
+    } catch (err) {
+      // A destination the host refuses is the caller's to change; other failures take the error path.
+      if (errorKindOf(err) === "invalid") return c.json({ error: messageOf(err, "Unknown error") }, 400);
+      throw err;
+    }
   });
 
   app.post(`${CHAT}/sessions/import`, gate, jsonBody(importChatBody, LENIENT), async (c) => {

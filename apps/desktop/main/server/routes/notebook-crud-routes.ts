@@ -6,7 +6,9 @@
  */
 import { createNotebookBody, exportNotebookBody, importNotebookBody, notebookParams, renameNotebookBody } from "@orvik/types/api";
 import type { Hono } from "hono";
+import { errorKindOf } from "@orvik/types";
 import { importFailureMessage } from "../host-paths.ts";
+import { messageOf } from "../route-errors.ts";
 import type { NotebookRouteDeps } from "../route-deps.ts";
 import { jsonBody, LENIENT, params, STRICT_500 } from "../route-input.ts";
 
@@ -66,9 +68,15 @@ export function registerNotebookCrudRoutes(router: Hono, deps: Pick<NotebookRout
   });
 
   router.post("/api/v1/notebooks/:id/export", params(notebookParams), jsonBody(exportNotebookBody, STRICT_500), async (c) => {
-    // A file already at the path is a conflict (409) unless `overwrite` is true.
     const { destPath, overwrite } = c.req.valid("json");
-    const path = await kit.notebook(c.req.valid("param").id).export(destPath, { overwrite });
-    return c.json({ ok: true, path });
+    try {
+      // A file already at the path is a conflict (409) unless `overwrite` is true.
+      const path = await kit.notebook(c.req.valid("param").id).export(destPath, { overwrite });
+      return c.json({ ok: true, path });
+    } catch (err) {
+      // A destination the host refuses is the caller's to change; other failures take the error path.
+      if (errorKindOf(err) === "invalid") return c.json({ error: messageOf(err, "Unknown error") }, 400);
+      throw err;
+    }
   });
 }
