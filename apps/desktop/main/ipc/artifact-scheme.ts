@@ -12,6 +12,7 @@
  * @module
  */
 import type { Protocol, SessionModule } from "@orvik/desktop-runtime";
+import { withoutPageSandbox } from "../server/served-content.ts";
 import { PLACEHOLDER_ORIGIN, type BackendApp } from "./in-memory-request.ts";
 
 export const ARTIFACT_PARTITION_PREFIX = "persist:artifact-";
@@ -74,7 +75,8 @@ export function createArtifactHandler(notebookId: string, protocol: ArtifactProt
     const headers = new Headers(answer.headers);
     headers.delete("content-length");
     const policy = headers.get("content-security-policy");
-    if (policy) headers.set("content-security-policy", widenPolicy(policy, origin));
+    // The page keeps its notebook's own origin (its storage, its messages to the app), bound by the sealed policy.
+    if (policy) headers.set("content-security-policy", widenPolicy(withoutPageSandbox(policy), origin));
     const body = rewriteReferences(await answer.text(), (reference) => protocol.toMappedURL(reference));
     return new Response(body, { status: answer.status, statusText: answer.statusText, headers });
   };

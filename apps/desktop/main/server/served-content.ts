@@ -7,6 +7,11 @@
  * not recognised is `application/octet-stream` and always an attachment.
  * Each reply carries `nosniff` and a `sandbox` policy, so even a recognised
  * file opened directly gets an opaque origin and runs nothing.
+ *
+ * HTML is served only as a rendered page (the asset route's sealed and live
+ * pages, a chat's saved answer among them) and then sandboxed with scripts
+ * allowed: they run in the sandbox's own opaque origin, never the API's, so
+ * whatever a stored page holds can neither read nor call the API.
  * @module
  */
 import { downloadFileName } from "./download-names.ts";
@@ -77,4 +82,40 @@ export function servedHeaders(bytes: Uint8Array, baseName: string, options: Serv
   if (disposition) headers["Content-Disposition"] = `${disposition}; filename="${fileName}"`;
   if (options.cacheSeconds) headers["Cache-Control"] = `max-age=${options.cacheSeconds}`;
   return headers;
+}
+
+/** The sandbox every rendered page gets: scripts run, but only in an opaque origin of their own. */
+export const PAGE_SANDBOX = "sandbox allow-scripts";
+
+// What a rendered page loads that no byte signature tells apart; kept as stored, and sandboxed like the rest.
+const PAGE_SUBRESOURCES = new Set(["text/css", "text/javascript", "application/javascript", "image/svg+xml", "font/woff", "font/woff2", "font/ttf", "font/otf"]);
+
+const essenceOf = (mimeType: string) => mimeType.split(";")[0]!.trim().toLowerCase();
+
+/** Whether a stored type asks for a rendered page. */
+export const isPageType = (mimeType: string) => essenceOf(mimeType) === "text/html";
+
+/**
+ * The headers of a stored file a rendered page shows or loads: HTML as a
+ * sandboxed page under `pagePolicy`; anything else typed from its bytes
+ * (a page's styles, scripts, fonts and SVG images as stored), never sniffed,
+ * and running nothing when opened directly.
+ */
+export function pageAssetHeaders(bytes: Uint8Array, storedType: string, pagePolicy: string): Record<string, string> {
+  const headers: Record<string, string> = { "X-Content-Type-Options": "nosniff" };
+  if (isPageType(storedType)) {
+    headers["Content-Type"] = "text/html; charset=utf-8";
+    headers["Content-Security-Policy"] = `${PAGE_SANDBOX}; ${pagePolicy}`;
+    return headers;
+  }
+  const essence = essenceOf(storedType);
+  const byBytes = servedType(bytes);
+  headers["Content-Type"] = byBytes === OCTET_STREAM && PAGE_SUBRESOURCES.has(essence) ? essence : byBytes;
+  headers["Content-Security-Policy"] = "sandbox";
+  return headers;
+}
+
+/** A page's policy without its sandbox, for a page served on an origin of its own (a notebook's), never the API's. */
+export function withoutPageSandbox(policy: string): string {
+  return policy.startsWith(`${PAGE_SANDBOX}; `) ? policy.slice(PAGE_SANDBOX.length + 2) : policy;
 }

@@ -3,6 +3,7 @@
 import type { NativeArtifactStore } from "@orvik/sdk";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { LIVE_CSP, SEALED_CSP } from "../../main/server/routes/asset-routes.ts";
+import { PAGE_SANDBOX } from "../../main/server/served-content.ts";
 import { artifactsPath, json, seed, startWorld, type World } from "./world.ts";
 
 let w: World;
@@ -37,7 +38,7 @@ beforeAll(async () => {
     { id: "render-a10", type: "page-image", parentId: "file-a", mimeType: "image/png", content: new Uint8Array([2]), refs: { page: ["10"] } },
     { id: "render-a2", type: "page-image", parentId: "file-a", mimeType: "image/png", refs: { page: ["2"] } },
     { id: "page.html", type: "report", mimeType: "text/html", content: "<script>fetch('/api/v1/settings')</script>" },
-    { id: "chart.png", type: "report", mimeType: "image/png", content: new Uint8Array([137, 80, 78, 71]) },
+    { id: "chart.png", type: "report", mimeType: "image/png", content: new Uint8Array([137, 80, 78, 71, 13, 10, 26, 10]) },
   ]);
 });
 
@@ -158,8 +159,8 @@ describe("assets", () => {
   const asset = (u: string, live = false) => w.get(artifactsPath(nb, `/assets?u=${encodeURIComponent(u)}${live ? "&live=1" : ""}`));
 
   it.each([
-    ["sealed HTML", "artifact://page.html", false, "text/html; charset=utf-8", "max-age=3600", SEALED_CSP],
-    ["live HTML", "artifact://page.html", true, "text/html; charset=utf-8", "no-store", LIVE_CSP],
+    ["sealed HTML", "artifact://page.html", false, "text/html; charset=utf-8", "max-age=3600", `${PAGE_SANDBOX}; ${SEALED_CSP}`],
+    ["live HTML", "artifact://page.html", true, "text/html; charset=utf-8", "no-store", `${PAGE_SANDBOX}; ${LIVE_CSP}`],
     ["sealed PNG", "artifact://chart.png", false, "image/png", "max-age=3600", "sandbox"],
     ["live PNG", "artifact://chart.png", true, "image/png", "no-store", "sandbox"],
   ])("%s", async (_name, u, live, type, cache, csp) => {
@@ -169,6 +170,20 @@ describe("assets", () => {
     expect(res.headers.get("cache-control")).toBe(cache);
     expect(res.headers.get("content-security-policy")).toBe(csp);
     expect(res.headers.get("access-control-allow-origin")).toBe("*");
+    expect(res.headers.get("x-content-type-options")).toBe("nosniff");
+  });
+
+  it.each([
+    ["an upload declared HTML", "text/html", "<script>parent.postMessage(1)</script>", "text/html; charset=utf-8", `${PAGE_SANDBOX}; ${SEALED_CSP}`],
+    ["a file declared SVG", "image/svg+xml", "<svg onload='alert(1)'/>", "image/svg+xml", "sandbox"],
+    ["a page's style sheet", "text/css", "p{}", "text/css", "sandbox"],
+    ["a file declared PNG that is not one", "image/png", "<html><script>x</script>", "application/octet-stream", "sandbox"],
+    ["a file declared XSL", "text/xsl", "<xsl:stylesheet/>", "application/octet-stream", "sandbox"],
+  ])("type %s by its bytes, or as a sandboxed page, never as declared alone", async (_name, mimeType, content, type, csp) => {
+    const id = `declared-${mimeType.replace(/\W/g, "-")}`;
+    await seed(store, [{ id, type: "report", mimeType, content }]);
+    const res = await asset(`artifact://${id}`);
+    expect([res.headers.get("content-type"), res.headers.get("content-security-policy"), res.headers.get("x-content-type-options")]).toEqual([type, csp, "nosniff"]);
   });
 
   it("keep every page, sealed or live, from connecting anywhere, and live pages off the backend's own origin", () => {

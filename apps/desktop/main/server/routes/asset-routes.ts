@@ -11,6 +11,7 @@ import { bodyOf } from "../artifact-route-kit.ts";
 import { failureMessage, withNotebook } from "../artifact-wrappers.ts";
 import { query } from "../route-input.ts";
 import type { ArtifactRouteDeps } from "../route-deps.ts";
+import { pageAssetHeaders } from "../served-content.ts";
 
 const ASSETS = "/api/v1/notebooks/:notebookId/artifacts/assets";
 
@@ -37,26 +38,14 @@ export const SEALED_CSP = [
  */
 export const LIVE_CSP = SEALED_CSP.replace("default-src 'self' artifact: data:", "default-src artifact: data:");
 
-/** HTML by its MIME essence, whatever parameters follow. */
-function isHtml(mimeType: string): boolean {
-  return mimeType.split(";")[0]!.trim().toLowerCase() === "text/html";
-}
-
-/** The headers of an asset reply for the resolved MIME type and the form asked for. */
-export function assetHeaders(mimeType: string, live: boolean): Record<string, string> {
-  const headers: Record<string, string> = {
-    "Content-Type": mimeType === "text/html" ? "text/html; charset=utf-8" : mimeType,
+/** The headers of an asset reply for the stored bytes and type and the form asked for. */
+export function assetHeaders(bytes: Uint8Array, mimeType: string, live: boolean): Record<string, string> {
+  return {
+    ...pageAssetHeaders(bytes, mimeType, live ? LIVE_CSP : SEALED_CSP),
     "Cache-Control": live ? "no-store" : "max-age=3600",
     // Pages in sandboxed frames have an opaque origin and load their assets across origins.
     "Access-Control-Allow-Origin": "*",
   };
-  // A page keeps its own policy; anything else is never sniffed and, opened directly, runs nothing.
-  if (isHtml(mimeType)) headers["Content-Security-Policy"] = live ? LIVE_CSP : SEALED_CSP;
-  else {
-    headers["X-Content-Type-Options"] = "nosniff";
-    headers["Content-Security-Policy"] = "sandbox";
-  }
-  return headers;
 }
 
 export function registerAssets(router: Hono, deps: ArtifactRouteDeps): void {
@@ -76,7 +65,8 @@ export function registerAssets(router: Hono, deps: ArtifactRouteDeps): void {
         return c.json({ error: message === "Unknown error" ? "invalid artifact reference" : message }, 400);
       }
       if (!resolved) return c.json({ error: "artifact not found" }, 404);
-      return c.body(bodyOf(resolved.content), 200, assetHeaders(resolved.mimeType, live));
+      const body = bodyOf(resolved.content);
+      return c.body(body, 200, assetHeaders(body, resolved.mimeType, live));
     },
   );
 }
