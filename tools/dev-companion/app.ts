@@ -3,7 +3,8 @@
  * companion answers, the built page, and every route of the local backend behind them.
  */
 import { timingSafeEqual } from "node:crypto";
-import { Hono } from "hono";
+import { Hono, type Context } from "hono";
+import { createAttemptLimiter, type AttemptLimiter } from "./attempt-limit.ts";
 import { registerIdCheckRoutes, type IdCheckOutcome } from "./id-checks.ts";
 import { createPairingStore, type PairingStore } from "./pairing.ts";
 import { createSessionStore, type SessionStore } from "./sessions.ts";
@@ -38,26 +39,53 @@ export interface CompanionApp {
   app: Hono;
   sessions: SessionStore;
   pairing: PairingStore;
+  /** wrong keys per client, shared with the event socket's upgrades */
+  keyAttempts: AttemptLimiter;
 }
 
 const OPEN_PATHS = new Set(["/api/v1/client-policy", "/api/v1/session", "/api/v1/me"]);
+
+/** The peer address the listener saw; one key for requests made in memory. */
+function clientOf(env: unknown): string {
+  return (env as { incoming?: { socket?: { remoteAddress?: string } } } | undefined)?.incoming?.socket?.remoteAddress ?? "in-memory";
+}
+
+const tooManyAttempts = (wait: number) => ({ error: `Too many wrong keys; try again in ${wait} s` });
 
 export function createCompanionApp(options: CompanionOptions): CompanionApp {
   const log = options.log ?? ((line: string) => console.log(line));
   const sessions = createSessionStore(options.serverKey, options.sessionsFile);
   const pairing = createPairingStore({ log });
+  const keyAttempts = createAttemptLimiter();
   const app = new Hono();
+
+  /** The reply to a request without a session or the bearer key, or null; a bearer key is a key attempt like a sign-in. */
+  const signedOut = async (c: Context): Promise<Response | null> => {
+    const bearer = /^Bearer\s/i.test(c.req.header("authorization") ?? "");
+    const client = clientOf(c.env);
+    const wait = bearer ? keyAttempts.waitSeconds(client) : 0;
+    if (wait > 0) return c.json(tooManyAttempts(wait), 429, { "Retry-After": String(wait) });
+    if (sessions.authorised(c.req.raw)) return null;
+    if (bearer) keyAttempts.failed(client);
+    return c.json({ error: "Signed out" }, 401);
+  };
 
   app.get("/api/v1/client-policy", (c) => c.json({ host: options.local ? "local" : "remote", requireInstalledApp: options.requireInstalledApp }));
 
   app.post("/api/v1/session", async (c) => {
+    const client = clientOf(c.env);
+    const wait = keyAttempts.waitSeconds(client);
+    if (wait > 0) return c.json(tooManyAttempts(wait), 429, { "Retry-After": String(wait) });
     let key: unknown;
     try {
       key = ((await c.req.json()) as { key?: unknown }).key;
     } catch {
       return c.json({ error: "Expected a JSON body with key" }, 400);
     }
-    if (typeof key !== "string" || !sessions.keyMatches(key.trim())) return c.json({ error: "That key was not accepted" }, 401);
+    if (typeof key !== "string" || !sessions.keyMatches(key.trim())) {
+      keyAttempts.failed(client);
+      return c.json({ error: "That key was not accepted" }, 401);
+    }
     const { cookie } = sessions.start("key");
     c.header("Set-Cookie", cookie);
     return c.json({ ok: true });
@@ -68,8 +96,9 @@ export function createCompanionApp(options: CompanionOptions): CompanionApp {
     return c.json({ ok: true });
   });
 
-  app.get("/api/v1/me", (c) => {
-    if (!sessions.authorised(c.req.raw)) return c.json({ error: "Signed out" }, 401);
+  app.get("/api/v1/me", async (c) => {
+    const refused = await signedOut(c);
+    if (refused) return refused;
     return c.json({
       signedInWith: "key",
       email: null,
@@ -127,8 +156,7 @@ export function createCompanionApp(options: CompanionOptions): CompanionApp {
   // Everything else under /api/ needs a session or the bearer key.
   app.use("/api/*", async (c, next) => {
     if (OPEN_PATHS.has(c.req.path)) return next();
-    if (!sessions.authorised(c.req.raw)) return c.json({ error: "Signed out" }, 401);
-    return next();
+    return (await signedOut(c)) ?? next();
   });
 
   registerCompanionBackendRoutes(app, { backend: options.backend });
@@ -151,5 +179,5 @@ export function createCompanionApp(options: CompanionOptions): CompanionApp {
     return c.json({ error: "no such route" }, 404);
   });
 
-  return { app, sessions, pairing };
+  return { app, sessions, pairing, keyAttempts };
 }

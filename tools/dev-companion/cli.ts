@@ -108,7 +108,7 @@ async function main(): Promise<void> {
     emitEvents: emitNumberedEvents,
     setIdCheckOutcome: (reference, status) => backend.orvikKit.sdk.call("lending.setIdCheckOutcome", { reference, status }),
   });
-  const sockets = createEventSocketServer({ sessions: companion.sessions });
+  const sockets = createEventSocketServer({ sessions: companion.sessions, keyAttempts: companion.keyAttempts });
   // ORVIK_COMPANION_REFUSE_SOCKETS=1 answers every socket upgrade with 404, as a proxy without sockets would.
   const refuseSockets = env.ORVIK_COMPANION_REFUSE_SOCKETS === "1";
   const server = await listenCompanion(companion.app.fetch, args.port, refuseSockets ? undefined : sockets.upgrade);

@@ -6,6 +6,7 @@ import type { IncomingMessage } from "node:http";
 import type { Socket } from "node:net";
 import { WebSocketServer, type WebSocket } from "ws";
 import { openStreamSource } from "./event-streams.ts";
+import type { AttemptLimiter } from "./attempt-limit.ts";
 import type { SessionStore } from "./sessions.ts";
 
 export const EVENT_SOCKET_PATH = "/api/v1/events/socket";
@@ -59,8 +60,21 @@ function serve(ws: WebSocket, request: Request, sessions: SessionStore): void {
   ws.on("error", () => ws.terminate());
 }
 
-export function createEventSocketServer(options: { sessions: SessionStore }): EventSocketServer {
+/** A socket opened without a session serves nothing: it is closed after this long, and only so many are kept. */
+export const SIGNED_OUT_SOCKET_MS = 5_000;
+export const MAX_SIGNED_OUT_SOCKETS = 32;
+
+export interface EventSocketOptions {
+  sessions: SessionStore;
+  /** the companion's limit on wrong keys: a bearer key on an upgrade is an attempt too */
+  keyAttempts?: AttemptLimiter;
+  signedOutMs?: number;
+}
+
+export function createEventSocketServer(options: EventSocketOptions): EventSocketServer {
   const wss = new WebSocketServer({ noServer: true });
+  const signedOut = new Set<WebSocket>();
+  const signedOutMs = options.signedOutMs ?? SIGNED_OUT_SOCKET_MS;
   return {
     upgrade(request, socket, head) {
       const url = new URL(request.url ?? "/", "http://127.0.0.1");
@@ -69,7 +83,29 @@ export function createEventSocketServer(options: { sessions: SessionStore }): Ev
         return;
       }
       const asRequest = requestOf(request);
-      wss.handleUpgrade(request, socket, head, (ws) => serve(ws, asRequest, options.sessions));
+      const client = request.socket.remoteAddress ?? "";
+      const bearer = /^Bearer\s/i.test(asRequest.headers.get("authorization") ?? "");
+      if (bearer && (options.keyAttempts?.waitSeconds(client) ?? 0) > 0) {
+        socket.end("HTTP/1.1 429 Too Many Requests\r\nConnection: close\r\n\r\n");
+        return;
+      }
+      const authorised = options.sessions.authorised(asRequest);
+      if (!authorised && bearer) options.keyAttempts?.failed(client);
+      if (!authorised && signedOut.size >= MAX_SIGNED_OUT_SOCKETS) {
+        socket.end("HTTP/1.1 429 Too Many Requests\r\nConnection: close\r\n\r\n");
+        return;
+      }
+      wss.handleUpgrade(request, socket, head, (ws) => {
+        serve(ws, asRequest, options.sessions);
+        if (authorised) return;
+        // it still answers its subscriptions "end 401" until then, so the page learns it is signed out
+        signedOut.add(ws);
+        const timer = setTimeout(() => ws.close(1008, "signed out"), signedOutMs);
+        ws.once("close", () => {
+          clearTimeout(timer);
+          signedOut.delete(ws);
+        });
+      });
     },
     count: () => wss.clients.size,
     close() {

@@ -1,2 +1,2 @@
 /** A request handler: the local backend's router or the companion's own. */
-export type Fetch = (request: Request) => Response | Promise<Response>;
+export type Fetch = (request: Request, env?: unknown) => Response | Promise<Response>;
