@@ -7,7 +7,7 @@
 import { z } from "zod";
 import { optionalText, pathId } from "./fields.ts";
 import { formFile, formFiles, formText } from "./forms.ts";
-import { atMost, FLAG_VALUE_MAX_CHARS, TEXT_LIMITS } from "./limits.ts";
+import { atMost, FLAG_VALUE_MAX_CHARS, oneLine, TEXT_LIMITS } from "./limits.ts";
 import { predicate } from "./refusal.ts";
 
 /** Every artifact path carries the notebook id. */
@@ -94,7 +94,7 @@ export const runMessagesQuery = z.object({ stepId: optionalText() });
 /** PATCH …/meta: a status and/or the processed page count (null clears it). */
 export const metaPatchBody = z
   .object({
-    status: z.string().min(1).optional(),
+    status: z.string().min(1).superRefine(atMost(TEXT_LIMITS.label)).superRefine(oneLine).optional(),
     processedPages: z.number().int().min(0).nullable().optional(),
   })
   .refine((body) => body.status !== undefined || body.processedPages !== undefined, {
@@ -104,7 +104,7 @@ export type MetaPatch = z.output<typeof metaPatchBody>;
 
 // Flags
 
-export const flagParams = artifactNotebookParams.extend({ kind: pathId() });
+export const flagParams = artifactNotebookParams.extend({ kind: pathId().superRefine(atMost(TEXT_LIMITS.label)).superRefine(oneLine) });
 
 /** PUT …/flags/:kind: `value` (any JSON, null included) when given, else true. */
 export const flagBody = z

@@ -7,7 +7,7 @@
 import { z } from "zod";
 import { pathId, scalar, wholeNumberText } from "./fields.ts";
 import { formFile, formText } from "./forms.ts";
-import { atMost, TEXT_LIMITS } from "./limits.ts";
+import { atMost, oneLine, TEXT_LIMITS } from "./limits.ts";
 import { predicate } from "./refusal.ts";
 
 export const CONTEXT_PAGE_SIZE_DEFAULT = 50;
@@ -40,7 +40,7 @@ export const importSourceForm = z.object({
 /** The import settings inside `config`, read by the store; members it does not know pass through. */
 export const contextImportConfig = z.looseObject(
   {
-    name: z.string().superRefine(atMost(TEXT_LIMITS.name)).optional(),
+    name: z.string().superRefine(atMost(TEXT_LIMITS.name)).superRefine(oneLine).optional(),
     description: z.string().superRefine(atMost(TEXT_LIMITS.description)).optional(),
     sheetName: z.string().nullable().optional(),
     headerRow: z.number().int().min(1).nullable().optional(),
@@ -56,7 +56,8 @@ export const importBlobForm = z.object({
   name: formText()
     .transform((name) => name?.trim() ?? "")
     .refine((name) => name !== "", "Source name is required")
-    .superRefine(atMost(TEXT_LIMITS.name)),
+    .superRefine(atMost(TEXT_LIMITS.name))
+    .superRefine(oneLine),
   description: formText()
     .transform((d) => d?.trim() ?? "")
     .superRefine(atMost(TEXT_LIMITS.description)),
@@ -70,7 +71,7 @@ const HEADER_ROW = "headerRow must be a row number (1 or greater)";
 
 /** PATCH /sources/:id: the settings the store knows; other members are dropped, as the store would ignore them. */
 export const sourceSettingsBody = z.object({
-  name: z.string().superRefine(atMost(TEXT_LIMITS.name)).refine((name) => name.trim() !== "", "name is required").optional(),
+  name: z.string().superRefine(atMost(TEXT_LIMITS.name)).refine((name) => name.trim() !== "", "name is required").superRefine(oneLine).optional(),
   description: z.string().superRefine(atMost(TEXT_LIMITS.description)).optional(),
   keyColumns: z.array(z.string()).optional(),
   columnNames: z.array(z.string()).optional(),

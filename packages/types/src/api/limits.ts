@@ -47,6 +47,13 @@ export const atMost =
     }
   };
 
+const CONTROL = /[\u0000-\u001f\u007f-\u009f]/;
+
+/** A refinement: a one-line text (a name, a kind, a status) holds no control character, NUL and line breaks included. */
+export const oneLine = (text: string | undefined | null, ctx: z.RefinementCtx): void => {
+  if (typeof text === "string" && CONTROL.test(text)) ctx.addIssue({ code: "custom", message: predicate("must not contain control characters") });
+};
+
 /** A size for messages: whole or tenths of MB, or KB below one MB. */
 export const mebibytes = (bytes: number) =>
   bytes < 1024 * 1024 ? `${Math.round(bytes / 1024)} KB` : `${Math.round((bytes / (1024 * 1024)) * 10) / 10} MB`;
