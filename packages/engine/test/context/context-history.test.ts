@@ -73,6 +73,6 @@ describe("replace history", () => {
 
     await kit.call("context.deleteSource", { id });
     expect(await kit.upload("context.refreshFromFile", { id, fileName: "tape.xlsx" }, moved)).toBeNull();
-    expect(storeShape(kit.dir)).toEqual({ sources: 0, generations: 0, rows: 0, blobs: 0 });
+    expect(storeShape(kit.dir)).toMatchObject({ sources: 0, generations: 0, rows: 0, blobs: 0 });
   });
 });

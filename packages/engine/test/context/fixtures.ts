@@ -31,5 +31,7 @@ export const LOAN_TAPE = [
 export function storeShape(dir: string): Record<string, number> {
   const db = openContextDb(join(dir, "context.orvikdb"));
   const count = (table: string) => (db.prepare(`SELECT COUNT(*) AS n FROM ${table}`).get() as { n: number }).n;
-  return { sources: count("sources"), generations: count("generations"), rows: count("rows"), blobs: count("blobs") };
+  // the generation counter too: a refused write must not use up a generation number
+  const counter = (db.prepare("SELECT seq FROM sqlite_sequence WHERE name = 'generations'").get() as { seq: number } | undefined)?.seq ?? 0;
+  return { sources: count("sources"), generations: count("generations"), rows: count("rows"), blobs: count("blobs"), generationCounter: counter };
 }

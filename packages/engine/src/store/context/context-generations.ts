@@ -96,8 +96,12 @@ export class GenerationWriter {
     return getSource(this.db, sourceId);
   }
 
+  /** Drops the staged rows, and gives back the generation number when no later one was taken meanwhile. */
   abort(): void {
-    this.db.prepare("DELETE FROM generations WHERE gen = ? AND source_id IS NULL").run(this.gen);
+    this.db.transaction(() => {
+      const dropped = this.db.prepare("DELETE FROM generations WHERE gen = ? AND source_id IS NULL").run(this.gen).changes;
+      if (dropped === 1) this.db.prepare("UPDATE sqlite_sequence SET seq = ? WHERE name = 'generations' AND seq = ?").run(this.gen - 1, this.gen);
+    })();
   }
 }
 
