@@ -1,13 +1,15 @@
 /**
- * The static server of the built user interface (packaged builds): loopback only, one whole
- * read per file, the index page for anything unreadable.
+ * The static server of the built user interface (packaged builds): loopback only (peer and
+ * `Host`, so a rebound name reaches nothing), one whole read per file, the index page for
+ * anything missing. A link is never followed, whether it leads out of the folder or stays in it.
  *
  * @module
  */
-import { readFile } from "node:fs/promises";
-import { createServer, type Server } from "node:http";
+import { readFile, realpath } from "node:fs/promises";
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
 import path from "node:path";
+import { isLoopbackHost } from "../server/request-guard.ts";
 
 const CONTENT_TYPES: Readonly<Record<string, string>> = {
   ".html": "text/html",
@@ -61,11 +63,20 @@ export interface StaticServerOptions {
   log?: (line: string) => void;
 }
 
+/** Whether `file` (inside the resolved root) or a folder on its way there is a symbolic link; a missing file is none. */
+async function throughLink(file: string): Promise<boolean> {
+  try {
+    return (await realpath(file)) !== file;
+  } catch {
+    return false;
+  }
+}
+
 export async function startStaticServer(options: StaticServerOptions): Promise<StaticUiServer> {
-  const root = path.resolve(options.root);
-  const server: Server = createServer((request, response) => {
-    const file = resolveInsideRoot(root, requestPathOf(request.url ?? "/"));
-    if (!file) {
+  const root = await realpath(path.resolve(options.root)).catch(() => path.resolve(options.root));
+  const serve = async (request: IncomingMessage, response: ServerResponse) => {
+    const file = isLoopbackHost(request.headers.host) ? resolveInsideRoot(root, requestPathOf(request.url ?? "/")) : null;
+    if (!file || (await throughLink(file))) {
       response.writeHead(403).end();
       return;
     }
@@ -77,7 +88,8 @@ export async function startStaticServer(options: StaticServerOptions): Promise<S
           () => response.writeHead(404, { "content-type": "text/plain" }).end("Not found"),
         ),
     );
-  });
+  };
+  const server: Server = createServer((request, response) => void serve(request, response));
   await new Promise<void>((resolve, reject) => {
     server.once("error", reject);
     server.listen(options.port ?? 0, "127.0.0.1", () => {

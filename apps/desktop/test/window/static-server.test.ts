@@ -1,4 +1,4 @@
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from "node:fs";
 import { request } from "node:http";
 import os from "node:os";
 import path from "node:path";
@@ -6,9 +6,9 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { startStaticServer, type StaticUiServer } from "../../main/window/static-server.ts";
 
 /** A raw GET with the target sent exactly as written (no client-side normalising). */
-function get(port: number, target: string): Promise<{ status: number; type: string | undefined; body: string }> {
+function get(port: number, target: string, headers: Record<string, string> = {}): Promise<{ status: number; type: string | undefined; body: string }> {
   return new Promise((resolve, reject) => {
-    const req = request({ host: "127.0.0.1", port, path: target, method: "GET" }, (res) => {
+    const req = request({ host: "127.0.0.1", port, path: target, method: "GET", headers }, (res) => {
       let body = "";
       res.setEncoding("utf8");
       res.on("data", (chunk) => (body += chunk));
@@ -37,6 +37,9 @@ describe("static UI server", () => {
     writeFileSync(path.join(root, "..notes"), "dots");
     writeFileSync(path.join(base, "renderer-private", "secret.txt"), "secret");
     writeFileSync(path.join(base, "outside.txt"), "outside");
+    symlinkSync(path.join(base, "outside.txt"), path.join(root, "leak.txt"));
+    symlinkSync(path.join(root, "assets", "app.js"), path.join(root, "alias.js"));
+    symlinkSync(path.join(base, "renderer-private"), path.join(root, "private"));
     server = await startStaticServer({ root, log: (line) => lines.push(line) });
   });
 
@@ -70,6 +73,19 @@ describe("static UI server", () => {
     expect(answer.status).toBe(status);
     if (type) expect(answer.type).toBe(type);
     expect(answer.body).toBe(body);
+  });
+
+  it.each([
+    ["a link out of the folder", "/leak.txt"],
+    ["a link to a file inside it", "/alias.js"],
+    ["a file through a linked folder", "/private/secret.txt"],
+  ])("refuses %s, following no link", async (_name, target) => {
+    expect(await get(server.address.port, target)).toEqual({ status: 403, type: undefined, body: "" });
+  });
+
+  it.each([["rebound.example"], [`rebound.example:80`], ["127.0.0.1.rebound.example"]])("refuses the Host %s, so a rebound name reads nothing", async (host) => {
+    expect((await get(server.address.port, "/assets/app.js", { host })).status).toBe(403);
+    expect((await get(server.address.port, "/assets/app.js", { host: `localhost:${server.address.port}` })).status).toBe(200);
   });
 
   it("answers 404 Not found when the index page is unreadable too", async () => {
