@@ -65,6 +65,21 @@ describe("explorer statements", () => {
     expect(performance.now() - started).toBeLessThan(20_000);
   }, 30_000);
 
+  it("runs several statements at once, each in its own process: a quick one is not held behind long ones", async () => {
+    vi.stubEnv("ORVIK_EXPLORER_CONCURRENCY", "4");
+    try {
+      const long = Array.from({ length: 3 }, () => query(`SELECT * FROM (${COUNTER} SELECT count(*) FROM c, c AS d)`));
+      await new Promise((r) => setTimeout(r, 50));
+      const started = performance.now();
+      expect(await query("SELECT 1 AS one")).toEqual({ status: 200, body: { columns: ["one"], rows: [[1]] } });
+      // one at a time, it would wait for the three to be stopped one after another
+      expect(performance.now() - started).toBeLessThan(4_000);
+      for (const answer of await Promise.all(long)) expect(answer).toEqual({ status: 500, body: { error: "the statement ran longer than 5 s and was stopped" } });
+    } finally {
+      vi.unstubAllEnvs();
+    }
+  }, 30_000);
+
   it("still answers an ordinary statement", async () => {
     expect(await query("SELECT 1 AS one, 'a' AS two")).toEqual({ status: 200, body: { columns: ["one", "two"], rows: [[1, "a"]] } });
   });

@@ -1,15 +1,16 @@
 /**
  * Explorer statements in a process of their own, each on a fresh read-only
- * connection, so a long or huge statement never stalls the host. Statements
- * run one after another in that process; one still running when its time is
- * up is stopped by killing the process (SQLite cannot be interrupted from
- * another thread while it steps), answers a clear error, and the next
- * statement gets a new process. The result's rows and size are capped there.
+ * connection, so a long or huge statement never stalls the host. Up to
+ * `explorerConcurrency()` statements run at once, each in its own process;
+ * one still running when its time is up is stopped by killing its process
+ * (SQLite cannot be interrupted from another thread while it steps), answers
+ * a clear error, and the next statement there gets a new process. The result's rows and size are capped there.
  * The time limit is a setting: `ORVIK_EXPLORER_TIMEOUT_MS` (10 s by default).
  * @module
  */
 import { fork, type ChildProcess } from "node:child_process";
 import { existsSync } from "node:fs";
+import { availableParallelism } from "node:os";
 import { fileURLToPath } from "node:url";
 import type { QueryResult } from "@orvik/types";
 import { EngineError, type ErrorKind } from "../errors.ts";
@@ -48,15 +49,27 @@ function startProcess(): ChildProcess {
   return child;
 }
 
+/** How many statements run at once, each in a process of its own: `ORVIK_EXPLORER_CONCURRENCY`, else from the cores. */
+export function explorerConcurrency(env: NodeJS.ProcessEnv = process.env): number {
+  const n = Number(env.ORVIK_EXPLORER_CONCURRENCY);
+  if (Number.isInteger(n) && n > 0) return n;
+  return Math.max(2, Math.min(8, Math.floor(availableParallelism() / 2)));
+}
+
+/** One process and the statement it runs. */
+interface Slot {
+  child: ChildProcess | null;
+  running: { job: Job; timer: NodeJS.Timeout; proc: ChildProcess } | null;
+}
+
 const queue: Job[] = [];
-let child: ChildProcess | null = null;
-let running: { job: Job; timer: NodeJS.Timeout; proc: ChildProcess } | null = null;
+const slots: Slot[] = [];
 let nextId = 1;
 
-function finish(reply: Reply | Error): void {
-  const current = running;
+function finish(slot: Slot, reply: Reply | Error): void {
+  const current = slot.running;
   if (!current) return;
-  running = null;
+  slot.running = null;
   clearTimeout(current.timer);
   if (reply instanceof Error) current.job.reject(reply);
   else if (reply.ok) current.job.resolve(reply.value!);
@@ -64,44 +77,56 @@ function finish(reply: Reply | Error): void {
   pump();
 }
 
-function ensureProcess(): ChildProcess {
-  if (child && child.exitCode === null && child.connected) return child;
+function ensureProcess(slot: Slot): ChildProcess {
+  if (slot.child && slot.child.exitCode === null && slot.child.connected) return slot.child;
   const started = startProcess();
   // Only the statement this very process runs is settled by what it does.
-  const mine = () => running !== null && running.proc === started;
+  const mine = () => slot.running !== null && slot.running.proc === started;
   started.on("message", (reply: Reply) => {
-    if (mine() && reply.id === running!.job.id) finish(reply);
+    if (mine() && reply.id === slot.running!.job.id) finish(slot, reply);
   });
   started.on("exit", (code, signal) => {
-    if (child === started) child = null;
-    if (mine()) finish(new EngineError(`the statement's process stopped (${signal ?? `exit code ${code}`})`, "internal"));
+    if (slot.child === started) slot.child = null;
+    if (mine()) finish(slot, new EngineError(`the statement's process stopped (${signal ?? `exit code ${code}`})`, "internal"));
   });
   started.on("error", (err) => {
-    if (child === started) child = null;
-    if (mine()) finish(new EngineError(`the statement failed: ${err.message}`, "internal"));
+    if (slot.child === started) slot.child = null;
+    if (mine()) finish(slot, new EngineError(`the statement failed: ${err.message}`, "internal"));
   });
-  child = started;
+  slot.child = started;
   return started;
 }
 
+function freeSlot(): Slot | null {
+  const idle = slots.find((s) => !s.running);
+  if (idle) return idle;
+  if (slots.length >= explorerConcurrency()) return null;
+  const slot: Slot = { child: null, running: null };
+  slots.push(slot);
+  return slot;
+}
+
 function pump(): void {
-  if (running) return;
-  const job = queue.shift();
-  if (!job) {
-    child?.channel?.unref();
-    return;
+  for (;;) {
+    if (queue.length === 0) {
+      for (const slot of slots) if (!slot.running) slot.child?.channel?.unref();
+      return;
+    }
+    const slot = freeSlot();
+    if (!slot) return;
+    const job = queue.shift()!;
+    const proc = ensureProcess(slot);
+    proc.channel?.ref();
+    const timer = setTimeout(() => {
+      const seconds = Math.round(job.timeoutMs / 100) / 10;
+      const stopped = slot.child;
+      slot.child = null;
+      finish(slot, new EngineError(`the statement ran longer than ${seconds} s and was stopped`));
+      stopped?.kill("SIGKILL");
+    }, job.timeoutMs);
+    slot.running = { job, timer, proc };
+    proc.send(job.message);
   }
-  const proc = ensureProcess();
-  proc.channel?.ref();
-  const timer = setTimeout(() => {
-    const seconds = Math.round(job.timeoutMs / 100) / 10;
-    const stopped = child;
-    child = null;
-    finish(new EngineError(`the statement ran longer than ${seconds} s and was stopped`));
-    stopped?.kill("SIGKILL");
-  }, job.timeoutMs);
-  running = { job, timer, proc };
-  proc.send(job.message);
 }
 
 /** Runs one explorer statement in the explorer's process within the time limit and `caps`. */
