@@ -11,11 +11,12 @@
  * @module
  */
 import { randomBytes } from "node:crypto";
-import { closeSync, existsSync, fsyncSync, mkdirSync, openSync, readdirSync, readFileSync, realpathSync, rmSync, writeSync } from "node:fs";
+import { existsSync, realpathSync, rmSync } from "node:fs";
 import { basename, dirname, isAbsolute, join, relative, resolve } from "node:path";
 import { ABSOLUTE_PATH_REQUIRED, hostPathRefusal } from "@orvik/types";
 import { EngineError } from "./errors.ts";
 import type { KitContext } from "./kit-context.ts";
+import { sweepDeadMarkers, writeMarker } from "./process-markers.ts";
 import { NOTEBOOK_FILE_EXT } from "./store/notebook-store.ts";
 
 const PENDING_DIR = "pending-exports";
@@ -67,21 +68,12 @@ export function exportTargetPath(kit: KitContext, destPath: unknown): string {
  */
 export function beginExportTemp(kit: KitContext, dest: string): { path: string; done(): void } {
   const path = join(dirname(dest), `.${basename(dest)}.${randomBytes(6).toString("hex")}.tmp`);
-  const markers = join(kit.configDir, PENDING_DIR);
-  mkdirSync(markers, { recursive: true });
-  const marker = join(markers, `${process.pid}-${randomBytes(6).toString("hex")}.json`);
-  const fd = openSync(marker, "wx", 0o600);
-  try {
-    writeSync(fd, JSON.stringify({ path }));
-    fsyncSync(fd);
-  } finally {
-    closeSync(fd);
-  }
+  const marker = writeMarker(join(kit.configDir, PENDING_DIR), { path });
   return {
     path,
     done() {
       removeTemp(path);
-      rmSync(marker, { force: true });
+      marker.remove();
     },
   };
 }
@@ -90,36 +82,11 @@ function removeTemp(path: string): void {
   for (const suffix of SQLITE_SIDE_FILES) rmSync(path + suffix, { force: true });
 }
 
-function processAlive(pid: number): boolean {
-  if (pid === process.pid) return true;
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch (err) {
-    return (err as NodeJS.ErrnoException).code === "EPERM";
-  }
-}
-
 /** Removes the temporary files of exports whose process ended before they finished. */
 export function sweepInterruptedExports(configDir: string): void {
-  const markers = join(configDir, PENDING_DIR);
-  let names: string[];
-  try {
-    names = readdirSync(markers);
-  } catch {
-    return;
-  }
-  for (const name of names) {
-    const pid = Number(/^(\d+)-[0-9a-f]{12}\.json$/.exec(name)?.[1]);
-    if (!Number.isInteger(pid) || processAlive(pid)) continue;
-    const marker = join(markers, name);
-    try {
-      const { path } = JSON.parse(readFileSync(marker, "utf8")) as { path?: unknown };
-      // only a file of the name this module gives, never whatever a marker might say
-      if (typeof path === "string" && isAbsolute(path) && TEMP_NAME.test(basename(path)) && existsSync(dirname(path))) removeTemp(path);
-    } catch {
-      // an unreadable marker names nothing to remove
-    }
-    rmSync(marker, { force: true });
-  }
+  sweepDeadMarkers(join(configDir, PENDING_DIR), (data) => {
+    const path = (data as { path?: unknown } | null)?.path;
+    // only a file of the name this module gives, never whatever a marker might say
+    if (typeof path === "string" && isAbsolute(path) && TEMP_NAME.test(basename(path)) && existsSync(dirname(path))) removeTemp(path);
+  });
 }

@@ -1,3 +1,4 @@
+import { settleInterruptedReplies } from "./chat/interrupted.ts";
 import { sweepInterruptedExports } from "./host-paths.ts";
 import type { EngineCallback, EngineKitHandle, EngineMethod } from "@orvik/types";
 import { parseEngineParams } from "@orvik/types/engine-methods";
@@ -24,6 +25,7 @@ export class OrvikKitHandle implements EngineKitHandle {
   constructor(config: NativeKitConfig) {
     this.kit = new KitContext(config);
     sweepInterruptedExports(this.kit.configDir);
+    settleInterruptedReplies(this.kit);
     resumeWorkQueue(this.kit);
   }
 

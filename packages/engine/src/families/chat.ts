@@ -6,6 +6,7 @@ import { applyRetention, compactIfDue, readRetention, writeRetention } from "../
 import { resolveResponder } from "../chat/select.ts";
 import { agentRecords, createChat, deleteChat, exportChat, importChat, listChats, openChat, renameChat, sessionForAgent } from "../chat/sessions.ts";
 import { capabilitiesForAgent, quickToolsForAgent, runTool, toolsForAgent, VIEW_REF } from "../chat/tools.ts";
+import { beginAnswering } from "../chat/interrupted.ts";
 import { answerTurn, type TurnOutcome } from "../chat/turn-loop.ts";
 import { appendRow, deliveryOf, listRows, removeRow, setDelivery, type ChatRow } from "../chat/turns.ts";
 import { EngineError, errorMessage } from "../errors.ts";
@@ -135,8 +136,14 @@ export const chatFamily: Family<"chat"> = {
     async run(kit, p, emit) {
       const chat = openChat(kit, p.sessionId);
       const mode = p.mode ?? "chat";
-      appendRow(chat, { role: "user", content: p.content, refs: { mode } });
-      return sendResult(await answer(kit, chat, p.sessionId, p.agentKey, new Set(), emit, mode));
+      // the question is written before the reply starts, and marked until its turn settles
+      const { id } = appendRow(chat, { role: "user", content: p.content, refs: { mode } });
+      const answering = beginAnswering(kit, p.sessionId, id);
+      try {
+        return sendResult(await answer(kit, chat, p.sessionId, p.agentKey, new Set(), emit, mode));
+      } finally {
+        answering.done();
+      }
     },
     async drain(kit, p, emit) {
       const chat = openChat(kit, p.sessionId);
@@ -147,8 +154,14 @@ export const chatFamily: Family<"chat"> = {
         if (!next) break;
         tried.add(next.id);
         setDelivery(chat, [next.id], "read");
+        const answering = beginAnswering(kit, p.sessionId, next.id);
         emit({ type: "chat:read", ids: [next.id] });
-        const outcome = await answer(kit, chat, p.sessionId, p.agentKey, new Set([next.id]), emit, "chat");
+        let outcome: TurnOutcome;
+        try {
+          outcome = await answer(kit, chat, p.sessionId, p.agentKey, new Set([next.id]), emit, "chat");
+        } finally {
+          answering.done();
+        }
         if (outcome.cancelled) {
           result.cancelled = true;
           break;

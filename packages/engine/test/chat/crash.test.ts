@@ -2,8 +2,10 @@ import { spawn } from "node:child_process";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import Database from "better-sqlite3";
-import { afterEach, beforeEach, expect, it } from "vitest";
-import { openTestKit, type TestKit } from "./kit.ts";
+import { afterEach, beforeEach, expect, it, vi } from "vitest";
+import { OrvikEngineBridge } from "../../src/bridge.ts";
+import { INTERRUPTED_REPLY } from "../../src/chat/interrupted.ts";
+import { openTestKit, TEST_TOKEN, type TestKit } from "./kit.ts";
 
 const CHILD = fileURLToPath(new URL("./fixtures/turn-child.ts", import.meta.url));
 
@@ -28,7 +30,7 @@ function turnThenKill(sessionId: string): Promise<number> {
   });
 }
 
-it("a process killed mid-reply leaves the chat readable with its user turn and no reply row", async () => {
+it("a process killed mid-reply leaves the chat readable with its question, which the next start gives a failed reply", async () => {
   const chat = await kit.call("chat.createSession", { title: "Crash" });
   expect(await turnThenKill(chat.id)).toBeGreaterThanOrEqual(3);
 
@@ -37,10 +39,23 @@ it("a process killed mid-reply leaves the chat readable with its user turn and n
     expect(db.pragma("integrity_check", { simple: true }), file).toBe("ok");
     db.close();
   }
-  const rows = await kit.call("artifacts.query", { notebookId: chat.id, query: { type: "chat-message" } });
-  const refs = await kit.call("artifacts.allRefs", { notebookId: chat.id });
-  expect(rows.map((r: any) => refs[r.id].role[0])).toEqual(["user"]);
-  expect(await kit.call("artifacts.text", { notebookId: chat.id, artifactId: rows[0].id })).toBe("/long");
+  const turns = async () => {
+    const rows = await kit.call("artifacts.query", { notebookId: chat.id, query: { type: "chat-message" } });
+    const refs = await kit.call("artifacts.allRefs", { notebookId: chat.id });
+    return Promise.all(rows.map(async (r: any) => [refs[r.id].role[0], await kit.call("artifacts.text", { notebookId: chat.id, artifactId: r.id })]));
+  };
+  // the question was written before the reply started
+  expect(await turns()).toEqual([["user", "/long"]]);
+
+  // the next start of the engine on this settings folder, then another: the failed reply is written once
+  vi.spyOn(console, "log").mockImplementation(() => {});
+  for (let i = 0; i < 2; i++) await new OrvikEngineBridge().openOrvikKit({ configDir: kit.dir, notebooksDir: join(kit.dir, "notebooks"), orvikToken: TEST_TOKEN });
+  expect(await turns()).toEqual([
+    ["user", "/long"],
+    ["assistant", INTERRUPTED_REPLY],
+  ]);
+  expect(console.log).toHaveBeenCalledWith("[chat] 1 reply(s) interrupted when the app closed marked failed");
+  vi.restoreAllMocks();
 
   await kit.call("runtimeState.setValue", { key: "chat.localResponderPaceMs", value: 0 });
   const { result } = await kit.stream("chat.run", { sessionId: chat.id, agentKey: "", content: "again" });
