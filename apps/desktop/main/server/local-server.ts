@@ -89,6 +89,7 @@ function buildRouteRecords(
       staging: { start: ingest.trackStagingStart, end: ingest.trackStagingEnd },
       // Started, never awaited: failures are logged and reported on the event stream.
       autoProcessNotebook: (notebookId) => void ingest.autoProcessNotebook(notebookId).catch(() => {}),
+      holdFiles: ingest.holdFiles,
       ingestUnderway: ingest.ingestUnderway,
       telemetry,
     },
@@ -195,6 +196,7 @@ export async function assembleLocalServer(options: AssembleOptions = {}): Promis
       schedulePendingFiles({
         listNotebooks: sweepDeps.listNotebooks,
         listStagedFiles: sweepDeps.listStagedFiles,
+        heldFiles: ingest.heldFiles,
         ingestUnderway: ingest.ingestUnderway,
         scheduleAutoProcess: ingest.scheduleAutoProcess,
         shouldStop: () => background.sweepStopped,

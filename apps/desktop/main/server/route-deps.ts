@@ -32,6 +32,8 @@ export interface ArtifactRouteDeps {
   staging: { start(notebookId: string): void; end(notebookId: string): void };
   /** starts ingest of the notebook with default options and does not wait; failures are only logged */
   autoProcessNotebook(notebookId: string): void;
+  /** records files staged without processing (`process=false`), so a restart leaves them waiting too */
+  holdFiles?(notebookId: string, fileIds: readonly string[]): Promise<void>;
   /**
    * Whether the notebook's staged files may still be picked up by ingest: a
    * run is live (this process or the engine's lease), a debounced start is

@@ -6,6 +6,7 @@
  * stale-processing sweep.
  * @module
  */
+import { createFileMarks, HELD_FILES_KEY, RETRIED_FILES_KEY } from "./ingest-file-marks.ts";
 import type { OrvikKit } from "../server/kit-types.ts";
 import type { ActivityRegistry } from "./activity-registry.ts";
 import { reportDeadRun, type DeadRunDeps } from "./ingest-dead-run.ts";
@@ -54,6 +55,10 @@ export interface IngestOrchestrator {
   readonly deadRunDeps: DeadRunDeps;
   /** the sweep's dependencies; `shouldStop` is read at each of its checks */
   staleSweepDeps(shouldStop: () => boolean): StaleSweepDeps;
+  /** records files uploaded with `process=false`, which the start's pending-files pass leaves waiting */
+  holdFiles(notebookId: string, fileIds: readonly string[]): Promise<void>;
+  /** the ids of the notebook's held files */
+  heldFiles(notebookId: string): Promise<ReadonlySet<string>>;
   /** cancels waiting debounced starts (shutdown) */
   cancelPending(): void;
 }
@@ -65,6 +70,7 @@ function messageOf(err: unknown): string {
 export function createIngestOrchestrator(deps: IngestOrchestratorDeps): IngestOrchestrator {
   const { kit, activity, events, telemetry } = deps;
   const processingQueue = new Map<string, true>();
+  const marks = createFileMarks(kit);
 
   async function leaseHeld(notebookId: string): Promise<boolean> {
     try {
@@ -168,6 +174,12 @@ export function createIngestOrchestrator(deps: IngestOrchestratorDeps): IngestOr
     // The test and the mark have no wait between them: two starts can never both run.
     if (processingQueue.has(notebookId)) return "skipped";
     processingQueue.set(notebookId, true);
+    // held files are processed now with the rest: nothing is held any more
+    try {
+      if ((await marks.read(notebookId, HELD_FILES_KEY)).size > 0) await marks.clear(notebookId, HELD_FILES_KEY);
+    } catch (err) {
+      console.warn(`[notebook] held files of ${notebookId} not cleared: ${messageOf(err)}`);
+    }
     return runHoldingMark(notebookId, options.reportActivity ?? true, options.rethrow ?? false);
   }
 
@@ -193,6 +205,8 @@ export function createIngestOrchestrator(deps: IngestOrchestratorDeps): IngestOr
     },
     failNotebookStatus,
     deadRunDeps,
+    holdFiles: (notebookId, fileIds) => marks.add(notebookId, HELD_FILES_KEY, fileIds),
+    heldFiles: (notebookId) => marks.read(notebookId, HELD_FILES_KEY),
     staleSweepDeps(shouldStop) {
       return {
         listNotebooks: () => kit.notebooks.list(),
@@ -203,6 +217,14 @@ export function createIngestOrchestrator(deps: IngestOrchestratorDeps): IngestOr
           const record = await file.meta();
           if (record?.processingStatus !== "processing") return false;
           await file.update({ status: "error", error: message });
+          return true;
+        },
+        async retryFile(notebookId, fileId) {
+          if ((await marks.read(notebookId, RETRIED_FILES_KEY)).has(fileId)) return false;
+          const file = kit.notebook(notebookId).stagedFiles.get(fileId);
+          if ((await file.meta())?.processingStatus !== "processing") return false;
+          await marks.add(notebookId, RETRIED_FILES_KEY, [fileId]);
+          await file.update({ status: "pending", error: null });
           return true;
         },
         failNotebook: failNotebookStatus,

@@ -1,7 +1,9 @@
 /**
  * The stale-processing sweep, run once at start: notebooks an earlier process
  * left "processing" or "analyzing" with no live ingest get their in-progress
- * files failed with `INTERRUPTED_MESSAGE` and their status set to "error".
+ * files failed with `INTERRUPTED_MESSAGE` and their status set to "error". A
+ * file interrupted for the first time is set back to pending instead, so the
+ * pending-files pass after this one processes it again.
  * Every check is repeated right before the write it guards, so an ingest run
  * started meanwhile is left alone.
  * @module
@@ -18,6 +20,8 @@ export interface StaleSweepDeps {
   listStagedFiles(notebookId: string): Promise<Array<{ id: string; processingStatus?: string | null }>>;
   /** fails the file only while it still reads "processing"; answers whether it did */
   failFile(notebookId: string, fileId: string, message: string): Promise<boolean>;
+  /** sets the file back to pending when its ingest was not interrupted before; answers whether it did */
+  retryFile?(notebookId: string, fileId: string): Promise<boolean>;
   failNotebook(notebookId: string): Promise<void>;
   ingesting?(notebookId: string): Promise<boolean>;
   ingestingLocally?(notebookId: string): boolean;
@@ -44,6 +48,7 @@ export async function reconcileStaleProcessing(deps: StaleSweepDeps): Promise<St
   const ingestingLocally = deps.ingestingLocally ?? (() => false);
   const shouldStop = deps.shouldStop ?? (() => false);
   const result: StaleSweepResult = { notebooks: 0, files: 0, skipped: 0 };
+  let retried = 0;
 
   let listed: Awaited<ReturnType<StaleSweepDeps["listNotebooks"]>>;
   try {
@@ -72,7 +77,8 @@ export async function reconcileStaleProcessing(deps: StaleSweepDeps): Promise<St
           if (file.processingStatus !== "processing") continue;
           if (ingestingLocally(notebook.id)) break;
           try {
-            if (await deps.failFile(notebook.id, file.id, INTERRUPTED_MESSAGE)) result.files++;
+            if (deps.retryFile && (await deps.retryFile(notebook.id, file.id))) retried++;
+            else if (await deps.failFile(notebook.id, file.id, INTERRUPTED_MESSAGE)) result.files++;
             inARow = 0;
           } catch (err) {
             if (errors === 0) firstMessage = messageOf(err);
@@ -99,6 +105,7 @@ export async function reconcileStaleProcessing(deps: StaleSweepDeps): Promise<St
   }
 
   const skipped = result.skipped > 0 ? `, ${result.skipped} running or already recovered` : "";
-  log(`[stale-ingest] ${result.notebooks} of ${stale.length} interrupted notebook(s) cleared (${result.files} file(s) marked failed${skipped})`);
+  const again = retried > 0 ? `, ${retried} set to run again` : "";
+  log(`[stale-ingest] ${result.notebooks} of ${stale.length} interrupted notebook(s) cleared (${result.files} file(s) marked failed${again}${skipped})`);
   return result;
 }

@@ -3,12 +3,15 @@
  * a notebook with files still "pending" (staged, then the process was killed
  * before its debounced ingest began) and no ingest underway is scheduled for
  * processing with the same debounce as an upload, so no file waits forever.
+ * Files uploaded with `process=false` are held: they wait for the person.
  * @module
  */
 
 export interface PendingSweepDeps {
   listNotebooks(): Promise<Array<{ id: string; fileCount?: number }>>;
-  listStagedFiles(notebookId: string): Promise<Array<{ processingStatus?: string | null }>>;
+  listStagedFiles(notebookId: string): Promise<Array<{ id?: string; processingStatus?: string | null }>>;
+  /** the ids of the notebook's files uploaded with `process=false` */
+  heldFiles?(notebookId: string): Promise<ReadonlySet<string>>;
   ingestUnderway(notebookId: string): Promise<boolean>;
   scheduleAutoProcess(notebookId: string): void;
   shouldStop?(): boolean;
@@ -32,8 +35,10 @@ export async function schedulePendingFiles(deps: PendingSweepDeps): Promise<numb
     // the list says which notebooks hold files: the others are not opened
     if (fileCount === 0) continue;
     try {
-      const files = await deps.listStagedFiles(id);
-      if (!files.some((f) => f.processingStatus === "pending")) continue;
+      const pending = (await deps.listStagedFiles(id)).filter((f) => f.processingStatus === "pending");
+      if (pending.length === 0) continue;
+      const held = deps.heldFiles ? await deps.heldFiles(id) : new Set<string>();
+      if (pending.every((f) => f.id !== undefined && held.has(f.id))) continue;
       if (await deps.ingestUnderway(id)) continue;
       deps.scheduleAutoProcess(id);
       scheduled++;

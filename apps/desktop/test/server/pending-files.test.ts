@@ -9,6 +9,7 @@ import { assembleLocalServer, type LocalServer } from "../../main/server/local-s
 import { resetServerConfigForTests, setServerConfig } from "../../main/server/server-config.ts";
 import { createActivityRegistry } from "../../main/services/activity-registry.ts";
 import { NotebookEventBus } from "../../main/services/notebook-event-bus.ts";
+import { INTERRUPTED_MESSAGE } from "../../main/services/ingest-stale-sweep.ts";
 import { schedulePendingFiles } from "../../main/services/pending-files-sweep.ts";
 
 let root: string;
@@ -51,6 +52,49 @@ describe("files left pending", () => {
     expect(await statuses()).toEqual(["pending", "pending"]);
     await expect.poll(statuses, { timeout: 60_000, interval: 250 }).toEqual(["ready", "ready"]);
   }, 90_000);
+
+  it("leave files uploaded with process=false waiting across a restart, while others are processed", async () => {
+    backend = await start();
+    const held = await backend.orvikKit.notebooks.create("Held for review");
+    const other = await backend.orvikKit.notebooks.create("Processed at start");
+    const form = new FormData();
+    form.append("files", new File(["w2: wages 52,000.00"], "w2.txt", { type: "text/plain" }));
+    form.append("process", "false");
+    const upload = await backend.app.fetch(new Request(`http://app/api/v1/notebooks/${held.id}/artifacts/uploads/batch`, { method: "POST", body: form }));
+    expect(upload.status).toBe(201);
+    await backend.orvikKit.notebook(other.id).stagedFiles.create({ fileName: "paystub.txt", mimeType: "text/plain", content: new TextEncoder().encode("net pay 4,210.00") });
+    await backend.closeBackend();
+    closeAllDatabases();
+
+    backend = await start();
+    const statuses = async (id: string) => (await backend!.orvikKit.notebook(id).stagedFiles.list()).map((f) => (f as { processingStatus?: string }).processingStatus);
+    await expect.poll(() => statuses(other.id), { timeout: 60_000, interval: 250 }).toEqual(["ready"]);
+    // the pass that scheduled the other notebook is over; a scheduled start would have run beside it
+    await new Promise((r) => setTimeout(r, 1_000));
+    expect(await statuses(held.id)).toEqual(["pending"]);
+  }, 90_000);
+
+  it("retry a file whose ingest a closed app interrupted once, and fail it the second time", async () => {
+    backend = await start();
+    const notebook = await backend.orvikKit.notebooks.create("Interrupted scan");
+    const record = await backend.orvikKit.notebook(notebook.id).stagedFiles.create({ fileName: "scan.txt", mimeType: "text/plain", content: new TextEncoder().encode("net pay 4,210.00") });
+    const fileId = (record as { id: string }).id;
+    const statuses = async () => (await backend!.orvikKit.notebook(notebook.id).stagedFiles.list()).map((f) => [(f as { processingStatus?: string }).processingStatus, (f as { processingError?: string | null }).processingError || null]);
+    await expect.poll(statuses, { timeout: 60_000, interval: 250 }).toEqual([["ready", null]]);
+
+    /** What a kill in the middle of the file's ingest leaves, then a restart. */
+    const interruptThenRestart = async () => {
+      await backend!.orvikKit.notebook(notebook.id).stagedFiles.get(fileId).update({ status: "processing" });
+      await backend!.orvikKit.sdk.call("notebook.updateStatus", { notebookId: notebook.id, update: { status: "processing" } });
+      await backend!.closeBackend();
+      closeAllDatabases();
+      backend = await start();
+    };
+    await interruptThenRestart();
+    await expect.poll(statuses, { timeout: 60_000, interval: 250 }).toEqual([["ready", null]]);
+    await interruptThenRestart();
+    await expect.poll(statuses, { timeout: 60_000, interval: 250 }).toEqual([["error", INTERRUPTED_MESSAGE]]);
+  }, 120_000);
 
   it("schedules only notebooks with pending files and no ingest underway, never reading one the list shows without files", async () => {
     const scheduled: string[] = [];

@@ -139,6 +139,7 @@ async function stageBatch(
   const staged = items.filter((i) => !("error" in i)).length;
   console.log(`[notebook] Batch upload complete: ${staged}/${total} staged successfully`);
   if (process) deps.autoProcessNotebook(notebookId);
+  else await deps.holdFiles?.(notebookId, items.flatMap((i) => ("id" in i && typeof i.id === "string" ? [i.id] : [])));
   return c.json({ items }, 201);
 }
 
