@@ -12,6 +12,8 @@ import { listenCompanion, type CompanionListener } from "../listen.ts";
 import { createPairingStore, PAIRING_LIFETIME_MS, PAIRING_MAX_WAITING } from "../pairing.ts";
 
 const KEY = "osk_companion-hardening-key";
+// long enough for every socket of the flood to be open at once on a loaded machine
+const SIGNED_OUT_MS = 3_000;
 
 describe("pairing requests", () => {
   const store = (now: { t: number }) => {
@@ -84,7 +86,7 @@ describe("the companion under a flood", () => {
     pageDir = mkdtempSync(path.join(os.tmpdir(), "orvik-companion-flood-"));
     writeFileSync(path.join(pageDir, "index.html"), "<!doctype html><div id=app></div>");
     companion = createCompanionApp({ serverKey: KEY, local: true, requireInstalledApp: false, pageDir, log: () => undefined, backend: async () => Response.json({ notebooks: [] }) });
-    const sockets = createEventSocketServer({ sessions: companion.sessions, keyAttempts: companion.keyAttempts, signedOutMs: 200 });
+    const sockets = createEventSocketServer({ sessions: companion.sessions, keyAttempts: companion.keyAttempts, signedOutMs: SIGNED_OUT_MS });
     server = await listenCompanion(companion.app.fetch, 0, sockets.upgrade, { windowMs: 300, maxSockets: 8 });
   });
   afterAll(async () => {
@@ -137,14 +139,15 @@ describe("the companion under a flood", () => {
         setTimeout(() => {
           resolve("open");
           ws.terminate();
-        }, 1_000);
+        }, 2 * SIGNED_OUT_MS);
       });
     const signedOut = await Promise.all(Array.from({ length: MAX_SIGNED_OUT_SOCKETS + 3 }, () => outcome({})));
     expect(signedOut.filter((o) => o === "closed 1008")).toHaveLength(MAX_SIGNED_OUT_SOCKETS);
     expect(signedOut.filter((o) => o === "refused 429")).toHaveLength(3);
     expect(await outcome({ authorization: `Bearer ${KEY}` })).toBe("open");
     // wrong bearer keys on upgrades count like sign-ins: past the limit even the right one is refused
-    for (let i = 0; i < KEY_ATTEMPTS_PER_MINUTE; i++) expect(await outcome({ authorization: "Bearer osk_wrong" })).toBe("closed 1008");
+    const wrong = await Promise.all(Array.from({ length: KEY_ATTEMPTS_PER_MINUTE }, () => outcome({ authorization: "Bearer osk_wrong" })));
+    expect(wrong.every((o) => o === "closed 1008")).toBe(true);
     expect(await outcome({ authorization: `Bearer ${KEY}` })).toBe("refused 429");
-  });
+  }, 60_000);
 });

@@ -5,7 +5,6 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { BANK_PAGE_1, BANK_PAGE_2, loanPacketPdf, PAY_STUB, textPdf, workbookXlsx } from "../../../../packages/engine/test/ingest/make-fixtures.ts";
-import { INTERRUPTED_MESSAGE } from "../../main/services/ingest-stale-sweep.ts";
 import { notebookEvents, startBackend, stopBackend, type RunningBackend } from "./dev-runner.ts";
 
 let dir: string;
@@ -158,7 +157,7 @@ describe("notebook files", () => {
 });
 
 describe("a backend killed during ingest", () => {
-  it("is reconciled by the sweep at restart, and a new run completes the notebook without losing a file", async () => {
+  it("is reconciled by the sweep at restart, which runs the interrupted file again and completes the notebook without losing a file", async () => {
     const first = await backend();
     const id = (await call(first.url, "POST", "/api/v1/notebooks", { name: "Okafor HELOC" })).body.notebook.id as string;
     const stream = await notebookEvents(first.url, id);
@@ -176,22 +175,14 @@ describe("a backend killed during ingest", () => {
 
     const second = await backend();
     const swept = await second.waitForLine(/^\[stale-ingest\] \d+ of \d+ interrupted notebook\(s\) cleared/);
-    expect(swept).toMatch(/^\[stale-ingest\] 1 of 1 interrupted notebook\(s\) cleared \(\d file\(s\) marked failed\)$/);
+    // the file cut short is interrupted for the first time: it is set to run again, not failed
+    expect(swept).toMatch(/^\[stale-ingest\] 1 of 1 interrupted notebook\(s\) cleared \(0 file\(s\) marked failed, \d set to run again\)$/);
+    const listed = async () => (await call(second.url, "GET", `/api/v1/notebooks/${id}/artifacts/uploads`)).body.items as Json[];
+    expect(await listed()).toHaveLength(4);
+    expect((await listed()).some((f) => f.processingStatus === "error")).toBe(false);
 
-    const notebook = await call(second.url, "GET", `/api/v1/notebooks/${id}`);
-    expect(notebook.body.notebook.status).toBe("error");
-    const before = await call(second.url, "GET", `/api/v1/notebooks/${id}/artifacts/uploads`);
-    expect(before.body.items).toHaveLength(4);
-    const interrupted = before.body.items.filter((f: Json) => f.processingStatus === "error");
-    for (const f of interrupted) expect(f.processingError).toBe(INTERRUPTED_MESSAGE);
-    expect(before.body.items.some((f: Json) => f.processingStatus === "processing")).toBe(false);
-
-    const again = await notebookEvents(second.url, id);
-    const rebuild = await call(second.url, "POST", `/api/v1/notebooks/${id}/artifacts/uploads/actions/rebuild-registry`);
-    expect(rebuild.body).toEqual({ ok: true, message: "Processing started", fileCount: 4 });
-    await again.until((events) => events.some((e) => e.type === "file:processing-complete"), 120_000);
-    expect(again.events.find((e) => e.type === "file:processing-complete")).toMatchObject({ registryReady: true, errorCount: 0 });
-    await again.close();
+    // the start's pending-files pass processes it with the files that were still waiting
+    await expect.poll(async () => (await listed()).map((f) => f.processingStatus), { timeout: 120_000, interval: 500 }).toEqual(["ready", "ready", "ready", "ready"]);
 
     const after = await call(second.url, "GET", `/api/v1/notebooks/${id}/artifacts/uploads`);
     expect(after.body.items.map((f: Json) => [f.fileName, f.processingStatus])).toEqual(uploads.map(([name]) => [name, "ready"]));

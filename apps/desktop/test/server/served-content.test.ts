@@ -1,3 +1,5 @@
+import { createServer, type Server } from "node:http";
+import type { AddressInfo } from "node:net";
 import { chromium, type Browser } from "playwright-core";
 import { Hono } from "hono";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
@@ -29,15 +31,18 @@ describe("served types", () => {
   });
 });
 
-// Each payload asks the server for /ran when it runs.
-const PAYLOADS: Record<string, string> = {
-  html: "<!doctype html><script>fetch('/ran?html')</script>",
-  svg: "<svg xmlns='http://www.w3.org/2000/svg'><script>fetch('/ran?svg')</script></svg>",
-  xhtml: "<html xmlns='http://www.w3.org/1999/xhtml'><body><script>fetch('/ran?xhtml')</script></body></html>",
+// Each payload, when it runs, loads an image from a collector on another port: the API's own
+// guard refuses a page of its origin, so a request to the API could not show a run.
+let collector = "";
+const payloads = (): Record<string, string> => ({
+  html: `<!doctype html><script>new Image().src = '${collector}/ran?html'</script>`,
+  svg: `<svg xmlns='http://www.w3.org/2000/svg'><script>new Image().src = '${collector}/ran?svg'</script></svg>`,
+  xhtml: `<html xmlns='http://www.w3.org/1999/xhtml'><body><script>new Image().src = '${collector}/ran?xhtml'</script></body></html>`,
   xsl:
     "<?xml version='1.0'?><xsl:stylesheet version='1.0' xmlns:xsl='http://www.w3.org/1999/XSL/Transform'>" +
-    "<xsl:template match='/'><html><body><script>fetch('/ran?xsl')</script></body></html></xsl:template></xsl:stylesheet>",
-};
+    `<xsl:template match='/'><html><body><script>new Image().src = '${collector}/ran?xsl'</script></body></html></xsl:template></xsl:stylesheet>`,
+});
+const KINDS = ["html", "svg", "xhtml", "xsl"];
 
 let chromiumPath: string | null = null;
 try {
@@ -49,22 +54,25 @@ try {
 describe.skipIf(!chromiumPath)("stored files opened in Chromium", () => {
   let browser: Browser;
   let server: LoopbackServer;
+  let collecting: Server;
   const ran: string[] = [];
 
   beforeAll(async () => {
-    const app = new Hono();
-    app.get("/ran", (c) => {
-      ran.push(c.req.url);
-      return c.text("ok");
+    collecting = createServer((req, res) => {
+      ran.push(req.url ?? "");
+      res.end();
     });
+    await new Promise<void>((resolve) => collecting.listen(0, "127.0.0.1", resolve));
+    collector = `http://127.0.0.1:${(collecting.address() as AddressInfo).port}`;
+    const app = new Hono();
     app.get("/content/:kind", (c) => {
-      const body = text(PAYLOADS[c.req.param("kind")]!);
+      const body = text(payloads()[c.req.param("kind")]!);
       return c.body(body, 200, servedHeaders(body, "statement.pdf", { disposition: "inline", cacheSeconds: 3600 }));
     });
     // the reply the routes gave before: the declared type, shown inline
-    app.get("/unsafe/html", (c) => c.body(PAYLOADS.html!, 200, { "Content-Type": "text/html" }));
+    app.get("/unsafe/html", (c) => c.body(payloads().html!, 200, { "Content-Type": "text/html" }));
     app.get("/frames", (c) =>
-      c.html(Object.keys(PAYLOADS).map((k) => `<iframe src="/content/${k}"></iframe><object data="/content/${k}"></object>`).join("")),
+      c.html(KINDS.map((k) => `<iframe src="/content/${k}"></iframe><object data="/content/${k}"></object>`).join("")),
     );
     server = await startLoopbackServer(app.fetch, 0, { uiOrigins: [] });
     browser = await chromium.launch({ executablePath: chromiumPath!, headless: true, chromiumSandbox: process.getuid?.() !== 0, args: ["--disable-gpu"] });
@@ -73,6 +81,7 @@ describe.skipIf(!chromiumPath)("stored files opened in Chromium", () => {
   afterAll(async () => {
     await browser?.close();
     await server?.close();
+    collecting?.close();
   });
 
   async function settle() {
@@ -90,7 +99,7 @@ describe.skipIf(!chromiumPath)("stored files opened in Chromium", () => {
   it("runs no script of an HTML, SVG, XHTML or XSL file opened directly or framed by a page of the API's origin", async () => {
     const context = await browser.newContext({ acceptDownloads: false });
     const page = await context.newPage();
-    for (const kind of Object.keys(PAYLOADS)) {
+    for (const kind of KINDS) {
       await page.goto(`${server.url}/content/${kind}`).catch(() => undefined);
     }
     await page.goto(`${server.url}/frames`);
