@@ -80,6 +80,7 @@ describe("files left pending", () => {
     const record = await backend.orvikKit.notebook(notebook.id).stagedFiles.create({ fileName: "scan.txt", mimeType: "text/plain", content: new TextEncoder().encode("net pay 4,210.00") });
     const fileId = (record as { id: string }).id;
     const statuses = async () => (await backend!.orvikKit.notebook(notebook.id).stagedFiles.list()).map((f) => [(f as { processingStatus?: string }).processingStatus, (f as { processingError?: string | null }).processingError || null]);
+    await backend.app.fetch(new Request(`http://app/api/v1/notebooks/${notebook.id}/artifacts/uploads/actions/rebuild-registry`, { method: "POST" }));
     await expect.poll(statuses, { timeout: 60_000, interval: 250 }).toEqual([["ready", null]]);
 
     /** What a kill in the middle of the file's ingest leaves, then a restart. */
