@@ -83,8 +83,9 @@ describe("files left pending", () => {
     await backend.app.fetch(new Request(`http://app/api/v1/notebooks/${notebook.id}/artifacts/uploads/actions/rebuild-registry`, { method: "POST" }));
     await expect.poll(statuses, { timeout: 60_000, interval: 250 }).toEqual([["ready", null]]);
 
-    /** What a kill in the middle of the file's ingest leaves, then a restart. */
+    /** What a kill in the middle of the file's ingest leaves, then a restart; the run before has settled the notebook first. */
     const interruptThenRestart = async () => {
+      await expect.poll(async () => (await backend!.orvikKit.notebook(notebook.id).meta())?.status, { timeout: 60_000, interval: 250 }).toBe("completed");
       await backend!.orvikKit.notebook(notebook.id).stagedFiles.get(fileId).update({ status: "processing" });
       await backend!.orvikKit.sdk.call("notebook.updateStatus", { notebookId: notebook.id, update: { status: "processing" } });
       await backend!.closeBackend();
