@@ -97,3 +97,28 @@ export type RecipeInspection = z.infer<typeof recipeInspectionSchema>;
 /** GET /recipe/saved: the sealed bundle text, or null when no such version is saved on this computer. */
 export const savedRecipeReply = z.object({ bundle: z.string().nullable() });
 export type SavedRecipeReply = z.infer<typeof savedRecipeReply>;
+
+const choiceList = z.array(supportChoice).catch([]);
+const limitValue = z.number().optional().catch(undefined);
+
+/**
+ * The ticket context as the page reads it: choice lists that are not lists
+ * of {id, description} offer none, limits that are absent or not numbers are
+ * no limit, and a missing `ticketId` reads as "" (no context).
+ */
+export const supportTicketContextRead = z.looseObject({
+  ticketId: z.string().catch(""),
+  areas: choiceList,
+  severities: choiceList,
+  limits: z
+    .looseObject({ summary: limitValue, detail: limitValue, recipeBody: limitValue })
+    .optional()
+    .catch(undefined),
+  allowRecipeSubmission: z.unknown().transform((value) => value === true),
+  institutionId: z.string().nullable().catch(null),
+  configVersion: z.string().nullable().catch(null),
+  appVersion: z.string().catch(""),
+  variant: z.string().catch(""),
+  os: z.string().catch(""),
+});
+export type SupportTicketContextRead = z.output<typeof supportTicketContextRead>;
