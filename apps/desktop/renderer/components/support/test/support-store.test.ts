@@ -108,13 +108,15 @@ describe("opening a draft", () => {
     store.openProblemDraft();
     expect(state().ticketId).not.toBe(first);
     expect(state().ticketId).toMatch(v4);
-    const spy = vi.spyOn(crypto, "randomUUID").mockImplementation(undefined as never);
+    // Outside a secure context the page has no randomUUID.
     Object.defineProperty(crypto, "randomUUID", { value: undefined, configurable: true });
     try {
       expect(store.newTicketId()).toMatch(v4);
+      expect(store.newTicketId()).not.toBe(store.newTicketId());
     } finally {
-      spy.mockRestore();
+      delete (crypto as { randomUUID?: unknown }).randomUUID;
     }
+    expect(typeof crypto.randomUUID).toBe("function");
   });
 });
 
