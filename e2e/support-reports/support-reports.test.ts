@@ -120,6 +120,7 @@ describe.skipIf(E2E_SKIP)("support reports and recipe submissions in a browser",
     expect(await alert.textContent()).toMatch(/^Could not reach Orvik support/);
     expect(await form.getByLabel("Summary").inputValue()).toBe("Chat never answers");
     expect(await form.getByLabel("What happened").inputValue()).toBe("I asked twice.");
+    await alert.scrollIntoViewIfNeeded();
     await screenshotScreen(page, "support-guide-failure");
 
     await relay.start();
@@ -153,6 +154,7 @@ describe.skipIf(E2E_SKIP)("support reports and recipe submissions in a browser",
     const refusal = pane("Collateral check").getByRole("alert");
     await refusal.waitFor();
     expect(await refusal.textContent()).toBe("Another recipe submission is open. Send or cancel it first.");
+    await refusal.scrollIntoViewIfNeeded();
     await screenshotScreen(page, "support-recipe-refused");
 
     await page.getByRole("button", { name: "Second pane only" }).click();

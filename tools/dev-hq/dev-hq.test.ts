@@ -127,11 +127,19 @@ describe("development HQ support endpoints", () => {
     ["a body that is not an object", "tickets", "[1]", undefined, 400, "The submission is not a JSON object"],
     ["no ticket id", "tickets", { summary: "s" }, undefined, 400, "ticketId is required"],
     ["a recipe changed after sealing", "recipes", { ticketId: "r", bundle: tampered }, undefined, 422, "This recipe was changed after it was sealed."],
+    ["a summary over its limit", "tickets", { ticketId: "t", summary: "x".repeat(121) }, undefined, 422, "The summary is longer than 120 characters."],
+    ["a detail over its limit", "tickets", { ticketId: "t", summary: "s", detail: "😀".repeat(4001) }, undefined, 422, "The detail is longer than 4000 characters."],
   ])("refuses %s and files nothing", async (_label, path, body, authorization, status, error) => {
     const hq = await start();
     const res = await post(hq, path, body, authorization === undefined ? `Bearer ${hq.apiKey}` : authorization);
     expect([res.status, await res.json()]).toEqual([status, { error }]);
     expect(hq.support.filings).toEqual([]);
+  });
+
+  it("counts a limit in code points of the trimmed text", async () => {
+    const hq = await start();
+    const res = await post(hq, "tickets", { ticketId: "t", summary: ` ${"😀".repeat(120)} `, detail: "d" });
+    expect(res.status).toBe(200);
   });
 
   it("records each request's headers and body", async () => {

@@ -2,7 +2,8 @@
  * The support service endpoints of the development HQ: a new ticket's
  * choices and limits, and the filing of reports and recipe submissions under
  * references. A ticket id filed again answers the first filing's reference
- * with `duplicate`, and `appended` when its text is new. `dropNextReply`
+ * with `duplicate`, and `appended` when its text is new; a summary or detail
+ * over its limit (code points of the trimmed text) is refused. `dropNextReply`
  * files the next submission but closes the connection without an answer.
  * @module
  */
@@ -65,6 +66,16 @@ function readObject(body: string): Record<string, unknown> | null {
 
 const textOf = (value: unknown) => (typeof value === "string" ? value : "");
 
+/** Characters as the page counts them: code points of the trimmed text. */
+const characterCount = (value: unknown) => [...textOf(value).trim()].length;
+
+function overLimit(submission: Record<string, unknown>, limits: ServiceContext["limits"]): string | null {
+  for (const field of ["summary", "detail"] as const) {
+    if (characterCount(submission[field]) > limits[field]) return `The ${field} is longer than ${limits[field]} characters.`;
+  }
+  return null;
+}
+
 export function createSupportDesk(): SupportDesk {
   const filings: SupportFiling[] = [];
   let dropNext = false;
@@ -107,6 +118,8 @@ export function createSupportDesk(): SupportDesk {
       const submission = readObject(body);
       if (!submission) return sendJson(res, 400, { error: "The submission is not a JSON object" });
       if (!textOf(submission.ticketId)) return sendJson(res, 400, { error: "ticketId is required" });
+      const over = overLimit(submission, desk.context.limits);
+      if (over) return sendJson(res, 422, { error: over });
       if (route === "recipes") {
         const inspection = inspectRecipeBundle(submission.bundle);
         if (!inspection.ok) return sendJson(res, 422, { error: inspection.problem });
