@@ -189,6 +189,19 @@ describe("the seal inspection", () => {
     expect(limits.currentInspection(state())?.ok).toBe(true);
   });
 
+  it("inspects a pasted bundle of several megabytes once and refuses it as too large", async () => {
+    store.startSupportDraft({ kind: "recipe", area: "other", severity: "question", summary: "", detail: "", bundle: "" });
+    store.applyTicketContext(ticketContext());
+    const big = `{"mode":"starlark","script":"${"x".repeat(4 * 1024 * 1024)}"}`;
+    store.editSupportDraft({ bundle: big });
+    for (const summary of ["P", "Pa", "Pay"]) store.editSupportDraft({ summary });
+    await vi.advanceTimersByTimeAsync(250);
+    expect(supportApi.inspectBundle).toHaveBeenCalledTimes(1);
+    expect(limits.currentInspection(state())?.ok).toBe(true);
+    expect(limits.recipeTooLarge(state().draft!, limits.limitsOf(state()))).toBe(true);
+    expect(limits.sendDisabled(state())).toBe(true);
+  });
+
   it("drops an answer for a bundle that changed meanwhile", async () => {
     let answer!: (value: ReturnType<typeof inspection>) => void;
     supportApi.inspectBundle.mockReturnValueOnce(new Promise((resolve) => (answer = resolve)));
