@@ -69,7 +69,7 @@ describe.skipIf(E2E_SKIP)("support reports and recipe submissions in a browser",
     ctx = await browser.newContext();
     await signIn(ctx.context, companion);
     await ctx.context.addInitScript((given) => {
-      (window as unknown as { wbBundles: unknown }).wbBundles = given;
+      (globalThis as unknown as { wbBundles: unknown }).wbBundles = given;
     }, bundles);
     page = await ctx.newPage();
     page.on("request", (request) => {
@@ -170,6 +170,14 @@ describe.skipIf(E2E_SKIP)("support reports and recipe submissions in a browser",
     await pane("Income check").getByRole("button", { name: "Submit to Halvetri for review" }).click();
     const form = pane("Income check").getByRole("group", { name: "Review recipe submission" });
     await form.getByText("Seal verified.").waitFor();
+    expect(await form.getByLabel("What changed").evaluate((el) => el === el.ownerDocument.activeElement)).toBe(true);
+    await relay.stop();
+    await form.getByRole("button", { name: "Submit recipe" }).click();
+    await form.getByRole("alert").waitFor();
+    expect(await form.getByRole("alert").textContent()).toMatch(/^Could not reach Orvik support.*Send as a new submission$/);
+    await form.getByRole("alert").scrollIntoViewIfNeeded();
+    await screenshotScreen(page, "support-recipe-failure");
+    await relay.start();
     await form.getByRole("button", { name: "Submit recipe" }).click();
     const sent = pane("Income check").getByRole("group", { name: "Recipe submitted" });
     await sent.waitFor();
@@ -177,6 +185,8 @@ describe.skipIf(E2E_SKIP)("support reports and recipe submissions in a browser",
     expect(await sent.textContent()).toContain(`Submitted as ${reference}. A person at Halvetri will review it`);
     await screenshotScreen(page, "support-recipe-sent");
     await sent.getByRole("button", { name: "Done" }).click();
+    const again = pane("Income check").getByRole("button", { name: "Submit again" });
+    expect(await again.evaluate((el) => el === el.ownerDocument.activeElement)).toBe(true);
     await page.reload();
     await pane("Income check").getByText(`Version 3 was submitted to Halvetri as ${reference}.`).waitFor();
     expect(await pane("Income check").getByRole("button", { name: "Submit again" }).count()).toBe(1);

@@ -48,6 +48,9 @@ export interface SubmitRecipeForReviewButtonProps {
 export function SubmitRecipeForReviewButton({ origin, recipeKey, version, summary, load, disabled, buttonClassName, buttonStyle, noteClassName }: SubmitRecipeForReviewButtonProps) {
   const holder = useId();
   const formRef = useRef<HTMLDivElement | null>(null);
+  const buttonRef = useRef<HTMLButtonElement | null>(null);
+  // Focus follows the form in and out, since each replaces the other in place.
+  const focusNext = useRef(false);
   const recipeRef = useRef({ recipeKey, version });
   recipeRef.current = { recipeKey, version };
   const [allowed, setAllowed] = useState(false);
@@ -75,9 +78,17 @@ export function SubmitRecipeForReviewButton({ origin, recipeKey, version, summar
     };
   }, [holder, recipeKey, version]);
 
-  if (!allowed) return null;
+  const showsForm = allowed && state.attached?.holder === holder && state.origin === origin && (state.draft !== null || state.sentRef !== null);
 
-  const showsForm = state.attached?.holder === holder && state.origin === origin && (state.draft !== null || state.sentRef !== null);
+  useEffect(() => {
+    if (!focusNext.current) return;
+    const target = showsForm ? formRef.current?.querySelector<HTMLElement>("input, textarea, button") : buttonRef.current;
+    if (!showsForm && document.activeElement !== document.body) return;
+    focusNext.current = showsForm;
+    target?.focus();
+  }, [showsForm]);
+
+  if (!allowed) return null;
   if (showsForm) {
     return (
       <div ref={formRef} className="support-holder">
@@ -103,7 +114,9 @@ export function SubmitRecipeForReviewButton({ origin, recipeKey, version, summar
       setMessage(LOAD_FAILED);
       return;
     }
+    focusNext.current = true;
     if (openRecipeSubmission(bundle, summary, origin, recipeKey, version, holder)) return;
+    focusNext.current = false;
     const open = getSupportDraft();
     setMessage(open.sending ? REFUSED_SENDING : open.origin === "guide" ? REFUSED_GUIDE : REFUSED_OTHER);
   };
@@ -116,7 +129,7 @@ export function SubmitRecipeForReviewButton({ origin, recipeKey, version, summar
           Version {version} was submitted to Halvetri as {reference}.
         </p>
       )}
-      <button type="button" className={buttonClassName ?? "btn"} style={buttonStyle} disabled={disabled || preparing} onClick={() => void submit()}>
+      <button ref={buttonRef} type="button" className={buttonClassName ?? "btn"} style={buttonStyle} disabled={disabled || preparing} onClick={() => void submit()}>
         {preparing ? "Preparing…" : reference ? "Submit again" : "Submit to Halvetri for review"}
       </button>
       {message && (
