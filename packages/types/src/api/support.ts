@@ -122,3 +122,15 @@ export const supportTicketContextRead = z.looseObject({
   os: z.string().catch(""),
 });
 export type SupportTicketContextRead = z.output<typeof supportTicketContextRead>;
+
+/**
+ * A submission's reply as the page reads it: a `reference` that is not a
+ * text counts as none, and a failure keeps its `error` text.
+ */
+export const supportReplyRead = supportReplySchema.extend({
+  reference: z.string().optional().catch(undefined),
+  duplicate: z.boolean().catch(false),
+  appended: z.boolean().catch(false),
+  error: z.string().optional().catch(undefined),
+});
+export type SupportReplyRead = z.output<typeof supportReplyRead>;

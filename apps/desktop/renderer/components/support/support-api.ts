@@ -1,10 +1,12 @@
 /**
  * The support routes as the support draft store calls them. The ticket
- * context is read leniently (a malformed member offers nothing rather than
- * losing the whole context); the other replies are checked by the contract.
+ * context and the submissions' replies are read leniently (a malformed
+ * member counts as absent rather than losing the whole reply); the
+ * inspection's reply is checked by the contract.
  * @module
  */
-import { supportTicketContextRead, type SupportTicketContextRead } from "@orvik/types/api";
+import { supportReplyRead, supportTicketContextRead, type SupportReplyRead, type SupportTicketContextRead } from "@orvik/types/api";
+import { ROUTES } from "@orvik/types/contract";
 import { callRoute, routePath, type Answer, type RouteBody } from "../../lib/route-call.ts";
 import { apiCall } from "../../lib/transport.ts";
 
@@ -16,6 +18,11 @@ export async function readTicketContext(): Promise<SupportTicketContextRead | nu
 
 export const inspectBundle = (bundle: string): Promise<Answer<"inspectRecipe">> => callRoute("inspectRecipe", {}, { body: { bundle } });
 
-export const submitTicket = (body: RouteBody<"submitSupportTicket">): Promise<Answer<"submitSupportTicket">> => callRoute("submitSupportTicket", {}, { body });
+async function submit(name: "submitSupportTicket" | "submitRecipe", body: object): Promise<SupportReplyRead> {
+  const parsed = supportReplyRead.safeParse(await apiCall(routePath(name, {}), { method: ROUTES[name].method, body: JSON.stringify(body) }));
+  return parsed.success ? parsed.data : { duplicate: false, appended: false };
+}
 
-export const submitRecipe = (body: RouteBody<"submitRecipe">): Promise<Answer<"submitRecipe">> => callRoute("submitRecipe", {}, { body });
+export const submitTicket = (body: RouteBody<"submitSupportTicket">): Promise<SupportReplyRead> => submit("submitSupportTicket", body);
+
+export const submitRecipe = (body: RouteBody<"submitRecipe">): Promise<SupportReplyRead> => submit("submitRecipe", body);

@@ -1,4 +1,4 @@
-import { supportTicketContextRead } from "@orvik/types/api";
+import { supportReplyRead, supportTicketContextRead } from "@orvik/types/api";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { filed, inspected, inspection, supportApi, ticketContext } from "./fixtures.ts";
 
@@ -240,6 +240,8 @@ describe("sending", () => {
     ["no reference and no error", filed(undefined), { sentRef: null, failure: "The report was not sent, and nothing was saved. Your text is still here — try again." }],
     ["an error", filed(undefined, { error: "Could not reach support" }), { sentRef: null, failure: "Could not reach support" }],
     ["a thrown failure", () => Promise.reject(new Error("Failed to fetch")), { sentRef: null, failure: "Failed to fetch — nothing was saved. Your text is still here." }],
+    ["a reference that is not a text", async () => supportReplyRead.parse({ reference: 5, duplicate: "yes" }), { sentRef: null, failure: "The report was not sent, and nothing was saved. Your text is still here — try again." }],
+    ["a failure status", async () => supportReplyRead.parse({ error: "HTTP 502" }), { sentRef: null, failure: "HTTP 502" }],
   ])("a reply with %s", async (_name, fake, expected) => {
     supportApi.submitTicket.mockImplementation(fake);
     await problem();
