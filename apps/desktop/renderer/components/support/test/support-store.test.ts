@@ -99,6 +99,9 @@ describe("opening a draft", () => {
     expect(state().draft).toMatchObject({ kind: "problem", summary: "Chat froze", area: "chat", severity: "blocking", detail: "" });
     store.applyTicketContext(ticketContext());
     expect(state().draft).toMatchObject({ area: "other", severity: "blocking" });
+    store.openProblemFromGuideTool({ summary: "Recipe fails", area: "recipes", severity: "urgent" });
+    store.applyTicketContext(ticketContext());
+    expect(state().draft).toMatchObject({ area: "recipes", severity: "question", detail: "" });
   });
 
   it("gives each draft a v4 ticket id, also where randomUUID is missing", () => {
