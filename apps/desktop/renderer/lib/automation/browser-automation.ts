@@ -4,34 +4,10 @@
  * non-empty `error` fails with that text; otherwise its `result` is answered.
  * @module
  */
+import type { FeatureGate, RecipeDeclarations } from "@orvik/types";
 import { apiCall } from "../transport.ts";
 
-export interface RecipeListColumn {
-  name: string;
-  label: string;
-}
-
-export type InputRow = Record<string, string>;
-
-export interface RecipeParam {
-  name: string;
-  label: string;
-  required: boolean;
-  default?: string;
-  list?: { columns: RecipeListColumn[]; defaultRows?: InputRow[]; prefill?: string };
-}
-
-export interface RecipeDeclarations {
-  params: RecipeParam[];
-}
-
-export interface FeatureGate {
-  entitled: boolean;
-  available?: boolean;
-  availabilityReason?: string | null;
-  enabled: boolean;
-  active: boolean;
-}
+export type { FeatureGate, InputRow, RecipeDeclarations, RecipeListColumn, RecipeParam } from "@orvik/types";
 
 async function resultOf<T>(path: string): Promise<T> {
   const reply = (await apiCall(path)) as { result?: T; error?: unknown } | null;
