@@ -7,7 +7,7 @@
 
 import type { InputRow, RecipeDeclarations, RecipeParam, RecordedStep, Recording, RecordingParam, StepTarget } from "@orvik/types";
 import { EngineError } from "../errors.ts";
-import { StarlarkError, parseModule, type Arg, type Expr, type Stmt } from "../starlark/index.ts";
+import { StarlarkError, parseProgram, type Arg, type Expr, type Stmt } from "../starlark/index.ts";
 import { BROWSER_VOCABULARY, STEP_KINDS } from "./vocabulary.ts";
 
 export const MAX_SCRIPT_CHARS = 256_000;
@@ -24,7 +24,7 @@ export function requireScript(script: unknown): string {
 /** Parses recipe source, answering a syntax error with its line, column and what was expected. */
 export function parseRecipe(script: string): Stmt[] {
   try {
-    return parseModule(requireScript(script), { predeclared: BROWSER_VOCABULARY }).body;
+    return parseProgram(requireScript(script), { names: BROWSER_VOCABULARY, maxSourceChars: MAX_SCRIPT_CHARS }).body;
   } catch (e) {
     if (e instanceof StarlarkError) {
       throw new EngineError(e.pos ? `Line ${e.pos.line}, column ${e.pos.col}: ${e.reason}` : e.reason);

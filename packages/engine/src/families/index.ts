@@ -1,4 +1,5 @@
 import { artifactsFamily } from "./artifacts.ts";
+import { browserFamily } from "./browser.ts";
 import { catalogFamily } from "./catalog.ts";
 import { chatFamily } from "./chat.ts";
 import { configFamily } from "./config.ts";
@@ -46,4 +47,5 @@ export const FAMILIES: Record<string, AnyFamily> = {
   support: supportFamily,
   intake: intakeFamily,
   workQueue: workQueueFamily,
+  browser: browserFamily,
 };

@@ -49,6 +49,7 @@ export function saveLocalRecipeVersion(kit: KitContext, version: LocalRecipeVers
     productKey: sealed.productKey,
     institutionId: sealed.institutionId,
     sha256: sealed.sha256,
+    mode: sealed.mode,
     ...(sealed.derivedFrom ? { derivedFrom: sealed.derivedFrom } : {}),
     bundle,
   });

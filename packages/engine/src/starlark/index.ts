@@ -24,6 +24,8 @@ export const DEFAULT_MAX_STRING_LENGTH = 1_000_000;
 export const DEFAULT_MAX_SOURCE_CHARS = 256_000;
 
 export interface RunOptions {
+  /** Names a later run will predeclare, known to the parser only. */
+  names?: Iterable<string>;
   /** Builtins the host installs beside the universal ones. */
   builtins?: ReadonlyMap<string, Value> | Record<string, Value>;
   maxSteps?: number;
@@ -56,7 +58,7 @@ function predeclaredOf(options: RunOptions): Map<string, Value> {
 export function parseProgram(source: string, options: RunOptions = {}): Module {
   const max = options.maxSourceChars ?? DEFAULT_MAX_SOURCE_CHARS;
   if (source.length > max) throw new StarlarkError(`program is too large (${source.length} characters; the limit is ${max})`);
-  return parseModule(source, { predeclared: predeclaredOf(options).keys() });
+  return parseModule(source, { predeclared: [...predeclaredOf(options).keys(), ...(options.names ?? [])] });
 }
 
 /** Parses and runs a module; its globals are frozen when it returns. */

@@ -125,7 +125,7 @@ export function tokenize(src: string): Token[] {
       i++;
       line++;
       lineStart = i;
-      atLineStart = true;
+      atLineStart = depth === 0;
       continue;
     }
     const start = i;
@@ -263,7 +263,7 @@ export function tokenize(src: string): Token[] {
     tokens.push({ kind: "op", text: op as string, pos: startPos });
   }
   const end = pos();
-  if (tokens.length > 0 && tokens[tokens.length - 1]?.kind !== "newline" && tokens[tokens.length - 1]?.kind !== "dedent") {
+  if (depth === 0 && tokens.length > 0 && tokens[tokens.length - 1]?.kind !== "newline" && tokens[tokens.length - 1]?.kind !== "dedent") {
     tokens.push({ kind: "newline", text: "", pos: end });
   }
   while (indents.length > 1) {

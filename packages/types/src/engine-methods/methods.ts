@@ -31,6 +31,18 @@ import { chatParams } from "./chat-params.ts";
 import { contextParams } from "./context-params.ts";
 import { lendingParams } from "./lending-params.ts";
 import { supportParams } from "./support-params.ts";
+import { browserParams } from "./browser-params.ts";
+import type {
+  EmittedRecording,
+  FixProposal,
+  OpenedRecipe,
+  RecipeDeclarations,
+  Recording,
+  RecordingState,
+  SavedRecipe,
+  StopResult,
+  TestRun,
+} from "../browser-automation.ts";
 import { notebookDbParams, notebookParams, notebooksParams } from "./library-params.ts";
 import { artifactsParams, documentsParams, processingParams, runMessagesParams, runsParams, stagedFilesParams } from "./notebook-data-params.ts";
 import type {
@@ -84,6 +96,7 @@ export const ENGINE_PARAMS = {
   ...supportParams,
   ...intakeParams,
   ...workQueueParams,
+  ...browserParams,
 } as const;
 
 export type EngineMethod = keyof typeof ENGINE_PARAMS;
@@ -292,6 +305,23 @@ export interface EngineJsonResults {
   "workQueue.list": WorkItem[];
   "workQueue.feed": WorkItemEvent[];
   "workQueue.events": WorkItemEvent[];
+
+  "browser.available": boolean;
+  "browser.startRecording": { recordingId: string; state: RecordingState };
+  "browser.recordingState": RecordingState;
+  "browser.editRecording": RecordingState;
+  "browser.answerDomain": RecordingState;
+  "browser.stopRecording": StopResult;
+  "browser.emitRecording": EmittedRecording;
+  "browser.scriptToRecording": Recording;
+  "browser.startRecordingFrom": { recordingId: string; state: RecordingState };
+  "browser.scriptDeclarations": RecipeDeclarations;
+  "browser.recipeDeclarations": RecipeDeclarations;
+  "browser.saveRecipe": SavedRecipe;
+  "browser.openRecipe": OpenedRecipe;
+  "browser.saveRecipeEdit": SavedRecipe;
+  "browser.testRun": TestRun;
+  "browser.proposeBuilderFix": FixProposal;
 }
 
 /** The metadata beside the bytes of each method served on the byte reply lane. */
