@@ -7,6 +7,7 @@
 import type { Hono } from "hono";
 import { registerActivityRoutes } from "./routes/activity-routes.ts";
 import { registerArtifactRoutes } from "./routes/artifact-routes.ts";
+import { registerBrowserRoutes } from "./routes/browser-routes.ts";
 import { registerCatalogRoutes } from "./routes/catalog-routes.ts";
 import { registerChatRoutes } from "./routes/chat-routes.ts";
 import { registerConfigRoutes } from "./routes/config-routes.ts";
@@ -32,7 +33,6 @@ export interface RouteFamily {
  *   10 salesforce         registerSalesforceRoutes(router, r.route)
  *   12 graph              registerGraphRoutes(router, r.route)
  *   14 jobs               registerJobsRoutes(router, r.route)
- *   15 browser            registerBrowserRoutes(router, r.route)
  *   16 browser-extension  registerBrowserExtensionRoutes(router, r.route)
  *   18 voice              registerVoiceRoutes(router, r.route)
  *   19 assistants         registerAssistantRoutes(router, r.route)
@@ -49,6 +49,7 @@ export const ROUTE_FAMILIES: readonly RouteFamily[] = [
   { order: 9, name: "catalog", mount: (router, r) => registerCatalogRoutes(router, r.route) },
   { order: 11, name: "support", mount: (router, r) => registerSupportRoutes(router, r.route) },
   { order: 13, name: "intake", mount: (router, r) => registerIntakeRoutes(router, r.intake) },
+  { order: 15, name: "browser", mount: (router, r) => registerBrowserRoutes(router, r.route) },
   { order: 17, name: "chat", mount: (router, r) => registerChatRoutes(router, r.chat) },
 ];
 

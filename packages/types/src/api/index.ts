@@ -24,3 +24,4 @@ export * from "./chat.ts";
 export * from "./lending.ts";
 export * from "./support.ts";
 export * from "./intake.ts";
+export * from "./browser.ts";

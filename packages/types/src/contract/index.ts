@@ -5,6 +5,7 @@
  * @module
  */
 import { artifactRoutes, commentRoutes } from "./routes/artifacts.ts";
+import { browserRoutes } from "./routes/browser.ts";
 import { chatRoutes } from "./routes/chat.ts";
 import { contextRoutes } from "./routes/context.ts";
 import { intakeRoutes } from "./routes/intake.ts";
@@ -34,6 +35,7 @@ export const ROUTES = {
   ...chatRoutes,
   ...supportRoutes,
   ...intakeRoutes,
+  ...browserRoutes,
 } satisfies Record<string, RouteContract>;
 
 export type RouteName = keyof typeof ROUTES;
