@@ -1,0 +1,79 @@
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { BROWSER_UNAVAILABLE } from "../../src/families/browser.ts";
+import { closeAllDatabases } from "../../src/store/registry.ts";
+import { openTestKit, type TestKit } from "../hq/helpers.ts";
+
+let kit: TestKit;
+const failure = (promise: Promise<unknown>) => promise.then(() => "resolved", (err: Error) => err.message);
+
+const SCRIPT = [
+  'recipe(name = "Payoff letter", domains = ["portal.example.com"])',
+  "",
+  'account = param("account", label = "Account number", required = True)',
+  "",
+  'open("https://portal.example.com")',
+  'fill(target("textbox", "Account"), account, label = "Type the account")',
+  'download(target("link", "Payoff letter"), expect_mime = "application/pdf")',
+  "",
+].join("\n");
+
+beforeEach(async () => {
+  kit = await openTestKit();
+});
+
+afterEach(() => {
+  closeAllDatabases(kit.dir);
+});
+
+describe("browser recipes saved on this computer", () => {
+  it("saves, lists, opens and edits a recipe version by version", async () => {
+    expect(await kit.call("browser.saveRecipe", { script: SCRIPT, recipeKey: "payoff-letter" })).toEqual({ recipeKey: "payoff-letter", version: "1" });
+    const listed = (await kit.call<Array<Record<string, unknown>>>("catalog.listRecipes", {})).filter((r) => r.recipeKey === "payoff-letter");
+    expect(listed).toEqual([expect.objectContaining({ source: "local", mode: "starlark", name: "Payoff letter", version: "1" })]);
+
+    const opened = await kit.call<Record<string, unknown>>("browser.openRecipe", { recipeKey: "payoff-letter" });
+    expect(opened).toMatchObject({ recipeKey: "payoff-letter", version: "1", source: "local", name: "Payoff letter", script: SCRIPT });
+    expect(opened.recording).toMatchObject({ domains: ["portal.example.com"], params: [{ name: "account", required: true }] });
+
+    const edited = SCRIPT.replace('"Account number"', '"Member account"');
+    expect(await kit.call("browser.saveRecipeEdit", { script: edited, recipeKey: "payoff-letter", baseVersion: "1" })).toEqual({ recipeKey: "payoff-letter", version: "2" });
+    expect(await failure(kit.call("browser.saveRecipeEdit", { script: edited, recipeKey: "payoff-letter", baseVersion: "1" }))).toBe(
+      "Version 1 is no longer the newest on this computer: version 2 is. Open it and make the change again.",
+    );
+    expect(await kit.call("browser.recipeDeclarations", { recipeKey: "payoff-letter" })).toEqual({
+      params: [{ name: "account", label: "Member account", required: true }],
+    });
+
+    const { bundle } = await kit.call<{ bundle: string }>("support.savedRecipe", { recipeKey: "payoff-letter", version: "2" });
+    expect(await kit.call("support.inspectRecipe", { bundle })).toMatchObject({ ok: true, recipeKey: "payoff-letter", version: "2" });
+  });
+
+  it("opens hand-written source with the reason its steps are unavailable", async () => {
+    const loop = 'recipe(name = "Each loan")\nfor u in ["a", "b"]:\n    goto(u)\n';
+    await kit.call("browser.saveRecipe", { script: loop, recipeKey: "each-loan" });
+    const opened = await kit.call<Record<string, unknown>>("browser.openRecipe", { recipeKey: "each-loan" });
+    expect(opened.recording).toBeUndefined();
+    expect(opened.stepsUnavailable).toContain("a loop at line 2");
+  });
+
+  it.each([
+    ["a key with capitals", { script: SCRIPT, recipeKey: "Payoff" }, 'A recipe key may hold only lower-case letters, digits and "-".'],
+    ["a key with spaces", { script: SCRIPT, recipeKey: "pay off" }, 'A recipe key may hold only lower-case letters, digits and "-".'],
+    ["a missing script", { recipeKey: "payoff" }, "script is required"],
+    ["a syntax error", { script: "open(", recipeKey: "payoff" }, "Line 1, column 6: got end of file, want expression"],
+  ])("refuses %s before anything is written", async (_name, params, message) => {
+    expect(await failure(kit.call("browser.saveRecipe", params))).toBe(message);
+    const listed = await kit.call<Array<Record<string, unknown>>>("catalog.listRecipes", {});
+    expect(listed.filter((r) => String(r.recipeKey).toLowerCase().includes("pay"))).toEqual([]);
+  });
+
+  it("refuses a key the catalog already has", async () => {
+    await kit.call("browser.saveRecipe", { script: SCRIPT, recipeKey: "payoff" });
+    expect(await failure(kit.call("browser.saveRecipe", { script: SCRIPT, recipeKey: "payoff" }))).toBe("A recipe already uses this key.");
+  });
+
+  it("answers the live methods as unavailable and availability as false", async () => {
+    expect(await kit.call("browser.available", {})).toBe(false);
+    expect(await failure(kit.call("browser.startRecording", { url: "https://a.example" }))).toBe(BROWSER_UNAVAILABLE);
+  });
+});
