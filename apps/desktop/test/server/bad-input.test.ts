@@ -4,7 +4,8 @@
 import { readdir, readFile, stat } from "node:fs/promises";
 import { join } from "node:path";
 import { NOTEBOOK_NAME_REFUSED } from "@orvik/types";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
+import { resetLabsForTests, setLabsReader } from "../../main/config/labs.ts";
 import { json, seed, startWorld, type World } from "../artifact-routes/world.ts";
 import { checkedFetch } from "../../../../tools/test-support/contract-fetch.ts";
 
@@ -141,5 +142,33 @@ describe("input that fails its schema", () => {
     const res = await request("PUT", `/api/v1/notebook/preferences/${notebookId}`, { colorAccent: "teal" });
     expect(res.status).toBe(200);
     expect(await storedState()).not.toEqual(before);
+  });
+});
+
+// The engine judges recipe source; the browser routes pass its refusals on as 500 with the engine's text.
+const RECIPE = 'recipe(name = "Payoff")\nopen("https://portal.example.com")\n';
+const BROWSER_CASES: Array<[path: string, body: unknown, error: string]> = [
+  ["/api/v1/browser/recipes", { recipeKey: "payoff" }, "script is required"],
+  ["/api/v1/browser/recipes", { script: "x = 1\n".repeat(50_000), recipeKey: "payoff" }, "The recipe is too large (300000 characters; the limit is 256000)."],
+  ["/api/v1/browser/recipes", { script: "open(", recipeKey: "payoff" }, "Line 1, column 6: got end of file, want expression"],
+  ["/api/v1/browser/recipes", { script: RECIPE, recipeKey: "Payoff" }, 'A recipe key may hold only lower-case letters, digits and "-".'],
+  ["/api/v1/browser/recipes", { script: RECIPE, recipeKey: "pay off" }, 'A recipe key may hold only lower-case letters, digits and "-".'],
+  ["/api/v1/browser/declarations", "not json", "script is required"],
+  ["/api/v1/browser/script-steps", { script: "for x in []:\n  pass\n" }, "The recipe has a loop at line 1, so its steps can only be edited as source."],
+];
+
+describe("recipe source the engine refuses", () => {
+  afterEach(() => {
+    vi.unstubAllEnvs();
+    resetLabsForTests();
+  });
+
+  it.each(BROWSER_CASES)("POST %s refuses %j", async (path, body, error) => {
+    vi.stubEnv("ORVIK_LABS_UNHIDE", "browserAutomation");
+    setLabsReader((key) => key === "browserAutomation");
+    const before = await storedState();
+    const res = await request("POST", path, body);
+    expect([res.status, await json(res)]).toEqual([500, { error }]);
+    expect(await storedState()).toEqual(before);
   });
 });
