@@ -470,10 +470,9 @@ class Parser {
         return { kind: "literal", pos: t.pos, value: t.float as number };
       case "string": {
         this.next();
-        let text = t.text;
-        // Adjacent string literals are not concatenated in Starlark.
+        // Adjacent string literals are not concatenated.
         if (this.tok.kind === "string") this.fail("operator or end of expression");
-        return { kind: "literal", pos: t.pos, value: text };
+        return { kind: "literal", pos: t.pos, value: t.text };
       }
       case "bytes":
         this.next();
