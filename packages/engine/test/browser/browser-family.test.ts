@@ -1,4 +1,6 @@
+import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { startDevHq } from "../../../../tools/dev-hq/server.ts";
 import { BROWSER_UNAVAILABLE } from "../../src/families/browser.ts";
 import { closeAllDatabases } from "../../src/store/registry.ts";
 import { openTestKit, type TestKit } from "../hq/helpers.ts";
@@ -75,5 +77,28 @@ describe("browser recipes saved on this computer", () => {
   it("answers the live methods as unavailable and availability as false", async () => {
     expect(await kit.call("browser.available", {})).toBe(false);
     expect(await failure(kit.call("browser.startRecording", { url: "https://a.example" }))).toBe(BROWSER_UNAVAILABLE);
+  });
+});
+
+describe("an HQ recipe's edit", () => {
+  it("becomes a local version after HQ's", async () => {
+    const hq = await startDevHq();
+    try {
+      await kit.call("hqSync.syncNow", { request: { proxyUrl: hq.url, orvikApiKey: hq.apiKey, runtimeStatePath: join(kit.dir, "state.orvikdb") }, catalogBootstrapIfEmpty: false });
+      const fromHq = (await kit.call<Array<Record<string, unknown>>>("catalog.listRecipes", {})).find((r) => r.source === "hq");
+      if (!fromHq) throw new Error("the development HQ installs no recipes");
+      const key = String(fromHq.recipeKey);
+      const opened = await kit.call<Record<string, unknown>>("browser.openRecipe", { recipeKey: key });
+      expect(opened).toMatchObject({ source: "hq", version: fromHq.version });
+      const saved = await kit.call<{ version: string }>("browser.saveRecipeEdit", { script: SCRIPT, recipeKey: key, baseVersion: opened.version });
+      const versions = (await kit.call<Array<Record<string, unknown>>>("catalog.listRecipes", {})).filter((r) => r.recipeKey === key);
+      expect(versions.map((r) => [r.source, r.version])).toEqual([
+        ["hq", opened.version],
+        ["local", saved.version],
+      ]);
+      expect(await kit.call("browser.openRecipe", { recipeKey: key })).toMatchObject({ source: "local", version: saved.version, script: SCRIPT });
+    } finally {
+      await hq.close();
+    }
   });
 });
