@@ -50,9 +50,9 @@ interface Scope {
   globals: Map<string, Value>;
 }
 
-function step(th: Thread): void {
+function step(th: Thread, pos?: Pos): void {
   if (++th.steps > th.maxSteps) {
-    throw new StarlarkError(`program exceeded its budget of ${th.maxSteps} steps`);
+    throw new StarlarkError(`program exceeded its budget of ${th.maxSteps} steps`, pos);
   }
 }
 
@@ -81,7 +81,7 @@ function execBlock(body: Stmt[], scope: Scope, th: Thread): Flow {
 }
 
 function exec(s: Stmt, scope: Scope, th: Thread): Flow {
-  step(th);
+  step(th, s.pos);
   switch (s.kind) {
     case "expr":
       evaluate(s.x, scope, th);

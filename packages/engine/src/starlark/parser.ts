@@ -18,7 +18,13 @@ export interface ParseOptions {
 
 export function parseModule(src: string, options: ParseOptions = {}): Module {
   const parser = new Parser(tokenize(src));
-  const body = parser.fileInput();
+  let body: Stmt[];
+  try {
+    body = parser.fileInput();
+  } catch (e) {
+    if (e instanceof RangeError) throw new StarlarkError("program is nested too deeply", parser.position());
+    throw e;
+  }
   const globals = new Set<string>();
   for (const s of body) collectBindings(s, globals);
   resolve(body, globals, new Set(options.predeclared ?? []));
@@ -76,6 +82,9 @@ class Parser {
   private expectName(): Token {
     if (this.tok.kind !== "name") this.fail("identifier");
     return this.next();
+  }
+  position(): Pos {
+    return this.tok.pos;
   }
   skipNewlines(): void {
     while (this.tok.kind === "newline") this.next();

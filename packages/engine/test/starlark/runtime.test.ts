@@ -120,6 +120,14 @@ describe("limits and the seal", () => {
     expect(msg).toMatch(/^\d+:\d+: /);
   });
 
+  it("names the statement where a top-level program runs out of budget", () => {
+    expect(failure("x = 1\ny = 2\nz = 3", { maxSteps: 2 })).toBe("3:3: program exceeded its budget of 2 steps");
+  });
+
+  it("refuses source nested too deeply to parse", () => {
+    expect(failure(`x = ${"[".repeat(20_000)}${"]".repeat(20_000)}`)).toContain("program is nested too deeply");
+  });
+
   it("caps the size of collections and strings", () => {
     expect(failure("x = list(range(1000))", { maxItems: 100 })).toContain("collection exceeds the limit of 100 elements");
     expect(failure("def f():\n    l = []\n    for i in range(200):\n        l.append(i)\nf()", { maxItems: 100 })).toContain("4:17: collection exceeds the limit");
