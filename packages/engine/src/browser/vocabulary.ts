@@ -103,10 +103,12 @@ export function browserBuiltins(plan: RecipePlan, inputs: RunInputs = {}): Map<s
   m.set(
     "param",
     new Builtin("param", (c: CallArgs) => {
-      const [name, , , def] = readArgs("param", c, ["name", "label", "required", "default", "columns", "rows", "prefill"], 1);
+      const [name, , , def, columns, rows] = readArgs("param", c, ["name", "label", "required", "default", "columns", "rows", "prefill"], 1);
       const key = wantString("param", name, "name");
       const given = inputs[key];
       if (given !== undefined) return fromPlain(given);
+      // A list input without rows given starts from its default rows.
+      if (columns !== undefined && columns !== null) return rows ?? new StarList([]);
       return def ?? null;
     }),
   );

@@ -68,6 +68,21 @@ describe("recording and source", () => {
     expect(plan.steps[2]?.args.option).toBe("NY");
   });
 
+  it("answers a list input's rows at run time, given or by default", () => {
+    const script = [
+      'loans = param("loans", columns = ["number"], rows = [{"number": "1"}, {"number": "2"}])',
+      "for loan in loans:",
+      '    fill(target("textbox", "Loan"), loan["number"])',
+    ].join("\n");
+    const filled = (inputs: Parameters<typeof browserBuiltins>[1]) => {
+      const plan: RecipePlan = { name: null, domains: [], steps: [] };
+      runProgram(script, { builtins: browserBuiltins(plan, inputs) });
+      return plan.steps.map((s) => s.args.value);
+    };
+    expect(filled({})).toEqual(["1", "2"]);
+    expect(filled({ loans: [{ number: "7" }] })).toEqual(["7"]);
+  });
+
   it.each([
     ["nothing recorded", { steps: [], params: [], domains: [] }, "Nothing was recorded yet"],
     ["a password field", { steps: [step({ kind: "fill", target: t("textbox", "Password"), value: "" }, { flags: [{ kind: "needs_secret" }] })], params: [], domains: [] }, "Step 1 types into a password field"],
