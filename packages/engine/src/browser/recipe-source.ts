@@ -7,7 +7,7 @@
 
 import type { InputRow, RecipeDeclarations, RecipeParam, RecordedStep, Recording, RecordingParam, StepTarget } from "@orvik/types";
 import { EngineError } from "../errors.ts";
-import { StarlarkError, parseProgram, type Arg, type Expr, type Stmt } from "../starlark/index.ts";
+import { RESERVED_WORDS, StarlarkError, parseProgram, universeNames, type Arg, type Expr, type Stmt } from "../starlark/index.ts";
 import { BROWSER_VOCABULARY, STEP_KINDS } from "./vocabulary.ts";
 
 export const MAX_SCRIPT_CHARS = 256_000;
@@ -41,6 +41,9 @@ function targetSource(t: StepTarget): string {
 
 const IDENTIFIER = /^[A-Za-z_][A-Za-z0-9_]*$/;
 
+/** Names an input variable may not take: keywords, builtins and the vocabulary. */
+const TAKEN_NAMES: ReadonlySet<string> = new Set([...RESERVED_WORDS, ...universeNames(), ...BROWSER_VOCABULARY]);
+
 /** Why the steps cannot make a usable recipe yet, worded for a person; null when they can. */
 export function recordingProblem(recording: Recording): string | null {
   if (recording.steps.length === 0) return "Nothing was recorded yet. Record at least one step before saving the recipe.";
@@ -58,6 +61,7 @@ export function recordingProblem(recording: Recording): string | null {
   }
   for (const p of recording.params) {
     if (!IDENTIFIER.test(p.name)) return `The input name "${p.name}" must be letters, digits and "_", not starting with a digit.`;
+    if (TAKEN_NAMES.has(p.name)) return `The input name "${p.name}" is a word recipes already use. Choose another name.`;
   }
   return null;
 }

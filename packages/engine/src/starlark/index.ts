@@ -9,10 +9,19 @@ import type { Module } from "./ast.ts";
 import { universeBuiltins } from "./builtins.ts";
 import { StarlarkError } from "./errors.ts";
 import { callValue, execModule, type Thread } from "./eval.ts";
+import { KEYWORDS, RESERVED } from "./lexer.ts";
 import { parseModule } from "./parser.ts";
 import type { Value } from "./values.ts";
 
 export { StarlarkError, type Pos } from "./errors.ts";
+
+/** Keywords and reserved words: no program may bind them. */
+export const RESERVED_WORDS: readonly string[] = [...KEYWORDS, ...RESERVED];
+
+/** Names of the universal builtins (None, True and False among them). */
+export function universeNames(): string[] {
+  return [...universeBuiltins().keys()];
+}
 export { parseModule, parseExpression } from "./parser.ts";
 export type { Arg, Expr, FunctionDef, Module, Param, Stmt } from "./ast.ts";
 export { readArgs, wantInt, wantString } from "./methods.ts";

@@ -36,7 +36,7 @@ export const KEYWORDS = new Set([
 ]);
 
 /** Python keywords Starlark reserves; using one is a syntax error. */
-const RESERVED = new Set([
+export const RESERVED = new Set([
   "as", "assert", "async", "await", "class", "del", "except", "finally", "from",
   "global", "import", "is", "nonlocal", "raise", "try", "with", "yield",
 ]);

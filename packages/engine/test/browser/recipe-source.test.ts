@@ -87,6 +87,8 @@ describe("recording and source", () => {
     ["nothing recorded", { steps: [], params: [], domains: [] }, "Nothing was recorded yet"],
     ["a password field", { steps: [step({ kind: "fill", target: t("textbox", "Password"), value: "" }, { flags: [{ kind: "needs_secret" }] })], params: [], domains: [] }, "Step 1 types into a password field"],
     ["an element without a name", { steps: [step({ kind: "open", url: "u" }), step({ kind: "click", target: t("button", "") }, { flags: [{ kind: "no_name" }] })], params: [], domains: [] }, "Step 2 acts on an element without a name"],
+    ["an input named like a step", { steps: [step({ kind: "fill", target: t("textbox", "A"), value: "" }, { param: "open" })], params: [{ name: "open", label: "Open", required: true }], domains: [] }, 'The input name "open" is a word recipes already use'],
+    ["an input named like a keyword", { steps: [step({ kind: "fill", target: t("textbox", "A"), value: "" }, { param: "for" })], params: [{ name: "for", label: "For", required: true }], domains: [] }, 'The input name "for" is a word recipes already use'],
   ] as Array<[string, Recording, string]>)("answers a problem for %s", (_name, recording, want) => {
     const out = emitRecording(recording, "Task");
     expect(out.script).toBeNull();
