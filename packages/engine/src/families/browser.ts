@@ -147,20 +147,27 @@ function openRecipe(kit: KitContext, key: string | null | undefined): OpenedReci
     name: newest.name,
     script,
   };
-  const reason = stepsUnavailableReason(script);
+  const reason = isBrowserProgram(program) ? stepsUnavailableReason(script) : NOT_A_BROWSER_RECIPE;
   if (reason === null) opened.recording = scriptToRecording(script);
   else opened.stepsUnavailable = reason;
   return opened;
+}
+
+export const NOT_A_BROWSER_RECIPE = "This recipe is not a browser recipe, so it has no steps to show.";
+
+/** Whether a catalog program is recipe source: local saves and HQ recipes of mode "starlark" or none, with a script. */
+function isBrowserProgram(program: Record<string, unknown>): boolean {
+  const script = typeof program.script === "string" ? program.script : "";
+  return script.trim() !== "" && (typeof program.mode !== "string" || program.mode === BUNDLE_MODE);
 }
 
 function recipeDeclarations(kit: KitContext, key: string | null | undefined) {
   if (!key) throw new EngineError("browser.recipeDeclarations: recipeKey is required");
   const program = readRecipeProgram(catalog(kit), key, null);
   if (!program) throw new EngineError(`No recipe uses the key "${key}".`, "not-found");
-  const script = typeof program.script === "string" ? program.script : "";
   // Recipes of other kinds (notebook workflows) declare no browser inputs.
-  if (script.trim() === "" || (typeof program.mode === "string" && program.mode !== BUNDLE_MODE)) return { params: [] };
-  return scriptDeclarations(script);
+  if (!isBrowserProgram(program)) return { params: [] };
+  return scriptDeclarations(program.script as string);
 }
 
 export const browserFamily: Family<"browser"> = {

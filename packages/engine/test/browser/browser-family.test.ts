@@ -1,7 +1,7 @@
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { startDevHq } from "../../../../tools/dev-hq/server.ts";
-import { BROWSER_UNAVAILABLE } from "../../src/families/browser.ts";
+import { BROWSER_UNAVAILABLE, NOT_A_BROWSER_RECIPE } from "../../src/families/browser.ts";
 import { closeAllDatabases } from "../../src/store/registry.ts";
 import { openTestKit, type TestKit } from "../hq/helpers.ts";
 
@@ -85,11 +85,14 @@ describe("an HQ recipe's edit", () => {
     const hq = await startDevHq();
     try {
       await kit.call("hqSync.syncNow", { request: { proxyUrl: hq.url, orvikApiKey: hq.apiKey, runtimeStatePath: join(kit.dir, "state.orvikdb") }, catalogBootstrapIfEmpty: false });
-      const fromHq = (await kit.call<Array<Record<string, unknown>>>("catalog.listRecipes", {})).find((r) => r.source === "hq");
-      if (!fromHq) throw new Error("the development HQ installs no recipes");
+      const fromHq = (await kit.call<Array<Record<string, unknown>>>("catalog.listRecipes", {})).find((r) => r.recipeKey === "pay-stub-fields");
+      if (!fromHq) throw new Error("the development HQ installs no pay-stub-fields recipe");
       const key = String(fromHq.recipeKey);
       const opened = await kit.call<Record<string, unknown>>("browser.openRecipe", { recipeKey: key });
       expect(opened).toMatchObject({ source: "hq", version: fromHq.version });
+      // A recipe of steps, not source: nothing to show as browser steps, no browser inputs.
+      expect(opened.stepsUnavailable).toBe(NOT_A_BROWSER_RECIPE);
+      expect(await kit.call("browser.recipeDeclarations", { recipeKey: key })).toEqual({ params: [] });
       const saved = await kit.call<{ version: string }>("browser.saveRecipeEdit", { script: SCRIPT, recipeKey: key, baseVersion: opened.version });
       const versions = (await kit.call<Array<Record<string, unknown>>>("catalog.listRecipes", {})).filter((r) => r.recipeKey === key);
       expect(versions.map((r) => [r.source, r.version])).toEqual([
