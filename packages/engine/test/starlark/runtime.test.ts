@@ -57,6 +57,7 @@ describe("Starlark conformance", () => {
     ["builtins", "result = (min(3, 1, 2), max([1, 5, 2]), max(['aa', 'b'], key=len), any([0, '']), all([]), enumerate('ab'.elems(), 1), zip([1, 2], 'xy'.elems()), type(None), bool([]), abs(-2.5))", '(1, 5, "aa", False, True, [(1, "a"), (2, "b")], [(1, "x"), (2, "y")], "NoneType", False, 2.5)'],
     ["control flow in functions", "def f():\n    out = []\n    for i in range(10):\n        if i == 2:\n            continue\n        if i == 5:\n            break\n        out.append(i)\n    return out\nresult = f()", "[0, 1, 3, 4]"],
     ["tuple unpacking", "a, (b, c) = 1, [2, 3]\nresult = [a + b + c for a, b in [(1, 2), (3, 4)]]", "[6, 10]"],
+    ["lines joined inside brackets, then a statement", "result = [1,\n    2]\nz = len(result)\nresult = result + [z]", "[1, 2, 2]"],
     ["conditional expression and short circuit", "result = ('y' if 0 else 'n', 0 or 'd', 1 and 2, [] and fail('never'))", '("n", "d", 2, [])'],
   ];
 
