@@ -22,6 +22,7 @@ export * from "./lending.ts";
 export * from "./work-queue.ts";
 // Browser records by type only: their schemas load with the engine method table.
 export type * from "./browser-automation.ts";
+export * from "./assistants.ts";
 // The method table by type only: its schemas (and zod with them) load from "@orvik/types/engine-methods".
 export type * from "./engine-methods/methods.ts";
 export type * from "./engine-methods/results.ts";

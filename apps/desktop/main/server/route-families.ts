@@ -6,6 +6,7 @@
  */
 import type { Hono } from "hono";
 import { registerActivityRoutes } from "./routes/activity-routes.ts";
+import { registerAssistantRoutes } from "./routes/assistant-routes.ts";
 import { registerArtifactRoutes } from "./routes/artifact-routes.ts";
 import { registerBrowserRoutes } from "./routes/browser-routes.ts";
 import { registerCatalogRoutes } from "./routes/catalog-routes.ts";
@@ -35,7 +36,6 @@ export interface RouteFamily {
  *   14 jobs               registerJobsRoutes(router, r.route)
  *   16 browser-extension  registerBrowserExtensionRoutes(router, r.route)
  *   18 voice              registerVoiceRoutes(router, r.route)
- *   19 assistants         registerAssistantRoutes(router, r.route)
  */
 export const ROUTE_FAMILIES: readonly RouteFamily[] = [
   // Its paths never collide with the feature-notebook routes below, which also live under /api/v1/context.
@@ -51,6 +51,7 @@ export const ROUTE_FAMILIES: readonly RouteFamily[] = [
   { order: 13, name: "intake", mount: (router, r) => registerIntakeRoutes(router, r.intake) },
   { order: 15, name: "browser", mount: (router, r) => registerBrowserRoutes(router, r.route) },
   { order: 17, name: "chat", mount: (router, r) => registerChatRoutes(router, r.chat) },
+  { order: 19, name: "assistants", mount: (router, r) => registerAssistantRoutes(router, r.route) },
 ];
 
 function contextStoreOf(records: RouteRecords): NonNullable<RouteRecords["contextStore"]> {

@@ -25,3 +25,4 @@ export * from "./lending.ts";
 export * from "./support.ts";
 export * from "./intake.ts";
 export * from "./browser.ts";
+export * from "./assistants.ts";

@@ -4,6 +4,7 @@
  * it and the page's clients are typed from it.
  * @module
  */
+import { assistantRoutes } from "./routes/assistants.ts";
 import { artifactRoutes, commentRoutes } from "./routes/artifacts.ts";
 import { browserRoutes } from "./routes/browser.ts";
 import { chatRoutes } from "./routes/chat.ts";
@@ -18,6 +19,7 @@ export * from "./route.ts";
 export * from "./channels.ts";
 // The record schemas, for whoever checks or builds a record (tests build their fixtures from them).
 export * from "./records/artifacts.ts";
+export * from "./records/assistants.ts";
 export * from "./records/chat.ts";
 export * from "./records/context.ts";
 export * from "./records/intake.ts";
@@ -36,6 +38,7 @@ export const ROUTES = {
   ...supportRoutes,
   ...intakeRoutes,
   ...browserRoutes,
+  ...assistantRoutes,
 } satisfies Record<string, RouteContract>;
 
 export type RouteName = keyof typeof ROUTES;

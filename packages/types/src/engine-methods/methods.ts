@@ -27,6 +27,8 @@ import type { IdCheckReply, LendingApplicationView, LendingCatalog, PreparedSubm
 import type { RecipeInspection, SavedRecipeReply, SupportReply, SupportTicketContext } from "../api/support.ts";
 import type { AgentCapability, CallView, ChatAttachResult, ChatDrainResult, ChatEvent, ChatRetention, ChatSendResult, ChatSessionRecord, QueuedChatMessage, QuickTool } from "../chat.ts";
 import type { DismissQueuedResult, EnqueueResult, IntakeOutcome, IntakeRoute, ParsedNotification, RequeueResult, WorkItem, WorkItemEvent, WorkItemRunOutcome } from "../work-queue.ts";
+import type { UserAssistant } from "../assistants.ts";
+import { userAssistantsParams } from "./assistant-params.ts";
 import { chatParams } from "./chat-params.ts";
 import { contextParams } from "./context-params.ts";
 import { lendingParams } from "./lending-params.ts";
@@ -97,6 +99,7 @@ export const ENGINE_PARAMS = {
   ...intakeParams,
   ...workQueueParams,
   ...browserParams,
+  ...userAssistantsParams,
 } as const;
 
 export type EngineMethod = keyof typeof ENGINE_PARAMS;
@@ -322,6 +325,13 @@ export interface EngineJsonResults {
   "browser.saveRecipeEdit": SavedRecipe;
   "browser.testRun": TestRun;
   "browser.proposeBuilderFix": FixProposal;
+  "userAssistants.list": UserAssistant[];
+  "userAssistants.get": UserAssistant | null;
+  "userAssistants.create": UserAssistant;
+  "userAssistants.update": UserAssistant;
+  "userAssistants.setTheme": UserAssistant;
+  "userAssistants.setIconImage": UserAssistant;
+  "userAssistants.delete": null;
 }
 
 /** The metadata beside the bytes of each method served on the byte reply lane. */

@@ -1,0 +1,200 @@
+// The assistant routes over the real kit and engine: assistants, home threads, quick chats and delete.
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { initOrvik, resetNativeContextStores, resetNativeRuntimeStateStores } from "@orvik/sdk";
+import { THREAD_META } from "@orvik/types";
+import { Hono } from "hono";
+import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
+import { closeAllDatabases } from "../../../../packages/engine/src/store/registry.ts";
+import { startDevHq, type DevHq } from "../../../../tools/dev-hq/server.ts";
+import { checkedFetch } from "../../../../tools/test-support/contract-fetch.ts";
+import type { OrvikKit } from "../../main/server/kit-types.ts";
+import { displayName } from "../../main/server/routes/assistant-threads.ts";
+import { registerAssistantRoutes } from "../../main/server/routes/assistant-routes.ts";
+import type { ChatKit } from "../../main/server/routes/chat-kit.ts";
+import { readSessionMeta, writeSessionMeta } from "../../main/server/routes/chat-threads.ts";
+import { createActivityRegistry } from "../../main/services/activity-registry.ts";
+
+let root: string;
+let kit: OrvikKit;
+let app: Hono;
+let allow = true;
+let hq: DevHq;
+const activity = createActivityRegistry();
+const PNG = "iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==";
+
+async function call(method: string, path: string, body?: unknown) {
+  const init: RequestInit = { method };
+  if (body !== undefined) init.body = typeof body === "string" ? body : JSON.stringify(body);
+  const res = await checkedFetch(app, new Request(`http://127.0.0.1${path}`, init));
+  const text = await res.text();
+  return { status: res.status, json: text ? JSON.parse(text) : undefined };
+}
+
+async function create(body: Record<string, unknown>) {
+  const res = await call("POST", "/api/v1/chat/assistants", body);
+  expect(res.status).toBe(201);
+  return res.json.assistant as { id: string; name: string; baseAgentKey: string; tint: string; pinnedNotebookId?: string };
+}
+
+const sessions = () => kit.sdk.call("chat.listSessions");
+const sessionsOf = async (id: string) => (await sessions()).filter((s) => s.metadata?.[THREAD_META.agentKey] === id);
+
+beforeAll(async () => {
+  vi.spyOn(console, "info").mockImplementation(() => {});
+  root = mkdtempSync(join(tmpdir(), "orvik-assistants-"));
+  kit = (await initOrvik({ configDir: join(root, "settings"), notebooksDir: join(root, "notebooks"), orvikApiKey: null, hqUrl: null })) as unknown as OrvikKit;
+  hq = await startDevHq();
+  const request = { proxyUrl: hq.url, orvikApiKey: hq.apiKey, localConfigSha256: null, tempRootDir: root, timeoutMs: 15000, forceDownloadConfig: false, sealedSecrets: true };
+  await kit.sdk.call("hqSync.syncNow", { request, catalogBootstrapIfEmpty: true });
+  const real: ChatKit = kit;
+  const gated: ChatKit = { ...real, config: { getRuntimeState: async () => ({ ...(await real.config.getRuntimeState()), allowChatMode: allow }) } };
+  app = new Hono();
+  registerAssistantRoutes(app, { orvikKit: gated, activity, log: { warn: () => {} } });
+});
+
+afterAll(async () => {
+  await kit.shutdown().catch(() => {});
+  await hq.close();
+  closeAllDatabases();
+  resetNativeRuntimeStateStores();
+  resetNativeContextStores();
+  rmSync(root, { recursive: true, force: true });
+});
+
+describe("assistant routes", () => {
+  it("answers 403 on every route but status while chat is off", async () => {
+    allow = false;
+    try {
+      expect(await call("GET", "/api/v1/chat/assistants/status")).toEqual({ status: 200, json: { entitled: false, enabled: true, active: false } });
+      for (const [method, path] of [["GET", "/api/v1/chat/assistants"], ["POST", "/api/v1/chat/assistants"], ["POST", "/api/v1/chat/assistants/ua-x/home"], ["DELETE", "/api/v1/chat/assistants/ua-x"]]) {
+        expect(await call(method!, path!, method === "POST" ? "not json" : undefined)).toEqual({ status: 403, json: { error: "Chat is not enabled for this account." } });
+      }
+    } finally {
+      allow = true;
+    }
+    expect((await call("GET", "/api/v1/chat/assistants/status")).json).toEqual({ entitled: true, enabled: true, active: true });
+  });
+
+  it("creates with the draft's rules and refuses bad names and bases", async () => {
+    const made = await create({ name: "  Ada  ", tint: "magenta", icon: 7, baseAgentKey: "member-guide" });
+    expect(made).toMatchObject({ name: "Ada", tint: "", icon: "", baseAgentKey: "member-guide" });
+    expect(made.id).toMatch(/^ua-/);
+    expect((await create({ name: "Plugin one" })).baseAgentKey).toBe("general-assistant");
+    expect((await create({ name: "Author", baseAgentKey: "starlark-recipe-authoring" })).baseAgentKey).toBe("starlark-recipe-authoring");
+    const refusals: Array<[unknown, string]> = [
+      [{}, "name is required"],
+      [{ name: "   " }, "name is required"],
+      [{ name: "X", baseAgentKey: "ua-123" }, 'An assistant cannot be based on "ua-123".'],
+      [{ name: "X", baseAgentKey: "nobody" }, '"nobody" is not a persona in the catalog.'],
+      [{ name: "X", baseAgentKey: "" }, '"" is not a persona in the catalog.'],
+    ];
+    for (const [body, error] of refusals) expect(await call("POST", "/api/v1/chat/assistants", body)).toEqual({ status: 400, json: { error } });
+    expect(await call("GET", "/api/v1/chat/assistants/ua-none")).toEqual({ status: 404, json: { error: "No such assistant." } });
+    expect((await call("GET", `/api/v1/chat/assistants/${made.id}`)).json.assistant.name).toBe("Ada");
+  });
+
+  it("edits over the stored record and renames the home thread after it", async () => {
+    const made = await create({ name: "Pinned", pinnedNotebookId: "nb-1", instructions: "Be brief", icon: "star" });
+    const home = (await call("POST", `/api/v1/chat/assistants/${made.id}/home`)).json.session;
+    expect(home).toMatchObject({ title: "Pinned", agentKey: made.id, agentName: "Pinned", threadAgentKey: made.id });
+    const tinted = await call("PATCH", `/api/v1/chat/assistants/${made.id}`, { tint: "teal" });
+    expect(tinted.json.assistant).toMatchObject({ name: "Pinned", tint: "teal", pinnedNotebookId: "nb-1", instructions: "Be brief", icon: "star", baseAgentKey: "general-assistant" });
+    expect(await call("PATCH", `/api/v1/chat/assistants/${made.id}`, { name: " " })).toEqual({ status: 400, json: { error: "name cannot be empty" } });
+    expect(await call("PATCH", `/api/v1/chat/assistants/${made.id}`, { baseAgentKey: "ua-2" })).toEqual({ status: 400, json: { error: 'An assistant cannot be based on "ua-2".' } });
+    expect(await call("PATCH", "/api/v1/chat/assistants/ua-none", { tint: "red" })).toEqual({ status: 404, json: { error: "No such assistant." } });
+
+    const before = (await sessions()).find((s) => s.id === home.id)!;
+    expect((await call("PATCH", `/api/v1/chat/assistants/${made.id}`, { name: "Renamed " })).json.assistant.name).toBe("Renamed");
+    const after = (await sessions()).find((s) => s.id === home.id)!;
+    expect(after.name).toBe("Renamed");
+    expect(after.metadata?.[THREAD_META.lastActivityAt]).toBe(before.updatedAt);
+  });
+
+  it("shares one home resolution between simultaneous opens", async () => {
+    const made = await create({ name: "Twin" });
+    const [a, b] = await Promise.all([call("POST", `/api/v1/chat/assistants/${made.id}/home`), call("POST", `/api/v1/chat/assistants/${made.id}/home`)]);
+    expect(a.status).toBe(200);
+    expect(b.json.session.id).toBe(a.json.session.id);
+    expect(await sessionsOf(made.id)).toHaveLength(1);
+    expect((await call("POST", `/api/v1/chat/assistants/${made.id}/home`)).json.session.id).toBe(a.json.session.id);
+    expect(await call("POST", "/api/v1/chat/assistants/ua-none/home")).toEqual({ status: 404, json: { error: "No such assistant." } });
+  });
+
+  it("gives an assistant with only quick chats a new home thread, and adopts a legacy thread", async () => {
+    const made = await create({ name: "Quick only" });
+    const quick = await call("POST", `/api/v1/chat/assistants/${made.id}/quick`);
+    expect(quick.status).toBe(201);
+    const session = quick.json.session;
+    expect(session).toMatchObject({ title: "Quick chat", quickChat: true, ephemeral: true, agentKey: made.id, agentName: "Quick only" });
+    expect(Math.abs(Date.parse(session.expiresAt) - Date.now() - 2 * 3_600_000)).toBeLessThan(60_000);
+    const home = (await call("POST", `/api/v1/chat/assistants/${made.id}/home`)).json.session;
+    expect(home.id).not.toBe(session.id);
+    expect(home).toMatchObject({ title: "Quick only", threadAgentKey: made.id });
+    expect(home.quickChat).toBeUndefined();
+
+    const legacy = await create({ name: "Legacy" });
+    const old = await kit.sdk.call("chat.createSession", { title: "Old chat" });
+    await writeSessionMeta(await kit.storeAccess.openArtifactStore(old.id), old.id, { agentKey: legacy.id, agentName: "Legacy", systemPrompt: "" });
+    const adopted = (await call("POST", `/api/v1/chat/assistants/${legacy.id}/home`)).json.session;
+    expect(adopted.id).toBe(old.id);
+    const stored = (await sessions()).find((s) => s.id === old.id)!;
+    expect(stored.metadata).toMatchObject({ [THREAD_META.agentKey]: legacy.id, [THREAD_META.autoCompact]: "true" });
+    // the adopted thread keeps its old name until the assistants are reconciled
+    expect(stored.name).toBe("Old chat");
+    expect((await call("POST", "/api/v1/chat/assistants/reconcile")).json.renamed).toBeGreaterThanOrEqual(1);
+    expect((await sessions()).find((s) => s.id === old.id)!.name).toBe("Legacy");
+  });
+
+  it("backfills a long last question to 60 code points", async () => {
+    const made = await create({ name: "Asker" });
+    const home = (await call("POST", `/api/v1/chat/assistants/${made.id}/home`)).json.session;
+    const question = "é".repeat(10) + "x".repeat(60);
+    await kit.sdk.call("chat.deliver", { sessionId: home.id, content: question });
+    await kit.sdk.call("notebook.setMetadataEntries", { notebookId: home.id, entries: { [THREAD_META.lastQuestion]: "" } });
+    expect((await call("POST", "/api/v1/chat/assistants/reconcile")).status).toBe(200);
+    const stamped = (await sessions()).find((s) => s.id === home.id)!;
+    expect(stamped.metadata?.[THREAD_META.lastQuestion]).toBe(`${"é".repeat(10)}${"x".repeat(50)}…`);
+  });
+
+  it("refuses a delete while a chat replies, then re-pins to the base and keeps timed quick chats", async () => {
+    const made = await create({ name: "Leaving", baseAgentKey: "lending-guide" });
+    const home = (await call("POST", `/api/v1/chat/assistants/${made.id}/home`)).json.session;
+    const quick = (await call("POST", `/api/v1/chat/assistants/${made.id}/quick`)).json.session;
+    activity.beginChat(home.id, "Replying");
+    const refused = await call("DELETE", `/api/v1/chat/assistants/${made.id}`);
+    expect(refused).toEqual({ status: 409, json: { error: "1 chat(s) on this assistant are busy or could not be moved. Let them finish, then try again.", repinned: 1 } });
+    expect((await call("GET", `/api/v1/chat/assistants/${made.id}`)).status).toBe(200);
+    activity.endChat(home.id);
+    expect(await call("DELETE", `/api/v1/chat/assistants/${made.id}`)).toEqual({ status: 200, json: { ok: true, repinned: 1 } });
+    expect((await call("GET", `/api/v1/chat/assistants/${made.id}`)).status).toBe(404);
+    for (const id of [home.id, quick.id]) {
+      expect(await readSessionMeta(await kit.storeAccess.openArtifactStore(id))).toEqual({ agentKey: "lending-guide", agentName: "Lending guide", systemPrompt: "" });
+    }
+    const kept = (await sessions()).find((s) => s.id === quick.id)!;
+    expect(kept.metadata?.[THREAD_META.ephemeral]).toBe("false");
+    expect(kept.metadata?.[THREAD_META.expiresAt] ?? "").toBe("");
+  });
+
+  it("sets and clears a picture; refuses what is not an image data URL", async () => {
+    const made = await create({ name: "Pictured" });
+    const path = `/api/v1/chat/assistants/${made.id}/icon`;
+    const set = await call("PUT", path, { image: `DATA:IMAGE/PNG;base64,${PNG}` });
+    expect(set.status).toBe(200);
+    expect(set.json.assistant.iconImage).toBe(`data:image/png;base64,${PNG}`);
+    for (const body of ["not json", { image: "https://example.org/a.png" }, { image: 3 }, ["data:image/png"]]) {
+      expect(await call("PUT", path, body)).toEqual({ status: 400, json: { error: "image must be an image data URL" } });
+    }
+    expect((await call("PUT", path, { image: "data:image/png;base64,aGVsbG8=" })).status).toBe(400);
+    expect((await call("PUT", "/api/v1/chat/assistants/ua-none/icon", { image: `data:image/png;base64,${PNG}` })).status).toBe(404);
+    expect((await call("DELETE", path)).json.assistant.iconImage).toBeUndefined();
+    expect((await call("DELETE", `/api/v1/chat/assistants/${made.id}/theme`)).json.assistant.theme).toBeUndefined();
+  });
+
+  it("names a base without a catalog label from its key's words", () => {
+    expect(displayName("lending-guide", [])).toBe("Lending Guide");
+    expect(displayName("lending-guide", [{ agentKey: "lending-guide", label: "Lending guide" }])).toBe("Lending guide");
+    expect(displayName("odd--key-", [])).toBe("Odd Key");
+  });
+});
