@@ -14,3 +14,20 @@ export const MAX_ASSISTANT_IMAGE_BYTES = 1024 * 1024;
 
 export type AssistantTheme = z.output<typeof assistantRecords.assistantTheme>;
 export type UserAssistant = z.output<typeof assistantRecords.userAssistant>;
+
+/** Preference keys memory may learn, each with the values it takes (none listed: free text). */
+export const MEMORY_PREFERENCE_KEYS = ["verbosity", "format", "units", "terminology", "alias", "confirm_before"] as const;
+export type MemoryPreferenceKey = (typeof MEMORY_PREFERENCE_KEYS)[number];
+export const MEMORY_FORGET_REASONS = ["user_request", "incorrect", "obsolete", "privacy"] as const;
+export type MemoryForgetReason = (typeof MEMORY_FORGET_REASONS)[number];
+/** An unconfirmed topic goes after this many days unless it is used again. */
+export const MEMORY_TOPIC_EXPIRY_DAYS = 180;
+/** Request and tool-run counts older than this many days are dropped. */
+export const MEMORY_COUNT_WINDOW_DAYS = 90;
+
+export type MemoryStatus = z.output<typeof assistantRecords.memoryStatus>;
+export type MemoryItem = z.output<typeof assistantRecords.memoryItem>;
+export type MemoryTopic = z.output<typeof assistantRecords.memoryTopic>;
+export type MemoryNotice = z.output<typeof assistantRecords.memoryNotice>;
+export type MemoryRequestCount = z.output<typeof assistantRecords.memoryRequestCount>;
+export type ConsolidationReport = z.output<typeof assistantRecords.consolidationReport>;

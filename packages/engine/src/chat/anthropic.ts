@@ -12,6 +12,7 @@ import type { ChatTurnUsage } from "@orvik/types";
 import {
   pause,
   ResponderError,
+  systemText,
   type HistoryEntry,
   type Responder,
   type ResponderEvent,
@@ -193,7 +194,7 @@ export class AnthropicResponder implements Responder {
       model: this.model,
       max_tokens: this.maxTokens,
       stream: true,
-      ...(request.agent.prompt ? { system: request.agent.prompt } : {}),
+      ...(systemText(request.agent) ? { system: systemText(request.agent) } : {}),
       messages: toMessages(request.history),
       ...(request.tools.length ? { tools: request.tools.map((t) => ({ name: t.name, description: t.description, input_schema: t.inputSchema })) } : {}),
     });

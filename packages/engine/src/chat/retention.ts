@@ -10,9 +10,10 @@ import { MAX_CHAT_EPISODES_KEPT, MAX_CHAT_RETENTION_DAYS, THREAD_META, type Chat
 import { isChatRunning } from "../chat-turns.ts";
 import type { KitContext } from "../kit-context.ts";
 import { readMeta } from "../store/notebook-meta.ts";
-import { deleteArtifact, inTransaction, queryArtifacts, type Db } from "../store/notebook-store.ts";
+import { deleteArtifact, inTransaction, queryArtifacts, setRefValues, type Db } from "../store/notebook-store.ts";
 import { writeRuntimeValue } from "../store/state/runtime-state.ts";
 import { openStateDb } from "../store/state/state-schema.ts";
+import { captureFromConversation } from "./memory.ts";
 import { CHAT_SETTINGS, chatSetting } from "./select.ts";
 import { deleteChat, listChats, openChat } from "./sessions.ts";
 import { appendRow, episodeRows, listRows, type ChatRow } from "./turns.ts";
@@ -111,5 +112,18 @@ export function compactIfDue(kit: KitContext, chat: Db, contextTokens: number | 
   const episode = episodeRows(listRows(chat));
   if (!episode.length) return false;
   appendRow(chat, { role: "user", kind: "boundary", content: "", refs: { summary: summarizeEpisode(episode), trimmed: episode.length } });
+  const sessionId = readMeta(chat)?.id;
+  try {
+    if (sessionId) captureFromConversation(kit, sessionId, episode.filter((r) => r.role === "user" && !r.kind).map((r) => r.content));
+  } catch {
+    // a memory that cannot be written leaves the compaction as it is
+  }
   return true;
+}
+
+/** Empties the summaries a thread carries forward past its compactions. */
+export function clearCarriedSummaries(chat: Db): void {
+  inTransaction(chat, () => {
+    for (const row of listRows(chat)) if (row.kind === "boundary") setRefValues(chat, row.id, "summary", [""]);
+  });
 }

@@ -1,12 +1,14 @@
 import { CHAT_MESSAGE_TYPE, type CallView, type ChatDrainResult, type ChatEvent, type ChatSendResult, type ChatWidget, type QueuedChatMessage } from "@orvik/types";
 import { beginChatTurn, endChatTurn } from "../chat-turns.ts";
 import { attachFile } from "../chat/attach.ts";
+import { countTurn, memoryBackground } from "../chat/memory.ts";
 import { buildHistory, resolveAgent } from "../chat/history.ts";
 import { applyRetention, compactIfDue, readRetention, writeRetention } from "../chat/retention.ts";
 import { resolveResponder } from "../chat/select.ts";
 import { agentRecords, createChat, deleteChat, exportChat, importChat, listChats, openChat, renameChat, sessionForAgent } from "../chat/sessions.ts";
 import { capabilitiesForAgent, quickToolsForAgent, runTool, toolsForAgent, VIEW_REF } from "../chat/tools.ts";
 import { beginAnswering } from "../chat/interrupted.ts";
+import type { HistoryEntry } from "../chat/responder.ts";
 import { answerTurn, type TurnOutcome } from "../chat/turn-loop.ts";
 import { appendRow, deliveryOf, listRows, removeRow, setDelivery, type ChatRow } from "../chat/turns.ts";
 import { EngineError, errorMessage } from "../errors.ts";
@@ -27,6 +29,23 @@ function findMessage(chat: Db, messageId: string): ChatRow | null {
   return listRows(chat).find((r) => r.id === messageId && r.role === "user" && !r.kind) ?? null;
 }
 
+/** Memory's part of a turn: its failure never fails the turn. */
+function besideTheTurn<T>(work: () => T): T | undefined {
+  try {
+    return work();
+  } catch {
+    return undefined;
+  }
+}
+
+function lastQuestion(history: readonly HistoryEntry[]): string {
+  for (let i = history.length - 1; i >= 0; i--) {
+    const entry = history[i]!;
+    if (entry.role === "user" && !entry.toolResults?.length) return entry.text;
+  }
+  return "";
+}
+
 function sendResult(outcome: TurnOutcome): ChatSendResult {
   const { contextTokens: _context, ...result } = outcome;
   return result;
@@ -37,7 +56,7 @@ async function answer(kit: KitContext, chat: Db, sessionId: string, agentKey: st
   const controller = beginChatTurn(sessionId);
   const release = pinDatabase(chat);
   try {
-    const agent = resolveAgent(kit, chat, agentKey);
+    const agent = { ...resolveAgent(kit, chat, agentKey), background: besideTheTurn(() => memoryBackground(kit)) };
     let responder;
     try {
       responder = resolveResponder(kit);
@@ -47,8 +66,16 @@ async function answer(kit: KitContext, chat: Db, sessionId: string, agentKey: st
       return { reply: "", usage: { inputTokens: 0, outputTokens: 0, cacheReadTokens: 0, cacheCreateTokens: 0 }, error } satisfies TurnOutcome;
     }
     const history = buildHistory(chat, listRows(chat), include);
-    const outcome = await answerTurn({ kit, chat, sessionId, agent, responder, history, signal: controller.signal, mode, emit });
-    if (!outcome.error && !outcome.cancelled) compactIfDue(kit, chat, outcome.contextTokens);
+    const tools: string[] = [];
+    const watched = (event: ChatEvent) => {
+      if (event.type === "chat:tool-use" && event.name !== "show_widget") tools.push(event.name);
+      emit(event);
+    };
+    const outcome = await answerTurn({ kit, chat, sessionId, agent, responder, history, signal: controller.signal, mode, emit: watched });
+    if (!outcome.error && !outcome.cancelled) {
+      besideTheTurn(() => countTurn(kit, { agentKey: agent.key, question: lastQuestion(history), tools }));
+      compactIfDue(kit, chat, outcome.contextTokens);
+    }
     return outcome;
   } finally {
     release();
@@ -94,6 +121,7 @@ export const chatFamily: Family<"chat"> = {
       const input = p.input ?? {};
       const outcome = await runTool({ kit, chat, sessionId: p.sessionId, agentKey: p.agentKey, signal: controller.signal }, p.toolName, input);
       if (outcome.isError) throw new EngineError(outcome.summary);
+      besideTheTurn(() => countTurn(kit, { agentKey: p.agentKey, question: "", tools: [p.toolName] }));
       const id = `direct-${Date.now().toString(36)}`;
       const call = { id, name: p.toolName, input };
       appendRow(chat, { role: "assistant", kind: "tool-context", content: JSON.stringify({ text: "", calls: [call], results: [{ toolUseId: id, content: outcome.summary }] }) });

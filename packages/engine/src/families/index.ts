@@ -20,6 +20,7 @@ import { runtimeStateFamily } from "./runtimeState.ts";
 import { runsFamily } from "./runs.ts";
 import { stagedFilesFamily } from "./stagedFiles.ts";
 import { supportFamily } from "./support.ts";
+import { memoryFamily } from "./memory.ts";
 import { userAssistantsFamily } from "./userAssistants.ts";
 import type { AnyFamily } from "./types.ts";
 import { workQueueFamily } from "./workQueue.ts";
@@ -50,4 +51,5 @@ export const FAMILIES: Record<string, AnyFamily> = {
   workQueue: workQueueFamily,
   browser: browserFamily,
   userAssistants: userAssistantsFamily,
+  memory: memoryFamily,
 };

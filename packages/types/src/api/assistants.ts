@@ -8,7 +8,7 @@ import { z } from "zod";
 export const DRAFT_KEYS = ["name", "icon", "tint", "instructions", "baseAgentKey", "pinnedNotebookId", "pluginKey"] as const;
 export const TINTS: ReadonlySet<string> = new Set(["", "red", "orange", "yellow", "green", "teal", "blue", "purple"]);
 export const BUILT_IN_BASES: ReadonlySet<string> = new Set(["context-assistant", "general-assistant", "lending-guide", "member-guide"]);
-export const FORGET_REASONS = ["user_request", "incorrect", "obsolete", "privacy"] as const;
+export { MEMORY_FORGET_REASONS as FORGET_REASONS } from "../assistants.ts";
 
 export const IMAGE_URL_REQUIRED = "image must be an image data URL";
 

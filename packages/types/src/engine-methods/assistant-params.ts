@@ -3,6 +3,7 @@
  * @module
  */
 import { z } from "zod";
+import { MEMORY_FORGET_REASONS } from "../assistants.ts";
 import { assistantTheme } from "../contract/records/assistants.ts";
 import { none, text } from "./fields.ts";
 
@@ -24,4 +25,26 @@ export const userAssistantsParams = {
   "userAssistants.setTheme": z.object({ id: id("setTheme"), theme: assistantTheme.nullable() }),
   "userAssistants.setIconImage": z.object({ id: id("setIconImage"), image: z.string().nullable() }),
   "userAssistants.delete": z.object({ id: id("delete") }),
+} as const;
+
+const on = z.boolean({ error: "on must be true or false" });
+const memoryId = (method: string) => text(`memory.${method}: id is required`);
+const force = z.object({ force: z.boolean().optional() });
+
+export const memoryParams = {
+  "memory.status": none,
+  "memory.list": none,
+  "memory.setCapture": z.object({ on }),
+  "memory.setProposals": z.object({ on }),
+  "memory.requests": none,
+  "memory.topics": none,
+  "memory.notices": z.object({ sessionId: text("memory.notices: sessionId is required") }),
+  "memory.consolidate": force,
+  "memory.confirm": z.object({ id: memoryId("confirm") }),
+  "memory.edit": z.object({ id: memoryId("edit"), value: z.string({ error: "value is required" }) }),
+  "memory.forget": z.object({ id: memoryId("forget"), reason: z.enum(MEMORY_FORGET_REASONS, { error: `reason must be one of ${MEMORY_FORGET_REASONS.join(", ")}` }) }),
+  "memory.forgetTopic": z.object({ id: memoryId("forgetTopic") }),
+  "memory.undoTopic": z.object({ id: memoryId("undoTopic") }),
+  "memory.forgetAll": none,
+  "memory.purge": none,
 } as const;

@@ -29,6 +29,8 @@ import type { AgentCapability, CallView, ChatAttachResult, ChatDrainResult, Chat
 import type { DismissQueuedResult, EnqueueResult, IntakeOutcome, IntakeRoute, ParsedNotification, RequeueResult, WorkItem, WorkItemEvent, WorkItemRunOutcome } from "../work-queue.ts";
 import type { UserAssistant } from "../assistants.ts";
 import { userAssistantsParams } from "./assistant-params.ts";
+import type { ConsolidationReport, MemoryItem, MemoryNotice, MemoryRequestCount, MemoryStatus, MemoryTopic, UserAssistant } from "../assistants.ts";
+import { memoryParams, userAssistantsParams } from "./assistant-params.ts";
 import { chatParams } from "./chat-params.ts";
 import { contextParams } from "./context-params.ts";
 import { lendingParams } from "./lending-params.ts";
@@ -100,6 +102,7 @@ export const ENGINE_PARAMS = {
   ...workQueueParams,
   ...browserParams,
   ...userAssistantsParams,
+  ...memoryParams,
 } as const;
 
 export type EngineMethod = keyof typeof ENGINE_PARAMS;
@@ -332,6 +335,22 @@ export interface EngineJsonResults {
   "userAssistants.setTheme": UserAssistant;
   "userAssistants.setIconImage": UserAssistant;
   "userAssistants.delete": null;
+
+  "memory.status": MemoryStatus;
+  "memory.list": MemoryItem[];
+  "memory.setCapture": MemoryStatus;
+  "memory.setProposals": MemoryStatus;
+  "memory.requests": MemoryRequestCount[];
+  "memory.topics": MemoryTopic[];
+  "memory.notices": MemoryNotice[];
+  "memory.consolidate": ConsolidationReport;
+  "memory.confirm": null;
+  "memory.edit": null;
+  "memory.forget": null;
+  "memory.forgetTopic": null;
+  "memory.undoTopic": null;
+  "memory.forgetAll": number;
+  "memory.purge": number;
 }
 
 /** The metadata beside the bytes of each method served on the byte reply lane. */

@@ -26,3 +26,48 @@ export const userAssistant = z.object({
   iconImage: z.string().optional(),
   voiceCapable: z.boolean().optional(),
 });
+
+export const memoryStatus = z.object({
+  available: z.boolean(),
+  capture: z.boolean(),
+  /** tool runs and kinds of request are counted for suggestions */
+  proposals: z.boolean(),
+  /** the operating-system account memory belongs to */
+  owner: z.string(),
+});
+
+export const memoryItem = z.object({
+  id: z.string(),
+  type: z.enum(["user_preference", "institution_fact"]),
+  prefKey: z.string().optional(),
+  prefValue: z.string().optional(),
+  statement: z.string().optional(),
+  createdAt: z.string(),
+  sourceSession: z.string().optional(),
+  sourceDeleted: z.boolean().optional(),
+  userConfirmed: z.boolean(),
+});
+
+export const memoryTopic = z.object({
+  id: z.string(),
+  title: z.string(),
+  type: z.enum(["user_preference", "institution_fact"]),
+  description: z.string(),
+  lines: z.array(z.string()),
+  updatedAt: z.string(),
+  confirmed: z.boolean(),
+});
+
+export const memoryNotice = z.object({ topicId: z.string(), title: z.string(), description: z.string() });
+
+export const memoryRequestCount = z.object({
+  agentKey: z.string(),
+  slug: z.string(),
+  words: z.string(),
+  label: z.string(),
+  days: z.number(),
+  /** "YYYY-MM-DD" */
+  lastSeen: z.string(),
+});
+
+export const consolidationReport = z.object({ ran: z.boolean(), topics: z.number(), expired: z.number() });
