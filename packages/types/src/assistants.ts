@@ -31,3 +31,10 @@ export type MemoryTopic = z.output<typeof assistantRecords.memoryTopic>;
 export type MemoryNotice = z.output<typeof assistantRecords.memoryNotice>;
 export type MemoryRequestCount = z.output<typeof assistantRecords.memoryRequestCount>;
 export type ConsolidationReport = z.output<typeof assistantRecords.consolidationReport>;
+
+/** The catalog persona that drafts recipes from proposals. */
+export const RECIPE_AUTHOR_KEY = "starlark-recipe-authoring";
+
+export type Proposal = z.output<typeof assistantRecords.proposal>;
+export type MiningReport = z.output<typeof assistantRecords.miningReport>;
+export type ProposalDraft = z.output<typeof assistantRecords.proposalDraft>;

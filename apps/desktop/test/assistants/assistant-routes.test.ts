@@ -198,3 +198,40 @@ describe("assistant routes", () => {
     expect(displayName("odd--key-", [])).toBe("Odd Key");
   });
 });
+
+describe("memory routes", () => {
+  const MEMORY = "/api/v1/chat/assistants/memory";
+
+  it("answers the status and the notes at the fixed paths, never reading them as an assistant id", async () => {
+    const memory = await call("GET", MEMORY);
+    expect(memory.status).toBe(200);
+    expect(memory.json.status).toMatchObject({ available: true, capture: true, proposals: true });
+    expect(memory.json.observations).toEqual([]);
+    expect((await call("GET", `${MEMORY}/topics`)).json).toEqual({ topics: [] });
+    expect((await call("GET", `${MEMORY}/requests`)).json).toEqual({ requests: [] });
+    expect((await call("POST", `${MEMORY}/consolidate`, { force: "yes" })).json.report).toMatchObject({ ran: true });
+  });
+
+  it("refuses bad switches, values and reasons with their texts", async () => {
+    const refusals: Array<[string, string, unknown, string]> = [
+      ["POST", `${MEMORY}/capture`, { on: "true" }, "on must be true or false"],
+      ["POST", `${MEMORY}/capture`, undefined, "on must be true or false"],
+      ["POST", `${MEMORY}/proposals`, { on: 1 }, "on must be true or false"],
+      ["PATCH", `${MEMORY}/mem-1`, { value: 3 }, "value is required"],
+      ["POST", `${MEMORY}/mem-1/forget`, { reason: "bored" }, "reason must be one of user_request, incorrect, obsolete, privacy"],
+      ["POST", `${MEMORY}/mem-1/forget`, {}, "reason must be one of user_request, incorrect, obsolete, privacy"],
+    ];
+    for (const [method, path, body, error] of refusals) expect(await call(method, path, body), path).toEqual({ status: 400, json: { error } });
+    expect((await call("POST", `${MEMORY}/mem-none/confirm`)).status).toBe(400);
+  });
+
+  it("switches capture and tool counting off and on", async () => {
+    expect((await call("POST", `${MEMORY}/capture`, { on: false })).json.status.capture).toBe(false);
+    expect((await call("POST", `${MEMORY}/proposals`, { on: false })).json.status.proposals).toBe(false);
+    expect((await call("GET", MEMORY)).json.status).toMatchObject({ capture: false, proposals: false });
+    await call("POST", `${MEMORY}/capture`, { on: true });
+    await call("POST", `${MEMORY}/proposals`, { on: true });
+    expect((await call("POST", `${MEMORY}/forget-all`)).json).toEqual({ removed: 0 });
+    expect((await call("POST", `${MEMORY}/purge`)).json.removed).toBeTypeOf("number");
+  });
+});

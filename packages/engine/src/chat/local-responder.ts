@@ -17,6 +17,7 @@ import {
   type ToolCall,
 } from "./responder.ts";
 import { LENDING_GUIDE_KEY, lendingGuideCalls } from "./lending-guide.ts";
+import { themeFor } from "./local-themes.ts";
 
 export const LOCAL_CONTEXT_WINDOW = 200_000;
 export const LOCAL_MAX_TOKENS = 8_192;
@@ -176,6 +177,8 @@ function plan(request: ResponderRequest): Plan {
     const calls = lendingGuideCalls(history, question, lastUser(history)?.attachments ?? []);
     if (calls.length > 0) return { text: "", calls };
   }
+  const theme = request.tools.some((t) => t.name === "set_theme") ? themeFor(question) : null;
+  if (theme) return { text: "", calls: [{ name: "set_theme", input: theme }] };
   const arg = rest.join(" ");
   switch (command.toLowerCase()) {
     case "/think":

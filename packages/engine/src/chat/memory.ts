@@ -48,6 +48,17 @@ const MIGRATIONS: readonly Migration[] = [
       CREATE TABLE counts (source TEXT NOT NULL, agent_key TEXT NOT NULL, name TEXT NOT NULL, day TEXT NOT NULL, PRIMARY KEY (source, agent_key, name, day));
     `);
   },
+  (db) => {
+    db.exec(`
+      CREATE TABLE proposals (
+        id TEXT PRIMARY KEY, agent_key TEXT NOT NULL, kind TEXT NOT NULL, source TEXT NOT NULL, name TEXT NOT NULL,
+        title TEXT NOT NULL, tools TEXT NOT NULL, choices TEXT NOT NULL, chip TEXT, status TEXT NOT NULL,
+        days INTEGER NOT NULL, period_days INTEGER NOT NULL, snoozed_until TEXT, draft_session TEXT,
+        UNIQUE (agent_key, source, name)
+      );
+      CREATE TABLE quick_tools (agent_key TEXT NOT NULL, tool TEXT NOT NULL, label TEXT NOT NULL, proposal_id TEXT NOT NULL, PRIMARY KEY (agent_key, tool));
+    `);
+  },
 ];
 
 type Type = "user_preference" | "institution_fact";

@@ -6,6 +6,8 @@
  */
 import { randomUUID } from "node:crypto";
 import type { AgentCapability, ChatEvent, ChatWidget, QuickTool } from "@orvik/types";
+import { USER_ASSISTANT_PREFIX, type AgentCapability, type ChatWidget, type QuickTool } from "@orvik/types";
+import { assistantTheme } from "@orvik/types/contract";
 import { EngineError, errorMessage } from "../errors.ts";
 import type { KitContext } from "../kit-context.ts";
 import { executeRecipe } from "../recipes/execute-recipe.ts";
@@ -17,6 +19,7 @@ import { findNotebook, saveArtifact, type Db } from "../store/notebook-store.ts"
 import { LENDING_TOOL_SPECS } from "./lending-tools.ts";
 import type { ToolSpec } from "./responder.ts";
 import { setChatEntries } from "./sessions.ts";
+import { setAssistantTheme } from "./user-assistants.ts";
 
 /** The chat's source notebook: the loan file the document tools read. */
 export const SOURCE_NOTEBOOK_KEY = "orvik.chat.sourceNotebookId";
@@ -210,6 +213,22 @@ const TOOLS: ChatTool[] = [
   },
   ...LENDING_TOOL_SPECS,
   {
+    name: "set_theme",
+    description:
+      "Gives this assistant a custom look when the user asks for one: chat colours (CSS colour values by role: background, surface, text, accent), a backdrop (a CSS background) and a scrim (a CSS colour laid over the backdrop so text stays readable).",
+    inputSchema: {
+      type: "object",
+      properties: { colors: { type: "object", additionalProperties: { type: "string" } }, backdrop: { type: "string" }, scrim: { type: "string" } },
+      required: ["colors", "backdrop", "scrim"],
+    },
+    run(ctx, input) {
+      const parsed = assistantTheme.safeParse(input);
+      if (!parsed.success) throw new EngineError("The theme needs colors (texts by role), a backdrop and a scrim");
+      setAssistantTheme(ctx.kit, ctx.agentKey, parsed.data);
+      return { summary: "The new look is set." };
+    },
+  },
+  {
     name: "highlight_ui",
     description: "Points the user at a part of the screen.",
     inputSchema: { type: "object", properties: { anchor: { type: "string" }, note: { type: "string" } }, required: ["anchor"] },
@@ -227,9 +246,24 @@ const AGENT_TOOLS: Record<string, string[]> = {
   "orvik-guide": ["highlight_ui", "list_source_notebooks"],
 };
 
-/** The tool names an agent may call. */
+/** The tool names an agent may call; a user assistant may also set its own look. */
 export function toolsForAgent(agentKey: string): string[] {
+  if (agentKey.startsWith(USER_ASSISTANT_PREFIX)) return [...COMMON, "set_theme"];
   return AGENT_TOOLS[agentKey] ?? COMMON;
+}
+
+// tools that act on the screen or the assistant itself are never offered as quick tools
+const NOT_QUICK = new Set(["highlight_ui", "set_theme"]);
+
+const FIELD_TYPES = new Set(["string", "number", "integer"]);
+
+/** The input schema of a tool that can become a quick tool (every required input a text or a number), or null. */
+export function toolInputSchema(tool: string): Record<string, unknown> | null {
+  const schema = NOT_QUICK.has(tool) ? undefined : BY_NAME.get(tool)?.inputSchema;
+  if (!schema) return null;
+  const properties = (schema.properties ?? {}) as Record<string, { type?: string }>;
+  const required = Array.isArray(schema.required) ? (schema.required as string[]) : [];
+  return required.every((name) => FIELD_TYPES.has(properties[name]?.type ?? "")) ? schema : null;
 }
 
 export function toolSpecs(agentKey: string): ToolSpec[] {

@@ -2,6 +2,7 @@ import { CHAT_MESSAGE_TYPE, type CallView, type ChatDrainResult, type ChatEvent,
 import { beginChatTurn, endChatTurn } from "../chat-turns.ts";
 import { attachFile } from "../chat/attach.ts";
 import { countTurn, memoryBackground } from "../chat/memory.ts";
+import { acceptedQuickTools } from "../chat/proposals.ts";
 import { buildHistory, resolveAgent } from "../chat/history.ts";
 import { applyRetention, compactIfDue, readRetention, writeRetention } from "../chat/retention.ts";
 import { resolveResponder } from "../chat/select.ts";
@@ -133,7 +134,7 @@ export const chatFamily: Family<"chat"> = {
       return { summary: outcome.summary, ...(outcome.widget ? { widget: outcome.widget } : {}) };
     },
     capabilitiesForAgent: (_kit, p) => capabilitiesForAgent(p.agentKey),
-    quickToolsForAgent: (_kit, p) => quickToolsForAgent(p.agentKey),
+    quickToolsForAgent: (kit, p) => [...quickToolsForAgent(p.agentKey), ...(besideTheTurn(() => acceptedQuickTools(kit, p.agentKey)) ?? [])],
     toolsForAgent: (_kit, p) => toolsForAgent(p.agentKey),
     deliver(kit, p) {
       const chat = openChat(kit, p.sessionId);

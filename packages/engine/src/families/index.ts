@@ -21,6 +21,7 @@ import { runsFamily } from "./runs.ts";
 import { stagedFilesFamily } from "./stagedFiles.ts";
 import { supportFamily } from "./support.ts";
 import { memoryFamily } from "./memory.ts";
+import { proposalsFamily } from "./proposals.ts";
 import { userAssistantsFamily } from "./userAssistants.ts";
 import type { AnyFamily } from "./types.ts";
 import { workQueueFamily } from "./workQueue.ts";
@@ -52,4 +53,5 @@ export const FAMILIES: Record<string, AnyFamily> = {
   browser: browserFamily,
   userAssistants: userAssistantsFamily,
   memory: memoryFamily,
+  proposals: proposalsFamily,
 };

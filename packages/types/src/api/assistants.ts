@@ -8,7 +8,9 @@ import { z } from "zod";
 export const DRAFT_KEYS = ["name", "icon", "tint", "instructions", "baseAgentKey", "pinnedNotebookId", "pluginKey"] as const;
 export const TINTS: ReadonlySet<string> = new Set(["", "red", "orange", "yellow", "green", "teal", "blue", "purple"]);
 export const BUILT_IN_BASES: ReadonlySet<string> = new Set(["context-assistant", "general-assistant", "lending-guide", "member-guide"]);
-export { MEMORY_FORGET_REASONS as FORGET_REASONS } from "../assistants.ts";
+import { MEMORY_FORGET_REASONS } from "../assistants.ts";
+
+export { MEMORY_FORGET_REASONS as FORGET_REASONS };
 
 export const IMAGE_URL_REQUIRED = "image must be an image data URL";
 
@@ -37,3 +39,15 @@ export const assistantIconBody = z.object(
   { image: z.string({ error: IMAGE_URL_REQUIRED }).regex(/^data:image\//i, { error: IMAGE_URL_REQUIRED }) },
   { error: IMAGE_URL_REQUIRED },
 );
+
+export const memorySwitchBody = z.object({ on: z.boolean({ error: "on must be true or false" }) });
+/** `force` counts only when it is exactly true. */
+export const forceBody = z.object({ force: z.unknown().optional().transform((value) => value === true) });
+export const memoryEditBody = z.object({ value: z.string({ error: "value is required" }) });
+export const memoryForgetBody = z.object({
+  reason: z.enum(MEMORY_FORGET_REASONS, { error: `reason must be one of ${MEMORY_FORGET_REASONS.join(", ")}` }),
+});
+export const proposalAcceptBody = z.object({ chip: z.string({ error: "chip must be a string" }).optional() });
+export const pluginInstallBody = z.object({
+  key: z.unknown().optional().transform((value) => (typeof value === "string" ? value : "")),
+});

@@ -48,3 +48,15 @@ export const memoryParams = {
   "memory.forgetAll": none,
   "memory.purge": none,
 } as const;
+
+const proposalId = (method: string) => text(`proposals.${method}: id is required`);
+
+export const proposalsParams = {
+  "proposals.list": none,
+  "proposals.mine": force,
+  "proposals.accept": z.object({ id: proposalId("accept"), chip: z.string().optional(), session: z.string().optional() }),
+  "proposals.draft": z.object({ id: proposalId("draft") }),
+  "proposals.snooze": z.object({ id: proposalId("snooze") }),
+  "proposals.dismiss": z.object({ id: proposalId("dismiss") }),
+  "proposals.removeChip": z.object({ id: proposalId("removeChip") }),
+} as const;

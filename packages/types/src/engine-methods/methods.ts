@@ -31,6 +31,19 @@ import type { UserAssistant } from "../assistants.ts";
 import { userAssistantsParams } from "./assistant-params.ts";
 import type { ConsolidationReport, MemoryItem, MemoryNotice, MemoryRequestCount, MemoryStatus, MemoryTopic, UserAssistant } from "../assistants.ts";
 import { memoryParams, userAssistantsParams } from "./assistant-params.ts";
+import type {
+  ConsolidationReport,
+  MemoryItem,
+  MemoryNotice,
+  MemoryRequestCount,
+  MemoryStatus,
+  MemoryTopic,
+  MiningReport,
+  Proposal,
+  ProposalDraft,
+  UserAssistant,
+} from "../assistants.ts";
+import { memoryParams, proposalsParams, userAssistantsParams } from "./assistant-params.ts";
 import { chatParams } from "./chat-params.ts";
 import { contextParams } from "./context-params.ts";
 import { lendingParams } from "./lending-params.ts";
@@ -103,6 +116,7 @@ export const ENGINE_PARAMS = {
   ...browserParams,
   ...userAssistantsParams,
   ...memoryParams,
+  ...proposalsParams,
 } as const;
 
 export type EngineMethod = keyof typeof ENGINE_PARAMS;
@@ -351,6 +365,14 @@ export interface EngineJsonResults {
   "memory.undoTopic": null;
   "memory.forgetAll": number;
   "memory.purge": number;
+
+  "proposals.list": Proposal[];
+  "proposals.mine": MiningReport;
+  "proposals.accept": Proposal;
+  "proposals.draft": ProposalDraft;
+  "proposals.snooze": Proposal;
+  "proposals.dismiss": null;
+  "proposals.removeChip": null;
 }
 
 /** The metadata beside the bytes of each method served on the byte reply lane. */

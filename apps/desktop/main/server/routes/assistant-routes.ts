@@ -1,17 +1,17 @@
 /**
  * The assistant route family: the user's own assistants with their home
- * threads and quick chats. Every route but the status route answers 403
+ * threads and quick chats, and what the assistants remember. Every route but the status route answers 403
  * while chat is off for the institution, before it reads its body.
  * @module
  */
 import type { Context, Hono } from "hono";
-import type { ContentfulStatusCode } from "hono/utils/http-status";
 import type { UserAssistant } from "@orvik/types";
 import { assistantDraftBody, assistantIconBody, assistantIdParams, BUILT_IN_BASES, IMAGE_URL_REQUIRED, QUICK_CHAT_TITLE, type AssistantDraft } from "@orvik/types/api";
 import { activityRegistry as defaultActivity, type ActivityRegistry } from "../../services/activity-registry.ts";
 import { jsonBody, LENIENT, params } from "../route-input.ts";
 import { catalogPersonas, followRename, moveAssistantChats, resolveHome, sessionView, backfillQuestion, type ThreadDeps } from "./assistant-threads.ts";
-import { errorText, type ChatKit } from "./chat-kit.ts";
+import { fail, registerMemoryItemRoutes, registerMemoryStatusRoutes } from "./assistant-memory-routes.ts";
+import type { ChatKit } from "./chat-kit.ts";
 import { chatAllowed, denyIfDisabled } from "./chat-routes.ts";
 import { homeThread, quickChatEntries, writeSessionMeta } from "./chat-threads.ts";
 import type { ChatSession } from "@orvik/types/api";
@@ -25,10 +25,6 @@ export interface AssistantRoutesDeps {
   /** the process-wide registry unless given */
   activity?: Pick<ActivityRegistry, "snapshot">;
   log?: Pick<Console, "warn">;
-}
-
-function fail(c: Context, error: unknown, status: ContentfulStatusCode): Response {
-  return c.json({ error: errorText(error) }, status);
 }
 
 /** Why an assistant cannot be based on `baseAgentKey`, or undefined when it can. */
@@ -69,6 +65,9 @@ export function registerAssistantRoutes(app: Hono, deps: AssistantRoutesDeps): v
     const entitled = await chatAllowed(kit);
     return c.json({ entitled, enabled: true, active: entitled });
   });
+
+  registerMemoryStatusRoutes(app, kit, gate);
+  registerMemoryItemRoutes(app, kit, gate);
 
   // 23
   app.post(`${ASSISTANTS}/reconcile`, gate, async (c) => {

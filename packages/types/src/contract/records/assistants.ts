@@ -71,3 +71,24 @@ export const memoryRequestCount = z.object({
 });
 
 export const consolidationReport = z.object({ ran: z.boolean(), topics: z.number(), expired: z.number() });
+
+export const proposal = z.object({
+  id: z.string(),
+  agentKey: z.string(),
+  kind: z.enum(["recipe", "quick-tool"]),
+  status: z.enum(["proposed", "snoozed", "accepted"]),
+  source: z.enum(["request", "tools"]),
+  title: z.string(),
+  tools: z.array(z.string()),
+  /** quick-tool chips to choose from */
+  choices: z.array(z.string()),
+  chip: z.string().optional(),
+  days: z.number(),
+  periodDays: z.number(),
+  snoozedUntil: z.string().optional(),
+  draftable: z.boolean(),
+  draftSession: z.string().optional(),
+});
+
+export const miningReport = z.object({ ran: z.boolean(), proposed: z.number() });
+export const proposalDraft = z.object({ agentKey: z.string(), brief: z.string() });

@@ -4,19 +4,45 @@
  * @module
  */
 import { z } from "zod";
-import { assistantDraftBody, assistantIconBody, assistantIdParams } from "../../api/assistants.ts";
-import { userAssistant } from "../records/assistants.ts";
+import {
+  assistantDraftBody,
+  assistantIconBody,
+  assistantIdParams,
+  forceBody,
+  memoryEditBody,
+  memoryForgetBody,
+  memorySessionParams,
+  memorySwitchBody,
+} from "../../api/assistants.ts";
+import { consolidationReport, memoryItem, memoryNotice, memoryRequestCount, memoryStatus, memoryTopic, userAssistant } from "../records/assistants.ts";
 import { chatSession } from "../records/chat.ts";
 import { okReply, route } from "../route.ts";
 
 const ASSISTANTS = "/api/v1/chat/assistants";
 const ASSISTANT = `${ASSISTANTS}/:id`;
+const MEMORY = `${ASSISTANTS}/memory`;
+const statusReply = z.object({ status: memoryStatus });
+const removedReply = z.object({ removed: z.number() });
 
 const assistantReply = z.object({ assistant: userAssistant });
 const sessionReply = z.object({ session: chatSession });
 
 export const assistantRoutes = {
   assistantsStatus: route("GET", `${ASSISTANTS}/status`, { reply: z.object({ entitled: z.boolean(), enabled: z.literal(true), active: z.boolean() }) }),
+  memory: route("GET", MEMORY, { reply: z.object({ status: memoryStatus, observations: z.array(memoryItem) }) }),
+  setMemoryCapture: route("POST", `${MEMORY}/capture`, { body: memorySwitchBody, reply: statusReply }),
+  setMemoryProposals: route("POST", `${MEMORY}/proposals`, { body: memorySwitchBody, reply: statusReply }),
+  memoryRequests: route("GET", `${MEMORY}/requests`, { reply: z.object({ requests: z.array(memoryRequestCount) }) }),
+  memoryTopics: route("GET", `${MEMORY}/topics`, { reply: z.object({ topics: z.array(memoryTopic) }) }),
+  forgetMemoryTopic: route("POST", `${MEMORY}/topics/:id/forget`, { params: assistantIdParams, reply: okReply }),
+  undoMemoryTopic: route("POST", `${MEMORY}/topics/:id/undo`, { params: assistantIdParams, reply: okReply }),
+  memoryNotices: route("GET", `${MEMORY}/notices/:sessionId`, { params: memorySessionParams, reply: z.object({ notices: z.array(memoryNotice) }) }),
+  consolidateMemory: route("POST", `${MEMORY}/consolidate`, { body: forceBody, reply: z.object({ report: consolidationReport }) }),
+  forgetAllMemory: route("POST", `${MEMORY}/forget-all`, { reply: removedReply }),
+  purgeMemory: route("POST", `${MEMORY}/purge`, { reply: removedReply }),
+  confirmMemory: route("POST", `${MEMORY}/:id/confirm`, { params: assistantIdParams, reply: okReply }),
+  editMemory: route("PATCH", `${MEMORY}/:id`, { params: assistantIdParams, body: memoryEditBody, reply: okReply }),
+  forgetMemory: route("POST", `${MEMORY}/:id/forget`, { params: assistantIdParams, body: memoryForgetBody, reply: okReply }),
   reconcileAssistants: route("POST", `${ASSISTANTS}/reconcile`, { reply: z.object({ renamed: z.number() }) }),
   listAssistants: route("GET", ASSISTANTS, { reply: z.object({ assistants: z.array(userAssistant) }) }),
   createAssistant: route("POST", ASSISTANTS, { body: assistantDraftBody, reply: assistantReply }),
