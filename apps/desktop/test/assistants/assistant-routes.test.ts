@@ -20,6 +20,7 @@ let root: string;
 let kit: OrvikKit;
 let app: Hono;
 let allow = true;
+let failAccept = false;
 let hq: DevHq;
 const activity = createActivityRegistry();
 const PNG = "iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==";
@@ -49,7 +50,14 @@ beforeAll(async () => {
   const request = { proxyUrl: hq.url, orvikApiKey: hq.apiKey, localConfigSha256: null, tempRootDir: root, timeoutMs: 15000, forceDownloadConfig: false, sealedSecrets: true };
   await kit.sdk.call("hqSync.syncNow", { request, catalogBootstrapIfEmpty: true });
   const real: ChatKit = kit;
-  const gated: ChatKit = { ...real, config: { getRuntimeState: async () => ({ ...(await real.config.getRuntimeState()), allowChatMode: allow }) } };
+  const sdk: ChatKit["sdk"] = {
+    ...real.sdk,
+    call: (async (method: string, params?: unknown) => {
+      if (failAccept && method === "proposals.accept") throw new Error("The suggestion could not be accepted");
+      return (real.sdk.call as (m: string, p?: unknown) => Promise<unknown>)(method, params);
+    }) as ChatKit["sdk"]["call"],
+  };
+  const gated: ChatKit = { ...real, sdk, config: { getRuntimeState: async () => ({ ...(await real.config.getRuntimeState()), allowChatMode: allow }) } };
   app = new Hono();
   registerAssistantRoutes(app, { orvikKit: gated, activity, log: { warn: () => {} } });
 });
@@ -233,5 +241,52 @@ describe("memory routes", () => {
     await call("POST", `${MEMORY}/proposals`, { on: true });
     expect((await call("POST", `${MEMORY}/forget-all`)).json).toEqual({ removed: 0 });
     expect((await call("POST", `${MEMORY}/purge`)).json.removed).toBeTypeOf("number");
+  });
+});
+
+describe("proposal routes", () => {
+  const PROPOSALS = "/api/v1/chat/assistants/proposals";
+
+  async function recipeProposal() {
+    const made = await create({ name: "Payoffs" });
+    const home = (await call("POST", `/api/v1/chat/assistants/${made.id}/home`)).json.session;
+    vi.useFakeTimers({ toFake: ["Date"] });
+    try {
+      for (let day = 0; day < 3; day++) {
+        vi.setSystemTime(Date.parse("2026-05-01T12:00:00Z") + day * 86_400_000);
+        await kit.sdk.callStream("chat.run", { sessionId: home.id, agentKey: made.id, content: "A payoff letter again" }, () => {});
+      }
+      expect((await call("POST", `${PROPOSALS}/mine`, { force: true })).json.report).toMatchObject({ ran: true, proposed: 1 });
+    } finally {
+      vi.useRealTimers();
+    }
+    const { proposals } = (await call("GET", PROPOSALS)).json;
+    return proposals.find((p: { agentKey: string }) => p.agentKey === made.id) as { id: string; kind: string; draftable: boolean };
+  }
+
+  const drafts = async () => (await sessions()).filter((s) => s.name === "Recipe draft");
+
+  it("drafts a recipe in a new chat answered by the recipe author, and leaves none behind when acceptance fails", async () => {
+    const proposal = await recipeProposal();
+    expect(proposal).toMatchObject({ kind: "recipe", draftable: true });
+    failAccept = true;
+    try {
+      expect(await call("POST", `${PROPOSALS}/${proposal.id}/draft`)).toEqual({ status: 400, json: { error: "The suggestion could not be accepted" } });
+    } finally {
+      failAccept = false;
+    }
+    expect(await drafts()).toEqual([]);
+    const drafted = await call("POST", `${PROPOSALS}/${proposal.id}/draft`);
+    expect(drafted.status).toBe(200);
+    expect(drafted.json.session).toMatchObject({ title: "Recipe draft", agentKey: "starlark-recipe-authoring" });
+    expect(drafted.json.session.threadAgentKey).toBeUndefined();
+    expect(drafted.json.brief).toContain("a payoff quote");
+    expect((await drafts()).map((s) => s.id)).toEqual([drafted.json.session.id]);
+    expect((await call("GET", PROPOSALS)).json.proposals.find((p: { id: string }) => p.id === proposal.id)).toMatchObject({ status: "accepted", draftSession: drafted.json.session.id });
+  });
+
+  it("refuses a chip that is not text and an unknown proposal", async () => {
+    expect(await call("POST", `${PROPOSALS}/prop-x/accept`, { chip: 4 })).toEqual({ status: 400, json: { error: "chip must be a string" } });
+    for (const verb of ["accept", "draft", "snooze", "dismiss", "remove"]) expect((await call("POST", `${PROPOSALS}/prop-x/${verb}`)).status).toBe(400);
   });
 });

@@ -11,6 +11,7 @@ import { activityRegistry as defaultActivity, type ActivityRegistry } from "../.
 import { jsonBody, LENIENT, params } from "../route-input.ts";
 import { catalogPersonas, followRename, moveAssistantChats, resolveHome, sessionView, backfillQuestion, type ThreadDeps } from "./assistant-threads.ts";
 import { fail, registerMemoryItemRoutes, registerMemoryStatusRoutes } from "./assistant-memory-routes.ts";
+import { registerProposalRoutes } from "./assistant-proposal-routes.ts";
 import type { ChatKit } from "./chat-kit.ts";
 import { chatAllowed, denyIfDisabled } from "./chat-routes.ts";
 import { homeThread, quickChatEntries, writeSessionMeta } from "./chat-threads.ts";
@@ -67,6 +68,7 @@ export function registerAssistantRoutes(app: Hono, deps: AssistantRoutesDeps): v
   });
 
   registerMemoryStatusRoutes(app, kit, gate);
+  registerProposalRoutes(app, kit, gate);
   registerMemoryItemRoutes(app, kit, gate);
 
   // 23

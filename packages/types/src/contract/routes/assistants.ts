@@ -13,14 +13,16 @@ import {
   memoryForgetBody,
   memorySessionParams,
   memorySwitchBody,
+  proposalAcceptBody,
 } from "../../api/assistants.ts";
-import { consolidationReport, memoryItem, memoryNotice, memoryRequestCount, memoryStatus, memoryTopic, userAssistant } from "../records/assistants.ts";
+import { consolidationReport, miningReport, proposal, memoryItem, memoryNotice, memoryRequestCount, memoryStatus, memoryTopic, userAssistant } from "../records/assistants.ts";
 import { chatSession } from "../records/chat.ts";
 import { okReply, route } from "../route.ts";
 
 const ASSISTANTS = "/api/v1/chat/assistants";
 const ASSISTANT = `${ASSISTANTS}/:id`;
 const MEMORY = `${ASSISTANTS}/memory`;
+const PROPOSALS = `${ASSISTANTS}/proposals`;
 const statusReply = z.object({ status: memoryStatus });
 const removedReply = z.object({ removed: z.number() });
 
@@ -32,6 +34,13 @@ export const assistantRoutes = {
   memory: route("GET", MEMORY, { reply: z.object({ status: memoryStatus, observations: z.array(memoryItem) }) }),
   setMemoryCapture: route("POST", `${MEMORY}/capture`, { body: memorySwitchBody, reply: statusReply }),
   setMemoryProposals: route("POST", `${MEMORY}/proposals`, { body: memorySwitchBody, reply: statusReply }),
+  listProposals: route("GET", PROPOSALS, { reply: z.object({ proposals: z.array(proposal) }) }),
+  mineProposals: route("POST", `${PROPOSALS}/mine`, { body: forceBody, reply: z.object({ report: miningReport }) }),
+  acceptProposal: route("POST", `${PROPOSALS}/:id/accept`, { params: assistantIdParams, body: proposalAcceptBody, reply: okReply }),
+  draftProposal: route("POST", `${PROPOSALS}/:id/draft`, { params: assistantIdParams, reply: z.object({ session: chatSession, brief: z.string() }) }),
+  snoozeProposal: route("POST", `${PROPOSALS}/:id/snooze`, { params: assistantIdParams, reply: okReply }),
+  dismissProposal: route("POST", `${PROPOSALS}/:id/dismiss`, { params: assistantIdParams, reply: okReply }),
+  removeProposalChip: route("POST", `${PROPOSALS}/:id/remove`, { params: assistantIdParams, reply: okReply }),
   memoryRequests: route("GET", `${MEMORY}/requests`, { reply: z.object({ requests: z.array(memoryRequestCount) }) }),
   memoryTopics: route("GET", `${MEMORY}/topics`, { reply: z.object({ topics: z.array(memoryTopic) }) }),
   forgetMemoryTopic: route("POST", `${MEMORY}/topics/:id/forget`, { params: assistantIdParams, reply: okReply }),
