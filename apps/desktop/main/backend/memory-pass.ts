@@ -7,10 +7,11 @@
  */
 import { hasEngineParams } from "@orvik/types/engine-methods";
 import type { ConsoleLike } from "../console-like.ts";
+import type { OrvikKit } from "../server/kit-types.ts";
 
 export const MEMORY_PASS_TICK_MS = 300_000;
 
-/** What the upkeep reads of the kit. */
+/** What the upkeep reads of the kit: the runtime state and the typed engine lane. */
 export interface MemoryKit {
   config: { getRuntimeState(): Promise<{ allowChatMode?: boolean }> };
   sdk: { call<T = unknown>(method: string, params?: unknown): Promise<T> };
@@ -22,6 +23,8 @@ export interface MemoryKit {
 function hasMemory(kit: MemoryKit, methods: readonly string[]): boolean {
   const has = kit.hasMethod ?? hasEngineParams;
   return methods.every((method) => has(method));
+  config: { getRuntimeState(): Promise<{ allowChatMode?: boolean | null }> };
+  sdk: Pick<OrvikKit["sdk"], "call">;
 }
 
 function reason(error: unknown): string {
@@ -33,7 +36,7 @@ export async function stopHiddenMemoryCapture(kit: MemoryKit | null, log: Consol
   try {
     const state = await kit.config.getRuntimeState();
     if (state.allowChatMode === true) return;
-    const status = await kit.sdk.call<{ capture?: boolean; proposals?: boolean }>("memory.status");
+    const status = await kit.sdk.call("memory.status");
     const calls: Array<Promise<unknown>> = [];
     if (status?.capture) calls.push(kit.sdk.call("memory.setCapture", { on: false }));
     if (status?.proposals) calls.push(kit.sdk.call("memory.setProposals", { on: false }));

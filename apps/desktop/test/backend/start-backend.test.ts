@@ -3,7 +3,9 @@ import os from "node:os";
 import path from "node:path";
 import { Hono } from "hono";
 import { cors } from "hono/cors";
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { initOrvik } from "@orvik/sdk";
+import { closeAllDatabases } from "../../../../packages/engine/src/store/registry.ts";
 import { createMemoryRuntime, type MemoryRuntime } from "@orvik/desktop-runtime/memory";
 import { DESKTOP_APP_ORIGIN } from "@orvik/types";
 import { memoryPass, startMemoryPassClock, stopHiddenMemoryCapture, type MemoryKit } from "../../main/backend/memory-pass.ts";
@@ -205,6 +207,23 @@ describe("orvik: forwarding", () => {
 });
 
 describe("memory upkeep", () => {
+  it("switches the real engine's capture and tool counting off once at a start with chat off", async () => {
+    vi.spyOn(console, "info").mockImplementation(() => {});
+    const real = await initOrvik({ configDir: path.join(root, "engine"), notebooksDir: path.join(root, "engine-notebooks"), orvikApiKey: null, hqUrl: null });
+    const before = await real.sdk.call("memory.status");
+    expect(before).toMatchObject({ capture: true, proposals: true });
+    const state = emptyLaunchState();
+    const app = { fetch: () => new Response(null, { status: 404 }) };
+    try {
+      await startBackend(deps({ loadServer: async () => ({ app, orvikKit: real, closeBackend: async () => undefined }) }), state);
+      await vi.waitFor(async () => expect(await real.sdk.call("memory.status")).toMatchObject({ capture: false, proposals: false }));
+    } finally {
+      state.memoryPassClock?.stop();
+      await real.shutdown().catch(() => {});
+      closeAllDatabases(path.join(root, "engine"));
+    }
+  });
+
   it("turns hidden capture off when the assistants are hidden, and leaves it when they show", async () => {
     const hidden = kit({ allowChatMode: false });
     await stopHiddenMemoryCapture(hidden, log);
@@ -236,7 +255,7 @@ describe("memory upkeep", () => {
       hasMethod: () => true,
       config: { getRuntimeState: async () => ({ allowChatMode: true }) },
       sdk: {
-        call: async <T>(method: string) => {
+        call: async <T>(method: string, _params?: unknown) => {
           calls.push(method);
           if (method === "memory.consolidate") await new Promise<void>((resolve) => (release = resolve));
           return null as T;
