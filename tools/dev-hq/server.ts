@@ -12,6 +12,7 @@ import { nodeHeaders, requestRefusal } from "../../apps/desktop/main/server/requ
 import type { CatalogBundle } from "../../packages/engine/src/store/catalog/catalog-install.ts";
 import { buildFeatureNotebookFile } from "./feature-file.ts";
 import { createFeatureNotebookEndpoints, type FeatureNotebookEndpoints } from "./feature-notebooks.ts";
+import { createPluginEndpoints, type PluginEndpoints } from "./plugins.ts";
 import { defaultSeed, type DevHqSeed } from "./seed.ts";
 import { createSupportDesk, type SupportDesk } from "./support-desk.ts";
 
@@ -53,6 +54,8 @@ export interface DevHq {
   readonly features: FeatureNotebookEndpoints;
   /** The support service endpoints under /v1/support (docs/hq-protocol.md). */
   readonly support: SupportDesk;
+  /** Curated assistants served under /v1/plugins; the HQ-signed ones use the feature notebooks' key. */
+  readonly plugins: PluginEndpoints;
   close(): Promise<void>;
 }
 
@@ -122,12 +125,15 @@ export async function startDevHq(options: DevHqOptions = {}): Promise<DevHq> {
   };
 
   const features = createFeatureNotebookEndpoints({ apiKey });
+  const plugins = createPluginEndpoints({ apiKey, signer: features.signer });
   for (const f of seed.featureNotebooks ?? []) features.publish(f.entry, buildFeatureNotebookFile(f.file), { listed: f.listed ?? true });
   const support = createSupportDesk();
   let baseUrl = "";
 
   const handle = (req: IncomingMessage, res: ServerResponse, body: string): number => {
     const served = features.handle(req, res, baseUrl) ?? support.handle(req, res, body, authorized(req));
+  const handle = (req: IncomingMessage, res: ServerResponse): number => {
+    const served = features.handle(req, res, baseUrl) ?? plugins.handle(req, res);
     if (served !== null) return served;
     const path = new URL(req.url ?? "/", "http://127.0.0.1").pathname.replace(/\/+$/, "") || "/";
     if (req.method !== "GET") {
@@ -206,6 +212,7 @@ export async function startDevHq(options: DevHqOptions = {}): Promise<DevHq> {
     requests,
     features,
     support,
+    plugins,
     publish(update) {
       setConfig(update.catalog ?? seed.catalog, update.configVersion ?? `${seed.configVersion}+`);
       return configEtag;

@@ -38,3 +38,10 @@ export const RECIPE_AUTHOR_KEY = "starlark-recipe-authoring";
 export type Proposal = z.output<typeof assistantRecords.proposal>;
 export type MiningReport = z.output<typeof assistantRecords.miningReport>;
 export type ProposalDraft = z.output<typeof assistantRecords.proposalDraft>;
+
+/** Runtime-state value: the raw Ed25519 public keys (base64) whose plugin signatures count as "signed". */
+export const PLUGIN_SIGNING_KEYS = "plugins.signingKeys";
+
+export type PluginListing = z.output<typeof assistantRecords.pluginListing>;
+export type Plugin = z.output<typeof assistantRecords.plugin>;
+export type PluginPackage = z.output<typeof assistantRecords.pluginPackage>;

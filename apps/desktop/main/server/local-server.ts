@@ -13,6 +13,8 @@
  * `background` below so that `closeBackend` drains them.
  * @module
  */
+import { PLUGIN_SIGNING_KEYS } from "@orvik/types";
+import { trustedPublisherKeys } from "../services/feature-notebooks/signing-keys.ts";
 import { mkdir } from "node:fs/promises";
 import { join } from "node:path";
 import * as sdk from "@orvik/sdk";
@@ -165,6 +167,10 @@ export async function assembleLocalServer(options: AssembleOptions = {}): Promis
   });
 
   runNotifier = createRunNotifier({ resolveNotebookName: notebookNameResolver(orvikKit) });
+  // The engine marks a plugin "signed" only for these keys.
+  await orvikKit.config
+    .setRuntimeStateValue(PLUGIN_SIGNING_KEYS, trustedPublisherKeys())
+    .catch((err: unknown) => console.warn("[notebook] could not record the plugin signing keys", err instanceof Error ? err.message : String(err)));
 
   // The job scheduler and the import queue of the intake backend join `background` when they exist.
   // The sweep reads `sweepStopped` at its checks; closeBackend sets it first.

@@ -3,7 +3,7 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { initOrvik, resetNativeContextStores, resetNativeRuntimeStateStores } from "@orvik/sdk";
-import { THREAD_META } from "@orvik/types";
+import { PLUGIN_SIGNING_KEYS, THREAD_META } from "@orvik/types";
 import { Hono } from "hono";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { closeAllDatabases } from "../../../../packages/engine/src/store/registry.ts";
@@ -14,6 +14,7 @@ import { displayName } from "../../main/server/routes/assistant-threads.ts";
 import { registerAssistantRoutes } from "../../main/server/routes/assistant-routes.ts";
 import type { ChatKit } from "../../main/server/routes/chat-kit.ts";
 import { readSessionMeta, writeSessionMeta } from "../../main/server/routes/chat-threads.ts";
+import { resetServerConfigForTests, setServerConfig } from "../../main/server/server-config.ts";
 import { createActivityRegistry } from "../../main/services/activity-registry.ts";
 
 let root: string;
@@ -65,6 +66,7 @@ beforeAll(async () => {
 afterAll(async () => {
   await kit.shutdown().catch(() => {});
   await hq.close();
+  resetServerConfigForTests();
   closeAllDatabases();
   resetNativeRuntimeStateStores();
   resetNativeContextStores();
@@ -288,5 +290,50 @@ describe("proposal routes", () => {
   it("refuses a chip that is not text and an unknown proposal", async () => {
     expect(await call("POST", `${PROPOSALS}/prop-x/accept`, { chip: 4 })).toEqual({ status: 400, json: { error: "chip must be a string" } });
     for (const verb of ["accept", "draft", "snooze", "dismiss", "remove"]) expect((await call("POST", `${PROPOSALS}/prop-x/${verb}`)).status).toBe(400);
+  });
+});
+
+describe("plugin routes", () => {
+  const PLUGINS = "/api/v1/chat/plugins";
+  const configure = (hqUrl: string | null, orvikApiKey: string | null) =>
+    setServerConfig({ configDir: join(root, "settings"), configDirIsFallback: false, notebooksDir: join(root, "notebooks"), orvikApiKey, hqUrl, appName: "Orvik", notebooksDirName: "Orvik" });
+
+  it("answers why the catalog is empty, and refuses an install, without HQ", async () => {
+    configure(null, null);
+    expect(await call("GET", `${PLUGINS}/catalog`)).toEqual({ status: 200, json: { plugins: [], unavailable: "Orvik HQ is not configured. Add the HQ URL in Settings." } });
+    expect(await call("POST", `${PLUGINS}/install`, { key: "auto-lending" })).toEqual({ status: 409, json: { error: "Orvik HQ is not configured. Add the HQ URL in Settings." } });
+    configure(hq.url, null);
+    expect((await call("GET", `${PLUGINS}/catalog`)).json.unavailable).toBe("No Orvik API key configured. Add it in Settings.");
+    expect(await call("POST", `${PLUGINS}/install`, {})).toEqual({ status: 400, json: { error: "key is required" } });
+    configure("http://127.0.0.1:9", "key");
+    expect((await call("GET", `${PLUGINS}/catalog`)).json).toMatchObject({ plugins: [], unavailable: expect.stringContaining("could not be completed") });
+  });
+
+  it("installs each trust kind from the development HQ, refuses a tampered package and removes a plugin no assistant uses", async () => {
+    configure(`${hq.url}/`, hq.apiKey);
+    await kit.config.setRuntimeStateValue(PLUGIN_SIGNING_KEYS, [hq.features.signer.publicKeyBase64]);
+    const catalog = (await call("GET", `${PLUGINS}/catalog`)).json.plugins;
+    expect(catalog.map((p: { key: string }) => p.key)).toEqual(["auto-lending", "member-care", "branch-notes", "future-helper"]);
+    expect(catalog[3]).toMatchObject({ minAppVersion: "99.0", installedVersion: null, updateAvailable: false });
+    const kinds: Record<string, string> = {};
+    for (const key of ["auto-lending", "member-care", "branch-notes"]) {
+      const installed = await call("POST", `${PLUGINS}/install`, { key });
+      expect(installed.status).toBe(201);
+      kinds[key] = installed.json.plugin.trust.kind;
+    }
+    expect(kinds).toEqual({ "auto-lending": "signed", "member-care": "unverified", "branch-notes": "unsigned" });
+    expect((await call("GET", `${PLUGINS}/catalog`)).json.plugins[0]).toMatchObject({ installedVersion: "1.2.0", updateAvailable: false });
+
+    hq.plugins.tamper("future-helper");
+    const refused = await call("POST", `${PLUGINS}/install`, { key: "future-helper" });
+    expect(refused).toEqual({ status: 400, json: { error: "The plugin's signature does not match its contents; nothing was installed" } });
+    expect((await call("GET", PLUGINS)).json.plugins.map((p: { key: string }) => p.key)).toEqual(["auto-lending", "member-care", "branch-notes"]);
+
+    // a plugin assistant made without a base takes its plugin's
+    const curated = await create({ name: "Auto Lending", pluginKey: "auto-lending" });
+    expect(curated.baseAgentKey).toBe("lending-guide");
+    expect((await call("DELETE", `${PLUGINS}/auto-lending`)).status).toBe(400);
+    expect(await call("DELETE", `${PLUGINS}/branch-notes`)).toEqual({ status: 200, json: { ok: true } });
+    expect((await call("DELETE", `${PLUGINS}/branch-notes`)).status).toBe(400);
   });
 });

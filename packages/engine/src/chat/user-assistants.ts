@@ -11,6 +11,7 @@ import { listAgents } from "../store/catalog/catalog-read.ts";
 import { openCatalogDb } from "../store/catalog/catalog-schema.ts";
 import { readRuntimeValue, writeRuntimeValue } from "../store/state/runtime-state.ts";
 import { openStateDb } from "../store/state/state-schema.ts";
+import { findPlugin } from "./plugin-store.ts";
 
 const STORE_KEY = "assistants.user";
 
@@ -104,7 +105,9 @@ export function getUserAssistant(kit: KitContext, id: string): UserAssistant | n
 
 export function createUserAssistant(kit: KitContext, draft: AssistantDraft): UserAssistant {
   if (!draft.name.trim()) throw new EngineError("name is required");
-  const record = build(`${USER_ASSISTANT_PREFIX}${randomUUID()}`, draft);
+  // a plugin assistant made without a base answers with its plugin's base
+  const base = draft.baseAgentKey || (draft.pluginKey ? findPlugin(kit, draft.pluginKey)?.baseAgentKey : undefined);
+  const record = build(`${USER_ASSISTANT_PREFIX}${randomUUID()}`, { ...draft, baseAgentKey: base });
   writeAll(kit, [...readAll(kit), record]);
   return answered(kit, record);
 }

@@ -22,6 +22,7 @@ import { stagedFilesFamily } from "./stagedFiles.ts";
 import { supportFamily } from "./support.ts";
 import { memoryFamily } from "./memory.ts";
 import { proposalsFamily } from "./proposals.ts";
+import { pluginsFamily } from "./plugins.ts";
 import { userAssistantsFamily } from "./userAssistants.ts";
 import type { AnyFamily } from "./types.ts";
 import { workQueueFamily } from "./workQueue.ts";
@@ -54,4 +55,5 @@ export const FAMILIES: Record<string, AnyFamily> = {
   userAssistants: userAssistantsFamily,
   memory: memoryFamily,
   proposals: proposalsFamily,
+  plugins: pluginsFamily,
 };

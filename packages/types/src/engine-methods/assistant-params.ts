@@ -60,3 +60,12 @@ export const proposalsParams = {
   "proposals.dismiss": z.object({ id: proposalId("dismiss") }),
   "proposals.removeChip": z.object({ id: proposalId("removeChip") }),
 } as const;
+
+const hq = { proxyUrl: text("plugins: proxyUrl is required"), orvikApiKey: text("plugins: orvikApiKey is required") };
+
+export const pluginsParams = {
+  "plugins.list": none,
+  "plugins.catalog": z.object(hq),
+  "plugins.installFromCatalog": z.object({ key: text("plugins.installFromCatalog: key is required"), ...hq }),
+  "plugins.remove": z.object({ key: text("plugins.remove: key is required") }),
+} as const;

@@ -39,11 +39,15 @@ import type {
   MemoryStatus,
   MemoryTopic,
   MiningReport,
+  Plugin,
+  PluginListing,
   Proposal,
   ProposalDraft,
   UserAssistant,
 } from "../assistants.ts";
 import { memoryParams, proposalsParams, userAssistantsParams } from "./assistant-params.ts";
+import type { AgentCapability, CallView, ChatAttachResult, ChatDrainResult, ChatEvent, ChatRetention, ChatSendResult, ChatSessionRecord, QueuedChatMessage, QuickTool } from "../chat.ts";
+import { memoryParams, pluginsParams, proposalsParams, userAssistantsParams } from "./assistant-params.ts";
 import { chatParams } from "./chat-params.ts";
 import { contextParams } from "./context-params.ts";
 import { lendingParams } from "./lending-params.ts";
@@ -117,6 +121,7 @@ export const ENGINE_PARAMS = {
   ...userAssistantsParams,
   ...memoryParams,
   ...proposalsParams,
+  ...pluginsParams,
 } as const;
 
 export type EngineMethod = keyof typeof ENGINE_PARAMS;
@@ -373,6 +378,11 @@ export interface EngineJsonResults {
   "proposals.snooze": Proposal;
   "proposals.dismiss": null;
   "proposals.removeChip": null;
+
+  "plugins.list": Plugin[];
+  "plugins.catalog": PluginListing[];
+  "plugins.installFromCatalog": Plugin;
+  "plugins.remove": null;
 }
 
 /** The metadata beside the bytes of each method served on the byte reply lane. */

@@ -1,6 +1,7 @@
 /**
  * The assistant route family: the user's own assistants with their home
- * threads and quick chats, and what the assistants remember. Every route but the status route answers 403
+ * threads and quick chats, what the assistants remember, their suggestions
+ * and the plugins installed from Orvik HQ. Every route but the status route answers 403
  * while chat is off for the institution, before it reads its body.
  * @module
  */
@@ -11,6 +12,7 @@ import { activityRegistry as defaultActivity, type ActivityRegistry } from "../.
 import { jsonBody, LENIENT, params } from "../route-input.ts";
 import { catalogPersonas, followRename, moveAssistantChats, resolveHome, sessionView, backfillQuestion, type ThreadDeps } from "./assistant-threads.ts";
 import { fail, registerMemoryItemRoutes, registerMemoryStatusRoutes } from "./assistant-memory-routes.ts";
+import { registerPluginRoutes } from "./assistant-plugin-routes.ts";
 import { registerProposalRoutes } from "./assistant-proposal-routes.ts";
 import type { ChatKit } from "./chat-kit.ts";
 import { chatAllowed, denyIfDisabled } from "./chat-routes.ts";
@@ -226,4 +228,6 @@ export function registerAssistantRoutes(app: Hono, deps: AssistantRoutesDeps): v
       return fail(c, error, 500);
     }
   });
+
+  registerPluginRoutes(app, kit, gate);
 }

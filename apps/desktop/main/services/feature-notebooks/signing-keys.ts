@@ -54,3 +54,11 @@ export function publicKeyFor(signerKeyId: string, env: NodeJS.ProcessEnv = proce
     throw new FeatureNotebookIntegrityError("signerKey", "Signing public key must be 32 bytes.");
   }
 }
+
+/** The keys HQ publishers sign with, as raw base64: plugins are trusted by the same keys as feature notebooks. */
+export function trustedPublisherKeys(env: NodeJS.ProcessEnv = process.env): string[] {
+  const keys = new Set(Object.values(settings.publicKeys));
+  const override = settings.envOverride ? env[SIGNING_PUBKEY_ENV] : undefined;
+  if (override) keys.add(override);
+  return [...keys];
+}

@@ -92,3 +92,41 @@ export const proposal = z.object({
 
 export const miningReport = z.object({ ran: z.boolean(), proposed: z.number() });
 export const proposalDraft = z.object({ agentKey: z.string(), brief: z.string() });
+
+/** One plugin of the HQ catalog. */
+export const pluginListing = z.object({
+  key: z.string(),
+  name: z.string(),
+  description: z.string().optional(),
+  version: z.string(),
+  sizeBytes: z.number().optional(),
+  minAppVersion: z.string(),
+  installedVersion: z.string().nullable(),
+  updateAvailable: z.boolean(),
+});
+
+/** An installed plugin: a curated assistant as data, never code. */
+export const plugin = z.object({
+  key: z.string(),
+  name: z.string(),
+  description: z.string().optional(),
+  version: z.string(),
+  tint: z.string(),
+  instructions: z.string(),
+  baseAgentKey: z.string(),
+  minAppVersion: z.string(),
+  trust: z.object({ kind: z.enum(["signed", "unverified", "unsigned"]), signerKeyId: z.string().optional() }),
+  installedAt: z.string(),
+});
+
+/** The package HQ serves for a plugin, before it is checked. */
+export const pluginPackage = z.object({
+  key: z.string().min(1),
+  name: z.string().min(1),
+  description: z.string().optional(),
+  version: z.string().min(1),
+  tint: z.string().default(""),
+  instructions: z.string().default(""),
+  baseAgentKey: z.string().default("general-assistant"),
+  minAppVersion: z.string().default(""),
+});

@@ -13,9 +13,11 @@ import {
   memoryForgetBody,
   memorySessionParams,
   memorySwitchBody,
+  pluginInstallBody,
+  pluginKeyParams,
   proposalAcceptBody,
 } from "../../api/assistants.ts";
-import { consolidationReport, miningReport, proposal, memoryItem, memoryNotice, memoryRequestCount, memoryStatus, memoryTopic, userAssistant } from "../records/assistants.ts";
+import { consolidationReport, miningReport, plugin, pluginListing, proposal, memoryItem, memoryNotice, memoryRequestCount, memoryStatus, memoryTopic, userAssistant } from "../records/assistants.ts";
 import { chatSession } from "../records/chat.ts";
 import { okReply, route } from "../route.ts";
 
@@ -23,6 +25,7 @@ const ASSISTANTS = "/api/v1/chat/assistants";
 const ASSISTANT = `${ASSISTANTS}/:id`;
 const MEMORY = `${ASSISTANTS}/memory`;
 const PROPOSALS = `${ASSISTANTS}/proposals`;
+const PLUGINS = "/api/v1/chat/plugins";
 const statusReply = z.object({ status: memoryStatus });
 const removedReply = z.object({ removed: z.number() });
 
@@ -62,5 +65,9 @@ export const assistantRoutes = {
   clearAssistantTheme: route("DELETE", `${ASSISTANT}/theme`, { params: assistantIdParams, reply: assistantReply }),
   setAssistantIcon: route("PUT", `${ASSISTANT}/icon`, { params: assistantIdParams, body: assistantIconBody, reply: assistantReply }),
   clearAssistantIcon: route("DELETE", `${ASSISTANT}/icon`, { params: assistantIdParams, reply: assistantReply }),
+  listPlugins: route("GET", PLUGINS, { reply: z.object({ plugins: z.array(plugin) }) }),
+  pluginCatalog: route("GET", `${PLUGINS}/catalog`, { reply: z.object({ plugins: z.array(pluginListing), unavailable: z.string().optional() }) }),
+  installPlugin: route("POST", `${PLUGINS}/install`, { body: pluginInstallBody, reply: z.object({ plugin }) }),
+  removePlugin: route("DELETE", `${PLUGINS}/:key`, { params: pluginKeyParams, reply: okReply }),
   deleteAssistant: route("DELETE", ASSISTANT, { params: assistantIdParams, reply: okReply.extend({ repinned: z.number() }) }),
 };
