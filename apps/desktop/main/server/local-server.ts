@@ -168,8 +168,8 @@ export async function assembleLocalServer(options: AssembleOptions = {}): Promis
 
   runNotifier = createRunNotifier({ resolveNotebookName: notebookNameResolver(orvikKit) });
   // The engine marks a plugin "signed" only for these keys.
-  await orvikKit.config
-    .setRuntimeStateValue(PLUGIN_SIGNING_KEYS, trustedPublisherKeys())
+  await Promise.resolve()
+    .then(() => orvikKit.sdk.call("runtimeState.setValue", { key: PLUGIN_SIGNING_KEYS, value: trustedPublisherKeys() }))
     .catch((err: unknown) => console.warn("[notebook] could not record the plugin signing keys", err instanceof Error ? err.message : String(err)));
 
   // The job scheduler and the import queue of the intake backend join `background` when they exist.

@@ -22,6 +22,8 @@ let kit: OrvikKit;
 let app: Hono;
 let allow = true;
 let failAccept = false;
+let failRename = false;
+const engineCalls: string[] = [];
 let hq: DevHq;
 const activity = createActivityRegistry();
 const PNG = "iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==";
@@ -54,7 +56,9 @@ beforeAll(async () => {
   const sdk: ChatKit["sdk"] = {
     ...real.sdk,
     call: (async (method: string, params?: unknown) => {
+      engineCalls.push(method);
       if (failAccept && method === "proposals.accept") throw new Error("The suggestion could not be accepted");
+      if (failRename && method === "chat.renameSession") throw new Error("disk full");
       return (real.sdk.call as (m: string, p?: unknown) => Promise<unknown>)(method, params);
     }) as ChatKit["sdk"]["call"],
   };
@@ -115,11 +119,24 @@ describe("assistant routes", () => {
     expect(await call("PATCH", `/api/v1/chat/assistants/${made.id}`, { baseAgentKey: "ua-2" })).toEqual({ status: 400, json: { error: 'An assistant cannot be based on "ua-2".' } });
     expect(await call("PATCH", "/api/v1/chat/assistants/ua-none", { tint: "red" })).toEqual({ status: 404, json: { error: "No such assistant." } });
 
-    const before = (await sessions()).find((s) => s.id === home.id)!;
+    engineCalls.length = 0;
+    expect((await call("PATCH", `/api/v1/chat/assistants/${made.id}`, { baseAgentKey: "general-assistant", instructions: "Be very brief" })).status).toBe(200);
+    expect(engineCalls).not.toContain("catalog.listAgents");
+    const prior = (await sessions()).find((s) => s.id === home.id)!;
+    failRename = true;
+    try {
+      const edited = await call("PATCH", `/api/v1/chat/assistants/${made.id}`, { name: "Not followed" });
+      expect(edited.status).toBe(200);
+      expect(edited.json.assistant.name).toBe("Not followed");
+    } finally {
+      failRename = false;
+    }
+    const unfollowed = (await sessions()).find((s) => s.id === home.id)!;
+    expect(unfollowed.name).toBe("Pinned");
+    // the thread's last activity is stamped from its updatedAt before the rename is tried
+    expect(unfollowed.metadata?.[THREAD_META.lastActivityAt]).toBe(prior.updatedAt);
     expect((await call("PATCH", `/api/v1/chat/assistants/${made.id}`, { name: "Renamed " })).json.assistant.name).toBe("Renamed");
-    const after = (await sessions()).find((s) => s.id === home.id)!;
-    expect(after.name).toBe("Renamed");
-    expect(after.metadata?.[THREAD_META.lastActivityAt]).toBe(before.updatedAt);
+    expect((await sessions()).find((s) => s.id === home.id)!.name).toBe("Renamed");
   });
 
   it("shares one home resolution between simultaneous opens", async () => {

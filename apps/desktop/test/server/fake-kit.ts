@@ -10,7 +10,13 @@ export interface FakeKit extends OrvikKit {
 export function fakeKit(notebooks: KitNotebookRecord[] = [], overrides: { [K in keyof OrvikKit]?: unknown } = {}): FakeKit {
   const kit = {
     shutdownCalls: 0,
-    sdk: {} as OrvikKit["sdk"],
+    // the assembly records settings through the engine lane; nothing else reaches it
+    sdk: {
+      call: async (method: string) => {
+        if (method === "runtimeState.setValue") return null;
+        throw new Error(`the fake kit does not serve ${method}`);
+      },
+    } as unknown as OrvikKit["sdk"],
     config: {},
     catalog: {},
     contextStore: { kind: "fake context store" },
