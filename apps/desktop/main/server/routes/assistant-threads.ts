@@ -8,7 +8,7 @@ import type { UserAssistant } from "@orvik/types";
 import { THREAD_META, type ChatSession, type SessionMeta } from "@orvik/types/api";
 import type { ActivityRegistry } from "../../services/activity-registry.ts";
 import type { ChatKit, ChatSessionRecord } from "./chat-kit.ts";
-import { clipQuestion, homeThread, isQuickChat, KEEP_ENTRIES, readSessionMeta, repinSessionAgent, threadFields, writeSessionMeta } from "./chat-threads.ts";
+import { clipQuestion, homeThread, isQuickChat, KEEP_ENTRIES, readSessionMeta, repinSessionAgent, toSession, withAgent, writeSessionMeta } from "./chat-threads.ts";
 import { loadTurns } from "./chat-turns.ts";
 
 export interface CatalogPersona {
@@ -48,15 +48,9 @@ export function displayName(agentKey: string, personas: readonly CatalogPersona[
     .join(" ");
 }
 
+/** The session as this family answers it: the chat session with its agent. */
 export function sessionView(record: ChatSessionRecord, agent: SessionMeta | null): ChatSession {
-  return {
-    id: record.id,
-    title: record.name,
-    createdAt: record.createdAt,
-    updatedAt: record.updatedAt,
-    ...(agent ? { agentKey: agent.agentKey, agentName: agent.agentName } : {}),
-    ...threadFields(record),
-  };
+  return withAgent(toSession(record), agent);
 }
 
 function merged(record: ChatSessionRecord, entries: Record<string, string>): ChatSessionRecord {
