@@ -131,9 +131,7 @@ export async function startDevHq(options: DevHqOptions = {}): Promise<DevHq> {
   let baseUrl = "";
 
   const handle = (req: IncomingMessage, res: ServerResponse, body: string): number => {
-    const served = features.handle(req, res, baseUrl) ?? support.handle(req, res, body, authorized(req));
-  const handle = (req: IncomingMessage, res: ServerResponse): number => {
-    const served = features.handle(req, res, baseUrl) ?? plugins.handle(req, res);
+    const served = features.handle(req, res, baseUrl) ?? plugins.handle(req, res) ?? support.handle(req, res, body, authorized(req));
     if (served !== null) return served;
     const path = new URL(req.url ?? "/", "http://127.0.0.1").pathname.replace(/\/+$/, "") || "/";
     if (req.method !== "GET") {

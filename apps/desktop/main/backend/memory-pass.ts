@@ -13,8 +13,8 @@ export const MEMORY_PASS_TICK_MS = 300_000;
 
 /** What the upkeep reads of the kit: the runtime state and the typed engine lane. */
 export interface MemoryKit {
-  config: { getRuntimeState(): Promise<{ allowChatMode?: boolean }> };
-  sdk: { call<T = unknown>(method: string, params?: unknown): Promise<T> };
+  config: { getRuntimeState(): Promise<{ allowChatMode?: boolean | null }> };
+  sdk: Pick<OrvikKit["sdk"], "call">;
   /** Whether the engine answers `method`; the engine's method table decides when absent. */
   hasMethod?: (method: string) => boolean;
 }
@@ -23,8 +23,6 @@ export interface MemoryKit {
 function hasMemory(kit: MemoryKit, methods: readonly string[]): boolean {
   const has = kit.hasMethod ?? hasEngineParams;
   return methods.every((method) => has(method));
-  config: { getRuntimeState(): Promise<{ allowChatMode?: boolean | null }> };
-  sdk: Pick<OrvikKit["sdk"], "call">;
 }
 
 function reason(error: unknown): string {

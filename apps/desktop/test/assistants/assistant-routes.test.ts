@@ -313,7 +313,7 @@ describe("proposal routes", () => {
 describe("plugin routes", () => {
   const PLUGINS = "/api/v1/chat/plugins";
   const configure = (hqUrl: string | null, orvikApiKey: string | null) =>
-    setServerConfig({ configDir: join(root, "settings"), configDirIsFallback: false, notebooksDir: join(root, "notebooks"), orvikApiKey, hqUrl, appName: "Orvik", notebooksDirName: "Orvik" });
+    setServerConfig({ configDir: join(root, "settings"), configDirIsFallback: false, notebooksDir: join(root, "notebooks"), orvikApiKey, hqUrl, appName: "Orvik", notebooksDirName: "Orvik", appVersion: "0.1.0", variant: "stable" });
 
   it("answers why the catalog is empty, and refuses an install, without HQ", async () => {
     configure(null, null);

@@ -209,7 +209,6 @@ function plan(request: ResponderRequest): Plan {
       // offline, a question about the chat's loan file is answered from its documents
       const source = command.startsWith("/") ? null : request.sourceNotebook?.();
       if (source) return { text: answerFromNotebook(question, source) };
-    default:
       // a remembered format preference shows in the answer's shape
       if (agent.background?.preferences.format === "bullets") {
         const files = attachmentsLine(history).trim();

@@ -5,8 +5,7 @@
  * @module
  */
 import { randomUUID } from "node:crypto";
-import type { AgentCapability, ChatEvent, ChatWidget, QuickTool } from "@orvik/types";
-import { USER_ASSISTANT_PREFIX, type AgentCapability, type ChatWidget, type QuickTool } from "@orvik/types";
+import { USER_ASSISTANT_PREFIX, type AgentCapability, type ChatEvent, type ChatWidget, type QuickTool } from "@orvik/types";
 import { assistantTheme } from "@orvik/types/contract";
 import { EngineError, errorMessage } from "../errors.ts";
 import type { KitContext } from "../kit-context.ts";

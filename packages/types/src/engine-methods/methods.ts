@@ -27,10 +27,6 @@ import type { IdCheckReply, LendingApplicationView, LendingCatalog, PreparedSubm
 import type { RecipeInspection, SavedRecipeReply, SupportReply, SupportTicketContext } from "../api/support.ts";
 import type { AgentCapability, CallView, ChatAttachResult, ChatDrainResult, ChatEvent, ChatRetention, ChatSendResult, ChatSessionRecord, QueuedChatMessage, QuickTool } from "../chat.ts";
 import type { DismissQueuedResult, EnqueueResult, IntakeOutcome, IntakeRoute, ParsedNotification, RequeueResult, WorkItem, WorkItemEvent, WorkItemRunOutcome } from "../work-queue.ts";
-import type { UserAssistant } from "../assistants.ts";
-import { userAssistantsParams } from "./assistant-params.ts";
-import type { ConsolidationReport, MemoryItem, MemoryNotice, MemoryRequestCount, MemoryStatus, MemoryTopic, UserAssistant } from "../assistants.ts";
-import { memoryParams, userAssistantsParams } from "./assistant-params.ts";
 import type {
   ConsolidationReport,
   MemoryItem,
@@ -45,8 +41,6 @@ import type {
   ProposalDraft,
   UserAssistant,
 } from "../assistants.ts";
-import { memoryParams, proposalsParams, userAssistantsParams } from "./assistant-params.ts";
-import type { AgentCapability, CallView, ChatAttachResult, ChatDrainResult, ChatEvent, ChatRetention, ChatSendResult, ChatSessionRecord, QueuedChatMessage, QuickTool } from "../chat.ts";
 import { memoryParams, pluginsParams, proposalsParams, userAssistantsParams } from "./assistant-params.ts";
 import { chatParams } from "./chat-params.ts";
 import { contextParams } from "./context-params.ts";
