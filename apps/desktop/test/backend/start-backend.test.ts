@@ -5,6 +5,7 @@ import { Hono } from "hono";
 import { cors } from "hono/cors";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { initOrvik } from "@orvik/sdk";
+import { hasEngineParams } from "@orvik/types/engine-methods";
 import { closeAllDatabases } from "../../../../packages/engine/src/store/registry.ts";
 import { createMemoryRuntime, type MemoryRuntime } from "@orvik/desktop-runtime/memory";
 import { DESKTOP_APP_ORIGIN } from "@orvik/types";
@@ -236,7 +237,9 @@ describe("memory upkeep", () => {
   it("calls nothing and logs nothing while the engine has no memory methods", async () => {
     const warnings: unknown[][] = [];
     const quiet = { ...log, warn: (...args: unknown[]) => void warnings.push(args) };
-    const engineKit = { ...kit({ allowChatMode: false }), hasMethod: undefined };
+    // this engine's own method table has the memory family, so an older engine is stood for here
+    expect(hasEngineParams("memory.status") && hasEngineParams("proposals.mine")).toBe(true);
+    const engineKit = { ...kit({ allowChatMode: false }), hasMethod: () => false };
     await stopHiddenMemoryCapture(engineKit, quiet);
     await memoryPass({ ...engineKit, config: { getRuntimeState: async () => ({ allowChatMode: true }) } }, quiet);
     expect(engineKit.calls).toEqual([]);
