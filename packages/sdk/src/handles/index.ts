@@ -1,7 +1,5 @@
 /**
- * The notebook handles over the host transport.
+ * The notebook handles over the kit transport.
  * @module
  */
-export { createTransportHandleDeps } from "./handle-deps.ts";
-export type { HandleTransport, TransportHandleDeps } from "./handle-deps.ts";
 export * from "./notebook-handles.ts";

@@ -1,21 +1,22 @@
 /**
  * The kit's object interface to one notebook. A handle is a bound id: making
- * one does no I/O and never fails; each operation is one call of the host
- * transport through the shared dependency record, and nothing is cached.
+ * one does no I/O and never fails; each operation is one typed `call` of the
+ * kit transport, so every failure carries its error envelope; nothing is cached.
  * @module
  */
 import type { RunStartInput } from "../runs/types.ts";
 import type { ArtifactListOptions } from "../artifact-store/types.ts";
 import type { ArtifactQueryInput, DocumentQueryInput, RunQueryInput } from "../transport/types.ts";
-import type { TransportHandleDeps } from "./handle-deps.ts";
+import { M } from "../transport/methods.ts";
+import type { KitTransport } from "../transport/kit-methods.ts";
 import { EngineError } from "@orvik/types";
 
 export class OrvikNotebooksRoot {
-  constructor(private readonly deps: TransportHandleDeps) {}
+  constructor(private readonly transport: KitTransport) {}
 
   /** A handle on the notebook `id`, whether or not it exists. */
   get(id: string): NotebookHandle {
-    return new NotebookHandle(this.deps, id);
+    return new NotebookHandle(this.transport, id);
   }
 }
 
@@ -26,69 +27,69 @@ export class NotebookHandle {
   readonly runs: NotebookRunsCollection;
 
   constructor(
-    private readonly deps: TransportHandleDeps,
+    private readonly transport: KitTransport,
     readonly id: string,
   ) {
-    this.documents = new NotebookDocumentsCollection(deps, id);
-    this.stagedFiles = new NotebookStagedFilesCollection(deps, id);
-    this.artifacts = new NotebookArtifactsCollection(deps, id);
-    this.runs = new NotebookRunsCollection(deps, id);
+    this.documents = new NotebookDocumentsCollection(transport, id);
+    this.stagedFiles = new NotebookStagedFilesCollection(transport, id);
+    this.artifacts = new NotebookArtifactsCollection(transport, id);
+    this.runs = new NotebookRunsCollection(transport, id);
   }
 
   meta() {
-    return this.deps.notebookMeta({ notebookId: this.id });
+    return this.transport.call(M.notebookMeta, { notebookId: this.id });
   }
 
   close() {
-    return this.deps.notebookClose({ notebookId: this.id });
+    return this.transport.call(M.notebookClose, { notebookId: this.id });
   }
 
   delete() {
-    return this.deps.notebookDelete({ notebookId: this.id });
+    return this.transport.call(M.notebookDelete, { notebookId: this.id });
   }
 
   /** Writes the notebook's exchange file; a file already at the path is replaced only with `overwrite`. */
   export(destPath: string, options: { overwrite?: boolean } = {}) {
-    return this.deps.notebookExport({ notebookId: this.id, destPath, overwrite: options.overwrite === true });
+    return this.transport.call(M.notebookExport, { notebookId: this.id, destPath, overwrite: options.overwrite === true });
   }
 }
 
 export class NotebookDocumentsCollection {
   constructor(
-    private readonly deps: TransportHandleDeps,
+    private readonly transport: KitTransport,
     readonly notebookId: string,
   ) {}
 
   list() {
-    return this.deps.documentsList({ notebookId: this.notebookId });
+    return this.transport.call(M.documentsList, { notebookId: this.notebookId });
   }
 
   query(input: DocumentQueryInput) {
-    return this.deps.documentsQuery({ notebookId: this.notebookId, input });
+    return this.transport.call(M.documentsQuery, { notebookId: this.notebookId, input });
   }
 
   get(documentId: string): DocumentHandle {
-    return new DocumentHandle(this.deps, this.notebookId, documentId);
+    return new DocumentHandle(this.transport, this.notebookId, documentId);
   }
 }
 
 export class DocumentHandle {
   constructor(
-    private readonly deps: TransportHandleDeps,
+    private readonly transport: KitTransport,
     readonly notebookId: string,
     readonly id: string,
   ) {}
 
   meta() {
-    return this.deps.documentsGet({ notebookId: this.notebookId, documentId: this.id });
+    return this.transport.call(M.documentsGet, { notebookId: this.notebookId, documentId: this.id });
   }
 
   file() {
-    return this.deps.documentsFile({ notebookId: this.notebookId, documentId: this.id });
+    return this.transport.call(M.documentsFile, { notebookId: this.notebookId, documentId: this.id });
   }
 
   image(imageId: string) {
-    return this.deps.documentsImage({ notebookId: this.notebookId, documentId: this.id, imageId });
+    return this.transport.call(M.documentsImage, { notebookId: this.notebookId, documentId: this.id, imageId });
   }
 }
 
@@ -102,12 +103,12 @@ export interface StageFileInput {
 
 export class NotebookStagedFilesCollection {
   constructor(
-    private readonly deps: TransportHandleDeps,
+    private readonly transport: KitTransport,
     readonly notebookId: string,
   ) {}
 
   list() {
-    return this.deps.stagedFilesList({ notebookId: this.notebookId });
+    return this.transport.call(M.stagedFilesList, { notebookId: this.notebookId });
   }
 
   /** Stages a file and answers a handle on it. */
@@ -117,117 +118,117 @@ export class NotebookStagedFilesCollection {
     if (!byPath && (input.content === undefined || input.content === null)) {
       throw new EngineError("stagedFiles.create: content or contentPath is required");
     }
-    const record = await this.deps.stagedFilesCreate(byPath ? { ...base, contentPath: input.contentPath } : { ...base, content: input.content });
-    return new StagedFileHandle(this.deps, this.notebookId, String(record.id));
+    const record = await this.transport.call(M.stagedFilesCreate, byPath ? { ...base, contentPath: input.contentPath } : { ...base, content: input.content });
+    return new StagedFileHandle(this.transport, this.notebookId, String(record.id));
   }
 
   prepareForProcessing(fileIds: string[]) {
-    return this.deps.stagedFilesPrepare({ notebookId: this.notebookId, fileIds });
+    return this.transport.call(M.stagedFilesPrepare, { notebookId: this.notebookId, fileIds });
   }
 
   get(fileId: string): StagedFileHandle {
-    return new StagedFileHandle(this.deps, this.notebookId, fileId);
+    return new StagedFileHandle(this.transport, this.notebookId, fileId);
   }
 }
 
 export class StagedFileHandle {
   constructor(
-    private readonly deps: TransportHandleDeps,
+    private readonly transport: KitTransport,
     readonly notebookId: string,
     readonly id: string,
   ) {}
 
   meta() {
-    return this.deps.stagedFilesGet({ notebookId: this.notebookId, fileId: this.id });
+    return this.transport.call(M.stagedFilesGet, { notebookId: this.notebookId, fileId: this.id });
   }
 
   update(change: { status: string; error?: string | null }) {
-    return this.deps.stagedFilesUpdateStatus({ notebookId: this.notebookId, fileId: this.id, status: change.status, error: change.error });
+    return this.transport.call(M.stagedFilesUpdateStatus, { notebookId: this.notebookId, fileId: this.id, status: change.status, error: change.error });
   }
 
   delete() {
-    return this.deps.stagedFilesDelete({ notebookId: this.notebookId, fileId: this.id });
+    return this.transport.call(M.stagedFilesDelete, { notebookId: this.notebookId, fileId: this.id });
   }
 }
 
 export class NotebookArtifactsCollection {
   constructor(
-    private readonly deps: TransportHandleDeps,
+    private readonly transport: KitTransport,
     readonly notebookId: string,
   ) {}
 
   list(options?: ArtifactListOptions) {
-    return this.deps.artifactsList({ notebookId: this.notebookId, options });
+    return this.transport.call(M.artifactsList, { notebookId: this.notebookId, options });
   }
 
   query(input: ArtifactQueryInput) {
-    return this.deps.artifactsQuery({ notebookId: this.notebookId, input });
+    return this.transport.call(M.artifactsQuery, { notebookId: this.notebookId, input });
   }
 
   listByKey(key: string, options?: ArtifactListOptions) {
-    return this.deps.artifactsListByKey({ notebookId: this.notebookId, key, options });
+    return this.transport.call(M.artifactsListByKey, { notebookId: this.notebookId, key, options });
   }
 
   /** A handle on the last artifact carrying the "key" ref `key`, or null. */
   async getByKey(key: string, options?: ArtifactListOptions): Promise<ArtifactHandle | null> {
-    const found = await this.deps.artifactsGetByKey({ notebookId: this.notebookId, key, options });
-    return found?.id ? new ArtifactHandle(this.deps, this.notebookId, found.id) : null;
+    const found = await this.transport.call(M.artifactsGetByKey, { notebookId: this.notebookId, key, options });
+    return found?.id ? new ArtifactHandle(this.transport, this.notebookId, found.id) : null;
   }
 
   get(artifactId: string): ArtifactHandle {
-    return new ArtifactHandle(this.deps, this.notebookId, artifactId);
+    return new ArtifactHandle(this.transport, this.notebookId, artifactId);
   }
 }
 
 export class ArtifactHandle {
   constructor(
-    private readonly deps: TransportHandleDeps,
+    private readonly transport: KitTransport,
     readonly notebookId: string,
     readonly id: string,
   ) {}
 
   meta() {
-    return this.deps.artifactsGet({ notebookId: this.notebookId, artifactId: this.id });
+    return this.transport.call(M.artifactsGet, { notebookId: this.notebookId, artifactId: this.id });
   }
 
   text() {
-    return this.deps.artifactsText({ notebookId: this.notebookId, artifactId: this.id });
+    return this.transport.call(M.artifactsText, { notebookId: this.notebookId, artifactId: this.id });
   }
 
   bytes() {
-    return this.deps.artifactsBytes({ notebookId: this.notebookId, artifactId: this.id });
+    return this.transport.call(M.artifactsBytes, { notebookId: this.notebookId, artifactId: this.id });
   }
 
   refs() {
-    return this.deps.artifactsRefs({ notebookId: this.notebookId, artifactId: this.id });
+    return this.transport.call(M.artifactsRefs, { notebookId: this.notebookId, artifactId: this.id });
   }
 }
 
 export class NotebookRunsCollection {
   constructor(
-    private readonly deps: TransportHandleDeps,
+    private readonly transport: KitTransport,
     readonly notebookId: string,
   ) {}
 
   list() {
-    return this.deps.runsList({ notebookId: this.notebookId });
+    return this.transport.call(M.runsList, { notebookId: this.notebookId });
   }
 
   query(input: RunQueryInput) {
-    return this.deps.runsQuery({ notebookId: this.notebookId, input });
+    return this.transport.call(M.runsQuery, { notebookId: this.notebookId, input });
   }
 
   /** Starts a recipe run on this notebook, whatever notebook the record names. */
   startRequested(input: Omit<RunStartInput, "notebookId"> & { notebookId?: string }) {
-    return this.deps.runsStartRequested({ ...input, notebookId: this.notebookId });
+    return this.transport.call(M.runsStartRequested, { ...input, notebookId: this.notebookId });
   }
 
   resolve(request: Record<string, unknown>) {
-    return this.deps.runsResolve({ ...request, notebookId: this.notebookId });
+    return this.transport.call(M.runsResolve, { ...request, notebookId: this.notebookId });
   }
 
   get(runId: string): RunHandle {
-    return new RunHandle(this.deps, this.notebookId, runId);
+    return new RunHandle(this.transport, this.notebookId, runId);
   }
 }
 
@@ -235,43 +236,43 @@ export class RunHandle {
   readonly messages: RunMessagesCollection;
 
   constructor(
-    private readonly deps: TransportHandleDeps,
+    private readonly transport: KitTransport,
     readonly notebookId: string,
     readonly id: string,
   ) {
-    this.messages = new RunMessagesCollection(deps, notebookId, id);
+    this.messages = new RunMessagesCollection(transport, notebookId, id);
   }
 
   meta() {
-    return this.deps.runsGet({ notebookId: this.notebookId, runId: this.id });
+    return this.transport.call(M.runsGet, { notebookId: this.notebookId, runId: this.id });
   }
 }
 
 export class RunMessagesCollection {
   constructor(
-    private readonly deps: TransportHandleDeps,
+    private readonly transport: KitTransport,
     readonly notebookId: string,
     readonly runId: string,
   ) {}
 
   list(stepId?: string) {
-    return this.deps.runMessagesList({ notebookId: this.notebookId, runId: this.runId, stepId });
+    return this.transport.call(M.runMessagesList, { notebookId: this.notebookId, runId: this.runId, stepId });
   }
 
   get(messageId: string): RunMessageHandle {
-    return new RunMessageHandle(this.deps, this.notebookId, messageId);
+    return new RunMessageHandle(this.transport, this.notebookId, messageId);
   }
 }
 
 export class RunMessageHandle {
   constructor(
-    private readonly deps: TransportHandleDeps,
+    private readonly transport: KitTransport,
     readonly notebookId: string,
     readonly id: string,
   ) {}
 
   /** The message by its id alone; the run id is not sent. */
   meta() {
-    return this.deps.runMessagesGet({ notebookId: this.notebookId, messageId: this.id });
+    return this.transport.call(M.runMessagesGet, { notebookId: this.notebookId, messageId: this.id });
   }
 }

@@ -9,7 +9,6 @@ import { join } from "node:path";
 import { getOrCreateNativeContextStore } from "../context/context-store.ts";
 import { createNativeOrvikKitFacade } from "../engine/facade.ts";
 import type { NativeKitConfig } from "../engine/types.ts";
-import { createTransportHandleDeps } from "../handles/handle-deps.ts";
 import { OrvikNotebooksRoot } from "../handles/notebook-handles.ts";
 import { NativeInferenceBridge, type InferenceHealth } from "../inference/inference-bridge.ts";
 import { NativeNotebookManager, resolveNotebookProductId } from "../notebook-manager/manager.ts";
@@ -119,7 +118,7 @@ export async function initOrvik(options: OrvikKitOptions): Promise<OrvikKit> {
     nativeSdk: sdk,
     onRunEvent: options.onRunEvent,
   });
-  const handles = new OrvikNotebooksRoot(createTransportHandleDeps(transport));
+  const handles = new OrvikNotebooksRoot(transport);
   const notebooks = createKitNotebooks(notebookManager, handles, sdk);
 
   // 11. Start-up sync, not awaited; without URL or key the host is told instead.

@@ -10,6 +10,7 @@ import { handleWorkflowEvent, deliverRunEvent } from "../runs/run-events.ts";
 import { startNativeRecipe, startRequested } from "../runs/run-start.ts";
 import type { QueuedRun, RunEvent, RunEventCallback, RunStartInput, RunStartOutcome } from "../runs/types.ts";
 import { M, type KitMethod } from "./methods.ts";
+import type { HandledKitMethod, KitParams, KitResult } from "./kit-methods.ts";
 import { queryArtifacts, queryDocuments, queryRuns } from "./query.ts";
 import { stageFile } from "./staging.ts";
 import type { ArtifactListOptions } from "../artifact-store/types.ts";
@@ -61,13 +62,23 @@ function hasKey(artifactRefs: Record<string, unknown[]> | undefined, key: string
   return (artifactRefs?.key ?? []).some((v) => String(v) === key);
 }
 
-export class HostTransport {
-  constructor(private readonly deps: HostTransportDeps) {}
+/** One handler per handled kit method, each answering that method's result. */
+type Handlers = { [K in HandledKitMethod]: (p: Params) => Promise<KitResult<K>> };
 
-  /** Dispatches `method`; a failure becomes a `TransportError` with envelope code "sdk.error". */
-  async call<T = unknown>(method: string, params?: unknown): Promise<T> {
+export class HostTransport {
+  private readonly handlers: Handlers;
+
+  constructor(private readonly deps: HostTransportDeps) {
+    this.handlers = this.buildHandlers();
+  }
+
+  /** Runs `method` of the kit's table; a failure becomes a `TransportError` with envelope code "sdk.error". */
+  call<K extends HandledKitMethod>(method: K, params: KitParams<K>): Promise<KitResult<K>>;
+  /** A name from outside the table: answered as unknown, or refused as an unknown method. */
+  call(method: string, params?: unknown): Promise<unknown>;
+  async call(method: string, params?: unknown): Promise<unknown> {
     try {
-      return (await this.dispatch(method, params)) as T;
+      return await this.dispatch(method, params);
     } catch (err) {
       const message = err instanceof Error ? err.message : String(err);
       throw new TransportError({ code: "sdk.error", message }, err);
@@ -100,90 +111,67 @@ export class HostTransport {
     return deliverRunEvent(event, onEvent, this.deps.onRunEvent);
   }
 
+  /** Runs the handler of `method`; a name outside the table fails with "[orvik-transport] unknown method: <method>". */
   async dispatch(method: string, params?: unknown): Promise<unknown> {
-    const p = paramsOf(params);
-    const notebookId = text(p.notebookId);
+    const handler = Object.hasOwn(this.handlers, method) ? this.handlers[method as HandledKitMethod] : undefined;
+    if (!handler) throw new EngineError(`[orvik-transport] unknown method: ${method}`);
+    return (handler as (p: Params) => Promise<unknown>)(paramsOf(params));
+  }
+
+  private buildHandlers(): Handlers {
     const manager = this.deps.notebookManager;
-    const store = () => manager.openArtifactStore(notebookId);
-    switch (method) {
-      case M.notebookMeta:
-        return manager.getNotebook(notebookId);
-      case M.notebookClose:
-        await manager.closeNotebook(notebookId);
-        return undefined;
-      case M.notebookDelete:
-        await manager.deleteNotebook(notebookId);
-        return undefined;
-      case M.notebookExport:
-        return manager.exportNotebook(notebookId, text(p.destPath), p.overwrite === true);
-      case M.documentsList:
-        return (await store()).listDocuments();
-      case M.documentsQuery: {
-        const input = inputOf(method, p);
-        return queryDocuments(await (await store()).listDocuments(), input);
-      }
-      case M.documentsGet:
-        return (await store()).getDocument(text(p.documentId));
-      case M.documentsFile:
-        return (await store()).getDocumentFile(text(p.documentId));
-      case M.documentsImage:
-        return this.engine(method).call("documents.image", { notebookId, documentId: text(p.documentId), imageId: text(p.imageId) });
-      case M.stagedFilesList:
-        return this.engine(method).call("stagedFiles.list", { notebookId });
-      case M.stagedFilesGet:
-        return this.engine(method).call("stagedFiles.get", { notebookId, fileId: text(p.fileId) });
-      case M.stagedFilesCreate:
-        return stageFile(this.engine(method), p);
-      case M.stagedFilesPrepare:
-        return undefined;
-      case M.stagedFilesUpdateStatus:
-        await (await store()).setFileProcessingStatus(text(p.fileId), text(p.status), optionalText(p.error) ?? null);
-        return undefined;
-      case M.stagedFilesDelete:
-        return this.engine(method).call("stagedFiles.delete", { notebookId, fileId: text(p.fileId) });
-      case M.artifactsList:
-        return (await store()).listArtifacts(listOptions(p));
-      case M.artifactsQuery: {
-        const input = inputOf(method, p);
-        return queryArtifacts(await store(), input);
-      }
-      case M.artifactsListByKey:
-        return this.listByKey(await store(), p);
-      case M.artifactsGetByKey:
-        return (await this.listByKey(await store(), p)).at(-1) ?? null;
-      case M.artifactsGet:
-        return (await store()).getArtifact(text(p.artifactId));
-      case M.artifactsText:
-        return (await store()).getArtifactText(text(p.artifactId));
-      case M.artifactsBytes:
-        return (await store()).getArtifactBytes(text(p.artifactId));
-      case M.artifactsRefs:
-        return (await store()).getRefs(text(p.artifactId));
-      case M.runsList:
-        return (await store()).listWorkflowRuns();
-      case M.runsQuery: {
-        const input = inputOf(method, p);
-        return queryRuns(await store(), input);
-      }
-      case M.runsGet:
-        return (await store()).getWorkflowRun(text(p.runId));
-      case M.runsStartRequested:
-        return this.startRequested(p);
-      case M.runsResolve:
-        return this.deps.resolveRun({
-          notebookId,
+    const store = (p: Params) => manager.openArtifactStore(text(p.notebookId));
+    const engine = (method: KitMethod) => this.engine(method);
+    return {
+      [M.notebookMeta]: (p) => manager.getNotebook(text(p.notebookId)),
+      [M.notebookClose]: (p) => manager.closeNotebook(text(p.notebookId)),
+      [M.notebookDelete]: (p) => manager.deleteNotebook(text(p.notebookId)),
+      [M.notebookExport]: async (p) => (await manager.exportNotebook(text(p.notebookId), text(p.destPath), p.overwrite === true)) as string,
+      [M.documentsList]: async (p) => (await store(p)).listDocuments(),
+      [M.documentsQuery]: async (p) => {
+        const input = inputOf(M.documentsQuery, p);
+        return queryDocuments(await (await store(p)).listDocuments(), input);
+      },
+      [M.documentsGet]: async (p) => (await store(p)).getDocument(text(p.documentId)),
+      [M.documentsFile]: async (p) => (await store(p)).getDocumentFile(text(p.documentId)),
+      [M.documentsImage]: async (p) =>
+        engine(M.documentsImage).call("documents.image", { notebookId: text(p.notebookId), documentId: text(p.documentId), imageId: text(p.imageId) }),
+      [M.stagedFilesList]: async (p) => engine(M.stagedFilesList).call("stagedFiles.list", { notebookId: text(p.notebookId) }),
+      [M.stagedFilesGet]: async (p) => engine(M.stagedFilesGet).call("stagedFiles.get", { notebookId: text(p.notebookId), fileId: text(p.fileId) }),
+      [M.stagedFilesCreate]: async (p) => stageFile(engine(M.stagedFilesCreate), p),
+      [M.stagedFilesPrepare]: async () => undefined,
+      [M.stagedFilesUpdateStatus]: async (p) =>
+        (await store(p)).setFileProcessingStatus(text(p.fileId), text(p.status), optionalText(p.error) ?? null),
+      [M.stagedFilesDelete]: async (p) => engine(M.stagedFilesDelete).call("stagedFiles.delete", { notebookId: text(p.notebookId), fileId: text(p.fileId) }),
+      [M.artifactsList]: async (p) => (await store(p)).listArtifacts(listOptions(p)),
+      [M.artifactsQuery]: async (p) => {
+        const input = inputOf(M.artifactsQuery, p);
+        return queryArtifacts(await store(p), input);
+      },
+      [M.artifactsListByKey]: async (p) => this.listByKey(await store(p), p),
+      [M.artifactsGetByKey]: async (p) => (await this.listByKey(await store(p), p)).at(-1) ?? null,
+      [M.artifactsGet]: async (p) => (await store(p)).getArtifact(text(p.artifactId)),
+      [M.artifactsText]: async (p) => (await store(p)).getArtifactText(text(p.artifactId)),
+      [M.artifactsBytes]: async (p) => (await store(p)).getArtifactBytes(text(p.artifactId)),
+      [M.artifactsRefs]: async (p) => (await store(p)).getRefs(text(p.artifactId)),
+      [M.runsList]: async (p) => (await store(p)).listWorkflowRuns(),
+      [M.runsQuery]: async (p) => {
+        const input = inputOf(M.runsQuery, p);
+        return queryRuns(await store(p), input);
+      },
+      [M.runsGet]: async (p) => (await store(p)).getWorkflowRun(text(p.runId)),
+      [M.runsStartRequested]: (p) => this.startRequested(p),
+      [M.runsResolve]: async (p) =>
+        this.deps.resolveRun({
+          notebookId: text(p.notebookId),
           workflowId: optionalText(p.workflowId),
           productId: optionalText(p.productId),
           workflowKey: optionalText(p.workflowKey),
           institutionId: optionalText(p.institutionId) ?? null,
-        });
-      case M.runMessagesList:
-        return (await store()).listWorkflowMessages(text(p.runId), optionalText(p.stepId) ?? null);
-      case M.runMessagesGet:
-        return (await store()).getWorkflowMessage(text(p.messageId));
-      default:
-        throw new EngineError(`[orvik-transport] unknown method: ${method}`);
-    }
+        }),
+      [M.runMessagesList]: async (p) => (await store(p)).listWorkflowMessages(text(p.runId), optionalText(p.stepId) ?? null),
+      [M.runMessagesGet]: async (p) => (await store(p)).getWorkflowMessage(text(p.messageId)),
+    };
   }
 
   private startRequested(p: Params): Promise<RunStartOutcome> {

@@ -18,7 +18,7 @@ function text(value: unknown): string {
   return value === undefined || value === null ? "" : String(value);
 }
 
-export async function stageFile(sdk: TransportEngineFacade, params: Record<string, unknown>): Promise<unknown> {
+export async function stageFile(sdk: TransportEngineFacade, params: Record<string, unknown>) {
   const record = { notebookId: text(params.notebookId), fileName: text(params.fileName), mimeType: text(params.mimeType) };
   if (typeof params.contentPath === "string" && params.contentPath !== "") {
     return sdk.call("stagedFiles.create", { ...record, contentPath: params.contentPath });

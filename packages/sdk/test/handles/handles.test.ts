@@ -1,5 +1,4 @@
 import { describe, expect, it } from "vitest";
-import { createTransportHandleDeps } from "../../src/handles/handle-deps.ts";
 import { OrvikNotebooksRoot, type NotebookHandle } from "../../src/handles/notebook-handles.ts";
 
 /** A transport that records each call and answers `answer(method)`. */
@@ -11,7 +10,7 @@ function recorder(answer: (method: string) => unknown = () => null) {
       return answer(method) as T;
     },
   };
-  return { calls, root: new OrvikNotebooksRoot(createTransportHandleDeps(transport)) };
+  return { calls, root: new OrvikNotebooksRoot(transport) };
 }
 
 const bytes = Uint8Array.from([1, 2, 3]);

@@ -4,7 +4,6 @@ import { KitContext } from "../../../engine/src/kit-context.ts";
 import { notebookDbPath, openNotebookFile } from "../../../engine/src/store/notebook-store.ts";
 import { installRecipes, LOAN_FILE_DOCUMENTS, writeDocuments } from "../../../engine/test/recipes/loan-file.ts";
 import { createNativeOrvikKitFacade } from "../../src/engine/facade.ts";
-import { createTransportHandleDeps } from "../../src/handles/handle-deps.ts";
 import { OrvikNotebooksRoot, type NotebookHandle } from "../../src/handles/notebook-handles.ts";
 import { NativeNotebookManager } from "../../src/notebook-manager/manager.ts";
 import type { RunEvent } from "../../src/runs/types.ts";
@@ -30,7 +29,7 @@ beforeEach(() => {
     },
     onRunEvent: (e) => void sinkEvents.push(e),
   });
-  root = new OrvikNotebooksRoot(createTransportHandleDeps(transport));
+  root = new OrvikNotebooksRoot(transport);
   installRecipes(new KitContext({ configDir: d.dir, notebooksDir: d.notebooksDir }));
 });
 

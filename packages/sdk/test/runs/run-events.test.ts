@@ -1,9 +1,15 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { translateWorkflowEvent } from "../../src/runs/run-events.ts";
-import type { RunEvent } from "../../src/runs/types.ts";
+import type { RunEvent, RunStartOutcome } from "../../src/runs/types.ts";
 import { HostTransport } from "../../src/transport/host-transport.ts";
 import type { TransportEngineFacade } from "../../src/transport/types.ts";
 import { deps, FakeStore } from "../transport/fake-store.ts";
+
+/** The queued run of an outcome that must have started. */
+function queued(outcome: RunStartOutcome) {
+  if (!outcome.ok) throw new Error(outcome.error);
+  return outcome.run;
+}
 
 const base = { runId: "r1", notebookId: "nb1" };
 
@@ -104,11 +110,11 @@ describe("starting a run", () => {
       async () => ({ completedSteps: 1, usage: { inputTokens: 10, outputTokens: 2, llmCalls: 1 } }),
     );
     const t = transport(facade, (e) => void seen.push(`sink ${e.type}${"status" in e ? ` ${e.status}` : ""}`));
-    const outcome = await t.call<any>("notebooks.runs.startRequested", {
+    const outcome = await t.call("notebooks.runs.startRequested", {
       notebookId: "nb1", recipeKey: "income-review", onEvent: (e: RunEvent) => void seen.push(`run ${e.type}${"status" in e ? ` ${e.status}` : ""}`),
     });
     expect(outcome).toEqual({ ok: true, run: { runId: expect.any(String), notebookId: "nb1", workflowId: "income-review", workflowKey: "income-review", productId: "", workflowSnapshotId: null, status: "queued" } });
-    const runId = outcome.run.runId;
+    const runId = queued(outcome).runId;
     expect(requests).toEqual([{ runId, notebookId: "nb1", recipeKey: "income-review", institutionId: null, productKey: null, params: {} }]);
     await settle();
     // each receiver sees the engine's order; every event reaches the callback before the sink
@@ -123,11 +129,11 @@ describe("starting a run", () => {
   it("announces the product key in run:queued and the queued run", async () => {
     const events: RunEvent[] = [];
     const { facade, requests } = scriptedEngine([], async () => ({}));
-    const outcome = await transport(facade, (e) => void events.push(e)).call<any>("notebooks.runs.startRequested", {
+    const outcome = await transport(facade, (e) => void events.push(e)).call("notebooks.runs.startRequested", {
       notebookId: "nb1", recipeKey: "k", productKey: "mortgage", institutionId: "cu-1", params: { year: 2024 },
     });
-    expect(outcome.run.productId).toBe("mortgage");
-    expect(events[0]).toEqual({ type: "run:queued", runId: outcome.run.runId, notebookId: "nb1", workflowId: "k", workflowKey: "k", productId: "mortgage" });
+    expect(queued(outcome).productId).toBe("mortgage");
+    expect(events[0]).toEqual({ type: "run:queued", runId: queued(outcome).runId, notebookId: "nb1", workflowId: "k", workflowKey: "k", productId: "mortgage" });
     expect(requests[0]).toMatchObject({ productKey: "mortgage", institutionId: "cu-1", params: { year: 2024 } });
   });
 
@@ -139,7 +145,7 @@ describe("starting a run", () => {
     });
     expect(requests).toEqual([]);
     const noEngine = new HostTransport({ ...deps(new FakeStore()), nativeSdk: undefined });
-    expect(await noEngine.call<any>("notebooks.runs.startRequested", { notebookId: "nb1", recipeKey: "k" })).toMatchObject({ ok: false, status: 404 });
+    expect(await noEngine.call("notebooks.runs.startRequested", { notebookId: "nb1", recipeKey: "k" })).toMatchObject({ ok: false, status: 404 });
   });
 
   it.each([
@@ -149,9 +155,9 @@ describe("starting a run", () => {
   ])("a stream that rejects with %s gives exactly run:queued then run:error", async (_name, end, message) => {
     const events: RunEvent[] = [];
     const { facade } = scriptedEngine([], end);
-    const outcome = await transport(facade, (e) => void events.push(e)).call<any>("notebooks.runs.startRequested", { notebookId: "nb1", recipeKey: "k" });
+    const outcome = await transport(facade, (e) => void events.push(e)).call("notebooks.runs.startRequested", { notebookId: "nb1", recipeKey: "k" });
     await settle();
-    const runId = outcome.run.runId;
+    const runId = queued(outcome).runId;
     expect(events).toEqual([
       { type: "run:queued", runId, notebookId: "nb1", workflowId: "k", workflowKey: "k", productId: "" },
       { type: "run:error", runId, notebookId: "nb1", error: message },

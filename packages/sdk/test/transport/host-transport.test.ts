@@ -18,7 +18,7 @@ describe("method table and envelope", () => {
     expect(names.filter((n) => n.startsWith("notebooks.processing."))).toHaveLength(6);
   });
 
-  it.each([...Object.values(M).filter((n) => n.startsWith("notebooks.processing.")), "runs.list", "nonsense"])(
+  it.each([...Object.values(M).filter((n) => n.startsWith("notebooks.processing.")), "runs.list", "nonsense", "toString", "constructor", "__proto__"])(
     "%s is not handled",
     async (method) => {
       const err = await new HostTransport(deps(new FakeStore())).call(method, { notebookId: "nb1" }).catch((e: unknown) => e);
@@ -97,7 +97,7 @@ describe("manager, store and engine rows", () => {
       artifact("k3", { type: "lookup", refs: { key: ["x", "income"] } }),
     ];
     const t = new HostTransport(deps(store));
-    const listed = await t.call<{ id: string }[]>("notebooks.artifacts.listByKey", { notebookId: "nb1", key: "income", options: { type: "lookup" } });
+    const listed = await t.call("notebooks.artifacts.listByKey", { notebookId: "nb1", key: "income", options: { type: "lookup" } });
     expect(listed.map((a) => a.id)).toEqual(["k1", "k3"]);
     expect(store.calls[0]).toEqual({ op: "listArtifacts", args: [{ type: "lookup", loadRefs: true }] });
     expect(await t.call("notebooks.artifacts.getByKey", { notebookId: "nb1", key: "income" })).toMatchObject({ id: "k3" });
@@ -127,7 +127,7 @@ describe("staging a file", () => {
   ])("%s", async (_name, extra, bytesLane, expected) => {
     const { facade, calls } = fakeFacade({ bytesLane });
     const t = new HostTransport({ ...deps(new FakeStore()), nativeSdk: facade });
-    const answer = await t.call<{ id: string; lane: string }>("notebooks.stagedFiles.create", { ...base, ...extra });
+    const answer = await t.call("notebooks.stagedFiles.create", { ...base, ...extra });
     expect(calls).toEqual([{ method: "stagedFiles.create", ...expected }]);
     expect(answer).toEqual({ id: "file-new", lane: expected.lane });
   });

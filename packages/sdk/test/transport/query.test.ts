@@ -1,6 +1,7 @@
 import { beforeEach, describe, expect, it } from "vitest";
 import { HostTransport } from "../../src/transport/host-transport.ts";
 import { compareStrings, paginate } from "../../src/transport/query.ts";
+import type { ArtifactQueryInput, DocumentQueryInput, RunQueryInput } from "../../src/transport/types.ts";
 import { artifact, deps, doc, FakeStore, message, run } from "./fake-store.ts";
 
 let store: FakeStore;
@@ -57,7 +58,7 @@ describe("document query", () => {
     ["offset past the end", { offset: 10 }, [], 4],
     ["filter, sort, then page", { fileIds: ["f1", "f2"], sortBy: "fileName", offset: 1, limit: 1 }, ["d1"], 3],
   ])("%s", async (_name, input, expected, total) => {
-    const page = await transport.call<{ items: { id: string }[]; totalCount: number }>("notebooks.documents.query", { notebookId: "nb1", input });
+    const page = await transport.call("notebooks.documents.query", { notebookId: "nb1", input: input as DocumentQueryInput });
     expect(ids(page)).toEqual(expected);
     expect(page.totalCount).toBe(total);
   });
@@ -86,15 +87,15 @@ describe("artifact query", () => {
     ["updatedAt sorts as creation time", { sortBy: "updatedAt" }, ["a2", "a3", "a4", "a1"]],
     ["the type filter goes to the store", { type: "flag" }, ["a4"]],
   ])("%s", async (_name, input, expected) => {
-    expect(ids(await transport.call("notebooks.artifacts.query", { notebookId: "nb1", input }))).toEqual(expected);
+    expect(ids(await transport.call("notebooks.artifacts.query", { notebookId: "nb1", input: input as ArtifactQueryInput }))).toEqual(expected);
   });
 
   it("loads refs only when an include or a filter needs them, and keeps them on the items", async () => {
-    const plain = await transport.call<{ items: { refs?: unknown; content?: string }[] }>("notebooks.artifacts.query", { notebookId: "nb1", input: {} });
+    const plain = await transport.call("notebooks.artifacts.query", { notebookId: "nb1", input: {} });
     expect(plain.items.every((i) => i.refs === undefined && i.content === undefined)).toBe(true);
-    const byKind = await transport.call<{ items: { refs?: unknown }[] }>("notebooks.artifacts.query", { notebookId: "nb1", input: { kind: "flag" } });
+    const byKind = await transport.call("notebooks.artifacts.query", { notebookId: "nb1", input: { kind: "flag" } });
     expect(byKind.items[0]!.refs).toEqual({ kind: ["missing-w2"] });
-    const withContent = await transport.call<{ items: { id: string; content?: string }[] }>("notebooks.artifacts.query", {
+    const withContent = await transport.call("notebooks.artifacts.query", {
       notebookId: "nb1",
       input: { include: ["content"], type: "flag" },
     });
@@ -122,25 +123,25 @@ describe("run query", () => {
     ["workflowId and runId", { workflowId: "wf-x", runId: "r3" }, ["r3"], 1],
     ["sorted by status", { sortBy: "status" }, ["r2", "r3", "r1"], 3],
   ])("%s", async (_name, input, expected, total) => {
-    const page = await transport.call<{ items: { id: string }[]; totalCount: number }>("notebooks.runs.query", { notebookId: "nb1", input });
+    const page = await transport.call("notebooks.runs.query", { notebookId: "nb1", input: input as RunQueryInput });
     expect(ids(page)).toEqual(expected);
     expect(page.totalCount).toBe(total);
   });
 
   it("includes one step's messages and the artifacts of the page's runs only, in page order", async () => {
-    const page = await transport.call<any>("notebooks.runs.query", {
+    const page = await transport.call("notebooks.runs.query", {
       notebookId: "nb1",
       input: { include: ["messages", "artifacts"], stepId: "s1", limit: 2 },
     });
     expect(ids(page)).toEqual(["r2", "r3"]);
     expect(page.totalCount).toBe(3);
-    expect(page.messages.map((m: { id: string }) => m.id)).toEqual(["m3", "m4"]);
-    expect(page.artifacts.map((a: { id: string }) => a.id)).toEqual(["x1", "x3"]);
-    expect(page.artifacts[0].refs).toEqual({ run_id: ["r2"] });
+    expect(page.messages?.map((m: { id: string }) => m.id)).toEqual(["m3", "m4"]);
+    expect(page.artifacts?.map((a: { id: string }) => a.id)).toEqual(["x1", "x3"]);
+    expect(page.artifacts?.[0]?.refs).toEqual({ run_id: ["r2"] });
   });
 
   it("leaves messages and artifacts out unless included", async () => {
-    const page = await transport.call<object>("notebooks.runs.query", { notebookId: "nb1", input: {} });
+    const page = await transport.call("notebooks.runs.query", { notebookId: "nb1", input: {} });
     expect(Object.keys(page).sort()).toEqual(["items", "totalCount"]);
   });
 });
