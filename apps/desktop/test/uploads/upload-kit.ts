@@ -44,7 +44,7 @@ export function uploadWorld(ids: string[] = ["nb1"]) {
   function handle(notebookId: string): NotebookHandle {
     const h = {
       id: notebookId,
-      meta: async () => null,
+      meta: async () => (notebooks.has(notebookId) ? { id: notebookId } : null),
       delete: async () => {},
       export: async (p: string) => p,
       stagedFiles: {

@@ -7,7 +7,7 @@
  */
 import { stat } from "node:fs/promises";
 import type { NotebookHandle, StageFileInput } from "@orvik/sdk";
-import type { StagedFileRecord } from "@orvik/types";
+import { EngineError, type StagedFileRecord } from "@orvik/types";
 import { artifactItemParams, artifactNotebookParams, batchUploadForm, batchUploadQuery, mebibytes, singleUploadForm } from "@orvik/types/api";
 import { uploadFileMaxBytes } from "../limits.ts";
 import type { Context, Hono } from "hono";
@@ -111,7 +111,7 @@ async function stageBatch(
   const process = processField !== "false";
   const notebook = deps.notebookAccess.notebook(notebookId);
   // An unknown notebook fails here with the manager's message, before anything is staged.
-  await deps.storeAccess.openArtifactStore(notebookId);
+  if (!(await notebook.meta())) throw new EngineError(`Notebook "${notebookId}" not found`, "not-found");
 
   const total = paths.length + parts.length;
   console.log(`[notebook] Batch upload: ${total} file(s) for notebook ${notebookId}`);
