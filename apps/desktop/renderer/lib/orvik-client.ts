@@ -49,6 +49,8 @@ export const orvikClient = {
     sync: () => callRoute("sync", {}),
     getServerSettings: () => callRoute("settings", {}),
     getServerMe: () => get("/api/v1/me"),
+    getServerUpdate: () => get("/api/v1/admin/update"),
+    startServerUpdate: () => post("/api/v1/admin/update", { target: "latest" }),
   },
 
   catalog: {

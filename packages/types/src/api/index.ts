@@ -26,3 +26,4 @@ export * from "./support.ts";
 export * from "./intake.ts";
 export * from "./browser.ts";
 export * from "./assistants.ts";
+export * from "./server-admin.ts";

@@ -3,6 +3,11 @@
  * opens, Tab and Shift+Tab cycle inside it, Escape closes it, and focus goes back to
  * what had it before. Open dialogs stack; only the top one takes Tab and Escape, so a
  * dialog opened from a drawer keeps the keys until it closes.
+ *
+ * Escape has one order for the whole page, kept here: the newest modal first, then, once no
+ * modal is open, the newest non-modal layer registered with `registerEscapeLayer` (a panel
+ * or spotlight that leaves the rest of the page usable). One press closes one layer. Layers
+ * register here rather than listen for the key themselves.
  * @module
  */
 import { useEffect, useRef, type RefObject } from "react";
@@ -31,6 +36,43 @@ interface Trap {
 }
 
 const stack: Trap[] = [];
+const escapeLayers: { onEscape: () => void }[] = [];
+
+function listening(): boolean {
+  return stack.length > 0 || escapeLayers.length > 0;
+}
+
+function startListening(): void {
+  if (!listening()) window.addEventListener("keydown", onKeyDown);
+}
+
+function stopListeningWhenIdle(): void {
+  if (!listening()) window.removeEventListener("keydown", onKeyDown);
+}
+
+/**
+ * Registers a non-modal layer for Escape, beneath every open modal; answers the function that
+ * removes it.
+ * @example
+ * useEffect(() => registerEscapeLayer(() => setOpen(false)), []);
+ */
+export function registerEscapeLayer(onEscape: () => void): () => void {
+  const layer = { onEscape };
+  startListening();
+  escapeLayers.push(layer);
+  return () => {
+    const at = escapeLayers.indexOf(layer);
+    if (at >= 0) escapeLayers.splice(at, 1);
+    stopListeningWhenIdle();
+  };
+}
+
+function escapeNonModal(event: KeyboardEvent): void {
+  const layer = escapeLayers[escapeLayers.length - 1];
+  if (!layer || event.defaultPrevented || event.isComposing) return;
+  event.preventDefault();
+  layer.onEscape();
+}
 
 function visible(el: HTMLElement): boolean {
   if (el.closest("[hidden], [inert]")) return false;
@@ -44,8 +86,12 @@ export function tabbableIn(container: HTMLElement): HTMLElement[] {
 
 function onKeyDown(event: KeyboardEvent): void {
   const top = stack[stack.length - 1];
-  const container = top?.container.current;
-  if (!top || !container) return;
+  if (!top) {
+    if (event.key === "Escape") escapeNonModal(event);
+    return;
+  }
+  const container = top.container.current;
+  if (!container) return;
   if (event.key === "Escape") {
     if (event.defaultPrevented || event.isComposing) return;
     const onEscape = top.options.current.onEscape;
@@ -84,7 +130,7 @@ export function useFocusTrap(container: RefObject<HTMLElement | null>, options: 
   useEffect(() => {
     const trap: Trap = { container, options: current };
     const opener = document.activeElement instanceof HTMLElement ? document.activeElement : null;
-    if (stack.length === 0) window.addEventListener("keydown", onKeyDown);
+    startListening();
     stack.push(trap);
     const el = container.current;
     if (el && !el.contains(document.activeElement)) {
@@ -94,7 +140,7 @@ export function useFocusTrap(container: RefObject<HTMLElement | null>, options: 
     return () => {
       const at = stack.indexOf(trap);
       if (at >= 0) stack.splice(at, 1);
-      if (stack.length === 0) window.removeEventListener("keydown", onKeyDown);
+      stopListeningWhenIdle();
       // only the dialog on top hands focus back; one closing beneath it leaves focus where it is
       if (at === stack.length && opener && opener.isConnected) opener.focus({ preventScroll: true });
     };

@@ -1,0 +1,42 @@
+/** The calls the connection state makes, gathered so a test can hand fakes in their place. */
+import { saveOrvikApiKey } from "../../lib/hq.ts";
+import { orvikClient } from "../../lib/orvik-client.ts";
+import type { Answer, RouteBody } from "../../lib/route-call.ts";
+
+/** The storage locations as the storage pane reads them. */
+export type StorageSettingsView = Record<string, unknown>;
+
+export interface StorageSaveReply {
+  settings?: StorageSettingsView | null;
+  restartNeeded?: boolean;
+}
+
+export interface ConnectionClient {
+  getUserSettings(): Promise<Answer<"getUserSettings">>;
+  putUserSettings(changes: RouteBody<"putUserSettings">): Promise<Answer<"putUserSettings">>;
+  getServerSettings(): Promise<Answer<"settings">>;
+  getServerMe(): Promise<unknown>;
+  sync(): Promise<Answer<"sync">>;
+  hqHealth(url: string): Promise<Answer<"hqHealth">>;
+  listRecipes(): Promise<Answer<"listRecipes">>;
+  saveOrvikApiKey(key: string | null): Promise<void>;
+  hasStorageSettings(): boolean;
+  readStorageSettings(): Promise<StorageSettingsView>;
+  saveStorageSettings(update: { settingsDirectory?: string | null; notebookDirectory?: string | null }): Promise<StorageSaveReply>;
+}
+
+const NO_STORAGE = "Storage settings are not available here.";
+
+export const defaultConnectionClient: ConnectionClient = {
+  getUserSettings: () => orvikClient.config.getUserSettings(),
+  putUserSettings: (changes) => orvikClient.config.updateUserSettings(changes),
+  getServerSettings: () => orvikClient.config.getServerSettings(),
+  getServerMe: () => orvikClient.config.getServerMe(),
+  sync: () => orvikClient.config.sync(),
+  hqHealth: (url) => orvikClient.config.getOrvikHqHealth({ url }),
+  listRecipes: () => orvikClient.catalog.listRecipes(),
+  saveOrvikApiKey: (key) => saveOrvikApiKey(key),
+  hasStorageSettings: () => false,
+  readStorageSettings: () => Promise.reject(new Error(NO_STORAGE)),
+  saveStorageSettings: () => Promise.reject(new Error(NO_STORAGE)),
+};
