@@ -16,6 +16,7 @@ describe("HQ helpers", () => {
     ["", null],
     ["HQ answered 503 Service Unavailable", "Your institution's access may be deprovisioned. Contact your administrator."],
     ["Institution DEPROVISIONED", "Your institution's access may be deprovisioned. Contact your administrator."],
+    ["invalid token (HQ answered 503)", "Your institution's access may be deprovisioned. Contact your administrator."],
     ["Request rejected: Invalid Token", "Invalid API key. Check with your administrator."],
     ["HQ answered 401", "Invalid API key. Check with your administrator."],
     ["getaddrinfo ENOTFOUND hq.example", "Couldn't reach Orvik HQ. Check the URL and your network."],
