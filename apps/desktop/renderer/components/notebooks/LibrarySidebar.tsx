@@ -1,8 +1,9 @@
 /** The library's sidebar: new notebook, views, starred notebooks, the folder tree, trash and the bottom bar. */
 import { useState, type DragEvent, type ReactNode } from "react";
 import type { NotebookFolder, NotebookRecord } from "@orvik/types";
+import { guideAnchor } from "../../lib/guide-anchors.ts";
 import { useNotebooks } from "../../lib/notebooks/library-context.tsx";
-import { BackIcon, ChartIcon, ChevronIcon, ClockIcon, DatabaseIcon, DocumentIcon, FolderIcon, GridIcon, PlusIcon, SignOutIcon, StarIcon, TrashIcon } from "./icons.tsx";
+import { BackIcon, ChartIcon, ChevronIcon, ClockIcon, DatabaseIcon, DocumentIcon, FolderIcon, GridIcon, PlusIcon, SettingsIcon, SignOutIcon, StarIcon, TrashIcon } from "./icons.tsx";
 
 export interface LibrarySidebarProps {
   detailMode?: boolean;
@@ -12,6 +13,7 @@ export interface LibrarySidebarProps {
   onOpenDetail(notebookId: string): void;
   onBack?: () => void;
   onOpenContextData?: () => void;
+  onOpenSettings?: () => void;
   /** The signed-in institution's name ("Not connected" when empty). */
   institutionName: string;
   webClient: boolean;
@@ -100,7 +102,7 @@ function FolderRow({ folder, depth, children, allFolders, expanded, onToggle, no
 }
 
 export function LibrarySidebar(props: LibrarySidebarProps) {
-  const { detailMode, onNewNotebook, onNewFolder, onOpenDetail, onBack, onOpenContextData, institutionName, webClient, onSignOut } = props;
+  const { detailMode, onNewNotebook, onNewFolder, onOpenDetail, onBack, onOpenContextData, onOpenSettings, institutionName, webClient, onSignOut } = props;
   const { currentView, setCurrentView, starredNotebooks, trashedNotebooks, folders, folderItems, notebooks } = useNotebooks();
   const [expanded, setExpanded] = useState<Set<string>>(() => new Set());
   const toggle = (id: string) => setExpanded((s) => new Set(s).add(id));
@@ -177,6 +179,11 @@ export function LibrarySidebar(props: LibrarySidebarProps) {
         {onOpenContextData && (
           <button type="button" className="icon-btn" title="Context Data" aria-label="Context Data" onClick={onOpenContextData} data-guide-anchor="context-data-open">
             <DatabaseIcon />
+          </button>
+        )}
+        {onOpenSettings && (
+          <button type="button" className="icon-btn" title="Settings" aria-label="Settings" onClick={onOpenSettings} {...guideAnchor("settings-open")}>
+            <SettingsIcon />
           </button>
         )}
         {webClient && onSignOut && (

@@ -38,6 +38,7 @@ import "./shell.css";
 const NotebookDetailView = lazy(() => loadView(() => import("../notebooks/NotebookDetailView.tsx")).then((module) => ({ default: module.NotebookDetailView })));
 const ContextDataDrawer = lazy(() => loadView(() => import("../context/ContextDataDrawer.tsx")).then((module) => ({ default: module.ContextDataDrawer })));
 const CompanionGuide = lazy(() => loadView(() => import("./CompanionGuide.tsx")).then((module) => ({ default: module.CompanionGuide })));
+const SettingsDialog = lazy(() => loadView(() => import("../settings/SettingsDialog.tsx")).then((module) => ({ default: module.SettingsDialog })));
 
 /** The workspaces this build has; the others fall back to the launch screen until they arrive. */
 export const PRESENT_WORKSPACES: ReadonlySet<Workspace> = new Set<Workspace>(["home", "notebooks"]);
@@ -70,6 +71,7 @@ export function AppShell() {
   const [newFolderOpen, setNewFolderOpen] = useState(false);
   const [guideOpen, setGuideOpen] = useState(false);
   const [contextOpen, setContextOpen] = useState(false);
+  const [settingsOpen, setSettingsOpen] = useState(false);
 
   // Hand-overs and wake-ups act on the operations current when they run.
   const ops = useRef({ library, detail });
@@ -139,14 +141,32 @@ export function AppShell() {
     const detachNew = onHostWake("onMenuNewNotebook", () => setNewNotebookOpen(true));
     const detachGuide = onHostWake("onMenuCompanionGuide", () => setGuideOpen(true));
     const detachContext = onHostWake("onMenuContextData", () => setContextOpen(true));
+    const detachSettings = onHostWake("onMenuSettings", () => setSettingsOpen(true));
     return () => {
       detachNew();
       detachGuide();
       detachContext();
+      detachSettings();
     };
   }, []);
 
   const closeContext = useCallback(() => setContextOpen(false), []);
+  const openSettings = useCallback(() => setSettingsOpen(true), []);
+  // What the dialog changed (a key, an address, a sync) reaches the shell through a fresh read.
+  const closeSettings = useCallback(() => {
+    setSettingsOpen(false);
+    void (async () => {
+      try {
+        const fresh = await orvikClient.config.getUserSettings();
+        const settings = readShellSettings(fresh);
+        if (!settings) return;
+        applySettings(settings, { hydrateActiveInstitution: (id, name) => ops.current.detail.hydrateActiveInstitution(id, name), apply });
+        await ops.current.detail.refreshExecutionGate(fresh as unknown as Record<string, unknown>);
+      } catch {
+        // the shell keeps what it had
+      }
+    })();
+  }, [apply]);
   const leaveLibrary = (to: Workspace) => {
     library.setActivePackageId(null);
     detail.clearDetail();
@@ -201,6 +221,7 @@ export function AppShell() {
             {...(web && !allowChatMode ? {} : { onOpenContextData: () => setContextOpen(true) })}
             institutionName={detail.activeInstitutionName}
             webClient={web}
+            onOpenSettings={openSettings}
           />
           <main className="nb-main">
             {open ? (
@@ -231,7 +252,7 @@ export function AppShell() {
   } else {
     content = (
       <>
-        <LaunchScreen needsSetup={needsSetup} allowChatMode={allowChatMode && chatPresent} splash={splash} onOpenNotebooks={() => setWorkspace("notebooks")} onOpenChat={() => setWorkspace("chat")} onConnected={connected} />
+        <LaunchScreen needsSetup={needsSetup} allowChatMode={allowChatMode && chatPresent} splash={splash} onOpenNotebooks={() => setWorkspace("notebooks")} onOpenChat={() => setWorkspace("chat")} onConnected={connected} onOpenSettings={openSettings} />
         <div className="shell-corner">
           {isLocalServer() && <LocalCompanionsMenu />}
           {web ? <AccountMenu /> : <CompanionMenu />}
@@ -249,6 +270,7 @@ export function AppShell() {
       <Suspense fallback={null}>
         {contextOpen && <ContextDataDrawer onClose={closeContext} />}
         {guideOpen && <CompanionGuide onClose={() => setGuideOpen(false)} />}
+        {settingsOpen && <SettingsDialog onClose={closeSettings} />}
       </Suspense>
     </>
   );

@@ -10,6 +10,7 @@ import { resetSessionForTests } from "../../../lib/session.ts";
 import { setBackendUrlForTests } from "../../../lib/transport.ts";
 import { ActivityProvider } from "../../shared/activity.tsx";
 import { ToastProvider } from "../../shared/toasts.tsx";
+import { fixtures } from "../../../test/support/fakes.ts";
 import { AppShell } from "../AppShell.tsx";
 
 beforeEach(() => {
@@ -81,5 +82,23 @@ describe("the application shell", () => {
     await screen.findByRole("heading", { name: "Connect to get started" });
     act(() => wake());
     expect(await screen.findByRole("dialog", { name: "Set up a companion machine" })).toBeTruthy();
+  });
+
+  it("opens settings from the menu's wake-up and the launch screen, and re-reads the user settings when it closes", async () => {
+    let wake: () => void = () => undefined;
+    window.desktopAPI = { onMenuSettings: (callback: () => void) => void (wake = callback) } as unknown as DesktopApiBridge;
+    const settings = fixtures.userSettings({ hasExecutionKey: false });
+    vi.stubGlobal("fetch", vi.fn(async (url: string) => (url.endsWith("/api/v1/user-settings") ? Response.json(settings) : Response.json({ error: "not here" }, { status: 404 }))));
+    const { detail } = mount();
+    await screen.findByRole("heading", { name: "Connect to get started" });
+    act(() => wake());
+    expect(await screen.findByRole("dialog", { name: "Settings" })).toBeTruthy();
+    const fetches = vi.mocked(fetch).mock.calls.length;
+    act(() => screen.getByRole("button", { name: "Close settings" }).click());
+    await waitFor(() => expect(screen.queryByRole("dialog", { name: "Settings" })).toBeNull());
+    await waitFor(() => expect(detail.refreshExecutionGate).toHaveBeenCalledWith(expect.objectContaining({ hasExecutionKey: false })));
+    expect(vi.mocked(fetch).mock.calls.slice(fetches).some(([url]) => String(url).endsWith("/api/v1/user-settings"))).toBe(true);
+    act(() => screen.getByRole("button", { name: "All settings" }).click());
+    expect(await screen.findByRole("dialog", { name: "Settings" })).toBeTruthy();
   });
 });
