@@ -4,6 +4,9 @@
  */
 import { timingSafeEqual } from "node:crypto";
 import { Hono, type Context } from "hono";
+import { hqUrlFromKeyWith } from "@orvik/types";
+import { userSettingsBody } from "@orvik/types/api";
+import { createUpdateScript, registerAdminUpdateRoutes, type UpdateScript } from "./admin-update.ts";
 import { createAttemptLimiter, type AttemptLimiter } from "./attempt-limit.ts";
 import { registerIdCheckRoutes, type IdCheckOutcome } from "./id-checks.ts";
 import { createPairingStore, type PairingStore } from "./pairing.ts";
@@ -18,6 +21,17 @@ export type { Fetch } from "./fetch.ts";
 
 export interface CompanionOptions {
   serverKey: string;
+  /** a second key whose sessions are staff, not admin */
+  staffKey?: string | null;
+  /** the self-update script's start: whether an update is available (none: no update) */
+  update?: UpdateScript;
+  /**
+   * On this computer, the HQ address pattern a saved API key's region fills (`{region}`);
+   * saving a key then restarts the backend onto it.
+   */
+  hqUrlPattern?: string | null;
+  /** how long the backend is away while it restarts */
+  restartMs?: number;
   /** the companion runs on this computer: client policy host "local", pairing offered */
   local: boolean;
   requireInstalledApp: boolean;
@@ -54,7 +68,9 @@ const tooManyAttempts = (wait: number) => ({ error: `Too many wrong keys; try ag
 
 export function createCompanionApp(options: CompanionOptions): CompanionApp {
   const log = options.log ?? ((line: string) => console.log(line));
-  const sessions = createSessionStore(options.serverKey, options.sessionsFile);
+  const sessions = createSessionStore(options.serverKey, options.sessionsFile, options.staffKey);
+  const update = options.update ?? createUpdateScript({ available: false, serverVersion: options.serverVersion ?? "0.1.0-dev" });
+  let restartingUntil = 0;
   const pairing = createPairingStore({ log });
   const keyAttempts = createAttemptLimiter();
   const app = new Hono();
@@ -82,11 +98,12 @@ export function createCompanionApp(options: CompanionOptions): CompanionApp {
     } catch {
       return c.json({ error: "Expected a JSON body with key" }, 400);
     }
-    if (typeof key !== "string" || !sessions.keyMatches(key.trim())) {
+    const role = typeof key === "string" ? sessions.roleOfKey(key.trim()) : null;
+    if (!role) {
       keyAttempts.failed(client);
       return c.json({ error: "That key was not accepted" }, 401);
     }
-    const { cookie } = sessions.start("key");
+    const { cookie } = sessions.start(role === "staff" ? "staff" : "key");
     c.header("Set-Cookie", cookie);
     return c.json({ ok: true });
   });
@@ -99,14 +116,15 @@ export function createCompanionApp(options: CompanionOptions): CompanionApp {
   app.get("/api/v1/me", async (c) => {
     const refused = await signedOut(c);
     if (refused) return refused;
+    const role = sessions.roleOf(c.req.raw);
     return c.json({
       signedInWith: "key",
       email: null,
       name: null,
       cloudName: null,
-      role: "admin",
-      label: "Development companion",
-      serverVersion: options.serverVersion ?? "0.1.0-dev",
+      role,
+      label: role === "staff" ? "Staff key" : "Development companion",
+      serverVersion: update.version(),
     });
   });
 
@@ -156,8 +174,32 @@ export function createCompanionApp(options: CompanionOptions): CompanionApp {
   // Everything else under /api/ needs a session or the bearer key.
   app.use("/api/*", async (c, next) => {
     if (OPEN_PATHS.has(c.req.path)) return next();
-    return (await signedOut(c)) ?? next();
+    const refused = await signedOut(c);
+    if (refused) return refused;
+    if (Date.now() < restartingUntil) return c.json({ error: "Orvik is restarting" }, 503);
+    return next();
   });
+
+  registerAdminUpdateRoutes(app, { script: update, roleOf: (request) => sessions.roleOf(request) });
+
+  // On this computer a saved key restarts the backend, which takes its HQ address from the key.
+  const pattern = options.hqUrlPattern;
+  if (options.local && pattern) {
+    app.put("/api/v1/user-settings", async (c) => {
+      const parsed = userSettingsBody.safeParse(await c.req.raw.clone().json().catch(() => null));
+      if (!parsed.success || parsed.data.apiKey === undefined) return options.backend(c.req.raw);
+      const apiKey = parsed.data.apiKey;
+      const hqUrl = hqUrlFromKeyWith(pattern, apiKey);
+      const changes = hqUrl ? { apiKey, hqUrl } : { apiKey };
+      const reply = await options.backend(
+        new Request(c.req.url, { method: "PUT", headers: { "content-type": "application/json" }, body: JSON.stringify(changes) }),
+      );
+      if (!reply.ok) return reply;
+      restartingUntil = Date.now() + (options.restartMs ?? 1500);
+      log("[companion] restarting the backend onto the saved key");
+      return c.json({ ok: true, restarting: true });
+    });
+  }
 
   registerCompanionBackendRoutes(app, { backend: options.backend });
   if (options.local) {

@@ -15,18 +15,28 @@ import { setServerConfig } from "../../apps/desktop/main/server/server-config.ts
 import { sourcePackageVersion } from "../../apps/desktop/main/startup/build-info.ts";
 import { userDataFolder } from "../../apps/desktop/main/dev-backend.ts";
 import { SERVER_KEY_PREFIX } from "../../apps/desktop/renderer/lib/server-key.ts";
+import { createUpdateScript } from "./admin-update.ts";
 import { createCompanionApp } from "./app.ts";
 import { listenCompanion } from "./listen.ts";
 import { createEventSocketServer } from "./event-socket.ts";
 import { emitNumberedEvents } from "./numbered-events.ts";
 
-const USAGE = "usage: npm run companion -- --port <n> --key <server key> [--local] [--require-installed-app]";
+const USAGE =
+  "usage: npm run companion -- --port <n> --key <server key> [--staff-key <key>] [--local] [--require-installed-app] [--update-available] [--hq-url-pattern <https://{region}.…>]";
 
 export interface CompanionArgs {
   port: number;
   key: string;
   local: boolean;
   requireInstalledApp: boolean;
+  staffKey: string | null;
+  updateAvailable: boolean;
+  hqUrlPattern: string | null;
+}
+
+function serverKeyRefusal(flag: string, value: string | undefined): string | null {
+  if (value && value.startsWith(SERVER_KEY_PREFIX) && value.length >= SERVER_KEY_PREFIX.length + 8) return null;
+  return `${flag} needs a server key that starts with ${SERVER_KEY_PREFIX} and has at least 8 more characters`;
 }
 
 export function parseCompanionArgs(argv: readonly string[]): CompanionArgs | { error: string } {
@@ -34,25 +44,39 @@ export function parseCompanionArgs(argv: readonly string[]): CompanionArgs | { e
   let key: string | undefined;
   let local = false;
   let requireInstalledApp = false;
+  let staffKey: string | null = null;
+  let updateAvailable = false;
+  let hqUrlPattern: string | null = null;
   for (let i = 0; i < argv.length; i++) {
     const arg = argv[i];
     if (arg === "--local") local = true;
     else if (arg === "--require-installed-app") requireInstalledApp = true;
+    else if (arg === "--update-available") updateAvailable = true;
+    else if (arg === "--staff-key") {
+      const value = argv[++i];
+      const refusal = serverKeyRefusal("--staff-key", value);
+      if (refusal) return { error: refusal };
+      staffKey = value!;
+    } else if (arg === "--hq-url-pattern") {
+      const value = argv[++i];
+      if (!value || !/^https?:\/\//.test(value)) return { error: `--hq-url-pattern needs an http(s) address, got ${value ?? "nothing"}` };
+      hqUrlPattern = value;
+    }
     else if (arg === "--port") {
       const value = argv[++i];
       if (value === undefined || !/^\d+$/.test(value) || Number(value) > 65535) return { error: `--port needs a port number, got ${value ?? "nothing"}` };
       port = Number(value);
     } else if (arg === "--key") {
       const value = argv[++i];
-      if (!value || !value.startsWith(SERVER_KEY_PREFIX) || value.length < SERVER_KEY_PREFIX.length + 8) {
-        return { error: `--key needs a server key that starts with ${SERVER_KEY_PREFIX} and has at least 8 more characters` };
-      }
+      const refusal = serverKeyRefusal("--key", value);
+      if (refusal) return { error: refusal };
       key = value;
     } else return { error: `unknown argument ${arg}` };
   }
   if (port === undefined) return { error: "--port is required" };
   if (key === undefined) return { error: "--key is required" };
-  return { port, key, local, requireInstalledApp };
+  if (staffKey !== null && staffKey === key) return { error: "--staff-key must differ from --key" };
+  return { port, key, local, requireInstalledApp, staffKey, updateAvailable, hqUrlPattern };
 }
 
 function fail(message: string, code = 1): never {
@@ -99,6 +123,9 @@ async function main(): Promise<void> {
   const backend = await assembleLocalServer({ installSignals: false });
   const companion = createCompanionApp({
     serverKey: args.key,
+    staffKey: args.staffKey,
+    update: createUpdateScript({ available: args.updateAvailable, serverVersion: `${sourcePackageVersion()}+dev` }),
+    hqUrlPattern: args.hqUrlPattern,
     local: args.local,
     requireInstalledApp: args.requireInstalledApp,
     pageDir,

@@ -15,6 +15,10 @@ export interface CompanionOptions {
   pageDir: string;
   local?: boolean;
   requireInstalledApp?: boolean;
+  /** a staff key beside the server key */
+  staffKey?: boolean;
+  updateAvailable?: boolean;
+  hqUrlPattern?: string;
   env?: Record<string, string>;
 }
 
@@ -22,6 +26,7 @@ export interface RunningCompanion {
   url: string;
   port: number;
   key: string;
+  staffKey: string | null;
   output: string[];
   /** Stops the process; the port and data stay for `start`. */
   stop(): Promise<void>;
@@ -40,6 +45,7 @@ export async function startCompanion(options: CompanionOptions): Promise<Running
   const dataDir = mkdtempSync(path.join(os.tmpdir(), "orvik-e2e-companion-"));
   const key = SERVER_KEY_PREFIX + randomBytes(18).toString("base64url");
   const controlToken = randomBytes(18).toString("base64url");
+  const staffKey = options.staffKey ? SERVER_KEY_PREFIX + randomBytes(18).toString("base64url") : null;
   const output: string[] = [];
   let child: ChildProcess | null = null;
   let port = 0;
@@ -49,6 +55,9 @@ export async function startCompanion(options: CompanionOptions): Promise<Running
       const args = ["--import", "tsx", path.join(ROOT, "tools", "dev-companion", "cli.ts"), "--port", String(port), "--key", key];
       if (options.local) args.push("--local");
       if (options.requireInstalledApp) args.push("--require-installed-app");
+      if (staffKey) args.push("--staff-key", staffKey);
+      if (options.updateAvailable) args.push("--update-available");
+      if (options.hqUrlPattern) args.push("--hq-url-pattern", options.hqUrlPattern);
       const proc = spawn(process.execPath, args, {
         cwd: ROOT,
         stdio: ["ignore", "pipe", "pipe"],
@@ -105,6 +114,7 @@ export async function startCompanion(options: CompanionOptions): Promise<Running
       return port;
     },
     key,
+    staffKey,
     output,
     stop,
     start: launch,

@@ -29,3 +29,16 @@ export function hqUrlRefusal(url: string): string | null {
   }
   return null;
 }
+
+const KEY_FORM = /^[a-z0-9]+_([a-z]{2,5})_[0-9a-f]/i;
+
+/**
+ * The HQ address an API key's region code names: `{region}` in `pattern` becomes the
+ * lower-cased code. Null for text that is not in the key form.
+ * @example
+ * hqUrlFromKeyWith("https://{region}.hq.example", "orvik_US_9f3a") // "https://us.hq.example"
+ */
+export function hqUrlFromKeyWith(pattern: string, key: string | null | undefined): string | null {
+  const match = typeof key === "string" ? KEY_FORM.exec(key.trim()) : null;
+  return match ? pattern.replaceAll("{region}", match[1]!.toLowerCase()) : null;
+}

@@ -128,7 +128,7 @@ describe("the development companion", () => {
   });
 
   it("reads its arguments", () => {
-    expect(parseCompanionArgs(["--port", "0", "--key", KEY, "--local"])).toEqual({ port: 0, key: KEY, local: true, requireInstalledApp: false });
+    expect(parseCompanionArgs(["--port", "0", "--key", KEY, "--local"])).toEqual({ port: 0, key: KEY, local: true, requireInstalledApp: false, staffKey: null, updateAvailable: false, hqUrlPattern: null });
     expect(parseCompanionArgs(["--port", "1", "--key", "orvik_us_abc"])).toMatchObject({ error: expect.stringContaining("osk_") });
     expect(parseCompanionArgs(["--key", KEY])).toEqual({ error: "--port is required" });
   });

@@ -1,4 +1,5 @@
 /** Orvik HQ helpers of the connection screens: error wording, the address a key names, and saving the key. */
+import { hqUrlFromKeyWith } from "@orvik/types";
 import { desktopApi } from "./bridge.ts";
 import { apiCallOrThrow, backendUrl } from "./transport.ts";
 
@@ -23,12 +24,8 @@ export function setHqUrlPattern(pattern: string): void {
   hqUrlPattern = pattern;
 }
 
-const KEY_FORM = /^[a-z0-9]+_([a-z]{2,5})_[0-9a-f]/i;
-
 export function hqUrlFromKey(key: string | null | undefined): string | null {
-  const match = typeof key === "string" ? KEY_FORM.exec(key.trim()) : null;
-  if (!match) return null;
-  return hqUrlPattern.replaceAll("{region}", match[1]!.toLowerCase());
+  return hqUrlFromKeyWith(hqUrlPattern, key);
 }
 
 export const RESTART_WAIT_MS = 60_000;
