@@ -124,7 +124,12 @@ async function main(): Promise<void> {
   const companion = createCompanionApp({
     serverKey: args.key,
     staffKey: args.staffKey,
-    update: createUpdateScript({ available: args.updateAvailable, serverVersion: `${sourcePackageVersion()}+dev` }),
+    // ORVIK_COMPANION_UPDATE_STEP_MS: how long the scripted update stays pending, then running
+    update: createUpdateScript({
+      available: args.updateAvailable,
+      serverVersion: `${sourcePackageVersion()}+dev`,
+      stepMs: Number(env.ORVIK_COMPANION_UPDATE_STEP_MS) || undefined,
+    }),
     hqUrlPattern: args.hqUrlPattern,
     local: args.local,
     requireInstalledApp: args.requireInstalledApp,
