@@ -49,6 +49,12 @@ describe.skipIf(E2E_SKIP)("the application in a browser against a companion conn
     expect(await page.getByRole("button", { name: /^(Local|Cloud)/ }).count()).toBe(0);
     await screenshotScreen(page, "shell-library");
     expect(await accessibilityProblems(page)).toEqual([]);
+    // the sidebar's settings button opens the settings dialog
+    await page.locator("[data-guide=settings-open]").click();
+    await page.getByRole("dialog", { name: "Settings" }).waitFor();
+    expect(await accessibilityProblems(page)).toEqual([]);
+    await page.getByRole("button", { name: "Close settings" }).click();
+    await waitFor(async () => (await page.getByRole("dialog", { name: "Settings" }).count()) === 0, "the settings dialog to close");
   });
 
   it("creates a notebook from the dialog, uploads a file into it and shows a recipe run's report", async () => {
