@@ -49,7 +49,7 @@ export function createUpdateScript(options: UpdateScriptOptions): UpdateScript {
       status = { state: "running", startedAt, finishedAt: null, message: "Installing the newest version…" };
       return;
     }
-    const next = options.nextVersion ?? `${version}-next`;
+    const next = options.nextVersion ?? `${version}.1`;
     status = { state: "finished", startedAt, finishedAt: new Date(requestedAt + 2 * step).toISOString(), message: `Updated to ${next}.` };
     version = next;
     available = false;
