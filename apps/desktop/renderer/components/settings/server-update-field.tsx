@@ -2,7 +2,7 @@
  * An admin's view of the server's self-update: its version, "Update to newest" behind a
  * confirmation, and the course of the update as the server reports it.
  */
-import { useCallback, useEffect, useRef, useState } from "react";
+import { useCallback, useEffect, useId, useRef, useState } from "react";
 import { serverMeReply, serverUpdateInfo, type ServerUpdateInfo } from "@orvik/types/api";
 import { formatDayAndTime } from "../../lib/format.ts";
 import { orvikClient } from "../../lib/orvik-client.ts";
@@ -67,6 +67,7 @@ export function updateHint(info: ServerUpdateInfo, opts: { requested: boolean; a
 }
 
 export function ServerUpdateField({ deps = defaultDeps }: { deps?: ServerUpdateDeps }) {
+  const labelId = useId();
   const [info, setInfo] = useState<ServerUpdateInfo | null>(null);
   const [requested, setRequestedState] = useState(false);
   const [error, setError] = useState<string | null>(null);
@@ -170,8 +171,8 @@ export function ServerUpdateField({ deps = defaultDeps }: { deps?: ServerUpdateD
   const version = shortVersion(info.serverVersion);
   return (
     <div className="field">
-      <span className="settings-form__label" id="server-version-label">Server version</span>
-      <div className="settings-form__row" aria-labelledby="server-version-label" role="group">
+      <span className="settings-form__label" id={labelId}>Server version</span>
+      <div className="settings-form__row" aria-labelledby={labelId} role="group">
         <span className="settings-form__value">{info.serverRelease ? `${info.serverRelease} (${version})` : version}</span>
         {info.available && (
           <button type="button" className="btn btn-primary" disabled={busy} onClick={() => setConfirming(true)}>{busy ? "Updating…" : "Update to newest"}</button>
