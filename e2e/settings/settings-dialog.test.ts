@@ -2,6 +2,7 @@ import { randomBytes } from "node:crypto";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, inject, it } from "vitest";
 import { startDevHq, type DevHq } from "../../tools/dev-hq/server.ts";
+import { accessibilityProblems } from "../support/accessibility.ts";
 import { E2E_SKIP, launchBrowser, waitFor, type E2eBrowser } from "../support/browser.ts";
 import { startCompanion, type RunningCompanion } from "../support/companion.ts";
 import { screenshotScreen } from "../support/screenshots.ts";
@@ -48,6 +49,7 @@ describe.skipIf(E2E_SKIP)("the settings dialog against the development companion
     await dialog.getByText("Staff key · staff").waitFor();
     expect(await dialog.getByText("Server version").count()).toBe(0);
     await screenshotScreen(page, "settings-server-staff");
+    expect(await accessibilityProblems(page)).toEqual([]);
     await page.keyboard.press("Escape");
     await waitFor(async () => (await page.getByRole("dialog", { name: "Settings" }).count()) === 0, "the dialog to close");
     expect(violations).toEqual([]);
@@ -61,10 +63,12 @@ describe.skipIf(E2E_SKIP)("the settings dialog against the development companion
     const dialog = await openSettings(page);
     await dialog.getByText("Downloads the newest published version and restarts this server on it.").waitFor();
     await screenshotScreen(page, "settings-server-admin");
+    expect(await accessibilityProblems(page)).toEqual([]);
     await dialog.getByRole("button", { name: "Update to newest" }).click();
     const confirm = page.getByRole("alertdialog");
     expect(await confirm.textContent()).toContain("Update this server to the newest version?");
     await screenshotScreen(page, "settings-update-confirm");
+    expect(await accessibilityProblems(page)).toEqual([]);
     await confirm.getByRole("button", { name: "Update to newest" }).click();
     await dialog.getByText("Waiting for the host to start the update…").waitFor();
     await dialog.getByText("Installing the newest version…").waitFor({ timeout: 20_000 });
@@ -95,6 +99,7 @@ describe.skipIf(E2E_SKIP)("the settings dialog against the development companion
     expect(labels).toContain("Browsers");
     expect(await dialog.getByLabel("Orvik HQ URL").inputValue()).toBe("Set by your API key");
     await screenshotScreen(page, "settings-local-host");
+    expect(await accessibilityProblems(page)).toEqual([]);
 
     await dialog.getByLabel("Orvik API key").fill(hq.apiKey);
     await dialog.getByRole("button", { name: "Save key" }).click();
@@ -105,6 +110,7 @@ describe.skipIf(E2E_SKIP)("the settings dialog against the development companion
     expect(await page.content()).not.toContain(hq.apiKey);
     expect(companion.output.join("\n")).toContain("restarting the backend onto the saved key");
     await screenshotScreen(page, "settings-local-host-key");
+    expect(await accessibilityProblems(page)).toEqual([]);
     expect(violations).toEqual([]);
     await context.close();
   });
