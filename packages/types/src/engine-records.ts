@@ -5,7 +5,7 @@
  * @module
  */
 import type { CatalogInstallCounts, HqSyncResult } from "./catalog.ts";
-import type { FileProcessingState } from "./notebooks.ts";
+import type { FileProcessingState, FileProgressEvent } from "./notebooks.ts";
 
 /** The record given to the engine when a kit handle is opened. */
 export interface NativeKitConfig {
@@ -72,6 +72,7 @@ export interface OcrPage {
 /** An event of "processing.autoProcess". */
 export type IngestEvent =
   | { type: "file:status"; fileId: string; fileName: string; status: FileProcessingState; error: string | null }
+  | FileProgressEvent
   | { type: "file:processing-complete"; registryReady: boolean; errorCount: number }
   | { type: "preprocessing:telemetry"; stepId: string; eventType: string; error: string | null };
 

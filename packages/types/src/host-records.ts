@@ -14,7 +14,7 @@ import type {
   ContextPreviewRecord,
   ContextSheetSummary,
 } from "./engine-methods/results.ts";
-import type { FileProcessingState } from "./notebooks.ts";
+import type { FileProcessingState, FileProgressEvent } from "./notebooks.ts";
 
 export type ActivityLane = "recipe" | "ingest" | "chat" | "job" | "intake" | "import";
 
@@ -63,6 +63,7 @@ export interface ConversationEvent {
 /** An event of one notebook; absent members are left out, never null. */
 export type NotebookEvent =
   | { type: "file:status"; fileId: string; fileName: string; status: FileProcessingState; error?: string }
+  | FileProgressEvent
   | { type: "file:processing-complete"; registryReady: boolean; errorCount: number; error?: string }
   | { type: "workflow:status"; runId: string; status: "running" | "failed" | "cancelled"; currentStepId?: string; stepLabel?: string }
   | { type: "workflow:complete"; runId: string }

@@ -35,6 +35,10 @@ export type NotebookPreference = z.output<typeof records.notebookPreference>;
 /** Processing states of an uploaded file. */
 export type FileProcessingState = "pending" | "processing" | "ready" | "error";
 
+/** A file's progress while it is processed. */
+export type FileProgressEvent = z.output<typeof records.fileProgressEvent>;
+export type FileProgressStage = FileProgressEvent["stage"];
+
 /** One uploaded file. */
 export type StagedFileRecord = z.output<typeof records.stagedFileRecord>;
 

@@ -128,6 +128,7 @@ export function createIngestOrchestrator(deps: IngestOrchestratorDeps): IngestOr
           if (e.error !== undefined && e.error !== null) event.error = e.error;
           events.emit(notebookId, event);
         },
+        onFileProgress: (e) => events.emit(notebookId, e),
         onProcessingComplete(e) {
           completionReported = true;
           if (reportActivity) activity.clearIngest(notebookId);

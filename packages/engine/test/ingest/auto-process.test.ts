@@ -38,7 +38,15 @@ describe("processing.autoProcess", () => {
     const failed = events.find((e) => e.type === "file:status" && e.status === "error");
     expect(failed.error).toBe("This PDF is damaged or is not a PDF, so it could not be read.");
     expect(events.filter((e) => e.status === "ready").every((e) => e.error === null)).toBe(true);
-    expect(events.filter((e) => e.type !== "file:status").map((e) => e.type + ":" + (e.eventType ?? ""))).toEqual([
+    // pages done of pages while the packet is read, then its split and its write, all before it is ready
+    const progress = events.filter((e) => e.type === "file:progress" && e.fileName === "packet.pdf");
+    expect(progress[0]).toMatchObject({ stage: "reading", pagesDone: 0, pageCount: 3, ocrPageCount: 0 });
+    expect(progress.map((e) => `${e.stage}:${e.pagesDone}`).slice(-3)).toEqual(["reading:3", "splitting:3", "saving:3"]);
+    const at = (type: string, status?: string) => events.findIndex((e) => e.type === type && e.fileName === "packet.pdf" && (!status || e.status === status));
+    expect(at("file:status", "processing")).toBeLessThan(at("file:progress"));
+    expect(events.findLastIndex((e) => e.type === "file:progress" && e.fileName === "packet.pdf")).toBeLessThan(at("file:status", "ready"));
+    expect(events.some((e) => e.type === "file:progress" && e.fileName === "broken.pdf")).toBe(false);
+    expect(events.filter((e) => e.type !== "file:status" && e.type !== "file:progress").map((e) => e.type + ":" + (e.eventType ?? ""))).toEqual([
       "preprocessing:telemetry:step_start",
       "file:processing-complete:",
       "preprocessing:telemetry:step_complete",

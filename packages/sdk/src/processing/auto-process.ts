@@ -5,10 +5,11 @@
  * @module
  */
 
-import type { AutoProcessResult, FileProcessingState } from "@orvik/types";
+import { fileProgressEvent } from "@orvik/types/contract";
+import type { AutoProcessResult, FileProcessingState, FileProgressEvent } from "@orvik/types";
 import type { EngineCalls } from "../engine/types.ts";
 
-export type { AutoProcessResult, FileProcessingState } from "@orvik/types";
+export type { AutoProcessResult, FileProcessingState, FileProgressEvent } from "@orvik/types";
 
 export interface FileStatusUpdate {
   fileId: string;
@@ -34,6 +35,8 @@ export interface ProcessingTelemetry {
 /** Receivers of a run's progress; each may be absent. Their results are not waited for. */
 export interface AutoProcessCallbacks {
   onFileStatus?(event: FileStatusUpdate): unknown;
+  /** Pages done of a file being processed; an event of another shape is dropped. */
+  onFileProgress?(event: FileProgressEvent): unknown;
   onProcessingComplete?(event: ProcessingComplete): unknown;
   onTelemetry?(event: ProcessingTelemetry): unknown;
 }
@@ -66,6 +69,11 @@ function forward(raw: unknown, callbacks: AutoProcessCallbacks): void {
       const update: FileStatusUpdate = { fileId: text(event.fileId), fileName: text(event.fileName), status: text(event.status) as FileProcessingState };
       if (event.error !== null && event.error !== undefined) update.error = text(event.error);
       deliver(callbacks.onFileStatus, update);
+      return;
+    }
+    case "file:progress": {
+      const parsed = fileProgressEvent.safeParse(event);
+      if (parsed.success) deliver(callbacks.onFileProgress, parsed.data);
       return;
     }
     case "file:processing-complete":

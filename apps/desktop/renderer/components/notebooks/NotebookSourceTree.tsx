@@ -11,6 +11,8 @@ import { useDetail } from "../../lib/notebooks/detail-context.tsx";
 import type { DbEntry, StagedFile } from "../../lib/notebooks/detail-state.ts";
 import { groupArtifactsByRun } from "../../lib/notebooks/runs.ts";
 import { fileItems, peekRowOf, type TreeItem } from "../../lib/notebooks/source-tree-items.ts";
+import { progressParts, progressShare } from "../../lib/notebooks/file-progress.ts";
+import type { FileProgressEvent } from "@orvik/types";
 import { ArtifactIcon } from "./ArtifactIcon.tsx";
 import { ChevronIcon, EyeIcon, TableIcon, TrashIcon, UploadIcon } from "./icons.tsx";
 import { useDocumentPeek } from "./useDocumentPeek.tsx";
@@ -38,6 +40,19 @@ function statusDot(file: StagedFile): { className: string; title: string } {
   return { className: `nb-dot-status nb-dot-status--${status}${warn}`, title };
 }
 
+function FileProgressLine({ progress }: { progress: FileProgressEvent }) {
+  const line = progressParts(progress).join(" · ");
+  const percent = Math.round(progressShare(progress) * 100);
+  return (
+    <div className="nb-sfile__progress">
+      <p className="nb-sfile__progress-text" aria-live="polite" title={line}>{line}</p>
+      <div className="nb-sfile__bar" role="progressbar" aria-label={`${progress.fileName}: ${line}`} aria-valuemin={0} aria-valuemax={100} aria-valuenow={percent}>
+        <span className="nb-sfile__bar-fill" style={{ width: `${percent}%` }} />
+      </div>
+    </div>
+  );
+}
+
 const QUERY_LIMIT = 20;
 /** The identifier quoted for SQL, inner quotes doubled, so any table name reads. */
 export const quoteIdentifier = (name: string) => `"${name.replace(/"/g, '""')}"`;
@@ -45,7 +60,7 @@ export const browseQuery = (name: string) => `SELECT * FROM ${quoteIdentifier(na
 
 export function NotebookSourceTree() {
   const d = useDetail();
-  const { notebook, stagedFiles, detectedSegments, processedDocs, workflowArtifacts, workflowRuns, selectedDoc, selectedArtifact, previewingSource, dbTables, dbViews, selectedTable } = d;
+  const { notebook, stagedFiles, fileProgress, detectedSegments, processedDocs, workflowArtifacts, workflowRuns, selectedDoc, selectedArtifact, previewingSource, dbTables, dbViews, selectedTable } = d;
   const [openFiles, setOpenFiles] = useState<Set<string>>(() => new Set());
   const [openRuns, setOpenRuns] = useState<Set<string>>(() => new Set());
   const firstRunOpened = useRef(false);
@@ -145,6 +160,7 @@ export function NotebookSourceTree() {
                 </button>
               </div>
               {file.processingStatus === "error" && file.processingError && <p className="nb-sfile__error">{file.processingError}</p>}
+              {file.processingStatus === "processing" && fileProgress[file.id] && <FileProgressLine progress={fileProgress[file.id]!} />}
               {open && (
                 <ul className="nb-tree nb-sfile__items">
                   {list.length === 0 ? (

@@ -5,6 +5,7 @@
  * @module
  */
 import type { ArtifactRecord } from "@orvik/types";
+import { fileProgressEvent } from "@orvik/types/contract";
 import { latestViewableArtifact } from "./artifact-vocabulary.ts";
 import { orThrow } from "./backend.ts";
 import { readOutputsAndRuns, type LiveDetailStore, type NotebookEventHandlers } from "./detail-live-store.ts";
@@ -47,10 +48,13 @@ export function liveHandlers(store: LiveDetailStore, id: string): NotebookEventH
       const status = text(event.status);
       const error = text(event.error);
       const fileName = text(event.fileName);
+      // progress belongs to one pass through the pipeline: any other status ends it
+      const { [fileId]: _ended, ...fileProgress } = store.state.fileProgress;
       store.set({
         stagedFiles: store.state.stagedFiles.map((f) =>
           f.id === fileId ? { ...f, processingStatus: status, processingError: error } : f,
         ),
+        ...(status === "processing" ? {} : { fileProgress }),
       });
       if (status === "processing") {
         store.set({ registryProcessing: true, statusMessage: "Processing files...", statusType: "processing" });
@@ -62,6 +66,13 @@ export function liveHandlers(store: LiveDetailStore, id: string): NotebookEventH
       } else if (status === "error") {
         toasts.addToast(`${fileName} failed`, { type: "error", detail: error });
       }
+    },
+
+    "file:progress": (event) => {
+      if (!current()) return;
+      const parsed = fileProgressEvent.safeParse(event);
+      if (!parsed.success) return;
+      store.set({ fileProgress: { ...store.state.fileProgress, [parsed.data.fileId]: parsed.data } });
     },
 
     "file:processing-complete": detached(async (event) => {

@@ -2,7 +2,7 @@
  * The fields of the open notebook's store and the records they hold.
  * @module
  */
-import type { ArtifactRecord, NotebookRecord, StagedFileRecord } from "@orvik/types";
+import type { ArtifactRecord, FileProgressEvent, NotebookRecord, StagedFileRecord } from "@orvik/types";
 import type { UsageCounts } from "./costs.ts";
 import type { DocumentRecord, SegmentGroup } from "./documents.ts";
 import type { WorkflowRun } from "./runs.ts";
@@ -53,6 +53,8 @@ export interface DetailFields {
   activeInstitutionName: string;
   notebook: NotebookRecord | null;
   stagedFiles: StagedFile[];
+  /** The latest progress of each file being processed, by file id. */
+  fileProgress: Record<string, FileProgressEvent>;
   detectedSegments: SegmentGroup[];
   processedDocs: DocumentRecord[];
   workflowArtifacts: ArtifactRecord[];
@@ -108,6 +110,7 @@ export const initialDetailFields = (): DetailFields => ({
   activeInstitutionName: "",
   notebook: null,
   stagedFiles: [],
+  fileProgress: {},
   detectedSegments: [],
   processedDocs: [],
   workflowArtifacts: [],

@@ -269,6 +269,7 @@ export class DetailStore implements LiveDetailStore {
     const registryProcessing = states.includes("processing") && snap.ingestLive === true;
     this.set({
       stagedFiles,
+      fileProgress: {},
       detectedSegments: groupSegmentsByFile(snap.segments),
       processedDocs: snap.documents.map(normalizeDocument),
       workflowArtifacts: artifacts,
@@ -432,6 +433,7 @@ export class DetailStore implements LiveDetailStore {
       previewingSource: null,
       dbResult: null,
       stagedFiles: [],
+      fileProgress: {},
       detectedSegments: [],
       processedDocs: [],
       workflowArtifacts: [],

@@ -1,5 +1,6 @@
 import type { OcrEngine } from "../ocr.ts";
 import type { IngestPool } from "../pool.ts";
+import type { FileProgress } from "../run/progress.ts";
 
 /** Rendering choices of a pipeline run. */
 export interface PipelineOptions {
@@ -21,6 +22,8 @@ export interface PipelineContext {
   pool: IngestPool;
   ocr: OcrEngine;
   options: PipelineOptions;
+  /** Where the file's pages done are told; absent, nothing is reported. */
+  progress?: FileProgress;
 }
 
 /** The file as the pipeline receives it. */

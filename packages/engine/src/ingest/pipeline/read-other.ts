@@ -59,7 +59,17 @@ export async function readImageFile(ctx: PipelineContext, file: FileInput): Prom
     if (err instanceof IngestTaskError && err.causeName === "UnsupportedImageError") throw new FileReadError(`This image type is not supported (${err.message}).`);
     throw new FileReadError("This image is damaged or is not an image, so it could not be read.");
   });
-  const texts = await Promise.all(read.pages.map((p) => ctx.ocr.recognize(p.ocrImage)));
+  const progress = ctx.progress;
+  progress?.pages(read.pages.length);
+  progress?.ocrFound(read.pages.length);
+  const texts = await Promise.all(
+    read.pages.map(async (p) => {
+      const text = await ctx.ocr.recognize(p.ocrImage);
+      progress?.ocrRead();
+      progress?.pagesRead(1);
+      return text;
+    }),
+  );
   return oneDocument(file, {
     mimeType: documentMime(file.mimeType, "image", read.format),
     pageCount: read.pages.length,

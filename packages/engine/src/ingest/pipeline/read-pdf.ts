@@ -8,6 +8,7 @@ import { IngestTaskError } from "../pool.ts";
 import { dominantContentType, FileReadError, ocrPage, type DocumentOutput, type FileOutputs, type PageImageOutput, type PageProfile } from "../outputs.ts";
 import { segmentPages, wholeFileSegment, type Segment } from "../segment/segmenter.ts";
 import type { PdfPageResult } from "../types.ts";
+import { NO_PROGRESS } from "../run/progress.ts";
 import { shareBytes, stemOf, type FileInput, type PipelineContext } from "./context.ts";
 
 interface ReadPage extends PdfPageResult {
@@ -42,15 +43,20 @@ async function recognise(ctx: PipelineContext, page: ReadPage): Promise<void> {
   page.pageClass = null;
   page.ocr = true;
   page.ocrImage = null;
+  ctx.progress?.ocrRead();
 }
 
 /** Text, content type and images of every page; scanned pages go to OCR as their chunk comes back. */
 async function readText(ctx: PipelineContext, file: FileInput, bytes: Uint8Array, count: number): Promise<ReadPage[]> {
   const options = { text: true, renderScale: 0, ocrScale: ctx.options.ocrScale, extractImages: true };
+  const progress = ctx.progress ?? NO_PROGRESS;
+  progress.pages(count);
   const parts = await Promise.all(
     chunks(count, ctx.pool.size).map(async (indices) => {
       const read: ReadPage[] = (await ctx.pool.run("pdf.pages", { key: file.id, bytes, pages: indices, options }, { urgent: true })).map((p) => ({ ...p, ocr: false }));
+      progress.ocrFound(read.filter((p) => p.ocrImage).length);
       await Promise.all(read.map((page) => recognise(ctx, page)));
+      progress.pagesRead(read.length);
       return read;
     }),
   );
@@ -138,6 +144,7 @@ export async function readPdf(ctx: PipelineContext, file: FileInput): Promise<Fi
   const inputs = pages.map((p) => ({ text: p.text, contentType: p.contentType, pageClass: p.pageClass }));
   // an encrypted file opens for reading but cannot be rewritten page by page
   let segments = info.isEncrypted ? [wholeFileSegment(inputs)] : segmentPages(inputs);
+  ctx.progress?.stage("splitting");
   let files = await splitFiles(ctx, file, bytes, segments);
   if (!files) {
     segments = [wholeFileSegment(inputs)];

@@ -18,6 +18,7 @@ import { processFile } from "../pipeline/process-file.ts";
 import { ingestPool, type IngestPool } from "../pool.ts";
 import { markFile, pageFigures, stagedFiles, writeFileOutputs, type FileStatus, type StagedFile } from "../store/write.ts";
 import { withLease } from "./lease.ts";
+import { fileProgress } from "./progress.ts";
 import type { AutoProcessResult, IngestEvent } from "@orvik/types";
 
 export type { AutoProcessResult, IngestEvent } from "@orvik/types";
@@ -48,7 +49,9 @@ async function ingestFile(db: Db, ctx: PipelineContext, file: StagedFile, emit: 
   try {
     const bytes = getArtifactContent(db, file.id);
     if (!bytes) throw new FileReadError("The file has no stored content.");
-    const outputs = await processFile(ctx, { id: file.id, fileName: file.fileName, mimeType: file.mimeType, bytes });
+    const progress = fileProgress(file, emit);
+    const outputs = await processFile({ ...ctx, progress }, { id: file.id, fileName: file.fileName, mimeType: file.mimeType, bytes });
+    progress.stage("saving");
     // a file removed while it was read or written is not brought back
     if (!(await writeFileOutputs(db, file, outputs))) return true;
     status("ready");

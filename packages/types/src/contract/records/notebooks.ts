@@ -49,6 +49,8 @@ export const notebookRecord = z.object({
   createdAt: z.string(),
   updatedAt: z.string(),
   dbPath: z.string().optional(),
+  /** The notebook's product, when it was created for one. */
+  productId: z.string().optional(),
   metadata: z.record(z.string(), z.string()),
   stats: notebookStats.optional(),
 });
@@ -89,6 +91,26 @@ export const stagedFileRecord = z.object({
   originalSizeBytes: nullableNumber,
   optimizationReductionPct: nullableNumber,
   contentHash: z.string(),
+});
+
+/** What a file's ingest is doing: its pages read text first, scanned ones through OCR, then the split and the write. */
+export const FILE_PROGRESS_STAGES = ["reading", "splitting", "saving"] as const;
+
+/**
+ * A file's progress while it is processed ("file:progress"): pages done of
+ * pages, OCR pages done of the scanned pages found so far, and the time the
+ * file has been processing.
+ */
+export const fileProgressEvent = z.object({
+  type: z.literal("file:progress"),
+  fileId: z.string(),
+  fileName: z.string(),
+  stage: z.enum(FILE_PROGRESS_STAGES),
+  pagesDone: z.number().int().nonnegative(),
+  pageCount: z.number().int().nonnegative(),
+  ocrPagesDone: z.number().int().nonnegative(),
+  ocrPageCount: z.number().int().nonnegative(),
+  elapsedMs: z.number().nonnegative(),
 });
 
 export const stagedSegment = z.object({
