@@ -55,12 +55,15 @@ describe("one ingest run per notebook", () => {
     expect(w.runs).toEqual(["a", "b"]);
   });
 
+  const PROGRESS = { type: "file:progress", fileId: "f1", fileName: "paystub.pdf", stage: "reading", pagesDone: 1, pageCount: 4, ocrPagesDone: 0, ocrPageCount: 0, elapsedMs: 10 } as const;
+
   it("publishes file progress and completion, and keeps the ingest row only when asked", async () => {
     for (const reportActivity of [true, false]) {
       const w = ingestWorld();
       const ingest = createIngestOrchestrator(w.deps);
       w.scripts.push(async (cb) => {
         cb.onFileStatus?.({ fileId: "f1", fileName: "paystub.pdf", status: "processing" });
+        cb.onFileProgress?.(PROGRESS);
         cb.onFileStatus?.({ fileId: "f1", fileName: "paystub.pdf", status: "error", error: "unreadable" });
         cb.onProcessingComplete?.({ registryReady: false, errorCount: 1 });
         return result();
@@ -68,6 +71,7 @@ describe("one ingest run per notebook", () => {
       await ingest.autoProcessNotebook("nb1", { reportActivity });
       expect(w.published.map((p) => p.event)).toEqual([
         { type: "file:status", fileId: "f1", fileName: "paystub.pdf", status: "processing" },
+        PROGRESS,
         { type: "file:status", fileId: "f1", fileName: "paystub.pdf", status: "error", error: "unreadable" },
         { type: "file:processing-complete", registryReady: false, errorCount: 1 },
       ]);

@@ -17,12 +17,16 @@ function streamOf(events: unknown[], final: unknown, failure?: string): StreamCa
 
 const RESULT = { processed: true, pendingFileCount: 2, totalDocuments: 3, remainingPendingCount: 0, errorCount: 1 };
 
+const PROGRESS = { type: "file:progress", fileId: "f1", fileName: "a.pdf", stage: "reading", pagesDone: 0, pageCount: 3, ocrPagesDone: 0, ocrPageCount: 0, elapsedMs: 40 };
+
 describe("autoProcessPendingNotebookFiles", () => {
   it("starts the engine stream for the notebook and forwards each kind of event in its own shape", async () => {
     const facade = streamOf(
       [
         { type: "preprocessing:telemetry", stepId: "auto-process", eventType: "step_start", error: null },
         { type: "file:status", fileId: "f1", fileName: "a.pdf", status: "processing", error: null },
+        { ...PROGRESS, pagesDone: 2 },
+        { ...PROGRESS, pagesDone: -1 },
         { type: "file:status", fileId: "f1", fileName: "a.pdf", status: "error", error: "This PDF is damaged" },
         { type: "workflow:auto-started", runId: "r1" },
         { type: "file:processing-complete", registryReady: false, errorCount: 1 },
@@ -32,7 +36,8 @@ describe("autoProcessPendingNotebookFiles", () => {
     const onFileStatus = vi.fn();
     const onProcessingComplete = vi.fn();
     const onTelemetry = vi.fn();
-    const result = await autoProcessPendingNotebookFiles(facade, "nb1", { onFileStatus, onProcessingComplete, onTelemetry });
+    const onFileProgress = vi.fn();
+    const result = await autoProcessPendingNotebookFiles(facade, "nb1", { onFileStatus, onFileProgress, onProcessingComplete, onTelemetry });
 
     expect(facade.calls).toEqual([["processing.autoProcess", { notebookId: "nb1" }]]);
     expect(result).toEqual(RESULT);
@@ -40,6 +45,8 @@ describe("autoProcessPendingNotebookFiles", () => {
       { fileId: "f1", fileName: "a.pdf", status: "processing" },
       { fileId: "f1", fileName: "a.pdf", status: "error", error: "This PDF is damaged" },
     ]);
+    // a progress event out of shape (negative pages) goes nowhere
+    expect(onFileProgress.mock.calls.map((c) => c[0])).toEqual([{ ...PROGRESS, pagesDone: 2 }]);
     expect(onProcessingComplete).toHaveBeenCalledWith({ registryReady: false, errorCount: 1 });
     expect(onTelemetry).toHaveBeenCalledWith({ stepId: "auto-process", type: "step_start" });
   });

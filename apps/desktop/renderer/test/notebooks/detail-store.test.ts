@@ -177,6 +177,21 @@ describe("the live channel", () => {
     ]);
   });
 
+  it("keeps each file's latest progress while it is processed and drops it when the file settles", async () => {
+    const { store, live } = setup({ snapshot: async () => snapshot("n", { stagedFiles: [file("f1", "pending"), file("f2", "pending")] }) });
+    await store.openNotebook("n");
+    const progress = (fileId: string, pagesDone: number) => ({ type: "file:progress", fileId, fileName: `${fileId}.pdf`, stage: "reading", pagesDone, pageCount: 200, ocrPagesDone: 0, ocrPageCount: 0, elapsedMs: 100 });
+    live()["file:status"]!({ fileId: "f1", fileName: "f1.pdf", status: "processing" });
+    live()["file:progress"]!(progress("f1", 12));
+    live()["file:progress"]!(progress("f2", 3));
+    live()["file:progress"]!(progress("f1", 40));
+    live()["file:progress"]!({ ...progress("f1", 50), pagesDone: "lots" }); // not a progress record: ignored
+    expect(Object.values(store.state.fileProgress).map((p) => [p.fileId, p.pagesDone])).toEqual([["f1", 40], ["f2", 3]]);
+    live()["file:status"]!({ fileId: "f1", fileName: "f1.pdf", status: "error", error: "unreadable" });
+    expect(Object.keys(store.state.fileProgress)).toEqual(["f2"]);
+    expect(store.state.stagedFiles[0]).toMatchObject({ processingStatus: "error", processingError: "unreadable" });
+  });
+
   it.each([
     ["all ready", { registryReady: true, errorCount: 0 }, 0, "All files processed and ready", "success", "All files processed"],
     ["two kept as one", { registryReady: true, errorCount: 0 }, 2, "Files processed — 2 kept as one unclassified document", "warning", "Files processed — 2 kept as one unclassified document"],
