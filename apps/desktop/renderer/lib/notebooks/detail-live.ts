@@ -72,7 +72,12 @@ export function liveHandlers(store: LiveDetailStore, id: string): NotebookEventH
       if (!current()) return;
       const parsed = fileProgressEvent.safeParse(event);
       if (!parsed.success) return;
-      store.set({ fileProgress: { ...store.state.fileProgress, [parsed.data.fileId]: parsed.data } });
+      const { fileId } = parsed.data;
+      // the upload's reply may land after ingest began: a file with progress is being processed
+      store.set({
+        fileProgress: { ...store.state.fileProgress, [fileId]: parsed.data },
+        stagedFiles: store.state.stagedFiles.map((f) => (f.id === fileId && f.processingStatus === "pending" ? { ...f, processingStatus: "processing" } : f)),
+      });
     },
 
     "file:processing-complete": detached(async (event) => {
