@@ -93,6 +93,11 @@ describe.skipIf(E2E_SKIP)("an open notebook in a browser: source tree and conten
   });
 
   it("runs a recipe from the header and opens its report in the artifact tab", async () => {
+    // this backend has no browser automation: no recipe's declared inputs are asked for
+    const declarationAsks: string[] = [];
+    page.on("request", (request) => {
+      if (request.url().includes("/api/v1/browser/recipes/")) declarationAsks.push(request.url());
+    });
     await page.getByRole("button", { name: "Run Recipe" }).click();
     const picker = page.getByRole("dialog", { name: "Run Recipe" });
     await picker.waitFor();
@@ -102,6 +107,7 @@ describe.skipIf(E2E_SKIP)("an open notebook in a browser: source tree and conten
     const artifactTab = page.locator('[role=tab][aria-selected="true"]', { hasText: "Income verification" });
     await artifactTab.waitFor({ timeout: 90_000 });
     expect(await page.getByRole("status").textContent()).toBe("Workflow completed");
+    expect(declarationAsks).toEqual([]);
     // a rule-based recipe makes no model calls, so the meter stays hidden
     expect(await page.locator('[data-guide-anchor="token-meter"]').count()).toBe(0);
     // the run's last viewable output is selected; the HTML report opens from the ledger
@@ -139,7 +145,7 @@ describe.skipIf(E2E_SKIP)("an open notebook in a browser: source tree and conten
   }, 60_000);
 
   it("asks a recipe's declared inputs before it runs and sends the filled rows", async () => {
-    // the browser routes are not served yet: the page is answered a recipe with a text and a list input
+    // the page is answered browser automation's status and a recipe with a text and a list input
     const declarations = {
       params: [
         { name: "branch", label: "Branch", required: false, default: "Main street" },
@@ -147,7 +153,12 @@ describe.skipIf(E2E_SKIP)("an open notebook in a browser: source tree and conten
       ],
     };
     await page.route("**/api/v1/browser/recipes/*/declarations", (route) => route.fulfill({ json: { result: declarations } }));
+    await page.route("**/api/v1/browser/status", (route) => route.fulfill({ json: { result: { entitled: true, available: false, enabled: false, active: false } } }));
     try {
+      // the page asks once whether browser automation is served: a fresh load asks again
+      await page.goto(bench.companion.url + "/");
+      await page.locator(".nb-card", { hasText: "Jane Smith consumer loan" }).getByRole("button", { name: "Jane Smith consumer loan" }).click();
+      await page.getByRole("heading", { name: "Jane Smith consumer loan" }).waitFor();
       await page.getByRole("tab", { name: "Notebook" }).click();
       await page.getByRole("button", { name: "Run Recipe" }).click();
       await page.getByRole("dialog", { name: "Run Recipe" }).locator(".nb-recipe").first().click();
@@ -173,6 +184,7 @@ describe.skipIf(E2E_SKIP)("an open notebook in a browser: source tree and conten
       await waitFor(async () => (await page.getByRole("status").textContent()) === "Workflow completed", "the run with inputs to end", 90_000);
     } finally {
       await page.unroute("**/api/v1/browser/recipes/*/declarations");
+      await page.unroute("**/api/v1/browser/status");
     }
     expect(ctx.violations).toEqual([]);
   }, 120_000);

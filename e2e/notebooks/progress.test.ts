@@ -10,6 +10,8 @@ const PAGES = 24;
 
 interface SeenWindow {
   __progressSeen?: string[];
+  document: { querySelector(selector: string): { textContent: string | null } | null; body: unknown };
+  MutationObserver: new (callback: () => void) => { observe(target: unknown, options: object): void };
 }
 
 describe.skipIf(E2E_SKIP)("a long file's progress in a browser", () => {
@@ -42,12 +44,12 @@ describe.skipIf(E2E_SKIP)("a long file's progress in a browser", () => {
     const bytes = await scannedPagesPdf(pages);
     // every text the progress line takes, seen in the page itself so no short-lived one is missed
     await page.evaluate(() => {
-      const w = window as SeenWindow;
+      const w = globalThis as unknown as SeenWindow;
       w.__progressSeen = [];
-      new MutationObserver(() => {
-        const text = document.querySelector(".nb-sfile__progress-text")?.textContent;
+      new w.MutationObserver(() => {
+        const text = w.document.querySelector(".nb-sfile__progress-text")?.textContent;
         if (text && w.__progressSeen!.at(-1) !== text) w.__progressSeen!.push(text);
-      }).observe(document.body, { subtree: true, childList: true, characterData: true });
+      }).observe(w.document.body, { subtree: true, childList: true, characterData: true });
     });
     await page.getByTestId("upload-input").setInputFiles({ name: "statements.pdf", mimeType: "application/pdf", buffer: Buffer.from(bytes) });
 
@@ -65,7 +67,7 @@ describe.skipIf(E2E_SKIP)("a long file's progress in a browser", () => {
       "the scan to be processed",
       180_000,
     );
-    const seen = await page.evaluate(() => (window as SeenWindow).__progressSeen ?? []);
+    const seen = await page.evaluate(() => (globalThis as unknown as SeenWindow).__progressSeen ?? []);
     const reading = seen.flatMap((t) => {
       const m = /^Reading · (\d+) of (\d+) pages(?: · OCR (\d+) of (\d+) pages)?/.exec(t);
       return m ? [{ done: Number(m[1]), of: Number(m[2]), ocr: Number(m[3] ?? 0), ocrOf: Number(m[4] ?? 0) }] : [];

@@ -2,7 +2,7 @@
 import { UNREACHABLE_TEXT, useBackendReachable } from "../../lib/backend-reachability.ts";
 import { useCallback, useEffect, useReducer, useRef, useState } from "react";
 import { isBrowserMode, isErrorResult } from "../../lib/transport.ts";
-import { browserAutomationApi, type RecipeParam } from "../../lib/automation/browser-automation.ts";
+import { recipeDeclaredParams, type RecipeParam } from "../../lib/automation/browser-automation.ts";
 import { prefillListParams, type InputValues, type PrefillReads } from "../../lib/automation/recipe-inputs.ts";
 import { formatFileSize, formatPageCount } from "../../lib/format.ts";
 import { logoFor } from "../../lib/logos.ts";
@@ -94,16 +94,6 @@ export function NotebookTabPanes({ tabs, activeId, onTitle }: { tabs: NotebookTa
   );
 }
 
-/** A recipe's declared inputs; a failed read counts as none. */
-async function declaredParams(recipeKey: string): Promise<RecipeParam[]> {
-  try {
-    const declared = await browserAutomationApi.declarations(recipeKey);
-    return Array.isArray(declared?.params) ? declared.params : [];
-  } catch {
-    return [];
-  }
-}
-
 const prefillReads: PrefillReads = {
   listArtifacts: (notebookId, type) => orvikClient.artifacts.list(notebookId, { type }),
   getContent: (notebookId, artifactId) => orvikClient.artifacts.getContent(notebookId, artifactId),
@@ -152,7 +142,7 @@ export function NotebookDetailView({ onBrowsingChange, onBack }: { onBrowsingCha
     void d.startWorkflow({ recipeKey: recipe.recipeKey, productKey: recipe.productKey ?? null, institutionId: recipe.institutionId ?? null, ...(params ? { params } : {}) });
   const start = async (recipe: WorkflowOption) => {
     setPicking(false);
-    const params = await declaredParams(recipe.recipeKey);
+    const params = await recipeDeclaredParams(recipe.recipeKey);
     if (params.length === 0) return run(recipe);
     const initial = await prefillListParams(notebook?.id, params, prefillReads);
     setAsking({ recipe, params, initial });
