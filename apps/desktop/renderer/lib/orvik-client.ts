@@ -54,7 +54,8 @@ export const orvikClient = {
   },
 
   catalog: {
-    listRecipes: () => callRoute("listRecipes", {}),
+    /** The catalog's recipes; with an institution, the ones it may run. */
+    listRecipes: (institutionId?: string) => callRoute("listRecipes", {}, { query: institutionId ? `?institutionId=${enc(institutionId)}` : "" }),
     readRecipeProgram: (key: string, version?: string) => callRoute("recipeProgram", { recipeKey: key }, { query: version ? `?version=${enc(version)}` : "" }),
     listProducts: () => callRoute("listProducts", {}),
     listAgents: () => callRoute("listAgents", {}),

@@ -33,6 +33,19 @@ describe("catalog routes", () => {
     expect(await get("/api/v1/products")).toEqual({ status: 200, body: { products: [{ productId: "p1", productKey: "auto", label: "Auto loans" }] } });
   });
 
+  it("answers an institution the recipes it may run, its own scope written in where the catalog left none", async () => {
+    const recipe = (recipeKey: string, institutionId?: string) => ({ recipeKey, productKey: "consumer-loan", ...(institutionId === undefined ? {} : { institutionId }) });
+    const get = catalogApp({ listRecipes: async () => [recipe("unscoped"), recipe("blank", ""), recipe("everyone", "*ALL"), recipe("ours", "cu-7"), recipe("theirs", "cu-9")] });
+    expect((await get("/api/v1/recipes?institutionId=cu-7")).body.recipes).toEqual([
+      recipe("unscoped", "cu-7"),
+      recipe("blank", "cu-7"),
+      recipe("everyone", "*ALL"),
+      recipe("ours", "cu-7"),
+    ]);
+    // without an institution (or with an empty one) the catalog's list is answered as it is
+    for (const path of ["/api/v1/recipes", "/api/v1/recipes?institutionId="]) expect((await get(path)).body.recipes.map((r: { recipeKey: string }) => r.recipeKey)).toEqual(["unscoped", "blank", "everyone", "ours", "theirs"]);
+  });
+
   it("answers empty lists for workflows, recipes and agents when the catalog fails, but the failure for products", async () => {
     const get = catalogApp({ listWorkflows: unavailable, listRecipes: unavailable, listAgents: unavailable, listProducts: unavailable });
     expect(await get("/api/v1/workflows")).toEqual({ status: 200, body: { workflows: [] } });

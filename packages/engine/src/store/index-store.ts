@@ -28,7 +28,7 @@ export function openIndex(kit: KitContext): Db {
 // The columns a record is built from, read as positional rows: a library of
 // thousands of rows loads markedly faster without a keyed object per row.
 const RECORD_COLUMNS =
-  "id, name, status, file_count, page_count, processed_pages, document_count, running_workflow, created_at, updated_at, db_path, metadata, stats";
+  "id, name, status, file_count, page_count, processed_pages, document_count, running_workflow, created_at, updated_at, db_path, metadata, stats, product_id";
 type IndexRow = [
   id: string,
   name: string,
@@ -43,6 +43,7 @@ type IndexRow = [
   dbPath: string,
   metadata: string,
   stats: string | null,
+  productId: string | null,
 ];
 
 function parseJson<T>(text: string | null, fallback: T): T {
@@ -69,6 +70,7 @@ function recordFromRow(row: IndexRow): NotebookRecord {
     dbPath: row[10],
     metadata: parseJson<Record<string, string>>(row[11], {}),
   };
+  if (row[13]) record.productId = row[13];
   // rows written before empty stats were left out may still hold them
   const stats = parseJson<NotebookStats | null>(row[12], null);
   if (stats && !isEmptyStats(stats)) record.stats = stats;

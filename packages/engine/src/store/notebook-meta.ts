@@ -235,6 +235,7 @@ export function toNotebookRecord(meta: NotebookMetaRow, derived: NotebookDerived
     dbPath,
     metadata: meta.metadata,
   };
+  if (meta.productId) record.productId = meta.productId;
   if (derived.stats) record.stats = derived.stats;
   return record;
 }

@@ -10,3 +10,6 @@ export const recipeProgramParams = z.object({ recipeKey: pathId() });
 
 /** GET /api/v1/recipes/:recipeKey/program?version=… (empty counts as absent). */
 export const recipeProgramQuery = z.object({ version: optionalText() });
+
+/** GET /api/v1/recipes?institutionId=… (empty counts as absent): the recipes of that institution. */
+export const recipeListQuery = z.object({ institutionId: optionalText() });

@@ -5,13 +5,29 @@
  * program answer the failure.
  * @module
  */
-import { recipeProgramParams, recipeProgramQuery } from "@orvik/types/api";
+import { recipeListQuery, recipeProgramParams, recipeProgramQuery } from "@orvik/types/api";
 import type { Hono } from "hono";
 import type { RouteDeps } from "../route-deps.ts";
 import { messageOf } from "../route-errors.ts";
 import { params, query } from "../route-input.ts";
 
 export const NO_SUCH_RECIPE = "No such recipe in the catalog.";
+
+const ALL_INSTITUTIONS = "*ALL";
+
+/**
+ * The recipes an institution may run: its own, those for every institution,
+ * and those the catalog scoped to none (this install's catalog is the
+ * institution's own, so they are answered as its).
+ */
+export function recipesForInstitution(recipes: readonly Record<string, unknown>[], institutionId: string | undefined): Record<string, unknown>[] {
+  if (!institutionId) return [...recipes];
+  return recipes.flatMap((recipe) => {
+    const scope = typeof recipe.institutionId === "string" ? recipe.institutionId : "";
+    if (scope === "") return [{ ...recipe, institutionId }];
+    return scope === institutionId || scope === ALL_INSTITUTIONS ? [recipe] : [];
+  });
+}
 
 export function registerCatalogRoutes(router: Hono, deps: RouteDeps): void {
   const catalog = () => deps.orvikKit.catalog;
@@ -24,9 +40,10 @@ export function registerCatalogRoutes(router: Hono, deps: RouteDeps): void {
     }
   });
 
-  router.get("/api/v1/recipes", async (c) => {
+  router.get("/api/v1/recipes", query(recipeListQuery), async (c) => {
     try {
-      return c.json({ recipes: (await catalog().listRecipes()) ?? [] });
+      const recipes = (await catalog().listRecipes()) ?? [];
+      return c.json({ recipes: recipesForInstitution(Array.isArray(recipes) ? recipes : [], c.req.valid("query").institutionId) });
     } catch {
       return c.json({ recipes: [] });
     }

@@ -11,7 +11,7 @@ import { orvikClient } from "../../lib/orvik-client.ts";
 import { artifactFormat, artifactLabel } from "../../lib/notebooks/artifact-vocabulary.ts";
 import { useDetail } from "../../lib/notebooks/detail-context.tsx";
 import type { WorkflowOption } from "../../lib/notebooks/detail-state.ts";
-import { activeTabOf, initialTabs, recipeOptionDetail, tabsReducer, visibleRecipes, type NotebookTab } from "../../lib/notebooks/detail-view-rules.ts";
+import { activeTabOf, initialTabs, productRecipesFirst, recipeOptionDetail, tabsReducer, visibleRecipes, type NotebookTab } from "../../lib/notebooks/detail-view-rules.ts";
 import { DEFAULT_WEB_PAGE } from "../../lib/notebooks/web-page.ts";
 import { NotebookContentPanel } from "./NotebookContentPanel.tsx";
 import { NotebookSourceTree } from "./NotebookSourceTree.tsx";
@@ -134,7 +134,7 @@ export function NotebookDetailView({ onBrowsingChange, onBack }: { onBrowsingCha
   const pages = stagedFiles.reduce((s, f) => s + (f.pageCount ?? 0), 0);
   const bytes = stagedFiles.reduce((s, f) => s + (f.sizeBytes ?? 0), 0);
   const nameTitle = `${stagedFiles.length} source${stagedFiles.length === 1 ? "" : "s"} · ${formatPageCount(pages)} · ${formatFileSize(bytes)}`;
-  const recipes = visibleRecipes(availableWorkflows, allowDiagnosticRecipes);
+  const recipes = productRecipesFirst(visibleRecipes(availableWorkflows, allowDiagnosticRecipes), d.notebookProductKey);
   const reachable = useBackendReachable();
   const artifactActive = t.activeTab.kind === "artifact" && selectedArtifact !== null;
 

@@ -30,7 +30,7 @@ export const notebookBackend = {
   query: (id: string, sql: string) => c.notebooks.query(id, sql),
   queryView: (id: string, view: string, sql: string) => c.notebooks.queryView(id, view, sql),
   startRun: (id: string, body: Record<string, unknown>) => c.notebooks.startRun(id, body),
-  listRecipes: () => c.catalog.listRecipes(),
+  listRecipes: (institutionId?: string) => c.catalog.listRecipes(institutionId),
   getUserSettings: () => c.config.getUserSettings(),
   listProducts: () => c.catalog.listProducts(),
 

@@ -76,6 +76,8 @@ export interface DetailFields {
   dbResult: DbResult | null;
   dbError: string;
   availableWorkflows: WorkflowOption[];
+  /** The product key of the open notebook's product, when it has one the catalog knows. */
+  notebookProductKey: string | null;
   activeRunId: string | null;
   activeRunStatus: string | null;
   hasExecutionKey: boolean;
@@ -132,6 +134,7 @@ export const initialDetailFields = (): DetailFields => ({
   dbResult: null,
   dbError: "",
   availableWorkflows: [],
+  notebookProductKey: null,
   activeRunId: null,
   activeRunStatus: null,
   hasExecutionKey: true,

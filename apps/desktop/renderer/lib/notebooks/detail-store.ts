@@ -259,7 +259,8 @@ export class DetailStore implements LiveDetailStore {
     }
     // An open overtaken by a later one leaves the store to the later one.
     if (!this.isCurrent(id)) return true;
-    this.set({ notebook: snap.meta });
+    this.set({ notebook: snap.meta, notebookProductKey: null });
+    void this.readProductKey(id, snap.meta?.productId);
     this.openChannel(id);
     const artifacts = snap.workflowArtifacts.filter(isDerivedOutput);
     this.log.info("[DetailContext] loaded artifacts:", artifacts.length, artifacts.map((a) => a.type));
@@ -382,11 +383,25 @@ export class DetailStore implements LiveDetailStore {
 
   loadWorkflows = async (): Promise<void> => {
     try {
-      const reply = await this.backend.listRecipes();
+      const reply = await this.backend.listRecipes(this.fields.activeInstitutionId || undefined);
       this.set({ availableWorkflows: (okOrNull(reply)?.recipes ?? []).map(workflowOptionOf) });
     } catch {
       this.set({ availableWorkflows: [] });
     }
+  };
+
+  /** The open notebook's product key from the catalog; none when it has no product or the catalog cannot say. */
+  private readProductKey = async (id: string, productId: string | undefined): Promise<void> => {
+    let productKey: string | null = null;
+    if (productId) {
+      try {
+        const products = okOrNull(await this.backend.listProducts())?.products ?? [];
+        productKey = products.find((p) => p.productId === productId)?.productKey ?? null;
+      } catch {
+        // the recipes keep the catalog's order
+      }
+    }
+    if (this.isCurrent(id)) this.set({ notebookProductKey: productKey });
   };
 
   startWorkflow = async (option: StartWorkflowOption): Promise<void> => {

@@ -71,6 +71,12 @@ export function visibleRecipes(options: readonly WorkflowOption[], allowDiagnost
   return options.filter((o) => o.kind === "recipe" && (allowDiagnostic || o.recipeClass !== "diagnostic"));
 }
 
+/** The recipes of the notebook's product first, each group in the order given. */
+export function productRecipesFirst(options: readonly WorkflowOption[], productKey: string | null): WorkflowOption[] {
+  if (!productKey) return [...options];
+  return [...options.filter((o) => o.productKey === productKey), ...options.filter((o) => o.productKey !== productKey)];
+}
+
 export function recipeOptionDetail(recipe: WorkflowOption): string {
   const parts = [recipe.recipeKey];
   if (recipe.version) parts.push(`v${recipe.version}`);

@@ -177,6 +177,25 @@ describe("the live channel", () => {
     ]);
   });
 
+  it("asks the recipes of the active institution and learns the notebook's product key from the catalog", async () => {
+    const asked: (string | undefined)[] = [];
+    const { store } = setup({
+      snapshot: async (id) => snapshot(id, { meta: { ...fixtures.notebook(id), productId: "prod-auto" } }),
+      listProducts: async () => ({ products: [{ productId: "prod-consumer", productKey: "consumer-loan", label: "Consumer loan" }, { productId: "prod-auto", productKey: "auto-loan", label: "Auto loan" }] }),
+      listRecipes: async (institutionId) => {
+        asked.push(institutionId);
+        return { recipes: [{ recipeKey: "income-verification", name: "Income verification", version: "1", productKey: "consumer-loan", institutionId: institutionId ?? "" }] };
+      },
+    });
+    store.hydrateActiveInstitution("cu-7", "Riverside CU");
+    await store.openNotebook("n");
+    await store.loadWorkflows();
+    await settle();
+    expect(asked).toEqual(["cu-7"]);
+    expect(store.state.availableWorkflows.map((o) => [o.label, o.version, o.institutionId, o.productKey])).toEqual([["Income verification", "1", "cu-7", "consumer-loan"]]);
+    expect(store.state.notebookProductKey).toBe("auto-loan");
+  });
+
   it("keeps each file's latest progress while it is processed and drops it when the file settles", async () => {
     const { store, live } = setup({ snapshot: async () => snapshot("n", { stagedFiles: [file("f1", "pending"), file("f2", "pending")] }) });
     await store.openNotebook("n");

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { addressToLoad, initialTabs, meterFigures, recipeOptionDetail, tabsReducer, visibleRecipes, type TabAction, type TabsState } from "../../lib/notebooks/detail-view-rules.ts";
+import { addressToLoad, initialTabs, meterFigures, productRecipesFirst, recipeOptionDetail, tabsReducer, visibleRecipes, type TabAction, type TabsState } from "../../lib/notebooks/detail-view-rules.ts";
 import type { WorkflowOption } from "../../lib/notebooks/detail-state.ts";
 import { fixtures } from "../support/fakes.ts";
 
@@ -48,6 +48,12 @@ describe("recipes offered", () => {
     const list = [option({ recipeKey: "a" }), option({ recipeKey: "d", recipeClass: "diagnostic" })];
     expect(visibleRecipes(list, false).map((o) => o.recipeKey)).toEqual(["a"]);
     expect(visibleRecipes(list, true).map((o) => o.recipeKey)).toEqual(["a", "d"]);
+  });
+
+  it("lists the notebook's product's recipes first, each group in the catalog's order", () => {
+    const list = [option({ recipeKey: "m1", productKey: "mortgage" }), option({ recipeKey: "c1", productKey: "consumer-loan" }), option({ recipeKey: "any" }), option({ recipeKey: "c2", productKey: "consumer-loan" })];
+    expect(productRecipesFirst(list, "consumer-loan").map((o) => o.recipeKey)).toEqual(["c1", "c2", "m1", "any"]);
+    expect(productRecipesFirst(list, null).map((o) => o.recipeKey)).toEqual(["m1", "c1", "any", "c2"]);
   });
 });
 

@@ -4,7 +4,7 @@
  * @module
  */
 import { z } from "zod";
-import { recipeProgramParams, recipeProgramQuery } from "../../api/catalog.ts";
+import { recipeListQuery, recipeProgramParams, recipeProgramQuery } from "../../api/catalog.ts";
 import {
   connectedSystemParams,
   hqHealthQuery,
@@ -74,7 +74,7 @@ export const serviceRoutes = {
 
   listWorkflows: route("GET", "/api/v1/workflows", { reply: z.object({ workflows: z.array(availableWorkflow) }) }),
   // the kit answers recipe rows and programs untyped
-  listRecipes: route("GET", "/api/v1/recipes", { reply: z.object({ recipes: z.array(z.record(z.string(), z.unknown())) }) }),
+  listRecipes: route("GET", "/api/v1/recipes", { query: recipeListQuery, reply: z.object({ recipes: z.array(z.record(z.string(), z.unknown())) }) }),
   recipeProgram: route("GET", "/api/v1/recipes/:recipeKey/program", { params: recipeProgramParams, query: recipeProgramQuery, reply: z.object({ program: z.unknown() }) }),
   listProducts: route("GET", "/api/v1/products", { reply: z.object({ products: z.array(catalogProduct) }) }),
   listAgents: route("GET", "/api/v1/agents", { reply: z.object({ agents: z.array(catalogAgent) }) }),
