@@ -14,7 +14,7 @@ interface SeenWindow {
   MutationObserver: new (callback: () => void) => { observe(target: unknown, options: object): void };
 }
 
-describe.skipIf(E2E_SKIP)("a long file's progress in a browser", () => {
+describe.skipIf(E2E_SKIP)("a long file's progress, and the recipes offered for the notebook's product, in a browser", () => {
   let browser: E2eBrowser;
   let bench: Workbench;
   let page: Page;
@@ -25,7 +25,13 @@ describe.skipIf(E2E_SKIP)("a long file's progress in a browser", () => {
     const built = await buildWorkbenchPage();
     disposePage = built.dispose;
     [browser, bench] = await Promise.all([launchBrowser(), startWorkbench(built.dir)]);
-    await api(bench.companion, "/api/v1/notebooks", { method: "POST", body: JSON.stringify({ name: "Long statement history" }) });
+    // the catalog arrives from HQ shortly after the companion starts
+    await waitFor(async () => {
+      const listed = await api<{ products?: { productKey: string }[] }>(bench.companion, "/api/v1/products");
+      return (listed.products ?? []).some((p) => p.productKey === "auto-loan");
+    }, "the catalog's products", 60_000);
+    const created = await api<{ notebook?: { productId?: string }; error?: string }>(bench.companion, "/api/v1/notebooks", { method: "POST", body: JSON.stringify({ name: "Long statement history", productKey: "auto-loan" }) });
+    expect(created.error).toBeUndefined();
     ctx = await browser.newContext();
     await signIn(ctx.context, bench.companion);
     page = await ctx.newPage();
@@ -83,4 +89,18 @@ describe.skipIf(E2E_SKIP)("a long file's progress in a browser", () => {
     expect(await row.locator(".nb-sfile__progress").count()).toBe(0);
     expect(ctx.violations).toEqual([]);
   }, 240_000);
+
+  it("offers the notebook's product's recipes first, each by its name and version", async () => {
+    await page.getByRole("button", { name: "Run Recipe" }).click();
+    const picker = page.getByRole("dialog", { name: "Run Recipe" });
+    await picker.waitFor();
+    const labels = await picker.locator(".nb-recipe__label").allTextContents();
+    const details = await picker.locator(".nb-recipe__detail").allTextContents();
+    expect(labels[0]).toBe("Bank statement review");
+    expect(details[0]).toMatch(/^bank-statement-review · v1 · \S.* · auto-loan$/);
+    expect(labels).toContain("Income verification");
+    expect(details.every((d) => !d.includes("· ·"))).toBe(true);
+    await screenshotScreen(page, "notebooks-recipe-picker-product");
+    await picker.getByRole("button", { name: "Cancel" }).click();
+  }, 60_000);
 });

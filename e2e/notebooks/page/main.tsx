@@ -5,7 +5,7 @@ import "../../../apps/desktop/renderer/lib/schema-config.ts";
  * notebook is open, a plain working view of it (status line, upload, files).
  */
 import "./zod-jitless.ts";
-import { StrictMode, useState } from "react";
+import { StrictMode, useEffect, useState } from "react";
 import { createRoot } from "react-dom/client";
 import "../../../apps/desktop/renderer/styles/theme.css";
 import { ActivityProvider } from "../../../apps/desktop/renderer/components/shared/activity.tsx";
@@ -19,6 +19,8 @@ import { OpenChatBridge } from "../../../apps/desktop/renderer/components/shell/
 import { DetailProvider, useDetail } from "../../../apps/desktop/renderer/lib/notebooks/detail-context.tsx";
 import { useNotebooks, NotebookProvider } from "../../../apps/desktop/renderer/lib/notebooks/library-context.tsx";
 import { isWebClient, markSignedIn } from "../../../apps/desktop/renderer/lib/session.ts";
+import { orvikClient } from "../../../apps/desktop/renderer/lib/orvik-client.ts";
+import { isErrorResult } from "../../../apps/desktop/renderer/lib/transport.ts";
 import "./workbench.css";
 
 if (!window.orvik) markSignedIn("key");
@@ -53,6 +55,15 @@ function Workbench() {
   const { addToast } = useToasts();
   const [open, setOpen] = useState<string | null>(null);
   const [contextOpen, setContextOpen] = useState(false);
+  // the institution of the install, as the shell reads it at start
+  useEffect(() => {
+    orvikClient.config.getUserSettings().then(
+      (s) => {
+        if (!isErrorResult(s) && s.institutionId) detail.hydrateActiveInstitution(s.institutionId, s.institutionName);
+      },
+      () => undefined,
+    );
+  }, []);
   const openDetail = (id: string) => {
     setOpen(id);
     library.setActivePackageId(id);

@@ -79,6 +79,10 @@ describe("notebooks", () => {
       expect((await s.call("notebooks.list")).map((n: { id: string }) => n.id)).toEqual([b.id]);
       await s.call("notebooks.migrateExisting");
       expect((await s.call("notebooks.list")).map((n: { id: string }) => n.id)).toEqual([b.id]);
+      // the notebook's product is listed from the files and from the index alike
+      expect(b.productId).toBe("prod-1");
+      for (const handle of [s, bare]) expect((await handle.call("notebooks.list")).map((n: { productId?: string }) => n.productId)).toEqual(["prod-1"]);
+      expect("productId" in a).toBe(false);
     } finally {
       bare.cleanup();
     }
