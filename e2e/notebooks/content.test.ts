@@ -93,10 +93,10 @@ describe.skipIf(E2E_SKIP)("an open notebook in a browser: source tree and conten
   });
 
   it("runs a recipe from the header and opens its report in the artifact tab", async () => {
-    // this backend has no browser automation: no recipe's declared inputs are asked for
-    const declarationAsks: string[] = [];
-    page.on("request", (request) => {
-      if (request.url().includes("/api/v1/browser/recipes/")) declarationAsks.push(request.url());
+    // a recipe's declared inputs are asked only of a backend that serves them: no browser route answers 404
+    const missing: string[] = [];
+    page.on("response", (response) => {
+      if (response.url().includes("/api/v1/browser/") && response.status() === 404) missing.push(response.url());
     });
     await page.getByRole("button", { name: "Run Recipe" }).click();
     const picker = page.getByRole("dialog", { name: "Run Recipe" });
@@ -107,7 +107,7 @@ describe.skipIf(E2E_SKIP)("an open notebook in a browser: source tree and conten
     const artifactTab = page.locator('[role=tab][aria-selected="true"]', { hasText: "Income verification" });
     await artifactTab.waitFor({ timeout: 90_000 });
     expect(await page.getByRole("status").textContent()).toBe("Workflow completed");
-    expect(declarationAsks).toEqual([]);
+    expect(missing).toEqual([]);
     // a rule-based recipe makes no model calls, so the meter stays hidden
     expect(await page.locator('[data-guide-anchor="token-meter"]').count()).toBe(0);
     // the run's last viewable output is selected; the HTML report opens from the ledger

@@ -6,7 +6,7 @@
  * recipes declare no inputs, and the page asks for none.
  * @module
  */
-import type { FeatureGate, RecipeDeclarations } from "@orvik/types";
+import type { FeatureGate, RecipeDeclarations, RecipeParam } from "@orvik/types";
 import { apiCall } from "../transport.ts";
 
 export type { FeatureGate, InputRow, RecipeDeclarations, RecipeListColumn, RecipeParam } from "@orvik/types";
