@@ -17,16 +17,18 @@ describe("file progress reports", () => {
     tick(600);
     progress.ocrFound(2);
     tick(100);
-    progress.ocrRead();
+    progress.ocrRead(); // a recognised scan is a page read
     tick(500);
-    progress.pagesRead(6); // the last page always goes out
+    progress.pagesRead(4);
+    progress.ocrRead(); // the last page always goes out
     progress.stage("splitting");
     progress.stage("splitting");
     expect(sent.map((e) => [e.stage, e.pagesDone, e.pageCount, e.ocrPagesDone, e.ocrPageCount, e.elapsedMs])).toEqual([
       ["reading", 0, 10, 0, 0, 0],
       ["reading", 4, 10, 0, 2, 600],
-      ["reading", 10, 10, 1, 2, 1200],
-      ["splitting", 10, 10, 1, 2, 1200],
+      ["reading", 9, 10, 1, 2, 1200],
+      ["reading", 10, 10, 2, 2, 1200],
+      ["splitting", 10, 10, 2, 2, 1200],
     ]);
     expect(sent[0]).toMatchObject({ type: "file:progress", fileId: "f1", fileName: "scan.pdf" });
   });

@@ -66,7 +66,6 @@ export async function readImageFile(ctx: PipelineContext, file: FileInput): Prom
     read.pages.map(async (p) => {
       const text = await ctx.ocr.recognize(p.ocrImage);
       progress?.ocrRead();
-      progress?.pagesRead(1);
       return text;
     }),
   );

@@ -54,9 +54,11 @@ async function readText(ctx: PipelineContext, file: FileInput, bytes: Uint8Array
   const parts = await Promise.all(
     chunks(count, ctx.pool.size).map(async (indices) => {
       const read: ReadPage[] = (await ctx.pool.run("pdf.pages", { key: file.id, bytes, pages: indices, options }, { urgent: true })).map((p) => ({ ...p, ocr: false }));
-      progress.ocrFound(read.filter((p) => p.ocrImage).length);
+      // a scanned page counts as read once it is recognised
+      const scanned = read.filter((p) => p.ocrImage).length;
+      progress.ocrFound(scanned);
+      progress.pagesRead(read.length - scanned);
       await Promise.all(read.map((page) => recognise(ctx, page)));
-      progress.pagesRead(read.length);
       return read;
     }),
   );

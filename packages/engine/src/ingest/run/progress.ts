@@ -15,7 +15,7 @@ export interface FileProgress {
   pagesRead(count: number): void;
   /** This many more scanned pages were found that go through OCR. */
   ocrFound(count: number): void;
-  /** One more scanned page is recognised. */
+  /** One more scanned page is recognised, and so read. */
   ocrRead(): void;
   stage(stage: FileProgressStage): void;
 }
@@ -60,7 +60,8 @@ export function fileProgress(file: { id: string; fileName: string }, emit: (even
     },
     ocrRead() {
       state.ocrPagesDone = Math.min(state.ocrPageCount, state.ocrPagesDone + 1);
-      send(false);
+      state.pagesDone = Math.min(state.pageCount, state.pagesDone + 1);
+      send(state.pagesDone === state.pageCount);
     },
     stage(stage) {
       if (stage === state.stage) return;
