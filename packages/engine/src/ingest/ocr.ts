@@ -1,15 +1,22 @@
 /**
- * Optical character recognition of page images with tesseract.js. The
- * English model comes from the installed `@tesseract.js-data/eng` package on
- * disk and nothing is cached or fetched: `langPath` points at that folder and
- * `cacheMethod` is "none". Recognition runs in tesseract's own worker
- * threads, one page at a time each, so the host's event loop only hands
- * images over and takes text back. Workers start as pages arrive, stay warm
- * between ingest runs and end after a short idle time.
+ * Optical character recognition of page images. When a native `tesseract`
+ * is installed (on the PATH, or named by `ORVIK_TESSERACT`), each page runs
+ * in its own child process on one thread; otherwise, or when the native
+ * program fails, tesseract.js reads it. tesseract.js's English model comes
+ * from the installed `@tesseract.js-data/eng` package on disk and nothing is
+ * cached or fetched: `langPath` points at that folder and `cacheMethod` is
+ * "none". Recognition runs off the host's event loop either way: it only
+ * hands images over and takes text back. Readers start as pages arrive, stay
+ * warm between ingest runs and end after a short idle time.
  * @module
  */
+import { execFile, spawn } from "node:child_process";
+import { createReadStream, createWriteStream, rmSync } from "node:fs";
+import { mkdtemp } from "node:fs/promises";
 import { createRequire } from "node:module";
-import { availableParallelism, totalmem } from "node:os";
+import { availableParallelism, tmpdir, totalmem } from "node:os";
+import { pipeline } from "node:stream/promises";
+import { createGunzip } from "node:zlib";
 import { dirname, join } from "node:path";
 import { createWorker, OEM, type Block, type Worker } from "tesseract.js";
 import { wordLines, type OcrLine } from "./layout/cell-text.ts";
@@ -52,6 +59,17 @@ export interface OcrText {
 /** What the engine needs of a tesseract worker. */
 export type OcrWorker = Pick<Worker, "recognize" | "terminate">;
 
+/** One started recogniser: a tesseract.js worker, or the native program run per page. */
+export interface OcrReader {
+  read(image: Uint8Array): Promise<OcrText>;
+  end(): Promise<void>;
+}
+
+function settle(lines: OcrLine[], fallback: string, confidence: number): OcrText {
+  const text = lines.some((l) => l.length > 0) ? wordLines(lines) : fallback;
+  return { text: text.replace(/[ \t]+\n/g, "\n").trim(), confidence };
+}
+
 /** Every recognised line with its words' boxes, so the text can be set out with its cells. */
 function linesOf(blocks: Block[] | null | undefined): OcrLine[] {
   const lines: OcrLine[] = [];
@@ -65,6 +83,155 @@ function linesOf(blocks: Block[] | null | undefined): OcrLine[] {
   return lines;
 }
 
+/** A tesseract.js worker as a reader. */
+export function tesseractJsReader(worker: OcrWorker): OcrReader {
+  return {
+    async read(image) {
+      const { data } = await worker.recognize(Buffer.from(image.buffer, image.byteOffset, image.byteLength), {}, { text: true, blocks: true });
+      return settle(linesOf(data.blocks), data.text ?? "", data.confidence ?? 0);
+    },
+    end: async () => {
+      await worker.terminate();
+    },
+  };
+}
+
+/**
+ * Words of the native program's TSV output (level 5 rows) grouped into
+ * lines, and their mean confidence.
+ */
+export function tsvLines(tsv: string): { lines: OcrLine[]; confidence: number } {
+  const lines = new Map<string, OcrLine>();
+  let sum = 0;
+  let count = 0;
+  for (const row of tsv.split("\n")) {
+    const cols = row.split("\t");
+    if (cols.length < 12 || cols[0] !== "5") continue;
+    const [, , block, paragraph, line, , left, top, width, height, conf] = cols.map(Number);
+    const text = cols.slice(11).join("\t").replace(/\r$/, "");
+    const key = `${block}.${paragraph}.${line}`;
+    let words = lines.get(key);
+    if (!words) lines.set(key, (words = []));
+    words.push({ text, box: { left: left!, right: left! + width!, top: top!, bottom: top! + height! } });
+    if (conf! >= 0) {
+      sum += conf!;
+      count++;
+    }
+  }
+  return { lines: [...lines.values()], confidence: count > 0 ? sum / count : 0 };
+}
+
+/** Longest a native page may take before its process is ended. */
+const NATIVE_PAGE_MS = 120_000;
+
+/**
+ * The native program as a reader: one child process per page, told to use
+ * one thread and to read as tesseract.js does (the same model from
+ * `tessdata`, one block, the LSTM engine), so either gives the same text.
+ */
+export function nativeReader(bin: string, tessdata: string): OcrReader {
+  return {
+    read: (image) =>
+      new Promise<OcrText>((resolve, reject) => {
+        const child = spawn(bin, ["stdin", "stdout", "--tessdata-dir", tessdata, "-l", "eng", "--oem", "1", "--psm", "6", "-c", "tessedit_create_tsv=1", "-c", "tessedit_create_txt=0"], {
+          env: { ...process.env, OMP_THREAD_LIMIT: "1" },
+          stdio: ["pipe", "pipe", "pipe"],
+          timeout: NATIVE_PAGE_MS,
+        });
+        const out: Buffer[] = [];
+        const err: Buffer[] = [];
+        child.stdout.on("data", (b: Buffer) => out.push(b));
+        child.stderr.on("data", (b: Buffer) => err.push(b));
+        child.on("error", reject);
+        child.stdin.on("error", () => undefined);
+        child.on("close", (code, signal) => {
+          if (code !== 0) {
+            const why = Buffer.concat(err).toString("utf8").trim().split("\n").pop() ?? "";
+            return reject(new Error(`tesseract stopped (${signal ?? `exit code ${code}`})${why ? `: ${why}` : ""}`));
+          }
+          const { lines, confidence } = tsvLines(Buffer.concat(out).toString("utf8"));
+          resolve(settle(lines, "", confidence));
+        });
+        child.stdin.end(image);
+      }),
+    end: async () => {},
+  };
+}
+
+/**
+ * The native program to use: `ORVIK_TESSERACT` names it ("off" keeps to
+ * tesseract.js), else `tesseract` on the PATH; null when it does not run or
+ * has no English model.
+ */
+export function findNativeTesseract(env: NodeJS.ProcessEnv = process.env): Promise<string | null> {
+  const setting = env.ORVIK_TESSERACT?.trim();
+  if (setting === "off") return Promise.resolve(null);
+  const bin = setting || "tesseract";
+  return new Promise((resolve) => {
+    execFile(bin, ["--list-langs"], { timeout: 10_000 }, (error, stdout, stderr) => {
+      const langs = `${stdout}\n${stderr}`.split(/\s+/);
+      resolve(!error && langs.includes("eng") ? bin : null);
+    });
+  });
+}
+
+export interface Native {
+  bin: string;
+  tessdata: string;
+}
+
+/** tesseract.js's English model unpacked into a private folder of this process, removed at exit. */
+async function unpackModel(): Promise<string> {
+  const dir = await mkdtemp(join(tmpdir(), "orvik-ocr-"));
+  process.once("exit", () => rmSync(dir, { recursive: true, force: true }));
+  await pipeline(createReadStream(join(ENG_DATA_DIR, "eng.traineddata.gz")), createGunzip(), createWriteStream(join(dir, "eng.traineddata")));
+  return dir;
+}
+
+let native: Promise<Native | null> | null = null;
+
+/** The native program found once per process; null after it has failed on a page. */
+export function nativeTesseract(): Promise<Native | null> {
+  native ??= findNativeTesseract().then(async (bin) => (bin ? { bin, tessdata: await unpackModel() } : null)).catch(() => null);
+  return native;
+}
+
+/**
+ * The native reader, falling back to tesseract.js for this page and every
+ * later one when the program fails.
+ */
+export function withFallback({ bin, tessdata }: Native): OcrReader {
+  const first = nativeReader(bin, tessdata);
+  let js: Promise<OcrReader> | null = null;
+  return {
+    async read(image) {
+      if (!js) {
+        try {
+          return await first.read(image);
+        } catch (err) {
+          console.warn(`[notebook] native OCR failed (${err instanceof Error ? err.message : String(err)}); reading with tesseract.js`);
+          native = Promise.resolve(null);
+          js = startTesseractJs();
+        }
+      }
+      return (await js).read(image);
+    },
+    async end() {
+      if (js) await (await js.catch(() => null))?.end();
+    },
+  };
+}
+
+async function startReader(): Promise<OcrReader> {
+  const found = await nativeTesseract();
+  return found ? withFallback(found) : startTesseractJs();
+}
+
+/** A tesseract.js worker started now. */
+export async function startTesseractJs(): Promise<OcrReader> {
+  return tesseractJsReader(await startTesseract());
+}
+
 function startTesseract(): Promise<OcrWorker> {
   return createWorker("eng", OEM.LSTM_ONLY, {
     langPath: ENG_DATA_DIR,
@@ -76,7 +243,7 @@ function startTesseract(): Promise<OcrWorker> {
 }
 
 interface Slot {
-  worker: Promise<OcrWorker>;
+  worker: Promise<OcrReader>;
   busy: boolean;
 }
 
@@ -93,7 +260,7 @@ export class OcrEngine {
   constructor(
     readonly size = 1,
     private readonly idleMs = OCR_IDLE_MS,
-    private readonly start: () => Promise<OcrWorker> = startTesseract,
+    private readonly start: () => Promise<OcrReader> = startReader,
   ) {}
 
   private async acquire(): Promise<Slot> {
@@ -122,7 +289,7 @@ export class OcrEngine {
       // a worker that failed to start (or broke) is dropped; the next page starts a fresh one
       const i = this.slots.indexOf(slot);
       if (i >= 0) this.slots.splice(i, 1);
-      void slot.worker.then((w) => w.terminate()).catch(() => undefined);
+      void slot.worker.then((w) => w.end()).catch(() => undefined);
     }
     const next = this.waiting.shift();
     if (next) return next();
@@ -147,10 +314,7 @@ export class OcrEngine {
         failed = true;
         throw err;
       });
-      const { data } = await worker.recognize(Buffer.from(image.buffer, image.byteOffset, image.byteLength), {}, { text: true, blocks: true });
-      const lines = linesOf(data.blocks);
-      const text = lines.some((l) => l.length > 0) ? wordLines(lines) : (data.text ?? "");
-      return { text: text.replace(/[ \t]+\n/g, "\n").trim(), confidence: data.confidence ?? 0 };
+      return await worker.read(image);
     } finally {
       this.release(slot, failed);
     }
@@ -163,7 +327,7 @@ export class OcrEngine {
       this.idleTimer = null;
     }
     const slots = this.slots.splice(0);
-    await Promise.all(slots.map((s) => s.worker.then((w) => w.terminate()).catch(() => undefined)));
+    await Promise.all(slots.map((s) => s.worker.then((w) => w.end()).catch(() => undefined)));
   }
 }
 

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { OcrEngine, ocrWorkerCount, type OcrWorker } from "../../src/ingest/ocr.ts";
+import { OcrEngine, ocrWorkerCount, tesseractJsReader, type OcrReader, type OcrWorker } from "../../src/ingest/ocr.ts";
 
 const GiB = 2 ** 30;
 
@@ -22,9 +22,9 @@ describe("OCR worker count", () => {
 /** Workers that answer at once and count their starts and ends. */
 function fakeWorkers() {
   const counts = { started: 0, ended: 0, inFlight: 0, most: 0 };
-  const start = async (): Promise<OcrWorker> => {
+  const start = async (): Promise<OcrReader> => {
     counts.started++;
-    return {
+    return tesseractJsReader({
       recognize: (async () => {
         counts.inFlight++;
         counts.most = Math.max(counts.most, counts.inFlight);
@@ -35,7 +35,7 @@ function fakeWorkers() {
       terminate: (async () => {
         counts.ended++;
       }) as unknown as OcrWorker["terminate"],
-    };
+    });
   };
   return { counts, start };
 }
