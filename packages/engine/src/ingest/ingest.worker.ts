@@ -1,19 +1,26 @@
 /**
  * Entry of an ingest worker thread: answers one task at a time with
- * `{seq, ok, value}` or `{seq, ok: false, error}`. Byte results are
- * transferred, not copied.
+ * `{seq, ok, value}` or `{seq, ok: false, error}`, after any `{seq, part}`
+ * the task sends as it goes. Byte results are transferred, not copied.
  * @module
  */
 import { parentPort } from "node:worker_threads";
 import { EngineError } from "../errors.ts";
-import type { IngestTasks, IngestTaskType, WorkerMessage, WorkerRequest } from "./types.ts";
+import type { IngestTaskPart, IngestTasks, IngestTaskType, WorkerMessage, WorkerRequest } from "./types.ts";
 
-type Handlers = { [K in IngestTaskType]: (params: IngestTasks[K]["params"]) => Promise<IngestTasks[K]["result"]> | IngestTasks[K]["result"] };
+type Handlers = {
+  [K in IngestTaskType]: (params: IngestTasks[K]["params"], emit: (part: IngestTaskPart<K>) => void) => Promise<IngestTasks[K]["result"]> | IngestTasks[K]["result"];
+};
 
 // Readers load on first use: a worker that only reads PDFs never loads the workbook reader.
 const HANDLERS: Handlers = {
   "pdf.info": async (p) => (await import("./pdf/read-pages.ts")).readPdfInfo(p.bytes),
-  "pdf.pages": async (p) => (await import("./pdf/read-pages.ts")).readPdfPages(p.key, p.bytes, p.pages, p.options),
+  "pdf.pages": async (p, emit) => {
+    const { readPdfPages } = await import("./pdf/read-pages.ts");
+    if (!p.stream) return readPdfPages(p.key, p.bytes, p.pages, p.options);
+    await readPdfPages(p.key, p.bytes, p.pages, p.options, emit);
+    return [];
+  },
   "pdf.split": async (p) => (await import("./pdf/split.ts")).splitPdf(p.bytes, p.ranges),
   "image.read": async (p) => (await import("./image/read-image.ts")).readImage(p.bytes, p.maxRenderSide),
   "sheet.read": async (p) => (await import("./office/read-sheet.ts")).readSheet(p.bytes, p.format),
@@ -48,11 +55,15 @@ const port = parentPort;
 if (!port) throw new Error("ingest.worker must run in a worker thread");
 
 port.on("message", (request: WorkerRequest) => {
-  const handler = HANDLERS[request.type] as (params: unknown) => unknown;
+  const handler = HANDLERS[request.type] as (params: unknown, emit: (part: unknown) => void) => unknown;
+  const emit = (part: unknown) => {
+    const message: WorkerMessage = { seq: request.seq, part };
+    port.postMessage(message, transferables(part));
+  };
   Promise.resolve()
     .then(() => {
       if (!handler) throw new Error(`unknown ingest task "${String(request.type)}"`);
-      return handler(request.params);
+      return handler(request.params, emit);
     })
     .then(
       (value) => {

@@ -9,7 +9,7 @@ import { availableParallelism } from "node:os";
 import type { Worker } from "node:worker_threads";
 import { EngineError, type ErrorKind } from "../errors.ts";
 import { startWorker } from "../worker-threads.ts";
-import type { IngestTasks, IngestTaskType, WorkerMessage, WorkerRequest } from "./types.ts";
+import type { IngestTaskPart, IngestTasks, IngestTaskType, WorkerMessage, WorkerRequest } from "./types.ts";
 
 const WORKER_URL = new URL(import.meta.url.endsWith(".ts") ? "./ingest.worker.ts" : "./ingest.worker.js", import.meta.url);
 const IDLE_MS = 30_000;
@@ -27,6 +27,7 @@ interface Task {
   params: unknown;
   transfer: ArrayBuffer[];
   urgent: boolean;
+  onPart: ((part: unknown) => void) | null;
   resolve: (value: unknown) => void;
   reject: (err: Error) => void;
 }
@@ -70,11 +71,16 @@ export class IngestPool {
    * Runs one task; `transfer` lists buffers handed over to the worker
    * (unusable here afterwards). An `urgent` task goes ahead of the queued
    * ones that are not: what the next step waits on passes bulk work.
+   * `onPart` takes what the task sends before its result.
    */
-  run<K extends IngestTaskType>(type: K, params: IngestTasks[K]["params"], options: { transfer?: ArrayBuffer[]; urgent?: boolean } = {}): Promise<IngestTasks[K]["result"]> {
+  run<K extends IngestTaskType>(
+    type: K,
+    params: IngestTasks[K]["params"],
+    options: { transfer?: ArrayBuffer[]; urgent?: boolean; onPart?: (part: IngestTaskPart<K>) => void } = {},
+  ): Promise<IngestTasks[K]["result"]> {
     if (this.closed) return Promise.reject(new EngineError("the ingest pool is shut down", "unavailable"));
     return new Promise((resolve, reject) => {
-      const task: Task = { seq: ++this.seq, type, params, transfer: options.transfer ?? [], urgent: options.urgent === true, resolve: resolve as (v: unknown) => void, reject };
+      const task: Task = { seq: ++this.seq, type, params, transfer: options.transfer ?? [], urgent: options.urgent === true, onPart: (options.onPart as ((part: unknown) => void) | undefined) ?? null, resolve: resolve as (v: unknown) => void, reject };
       const at = task.urgent ? this.queue.findIndex((t) => !t.urgent) : -1;
       if (at < 0) this.queue.push(task);
       else this.queue.splice(at, 0, task);
@@ -149,6 +155,14 @@ export class IngestPool {
     }
     const task = slot.task;
     if (!task || task.seq !== msg.seq) return;
+    if ("part" in msg) {
+      try {
+        task.onPart?.(msg.part);
+      } catch (err) {
+        console.error(`[notebook] a reader's part was not taken: ${err instanceof Error ? err.message : String(err)}`);
+      }
+      return;
+    }
     this.finish(slot);
     if (msg.ok) task.resolve(msg.value);
     else task.reject(new IngestTaskError(msg.error.message, msg.error.code, msg.error.name, msg.error.kind));

@@ -86,7 +86,8 @@ export interface DocxReadResult {
 /** Worker tasks by type: what is sent and what comes back. */
 export interface IngestTasks {
   "pdf.info": { params: { bytes: Uint8Array }; result: PdfInfo };
-  "pdf.pages": { params: { key: string; bytes: Uint8Array; pages: number[]; options: PdfPagesOptions }; result: PdfPageResult[] };
+  /** With `stream`, each page is sent as a part as soon as it is read and the result is empty. */
+  "pdf.pages": { params: { key: string; bytes: Uint8Array; pages: number[]; options: PdfPagesOptions; stream?: boolean }; result: PdfPageResult[]; part: PdfPageResult };
   "pdf.split": { params: { bytes: Uint8Array; ranges: [number, number][] }; result: Uint8Array[] };
   "image.read": { params: { bytes: Uint8Array; maxRenderSide: number }; result: ImageReadResult };
   "sheet.read": { params: { bytes: Uint8Array; format: "xlsx" | "csv" | "tsv" }; result: SheetTable[] };
@@ -96,6 +97,9 @@ export interface IngestTasks {
 }
 
 export type IngestTaskType = keyof IngestTasks;
+
+/** What a task sends while it runs, before its result (never, for most tasks). */
+export type IngestTaskPart<K extends IngestTaskType> = IngestTasks[K] extends { part: infer P } ? P : never;
 
 /** What the final transaction of a file's ingest writes, on a worker's own connection. */
 export interface ReadyOutputs {
@@ -111,5 +115,6 @@ export type WorkerRequest = { [K in IngestTaskType]: { seq: number; type: K; par
 /** A worker's answer to one request, or a log line it wants printed. */
 export type WorkerMessage =
   | { seq: number; ok: true; value: unknown }
+  | { seq: number; part: unknown }
   | { seq: number; ok: false; error: { name: string; message: string; code?: string; kind?: ErrorKind } }
   | { type: "log"; level: "info" | "warn" | "error"; message: string };

@@ -7,7 +7,7 @@ import { DEFAULT_PIPELINE_OPTIONS, type PipelineContext } from "../../src/ingest
 import { processFile, UNSUPPORTED_MESSAGE } from "../../src/ingest/pipeline/process-file.ts";
 import { IngestPool } from "../../src/ingest/pool.ts";
 import { lateWorkbookPartXlsx } from "../context/late-workbook-part.ts";
-import { CORRUPT_PDF, docx, loanPacketPdf, pagePhotoPng, PURCHASE_AGREEMENT_TEXT, scannedPdf, textPdf, workbookXlsx } from "./make-fixtures.ts";
+import { CORRUPT_PDF, docx, loanPacketPdf, pagePhotoPng, PURCHASE_AGREEMENT_TEXT, scannedPagesPdf, scannedPdf, textPdf, workbookXlsx } from "./make-fixtures.ts";
 
 const pool = new IngestPool({ size: 2 });
 const ocrCalls: Uint8Array[] = [];
@@ -57,6 +57,32 @@ describe("PDF pipeline", () => {
     expect(out.documents[0]!.segment.documentType).toBe("Pay Stub");
     // the scan itself is the page render, not an extracted image
     expect(out.documents[0]!.images).toEqual([]);
+  });
+
+  it("starts OCR on a scanned page while the rest of its chunk is still being read, and keeps page order", async () => {
+    // chunks of page text read so far (renders and the file's facts are not counted)
+    let readsDone = 0;
+    const counted = {
+      size: pool.size,
+      warm: () => pool.warm(),
+      run: ((type, params, options) => {
+        const running = pool.run(type, params, options);
+        const text = type === "pdf.pages" && (params as { options: { text: boolean } }).options.text;
+        return text ? running.finally(() => readsDone++) : running;
+      }) as IngestPool["run"],
+    } as unknown as IngestPool;
+    const doneAtCall: number[] = [];
+    const ocr = {
+      recognize: async (png: Uint8Array) => {
+        doneAtCall.push(readsDone);
+        return { text: `page of ${png.byteLength} bytes`, confidence: 90 };
+      },
+    } as unknown as OcrEngine;
+    const pages = Array.from({ length: 6 }, (_, i) => ["PAYSLIP", `Page ${i + 1} of 6`, "Gross Pay 4,200.00"]);
+    const out = await processFile({ pool: counted, ocr, options: DEFAULT_PIPELINE_OPTIONS }, { id: "f-stream", fileName: "scan.pdf", mimeType: "application/pdf", bytes: await scannedPagesPdf(pages) });
+    expect(doneAtCall).toHaveLength(6);
+    expect(doneAtCall[0]).toBe(0);
+    expect(out.profile.pageProfiles.map((p) => [p.page, p.ocr])).toEqual(pages.map((_, i) => [i + 1, true]));
   });
 
   it("reads a PDF that carries only an owner password, as one unsplit document", async () => {

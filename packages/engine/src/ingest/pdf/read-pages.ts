@@ -157,15 +157,21 @@ async function readPage(page: PdfPage, options: PdfPagesOptions): Promise<PdfPag
   return result;
 }
 
-/** Reads the given pages (zero-based) of a PDF; `key` names the file so chunks of one file share an open document. */
-export async function readPdfPages(key: string, bytes: Uint8Array, pages: readonly number[], options: PdfPagesOptions): Promise<PdfPageResult[]> {
+/**
+ * Reads the given pages (zero-based) of a PDF; `key` names the file so
+ * chunks of one file share an open document. With `onPage`, each page goes
+ * there as soon as it is read instead of into the result.
+ */
+export async function readPdfPages(key: string, bytes: Uint8Array, pages: readonly number[], options: PdfPagesOptions, onPage?: (page: PdfPageResult) => void): Promise<PdfPageResult[]> {
   const doc = await acquire(key, bytes);
   try {
     const out: PdfPageResult[] = [];
     for (const index of pages) {
       const page = doc.page(index);
       try {
-        out.push(await readPage(page, options));
+        const read = await readPage(page, options);
+        if (onPage) onPage(read);
+        else out.push(read);
       } finally {
         page.close();
       }

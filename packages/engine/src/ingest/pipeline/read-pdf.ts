@@ -46,23 +46,27 @@ async function recognise(ctx: PipelineContext, page: ReadPage): Promise<void> {
   ctx.progress?.ocrRead();
 }
 
-/** Text, content type and images of every page; scanned pages go to OCR as their chunk comes back. */
+/** Text, content type and images of every page; a scanned page goes to OCR as soon as it is read. */
 async function readText(ctx: PipelineContext, file: FileInput, bytes: Uint8Array, count: number): Promise<ReadPage[]> {
   const options = { text: true, renderScale: 0, ocrScale: ctx.options.ocrScale, extractImages: true };
   const progress = ctx.progress ?? NO_PROGRESS;
   progress.pages(count);
-  const parts = await Promise.all(
-    chunks(count, ctx.pool.size).map(async (indices) => {
-      const read: ReadPage[] = (await ctx.pool.run("pdf.pages", { key: file.id, bytes, pages: indices, options }, { urgent: true })).map((p) => ({ ...p, ocr: false }));
-      // a scanned page counts as read once it is recognised
-      const scanned = read.filter((p) => p.ocrImage).length;
-      progress.ocrFound(scanned);
-      progress.pagesRead(read.length - scanned);
-      await Promise.all(read.map((page) => recognise(ctx, page)));
-      return read;
-    }),
-  );
-  return parts.flat().sort((a, b) => a.index - b.index);
+  const pages: ReadPage[] = [];
+  const reading: Promise<void>[] = [];
+  const onPart = (part: PdfPageResult) => {
+    const page: ReadPage = { ...part, ocr: false };
+    pages.push(page);
+    // a scanned page counts as read once it is recognised
+    if (page.ocrImage) progress.ocrFound(1);
+    else progress.pagesRead(1);
+    const ocr = recognise(ctx, page);
+    // observed here so a failed read elsewhere leaves no rejection unhandled; awaited below
+    ocr.catch(() => undefined);
+    reading.push(ocr);
+  };
+  await Promise.all(chunks(count, ctx.pool.size).map((indices) => ctx.pool.run("pdf.pages", { key: file.id, bytes, pages: indices, options, stream: true }, { urgent: true, onPart })));
+  await Promise.all(reading);
+  return pages.sort((a, b) => a.index - b.index);
 }
 
 /** The stored render of every page; runs beside the reading, behind it in the queue. */
