@@ -16,7 +16,7 @@ import { join } from "node:path";
 import { monitorEventLoopDelay, performance } from "node:perf_hooks";
 import { OrvikEngineBridge } from "../../packages/engine/src/bridge.ts";
 import type { OrvikKitHandle } from "../../packages/engine/src/kit-handle.ts";
-import { resetSharedOcr, sharedOcr } from "../../packages/engine/src/ingest/ocr.ts";
+import { nativeTesseract, resetSharedOcr, sharedOcr } from "../../packages/engine/src/ingest/ocr.ts";
 import { resetIngestPool, ingestPool } from "../../packages/engine/src/ingest/pool.ts";
 import { closeAllDatabases } from "../../packages/engine/src/store/registry.ts";
 import { findCommand, median, reportFigure } from "../figures.ts";
@@ -115,8 +115,10 @@ function timeTesseractCli(dir: string, images: Uint8Array[]): number | null {
 /** A scanned packet through the engine, first with the OCR workers starting, then warm; beside the native CLI. */
 async function scannedCase(dir: string, handle: OrvikKitHandle): Promise<void> {
   const { pdf, images } = await makeScannedPdf(SCANNED_PAGES);
-  console.log(`\n${SCANNED_PAGES}-page scanned PDF (200 dpi grey pages), ${(pdf.length / 1024).toFixed(0)} KiB; ${sharedOcr().size} OCR workers`);
+  // the anchor runs first: its synchronous runs would hold up the engine's own look for the program
   const cliMs = timeTesseractCli(dir, images);
+  const native = await nativeTesseract();
+  console.log(`\n${SCANNED_PAGES}-page scanned PDF (200 dpi grey pages), ${(pdf.length / 1024).toFixed(0)} KiB; ${sharedOcr().size} OCR readers (${native ? `native ${native.bin}` : "tesseract.js"})`);
   const cold = await timeIngest(handle, pdf, "Scanned cold", "scan.pdf");
   const warm = await timeIngest(handle, pdf, "Scanned warm", "scan.pdf");
   const pps = (ms: number) => (SCANNED_PAGES / (ms / 1000)).toFixed(1);
@@ -127,7 +129,7 @@ async function scannedCase(dir: string, handle: OrvikKitHandle): Promise<void> {
   for (const [label, run] of [["cold", cold], ["warm", warm]] as const) {
     const ratio = cliMs === null ? "" : `  ${(run.ms / cliMs).toFixed(2)}x the CLI's time`;
     console.log(`scanned ingest, ${label}  ${run.ms.toFixed(0).padStart(6)} ms  ${pps(run.ms).padStart(5)} pages/s${ratio}`);
-    console.log(`  peak RSS ${(run.peakRss / 1024 / 1024).toFixed(0)} MiB (workers included); event-loop delay p99 ${run.p99.toFixed(1)} ms, max ${run.max.toFixed(1)} ms, mean ${run.mean.toFixed(1)} ms`);
+    console.log(`  peak RSS ${(run.peakRss / 1024 / 1024).toFixed(0)} MiB (workers included, native OCR processes not); event-loop delay p99 ${run.p99.toFixed(1)} ms, max ${run.max.toFixed(1)} ms, mean ${run.mean.toFixed(1)} ms`);
   }
   console.log(`  (cold: OCR workers start with the run; warm: a second file while they are alive)`);
   console.log(`  result ${JSON.stringify(warm.result)}`);
@@ -157,7 +159,7 @@ try {
     if (popplerMs !== null) console.log(`  ratio to pdftotext ${(textMs / popplerMs).toFixed(2)}x the time`);
     for (const [label, run] of [["cold", cold], ["warm", warm]] as const) {
       console.log(`full ingest, ${label}     ${run.ms.toFixed(0).padStart(6)} ms  ${pps(run.ms).padStart(5)} pages/s${popplerMs === null ? "" : `  ${(run.ms / popplerMs).toFixed(2)}x pdftotext's time`}`);
-      console.log(`  peak RSS ${(run.peakRss / 1024 / 1024).toFixed(0)} MiB (workers included); event-loop delay p99 ${run.p99.toFixed(1)} ms, max ${run.max.toFixed(1)} ms, mean ${run.mean.toFixed(1)} ms`);
+      console.log(`  peak RSS ${(run.peakRss / 1024 / 1024).toFixed(0)} MiB (workers included, native OCR processes not); event-loop delay p99 ${run.p99.toFixed(1)} ms, max ${run.max.toFixed(1)} ms, mean ${run.mean.toFixed(1)} ms`);
     }
     console.log(`  (cold: workers start with the run; warm: a second file while they are alive)`);
     console.log(`  result ${JSON.stringify(warm.result)}`);

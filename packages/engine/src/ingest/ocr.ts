@@ -28,6 +28,8 @@ export const ENG_DATA_DIR = join(dirname(require.resolve("@tesseract.js-data/eng
 
 /** Resident memory of one warm worker reading a 200 dpi letter page (measured: 113–116 MiB with four or more, 150 MiB alone). */
 export const OCR_WORKER_BYTES = 120 * 2 ** 20;
+/** Resident memory of one native process reading such a page (measured: 82 MiB). */
+export const NATIVE_OCR_BYTES = 84 * 2 ** 20;
 /**
  * What the OCR workers may take together: the host, its ingest workers and a
  * scanned file in reading take about 650 MiB, so this keeps the peak under
@@ -39,12 +41,13 @@ export const OCR_IDLE_MS = 15_000;
 
 /**
  * How many OCR workers to run: one per core but one, as many as the memory
- * budget holds (and no more than a quarter of the machine's memory), lowered
- * by `ORVIK_OCR_WORKERS` when that is a smaller whole number.
+ * budget holds at `perWorker` bytes each (and no more than a quarter of the
+ * machine's memory), lowered by `ORVIK_OCR_WORKERS` when that is a smaller
+ * whole number.
  */
-export function ocrWorkerCount(env: NodeJS.ProcessEnv = process.env, cores = availableParallelism(), memory = totalmem()): number {
+export function ocrWorkerCount(env: NodeJS.ProcessEnv = process.env, cores = availableParallelism(), memory = totalmem(), perWorker = OCR_WORKER_BYTES): number {
   const budget = Math.min(OCR_MEMORY_BUDGET, memory / 4);
-  let count = Math.max(1, Math.min(cores - 1, Math.floor(budget / OCR_WORKER_BYTES)));
+  let count = Math.max(1, Math.min(cores - 1, Math.floor(budget / perWorker)));
   const asked = Number(env.ORVIK_OCR_WORKERS?.trim());
   if (Number.isInteger(asked) && asked >= 1) count = Math.min(count, asked);
   return count;
@@ -189,10 +192,18 @@ async function unpackModel(): Promise<string> {
 }
 
 let native: Promise<Native | null> | null = null;
+/** Whether pages are read by the native program now (it was found and has not failed). */
+let nativeInUse = false;
 
 /** The native program found once per process; null after it has failed on a page. */
 export function nativeTesseract(): Promise<Native | null> {
-  native ??= findNativeTesseract().then(async (bin) => (bin ? { bin, tessdata: await unpackModel() } : null)).catch(() => null);
+  native ??= findNativeTesseract()
+    .then(async (bin) => (bin ? { bin, tessdata: await unpackModel() } : null))
+    .catch(() => null)
+    .then((found) => {
+      nativeInUse = found !== null;
+      return found;
+    });
   return native;
 }
 
@@ -211,6 +222,7 @@ export function withFallback({ bin, tessdata }: Native): OcrReader {
         } catch (err) {
           console.warn(`[notebook] native OCR failed (${err instanceof Error ? err.message : String(err)}); reading with tesseract.js`);
           native = Promise.resolve(null);
+          nativeInUse = false;
           js = startTesseractJs();
         }
       }
@@ -258,10 +270,15 @@ export class OcrEngine {
   private idleTimer: NodeJS.Timeout | null = null;
 
   constructor(
-    readonly size = 1,
+    private readonly sizing: number | (() => number) = 1,
     private readonly idleMs = OCR_IDLE_MS,
     private readonly start: () => Promise<OcrReader> = startReader,
   ) {}
+
+  /** How many readers may run at once. */
+  get size(): number {
+    return typeof this.sizing === "number" ? this.sizing : this.sizing();
+  }
 
   private async acquire(): Promise<Slot> {
     if (this.idleTimer) {
@@ -301,6 +318,11 @@ export class OcrEngine {
     }
   }
 
+  /** Lets pages waiting for a reader look again, after `size` has grown. */
+  resized(): void {
+    for (const next of this.waiting.splice(0)) next();
+  }
+
   /** How many workers are started (busy or warm). */
   get started(): number {
     return this.slots.length;
@@ -333,9 +355,18 @@ export class OcrEngine {
 
 let shared: OcrEngine | null = null;
 
-/** The process-wide OCR engine, sized from the machine on first use. */
+/**
+ * The process-wide OCR engine, sized from the machine and from what reads
+ * pages (native processes take less memory than tesseract.js workers).
+ */
 export function sharedOcr(): OcrEngine {
-  shared ??= new OcrEngine(ocrWorkerCount());
+  if (!shared) {
+    const js = ocrWorkerCount();
+    const nativeCount = ocrWorkerCount(process.env, availableParallelism(), totalmem(), NATIVE_OCR_BYTES);
+    const engine = new OcrEngine(() => (nativeInUse ? nativeCount : js));
+    void nativeTesseract().then(() => engine.resized());
+    shared = engine;
+  }
   return shared;
 }
 

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { OcrEngine, ocrWorkerCount, tesseractJsReader, type OcrReader, type OcrWorker } from "../../src/ingest/ocr.ts";
+import { NATIVE_OCR_BYTES, OcrEngine, ocrWorkerCount, tesseractJsReader, type OcrReader, type OcrWorker } from "../../src/ingest/ocr.ts";
 
 const GiB = 2 ** 30;
 
@@ -16,6 +16,10 @@ describe("OCR worker count", () => {
     ["zero is ignored", { ORVIK_OCR_WORKERS: "0" }, 4, 32 * GiB, 3],
   ])("%s", (_label, env, cores, memory, expected) => {
     expect(ocrWorkerCount(env, cores, memory)).toBe(expected);
+  });
+
+  it("holds more native processes than tesseract.js workers in the same budget", () => {
+    expect([ocrWorkerCount({}, 16, 32 * GiB, NATIVE_OCR_BYTES), ocrWorkerCount({}, 4, 32 * GiB, NATIVE_OCR_BYTES)]).toEqual([10, 3]);
   });
 });
 
