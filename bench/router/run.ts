@@ -30,13 +30,15 @@ function standInKit(): OrvikKit {
     updatedAt: 1_700_000_000_000 + i,
     metadata: {},
   }));
+  const listText = JSON.stringify(notebooks);
   return {
     sdk: {} as OrvikKit["sdk"],
     config: {},
     catalog: {},
     contextStore: {},
     storeAccess: {},
-    notebooks: { list: async () => notebooks },
+    // The engine keeps the list's text; so does the stand-in.
+    notebooks: { list: async () => notebooks, listJson: async () => listText },
     notebook: (id: string) => ({ meta: async () => notebooks.find((n) => n.id === id) ?? null }),
     shutdown: async () => {},
   } as unknown as OrvikKit;
@@ -60,6 +62,8 @@ async function roundTrips(label: string, fetch: Fetch, path: string): Promise<nu
     out(`${label.padEnd(34)} skipped: ${path} answers 404 (its route family is not mounted yet)`);
     return null;
   }
+  // An error reply would time the error path instead of the route.
+  if (status >= 400) throw new Error(`${label}: ${path} answers ${status}; the stand-in kit no longer serves it`);
   for (let i = 0; i < WARMUP; i++) await once();
   const times: number[] = [];
   for (let i = 0; i < SAMPLES; i++) {

@@ -68,8 +68,9 @@ describe("open notebook connections", () => {
     expect(answered.types).not.toContain("chat:error");
     // the bound, plus the three pinned notebooks and the one being opened
     expect(notebooksPeak).toBeLessThanOrEqual(BOUND + 4);
-    // three files each, and a few for the ingest workers
-    expect(fdsPeak - fdsBefore).toBeLessThan(3 * (BOUND + 4) + 40);
+    // three files each, the chat turn's memory database, and the ingest workers' own files
+    // (more workers start on a busy machine); unbounded would be thousands
+    expect(fdsPeak - fdsBefore).toBeLessThan(3 * (BOUND + 4) + 3 + 60);
   });
 
   it("never closes a pinned connection or one inside a transaction", async () => {
