@@ -29,6 +29,18 @@ export const THREAD_META = {
 export const MAX_CHAT_RETENTION_DAYS = 36_500;
 export const MAX_CHAT_EPISODES_KEPT = 1_000;
 
+/** Longest preview line, in code points. */
+export const PREVIEW_LINE_POINTS = 60;
+
+/** The text as one trimmed line of at most 60 code points, "…" marking a cut; null when blank. */
+export function previewLine(text: string): string | null {
+  const line = text.replace(/\n/g, " ").trim();
+  if (!line) return null;
+  const points = Array.from(line);
+  if (points.length <= PREVIEW_LINE_POINTS) return line;
+  return `${points.slice(0, PREVIEW_LINE_POINTS).join("").trimEnd()}…`;
+}
+
 /** A chat session as the engine answers it: a notebook record, metadata included. */
 export type ChatSessionRecord = NotebookRecord;
 

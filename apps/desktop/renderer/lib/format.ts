@@ -7,6 +7,11 @@ export function setFormatLocaleForTests(value: string | undefined): void {
   locale = value;
 }
 
+/** The locale labels are formatted in: the pinned one, else the user's. */
+export function formatLocale(): string | undefined {
+  return locale;
+}
+
 type DateInput = Date | string | number | null | undefined;
 
 function toDate(value: DateInput): Date | null {

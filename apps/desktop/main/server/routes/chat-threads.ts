@@ -16,6 +16,7 @@ import {
   type SessionMeta,
   type ThreadFields,
 } from "@orvik/types/api";
+import { previewLine } from "@orvik/types";
 import type { ChatArtifactStore, ChatSessionRecord } from "./chat-kit.ts";
 
 /** The session's pinned agent: the first "chat-session" record listed; null when none is readable. */
@@ -117,15 +118,9 @@ export function quickChatEntries(agentKey: string, now: number): Record<string, 
 /** The entries that keep a chat for good. */
 export const KEEP_ENTRIES: Readonly<Record<string, string>> = { [THREAD_META.ephemeral]: "false", [THREAD_META.expiresAt]: "" };
 
-const QUESTION_POINTS = 60;
-
 /** The question as one line of at most 60 code points, "…" marking a cut; undefined when blank. */
 export function clipQuestion(text: string): string | undefined {
-  const line = text.replace(/\n/g, " ").trim();
-  if (!line) return undefined;
-  const points = Array.from(line);
-  if (points.length <= QUESTION_POINTS) return line;
-  return `${points.slice(0, QUESTION_POINTS).join("").trimEnd()}…`;
+  return previewLine(text) ?? undefined;
 }
 
 /** The largest whole turn number of the session's turns; undefined when none has one. */
