@@ -21,9 +21,6 @@ const send = (method: string, path: string, body?: unknown): Promise<unknown> =>
   return apiCall(path, init);
 };
 const post = (path: string, body?: unknown) => send("POST", path, body);
-const put = (path: string, body?: unknown) => send("PUT", path, body);
-const patch = (path: string, body?: unknown) => send("PATCH", path, body);
-const del = (path: string) => send("DELETE", path);
 
 function pagingQuery(values: Record<string, string | number | undefined>): string {
   const params = new URLSearchParams();
@@ -34,9 +31,6 @@ function pagingQuery(values: Record<string, string | number | undefined>): strin
 
 const CHAT = "/api/v1/chat";
 const SESSIONS = `${CHAT}/sessions`;
-const ASSISTANTS = `${CHAT}/assistants`;
-const MEMORY = `${ASSISTANTS}/memory`;
-const PROPOSALS = `${ASSISTANTS}/proposals`;
 const nb = (id: string) => `/api/v1/notebooks/${id}`;
 
 export const orvikClient = {
@@ -125,50 +119,50 @@ export const orvikClient = {
   },
 
   assistants: {
-    status: () => get(`${ASSISTANTS}/status`),
-    list: () => get(ASSISTANTS),
-    get: (id: string) => get(`${ASSISTANTS}/${enc(id)}`),
-    create: (body: Body) => post(ASSISTANTS, body),
-    update: (id: string, body: Body) => patch(`${ASSISTANTS}/${enc(id)}`, body),
-    quickChat: (id: string) => post(`${ASSISTANTS}/${enc(id)}/quick`),
-    reconcile: () => post(`${ASSISTANTS}/reconcile`),
-    home: (id: string) => post(`${ASSISTANTS}/${enc(id)}/home`),
-    clearTheme: (id: string) => del(`${ASSISTANTS}/${enc(id)}/theme`),
-    setIcon: (id: string, image: string) => put(`${ASSISTANTS}/${enc(id)}/icon`, { image }),
-    clearIcon: (id: string) => del(`${ASSISTANTS}/${enc(id)}/icon`),
-    remove: (id: string) => del(`${ASSISTANTS}/${enc(id)}`),
+    status: () => callRoute("assistantsStatus", {}),
+    list: () => callRoute("listAssistants", {}),
+    get: (id: string) => callRoute("getAssistant", { id }),
+    create: (body: Body) => callRoute("createAssistant", {}, { body }),
+    update: (id: string, body: Body) => callRoute("editAssistant", { id }, { body }),
+    quickChat: (id: string) => callRoute("assistantQuickChat", { id }),
+    reconcile: () => callRoute("reconcileAssistants", {}),
+    home: (id: string) => callRoute("assistantHome", { id }),
+    clearTheme: (id: string) => callRoute("clearAssistantTheme", { id }),
+    setIcon: (id: string, image: string) => callRoute("setAssistantIcon", { id }, { body: { image } }),
+    clearIcon: (id: string) => callRoute("clearAssistantIcon", { id }),
+    remove: (id: string) => callRoute("deleteAssistant", { id }),
   },
 
   memory: {
-    list: () => get(MEMORY),
-    setCapture: (on: boolean) => post(`${MEMORY}/capture`, { on }),
-    setProposals: (on: boolean) => post(`${MEMORY}/proposals`, { on }),
-    confirm: (id: string) => post(`${MEMORY}/${enc(id)}/confirm`),
-    edit: (id: string, value: string) => patch(`${MEMORY}/${enc(id)}`, { value }),
-    forget: (id: string, reason: string) => post(`${MEMORY}/${enc(id)}/forget`, { reason }),
-    forgetAll: () => post(`${MEMORY}/forget-all`),
-    topics: () => get(`${MEMORY}/topics`),
-    requests: () => get(`${MEMORY}/requests`),
-    forgetTopic: (id: string) => post(`${MEMORY}/topics/${enc(id)}/forget`),
-    undoTopic: (id: string) => post(`${MEMORY}/topics/${enc(id)}/undo`),
-    notices: (sessionId: string) => get(`${MEMORY}/notices/${sessionId}`),
-    purge: () => post(`${MEMORY}/purge`),
+    list: () => callRoute("memory", {}),
+    setCapture: (on: boolean) => callRoute("setMemoryCapture", {}, { body: { on } }),
+    setProposals: (on: boolean) => callRoute("setMemoryProposals", {}, { body: { on } }),
+    confirm: (id: string) => callRoute("confirmMemory", { id }),
+    edit: (id: string, value: string) => callRoute("editMemory", { id }, { body: { value } }),
+    forget: (id: string, reason: RouteBody<"forgetMemory">["reason"]) => callRoute("forgetMemory", { id }, { body: { reason } }),
+    forgetAll: () => callRoute("forgetAllMemory", {}),
+    topics: () => callRoute("memoryTopics", {}),
+    requests: () => callRoute("memoryRequests", {}),
+    forgetTopic: (id: string) => callRoute("forgetMemoryTopic", { id }),
+    undoTopic: (id: string) => callRoute("undoMemoryTopic", { id }),
+    notices: (sessionId: string) => callRoute("memoryNotices", { sessionId }),
+    purge: () => callRoute("purgeMemory", {}),
   },
 
   proposals: {
-    list: () => get(PROPOSALS),
-    accept: (id: string, chip: unknown) => post(`${PROPOSALS}/${enc(id)}/accept`, { chip }),
-    draft: (id: string) => post(`${PROPOSALS}/${enc(id)}/draft`),
-    snooze: (id: string) => post(`${PROPOSALS}/${enc(id)}/snooze`),
-    dismiss: (id: string) => post(`${PROPOSALS}/${enc(id)}/dismiss`),
-    removeChip: (id: string) => post(`${PROPOSALS}/${enc(id)}/remove`),
+    list: () => callRoute("listProposals", {}),
+    accept: (id: string, chip?: string) => callRoute("acceptProposal", { id }, { body: chip === undefined ? {} : { chip } }),
+    draft: (id: string) => callRoute("draftProposal", { id }),
+    snooze: (id: string) => callRoute("snoozeProposal", { id }),
+    dismiss: (id: string) => callRoute("dismissProposal", { id }),
+    removeChip: (id: string) => callRoute("removeProposalChip", { id }),
   },
 
   plugins: {
-    list: () => get(`${CHAT}/plugins`),
-    catalog: () => get(`${CHAT}/plugins/catalog`),
-    install: (key: string) => post(`${CHAT}/plugins/install`, { key }),
-    remove: (key: string) => del(`${CHAT}/plugins/${enc(key)}`),
+    list: () => callRoute("listPlugins", {}),
+    catalog: () => callRoute("pluginCatalog", {}),
+    install: (key: string) => callRoute("installPlugin", {}, { body: { key } }),
+    remove: (key: string) => callRoute("removePlugin", { key }),
   },
 
   notebooks: {

@@ -53,7 +53,7 @@ const TABLE: Array<[string, () => unknown, string, string, unknown?]> = [
   ["chat.moveSessionToFolder", () => c.chat.moveSessionToFolder("s", "f"), "PUT", "/api/v1/chat/sessions/s/folder", { folderId: "f" }],
   ["chat.quickTools", () => c.chat.quickTools("agent-1"), "GET", "/api/v1/chat/agents/agent-1/quick-tools"],
   ["assistants.update (id encoded)", () => c.assistants.update("a b", { name: "n" }), "PATCH", "/api/v1/chat/assistants/a%20b", { name: "n" }],
-  ["memory.forget", () => c.memory.forget("m/1", "wrong"), "POST", "/api/v1/chat/assistants/memory/m%2F1/forget", { reason: "wrong" }],
+  ["memory.forget", () => c.memory.forget("m/1", "privacy"), "POST", "/api/v1/chat/assistants/memory/m%2F1/forget", { reason: "privacy" }],
   ["memory.undoTopic", () => c.memory.undoTopic("t#"), "POST", "/api/v1/chat/assistants/memory/topics/t%23/undo"],
   ["proposals.accept", () => c.proposals.accept("p", "chip"), "POST", "/api/v1/chat/assistants/proposals/p/accept", { chip: "chip" }],
   ["plugins.remove", () => c.plugins.remove("x/y"), "DELETE", "/api/v1/chat/plugins/x%2Fy"],
