@@ -1,0 +1,90 @@
+import type { ChatSession } from "@orvik/types/api";
+import { describe, expect, it } from "vitest";
+import type { ChatAgent } from "../../lib/chat/agents.ts";
+import type { ChatViewMessage } from "../../lib/chat/helpers.ts";
+import { groupSessions, mergeServerMessages, notificationBody, notificationTitle, replyNotificationText } from "../../lib/chat/store-rules.ts";
+
+const user = (id: string | undefined, content: string, over: Partial<ChatViewMessage> = {}): ChatViewMessage => ({ ...(id ? { id } : {}), role: "user", content, ...over });
+const reply = (id: string, content: string, over: Partial<ChatViewMessage> = {}): ChatViewMessage => ({ id, role: "assistant", content, ...over });
+
+describe("mergeServerMessages", () => {
+  it("keeps unlisted user messages and the current live reply after the fresh list, dropping id-less ones", () => {
+    const stored = [user("q1", "queued one", { delivery: "queued" }), user(undefined, "optimistic"), reply("live-s-1", "streaming"), reply("old", "gone")];
+    const merged = mergeServerMessages(stored, [{ id: "a0", role: "assistant", content: "earlier" }], { liveId: "live-s-1" });
+    expect(merged.map((m) => m.id)).toEqual(["a0", "q1", "live-s-1"]);
+  });
+
+  it("maps a finished live reply to its stored twin by trimmed text, once", () => {
+    const stored = [user("u1", "hi"), reply("live-s-1", "Hello there\n")];
+    const merged = mergeServerMessages(stored, [
+      { id: "u1", role: "user", content: "hi" },
+      { id: "r1", role: "assistant", content: "Hello there" },
+      { id: "r2", role: "assistant", content: "Hello there" },
+    ]);
+    expect(merged.map((m) => [m.id, m.clientKey])).toEqual([["u1", undefined], ["r1", "live-s-1"], ["r2", undefined]]);
+  });
+
+  it("carries readAt for read messages and clientKey by id, and forgets receipts of listed messages", () => {
+    const stored = [user("u1", "a", { delivery: "read", readAt: "T1" }), user("u2", "b", { delivery: "queued", readAt: "T2" }), reply("r1", "x", { clientKey: "live-s-9" })];
+    const receipts = new Map<string, unknown>([["u1", "read"], ["zz", "read"]]);
+    const merged = mergeServerMessages(
+      stored,
+      [
+        { id: "u1", role: "user", content: "a", delivery: "read" },
+        { id: "u2", role: "user", content: "b", delivery: "queued" },
+        { id: "r1", role: "assistant", content: "x" },
+      ],
+      { receipts },
+    );
+    expect(merged.map((m) => [m.readAt, m.clientKey])).toEqual([["T1", undefined], [undefined, undefined], [undefined, "live-s-9"]]);
+    expect([...receipts.keys()]).toEqual(["zz"]);
+  });
+});
+
+describe("groupSessions", () => {
+  const s = (id: string, over: Partial<ChatSession> = {}): ChatSession => ({ id, title: id, createdAt: "", updatedAt: "2026-01-01", ...over });
+  const ua: ChatAgent = { key: "ua-1", name: "Loan helper", description: "", systemPrompt: "", isUserAssistant: true };
+  const now = Date.parse("2026-06-01T00:00:00Z");
+
+  it("gives each assistant its newest plain session as home, live quick chats apart, the rest by folder", () => {
+    const sessions = [
+      s("older", { threadAgentKey: "ua-1", updatedAt: "2026-01-01" }),
+      s("home", { threadAgentKey: "ua-1", updatedAt: "2026-02-01" }),
+      s("quick", { threadAgentKey: "ua-1", quickChat: true, ephemeral: true, expiresAt: "2026-06-01T01:00:00Z" }),
+      s("expired", { threadAgentKey: "ua-1", quickChat: true, ephemeral: true, expiresAt: "2026-05-31T23:00:00Z" }),
+      s("remote", { threadAgentKey: "ua-1", remoteChat: true, updatedAt: "2027-01-01" }),
+      s("filed"),
+      s("lost-folder"),
+    ];
+    const grouping = groupSessions({ sessions, folders: [{ id: "f1", name: "Mortgages", order: 0 }], membership: { filed: "f1", "lost-folder": "f9", older: "f1" }, agents: [ua], assistantsActive: true, now });
+    expect(grouping.threadsByAssistant["ua-1"]?.home?.id).toBe("home");
+    expect(grouping.threadsByAssistant["ua-1"]?.quick.map((x) => x.id)).toEqual(["quick"]);
+    expect(grouping.sessionsByFolder.f1?.map((x) => x.id)).toEqual(["older", "filed"]);
+    expect(grouping.sessionsByFolder.unfiled?.map((x) => x.id)).toEqual(["remote", "lost-folder"]);
+
+    const inactive = groupSessions({ sessions, folders: [], membership: {}, agents: [ua], assistantsActive: false, now });
+    expect(inactive.threadsByAssistant).toEqual({});
+    expect(inactive.sessionsByFolder.unfiled).toHaveLength(sessions.length);
+  });
+});
+
+describe("notifications", () => {
+  it("takes the first line that is not a fence, without its marks", () => {
+    const cases: Array<[string, string]> = [
+      ["```sql\nselect id from loans\n```", "select id from loans"],
+      ["## **Approved** for `APR`\nmore", "Approved for APR"],
+      ["  > - quoted | item", "quoted | item"],
+      ["\n\n", "Replied."],
+    ];
+    for (const [text, line] of cases) expect(replyNotificationText(text), text).toBe(line);
+    expect(notificationBody("x".repeat(140))).toBe("x".repeat(140));
+    expect(notificationBody(`${"x".repeat(139)} yy`)).toBe(`${"x".repeat(139)}…`);
+  });
+
+  it("titles by the session's agent, then its stored name", () => {
+    const agents: ChatAgent[] = [{ key: "ua-1", name: "Loan helper", description: "", systemPrompt: "" }];
+    expect(notificationTitle({ id: "s", title: "", createdAt: "", updatedAt: "", threadAgentKey: "ua-1", agentKey: "general-assistant" }, agents)).toBe("Loan helper");
+    expect(notificationTitle({ id: "s", title: "", createdAt: "", updatedAt: "", agentKey: "x", agentName: "Old name" }, agents)).toBe("Old name");
+    expect(notificationTitle(undefined, agents)).toBe("Orvik");
+  });
+});
