@@ -124,3 +124,19 @@ export const chatFolderState = z.object({
   /** Session id to folder id; a session that is not a key is unfiled. */
   membership: z.record(z.string(), z.string()),
 });
+
+/** The payloads of a chat session's `chat:*` events, by event type, as a watcher reads them. */
+export const chatEventPayloads = {
+  "chat:thinking-delta": z.object({ text: z.string() }),
+  "chat:thinking-retry": z.object({}),
+  "chat:text-delta": z.object({ text: z.string() }),
+  "chat:tool-use": z.object({ id: z.string().min(1), name: z.string().min(1), input: z.record(z.string(), z.unknown()).optional() }),
+  "chat:tool-result": z.object({ toolUseId: z.string().min(1), widget: chatWidget.optional(), summary: z.string().optional() }),
+  "chat:usage": z.object({ usage: chatTurnUsage, contextWindow: z.number().optional(), maxTokens: z.number().optional() }),
+  "chat:done": z.object({ reply: z.string().optional() }),
+  "chat:error": z.object({ error: z.string().optional() }),
+  "chat:cancelled": z.object({}),
+  "chat:read": z.object({ ids: z.array(z.string()) }),
+  "chat:failed": z.object({ ids: z.array(z.string()), error: z.string().optional() }),
+  "chat:drained": z.object({}),
+};
