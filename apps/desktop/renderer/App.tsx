@@ -3,6 +3,7 @@ import { useEffect, type ReactNode } from "react";
 import { AppShell } from "./components/shell/AppShell.tsx";
 import { ActivityProvider } from "./components/shared/activity.tsx";
 import { useToasts } from "./components/shared/toasts.tsx";
+import { ChatProvider } from "./lib/chat/chat-context.tsx";
 import { ContextDataProvider } from "./lib/notebooks/context-context.tsx";
 import { DetailProvider } from "./lib/notebooks/detail-context.tsx";
 import { NotebookProvider } from "./lib/notebooks/library-context.tsx";
@@ -25,7 +26,9 @@ export function App() {
       <NotebookProvider>
         <Detail>
           <ContextDataProvider>
-            <AppShell />
+            <ChatProvider>
+              <AppShell />
+            </ChatProvider>
           </ContextDataProvider>
         </Detail>
       </NotebookProvider>

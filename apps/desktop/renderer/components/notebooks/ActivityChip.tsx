@@ -1,6 +1,8 @@
 /** The header's "running" chip: live work of at least 3 s, each row opening its notebook or chat. */
 import { useEffect, useRef, useState } from "react";
 import { useActivity } from "../shared/activity.tsx";
+import { useOptionalChat } from "../../lib/chat/chat-context.tsx";
+import { chatNameLookups } from "../../lib/chat/store-rules.ts";
 import { useNotebooks } from "../../lib/notebooks/library-context.tsx";
 import { cancelZoneImport, formatLongElapsed, itemRow, shownItems } from "../../lib/notebooks/activity-chip-rules.ts";
 import { ChartIcon, ClockIcon, DocumentIcon, FolderIcon, GridIcon, UploadIcon } from "./icons.tsx";
@@ -11,6 +13,7 @@ const LANE_ICONS = { recipe: ChartIcon, chat: DocumentIcon, ingest: UploadIcon, 
 export function ActivityChip() {
   const { items, openChat, openNotebook } = useActivity();
   const { notebooks } = useNotebooks();
+  const chat = useOptionalChat();
   const [clock, setClock] = useState(() => Date.now());
   const [open, setOpen] = useState(false);
   const root = useRef<HTMLDivElement>(null);
@@ -41,9 +44,7 @@ export function ActivityChip() {
 
   const names = {
     notebookName: (id: string | undefined) => (id ? notebooks.find((n) => n.id === id)?.name : undefined),
-    // chat titles and assistant names come from the chat store once it exists
-    chatTitle: () => undefined,
-    assistantName: () => undefined,
+    ...chatNameLookups(chat?.sessions ?? [], chat?.agents ?? []),
   };
   const n = shown.length;
   return (

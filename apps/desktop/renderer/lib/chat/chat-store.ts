@@ -287,6 +287,7 @@ export class ChatStore {
 
   /** Starts the sweep timer and asks whether assistants are active. */
   mount(): void {
+    this.disposed = false;
     const refreshAtMount = this.agentRefresh;
     void assistantsStatusActive(this.backend).then((active) => {
       if (this.agentRefresh === refreshAtMount && !this.disposed) this.update({ assistantsActive: active });
@@ -297,7 +298,9 @@ export class ChatStore {
   dispose(): void {
     this.disposed = true;
     for (const timer of this.timers) clearInterval(timer);
+    this.timers = [];
     if (this.toolTick) clearInterval(this.toolTick);
+    this.toolTick = null;
     for (const watch of this.watches.values()) watch.stop();
     this.watches.clear();
   }

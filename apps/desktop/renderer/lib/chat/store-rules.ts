@@ -122,3 +122,17 @@ export function notificationTitle(session: ChatSession | undefined, agents: read
   const agent = key ? agents.find((a) => a.key === key) : undefined;
   return agent?.name || session?.agentName || "Orvik";
 }
+
+/** A running chat's title and its assistant's name, by session id; undefined when not listed. */
+export function chatNameLookups(sessions: readonly ChatSession[], agents: readonly ChatAgent[]) {
+  const find = (id: string | undefined) => (id ? sessions.find((s) => s.id === id) : undefined);
+  return {
+    chatTitle: (id: string | undefined) => find(id)?.title || undefined,
+    assistantName: (id: string | undefined) => {
+      const session = find(id);
+      if (!session) return undefined;
+      const key = session.threadAgentKey || session.agentKey;
+      return (key && agents.find((a) => a.key === key)?.name) || session.agentName || undefined;
+    },
+  };
+}
