@@ -2,7 +2,7 @@ import type { ChatSession } from "@orvik/types/api";
 import { describe, expect, it } from "vitest";
 import type { ChatAgent } from "../../lib/chat/agents.ts";
 import type { ChatViewMessage } from "../../lib/chat/helpers.ts";
-import { groupSessions, mergeServerMessages, notificationBody, notificationTitle, replyNotificationText } from "../../lib/chat/store-rules.ts";
+import { chatNameLookups, groupSessions, mergeServerMessages, notificationBody, notificationTitle, replyNotificationText } from "../../lib/chat/store-rules.ts";
 
 const user = (id: string | undefined, content: string, over: Partial<ChatViewMessage> = {}): ChatViewMessage => ({ ...(id ? { id } : {}), role: "user", content, ...over });
 const reply = (id: string, content: string, over: Partial<ChatViewMessage> = {}): ChatViewMessage => ({ id, role: "assistant", content, ...over });
@@ -86,5 +86,18 @@ describe("notifications", () => {
     expect(notificationTitle({ id: "s", title: "", createdAt: "", updatedAt: "", threadAgentKey: "ua-1", agentKey: "general-assistant" }, agents)).toBe("Loan helper");
     expect(notificationTitle({ id: "s", title: "", createdAt: "", updatedAt: "", agentKey: "x", agentName: "Old name" }, agents)).toBe("Old name");
     expect(notificationTitle(undefined, agents)).toBe("Orvik");
+  });
+});
+
+describe("chatNameLookups", () => {
+  it("names a running chat and its assistant for the activity chip", () => {
+    const sessions: ChatSession[] = [
+      { id: "s1", title: "Smith HELOC", createdAt: "", updatedAt: "", agentKey: "general-assistant", threadAgentKey: "ua-1" },
+      { id: "s2", title: "", createdAt: "", updatedAt: "", agentKey: "gone", agentName: "Retired agent" },
+    ];
+    const names = chatNameLookups(sessions, [{ key: "ua-1", name: "Loan helper", description: "", systemPrompt: "" }]);
+    expect([names.chatTitle("s1"), names.assistantName("s1")]).toEqual(["Smith HELOC", "Loan helper"]);
+    expect([names.chatTitle("s2"), names.assistantName("s2")]).toEqual([undefined, "Retired agent"]);
+    expect([names.chatTitle("nope"), names.assistantName(undefined)]).toEqual([undefined, undefined]);
   });
 });

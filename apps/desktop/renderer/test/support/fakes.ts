@@ -50,25 +50,30 @@ export const fixtures = {
   contextRow: (id: string, over: Partial<z.input<typeof contextRow>> = {}) => build(contextRow, { id, source_id: "s1", key_value: id, data: {} }, over),
 };
 
-type Fakes = { [K in keyof NotebookBackend]?: (...args: Parameters<NotebookBackend[K]>) => unknown };
+type Calls = Record<string, (...args: never[]) => unknown>;
+type FakesOf<B extends Calls> = { [K in keyof B]?: (...args: Parameters<B[K]>) => unknown };
 
 /**
- * A backend whose calls answer from `fakes`, each answer checked against its
- * route's reply schema (a failure `{error}` passes as it is). A call without a
- * fake throws, naming it.
+ * Calls answering from `fakes`, each answer checked against the schema of its route in `routes`
+ * (a failure `{error}` passes as it is). A call without a fake throws, naming it.
  */
-export function checkedBackend(fakes: Fakes, onCall?: (name: keyof NotebookBackend) => void): NotebookBackend {
-  const backend: Record<string, (...args: never[]) => Promise<unknown>> = {};
-  for (const name of Object.keys(BACKEND_ROUTES) as (keyof NotebookBackend)[]) {
-    backend[name] = async (...args: never[]) => {
-      onCall?.(name);
+export function checkedCalls<B extends Calls>(routes: { [K in keyof B]: RouteName }, fakes: FakesOf<B>, onCall?: (name: keyof B, args: unknown[]) => void): B {
+  const calls: Record<string, (...args: never[]) => Promise<unknown>> = {};
+  for (const name of Object.keys(routes) as (keyof B & string)[]) {
+    calls[name] = async (...args: never[]) => {
+      onCall?.(name, args);
       const fake = fakes[name] as ((...a: never[]) => unknown) | undefined;
       if (!fake) throw new Error(`unexpected call ${name}`);
-      return checkedReply(BACKEND_ROUTES[name], await fake(...args));
+      return checkedReply(routes[name], await fake(...args));
     };
   }
-  // The record above holds one checked function per backend call.
-  return backend as unknown as NotebookBackend;
+  // The record above holds one checked function per call.
+  return calls as unknown as B;
+}
+
+/** A notebook backend whose calls answer from `fakes`, checked as `checkedCalls` does. */
+export function checkedBackend(fakes: FakesOf<NotebookBackend>, onCall?: (name: keyof NotebookBackend) => void): NotebookBackend {
+  return checkedCalls<NotebookBackend>(BACKEND_ROUTES, fakes, onCall && ((name) => onCall(name)));
 }
 
 /** A fake of one call of route `N`: its answers are typed and checked against the route's reply schema. */

@@ -1,0 +1,313 @@
+import { chatSession } from "@orvik/types/contract";
+import type { z } from "zod";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { CHAT_BACKEND_ROUTES, type ChatBackend } from "../../lib/chat/backend.ts";
+import { ChatStore, type ChatStoreDeps } from "../../lib/chat/chat-store.ts";
+import type { EventHandlers } from "../../lib/event-types.ts";
+import { checkedCalls, fixtures } from "../support/fakes.ts";
+
+type Fakes = { [K in keyof ChatBackend]?: (...args: Parameters<ChatBackend[K]>) => unknown };
+
+const AT = "2026-12-30T12:00:00.000Z";
+const session = (id: string, over: Partial<z.input<typeof chatSession>> = {}) => chatSession.parse({ id, title: `Chat ${id}`, createdAt: AT, updatedAt: AT, agentKey: "general-assistant", ...over });
+const agent = { agentKey: "general-assistant", label: "General", description: "", systemPrompt: "", voiceCapable: false };
+
+function world(fakes: Fakes = {}, deps: Partial<ChatStoreDeps> = {}) {
+  const calls: Array<[string, unknown[]]> = [];
+  const channels = new Map<string, EventHandlers[]>();
+  const base: Fakes = {
+    listAgents: () => ({ agents: [agent] }),
+    listFeatureNotebooks: () => ({ features: [] }),
+    assistantsStatus: () => ({ entitled: true, enabled: true, active: false }),
+    listAssistants: () => ({ assistants: [] }),
+    sweepSessions: () => ({ deleted: [] }),
+    reconcileAssistants: () => ({ renamed: 0 }),
+    listFolders: () => ({ folders: [], membership: {} }),
+    listSessions: () => ({ sessions: [] }),
+    getMessages: () => ({ messages: [] }),
+    createSession: (body) => ({ session: session("new", { title: String(body.title), agentKey: String(body.agentKey) }) }),
+    renameSession: (id, title) => ({ session: session(id, { title }) }),
+    memoryNotices: () => ({ notices: [] }),
+  };
+  const backend = checkedCalls<ChatBackend>(CHAT_BACKEND_ROUTES, { ...base, ...fakes }, (name, args) => calls.push([name, args]));
+  const notes: Array<[string, string]> = [];
+  const store = new ChatStore({
+    backend,
+    browserMode: true,
+    subscribe: (id, handlers) => {
+      channels.set(id, [...(channels.get(id) ?? []), handlers]);
+      return () => channels.set(id, (channels.get(id) ?? []).filter((h) => h !== handlers));
+    },
+    notifier: { available: () => true, show: (title, body) => notes.push([title, body]) },
+    hasFocus: () => false,
+    ...deps,
+  });
+  const emit = (id: string, type: string, data: unknown = {}) => {
+    for (const handlers of channels.get(id) ?? []) handlers[type]?.(data);
+  };
+  const called = (name: string) => calls.filter(([n]) => n === name).map(([, args]) => args);
+  return { store, calls, called, emit, notes, channels };
+}
+
+const flush = () => new Promise((resolve) => setTimeout(resolve, 0));
+
+beforeEach(() => vi.useRealTimers());
+afterEach(() => vi.useRealTimers());
+
+describe("start", () => {
+  it("opens the first session and files everything unfiled when the folders cannot be read", async () => {
+    const w = world({ listSessions: () => ({ sessions: [session("a"), session("g", { agentKey: "orvik-guide" }), session("b")] }), listFolders: () => ({ error: "folders unreadable" }) });
+    await w.store.initialize();
+    const s = w.store.state;
+    expect(s.initializing).toBe(false);
+    expect(s.error).toBeNull();
+    expect(s.sessions.map((x) => x.id)).toEqual(["a", "b"]);
+    expect(s.sessionsByFolder.unfiled?.map((x) => x.id)).toEqual(["a", "b"]);
+    expect(s.activeSessionId).toBe("a");
+    expect([...s.expandedFolders]).toEqual(["unfiled"]);
+    await w.store.initialize();
+    expect(w.called("listSessions")).toHaveLength(1);
+  });
+
+  it("stores only the latest agent refresh", async () => {
+    let release: (v: unknown) => void = () => undefined;
+    let first = true;
+    const w = world({
+      listAgents: () => {
+        if (!first) return { agents: [{ ...agent, label: "Fresh" }] };
+        first = false;
+        return new Promise((resolve) => (release = () => resolve({ agents: [{ ...agent, label: "Stale" }] })));
+      },
+    });
+    const late = w.store.refreshAgents();
+    await flush();
+    await w.store.refreshAgents();
+    release(undefined);
+    await late;
+    expect(w.store.state.agents.map((a) => a.name)).toEqual(["Fresh"]);
+  });
+});
+
+describe("sending to a built-in agent", () => {
+  it("sends the trimmed text, names the new chat from its first 60 characters, and refuses a blank text", async () => {
+    const w = world({ send: () => ({ reply: "Hi" }) });
+    await w.store.initialize();
+    expect(await w.store.sendMessage("   \n ")).toBe(false);
+    const text = `  ${"x".repeat(70)}  `;
+    expect(await w.store.sendMessage(text)).toBe(true);
+    expect(w.called("createSession")[0]?.[0]).toMatchObject({ title: `${"x".repeat(60)}…` });
+    expect(w.called("send")).toEqual([["new", "x".repeat(70)]]);
+    expect(w.store.state.messages.map((m) => [m.role, m.content])).toEqual([["user", "x".repeat(70)], ["assistant", "Hi"]]);
+  });
+
+  it("renames an open chat still called New chat", async () => {
+    const w = world({ listSessions: () => ({ sessions: [session("s1", { title: "New chat" })] }), send: () => ({ reply: "ok" }) });
+    await w.store.initialize();
+    await w.store.sendMessage("Which loans are past due?");
+    expect(w.called("renameSession")).toEqual([["s1", "Which loans are past due?"]]);
+    expect(w.store.state.sessions[0]?.title).toBe("Which loans are past due?");
+  });
+
+  it("builds the reply from the stream, keeps it when done's reply is its end, and applies usage held back", async () => {
+    const w: ReturnType<typeof world> = world({
+      listSessions: () => ({ sessions: [session("s1")] }),
+      send: (id) => {
+        w.emit(id, "chat:thinking-delta", { text: "thinking" });
+        w.emit(id, "chat:usage", { usage: { inputTokens: 100, outputTokens: 5, cacheReadTokens: 20, cacheCreateTokens: 0 }, contextWindow: 200_000, maxTokens: 8_000 });
+        w.emit(id, "chat:text-delta", { text: "Hello " });
+        w.emit(id, "chat:tool-use", { id: "t1", name: "highlight_ui", input: { anchor: "chat-send", note: "here" } });
+        expect(w.store.state.activeToolSteps.map((s) => [s.name, s.done])).toEqual([["highlight_ui", false]]);
+        w.emit(id, "chat:tool-result", { toolUseId: "t1" });
+        w.emit(id, "chat:text-delta", { text: "world" });
+        w.emit(id, "chat:done", { reply: "world" });
+        return { reply: "world" };
+      },
+    });
+    await w.store.initialize();
+    expect(await w.store.sendMessage("hi")).toBe(true);
+    const last = w.store.state.messages.at(-1)!;
+    expect(last).toMatchObject({ role: "assistant", content: "Hello world", reasoning: "thinking", contextTokens: 120, contextWindow: 200_000, contextReserve: 8_000 });
+    expect(typeof last.durationMs).toBe("number");
+    expect(w.store.state.activeToolSteps).toEqual([]);
+    expect(w.store.state.pendingSessions.size).toBe(0);
+    expect(w.channels.get("s1")).toEqual([]);
+  });
+
+  it("keeps what streamed of a cancelled turn and reloads the session", async () => {
+    const w: ReturnType<typeof world> = world({
+      listSessions: () => ({ sessions: [session("s1")] }),
+      send: (id) => {
+        w.emit(id, "chat:text-delta", { text: "Partial" });
+        w.emit(id, "chat:cancelled");
+        return { reply: "Partial answer in full", cancelled: true };
+      },
+    });
+    await w.store.initialize();
+    const reads = w.called("getMessages").length;
+    await w.store.sendMessage("go");
+    expect(w.store.state.error).toBeNull();
+    expect(w.called("getMessages").length).toBe(reads + 1);
+  });
+
+  it("counts a reply with error as a failure with its text, and refuses a second send while one runs", async () => {
+    let finish: (v: unknown) => void = () => undefined;
+    const w = world({ listSessions: () => ({ sessions: [session("s1")] }), send: () => new Promise((resolve) => (finish = resolve)) });
+    await w.store.initialize();
+    const first = w.store.sendMessage("one");
+    await flush();
+    expect(await w.store.sendMessage("two")).toBe(false);
+    finish({ error: "model overloaded" });
+    expect(await first).toBe(false);
+    expect(w.store.state.error).toBe("model overloaded");
+    expect(w.called("send")).toHaveLength(1);
+  });
+
+  it("does not apply a quiet refresh while the session sends", async () => {
+    let finish: (v: unknown) => void = () => undefined;
+    const w = world({
+      listSessions: () => ({ sessions: [session("s1")] }),
+      send: () => new Promise((resolve) => (finish = resolve)),
+    });
+    await w.store.initialize();
+    const sending = w.store.sendMessage("hello");
+    await flush();
+    const reads = w.called("getMessages").length;
+    await w.store.reloadActiveThread();
+    expect(w.called("getMessages").length).toBe(reads);
+    expect(w.store.state.messages.map((m) => m.content)).toEqual(["hello"]);
+    finish({ reply: "done" });
+    await sending;
+  });
+});
+
+describe("queued sends to a user assistant", () => {
+  const ua = { id: "ua-1", name: "Loan helper", icon: "", tint: "", instructions: "", baseAgentKey: "general-assistant" };
+  const fakes = (over: Fakes = {}): Fakes => ({
+    assistantsStatus: () => ({ entitled: true, enabled: true, active: true }),
+    listAssistants: () => ({ assistants: [ua] }),
+    listSessions: () => ({ sessions: [session("h1", { agentKey: "ua-1", threadAgentKey: "ua-1" })] }),
+    ...over,
+  });
+
+  it("shows a read receipt that arrived before the deliver reply, then the streamed reply with a notification", async () => {
+    const w: ReturnType<typeof world> = world(
+      fakes({
+        deliver: (id, content) => {
+          w.emit(id, "chat:read", { ids: ["m1"] });
+          return { message: { id: "m1", text: content, createdAt: AT, delivery: "queued" } };
+        },
+      }),
+    );
+    await w.store.initialize();
+    expect(w.store.state.activeAgentKey).toBe("ua-1");
+    expect(await w.store.sendMessage("  What is our DTI cap?  ")).toBe(true);
+    expect(w.store.state.messages.map((m) => [m.id, m.delivery, !!m.readAt])).toEqual([["m1", "read", true]]);
+    expect(w.store.state.sessions[0]?.lastQuestion).toBe("What is our DTI cap?");
+
+    w.emit("h1", "chat:text-delta", { text: "```\n" });
+    w.emit("h1", "chat:text-delta", { text: "43% for most loans\n```" });
+    expect(w.store.state.activeAnswering).toBe(true);
+    w.emit("h1", "chat:done", { reply: "```\n43% for most loans\n```" });
+    const live = w.store.state.messages.at(-1)!;
+    expect(live.id).toMatch(/^live-h1-/);
+    expect(live.content).toBe("```\n43% for most loans\n```");
+    expect(w.notes).toEqual([["Loan helper", "43% for most loans"]]);
+    expect(w.store.state.unreadBySession).toEqual({ h1: 1 });
+
+    // events after the reply ended are ignored until the next receipt
+    w.emit("h1", "chat:text-delta", { text: "stray" });
+    expect(w.store.state.messages.at(-1)?.content).toBe(live.content);
+  });
+
+  it("raises no notification while the window has the focus, and marks failed messages", async () => {
+    const w: ReturnType<typeof world> = world(fakes({ deliver: (_id, content) => ({ message: { id: "m1", text: content, createdAt: AT, delivery: "queued" } }) }), { hasFocus: () => true });
+    await w.store.initialize();
+    await w.store.sendMessage("hello");
+    w.emit("h1", "chat:failed", { ids: ["m1"] });
+    expect(w.store.state.messages[0]?.delivery).toBe("failed");
+    expect(w.store.state.error).toBe("No response from the model.");
+    expect(w.notes).toEqual([]);
+  });
+
+  it("answers false with the text of a refused deliver", async () => {
+    const w = world(fakes({ deliver: () => ({ error: "queue full" }) }));
+    await w.store.initialize();
+    expect(await w.store.sendMessage("hello")).toBe(false);
+    expect(w.store.state.error).toBe("queue full");
+  });
+});
+
+describe("attaching", () => {
+  const file = (name: string, type: string, size: number) => ({ name, type, size }) as File;
+
+  it("takes ten of twelve files and notes the two skipped", async () => {
+    const w = world({
+      listSessions: () => ({ sessions: [session("s1")] }),
+      uploadAttachments: (_id, files) => ({ items: [fixtures.stagedFile(files[0]!.name, { fileName: files[0]!.name, sizeBytes: 10 })] }),
+      recordAttachment: () => ({ ok: true }),
+    });
+    await w.store.initialize();
+    await w.store.attachFiles(Array.from({ length: 12 }, (_, i) => file(`f${i}.pdf`, "application/pdf", 10)));
+    expect(w.called("uploadAttachments")).toHaveLength(10);
+    expect(w.store.state.error).toBe("Only the first 10 files were attached — 2 more were skipped.");
+    expect(w.store.state.messages).toHaveLength(10);
+    expect(w.store.state.messages.every((m) => !m.attachment?.preparing)).toBe(true);
+  });
+
+  it("refuses a 16 MB Word document and uploads a 16 MB PDF, recording its pages", async () => {
+    const w = world({
+      listSessions: () => ({ sessions: [session("s1")] }),
+      uploadAttachments: (_id, files) => ({ items: [fixtures.stagedFile("u1", { fileName: files[0]!.name, mimeType: "application/pdf", sizeBytes: 16_000_000 })] }),
+      recordAttachment: () => ({ ok: true, pages: 120, expected: true }),
+    });
+    await w.store.initialize();
+    await w.store.attachFiles([file("memo.docx", "application/vnd.openxmlformats-officedocument.wordprocessingml.document", 16_000_000), file("scan.pdf", "application/pdf", 16_000_000)]);
+    expect(w.store.state.error).toBe("memo.docx (16 MB) would put this chat over its 15 MB attachment limit — 0 MB is already attached.");
+    expect(w.called("uploadAttachments").map(([, files]) => (files as File[])[0]!.name)).toEqual(["scan.pdf"]);
+    expect(w.store.state.messages[0]?.attachment).toMatchObject({ fileId: "u1", pages: 120 });
+    expect(w.store.state.attachmentNotice).toBe("Attachments: 10.8 MB of 15 MB · 120 of 150 pages");
+  });
+
+  it("removes the placed message when recording fails", async () => {
+    const w = world({
+      listSessions: () => ({ sessions: [session("s1")] }),
+      uploadAttachments: () => ({ items: [fixtures.stagedFile("u1")] }),
+      recordAttachment: () => ({ error: "not readable" }),
+    });
+    await w.store.initialize();
+    await w.store.attachFiles([file("a.pdf", "application/pdf", 10)]);
+    expect(w.store.state.messages).toEqual([]);
+    expect(w.store.state.error).toBe("not readable");
+  });
+});
+
+describe("sweep and edits", () => {
+  it("drops swept sessions, closing the open one", async () => {
+    let deleted: string[] = [];
+    const w = world({ listSessions: () => ({ sessions: [session("q", { quickChat: true, ephemeral: true, expiresAt: AT }), session("b")] }), sweepSessions: () => ({ deleted }) });
+    await w.store.initialize();
+    deleted = ["q"];
+    expect(await w.store.sweepSessions()).toBeNull();
+    expect(w.store.state.sessions.map((s) => s.id)).toEqual(["b"]);
+    expect(w.store.state.activeSessionId).toBeNull();
+    expect(w.store.state.messagesBySession.q).toBeUndefined();
+  });
+
+  it("rolls a refused rename back and shows the host's text", async () => {
+    const w = world({ listSessions: () => ({ sessions: [session("s1", { title: "Old" })] }), renameSession: () => ({ error: "title must be 1 to 200 characters with no control characters" }) });
+    await w.store.initialize();
+    await w.store.renameSession("s1", "Bad\u0007");
+    expect(w.store.state.sessions[0]?.title).toBe("Old");
+    expect(w.store.state.error).toMatch(/^title must be/);
+  });
+
+  it("asks before deleting and deletes on yes", async () => {
+    const w = world({ listSessions: () => ({ sessions: [session("s1", { title: "  Smith HELOC " })] }), deleteSession: () => ({ ok: true }) });
+    await w.store.initialize();
+    const deleting = w.store.deleteSession("s1");
+    expect(w.store.state.pendingConfirm).toEqual({ message: 'Delete "Smith HELOC"? This permanently removes the chat and its history.', confirmLabel: "Delete chat" });
+    w.store.answerConfirm(true);
+    await deleting;
+    expect(w.store.state.sessions).toEqual([]);
+  });
+});
