@@ -857,6 +857,7 @@ export class ChatStore {
     let done = false;
     let failed = false;
     const on = <T extends keyof typeof chatEventPayloads>(type: T, handle: (data: Payload<T>) => void) => (raw: unknown) => {
+      if (!this.session(id)) return;
       const data = parsed(type, raw);
       if (data) handle(data);
     };

@@ -229,6 +229,37 @@ describe("queued sends to a user assistant", () => {
     expect(w.notes).toEqual([]);
   });
 
+  it("maps the live reply to its stored twin after a drain, and ignores events once the session is swept", async () => {
+    let stored: unknown[] = [];
+    let deleted: string[] = [];
+    const w = world(
+      fakes({
+        deliver: (_id, content) => ({ message: { id: "m1", text: content, createdAt: AT, delivery: "queued" } }),
+        getMessages: () => ({ messages: stored }),
+        sweepSessions: () => ({ deleted }),
+      }),
+    );
+    await w.store.initialize();
+    await w.store.sendMessage("hello");
+    w.emit("h1", "chat:read", { ids: ["m1"] });
+    w.emit("h1", "chat:text-delta", { text: "Answer" });
+    w.emit("h1", "chat:done", { reply: "Answer" });
+    const liveId = w.store.state.messages.at(-1)!.id;
+    stored = [
+      { id: "m1", role: "user", content: "hello", delivery: "read" },
+      { id: "r1", role: "assistant", content: "Answer" },
+    ];
+    w.emit("h1", "chat:drained");
+    await flush();
+    expect(w.store.state.messages.map((m) => [m.id, m.clientKey, !!m.readAt])).toEqual([["m1", undefined, true], ["r1", liveId, false]]);
+
+    deleted = ["h1"];
+    await w.store.sweepSessions();
+    w.emit("h1", "chat:read", { ids: ["m1"] });
+    w.emit("h1", "chat:text-delta", { text: "late" });
+    expect(w.store.state.messagesBySession.h1).toBeUndefined();
+  });
+
   it("answers false with the text of a refused deliver", async () => {
     const w = world(fakes({ deliver: () => ({ error: "queue full" }) }));
     await w.store.initialize();
