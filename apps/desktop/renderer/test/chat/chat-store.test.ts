@@ -260,6 +260,24 @@ describe("queued sends to a user assistant", () => {
     expect(w.store.state.messagesBySession.h1).toBeUndefined();
   });
 
+  it("stops a drain answered in the background after the question is answered yes", async () => {
+    const w = world(fakes({ cancel: () => ({ ok: true, cancelled: true }) }));
+    await w.store.initialize();
+    await w.store.loadHistory("h1");
+    await w.store.cancelTurn();
+    expect(w.called("cancel")).toEqual([]);
+    w.store.setActivityItems([{ key: "chat:h1", startedAt: 0, lane: "chat", sessionId: "h1" }]);
+    expect(w.store.state.activeBusy).toBe(true);
+    const stopping = w.store.cancelTurn();
+    expect(w.store.state.pendingConfirm?.confirmLabel).toBe("Stop");
+    w.store.answerConfirm(true);
+    await stopping;
+    expect(w.called("cancel")).toEqual([["h1"]]);
+    expect(w.store.state.activeCancelling).toBe(true);
+    w.emit("h1", "chat:cancelled");
+    expect(w.store.state.activeCancelling).toBe(false);
+  });
+
   it("answers false with the text of a refused deliver", async () => {
     const w = world(fakes({ deliver: () => ({ error: "queue full" }) }));
     await w.store.initialize();
