@@ -17,6 +17,7 @@ import type { Reply } from "../route-call.ts";
 import { assistantsStatusActive, DEFAULT_AGENT_KEY, findAgent, loadAgents, type ChatAgent } from "./agents.ts";
 import { chatBackend, type ChatBackend } from "./backend.ts";
 import {
+  applyDeliveryState,
   attachmentBudgetWarning,
   attachmentCountedBytes,
   attachmentRefusal,
@@ -959,15 +960,7 @@ export class ChatStore {
     const receipt = (ids: readonly string[], state: Delivery) => {
       for (const messageId of ids) this.receipts.set(messageId, state);
       const readAt = new Date(this.now()).toISOString();
-      this.setMessages(id, (list) => {
-        let changed = false;
-        const next = list.map((m) => {
-          if (!m.id || !ids.includes(m.id) || m.delivery === state) return m;
-          changed = true;
-          return state === "read" ? { ...m, delivery: state, readAt } : { ...m, delivery: state };
-        });
-        return changed ? next : list;
-      });
+      this.setMessages(id, (list) => applyDeliveryState(list, ids, state, readAt));
     };
     watch.stop = this.deps.subscribe(
       id,
