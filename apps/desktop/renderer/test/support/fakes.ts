@@ -9,6 +9,8 @@ import {
   stagedFileRecord,
   userSettingsView,
   workflowRun,
+  workItem,
+  workItemEvent,
   type RouteName,
 } from "@orvik/types/contract";
 import type { z } from "zod";
@@ -48,6 +50,10 @@ export const fixtures = {
       allowDiagnosticRecipes: false, allowVoiceMode: false, allowRecipeAuthoring: false, recipeGrants: [], allowBrowser: true,
     }, over),
   contextRow: (id: string, over: Partial<z.input<typeof contextRow>> = {}) => build(contextRow, { id, source_id: "s1", key_value: id, data: {} }, over),
+  workItem: (id: string, over: Partial<z.input<typeof workItem>> = {}) =>
+    build(workItem, { id, status: "queued", outcome: "queued", payload: { appNum: `APP-${id}` }, source: "graph_mailbox", attempts: 0, firstSeenAt: AT, updatedAt: AT, dedupKey: `key-${id}` }, over),
+  workItemEvent: (id: number, kind: z.input<typeof workItemEvent>["kind"], over: Partial<z.input<typeof workItemEvent>> = {}) =>
+    build(workItemEvent, { id, workItemId: "w1", kind, attempt: 1, at: AT, data: null }, over),
 };
 
 type Calls = Record<string, (...args: never[]) => unknown>;
