@@ -3,6 +3,7 @@ import { useState, type DragEvent, type ReactNode } from "react";
 import type { NotebookFolder, NotebookRecord } from "@orvik/types";
 import { guideAnchor } from "../../lib/guide-anchors.ts";
 import { useNotebooks } from "../../lib/notebooks/library-context.tsx";
+import { MonitorNavButton } from "../intake/MonitorNavButton.tsx";
 import { BackIcon, ChartIcon, ChevronIcon, ClockIcon, DatabaseIcon, DocumentIcon, FolderIcon, GridIcon, PlusIcon, SettingsIcon, SignOutIcon, StarIcon, TrashIcon } from "./icons.tsx";
 
 export interface LibrarySidebarProps {
@@ -141,6 +142,7 @@ export function LibrarySidebar(props: LibrarySidebarProps) {
           <ViewButton active={currentView === "all"} icon={<GridIcon />} label="All Notebooks" onClick={show("all")} />
           <ViewButton active={currentView === "recent"} icon={<ClockIcon />} label="Recent" onClick={show("recent")} />
           <ViewButton active={currentView === "overview"} icon={<ChartIcon />} label="Overview" onClick={show("overview")} anchor="notebooks-overview" />
+          <MonitorNavButton className={`nb-side__item${currentView === "monitor" ? " is-active" : ""}`} onClick={show("monitor")} active={currentView === "monitor"} />
         </div>
         {starredNotebooks.length > 0 && (
           <div className="nb-side__group">

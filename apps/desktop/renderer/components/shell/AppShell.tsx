@@ -17,6 +17,7 @@ import { applySettings, folderForNewNotebook, gateWorkspace, readShellSettings, 
 import { resolveBackendUrl } from "../../lib/transport.ts";
 import { LaunchScreen } from "../launch/launch-screen.tsx";
 import { LibraryOverview } from "../notebooks/LibraryOverview.tsx";
+import { MonitorView } from "../intake/MonitorView.tsx";
 import { LibrarySidebar } from "../notebooks/LibrarySidebar.tsx";
 import { NotebookBrowser } from "../notebooks/NotebookBrowser.tsx";
 import { NamePromptDialog, NewNotebookDialog } from "../notebooks/NotebookDialogs.tsx";
@@ -230,6 +231,8 @@ export function AppShell() {
               </Suspense>
             ) : library.currentView === "overview" ? (
               <LibraryOverview onOpenDetail={(id) => void openDetail(id)} addToast={addToast} />
+            ) : library.currentView === "monitor" ? (
+              <MonitorView onOpenDetail={(id) => void openDetail(id)} />
             ) : (
               <NotebookBrowser onOpenDetail={(id) => void openDetail(id)} onNewNotebook={() => setNewNotebookOpen(true)} addToast={addToast} webClient={web} />
             )}

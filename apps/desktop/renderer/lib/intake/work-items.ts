@@ -291,3 +291,42 @@ export function startOfToday(day: Date = new Date()): string {
   midnight.setHours(0, 0, 0, 0);
   return midnight.toISOString();
 }
+
+export interface LedgerLine {
+  key: string;
+  at: string | undefined;
+  title: string;
+  detail?: string;
+  tone?: "warn" | "danger";
+  /** time since the line before, when at least a second */
+  gap?: string;
+}
+
+/** The drawer's ledger: from the events when there are any, else from the item itself. */
+export function ledgerLines(item: WorkItem, events: readonly WorkItemEvent[]): LedgerLine[] {
+  if (events.length > 0) {
+    let previous: number | null = null;
+    return collapseIngesting(events).map((event) => {
+      const time = Date.parse(event.at);
+      const gapMs = previous !== null && Number.isFinite(time) ? time - previous : 0;
+      previous = Number.isFinite(time) ? time : previous;
+      const line: LedgerLine = { key: String(event.id), at: event.at, ...describeWorkItemEvent(event) };
+      if (gapMs >= 1000) line.gap = formatDuration(gapMs);
+      return line;
+    });
+  }
+  const lines: LedgerLine[] = [
+    { key: "seen", at: item.firstSeenAt, title: "Seen", detail: item.source === "graph_mailbox" ? "Queue notification in the mailbox" : item.source },
+  ];
+  if (item.recipeKey) lines.push({ key: "routed", at: item.firstSeenAt, title: "Routed", detail: `${item.queueName || "queue"} → ${item.recipeKey}` });
+  if (item.startedAt && item.status !== "queued") lines.push({ key: "started", at: item.startedAt, title: `Started · attempt ${item.attempts}` });
+  if (item.status === "done") {
+    const line: LedgerLine = { key: "done", at: item.updatedAt, title: "Report written" };
+    if (item.result) line.detail = `${item.result.documentsFetched} documents fetched`;
+    lines.push(line);
+  } else if (item.status === "failed") {
+    lines.push({ key: "failed", at: item.updatedAt, title: "Stopped", ...(item.error ? { detail: item.error } : {}), tone: "danger" });
+  }
+  if (item.status === "queued" && item.nextAttemptAt) lines.push({ key: "retry", at: item.nextAttemptAt, title: "Retry scheduled" });
+  return lines;
+}
