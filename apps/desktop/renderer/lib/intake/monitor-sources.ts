@@ -61,8 +61,8 @@ export type IntakeJob = z.output<typeof intakeJobSchema> & WatchedJob;
 const jobsReply = z.object({ jobs: z.array(z.unknown()) });
 const jobReply = z.object({ job: intakeJobSchema });
 
-/** A backend without the jobs routes answers 404: that reads as no job, not as a failure. */
-const absentRoute = (reply: unknown) => isErrorResult(reply) && reply.error === "HTTP 404";
+/** A backend without the jobs routes answers a plain 404: that reads as no job, not as a failure. */
+const absentRoute = (reply: unknown) => isErrorResult(reply) && (reply.error === "HTTP 404" || reply.error === "no such route");
 
 export interface IntakeJobState {
   job: IntakeJob | null;
