@@ -1,4 +1,4 @@
-import { act, render, screen, within } from "@testing-library/react";
+import { act, render, screen, waitFor, within } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { MonitorNavButton } from "../../components/intake/MonitorNavButton.tsx";
@@ -13,8 +13,9 @@ const NOW = Date.now();
 const ago = (ms: number) => new Date(NOW - ms).toISOString();
 
 /** A work queue behind the page's bridge; every answer is checked against its route's reply schema. */
-function fakeQueue(items: WorkItem[], events: Record<string, WorkItemEvent[]> = {}) {
+function fakeQueue(items: WorkItem[], events: Record<string, WorkItemEvent[]> = {}, jobs?: object[]) {
   const calls: string[] = [];
+  const bodies: unknown[] = [];
   const answer = (path: string, method: string): [Parameters<typeof checkedReply>[0] | null, unknown] => {
     const [route] = path.split("?");
     if (method === "GET" && route === "/api/v1/work-items") return ["listWorkItems", { items: [...items] }];
@@ -28,20 +29,23 @@ function fakeQueue(items: WorkItem[], events: Record<string, WorkItemEvent[]> = 
       items.splice(0, items.length, ...items.filter((i) => i.status !== "queued"));
       return ["dismissQueuedWorkItems", { dismissed: before - items.length }];
     }
-    if (route === "/api/v1/jobs") return [null, { error: "HTTP 404" }];
+    if (route === "/api/v1/jobs") return [null, jobs ? { jobs } : { error: "HTTP 404" }];
+    if (route?.startsWith("/api/v1/jobs/") && method === "GET") return [null, { job: jobs?.[0] }];
+    if (route?.startsWith("/api/v1/jobs/") && method === "PUT") return [null, { job: jobs?.[0] }];
     return [null, { error: `no fake for ${method} ${route}` }];
   };
   window.orvik = {
-    rpc: async (path: string, init: { method?: string }) => {
+    rpc: async (path: string, init: { method?: string; body?: string }) => {
       const method = init.method ?? "GET";
       calls.push(`${method} ${path.split("?")[0]}`);
+      if (init.body) bodies.push(JSON.parse(init.body));
       const [name, reply] = answer(path, method);
       return name ? checkedReply(name, reply) : reply;
     },
     upload: async () => ({}),
     subscribe: () => () => {},
   } as unknown as OrvikBridge;
-  return calls;
+  return Object.assign(calls, { bodies });
 }
 
 beforeEach(() => localStorage.clear());
@@ -138,5 +142,19 @@ describe("MonitorView", () => {
     await user.keyboard("{Escape}");
     expect(screen.queryByRole("dialog", { name: "Monitor wall" })).toBeNull();
     expect(localStorage.getItem(MONITOR_MODE_KEY)).toBeNull();
+  });
+
+  it("pauses intake by sending the job back whole with only enabled changed", async () => {
+    const user = userEvent.setup();
+    const job = { id: "j1", kind: "poll-inbox", name: "Poll inbox", enabled: true, intervalMinutes: 5, config: { autoRun: true, mailbox: "qc@cu.org" }, activeHours: "08:00-18:00", lastRunAt: null, lastStatus: null };
+    const calls = fakeQueue([], {}, [job]);
+    render(<MonitorView />);
+    expect((await screen.findByText("starts reviews automatically")).textContent).toBe("starts reviews automatically");
+    // without the bridge the mailbox status stays unknown: no sign-in, no account
+    expect(screen.queryByRole("button", { name: "Sign in to Microsoft 365" })).toBeNull();
+    expect(screen.getByText("Watching")).toBeTruthy();
+    await user.click(screen.getByRole("button", { name: "Pause intake" }));
+    await waitFor(() => expect(calls).toContain("PUT /api/v1/jobs/j1"));
+    expect(calls.bodies.at(-1)).toEqual({ name: "Poll inbox", config: { autoRun: true, mailbox: "qc@cu.org" }, intervalMinutes: 5, anchorTime: null, activeHours: "08:00-18:00", enabled: false });
   });
 });
