@@ -6,13 +6,15 @@
 import type { Context, Hono, MiddlewareHandler } from "hono";
 import type { ContentfulStatusCode } from "hono/utils/http-status";
 import { assistantIdParams, forceBody, memoryEditBody, memoryForgetBody, memorySessionParams, memorySwitchBody } from "@orvik/types/api";
+import { errorReply } from "../route-errors.ts";
 import { jsonBody, LENIENT, params } from "../route-input.ts";
-import { errorText, type ChatKit } from "./chat-kit.ts";
+import type { ChatKit } from "./chat-kit.ts";
 
 const MEMORY = "/api/v1/chat/assistants/memory";
 
+/** The route's fixed failure status, through the server's one error reply. */
 export function fail(c: Context, error: unknown, status: ContentfulStatusCode): Response {
-  return c.json({ error: errorText(error) }, status);
+  return errorReply(c, error, status);
 }
 
 /** Answers `work`'s reply, or the route's failure status with the error's message. */
