@@ -2,7 +2,7 @@ import { chatSession } from "@orvik/types/contract";
 import type { z } from "zod";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { CHAT_BACKEND_ROUTES, type ChatBackend } from "../../lib/chat/backend.ts";
-import { ChatStore, type ChatStoreDeps } from "../../lib/chat/chat-store.ts";
+import { BROWSER_OPEN_TIMEOUT_MS, ChatStore, OPEN_THREADS_EVENT, TOOL_STEP_TICK_MS, type ChatStoreDeps } from "../../lib/chat/chat-store.ts";
 import type { EventHandlers } from "../../lib/event-types.ts";
 import { checkedCalls, fixtures } from "../support/fakes.ts";
 
@@ -358,5 +358,188 @@ describe("sweep and edits", () => {
     w.store.answerConfirm(true);
     await deleting;
     expect(w.store.state.sessions).toEqual([]);
+  });
+});
+
+describe("opening chats from outside the list", () => {
+  it("opens a session made in the browser once a reload lists it, and forgets the wish after 30 s", async () => {
+    vi.useFakeTimers();
+    let listed = [session("a")];
+    const w = world({ listSessions: () => ({ sessions: listed }) });
+    await w.store.initialize();
+    listed = [session("b"), session("a")];
+    w.store.openFromBrowser("b");
+    await vi.advanceTimersByTimeAsync(0);
+    expect(w.store.state.activeSessionId).toBe("b");
+
+    w.store.openFromBrowser("c");
+    await vi.advanceTimersByTimeAsync(BROWSER_OPEN_TIMEOUT_MS);
+    listed = [session("c"), ...listed];
+    await w.store.reloadSessions();
+    expect(w.store.state.activeSessionId).toBe("b");
+  });
+
+  it("adopts a handed-over session and appends the text to a draft already written", async () => {
+    const w = world({ listSessions: () => ({ sessions: [session("a")] }) });
+    await w.store.initialize();
+    w.store.setDraft("Summarise the file.  ");
+    w.store.openWithDraft(session("x", { title: "From Outlook" }), "Borrower asked about the rate lock.");
+    expect(w.store.state.activeSessionId).toBe("x");
+    expect(w.store.state.sessions[0]?.id).toBe("x");
+    expect(w.store.state.draft).toBe("Summarise the file.\n\nBorrower asked about the rate lock.");
+  });
+
+  it("adopts an imported session, and shows the host's text when the import is refused", async () => {
+    let answer: unknown = { session: session("imp", { title: "Imported" }) };
+    const w = world({ importSession: () => answer });
+    await w.store.initialize();
+    expect((await w.store.importSession("/tmp/chat.json"))?.id).toBe("imp");
+    expect(w.store.state.activeSessionId).toBe("imp");
+    answer = { error: "That file is not an exported chat." };
+    expect(await w.store.importSession("/tmp/other.json")).toBeNull();
+    expect(w.store.state.error).toBe("That file is not an exported chat.");
+  });
+});
+
+describe("folders and keeping", () => {
+  const folder = (id: string, name: string, order = 0) => ({ id, name, order });
+
+  it("creates a trimmed folder expanded, ignores a blank name, and moves a chat into it", async () => {
+    const w = world({
+      listSessions: () => ({ sessions: [session("s1")] }),
+      createFolder: (name) => ({ folder: folder("f1", name) }),
+      moveSessionToFolder: () => ({ ok: true }),
+    });
+    await w.store.initialize();
+    await w.store.createFolder("   ");
+    expect(w.called("createFolder")).toEqual([]);
+    await w.store.createFolder("  Auto loans ");
+    expect(w.store.state.folders.map((f) => f.name)).toEqual(["Auto loans"]);
+    expect(w.store.state.expandedFolders.has("f1")).toBe(true);
+    await w.store.moveSession("s1", "f1");
+    expect(w.store.state.membership).toEqual({ s1: "f1" });
+    await w.store.moveSession("s1", null);
+    expect(w.store.state.membership).toEqual({});
+  });
+
+  it("rolls back a refused folder rename and a refused keep", async () => {
+    const w = world({
+      listSessions: () => ({ sessions: [session("q", { quickChat: true, ephemeral: true, expiresAt: AT })] }),
+      listFolders: () => ({ folders: [folder("f1", "Old")], membership: {} }),
+      renameFolder: () => ({ error: "name taken" }),
+      keepSession: () => ({ error: "This chat has already expired." }),
+    });
+    await w.store.initialize();
+    await w.store.renameFolder("f1", "New");
+    expect(w.store.state.folders[0]?.name).toBe("Old");
+    expect(w.store.state.error).toBe("name taken");
+    await w.store.keepSession("q");
+    expect(w.store.state.sessions[0]).toMatchObject({ ephemeral: true, expiresAt: AT });
+    expect(w.store.state.error).toBe("This chat has already expired.");
+  });
+
+  it("keeps a quick chat: its expiry goes and the backend is told once", async () => {
+    const w = world({ listSessions: () => ({ sessions: [session("q", { quickChat: true, ephemeral: true, expiresAt: AT })] }), keepSession: () => ({ ok: true }) });
+    await w.store.initialize();
+    await w.store.keepSession("q");
+    expect(w.store.state.sessions[0]?.ephemeral).toBeUndefined();
+    expect(w.store.state.sessions[0]?.expiresAt).toBeUndefined();
+    expect(w.called("keepSession")).toEqual([["q"]]);
+  });
+
+  it("deletes a folder after the question, moving its chats to Ungrouped; a no keeps it", async () => {
+    const w = world({
+      listSessions: () => ({ sessions: [session("s1"), session("s2")] }),
+      listFolders: () => ({ folders: [folder("f1", "Auto"), folder("f2", "HELOC")], membership: { s1: "f1", s2: "f2" } }),
+      deleteFolder: () => ({ ok: true }),
+    });
+    await w.store.initialize();
+    const declined = w.store.deleteFolder("f1");
+    expect(w.store.state.pendingConfirm).toEqual({ message: 'Delete folder "Auto"? Its chats move to Ungrouped.', confirmLabel: "Delete folder" });
+    w.store.answerConfirm(false);
+    await declined;
+    expect(w.called("deleteFolder")).toEqual([]);
+    const deleting = w.store.deleteFolder("f1");
+    w.store.answerConfirm(true);
+    await deleting;
+    expect(w.store.state.folders.map((f) => f.id)).toEqual(["f2"]);
+    expect(w.store.state.membership).toEqual({ s2: "f2" });
+  });
+});
+
+describe("tool steps, notifications and memory notices", () => {
+  const ua = { id: "ua-1", name: "Loan helper", icon: "", tint: "", instructions: "", baseAgentKey: "general-assistant" };
+  const userAssistant = (over: Fakes = {}): Fakes => ({
+    assistantsStatus: () => ({ entitled: true, enabled: true, active: true }),
+    listAssistants: () => ({ assistants: [ua] }),
+    listSessions: () => ({ sessions: [session("h1", { agentKey: "ua-1", threadAgentKey: "ua-1" }), session("other")] }),
+    deliver: (_id, content) => ({ message: { id: "m1", text: content, createdAt: AT, delivery: "queued" } }),
+    ...over,
+  });
+
+  it("ticks every 10 s while a tool step of the open chat runs, and stops when it ends", async () => {
+    vi.useFakeTimers();
+    const w = world(userAssistant());
+    await w.store.initialize();
+    await w.store.sendMessage("Pull the credit report");
+    w.emit("h1", "chat:read", { ids: ["m1"] });
+    w.emit("h1", "chat:tool-use", { id: "t1", name: "search_documents", input: { query: "credit" } });
+    expect(w.store.state.activeToolSteps.map((s) => [s.name, s.done])).toEqual([["search_documents", false]]);
+    const tick = w.store.state.artifactTick;
+    await vi.advanceTimersByTimeAsync(TOOL_STEP_TICK_MS * 2);
+    expect(w.store.state.artifactTick).toBe(tick + 2);
+    w.emit("h1", "chat:tool-result", { toolUseId: "t1" });
+    expect(w.store.state.activeToolSteps[0]?.done).toBe(true);
+    const after = w.store.state.artifactTick;
+    await vi.advanceTimersByTimeAsync(TOOL_STEP_TICK_MS * 3);
+    expect(w.store.state.artifactTick).toBe(after);
+  });
+
+  it("opens the thread and raises the threads event when a notification is clicked", async () => {
+    const clicks: Array<() => void> = [];
+    const focused: string[] = [];
+    const w = world(userAssistant(), { notifier: { available: () => true, show: (_t, _b, onClick) => clicks.push(onClick) }, focusWindow: () => focused.push("focus") });
+    await w.store.initialize();
+    await w.store.sendMessage("hello");
+    w.store.selectSession("other");
+    w.emit("h1", "chat:read", { ids: ["m1"] });
+    w.emit("h1", "chat:text-delta", { text: "Done." });
+    w.emit("h1", "chat:done", { reply: "Done." });
+    expect(clicks).toHaveLength(1);
+    const opened = vi.fn();
+    window.addEventListener(OPEN_THREADS_EVENT, opened);
+    try {
+      clicks[0]!();
+    } finally {
+      window.removeEventListener(OPEN_THREADS_EVENT, opened);
+    }
+    expect(focused).toEqual(["focus"]);
+    expect(w.store.state.activeSessionId).toBe("h1");
+    expect(opened).toHaveBeenCalledTimes(1);
+  });
+
+  it("shows the memory notices of a finished turn; undo drops that topic everywhere, dismiss clears the open chat's", async () => {
+    const notice = (topicId: string) => ({ topicId, title: `Topic ${topicId}`, description: "Prefers short answers" });
+    let undo: unknown = { ok: true };
+    const w = world({
+      assistantsStatus: () => ({ entitled: true, enabled: true, active: true }),
+      listSessions: () => ({ sessions: [session("s1")] }),
+      send: () => ({ reply: "Noted." }),
+      memoryNotices: () => ({ notices: [notice("t1"), notice("t2")] }),
+      undoMemoryTopic: () => undo,
+    });
+    await w.store.initialize();
+    await w.store.sendMessage("Keep answers short");
+    await flush();
+    expect(w.store.state.activeMemoryNotices.map((n) => n.topicId)).toEqual(["t1", "t2"]);
+    undo = { error: "That memory was already removed." };
+    await w.store.undoMemoryNotice("t1");
+    expect(w.store.state.error).toBe("That memory was already removed.");
+    expect(w.store.state.activeMemoryNotices).toHaveLength(2);
+    undo = { ok: true };
+    await w.store.undoMemoryNotice("t1");
+    expect(w.store.state.activeMemoryNotices.map((n) => n.topicId)).toEqual(["t2"]);
+    w.store.dismissMemoryNotices();
+    expect(w.store.state.activeMemoryNotices).toEqual([]);
   });
 });
