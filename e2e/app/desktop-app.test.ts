@@ -75,6 +75,13 @@ describe.skipIf(E2E_SKIP)("the built desktop application", () => {
     await page().locator(".connect-card button[type=submit]").click();
     await withLog(page().getByText("All Notebooks").first().waitFor({ timeout: 60_000 }));
     await screenshotScreen(page(), "app-library-empty");
+    // the settings dialog in the window, connected
+    await page().getByRole("button", { name: "Settings" }).first().click();
+    const settings = page().getByRole("dialog", { name: "Settings" });
+    await settings.getByText("Connected", { exact: true }).waitFor({ timeout: 30_000 });
+    await screenshotScreen(page(), "app-settings");
+    await page().keyboard.press("Escape");
+    await settings.waitFor({ state: "detached" });
   }, 180_000);
 
   it("creates a notebook, processes two uploaded documents, runs a recipe and shows its report", async () => {
