@@ -21,3 +21,6 @@ export interface InferencePolicy {
 
 /** The reply of the Anthropic probe. */
 export type InferenceHealth = z.output<typeof schemas.inferenceHealth>;
+
+/** The provider's inference endpoint when the institution's policy names none; the engine's probe and the Diagnostics pane share it. */
+export const ANTHROPIC_DEFAULT_BASE_URL = "https://api.anthropic.com";

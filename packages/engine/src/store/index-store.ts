@@ -4,7 +4,7 @@
  * (see notebook-changes.ts) and rebuilt from the files by `rebuildIndex`.
  * @module
  */
-import { existsSync, readdirSync } from "node:fs";
+import { existsSync, readdirSync, statSync } from "node:fs";
 import { basename, join } from "node:path";
 import { CHAT_MARKER_KEY, type NotebookRecord, type NotebookStats } from "@orvik/types";
 import { withJsonText, type WithJsonText } from "../json-text.ts";
@@ -255,7 +255,7 @@ export function listIndexReply(index: Db): WithJsonText<NotebookRecord[]> {
 
 /** Ids of the notebook files in a notebooks folder. */
 export function notebookFileIds(notebooksDir: string): string[] {
-  if (!existsSync(notebooksDir)) return [];
+  if (!existsSync(notebooksDir) || !statSync(notebooksDir).isDirectory()) return [];
   const ids: string[] = [];
   for (const name of readdirSync(notebooksDir)) {
     if (!name.endsWith(NOTEBOOK_FILE_EXT)) continue;

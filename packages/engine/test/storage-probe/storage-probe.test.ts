@@ -1,8 +1,10 @@
-import { mkdtempSync, readdirSync } from "node:fs";
+import { createHash } from "node:crypto";
+import { mkdtempSync, readdirSync, readFileSync, statSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { describe, expect, it } from "vitest";
 import { OrvikEngineBridge } from "../../src/index.ts";
+import { closeAllDatabases } from "../../src/store/registry.ts";
 import { verdictOf } from "../../src/store/storage-probe.ts";
 
 async function openKit(notebooksDir?: string) {
@@ -43,6 +45,35 @@ describe("config.storageProbe", () => {
     expect(report.notebooks).toMatchObject({ error: "the folder does not exist", write: null, verdict: null });
     expect(report.settings.error).toBeNull();
     expect(report.notebookCount).toBe(0);
+  });
+
+  it("gives a file standing where a folder should be that location's error and measures the other", async () => {
+    const base = mkdtempSync(join(tmpdir(), "orvik-probe-file-"));
+    writeFileSync(join(base, "notebooks"), "not a folder");
+    const kit = await openKit(join(base, "notebooks"));
+    const report = await kit.call("config.storageProbe", { samples: 3 });
+    expect(report.notebooks).toMatchObject({ error: "the folder does not exist", write: null });
+    expect(report.settings).toMatchObject({ error: null });
+    expect(report.settings.write.meanUs).toBeGreaterThan(0);
+  });
+
+  it("opens every notebook without writing to it: each file, -wal and -shm included, is left as it was", async () => {
+    const kit = await openKit();
+    for (const name of ["Hansen auto loan", "Okafor HELOC", "Whitfield mortgage"]) await kit.call("notebooks.create", { name });
+    // as at start-up: no notebook is open
+    closeAllDatabases();
+    const folder = join(kit.dir, "notebooks");
+    const snapshot = () =>
+      Object.fromEntries(
+        readdirSync(folder)
+          .sort()
+          .map((name) => [name, `${createHash("sha256").update(readFileSync(join(folder, name))).digest("hex")} ${statSync(join(folder, name)).mtimeMs}`]),
+      );
+    const before = snapshot();
+    expect(Object.keys(before).filter((n) => n.endsWith(".orviknb"))).toHaveLength(3);
+    const report = await kit.call("config.storageProbe", { samples: 2 });
+    expect(report.coldListUs).toBeGreaterThan(0);
+    expect(snapshot()).toEqual(before);
   });
 
   it.each([

@@ -1,9 +1,8 @@
-import type { InferencePolicy, ProviderPolicy } from "@orvik/types";
+import { ANTHROPIC_DEFAULT_BASE_URL, type InferencePolicy, type ProviderPolicy } from "@orvik/types";
 import { EngineError } from "../../errors.ts";
 
 export type { InferencePolicy, ProviderPolicy } from "@orvik/types";
-
-export const ANTHROPIC_DEFAULT_BASE_URL = "https://api.anthropic.com";
+export { ANTHROPIC_DEFAULT_BASE_URL };
 
 function refuse(message: string): never {
   throw new EngineError(`inference policy: ${message}`);
