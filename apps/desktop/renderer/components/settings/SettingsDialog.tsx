@@ -5,6 +5,8 @@ import { useBackdropClose } from "../shared/backdrop-close.ts";
 import { FocusScope } from "../shared/focus-scope.tsx";
 import type { ConnectionClient } from "./connection-client.ts";
 import { DesktopConnectionSection } from "./desktop-connection-section.tsx";
+import { DiagnosticsPane } from "./DiagnosticsPane.tsx";
+import { PipelineSettingsPane } from "./PipelineSettingsPane.tsx";
 import { SectionIcon } from "./section-icons.tsx";
 import { sectionDot, visibleSections, type DotTone, type SettingsSectionId } from "./sections.ts";
 import { ServerConnectionSection } from "./server-connection-section.tsx";
@@ -20,6 +22,8 @@ export function ConnectionSection({ state }: { state: ConnectionSettingsState })
 /** The pane of a section; a section whose pane is not part of this build shows nothing. */
 function paneFor(id: SettingsSectionId, state: ConnectionSettingsState): ReactNode {
   if (id === "connection") return <ConnectionSection state={state} />;
+  if (id === "pipeline") return <PipelineSettingsPane readOnly={state.onServer && state.serverRole !== "admin"} />;
+  if (id === "diagnostics") return <DiagnosticsPane state={state} />;
   return null;
 }
 
