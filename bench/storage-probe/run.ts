@@ -58,7 +58,7 @@ async function main(): Promise<void> {
   const count = Number(process.argv[2] ?? 1000);
   const library = builtLibrary(count);
   const handle = await new OrvikEngineBridge().openOrvikKit({ configDir: library.configDir, notebooksDir: library.notebooksDir });
-  const call = async (method: string, params?: unknown): Promise<any> => JSON.parse(await handle.callJson(method, params === undefined ? undefined : JSON.stringify(params)));
+  const call = async (method: string, params?: unknown): Promise<unknown> => JSON.parse(await handle.callJson(method, params === undefined ? undefined : JSON.stringify(params)));
   // a first probe warms the worker's start and the file cache, as a second press would find them
   await call("config.storageProbe", { samples: SAMPLES });
   const ours = await measured(() => call("config.storageProbe", { samples: SAMPLES }));
