@@ -16,6 +16,7 @@ import {
   type ResponderRequest,
   type ToolCall,
 } from "./responder.ts";
+import { GUIDE_AGENT_KEY, guideAnswer } from "./guide.ts";
 import { LENDING_GUIDE_KEY, lendingGuideCalls } from "./lending-guide.ts";
 import { themeFor } from "./local-themes.ts";
 
@@ -177,6 +178,7 @@ function plan(request: ResponderRequest): Plan {
     const calls = lendingGuideCalls(history, question, lastUser(history)?.attachments ?? []);
     if (calls.length > 0) return { text: "", calls };
   }
+  if (agent.key === GUIDE_AGENT_KEY && !command.startsWith("/")) return guideAnswer(question);
   const theme = request.tools.some((t) => t.name === "set_theme") ? themeFor(question) : null;
   if (theme) return { text: "", calls: [{ name: "set_theme", input: theme }] };
   const arg = rest.join(" ");
@@ -198,7 +200,7 @@ function plan(request: ResponderRequest): Plan {
     case "/idcheck":
       return { text: `${name}: I started an identity check.`, widgets: [ID_CHECK] };
     case "/highlight":
-      return { text: "", calls: [{ name: "highlight_ui", input: { anchor: arg || "chat-input", note: "Type your question here." } }] };
+      return { text: "", calls: [{ name: "highlight_ui", input: { anchor: arg || "chat-composer", note: "Type your question here." } }] };
     case "/code":
       return { text: CODE_REPLY };
     case "/long":

@@ -235,6 +235,22 @@ const TOOLS: ChatTool[] = [
       return { summary: `Highlighted ${textInput(input, "anchor")}.` };
     },
   },
+  {
+    name: "file_support_ticket",
+    description: "Opens a support report for the user to review and send: a one-line summary, the area and severity, and the detail.",
+    inputSchema: {
+      type: "object",
+      properties: { summary: { type: "string" }, area: { type: "string" }, severity: { type: "string" }, detail: { type: "string" } },
+      required: ["summary"],
+    },
+    run(ctx, input) {
+      const summary = typeof input.summary === "string" ? input.summary.trim() : "";
+      if (!summary) throw new EngineError("A support report needs a summary");
+      // the report's text stays on the page until the user sends it; only the use is recorded
+      console.info(`[guide] support report opened in ${ctx.sessionId}`);
+      return { summary: "The report form is open for the user to review and send." };
+    },
+  },
 ];
 
 const BY_NAME = new Map(TOOLS.map((t) => [t.name, t]));
@@ -242,7 +258,7 @@ const BY_NAME = new Map(TOOLS.map((t) => [t.name, t]));
 const COMMON = ["list_source_notebooks", "select_source_notebook", "list_documents", "read_document", "run_recipe", "calculate_payment", "highlight_ui"];
 const AGENT_TOOLS: Record<string, string[]> = {
   "lending-guide": [...COMMON, "pin_applications", "record_application", "propose_from_document", "start_id_check"],
-  "orvik-guide": ["highlight_ui", "list_source_notebooks"],
+  "orvik-guide": ["highlight_ui", "list_source_notebooks", "file_support_ticket"],
 };
 
 /** The tool names an agent may call; a user assistant may also set its own look. */
@@ -252,7 +268,7 @@ export function toolsForAgent(agentKey: string): string[] {
 }
 
 // tools that act on the screen or the assistant itself are never offered as quick tools
-const NOT_QUICK = new Set(["highlight_ui", "set_theme"]);
+const NOT_QUICK = new Set(["highlight_ui", "set_theme", "file_support_ticket"]);
 
 const FIELD_TYPES = new Set(["string", "number", "integer"]);
 

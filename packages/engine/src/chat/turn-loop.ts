@@ -13,6 +13,7 @@ import type { KitContext } from "../kit-context.ts";
 import { recordLlmCall } from "../store/notebook-runs.ts";
 import type { Db } from "../store/notebook-store.ts";
 import { addUsage, emptyUsage, ResponderError, type HistoryEntry, type Responder, type ResponderAgent, type ToolCall, type ToolResult } from "./responder.ts";
+import { ensureQuickReference, GUIDE_AGENT_KEY } from "./guide.ts";
 import { runTool, toolSpecs } from "./tools.ts";
 import { appendRow, replyRefs } from "./turns.ts";
 
@@ -44,6 +45,13 @@ function isAbort(err: unknown, signal: AbortSignal): boolean {
 /** Answers the episode in `input.history` (its last user message being the question). */
 export async function answerTurn(input: TurnInput): Promise<TurnOutcome> {
   const { chat, responder, signal, emit } = input;
+  if (input.agent.key === GUIDE_AGENT_KEY) {
+    try {
+      await ensureQuickReference(chat);
+    } catch (err) {
+      console.warn(`[guide] the quick reference could not be written: ${errorMessage(err)}`);
+    }
+  }
   const history = [...input.history];
   const tools = toolSpecs(input.agent.key);
   const usage = emptyUsage();
