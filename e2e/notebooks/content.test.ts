@@ -109,7 +109,7 @@ describe.skipIf(E2E_SKIP)("an open notebook in a browser: source tree and conten
     expect(await page.getByRole("status").textContent()).toBe("Workflow completed");
     expect(missing).toEqual([]);
     // a rule-based recipe makes no model calls, so the meter stays hidden
-    expect(await page.locator('[data-guide-anchor="token-meter"]').count()).toBe(0);
+    expect(await page.locator('[data-guide="token-meter"]').count()).toBe(0);
     // the run's last viewable output is selected; the HTML report opens from the ledger
     await page.getByRole("tab", { name: "Notebook" }).click();
     await page.locator(".nb-runcard").first().waitFor();

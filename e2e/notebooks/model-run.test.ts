@@ -105,7 +105,7 @@ describe.skipIf(E2E_SKIP)("a recipe that asks the model: the activity chip while
   }, 120_000);
 
   it("shows the run's recorded usage in the token meter once the run ends", async () => {
-    const meter = page.locator('[data-guide-anchor="token-meter"]');
+    const meter = page.locator('[data-guide="token-meter"]');
     expect(await meter.count()).toBe(0);
     model.release();
     await meter.waitFor({ timeout: 60_000 });

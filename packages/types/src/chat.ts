@@ -8,6 +8,8 @@ import type * as chatRecords from "./contract/records/chat.ts";
 import type { NotebookRecord } from "./notebooks.ts";
 
 /** Artifact types of a chat's rows. */
+/** The agent of the Orvik Guide, whose session the chat lists leave out. */
+export const GUIDE_AGENT_KEY = "orvik-guide";
 export const CHAT_MESSAGE_TYPE = "chat-message";
 export const CHAT_SESSION_META_TYPE = "chat-session";
 export const SAVED_ARTIFACT_TYPE = "saved-artifact";

@@ -4,10 +4,11 @@
  * opening a support report).
  * @module
  */
+import { GUIDE_AGENT_KEY } from "@orvik/types";
 import { PDFDocument, StandardFonts, rgb } from "pdf-lib";
 import { artifactExists, saveArtifact, type Db } from "../store/notebook-store.ts";
 
-export const GUIDE_AGENT_KEY = "orvik-guide";
+export { GUIDE_AGENT_KEY };
 export const QUICK_REFERENCE_TITLE = "Orvik Quick Reference";
 const QUICK_REFERENCE_ID = "guide-quick-reference";
 

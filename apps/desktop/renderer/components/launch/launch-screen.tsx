@@ -20,6 +20,8 @@ export interface LaunchScreenProps {
   /** absent until the settings dialog exists: the footer link then stays hidden */
   onOpenSettings?: () => void;
   onConnected(settings: UserSettingsView): void;
+  /** shows the "Orvik Guide" button, which opens and closes the Guide's panel */
+  onToggleGuide?: () => void;
 }
 
 interface WorkspaceOption {
@@ -116,9 +118,16 @@ export function LaunchScreen(props: LaunchScreenProps) {
           ) : (
             <span />
           )}
-          <button type="button" className="launch__link" onClick={() => setSafetyOpen(true)}>
-            Data Safety &amp; Privacy
-          </button>
+          <span className="launch__footer-links">
+            {props.onToggleGuide && (
+              <button type="button" className="launch__link" onClick={props.onToggleGuide}>
+                Orvik Guide
+              </button>
+            )}
+            <button type="button" className="launch__link" onClick={() => setSafetyOpen(true)}>
+              Data Safety &amp; Privacy
+            </button>
+          </span>
         </footer>
       </main>
       {safetyOpen && <DataSafetyDialog onClose={() => setSafetyOpen(false)} />}

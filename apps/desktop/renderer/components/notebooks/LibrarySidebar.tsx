@@ -1,7 +1,7 @@
 /** The library's sidebar: new notebook, views, starred notebooks, the folder tree, trash and the bottom bar. */
 import { useState, type DragEvent, type ReactNode } from "react";
 import type { NotebookFolder, NotebookRecord } from "@orvik/types";
-import { guideAnchor } from "../../lib/guide-anchors.ts";
+import { guideAnchor, type GuideAnchorId } from "../../lib/guide-anchors.ts";
 import { useNotebooks } from "../../lib/notebooks/library-context.tsx";
 import { MonitorNavButton } from "../intake/MonitorNavButton.tsx";
 import { BackIcon, ChartIcon, ChevronIcon, ClockIcon, DatabaseIcon, DocumentIcon, FolderIcon, GridIcon, PlusIcon, SettingsIcon, SignOutIcon, StarIcon, TrashIcon } from "./icons.tsx";
@@ -21,9 +21,9 @@ export interface LibrarySidebarProps {
   onSignOut?: () => void;
 }
 
-function ViewButton({ active, icon, label, onClick, badge, anchor }: { active: boolean; icon: ReactNode; label: string; onClick(): void; badge?: number; anchor?: string }) {
+function ViewButton({ active, icon, label, onClick, badge, anchor }: { active: boolean; icon: ReactNode; label: string; onClick(): void; badge?: number; anchor?: GuideAnchorId }) {
   return (
-    <button type="button" className={`nb-side__item${active ? " is-active" : ""}`} aria-current={active ? "page" : undefined} onClick={onClick} data-guide-anchor={anchor}>
+    <button type="button" className={`nb-side__item${active ? " is-active" : ""}`} aria-current={active ? "page" : undefined} onClick={onClick} {...(anchor ? guideAnchor(anchor) : {})}>
       {icon}
       <span className="nb-side__label">{label}</span>
       {badge !== undefined && badge > 0 && <span className="nb-side__badge">{badge}</span>}
@@ -133,7 +133,7 @@ export function LibrarySidebar(props: LibrarySidebarProps) {
   return (
     <nav className="nb-side" aria-label="Library">
       <div className="nb-side__top">
-        <button type="button" className="btn btn-primary nb-side__new" onClick={onNewNotebook} data-guide-anchor="new-notebook">
+        <button type="button" className="btn btn-primary nb-side__new" onClick={onNewNotebook} {...guideAnchor("new-notebook")}>
           <PlusIcon /> New Notebook
         </button>
       </div>
@@ -179,7 +179,7 @@ export function LibrarySidebar(props: LibrarySidebarProps) {
       <div className="nb-side__bottom">
         <span className="nb-side__institution" title={institutionName || "Not connected"}>{institutionName || "Not connected"}</span>
         {onOpenContextData && (
-          <button type="button" className="icon-btn" title="Context Data" aria-label="Context Data" onClick={onOpenContextData} data-guide-anchor="context-data-open">
+          <button type="button" className="icon-btn" title="Context Data" aria-label="Context Data" onClick={onOpenContextData} {...guideAnchor("context-data-open")}>
             <DatabaseIcon />
           </button>
         )}

@@ -21,6 +21,7 @@ import { cardActions, type CardActions } from "./card-actions.ts";
 import { PlusIcon, SearchIcon } from "./icons.tsx";
 import { NotebookCard } from "./NotebookCard.tsx";
 import { VirtualGrid } from "./VirtualGrid.tsx";
+import { guideAnchor } from "../../lib/guide-anchors.ts";
 
 export interface NotebookBrowserProps {
   onOpenDetail(notebookId: string): void;
@@ -136,7 +137,7 @@ export function NotebookBrowser({ onOpenDetail, onNewNotebook, addToast, webClie
             )
           ) : (
             <>
-              <label className="nb-search" data-guide-anchor="notebook-search">
+              <label className="nb-search" {...guideAnchor("notebook-search")}>
                 <SearchIcon />
                 <span className="visually-hidden">Search notebooks</span>
                 <input type="search" className="input nb-search__input" placeholder="Search notebooks" value={search} onChange={(e) => setSearch(e.target.value)} />

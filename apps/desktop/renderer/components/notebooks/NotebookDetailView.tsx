@@ -23,6 +23,7 @@ import { WebTabPane } from "./WebTabPane.tsx";
 import { BackIcon, CloseIcon, DocumentIcon, DownloadIcon, ExpandIcon, GridIcon, PlusIcon, PresentIcon } from "./icons.tsx";
 import { useFocusTrap } from "../shared/focus-trap.ts";
 import "./notebook-detail.css";
+import { guideAnchor } from "../../lib/guide-anchors.ts";
 
 function RecipePicker({ recipes, onPick, onCancel }: { recipes: WorkflowOption[]; onPick(recipe: WorkflowOption): void; onCancel(): void }) {
   const card = useRef<HTMLDivElement>(null);
@@ -157,7 +158,7 @@ export function NotebookDetailView({ onBrowsingChange, onBack }: { onBrowsingCha
         <button
           type="button"
           className="btn btn-primary"
-          data-guide-anchor="run-recipe"
+          {...guideAnchor("run-recipe")}
           disabled={!hasExecutionKey || !reachable}
           title={!reachable ? `${UNREACHABLE_TEXT}: recipes can run once it answers again` : hasExecutionKey ? undefined : "Add your Orvik API key in Connection Settings to run recipes"}
           onClick={() => setPicking(true)}

@@ -17,6 +17,7 @@ import { ArtifactIcon } from "./ArtifactIcon.tsx";
 import { ChevronIcon, EyeIcon, TableIcon, TrashIcon, UploadIcon } from "./icons.tsx";
 import { useDocumentPeek } from "./useDocumentPeek.tsx";
 import "./notebook-content.css";
+import { guideAnchor } from "../../lib/guide-anchors.ts";
 
 export function TreeSection({ label, count = 0, open = true, secondary = false, children }: { label: string; count?: number; open?: boolean; secondary?: boolean; children?: ReactNode }) {
   const [isOpen, setOpen] = useState(open);
@@ -248,7 +249,7 @@ export function NotebookSourceTree() {
       <button
         type="button"
         className={`nb-upload${dragOver ? " is-over" : ""}`}
-        data-guide-anchor="upload-zone"
+        {...guideAnchor("upload-zone")}
         disabled={!reachable}
         title={reachable ? undefined : `${UNREACHABLE_TEXT}: files can be added once it answers again`}
         onClick={() => picker.current?.click()}

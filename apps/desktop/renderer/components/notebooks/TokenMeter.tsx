@@ -2,6 +2,7 @@
 import { formatUsd } from "../../lib/notebooks/costs.ts";
 import { useDetail } from "../../lib/notebooks/detail-context.tsx";
 import { meterFigures, TOKEN_COLORS } from "../../lib/notebooks/detail-view-rules.ts";
+import { guideAnchor } from "../../lib/guide-anchors.ts";
 
 const grouped = (v: number) => v.toLocaleString();
 
@@ -19,7 +20,7 @@ export function TokenMeter() {
   ];
   if (m.images > 0) rows.push(["Images", m.images, m.cost.images, TOKEN_COLORS.images]);
   return (
-    <div className="nb-meter" data-guide-anchor="token-meter" tabIndex={0} aria-label={label}>
+    <div className="nb-meter" {...guideAnchor("token-meter")} tabIndex={0} aria-label={label}>
       <div className="nb-meter__bar" aria-hidden="true">
         {(["cacheRead", "cacheWrite", "fresh", "output"] as const).map((k) => (
           <span key={k} style={{ width: `${m.shares[k]}%`, background: TOKEN_COLORS[k] }} />

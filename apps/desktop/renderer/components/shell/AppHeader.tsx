@@ -3,6 +3,7 @@ import type { ReactNode } from "react";
 import { guideAnchor } from "../../lib/guide-anchors.ts";
 import { logoFor } from "../../lib/logos.ts";
 import { isLocalServer, isWebClient } from "../../lib/session.ts";
+import { GuideButton } from "../guide/GuideButton.tsx";
 import { ActivityChip } from "../notebooks/ActivityChip.tsx";
 import { useVariant } from "../../lib/variant.ts";
 import { AccountMenu } from "./AccountMenu.tsx";
@@ -26,7 +27,7 @@ export interface AppHeaderProps {
 export const ZDR_TOOLTIP =
   "Zero Data Retention: AI processing runs under a Zero Data Retention agreement — your documents are processed on your device and sent to the AI inline, never stored via file APIs.";
 
-export function AppHeader({ active, showSwitcher, onHome, onSelectChat, onSelectNotebooks, onSelectThreads, right }: AppHeaderProps) {
+export function AppHeader({ active, showSwitcher, onHome, onSelectChat, onSelectNotebooks, onSelectThreads, showGuide = true, right }: AppHeaderProps) {
   const variant = useVariant();
   const web = isWebClient();
   const local = isLocalServer();
@@ -44,6 +45,7 @@ export function AppHeader({ active, showSwitcher, onHome, onSelectChat, onSelect
           <ShieldIcon size={14} />
           <span aria-hidden="true">ZDR</span>
         </span>
+        {showGuide && !web && <GuideButton />}
         {!web && <CompanionMenu />}
         {local && <LocalCompanionsMenu />}
         {web && <AccountMenu />}

@@ -6,6 +6,7 @@ import { lazy, Suspense, useCallback, useEffect, useRef, useState } from "react"
 import { hasAppConfig, readAppConfig, splashSettings, type SplashSettings } from "../../lib/app-config.ts";
 import { applyTheme, readStoredTheme, themeFromConfig } from "../../lib/appearance.ts";
 import { orvikBridge } from "../../lib/bridge.ts";
+import { openGuidePanel, toggleGuidePanel } from "../../lib/guide-panel.ts";
 import { getOpensIn, type UserSettingsView } from "../../lib/launch.ts";
 import { useDetail } from "../../lib/notebooks/detail-context.tsx";
 import { useNotebooks } from "../../lib/notebooks/library-context.tsx";
@@ -15,6 +16,8 @@ import { onHostWake, takeOpenNotebook } from "../../lib/shell/host-wakeups.ts";
 import { loadView } from "../../lib/shell/load-view.ts";
 import { applySettings, folderForNewNotebook, gateWorkspace, readShellSettings, runStartup, type Workspace } from "../../lib/shell/shell-rules.ts";
 import { resolveBackendUrl } from "../../lib/transport.ts";
+import { GuidePanel } from "../guide/GuidePanel.tsx";
+import { GuideSpotlight } from "../guide/GuideSpotlight.tsx";
 import { LaunchScreen } from "../launch/launch-screen.tsx";
 import { LibraryOverview } from "../notebooks/LibraryOverview.tsx";
 import { MonitorView } from "../intake/MonitorView.tsx";
@@ -196,7 +199,10 @@ export function AppShell() {
     applySettings(settings, { hydrateActiveInstitution: (id, name) => detail.hydrateActiveInstitution(id, name), apply });
     void detail.refreshExecutionGate(fresh as unknown as Record<string, unknown>);
     void library.loadAll();
-    if (settings.allowChatMode) setWorkspace("notebooks");
+    if (settings.allowChatMode) {
+      setWorkspace("notebooks");
+      if (!isWebClient()) openGuidePanel(settings.institutionName ? { institutionName: settings.institutionName } : {});
+    }
   };
 
   if (!ready) return null;
@@ -206,12 +212,13 @@ export function AppShell() {
   const screen = gateWorkspace(workspace, { needsSetup, allowChatMode, assistantsActive: false, recorderAvailable: false });
   const web = isWebClient();
   const open = library.activePackageId;
+  const guideAllowed = allowChatMode && !web;
 
   let content;
   if (screen === "library") {
     content = (
       <div className="shell-frame">
-        {!open && <AppHeader active="notebooks" showSwitcher={allowChatMode && chatPresent} onHome={() => leaveLibrary("home")} onSelectChat={() => leaveLibrary("chat")} onSelectNotebooks={() => undefined} />}
+        {!open && <AppHeader active="notebooks" showSwitcher={allowChatMode && chatPresent} showGuide={guideAllowed} onHome={() => leaveLibrary("home")} onSelectChat={() => leaveLibrary("chat")} onSelectNotebooks={() => undefined} />}
         <div className={`nb-screen${open ? " shell-detail" : ""}`}>
           <LibrarySidebar
             detailMode={!!open}
@@ -255,7 +262,7 @@ export function AppShell() {
   } else {
     content = (
       <>
-        <LaunchScreen needsSetup={needsSetup} allowChatMode={allowChatMode && chatPresent} splash={splash} onOpenNotebooks={() => setWorkspace("notebooks")} onOpenChat={() => setWorkspace("chat")} onConnected={connected} onOpenSettings={openSettings} />
+        <LaunchScreen needsSetup={needsSetup} allowChatMode={allowChatMode && chatPresent} splash={splash} onOpenNotebooks={() => setWorkspace("notebooks")} onOpenChat={() => setWorkspace("chat")} onConnected={connected} onOpenSettings={openSettings} {...(guideAllowed ? { onToggleGuide: toggleGuidePanel } : {})} />
         <div className="shell-corner">
           {isLocalServer() && <LocalCompanionsMenu />}
           {web ? <AccountMenu /> : <CompanionMenu />}
@@ -269,6 +276,8 @@ export function AppShell() {
       {content}
       <OpenChatBridge openNotebook={openFromActivity} />
       <OfflineBanner />
+      {guideAllowed && <GuidePanel />}
+      <GuideSpotlight />
       <ActivityFeed />
       <Suspense fallback={null}>
         {contextOpen && <ContextDataDrawer onClose={closeContext} />}

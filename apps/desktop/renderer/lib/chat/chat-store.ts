@@ -4,7 +4,7 @@
  * counts, memory notices and the composer draft. `ChatProvider` wraps it for React.
  * @module
  */
-import type { MemoryNotice } from "@orvik/types";
+import { GUIDE_AGENT_KEY, type MemoryNotice } from "@orvik/types";
 import type { ChatFolder, ChatMessage, ChatSession } from "@orvik/types/api";
 import { chatEventPayloads } from "@orvik/types/contract";
 import type { z } from "zod";
@@ -41,7 +41,6 @@ export const OPEN_THREADS_EVENT = "orvik:open-threads";
 export const SESSION_SWEEP_MS = 300_000;
 export const BROWSER_OPEN_TIMEOUT_MS = 30_000;
 export const TOOL_STEP_TICK_MS = 10_000;
-const GUIDE_AGENT_KEY = "orvik-guide";
 const NO_RESPONSE = "No response from the model.";
 
 export interface ToolStep {
