@@ -146,7 +146,7 @@ async function main(): Promise<void> {
     const overview = (await page.evaluate(`(async () => {
       const frame = () => new Promise((r) => requestAnimationFrame(() => r(performance.now())));
       const start = performance.now();
-      document.querySelector('[data-guide-anchor="notebooks-overview"]').click();
+      document.querySelector('[data-guide="notebooks-overview"]').click();
       while (!document.querySelector(".nb-table tbody tr:not([aria-hidden])")) await frame();
       await frame();
       const painted = (await frame()) - start;
