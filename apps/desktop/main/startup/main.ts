@@ -34,6 +34,8 @@ import { createUpdates } from "../updater/wiring.ts";
 import { drawnChannel } from "../window/drawn-channel.ts";
 import { registerLendingApprovalIpc, type ApprovalKit } from "../lending/approval-ipc.ts";
 import { PAGE_CHANNELS } from "@orvik/types/channels";
+import { scanChannels } from "../scan/scan-channels.ts";
+import { isScannedPath } from "../scan/scanned-paths.ts";
 
 /** The icon file of the variant, when the build ships it. */
 function resolveIconPath(buildAssetsDir: string, iconStem: string, platform: NodeJS.Platform): string | null {
@@ -129,7 +131,12 @@ export async function runHost(info: BuildInfo, devTree: string): Promise<void> {
       registerChannels(runtime.ipcMain, appConfigChannels(config(), effects), guard);
       registerChannels(runtime.ipcMain, settingsGroup.filter((channel) => channel.name !== PAGE_CHANNELS.getAppSettings.name), guard);
       registerFileChannels(shell);
-      registerReadFileChannel(shell);
+      registerReadFileChannel(shell, isScannedPath);
+      registerChannels(
+        runtime.ipcMain,
+        scanChannels({ dialog: runtime.dialog, focusedWindow: () => runtime.BrowserWindow.getFocusedWindow(), dialogs: shell.dialogs }),
+        guard,
+      );
       registerChannels(runtime.ipcMain, companionChannels({ runtime, store: companionStore(), launch: companionLaunch }), guard);
       registerChannels(runtime.ipcMain, updates.channels, guard);
       shell.views.register(runtime.ipcMain, () => shell.windows.mainWindowRef, mainWindowGuard(shell));

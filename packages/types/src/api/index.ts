@@ -27,3 +27,4 @@ export * from "./intake.ts";
 export * from "./browser.ts";
 export * from "./assistants.ts";
 export * from "./server-admin.ts";
+export * from "./scan.ts";

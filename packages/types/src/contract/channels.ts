@@ -9,6 +9,7 @@ import { z } from "zod";
 import { PAGE_CHANNELS, type PageChannelKey } from "./channel-names.ts";
 import { lendingPrepareReply, lendingReconcileReply, lendingStaffUserReply, lendingSubmitReply } from "../api/lending.ts";
 import { activityItem } from "./records/services.ts";
+import { importZone, ipcResult, scanFolderReply } from "./records/scan.ts";
 
 export { EVENT_CHANNEL_PREFIX, PAGE_CHANNELS, type ChannelKind, type ChannelName, type PageChannelKey } from "./channel-names.ts";
 
@@ -29,6 +30,16 @@ export const CHANNEL_SCHEMAS = {
   lendingPrepareSubmission: { reply: lendingPrepareReply },
   lendingSubmit: { reply: lendingSubmitReply },
   lendingReconcile: { reply: lendingReconcileReply },
+  scanSelectFolder: { args: {}, reply: z.string().nullable() },
+  scanFolder: { args: { rootPath: z.unknown() }, reply: scanFolderReply },
+  readFileBuffer: { args: { filePath: z.unknown() }, reply: z.object({ name: z.string(), buffer: z.string(), ext: z.string() }).nullable() },
+  // the zone channels read their arguments leniently and answer every refusal in the result
+  importZonesList: { args: {}, reply: ipcResult(z.array(importZone)) },
+  importZonesAdd: { args: { name: z.unknown() }, reply: ipcResult(importZone.nullable()) },
+  importZonesRemove: { args: { id: z.unknown() }, reply: ipcResult(z.unknown()) },
+  importZonesBatchSize: { args: {}, reply: ipcResult(z.number()) },
+  importZonesSetBatchSize: { args: { size: z.unknown() }, reply: ipcResult(z.number()) },
+  importZonesCancel: { args: { id: z.unknown() }, reply: ipcResult(z.unknown()) },
 } as const satisfies Partial<Record<PageChannelKey, ChannelSchemas>>;
 
 /** The name of a channel with schemas, and the schemas. */

@@ -11,6 +11,7 @@ import { chatRoutes } from "./routes/chat.ts";
 import { contextRoutes } from "./routes/context.ts";
 import { intakeRoutes } from "./routes/intake.ts";
 import { notebookRoutes } from "./routes/notebooks.ts";
+import { scanRoutes } from "./routes/scan.ts";
 import { serviceRoutes } from "./routes/services.ts";
 import { supportRoutes } from "./routes/support.ts";
 import { routeMatcher, type RouteContract } from "./route.ts";
@@ -24,6 +25,7 @@ export * from "./records/chat.ts";
 export * from "./records/context.ts";
 export * from "./records/intake.ts";
 export * from "./records/notebooks.ts";
+export * from "./records/scan.ts";
 export * from "./records/services.ts";
 export * from "./records/usage.ts";
 export { notebookSnapshot } from "./routes/notebooks.ts";
@@ -39,6 +41,7 @@ export const ROUTES = {
   ...intakeRoutes,
   ...browserRoutes,
   ...assistantRoutes,
+  ...scanRoutes,
 } satisfies Record<string, RouteContract>;
 
 export type RouteName = keyof typeof ROUTES;

@@ -62,6 +62,7 @@ import { notebookDbParams, notebookParams, notebooksParams } from "./library-par
 import { artifactsParams, documentsParams, processingParams, runMessagesParams, runsParams, stagedFilesParams } from "./notebook-data-params.ts";
 import type {
   CandidateClassification,
+  ClassificationUsage,
   ConnectionTestResult,
   ContextBlobRecord,
   ContextFileRecordOutcome,
@@ -146,7 +147,7 @@ export interface EngineJsonResults {
   "notebooks.import": NotebookRecord;
   "notebooks.migrateExisting": null;
   "notebooks.closeAll": null;
-  "notebooks.scanFolders": { results: CandidateClassification[] };
+  "notebooks.scanFolders": { results: CandidateClassification[]; usage?: ClassificationUsage };
   "notebooks.listFolders": NotebookFolder[];
   "notebooks.createFolder": NotebookFolder;
   "notebooks.renameFolder": null;

@@ -105,10 +105,19 @@ export interface DocumentImage {
 export interface CandidateClassification {
   suggestedName: string;
   classification: "loan_notebook" | "deposit_account" | "mixed_documents" | "unknown";
-  confidence: "low";
+  /** "high", "medium" or "low"; "low" asks the user to check the candidate */
+  confidence: "high" | "medium" | "low";
   notes: string;
+  borrowerName?: string;
   loanNumber?: string;
   possibleDuplicate?: string;
+}
+
+/** The model's token use of one classification request. */
+export interface ClassificationUsage {
+  inputTokens: number;
+  outputTokens: number;
+  provider: string;
 }
 
 export type ConnectionTestResult = z.output<typeof schemas.connectionTestResult>;
