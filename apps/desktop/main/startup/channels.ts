@@ -78,7 +78,7 @@ export interface FileReadReply {
 }
 
 /** "read-file-buffer": only for a file a dialog picked or a folder scan listed. */
-export async function readListedFile(host: Host, filePath: unknown, isScannedPath: (p: string) => boolean): Promise<FileReadReply | null> {
+export async function readListedFile(host: { dialogs: Pick<Host["dialogs"], "isPickedFile"> }, filePath: unknown, isScannedPath: (p: string) => boolean): Promise<FileReadReply | null> {
   if (typeof filePath !== "string" || !filePath) return null;
   if (!host.dialogs.isPickedFile(filePath) && !isScannedPath(filePath)) return null;
   try {

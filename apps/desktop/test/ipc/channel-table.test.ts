@@ -10,8 +10,6 @@ import { WEBVIEW_CHANNELS } from "../../bridge/webview-element.ts";
 
 // Their subsystems are not built yet: the page's call answers "No handler registered for '<channel>'".
 const KNOWN_UNHANDLED: PageChannelKey[] = [
-  "scanSelectFolder",
-  "scanFolder",
   "browserSetBounds",
   "salesforceConnect",
   "salesforceStatus",
