@@ -34,6 +34,9 @@ import { corsMiddleware } from "./cors.ts";
 import { kitCallbacks, type HostConfigWriter } from "./kit-callbacks.ts";
 import type { InitOrvik, OrvikKit, RunEvent } from "./kit-types.ts";
 import { createRouter } from "./route-errors.ts";
+import { kitImportQueueDeps, type SalesforceCredential } from "./import-wiring.ts";
+import { createImportQueue, type ImportQueue } from "../services/import-queue.ts";
+import { isScannedPath } from "../scan/scanned-paths.ts";
 import { mountRouteFamilies } from "./route-families.ts";
 import { registerLendingRoutes } from "./routes/lending-routes.ts";
 import type { RouteRecords, Stoppable } from "./route-deps.ts";
@@ -53,11 +56,17 @@ export interface AssembleOptions {
   sessionWritesSettled?(): Promise<unknown>;
   /** origins CORS answers (a loopback listener's user interface); any origin when absent */
   corsOrigins?: readonly string[];
+  /** the in-memory Salesforce sign-in the import queue stages Salesforce files with; none by default */
+  salesforceCredential?(): SalesforceCredential | null;
+  /** whether a scan under a picked folder listed the file (the host's grants by default) */
+  isScannedPath?(file: string): boolean;
+  /** the environment `ORVIK_IMPORT_CONCURRENCY` is read from */
+  env?: NodeJS.ProcessEnv;
 }
 
 interface BackgroundWork {
   jobScheduler: Stoppable | null;
-  importQueue: Stoppable | null;
+  importQueue: ImportQueue | null;
   staleSweep: Promise<unknown> | null;
   sweepStopped: boolean;
 }
@@ -172,7 +181,7 @@ export async function assembleLocalServer(options: AssembleOptions = {}): Promis
     .then(() => orvikKit.sdk.call("runtimeState.setValue", { key: PLUGIN_SIGNING_KEYS, value: trustedPublisherKeys() }))
     .catch((err: unknown) => console.warn("[notebook] could not record the plugin signing keys", err instanceof Error ? err.message : String(err)));
 
-  // The job scheduler and the import queue of the intake backend join `background` when they exist.
+  // The job scheduler of the intake backend joins `background` when it exists; the import queue is made below.
   // The sweep reads `sweepStopped` at its checks; closeBackend sets it first.
   const background: BackgroundWork = { jobScheduler: null, importQueue: null, staleSweep: null, sweepStopped: false };
 
@@ -192,7 +201,13 @@ export async function assembleLocalServer(options: AssembleOptions = {}): Promis
 
   // The ingest state lives for the process: in-flight runs, staging counts and debounce timers.
   const ingest = createIngestOrchestrator({ kit: orvikKit, activity, events, telemetry });
-  mountRouteFamilies(app, buildRouteRecords(orvikKit, config, activity, events, telemetry, ingest, runSink));
+  background.importQueue = createImportQueue(
+    kitImportQueueDeps({ kit: orvikKit, ingest, activity, env: options.env ?? process.env, salesforceCredential: options.salesforceCredential ?? (() => null) }),
+  );
+  const records = buildRouteRecords(orvikKit, config, activity, events, telemetry, ingest, runSink);
+  records.notebook.importQueue = background.importQueue;
+  records.notebook.isScannedPath = options.isScannedPath ?? isScannedPath;
+  mountRouteFamilies(app, records);
 
   // The stale-processing sweep runs once, not awaited; closeBackend waits for it within the grace.
   // Then files a killed process left pending are scheduled, as an upload schedules them.

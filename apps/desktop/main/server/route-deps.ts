@@ -6,6 +6,7 @@
 import type { ActivityRegistry } from "../services/activity-registry.ts";
 import type { ChatFoldersStore } from "../services/chat-folders.ts";
 import type { NotebookEventBus } from "../services/notebook-event-bus.ts";
+import type { ImportQueue } from "../services/import-queue.ts";
 import type { TelemetrySink } from "../services/telemetry.ts";
 import type { OrvikKit, RunEvent } from "./kit-types.ts";
 import type { LendingRoutesHook } from "./routes/chat-context.ts";
@@ -13,15 +14,6 @@ import type { LendingRoutesHook } from "./routes/chat-context.ts";
 /** What the assembly drains at shutdown; the job scheduler and import queue offer at least this. */
 export interface Stoppable {
   stop(): Promise<void>;
-}
-
-/** The folder import queue of the intake backend, as the notebook routes reach it. */
-export interface ImportQueue extends Stoppable {
-  enqueue(folders: unknown, options?: unknown): unknown;
-  snapshot(): unknown;
-  acknowledge(batchId: string): unknown;
-  cancel(batchId?: string): unknown;
-  drained(): Promise<void>;
 }
 
 /** Given to `registerArtifactRoutes`, which hands it to every artifact family. */
@@ -51,8 +43,10 @@ export interface NotebookRouteDeps {
   runtimeCatalog: OrvikKit["catalog"];
   telemetry: TelemetrySink;
   events: NotebookEventBus;
-  /** null until the intake backend's import queue is assembled */
+  /** the folder import queue; null where none is assembled (its routes then fail) */
   importQueue: ImportQueue | null;
+  /** whether a scan under a picked folder listed the file; a record without it grants no path */
+  isScannedPath?(file: string): boolean;
   /**
    * Whether the notebook is really ingesting (a stored `processing` status is
    * not proof). The assembly always sets it; a record without it reads false.

@@ -68,8 +68,8 @@ describe("the scan channels", () => {
     expect(fakeDialogs().shown.at(-1)).toMatchObject({ title: SCAN_PICKER_TITLE, defaultPath: base, directory: true, multiple: false, owner: main.id });
     expect(dialogs.dialogDefaultPath()).toBe(loans);
 
-    const result = await run(main, `scanFolder(${JSON.stringify(loans)})`);
-    expect(result.folders.map((f: { folderName: string }) => f.folderName)).toEqual(["sub", "loans"]);
+    const result = (await run(main, `scanFolder(${JSON.stringify(loans)})`)) as { folders: Array<{ folderName: string }>; suggestedGrouping: string };
+    expect(result.folders.map((f) => f.folderName)).toEqual(["sub", "loans"]);
     expect(result.suggestedGrouping).toBe("loanNumber");
     expect(await run(main, `readFileBuffer(${JSON.stringify(path.join(loans, "11111 a.pdf"))})`)).toEqual({
       name: "11111 a.pdf",

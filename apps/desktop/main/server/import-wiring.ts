@@ -1,0 +1,67 @@
+/**
+ * The import queue's dependencies over the kit, the ingest orchestration and
+ * the activity registry, as the assembly builds them.
+ * @module
+ */
+import type { ActivityRegistry } from "../services/activity-registry.ts";
+import type { ImportFile, ImportFolder } from "../services/import-folders.ts";
+import { importActivityRows, importConcurrencyFrom, type ImportQueueDeps } from "../services/import-queue.ts";
+import type { IngestOrchestrator } from "../services/ingest-orchestrator.ts";
+import type { OrvikKit } from "./kit-types.ts";
+
+/** The in-memory Salesforce sign-in of this process; the token never leaves the host. */
+export interface SalesforceCredential {
+  accessToken: string;
+  instanceUrl: string;
+}
+
+export const NOT_CONNECTED_TO_SALESFORCE = "Not connected to Salesforce";
+export const INGEST_ALREADY_RUNNING = "ingest was already running for this notebook — the import did not run it";
+
+export interface ImportWiring {
+  kit: Pick<OrvikKit, "notebooks" | "sdk">;
+  ingest: Pick<IngestOrchestrator, "autoProcessNotebook">;
+  activity: Pick<ActivityRegistry, "snapshot" | "setImports">;
+  env: NodeJS.ProcessEnv;
+  /** the signed-in Salesforce org, or null */
+  salesforceCredential(): SalesforceCredential | null;
+}
+
+/** The engine call that fetches one Salesforce document; the engine's table names it with its family. */
+type RetrieveDocument = (method: "salesforce.retrieveDocument", params: SalesforceCredential & { versionId: string }) => Promise<{ base64?: unknown } | null>;
+
+/** Stages one file: a Salesforce file by its bytes, a local file by its path (the engine reads it). */
+export async function stageImportFile(wiring: Pick<ImportWiring, "kit" | "salesforceCredential">, notebookId: string, file: ImportFile): Promise<void> {
+  const staged = wiring.kit.notebooks.get(notebookId).stagedFiles;
+  if (file.versionId) {
+    const credential = wiring.salesforceCredential();
+    if (!credential) throw new Error(NOT_CONNECTED_TO_SALESFORCE);
+    const call = wiring.kit.sdk.call as unknown as RetrieveDocument;
+    const reply = await call("salesforce.retrieveDocument", { accessToken: credential.accessToken, instanceUrl: credential.instanceUrl, versionId: file.versionId });
+    if (!reply || typeof reply.base64 !== "string") throw new Error(`Salesforce returned no content for ${file.name}`);
+    await staged.create({ fileName: file.name, mimeType: file.mimeType, content: Buffer.from(reply.base64, "base64") });
+    return;
+  }
+  if (!file.path) throw new Error(`no path for ${file.name}`);
+  await staged.create({ fileName: file.name, mimeType: file.mimeType, contentPath: file.path });
+}
+
+export function kitImportQueueDeps(wiring: ImportWiring): ImportQueueDeps {
+  const { kit, ingest, activity } = wiring;
+  return {
+    concurrency: importConcurrencyFrom(wiring.env.ORVIK_IMPORT_CONCURRENCY),
+    async createNotebook(folder: ImportFolder) {
+      const record = await kit.notebooks.create(folder.name, { productId: folder.productId, ...(folder.productKey ? { productKey: folder.productKey } : {}) });
+      if (!record?.id) throw new Error(`notebook create returned no id for "${folder.name}"`);
+      return record.id;
+    },
+    addToFolder: (folderId, notebookId) => kit.notebooks.addToFolder(folderId, notebookId),
+    stageFile: (notebookId, file) => stageImportFile(wiring, notebookId, file),
+    async processNotebook(notebookId) {
+      const outcome = await ingest.autoProcessNotebook(notebookId, { rethrow: true, reportActivity: false });
+      if (outcome === "skipped") throw new Error(INGEST_ALREADY_RUNNING);
+    },
+    hasInteractiveWork: () => activity.snapshot().some((row) => row.lane === "chat" || row.lane === "recipe"),
+    onChange: (status) => activity.setImports(importActivityRows(status)),
+  };
+}
