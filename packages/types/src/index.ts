@@ -29,3 +29,4 @@ export type * from "./engine-methods/results.ts";
 export type { HqSyncRequest } from "./engine-methods/service-params.ts";
 export * from "./hq-url.ts";
 export * from "./host-path.ts";
+export * from "./loan-numbers.ts";

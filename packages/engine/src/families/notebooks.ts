@@ -54,9 +54,9 @@ export const notebooksFamily: Family<"notebooks"> = {
       closeAllDatabases(kit.notebooksDir);
       return null;
     },
-    scanFolders(_kit, params) {
+    scanFolders(kit, params) {
       const input = paramsOf(paramsOf(params).input);
-      return { results: classifyFolders(input.folders, input.existingNotebookNames) };
+      return classifyFolders(kit, input.folders, input.existingNotebookNames);
     },
 
     listFolders: (kit) => library.listFolders(openIndex(kit)),

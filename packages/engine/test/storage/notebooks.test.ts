@@ -247,12 +247,12 @@ describe("library", () => {
     expect(await s.call("notebooks.listPreferences")).toEqual([{ notebookId: b.id, isStarred: false, colorAccent: "", trashedAt: null }]);
   });
 
-  it("classifies scan folders locally", async () => {
+  it("classifies scan folders by their file names without a model", async () => {
     const reply = await s.call("notebooks.scanFolders", {
       input: { folders: [{ folderName: "Jones 20231234", files: [{ name: "appraisal.pdf" }] }, { folderName: "Misc", files: [] }], existingNotebookNames: ["misc"] },
     });
     expect(reply.results).toMatchObject([
-      { suggestedName: "Jones 20231234", classification: "loan_notebook", loanNumber: "20231234", confidence: "low" },
+      { suggestedName: "Jones 20231234", classification: "loan_notebook", loanNumber: "20231234", confidence: "high" },
       { suggestedName: "Misc", classification: "unknown", possibleDuplicate: "misc" },
     ]);
   });
