@@ -4,7 +4,7 @@ import type { NativeKitConfig } from "@orvik/types";
 
 export type { NativeKitConfig } from "@orvik/types";
 
-export type StorePart = "notebookIndex" | "catalog" | "runtimeState" | "contextStore" | "workQueue";
+export type StorePart = "notebookIndex" | "catalog" | "runtimeState" | "contextStore" | "workQueue" | "importZones";
 
 const PART_FILES: Record<StorePart, string> = {
   notebookIndex: "notebooks.orvikdb",
@@ -12,6 +12,7 @@ const PART_FILES: Record<StorePart, string> = {
   runtimeState: "state.orvikdb",
   contextStore: "context.orvikdb",
   workQueue: "work-queue.orvikdb",
+  importZones: "import-zones.orvikdb",
 };
 
 const PART_LABELS: Record<StorePart, string> = {
@@ -20,6 +21,7 @@ const PART_LABELS: Record<StorePart, string> = {
   runtimeState: "runtime state",
   contextStore: "context store",
   workQueue: "work queue",
+  importZones: "import zones",
 };
 
 /**
@@ -53,6 +55,7 @@ export class KitContext {
       runtimeState: config.runtimeStatePath,
       contextStore: config.contextStorePath,
       workQueue: config.workQueuePath,
+      importZones: config.importZonesPath,
     };
     const disabled: Record<StorePart, boolean> = {
       notebookIndex: config.disableNotebookIndex === true,
@@ -60,6 +63,7 @@ export class KitContext {
       runtimeState: config.disableRuntimeState === true,
       contextStore: config.disableContextStore === true,
       workQueue: config.disableWorkQueue === true,
+      importZones: config.disableImportZones === true,
     };
     for (const part of Object.keys(PART_FILES) as StorePart[]) {
       if (disabled[part]) continue;

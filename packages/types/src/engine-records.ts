@@ -16,6 +16,7 @@ export interface NativeKitConfig {
   runtimeStatePath?: string;
   contextStorePath?: string;
   workQueuePath?: string;
+  importZonesPath?: string;
   keychainService?: string;
   orvikToken?: string;
   hostKind?: string;
@@ -24,6 +25,7 @@ export interface NativeKitConfig {
   disableCatalog?: boolean;
   disableRuntimeState?: boolean;
   disableWorkQueue?: boolean;
+  disableImportZones?: boolean;
 }
 
 /** What a page mostly holds, as the reader judged it. */

@@ -29,4 +29,7 @@ export type * from "./engine-methods/results.ts";
 export type { HqSyncRequest } from "./engine-methods/service-params.ts";
 export * from "./hq-url.ts";
 export * from "./host-path.ts";
-export * from "./loan-numbers.ts";
+export * from "./scan-names.ts";
+export * from "./import-zones.ts";
+// The scan, import and zone records by type only: their schemas load from "@orvik/types/contract".
+export type { ImportZone, ZoneImportActivity, ScanResult, ScannedFile, PackageFolder, LoanGroup, ImportQueueStatus, ImportItem, ImportRate } from "./contract/records/scan.ts";

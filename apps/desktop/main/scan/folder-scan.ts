@@ -8,11 +8,12 @@
  */
 import { existsSync, readdirSync, statSync } from "node:fs";
 import path from "node:path";
+import { SCANNABLE_EXTS } from "@orvik/types";
 import { FOLDER_NOT_FOUND, type LoanGroup, type PackageFolder, type ScannedFile, type ScanResult } from "@orvik/types/contract";
 import { groupFilesByLoanNumber, totalBytes } from "./loan-grouping.ts";
 import { recordScannedFiles } from "./scanned-paths.ts";
 
-export const SCANNABLE_EXTS: ReadonlySet<string> = new Set([".pdf", ".jpg", ".jpeg", ".png", ".tif", ".tiff", ".bmp", ".gif"]);
+export { SCANNABLE_EXTS } from "@orvik/types";
 
 /** One folder's scannable files and sub-folders, in listing order; dot entries and links are left out. */
 export function scanDirectory(dir: string): { files: ScannedFile[]; subfolders: string[] } {

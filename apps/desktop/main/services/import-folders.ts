@@ -4,6 +4,9 @@
  * survives only when a scan under a picked folder recorded it.
  * @module
  */
+import { mimeForName } from "@orvik/types";
+
+export { mimeForName } from "@orvik/types";
 
 export interface ImportFile {
   name: string;
@@ -19,21 +22,6 @@ export interface ImportFolder {
   productId: string;
   productKey?: string;
   files: ImportFile[];
-}
-
-const MIME_BY_EXT: Readonly<Record<string, string>> = {
-  ".pdf": "application/pdf",
-  ".jpg": "image/jpeg",
-  ".jpeg": "image/jpeg",
-  ".png": "image/png",
-  ".tif": "image/tiff",
-  ".tiff": "image/tiff",
-};
-
-/** The MIME type of a file name by its lower-cased extension; anything unknown (".bmp" and ".gif" too) is octet-stream. */
-export function mimeForName(name: string): string {
-  const dot = name.lastIndexOf(".");
-  return (dot >= 0 && MIME_BY_EXT[name.slice(dot).toLowerCase()]) || "application/octet-stream";
 }
 
 const nonEmptyText = (v: unknown): v is string => typeof v === "string" && v.length > 0;

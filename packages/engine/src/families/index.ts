@@ -10,6 +10,7 @@ import { featureNotebooksFamily } from "./featureNotebooks.ts";
 import { hqSyncFamily } from "./hqSync.ts";
 import { inferenceFamily } from "./inference.ts";
 import { lendingFamily } from "./lending.ts";
+import { importZonesFamily } from "./importZones.ts";
 import { intakeFamily } from "./intake.ts";
 import { notebookFamily } from "./notebook.ts";
 import { notebookDbFamily } from "./notebookDb.ts";
@@ -51,6 +52,7 @@ export const FAMILIES: Record<string, AnyFamily> = {
   support: supportFamily,
   intake: intakeFamily,
   workQueue: workQueueFamily,
+  importZones: importZonesFamily,
   browser: browserFamily,
   userAssistants: userAssistantsFamily,
   memory: memoryFamily,

@@ -87,6 +87,8 @@ import {
   runtimeStateParams,
 } from "./service-params.ts";
 import { intakeParams, workQueueParams } from "./intake-params.ts";
+import { importZonesParams } from "./import-zones-params.ts";
+import type { ImportZone, ZoneImportActivity } from "../contract/records/scan.ts";
 
 /** The parameter schema of every engine method, by name. */
 export const ENGINE_PARAMS = {
@@ -112,6 +114,7 @@ export const ENGINE_PARAMS = {
   ...supportParams,
   ...intakeParams,
   ...workQueueParams,
+  ...importZonesParams,
   ...browserParams,
   ...userAssistantsParams,
   ...memoryParams,
@@ -325,6 +328,15 @@ export interface EngineJsonResults {
   "workQueue.list": WorkItem[];
   "workQueue.feed": WorkItemEvent[];
   "workQueue.events": WorkItemEvent[];
+
+  "importZones.list": ImportZone[];
+  "importZones.add": ImportZone;
+  "importZones.remove": { removed: boolean };
+  "importZones.batchSize": number;
+  "importZones.setBatchSize": number;
+  "importZones.cancel": { cancelled: boolean };
+  "importZones.activity": ZoneImportActivity[];
+  "importZones.start": ZoneImportActivity;
 
   "browser.available": boolean;
   "browser.startRecording": { recordingId: string; state: RecordingState };

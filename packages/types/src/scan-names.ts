@@ -1,9 +1,28 @@
 /**
- * Loan numbers in file names: runs of 5 to 18 digits that are not all zeros
- * and do not read as a date. The folder scan groups files by them and the
- * engine's classifier reads them.
+ * Names of scanned documents: the file types a scan keeps, and the loan
+ * numbers in file names (runs of 5 to 18 digits that are not all zeros and do
+ * not read as a date). The folder scan groups files by them; the engine's
+ * classifier and importer read them too.
  * @module
  */
+
+/** The extensions a scan keeps, compared in lower case. */
+export const SCANNABLE_EXTS: ReadonlySet<string> = new Set([".pdf", ".jpg", ".jpeg", ".png", ".tif", ".tiff", ".bmp", ".gif"]);
+
+const MIME_BY_EXT: Readonly<Record<string, string>> = {
+  ".pdf": "application/pdf",
+  ".jpg": "image/jpeg",
+  ".jpeg": "image/jpeg",
+  ".png": "image/png",
+  ".tif": "image/tiff",
+  ".tiff": "image/tiff",
+};
+
+/** The MIME type of a file name by its lower-cased extension; anything else (".bmp" and ".gif" too) is octet-stream. */
+export function mimeForName(name: string): string {
+  const dot = name.lastIndexOf(".");
+  return (dot >= 0 && MIME_BY_EXT[name.slice(dot).toLowerCase()]) || "application/octet-stream";
+}
 
 export const MIN_DIGITS = 5;
 export const MAX_DIGITS = 18;

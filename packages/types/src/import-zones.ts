@@ -1,0 +1,5 @@
+/** Texts and limits of the import zones, shared by the engine, the host and the settings pane. */
+export const ZONE_NAME_REQUIRED = "Give the folder a name first.";
+export const BATCH_SIZE_MIN = 10;
+export const BATCH_SIZE_MAX = 500;
+export const BATCH_SIZE_REFUSED = `Choose between ${BATCH_SIZE_MIN} and ${BATCH_SIZE_MAX} accounts per import.`;
