@@ -36,6 +36,8 @@ import { registerLendingApprovalIpc, type ApprovalKit } from "../lending/approva
 import { PAGE_CHANNELS } from "@orvik/types/channels";
 import { scanChannels } from "../scan/scan-channels.ts";
 import { isScannedPath } from "../scan/scanned-paths.ts";
+import { registerImportZonesIpc, watchZoneImports, type ZoneKit } from "../scan/import-zones-ipc.ts";
+import { activityRegistry } from "../services/activity-registry.ts";
 
 /** The icon file of the variant, when the build ships it. */
 function resolveIconPath(buildAssetsDir: string, iconStem: string, platform: NodeJS.Platform): string | null {
@@ -147,6 +149,10 @@ export async function runHost(info: BuildInfo, devTree: string): Promise<void> {
         getMainWindow: () => shell.windows.mainWindowRef,
         mainWindowTest: mainWindowGuard(shell),
       });
+      // the zone channels and their poll exist before any backend; without a local kit they answer "Orvik is still starting."
+      const zoneKit = () => launchState.kit as unknown as ZoneKit | null;
+      registerImportZonesIpc(runtime.ipcMain, { getOrvikKit: zoneKit, getMainWindow: () => shell.windows.mainWindowRef, mainWindowTest: mainWindowGuard(shell), dialog: runtime.dialog });
+      watchZoneImports(zoneKit, (rows) => activityRegistry.setZoneImports(rows));
     },
     updates,
     beforeExit: () => updates.installAtExit(),

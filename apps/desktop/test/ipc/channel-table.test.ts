@@ -17,12 +17,6 @@ const KNOWN_UNHANDLED: PageChannelKey[] = [
   "graphConnect",
   "graphStatus",
   "graphDisconnect",
-  "importZonesList",
-  "importZonesAdd",
-  "importZonesRemove",
-  "importZonesBatchSize",
-  "importZonesSetBatchSize",
-  "importZonesCancel",
   "rpaReviewSubmit",
 ];
 

@@ -8,7 +8,7 @@
 import { randomUUID } from "node:crypto";
 import { statSync } from "node:fs";
 import { isAbsolute } from "node:path";
-import { BATCH_SIZE_MAX, BATCH_SIZE_MIN, BATCH_SIZE_REFUSED, ZONE_NAME_REQUIRED, type ImportZone, type ZoneImportActivity } from "@orvik/types";
+import { BATCH_SIZE_MAX, BATCH_SIZE_MIN, BATCH_SIZE_REFUSED, ZONE_NAME_REQUIRED, zoneNameTaken, type ImportZone, type ZoneImportActivity } from "@orvik/types";
 import { EngineError } from "../errors.ts";
 import type { KitContext } from "../kit-context.ts";
 import { openDatabase, type Db, type Migration } from "../store/registry.ts";
@@ -81,7 +81,7 @@ export function getZone(db: Db, id: string): ImportZone | null {
   return row ? zoneOf(row) : null;
 }
 
-const duplicateName = (name: string) => new EngineError(`There is already a zone named "${name}".`, "conflict");
+const duplicateName = (name: string) => new EngineError(zoneNameTaken(name), "conflict");
 
 /** Adds a zone: a name unique without regard to case and an existing absolute folder. */
 export function addZone(db: Db, rawName: string, root: string, now = new Date()): ImportZone {
