@@ -22,6 +22,8 @@ import { registerLendingApprovalIpc, type ApprovalKit } from "../../apps/desktop
 import { settingsChannels } from "../../apps/desktop/main/settings/settings-channels.ts";
 import { DesktopSettingsStore } from "../../apps/desktop/main/settings/settings-store.ts";
 import { testShellWindows } from "./shell-windows.ts";
+import { scanChannels } from "../../apps/desktop/main/scan/scan-channels.ts";
+import type { SalesforceCredential } from "../../apps/desktop/main/server/import-wiring.ts";
 
 const CONTENT_TYPES: Record<string, string> = { ".html": "text/html; charset=utf-8", ".js": "text/javascript", ".css": "text/css" };
 
@@ -48,6 +50,10 @@ export interface DesktopHarnessOptions {
   fileChannels?: boolean;
   /** also register the lending approval channels as start-up does, answered for the harness window only */
   lending?: boolean;
+  /** also register the scan picker and folder scan channels (the grants they record reach the import routes) */
+  scan?: boolean;
+  /** the Salesforce sign-in the import queue stages Salesforce files with */
+  salesforceCredential?: () => SalesforceCredential | null;
 }
 
 export async function startDesktopHarness(pageDir: string, options: DesktopHarnessOptions = {}): Promise<DesktopHarness> {
@@ -67,7 +73,7 @@ export async function startDesktopHarness(pageDir: string, options: DesktopHarne
     appVersion: sourcePackageVersion(),
     variant: "stable",
   });
-  const backend = await assembleLocalServer({ installSignals: false });
+  const backend = await assembleLocalServer({ installSignals: false, ...(options.salesforceCredential ? { salesforceCredential: options.salesforceCredential } : {}) });
 
   const runtime = createChromiumRuntime({ exitProcess: false, handleSignals: false, env: display.env, log: () => undefined, system: { env: display.env, dialogs } });
   runtime.app.setPath("userData", path.join(folder, "user-data"));
@@ -103,12 +109,15 @@ export async function startDesktopHarness(pageDir: string, options: DesktopHarne
     const store = DesktopSettingsStore.load(path.join(folder, "user-data"), { appName: `Orvik Harness ${process.pid}` });
     registerChannels(runtime.ipcMain, settingsChannels({ store, backend: () => state }), { guard: () => null });
   }
+  const dialogService = new DialogService({
+    dialog: runtime.dialog,
+    focusedWindow: () => runtime.BrowserWindow.getFocusedWindow(),
+    resolvedDirectories: async () => ({ configDir: path.join(folder, "settings"), notebooksDir: path.join(folder, "notebooks") }),
+  });
+  if (options.scan) {
+    registerChannels(runtime.ipcMain, scanChannels({ dialog: runtime.dialog, focusedWindow: () => runtime.BrowserWindow.getFocusedWindow(), dialogs: dialogService }), { guard: () => null });
+  }
   if (options.fileChannels) {
-    const dialogService = new DialogService({
-      dialog: runtime.dialog,
-      focusedWindow: () => runtime.BrowserWindow.getFocusedWindow(),
-      resolvedDirectories: async () => ({ configDir: path.join(folder, "settings"), notebooksDir: path.join(folder, "notebooks") }),
-    });
     const files = new NotebookFiles({
       backend: () => state.backendApp,
       platform: "linux",

@@ -68,7 +68,7 @@ describe("the import-zone channels", () => {
 
   it("adds a zone from the picker on the main window, lists and removes it", async () => {
     dialogs().answerOpen([dir]);
-    const added = await run(main, `add("  Loan Inbox ")`);
+    const added = (await run(main, `add("  Loan Inbox ")`)) as { value: { id: string } };
     expect(added).toMatchObject({ ok: true, value: { name: "Loan Inbox", root: dir } });
     expect(dialogs().shown.at(-1)).toMatchObject({ title: ZONE_PICKER_TITLE, directory: true, owner: main.id });
     expect(await run(main, "list()")).toEqual({ ok: true, value: [added.value] });
