@@ -36,8 +36,8 @@ export async function stageImportFile(wiring: Pick<ImportWiring, "kit" | "salesf
   if (file.versionId) {
     const credential = wiring.salesforceCredential();
     if (!credential) throw new Error(NOT_CONNECTED_TO_SALESFORCE);
-    const call = wiring.kit.sdk.call as unknown as RetrieveDocument;
-    const reply = await call("salesforce.retrieveDocument", { accessToken: credential.accessToken, instanceUrl: credential.instanceUrl, versionId: file.versionId });
+    const engine = wiring.kit.sdk as unknown as { call: RetrieveDocument };
+    const reply = await engine.call("salesforce.retrieveDocument", { accessToken: credential.accessToken, instanceUrl: credential.instanceUrl, versionId: file.versionId });
     if (!reply || typeof reply.base64 !== "string") throw new Error(`Salesforce returned no content for ${file.name}`);
     await staged.create({ fileName: file.name, mimeType: file.mimeType, content: Buffer.from(reply.base64, "base64") });
     return;
