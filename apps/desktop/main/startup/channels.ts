@@ -12,6 +12,7 @@ import type { DesktopRuntime, IpcMainInvokeEvent } from "@orvik/desktop-runtime"
 import { defineChannel, registerChannels, type SenderGuard } from "../ipc/channel.ts";
 import type { Host } from "./host.ts";
 import { PAGE_CHANNELS } from "@orvik/types/channels";
+import { channelContract } from "@orvik/types/contract";
 
 /** Only the main window's top frame on the user interface's origin. */
 export function mainWindowGuard(host: Host): SenderGuard {
@@ -89,9 +90,9 @@ export async function readListedFile(host: { dialogs: Pick<Host["dialogs"], "isP
   }
 }
 
-/** Group 13: "read-file-buffer". */
+/** Group 13: "read-file-buffer"; `isScannedPath` is the folder scan's grants. */
 export function registerReadFileChannel(host: Host, isScannedPath: (p: string) => boolean = () => false): void {
-  registerChannels(host.deps.runtime.ipcMain, [defineChannel({ name: PAGE_CHANNELS.readFileBuffer.name, args: { filePath: anything }, handle: ({ filePath }) => readListedFile(host, filePath, isScannedPath) })], {
+  registerChannels(host.deps.runtime.ipcMain, [defineChannel({ ...channelContract("readFileBuffer"), handle: ({ filePath }) => readListedFile(host, filePath, isScannedPath) })], {
     guard: mainWindowGuard(host),
   });
 }

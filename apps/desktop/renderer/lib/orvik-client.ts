@@ -190,12 +190,12 @@ export const orvikClient = {
     listViews: (id: string) => callRoute("listViews", { id }),
     query: (id: string, sql: string, params: unknown[] = []) => callRoute("dbQuery", { id }, { body: { sql, params } }),
     queryView: (id: string, view: string, sql: string) => callRoute("viewQuery", { id, viewName: view }, { body: { sql } }),
-    scanFolders: (body: Body) => post("/api/v1/scan/classify", body),
-    startImport: (folders: unknown, batchLabel: string) => post("/api/v1/scan/import", { folders, batchLabel }),
-    importStatus: () => get("/api/v1/scan/import/status"),
-    importRate: () => get("/api/v1/scan/import/rate"),
-    ackImport: (batchId: string) => post("/api/v1/scan/import/ack", { batchId }),
-    cancelImport: (batchId: string) => post("/api/v1/scan/import/cancel", { batchId }),
+    scanFolders: (body: RouteBody<"classifyScan">) => callRoute("classifyScan", {}, { body }),
+    startImport: (folders: unknown, batchLabel: string) => callRoute("startImport", {}, { body: { folders, batchLabel } }),
+    importStatus: () => callRoute("importStatus", {}),
+    importRate: () => callRoute("importRate", {}),
+    ackImport: (batchId?: string) => callRoute("ackImport", {}, { body: { batchId } }),
+    cancelImport: (batchId?: string) => callRoute("cancelImport", {}, { body: { batchId } }),
   },
 
   documents: {
