@@ -16,6 +16,7 @@ interface KitOptions {
   /** per notebook id, the rate query's row (or a failure) */
   history?: Record<string, Array<number | null> | Error | undefined>;
   listFails?: boolean;
+  folderFails?: boolean;
 }
 
 function world(options: KitOptions = {}) {
@@ -28,6 +29,7 @@ function world(options: KitOptions = {}) {
       listFolders: async () => folders,
       createFolder: async (name: string, parentId: string | null) => {
         calls.push(["createFolder", name, parentId]);
+        if (options.folderFails) throw new Error("index is read-only");
         const created = { id: `f${folders.length + 1}`, name, parentId };
         folders.push(created);
         return created;
@@ -108,6 +110,17 @@ describe("the import routes", () => {
     const second = await w.send("POST", "/api/v1/scan/import", { folders: [importFolder("Loan 3")], batchLabel: "Loans" });
     expect(second.body).toMatchObject({ batchId: "import-2", folder: { id: "f2", name } });
     expect(w.calls.filter((c) => c[0] === "createFolder")).toEqual([["createFolder", name, null]]);
+  });
+
+  it("runs the batch unfiled when its library folder cannot be made", async () => {
+    const warn = vi.spyOn(console, "warn").mockImplementation(() => undefined);
+    const w = world({ folderFails: true });
+    const started = await w.send("POST", "/api/v1/scan/import", { folders: [importFolder("Loan 1")], batchLabel: "Loans" });
+    expect(started.status).toBe(202);
+    expect(started.body).not.toHaveProperty("folder");
+    expect(started.body.status).toMatchObject({ folderName: null, total: 1 });
+    expect(warn).toHaveBeenCalledWith("[import] batch folder create failed:", "index is read-only");
+    warn.mockRestore();
   });
 
   it("drops paths no scan recorded, and answers 400 when nothing is left", async () => {
