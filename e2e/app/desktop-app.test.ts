@@ -74,15 +74,58 @@ describe.skipIf(E2E_SKIP)("the built desktop application", () => {
     await page().locator("#orvik-api-key").fill(hq.apiKey);
     await page().locator(".connect-card button[type=submit]").click();
     await withLog(page().getByText("All Notebooks").first().waitFor({ timeout: 60_000 }));
+    // connecting with chat allowed opens the Guide with its intro
+    const guide = page().getByRole("dialog", { name: "Orvik Guide" });
+    await guide.getByText("You're connected to Harbor Point Credit Union.").waitFor({ timeout: 30_000 });
+    for (const prompt of ["Give me a quick tour", "Help me create my first notebook", "How do I chat with an assistant?"]) await guide.getByRole("button", { name: prompt }).waitFor();
+    expect(await page().locator(".guide-button__pulse").count()).toBe(0);
     await screenshotScreen(page(), "app-library-empty");
-    // the settings dialog in the window, connected
+    // the settings dialog in the window, connected, over the Guide: one Escape closes only the dialog
     await page().getByRole("button", { name: "Settings" }).first().click();
     const settings = page().getByRole("dialog", { name: "Settings" });
     await settings.getByText("Connected", { exact: true }).waitFor({ timeout: 30_000 });
     await screenshotScreen(page(), "app-settings");
     await page().keyboard.press("Escape");
     await settings.waitFor({ state: "detached" });
+    expect(await guide.count()).toBe(1);
   }, 180_000);
+
+  it("answers in the Guide: rings the control it names, gives up on one not on screen, toggles on Control+/, and opens a report", async () => {
+    const guide = page().getByRole("dialog", { name: "Orvik Guide" });
+    const ask = async (text: string) => {
+      await guide.getByPlaceholder("Ask the Guide…").fill(text);
+      await guide.getByPlaceholder("Ask the Guide…").press("Enter");
+      await guide.getByText("Thinking…").waitFor({ state: "detached", timeout: 30_000 });
+    };
+    await ask("Where do I put my API key in settings?");
+    const coach = page().locator(".guide-coach");
+    await coach.getByText("Settings live here", { exact: false }).waitFor({ timeout: 10_000 });
+    const ring = await page().locator(".guide-spotlight__ring").boundingBox();
+    const target = await page().locator('[data-guide="settings-open"]').boundingBox();
+    expect(ring && target && Math.abs(ring.x + 6 - target.x) < 1 && Math.abs(ring.y + 6 - target.y) < 1).toBe(true);
+    await screenshotScreen(page(), "app-guide-spotlight");
+    await coach.getByRole("button", { name: "Got it" }).click();
+    await coach.waitFor({ state: "detached" });
+
+    // no notebook is open, so Run Recipe is nowhere: nothing is drawn and the spotlight ends by itself
+    await ask("How do I run a recipe?");
+    await page().waitForTimeout(500);
+    expect(await page().locator(".guide-spotlight__ring").count()).toBe(0);
+    await page().waitForTimeout(3_000);
+    expect(await page().evaluate(() => document.querySelector(".guide-coach") === null)).toBe(true);
+
+    await page().keyboard.press("Control+/");
+    await guide.waitFor({ state: "detached" });
+    await page().keyboard.press("Control+/");
+    await guide.waitFor();
+
+    await ask("I want to report a problem with uploads");
+    await guide.getByRole("button", { name: /send/i }).first().waitFor({ timeout: 10_000 });
+    expect(await guide.getAttribute("class")).toContain("is-large");
+    await screenshotScreen(page(), "app-guide-report");
+    await guide.getByRole("button", { name: "Close the Guide" }).click();
+    await guide.waitFor({ state: "detached" });
+  }, 120_000);
 
   it("creates a notebook, processes two uploaded documents, runs a recipe and shows its report", async () => {
     await page().getByRole("button", { name: "New Notebook" }).first().click();
