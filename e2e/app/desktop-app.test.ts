@@ -112,7 +112,7 @@ describe.skipIf(E2E_SKIP)("the built desktop application", () => {
     await page().waitForTimeout(500);
     expect(await page().locator(".guide-spotlight__ring").count()).toBe(0);
     await page().waitForTimeout(3_000);
-    expect(await page().evaluate(() => document.querySelector(".guide-coach") === null)).toBe(true);
+    expect(await page().locator(".guide-coach").count()).toBe(0);
 
     await page().keyboard.press("Control+/");
     await guide.waitFor({ state: "detached" });
