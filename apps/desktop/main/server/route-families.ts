@@ -17,6 +17,7 @@ import { registerFeatureNotebookRoutes } from "./routes/feature-notebook-routes.
 import { registerHealthRoutes } from "./routes/health-routes.ts";
 import { registerIntakeRoutes } from "./routes/intake-routes.ts";
 import { registerNotebookRoutes } from "./routes/notebook-routes.ts";
+import { registerBrowserExtensionRoutes } from "./routes/browser-extension-routes.ts";
 import { registerSupportRoutes } from "./routes/support-routes.ts";
 import type { RouteRecords } from "./route-deps.ts";
 
@@ -34,7 +35,6 @@ export interface RouteFamily {
  *   10 salesforce         registerSalesforceRoutes(router, r.route)
  *   12 graph              registerGraphRoutes(router, r.route)
  *   14 jobs               registerJobsRoutes(router, r.route)
- *   16 browser-extension  registerBrowserExtensionRoutes(router, r.route)
  *   18 voice              registerVoiceRoutes(router, r.route)
  */
 export const ROUTE_FAMILIES: readonly RouteFamily[] = [
@@ -50,6 +50,7 @@ export const ROUTE_FAMILIES: readonly RouteFamily[] = [
   { order: 11, name: "support", mount: (router, r) => registerSupportRoutes(router, r.route) },
   { order: 13, name: "intake", mount: (router, r) => registerIntakeRoutes(router, r.intake) },
   { order: 15, name: "browser", mount: (router, r) => registerBrowserRoutes(router, r.route) },
+  { order: 16, name: "browser-extension", mount: (router, r) => registerBrowserExtensionRoutes(router, r.route) },
   { order: 17, name: "chat", mount: (router, r) => registerChatRoutes(router, r.chat) },
   { order: 19, name: "assistants", mount: (router, r) => registerAssistantRoutes(router, r.route) },
 ];

@@ -4,7 +4,7 @@
  */
 import { NotebookClient, artifactListQuery, type ArtifactListFilter } from "./notebook-client.ts";
 import { callRoute, routePath, uploadManyToRoute, uploadToRoute, type RouteBody } from "./route-call.ts";
-import { apiCall, apiCallOrThrow, assetUrl, throwIfError, type ApiInit } from "./transport.ts";
+import { apiCall, assetUrl, throwIfError, type ApiInit } from "./transport.ts";
 
 export type { ArtifactListFilter } from "./notebook-client.ts";
 export { artifactListQuery, NotebookClient } from "./notebook-client.ts";
@@ -118,7 +118,7 @@ export const orvikClient = {
   },
 
   browserExtension: {
-    status: () => apiCallOrThrow<unknown>("/api/v1/browser-extension/status"),
+    status: async () => throwIfError(await callRoute("browserExtensionStatus", {}), "/api/v1/browser-extension/status"),
   },
 
   assistants: {

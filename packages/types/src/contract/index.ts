@@ -29,6 +29,7 @@ export * from "./records/scan.ts";
 export * from "./records/services.ts";
 export * from "./records/usage.ts";
 export { notebookSnapshot } from "./routes/notebooks.ts";
+export { browserExtensionStatus } from "./routes/browser.ts";
 export { batchItem, fileStatus, flagItem, notebookMetaRow, uploadStatusReply } from "./routes/artifacts.ts";
 
 export const ROUTES = {

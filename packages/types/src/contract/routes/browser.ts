@@ -22,7 +22,18 @@ import { route } from "../route.ts";
 const B = "/api/v1/browser";
 const passThrough = browserReply(z.unknown());
 
+const bridgeState = z.discriminatedUnion("state", [
+  z.object({ state: z.literal("off") }),
+  z.object({ state: z.literal("starting") }),
+  z.object({ state: z.literal("listening"), browsers: z.array(z.string()).nullable() }),
+  z.object({ state: z.literal("failed"), error: z.string() }),
+]);
+
+/** The browser-extension bridge's status, answered unwrapped. */
+export const browserExtensionStatus = featureGateSchema.extend({ bridge: bridgeState, downloadUrl: z.string().nullable(), extensionId: z.string() });
+
 export const browserRoutes = {
+  browserExtensionStatus: route("GET", "/api/v1/browser-extension/status", { reply: browserExtensionStatus }),
   browserAvailable: route("GET", `${B}/available`, { reply: browserReply(z.unknown()) }),
   browserStatus: route("GET", `${B}/status`, { reply: browserReply(featureGateSchema) }),
   browserStartRecording: route("POST", `${B}/recordings`, { body: browserBody, reply: browserReply(startedRecordingSchema) }),
