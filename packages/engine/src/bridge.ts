@@ -3,11 +3,21 @@ import * as companions from "./credentials/companions.ts";
 import * as secrets from "./credentials/secrets.ts";
 import * as vault from "./credentials/vault.ts";
 import { doctorHostConfig, loadHostConfig, resolveHostConfig, updateHostConfig } from "./host-config.ts";
+import { useDeviceKeyStore, type DeviceKeyStore } from "./credentials/device-key-store.ts";
 import type { NativeKitConfig } from "./kit-context.ts";
 import { OrvikKitHandle } from "./kit-handle.ts";
 
+export interface OrvikEngineOptions {
+  deviceKeyStore?: DeviceKeyStore | null;
+}
+
 /** The engine's entry object; several may exist per process and they share every store. */
 export class OrvikEngineBridge implements EngineBridge {
+  /** `deviceKeyStore` replaces the platform's key store for the whole process (tests give a software one). */
+  constructor(options: OrvikEngineOptions = {}) {
+    if (options.deviceKeyStore !== undefined) useDeviceKeyStore(options.deviceKeyStore);
+  }
+
   async openOrvikKit(config: NativeKitConfig): Promise<OrvikKitHandle> {
     return new OrvikKitHandle(config);
   }

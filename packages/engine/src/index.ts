@@ -5,6 +5,7 @@
  */
 export { lockWorkspace } from "./workspace-lock.ts";
 export { redirectStdioToFile } from "./stdio.ts";
-export { OrvikEngineBridge } from "./bridge.ts";
+export { OrvikEngineBridge, type OrvikEngineOptions } from "./bridge.ts";
+export type { DeviceKeyStore, KeyStoreState } from "./credentials/device-key-store.ts";
 export type { OrvikKitHandle } from "./kit-handle.ts";
 export type { NativeKitConfig } from "./kit-context.ts";

@@ -28,9 +28,6 @@ export interface AppSettings {
 /** An absent member leaves its setting; null (or blank) clears it. */
 export type AppSettingsUpdate = z.output<typeof appSettingsUpdate>;
 
-/** Per account asked for: whether a credential is stored, and its masked preview. */
-export type IntegrationSecretStatus = Record<string, { configured: boolean; masked: string | null }>;
-
 export type ThemeChoice = "system" | "light" | "dark";
 export const THEME_CHOICES: readonly ThemeChoice[] = ["system", "light", "dark"];
 

@@ -1,117 +1,109 @@
-import { existsSync, rmSync } from "node:fs";
-import { join, resolve } from "node:path";
-import { createHash, randomBytes } from "node:crypto";
-import { writeFileAtomic } from "../atomic-file.ts";
-import { FileSecretStore } from "./file-secrets.ts";
+/**
+ * The vault of a settings folder: whether this device can hold one, creating it (moving the
+ * keychain's connector values in, each only after it reads back the same), and deleting it
+ * with its device key, which destroys every value it held.
+ * @module
+ */
+import { rmSync } from "node:fs";
+import { dirname } from "node:path";
+import { secretPlacement, type CreateVaultResult, type VaultStatus } from "@orvik/types";
+import { EngineError } from "../errors.ts";
+import { deviceKeyStore, type DeviceKeyStore } from "./device-key-store.ts";
 import { keychain } from "./keychain.ts";
+import { legacyAccounts, legacyDelete, legacyGet, legacyVaultExists, removeLegacyVault } from "./legacy-vault.ts";
+import { createVaultFile, forgetVaultKey, looseKeyId, openVault, readRecord, vaultFileExists, vaultPath, writeRecord, type OpenVault } from "./vault-file.ts";
 
 export const API_KEY_ACCOUNT = "orvik.api-key";
-export const VAULT_FILE = "secrets.orvikvault";
+export const NO_KEY_STORE_REASON = "This computer has no device key store Orvik can rely on.";
+const ABSENT_NAME = "hardware key store";
 
-/**
- * A settings directory's own secret store: the sealed file lives in the
- * settings directory, its key in the user's keychain, so the directory alone
- * never reveals a secret.
- */
-function vaultDir(configDir: string): string {
-  return join(resolve(configDir), ".orvik-vault");
+export { vaultFileExists as vaultExists } from "./vault-file.ts";
+
+/** The device key store when this device can hold a vault, else null. */
+export function supportedKeyStore(): DeviceKeyStore | null {
+  return deviceKeyStore();
 }
 
-function vaultKeyAccount(configDir: string): string {
-  return `orvik.vault-key:${createHash("sha256").update(resolve(configDir)).digest("hex").slice(0, 32)}`;
-}
-
-export function vaultExists(configDir: string | undefined): boolean {
-  return !!configDir && existsSync(join(vaultDir(configDir), VAULT_FILE));
-}
-
-function vaultStore(configDir: string): FileSecretStore {
-  const account = vaultKeyAccount(configDir);
-  return new FileSecretStore(vaultDir(configDir), (create) => {
-    const chain = keychain();
-    const stored = chain.get(VAULT_KEY_SERVICE, account);
-    if (stored) return Buffer.from(stored, "base64");
-    if (!create) return null;
-    const key = randomBytes(32);
-    chain.set(VAULT_KEY_SERVICE, account, key.toString("base64"));
-    return key;
-  });
-}
-
-const VAULT_KEY_SERVICE = "orvik-vault-keys";
-
-const VAULT_SERVICE = "vault";
-
-export function vaultGet(configDir: string, account: string): string | null {
-  return vaultStore(configDir).get(VAULT_SERVICE, account);
-}
-
-export function vaultSet(configDir: string, account: string, value: string): void {
-  vaultStore(configDir).set(VAULT_SERVICE, account, value);
-  markVault(configDir);
-}
-
-export function vaultDelete(configDir: string, account: string): void {
-  vaultStore(configDir).delete(VAULT_SERVICE, account);
-}
-
-function markVault(configDir: string): void {
-  const marker = join(vaultDir(configDir), VAULT_FILE);
-  if (!existsSync(marker)) {
-    writeFileAtomic(marker, JSON.stringify({ version: 1, keyAccount: vaultKeyAccount(configDir) }), 0o600);
+/** Accounts whose values belong in the vault, as the keychain and a first-form vault hold them. */
+function routedOutside(appName: string, configDir: string): string[] {
+  let inKeychain: string[] = [];
+  try {
+    inKeychain = keychain().accounts(appName);
+  } catch {
+    inKeychain = [];
   }
+  const all = new Set([...inKeychain, ...legacyAccounts(configDir)]);
+  return [...all].filter((account) => account !== API_KEY_ACCOUNT && secretPlacement(account) !== "keychain");
 }
 
-/** Connector accounts kept in the keychain for an application (everything but the HQ API key). */
-function connectorAccounts(appName: string): string[] {
-  return keychain()
-    .accounts(appName)
-    .filter((a) => a !== API_KEY_ACCOUNT);
-}
-
-export function vaultStatus(appName: string, configDir: string) {
+export function vaultStatus(appName: string, configDir: string): VaultStatus {
+  const store = supportedKeyStore();
   return {
-    supported: true,
-    exists: vaultExists(configDir),
-    hardware: false,
-    tpm: { state: "unavailable", reason: "this engine does not use a TPM" },
-    keychainHasConnectorValues: connectorAccounts(appName).length > 0,
+    supported: store !== null,
+    exists: store !== null && vaultFileExists(configDir),
+    hardware: store?.name ?? ABSENT_NAME,
+    tpm: store ? store.state() : { state: "unavailable", reason: NO_KEY_STORE_REASON },
+    keychainHasConnectorValues: routedOutside(appName, configDir).length > 0,
   };
 }
 
-/** Creates the vault and moves the application's connector secrets into it. */
-export function createVault(appName: string, configDir: string) {
+/** The opened vault of a folder, or null when it has none (or the device cannot hold one). */
+export function existingVault(configDir: string | undefined): OpenVault | null {
+  const store = supportedKeyStore();
+  if (!store || !configDir || !vaultFileExists(configDir)) return null;
+  return openVault(configDir, store);
+}
+
+export interface CreateVaultDeps {
+  /** Reads a value back after writing it; tests make one fail. */
+  readBack?: (vault: OpenVault, account: string) => string | null;
+}
+
+/** Creates (or reopens) the vault and moves each routed value in; a value that fails its read-back stays where it was. */
+export function createVault(appName: string, configDir: string, deps: CreateVaultDeps = {}): CreateVaultResult {
+  const store = supportedKeyStore();
+  if (!store) throw new EngineError(NO_KEY_STORE_REASON, "unavailable");
+  const state = store.state();
+  if (state.state !== "usable") throw new EngineError(`This computer's ${store.name} is unavailable: ${state.reason}`, "unavailable");
+  let vault = vaultFileExists(configDir) ? openVault(configDir, store) : createVaultFile(configDir, store);
+  const readBack = deps.readBack ?? readRecord;
   const chain = keychain();
-  markVault(configDir);
-  let migratedSecrets = 0;
-  let leftInKeychain = 0;
-  for (const account of connectorAccounts(appName)) {
-    const value = chain.get(appName, account);
+  const migratedSecrets: string[] = [];
+  const leftInKeychain: string[] = [];
+  for (const account of routedOutside(appName, configDir)) {
+    const fromKeychain = chain.get(appName, account);
+    const value = fromKeychain ?? legacyGet(configDir, account);
     if (value === null) {
-      leftInKeychain++;
+      leftInKeychain.push(account);
       continue;
     }
-    vaultSet(configDir, account, value);
-    if (vaultGet(configDir, account) === value) {
-      chain.delete(appName, account);
-      migratedSecrets++;
-    } else {
-      leftInKeychain++;
+    try {
+      vault = writeRecord(vault, account, value);
+      if (readBack(vault, account) !== value) throw new Error("read-back differs");
+    } catch {
+      leftInKeychain.push(account);
+      continue;
+    }
+    if (fromKeychain !== null) chain.delete(appName, account);
+    legacyDelete(configDir, account);
+    migratedSecrets.push(account);
+  }
+  if (legacyVaultExists(configDir) && legacyAccounts(configDir).length === 0) removeLegacyVault(configDir);
+  return { migratedSecrets, migratedPlain: [], leftInKeychain };
+}
+
+/** Removes the vault file and destroys its device key: its values are gone, the keychain untouched. */
+export function deleteVault(_appName: string, configDir: string): void {
+  const store = supportedKeyStore();
+  const keyId = vaultFileExists(configDir) ? looseKeyId(configDir) : null;
+  removeLegacyVault(configDir);
+  rmSync(dirname(vaultPath(configDir)), { recursive: true, force: true });
+  forgetVaultKey(configDir);
+  if (store && keyId) {
+    try {
+      store.destroy(keyId);
+    } catch (err) {
+      throw new EngineError(`The vault file was removed, but this computer's ${store.name} did not destroy its key: ${(err as Error).message}`, "unavailable");
     }
   }
-  return { migratedSecrets, migratedPlain: 0, leftInKeychain };
 }
-
-/** Removes the vault after moving its secrets back to the keychain, so nothing is lost. */
-export function deleteVault(appName: string, configDir: string): void {
-  if (!vaultExists(configDir)) return;
-  const store = vaultStore(configDir);
-  const chain = keychain();
-  for (const account of store.accounts(VAULT_SERVICE)) {
-    const value = store.get(VAULT_SERVICE, account);
-    if (value !== null) chain.set(appName, account, value);
-  }
-  rmSync(vaultDir(configDir), { recursive: true, force: true });
-  chain.delete(VAULT_KEY_SERVICE, vaultKeyAccount(configDir));
-}
-

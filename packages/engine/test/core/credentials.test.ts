@@ -2,6 +2,8 @@ import { mkdtempSync, readdirSync, readFileSync, statSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { beforeEach, describe, expect, it } from "vitest";
+import { useDeviceKeyStore } from "../../src/credentials/device-key-store.ts";
+import { createSoftwareKeyStore } from "../../src/credentials/software-key-store.ts";
 import { OrvikEngineBridge } from "../../src/index.ts";
 
 let home: string;
@@ -16,6 +18,7 @@ beforeEach(() => {
   process.env.ORVIK_ENGINE_FILE_SECRETS = "1";
   configDir = join(home, "settings");
   userData = join(home, "user-data");
+  useDeviceKeyStore(undefined);
 });
 
 function filesUnder(dir: string): string[] {
@@ -54,22 +57,24 @@ describe("keychain and secrets", () => {
     expect(await a.getOrvikApiKey("Orvik")).toBeNull();
   });
 
-  it("moves connector secrets into a vault and back without losing one", async () => {
-    const bridge = new OrvikEngineBridge();
+  it("moves connector secrets into a vault, and deleting the vault destroys them", async () => {
+    const bridge = new OrvikEngineBridge({ deviceKeyStore: createSoftwareKeyStore() });
     await bridge.setOrvikApiKey("Orvik", "ork_key_abcdefgh");
-    await bridge.setSecret("Orvik", "sync1.token", "tok-123456", configDir);
-    expect(JSON.parse(await bridge.vaultStatus("Orvik", configDir))).toMatchObject({ exists: false, keychainHasConnectorValues: true });
+    expect(JSON.parse(await bridge.vaultStatus("Orvik", configDir))).toMatchObject({ supported: true, exists: false, keychainHasConnectorValues: false });
+    await expect(bridge.setSecret("Orvik", "sync1_password", "tok-123456", configDir)).rejects.toThrow("Create the vault");
 
-    expect(JSON.parse(await bridge.createVault("Orvik", configDir))).toEqual({ migratedSecrets: 1, migratedPlain: 0, leftInKeychain: 0 });
+    expect(JSON.parse(await bridge.createVault("Orvik", configDir))).toEqual({ migratedSecrets: [], migratedPlain: [], leftInKeychain: [] });
+    await bridge.setSecret("Orvik", "sync1_password", "tok-123456", configDir);
     expect(JSON.parse(await bridge.vaultStatus("Orvik", configDir))).toMatchObject({ exists: true, keychainHasConnectorValues: false });
-    expect(await bridge.getSecret("Orvik", "sync1.token", configDir)).toBe("tok-123456");
-    expect(await bridge.getSecret("Orvik", "sync1.token", join(home, "elsewhere"))).toBeNull();
+    expect(await bridge.getSecret("Orvik", "sync1_password", configDir)).toBe("tok-123456");
+    expect(await bridge.getSecret("Orvik", "sync1_password", join(home, "elsewhere"))).toBeNull();
     expect(await bridge.getOrvikApiKey("Orvik")).toBe("ork_key_abcdefgh");
     expectNowhereInClear("tok-123456");
 
     await bridge.deleteVault("Orvik", configDir);
     expect(JSON.parse(await bridge.vaultStatus("Orvik", configDir)).exists).toBe(false);
-    expect(await bridge.getSecret("Orvik", "sync1.token", configDir)).toBe("tok-123456");
+    expect(await bridge.getSecret("Orvik", "sync1_password", configDir)).toBeNull();
+    expect(await bridge.getOrvikApiKey("Orvik")).toBe("ork_key_abcdefgh");
   });
 });
 
