@@ -24,6 +24,8 @@ export interface FakeFineract {
   requests: FineractRequest[];
   loans: Map<string, { id: number; payload: Record<string, unknown> }>;
   mode: FineractMode;
+  /** holds every answer while set */
+  hold: boolean;
   close(): Promise<void>;
 }
 
@@ -50,6 +52,7 @@ export async function startFakeFineract(options: FakeFineractOptions = {}): Prom
     requests: [],
     loans: new Map(),
     mode: { kind: "accept" },
+    hold: false,
     close: async () => {
       for (const res of held) res.destroy();
       server.closeAllConnections();
@@ -63,6 +66,7 @@ export async function startFakeFineract(options: FakeFineractOptions = {}): Prom
     req.on("end", () => {
       const body = Buffer.concat(chunks).toString("utf8");
       fake.requests.push({ method: req.method ?? "", url: req.url ?? "", headers: req.headers, body });
+      if (fake.hold) return void held.push(res);
       if (req.headers.authorization !== auth) return send(res, 401, { defaultUserMessage: "Unauthenticated. Please login." });
       if (req.headers["fineract-platform-tenantid"] !== tenant) return send(res, 400, { defaultUserMessage: "Invalid tenant" });
       const url = new URL(req.url ?? "/", "http://fake");

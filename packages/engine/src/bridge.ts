@@ -3,12 +3,15 @@ import * as companions from "./credentials/companions.ts";
 import * as secrets from "./credentials/secrets.ts";
 import * as vault from "./credentials/vault.ts";
 import { doctorHostConfig, loadHostConfig, resolveHostConfig, updateHostConfig } from "./host-config.ts";
+import { addSandboxHosts } from "./connectors/environments.ts";
 import { useDeviceKeyStore, type DeviceKeyStore } from "./credentials/device-key-store.ts";
 import type { NativeKitConfig } from "./kit-context.ts";
 import { OrvikKitHandle } from "./kit-handle.ts";
 
 export interface OrvikEngineOptions {
   deviceKeyStore?: DeviceKeyStore | null;
+  /** hosts, per system, that connection tests report as "sandbox" beyond the vendors' own */
+  sandboxHosts?: Record<string, readonly string[]>;
 }
 
 /** The engine's entry object; several may exist per process and they share every store. */
@@ -16,6 +19,7 @@ export class OrvikEngineBridge implements EngineBridge {
   /** `deviceKeyStore` replaces the platform's key store for the whole process (tests give a software one). */
   constructor(options: OrvikEngineOptions = {}) {
     if (options.deviceKeyStore !== undefined) useDeviceKeyStore(options.deviceKeyStore);
+    if (options.sandboxHosts !== undefined) addSandboxHosts(options.sandboxHosts);
   }
 
   async openOrvikKit(config: NativeKitConfig): Promise<OrvikKitHandle> {

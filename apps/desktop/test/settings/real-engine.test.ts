@@ -3,6 +3,8 @@ import os from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { IpcMainInvokeEvent } from "@orvik/desktop-runtime";
+import { useDeviceKeyStore } from "../../../../packages/engine/src/credentials/device-key-store.ts";
+import { createSoftwareKeyStore } from "../../../../packages/engine/src/credentials/software-key-store.ts";
 import { AppConfigStore } from "../../main/config/app-config-store.ts";
 import { settingsChannels } from "../../main/settings/settings-channels.ts";
 import { DesktopSettingsStore } from "../../main/settings/settings-store.ts";
@@ -35,6 +37,7 @@ afterAll(() => {
     if (value === undefined) delete process.env[key];
     else process.env[key] = value;
   }
+  useDeviceKeyStore(undefined);
   rmSync(root, { recursive: true, force: true });
 });
 
@@ -49,19 +52,23 @@ describe("settings on the real engine", () => {
 
     await call("save-app-settings", { orvikApiKey: SECRETS[0], settingsDirectory: settingsDir, notebookDirectory: path.join(root, "notebooks") });
     expect(await store.getOrvikApiKey()).toBe(SECRETS[0]);
-    await call("save-integration-secret", { account: "jackhenry.password", value: SECRETS[1] });
-    expect(await call("get-vault-status")).toMatchObject({ exists: false, keychainHasConnectorValues: true });
+    // a device without vault support keeps connector values in the keychain
+    useDeviceKeyStore(null);
+    await call("save-integration-secret", { account: "fineract_password", value: SECRETS[1] });
+    useDeviceKeyStore(createSoftwareKeyStore());
+    expect(await call("get-vault-status")).toMatchObject({ supported: true, exists: false, keychainHasConnectorValues: true });
+    await expect(call("save-integration-secret", { account: "dci_api_key", value: SECRETS[3] })).rejects.toThrow("Create the vault");
 
-    expect(await call("create-vault")).toEqual({ migratedSecrets: 1, migratedPlain: 0, leftInKeychain: 0 });
+    expect(await call("create-vault")).toEqual({ migratedSecrets: ["fineract_password"], migratedPlain: [], leftInKeychain: [] });
     await call("save-integration-secret", { account: "symitar.pin", value: SECRETS[2] });
-    await call("save-integration-secret", { account: "salesforce.refresh", value: SECRETS[3] });
-    expect(readdirSync(path.join(settingsDir, ".orvik-vault")).length).toBeGreaterThan(0);
-    expect(await call("get-integration-secrets", ["jackhenry.password", "symitar.pin", "none"])).toEqual({
-      "jackhenry.password": { configured: true, masked: "jh••••••••••••••••••6789" },
+    await call("save-integration-secret", { account: "dci_api_key", value: SECRETS[3] });
+    expect(readdirSync(path.join(settingsDir, ".orvik-vault"))).toEqual(["orvik.vault"]);
+    expect(await call("get-integration-secrets", ["fineract_password", "symitar.pin", "none"])).toEqual({
+      fineract_password: { configured: true, masked: "jh••••••••••••••••••6789" },
       "symitar.pin": { configured: true, masked: "••••••" },
       none: { configured: false, masked: null },
     });
-    expect(await store.getIntegrationSecret("salesforce.refresh")).toBe(SECRETS[3]);
+    expect(await store.getIntegrationSecret("dci_api_key")).toBe(SECRETS[3]);
 
     new AppConfigStore(userData).update({ theme: "dark", staySignedIn: true });
     store.migrateFromLegacyPaths(settingsDir);

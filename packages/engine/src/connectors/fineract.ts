@@ -9,7 +9,8 @@
 import { EngineError } from "../errors.ts";
 import type { KitContext } from "../kit-context.ts";
 import { readAccounts } from "./accounts.ts";
-import { checkBaseUrl, unreachable as unreachableAt } from "./http.ts";
+import { checkBaseUrl, probeRequest, unreachable as unreachableAt } from "./http.ts";
+import type { ProbeOutcome } from "./systems.ts";
 
 export { readAccounts } from "./accounts.ts";
 
@@ -104,18 +105,12 @@ function refusalReason(body: unknown, status: number): string {
   return `${FINERACT_NAME} answered HTTP ${status}`;
 }
 
-/** Reads the loan products: the connection test's authenticated read. */
-export async function probeFineract(creds: FineractCredentials, signal: AbortSignal): Promise<{ ok: true } | { ok: false; error: string }> {
-  let res: Response;
-  try {
-    res = await fineractRequest(creds, "/loanproducts", signal);
-  } catch (err) {
-    return { ok: false, error: unreachable(creds, err) };
-  }
-  await res.body?.cancel().catch(() => {});
-  if (res.status === 401 || res.status === 403) return { ok: false, error: `${FINERACT_NAME} refused the username or password (HTTP ${res.status})` };
-  if (!res.ok) return { ok: false, error: `${FINERACT_NAME} answered HTTP ${res.status}` };
-  return { ok: true };
+/** Reads the loan products: the connection test's request, needing the same sign-in and tenant a loan application does. */
+export async function probeFineract(accounts: Record<string, string | undefined>, base: string, signal: AbortSignal): Promise<ProbeOutcome> {
+  const creds: FineractCredentials = { baseUrl: base, username: accounts.fineract_username!, password: accounts.fineract_password!, tenant: accounts.fineract_tenant || "default" };
+  const answer = await probeRequest(FINERACT_NAME, base, `${base}/loanproducts`, { headers: headers(creds, false) }, signal);
+  if (answer.ok) return { abilities: ["Take loan applications"] };
+  return { error: answer.error.replace(/^Apache Fineract answered HTTP (401|403)/, `${FINERACT_NAME} refused the username or password (HTTP $1)`) };
 }
 
 /**

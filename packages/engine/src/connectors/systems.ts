@@ -1,89 +1,64 @@
 /**
- * The systems an institution connects: the settings each needs, where its
- * address is kept, and the live check of those this engine has a client
- * for. Credentials are read by provider id and never appear in a reply or
- * a message.
+ * The systems an institution connects, from the shared catalogue: the settings each needs
+ * (those neither advanced nor marked "(optional)"), the account holding its address with the
+ * vendor's default when that one is optional, and the connection test of each system this
+ * engine has a client for. Credentials are read by provider id and never appear in a reply
+ * or a message.
  * @module
  */
-import type { ConnectionTestResult } from "@orvik/types";
-import { EngineError, errorMessage } from "../errors.ts";
+import { connectedSystemById } from "@orvik/types";
+import { EngineError } from "../errors.ts";
 import type { KitContext } from "../kit-context.ts";
 import { readAccounts } from "./accounts.ts";
-import { FINERACT_NAME, FINERACT_OPTIONAL, FINERACT_REQUIRED, probeFineract, toCredentials } from "./fineract.ts";
-import { environmentOf } from "./http.ts";
+import { CUANSWERS_DEFAULT_BASE_URL, probeCuAnswers } from "./cuanswers.ts";
+import { probeFineract } from "./fineract.ts";
+import { probeMemberClose } from "./memberclose.ts";
+import { ORVIK_INBOX_DEFAULT_URL, probeOrvikInbox } from "./orvik-inbox.ts";
 
 export type Credentials = Record<string, string | undefined>;
 
-export interface ConnectedSystem {
-  name: string;
-  /** accounts that must hold a value, with the label the settings pane shows */
-  required: Record<string, string>;
-  /** accounts read when set */
-  optional?: string[];
-  /** the account holding the system's address */
-  baseUrlAccount?: string;
-  testable: boolean;
-  /** the live check; absent for systems this engine has no client for */
-  probe?(creds: Credentials, signal: AbortSignal): Promise<ConnectionTestResult>;
+/** What a connection test's request proved, or why it failed. */
+export type ProbeOutcome = { abilities: string[] } | { error: string };
+
+interface ConnectionProbe {
+  baseUrlAccount: string;
+  /** used when the address account is empty (it is then not required) */
+  defaultBaseUrl?: string;
+  probe(creds: Credentials, base: string, signal: AbortSignal): Promise<ProbeOutcome>;
 }
 
-export const SYSTEMS: Record<string, ConnectedSystem> = {
-  meridianlink: {
-    name: "MeridianLink LoansPQ",
-    testable: false,
-    required: { loanspq_api_user_id: "API user ID", loanspq_api_password: "API password", loanspq_base_url: "Base URL" },
-    baseUrlAccount: "loanspq_base_url",
-  },
-  sync1: { name: "Sync1 Systems", testable: false, required: {} },
-  fineract: {
-    name: FINERACT_NAME,
-    testable: true,
-    required: FINERACT_REQUIRED,
-    optional: FINERACT_OPTIONAL,
-    baseUrlAccount: "fineract_base_url",
-    // Reading the loan products needs the same sign-in and tenant a loan application does.
-    async probe(creds, signal) {
-      const environment = environmentOf((creds as Record<string, string>).fineract_base_url);
-      let fineract;
-      try {
-        fineract = toCredentials(creds as Record<string, string>);
-      } catch (err) {
-        return { ok: false, environment, abilities: [], error: errorMessage(err) };
-      }
-      const result = await probeFineract(fineract, signal);
-      if (!result.ok) return { ok: false, environment, abilities: [], error: result.error };
-      return { ok: true, environment, abilities: ["Take loan applications"], error: null };
-    },
-  },
-  memberclose: {
-    name: "MemberClose",
-    testable: true,
-    required: { memberclose_client_id: "Client ID", memberclose_client_secret: "Client secret", memberclose_base_url: "Base URL" },
-    baseUrlAccount: "memberclose_base_url",
-  },
-  cuanswers: {
-    name: "CU*Answers",
-    testable: true,
-    required: { cuanswers_app_key: "AppKey (TrustedSource)", cuanswers_credit_union_id: "Credit union ID (CUID)" },
-    optional: ["cuanswers_base_url"],
-    baseUrlAccount: "cuanswers_base_url",
-  },
-  dci: { name: "DCI iCore360", testable: false, required: {} },
-  salesforce: { name: "Salesforce", testable: false, required: {} },
-  microsoft: { name: "Microsoft 365", testable: false, required: {} },
-  "orvik-inbox": { name: "Orvik Inbox", testable: true, required: { orvik_inbox_key: "Inbox key" }, optional: ["orvik_inbox_url"], baseUrlAccount: "orvik_inbox_url" },
+const PROBES: Record<string, ConnectionProbe> = {
+  fineract: { baseUrlAccount: "fineract_base_url", probe: probeFineract },
+  memberclose: { baseUrlAccount: "memberclose_base_url", probe: probeMemberClose },
+  cuanswers: { baseUrlAccount: "cuanswers_base_url", defaultBaseUrl: CUANSWERS_DEFAULT_BASE_URL, probe: probeCuAnswers },
+  "orvik-inbox": { baseUrlAccount: "orvik_inbox_url", defaultBaseUrl: ORVIK_INBOX_DEFAULT_URL, probe: probeOrvikInbox },
 };
 
+export interface ConnectedSystemEntry {
+  id: string;
+  name: string;
+  testable: boolean;
+  /** accounts that must hold a value, with their labels */
+  required: Record<string, string>;
+  /** every account of the system */
+  accounts: string[];
+  test?: ConnectionProbe;
+}
+
 /** The system of a provider id, or undefined. */
-export function systemOf(provider: string): ConnectedSystem | undefined {
-  return Object.hasOwn(SYSTEMS, provider) ? SYSTEMS[provider] : undefined;
+export function systemOf(provider: string): ConnectedSystemEntry | undefined {
+  const system = connectedSystemById(provider);
+  if (!system) return undefined;
+  const required = Object.fromEntries(system.fields.filter((f) => !f.advanced && !f.label.includes("(optional)")).map((f) => [f.account, f.label]));
+  const test = Object.hasOwn(PROBES, provider) ? PROBES[provider] : undefined;
+  return { id: system.id, name: system.name, testable: system.testable === true, required, accounts: system.fields.map((f) => f.account), ...(test ? { test } : {}) };
 }
 
 /** The stored settings of one system, trimmed; empty ones are left out. */
 export function readCredentials(kit: KitContext, provider: string): Credentials {
   const system = systemOf(provider);
   if (!system) throw new EngineError(`Unknown connected system "${provider}"`);
-  return readAccounts(kit, [...Object.keys(system.required), ...(system.optional ?? [])]);
+  return readAccounts(kit, system.accounts);
 }
 
 /** The labels of the required settings that hold no value. */

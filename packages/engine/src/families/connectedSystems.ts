@@ -1,12 +1,12 @@
 /**
- * Connection tests of the systems an institution connects (the table and
- * the clients live in `connectors/`): the stored settings are read and,
- * where this engine has a client for the system, one authenticated read is
- * made against the configured address.
+ * Connection tests of the systems an institution connects (the table and the clients live
+ * in `connectors/`): the stored settings are read and one request is made with them against
+ * the configured address (or the vendor's default where the address is optional).
  * @module
  */
 import type { ConnectionTestResult } from "@orvik/types";
-import { environmentOf } from "../connectors/http.ts";
+import { environmentOf } from "../connectors/environments.ts";
+import { checkBaseUrl, timeoutSignal } from "../connectors/http.ts";
 import { missingSettings, readCredentials, systemOf } from "../connectors/systems.ts";
 import { EngineError } from "../errors.ts";
 import type { KitContext } from "../kit-context.ts";
@@ -14,9 +14,9 @@ import { paramsOf } from "../store/notebook-params.ts";
 import type { Family } from "./types.ts";
 
 export type { ConnectionTestResult } from "@orvik/types";
-export { environmentOf } from "../connectors/http.ts";
+export { environmentOf } from "../connectors/environments.ts";
 
-const TEST_TIMEOUT_MS = 15_000;
+export const TEST_TIMEOUT_MS = 15_000;
 
 async function test(kit: KitContext, params: unknown): Promise<ConnectionTestResult> {
   const provider = paramsOf(params).provider;
@@ -24,16 +24,20 @@ async function test(kit: KitContext, params: unknown): Promise<ConnectionTestRes
   const system = systemOf(provider);
   if (!system) throw new EngineError(`Unknown connected system "${provider}"`);
   if (!system.testable) throw new EngineError(`${system.name} has no connection test`);
+  if (!system.test) throw new EngineError(`This build of the Orvik engine cannot test ${system.name} yet`, "unavailable");
   if (!kit.keychainService) throw new EngineError("connectedSystems.test: this kit handle has no keychain service", "unavailable");
 
   const creds = readCredentials(kit, provider);
+  const raw = creds[system.test.baseUrlAccount] ?? system.test.defaultBaseUrl;
+  const environment = environmentOf(provider, raw);
+  const failed = (error: string): ConnectionTestResult => ({ ok: false, environment, abilities: [], error });
   const missing = missingSettings(provider, creds);
-  if (missing.length > 0) {
-    const environment = environmentOf(system.baseUrlAccount && creds[system.baseUrlAccount]);
-    return { ok: false, environment, abilities: [], error: `${system.name} is not set up: ${missing.join(", ")} missing.` };
-  }
-  if (!system.probe) throw new EngineError(`This build of the Orvik engine cannot test ${system.name} yet`, "unavailable");
-  return system.probe(creds, AbortSignal.timeout(TEST_TIMEOUT_MS));
+  if (missing.length > 0) return failed(`${system.name} is not set up: ${missing.join(", ")} missing.`);
+  const base = checkBaseUrl(raw!, system.name);
+  if ("error" in base) return failed(base.error);
+  const outcome = await system.test.probe(creds, base.url, timeoutSignal(TEST_TIMEOUT_MS));
+  if ("error" in outcome) return failed(outcome.error);
+  return { ok: true, environment, abilities: outcome.abilities, error: null };
 }
 
 export const connectedSystemsFamily: Family<"connectedSystems"> = {
