@@ -42,7 +42,7 @@ export function fakeEngine(defaults = { configDir: "/home/ana/.config/Orvik Note
     },
     connectedStoreAvailable: async (dir) => engine.vaults.has(dir) || engine.keychainAvailable,
     vaultStatus: async <T>(dir: string) => ({ exists: engine.vaults.has(dir) }) as T,
-    createVault: async <T>(dir: string) => (engine.vaults.set(dir, new Map()), { migratedSecrets: 0, migratedPlain: 0, leftInKeychain: 0 } as T),
+    createVault: async <T>(dir: string) => (engine.vaults.set(dir, new Map()), { migratedSecrets: [], migratedPlain: [], leftInKeychain: [] } as T),
     deleteVault: async (dir) => void engine.vaults.delete(dir),
     companionsList: async <T>() => [] as T,
     companionsAdd: async <T>() => ({}) as T,
