@@ -1,4 +1,5 @@
 /** The library's sidebar: new notebook, views, starred notebooks, the folder tree, trash and the bottom bar. */
+import { ConnectionsMenu } from "./ConnectionsMenu.tsx";
 import { useState, type DragEvent, type ReactNode } from "react";
 import type { NotebookFolder, NotebookRecord } from "@orvik/types";
 import { guideAnchor, type GuideAnchorId } from "../../lib/guide-anchors.ts";
@@ -178,6 +179,7 @@ export function LibrarySidebar(props: LibrarySidebarProps) {
       </div>
       <div className="nb-side__bottom">
         <span className="nb-side__institution" title={institutionName || "Not connected"}>{institutionName || "Not connected"}</span>
+        {!webClient && <ConnectionsMenu />}
         {onOpenContextData && (
           <button type="button" className="icon-btn" title="Context Data" aria-label="Context Data" onClick={onOpenContextData} {...guideAnchor("context-data-open")}>
             <DatabaseIcon />

@@ -4,6 +4,7 @@ import { pagePlace } from "../../lib/place.ts";
 import { useBackdropClose } from "../shared/backdrop-close.ts";
 import { FocusScope } from "../shared/focus-scope.tsx";
 import type { ConnectionClient } from "./connection-client.ts";
+import { DesktopConnectedSystemsPane } from "./connected-systems/DesktopConnectedSystemsPane.tsx";
 import { DesktopConnectionSection } from "./desktop-connection-section.tsx";
 import { DiagnosticsPane } from "./DiagnosticsPane.tsx";
 import { PipelineSettingsPane } from "./PipelineSettingsPane.tsx";
@@ -22,6 +23,7 @@ export function ConnectionSection({ state }: { state: ConnectionSettingsState })
 /** The pane of a section; a section whose pane is not part of this build shows nothing. */
 function paneFor(id: SettingsSectionId, state: ConnectionSettingsState): ReactNode {
   if (id === "connection") return <ConnectionSection state={state} />;
+  if (id === "integrations" && pagePlace() === "desktop") return <DesktopConnectedSystemsPane />;
   if (id === "pipeline") return <PipelineSettingsPane readOnly={state.onServer && state.serverRole !== "admin"} />;
   if (id === "diagnostics") return <DiagnosticsPane state={state} />;
   return null;

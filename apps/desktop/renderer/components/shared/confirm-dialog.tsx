@@ -9,11 +9,13 @@ export interface ConfirmDialogProps {
   message: string;
   confirmLabel: string;
   cancelLabel?: string;
+  /** keeps the dialog open with its confirm button disabled (while the action runs) */
+  confirmDisabled?: boolean;
   onConfirm(): void;
   onCancel(): void;
 }
 
-export function ConfirmDialog({ message, confirmLabel, cancelLabel = "Cancel", onConfirm, onCancel }: ConfirmDialogProps) {
+export function ConfirmDialog({ message, confirmLabel, cancelLabel = "Cancel", confirmDisabled = false, onConfirm, onCancel }: ConfirmDialogProps) {
   const messageId = useId();
   const backdrop = useBackdropClose(onCancel);
   return (
@@ -22,7 +24,7 @@ export function ConfirmDialog({ message, confirmLabel, cancelLabel = "Cancel", o
         <p id={messageId} className="confirm-dialog__message">{message}</p>
         <div className="confirm-dialog__actions">
           <button type="button" className="btn" onClick={onCancel}>{cancelLabel}</button>
-          <button type="button" className="btn btn-primary" onClick={onConfirm}>{confirmLabel}</button>
+          <button type="button" className="btn btn-primary" disabled={confirmDisabled} onClick={onConfirm}>{confirmLabel}</button>
         </div>
       </FocusScope>
     </div>
