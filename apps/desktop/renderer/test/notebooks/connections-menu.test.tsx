@@ -18,7 +18,7 @@ function fakeClient(options: { statuses?: Record<string, SignInStatus | Error>; 
       statuses[signIn] = { connected: false };
     }),
     getIntegrationSecrets: vi.fn(async (accounts: string[]) => Object.fromEntries(accounts.map((a) => [a, { configured: (options.configured ?? []).includes(a), masked: null }]))),
-    openExternal: vi.fn(async () => null),
+    openExternal: vi.fn(async (_url: string) => null),
   } satisfies ConnectionsClient;
 }
 
@@ -69,7 +69,7 @@ describe("ConnectionsMenu", () => {
     expect(line("salesforce").getByText("harbor.my.salesforce.com")).toBeTruthy();
     fireEvent.click(line("databricks").getByRole("button", { name: "Request" }));
     await waitFor(() => expect(client.openExternal).toHaveBeenCalledWith(connectorRequestLink("Databricks", { address: "connectors@maker.example", greetingName: "Maker team" })));
-    const url = new URL(client.openExternal.mock.calls[0]![0] as string);
+    const url = new URL(client.openExternal.mock.calls[0]![0]);
     expect(url.protocol).toBe("mailto:");
     expect(url.searchParams.get("subject")).toBe("Orvik connector request: Databricks");
     expect(url.searchParams.get("body")).toBe("Hi Maker team,\n\nWe'd like to use the Databricks connector in Orvik.\n\nThanks!");
