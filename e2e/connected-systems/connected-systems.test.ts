@@ -129,7 +129,8 @@ describe.skipIf(E2E_SKIP)("the connected-systems pane in Chromium over the real 
 
     built = await buildPage(path.join(import.meta.dirname, "page"), "connected-systems");
     server = createServer((req, res) => {
-      const file = path.join(built.dir, req.url === "/" ? "index.html" : decodeURIComponent(new URL(req.url ?? "/", "http://x").pathname));
+      const pathname = decodeURIComponent(new URL(req.url ?? "/", "http://x").pathname);
+      const file = path.join(built.dir, pathname === "/" ? "index.html" : pathname);
       if (!file.startsWith(built.dir)) return void res.writeHead(404).end();
       let bytes: Buffer;
       try {
@@ -239,6 +240,18 @@ describe.skipIf(E2E_SKIP)("the connected-systems pane in Chromium over the real 
         }
       }
     }
+    expect(ctx.violations).toEqual([]);
+  });
+
+  it("the connections menu reads sign-ins that answer no handler as not connected", async () => {
+    await page.goto(`${url()}?menu`);
+    await page.getByRole("button", { name: "Connections" }).click();
+    const menu = page.getByRole("dialog", { name: "Connections" });
+    await menu.locator("[data-account=microsoft]").getByText("Not connected").waitFor();
+    await menu.locator("[data-account=salesforce]").getByText("Available").waitFor();
+    expect(await menu.locator("[data-account=teams]").getByText("Coming soon").count()).toBe(1);
+    await screenshotScreen(page, "connections-menu");
+    expect(await accessibilityProblems(page)).toEqual([]);
     expect(ctx.violations).toEqual([]);
   });
 });

@@ -9,6 +9,8 @@ import { StrictMode } from "react";
 import { createRoot } from "react-dom/client";
 import "../../../apps/desktop/renderer/styles/theme.css";
 import "../../../apps/desktop/renderer/components/settings/settings.css";
+import "../../../apps/desktop/renderer/components/notebooks/notebooks.css";
+import { ConnectionsMenu } from "../../../apps/desktop/renderer/components/notebooks/ConnectionsMenu.tsx";
 import { DesktopConnectedSystemsPane } from "../../../apps/desktop/renderer/components/settings/connected-systems/DesktopConnectedSystemsPane.tsx";
 
 function Frame() {
@@ -41,8 +43,22 @@ function Frame() {
   );
 }
 
+/** The sidebar's bottom bar alone, with the connections menu. */
+function SidebarBar() {
+  return (
+    <div style={{ display: "grid", gridTemplateColumns: "260px 1fr", height: "100vh" }}>
+      <nav className="nb-side" aria-label="Library">
+        <div style={{ flex: 1 }} />
+        <div className="nb-side__bottom">
+          <span className="nb-side__institution">Harbor Credit Union</span>
+          <ConnectionsMenu />
+        </div>
+      </nav>
+      <main style={{ background: "var(--bg)" }} />
+    </div>
+  );
+}
+
 createRoot(document.getElementById("app")!).render(
-  <StrictMode>
-    <Frame />
-  </StrictMode>,
+  <StrictMode>{new URLSearchParams(window.location.search).has("menu") ? <SidebarBar /> : <Frame />}</StrictMode>,
 );
