@@ -4,7 +4,7 @@
  * whose grants say which member reads the key may make.
  * @module
  */
-import type { Credentials, ProbeOutcome } from "./systems.ts";
+import type { Credentials, ProbeOutcome } from "./probe.ts";
 import { probeRequest } from "./http.ts";
 
 export const CUANSWERS_NAME = "CU*Answers";

@@ -10,7 +10,7 @@ import { EngineError } from "../errors.ts";
 import type { KitContext } from "../kit-context.ts";
 import { readAccounts } from "./accounts.ts";
 import { checkBaseUrl, probeRequest, unreachable as unreachableAt } from "./http.ts";
-import type { ProbeOutcome } from "./systems.ts";
+import type { ProbeOutcome } from "./probe.ts";
 
 export { readAccounts } from "./accounts.ts";
 

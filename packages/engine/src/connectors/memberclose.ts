@@ -4,7 +4,7 @@
  * request. The scopes granted say what the credentials may do.
  * @module
  */
-import type { Credentials, ProbeOutcome } from "./systems.ts";
+import type { Credentials, ProbeOutcome } from "./probe.ts";
 import { probeRequest } from "./http.ts";
 
 export const MEMBERCLOSE_NAME = "MemberClose";

@@ -4,7 +4,7 @@
  * @module
  */
 import { ORVIK_INBOX_DEFAULT_URL, ORVIK_INBOX_KEY_PREFIX } from "@orvik/types";
-import type { Credentials, ProbeOutcome } from "./systems.ts";
+import type { Credentials, ProbeOutcome } from "./probe.ts";
 import { probeRequest } from "./http.ts";
 
 export const ORVIK_INBOX_NAME = "Orvik Inbox";

@@ -14,11 +14,9 @@ import { CUANSWERS_DEFAULT_BASE_URL, probeCuAnswers } from "./cuanswers.ts";
 import { probeFineract } from "./fineract.ts";
 import { probeMemberClose } from "./memberclose.ts";
 import { ORVIK_INBOX_DEFAULT_URL, probeOrvikInbox } from "./orvik-inbox.ts";
+import type { Credentials, ProbeOutcome } from "./probe.ts";
 
-export type Credentials = Record<string, string | undefined>;
-
-/** What a connection test's request proved, or why it failed. */
-export type ProbeOutcome = { abilities: string[] } | { error: string };
+export type { Credentials, ProbeOutcome } from "./probe.ts";
 
 interface ConnectionProbe {
   baseUrlAccount: string;

@@ -18,7 +18,8 @@ function checkAccount(account: unknown): string {
 export function getSecret(appName: string, account: string, configDir?: string): string | null {
   checkAppName(appName);
   checkAccount(account);
-  const vault = existingVault(configDir);
+  // values placed in the keychain are never in the vault, so a damaged vault does not hide them
+  const vault = secretPlacement(account) === "keychain" ? null : existingVault(configDir);
   const inVault = vault ? readRecord(vault, account) : null;
   if (inVault !== null) return inVault;
   const inKeychain = keychain().get(appName, account);
@@ -51,7 +52,7 @@ export function setSecret(appName: string, account: string, value: string, confi
 export function clearSecret(appName: string, account: string, configDir?: string): void {
   checkAppName(appName);
   checkAccount(account);
-  const vault = existingVault(configDir);
+  const vault = secretPlacement(account) === "keychain" ? null : existingVault(configDir);
   if (vault) writeRecord(vault, account, null);
   if (configDir) legacyDelete(configDir, account);
   keychain().delete(appName, account);

@@ -193,6 +193,8 @@ describe("the vault", () => {
       broken(flipped);
     }
     broken(original.subarray(0, original.length - 40));
+    setSecret(APP, "notes.pin", "1234", configDir);
+    expect(getSecret(APP, "notes.pin", configDir)).toBe("1234");
     deleteVault(APP, configDir);
     expect(existsSync(path)).toBe(false);
     expect(vaultStatus(APP, configDir).exists).toBe(false);
