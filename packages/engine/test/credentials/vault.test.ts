@@ -5,7 +5,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { CONNECTED_SYSTEM_ACCOUNTS } from "@orvik/types";
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { useDeviceKeyStore, platformKeyStore, type DeviceKeyStore } from "../../src/credentials/device-key-store.ts";
 import { keychain } from "../../src/credentials/keychain.ts";
 import { FileSecretStore } from "../../src/credentials/file-secrets.ts";
@@ -86,6 +86,9 @@ function seedKeychain(values: Record<string, string>): void {
 
 describe("the vault", () => {
   it("converts keychain values, holds nothing in clear, and deleting it destroys its values and key only", async () => {
+    const logged: string[] = [];
+    for (const method of ["log", "info", "warn", "error", "debug"] as const) vi.spyOn(console, method).mockImplementation((...args: unknown[]) => void logged.push(args.map(String).join(" ")));
+    vi.spyOn(process.stderr, "write").mockImplementation((chunk: string | Uint8Array) => (logged.push(String(chunk)), true));
     const bridge = new OrvikEngineBridge({ deviceKeyStore: null });
     await bridge.setOrvikApiKey(APP, "ork_live_keep_me_0123");
     seedKeychain({ fineract_password: "pa55-word-fineract", memberclose_client_secret: "mc-secret-7788", "notes.pin": "4321-keep" });
@@ -115,6 +118,10 @@ describe("the vault", () => {
     expect(getSecret(APP, "notes.pin", configDir)).toBe("4321-keep");
     expect(await bridge.getOrvikApiKey(APP)).toBe("ork_live_keep_me_0123");
     expect(vaultStatus(APP, configDir)).toMatchObject({ exists: false, keychainHasConnectorValues: false });
+    vi.restoreAllMocks();
+    for (const secret of ["pa55-word-fineract", "mc-secret-7788", "cu-appkey-55aa", "ork_live_keep_me_0123", wrappedKeys[0]!.toString("hex"), wrappedKeys[0]!.toString("base64")]) {
+      expect(logged.join("\n")).not.toContain(secret);
+    }
   });
 
   it("routes writes by kind: connector values need the vault, companions fall back to the keychain", () => {
