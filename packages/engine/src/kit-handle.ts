@@ -1,6 +1,7 @@
 import { settleInterruptedReplies } from "./chat/interrupted.ts";
 import { sweepInterruptedExports } from "./host-paths.ts";
-import type { EngineCallback, EngineKitHandle, EngineMethod } from "@orvik/types";
+import type { EngineCallback, EngineKitHandle, EngineMethod, NativeBridgeServerHandle } from "@orvik/types";
+import { startNativeBridgeServer, type NativeBridgeServerOptions } from "./bridge-server/native-bridge-server.ts";
 import { parseEngineParams } from "@orvik/types/engine-methods";
 import { cancelChatTurn } from "./chat-turns.ts";
 import { parseParams, replyText, resolveMethod } from "./dispatch.ts";
@@ -64,5 +65,14 @@ export class OrvikKitHandle implements EngineKitHandle {
 
   async cancelChat(sessionId: string): Promise<boolean> {
     return cancelChatTurn(String(sessionId));
+  }
+
+  async startNativeBridgeServer(optionsJson: string, onEvent: EngineCallback): Promise<NativeBridgeServerHandle> {
+    const raw = JSON.parse(optionsJson) as Partial<NativeBridgeServerOptions>;
+    if (typeof raw.userDataDir !== "string" || !raw.userDataDir) throw new EngineError("the bridge server needs the user-data folder");
+    return startNativeBridgeServer(
+      { userDataDir: raw.userDataDir, ...(typeof raw.address === "string" && raw.address ? { address: raw.address } : {}), trustUnsignedHost: raw.trustUnsignedHost === true },
+      onEvent,
+    );
   }
 }

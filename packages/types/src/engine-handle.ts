@@ -16,6 +16,15 @@ export interface EngineKitHandle {
   callStreamJson(method: string, paramsJson: string, onEvent: EngineCallback): Promise<string> | string;
   registerBrowserTransport?(cb: EngineCallback): void;
   cancelChat?(sessionId: string): Promise<boolean> | boolean;
+  /** Starts the bridge server for the browser extension's native host; events arrive as JSON text. */
+  startNativeBridgeServer?(optionsJson: string, onEvent: EngineCallback): Promise<NativeBridgeServerHandle>;
+}
+
+/** The engine's bridge server: its address, one frame body to a connection, and stopping. */
+export interface NativeBridgeServerHandle {
+  address: string;
+  send(conn: string, body: string): void;
+  close(): Promise<void>;
 }
 
 export interface EngineBytes {

@@ -13,7 +13,7 @@ import type {
   WorkflowRunEvent,
 } from "@orvik/types";
 import type { BrowserTransport, BytesReply, EngineCalls, EngineKitHandle, NativeKitConfig, OrvikEngineModule, ParamsArg } from "./types.ts";
-import { EngineError } from "@orvik/types";
+import { EngineError, type NativeBridgeServerHandle } from "@orvik/types";
 
 const NO_FACADE = "orvik-engine native module does not expose the OrvikKit facade";
 
@@ -135,6 +135,20 @@ export class NativeOrvikKitFacade implements EngineCalls {
       callJsonWithBytes: async (method, paramsJson, bytes) => handle.callJsonWithBytes!(method, paramsJson, bytes),
       registerBrowserTransport: (cb) => handle.registerBrowserTransport!(cb),
     };
+  }
+
+  /** The engine's bridge server for the browser extension; fails on an engine built without one. */
+  async startNativeBridgeServer(options: { userDataDir: string; address?: string; trustUnsignedHost?: boolean }, onEvent: (event: unknown) => void): Promise<NativeBridgeServerHandle> {
+    const handle = await this.handle;
+    if (typeof handle.startNativeBridgeServer !== "function") throw new Error("This engine build has no browser bridge; rebuild the engine.");
+    return handle.startNativeBridgeServer(JSON.stringify(options), (err, json) => {
+      if (err) return onEvent({ type: "error", message: err.message });
+      try {
+        onEvent(JSON.parse(json ?? "null"));
+      } catch {
+        // an event that is not JSON is dropped
+      }
+    });
   }
 
   /** True when a running turn of that chat was stopped; false when none ran. */
