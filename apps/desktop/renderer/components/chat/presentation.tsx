@@ -7,7 +7,7 @@ import type { ComponentType } from "react";
 import type { IconProps } from "../shell/shell-icons.tsx";
 import { desktopApi } from "../../lib/bridge.ts";
 import { orvikClient } from "../../lib/orvik-client.ts";
-import { AgentIcon, ChatBubbleIcon, CodeIcon, CompassIcon, DatabaseIcon, ImageIcon, QuestionIcon, ReasoningIcon, ShieldAgentIcon } from "./chat-icons.tsx";
+import { AgentIcon, ChatBubbleIcon, CodeIcon, CompassIcon, DatabaseIcon, ImageIcon, QuestionIcon, ReasoningIcon, ShieldIcon } from "./chat-icons.tsx";
 
 /** The card colours a name may take, in the order `colorForText` indexes them. */
 export const CARD_COLOURS = ["var(--card-blue)", "var(--card-green)", "var(--card-purple)", "var(--card-teal)", "var(--card-yellow)", "var(--card-red)"] as const;
@@ -15,7 +15,7 @@ export const CARD_COLOURS = ["var(--card-blue)", "var(--card-green)", "var(--car
 const AGENT_ICONS: Readonly<Record<string, ComponentType<IconProps>>> = {
   "context-assistant": DatabaseIcon,
   "general-assistant": ChatBubbleIcon,
-  "general-assistant-fallback": ShieldAgentIcon,
+  "general-assistant-fallback": ShieldIcon,
   "general-assistant-crusoe": CompassIcon,
   "image-studio": ImageIcon,
   "notebook-qa": QuestionIcon,

@@ -4,7 +4,8 @@ import type { MemoryItem, MemoryRequestCount, MemoryStatus, MemoryTopic } from "
 import { useChat } from "../../../lib/chat/chat-context.tsx";
 import { errorText, okOrNull, replyError } from "../../../lib/notebooks/backend.ts";
 import { orvikClient } from "../../../lib/orvik-client.ts";
-import { CheckIcon, TrashIcon } from "../../shell/shell-icons.tsx";
+import { CheckIcon } from "../../shell/shell-icons.tsx";
+import { TrashIcon } from "../chat-icons.tsx";
 import { MemoryValueEditor } from "./MemoryValueEditor.tsx";
 import { daysText, FORGET_REASON_CHOICES, formatLocalDate, formatLocalDay, memoryFactText, memoryValueText, OPEN_CHAT_EVENT, raiseWindowEvent, type ForgetReason } from "./memory-texts.ts";
 import "./memory.css";

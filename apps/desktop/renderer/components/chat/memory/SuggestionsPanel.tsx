@@ -4,7 +4,7 @@ import type { Proposal } from "@orvik/types";
 import { useChat } from "../../../lib/chat/chat-context.tsx";
 import { errorText, replyError } from "../../../lib/notebooks/backend.ts";
 import { orvikClient } from "../../../lib/orvik-client.ts";
-import { CloseIcon } from "../../shell/shell-icons.tsx";
+import { CloseIcon } from "../chat-icons.tsx";
 import { ChipChoice } from "./ChipChoice.tsx";
 import { formatProposalDate, OPEN_CHAT_EVENT, proposalTitle, QUICK_TOOLS_CHANGED_EVENT, raiseWindowEvent } from "./memory-texts.ts";
 import { acceptedChip, draftProposal, loadProposals } from "./proposal-actions.ts";
