@@ -7,6 +7,7 @@ import type { ComponentType } from "react";
 import type { IconProps } from "../shell/shell-icons.tsx";
 import { desktopApi } from "../../lib/bridge.ts";
 import { orvikClient } from "../../lib/orvik-client.ts";
+import "./chat-common.css";
 import { AgentIcon, ChatBubbleIcon, CodeIcon, CompassIcon, DatabaseIcon, ImageIcon, QuestionIcon, ReasoningIcon, ShieldIcon } from "./chat-icons.tsx";
 
 /** The card colours a name may take, in the order `colorForText` indexes them. */

@@ -1,6 +1,8 @@
 /** The settings modal: the section list for this place, with status dots, and the chosen section's pane. */
 import { useState, type ReactNode } from "react";
 import { pagePlace } from "../../lib/place.ts";
+import { isWebClient } from "../../lib/session.ts";
+import { AssistantsPane } from "../chat/assistants/AssistantsPane.tsx";
 import { useBackdropClose } from "../shared/backdrop-close.ts";
 import { FocusScope } from "../shared/focus-scope.tsx";
 import type { ConnectionClient } from "./connection-client.ts";
@@ -26,6 +28,7 @@ function paneFor(id: SettingsSectionId, state: ConnectionSettingsState): ReactNo
   if (id === "integrations" && pagePlace() === "desktop") return <DesktopConnectedSystemsPane />;
   if (id === "pipeline") return <PipelineSettingsPane readOnly={state.onServer && state.serverRole !== "admin"} />;
   if (id === "diagnostics") return <DiagnosticsPane state={state} />;
+  if (id === "assistants") return <AssistantsPane onServer={isWebClient()} />;
   return null;
 }
 

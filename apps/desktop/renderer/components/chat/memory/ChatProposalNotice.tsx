@@ -7,6 +7,7 @@ import { orvikClient } from "../../../lib/orvik-client.ts";
 import { ChipChoice } from "./ChipChoice.tsx";
 import { proposalTitle, QUICK_TOOLS_CHANGED_EVENT, raiseWindowEvent } from "./memory-texts.ts";
 import { acceptedChip, draftProposal, loadProposals } from "./proposal-actions.ts";
+import "../chat-common.css";
 
 /** The proposal to offer in a chat with `agentKey`: its first still proposed and draftable one. */
 export function offeredProposal(list: readonly Proposal[], agentKey: string): Proposal | null {
