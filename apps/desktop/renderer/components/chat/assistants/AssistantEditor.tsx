@@ -97,7 +97,7 @@ export function AssistantEditor({ assistant, plugin, agents, onSaved, onDeleted,
       const reply = target ? await orvikClient.assistants.update(target.id, body) : await orvikClient.assistants.create(body);
       let result = okOrNull(reply)?.assistant;
       if (!result) {
-        setError(replyError(reply) ?? SAVE_FAILED);
+        setError(replyError(reply) || SAVE_FAILED);
         return;
       }
       setSaved(result);
@@ -105,7 +105,7 @@ export function AssistantEditor({ assistant, plugin, agents, onSaved, onDeleted,
         const iconReply = picture.kind === "set" ? await orvikClient.assistants.setIcon(result.id, picture.dataUrl) : await orvikClient.assistants.clearIcon(result.id);
         const withIcon = okOrNull(iconReply)?.assistant;
         if (!withIcon) {
-          setError(replyError(iconReply) ?? PICTURE_SAVE_FAILED);
+          setError(replyError(iconReply) || PICTURE_SAVE_FAILED);
           return;
         }
         result = withIcon;
@@ -128,7 +128,7 @@ export function AssistantEditor({ assistant, plugin, agents, onSaved, onDeleted,
     try {
       const reply = await orvikClient.assistants.clearTheme(id);
       if (!okOrNull(reply)?.assistant) {
-        setError(replyError(reply) ?? THEME_RESET_FAILED);
+        setError(replyError(reply) || THEME_RESET_FAILED);
         return;
       }
       setCustomLook(false);

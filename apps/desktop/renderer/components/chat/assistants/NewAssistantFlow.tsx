@@ -91,7 +91,7 @@ export function NewAssistantFlow({ agents, onCreated, onClose }: NewAssistantFlo
       const reply = await orvikClient.plugins.install(key);
       if (!open.current) return;
       const installed = okOrNull(reply)?.plugin;
-      if (!installed) setError(replyError(reply) ?? INSTALL_FAILED);
+      if (!installed) setError(replyError(reply) || INSTALL_FAILED);
       else setStep({ kind: "editor", plugin: installed });
     } catch (caught) {
       if (open.current) setError(errorText(caught));

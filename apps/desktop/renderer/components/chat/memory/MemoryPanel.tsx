@@ -62,8 +62,8 @@ export function MemoryPanel() {
     } catch (caught) {
       text = errorText(caught);
     }
-    if (shown.current) setError(text ?? MEMORY_LOAD_FAILED);
-    else setLoadFailure(text ?? MEMORY_LOAD_FAILED);
+    if (shown.current) setError(text || MEMORY_LOAD_FAILED);
+    else setLoadFailure(text || MEMORY_LOAD_FAILED);
   }, []);
 
   useEffect(() => {

@@ -13,7 +13,7 @@ export async function draftProposal(id: string): Promise<DraftOutcome> {
   const reply = await orvikClient.proposals.draft(id);
   const drafted = okOrNull(reply);
   if (drafted?.session) return { session: drafted.session, brief: drafted.brief ?? "" };
-  return { error: replyError(reply) ?? DRAFT_FAILED };
+  return { error: replyError(reply) || DRAFT_FAILED };
 }
 
 /** The chip an accept sends: the chosen one only when there was a choice to make. */
@@ -24,5 +24,5 @@ export function acceptedChip(proposal: Proposal, chosen: string | undefined): st
 export async function loadProposals(): Promise<{ proposals: Proposal[] } | { error: string }> {
   const reply = await orvikClient.proposals.list();
   const listed = okOrNull(reply);
-  return listed ? { proposals: listed.proposals } : { error: replyError(reply) ?? "" };
+  return listed ? { proposals: listed.proposals } : { error: replyError(reply) || "" };
 }
