@@ -167,7 +167,9 @@ describe("ChatSidebar assistants", () => {
     const { onKeepSession } = sidebar({ assistants, threadsByAssistant: { "ua-2": { home: session("h2"), quick } }, busySessions: new Set(["h2"]) });
     expect(screen.getAllByText("Working").length).toBeGreaterThan(0);
     expect(screen.getByText("Deletes in 3m")).toBeTruthy();
-    act(() => vi.advanceTimersByTime(60_000));
+    act(() => {
+      vi.advanceTimersByTime(60_000);
+    });
     expect(screen.getByText("Deletes in 2m")).toBeTruthy();
     fireEvent.contextMenu(screen.getByText("Deletes in 2m"));
     fireEvent.click(screen.getByRole("menuitem", { name: "Keep this chat" }));
@@ -191,11 +193,17 @@ describe("AnimatedSessionTitle", () => {
     const title = () => container.querySelector(".session-title")!;
     rerender(<AnimatedSessionTitle value={long} />);
     expect([title().textContent, title().classList.contains("session-title--typing"), title().getAttribute("title")]).toEqual(["New chat", true, long]);
-    act(() => vi.advanceTimersByTime(TITLE_STEP_MS * 8));
+    act(() => {
+      vi.advanceTimersByTime(TITLE_STEP_MS * 8);
+    });
     expect(title().textContent).toBe("");
-    act(() => vi.advanceTimersByTime(TITLE_STEP_MS * 28));
+    act(() => {
+      vi.advanceTimersByTime(TITLE_STEP_MS * 28);
+    });
     expect(title().textContent).toBe(long.slice(0, 28));
-    act(() => vi.advanceTimersByTime(TITLE_STEP_MS));
+    act(() => {
+      vi.advanceTimersByTime(TITLE_STEP_MS);
+    });
     expect([title().textContent, title().classList.contains("session-title--typing")]).toEqual([long, false]);
 
     window.matchMedia = ((query: string) => ({ matches: query === "(prefers-reduced-motion: reduce)" })) as unknown as typeof window.matchMedia;
