@@ -50,13 +50,15 @@ function SettingsModal({ onClose }: { onClose(): void }) {
 function Conversation() {
   const chat = useChat();
   const list = useRef<HTMLOListElement>(null);
-  useEffect(() => list.current?.lastElementChild?.scrollIntoView({ block: "end" }), [chat.messages.length]);
+  useEffect(() => {
+    list.current?.lastElementChild?.scrollIntoView({ block: "end" });
+  }, [chat.messages.length]);
   return (
     <section className="awb__chat" aria-label="Chat">
       <h2 className="awb__chat-title">{chat.sessions.find((s) => s.id === chat.activeSessionId)?.title ?? ""}</h2>
       <ol ref={list} className="awb__messages" aria-label="Conversation">
-        {chat.messages.map((m) => (
-          <li key={m.id} className={`awb__message awb__message--${m.role}`} data-role={m.role}>
+        {chat.messages.map((m, i) => (
+          <li key={`${m.id}:${i}`} className={`awb__message awb__message--${m.role}`} data-role={m.role}>
             {m.content}
           </li>
         ))}

@@ -185,7 +185,7 @@ export function AssistantEditor({ assistant, plugin, agents, onSaved, onDeleted,
             <div className="tint-choices">
               {ASSISTANT_TINTS.map((choice) => (
                 <label key={choice} className={`tint-choice${tint === choice ? " is-chosen" : ""}`} title={choice}>
-                  <input type="radio" name="assistant-tint" className="visually-hidden" value={choice} aria-label={choice} checked={tint === choice} onChange={() => setTint(choice)} />
+                  <input type="radio" name="assistant-tint" className="tint-choice__input" value={choice} aria-label={choice} checked={tint === choice} onChange={() => setTint(choice)} />
                   <span className="tint-choice__swatch" style={{ background: `var(--card-${choice})` }} aria-hidden="true" />
                 </label>
               ))}

@@ -22,7 +22,9 @@ export function ChatProposalNotice({ agentKey, sessionId }: { agentKey: string; 
   const [busy, setBusy] = useState(false);
   const [refresh, setRefresh] = useState(0);
 
-  useEffect(() => setError(null), [agentKey, sessionId]);
+  useEffect(() => {
+    setError(null);
+  }, [agentKey, sessionId]);
 
   useEffect(() => {
     let live = true;

@@ -1,0 +1,5 @@
+/** The assistants workbench page for the real-browser tests. */
+import path from "node:path";
+import { buildPage } from "../support/page-build.ts";
+
+export const buildAssistantsPage = () => buildPage(path.join(import.meta.dirname, "page"), "assistants");
