@@ -105,7 +105,6 @@ describe.skipIf(E2E_SKIP)("assistants, the chat sidebar and the agent picker in 
     await editor.getByRole("radio", { name: "purple" }).check();
     await editor.getByLabel("Picture file").setInputFiles({ name: "face.png", mimeType: "image/png", buffer: await centredSquareImage(300, 200, "png") });
     await editor.getByText("Shown in place of the colour.").waitFor();
-    await editor.getByRole("textbox", { name: "Instructions" }).fill("Cars, trucks and boats.");
     await screenshotScreen(page, "assistant-editor");
     await editor.getByRole("button", { name: "Create" }).click();
     await waitFor(async () => (await page.getByRole("dialog").count()) === 0, "the editor closed");
@@ -113,7 +112,7 @@ describe.skipIf(E2E_SKIP)("assistants, the chat sidebar and the agent picker in 
     const row = sidebar().getByRole("button", { name: /^Auto Desk/ });
     await row.waitFor();
     await waitFor(async () => (await row.getAttribute("aria-current")) === "true", "the home thread active");
-    expect(await row.textContent()).toContain("Cars, trucks and boats.");
+    expect(await row.textContent()).toContain("Not yet spoken to");
     expect(await row.locator("img").count()).toBe(1);
   });
 
