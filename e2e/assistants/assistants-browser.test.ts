@@ -8,7 +8,7 @@ import type { Locator, Page } from "playwright-core";
 import { E2E_SKIP, launchBrowser, waitFor, type E2eBrowser, type E2eContext } from "../support/browser.ts";
 import { screenshotScreen } from "../support/screenshots.ts";
 import { signIn, startWorkbench, type Workbench } from "../notebooks/support.ts";
-import { buildAssistantsPage } from "./support.ts";
+import { buildAssistantsPage, seededCompanionFolders } from "./support.ts";
 
 /** A `width` × `height` image: red, with a blue square of the height's size in its centre. */
 async function centredSquareImage(width: number, height: number, format: "jpeg" | "png"): Promise<Buffer> {
@@ -37,6 +37,7 @@ describe.skipIf(E2E_SKIP)("assistants, the chat sidebar and the agent picker in 
   let ctx: E2eContext;
   let page: Page;
   let disposePage: () => Promise<void>;
+  let disposeFolders: () => Promise<void>;
 
   const sidebar = () => page.getByRole("navigation", { name: "Chats" });
   const dialog = (name: string) => page.getByRole("dialog", { name });
@@ -51,7 +52,10 @@ describe.skipIf(E2E_SKIP)("assistants, the chat sidebar and the agent picker in 
   beforeAll(async () => {
     const built = await buildAssistantsPage();
     disposePage = built.dispose;
-    [browser, bench] = await Promise.all([launchBrowser(), startWorkbench(built.dir)]);
+    // every turn closes its episode, so memory takes notes at once; replies stream slowly enough to catch one live
+    const folders = await seededCompanionFolders({ "chat.compactAtTokens": 1, "chat.localResponderPaceMs": 150 });
+    disposeFolders = folders.dispose;
+    [browser, bench] = await Promise.all([launchBrowser(), startWorkbench(built.dir, { env: folders.env })]);
     ctx = await browser.newContext();
     await signIn(ctx.context, bench.companion);
     page = await ctx.newPage();
@@ -63,7 +67,15 @@ describe.skipIf(E2E_SKIP)("assistants, the chat sidebar and the agent picker in 
   afterAll(async () => {
     await ctx?.context.close();
     await Promise.all([browser?.close(), bench?.dispose(), disposePage?.()]);
+    await disposeFolders?.();
   });
+
+  async function say(text: string): Promise<void> {
+    const before = await page.locator("[data-role=assistant]").count();
+    await page.getByRole("textbox", { name: "Message" }).fill(text);
+    await page.getByRole("button", { name: "Send", exact: true }).click();
+    await waitFor(async () => (await page.locator("[data-role=assistant]").count()) > before, `a reply to "${text}"`, 30_000);
+  }
 
   it("prepares a picture: the centre of a 1000 × 600 JPEG at 256 px, a 100 × 80 PNG at 80 px, an SVG refused", async () => {
     const probe = await ctx.newPage();
@@ -130,9 +142,7 @@ describe.skipIf(E2E_SKIP)("assistants, the chat sidebar and the agent picker in 
   it("makes a folder, moves a chat into it and renames the chat inline", async () => {
     await sidebar().getByRole("button", { name: "+ New chat" }).click();
     await page.getByRole("button", { name: /Recommended/ }).click();
-    await page.getByRole("textbox", { name: "Message" }).fill("What documents does an auto loan need?");
-    await page.getByRole("button", { name: "Send", exact: true }).click();
-    await page.locator("[data-role=assistant]").first().waitFor({ timeout: 30_000 });
+    await say("What documents does an auto loan need?");
 
     await sidebar().getByRole("button", { name: "+ Folder" }).click();
     await sidebar().getByPlaceholder("Folder name").fill("Autos");
@@ -178,7 +188,6 @@ describe.skipIf(E2E_SKIP)("assistants, the chat sidebar and the agent picker in 
     expect([await remove.isDisabled(), await remove.getAttribute("title")]).toEqual([true, "Delete its assistants first"]);
     await settings.getByRole("region", { name: "What Orvik remembers" }).waitFor();
     await screenshotScreen(page, "assistants-pane");
-    await screenshotScreen(page, "memory-panel");
 
     // Escape closes the top dialog only, and focus goes back to its opener
     const editButton = settings.getByTitle("Edit Auto Desk");
@@ -193,5 +202,43 @@ describe.skipIf(E2E_SKIP)("assistants, the chat sidebar and the agent picker in 
     await page.keyboard.press("Escape");
     await waitFor(async () => (await settings.count()) === 0, "the settings closed");
     expect(await sidebar().getByRole("button", { name: "Settings" }).evaluate((el) => el === document.activeElement)).toBe(true);
+  });
+
+  it("shows a preference a conversation taught, edits it and forgets it with a reason", async () => {
+    await sidebar().getByRole("button", { name: /^Auto Desk/ }).click();
+    await say("Please use bullets when you list the documents.");
+    await waitFor(async () => !(await page.getByRole("button", { name: "Send", exact: true }).isDisabled()), "the reply finished", 30_000);
+    await sidebar().getByRole("button", { name: "Settings" }).click();
+    const memory = dialog("Assistants settings").getByRole("region", { name: "What Orvik remembers" });
+    const answers = memory.getByRole("group", { name: "How you like answers" });
+    await answers.getByText("Answer format: bullets").waitFor({ timeout: 15_000 });
+    await answers.getByRole("button", { name: "Edit" }).click();
+    await answers.getByRole("combobox", { name: "New value" }).selectOption("table");
+    await answers.getByRole("button", { name: "Save" }).click();
+    await answers.getByText("Answer format: table").waitFor();
+    await answers.getByRole("button", { name: "Delete" }).click();
+    await answers.getByRole("combobox", { name: "Why delete it" }).selectOption("incorrect");
+    await memory.scrollIntoViewIfNeeded();
+    await screenshotScreen(page, "memory-panel");
+    await answers.getByRole("button", { name: "Delete" }).click();
+    await answers.getByText("Nothing yet.").waitFor();
+    await page.keyboard.press("Escape");
+    await waitFor(async () => (await page.getByRole("dialog").count()) === 0, "the settings closed");
+  });
+
+  it("refuses to delete an assistant while its thread replies, with the backend's text", async () => {
+    await sidebar().getByRole("button", { name: /^Auto Desk/ }).click();
+    await page.getByRole("textbox", { name: "Message" }).fill("Walk me through every step of a refinance, with the documents for each.");
+    await page.getByRole("button", { name: "Send", exact: true }).click();
+    await sidebar().getByRole("img", { name: "Working" }).first().waitFor();
+    await sidebar().getByRole("button", { name: "Edit Auto Desk" }).click();
+    const editor = dialog("Edit assistant");
+    await editor.getByRole("button", { name: "Delete" }).click();
+    const confirm = page.getByRole("alertdialog");
+    expect(await confirm.textContent()).toContain("Delete “Auto Desk”? Its chats stay, and continue on the base assistant.");
+    await page.keyboard.press("Enter");
+    expect(await editor.getByRole("alert").textContent({ timeout: 15_000 })).toMatch(/busy/);
+    await editor.getByRole("button", { name: "Cancel" }).click();
+    await sidebar().getByRole("button", { name: /^Auto Desk/ }).waitFor();
   });
 });

@@ -23,11 +23,11 @@ export const buildWorkbenchPage = () => buildPage(path.join(import.meta.dirname,
  * A development HQ (with `seed`, else its own) and a companion connected to it, which
  * trusts the feature notebooks that HQ signs.
  */
-export async function startWorkbench(pageDir: string, options: { seed?: DevHqSeed } = {}): Promise<Workbench> {
+export async function startWorkbench(pageDir: string, options: { seed?: DevHqSeed; env?: Record<string, string> } = {}): Promise<Workbench> {
   const hq = await startDevHq({ seed: options.seed });
   const companion = await startCompanion({
     pageDir,
-    env: { ORVIK_HQ_URL: hq.url, ORVIK_API_KEY: hq.apiKey, ORVIK_FEATURE_SIGNING_PUBKEY: hq.features.signer.publicKeyBase64 },
+    env: { ORVIK_HQ_URL: hq.url, ORVIK_API_KEY: hq.apiKey, ORVIK_FEATURE_SIGNING_PUBKEY: hq.features.signer.publicKeyBase64, ...options.env },
   });
   return {
     companion,
