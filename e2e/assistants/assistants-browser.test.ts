@@ -2,12 +2,15 @@
  * The conversations workspace's sidebar, agent picker, assistant dialogs and assistants
  * section in a browser, over the real chat store, against the development companion and HQ.
  */
+import { readdirSync } from "node:fs";
+import path from "node:path";
+import Database from "better-sqlite3";
 import sharp from "sharp";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Locator, Page } from "playwright-core";
 import { E2E_SKIP, launchBrowser, waitFor, type E2eBrowser, type E2eContext } from "../support/browser.ts";
 import { screenshotScreen } from "../support/screenshots.ts";
-import { signIn, startWorkbench, type Workbench } from "../notebooks/support.ts";
+import { api, signIn, startWorkbench, type Workbench } from "../notebooks/support.ts";
 import { buildAssistantsPage, seededCompanionFolders } from "./support.ts";
 
 /** A `width` × `height` image: red, with a blue square of the height's size in its centre. */
@@ -38,6 +41,7 @@ describe.skipIf(E2E_SKIP)("assistants, the chat sidebar and the agent picker in 
   let page: Page;
   let disposePage: () => Promise<void>;
   let disposeFolders: () => Promise<void>;
+  let configDir: string;
 
   const sidebar = () => page.getByRole("navigation", { name: "Chats" });
   const dialog = (name: string) => page.getByRole("dialog", { name });
@@ -45,7 +49,7 @@ describe.skipIf(E2E_SKIP)("assistants, the chat sidebar and the agent picker in 
   async function tabStaysInside(container: Locator, presses = 14): Promise<void> {
     for (let i = 0; i < presses; i++) {
       await page.keyboard.press("Tab");
-      expect(await container.evaluate((el) => el.contains(document.activeElement))).toBe(true);
+      expect(await container.evaluate((el) => el.contains(el.ownerDocument.activeElement))).toBe(true);
     }
   }
 
@@ -55,6 +59,7 @@ describe.skipIf(E2E_SKIP)("assistants, the chat sidebar and the agent picker in 
     // every turn closes its episode, so memory takes notes at once; replies stream slowly enough to catch one live
     const folders = await seededCompanionFolders({ "chat.compactAtTokens": 1, "chat.localResponderPaceMs": 150 });
     disposeFolders = folders.dispose;
+    configDir = folders.env.ORVIK_CONFIG_DIR!;
     [browser, bench] = await Promise.all([launchBrowser(), startWorkbench(built.dir, { env: folders.env })]);
     ctx = await browser.newContext();
     await signIn(ctx.context, bench.companion);
@@ -197,11 +202,11 @@ describe.skipIf(E2E_SKIP)("assistants, the chat sidebar and the agent picker in 
     await tabStaysInside(editor);
     await page.keyboard.press("Escape");
     await waitFor(async () => (await editor.count()) === 0, "the editor closed");
-    expect(await editButton.evaluate((el) => el === document.activeElement)).toBe(true);
+    expect(await editButton.evaluate((el) => el === el.ownerDocument.activeElement)).toBe(true);
     await settings.waitFor();
     await page.keyboard.press("Escape");
     await waitFor(async () => (await settings.count()) === 0, "the settings closed");
-    expect(await sidebar().getByRole("button", { name: "Settings" }).evaluate((el) => el === document.activeElement)).toBe(true);
+    expect(await sidebar().getByRole("button", { name: "Settings" }).evaluate((el) => el === el.ownerDocument.activeElement)).toBe(true);
   });
 
   it("shows a preference a conversation taught, edits it and forgets it with a reason", async () => {
@@ -224,6 +229,31 @@ describe.skipIf(E2E_SKIP)("assistants, the chat sidebar and the agent picker in 
     await answers.getByText("Nothing yet.").waitFor();
     await page.keyboard.press("Escape");
     await waitFor(async () => (await page.getByRole("dialog").count()) === 0, "the settings closed");
+  });
+
+  it("drafts a suggested recipe into a Recipe draft chat with the brief in the message", async () => {
+    // three days of the same kind of request, as the companion's own counting would have left them
+    const file = (readdirSync(configDir, { recursive: true }) as string[]).find((name) => path.basename(name) === "memory.orvikdb");
+    expect(file).toBeDefined();
+    const db = new Database(path.join(configDir, file!));
+    const day = (ago: number) => new Date(Date.now() - ago * 86_400_000).toISOString().slice(0, 10);
+    for (const ago of [1, 2, 3]) db.prepare("INSERT OR IGNORE INTO counts (source, agent_key, name, day) VALUES ('request', 'general-assistant', 'payoff-quote', ?)").run(day(ago));
+    db.close();
+    await api(bench.companion, "/api/v1/chat/assistants/proposals/mine", { method: "POST", body: JSON.stringify({ force: true }) });
+
+    await sidebar().getByRole("button", { name: "Settings" }).click();
+    const suggestions = dialog("Assistants settings").getByRole("region", { name: "Suggestions" });
+    const draft = suggestions.getByRole("button", { name: "Draft" });
+    await draft.waitFor();
+    expect(await suggestions.getByRole("listitem").first().textContent()).toContain("Draft a recipe for");
+    await draft.scrollIntoViewIfNeeded();
+    await screenshotScreen(page, "suggestions");
+    await draft.click();
+    await waitFor(async () => (await page.getByRole("dialog").count()) === 0, "the settings closed for the chat");
+    await page.getByRole("region", { name: "Chat" }).getByRole("heading", { name: "Recipe draft" }).waitFor();
+    expect(await page.getByRole("textbox", { name: "Message" }).inputValue()).toMatch(/^Draft a recipe for work that keeps coming up/);
+    expect(await sidebar().getByRole("button", { name: /Recipe draft/ }).getAttribute("aria-current")).toBe("true");
+    await page.getByRole("textbox", { name: "Message" }).fill("");
   });
 
   it("refuses to delete an assistant while its thread replies, with the backend's text", async () => {

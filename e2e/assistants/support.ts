@@ -15,7 +15,7 @@ export const buildAssistantsPage = () => buildPage(path.join(import.meta.dirname
 export async function seededCompanionFolders(values: Record<string, unknown>): Promise<{ env: Record<string, string>; dispose(): Promise<void> }> {
   const dir = await mkdtemp(path.join(os.tmpdir(), "orvik-e2e-assistants-"));
   const settings = { configDir: path.join(dir, "settings"), notebooksDir: path.join(dir, "notebooks") };
-  const kit = await initOrvik(settings);
+  const kit = await initOrvik({ ...settings, orvikApiKey: "", hqUrl: "" });
   for (const [key, value] of Object.entries(values)) await kit.config.setRuntimeStateValue(key, value);
   await kit.shutdown();
   closeAllDatabases();

@@ -58,7 +58,7 @@ describe("ChatSidebar chats and folders", () => {
     expect(screen.queryByText("Ungrouped")).toBeNull();
     expect(screen.getAllByTitle("Right-click for options")).toHaveLength(2);
     view.unmount();
-    sidebar({ folders: [{ id: "f1", name: "Autos" }], sessionsByFolder: { f1: [], unfiled: [session("a")] }, expandedFolders: new Set(["unfiled", "f1"]) });
+    sidebar({ folders: [{ id: "f1", name: "Autos", order: 0 }], sessionsByFolder: { f1: [], unfiled: [session("a")] }, expandedFolders: new Set(["unfiled", "f1"]) });
     expect(screen.getAllByRole("group").map((g) => g.getAttribute("aria-label"))).toEqual(["Autos", "Ungrouped"]);
     expect(screen.getByText("No chats")).toBeTruthy();
     openMenu("Chat a");
@@ -67,7 +67,7 @@ describe("ChatSidebar chats and folders", () => {
 
   it("offers Ungrouped and the other folders to a chat inside a folder, and moves it", () => {
     const { onMoveSession } = sidebar({
-      folders: [{ id: "f1", name: "Autos" }, { id: "f2", name: "Homes" }],
+      folders: [{ id: "f1", name: "Autos", order: 0 }, { id: "f2", name: "Homes", order: 1 }],
       sessionsByFolder: { f1: [session("a")], f2: [], unfiled: [] },
       expandedFolders: new Set(["f1"]),
     });
@@ -96,7 +96,7 @@ describe("ChatSidebar chats and folders", () => {
   });
 
   it("renames a chat and a folder, trimmed, on leaving the field", () => {
-    const { onRenameSession, onRenameFolder } = sidebar({ folders: [{ id: "f1", name: "Autos" }], sessionsByFolder: { f1: [session("a")], unfiled: [] }, expandedFolders: new Set(["f1"]) });
+    const { onRenameSession, onRenameFolder } = sidebar({ folders: [{ id: "f1", name: "Autos", order: 0 }], sessionsByFolder: { f1: [session("a")], unfiled: [] }, expandedFolders: new Set(["f1"]) });
     openMenu("Chat a");
     fireEvent.click(screen.getByRole("menuitem", { name: "Rename" }));
     fireEvent.change(screen.getByRole("textbox", { name: "Chat title" }), { target: { value: "  Truck loan  " } });
