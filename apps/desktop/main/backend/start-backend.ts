@@ -50,7 +50,7 @@ export interface LaunchState {
   remoteBackend: (BackendApp & { subscribe(notebookId: string, listener: (event: unknown) => void): () => void }) | null;
   dataDirLock: unknown;
   memoryPassClock: MemoryPassClock | null;
-  browserBridge: null;
+  browserBridge: BridgeSwitch | null;
   devBridge: DevBridge | null;
 }
 
@@ -85,6 +85,8 @@ export interface LaunchDeps {
   /** Starts the browser-automation host over the engine's transport, once there is one. */
   startBrowserHost?: (transport: unknown) => Promise<void>;
 }
+
+import type { BridgeSwitch } from "../extension/browser-bridge-switch.ts";
 
 async function defaultLoadServer(): Promise<LoadedServer> {
   const module = await import("../server/local-server.ts");

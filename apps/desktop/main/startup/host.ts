@@ -69,6 +69,8 @@ export interface HostDeps {
   updates?: { start(): void; silentCheck(): void; check(): void };
   /** Runs just before the process exits on every quit path (a downloaded update's install helper). */
   beforeExit?(): void;
+  /** Closed with the backend on the first quit request (the browser-extension bridge). */
+  alsoCloseOnQuit?(): Promise<unknown>;
   /** The run-notification opener's setter. */
   setNotificationOpener?(open: (notebookId: string) => void): void;
   /** The system's temporary folder, which holds the notebook copies; default the operating system's. */
@@ -336,7 +338,7 @@ export class Host {
     this.windows.destroyTray();
     const server = this.uiServer;
     this.uiServer = null;
-    const closing = [server?.close() ?? Promise.resolve(), removeCopyFolder(this.deps.tempDir)];
+    const closing = [server?.close() ?? Promise.resolve(), removeCopyFolder(this.deps.tempDir), Promise.resolve().then(() => this.deps.alsoCloseOnQuit?.())];
     const closeBackend = this.closeBackend;
     if (this.quittingCleanly || !closeBackend) {
       this.deps.beforeExit?.();

@@ -6,6 +6,7 @@
  * @module
  */
 import { existsSync } from "node:fs";
+import os from "node:os";
 import path from "node:path";
 import { createChromiumRuntime } from "@orvik/desktop-runtime";
 import { pinOrvikEnginePath, redirectStdioToFile } from "@orvik/sdk";
@@ -38,6 +39,9 @@ import { scanChannels } from "../scan/scan-channels.ts";
 import { isScannedPath } from "../scan/scanned-paths.ts";
 import { registerImportZonesIpc, watchZoneImports, type ZoneKit } from "../scan/import-zones-ipc.ts";
 import { activityRegistry } from "../services/activity-registry.ts";
+import { notebookEventBus } from "../services/notebook-event-bus.ts";
+import { wireBrowserBridge, type BridgeEngine, type BridgeWiring } from "../extension/bridge-wiring.ts";
+import { feedConfigFromEnv, variantFeeds } from "../updater/feeds.ts";
 
 /** The icon file of the variant, when the build ships it. */
 function resolveIconPath(buildAssetsDir: string, iconStem: string, platform: NodeJS.Platform): string | null {
@@ -70,6 +74,7 @@ export async function runHost(info: BuildInfo, devTree: string): Promise<void> {
     return settingsStore;
   };
   const companionStore = () => new CompanionStore(settings().companions);
+  let bridgeWiring: BridgeWiring | null = null;
   const companionLaunch = new CompanionLaunch({
     windows: () => runtime.BrowserWindow.getAllWindows(),
     reloadMainWindow: () => {
@@ -102,11 +107,33 @@ export async function runHost(info: BuildInfo, devTree: string): Promise<void> {
       recordLaunchAtLogin: (value) => void config().update({ launchAtLogin: value }),
     },
     resolvedDirectories: () => settings().resolve(),
-    startBackend: (shell) =>
-      startDesktopBackend(
+    startBackend: async (shell) => {
+      const started = await startDesktopBackend(
         { session: runtime.session, settings: settings(), isPackaged: info.packaged, uiOrigins: shell.uiUrl ? [new URL(shell.uiUrl).origin] : [], env: process.env, setServerConfig, build: info, companions: { store: companionStore(), launch: companionLaunch } },
         launchState,
-      ),
+      );
+      // The browser-extension bridge runs with the local backend only, never with a companion.
+      if (launchState.kit && !launchState.remoteBackend && !bridgeWiring) {
+        bridgeWiring = wireBrowserBridge({
+          engine: () => (launchState.backendSdk as unknown as BridgeEngine | null) ?? null,
+          getApp: () => launchState.backendApp,
+          subscribe: (id, listener) => notebookEventBus.subscribe(id, listener),
+          isReplying: (id) => activityRegistry.snapshot().some((item) => item.key === `chat:${id}`),
+          openChat: (id) => void (id ? shell.windows.openChatInMainWindow(id) : shell.windows.showMainWindow()),
+          app: { name: variant.appName, version: info.version, id: variant.appId },
+          userDataDir: runtime.app.getPath("userData"),
+          home: os.homedir(),
+          resourcesPath: info.root,
+          packaged: info.packaged,
+          platform,
+          env: process.env,
+          feedUrl: variantFeeds(variant.id, feedConfigFromEnv(process.env)).ownFeed?.url ?? null,
+        });
+        launchState.browserBridge = bridgeWiring.bridge;
+        void bridgeWiring.bridge.set(bridgeWiring.wanted());
+      }
+      return started;
+    },
     registerIpc: (shell) => {
       // Labs read the app configuration's switches; packaged stable builds withhold the extension lab.
       setLabsReader((key) => config().labEnabled(key));
@@ -125,6 +152,8 @@ export async function runHost(info: BuildInfo, devTree: string): Promise<void> {
       registerChannels(runtime.ipcMain, settingsGroup.filter((channel) => channel.name === PAGE_CHANNELS.getAppSettings.name), guard);
       registerPendingOpenChannels(shell);
       const effects = {
+        browserBridge: () => launchState.browserBridge,
+        browserBridgeWanted: () => bridgeWiring?.wanted() ?? false,
         applyThemeChoice: (theme: ThemeChoice) => shell.windows.applyThemeChoice(theme),
         applyLaunchAtLogin: (on: boolean) => {
           if (!applyLaunchAtLogin(on, shell.loginItemDeps())) throw new Error("the system refused the login item");
@@ -156,6 +185,7 @@ export async function runHost(info: BuildInfo, devTree: string): Promise<void> {
     },
     updates,
     beforeExit: () => updates.installAtExit(),
+    alsoCloseOnQuit: () => launchState.browserBridge?.close() ?? Promise.resolve(),
     redirectStdioToFile,
     setNotificationOpener: setRunNotificationOpener,
     iconPath: resolveIconPath(paths.buildAssetsDir, variant.iconStem, platform),
