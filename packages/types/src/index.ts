@@ -24,6 +24,7 @@ export * from "./work-queue.ts";
 // Browser records by type only: their schemas load with the engine method table.
 export type * from "./browser-automation.ts";
 export * from "./assistants.ts";
+export * from "./voice.ts";
 // The method table by type only: its schemas (and zod with them) load from "@orvik/types/engine-methods".
 export type * from "./engine-methods/methods.ts";
 export type * from "./engine-methods/results.ts";

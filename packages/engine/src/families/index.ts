@@ -26,6 +26,7 @@ import { proposalsFamily } from "./proposals.ts";
 import { pluginsFamily } from "./plugins.ts";
 import { userAssistantsFamily } from "./userAssistants.ts";
 import type { AnyFamily } from "./types.ts";
+import { voiceFamily } from "./voice.ts";
 import { workQueueFamily } from "./workQueue.ts";
 
 /** Every engine method family, by name. A family module serves `<family>.<verb>`. */
@@ -58,4 +59,5 @@ export const FAMILIES: Record<string, AnyFamily> = {
   memory: memoryFamily,
   proposals: proposalsFamily,
   plugins: pluginsFamily,
+  voice: voiceFamily,
 };

@@ -89,6 +89,8 @@ import {
 import { intakeParams, workQueueParams } from "./intake-params.ts";
 import { importZonesParams } from "./import-zones-params.ts";
 import type { ImportZone, ZoneImportActivity } from "../contract/records/scan.ts";
+import { voiceParams } from "./voice-params.ts";
+import type { VoiceLaneEvent, VoiceOptions, VoicePersonaList, VoiceServiceStatus } from "../voice.ts";
 
 /** The parameter schema of every engine method, by name. */
 export const ENGINE_PARAMS = {
@@ -120,6 +122,7 @@ export const ENGINE_PARAMS = {
   ...memoryParams,
   ...proposalsParams,
   ...pluginsParams,
+  ...voiceParams,
 } as const;
 
 export type EngineMethod = keyof typeof ENGINE_PARAMS;
@@ -390,6 +393,13 @@ export interface EngineJsonResults {
   "plugins.catalog": PluginListing[];
   "plugins.installFromCatalog": Plugin;
   "plugins.remove": null;
+  "voice.status": VoiceServiceStatus;
+  "voice.options": VoiceOptions;
+  "voice.personas": VoicePersonaList;
+  "voice.usePersona": { persona: string | null };
+  "voice.deletePersona": boolean;
+  "voice.sendText": boolean;
+  "voice.stop": boolean;
 }
 
 /** The metadata beside the bytes of each method served on the byte reply lane. */
@@ -406,6 +416,8 @@ export interface EngineBytesInResults {
   "context.previewFile": ContextPreviewRecord;
   "context.importFile": ContextFileRecordOutcome;
   "context.refreshFromFile": ContextFileRecordOutcome | null;
+  /** whether the chunk reached a live lane */
+  "voice.appendAudio": { accepted: boolean };
 }
 
 /** The final result and the events of each method served on the stream lane. */
@@ -414,6 +426,14 @@ export interface EngineStreams {
   "runs.executeRecipe": { result: RecipeReport; event: WorkflowRunEvent };
   "chat.run": { result: ChatSendResult; event: ChatEvent };
   "chat.drain": { result: ChatDrainResult; event: ChatEvent };
+  "voice.run": { result: VoiceLaneResult; event: VoiceLaneEvent };
+  "voice.settings": { result: VoiceLaneResult; event: VoiceLaneEvent };
+  "voice.dictate": { result: VoiceLaneResult; event: VoiceLaneEvent };
+}
+
+/** How a lane stream ended. */
+export interface VoiceLaneResult {
+  ended: "stopped" | "by-itself";
 }
 
 export type JsonMethod = keyof EngineJsonResults;
