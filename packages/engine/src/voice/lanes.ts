@@ -37,12 +37,11 @@ async function runLane(lane: VoiceLane, begin: (lane: VoiceLane) => Promise<void
   live.get(lane.key)?.stop();
   live.set(lane.key, lane);
   try {
-    try {
-      await begin(lane);
-    } catch (error) {
+    // the lane's stop ends the stream even while it is still getting ready
+    begin(lane).catch((error: unknown) => {
       lane.emit({ type: "voice:error", error: errorMessage(error) });
       lane.endByItself();
-    }
+    });
     return { ended: await lane.ended };
   } finally {
     if (live.get(lane.key) === lane) live.delete(lane.key);
