@@ -68,7 +68,7 @@ export function runSettings(kit: KitContext, name: string, context: string | und
   const lane = new VoiceLane(ORVIK_VOICE_SESSION_ID, "voice", currentTiers(kit), emit, conversation);
   return runLane(lane, async (l) => {
     await speechReady(l, "voice:ready");
-    l.queue(() => conversation.greet(l));
+    void l.queue(() => conversation.greet(l));
   });
 }
 

@@ -94,7 +94,7 @@ export class VoiceLane {
       } else {
         this.emit({ type: "voice:speech-stopped" });
         const samples = event.samples;
-        this.queue(() => (this.onUtterance ? this.onUtterance(this, samples) : this.heard(samples)));
+        void this.queue(() => (this.onUtterance ? this.onUtterance(this, samples) : this.heard(samples)));
       }
     }
   }
@@ -103,7 +103,7 @@ export class VoiceLane {
   typed(text: string): void {
     if (!this.open) return;
     this.generation += 1;
-    this.queue(() => this.conversation?.turn(this, text) ?? Promise.resolve());
+    void this.queue(() => this.conversation?.turn(this, text) ?? Promise.resolve());
   }
 
   /** The utterance under way, if any (a stop before its quiet). */

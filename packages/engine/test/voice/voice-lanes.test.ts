@@ -49,18 +49,18 @@ interface OpenLane {
 
 function openLane(kit: TestKit, method: string, params: unknown): OpenLane {
   const events: any[] = [];
-  const done = kit.handle
-    .callStreamJson(method, JSON.stringify(params), (err, json) => {
+  const done = Promise.resolve(
+    kit.handle.callStreamJson(method, JSON.stringify(params), (err, json) => {
       if (!err && json) events.push(JSON.parse(json));
-    })
-    .then((text) => JSON.parse(text));
+    }),
+  ).then((text: string) => JSON.parse(text));
   return { events, types: () => events.map((e) => e.type), done };
 }
 
 async function sendAudio(kit: TestKit, sessionId: string, lane: string, bytes: Uint8Array) {
   const answers: boolean[] = [];
   for (let at = 0; at < bytes.length; at += 4800) {
-    const reply = JSON.parse(await kit.handle.callJsonWithBytes("voice.appendAudio", JSON.stringify({ sessionId, lane }), bytes.subarray(at, at + 4800)));
+    const reply = JSON.parse(await kit.handle.callJsonWithBytes!("voice.appendAudio", JSON.stringify({ sessionId, lane }), bytes.subarray(at, at + 4800)));
     answers.push(reply.accepted);
   }
   return answers;
