@@ -19,6 +19,7 @@ import { registerIntakeRoutes } from "./routes/intake-routes.ts";
 import { registerNotebookRoutes } from "./routes/notebook-routes.ts";
 import { registerBrowserExtensionRoutes } from "./routes/browser-extension-routes.ts";
 import { registerSupportRoutes } from "./routes/support-routes.ts";
+import { registerVoiceRoutes } from "./routes/voice-routes.ts";
 import type { RouteRecords } from "./route-deps.ts";
 
 export interface RouteFamily {
@@ -35,7 +36,6 @@ export interface RouteFamily {
  *   10 salesforce         registerSalesforceRoutes(router, r.route)
  *   12 graph              registerGraphRoutes(router, r.route)
  *   14 jobs               registerJobsRoutes(router, r.route)
- *   18 voice              registerVoiceRoutes(router, r.route)
  */
 export const ROUTE_FAMILIES: readonly RouteFamily[] = [
   // Its paths never collide with the feature-notebook routes below, which also live under /api/v1/context.
@@ -52,6 +52,7 @@ export const ROUTE_FAMILIES: readonly RouteFamily[] = [
   { order: 15, name: "browser", mount: (router, r) => registerBrowserRoutes(router, r.route) },
   { order: 16, name: "browser-extension", mount: (router, r) => registerBrowserExtensionRoutes(router, r.route) },
   { order: 17, name: "chat", mount: (router, r) => registerChatRoutes(router, r.chat) },
+  { order: 18, name: "voice", mount: (router, r) => registerVoiceRoutes(router, r.route) },
   { order: 19, name: "assistants", mount: (router, r) => registerAssistantRoutes(router, r.route) },
 ];
 

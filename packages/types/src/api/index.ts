@@ -26,5 +26,6 @@ export * from "./support.ts";
 export * from "./intake.ts";
 export * from "./browser.ts";
 export * from "./assistants.ts";
+export * from "./voice.ts";
 export * from "./server-admin.ts";
 export * from "./scan.ts";

@@ -14,6 +14,7 @@ import { notebookRoutes } from "./routes/notebooks.ts";
 import { scanRoutes } from "./routes/scan.ts";
 import { serviceRoutes } from "./routes/services.ts";
 import { supportRoutes } from "./routes/support.ts";
+import { voiceRoutes } from "./routes/voice.ts";
 import { routeMatcher, type RouteContract } from "./route.ts";
 
 export * from "./route.ts";
@@ -30,6 +31,7 @@ export * from "./records/services.ts";
 export * from "./records/usage.ts";
 export { notebookSnapshot } from "./routes/notebooks.ts";
 export { browserExtensionStatus } from "./routes/browser.ts";
+export { voiceFeatureGate, voiceOptionsReply, voicePersonaListReply } from "./routes/voice.ts";
 export { batchItem, fileStatus, flagItem, notebookMetaRow, uploadStatusReply } from "./routes/artifacts.ts";
 
 export const ROUTES = {
@@ -43,6 +45,7 @@ export const ROUTES = {
   ...browserRoutes,
   ...assistantRoutes,
   ...scanRoutes,
+  ...voiceRoutes,
 } satisfies Record<string, RouteContract>;
 
 export type RouteName = keyof typeof ROUTES;
