@@ -5,6 +5,8 @@
 import { NotebookClient, artifactListQuery, type ArtifactListFilter } from "./notebook-client.ts";
 import { callRoute, routePath, uploadManyToRoute, uploadToRoute, type RouteBody } from "./route-call.ts";
 import { apiCall, assetUrl, throwIfError, type ApiInit } from "./transport.ts";
+import { voiceLanes, type VoiceLane, type VoiceLaneHandlers } from "./voice/voice-lanes.ts";
+import type { VoiceLaneName } from "@orvik/types";
 
 export type { ArtifactListFilter } from "./notebook-client.ts";
 export { artifactListQuery, NotebookClient } from "./notebook-client.ts";
@@ -30,7 +32,6 @@ function pagingQuery(values: Record<string, string | number | undefined>): strin
 }
 
 const CHAT = "/api/v1/chat";
-const SESSIONS = `${CHAT}/sessions`;
 const nb = (id: string) => `/api/v1/notebooks/${id}`;
 
 export const orvikClient = {
@@ -67,19 +68,21 @@ export const orvikClient = {
   },
 
   voice: {
-    status: () => get("/api/v1/voice/status"),
-    options: () => get("/api/v1/voice/options"),
-    settingsStart: (body: Body = {}) => post("/api/v1/voice/settings/start", body),
-    settingsStop: () => post("/api/v1/voice/settings/stop"),
-    personas: () => get("/api/v1/voice/personas"),
-    usePersona: (name: string) => post("/api/v1/voice/personas/use", { name }),
-    deletePersona: (name: string) => post("/api/v1/voice/personas/delete", { name }),
+    status: () => callRoute("voiceStatus", {}),
+    options: () => callRoute("voiceOptions", {}),
+    settingsStart: (body: RouteBody<"voiceSettingsStart"> = {}) => callRoute("voiceSettingsStart", {}, { body }),
+    settingsStop: () => callRoute("voiceSettingsStop", {}),
+    personas: () => callRoute("voicePersonas", {}),
+    usePersona: (name: string | null) => callRoute("useVoicePersona", {}, { body: { name } }),
+    deletePersona: (name: string) => callRoute("deleteVoicePersona", {}, { body: { name } }),
     start: (sessionId: string, agentKey: string, socket?: string | null) =>
-      post(`${SESSIONS}/${sessionId}/voice/start`, socket ? { agentKey, socket } : { agentKey }),
-    stop: (sessionId: string) => post(`${SESSIONS}/${sessionId}/voice/stop`),
-    sendText: (sessionId: string, text: string) => post(`${SESSIONS}/${sessionId}/voice/text`, { text }),
-    dictationStart: (sessionId: string, socket?: string | null) => post(`${SESSIONS}/${sessionId}/dictation/start`, socket ? { socket } : {}),
-    dictationStop: (sessionId: string) => post(`${SESSIONS}/${sessionId}/dictation/stop`),
+      callRoute("voiceStart", { id: sessionId }, { body: socket ? { agentKey, socket } : { agentKey } }),
+    stop: (sessionId: string) => callRoute("voiceStop", { id: sessionId }),
+    sendText: (sessionId: string, text: string) => callRoute("voiceText", { id: sessionId }, { body: { text } }),
+    dictationStart: (sessionId: string, socket?: string | null) => callRoute("dictationStart", { id: sessionId }, { body: socket ? { socket } : {} }),
+    dictationStop: (sessionId: string) => callRoute("dictationStop", { id: sessionId }),
+    /** Connects one lane of a session: a lane socket on a companion, else the session's event channel. */
+    openLane: (sessionId: string, lane: VoiceLaneName, handlers: VoiceLaneHandlers): Promise<VoiceLane> => voiceLanes.open(sessionId, lane, handlers),
   },
 
   chat: {

@@ -45,7 +45,7 @@ function fakeKit(options: { state?: any; status?: () => Promise<any>; meta?: Rec
     app.fetch(new Request(`http://local${path}`, { method, ...(raw !== undefined ? { body: raw } : body !== undefined ? { body: JSON.stringify(body), headers: { "content-type": "application/json" } } : {}) }));
   const json = async (method: string, path: string, body?: unknown, raw?: string) => {
     const response = await request(method, path, body, raw);
-    return { status: response.status, body: await response.json() };
+    return { status: response.status, body: (await response.json()) as any };
   };
   return { kit, streams, calls, answers, bus, activity, lanes, json };
 }
