@@ -31,7 +31,6 @@ function pagingQuery(values: Record<string, string | number | undefined>): strin
   return text ? `?${text}` : "";
 }
 
-const CHAT = "/api/v1/chat";
 const nb = (id: string) => `/api/v1/notebooks/${id}`;
 
 export const orvikClient = {

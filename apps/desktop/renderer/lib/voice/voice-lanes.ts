@@ -39,7 +39,17 @@ export interface VoiceLane {
   close(): void;
 }
 
-export type SocketLike = Pick<WebSocket, "binaryType" | "readyState" | "bufferedAmount" | "send" | "close" | "onmessage" | "onclose" | "onerror" | "onopen">;
+/** What a lane uses of the page's socket facility. */
+export interface SocketLike {
+  binaryType: BinaryType;
+  readonly readyState: number;
+  readonly bufferedAmount: number;
+  send(data: ArrayBuffer | ArrayBufferView<ArrayBuffer>): void;
+  close(): void;
+  onmessage: ((event: MessageEvent) => void) | null;
+  onclose: ((event: CloseEvent) => void) | null;
+  onerror: ((event: Event) => void) | null;
+}
 export type WebSocketFactory = new (url: string) => SocketLike;
 
 export interface VoiceLaneOptions {

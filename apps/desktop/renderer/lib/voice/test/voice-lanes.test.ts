@@ -12,7 +12,6 @@ class FakeSocket implements SocketLike {
   onmessage: SocketLike["onmessage"] = null;
   onclose: SocketLike["onclose"] = null;
   onerror: SocketLike["onerror"] = null;
-  onopen: SocketLike["onopen"] = null;
   constructor(readonly url: string) {
     if (FakeSocket.failNext) {
       FakeSocket.failNext = false;
@@ -26,17 +25,17 @@ class FakeSocket implements SocketLike {
   close() {
     this.closedByPage = true;
     this.readyState = 3;
-    this.onclose?.call(this as never, {} as CloseEvent);
+    this.onclose?.({} as CloseEvent);
   }
   text(frame: unknown) {
-    this.onmessage?.call(this as never, { data: typeof frame === "string" ? frame : JSON.stringify(frame) } as MessageEvent);
+    this.onmessage?.({ data: typeof frame === "string" ? frame : JSON.stringify(frame) } as MessageEvent);
   }
   bytes(values: number[]) {
-    this.onmessage?.call(this as never, { data: Uint8Array.from(values).buffer } as MessageEvent);
+    this.onmessage?.({ data: Uint8Array.from(values).buffer } as MessageEvent);
   }
   serverClose() {
     this.readyState = 3;
-    this.onclose?.call(this as never, {} as CloseEvent);
+    this.onclose?.({} as CloseEvent);
   }
 }
 
@@ -151,8 +150,8 @@ describe("a lane socket", () => {
   });
 
   it.each([
-    ["cannot be created", () => (FakeSocket.failNext = true), () => undefined],
-    ["closes before open", () => undefined, () => FakeSocket.made[0]!.serverClose()],
+    ["cannot be created", (): void => void (FakeSocket.failNext = true), (): void => undefined],
+    ["closes before open", (): void => undefined, (): void => FakeSocket.made[0]!.serverClose()],
   ])("a socket that %s falls back at once", async (_name, before, after) => {
     vi.spyOn(console, "warn").mockImplementation(() => undefined);
     const t = setup();
