@@ -13,6 +13,7 @@ import { createPairingStore, type PairingStore } from "./pairing.ts";
 import { createSessionStore, type SessionStore } from "./sessions.ts";
 import { servePage } from "./static-page.ts";
 import { registerCompanionBackendRoutes } from "./backend-routes.ts";
+import { LaneTies, registerCompanionVoiceRoutes, type AppendAudio } from "./voice-lanes.ts";
 import { registerLocalCompanionRoutes } from "./local-companions.ts";
 import type { Fetch } from "./fetch.ts";
 import { registerLocalRoutes } from "./local-routes.ts";
@@ -46,6 +47,8 @@ export interface CompanionOptions {
   setIdCheckOutcome?: (reference: string, status: IdCheckOutcome) => Promise<unknown>;
   /** where browser sessions are kept across restarts (none: in memory only) */
   sessionsFile?: string;
+  /** hands a lane's microphone chunk to the backend's kit (none: audio posts are not served) */
+  appendAudio?: AppendAudio;
   log?: (line: string) => void;
 }
 
@@ -55,6 +58,8 @@ export interface CompanionApp {
   pairing: PairingStore;
   /** wrong keys per client, shared with the event socket's upgrades */
   keyAttempts: AttemptLimiter;
+  /** the lane socket each voice lane was started with, shared with the lane sockets */
+  laneTies: LaneTies;
 }
 
 const OPEN_PATHS = new Set(["/api/v1/client-policy", "/api/v1/session", "/api/v1/me"]);
@@ -73,6 +78,7 @@ export function createCompanionApp(options: CompanionOptions): CompanionApp {
   let restartingUntil = 0;
   const pairing = createPairingStore({ log });
   const keyAttempts = createAttemptLimiter();
+  const laneTies = new LaneTies();
   const app = new Hono();
 
   /** The reply to a request without a session or the bearer key, or null; a bearer key is a key attempt like a sign-in. */
@@ -202,6 +208,7 @@ export function createCompanionApp(options: CompanionOptions): CompanionApp {
   }
 
   registerCompanionBackendRoutes(app, { backend: options.backend });
+  if (options.appendAudio) registerCompanionVoiceRoutes(app, { backend: options.backend, appendAudio: options.appendAudio, ties: laneTies });
   if (options.local) {
     registerLocalRoutes(app);
     registerLocalCompanionRoutes(app, { log });
@@ -221,5 +228,5 @@ export function createCompanionApp(options: CompanionOptions): CompanionApp {
     return c.json({ error: "no such route" }, 404);
   });
 
-  return { app, sessions, pairing, keyAttempts };
+  return { app, sessions, pairing, keyAttempts, laneTies };
 }

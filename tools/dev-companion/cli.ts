@@ -19,6 +19,7 @@ import { createUpdateScript } from "./admin-update.ts";
 import { createCompanionApp } from "./app.ts";
 import { listenCompanion } from "./listen.ts";
 import { createEventSocketServer } from "./event-socket.ts";
+import { createLaneSocketServer, upgradeByPath } from "./voice-lanes.ts";
 import { emitNumberedEvents } from "./numbered-events.ts";
 
 const USAGE =
@@ -139,11 +140,20 @@ async function main(): Promise<void> {
     sessionsFile: join(configDir, "companion-sessions.json"),
     emitEvents: emitNumberedEvents,
     setIdCheckOutcome: (reference, status) => backend.orvikKit.sdk.call("lending.setIdCheckOutcome", { reference, status }),
+    appendAudio: (sessionId, lane, bytes) => backend.orvikKit.sdk.callWithBytes("voice.appendAudio", { sessionId, lane }, bytes),
   });
   const sockets = createEventSocketServer({ sessions: companion.sessions, keyAttempts: companion.keyAttempts });
+  // ORVIK_COMPANION_SILENT_LANE_SOCKETS=1 upgrades lane sockets but never opens them, as a proxy that holds them would.
+  const laneSockets = createLaneSocketServer({
+    sessions: companion.sessions,
+    backend: (request) => backend.app.fetch(request),
+    appendAudio: (sessionId, lane, bytes) => backend.orvikKit.sdk.callWithBytes("voice.appendAudio", { sessionId, lane }, bytes),
+    ties: companion.laneTies,
+    silent: env.ORVIK_COMPANION_SILENT_LANE_SOCKETS === "1",
+  });
   // ORVIK_COMPANION_REFUSE_SOCKETS=1 answers every socket upgrade with 404, as a proxy without sockets would.
   const refuseSockets = env.ORVIK_COMPANION_REFUSE_SOCKETS === "1";
-  const server = await listenCompanion(companion.app.fetch, args.port, refuseSockets ? undefined : sockets.upgrade);
+  const server = await listenCompanion(companion.app.fetch, args.port, refuseSockets ? undefined : upgradeByPath(sockets, laneSockets));
 
   if (args.local && process.stdin.isTTY) {
     const lines = createInterface({ input: process.stdin });
@@ -158,6 +168,7 @@ async function main(): Promise<void> {
   installSignalShutdown({
     close: async () => {
       sockets.close();
+      laneSockets.close();
       await server.close();
       await backend.closeBackend();
     },
