@@ -32,7 +32,12 @@ const REPORT_VIOLATIONS = `
   });
 `;
 
-export async function launchBrowser(): Promise<E2eBrowser> {
+export interface LaunchOptions {
+  /** more Chromium switches, e.g. a fake microphone for the voice tests */
+  extraArgs?: readonly string[];
+}
+
+export async function launchBrowser(options: LaunchOptions = {}): Promise<E2eBrowser> {
   const display: TestDisplay = await startDisplay({ own: true });
   let browser: Browser;
   try {
@@ -42,7 +47,7 @@ export async function launchBrowser(): Promise<E2eBrowser> {
       env: display.env as Record<string, string>,
       // the sandbox stays on unless this runs as root, where Chromium cannot start with it
       chromiumSandbox: process.getuid?.() !== 0,
-      args: ["--disable-gpu", "--disable-quic", "--no-first-run", "--disable-background-networking", "--disable-component-update", "--disable-sync"],
+      args: ["--disable-gpu", "--disable-quic", "--no-first-run", "--disable-background-networking", "--disable-component-update", "--disable-sync", ...(options.extraArgs ?? [])],
     });
   } catch (error) {
     await display.stop();
