@@ -12,6 +12,7 @@ import type { BrowserWindow, DesktopRuntime, Tray } from "@orvik/desktop-runtime
 import { createRendererConsoleForwarder } from "../logging/console-forwarder.ts";
 import { createPendingOpens, type PendingOpens } from "./pending-opens.ts";
 import { WINDOW_GROUND, resolvedTheme, type ThemeChoice } from "./theme.ts";
+import { installMainWindowPermissions } from "./window-permissions.ts";
 import { PAGE_CHANNELS } from "@orvik/types/channels";
 
 export type WindowRuntime = Pick<DesktopRuntime, "app" | "BrowserWindow" | "nativeTheme" | "Tray" | "Menu" | "clipboard" | "dialog">;
@@ -116,6 +117,8 @@ export class ShellWindows {
       title: variant.windowTitle,
       webPreferences: { preloadSource: this.deps.bridgeSource(), bridgeOrigins: [new URL(uiUrl).origin], additionalArguments },
     });
+
+    installMainWindowPermissions(window.webContents.session, new URL(uiUrl).origin);
 
     const forward = createRendererConsoleForwarder({ emit: this.log });
     window.webContents.on("console-message", (message) => forward({ level: message.level, message: message.message, sourceId: message.sourceId, lineNumber: message.lineNumber }));
