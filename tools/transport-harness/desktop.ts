@@ -54,6 +54,8 @@ export interface DesktopHarnessOptions {
   scan?: boolean;
   /** the Salesforce sign-in the import queue stages Salesforce files with */
   salesforceCredential?: () => SalesforceCredential | null;
+  /** more Chromium switches for the runtime's browser, e.g. a fake microphone */
+  extraArgs?: string[];
 }
 
 export async function startDesktopHarness(pageDir: string, options: DesktopHarnessOptions = {}): Promise<DesktopHarness> {
@@ -75,7 +77,14 @@ export async function startDesktopHarness(pageDir: string, options: DesktopHarne
   });
   const backend = await assembleLocalServer({ installSignals: false, ...(options.salesforceCredential ? { salesforceCredential: options.salesforceCredential } : {}) });
 
-  const runtime = createChromiumRuntime({ exitProcess: false, handleSignals: false, env: display.env, log: () => undefined, system: { env: display.env, dialogs } });
+  const runtime = createChromiumRuntime({
+    exitProcess: false,
+    handleSignals: false,
+    env: display.env,
+    log: () => undefined,
+    system: { env: display.env, dialogs },
+    ...(options.extraArgs ? { extraArgs: options.extraArgs } : {}),
+  });
   runtime.app.setPath("userData", path.join(folder, "user-data"));
   runtime.app.on("window-all-closed", () => undefined);
   await runtime.app.whenReady();
@@ -95,6 +104,8 @@ export async function startDesktopHarness(pageDir: string, options: DesktopHarne
       }
     },
   } as never;
+  // the kit as start-up hands it over: the bridge's one-way voice chunks go to its byte lane
+  state.backendSdk = backend.orvikKit.sdk as never;
   registerOrvikScheme(runtime.session, state);
   const windows = testShellWindows(runtime);
   installShellIpc({

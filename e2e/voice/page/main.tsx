@@ -64,9 +64,9 @@ const voice = {
     return { whilePlaying, afterFlush: levels.at(-1), reports: levels.length };
   },
   /** Opens a lane with a player for its speech; with `microphone`, the capture feeds it. */
-  async open(key: string, sessionId: string, lane: VoiceLaneName, microphone: boolean) {
+  async open(key: string, sessionId: string, lane: VoiceLaneName, microphone: boolean, player = true) {
     const record: LaneRecord = { lane: null as unknown as VoiceLane, events: [], audioBytes: 0, lost: 0, levels: [], chunksSent: 0, capture: null, player: null };
-    record.player = await PcmPlayer.create((queued) => record.levels.push(queued));
+    if (player) record.player = await PcmPlayer.create((queued) => record.levels.push(queued));
     record.lane = await orvikClient.voice.openLane(sessionId, lane, {
       onAudio: (bytes) => {
         record.audioBytes += bytes.byteLength;
@@ -83,6 +83,26 @@ const voice = {
       });
     }
     return { socket: record.lane.socket ?? null };
+  },
+  /** Sends a recording (base64 PCM16) up the lane in 100 ms chunks, paced as a microphone would. */
+  async sendRecording(key: string, base64: string) {
+    const r = lanes.get(key)!;
+    const binary = atob(base64);
+    const bytes = new Uint8Array(binary.length);
+    for (let i = 0; i < binary.length; i++) bytes[i] = binary.charCodeAt(i);
+    for (let at = 0; at < bytes.length; at += 4800) {
+      r.lane.sendAudio(bytes.slice(at, at + 4800));
+      r.chunksSent++;
+      await new Promise((resolve) => setTimeout(resolve, 100));
+    }
+  },
+  /** Whether the microphone is granted without asking, and opens. */
+  async microphone() {
+    const state = (await navigator.permissions.query({ name: "microphone" as PermissionName })).state;
+    const stream = await navigator.mediaDevices.getUserMedia({ audio: true });
+    const tracks = stream.getAudioTracks().length;
+    for (const track of stream.getTracks()) track.stop();
+    return { state, tracks };
   },
   state(key: string) {
     const r = lanes.get(key);

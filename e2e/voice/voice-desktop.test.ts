@@ -1,0 +1,79 @@
+import { execFileSync } from "node:child_process";
+import { mkdtempSync, readFileSync, rmSync } from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { parseWav, pcm16Bytes, resample } from "../../packages/engine/src/voice/pcm.ts";
+import { E2E_SKIP, waitFor } from "../support/browser.ts";
+import { buildPage } from "../support/page-build.ts";
+import { startDesktopHarness, type DesktopHarness } from "../transport/desktop-harness.ts";
+import { espeakPresent, writeFakeMicrophone } from "./fake-microphone.ts";
+
+const SKIP = E2E_SKIP || (espeakPresent() ? false : "espeak-ng is not installed");
+
+interface LaneState {
+  events: Array<{ type: string; data: Record<string, unknown> }>;
+  audioBytes: number;
+  chunksSent: number;
+  socket: string | null;
+}
+
+/** A spoken question at 24 kHz PCM16, base64, as the capture would send it. */
+function spokenQuestion(dir: string): string {
+  const file = path.join(dir, "question.wav");
+  execFileSync("espeak-ng", ["-m", "-w", file, '<speak>what is my monthly payment<break time="1500ms"/></speak>']);
+  const wav = parseWav(readFileSync(file));
+  return Buffer.from(pcm16Bytes(resample(wav.samples, wav.sampleRate, 24_000))).toString("base64");
+}
+
+describe.skipIf(SKIP)("voice in the desktop window", () => {
+  let desktop: DesktopHarness;
+  let page: { dir: string; dispose(): Promise<void> };
+  let dir: string;
+
+  beforeAll(async () => {
+    dir = mkdtempSync(path.join(os.tmpdir(), "orvik-e2e-voice-desktop-"));
+    const microphone = writeFakeMicrophone(dir);
+    page = await buildPage(path.join(import.meta.dirname, "page"), "voice-desktop");
+    // a fake device but no fake prompt: only the window's own permission answers can grant the microphone
+    desktop = await startDesktopHarness(page.dir, {
+      ready: "!!window.voice",
+      extraArgs: ["--use-fake-device-for-media-stream", `--use-file-for-fake-audio-capture=${microphone}`, "--autoplay-policy=no-user-gesture-required"],
+    });
+  });
+  afterAll(async () => {
+    await desktop?.close();
+    await page?.dispose();
+    rmSync(dir, { recursive: true, force: true });
+  });
+
+  it("grants the microphone with no prompt, sends chunks over the bridge and answers through voice:audio events", async () => {
+    expect(await desktop.run(`window.voice.microphone()`)).toEqual({ state: "granted", tracks: 1 });
+    await desktop.backend.orvikKit.sdk.call("runtimeState.setState", { patch: { allowChatMode: true, allowVoiceMode: true } });
+    const created = (await (
+      await desktop.backend.app.fetch(
+        new Request("http://127.0.0.1/api/v1/chat/sessions", {
+          method: "POST",
+          headers: { "content-type": "application/json" },
+          body: JSON.stringify({ title: "Voice chat", agentKey: "general-assistant", agentName: "General" }),
+        }),
+      )
+    ).json()) as { session: { id: string } };
+    const id = JSON.stringify(created.session.id);
+    const opened = await desktop.run<{ socket: string | null }>(`window.voice.open("call", ${id}, "voice", false, false)`);
+    expect(opened.socket).toBeNull();
+    expect(await desktop.run(`window.voice.client.voice.start(${id}, "general-assistant")`)).toEqual({ ok: true });
+    await desktop.run(`window.voice.sendRecording("call", ${JSON.stringify(spokenQuestion(dir))})`);
+    const state = () => desktop.run<LaneState>(`window.voice.state("call")`);
+    await waitFor(async () => {
+      const s = await state();
+      return s.events.some((e) => e.type === "voice:speech-started") && s.events.some((e) => e.type === "voice:assistant-done") && s.audioBytes > 0;
+    }, "a spoken turn answered aloud in the window", 60_000);
+    const s = await state();
+    expect(s.chunksSent).toBeGreaterThan(10);
+    expect(s.events.find((e) => e.type === "voice:user-transcript")?.data).toMatchObject({ final: true });
+    expect(s.events.some((e) => e.type === "voice:error")).toBe(false);
+    await desktop.run(`window.voice.client.voice.stop(${id})`);
+    await desktop.run(`window.voice.close("call")`);
+  });
+});
