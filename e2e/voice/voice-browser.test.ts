@@ -1,4 +1,5 @@
 import { mkdtempSync, rmSync } from "node:fs";
+import { rm } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
 import type { Page } from "playwright-core";
@@ -6,8 +7,8 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { startDevHq, type DevHq } from "../../tools/dev-hq/server.ts";
 import { E2E_SKIP, launchBrowser, waitFor, type E2eBrowser, type E2eContext } from "../support/browser.ts";
 import { startCompanion, type RunningCompanion } from "../support/companion.ts";
-import { buildPage } from "../support/page-build.ts";
-import { espeakPresent, fakeMicrophoneArgs, writeFakeMicrophone } from "./fake-microphone.ts";
+import { buildVoiceHarness } from "../../tools/transport-harness/build.ts";
+import { espeakPresent, fakeMicrophoneArgs, writeFakeMicrophone } from "../../tools/transport-harness/voice-recordings.ts";
 
 interface LaneState {
   events: Array<{ type: string; data: Record<string, unknown> }>;
@@ -59,28 +60,28 @@ const has = (state: LaneState, type: string) => state.events.some((e) => e.type 
 
 describe.skipIf(SKIP)("voice in a browser", () => {
   let browser: E2eBrowser;
-  let page: { dir: string; dispose(): Promise<void> };
+  let pageDir: string;
   let hq: DevHq;
   let dir: string;
 
   beforeAll(async () => {
     dir = mkdtempSync(path.join(os.tmpdir(), "orvik-e2e-voice-"));
     const microphone = writeFakeMicrophone(dir);
-    [browser, page, hq] = await Promise.all([
+    [browser, pageDir, hq] = await Promise.all([
       launchBrowser({ extraArgs: fakeMicrophoneArgs(microphone) }),
-      buildPage(path.join(import.meta.dirname, "page"), "voice"),
+      buildVoiceHarness(),
       startDevHq({}),
     ]);
   });
   afterAll(async () => {
     await browser?.close();
-    await page?.dispose();
+    if (pageDir) await rm(pageDir, { recursive: true, force: true });
     await hq?.close();
     rmSync(dir, { recursive: true, force: true });
   });
 
   it("captures the microphone in 100 ms chunks, delivers the tail on stop, and plays speech with levels", async () => {
-    const companion = await voiceCompanion(page.dir, hq);
+    const companion = await voiceCompanion(pageDir, hq);
     try {
       const { ctx, page: tab } = await openPage(browser, companion);
       const captured = await tab.evaluate(() => (globalThis as unknown as W).voice.captureFor(1050));
@@ -107,7 +108,7 @@ describe.skipIf(SKIP)("voice in a browser", () => {
   });
 
   it("a socket lane against the companion carries events and speech, and reports a lost connection when the server goes", async () => {
-    const companion = await voiceCompanion(page.dir, hq);
+    const companion = await voiceCompanion(pageDir, hq);
     try {
       const { ctx, page: tab, sessionId } = await openPage(browser, companion);
       const opened = await tab.evaluate(({ id }) => (globalThis as unknown as W).voice.open("call", id, "voice", true), { id: sessionId });
@@ -135,7 +136,7 @@ describe.skipIf(SKIP)("voice in a browser", () => {
   });
 
   it("a lane socket that never opens falls back after 5 s to the event channel and audio posts", async () => {
-    const companion = await voiceCompanion(page.dir, hq, { ORVIK_COMPANION_SILENT_LANE_SOCKETS: "1" });
+    const companion = await voiceCompanion(pageDir, hq, { ORVIK_COMPANION_SILENT_LANE_SOCKETS: "1" });
     try {
       const { ctx, page: tab, sessionId } = await openPage(browser, companion);
       const started = Date.now();

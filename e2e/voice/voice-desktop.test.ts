@@ -1,13 +1,12 @@
-import { execFileSync } from "node:child_process";
-import { mkdtempSync, readFileSync, rmSync } from "node:fs";
+import { mkdtempSync, rmSync } from "node:fs";
+import { rm } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { parseWav, pcm16Bytes, resample } from "../../packages/engine/src/voice/pcm.ts";
 import { E2E_SKIP, waitFor } from "../support/browser.ts";
-import { buildPage } from "../support/page-build.ts";
+import { buildVoiceHarness } from "../../tools/transport-harness/build.ts";
 import { startDesktopHarness, type DesktopHarness } from "../transport/desktop-harness.ts";
-import { espeakPresent, writeFakeMicrophone } from "./fake-microphone.ts";
+import { espeakPresent, spokenQuestion, writeFakeMicrophone } from "../../tools/transport-harness/voice-recordings.ts";
 
 const SKIP = E2E_SKIP || (espeakPresent() ? false : "espeak-ng is not installed");
 
@@ -18,32 +17,24 @@ interface LaneState {
   socket: string | null;
 }
 
-/** A spoken question at 24 kHz PCM16, base64, as the capture would send it. */
-function spokenQuestion(dir: string): string {
-  const file = path.join(dir, "question.wav");
-  execFileSync("espeak-ng", ["-m", "-w", file, '<speak>what is my monthly payment<break time="1500ms"/></speak>']);
-  const wav = parseWav(readFileSync(file));
-  return Buffer.from(pcm16Bytes(resample(wav.samples, wav.sampleRate, 24_000))).toString("base64");
-}
-
 describe.skipIf(SKIP)("voice in the desktop window", () => {
   let desktop: DesktopHarness;
-  let page: { dir: string; dispose(): Promise<void> };
+  let pageDir: string;
   let dir: string;
 
   beforeAll(async () => {
     dir = mkdtempSync(path.join(os.tmpdir(), "orvik-e2e-voice-desktop-"));
     const microphone = writeFakeMicrophone(dir);
-    page = await buildPage(path.join(import.meta.dirname, "page"), "voice-desktop");
+    pageDir = await buildVoiceHarness();
     // a fake device but no fake prompt: only the window's own permission answers can grant the microphone
-    desktop = await startDesktopHarness(page.dir, {
+    desktop = await startDesktopHarness(pageDir, {
       ready: "!!window.voice",
       extraArgs: ["--use-fake-device-for-media-stream", `--use-file-for-fake-audio-capture=${microphone}`, "--autoplay-policy=no-user-gesture-required"],
     });
   });
   afterAll(async () => {
     await desktop?.close();
-    await page?.dispose();
+    if (pageDir) await rm(pageDir, { recursive: true, force: true });
     rmSync(dir, { recursive: true, force: true });
   });
 

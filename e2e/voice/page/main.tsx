@@ -24,9 +24,19 @@ console.warn = (...args: unknown[]) => {
   originalWarn(...args);
 };
 
+const longTasks: number[] = [];
+try {
+  new PerformanceObserver((list) => {
+    for (const entry of list.getEntries()) longTasks.push(entry.duration);
+  }).observe({ type: "longtask", buffered: true });
+} catch {
+  // no long-task reports in this browser
+}
+
 interface LaneRecord {
   lane: VoiceLane;
-  events: Array<{ type: string; data: unknown }>;
+  events: Array<{ type: string; data: unknown; at: number }>;
+  audioAt: number[];
   audioBytes: number;
   lost: number;
   levels: number[];
@@ -65,15 +75,16 @@ const voice = {
   },
   /** Opens a lane with a player for its speech; with `microphone`, the capture feeds it. */
   async open(key: string, sessionId: string, lane: VoiceLaneName, microphone: boolean, player = true) {
-    const record: LaneRecord = { lane: null as unknown as VoiceLane, events: [], audioBytes: 0, lost: 0, levels: [], chunksSent: 0, capture: null, player: null };
+    const record: LaneRecord = { lane: null as unknown as VoiceLane, events: [], audioAt: [], audioBytes: 0, lost: 0, levels: [], chunksSent: 0, capture: null, player: null };
     if (player) record.player = await PcmPlayer.create((queued) => record.levels.push(queued));
     record.lane = await orvikClient.voice.openLane(sessionId, lane, {
       onAudio: (bytes) => {
         record.audioBytes += bytes.byteLength;
+        record.audioAt.push(performance.now());
         record.player?.enqueuePcm16(bytes);
       },
       onLost: () => record.lost++,
-      events: Object.fromEntries(LANE_EVENTS.map((type) => [type, (data: unknown) => record.events.push({ type, data })])),
+      events: Object.fromEntries(LANE_EVENTS.map((type) => [type, (data: unknown) => record.events.push({ type, data, at: performance.now() })])),
     });
     lanes.set(key, record);
     if (microphone) {
@@ -84,6 +95,17 @@ const voice = {
     }
     return { socket: record.lane.socket ?? null };
   },
+  /** Times from each `voice:speech-stopped` to the first speech after it, in ms. */
+  latencies(key: string) {
+    const r = lanes.get(key)!;
+    const out: number[] = [];
+    for (const stopped of r.events.filter((e) => e.type === "voice:speech-stopped")) {
+      const first = r.audioAt.find((t) => t >= stopped.at);
+      if (first !== undefined) out.push(first - stopped.at);
+    }
+    return out;
+  },
+  longTasks: () => [...longTasks],
   /** Sends a recording (base64 PCM16) up the lane in 100 ms chunks, paced as a microphone would. */
   async sendRecording(key: string, base64: string) {
     const r = lanes.get(key)!;

@@ -3,7 +3,9 @@
  * question, then quiet long enough to end the turn. Chromium plays the file in a loop.
  */
 import { execFileSync } from "node:child_process";
+import { readFileSync } from "node:fs";
 import path from "node:path";
+import { parseWav, pcm16Bytes, resample } from "../../packages/engine/src/voice/pcm.ts";
 
 export function espeakPresent(): boolean {
   try {
@@ -23,4 +25,12 @@ export function writeFakeMicrophone(dir: string): string {
 /** Chromium switches that give the page that recording as its microphone, without a prompt, and let audio start unprompted. */
 export function fakeMicrophoneArgs(file: string): string[] {
   return ["--use-fake-device-for-media-stream", "--use-fake-ui-for-media-stream", `--use-file-for-fake-audio-capture=${file}`, "--autoplay-policy=no-user-gesture-required"];
+}
+
+/** A spoken question and the quiet after it, as 24 kHz PCM16 in base64: what the capture would send. */
+export function spokenQuestion(dir: string, quietMs = 1500): string {
+  const file = path.join(dir, "question.wav");
+  execFileSync("espeak-ng", ["-m", "-w", file, `<speak>what is my monthly payment<break time="${quietMs}ms"/></speak>`]);
+  const wav = parseWav(readFileSync(file));
+  return Buffer.from(pcm16Bytes(resample(wav.samples, wav.sampleRate, 24_000))).toString("base64");
 }
