@@ -44,10 +44,12 @@ function anchorSpeechMs(): number | null {
 async function underLoad(run: Run, sessionId: string, question: string): Promise<LoadResult> {
   const seconds = (Buffer.from(question, "base64").byteLength / 48_000) | 0;
   const rounds = Math.max(1, Math.round(LOAD_SECONDS / Math.max(1, seconds)));
+  // tasks of the page's own start are not the load's
+  const before = (await run<number[]>(`window.voice.longTasks()`)).length;
   for (let i = 0; i < rounds; i++) await run(`window.voice.sendRecording("lane", ${JSON.stringify(question)})`);
   await new Promise((resolve) => setTimeout(resolve, 3000));
   const latencies = await run<number[]>(`window.voice.latencies("lane")`);
-  const longTasks = await run<number[]>(`window.voice.longTasks()`);
+  const longTasks = (await run<number[]>(`window.voice.longTasks()`)).slice(before);
   const state = await run<{ chunksSent: number }>(`window.voice.state("lane")`);
   await run(`window.voice.client.voice.stop(${JSON.stringify(sessionId)})`);
   return { latencies, longTasks, chunksSent: state.chunksSent };
