@@ -11,6 +11,7 @@ import { IPC_PAYLOAD_LIMIT_BYTES, IPC_PAYLOAD_TOO_LARGE } from "@orvik/types";
 import { z } from "zod";
 import type { IpcMain, IpcMainInvokeEvent, WebContents } from "@orvik/desktop-runtime";
 import type { ConsoleLike } from "../console-like.ts";
+import type { OrvikKit } from "../server/kit-types.ts";
 import { grantUploadPaths, type UploadPathEntry } from "../services/ingest-upload-grants.ts";
 import { defineChannel, defineMessage, registerChannels, type SenderGuard } from "./channel.ts";
 import { backendUrl, bodyless, type BackendApp } from "./in-memory-request.ts";
@@ -20,10 +21,8 @@ import { PAGE_CHANNELS } from "@orvik/types/channels";
 
 export const REMOTE_AUDIO_TIMEOUT_MS = 5000;
 
-/** The engine facade's lanes the router uses. */
-export interface RouterSdk {
-  callWithBytes<T = unknown>(method: string, params: unknown, bytes: Uint8Array): Promise<T | undefined>;
-}
+/** The kit's byte upload lane, which takes the voice chunks. */
+export type RouterSdk = Pick<OrvikKit["sdk"], "callWithBytes">;
 
 /** The companion proxy of a remote launch: requests, plus its event stream per notebook. */
 export interface RemoteBackendLike extends BackendApp, EventSource {}
