@@ -78,3 +78,7 @@ export interface VoiceServiceStatus {
   available: boolean;
   reason?: string;
 }
+
+// Every type of the bus's voice vocabulary has its fields here, and no other.
+type Exact<A, B> = [A] extends [B] ? ([B] extends [A] ? true : never) : never;
+export const EVERY_VOICE_EVENT_TYPED: Exact<VoiceLaneEventType, (typeof import("./host-records.ts").VOICE_EVENT_TYPES)[number]> = true;
