@@ -34,6 +34,17 @@ export function speakable(text: string): string {
     .trim();
 }
 
+function joinSamples(parts: readonly Int16Array[]): Int16Array {
+  if (parts.length === 1) return parts[0]!;
+  const out = new Int16Array(parts.reduce((n, p) => n + p.length, 0));
+  let at = 0;
+  for (const part of parts) {
+    out.set(part, at);
+    at += part.length;
+  }
+  return out;
+}
+
 export class VoiceLane {
   readonly key: string;
   readonly ended: Promise<LaneEnd>;
@@ -45,6 +56,7 @@ export class VoiceLane {
   private generation = 0;
   private speech: Promise<void> = Promise.resolve();
   private tiers: VoiceTiers;
+  private waitingHeard: Int16Array[] | null = null;
 
   constructor(
     readonly sessionId: string,
@@ -93,10 +105,26 @@ export class VoiceLane {
         this.emit({ type: "voice:speech-started" });
       } else {
         this.emit({ type: "voice:speech-stopped" });
-        const samples = event.samples;
-        void this.queue(() => (this.onUtterance ? this.onUtterance(this, samples) : this.heard(samples)));
+        this.heardTurn(event.samples);
       }
     }
+  }
+
+  /**
+   * Queues a heard utterance. One that ends while an earlier one still waits its turn joins it,
+   * so a slow reply never leaves a growing line of turns behind it.
+   */
+  private heardTurn(samples: Int16Array): void {
+    if (this.waitingHeard) {
+      this.waitingHeard.push(samples);
+      return;
+    }
+    this.waitingHeard = [samples];
+    void this.queue(() => {
+      const joined = joinSamples(this.waitingHeard ?? []);
+      this.waitingHeard = null;
+      return this.onUtterance ? this.onUtterance(this, joined) : this.heard(joined);
+    });
   }
 
   /** Typed text: the user's turn, word for word. */

@@ -208,6 +208,31 @@ describe("voice lanes", () => {
     expect(lane.events.at(-1)).toEqual({ type: "voice:dictation-done", text: "pay the loan pay the loan pay the loan" });
   });
 
+  it("utterances that end while a turn is still waiting join it instead of queueing behind it", async () => {
+    const heard: number[] = [];
+    setSpeechEngines({
+      synth: fakeEngines().synth,
+      recogniser: {
+        recognise: async (samples) => {
+          heard.push(samples.length);
+          await new Promise((r) => setTimeout(r, 300));
+          return `turn ${heard.length}`;
+        },
+      },
+    });
+    const lane = openLane(kit, "voice.run", { sessionId, agentKey: "general-assistant" });
+    await until(() => lane.types().includes("voice:ready"));
+    const burst: [number, boolean][] = [[0.6, true], [1.0, false]];
+    await sendAudio(kit, sessionId, "voice", recording([[0.2, false], ...burst, ...burst, ...burst]));
+    await until(() => lane.events.filter((e) => e.type === "voice:assistant-done").length === 2);
+    expect(lane.events.filter((e) => e.type === "voice:speech-stopped")).toHaveLength(3);
+    expect(lane.events.filter((e) => e.type === "voice:user-transcript").map((e) => e.text)).toEqual(["turn 1", "turn 2"]);
+    expect(heard).toHaveLength(2);
+    expect(heard[1]).toBeGreaterThan(heard[0]! * 1.5);
+    await kit.call("voice.stop", { sessionId, lane: "voice" });
+    await lane.done;
+  });
+
   it("a call and a dictation of one chat are live at once", async () => {
     const call = openLane(kit, "voice.run", { sessionId, agentKey: "general-assistant" });
     const dictation = openLane(kit, "voice.dictate", { sessionId });
