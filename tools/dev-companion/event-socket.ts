@@ -18,7 +18,8 @@ export interface EventSocketServer {
   close(): void;
 }
 
-function requestOf(request: IncomingMessage): Request {
+/** An upgrade request as a fetch `Request`, for the session check. */
+export function requestOf(request: IncomingMessage): Request {
   const headers = new Headers();
   for (const [name, value] of Object.entries(request.headers)) if (typeof value === "string") headers.set(name, value);
   return new Request(`http://127.0.0.1${request.url ?? "/"}`, { headers });

@@ -11,6 +11,7 @@ import type { Context, Hono, MiddlewareHandler } from "hono";
 import { WebSocketServer, type RawData, type WebSocket } from "ws";
 import { ORVIK_VOICE_SESSION_ID, type VoiceLaneName } from "@orvik/types";
 import { notebookEventBus } from "../../apps/desktop/main/services/notebook-event-bus.ts";
+import { requestOf } from "./event-socket.ts";
 import type { Fetch } from "./fetch.ts";
 import type { SessionStore } from "./sessions.ts";
 
@@ -90,12 +91,6 @@ export function registerCompanionVoiceRoutes(app: Hono, deps: CompanionVoiceDeps
   app.use("/api/v1/chat/sessions/:id/voice/start", tieOnStart("voice", (c) => c.req.param("id") ?? ""));
   app.use("/api/v1/chat/sessions/:id/dictation/start", tieOnStart("dictation", (c) => c.req.param("id") ?? ""));
   app.use("/api/v1/voice/settings/start", tieOnStart("voice", () => ORVIK_VOICE_SESSION_ID));
-}
-
-function requestOf(request: IncomingMessage): Request {
-  const headers = new Headers();
-  for (const [name, value] of Object.entries(request.headers)) if (typeof value === "string") headers.set(name, value);
-  return new Request(`http://127.0.0.1${request.url ?? "/"}`, { headers });
 }
 
 export interface LaneSocketOptions extends CompanionVoiceDeps {
