@@ -7,6 +7,7 @@ import { desktopApi, orvikBridge, type RpcInit } from "./bridge.ts";
 import { isSigningOut, isWebClient, SIGNED_OUT_EVENT } from "./session.ts";
 import { DESKTOP_APP_ORIGIN } from "./desktop-origin.ts";
 import { backendAnswered, backendUnreachable, isUnreachableError, setReachabilityProbe } from "./backend-reachability.ts";
+import { saveBlobAs } from "./save-file.ts";
 
 export type ApiResult = unknown;
 
@@ -173,19 +174,7 @@ export async function downloadNotebookExport(path: string, name: string): Promis
     return { error: message || `Export failed (${response.status})` };
   }
   const bytes = await response.arrayBuffer();
-  const url = URL.createObjectURL(new Blob([bytes], { type: "application/octet-stream" }));
-  try {
-    const link = document.createElement("a");
-    link.href = url;
-    link.download = `${name || "notebook"}.orviknb`;
-    link.style.display = "none";
-    document.body.append(link);
-    link.click();
-    link.remove();
-  } finally {
-    // the click has started the download; the object URL is no longer needed
-    setTimeout(() => URL.revokeObjectURL(url), 0);
-  }
+  saveBlobAs(new Blob([bytes], { type: "application/octet-stream" }), `${name || "notebook"}.orviknb`);
   return {};
 }
 

@@ -40,3 +40,5 @@ export const FindingsIcon = (p: IconProps) => <Icon {...p}><path d="M9 11l2 2 4-
 export const ExtractionIcon = (p: IconProps) => <Icon {...p}><path d="M4 6h16M4 12h10M4 18h6" /><path d="m16 15 3 3-3 3" /></Icon>;
 export const ExpandIcon = (p: IconProps) => <Icon {...p}><path d="M4 9V4h5M20 9V4h-5M4 15v5h5M20 15v5h-5" /></Icon>;
 export const PresentIcon = (p: IconProps) => <Icon {...p}><rect x="3" y="4" width="18" height="12" rx="2" /><path d="M12 16v4M8 20h8" /></Icon>;
+export const CheckIcon = (p: IconProps) => <Icon {...p}><path d="m5 12 5 5 9-10" /></Icon>;
+export const PinIcon = ({ filled, ...p }: IconProps & { filled?: boolean }) => <Icon {...p} fill={filled ? "currentColor" : "none"}><path d="M9 3h6l-1 6 4 4H6l4-4z" /><path d="M12 13v8" /></Icon>;
