@@ -17,6 +17,7 @@ import { LaneTies, registerCompanionVoiceRoutes, type AppendAudio } from "./voic
 import { registerLocalCompanionRoutes } from "./local-companions.ts";
 import type { Fetch } from "./fetch.ts";
 import { registerLocalRoutes } from "./local-routes.ts";
+import { registerStoredArtifactRoutes, type SaveArtifact } from "./stored-artifacts.ts";
 
 export type { Fetch } from "./fetch.ts";
 
@@ -43,6 +44,8 @@ export interface CompanionOptions {
   controlToken?: string | null;
   /** publishes `count` numbered events on a notebook's stream (the control route's) */
   emitEvents?: (notebookId: string, count: number) => void;
+  /** stores an artifact through the kit (the control route's) */
+  saveArtifact?: SaveArtifact;
   /** sets a development identity check's outcome (the engine's development call) */
   setIdCheckOutcome?: (reference: string, status: IdCheckOutcome) => Promise<unknown>;
   /** where browser sessions are kept across restarts (none: in memory only) */
@@ -176,6 +179,7 @@ export function createCompanionApp(options: CompanionOptions): CompanionApp {
   });
 
   registerIdCheckRoutes(app, { sessions, controlled, setOutcome: options.setIdCheckOutcome });
+  registerStoredArtifactRoutes(app, { controlled, ...(options.saveArtifact ? { saveArtifact: options.saveArtifact } : {}) });
 
   // Everything else under /api/ needs a session or the bearer key.
   app.use("/api/*", async (c, next) => {

@@ -139,6 +139,11 @@ async function main(): Promise<void> {
     controlToken: env.ORVIK_COMPANION_CONTROL_TOKEN?.trim() || null,
     sessionsFile: join(configDir, "companion-sessions.json"),
     emitEvents: emitNumberedEvents,
+    saveArtifact: async (notebookId, { id, type, mimeType, provenance, parentId, content, contentBase64, refs }) => {
+      const store = await backend.orvikKit.storeAccess.openArtifactStore(notebookId);
+      const bytes = contentBase64 !== undefined ? Buffer.from(contentBase64, "base64") : content;
+      return store.saveArtifact({ ...(id ? { id } : {}), provenance, type, mimeType, ...(parentId ? { parentId } : {}) }, { ...(bytes !== undefined ? { content: bytes } : {}), ...(refs ? { refs } : {}) });
+    },
     setIdCheckOutcome: (reference, status) => backend.orvikKit.sdk.call("lending.setIdCheckOutcome", { reference, status }),
     appendAudio: (sessionId, lane, bytes) => backend.orvikKit.sdk.callWithBytes("voice.appendAudio", { sessionId, lane }, bytes),
   });

@@ -8,6 +8,7 @@ import { mkdtempSync, rmSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { SERVER_KEY_PREFIX } from "../../apps/desktop/renderer/lib/server-key.ts";
+import type { StoredArtifactInput } from "./stored-artifacts.ts";
 
 const ROOT = path.resolve(import.meta.dirname, "..", "..");
 
@@ -35,6 +36,8 @@ export interface RunningCompanion {
   allowPairing(code: string): Promise<void>;
   /** Publishes `count` numbered events on a notebook's stream. */
   emitEvents(notebookId: string, count: number): Promise<void>;
+  /** Stores an artifact in a notebook or chat session through the kit; answers its id. */
+  storeArtifact(notebookId: string, artifact: StoredArtifactInput): Promise<string>;
   /** Ends a development identity check: "pass", "fail" or "expire". */
   settleIdCheck(reference: string, verdict: "pass" | "fail" | "expire"): Promise<void>;
   /** Stops it and removes its data. */
@@ -131,6 +134,16 @@ export async function startCompanion(options: CompanionOptions): Promise<Running
         headers: { "x-companion-control": controlToken },
       });
       if (!reply.ok) throw new Error(`emitting events failed: ${reply.status}`);
+    },
+    async storeArtifact(notebookId, artifact) {
+      const reply = await fetch(`http://127.0.0.1:${port}/__companion/notebooks/${encodeURIComponent(notebookId)}/artifacts`, {
+        method: "POST",
+        headers: { "x-companion-control": controlToken, "content-type": "application/json" },
+        body: JSON.stringify(artifact),
+      });
+      const answer = (await reply.json()) as { id?: string; error?: string };
+      if (!reply.ok || !answer.id) throw new Error(`storing a ${artifact.type} artifact failed: ${reply.status} ${answer.error ?? ""}`);
+      return answer.id;
     },
     async settleIdCheck(reference, verdict) {
       const reply = await fetch(`http://127.0.0.1:${port}/__companion/id-checks/${encodeURIComponent(reference)}/${verdict}`, {
