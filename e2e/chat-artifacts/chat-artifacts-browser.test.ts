@@ -72,7 +72,7 @@ describe.skipIf(E2E_SKIP)("a chat's artifacts panel in a browser", () => {
     expect(listings.length % 3).toBe(0);
     await panel().getByRole("button", { name: "View all 11" }).click();
     const outputs = await panel().getByRole("region", { name: "Outputs" }).getByRole("article").evaluateAll((all) => all.map((a) => a.getAttribute("aria-label")));
-    expect(outputs).toEqual(["MemberClose order", "Extraction result", "Saved", "Image", "Payment options", "Loan search", "Recipe export", "Word document", "Image", "PDF", "PDF"]);
+    expect(outputs).toEqual(["Extraction result", "MemberClose order", "Saved", "Image", "Payment options", "Loan search", "Recipe export", "Word document", "Image", "PDF", "PDF"]);
     const sources = await panel().getByRole("region", { name: "Sources" }).getByRole("article").evaluateAll((all) => all.map((a) => a.getAttribute("aria-label")));
     expect(sources).toEqual(["rates.csv", "Source notebook", "Recipe bundle"]);
     expect(await page.getByTestId("output-count").textContent()).toBe("11");
@@ -83,7 +83,8 @@ describe.skipIf(E2E_SKIP)("a chat's artifacts panel in a browser", () => {
     expect(await payment.locator("script, iframe, form, button.btn, [onerror]").count()).toBe(0);
     const svg = panel().locator("article").filter({ hasText: "Payment curve" }).first();
     await openCard(svg);
-    await svg.locator("svg rect").waitFor();
+    await svg.locator(".acard__html svg rect").waitFor();
+    expect(await svg.locator(".acard__html svg rect").count()).toBe(1);
     await page.waitForTimeout(500);
     expect(await page.evaluate(() => (globalThis as { __cardRan?: string }).__cardRan ?? null)).toBeNull();
     expect(requests.filter((url) => url.includes("hostile"))).toEqual([]);
@@ -103,9 +104,13 @@ describe.skipIf(E2E_SKIP)("a chat's artifacts panel in a browser", () => {
     const small = pdfs.filter({ hasText: "Pay stub" });
     const large = pdfs.filter({ hasText: "Loan packet" });
     await openCard(small);
-    const served = await page.waitForResponse((r) => r.url().includes(`/artifacts/${ids.pdf}/download?disposition=inline`), { timeout: 15_000 }).catch(() => null);
-    await small.locator('iframe[title="Pay stub"]').waitFor();
-    if (served) expect(served.headers()["content-type"]).toContain("application/pdf");
+    const frame = small.locator('iframe[title="Pay stub"]');
+    await frame.waitFor();
+    const src = new URL((await frame.getAttribute("src"))!, bench.companion.url).href;
+    expect(src).toBe(`${bench.companion.url}/api/v1/notebooks/${sessionId}/artifacts/${ids.pdf}/download?disposition=inline`);
+    await waitFor(() => requests.includes(src), "the inline PDF request");
+    const served = await ctx.context.request.get(src);
+    expect([served.status(), served.headers()["content-type"], served.headers()["content-disposition"]?.split(";")[0]]).toEqual([200, "application/pdf", "inline"]);
     await openCard(large);
     const chip = large.getByRole("button", { name: "Large PDF (26.0 MB) — click to preview" });
     await chip.waitFor();
@@ -127,9 +132,9 @@ describe.skipIf(E2E_SKIP)("a chat's artifacts panel in a browser", () => {
   });
 
   it("opens each kind in the full view and closes it on Escape and on a click outside", async () => {
-    const expectations: [string, string, (dialog: Locator) => Locator][] = [
-      ["PDF", "report", (d) => d.locator("iframe.afull__pdf")],
-      ["Image", "image", (d) => d.getByRole("img", { name: "A photo of the pay stub" })],
+    const expectations: [string, string, (dialog: Locator) => Locator, string?][] = [
+      ["PDF", "report", (d) => d.locator("iframe.afull__pdf"), "Pay stub"],
+      ["Image", "image", (d) => d.getByRole("img", { name: "A photo of the pay stub" }), "Pay stub photo"],
       ["Word document", "Word document · Adverse action notice", (d) => d.getByText("You may ask for the reasons within 60 days.")],
       ["Payment options", "payment-options", (d) => d.getByText("Three ways to pay")],
       ["Saved", "saved-artifact", (d) => d.getByRole("table")],
@@ -138,12 +143,12 @@ describe.skipIf(E2E_SKIP)("a chat's artifacts panel in a browser", () => {
       ["Extraction result", "extraction-result", (d) => d.getByText('"documentsRead": 4')],
     ];
     let byEscape = true;
-    for (const [label, title, body] of expectations) {
-      const opener = card(label).first().getByRole("button", { name: `Open ${label} in a larger view` });
+    for (const [label, title, body, hasText] of expectations) {
+      const opener = (hasText ? card(label).filter({ hasText }) : card(label)).first().getByRole("button", { name: `Open ${label} in a larger view` });
       await opener.click();
       const dialog = page.getByRole("dialog");
       await dialog.waitFor();
-      expect(await dialog.getByRole("heading").textContent()).toMatch(new RegExp(`^${title}`));
+      expect(await dialog.locator(".afull__title").textContent()).toMatch(new RegExp(`^${title}`));
       await body(dialog).first().waitFor({ timeout: 15_000 });
       if (label === "Word document") await screenshotScreen(page, "chat-artifacts-full-view");
       if (byEscape) await page.keyboard.press("Escape");

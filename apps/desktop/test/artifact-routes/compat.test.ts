@@ -4,6 +4,7 @@ import ExcelJS from "exceljs";
 import type { NativeArtifactStore } from "@orvik/sdk";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { NOT_IMPLEMENTED_BODY } from "../../main/server/routes/comment-routes.ts";
+import { isTextMimeType } from "../../main/server/routes/artifact-compat-routes.ts";
 import { artifactsPath, json, seed, startWorld, type World } from "./world.ts";
 
 const XLSX = "application/vnd.openxmlformats-officedocument.spreadsheetml.sheet";
@@ -77,6 +78,11 @@ describe("route order where the generic routes meet the families", () => {
 });
 
 describe("the generic list", () => {
+  it("lists the content of text, JSON and XML types, SVG markup among them", () => {
+    const types = ["text/markdown", "application/json", "application/xml", "image/svg+xml", "application/pdf", "image/png", "application/octet-stream"];
+    expect(types.filter(isTextMimeType)).toEqual(["text/markdown", "application/json", "application/xml", "image/svg+xml"]);
+  });
+
   const list = async (query: string) => json(await w.get(artifactsPath(nb, query)));
 
   it.each([

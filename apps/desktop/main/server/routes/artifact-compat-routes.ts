@@ -19,9 +19,9 @@ import { readParams, readQuery } from "../route-input.ts";
 const ARTIFACTS = "/api/v1/notebooks/:id/artifacts";
 const ONE = `${ARTIFACTS}/:artifactId`;
 
-/** Content counts as text for "text/*", "application/json" and "application/xml". */
+/** Content counts as text for "text/*", "application/json" and XML ("application/xml" and any "+xml" type, SVG among them). */
 export function isTextMimeType(mimeType: string): boolean {
-  return mimeType.startsWith("text/") || mimeType === "application/json" || mimeType === "application/xml";
+  return mimeType.startsWith("text/") || mimeType === "application/json" || mimeType === "application/xml" || mimeType.endsWith("+xml");
 }
 
 type CompatDeps = Pick<NotebookRouteDeps, "orvikKit" | "storeAccess">;

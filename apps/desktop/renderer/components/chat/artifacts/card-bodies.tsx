@@ -1,5 +1,5 @@
 /** The plain bodies of chat artifact cards: the document body and the record view. */
-import { useContext } from "react";
+import { useContext, useMemo } from "react";
 import { HtmlBlock } from "../../notebooks/HtmlBlock.tsx";
 import { ChatWidgetView } from "../widgets/ChatWidgetView.tsx";
 import { CARD_BODY_MAX_HEIGHT } from "./artifact-types.ts";
@@ -18,13 +18,15 @@ export function RawText({ text, maxHeight = CARD_BODY_MAX_HEIGHT, mono }: { text
 
 /** Card HTML: the content sanitised for cards. */
 export function CardHtml({ html, maxHeight }: { html: string; maxHeight?: number }) {
-  return <HtmlBlock className="acard__html" html={sanitizeCardHtml(html)} style={maxHeight ? { maxHeight } : undefined} />;
+  const clean = useMemo(() => sanitizeCardHtml(html), [html]);
+  return <HtmlBlock className="acard__html" html={clean} style={maxHeight ? { maxHeight } : undefined} />;
 }
 
 export function ArtifactDocumentBody({ artifact, maxHeight = CARD_BODY_MAX_HEIGHT }: { artifact: CardArtifact; maxHeight?: number }) {
   const content = artifact.content ?? "";
+  const markdownHtml = useMemo(() => (artifact.mimeType === "text/markdown" ? markdownToSafeHtml(content) : ""), [artifact.mimeType, content]);
   if (artifact.mimeType === "text/markdown") {
-    return <HtmlBlock className="acard__doc chat-markdown" html={markdownToSafeHtml(content)} style={{ maxHeight }} />;
+    return <HtmlBlock className="acard__doc chat-markdown" html={markdownHtml} style={{ maxHeight }} />;
   }
   if (artifact.mimeType === "text/html" || artifact.mimeType === "image/svg+xml") {
     return <CardHtml html={content} maxHeight={maxHeight} />;

@@ -7,7 +7,8 @@
  * `isPreviewableImageMime` and `artifactTimeLabel`.
  * @module
  */
-import DOMPurify, { type Config } from "dompurify";
+import type { Config } from "dompurify";
+import { inertSanitizer } from "../../../lib/inert-sanitizer.ts";
 import { markdown } from "../../../lib/markdown/renderer.ts";
 import { saveBlobAs } from "../../../lib/save-file.ts";
 import { DOCX_MIME, RECORD_VIEW_TYPES } from "./artifact-types.ts";
@@ -50,12 +51,12 @@ export const CARD_SANITIZE_CONFIG: Config = {
 };
 
 export function sanitizeCardHtml(html: string): string {
-  return DOMPurify.sanitize(html, { ...CARD_SANITIZE_CONFIG, RETURN_TRUSTED_TYPE: false }) as string;
+  return inertSanitizer().sanitize(html, { ...CARD_SANITIZE_CONFIG, RETURN_TRUSTED_TYPE: false }) as string;
 }
 
 /** The shared Markdown renderer's HTML, sanitised with the sanitiser's default settings. */
 export function markdownToSafeHtml(text: string): string {
-  return DOMPurify.sanitize(markdown.render(text));
+  return inertSanitizer().sanitize(markdown.render(text));
 }
 
 /** JSON text re-printed with two-space indentation; other text unchanged. */
