@@ -95,6 +95,7 @@ describe.skipIf(E2E_SKIP)("a chat's artifacts panel in a browser", () => {
     await card("Recipe bundle").getByText("v2 · Starlark · 2 spec(s)").waitFor();
     await card("Recipe export").getByText("harbor-cu / auto / income-check · v3 · sha256 9f2c1e0a7b3d").waitFor();
     await card("rates.csv").getByText("CSV · 19 B").waitFor();
+    await panel().evaluate((el) => void ((el as unknown as { scrollTop: number }).scrollTop = 0));
     await screenshotScreen(page, "chat-artifacts-panel");
     expect(ctx.violations).toEqual([]);
   });
