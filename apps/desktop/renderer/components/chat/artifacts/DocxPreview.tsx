@@ -35,8 +35,11 @@ export function DocxPreview({ base64, maxHeight }: { base64: string | null | und
       return;
     }
     setMessage(null);
+    // each render draws into its own box: a newer one replaces it, so an older render that ends late is never seen
+    const target = document.createElement("div");
+    el.replaceChildren(target);
     let current = true;
-    renderAsync(bytes.slice().buffer, el, undefined, RENDER_OPTIONS).catch((err: unknown) => {
+    renderAsync(bytes.slice().buffer, target, undefined, RENDER_OPTIONS).catch((err: unknown) => {
       if (current) setMessage((err instanceof Error && err.message) || "Preview failed");
     });
     return () => {
