@@ -1,8 +1,7 @@
 /** One chat artifact as a card: the entry point, and the choice of card by MIME type and type. */
-import { useContext } from "react";
 import { ArtifactCardFrame } from "./ArtifactCardFrame.tsx";
 import { ArtifactDocumentBody, ArtifactRecordView, CardHtml, RawText } from "./card-bodies.tsx";
-import { ArtifactContext, ThreadFilesContext } from "./card-contexts.ts";
+import { ArtifactContext } from "./card-contexts.ts";
 import { isPreviewableImageMime, isRecordViewArtifact, orderCardLabel } from "./card-rules.ts";
 import { tableCard, type TableCard } from "./card-table.ts";
 import { PinApplicationButtons } from "./pins.tsx";
@@ -40,7 +39,6 @@ function TableCardBody({ card, props }: { card: TableCard; props: ChatArtifactCa
 
 export function ArtifactCardByType(props: ChatArtifactCardProps) {
   const { artifact, onDelete, onExpand, defaultOpen } = props;
-  const inThreadFiles = useContext(ThreadFilesContext);
   const actions = { ...(onDelete ? { onDelete } : {}), ...(onExpand ? { onExpand } : {}) };
   if (isRecordViewArtifact(artifact)) {
     const { label, sublabel } = orderCardLabel(artifact);
@@ -57,7 +55,8 @@ export function ArtifactCardByType(props: ChatArtifactCardProps) {
     return artifact.type === "recipe-export" ? <RecipeExportCard {...rest} /> : <WordDocumentCard {...rest} />;
   }
   const card = tableCard(artifact);
-  const open = card.startsShut && !inThreadFiles ? false : defaultOpen;
+  // a thread's file list opens every card whatever is asked here (the frame reads it)
+  const open = card.startsShut ? false : defaultOpen;
   return (
     <ArtifactCardFrame label={card.label} sublabel={card.sublabel} {...actions} {...(open !== undefined ? { defaultOpen: open } : {})}>
       <TableCardBody card={card} props={props} />
