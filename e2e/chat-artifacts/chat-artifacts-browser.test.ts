@@ -7,6 +7,7 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Locator, Page, Request } from "playwright-core";
 import { E2E_SKIP, launchBrowser, waitFor, type E2eBrowser, type E2eContext } from "../support/browser.ts";
+import { layoutProblems } from "../support/layout.ts";
 import { screenshotScreen } from "../support/screenshots.ts";
 import { api, signIn, startWorkbench, type Workbench } from "../notebooks/support.ts";
 import { chatArtifacts } from "./fixtures.ts";
@@ -97,6 +98,7 @@ describe.skipIf(E2E_SKIP)("a chat's artifacts panel in a browser", () => {
     await card("rates.csv").getByText("CSV · 19 B").waitFor();
     await panel().evaluate((el) => void ((el as unknown as { scrollTop: number }).scrollTop = 0));
     await screenshotScreen(page, "chat-artifacts-panel");
+    expect(await layoutProblems(page, { width: 1024, height: 700, allowScroll: [".cawb__side", ".acard__raw", ".acard__html", ".acard__doc"], whole: [".acard__label"] })).toEqual([]);
     expect(ctx.violations).toEqual([]);
   });
 
