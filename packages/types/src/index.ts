@@ -21,6 +21,7 @@ export * from "./companions.ts";
 export * from "./chat.ts";
 export * from "./lending.ts";
 export * from "./work-queue.ts";
+export type * from "./jobs.ts";
 // Browser records by type only: their schemas load with the engine method table.
 export type * from "./browser-automation.ts";
 export * from "./assistants.ts";

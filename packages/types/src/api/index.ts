@@ -29,3 +29,4 @@ export * from "./assistants.ts";
 export * from "./voice.ts";
 export * from "./server-admin.ts";
 export * from "./scan.ts";
+export * from "./jobs.ts";

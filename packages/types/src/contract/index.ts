@@ -10,6 +10,7 @@ import { browserRoutes } from "./routes/browser.ts";
 import { chatRoutes } from "./routes/chat.ts";
 import { contextRoutes } from "./routes/context.ts";
 import { intakeRoutes } from "./routes/intake.ts";
+import { jobsRoutes } from "./routes/jobs.ts";
 import { notebookRoutes } from "./routes/notebooks.ts";
 import { scanRoutes } from "./routes/scan.ts";
 import { serviceRoutes } from "./routes/services.ts";
@@ -25,6 +26,7 @@ export * from "./records/assistants.ts";
 export * from "./records/chat.ts";
 export * from "./records/context.ts";
 export * from "./records/intake.ts";
+export * from "./records/jobs.ts";
 export * from "./records/notebooks.ts";
 export * from "./records/scan.ts";
 export * from "./records/services.ts";
@@ -42,6 +44,7 @@ export const ROUTES = {
   ...chatRoutes,
   ...supportRoutes,
   ...intakeRoutes,
+  ...jobsRoutes,
   ...browserRoutes,
   ...assistantRoutes,
   ...scanRoutes,

@@ -91,6 +91,8 @@ import { importZonesParams } from "./import-zones-params.ts";
 import type { ImportZone, ZoneImportActivity } from "../contract/records/scan.ts";
 import { voiceParams } from "./voice-params.ts";
 import type { VoiceLaneEvent, VoiceOptions, VoicePersonaList, VoiceServiceStatus } from "../voice.ts";
+import { jobsParams } from "./jobs-params.ts";
+import type { Job, JobRunOutcome } from "../jobs.ts";
 
 /** The parameter schema of every engine method, by name. */
 export const ENGINE_PARAMS = {
@@ -117,6 +119,7 @@ export const ENGINE_PARAMS = {
   ...intakeParams,
   ...workQueueParams,
   ...importZonesParams,
+  ...jobsParams,
   ...browserParams,
   ...userAssistantsParams,
   ...memoryParams,
@@ -340,6 +343,13 @@ export interface EngineJsonResults {
   "importZones.cancel": { cancelled: boolean };
   "importZones.activity": ZoneImportActivity[];
   "importZones.start": ZoneImportActivity;
+  "jobs.list": Job[];
+  "jobs.get": Job | null;
+  "jobs.create": Job;
+  "jobs.update": Job;
+  "jobs.delete": { deleted: boolean };
+  "jobs.due": Job[];
+  "jobs.runNow": JobRunOutcome;
 
   "browser.available": boolean;
   "browser.startRecording": { recordingId: string; state: RecordingState };
