@@ -2,6 +2,7 @@ import { EngineError } from "./errors.ts";
 import { FAMILIES } from "./families/index.ts";
 import type { AnyFamily } from "./families/types.ts";
 import { attachedJsonText } from "./json-text.ts";
+import { setJsonMethodLookup } from "./jobs/engine-calls.ts";
 
 export type Lane = "json" | "bytesOut" | "bytesIn" | "stream";
 
@@ -31,6 +32,14 @@ export function resolveMethod<L extends Lane>(method: string, lane: L): NonNulla
   if (servedElsewhere) throw new EngineError(`engine method "${method}" is not served on ${LANE_NAMES[lane]}`);
   throw new EngineError(`unknown engine method "${method}"`);
 }
+
+setJsonMethodLookup((method) => {
+  try {
+    return resolveMethod(method, "json") as never;
+  } catch {
+    return null;
+  }
+});
 
 export function parseParams(method: string, paramsJson: string | undefined): unknown {
   if (paramsJson === undefined || paramsJson === null || paramsJson === "") return undefined;

@@ -22,6 +22,8 @@ import type { Hono } from "hono";
 import { activityRegistry as defaultActivity, type ActivityRegistry } from "../services/activity-registry.ts";
 import { notebookEventBus as defaultEvents, type NotebookEventBus } from "../services/notebook-event-bus.ts";
 import { ChatFoldersStore } from "../services/chat-folders.ts";
+import { createJobScheduler, jobAccess, NO_SIGN_IN, type JobTokenSource } from "../services/job-scheduler.ts";
+import { hasWorkBesidesJobs } from "./background-rules.ts";
 import { createIngestOrchestrator, type IngestOrchestrator } from "../services/ingest-orchestrator.ts";
 import { reconcileStaleProcessing } from "../services/ingest-stale-sweep.ts";
 import { schedulePendingFiles } from "../services/pending-files-sweep.ts";
@@ -54,6 +56,11 @@ export interface AssembleOptions {
   installSignals?: boolean;
   /** the queued writes of the stored Microsoft 365 sign-in, awaited by the signal shutdown */
   sessionWritesSettled?(): Promise<unknown>;
+  /**
+   * where scheduled jobs take their Microsoft 365 tokens (the host's in-memory sign-in);
+   * without one every firing runs signed out
+   */
+  jobTokens?: JobTokenSource;
   /** origins CORS answers (a loopback listener's user interface); any origin when absent */
   corsOrigins?: readonly string[];
   /** the in-memory Salesforce sign-in the import queue stages Salesforce files with; none by default */
@@ -88,6 +95,7 @@ function buildRouteRecords(
   telemetry: TelemetrySink,
   ingest: IngestOrchestrator,
   runSink: (event: RunEvent) => void,
+  jobTokens: JobTokenSource,
 ): RouteRecords {
   return {
     orvikKit: kit,
@@ -117,6 +125,7 @@ function buildRouteRecords(
     config: { orvikKit: kit, notebooksDir: config.notebooksDir, telemetry },
     route: { orvikKit: kit },
     intake: { orvikKit: kit, activity },
+    jobs: { orvikKit: kit, tokens: jobTokens },
     chat: { orvikKit: kit, chatFolders: new ChatFoldersStore(config.configDir), activity, events, lendingRoutes: registerLendingRoutes, runEvents: runSink },
   };
 }
@@ -181,9 +190,21 @@ export async function assembleLocalServer(options: AssembleOptions = {}): Promis
     .then(() => orvikKit.sdk.call("runtimeState.setValue", { key: PLUGIN_SIGNING_KEYS, value: trustedPublisherKeys() }))
     .catch((err: unknown) => console.warn("[notebook] could not record the plugin signing keys", err instanceof Error ? err.message : String(err)));
 
-  // The job scheduler of the intake backend joins `background` when it exists; the import queue is made below.
+  // The job scheduler is made just below; the import queue once the ingest orchestrator exists.
   // The sweep reads `sweepStopped` at its checks; closeBackend sets it first.
   const background: BackgroundWork = { jobScheduler: null, importQueue: null, staleSweep: null, sweepStopped: false };
+
+  // Scheduled jobs fire from the first tick on, one at a time, while nothing else is live.
+  const jobTokens = options.jobTokens ?? NO_SIGN_IN;
+  const jobScheduler = createJobScheduler({
+    listDueJobs: () => orvikKit.sdk.call("jobs.due", {}),
+    runJob: async (id, kind) => orvikKit.sdk.call("jobs.runNow", { id, ...(await jobAccess(kind, jobTokens)) }),
+    hasInteractiveWork: () => hasWorkBesidesJobs(activity),
+    beginJob: (id, name) => activity.beginJob(id, name),
+    endJob: (id) => activity.endJob(id),
+  });
+  background.jobScheduler = jobScheduler;
+  jobScheduler.start();
 
   if (!orvikKit.contextStore) throw new Error("[notebook] context store failed to initialize");
   console.log(`[notebook] Context data store: ${join(config.configDir, "context.orvikdb")}`);
@@ -204,7 +225,7 @@ export async function assembleLocalServer(options: AssembleOptions = {}): Promis
   background.importQueue = createImportQueue(
     kitImportQueueDeps({ kit: orvikKit, ingest, activity, env: options.env ?? process.env, salesforceCredential: options.salesforceCredential ?? (() => null) }),
   );
-  const records = buildRouteRecords(orvikKit, config, activity, events, telemetry, ingest, runSink);
+  const records = buildRouteRecords(orvikKit, config, activity, events, telemetry, ingest, runSink, jobTokens);
   records.notebook.importQueue = background.importQueue;
   records.notebook.isScannedPath = options.isScannedPath ?? isScannedPath;
   mountRouteFamilies(app, records);

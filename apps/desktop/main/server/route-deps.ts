@@ -5,6 +5,7 @@
  */
 import type { ActivityRegistry } from "../services/activity-registry.ts";
 import type { ChatFoldersStore } from "../services/chat-folders.ts";
+import type { JobTokenSource } from "../services/job-scheduler.ts";
 import type { NotebookEventBus } from "../services/notebook-event-bus.ts";
 import type { ImportQueue } from "../services/import-queue.ts";
 import type { TelemetrySink } from "../services/telemetry.ts";
@@ -72,6 +73,12 @@ export interface IntakeRouteDeps {
   activity: ActivityRegistry;
 }
 
+/** Given to `registerJobsRoutes`: the kit and where firings take their Microsoft 365 tokens. */
+export interface JobsRouteDeps {
+  orvikKit: OrvikKit;
+  tokens: JobTokenSource;
+}
+
 /** Given to `registerChatRoutes`; `chatFolders` is the conversations backend's `ChatFoldersStore` over `configDir`. */
 export interface ChatRouteDeps<ChatFolders = unknown> {
   orvikKit: OrvikKit;
@@ -96,6 +103,7 @@ export interface RouteRecords {
   config: ConfigRouteDeps;
   route: RouteDeps;
   intake: IntakeRouteDeps;
+  jobs: JobsRouteDeps;
   chat: ChatRouteDeps<ChatFoldersStore> & {
     activity: ActivityRegistry;
     events: NotebookEventBus;

@@ -16,6 +16,7 @@ import { createContextRoutes } from "./routes/context-routes.ts";
 import { registerFeatureNotebookRoutes } from "./routes/feature-notebook-routes.ts";
 import { registerHealthRoutes } from "./routes/health-routes.ts";
 import { registerIntakeRoutes } from "./routes/intake-routes.ts";
+import { registerJobsRoutes } from "./routes/jobs-routes.ts";
 import { registerNotebookRoutes } from "./routes/notebook-routes.ts";
 import { registerBrowserExtensionRoutes } from "./routes/browser-extension-routes.ts";
 import { registerSupportRoutes } from "./routes/support-routes.ts";
@@ -35,7 +36,6 @@ export interface RouteFamily {
  *
  *   10 salesforce         registerSalesforceRoutes(router, r.route)
  *   12 graph              registerGraphRoutes(router, r.route)
- *   14 jobs               registerJobsRoutes(router, r.route)
  */
 export const ROUTE_FAMILIES: readonly RouteFamily[] = [
   // Its paths never collide with the feature-notebook routes below, which also live under /api/v1/context.
@@ -49,6 +49,7 @@ export const ROUTE_FAMILIES: readonly RouteFamily[] = [
   { order: 9, name: "catalog", mount: (router, r) => registerCatalogRoutes(router, r.route) },
   { order: 11, name: "support", mount: (router, r) => registerSupportRoutes(router, r.route) },
   { order: 13, name: "intake", mount: (router, r) => registerIntakeRoutes(router, r.intake) },
+  { order: 14, name: "jobs", mount: (router, r) => registerJobsRoutes(router, r.jobs) },
   { order: 15, name: "browser", mount: (router, r) => registerBrowserRoutes(router, r.route) },
   { order: 16, name: "browser-extension", mount: (router, r) => registerBrowserExtensionRoutes(router, r.route) },
   { order: 17, name: "chat", mount: (router, r) => registerChatRoutes(router, r.chat) },

@@ -116,6 +116,8 @@ export interface JobTokenSource {
   getMailbox?(): string | null | undefined;
   /** an Azure Storage token with at least `minRemainingMs` of life left, or why there is none */
   getStorageAccess?(minRemainingMs: number): Promise<StorageAccess>;
+  /** the Microsoft 365 sign-in for storage (with mail when signed in to mail); answers the status when it ends */
+  connectStorage?(): Promise<{ connected: boolean; account?: string }>;
 }
 
 export type StorageAccess = { token: string; account?: string; expiresAt?: string } | { unavailable: string };

@@ -12,6 +12,7 @@ import { inferenceFamily } from "./inference.ts";
 import { lendingFamily } from "./lending.ts";
 import { importZonesFamily } from "./importZones.ts";
 import { intakeFamily } from "./intake.ts";
+import { jobsFamily } from "./jobs.ts";
 import { notebookFamily } from "./notebook.ts";
 import { notebookDbFamily } from "./notebookDb.ts";
 import { notebooksFamily } from "./notebooks.ts";
@@ -54,6 +55,7 @@ export const FAMILIES: Record<string, AnyFamily> = {
   intake: intakeFamily,
   workQueue: workQueueFamily,
   importZones: importZonesFamily,
+  jobs: jobsFamily,
   browser: browserFamily,
   userAssistants: userAssistantsFamily,
   memory: memoryFamily,
