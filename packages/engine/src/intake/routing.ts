@@ -39,6 +39,11 @@ function readRules(kit: KitContext): IntakeRoute[] {
   return parsed.data;
 }
 
+/** The queue names the institution's intake routing maps, in its order. */
+export function routedQueues(kit: KitContext): string[] {
+  return readRules(kit).map((rule) => rule.queue);
+}
+
 /** The rule of `queue`, or null when none maps it. */
 export function resolveRoute(kit: KitContext, queue: string): IntakeRoute | null {
   const wanted = queueKey(queue);

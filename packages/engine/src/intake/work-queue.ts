@@ -9,7 +9,8 @@
  */
 import { createHash, randomUUID } from "node:crypto";
 import type { DismissQueuedResult, EnqueueResult, IntakeRoute, RequeueResult, WorkItem, WorkItemRunOutcome } from "@orvik/types";
-import { LoanSystemError, meridianLinkOf } from "../connectors/meridianlink.ts";
+import { LoanSystemError, MERIDIANLINK, meridianLinkOf, type LoanSystem } from "../connectors/meridianlink.ts";
+import { SYNC1, sync1Of } from "../connectors/sync1.ts";
 import { EngineError, errorMessage } from "../errors.ts";
 import type { KitContext } from "../kit-context.ts";
 import { openWorkQueueDb } from "../store/work-queue/schema.ts";
@@ -22,6 +23,8 @@ import { queueKey, resolveRoute, routeProblem } from "./routing.ts";
 
 /** The source of mail filed through the local API: the signed-in Microsoft 365 mailbox. */
 export const GRAPH_MAILBOX = "graph_mailbox";
+/** The source of applications filed by the Sync1 poll job; their documents come from Sync1. */
+export const SYNC1_SOURCE = "sync1";
 export const MAX_ATTEMPTS = 3;
 export const FIRST_RETRY_MS = 15 * 60_000;
 export const INTERRUPTED = "The attempt was interrupted: the engine stopped before it ended";
@@ -34,6 +37,11 @@ const liveKey = (db: Db, id: string) => `${db.name}\n${id}`;
 let onScheduleChange: (kit: KitContext) => void = () => {};
 export function setScheduleListener(listener: (kit: KitContext) => void): void {
   onScheduleChange = listener;
+}
+
+/** The loan system an item's documents come from, by where the item came from. */
+function loanSystemOf(kit: KitContext, source: string): LoanSystem {
+  return source === SYNC1_SOURCE ? sync1Of(kit) : meridianLinkOf(kit);
 }
 
 export function dedupKeyOf(source: string, appNum: string, queue: string | undefined): string {
@@ -77,7 +85,40 @@ export function enqueueNotification(kit: KitContext, notification: Notification)
   const dedupKey = parsed.appNum
     ? dedupKeyOf(source, parsed.appNum, parsed.queue)
     : `${source}:unreadable:${externalRef ?? createHash("sha256").update(`${notification.subject}\n${notification.body}`).digest("hex")}`;
-  const routing = parsed.appNum ? routingOf(kit, parsed.queue) : null;
+  return fileRequest(kit, { source, payload, dedupKey, queue: parsed.queue, readable: Boolean(parsed.appNum), reason: parsed.reason });
+}
+
+/** An application a loan system's queue answered, filed like a notification of it. */
+export interface QueuedApplication {
+  source: string;
+  appNum: string;
+  queue: string;
+  appType?: string;
+  applicationStatus?: string;
+}
+
+export function enqueueApplication(kit: KitContext, application: QueuedApplication): EnqueueResult {
+  const payload = {
+    appNum: application.appNum,
+    ...(application.appType ? { appType: application.appType } : {}),
+    ...(application.applicationStatus ? { applicationStatus: application.applicationStatus } : {}),
+  };
+  const dedupKey = dedupKeyOf(application.source, application.appNum, application.queue);
+  return fileRequest(kit, { source: application.source, payload, dedupKey, queue: application.queue, readable: true });
+}
+
+interface FilingRequest {
+  source: string;
+  payload: WorkItem["payload"];
+  dedupKey: string;
+  queue: string | undefined;
+  /** false when no application number could be read */
+  readable: boolean;
+  reason?: string;
+}
+
+function fileRequest(kit: KitContext, { source, payload, dedupKey, queue, readable, reason }: FilingRequest): EnqueueResult {
+  const routing = readable ? routingOf(kit, queue) : null;
   const db = openWorkQueueDb(kit);
 
   return inTransaction(db, (): EnqueueResult => {
@@ -88,23 +129,23 @@ export function enqueueNotification(kit: KitContext, notification: Notification)
       return { outcome: "requeued", item: getItem(db, existing.id) };
     }
     const id = randomUUID();
-    const base = { id, source, payload, dedupKey, ...(parsed.queue ? { queueName: parsed.queue } : {}) };
+    const base = { id, source, payload, dedupKey, ...(queue ? { queueName: queue } : {}) };
     if (!routing) {
-      insertItem(db, { ...base, status: "unreadable", error: parsed.reason });
+      insertItem(db, { ...base, status: "unreadable", error: reason });
       addEvent(db, id, "seen", 0);
       addEvent(db, id, "unreadable", 0);
-      return { outcome: "unreadable", item: getItem(db, id), reason: parsed.reason };
+      return { outcome: "unreadable", item: getItem(db, id), reason };
     }
     if (!("route" in routing)) {
       insertItem(db, { ...base, status: "unroutable", error: routing.problem, ...(routing.recipeKey ? { recipeKey: routing.recipeKey } : {}) });
       addEvent(db, id, "seen", 0);
-      addEvent(db, id, "unroutable", 0, { ...(parsed.queue ? { queue: parsed.queue } : {}), ...(routing.recipeKey ? { recipeKey: routing.recipeKey } : {}) });
+      addEvent(db, id, "unroutable", 0, { ...(queue ? { queue } : {}), ...(routing.recipeKey ? { recipeKey: routing.recipeKey } : {}) });
       return { outcome: "unroutable", item: getItem(db, id), reason: routing.problem };
     }
     const { route } = routing;
     insertItem(db, { ...base, status: "queued", recipeKey: route.recipeKey, ...(route.productKey ? { productKey: route.productKey } : {}) });
     addEvent(db, id, "seen", 0);
-    addEvent(db, id, "routed", 0, { queue: parsed.queue, recipeKey: route.recipeKey });
+    addEvent(db, id, "routed", 0, { queue, recipeKey: route.recipeKey });
     return { outcome: "enqueued", item: getItem(db, id) };
   });
 }
@@ -215,7 +256,7 @@ export async function run(kit: KitContext, id: string): Promise<WorkItemRunOutco
     try {
       intake = await intakeLoan(
         kit,
-        meridianLinkOf(kit),
+        loanSystemOf(kit, leased.source),
         {
           loanNumber,
           ...(leased.payload.appType ? { appType: leased.payload.appType } : {}),
@@ -228,8 +269,9 @@ export async function run(kit: KitContext, id: string): Promise<WorkItemRunOutco
       endFailed(db, leased, attempt, errorMessage(err) || "The attempt failed", err instanceof LoanSystemError ? err.retryable : false);
       return { item: getItem(db, id), intake: null, started: true };
     }
-    if (intake.status === "loanNotFound") endFailed(db, leased, attempt, `Application ${loanNumber} was not found in MeridianLink`, false);
-    else if (intake.status === "noDocuments") endFailed(db, leased, attempt, `Application ${loanNumber} has no uploaded documents in MeridianLink`, false);
+    const systemName = leased.source === SYNC1_SOURCE ? SYNC1 : MERIDIANLINK;
+    if (intake.status === "loanNotFound") endFailed(db, leased, attempt, `Application ${loanNumber} was not found in ${systemName}`, false);
+    else if (intake.status === "noDocuments") endFailed(db, leased, attempt, `Application ${loanNumber} has no uploaded documents in ${systemName}`, false);
     else if (!intake.recipeOk) endFailed(db, leased, attempt, `The recipe "${leased.recipeKey}" failed: ${intake.recipeError ?? "unknown error"}`, false);
     else {
       inTransaction(db, () => {

@@ -6,6 +6,7 @@ import { ENGINE_PARAMS } from "@orvik/types/engine-methods";
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import { startFakeAzureBlob, type FakeAzureBlob } from "../../../../tools/fake-systems/azure-blob.ts";
 import { startFakeOrvikInbox, type FakeOrvikInbox } from "../../../../tools/fake-systems/orvik-inbox.ts";
+import { startFakeSync1, type FakeSync1 } from "../../../../tools/fake-systems/sync1.ts";
 import { clearSecret, setSecret } from "../../src/credentials/secrets.ts";
 import { FAMILIES } from "../../src/families/index.ts";
 import "../../src/dispatch.ts";
@@ -102,7 +103,7 @@ describe("poll-inbox", () => {
     inbox.deliver({ id: "n3", ...notification("7003", "Consumer Review") });
     expect(await runNow(job.id)).toMatchObject({ status: "ok", detail: "Filed 1 work item" });
     expect(inbox.requests.slice(-2)).toEqual(["/v1/notifications", "/v1/notifications?since=2"]);
-    const filed = listItems(openWorkQueueDb(kit)).filter((i) => i.source === "orvik_inbox");
+    const filed = listItems(openWorkQueueDb(kit), undefined, 1000).filter((i) => i.source === "orvik_inbox");
     expect(filed.map((i) => i.payload.externalRef).sort()).toEqual(["n1", "n2", "n3"]);
   });
 
@@ -120,7 +121,7 @@ describe("poll-inbox", () => {
     expect(seen[0]).toMatchObject({ accessToken: "mail-token", mailbox: "loans@cu.example" });
     // the legacy queue's recipe cannot run here, so these file as unroutable and none waits to run
     expect(outcome).toMatchObject({ status: "ok", detail: "Filed 4 work items" });
-    const filed = listItems(openWorkQueueDb(kit)).filter((i) => i.payload.externalRef?.startsWith("m800"));
+    const filed = listItems(openWorkQueueDb(kit), undefined, 1000).filter((i) => i.payload.externalRef?.startsWith("m800"));
     expect(filed).toHaveLength(4);
     expect(await runNow(job.id, { accessToken: "mail-token" })).toMatchObject({ status: "idle", detail: "No new notifications" });
   });
@@ -133,7 +134,7 @@ describe("poll-inbox", () => {
     for (const n of ["9001", "9002", "9003", "9004"]) inbox.deliver({ id: `a${n}`, ...notification(n, "Consumer Review") });
     const outcome = await runNow(job.id);
     expect(outcome).toMatchObject({ status: "ok", detail: "Filed 4 work items, ran 3" });
-    const items = listItems(openWorkQueueDb(kit)).filter((i) => i.payload.externalRef?.startsWith("a900"));
+    const items = listItems(openWorkQueueDb(kit), undefined, 1000).filter((i) => i.payload.externalRef?.startsWith("a900"));
     expect(items.filter((i) => i.attempts > 0)).toHaveLength(3);
   });
 
@@ -216,5 +217,62 @@ describe("archive-notebooks", () => {
   it("is skipped with the reason when there is no storage token", async () => {
     const job = await create({ name: "No token", kind: "archive-notebooks", config: { accountUrl: azure.url, container: "orvik-notebooks", quietMinutes: 0 } });
     expect(await runNow(job.id, { storageUnavailable: "Grant Azure Storage access first" })).toMatchObject({ status: "skipped", detail: "Grant Azure Storage access first" });
+  });
+});
+
+describe("poll-sync1", () => {
+  let sync1: FakeSync1;
+  beforeAll(async () => {
+    sync1 = await startFakeSync1();
+    setSecret(SERVICE, "sync1_username", sync1.username, world.dir);
+    setSecret(SERVICE, "sync1_password", sync1.password, world.dir);
+    setSecret(SERVICE, "sync1_base_url", sync1.url, world.dir);
+    setSecret(SERVICE, "sync1_lender_code", "CU42", world.dir);
+  });
+  afterAll(() => sync1.close());
+
+  it("takes every application of each routed queue first, then only those updated since", async () => {
+    sync1.put({ applicationNumber: "S-1", queue: "Consumer Review", appType: "XA" });
+    sync1.put({ applicationNumber: "S-2", queue: "Auto Review", appType: "VL" });
+    sync1.put({ applicationNumber: "S-3", queue: "Not Routed" });
+    const job = await create({ name: "Sync1", kind: "poll-sync1" });
+    expect(await runNow(job.id)).toMatchObject({ status: "ok", detail: "Filed 2 applications from 3 queues" });
+    const first = sync1.requests.filter((r) => r.operation === "Applications");
+    expect(first.map((r) => [r.variables.queue, r.variables.updatedSince, r.lenderCode])).toEqual([
+      ["Consumer Review", null, "CU42"],
+      ["Auto Review", null, "CU42"],
+      ["Legacy Review", null, "CU42"],
+    ]);
+
+    expect(await runNow(job.id)).toMatchObject({ status: "idle" });
+    sync1.put({ applicationNumber: "S-4", queue: "Consumer Review" });
+    expect(await runNow(job.id)).toMatchObject({ status: "ok", detail: "Filed 1 application from 3 queues" });
+    const last = sync1.requests.filter((r) => r.operation === "Applications").at(-1)!;
+    expect(typeof last.variables.updatedSince).toBe("string");
+    const items = listItems(openWorkQueueDb(kit), undefined, 1000).filter((i) => i.source === "sync1");
+    expect(items.map((i) => i.payload.appNum).sort()).toEqual(["S-1", "S-2", "S-4"]);
+  });
+
+  it("named queues replace the routing's; autoRun fetches the documents from Sync1", async () => {
+    sync1.put({
+      applicationNumber: "S-10",
+      queue: "Funding Requirements",
+      appType: "XA",
+      documents: [{ id: "d1", fileName: "paystub.txt", mimeType: "text/plain", bytes: new TextEncoder().encode("Gross pay 4,200.00") }],
+    });
+    const job = await create({ name: "Funding", kind: "poll-sync1", config: { queues: ["Funding Requirements"], autoRun: true } });
+    const outcome = await runNow(job.id);
+    expect(outcome.detail).toBe("Filed 1 application from 1 queue");
+    // the queue is not routed, so nothing waits to run; a routed one fetches its documents through Sync1
+    const routed = await create({ name: "Routed", kind: "poll-sync1", config: { queues: ["Consumer Review"], autoRun: true } });
+    sync1.put({
+      applicationNumber: "S-11",
+      queue: "Consumer Review",
+      documents: [{ id: "d2", fileName: "w2.txt", mimeType: "text/plain", bytes: new TextEncoder().encode("Wages 52,000") }],
+    });
+    expect((await runNow(routed.id)).detail).toMatch(/, ran \d+$/);
+    expect(sync1.requests.some((r) => r.operation === "DocumentContent" && r.variables.applicationNumber === "S-11")).toBe(true);
+    const item = listItems(openWorkQueueDb(kit), undefined, 1000).find((i) => i.payload.appNum === "S-11")!;
+    expect(item.notebookId).toEqual(expect.any(String));
   });
 });
