@@ -7,7 +7,7 @@
 import { randomUUID } from "node:crypto";
 import { readdir, readFile, stat } from "node:fs/promises";
 import { basename, join } from "node:path";
-import { validNotebookName } from "@orvik/types";
+import { hostPathRefusal, validNotebookName } from "@orvik/types";
 import { errorMessage } from "../../errors.ts";
 import { stageBytes } from "../../families/stagedFiles.ts";
 import { detectKind } from "../../ingest/detect.ts";
@@ -41,6 +41,8 @@ function batchName(folder: string, at: Date): string {
 export async function watchFolder({ kit, db, job }: Firing): Promise<FiringResult> {
   const folder = configText(job, "folderPath");
   if (!folder) return { status: "failed", detail: "The job names no folder to watch" };
+  const refusal = hostPathRefusal(folder);
+  if (refusal) return { status: "failed", detail: `The folder path is not usable: ${refusal}` };
   let paths: string[];
   try {
     if (!(await stat(folder)).isDirectory()) return { status: "failed", detail: `${folder} is not a folder` };
