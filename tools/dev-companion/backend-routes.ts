@@ -33,7 +33,35 @@ async function exportAsBytes(deps: BackendRouteDeps, request: Request, routePath
   }
 }
 
+/** Kinds of job that read or send this computer's files; a browser may not set them up. */
+const LOCAL_ONLY_JOB_KINDS = new Set(["watch-folder", "archive-notebooks"]);
+const LOCAL_ONLY_JOB_REFUSAL = "Folder watching and archive jobs can only be set up in the Orvik desktop app";
+
+async function bodyKind(request: Request): Promise<unknown> {
+  try {
+    return ((await request.clone().json()) as { kind?: unknown } | null)?.kind;
+  } catch {
+    return undefined;
+  }
+}
+
+async function storedKind(deps: BackendRouteDeps, request: Request, id: string): Promise<unknown> {
+  const reply = await deps.backend(new Request(new URL(`/api/v1/jobs/${encodeURIComponent(id)}`, request.url), { headers: request.headers }));
+  if (!reply.ok) return undefined;
+  return ((await reply.json().catch(() => null)) as { job?: { kind?: unknown } } | null)?.job?.kind;
+}
+
 export function registerCompanionBackendRoutes(app: Hono, deps: BackendRouteDeps): void {
+  // Every caller here is a browser: jobs that read a folder or upload notebooks stay the desktop's.
+  app.post("/api/v1/jobs", async (c) => {
+    if (LOCAL_ONLY_JOB_KINDS.has((await bodyKind(c.req.raw)) as string)) return c.json({ error: LOCAL_ONLY_JOB_REFUSAL }, 403);
+    return deps.backend(c.req.raw);
+  });
+  app.put("/api/v1/jobs/:id", async (c) => {
+    if (LOCAL_ONLY_JOB_KINDS.has((await storedKind(deps, c.req.raw, c.req.param("id"))) as string)) return c.json({ error: LOCAL_ONLY_JOB_REFUSAL }, 403);
+    return deps.backend(c.req.raw);
+  });
+
   // The activity list as a plain event stream, for a page whose event socket is unavailable.
   app.get(ACTIVITY_EVENTS_PATH, (c) =>
     streamSSE(c, async (stream) => {

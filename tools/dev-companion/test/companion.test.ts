@@ -31,6 +31,9 @@ describe("the development companion", () => {
       backend: async (request) => {
         backendSeen.push(new URL(request.url).pathname);
         if (new URL(request.url).pathname === "/api/v1/notebooks") return Response.json({ notebooks: [] });
+        const job = /^\/api\/v1\/jobs\/(folder|inbox)$/.exec(new URL(request.url).pathname);
+        if (job && request.method === "GET") return Response.json({ job: { id: job[1], kind: job[1] === "folder" ? "watch-folder" : "poll-inbox" } });
+        if (new URL(request.url).pathname.startsWith("/api/v1/jobs")) return Response.json({ job: { forwarded: request.method } });
         return new Response("404 Not Found", { status: 404 });
       },
     });
@@ -115,6 +118,19 @@ describe("the development companion", () => {
       { type: "error", sub: "s3", status: 404 },
     ]);
     expect(await frames({}, [["s1", "/api/v1/activity/events"]])).toEqual([{ type: "end", sub: "s1", status: 401 }]);
+  });
+
+  it("refuses a browser creating or changing jobs that read this computer's folders or upload its notebooks", async () => {
+    const send = (method: string, p: string, body: unknown) =>
+      fetch(server.url + p, { method, headers: { authorization: `Bearer ${KEY}`, "content-type": "application/json" }, body: JSON.stringify(body) });
+    const cases: [string, string, unknown, number][] = [
+      ["POST", "/api/v1/jobs", { kind: "watch-folder", name: "w" }, 403],
+      ["POST", "/api/v1/jobs", { kind: "archive-notebooks", name: "a" }, 403],
+      ["POST", "/api/v1/jobs", { kind: "poll-inbox", name: "i" }, 200],
+      ["PUT", "/api/v1/jobs/folder", { enabled: false }, 403],
+      ["PUT", "/api/v1/jobs/inbox", { enabled: false, kind: "watch-folder" }, 200],
+    ];
+    for (const [method, p, body, status] of cases) expect([method, p, (await send(method, p, body)).status]).toEqual([method, p, status]);
   });
 
   it("refuses a foreign Host", async () => {
