@@ -12,6 +12,7 @@ import { DiagnosticsPane } from "./DiagnosticsPane.tsx";
 import { PipelineSettingsPane } from "./PipelineSettingsPane.tsx";
 import { SectionIcon } from "./section-icons.tsx";
 import { sectionDot, visibleSections, type DotTone, type SettingsSectionId } from "./sections.ts";
+import { ScheduledJobsPane } from "./ScheduledJobsPane.tsx";
 import { ServerConnectionSection } from "./server-connection-section.tsx";
 import { useConnectionSettings, type ConnectionSettingsState, type InstitutionHooks } from "./use-connection-settings.ts";
 import "./settings.css";
@@ -29,6 +30,7 @@ function paneFor(id: SettingsSectionId, state: ConnectionSettingsState): ReactNo
   if (id === "pipeline") return <PipelineSettingsPane readOnly={state.onServer && state.serverRole !== "admin"} />;
   if (id === "diagnostics") return <DiagnosticsPane state={state} />;
   if (id === "assistants") return <AssistantsPane onServer={isWebClient()} />;
+  if (id === "jobs") return <ScheduledJobsPane />;
   return null;
 }
 
