@@ -20,6 +20,9 @@ import { NotebookFiles } from "../../apps/desktop/main/files/notebook-files.ts";
 import { mainWindowTopFrame, registerChannels } from "../../apps/desktop/main/ipc/channel.ts";
 import { registerLendingApprovalIpc, type ApprovalKit } from "../../apps/desktop/main/lending/approval-ipc.ts";
 import { settingsChannels } from "../../apps/desktop/main/settings/settings-channels.ts";
+import { AppConfigStore } from "../../apps/desktop/main/config/app-config-store.ts";
+import { appConfigChannels } from "../../apps/desktop/main/config/config-channels.ts";
+import { applyLaunchAtLogin } from "../../apps/desktop/main/files/login-item.ts";
 import { DesktopSettingsStore } from "../../apps/desktop/main/settings/settings-store.ts";
 import { testShellWindows } from "./shell-windows.ts";
 import { scanChannels } from "../../apps/desktop/main/scan/scan-channels.ts";
@@ -56,6 +59,11 @@ export interface DesktopHarnessOptions {
   salesforceCredential?: () => SalesforceCredential | null;
   /** more Chromium switches for the runtime's browser, e.g. a fake microphone */
   extraArgs?: string[];
+  /**
+   * also install the app configuration channels over a store in the harness folder, applying the
+   * login item as a packaged Linux build does: the autostart entry under `<folder>/app-data`
+   */
+  appConfig?: boolean;
 }
 
 export async function startDesktopHarness(pageDir: string, options: DesktopHarnessOptions = {}): Promise<DesktopHarness> {
@@ -127,6 +135,26 @@ export async function startDesktopHarness(pageDir: string, options: DesktopHarne
   });
   if (options.scan) {
     registerChannels(runtime.ipcMain, scanChannels({ dialog: runtime.dialog, focusedWindow: () => runtime.BrowserWindow.getFocusedWindow(), dialogs: dialogService }), { guard: () => null });
+  }
+  if (options.appConfig) {
+    const loginItem = {
+      platform: "linux" as const,
+      isPackaged: true,
+      appName: "Orvik",
+      appId: "orvik",
+      appData: path.join(folder, "app-data"),
+      env: {},
+      execPath: "/opt/Orvik/orvik",
+      getLoginItemSettings: () => ({ openAtLogin: false }),
+      setLoginItemSettings: () => undefined,
+      warn: () => undefined,
+    };
+    const effects = {
+      applyLaunchAtLogin: (on: boolean) => {
+        if (!applyLaunchAtLogin(on, loginItem)) throw new Error("the system refused the login item");
+      },
+    };
+    registerChannels(runtime.ipcMain, appConfigChannels(new AppConfigStore(path.join(folder, "user-data")), effects, { error: () => undefined }), { guard: () => null });
   }
   if (options.fileChannels) {
     const files = new NotebookFiles({
