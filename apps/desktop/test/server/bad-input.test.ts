@@ -131,6 +131,10 @@ const CASES: Case[] = [
   ["intake", "POST", "/api/v1/work-items/dismiss-queued", "not json", "source and queue must be strings"],
   ["intake", "GET", "/api/v1/work-item-events?limit=5", undefined, "since is required"],
   ["intake", "POST", "/api/v1/intake/meridianlink", { loanNumber: 0, appType: "XA" }, "loanNumber and appType are required"],
+  ["jobs", "POST", "/api/v1/jobs", { name: "Poll", kind: "poll-fax", intervalMinutes: 15, enabled: true }, "kind must be one of watch-folder, poll-inbox, poll-sync1, archive-notebooks"],
+  ["jobs", "POST", "/api/v1/jobs", { name: "Poll", kind: "poll-inbox", intervalMinutes: 2.5, enabled: true }, "intervalMinutes must be a whole number of minutes above 0"],
+  ["jobs", "POST", "/api/v1/jobs", { name: "Poll", kind: "poll-inbox", intervalMinutes: 15, activeHours: "9 to 5" }, "activeHours must be a window of the day such as 08:00-18:00"],
+  ["jobs", "POST", "/api/v1/jobs", "not json", "name is required"],
 ];
 
 describe("input that fails its schema", () => {

@@ -80,6 +80,8 @@ const ROWS: Row[] = [
   ["reports", "GET", "/api/v1/notebooks/:nb/artifacts/reports/:x", undefined, 404],
   ["notes", "GET", "/api/v1/notebooks/:nb/artifacts/notes/:x", undefined, 404],
   ["run artifacts", "GET", "/api/v1/notebooks/:nb/artifacts/runs/:x", undefined, 404],
+  ["jobs", "GET", "/api/v1/jobs/:x", undefined, 404],
+  ["jobs", "DELETE", "/api/v1/jobs/:x", undefined, 404],
   // The artifact families answer a notebook that does not exist with 500 and the not-found text.
   ["images", "GET", "/api/v1/notebooks/:x/artifacts/images", undefined, 500],
   ["reports", "GET", "/api/v1/notebooks/:x/artifacts/reports", undefined, 500],
