@@ -5,6 +5,7 @@
  */
 import { useCallback, useEffect, useRef, useState } from "react";
 import { z } from "zod";
+import { callRoute } from "../route-call.ts";
 import { apiCall, isErrorResult } from "../transport.ts";
 import type { MailboxStatus, WatchedJob } from "./journal.ts";
 import { pollWhileVisible } from "./work-item-hooks.ts";
@@ -59,7 +60,6 @@ export const intakeJobSchema = z
 export type IntakeJob = z.output<typeof intakeJobSchema> & WatchedJob;
 
 const jobsReply = z.object({ jobs: z.array(z.unknown()) });
-const jobReply = z.object({ job: intakeJobSchema });
 
 /** A backend without the jobs routes answers a plain 404: that reads as no job, not as a failure. */
 const absentRoute = (reply: unknown) => isErrorResult(reply) && (reply.error === "HTTP 404" || reply.error === "no such route");
@@ -106,11 +106,9 @@ export function useIntakeJob(pollMs = INTAKE_JOB_POLL_MS): IntakeJobState {
 
 /** Reads the job whole and writes it back with `enabled` changed; answers the failure's text, or null. */
 export async function setIntakePolling(job: IntakeJob, enabled: boolean): Promise<string | null> {
-  const path = `/api/v1/jobs/${encodeURIComponent(job.id)}`;
-  const reply = await apiCall(path);
-  const parsed = jobReply.safeParse(reply);
-  if (!parsed.success) return (isErrorResult(reply) && typeof reply.error === "string" && reply.error) || "Could not read the intake schedule";
-  const current = parsed.data.job;
+  const reply = await callRoute("getJob", { id: job.id });
+  if (isErrorResult(reply)) return (typeof reply.error === "string" && reply.error) || "Could not read the intake schedule";
+  const current = reply.job;
   const body = {
     name: current.name,
     config: current.config ?? {},
@@ -119,7 +117,7 @@ export async function setIntakePolling(job: IntakeJob, enabled: boolean): Promis
     activeHours: current.activeHours ?? null,
     enabled,
   };
-  const answer = await apiCall(path, { method: "PUT", body: JSON.stringify(body) });
+  const answer = await callRoute("updateJob", { id: job.id }, { body });
   return isErrorResult(answer) ? String(answer.error || "Could not update the intake schedule") : null;
 }
 

@@ -146,7 +146,7 @@ describe("MonitorView", () => {
 
   it("pauses intake by sending the job back whole with only enabled changed", async () => {
     const user = userEvent.setup();
-    const job = { id: "j1", kind: "poll-inbox", name: "Poll inbox", enabled: true, intervalMinutes: 5, config: { autoRun: true, mailbox: "qc@cu.org" }, activeHours: "08:00-18:00", lastRunAt: null, lastStatus: null };
+    const job = { id: "j1", kind: "poll-inbox", name: "Poll inbox", enabled: true, intervalMinutes: 5, config: { autoRun: true, mailbox: "qc@cu.org" }, activeHours: "08:00-18:00", lastStatus: "never" };
     const calls = fakeQueue([], {}, [job]);
     render(<MonitorView />);
     expect((await screen.findByText("starts reviews automatically")).textContent).toBe("starts reviews automatically");
