@@ -114,8 +114,8 @@ export interface JobTokenSource {
   getAccessToken(): Promise<string | null>;
   /** the configured shared mailbox, if any */
   getMailbox?(): string | null | undefined;
-  /** an Azure Storage token with at least `minRemainingMs` of life left, or why there is none */
-  getStorageAccess?(minRemainingMs: number): Promise<StorageAccess>;
+  /** an Azure Storage token with at least `minRemainingMs` of life left (the sign-in's default when absent), or why there is none */
+  getStorageAccess?(minRemainingMs?: number): Promise<StorageAccess>;
   /** the Microsoft 365 sign-in for storage (with mail when signed in to mail); answers the status when it ends */
   connectStorage?(): Promise<{ connected: boolean; account?: string }>;
 }

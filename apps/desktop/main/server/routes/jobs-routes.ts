@@ -38,7 +38,7 @@ export function registerJobsRoutes(router: Hono, deps: JobsRouteDeps): void {
       const signIn = deps.tokens.connectStorage;
       if (!signIn) throw new Error(NO_STORAGE_SIGN_IN);
       const status = await signIn();
-      const access = deps.tokens.getStorageAccess ? await deps.tokens.getStorageAccess(0) : { unavailable: NO_STORAGE_SIGN_IN };
+      const access = deps.tokens.getStorageAccess ? await deps.tokens.getStorageAccess() : { unavailable: NO_STORAGE_SIGN_IN };
       return c.json({ ...status, storageGranted: "token" in access, ...("unavailable" in access ? { unavailable: access.unavailable } : {}) });
     } catch (err) {
       return failed(c, err, 400, "Sign-in failed", "[jobs] storage access error:");
