@@ -130,29 +130,27 @@ const NO_STORAGE_SOURCE = "Azure Storage access is not available in this build";
  * of it is stored with the job.
  */
 export async function jobAccess(kind: JobKind | string, source: JobTokenSource): Promise<JobAccess> {
-  {
-    const access: JobAccess = {};
-    const token = await source.getAccessToken().catch(() => null);
-    if (token) {
-      access.accessToken = token;
-      const mailbox = source.getMailbox?.();
-      if (mailbox) access.mailbox = mailbox;
-    }
-    if (kind === "archive-notebooks") {
-      let storage: StorageAccess;
-      try {
-        storage = source.getStorageAccess ? await source.getStorageAccess(STORAGE_TOKEN_MIN_REMAINING_MS) : { unavailable: NO_STORAGE_SOURCE };
-      } catch (err) {
-        storage = { unavailable: messageOf(err) || NO_STORAGE_SOURCE };
-      }
-      if ("token" in storage) {
-        access.storageAccessToken = storage.token;
-        if (storage.account) access.storageAccount = storage.account;
-        if (storage.expiresAt) access.storageExpiresAt = storage.expiresAt;
-      } else access.storageUnavailable = storage.unavailable;
-    }
-    return access;
+  const access: JobAccess = {};
+  const token = await source.getAccessToken().catch(() => null);
+  if (token) {
+    access.accessToken = token;
+    const mailbox = source.getMailbox?.();
+    if (mailbox) access.mailbox = mailbox;
   }
+  if (kind === "archive-notebooks") {
+    let storage: StorageAccess;
+    try {
+      storage = source.getStorageAccess ? await source.getStorageAccess(STORAGE_TOKEN_MIN_REMAINING_MS) : { unavailable: NO_STORAGE_SOURCE };
+    } catch (err) {
+      storage = { unavailable: messageOf(err) || NO_STORAGE_SOURCE };
+    }
+    if ("token" in storage) {
+      access.storageAccessToken = storage.token;
+      if (storage.account) access.storageAccount = storage.account;
+      if (storage.expiresAt) access.storageExpiresAt = storage.expiresAt;
+    } else access.storageUnavailable = storage.unavailable;
+  }
+  return access;
 }
 
 /** A token source for a host without a Microsoft 365 sign-in: every firing runs without tokens. */
