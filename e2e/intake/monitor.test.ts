@@ -46,7 +46,7 @@ describe.skipIf(E2E_SKIP)("the intake monitor in a browser against a companion",
     await attention.getByText("Unreadable message").waitFor();
     expect(await page.getByTitle(`${needing} need a person`).textContent()).toBe(String(needing));
     expect(await page.locator(".mon-tile", { hasText: "Needs a person" }).locator(".mon-tile__value").textContent()).toBe(`${needing} open`);
-    // without the jobs routes the schedule reads as not set up, with no error line
+    // with no inbox poll job the schedule reads as not set up, with no error line
     await page.getByText("No mailbox poll is set up", { exact: false }).first().waitFor();
     expect(await page.getByRole("alert").count()).toBe(0);
     expect(await page.getByText("Not watching a mailbox").count()).toBe(1);

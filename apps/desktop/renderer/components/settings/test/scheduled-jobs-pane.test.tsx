@@ -36,7 +36,7 @@ describe("the job form", () => {
 });
 
 /** The jobs routes behind the page's bridge, every answer checked against its route. */
-function fakeJobs(jobs: Job[], options: { run?: Promise<void> } = {}) {
+function fakeJobs(jobs: Job[], options: { run?: Promise<void>; storage?: object[] } = {}) {
   const sent: { method: string; path: string; body: any }[] = [];
   window.orvik = {
     rpc: async (path: string, init: { method?: string; body?: string }) => {
@@ -49,6 +49,7 @@ function fakeJobs(jobs: Job[], options: { run?: Promise<void> } = {}) {
         jobs.push(made);
         return checkedReply("createJob", { job: made });
       }
+      if (method === "POST" && path === "/api/v1/jobs/storage-access") return checkedReply("grantStorageAccess", options.storage?.shift());
       const run = /^\/api\/v1\/jobs\/([^/]+)\/run$/.exec(path);
       if (run) {
         await options.run;
@@ -150,6 +151,28 @@ describe("ScheduledJobsPane", () => {
     expect((await screen.findByRole("alert")).textContent).toBe("The login item could not be written");
     expect(toggle.checked).toBe(true);
     expect(writes).toEqual([{ launchAtLogin: true }, { launchAtLogin: false }]);
+  });
+
+  it("grants Azure Storage access on an archive job: the notice when granted, the reason when not", async () => {
+    const archive = storedJob({ kind: "archive-notebooks", name: "Archive", config: { accountUrl: "https://a.blob.core.windows.net", container: "nb" } });
+    fakeJobs([archive, storedJob({ id: "j2" })], {
+      storage: [
+        { connected: true, account: "ana@cu.example", storageGranted: true },
+        { connected: true, storageGranted: false, unavailable: "The account has no access to Azure Storage" },
+        { connected: false, storageGranted: false },
+      ],
+    });
+    render(<ScheduledJobsPane />);
+    const grant = await screen.findByRole("button", { name: "Grant Azure Storage access" });
+    expect(screen.getAllByRole("button", { name: "Grant Azure Storage access" })).toHaveLength(1);
+    expect(screen.getByText("Archive notebooks to Azure · Every 15 minutes · nb")).toBeTruthy();
+    await userEvent.click(grant);
+    expect((await screen.findByRole("status")).textContent).toBe("Azure Storage access granted. Run the job to archive.");
+    await userEvent.click(grant);
+    expect((await screen.findByRole("alert")).textContent).toBe("The account has no access to Azure Storage");
+    expect(screen.queryByRole("status")).toBeNull();
+    await userEvent.click(grant);
+    await waitFor(() => expect(screen.getByRole("alert").textContent).toBe("Azure Storage access was not granted"));
   });
 
   it("deletes after the confirmation", async () => {
