@@ -5,7 +5,7 @@ import type { JobAccess } from "@orvik/types";
 import { ENGINE_PARAMS } from "@orvik/types/engine-methods";
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import { startFakeAzureBlob, type FakeAzureBlob } from "../../../../tools/fake-systems/azure-blob.ts";
-import { startFakeOrvikInbox, type FakeOrvikInbox } from "../../../../tools/fake-systems/orvik-inbox.ts";
+import { startFakeInboxNotifications, type FakeInboxNotifications } from "../../../../tools/fake-systems/inbox-notifications.ts";
 import { startFakeSync1, type FakeSync1 } from "../../../../tools/fake-systems/sync1.ts";
 import { clearSecret, setSecret } from "../../src/credentials/secrets.ts";
 import { FAMILIES } from "../../src/families/index.ts";
@@ -81,9 +81,9 @@ describe("watch-folder", () => {
 });
 
 describe("poll-inbox", () => {
-  let inbox: FakeOrvikInbox;
+  let inbox: FakeInboxNotifications;
   beforeAll(async () => {
-    inbox = await startFakeOrvikInbox();
+    inbox = await startFakeInboxNotifications();
   });
   afterAll(() => inbox.close());
   afterEach(() => {
@@ -102,7 +102,7 @@ describe("poll-inbox", () => {
     expect(await runNow(job.id, { accessToken: "mail" })).toMatchObject({ status: "ok", detail: "Filed 2 work items" });
     inbox.deliver({ id: "n3", ...notification("7003", "Consumer Review") });
     expect(await runNow(job.id)).toMatchObject({ status: "ok", detail: "Filed 1 work item" });
-    expect(inbox.requests.slice(-2)).toEqual(["/v1/notifications", "/v1/notifications?since=2"]);
+    expect(inbox.requests.slice(-2)).toEqual(["/inbox/notifications", "/inbox/notifications?since=2"]);
     const filed = listItems(openWorkQueueDb(kit), undefined, 1000).filter((i) => i.source === "orvik_inbox");
     expect(filed.map((i) => i.payload.externalRef).sort()).toEqual(["n1", "n2", "n3"]);
   });

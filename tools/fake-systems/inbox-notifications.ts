@@ -1,6 +1,6 @@
 /**
- * A loopback fake of Orvik Inbox speaking the contract of
- * docs/connected-systems.md: `GET /v1/notifications?since=<cursor>` with the
+ * A loopback fake of Orvik Inbox's notifications feed (the inbox poll job's read), speaking the contract of
+ * docs/connected-systems.md: `GET /inbox/notifications?since=<cursor>` with the
  * inbox key as a bearer token. The cursor is the position in the list of
  * received notifications; `deliver` adds one.
  * @module
@@ -14,7 +14,7 @@ export interface FakeNotification {
   body: string;
 }
 
-export interface FakeOrvikInbox {
+export interface FakeInboxNotifications {
   url: string;
   key: string;
   deliver(notification: FakeNotification): void;
@@ -22,7 +22,7 @@ export interface FakeOrvikInbox {
   close(): Promise<void>;
 }
 
-export async function startFakeOrvikInbox(key = "oi_test_key"): Promise<FakeOrvikInbox> {
+export async function startFakeInboxNotifications(key = "oik_test_key"): Promise<FakeInboxNotifications> {
   const received: (FakeNotification & { receivedAt: string })[] = [];
   const requests: string[] = [];
   const server = createServer((req, res) => {
@@ -30,7 +30,7 @@ export async function startFakeOrvikInbox(key = "oi_test_key"): Promise<FakeOrvi
     requests.push(`${url.pathname}${url.search}`);
     const json = (status: number, body: unknown) => res.writeHead(status, { "content-type": "application/json" }).end(JSON.stringify(body));
     if (req.headers.authorization !== `Bearer ${key}`) return json(401, { error: "bad key" });
-    if (req.method !== "GET" || url.pathname !== "/v1/notifications") return json(404, { error: "not found" });
+    if (req.method !== "GET" || url.pathname !== "/inbox/notifications") return json(404, { error: "not found" });
     const since = Number(url.searchParams.get("since") ?? "0");
     const from = Number.isInteger(since) && since >= 0 ? since : 0;
     json(200, { notifications: received.slice(from), cursor: String(received.length) });
