@@ -48,11 +48,12 @@ describe.skipIf(E2E_SKIP)("the scheduled jobs pane in the desktop window", () =>
     await desktop.run(`document.querySelector(".jobs-pane [role=switch]").click()`);
     await waitFor(async () => (await switchOn()) === true && existsSync(entry), "the entry written");
 
-    // a file where the autostart folder should be: the system refuses, and the switch turns back
+    // off again, then a file where the autostart folder should be: turning it on is refused, and the switch turns back
+    await desktop.run(`document.querySelector(".jobs-pane [role=switch]").click()`);
+    await waitFor(async () => (await switchOn()) === false && !existsSync(entry), "the entry removed");
     rmSync(autostartDir, { recursive: true, force: true });
     mkdirSync(path.dirname(autostartDir), { recursive: true });
     writeFileSync(autostartDir, "not a folder");
-    await desktop.run(`document.querySelector(".jobs-pane [role=switch]").click()`);
     await desktop.run(`document.querySelector(".jobs-pane [role=switch]").click()`);
     await waitFor(async () => (await desktop.run<string>(`document.querySelector(".jobs-pane [role=alert]")?.textContent ?? ""`)).includes("startup apps"), "the refusal");
     expect(await switchOn()).toBe(false);
