@@ -22,6 +22,7 @@ export * from "./chat.ts";
 export * from "./lending.ts";
 export * from "./work-queue.ts";
 export type * from "./jobs.ts";
+export type * from "./integrations.ts";
 // Browser records by type only: their schemas load with the engine method table.
 export type * from "./browser-automation.ts";
 export * from "./assistants.ts";

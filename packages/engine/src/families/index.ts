@@ -7,6 +7,7 @@ import { connectedSystemsFamily } from "./connectedSystems.ts";
 import { contextFamily } from "./context.ts";
 import { documentsFamily } from "./documents.ts";
 import { featureNotebooksFamily } from "./featureNotebooks.ts";
+import { graphFamily } from "./graph.ts";
 import { hqSyncFamily } from "./hqSync.ts";
 import { inferenceFamily } from "./inference.ts";
 import { lendingFamily } from "./lending.ts";
@@ -20,6 +21,7 @@ import { processingFamily } from "./processing.ts";
 import { runMessagesFamily } from "./runMessages.ts";
 import { runtimeStateFamily } from "./runtimeState.ts";
 import { runsFamily } from "./runs.ts";
+import { salesforceFamily } from "./salesforce.ts";
 import { stagedFilesFamily } from "./stagedFiles.ts";
 import { supportFamily } from "./support.ts";
 import { memoryFamily } from "./memory.ts";
@@ -62,4 +64,6 @@ export const FAMILIES: Record<string, AnyFamily> = {
   proposals: proposalsFamily,
   plugins: pluginsFamily,
   voice: voiceFamily,
+  graph: graphFamily,
+  salesforce: salesforceFamily,
 };

@@ -27,6 +27,7 @@ export * from "./records/chat.ts";
 export * from "./records/context.ts";
 export * from "./records/intake.ts";
 export * from "./records/jobs.ts";
+export * from "./records/integrations.ts";
 export * from "./records/notebooks.ts";
 export * from "./records/scan.ts";
 export * from "./records/services.ts";

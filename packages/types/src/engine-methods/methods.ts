@@ -93,6 +93,8 @@ import { voiceParams } from "./voice-params.ts";
 import type { VoiceLaneEvent, VoiceOptions, VoicePersonaList, VoiceServiceStatus } from "../voice.ts";
 import { jobsParams } from "./jobs-params.ts";
 import type { Job, JobRunOutcome } from "../jobs.ts";
+import { graphParams, salesforceParams } from "./integration-params.ts";
+import type { MailMessage, MailMessageSummary, SalesforceDocument, SalesforceFile } from "../integrations.ts";
 
 /** The parameter schema of every engine method, by name. */
 export const ENGINE_PARAMS = {
@@ -126,6 +128,8 @@ export const ENGINE_PARAMS = {
   ...proposalsParams,
   ...pluginsParams,
   ...voiceParams,
+  ...graphParams,
+  ...salesforceParams,
 } as const;
 
 export type EngineMethod = keyof typeof ENGINE_PARAMS;
@@ -410,6 +414,11 @@ export interface EngineJsonResults {
   "voice.deletePersona": boolean;
   "voice.sendText": boolean;
   "voice.stop": boolean;
+
+  "graph.listMessages": MailMessageSummary[];
+  "graph.getMessage": MailMessage;
+  "salesforce.listDocuments": SalesforceFile[];
+  "salesforce.retrieveDocument": SalesforceDocument;
 }
 
 /** The metadata beside the bytes of each method served on the byte reply lane. */
