@@ -90,17 +90,4 @@ export function feedFile(feedUrl: string, name: string): string {
   return `${feedUrl.replace(/\/+$/, "")}/${name.replace(/^\/+/, "")}`;
 }
 
-let userAgentVersion = "dev";
-
-export function setUserAgentVersion(version: string): void {
-  userAgentVersion = version;
-}
-
-export function platformTag(platform: NodeJS.Platform = process.platform, arch: string = process.arch): string {
-  const os = platform === "win32" ? "windows" : platform === "darwin" ? "macos" : platform.toLowerCase();
-  return `${os}-${arch === "ia32" ? "x86" : arch}`;
-}
-
-export function orvikUserAgent(platform?: NodeJS.Platform, arch?: string): string {
-  return `orvik-agent/${userAgentVersion} (desktop; ${platformTag(platform, arch)})`;
-}
+export { orvikUserAgent, platformTag, setUserAgentVersion } from "../user-agent.ts";
