@@ -14,11 +14,13 @@ import { registerChatRoutes } from "./routes/chat-routes.ts";
 import { registerConfigRoutes } from "./routes/config-routes.ts";
 import { createContextRoutes } from "./routes/context-routes.ts";
 import { registerFeatureNotebookRoutes } from "./routes/feature-notebook-routes.ts";
+import { registerGraphRoutes } from "./routes/graph-routes.ts";
 import { registerHealthRoutes } from "./routes/health-routes.ts";
 import { registerIntakeRoutes } from "./routes/intake-routes.ts";
 import { registerJobsRoutes } from "./routes/jobs-routes.ts";
 import { registerNotebookRoutes } from "./routes/notebook-routes.ts";
 import { registerBrowserExtensionRoutes } from "./routes/browser-extension-routes.ts";
+import { registerSalesforceRoutes } from "./routes/salesforce-routes.ts";
 import { registerSupportRoutes } from "./routes/support-routes.ts";
 import { registerVoiceRoutes } from "./routes/voice-routes.ts";
 import type { RouteRecords } from "./route-deps.ts";
@@ -30,13 +32,7 @@ export interface RouteFamily {
   mount(router: Hono, records: RouteRecords): void;
 }
 
-/**
- * Families not listed have not been built yet; their paths get the router's
- * plain 404. Each takes its numbered place, under this name, when it lands:
- *
- *   10 salesforce         registerSalesforceRoutes(router, r.route)
- *   12 graph              registerGraphRoutes(router, r.route)
- */
+/** Every family at its numbered place; a path no family answers gets the router's plain 404. */
 export const ROUTE_FAMILIES: readonly RouteFamily[] = [
   // Its paths never collide with the feature-notebook routes below, which also live under /api/v1/context.
   { order: 2, name: "context", mount: (router, r) => router.route("/api/v1/context", createContextRoutes(contextStoreOf(r))) },
@@ -47,7 +43,9 @@ export const ROUTE_FAMILIES: readonly RouteFamily[] = [
   { order: 7, name: "notebooks", mount: (router, r) => registerNotebookRoutes(router, r.notebook) },
   { order: 8, name: "configuration", mount: (router, r) => registerConfigRoutes(router, r.config) },
   { order: 9, name: "catalog", mount: (router, r) => registerCatalogRoutes(router, r.route) },
+  { order: 10, name: "salesforce", mount: (router, r) => registerSalesforceRoutes(router, r.route) },
   { order: 11, name: "support", mount: (router, r) => registerSupportRoutes(router, r.route) },
+  { order: 12, name: "graph", mount: (router, r) => registerGraphRoutes(router, r.route) },
   { order: 13, name: "intake", mount: (router, r) => registerIntakeRoutes(router, r.intake) },
   { order: 14, name: "jobs", mount: (router, r) => registerJobsRoutes(router, r.jobs) },
   { order: 15, name: "browser", mount: (router, r) => registerBrowserRoutes(router, r.route) },

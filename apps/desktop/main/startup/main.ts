@@ -42,6 +42,11 @@ import { activityRegistry } from "../services/activity-registry.ts";
 import { notebookEventBus } from "../services/notebook-event-bus.ts";
 import { wireBrowserBridge, type BridgeEngine, type BridgeWiring } from "../extension/bridge-wiring.ts";
 import { feedConfigFromEnv, variantFeeds } from "../updater/feeds.ts";
+import { dropDevelopmentEndpoints } from "../signin/development-endpoints.ts";
+import { builtInRegistration, configureGraph, forgetStoredSession, persistCurrentSession, restoreSession, sessionWritesSettled } from "../signin/graph-oauth.ts";
+import { configureSalesforce } from "../signin/salesforce-oauth.ts";
+import { signInChannels } from "../signin/signin-channels.ts";
+import { setSystemBrowser } from "../signin/system-browser.ts";
 
 /** The icon file of the variant, when the build ships it. */
 function resolveIconPath(buildAssetsDir: string, iconStem: string, platform: NodeJS.Platform): string | null {
@@ -52,6 +57,8 @@ function resolveIconPath(buildAssetsDir: string, iconStem: string, platform: Nod
 
 export async function runHost(info: BuildInfo, devTree: string): Promise<void> {
   const variant = VARIANTS[info.variant];
+  // Before any module reads them: a packaged build always talks to Microsoft itself.
+  dropDevelopmentEndpoints(process.env, info.packaged);
   if (info.packaged) pinOrvikEnginePath(path.join(info.root, "orvik", "orvik-engine.mjs"));
   const runtime = createChromiumRuntime({ name: variant.appName, version: info.version, isPackaged: info.packaged });
   // Long recipe runs that end while the user looks elsewhere are announced on the desktop.
@@ -139,6 +146,14 @@ export async function runHost(info: BuildInfo, devTree: string): Promise<void> {
       setLabsReader((key) => config().labEnabled(key));
       if (info.packaged && variant.id === "stable") withholdLabs(["browserExtension"]);
       const guard = { guard: mainWindowGuard(shell) };
+      // The sign-ins read their settings from the integration-secret store and open the system browser.
+      setSystemBrowser((url) => runtime.shell.openExternal(url));
+      configureSalesforce((account) => settings().getIntegrationSecret(account));
+      configureGraph(
+        (account) => settings().getIntegrationSecret(account),
+        (account, value) => settings().setIntegrationSecret(account, value),
+        { staySignedIn: () => config().staySignedIn() },
+      );
       // Groups 1 and 4: the router and the channels beside it, over this launch's backend.
       installShellIpc({
         ipcMain: runtime.ipcMain,
@@ -148,7 +163,7 @@ export async function runHost(info: BuildInfo, devTree: string): Promise<void> {
         guard: guard.guard,
         derivePath: async (_event, file) => derivePickedPath(shell.windows.pickedInPage, file),
       });
-      const settingsGroup = settingsChannels({ store: settings(), backend: () => shell });
+      const settingsGroup = settingsChannels({ store: settings(), backend: () => shell, microsoftClientId: builtInRegistration().microsoft_client_id });
       registerChannels(runtime.ipcMain, settingsGroup.filter((channel) => channel.name === PAGE_CHANNELS.getAppSettings.name), guard);
       registerPendingOpenChannels(shell);
       const effects = {
@@ -158,6 +173,8 @@ export async function runHost(info: BuildInfo, devTree: string): Promise<void> {
         applyLaunchAtLogin: (on: boolean) => {
           if (!applyLaunchAtLogin(on, shell.loginItemDeps())) throw new Error("the system refused the login item");
         },
+        forgetStoredSession,
+        persistCurrentSession,
       };
       registerChannels(runtime.ipcMain, appConfigChannels(config(), effects), guard);
       registerChannels(runtime.ipcMain, settingsGroup.filter((channel) => channel.name !== PAGE_CHANNELS.getAppSettings.name), guard);
@@ -168,6 +185,7 @@ export async function runHost(info: BuildInfo, devTree: string): Promise<void> {
         scanChannels({ dialog: runtime.dialog, focusedWindow: () => runtime.BrowserWindow.getFocusedWindow(), dialogs: shell.dialogs }),
         guard,
       );
+      registerChannels(runtime.ipcMain, signInChannels(), guard);
       registerChannels(runtime.ipcMain, companionChannels({ runtime, store: companionStore(), launch: companionLaunch }), guard);
       registerChannels(runtime.ipcMain, updates.channels, guard);
       shell.views.register(runtime.ipcMain, () => shell.windows.mainWindowRef, mainWindowGuard(shell));
@@ -183,6 +201,8 @@ export async function runHost(info: BuildInfo, devTree: string): Promise<void> {
       registerImportZonesIpc(runtime.ipcMain, { getOrvikKit: zoneKit, getMainWindow: () => shell.windows.mainWindowRef, mainWindowTest: mainWindowGuard(shell), dialog: runtime.dialog });
       watchZoneImports(zoneKit, (rows) => activityRegistry.setZoneImports(rows));
     },
+    restoreSession: () => void restoreSession(),
+    sessionWritesSettled,
     updates,
     beforeExit: () => updates.installAtExit(),
     alsoCloseOnQuit: () => launchState.browserBridge?.close() ?? Promise.resolve(),

@@ -11,12 +11,6 @@ import { WEBVIEW_CHANNELS } from "../../bridge/webview-element.ts";
 // Their subsystems are not built yet: the page's call answers "No handler registered for '<channel>'".
 const KNOWN_UNHANDLED: PageChannelKey[] = [
   "browserSetBounds",
-  "salesforceConnect",
-  "salesforceStatus",
-  "salesforceDisconnect",
-  "graphConnect",
-  "graphStatus",
-  "graphDisconnect",
   "rpaReviewSubmit",
 ];
 

@@ -24,6 +24,7 @@ export * from "./chat.ts";
 export * from "./lending.ts";
 export * from "./support.ts";
 export * from "./intake.ts";
+export * from "./integrations.ts";
 export * from "./browser.ts";
 export * from "./assistants.ts";
 export * from "./voice.ts";

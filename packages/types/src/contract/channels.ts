@@ -10,6 +10,7 @@ import { PAGE_CHANNELS, type PageChannelKey } from "./channel-names.ts";
 import { lendingPrepareReply, lendingReconcileReply, lendingStaffUserReply, lendingSubmitReply } from "../api/lending.ts";
 import { activityItem } from "./records/services.ts";
 import { importZone, ipcResult, scanFolderReply } from "./records/scan.ts";
+import { graphStatus, salesforceStatus } from "./records/integrations.ts";
 
 export { EVENT_CHANNEL_PREFIX, PAGE_CHANNELS, type ChannelKind, type ChannelName, type PageChannelKey } from "./channel-names.ts";
 
@@ -40,6 +41,12 @@ export const CHANNEL_SCHEMAS = {
   importZonesBatchSize: { args: {}, reply: ipcResult(z.number()) },
   importZonesSetBatchSize: { args: { size: z.unknown() }, reply: ipcResult(z.number()) },
   importZonesCancel: { args: { id: z.unknown() }, reply: ipcResult(z.unknown()) },
+  graphConnect: { args: {}, reply: graphStatus },
+  graphStatus: { args: {}, reply: graphStatus },
+  graphDisconnect: { args: {}, reply: graphStatus },
+  salesforceConnect: { args: {}, reply: salesforceStatus },
+  salesforceStatus: { args: {}, reply: salesforceStatus },
+  salesforceDisconnect: { args: {}, reply: salesforceStatus },
 } as const satisfies Partial<Record<PageChannelKey, ChannelSchemas>>;
 
 /** The name of a channel with schemas, and the schemas. */

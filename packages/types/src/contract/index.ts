@@ -11,6 +11,7 @@ import { chatRoutes } from "./routes/chat.ts";
 import { contextRoutes } from "./routes/context.ts";
 import { intakeRoutes } from "./routes/intake.ts";
 import { jobsRoutes } from "./routes/jobs.ts";
+import { integrationRoutes } from "./routes/integrations.ts";
 import { notebookRoutes } from "./routes/notebooks.ts";
 import { scanRoutes } from "./routes/scan.ts";
 import { serviceRoutes } from "./routes/services.ts";
@@ -46,6 +47,7 @@ export const ROUTES = {
   ...supportRoutes,
   ...intakeRoutes,
   ...jobsRoutes,
+  ...integrationRoutes,
   ...browserRoutes,
   ...assistantRoutes,
   ...scanRoutes,
