@@ -4,7 +4,7 @@ import * as graph from "../../main/signin/graph-oauth.ts";
 import * as salesforce from "../../main/signin/salesforce-oauth.ts";
 import { startFakeIdentity, type FakeIdentity } from "../../../../tools/fake-systems/microsoft-identity.ts";
 import { startFakeSalesforce, type FakeSalesforce } from "../../../../tools/fake-systems/salesforce.ts";
-import { makeTestCertificate } from "../../../../tools/test-support/test-certificate.ts";
+import { makeTestCertificate, type TestCertificate } from "../../../../tools/test-support/test-certificate.ts";
 import { installScriptedBrowser, memorySecrets, type MemorySecrets } from "./harness.ts";
 
 export interface SignInWorld {
@@ -18,8 +18,7 @@ export interface SignInWorld {
   close(): Promise<void>;
 }
 
-export async function startSignInWorld(): Promise<SignInWorld> {
-  const tls = makeTestCertificate();
+export async function startSignInWorld(tls: TestCertificate = makeTestCertificate()): Promise<SignInWorld> {
   const identity = await startFakeIdentity();
   const sf = await startFakeSalesforce(tls);
   const previous: Dispatcher = getGlobalDispatcher();
