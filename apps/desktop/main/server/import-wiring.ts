@@ -8,12 +8,10 @@ import type { ImportFile, ImportFolder } from "../services/import-folders.ts";
 import { importActivityRows, importConcurrencyFrom, type ImportQueueDeps } from "../services/import-queue.ts";
 import type { IngestOrchestrator } from "../services/ingest-orchestrator.ts";
 import type { OrvikKit } from "./kit-types.ts";
+import type { SalesforceCredential } from "../signin/salesforce-oauth.ts";
 
 /** The in-memory Salesforce sign-in of this process; the token never leaves the host. */
-export interface SalesforceCredential {
-  accessToken: string;
-  instanceUrl: string;
-}
+export type { SalesforceCredential } from "../signin/salesforce-oauth.ts";
 
 export const NOT_CONNECTED_TO_SALESFORCE = "Not connected to Salesforce";
 export const INGEST_ALREADY_RUNNING = "ingest was already running for this notebook — the import did not run it";

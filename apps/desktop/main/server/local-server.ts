@@ -43,6 +43,7 @@ import { mountRouteFamilies } from "./route-families.ts";
 import { registerLendingRoutes } from "./routes/lending-routes.ts";
 import type { RouteRecords, Stoppable } from "./route-deps.ts";
 import { getServerConfig, type ServerConfig } from "./server-config.ts";
+import { getCredential } from "../signin/salesforce-oauth.ts";
 import { clearScratchFolder, scratchFolderOf, setScratchFolder } from "./scratch-folder.ts";
 
 export interface AssembleOptions {
@@ -63,7 +64,7 @@ export interface AssembleOptions {
   jobTokens?: JobTokenSource;
   /** origins CORS answers (a loopback listener's user interface); any origin when absent */
   corsOrigins?: readonly string[];
-  /** the in-memory Salesforce sign-in the import queue stages Salesforce files with; none by default */
+  /** the in-memory Salesforce sign-in the import queue stages Salesforce files with; the host's sign-in by default */
   salesforceCredential?(): SalesforceCredential | null;
   /** whether a scan under a picked folder listed the file (the host's grants by default) */
   isScannedPath?(file: string): boolean;
@@ -223,7 +224,7 @@ export async function assembleLocalServer(options: AssembleOptions = {}): Promis
   // The ingest state lives for the process: in-flight runs, staging counts and debounce timers.
   const ingest = createIngestOrchestrator({ kit: orvikKit, activity, events, telemetry });
   background.importQueue = createImportQueue(
-    kitImportQueueDeps({ kit: orvikKit, ingest, activity, env: options.env ?? process.env, salesforceCredential: options.salesforceCredential ?? (() => null) }),
+    kitImportQueueDeps({ kit: orvikKit, ingest, activity, env: options.env ?? process.env, salesforceCredential: options.salesforceCredential ?? getCredential }),
   );
   const records = buildRouteRecords(orvikKit, config, activity, events, telemetry, ingest, runSink, jobTokens);
   records.notebook.importQueue = background.importQueue;

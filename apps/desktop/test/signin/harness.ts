@@ -1,6 +1,7 @@
 // What the sign-in tests share: a scripted system browser that follows the authorize page's
 // redirect to the loopback callback the way a real one would, and an in-memory secret store
 // whose writes can be held or refused.
+import { mkdirSync, readFileSync, rmSync, statSync, writeFileSync } from "node:fs";
 import { connect as netConnect } from "node:net";
 import { setSystemBrowser } from "../../main/signin/system-browser.ts";
 
@@ -96,4 +97,50 @@ export function memorySecrets(): MemorySecrets {
     },
   };
   return secrets;
+}
+
+const PORT_LOCK = "/tmp/orvik-test-salesforce-callback-port.lock";
+
+function ownerAlive(): boolean {
+  let pid: number;
+  try {
+    pid = Number(readFileSync(`${PORT_LOCK}/owner`, "utf8"));
+  } catch {
+    pid = NaN;
+  }
+  // A lock just made has no owner written yet.
+  if (!Number.isInteger(pid) || pid <= 0) {
+    try {
+      return statSync(PORT_LOCK).mtimeMs > Date.now() - 10_000;
+    } catch {
+      return false;
+    }
+  }
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (err) {
+    return (err as NodeJS.ErrnoException).code === "EPERM";
+  }
+}
+
+/**
+ * The Salesforce callback port is fixed, so test files that sign in to Salesforce take turns:
+ * each holds this machine-wide lock (a directory, made atomically) while it runs. A lock whose
+ * owner process is gone is taken over.
+ */
+export async function holdSalesforcePort(timeoutMs = 50_000): Promise<() => void> {
+  const deadline = Date.now() + timeoutMs;
+  for (;;) {
+    try {
+      mkdirSync(PORT_LOCK);
+      writeFileSync(`${PORT_LOCK}/owner`, String(process.pid));
+      return () => rmSync(PORT_LOCK, { recursive: true, force: true });
+    } catch (err) {
+      if ((err as NodeJS.ErrnoException).code !== "EEXIST") throw err;
+      if (!ownerAlive()) rmSync(PORT_LOCK, { recursive: true, force: true });
+      if (Date.now() > deadline) throw new Error(`port 53682 stayed taken by another test file for ${timeoutMs} ms`);
+      await new Promise((resolve) => setTimeout(resolve, 100));
+    }
+  }
 }

@@ -4,14 +4,16 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 import * as salesforce from "../../main/signin/salesforce-oauth.ts";
 import { startFakeSalesforce, type FakeSalesforce } from "../../../../tools/fake-systems/salesforce.ts";
 import { makeTestCertificate } from "../../../../tools/test-support/test-certificate.ts";
-import { installScriptedBrowser, memorySecrets, portOpen, type MemorySecrets, type ScriptedBrowser } from "./harness.ts";
+import { holdSalesforcePort, installScriptedBrowser, memorySecrets, portOpen, type MemorySecrets, type ScriptedBrowser } from "./harness.ts";
 
 let fake: FakeSalesforce;
 let browser: ScriptedBrowser;
 let secrets: MemorySecrets;
 let previousDispatcher: Dispatcher;
+let releasePort: () => void;
 
 beforeAll(async () => {
+  releasePort = await holdSalesforcePort();
   const tls = makeTestCertificate();
   fake = await startFakeSalesforce(tls);
   // The fake's certificate is trusted by this test process only.
@@ -21,6 +23,7 @@ beforeAll(async () => {
 afterAll(async () => {
   setGlobalDispatcher(previousDispatcher);
   await fake.close();
+  releasePort();
 });
 
 beforeEach(() => {

@@ -5,7 +5,7 @@ import * as salesforce from "../../main/signin/salesforce-oauth.ts";
 import { startFakeIdentity, type FakeIdentity } from "../../../../tools/fake-systems/microsoft-identity.ts";
 import { startFakeSalesforce, type FakeSalesforce } from "../../../../tools/fake-systems/salesforce.ts";
 import { makeTestCertificate, type TestCertificate } from "../../../../tools/test-support/test-certificate.ts";
-import { installScriptedBrowser, memorySecrets, type MemorySecrets } from "./harness.ts";
+import { holdSalesforcePort, installScriptedBrowser, memorySecrets, type MemorySecrets } from "./harness.ts";
 
 export interface SignInWorld {
   identity: FakeIdentity;
@@ -19,6 +19,7 @@ export interface SignInWorld {
 }
 
 export async function startSignInWorld(tls: TestCertificate = makeTestCertificate()): Promise<SignInWorld> {
+  const releasePort = await holdSalesforcePort();
   const identity = await startFakeIdentity();
   const sf = await startFakeSalesforce(tls);
   const previous: Dispatcher = getGlobalDispatcher();
@@ -64,6 +65,7 @@ export async function startSignInWorld(tls: TestCertificate = makeTestCertificat
       else process.env.ORVIK_MS_AUTHORITY_URL = savedAuthority;
       await identity.close();
       await sf.close();
+      releasePort();
     },
   };
   configure();

@@ -9,6 +9,8 @@ import { closeAllDatabases } from "../../../../packages/engine/src/store/registr
 import { assembleLocalServer, type LocalServer } from "../../main/server/local-server.ts";
 import { resetServerConfigForTests, setServerConfig } from "../../main/server/server-config.ts";
 import { createActivityRegistry } from "../../main/services/activity-registry.ts";
+import { stageImportFile } from "../../main/server/import-wiring.ts";
+import { getCredential } from "../../main/signin/salesforce-oauth.ts";
 import { FIXTURE_MAIL, startFakeGraph, type FakeGraph } from "../../../../tools/fake-systems/microsoft-graph.ts";
 import { FIXTURE_VERSIONS } from "../../../../tools/fake-systems/salesforce.ts";
 import { checkedFetch } from "../../../../tools/test-support/contract-fetch.ts";
@@ -104,5 +106,13 @@ describe("Salesforce files through the server", () => {
     expect(found.body.files.map((f: { title: string }) => f.title)).toEqual([FIXTURE_VERSIONS[1]!.Title]);
     expect(world.salesforce.queries.at(-1)).toContain("Title LIKE '%O\\'Brien \\\\ 50\\%%'");
     expect(world.salesforce.lastTitleFilter).toBe(search);
+  });
+
+  it("lets the import queue stage a Salesforce file with the sign-in's credential", async () => {
+    const notebook = await server.orvikKit.notebooks.create("Paystub import");
+    const version = FIXTURE_VERSIONS[0]!;
+    await stageImportFile({ kit: server.orvikKit, salesforceCredential: getCredential }, notebook.id, { name: "paystub.pdf", mimeType: "application/pdf", versionId: version.Id });
+    const staged = (await server.orvikKit.notebook(notebook.id).stagedFiles.list()) as { fileName?: string; sizeBytes?: number }[];
+    expect(staged).toEqual([expect.objectContaining({ fileName: "paystub.pdf", sizeBytes: version.bytes.length })]);
   });
 });
