@@ -62,6 +62,15 @@ export function callbackPage(heading: string, text: string): string {
 `;
 }
 
+/** The pages hold no script and load nothing. */
+const PAGE_HEADERS = {
+  "content-type": "text/html; charset=utf-8",
+  "content-security-policy": "default-src 'none'; style-src 'unsafe-inline'",
+  "referrer-policy": "no-referrer",
+  "cache-control": "no-store",
+  connection: "close",
+};
+
 export interface TokenAnswer {
   status: number;
   /** the parsed JSON object, or null when the answer was not one */
@@ -187,7 +196,7 @@ export function startLoopbackFlow<T>(spec: FlowSpec<T>): RunningFlow<T> {
     const error = params.get("error");
     if (error !== null) {
       const text = `${error}: ${params.get("error_description") ?? ""}`;
-      res.writeHead(200, { "content-type": "text/html; charset=utf-8", connection: "close" });
+      res.writeHead(200, PAGE_HEADERS);
       res.end(callbackPage(spec.texts.failedHeading, text));
       return settle({ error: new Error(text) });
     }
@@ -196,7 +205,7 @@ export function startLoopbackFlow<T>(spec: FlowSpec<T>): RunningFlow<T> {
       res.end("state mismatch");
       return settle({ error: new Error(STATE_MISMATCH) });
     }
-    res.writeHead(200, { "content-type": "text/html; charset=utf-8", connection: "close" });
+    res.writeHead(200, PAGE_HEADERS);
     res.end(callbackPage(spec.texts.signedInHeading, CLOSE_TAB));
     stopWaiting();
     settle({ value: spec.exchange(params.get("code") ?? "", redirectUri, pkce) });
