@@ -14,7 +14,7 @@
  * when a sign-in or sign-out happened meanwhile.
  * @module
  */
-import type { GraphStatus } from "@orvik/types";
+import { MICROSOFT_SESSION_ACCOUNT, type GraphStatus } from "@orvik/types";
 import { BUILT_IN_CLIENT_ID } from "./build-settings.ts";
 import { microsoftAuthority } from "./development-endpoints.ts";
 import { exchangeFailure, postTokenForm, REDIRECT_PATH, startLoopbackFlow, type Pkce, type RunningFlow, type TokenAnswer } from "./loopback-flow.ts";
@@ -22,7 +22,7 @@ import { openInSystemBrowser } from "./system-browser.ts";
 
 export { REDIRECT_PATH };
 
-export const SESSION_ACCOUNT = "microsoft_session";
+export const SESSION_ACCOUNT = MICROSOFT_SESSION_ACCOUNT;
 export const SCOPE = "https://graph.microsoft.com/Mail.Read https://graph.microsoft.com/Mail.Read.Shared offline_access";
 export const STORAGE_CONSENT_SCOPE = "https://storage.azure.com/user_impersonation";
 export const STORAGE_SCOPE = `${STORAGE_CONSENT_SCOPE} offline_access`;
