@@ -90,7 +90,8 @@ import type { BridgeSwitch } from "../extension/browser-bridge-switch.ts";
 
 async function defaultLoadServer(): Promise<LoadedServer> {
   const module = await import("../server/local-server.ts");
-  return (await module.assembleLocalServer()) as unknown as LoadedServer;
+  const { graphJobTokens } = await import("../signin/job-tokens.ts");
+  return (await module.assembleLocalServer({ jobTokens: graphJobTokens() })) as unknown as LoadedServer;
 }
 
 const RULE = "━".repeat(58);
