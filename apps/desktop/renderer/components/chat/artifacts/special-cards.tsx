@@ -8,6 +8,7 @@ import { downloadBundleJson, downloadDocx, firstRefOf, imageExtension, refText, 
 import { CopyTextButton } from "./copy-buttons.tsx";
 import { DocxPreview } from "./DocxPreview.tsx";
 import { RawText } from "./card-bodies.tsx";
+import { SubmitRecipeForReviewButton } from "../../support/SubmitRecipeForReviewButton.tsx";
 
 export interface SpecialCardProps {
   artifact: CardArtifact;
@@ -116,14 +117,20 @@ export function recipeExportLine(artifact: CardArtifact): string {
 export function RecipeExportCard(props: SpecialCardProps) {
   const { artifact } = props;
   const content = artifact.content ?? "";
+  const sublabel = refText(artifact, "sourceName") || "Recipe export";
+  const recipeKey = refText(artifact, "recipeKey");
+  const version = refText(artifact, "version");
   return (
-    <ArtifactCardFrame label="Recipe export" sublabel={refText(artifact, "sourceName") || "Recipe export"} {...frameProps(props)}>
+    <ArtifactCardFrame label="Recipe export" sublabel={sublabel} {...frameProps(props)}>
       <p className="acard__line">{recipeExportLine(artifact)}</p>
       <div className="acard__actions">
         <CopyTextButton text={content} label="Copy JSON" />
-        <button type="button" className="btn acard__text-btn" onClick={() => downloadBundleJson(content, refText(artifact, "recipeKey") || "recipe-export")}>
+        <button type="button" className="btn acard__text-btn" onClick={() => downloadBundleJson(content, recipeKey || "recipe-export")}>
           Download .json
         </button>
+        {recipeKey && version && content && (
+          <SubmitRecipeForReviewButton origin="chat" recipeKey={recipeKey} version={version} summary={`${sublabel} version ${version}`} load={async () => content} buttonClassName="btn acard__text-btn" />
+        )}
       </div>
       <RawText text={content} maxHeight={260} />
     </ArtifactCardFrame>
