@@ -127,4 +127,24 @@ describe.skipIf(E2E_SKIP)("the intake monitor while items run", () => {
     const items = await api<{ items: { payload: { appNum?: string }; status: string }[] }>(companion, "/api/v1/work-items?limit=300");
     expect(items.items.find((i) => i.payload.appNum === "100235")?.status).toBe("dismissed");
   });
+
+  it("pauses and resumes intake, sending the mailbox poll back with its other fields unchanged", async () => {
+    const created = await api<{ job: { id: string } }>(companion, "/api/v1/jobs", {
+      method: "POST",
+      body: JSON.stringify({ name: "Review inbox", kind: "poll-inbox", intervalMinutes: 15, anchorTime: "07:30", activeHours: "07:00-18:00", config: { autoRun: true, recipeKey: "income-verification" } }),
+    });
+    const read = async () => (await api<{ job: Record<string, unknown> }>(companion, `/api/v1/jobs/${created.job.id}`)).job;
+    const before = await read();
+    await page.reload();
+    await page.getByRole("button", { name: /^Monitor/ }).click();
+    await page.getByRole("button", { name: "Pause intake" }).click({ timeout: 30_000 });
+    await page.getByRole("button", { name: "Resume intake" }).waitFor({ timeout: 30_000 });
+    const paused = await read();
+    const fields = (job: Record<string, unknown>) => ({ name: job.name, kind: job.kind, config: job.config, intervalMinutes: job.intervalMinutes, anchorTime: job.anchorTime, activeHours: job.activeHours });
+    expect(paused.enabled).toBe(false);
+    expect(fields(paused)).toEqual(fields(before));
+    await page.getByRole("button", { name: "Resume intake" }).click();
+    await page.getByRole("button", { name: "Pause intake" }).waitFor({ timeout: 30_000 });
+    expect((await read()).enabled).toBe(true);
+  });
 });
