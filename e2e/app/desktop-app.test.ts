@@ -125,6 +125,11 @@ describe.skipIf(E2E_SKIP)("the built desktop application", () => {
     await screenshotScreen(page(), "app-guide-report");
     await guide.getByRole("button", { name: "Close the Guide" }).click();
     await guide.waitFor({ state: "detached" });
+    // opened once on this computer, the button stays still after a reload
+    await page().reload();
+    await withLog(page().getByText("All Notebooks").first().waitFor({ timeout: 60_000 }));
+    await page().getByRole("button", { name: "Open the Orvik Guide" }).waitFor();
+    expect(await page().locator(".guide-button__pulse").count()).toBe(0);
   }, 120_000);
 
   it("creates a notebook, processes two uploaded documents, runs a recipe and shows its report", async () => {
