@@ -6,6 +6,7 @@
  */
 import { z } from "zod";
 import type { ThemeChoice } from "@orvik/types";
+import { splashPatchRefusal } from "@orvik/types/api";
 import { defineChannel, type Channel } from "../ipc/channel.ts";
 import type { AppConfigStore } from "./app-config-store.ts";
 import { PAGE_CHANNELS } from "@orvik/types/channels";
@@ -41,6 +42,8 @@ export function appConfigChannels(store: AppConfigStore, effects: AppConfigEffec
       name: PAGE_CHANNELS.setAppConfig.name,
       args: { patch: Patch },
       handle: async ({ patch }) => {
+        const refusal = splashPatchRefusal(patch);
+        if (refusal) throw new Error(refusal);
         if (typeof patch.launchAtLogin === "boolean" && effects.applyLaunchAtLogin) {
           try {
             await effects.applyLaunchAtLogin(patch.launchAtLogin);

@@ -5,6 +5,7 @@ import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import type { IpcMainInvokeEvent } from "@orvik/desktop-runtime";
+import { SPLASH_IMAGE_MAX_BYTES, splashPatchRefusal } from "@orvik/types/api";
 import { AppConfigStore } from "../../main/config/app-config-store.ts";
 import { appConfigChannels, FORGET_SIGN_IN_MESSAGE, STARTUP_APPS_MESSAGE, type AppConfigEffects } from "../../main/config/config-channels.ts";
 import { isLabEnabled, isLabOffered, labOffMessage, resetLabsForTests, setLabsReader, withholdLabs } from "../../main/config/labs.ts";
@@ -133,6 +134,37 @@ describe('"set-app-config"', () => {
     expect(await call({}, { launchAtLogin: false, theme: "dark", staySignedIn: false, labs: { browserExtension: true } })).toMatchObject({ launchAtLogin: false, theme: "dark" });
     for (const bad of [null, "theme", [{ theme: "dark" }]]) await expect(call({}, bad)).rejects.toThrow(/^set-app-config: invalid argument "patch"/);
     expect(store.get()).toEqual({ launchAtLogin: false, theme: "dark", staySignedIn: false, labs: { browserExtension: true } });
+  });
+});
+
+/** A base64 picture URL of exactly `bytes` decoded bytes. */
+const pictureOf = (bytes: number) => `data:image/png;base64,${Buffer.alloc(bytes, 7).toString("base64")}`;
+
+describe("the launch-screen check of an app-configuration patch", () => {
+  it.each([
+    ["no splash member", { theme: "dark" }, null],
+    ["a cleared splash", { splash: null }, null],
+    ["a 2 MiB picture with a title and a fit", { splash: { imageDataUrl: pictureOf(SPLASH_IMAGE_MAX_BYTES), title: "Front desk", fit: "original" } }, null],
+    ["a removed picture", { splash: { imageDataUrl: null, subtitle: null, fit: "fill" } }, null],
+    ["a picture one byte over 2 MiB", { splash: { imageDataUrl: pictureOf(SPLASH_IMAGE_MAX_BYTES + 1) } }, /too large/],
+    ["a picture that is not base64", { splash: { imageDataUrl: "data:image/svg+xml,<svg onload=alert(1)>" } }, /base64 data:image/],
+    ["a data URL of another type", { splash: { imageDataUrl: `data:text/html;base64,${btoa("<b>hi</b>")}` } }, /base64 data:image/],
+    ["a web address", { splash: { imageDataUrl: "https://example.com/logo.png" } }, /base64 data:image/],
+    ["base64 with a broken length", { splash: { imageDataUrl: "data:image/png;base64,abc" } }, /base64 data:image/],
+    ["a fit that is no choice", { splash: { fit: "stretch" } }, /"fill" or "original"/],
+    ["a title that is not text", { splash: { title: 42 } }, /title must be text/],
+    ["a splash that is not an object", { splash: "big" }, /must be an object/],
+  ])("%s", (_name, patch, refusal) => {
+    const answer = splashPatchRefusal(patch);
+    if (refusal === null) expect(answer).toBeNull();
+    else expect(answer).toMatch(refusal);
+  });
+
+  it('"set-app-config" refuses a bad picture with the check\'s text and writes nothing', async () => {
+    store.update({ splash: { title: "Kept" } });
+    const channel = appConfigChannels(store).find((c) => c.name === "set-app-config")!;
+    await expect(channel.call({} as IpcMainInvokeEvent, [{ theme: "dark", splash: { imageDataUrl: pictureOf(SPLASH_IMAGE_MAX_BYTES + 1) } }])).rejects.toThrow(/too large/);
+    expect(store.get()).toEqual({ splash: { title: "Kept" } });
   });
 });
 

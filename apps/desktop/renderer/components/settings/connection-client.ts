@@ -1,10 +1,10 @@
 /** The calls the connection state makes, gathered so a test can hand fakes in their place. */
+import { hasStorageSettings, readStorageSettings, saveStorageSettings, type StorageSettingsView } from "../../lib/app-config.ts";
 import { saveOrvikApiKey } from "../../lib/hq.ts";
 import { orvikClient } from "../../lib/orvik-client.ts";
 import type { Answer, RouteBody } from "../../lib/route-call.ts";
 
-/** The storage locations as the storage pane reads them. */
-export type StorageSettingsView = Record<string, unknown>;
+export type { StorageSettingsView };
 
 export interface StorageSaveReply {
   settings?: StorageSettingsView | null;
@@ -21,11 +21,9 @@ export interface ConnectionClient {
   listRecipes(): Promise<Answer<"listRecipes">>;
   saveOrvikApiKey(key: string | null): Promise<void>;
   hasStorageSettings(): boolean;
-  readStorageSettings(): Promise<StorageSettingsView>;
+  readStorageSettings(): Promise<StorageSettingsView | null>;
   saveStorageSettings(update: { settingsDirectory?: string | null; notebookDirectory?: string | null }): Promise<StorageSaveReply>;
 }
-
-const NO_STORAGE = "Storage settings are not available here.";
 
 export const defaultConnectionClient: ConnectionClient = {
   getUserSettings: () => orvikClient.config.getUserSettings(),
@@ -36,7 +34,7 @@ export const defaultConnectionClient: ConnectionClient = {
   hqHealth: (url) => orvikClient.config.getOrvikHqHealth({ url }),
   listRecipes: () => orvikClient.catalog.listRecipes(),
   saveOrvikApiKey: (key) => saveOrvikApiKey(key),
-  hasStorageSettings: () => false,
-  readStorageSettings: () => Promise.reject(new Error(NO_STORAGE)),
-  saveStorageSettings: () => Promise.reject(new Error(NO_STORAGE)),
+  hasStorageSettings: () => hasStorageSettings(),
+  readStorageSettings: () => readStorageSettings(),
+  saveStorageSettings: (update) => saveStorageSettings(update),
 };
