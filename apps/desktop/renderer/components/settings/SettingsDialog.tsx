@@ -5,17 +5,21 @@ import { isWebClient } from "../../lib/session.ts";
 import { AssistantsPane } from "../chat/assistants/AssistantsPane.tsx";
 import { useBackdropClose } from "../shared/backdrop-close.ts";
 import { FocusScope } from "../shared/focus-scope.tsx";
+import { AppearancePane } from "./appearance-pane.tsx";
 import type { ConnectionClient } from "./connection-client.ts";
 import { DesktopConnectedSystemsPane } from "./connected-systems/DesktopConnectedSystemsPane.tsx";
 import { DesktopConnectionSection } from "./desktop-connection-section.tsx";
 import { DiagnosticsPane } from "./DiagnosticsPane.tsx";
 import { PipelineSettingsPane } from "./PipelineSettingsPane.tsx";
+import { RecipeCatalogPane } from "./recipe-catalog-pane.tsx";
 import { SectionIcon } from "./section-icons.tsx";
 import { sectionDot, visibleSections, type DotTone, type SettingsSectionId } from "./sections.ts";
 import { ScheduledJobsPane } from "./ScheduledJobsPane.tsx";
 import { ServerConnectionSection } from "./server-connection-section.tsx";
+import { StorageSection } from "./storage-section.tsx";
 import { useConnectionSettings, type ConnectionSettingsState, type InstitutionHooks } from "./use-connection-settings.ts";
 import "./settings.css";
+import "./settings-panes.css";
 
 const DOT_LABEL: Record<DotTone, string> = { ok: "OK", warn: "Needs attention", error: "Error" };
 
@@ -31,6 +35,9 @@ function paneFor(id: SettingsSectionId, state: ConnectionSettingsState): ReactNo
   if (id === "diagnostics") return <DiagnosticsPane state={state} />;
   if (id === "assistants") return <AssistantsPane onServer={isWebClient()} />;
   if (id === "jobs") return <ScheduledJobsPane />;
+  if (id === "storage") return <StorageSection state={state} />;
+  if (id === "sync") return <RecipeCatalogPane state={state} />;
+  if (id === "appearance") return <AppearancePane />;
   return null;
 }
 
