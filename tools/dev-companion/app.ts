@@ -14,7 +14,7 @@ import { createSessionStore, type SessionStore } from "./sessions.ts";
 import { servePage } from "./static-page.ts";
 import { registerCompanionBackendRoutes } from "./backend-routes.ts";
 import { LaneTies, registerCompanionVoiceRoutes, type AppendAudio } from "./voice-lanes.ts";
-import { registerLocalCompanionRoutes } from "./local-companions.ts";
+import { registerLocalCompanionRoutes, type LocalSettingsHost } from "./local-companions.ts";
 import type { Fetch } from "./fetch.ts";
 import { registerLocalRoutes } from "./local-routes.ts";
 import { registerStoredArtifactRoutes, type SaveArtifact } from "./stored-artifacts.ts";
@@ -48,6 +48,8 @@ export interface CompanionOptions {
   saveArtifact?: SaveArtifact;
   /** sets a development identity check's outcome (the engine's development call) */
   setIdCheckOutcome?: (reference: string, status: IdCheckOutcome) => Promise<unknown>;
+  /** on this computer: the app configuration and storage folders the local routes serve (none: no such routes) */
+  localSettings?: LocalSettingsHost;
   /** where browser sessions are kept across restarts (none: in memory only) */
   sessionsFile?: string;
   /** hands a lane's microphone chunk to the backend's kit (none: audio posts are not served) */
@@ -79,6 +81,8 @@ export function createCompanionApp(options: CompanionOptions): CompanionApp {
   const sessions = createSessionStore(options.serverKey, options.sessionsFile, options.staffKey);
   const update = options.update ?? createUpdateScript({ available: false, serverVersion: options.serverVersion ?? "0.1.0-dev" });
   let restartingUntil = 0;
+  // the backend moving onto new folders: routes behind it wait for the move to end
+  let moving: Promise<void> | null = null;
   const pairing = createPairingStore({ log });
   const keyAttempts = createAttemptLimiter();
   const laneTies = new LaneTies();
@@ -186,7 +190,7 @@ export function createCompanionApp(options: CompanionOptions): CompanionApp {
     if (OPEN_PATHS.has(c.req.path)) return next();
     const refused = await signedOut(c);
     if (refused) return refused;
-    if (Date.now() < restartingUntil) return c.json({ error: "Orvik is restarting" }, 503);
+    if (Date.now() < restartingUntil || moving) return c.json({ error: "Orvik is restarting" }, 503);
     return next();
   });
 
@@ -215,7 +219,20 @@ export function createCompanionApp(options: CompanionOptions): CompanionApp {
   if (options.appendAudio) registerCompanionVoiceRoutes(app, { backend: options.backend, appendAudio: options.appendAudio, ties: laneTies });
   if (options.local) {
     registerLocalRoutes(app);
-    registerLocalCompanionRoutes(app, { log });
+    const host = options.localSettings;
+    const settings: LocalSettingsHost | undefined = host && {
+      ...host,
+      restart: () => {
+        moving ??= host
+          .restart()
+          .catch((error: unknown) => log(`[companion] could not move the backend onto the new folders: ${error instanceof Error ? error.message : String(error)}`))
+          .finally(() => {
+            moving = null;
+          });
+        return moving;
+      },
+    };
+    registerLocalCompanionRoutes(app, { log, ...(settings ? { settings } : {}) });
   }
 
   app.all("*", async (c) => {

@@ -9,17 +9,21 @@ import { join, resolve } from "node:path";
 import { createInterface } from "node:readline";
 import { pathToFileURL } from "node:url";
 import { createNativeHostConfig, loadOrvikEngine, lockWorkspace } from "@orvik/sdk";
+import { AppConfigStore } from "../../apps/desktop/main/config/app-config-store.ts";
 import { installSignalShutdown } from "../../apps/desktop/main/server/close-backend.ts";
 import { assembleLocalServer } from "../../apps/desktop/main/server/local-server.ts";
 import { setServerConfig } from "../../apps/desktop/main/server/server-config.ts";
 import { sourcePackageVersion } from "../../apps/desktop/main/startup/build-info.ts";
 import { userDataFolder } from "../../apps/desktop/main/dev-backend.ts";
+import { assertUsableDirectory } from "../../apps/desktop/main/storage/probe.ts";
 import { SERVER_KEY_PREFIX } from "../../apps/desktop/renderer/lib/server-key.ts";
 import { createUpdateScript } from "./admin-update.ts";
 import { createCompanionApp } from "./app.ts";
 import { listenCompanion } from "./listen.ts";
 import { createEventSocketServer } from "./event-socket.ts";
 import { createLaneSocketServer, upgradeByPath } from "./voice-lanes.ts";
+import type { LocalSettingsHost } from "./local-companions.ts";
+import { companionFolders, saveFolders, storageView, type CompanionFolders } from "./local-storage.ts";
 import { emitNumberedEvents } from "./numbered-events.ts";
 
 const USAGE =
@@ -91,8 +95,9 @@ async function main(): Promise<void> {
 
   const env = process.env;
   const dataDir = userDataFolder(env);
-  const configDir = resolve(env.ORVIK_CONFIG_DIR?.trim() || join(dataDir, "settings"));
-  const notebooksDir = resolve(env.ORVIK_NOTEBOOKS_DIR?.trim() || join(dataDir, "notebooks"));
+  // The folders come from the environment, else from the settings the page saves (--local), else the data folder.
+  let folders: CompanionFolders = companionFolders(dataDir, env);
+  const { configDir } = folders;
   const repo = join(import.meta.dirname, "..", "..");
   const pageDir = resolve(env.ORVIK_COMPANION_PAGE_DIR?.trim() || join(repo, "apps", "desktop", "renderer", "dist"));
   if (!env.ORVIK_COMPANION_PAGE_DIR?.trim() && !existsSync(join(pageDir, "index.html"))) {
@@ -105,23 +110,52 @@ async function main(): Promise<void> {
   env.ORVIK_DEV_ID_CHECKS = "1";
   await loadOrvikEngine();
   await mkdir(configDir, { recursive: true });
-  const lock = await lockWorkspace(configDir);
+  let lock = await lockWorkspace(configDir);
   if (lock.kind === "held") fail(`[companion] settings directory ${configDir} is in use by another Orvik process`);
   const hostConfig = await createNativeHostConfig("Orvik", "Orvik Notebooks");
   const resolved = await hostConfig.resolve<{ hqUrl?: string | null }>();
-  setServerConfig({
-    configDir,
-    configDirIsFallback: false,
-    notebooksDir,
-    orvikApiKey: env.ORVIK_API_KEY?.trim() || null,
-    hqUrl: env.ORVIK_HQ_URL?.trim() || resolved.hqUrl || null,
-    appName: "Orvik",
-    notebooksDirName: "Orvik Notebooks",
-    appVersion: sourcePackageVersion(),
-    variant: "stable",
-  });
+  const startBackend = (onto: CompanionFolders) => {
+    setServerConfig({
+      configDir: onto.configDir,
+      configDirIsFallback: false,
+      notebooksDir: onto.notebooksDir,
+      orvikApiKey: env.ORVIK_API_KEY?.trim() || null,
+      hqUrl: env.ORVIK_HQ_URL?.trim() || resolved.hqUrl || null,
+      appName: "Orvik",
+      notebooksDirName: "Orvik Notebooks",
+      appVersion: sourcePackageVersion(),
+      variant: "stable",
+    });
+    return assembleLocalServer({ installSignals: false });
+  };
+  let backend = await startBackend(folders);
 
-  const backend = await assembleLocalServer({ installSignals: false });
+  /** Closes the backend and starts it on `onto`; a settings folder another process holds keeps the old folders. */
+  const moveBackend = async (onto: CompanionFolders) => {
+    await backend.closeBackend();
+    const previous = folders;
+    if (onto.configDir !== previous.configDir) {
+      await mkdir(onto.configDir, { recursive: true });
+      const next = await lockWorkspace(onto.configDir);
+      if (next.kind === "held") {
+        console.log(`[companion] settings directory ${onto.configDir} is in use by another Orvik process; staying on ${previous.configDir}`);
+        backend = await startBackend(previous);
+        return;
+      }
+      if (lock.kind === "locked") (lock.lock as { release?: () => void }).release?.();
+      lock = next;
+    }
+    folders = onto;
+    backend = await startBackend(onto);
+  };
+  const localSettings: LocalSettingsHost | undefined = args.local
+    ? {
+        appConfig: () => new AppConfigStore(folders.configDir),
+        storage: () => storageView(dataDir, folders, env),
+        saveFolders: (patch) => saveFolders(dataDir, patch, (dir) => assertUsableDirectory(dir), env),
+        restart: () => moveBackend(companionFolders(dataDir, env)),
+      }
+    : undefined;
   const companion = createCompanionApp({
     serverKey: args.key,
     staffKey: args.staffKey,
@@ -136,6 +170,7 @@ async function main(): Promise<void> {
     requireInstalledApp: args.requireInstalledApp,
     pageDir,
     backend: (request) => backend.app.fetch(request),
+    ...(localSettings ? { localSettings } : {}),
     controlToken: env.ORVIK_COMPANION_CONTROL_TOKEN?.trim() || null,
     sessionsFile: join(configDir, "companion-sessions.json"),
     emitEvents: emitNumberedEvents,

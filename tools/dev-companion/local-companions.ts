@@ -1,7 +1,13 @@
-/** The companions and app-configuration routes of Orvik on this computer, kept in memory for development. */
+/**
+ * Routes of Orvik on this computer for development: the companions (kept in memory), and, when the
+ * companion is given its settings, the app configuration and the storage folders.
+ */
 import { randomUUID } from "node:crypto";
 import type { Hono } from "hono";
 import { z } from "zod";
+import { splashPatchRefusal } from "@orvik/types/api";
+import type { AppConfigStore } from "../../apps/desktop/main/config/app-config-store.ts";
+import type { FolderPatch } from "./local-storage.ts";
 
 interface StoredCompanion {
   id: string;
@@ -20,13 +26,22 @@ const CompanionInput = z.object({
   accessSecret: z.string().optional(),
 });
 
-const AppConfigPatch = z.object({
-  theme: z.enum(["system", "light", "dark"]).optional(),
-  splash: z
-    .object({ imageDataUrl: z.string().nullable().optional(), title: z.string().nullable().optional(), subtitle: z.string().nullable().optional(), fit: z.enum(["fill", "original"]).optional() })
-    .nullable()
-    .optional(),
-});
+const FolderPatchBody = z
+  .object({ notebookDirectory: z.string().nullable().optional(), settingsDirectory: z.string().nullable().optional() })
+  .strict()
+  .refine((patch) => patch.notebookDirectory !== undefined || patch.settingsDirectory !== undefined, "Expected notebookDirectory or settingsDirectory");
+
+/** The settings of Orvik on this computer that the local routes read and change. */
+export interface LocalSettingsHost {
+  /** The app configuration of the settings folder in effect. */
+  appConfig(): AppConfigStore;
+  /** The storage view, with the folders in effect. */
+  storage(): Record<string, unknown>;
+  /** Tests and stores a folder change; fails with the reason a folder is refused. */
+  saveFolders(patch: FolderPatch): Promise<void>;
+  /** Moves the backend onto the configured folders. */
+  restart(): Promise<void>;
+}
 
 function originOf(url: string): string | null {
   try {
@@ -39,12 +54,14 @@ function originOf(url: string): string | null {
 
 export interface LocalCompanionRoutesOptions {
   log?: (line: string) => void;
+  settings?: LocalSettingsHost;
 }
+
+const messageOf = (error: unknown) => (error instanceof Error && error.message ? error.message : "unknown error");
 
 export function registerLocalCompanionRoutes(app: Hono, options: LocalCompanionRoutesOptions = {}): void {
   const log = options.log ?? ((line: string) => console.log(line));
   const companions = new Map<string, StoredCompanion>();
-  let appConfig: z.infer<typeof AppConfigPatch> = { theme: "system", splash: null };
 
   const listed = () => [...companions.values()].map(({ id, name, origin, signIn }) => ({ id, name, origin, signIn }));
 
@@ -82,11 +99,35 @@ export function registerLocalCompanionRoutes(app: Hono, options: LocalCompanionR
     return c.json({ ok: true });
   });
 
-  app.get("/api/v1/local/app-config", (c) => c.json(appConfig));
+  const settings = options.settings;
+  if (!settings) return;
+
+  app.get("/api/v1/local/app-config", (c) => c.json(settings.appConfig().get()));
   app.patch("/api/v1/local/app-config", async (c) => {
-    const parsed = AppConfigPatch.safeParse(await c.req.json().catch(() => null));
-    if (!parsed.success) return c.json({ error: parsed.error.issues[0]?.message ?? "Expected theme or splash" }, 400);
-    appConfig = { ...appConfig, ...parsed.data };
-    return c.json(appConfig);
+    const patch: unknown = await c.req.json().catch(() => null);
+    if (!patch || typeof patch !== "object" || Array.isArray(patch)) return c.json({ error: "Expected an object of app configuration keys" }, 400);
+    const refusal = splashPatchRefusal(patch);
+    if (refusal) return c.json({ error: refusal }, 400);
+    try {
+      return c.json(settings.appConfig().update(patch as Record<string, unknown>));
+    } catch (error) {
+      return c.json({ error: `Could not save the app configuration: ${messageOf(error)}` }, 500);
+    }
+  });
+
+  app.get("/api/v1/local/storage", (c) => c.json(settings.storage()));
+  app.put("/api/v1/local/storage", async (c) => {
+    const parsed = FolderPatchBody.safeParse(await c.req.json().catch(() => null));
+    if (!parsed.success) return c.json({ error: parsed.error.issues[0]?.message ?? "Expected notebookDirectory or settingsDirectory" }, 400);
+    try {
+      await settings.saveFolders(parsed.data);
+    } catch (error) {
+      return c.json({ error: messageOf(error) }, 400);
+    }
+    const view = settings.storage();
+    if (view.notebookDirectory === view.notebookDirectoryInEffect && view.settingsDirectory === view.settingsDirectoryInEffect) return c.json({ settings: view });
+    log("[companion] restarting the backend onto the new folders");
+    void settings.restart();
+    return c.json({ restarting: true });
   });
 }

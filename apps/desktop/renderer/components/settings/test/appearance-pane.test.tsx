@@ -3,7 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { resetSessionForTests } from "../../../lib/session.ts";
 import { AppearancePane, SAVED_BADGE_MS, SPLASH_IMAGE_MAX_BYTES, SPLASH_SAVE_DELAY_MS } from "../appearance-pane.tsx";
 
-let setAppConfig: ReturnType<typeof vi.fn>;
+let setAppConfig: ReturnType<typeof vi.fn<(patch: Record<string, unknown>) => Promise<unknown>>>;
 
 function desktopWithConfig(config: Record<string, unknown> = {}) {
   setAppConfig = vi.fn(async (patch: Record<string, unknown>) => ({ ...config, ...patch }));
@@ -62,7 +62,7 @@ describe("AppearancePane", () => {
 
   it("saves nothing before the first read has come back", async () => {
     let answer: (config: unknown) => void = () => undefined;
-    setAppConfig = vi.fn();
+    setAppConfig = vi.fn(async () => ({}));
     window.desktopAPI = { getAppConfig: () => new Promise((resolve) => (answer = resolve)), setAppConfig };
     render(<AppearancePane />);
     type("Custom title (optional)", "Typed early");

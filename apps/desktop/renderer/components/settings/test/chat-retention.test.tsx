@@ -50,8 +50,8 @@ describe("ChatRetentionSettings", () => {
   });
 
   it("shows a change at once and disables the selects while it saves", async () => {
-    let answer: (reply: unknown) => void = () => undefined;
-    chatCalls.setRetention.mockImplementation(() => new Promise((resolve) => (answer = resolve)));
+    let answer: (reply: { ok: true; days: number }) => void = () => undefined;
+    chatCalls.setRetention.mockImplementation(() => new Promise((resolve) => (answer = resolve as typeof answer)));
     await showRetention();
     await userEvent.selectOptions(select("Chat history"), "180");
     expect(select("Chat history").value).toBe("180");

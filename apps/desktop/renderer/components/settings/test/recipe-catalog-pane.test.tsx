@@ -65,7 +65,7 @@ describe("RecipeCatalogPane", () => {
     ["a refused refresh on a server", () => markSignedIn("key"), { syncError: "HQ refused the sync", serverRole: "admin" }, {}, "error", "Sync failed. HQ refused the sync"],
     ["no sync yet", () => undefined, {}, { lastSyncAt: null }, "never-synced", "Not yet synced. Click Refresh to pull recipes from Orvik HQ."],
     ["only diagnostic recipes", () => undefined, { recipes: [RECIPES[1]!] }, {}, "empty", "No recipes are active for your institution. Contact your administrator."],
-  ])("%s", (_name, place, over, info, expected, text) => {
+  ] as [string, () => void, Partial<ConnectionSettingsState>, Partial<SyncInfo>, string, string][])("%s", (_name, place, over, info, expected, text) => {
     place();
     render(<RecipeCatalogPane state={state(over, info)} />);
     expect(paneState()).toBe(expected);
