@@ -23,7 +23,7 @@ async function openSettings(page: Page): Promise<Locator> {
 const openSection = (dialog: Locator, label: string) => dialog.getByRole("navigation").getByRole("button", { name: label }).click();
 
 /** GET of a route with the page's own session. */
-const pageGet = (page: Page, route: string) => page.evaluate(async (p: string) => (await fetch(p, { cache: "no-store" })).json(), route) as Promise<Record<string, unknown>>;
+const pageGet = (page: Page, route: string) => page.evaluate(async (p: string) => (await fetch(p)).json(), route) as Promise<Record<string, unknown>>;
 
 describe.skipIf(E2E_SKIP)("the storage, catalog and appearance panes in a browser", () => {
   let browser: E2eBrowser;
@@ -125,15 +125,15 @@ describe.skipIf(E2E_SKIP)("the storage, catalog and appearance panes in a browse
     dialog = await openSettings(admin.page);
     await openSection(dialog, "Chat history");
     const days = dialog.getByRole("combobox", { name: "Chat history" });
-    await admin.page.waitForFunction(() => !(document.querySelector(".settings-modal select") as HTMLSelectElement | null)?.disabled);
+    await expect.poll(() => days.isDisabled()).toBe(false);
     await days.selectOption("90");
-    await admin.page.waitForFunction(() => !(document.querySelector(".settings-modal select") as HTMLSelectElement | null)?.disabled);
+    await expect.poll(() => days.isDisabled()).toBe(false);
     expect(await dialog.getByRole("alert").count()).toBe(0);
     await admin.page.reload();
     await admin.page.getByRole("heading", { name: "Not connected yet" }).waitFor();
     dialog = await openSettings(admin.page);
     await openSection(dialog, "Chat history");
-    await admin.page.waitForFunction(() => (document.querySelector(".settings-modal select") as HTMLSelectElement | null)?.value === "90");
+    await expect.poll(() => dialog.getByRole("combobox", { name: "Chat history" }).inputValue()).toBe("90");
     await openSection(dialog, "Sync and catalog");
     await dialog.getByText("Available recipes").waitFor();
     await screenshotScreen(admin.page, "settings-catalog-server-admin");

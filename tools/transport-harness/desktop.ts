@@ -19,6 +19,8 @@ import { DialogService } from "../../apps/desktop/main/files/dialogs.ts";
 import { NotebookFiles } from "../../apps/desktop/main/files/notebook-files.ts";
 import { mainWindowTopFrame, registerChannels } from "../../apps/desktop/main/ipc/channel.ts";
 import { registerLendingApprovalIpc, type ApprovalKit } from "../../apps/desktop/main/lending/approval-ipc.ts";
+import { AppConfigStore } from "../../apps/desktop/main/config/app-config-store.ts";
+import { appConfigChannels } from "../../apps/desktop/main/config/config-channels.ts";
 import { settingsChannels } from "../../apps/desktop/main/settings/settings-channels.ts";
 import { AppConfigStore } from "../../apps/desktop/main/config/app-config-store.ts";
 import { appConfigChannels } from "../../apps/desktop/main/config/config-channels.ts";
@@ -47,6 +49,10 @@ export interface DesktopHarnessOptions {
   hqUrl?: string | null;
   /** also install the shell's settings channels over a settings store in the harness folder */
   settings?: boolean;
+  /** with `settings`: the backend runs from the notebook folder the settings store resolves, as a start of the app does */
+  notebooksFromSettings?: boolean;
+  /** also install the app-configuration channels over "app-config.json" in the harness's user-data folder */
+  appConfig?: boolean;
   /** the script that answers true once the page is ready */
   ready?: string;
   /** also install the dialog, link and clipboard-copy channels as a Linux host answers them; temporary exports go to `<folder>/tmp` */
@@ -72,10 +78,12 @@ export async function startDesktopHarness(pageDir: string, options: DesktopHarne
   const display = await startDisplay({ own: true });
   await loadOrvikEngine();
   await mkdir(path.join(folder, "settings"), { recursive: true });
+  const store = options.settings ? DesktopSettingsStore.load(path.join(folder, "user-data"), { appName: `Orvik Harness ${process.pid}` }) : null;
+  const notebooksDir = store && options.notebooksFromSettings ? (await store.resolve()).notebooksDir : path.join(folder, "notebooks");
   setServerConfig({
     configDir: path.join(folder, "settings"),
     configDirIsFallback: false,
-    notebooksDir: path.join(folder, "notebooks"),
+    notebooksDir,
     orvikApiKey: null,
     hqUrl: options.hqUrl ?? null,
     appName: "Orvik",
@@ -124,10 +132,8 @@ export async function startDesktopHarness(pageDir: string, options: DesktopHarne
     guard: () => null,
     derivePath: async (_event, file) => derivePickedPath(windows.pickedInPage, file),
   });
-  if (options.settings) {
-    const store = DesktopSettingsStore.load(path.join(folder, "user-data"), { appName: `Orvik Harness ${process.pid}` });
-    registerChannels(runtime.ipcMain, settingsChannels({ store, backend: () => state }), { guard: () => null });
-  }
+  if (store) registerChannels(runtime.ipcMain, settingsChannels({ store, backend: () => state }), { guard: () => null });
+  if (options.appConfig) registerChannels(runtime.ipcMain, appConfigChannels(new AppConfigStore(path.join(folder, "user-data"))), { guard: () => null });
   const dialogService = new DialogService({
     dialog: runtime.dialog,
     focusedWindow: () => runtime.BrowserWindow.getFocusedWindow(),

@@ -1,5 +1,5 @@
 /** The Appearance pane: the theme, and the launch screen's picture, title, subtitle and fit. */
-import { useEffect, useRef, useState, type ReactNode } from "react";
+import { useEffect, useId, useRef, useState, type ReactNode } from "react";
 import { SPLASH_IMAGE_MAX_BYTES } from "@orvik/types/api";
 import { hasAppConfig, readAppConfig, splashSettings, writeAppConfig, type SplashSettings } from "../../lib/app-config.ts";
 import { applyTheme, readStoredTheme, saveTheme, themeFromConfig, type ThemeChoice } from "../../lib/appearance.ts";
@@ -53,6 +53,7 @@ const formOf = (s: SplashSettings): SplashForm => ({ imageDataUrl: s.imageDataUr
 
 export function AppearancePane() {
   const withConfig = hasAppConfig();
+  const fitId = useId();
   const [theme, setTheme] = useState<ThemeChoice>(() => readStoredTheme());
   const [form, setForm] = useState<SplashForm>(() => formOf(DEFAULT_SPLASH));
   const [error, setError] = useState<string | null>(null);
@@ -204,13 +205,13 @@ export function AppearancePane() {
               </div>
               <input className="input" aria-label="Launch screen title" placeholder="Custom title (optional)" value={form.title} onChange={(e) => change({ title: e.target.value })} />
               <input className="input" aria-label="Launch screen subtitle" placeholder="Custom subtitle (optional)" value={form.subtitle} onChange={(e) => change({ subtitle: e.target.value })} />
-              <label className="launch-screen__fit">
-                <span>Image fit</span>
-                <select className="input settings-select" value={form.fit} onChange={(e) => change({ fit: e.target.value === "original" ? "original" : "fill" })}>
+              <div className="launch-screen__fit">
+                <label htmlFor={fitId}>Image fit</label>
+                <select id={fitId} className="input settings-select" value={form.fit} onChange={(e) => change({ fit: e.target.value === "original" ? "original" : "fill" })}>
                   <option value="fill">Fill screen</option>
                   <option value="original">Original size (blurred backdrop)</option>
                 </select>
-              </label>
+              </div>
             </div>
           </div>
           {errorLine}
@@ -218,7 +219,7 @@ export function AppearancePane() {
             <p className="hint">Changes save automatically and show the next time the launch screen appears. Keep images under 2 MB.</p>
             <button
               type="button"
-              className="btn"
+              className="btn launch-screen__reset"
               onClick={() => {
                 setError(null);
                 change({ imageDataUrl: null, title: "", subtitle: "", fit: "fill" });
