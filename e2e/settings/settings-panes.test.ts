@@ -3,18 +3,21 @@
  * folder change on this computer that moves the server onto it, a staff key's read-only chat
  * history, and a retention change read back after a reload.
  */
+import { randomBytes } from "node:crypto";
 import { mkdtempSync, rmSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import type { Locator, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, inject, it } from "vitest";
+import { startDevHq, type DevHq } from "../../tools/dev-hq/server.ts";
 import { accessibilityProblems } from "../support/accessibility.ts";
 import { E2E_SKIP, launchBrowser, type E2eBrowser } from "../support/browser.ts";
 import { startCompanion, type RunningCompanion } from "../support/companion.ts";
 import { screenshotScreen } from "../support/screenshots.ts";
 
 async function openSettings(page: Page): Promise<Locator> {
-  await page.locator(".launch__footer").getByRole("button", { name: "Settings" }).click();
+  // the launch screen's Settings, or the library's when the server is connected
+  await page.getByRole("button", { name: "Settings", exact: true }).first().click();
   const dialog = page.getByRole("dialog", { name: "Settings" });
   await dialog.waitFor();
   return dialog;
@@ -29,12 +32,13 @@ describe.skipIf(E2E_SKIP)("the storage, catalog and appearance panes in a browse
   let browser: E2eBrowser;
   const companions: RunningCompanion[] = [];
   const folders: string[] = [];
+  const hqs: DevHq[] = [];
 
   beforeAll(async () => {
     browser = await launchBrowser();
   });
   afterAll(async () => {
-    await Promise.all([browser?.close(), ...companions.map((c) => c.dispose())]);
+    await Promise.all([browser?.close(), ...companions.map((c) => c.dispose()), ...hqs.map((h) => h.close())]);
     for (const dir of folders) rmSync(dir, { recursive: true, force: true });
   });
 
@@ -44,15 +48,17 @@ describe.skipIf(E2E_SKIP)("the storage, catalog and appearance panes in a browse
     await page.goto(companion.url + "/");
     await page.getByLabel("Server key").fill(key);
     await page.keyboard.press("Enter");
-    await page.getByRole("heading", { name: "Not connected yet" }).waitFor();
+    await page.getByRole("button", { name: "Settings", exact: true }).first().waitFor();
     return { context, violations, page };
   }
 
   it("on this computer a folder change moves the server onto it while the page waits", async () => {
     const companion = await startCompanion({ pageDir: inject("pageDir"), local: true });
     companions.push(companion);
-    const target = path.join(mkdtempSync(path.join(os.tmpdir(), "orvik-e2e-folder-")), "Loan files");
-    folders.push(path.dirname(target));
+    // inside a sync client's folder, so the pane warns about it
+    const scratch = mkdtempSync(path.join(os.tmpdir(), "orvik-e2e-folder-"));
+    folders.push(scratch);
+    const target = path.join(scratch, "Dropbox", "Loan files");
     const { context, violations, newPage } = await browser.newContext();
     const page = await newPage();
     await page.goto(companion.url + "/");
@@ -66,8 +72,6 @@ describe.skipIf(E2E_SKIP)("the storage, catalog and appearance panes in a browse
     await field.waitFor();
     await dialog.getByText(/Applies when you leave the field\..* Orvik restarts for a moment to apply a change\.$/).waitFor();
     await dialog.getByRole("combobox", { name: "Chat history" }).waitFor();
-    await screenshotScreen(page, "settings-storage-local-host");
-    expect(await accessibilityProblems(page)).toEqual([]);
 
     await field.fill(target);
     await field.press("Enter");
@@ -80,6 +84,9 @@ describe.skipIf(E2E_SKIP)("the storage, catalog and appearance panes in a browse
     expect(view).toMatchObject({ notebookDirectory: target, notebookDirectoryInEffect: target, notebookDirectorySource: "Config" });
     expect(view.settingsDirectoryInEffect).toBe(view.settingsDirectory);
     expect(companion.output.join("\n")).toContain(`[notebook] Notebooks directory: ${target}`);
+    await dialog.getByText(/^This folder is inside Dropbox\. /).waitFor();
+    await screenshotScreen(page, "settings-storage-local-host");
+    expect(await accessibilityProblems(page)).toEqual([]);
 
     // a relative folder is refused with the server's reason and nothing changes
     await field.fill("relative/folder");
@@ -104,8 +111,10 @@ describe.skipIf(E2E_SKIP)("the storage, catalog and appearance panes in a browse
     await context.close();
   }, 180_000);
 
-  it("on a remote server a staff key sees only the retention selects, disabled, and an admin's change is read back after a reload", async () => {
-    const companion = await startCompanion({ pageDir: inject("pageDir"), staffKey: true });
+  it("on a remote server a staff key sees only the retention selects, disabled, and an admin refreshes the catalog and changes retention", async () => {
+    const hq = await startDevHq({ apiKey: `orvik_dev_${randomBytes(16).toString("hex")}` });
+    hqs.push(hq);
+    const companion = await startCompanion({ pageDir: inject("pageDir"), staffKey: true, env: { ORVIK_HQ_URL: hq.url, ORVIK_API_KEY: hq.apiKey } });
     companions.push(companion);
 
     const staff = await signIn(companion, companion.staffKey!);
@@ -118,6 +127,9 @@ describe.skipIf(E2E_SKIP)("the storage, catalog and appearance panes in a browse
     expect(await dialog.getByRole("switch").count()).toBe(0);
     await screenshotScreen(staff.page, "settings-chat-history-staff");
     expect(await accessibilityProblems(staff.page)).toEqual([]);
+    await openSection(dialog, "Sync and catalog");
+    await dialog.getByText("This server syncs on its own schedule. An admin key can refresh it now.").waitFor();
+    expect(await dialog.getByRole("button", { name: "Refresh" }).isDisabled()).toBe(true);
     expect(staff.violations).toEqual([]);
     await staff.context.close();
 
@@ -130,13 +142,16 @@ describe.skipIf(E2E_SKIP)("the storage, catalog and appearance panes in a browse
     await expect.poll(() => days.isDisabled()).toBe(false);
     expect(await dialog.getByRole("alert").count()).toBe(0);
     await admin.page.reload();
-    await admin.page.getByRole("heading", { name: "Not connected yet" }).waitFor();
+    await admin.page.getByRole("button", { name: "Settings", exact: true }).first().waitFor();
     dialog = await openSettings(admin.page);
     await openSection(dialog, "Chat history");
     await expect.poll(() => dialog.getByRole("combobox", { name: "Chat history" }).inputValue()).toBe("90");
     await openSection(dialog, "Sync and catalog");
-    await dialog.getByText("Available recipes").waitFor();
+    await dialog.getByRole("button", { name: "Refresh" }).click();
+    await dialog.locator(".catalog-list__item").first().waitFor({ timeout: 60_000 });
+    expect(await dialog.getByText(/Synced just now · \d+ recipes?$/).count()).toBe(1);
     await screenshotScreen(admin.page, "settings-catalog-server-admin");
+    expect(await accessibilityProblems(admin.page)).toEqual([]);
     expect(admin.violations).toEqual([]);
     await admin.context.close();
   }, 180_000);
