@@ -12,7 +12,7 @@ function desktopWithConfig(config: Record<string, unknown> = {}) {
 
 beforeEach(() => {
   resetSessionForTests();
-  vi.useFakeTimers({ shouldAdvanceTime: true });
+  vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
   window.localStorage.clear();
   document.documentElement.removeAttribute("data-theme");
 });
@@ -78,8 +78,14 @@ describe("AppearancePane", () => {
     ["a file that is not an image is refused", fileOf(10, "application/pdf"), "Choose an image file."],
   ])("%s", async (_name, file, refusal) => {
     await showPane();
+    // the reader answers at once: the size rule is what is under test, not jsdom's reading
+    const read = vi.spyOn(FileReader.prototype, "readAsDataURL").mockImplementation(function (this: FileReader) {
+      Object.defineProperty(this, "result", { value: "data:image/png;base64,AAAA" });
+      queueMicrotask(() => this.onload?.(new ProgressEvent("load") as ProgressEvent<FileReader>));
+    });
     pick(file);
-    await act(async () => void (await vi.advanceTimersByTimeAsync(50)));
+    await act(async () => undefined);
+    read.mockRestore();
     if (refusal) {
       expect(screen.getByRole("alert").textContent).toBe(refusal);
       expect(screen.getByText("Default")).toBeTruthy();
@@ -87,7 +93,7 @@ describe("AppearancePane", () => {
       expect(splashSaves()).toEqual([]);
       return;
     }
-    const preview = await screen.findByAltText<HTMLImageElement>("Launch background preview");
+    const preview = screen.getByAltText<HTMLImageElement>("Launch background preview");
     expect(preview.src.startsWith("data:image/png;base64,")).toBe(true);
     expect(screen.getByLabelText<HTMLInputElement>("Launch screen picture").value).toBe("");
     await wait(SPLASH_SAVE_DELAY_MS);
