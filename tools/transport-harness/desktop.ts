@@ -19,8 +19,6 @@ import { DialogService } from "../../apps/desktop/main/files/dialogs.ts";
 import { NotebookFiles } from "../../apps/desktop/main/files/notebook-files.ts";
 import { mainWindowTopFrame, registerChannels } from "../../apps/desktop/main/ipc/channel.ts";
 import { registerLendingApprovalIpc, type ApprovalKit } from "../../apps/desktop/main/lending/approval-ipc.ts";
-import { AppConfigStore } from "../../apps/desktop/main/config/app-config-store.ts";
-import { appConfigChannels } from "../../apps/desktop/main/config/config-channels.ts";
 import { settingsChannels } from "../../apps/desktop/main/settings/settings-channels.ts";
 import { AppConfigStore } from "../../apps/desktop/main/config/app-config-store.ts";
 import { appConfigChannels } from "../../apps/desktop/main/config/config-channels.ts";
@@ -51,8 +49,6 @@ export interface DesktopHarnessOptions {
   settings?: boolean;
   /** with `settings`: the backend runs from the notebook folder the settings store resolves, as a start of the app does */
   notebooksFromSettings?: boolean;
-  /** also install the app-configuration channels over "app-config.json" in the harness's user-data folder */
-  appConfig?: boolean;
   /** the script that answers true once the page is ready */
   ready?: string;
   /** also install the dialog, link and clipboard-copy channels as a Linux host answers them; temporary exports go to `<folder>/tmp` */
@@ -133,7 +129,6 @@ export async function startDesktopHarness(pageDir: string, options: DesktopHarne
     derivePath: async (_event, file) => derivePickedPath(windows.pickedInPage, file),
   });
   if (store) registerChannels(runtime.ipcMain, settingsChannels({ store, backend: () => state }), { guard: () => null });
-  if (options.appConfig) registerChannels(runtime.ipcMain, appConfigChannels(new AppConfigStore(path.join(folder, "user-data"))), { guard: () => null });
   const dialogService = new DialogService({
     dialog: runtime.dialog,
     focusedWindow: () => runtime.BrowserWindow.getFocusedWindow(),
