@@ -8,6 +8,7 @@ import { ContextDataProvider } from "./lib/notebooks/context-context.tsx";
 import { DetailProvider } from "./lib/notebooks/detail-context.tsx";
 import { NotebookProvider } from "./lib/notebooks/library-context.tsx";
 import { onArtifactLinkCopied } from "./lib/shell/host-wakeups.ts";
+import { VoiceProvider } from "./lib/voice/voice-context.tsx";
 
 function Detail({ children }: { children: ReactNode }) {
   const { addToast, resolveLatest, clearFeed } = useToasts();
@@ -27,7 +28,9 @@ export function App() {
         <Detail>
           <ContextDataProvider>
             <ChatProvider>
-              <AppShell />
+              <VoiceProvider>
+                <AppShell />
+              </VoiceProvider>
             </ChatProvider>
           </ContextDataProvider>
         </Detail>

@@ -15,3 +15,5 @@ export const CompassIcon = (p: IconProps) => <Icon {...p}><circle cx="12" cy="12
 export const AgentIcon = (p: IconProps) => <Icon {...p}><rect x="5" y="7" width="14" height="11" rx="3" /><path d="M12 3v4M9 12h.01M15 12h.01M9.5 15h5" /></Icon>;
 export const ReasoningIcon = (p: IconProps) => <Icon {...p}><path d="M9 18h6M10 21h4M12 3a6 6 0 0 0-4 10.5c.7.7 1 1.5 1 2.5h6c0-1 .3-1.8 1-2.5A6 6 0 0 0 12 3z" /></Icon>;
 export const StoreIcon = (p: IconProps) => <Icon {...p}><path d="M4 9 5.5 4h13L20 9M4 9h16v11H4zM9 20v-6h6v6" /></Icon>;
+export const PhoneIcon = (p: IconProps) => <Icon {...p}><path d="M5 4h3l2 5-2.5 1.5a11 11 0 0 0 6 6L15 14l5 2v3a2 2 0 0 1-2 2A16 16 0 0 1 3 6a2 2 0 0 1 2-2" /></Icon>;
+export const HangUpIcon = (p: IconProps) => <Icon {...p}><path d="M3 14.5c5-4.7 13-4.7 18 0l-2.5 2.5-3.5-1.5v-2.6a10 10 0 0 0-6 0v2.6L5.5 17z" /></Icon>;
