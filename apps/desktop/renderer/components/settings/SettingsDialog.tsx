@@ -15,6 +15,7 @@ import { RecipeCatalogPane } from "./recipe-catalog-pane.tsx";
 import { SectionIcon } from "./section-icons.tsx";
 import { sectionDot, visibleSections, type DotTone, type SettingsSectionId } from "./sections.ts";
 import { ScheduledJobsPane } from "./ScheduledJobsPane.tsx";
+import { VoicePane } from "./voice-pane.tsx";
 import { ServerConnectionSection } from "./server-connection-section.tsx";
 import { StorageSection } from "./storage-section.tsx";
 import { useConnectionSettings, type ConnectionSettingsState, type InstitutionHooks } from "./use-connection-settings.ts";
@@ -38,6 +39,7 @@ function paneFor(id: SettingsSectionId, state: ConnectionSettingsState): ReactNo
   if (id === "storage") return <StorageSection state={state} />;
   if (id === "sync") return <RecipeCatalogPane state={state} />;
   if (id === "appearance") return <AppearancePane />;
+  if (id === "voice") return <VoicePane canConfigure={!state.onServer ? true : state.serverRole === null ? null : state.serverRole === "admin"} />;
   return null;
 }
 
