@@ -68,17 +68,17 @@ describe.skipIf(SKIP)("a voice call in a browser", () => {
     await board.waitFor({ timeout: 30_000 });
     await page.unroute("**/voice/start");
 
-    await page.evaluate(() => {
-      const seen: string[] = [];
-      (window as unknown as { statuses: string[] }).statuses = seen;
+    await page.evaluate(`(() => {
+      const seen = [];
+      window.statuses = seen;
       const read = () => {
         const text = document.querySelector(".voice-board__label")?.textContent ?? "";
         if (text && seen[seen.length - 1] !== text) seen.push(text);
       };
       read();
       new MutationObserver(read).observe(document.body, { subtree: true, childList: true, characterData: true });
-    });
-    const statuses = () => page.evaluate(() => (window as unknown as { statuses: string[] }).statuses);
+    })()`);
+    const statuses = () => page.evaluate("window.statuses") as Promise<string[]>;
     await waitFor(async () => {
       const s = (await statuses()).join(" > ");
       return /Listening > Thinking….*Speaking.*> Listening/.test(s);

@@ -27,6 +27,7 @@ const pageSettingsDeps = (): VoiceSettingsDeps => ({ ...pageVoiceDeps, client: o
 export function VoiceSettingsCard({ deps }: { deps?: VoiceSettingsDeps }) {
   const [call] = useState(() => new VoiceSettingsCall(deps ?? pageSettingsDeps()));
   useEffect(() => {
+    call.mount();
     call.reload();
     return () => call.leave();
   }, [call]);

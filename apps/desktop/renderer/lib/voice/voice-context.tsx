@@ -37,6 +37,7 @@ export function VoiceProvider({ children, deps }: VoiceProviderProps) {
     store.setChat({ activeAgentKey, activeSessionId, draft, setDraft, loadHistory: (id) => loadHistory(id), ensureSession });
   }, [store, activeAgentKey, activeSessionId, draft, setDraft, loadHistory, ensureSession]);
   useEffect(() => {
+    store.mount();
     store.refreshVoiceFeature();
     const onLabs = () => store.refreshVoiceFeature();
     window.addEventListener(LABS_CHANGED_EVENT, onLabs);

@@ -291,6 +291,11 @@ export class VoiceSettingsCall {
     this.update({ busy: false });
   }
 
+  /** The card is (again) shown. */
+  mount(): void {
+    this.left = false;
+  }
+
   /** The pane is left: a live call is stopped and its audio released. */
   leave(): void {
     if (this.state.live) {

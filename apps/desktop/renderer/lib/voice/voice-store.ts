@@ -529,6 +529,11 @@ export class VoiceStore {
     this.update({ dictating: false, dictationBusy: false });
   }
 
+  /** The provider is (again) mounted: its state shows. */
+  mount(): void {
+    this.disposed = false;
+  }
+
   /** The provider leaves: stop what runs, quietly. */
   dispose(): void {
     if (this.callSession) void this.deps.client.stop(this.callSession).catch(() => undefined);
@@ -540,6 +545,8 @@ export class VoiceStore {
     this.stopWaitResolver?.();
     this.stopWaitResolver = null;
     void this.releaseAudio();
+    this.fields = { ...this.fields, ...CALL_RESET, dictating: false, dictationBusy: false };
+    this.snapshot = this.compose();
     this.disposed = true;
   }
 }

@@ -155,6 +155,19 @@ describe("a voice call", () => {
     expect(t.state().voiceStatus).toBe("idle");
   });
 
+  it("unmounting stops the call quietly, and a provider mounted again works", async () => {
+    const t = await liveCall();
+    t.store.dispose();
+    await flush(12);
+    expect(t.client.stop).toHaveBeenCalledWith("s1");
+    expectReleasedOnce(t);
+    t.store.mount();
+    expect(t.state().voiceStatus).toBe("idle");
+    t.store.startVoice();
+    await flush(12);
+    expect(t.state().voiceStatus).toBe("listening");
+  });
+
   it("a start while a call runs does nothing", async () => {
     const t = await liveCall();
     t.store.startVoice();
