@@ -5,12 +5,12 @@
  * check after every wait), and whatever a start opened is released once.
  * @module
  */
-import type { ChatWidget } from "@orvik/types";
+import type { ChatWidget, VoiceLaneName } from "@orvik/types";
 import { errorText, replyError } from "../notebooks/backend.ts";
 import { isErrorResult } from "../transport.ts";
 import type { orvikClient } from "../orvik-client.ts";
 import type { VoiceLane, VoiceLaneHandlers } from "./voice-lanes.ts";
-import type { VoiceLaneName } from "@orvik/types";
+import { DICTATION_STOP_WAIT_MS, joinWords, microphoneErrorText, VOICE_CHAT_TITLE, VOICE_TEXTS } from "./voice-texts.ts";
 
 export type VoiceCallStatus = "idle" | "connecting" | "listening" | "thinking" | "speaking" | "ending";
 
@@ -55,18 +55,6 @@ export interface VoiceContextValue {
   clearVoiceError(): void;
 }
 
-export const DICTATION_STOP_WAIT_MS = 10_000;
-export const VOICE_CHAT_TITLE = "Voice chat";
-
-export const VOICE_TEXTS = {
-  noAgentCall: "Choose an assistant first, then start voice mode.",
-  noSessionCall: "Could not open a chat session for voice mode.",
-  callProblem: "Voice mode hit a problem.",
-  noAgentDictation: "Choose an assistant first, then dictate.",
-  noSessionDictation: "Could not open a chat session for dictation.",
-  dictationProblem: "Dictation hit a problem.",
-} as const;
-
 /** What a capture is to the store: stopped once, sending its tail first. */
 export interface CaptureLike {
   stop(): Promise<void>;
@@ -97,38 +85,6 @@ export interface VoiceStoreDeps {
   newChatTitle: string;
   userAgent?: () => string;
 }
-
-export const isMacPlatform = (ua: string = navigator.userAgent): boolean => ua.includes("Mac OS X") || ua.includes("Macintosh");
-export const isWindowsPlatform = (ua: string = navigator.userAgent): boolean => ua.includes("Windows");
-
-/** The message shown when a call or dictation fails to start, by the error's name and the platform. */
-export function microphoneErrorText(error: unknown, ua: string = typeof navigator === "undefined" ? "" : navigator.userAgent): string {
-  const name = (error as { name?: unknown } | null)?.name;
-  const mac = isMacPlatform(ua);
-  const windows = !mac && isWindowsPlatform(ua);
-  if (name === "NotAllowedError" || name === "SecurityError") {
-    if (mac) return "Microphone access is blocked. Open System Settings › Privacy & Security › Microphone, switch this app on, then try again.";
-    if (windows) return "Microphone access is blocked. Open Settings › Privacy & security › Microphone and allow desktop apps to use the microphone, then try again.";
-    return "Microphone access is blocked. Allow this app to use the microphone, then try again.";
-  }
-  if (name === "NotFoundError" || name === "OverconstrainedError") {
-    if (mac) return "No microphone was found. Plug one in or pick one in System Settings › Sound › Input.";
-    if (windows) return "No microphone was found. Plug one in or pick one in Windows sound settings.";
-    return "No microphone was found. Plug one in or pick one in your system sound settings.";
-  }
-  if (name === "NotReadableError") return "The microphone is in use by another application.";
-  const message = (error as { message?: unknown } | null)?.message;
-  return typeof message === "string" && message ? message : String(error);
-}
-
-/** Trims each part, leaves out the empty ones, joins the rest with single spaces. */
-export function joinWords(...parts: Array<string | null | undefined>): string {
-  return parts
-    .map((part) => (typeof part === "string" ? part.trim() : ""))
-    .filter((part) => part !== "")
-    .join(" ");
-}
-
 /** A refused request as a failure with the backend's text. */
 class Refused extends Error {}
 

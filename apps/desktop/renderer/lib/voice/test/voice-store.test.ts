@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { DICTATION_STOP_WAIT_MS, joinWords, microphoneErrorText, VoiceStore } from "../voice-store.ts";
+import { VoiceStore } from "../voice-store.ts";
+import { DICTATION_STOP_WAIT_MS, joinWords, microphoneErrorText } from "../voice-texts.ts";
 import { deferred, flush, voiceFakes } from "./voice-fakes.ts";
 
 function setup(options: { socket?: string } = {}) {
