@@ -35,6 +35,8 @@ describe("VoiceSettingsCard", () => {
     expect(screen.getByText("ember")).toBeTruthy();
     expect(screen.getAllByText("carina").length).toBeGreaterThan(1);
     expect(screen.getByText("Calm", { selector: ".voice-settings__badge" })).toBeTruthy();
+    expect(screen.getByRole<HTMLInputElement>("radio", { name: /Calm/ }).checked).toBe(true);
+    expect(screen.getByRole<HTMLInputElement>("radio", { name: /Built-in/ }).checked).toBe(false);
     fireEvent.click(screen.getByRole("radio", { name: /Built-in/ }));
     await flush();
     expect(t.client.usePersona).toHaveBeenCalledWith(null);

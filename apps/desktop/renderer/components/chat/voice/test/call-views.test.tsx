@@ -1,6 +1,6 @@
 import { act, fireEvent, render, renderHook, screen, waitFor } from "@testing-library/react";
 import { describe, expect, it, vi } from "vitest";
-import { VoiceContext } from "../../../../lib/voice/voice-context.tsx";
+import { useVoice, VoiceContext } from "../../../../lib/voice/voice-context.tsx";
 import type { VoiceContextValue } from "../../../../lib/voice/voice-store.ts";
 import { callMinutes, callViewTitle, groupVoiceTurns, inLane, type CallTurn } from "../call-turns.ts";
 import { callSummary, CallRecord } from "../CallRecord.tsx";
@@ -142,6 +142,12 @@ function voiceValue(patch: Partial<VoiceContextValue>): VoiceContextValue {
 vi.mock("../../../../lib/orvik-client.ts", () => ({ orvikClient: { chat: { getViews: async () => ({ views: [] }), idCheck: async () => ({}) } } }));
 
 describe("VoiceCallPanel", () => {
+  it("useVoice outside the provider is a programming error", () => {
+    const quiet = vi.spyOn(console, "error").mockImplementation(() => undefined);
+    expect(() => renderHook(() => useVoice())).toThrow("useVoice must be used within VoiceProvider");
+    quiet.mockRestore();
+  });
+
   const panel = (value: VoiceContextValue) =>
     render(
       <VoiceContext.Provider value={value}>
