@@ -341,6 +341,7 @@ export class MemoryDriver implements RuntimeDriver {
   createWindow(host: WindowHost, init: WindowInit): WindowDriver {
     if (!this.running) throw new Error("the browser is not running");
     const window = new MemoryWindow(this, host, init);
+    this.sessions.started.add(init.partition.context);
     this.windows.add(window);
     return window;
   }

@@ -10,7 +10,7 @@
  * @module
  */
 import type { BrowserWindow } from "../core/browser-window.ts";
-import type { PermissionOverrides } from "../session/backend.ts";
+import type { ContextPreferences, PermissionOverrides } from "../session/backend.ts";
 import type { WebContentsView } from "../session/view.ts";
 import { assembleRuntime, type DesktopRuntime, type RuntimeOptions } from "../core/runtime.ts";
 import { MemoryDriver, type MemoryWindow } from "./driver.ts";
@@ -51,6 +51,8 @@ export interface MemoryTesting {
   viewState(view: WebContentsView): Pick<MemoryWindow, "state" | "bounds">;
   /** The permission overrides a partition's browsing context has (undefined when never set). */
   permissionOverrides(partition: string): PermissionOverrides | null | undefined;
+  /** The proxy and network settings an in-memory partition was given (empty when none). */
+  partitionPreferences(partition: string): ContextPreferences;
   /** The system asks the app to open a file (as macOS does); answers whether a listener handled it. */
   openFile(filePath: string): boolean;
   /** The app is activated (as macOS's dock icon does). */
@@ -133,6 +135,7 @@ export function createMemoryRuntime(options: RuntimeOptions = {}): MemoryRuntime
       return { state, bounds: { ...bounds } };
     },
     permissionOverrides: (partition) => driver.sessions.permissionOverrides.get(runtime.session.fromPartition(partition).ref.context),
+    partitionPreferences: (partition) => driver.sessions.preferences.get(runtime.session.fromPartition(partition).ref.context) ?? {},
     openFileChooser: async (window, mode = "single") => {
       const record = recordOf(window);
       if (!record.interceptFileChooser) return null;

@@ -21,6 +21,14 @@ export interface PermissionOverrides {
   deniedOrigins?: string[];
 }
 
+/** Browser settings an in-memory context starts with; fixed from its first page on. */
+export interface ContextPreferences {
+  /** Every request of the context goes through this proxy (`host:port`), except what `bypass` names. */
+  proxy?: { server: string; bypass: string };
+  /** WebRTC's use of the network, in the browser's names ("disable_non_proxied_udp", ...). */
+  webrtcIpHandlingPolicy?: string;
+}
+
 export interface SessionBackend {
   /** All cookies of the context, or only those a request to one of `urls` would carry. */
   getCookies(context: string, urls?: string[]): Promise<StoredCookie[]>;
@@ -42,6 +50,8 @@ export interface SessionBackend {
   retireStorage(context: string): Promise<void>;
   /** Replaces the context's permission overrides; null removes them (the browser's own defaults). */
   setPermissionOverrides(context: string, overrides: PermissionOverrides | null): void;
+  /** Merges settings into what the context starts with; throws once a page of it has loaded. */
+  setContextPreferences(context: string, preferences: ContextPreferences): void;
 }
 
 /** What drivers need of the sessions: which handler answers a request from a context. */

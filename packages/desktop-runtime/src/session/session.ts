@@ -11,6 +11,7 @@ import { ALL_STORAGE_TYPES, type SessionBackend, type StorageType } from "./back
 import type { StoredCookie } from "./cookie-rules.ts";
 import { Cookies, type CookieStore } from "./cookies.ts";
 import { sessionFetch } from "./fetch.ts";
+import { systemProxyFor } from "./system-proxy.ts";
 import { isPersistent, type PartitionRef } from "./partition.ts";
 import { PermissionPolicy, type CommittedDocument, type PermissionCheckHandler, type PermissionRequestHandler } from "./permissions.ts";
 import type { PermissionOverrides } from "./backend.ts";
@@ -99,6 +100,32 @@ export class Session {
   /** Like `setPermissionRequestHandler`, answered at once; with both set, both must grant. */
   setPermissionCheckHandler(handler: PermissionCheckHandler | null): void {
     this.permissions.setCheckHandler(handler);
+  }
+
+  /**
+   * Sends every request of an in-memory partition through one proxy. Set before the
+   * partition's first page; `proxyRules` is "host:port", `proxyBypassRules` the browser's
+   * bypass list ("<-loopback>" sends loopback addresses through the proxy as well).
+   *
+   * @example
+   * await ses.setProxy({ proxyRules: "127.0.0.1:8118", proxyBypassRules: "<-loopback>" });
+   */
+  async setProxy(config: { proxyRules: string; proxyBypassRules?: string }): Promise<void> {
+    if (!/^[A-Za-z0-9.[\]:-]+:\d{1,5}$/.test(config.proxyRules)) throw new TypeError(`setProxy: "${config.proxyRules}" is not a host:port`);
+    this.deps.backend().setContextPreferences(this.ref.context, { proxy: { server: config.proxyRules, bypass: config.proxyBypassRules ?? "" } });
+  }
+
+  /** WebRTC's use of the network for an in-memory partition ("disable_non_proxied_udp": no UDP past the proxy); before its first page. */
+  setWebRTCIPHandlingPolicy(policy: "default" | "default_public_interface_only" | "default_public_and_private_interfaces" | "disable_non_proxied_udp"): void {
+    this.deps.backend().setContextPreferences(this.ref.context, { webrtcIpHandlingPolicy: policy });
+  }
+
+  /**
+   * The proxy the system's settings give for `url`, as the browser reads them on this
+   * platform (the proxy environment variables): "PROXY host:port", or "DIRECT" when none applies.
+   */
+  async resolveProxy(url: string): Promise<string> {
+    return systemProxyFor(url, process.env);
   }
 
   /**

@@ -29,7 +29,7 @@ import type { Rectangle, WindowHost } from "../../core/driver.ts";
 import type { Logger } from "../../core/log.ts";
 import type { InterceptedRequest, ServedResponse } from "../../core/protocol.ts";
 import { runForwarder, type LaunchOptions } from "../../chromium/launch.ts";
-import type { PermissionOverrides, SessionBackend, SessionRouter, StorageType } from "../backend.ts";
+import type { ContextPreferences, PermissionOverrides, SessionBackend, SessionRouter, StorageType } from "../backend.ts";
 import { refusal, type CookieWrite, type StoredCookie } from "../cookie-rules.ts";
 import { DEFAULT_CONTEXT, type PartitionRef } from "../partition.ts";
 import { FrameContexts } from "./frames.ts";
@@ -56,6 +56,9 @@ interface ContextState {
   creating: Promise<string> | null;
   overrides: PermissionOverrides | null | undefined;
   overridesPending: boolean;
+  preferences: ContextPreferences;
+  /** A page of the context has been asked for: its preferences are fixed. */
+  started: boolean;
 }
 
 export interface BackendStart {
@@ -117,6 +120,7 @@ export class ChromiumSessionBackend implements SessionBackend {
   async launch(partition: PartitionRef, url: string, bounds: Partial<Rectangle>): Promise<void> {
     const { connection, launch } = this.require();
     const context = this.context(partition.context);
+    context.started = true;
     // Headless, the default profile's windows come from Target.createTarget too.
     if (context.kind === "otr" || launch.headless) {
       const params: Cdp.Target.CreateTargetRequest = { url, newWindow: true };
@@ -130,7 +134,7 @@ export class ChromiumSessionBackend implements SessionBackend {
     }
     if (context.pages.size === 0 && !context.keeper) context.folder = this.folderOf(context);
     const folder = context.folder ?? this.folderOf(context);
-    if (context.name !== DEFAULT_CONTEXT) this.folders?.keepSessionCookies(folder);
+    if (context.name !== DEFAULT_CONTEXT) this.folders?.keepSessionCookies(folder, false, profileSettings(context.preferences));
     const code = await runForwarder(launch, url, folder);
     if (code !== 0) throw new Error(`the browser did not take the new window (the forwarding launch ended with code ${code})`);
   }
@@ -337,7 +341,13 @@ export class ChromiumSessionBackend implements SessionBackend {
     if (context.id) return context.id;
     if (!context.creating) {
       const { connection } = this.require();
-      context.creating = connection.browser.send("Target.createBrowserContext", { disposeOnDetach: false }).then(({ browserContextId }) => {
+      const params: Cdp.Target.CreateBrowserContextRequest = { disposeOnDetach: false };
+      if (context.preferences.proxy) {
+        params.proxyServer = context.preferences.proxy.server;
+        params.proxyBypassList = context.preferences.proxy.bypass;
+      }
+      context.started = true;
+      context.creating = connection.browser.send("Target.createBrowserContext", params).then(({ browserContextId }) => {
         this.learnId(context, browserContextId);
         if (context.overrides !== undefined) void this.applyOtrOverrides(context);
         return browserContextId;
@@ -358,6 +368,13 @@ export class ChromiumSessionBackend implements SessionBackend {
     return context.name.startsWith("memory:") ? this.folders.memoryFolderOf(context.name) : this.folders.folderOf(context.name);
   }
 
+  setContextPreferences(name: string, preferences: ContextPreferences): void {
+    if (!name.startsWith("memory:")) throw new Error("only an in-memory partition takes its own proxy and network settings");
+    const context = this.context(name);
+    if (context.started || context.pages.size > 0 || context.keeper) throw new Error("a partition's proxy and network settings are set before its first page");
+    context.preferences = { ...context.preferences, ...preferences };
+  }
+
   /** The browser has ended: in-memory partitions' folders go. */
   ended(): void {
     this.folders?.removeMemoryFolders();
@@ -373,7 +390,7 @@ export class ChromiumSessionBackend implements SessionBackend {
         this.warnedHeadless = true;
         this.started?.log.warn(`headless: "persist:" partitions are kept in memory only (the browser runs without a second profile)`);
       }
-      context = { name, kind, folder: null, id: null, pages: new Map(), keeper: null, keeperOpening: null, keeperIdle: null, creating: null, overrides: undefined, overridesPending: false };
+      context = { name, kind, folder: null, id: null, pages: new Map(), keeper: null, keeperOpening: null, keeperIdle: null, creating: null, overrides: undefined, overridesPending: false, preferences: {}, started: false };
       this.contexts.set(name, context);
     }
     return context;
@@ -383,6 +400,14 @@ export class ChromiumSessionBackend implements SessionBackend {
     if (!this.started) throw new Error("the browser is not running");
     return this.started;
   }
+}
+
+/** A context's preferences as the profile's settings file spells them. */
+export function profileSettings(preferences: ContextPreferences): Record<string, unknown> {
+  const settings: Record<string, unknown> = {};
+  if (preferences.proxy) settings.proxy = { mode: "fixed_servers", server: preferences.proxy.server, bypass_list: preferences.proxy.bypass };
+  if (preferences.webrtcIpHandlingPolicy) settings.webrtc = { ip_handling_policy: preferences.webrtcIpHandlingPolicy };
+  return settings;
 }
 
 function fromProtocol(cookie: Cdp.Network.Cookie): StoredCookie {

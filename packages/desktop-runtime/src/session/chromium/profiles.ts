@@ -75,9 +75,10 @@ export class ProfileFolders {
   /**
    * Sets a partition profile to keep its session cookies. Before its first load the folder has
    * no settings file yet and gets one; an existing file is changed only when `existing` is set,
-   * which is safe only while the browser is not running (it writes the file itself).
+   * which is safe only while the browser is not running (it writes the file itself). `extra`
+   * (top-level settings such as the proxy) goes only into a file written before the first load.
    */
-  keepSessionCookies(folder: string, existing = false): void {
+  keepSessionCookies(folder: string, existing = false, extra: Record<string, unknown> = {}): void {
     const dir = path.join(this.userDataDir, folder);
     const file = path.join(dir, PROFILE_PREFERENCES);
     let settings: Record<string, unknown> = {};
@@ -94,6 +95,7 @@ export class ProfileFolders {
       if (session?.restore_on_startup === CONTINUE_WHERE_LEFT_OFF) return;
     }
     const session = settings.session && typeof settings.session === "object" ? (settings.session as Record<string, unknown>) : {};
+    if (!existsSync(file)) Object.assign(settings, extra);
     settings.session = { ...session, restore_on_startup: CONTINUE_WHERE_LEFT_OFF };
     try {
       mkdirSync(dir, { recursive: true, mode: 0o700 });

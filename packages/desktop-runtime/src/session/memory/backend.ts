@@ -8,7 +8,7 @@
  */
 import { existsSync, mkdirSync, readFileSync, renameSync, writeFileSync } from "node:fs";
 import path from "node:path";
-import type { PermissionOverrides, SessionBackend, StorageType } from "../backend.ts";
+import type { ContextPreferences, PermissionOverrides, SessionBackend, StorageType } from "../backend.ts";
 import { cookieMatchesUrl, parseSetCookie, refusal, type CookieWrite, type StoredCookie } from "../cookie-rules.ts";
 
 interface MemoryContext {
@@ -27,6 +27,10 @@ const FILE = "Memory Partitions.json";
 export class MemorySessionBackend implements SessionBackend {
   private readonly contexts = new Map<string, MemoryContext>();
   readonly permissionOverrides = new Map<string, PermissionOverrides | null>();
+  /** What each in-memory context was told to start with. */
+  readonly preferences = new Map<string, ContextPreferences>();
+  /** Contexts a page was opened in: their preferences are fixed. */
+  readonly started = new Set<string>();
   private folder: string | null = null;
 
   /** Reads what the last runtime with this folder kept. */
@@ -112,6 +116,12 @@ export class MemorySessionBackend implements SessionBackend {
 
   async retireStorage(context: string): Promise<void> {
     this.contexts.delete(context);
+  }
+
+  setContextPreferences(context: string, preferences: ContextPreferences): void {
+    if (!context.startsWith("memory:")) throw new Error("only an in-memory partition takes its own proxy and network settings");
+    if (this.started.has(context)) throw new Error("a partition's proxy and network settings are set before its first page");
+    this.preferences.set(context, { ...this.preferences.get(context), ...preferences });
   }
 
   setPermissionOverrides(context: string, overrides: PermissionOverrides | null): void {
