@@ -46,6 +46,8 @@ interface IncomingMessage {
 /**
  * Events of one protocol session (the browser's own session has no id), typed by the protocol.
  */
+const ANY_EVENT = Symbol("any protocol event");
+
 export class CdpSession {
   private readonly emitter = new EventEmitter();
 
@@ -70,9 +72,21 @@ export class CdpSession {
     return () => this.emitter.off(event, listener);
   }
 
+  /** Every event of this session, untyped. */
+  onAny(listener: (method: string, params: unknown) => void): () => void {
+    this.emitter.on(ANY_EVENT, listener);
+    return () => this.emitter.off(ANY_EVENT, listener);
+  }
+
+  /** Another session of the same connection (a target attached through this one). */
+  peer(id: string): CdpSession {
+    return this.connection.session(id);
+  }
+
   /** @internal called by the connection for each event of this session */
   dispatch(method: string, params: unknown): void {
     this.emitter.emit(method, params);
+    this.emitter.emit(ANY_EVENT, method, params);
   }
 
   /** @internal */

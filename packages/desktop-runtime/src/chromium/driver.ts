@@ -235,6 +235,8 @@ export class ChromiumDriver implements RuntimeDriver, PageOpener {
 
   private async onAttached(browser: CdpSession, event: Cdp.Target.AttachedToTargetEvent): Promise<void> {
     const { targetInfo, sessionId } = event;
+    // A second session on a page the runtime already drives is a page debugger's: not a window.
+    if (this.windowsByTarget.has(targetInfo.targetId)) return;
     const claim = this.claims.get(targetInfo.url);
     if (claim && targetInfo.type === "page") {
       this.claims.delete(targetInfo.url);

@@ -6,6 +6,7 @@
  * @module
  */
 import type { Protocol as Cdp } from "devtools-protocol";
+import type { RawDebugger } from "../core/debugger.ts";
 import type { CdpSession } from "../cdp/connection.ts";
 import type { PageContext, Rectangle, WindowDriver, WindowHost, WindowInit, WindowOpenDetails, WindowState } from "../core/driver.ts";
 import type { Logger } from "../core/log.ts";
@@ -585,6 +586,34 @@ export class ChromiumWindow implements WindowDriver {
 
   devtools(): CdpSession | null {
     return this.requireSession();
+  }
+
+  async attachDebugger(): Promise<RawDebugger> {
+    await this.created;
+    this.requireSession();
+    const { sessionId } = await this.browser.send("Target.attachToTarget", { targetId: this.targetId, flatten: true });
+    const session = this.browser.peer(sessionId);
+    const detachListeners: Array<(reason: string) => void> = [];
+    let ended = false;
+    const end = (reason: string) => {
+      if (ended) return;
+      ended = true;
+      offDetached();
+      for (const listener of detachListeners) listener(reason);
+    };
+    const offDetached = this.browser.on("Target.detachedFromTarget", (event) => {
+      if (event.sessionId === sessionId) end(this.gone ? "target closed" : "detached");
+    });
+    return {
+      send: (method, params) => session.send(method as never, params as never) as Promise<unknown>,
+      onMessage: (listener) => void session.onAny(listener),
+      onDetach: (listener) => void detachListeners.push(listener),
+      detach: async () => {
+        ended = true;
+        offDetached();
+        await this.browser.send("Target.detachFromTarget", { sessionId }).catch(() => undefined);
+      },
+    };
   }
 
   private requireSession(): CdpSession {

@@ -8,6 +8,7 @@
 import type { Protocol } from "./protocol.ts";
 import type { Logger } from "./log.ts";
 import type { CdpSession } from "../cdp/connection.ts";
+import type { RawDebugger } from "./debugger.ts";
 import type { SessionBackend, SessionRouter } from "../session/backend.ts";
 import type { PartitionRef } from "../session/partition.ts";
 
@@ -154,6 +155,8 @@ export interface WindowDriver {
   toggleDevTools(): Promise<void>;
   /** Draws the window's pages at `factor` times their size (1: as they are), as the browser's zoom would. */
   setZoomFactor(factor: number): Promise<void>;
+  /** A protocol session of its own on the window's page, apart from the runtime's. */
+  attachDebugger(): Promise<RawDebugger>;
   /** The page's protocol session, for the runtime's own in-page services (the menu); null in the double. */
   devtools(): CdpSession | null;
 }

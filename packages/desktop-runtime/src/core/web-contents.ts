@@ -12,6 +12,7 @@ import { TypedEmitter, preventableEvent, type PreventableEvent } from "./events.
 import type { Logger } from "./log.ts";
 import type { BlobStore } from "./driver.ts";
 import { kernelSource } from "../bridge/kernel.ts";
+import { Debugger } from "./debugger.ts";
 import type { SessionRegistry } from "../session/registry.ts";
 import type { Session } from "../session/session.ts";
 
@@ -132,6 +133,8 @@ export class WebContents extends TypedEmitter<WebContentsEvents> {
   private readonly nonce = randomBytes(18).toString("base64url");
   private readonly bindingName = `__orvikBridge_${randomBytes(9).toString("hex")}`;
   private readonly deliverName = `__orvikDeliver_${randomBytes(9).toString("hex")}`;
+  /** The page's own DevTools protocol session for its user, apart from the runtime's. */
+  readonly debugger = new Debugger(() => this.withDriver((driver) => driver.attachDebugger()));
   /** The context the bridge announced itself in (the top frame's current document). */
   private bridgeContext: PageContext | null = null;
   private openHandler: WindowOpenHandler = () => ({ action: "deny" });

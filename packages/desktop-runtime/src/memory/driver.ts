@@ -5,6 +5,8 @@
  *
  * @module
  */
+import type { RawDebugger } from "../core/debugger.ts";
+import { FakeDebugger } from "./debugger.ts";
 import type { DriverContext, ExitInfo, PageContext, Rectangle, RuntimeDriver, WindowDriver, WindowHost, WindowInit, WindowState } from "../core/driver.ts";
 import type { SessionRouter } from "../session/backend.ts";
 import { MemorySessionBackend } from "../session/memory/backend.ts";
@@ -210,6 +212,14 @@ export class MemoryWindow implements WindowDriver {
 
   devtools(): null {
     return null;
+  }
+
+  /** The page debugger the test answers and drives. */
+  readonly pageDebugger = new FakeDebugger();
+
+  async attachDebugger(): Promise<RawDebugger> {
+    this.requireLive();
+    return this.pageDebugger.open();
   }
 
   get bindingName(): string | null {

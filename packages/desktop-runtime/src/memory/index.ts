@@ -9,6 +9,7 @@
  *
  * @module
  */
+import type { FakeDebugger } from "./debugger.ts";
 import type { BrowserWindow } from "../core/browser-window.ts";
 import type { ContextPreferences, PermissionOverrides } from "../session/backend.ts";
 import type { WebContentsView } from "../session/view.ts";
@@ -51,6 +52,8 @@ export interface MemoryTesting {
   viewState(view: WebContentsView): Pick<MemoryWindow, "state" | "bounds">;
   /** The permission overrides a partition's browsing context has (undefined when never set). */
   permissionOverrides(partition: string): PermissionOverrides | null | undefined;
+  /** The page debugger of a window or view: the commands it got, its answers, its events. */
+  pageDebugger(window: { webContents: BrowserWindow["webContents"] }): FakeDebugger;
   /** The proxy and network settings an in-memory partition was given (empty when none). */
   partitionPreferences(partition: string): ContextPreferences;
   /** The system asks the app to open a file (as macOS does); answers whether a listener handled it. */
@@ -135,6 +138,7 @@ export function createMemoryRuntime(options: RuntimeOptions = {}): MemoryRuntime
       return { state, bounds: { ...bounds } };
     },
     permissionOverrides: (partition) => driver.sessions.permissionOverrides.get(runtime.session.fromPartition(partition).ref.context),
+    pageDebugger: (window) => recordOf(window).pageDebugger,
     partitionPreferences: (partition) => driver.sessions.preferences.get(runtime.session.fromPartition(partition).ref.context) ?? {},
     openFileChooser: async (window, mode = "single") => {
       const record = recordOf(window);
