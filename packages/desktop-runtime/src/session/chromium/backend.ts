@@ -377,7 +377,12 @@ export class ChromiumSessionBackend implements SessionBackend {
 
   /** The browser has ended: in-memory partitions' folders go. */
   ended(): void {
-    this.folders?.removeMemoryFolders();
+    try {
+      this.folders?.removeMemoryFolders();
+    } catch (error) {
+      // A helper process may still write there; the next start removes what is left.
+      this.started?.log.debug(`in-memory partition folders not removed yet: ${String(error)}`);
+    }
   }
 
   private context(name: string): ContextState {
