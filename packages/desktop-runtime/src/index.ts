@@ -22,6 +22,8 @@ export { ChromiumNotFoundError, findChromium } from "./chromium/find.ts";
 export type { DesktopRuntime, RuntimeOptions, BrowserWindowConstructor, WebContentsViewConstructor, NotAvailableYet } from "./core/runtime.ts";
 export type { Session, ClearStorageDataOptions } from "./session/session.ts";
 export type { SessionModule } from "./session/registry.ts";
+export type { RequestHook, HookedRequest, RequestKind, RequestVerdict } from "./session/backend.ts";
+export type { Debugger, DebuggerEvents } from "./core/debugger.ts";
 export type { Cookies, Cookie, CookieSameSite, CookiesGetFilter, CookiesSetDetails } from "./session/cookies.ts";
 export type { PermissionRequestHandler, PermissionCheckHandler, PermissionRequestDetails, PermissionCheckDetails } from "./session/permissions.ts";
 export type { ContentView, WebContentsViewOptions } from "./session/view.ts";

@@ -114,7 +114,9 @@ export class ChromiumDriver implements RuntimeDriver, PageOpener {
       await browser.connection.browser.send("Browser.getVersion");
       await this.sessions.start({ connection: browser.connection, launch: this.launch as LaunchOptions, log: context.log, opener: this });
       const route = (frameId: string | undefined, request: InterceptedRequest) => this.sessions.route(frameId, request, context.sessions);
-      await startInterception(browser.connection.browser, route, this.blobs, context.log, (frameId, url) => this.navigationAllowed(frameId, url));
+      const hooks = { place: (frameId: string | undefined) => this.sessions.placeRequest(frameId), hookOf: (name: string) => context.sessions.hookOf(name) };
+      const interception = await startInterception(browser.connection.browser, route, this.blobs, context.log, (frameId, url) => this.navigationAllowed(frameId, url), hooks);
+      this.sessions.widenInterception = () => interception.widen();
       this.listen(browser.connection.browser);
       await browser.connection.browser.send("Target.setDiscoverTargets", { discover: true });
       await browser.connection.browser.send("Target.setAutoAttach", { autoAttach: true, waitForDebuggerOnStart: true, flatten: true, filter: [{ type: "page" }] });

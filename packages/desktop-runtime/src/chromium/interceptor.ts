@@ -15,6 +15,7 @@ import type { BlobStore } from "../core/driver.ts";
 import type { Logger } from "../core/log.ts";
 import { RUNTIME_ORIGIN } from "../core/origins.ts";
 import type { InterceptedRequest, ServedResponse } from "../core/protocol.ts";
+import type { RequestHook, RequestKind, RequestVerdict } from "../session/backend.ts";
 
 /** Answers a request made by frame `frameId`; null when none of its partitions' handlers serve it. */
 export type RequestRouter = (frameId: string | undefined, request: InterceptedRequest) => Promise<ServedResponse | null>;
@@ -60,18 +61,67 @@ export class ChromiumBlobStore implements BlobStore {
   }
 }
 
+/** Where a request's frame lives, and the request hook of its partition, for partitions that have one. */
+export interface HookLookup {
+  place(frameId: string | undefined): Promise<{ context: string; topFrame: boolean } | null>;
+  hookOf(context: string): RequestHook | null;
+}
+
+export interface Interception {
+  /** Pauses every request from now on, so partitions' request hooks see them all. */
+  widen(): Promise<void>;
+}
+
+const BASE_PATTERNS: Cdp.Fetch.RequestPattern[] = [{ urlPattern: INTERCEPT_PATTERN, requestStage: "Request" }, { urlPattern: "*", resourceType: "Document", requestStage: "Request" }];
+
 /**
  * Also pauses every document request (navigations of top frames and framed pages alike), so a
  * window's navigation guard is asked before the frame leaves its document; a refused one is
- * aborted, an allowed one outside the mapped origins continues to the network.
+ * aborted, an allowed one outside the mapped origins continues to the network. Once widened,
+ * every request is paused, and one from a partition with a request hook is first put to it.
  */
-export function startInterception(browser: CdpSession, route: RequestRouter, blobs: ChromiumBlobStore, log: Logger, navigationAllowed: NavigationCheck = () => true): Promise<void> {
+export async function startInterception(
+  browser: CdpSession,
+  route: RequestRouter,
+  blobs: ChromiumBlobStore,
+  log: Logger,
+  navigationAllowed: NavigationCheck = () => true,
+  hooks: HookLookup | null = null,
+): Promise<Interception> {
+  let widened: Promise<void> | null = null;
   browser.on("Fetch.requestPaused", (event) => {
-    void guarded(browser, route, blobs, event, navigationAllowed).catch((error) => log.debug(`an intercepted request could not be answered: ${String(error)}`));
+    void hooked(browser, hooks, widened !== null, event)
+      .then((handled) => (handled ? undefined : guarded(browser, route, blobs, event, navigationAllowed)))
+      .catch((error) => log.debug(`an intercepted request could not be answered: ${String(error)}`));
   });
-  return browser
-    .send("Fetch.enable", { patterns: [{ urlPattern: INTERCEPT_PATTERN, requestStage: "Request" }, { urlPattern: "*", resourceType: "Document", requestStage: "Request" }] })
-    .then(() => undefined);
+  await browser.send("Fetch.enable", { patterns: BASE_PATTERNS });
+  return {
+    widen: () => (widened ??= browser.send("Fetch.enable", { patterns: [...BASE_PATTERNS, { urlPattern: "*", requestStage: "Request" }] }).then(() => undefined)),
+  };
+}
+
+/** Puts a request to its partition's hook; true when the hook cancelled or answered it. */
+async function hooked(browser: CdpSession, hooks: HookLookup | null, widened: boolean, event: Cdp.Fetch.RequestPausedEvent): Promise<boolean> {
+  if (!hooks || !widened) return false;
+  const place = await hooks.place(event.frameId);
+  const hook = place ? hooks.hookOf(place.context) : null;
+  if (!place || !hook) return false;
+  const { requestId, request } = event;
+  const kind: RequestKind = event.resourceType !== "Document" ? "subresource" : place.topFrame ? "mainFrame" : "subFrame";
+  let verdict: RequestVerdict;
+  try {
+    verdict = await hook({ url: request.url + (request.urlFragment ?? ""), method: request.method, kind, resourceType: event.resourceType });
+  } catch {
+    verdict = { action: "cancel" };
+  }
+  if (verdict.action === "continue") return false;
+  if (verdict.action === "cancel") {
+    await browser.send("Fetch.failRequest", { requestId, errorReason: "BlockedByClient" });
+    return true;
+  }
+  const body = typeof verdict.body === "string" ? Buffer.from(verdict.body, "utf8") : Buffer.from(verdict.body ?? new Uint8Array());
+  await browser.send("Fetch.fulfillRequest", { requestId, responseCode: verdict.status, responseHeaders: verdict.headers ?? [], body: body.toString("base64") });
+  return true;
 }
 
 function isMapped(url: string): boolean {
@@ -85,6 +135,11 @@ function isMapped(url: string): boolean {
 
 async function guarded(browser: CdpSession, route: RequestRouter, blobs: ChromiumBlobStore, event: Cdp.Fetch.RequestPausedEvent, navigationAllowed: NavigationCheck): Promise<void> {
   const { requestId, request } = event;
+  if (event.resourceType !== "Document" && !isMapped(request.url)) {
+    // Paused only because the interception is widened for a request hook.
+    await browser.send("Fetch.continueRequest", { requestId });
+    return;
+  }
   if (event.resourceType === "Document") {
     let allowed: boolean;
     try {

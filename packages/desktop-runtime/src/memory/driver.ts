@@ -65,7 +65,15 @@ export class MemoryWindow implements WindowDriver {
     let scripts: string[] = [];
     let title = "";
     const context = this.init.partition.context;
-    if (parsed.protocol === "https:" && parsed.hostname.endsWith(".invalid")) {
+    const hook = this.driver.router.hookOf(context);
+    const verdict = hook ? await Promise.resolve(hook({ url, method: "GET", kind: "mainFrame", resourceType: "Document" })).catch(() => ({ action: "cancel" as const })) : null;
+    if (verdict?.action === "cancel") {
+      this.host.failedLoad(-20, "net::ERR_BLOCKED_BY_CLIENT", url);
+      this.host.stoppedLoading();
+      throw new Error(`net::ERR_BLOCKED_BY_CLIENT (-20) loading '${url}'`);
+    }
+    if (verdict?.action === "answer") status = verdict.status;
+    else if (parsed.protocol === "https:" && parsed.hostname.endsWith(".invalid")) {
       // Served by the handlers of the window's own partition's context only, with its cookies, as in the browser.
       const cookie = this.driver.sessions.documentCookie(context, url, true);
       const served = await this.driver.router.serve(context, { url, method: "GET", headers: cookie ? { cookie } : {}, body: null }).catch(() => undefined);

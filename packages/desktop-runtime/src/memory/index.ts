@@ -11,7 +11,7 @@
  */
 import type { FakeDebugger } from "./debugger.ts";
 import type { BrowserWindow } from "../core/browser-window.ts";
-import type { ContextPreferences, PermissionOverrides } from "../session/backend.ts";
+import type { ContextPreferences, HookedRequest, PermissionOverrides, RequestVerdict } from "../session/backend.ts";
 import type { WebContentsView } from "../session/view.ts";
 import { assembleRuntime, type DesktopRuntime, type RuntimeOptions } from "../core/runtime.ts";
 import { MemoryDriver, type MemoryWindow } from "./driver.ts";
@@ -54,6 +54,8 @@ export interface MemoryTesting {
   permissionOverrides(partition: string): PermissionOverrides | null | undefined;
   /** The page debugger of a window or view: the commands it got, its answers, its events. */
   pageDebugger(window: { webContents: BrowserWindow["webContents"] }): FakeDebugger;
+  /** A page of `partition` makes a request: what the partition's request hook answers (null without one; a throwing hook cancels). */
+  hookRequest(partition: string, request: HookedRequest): Promise<RequestVerdict | null>;
   /** The proxy and network settings an in-memory partition was given (empty when none). */
   partitionPreferences(partition: string): ContextPreferences;
   /** The system asks the app to open a file (as macOS does); answers whether a listener handled it. */
@@ -139,6 +141,15 @@ export function createMemoryRuntime(options: RuntimeOptions = {}): MemoryRuntime
     },
     permissionOverrides: (partition) => driver.sessions.permissionOverrides.get(runtime.session.fromPartition(partition).ref.context),
     pageDebugger: (window) => recordOf(window).pageDebugger,
+    hookRequest: async (partition, request) => {
+      const hook = runtime.session.fromPartition(partition).requestHook();
+      if (!hook) return null;
+      try {
+        return await hook(request);
+      } catch {
+        return { action: "cancel" };
+      }
+    },
     partitionPreferences: (partition) => driver.sessions.preferences.get(runtime.session.fromPartition(partition).ref.context) ?? {},
     openFileChooser: async (window, mode = "single") => {
       const record = recordOf(window);

@@ -52,10 +52,33 @@ export interface SessionBackend {
   setPermissionOverrides(context: string, overrides: PermissionOverrides | null): void;
   /** Merges settings into what the context starts with; throws once a page of it has loaded. */
   setContextPreferences(context: string, preferences: ContextPreferences): void;
+  /** A partition set a request hook: from now on every request of every page is paused to ask it. */
+  watchAllRequests(): Promise<void>;
 }
+
+/** The kind of document or resource a request loads, as a partition's request hook is told. */
+export type RequestKind = "mainFrame" | "subFrame" | "subresource";
+
+export interface HookedRequest {
+  url: string;
+  method: string;
+  kind: RequestKind;
+  /** The browser's resource type ("Document", "Image", "Script", "XHR", ...). */
+  resourceType: string;
+}
+
+/** What a request hook does with one request: let it go, cancel it, or answer it itself. */
+export type RequestVerdict =
+  | { action: "continue" }
+  | { action: "cancel" }
+  | { action: "answer"; status: number; headers?: Array<{ name: string; value: string }>; body?: Uint8Array | string };
+
+export type RequestHook = (request: HookedRequest) => RequestVerdict | Promise<RequestVerdict>;
 
 /** What drivers need of the sessions: which handler answers a request from a context. */
 export interface SessionRouter {
   /** Answers a request to a reserved origin made from `context`; null when no session there handles it. */
   serve(context: string, request: InterceptedRequest): Promise<ServedResponse | null>;
+  /** The request hook of `context`'s partition, or null when it has none. */
+  hookOf(context: string): RequestHook | null;
 }

@@ -8,7 +8,7 @@
  */
 import type { Logger } from "../core/log.ts";
 import { Protocol, type InterceptedRequest, type ServedResponse } from "../core/protocol.ts";
-import type { PermissionOverrides, SessionBackend, SessionRouter } from "./backend.ts";
+import type { PermissionOverrides, RequestHook, SessionBackend, SessionRouter } from "./backend.ts";
 import { DEFAULT_CONTEXT, parsePartition } from "./partition.ts";
 import type { CommittedDocument } from "./permissions.ts";
 import { Session } from "./session.ts";
@@ -73,6 +73,15 @@ export class SessionRegistry implements SessionRouter, SessionModule {
     for (const session of this.inContext(context)) {
       const served = await session.protocol.serve(request);
       if (served) return served;
+    }
+    return null;
+  }
+
+  /** @internal the request hook of the one partition living in `context` that has one */
+  hookOf(context: string): RequestHook | null {
+    for (const session of this.inContext(context)) {
+      const hook = session.requestHook();
+      if (hook) return hook;
     }
     return null;
   }

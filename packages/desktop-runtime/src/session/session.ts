@@ -14,7 +14,7 @@ import { sessionFetch } from "./fetch.ts";
 import { systemProxyFor } from "./system-proxy.ts";
 import { isPersistent, type PartitionRef } from "./partition.ts";
 import { PermissionPolicy, type CommittedDocument, type PermissionCheckHandler, type PermissionRequestHandler } from "./permissions.ts";
-import type { PermissionOverrides } from "./backend.ts";
+import type { PermissionOverrides, RequestHook } from "./backend.ts";
 
 /** Electron's storage names for `clearStorageData`, and what each clears here. */
 const STORAGES: Record<string, StorageType | "cookies"> = {
@@ -52,6 +52,7 @@ export class Session {
   readonly cookies: Cookies;
   private readonly permissions: PermissionPolicy;
   private overrides: PermissionOverrides | null = null;
+  private hook: RequestHook | null = null;
   /** Origins whose documents committed in this partition during this run. */
   private readonly origins = new Set<string>();
 
@@ -118,6 +119,27 @@ export class Session {
   /** WebRTC's use of the network for an in-memory partition ("disable_non_proxied_udp": no UDP past the proxy); before its first page. */
   setWebRTCIPHandlingPolicy(policy: "default" | "default_public_interface_only" | "default_public_and_private_interfaces" | "disable_non_proxied_udp"): void {
     this.deps.backend().setContextPreferences(this.ref.context, { webrtcIpHandlingPolicy: policy });
+  }
+
+  /**
+   * Asks `hook` about every request of the partition's pages (top documents, frames, and
+   * every subresource, out-of-process frames and dedicated workers included) before it goes
+   * out: it lets it go, cancels it, or answers it. A hook that throws cancels the request.
+   * In-memory partitions only; once set, every request of the browser is paused to find its
+   * partition, which costs the others a protocol round trip each.
+   *
+   * @example
+   * ses.setRequestHook(({ url }) => (url.startsWith("https://bank.example/") ? { action: "continue" } : { action: "cancel" }));
+   */
+  async setRequestHook(hook: RequestHook): Promise<void> {
+    if (this.ref.kind !== "memory") throw new Error("only an in-memory partition takes a request hook");
+    this.hook = hook;
+    await this.deps.backend().watchAllRequests();
+  }
+
+  /** @internal the partition's request hook, if any */
+  requestHook(): RequestHook | null {
+    return this.hook;
   }
 
   /**

@@ -19,7 +19,12 @@ describe.skipIf(CHROMIUM_SKIP !== undefined)(`a fenced in-memory partition in sy
 
   beforeAll(async () => {
     proxy = await startLoggingProxy();
-    site = http.createServer((_request, response) => response.writeHead(200, { "content-type": "text/html" }).end("<!doctype html><title>site</title><p>hello</p>"));
+    site = http.createServer((request, response) => {
+      if (request.url === "/framed") return void response.writeHead(200, { "content-type": "text/html" }).end("<p>framed</p>");
+      if (request.url?.startsWith("/img")) return void response.writeHead(200, { "content-type": "image/gif" }).end(Buffer.from("R0lGODlhAQABAIAAAAAAAP///yH5BAEAAAAALAAAAAABAAEAAAIBRAA7", "base64"));
+      if (request.url === "/mixed") return void response.writeHead(200, { "content-type": "text/html" }).end(`<!doctype html><title>mixed</title><iframe src="/framed"></iframe><img id="ok" src="/img-ok"><img id="no" src="/img-refused">`);
+      response.writeHead(200, { "content-type": "text/html" }).end("<!doctype html><title>site</title><p>hello</p>");
+    });
     await new Promise<void>((resolve) => site.listen(0, "127.0.0.1", resolve));
     siteUrl = `http://127.0.0.1:${(site.address() as AddressInfo).port}/page`;
     started = await startChromiumRuntime({ beforeReady: (r) => void r.app.on("window-all-closed", () => undefined) });
@@ -59,5 +64,36 @@ describe.skipIf(CHROMIUM_SKIP !== undefined)(`a fenced in-memory partition in sy
     win.webContents.debugger.on("detach", (_event, reason) => detached.push(reason));
     win.destroy();
     await waitFor(() => detached.length, (count) => count === 1);
+  });
+
+  it("puts every request of the partition to its hook with its kind, and serves file URLs as the hook answers", async () => {
+    const ses = runtime.session.fromPartition("fenced-2");
+    await ses.setProxy({ proxyRules: proxy.address, proxyBypassRules: "<-loopback>" });
+    const seen: Array<[string, string]> = [];
+    await ses.setRequestHook(({ url, kind }) => {
+      seen.push([new URL(url).pathname, kind]);
+      if (url.startsWith("file:")) return { action: "answer", status: 403, headers: [{ name: "content-type", value: "text/plain" }], body: "blocked" };
+      if (url.endsWith("/img-refused")) return { action: "cancel" };
+      if (url.endsWith("/throws")) throw new Error("no verdict");
+      return { action: "continue" };
+    });
+    await runtime.session.fromPartition("unfenced").setProxy({ proxyRules: proxy.address, proxyBypassRules: "<-loopback>" });
+    const win = new runtime.BrowserWindow({ width: 640, height: 480, webPreferences: { partition: "fenced-2" } });
+    await win.loadURL(siteUrl.replace("/page", "/mixed"));
+    await waitFor(() => win.webContents.executeJavaScript("[document.getElementById('ok').naturalWidth, document.getElementById('no').complete && document.getElementById('no').naturalWidth]"), (sizes) => JSON.stringify(sizes) === "[1,0]");
+    expect(seen).toEqual(expect.arrayContaining([["/mixed", "mainFrame"], ["/framed", "subFrame"], ["/img-ok", "subresource"], ["/img-refused", "subresource"]]));
+    expect(proxy.seen.some((url) => url.endsWith("/img-refused"))).toBe(false);
+
+    await expect(win.loadURL(siteUrl.replace("/page", "/throws"))).rejects.toThrow();
+    await win.loadURL("file:///etc/hostname");
+    expect(await win.webContents.executeJavaScript("document.body.innerText")).toBe("blocked");
+
+    // A page of another partition is not put to the hook, though every request is now paused.
+    const plain = new runtime.BrowserWindow({ width: 400, height: 300, webPreferences: { partition: "unfenced" } });
+    const before = seen.length;
+    await plain.loadURL(siteUrl.replace("/page", "/mixed"));
+    expect(seen.length).toBe(before);
+    plain.destroy();
+    win.destroy();
   });
 });

@@ -368,6 +368,22 @@ export class ChromiumSessionBackend implements SessionBackend {
     return context.name.startsWith("memory:") ? this.folders.memoryFolderOf(context.name) : this.folders.folderOf(context.name);
   }
 
+  /** Set by the driver: widens the browser's interception to every request. */
+  widenInterception: () => Promise<void> = async () => undefined;
+
+  watchAllRequests(): Promise<void> {
+    return this.widenInterception();
+  }
+
+  /** The request's partition context and whether it loads a top frame's document; null when its frame is unknown. */
+  async placeRequest(frameId: string | undefined): Promise<{ context: string; topFrame: boolean } | null> {
+    const frames = this.require().frames;
+    const id = await frames.contextOf(frameId);
+    const context = id ? this.byId.get(id) : undefined;
+    if (!context || !frameId) return null;
+    return { context: context.name, topFrame: frames.isTopFrame(frameId) };
+  }
+
   setContextPreferences(name: string, preferences: ContextPreferences): void {
     if (!name.startsWith("memory:")) throw new Error("only an in-memory partition takes its own proxy and network settings");
     const context = this.context(name);

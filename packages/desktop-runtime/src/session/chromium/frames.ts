@@ -20,6 +20,8 @@ const UNKNOWN_FRAME_WAIT_MS = 1000;
 export class FrameContexts {
   /** Target id → browser context id, for every target discovered. */
   private readonly targets = new Map<string, string>();
+  /** Ids of page targets: a page's top frame has its target's id. */
+  private readonly pageTargets = new Set<string>();
   /** Frame id → browser context id, for frames inside the targets the runtime listens to. */
   private readonly frames = new Map<string, string>();
   private readonly waiters = new Map<string, Array<(context: string) => void>>();
@@ -37,7 +39,10 @@ export class FrameContexts {
     const browser = connection.browser;
     browser.on("Target.targetCreated", ({ targetInfo }) => this.learnTarget(targetInfo));
     browser.on("Target.targetInfoChanged", ({ targetInfo }) => this.learnTarget(targetInfo));
-    browser.on("Target.targetDestroyed", ({ targetId }) => this.targets.delete(targetId));
+    browser.on("Target.targetDestroyed", ({ targetId }) => {
+      this.targets.delete(targetId);
+      this.pageTargets.delete(targetId);
+    });
   }
 
   /** The browser context of a frame, waiting a moment for one not reported yet; null when unknown. */
@@ -171,7 +176,13 @@ export class FrameContexts {
     }
   }
 
+  /** True when the frame is a page's top frame (its id is the page target's). */
+  isTopFrame(frameId: string): boolean {
+    return this.pageTargets.has(frameId);
+  }
+
   private learnTarget(targetInfo: Cdp.Target.TargetInfo): void {
+    if (targetInfo.type === "page") this.pageTargets.add(targetInfo.targetId);
     if (!targetInfo.browserContextId) return;
     this.targets.set(targetInfo.targetId, targetInfo.browserContextId);
     this.wake(targetInfo.targetId, targetInfo.browserContextId);

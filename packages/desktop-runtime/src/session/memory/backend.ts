@@ -118,6 +118,10 @@ export class MemorySessionBackend implements SessionBackend {
     this.contexts.delete(context);
   }
 
+  async watchAllRequests(): Promise<void> {
+    // The double's pages make no requests of their own beyond their documents.
+  }
+
   setContextPreferences(context: string, preferences: ContextPreferences): void {
     if (!context.startsWith("memory:")) throw new Error("only an in-memory partition takes its own proxy and network settings");
     if (this.started.has(context)) throw new Error("a partition's proxy and network settings are set before its first page");
