@@ -111,7 +111,7 @@ export class ChromiumDriver implements RuntimeDriver, PageOpener {
     this.exited = ended.then((info) => this.onBrowserEnded(info));
 
     const ready = (async () => {
-      await browser.connection.browser.send("Browser.getVersion");
+      this.sessions.browserUserAgent = (await browser.connection.browser.send("Browser.getVersion")).userAgent;
       await this.sessions.start({ connection: browser.connection, launch: this.launch as LaunchOptions, log: context.log, opener: this });
       const route = (frameId: string | undefined, request: InterceptedRequest) => this.sessions.route(frameId, request, context.sessions);
       const hooks = { place: (frameId: string | undefined) => this.sessions.placeRequest(frameId), hookOf: (name: string) => context.sessions.hookOf(name) };

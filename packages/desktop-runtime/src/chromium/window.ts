@@ -189,6 +189,7 @@ export class ChromiumWindow implements WindowDriver {
       steps.push(session.send("Page.addScriptToEvaluateOnNewDocument", { source: bridge.source, runImmediately: true }));
     }
     if (this.init.backgroundColor) steps.push(this.setBackgroundColor(this.init.backgroundColor));
+    if (this.init.userAgent) steps.push(session.send("Network.setUserAgentOverride", { userAgent: this.init.userAgent }));
     const frameTree = session.send("Page.getFrameTree");
     const windowFor = this.browser.send("Browser.getWindowForTarget", { targetId });
     await Promise.all(steps);

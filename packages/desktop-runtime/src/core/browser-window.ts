@@ -138,6 +138,7 @@ export class BrowserWindow extends TypedEmitter<BrowserWindowEvents> {
       backgroundColor: options.backgroundColor ?? null,
       bridge: this.webContents.bridgeInstall(),
       partition: session.ref,
+      userAgent: session.userAgentOverride(),
     });
     this.webContents.attach(this.driver);
     this.contentView = new ContentView(this.driver, registry.log);

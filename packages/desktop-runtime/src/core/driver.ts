@@ -112,6 +112,8 @@ export interface WindowInit {
   bridge: { bindingName: string; source: string } | null;
   /** The partition the window's pages live in. */
   partition: PartitionRef;
+  /** The user agent the window's pages send and see; null for the browser's own. */
+  userAgent?: string | null;
 }
 
 export interface WindowDriver {

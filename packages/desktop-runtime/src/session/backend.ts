@@ -52,6 +52,8 @@ export interface SessionBackend {
   setPermissionOverrides(context: string, overrides: PermissionOverrides | null): void;
   /** Merges settings into what the context starts with; throws once a page of it has loaded. */
   setContextPreferences(context: string, preferences: ContextPreferences): void;
+  /** The browser's own user agent, without a headless marker. */
+  defaultUserAgent(): string;
   /** A partition set a request hook: from now on every request of every page is paused to ask it. */
   watchAllRequests(): Promise<void>;
 }

@@ -53,6 +53,7 @@ export class Session {
   private readonly permissions: PermissionPolicy;
   private overrides: PermissionOverrides | null = null;
   private hook: RequestHook | null = null;
+  private userAgent: string | null = null;
   /** Origins whose documents committed in this partition during this run. */
   private readonly origins = new Set<string>();
 
@@ -135,6 +136,22 @@ export class Session {
     if (this.ref.kind !== "memory") throw new Error("only an in-memory partition takes a request hook");
     this.hook = hook;
     await this.deps.backend().watchAllRequests();
+  }
+
+  /** The user agent the partition's pages send: the one set, else the browser's own (never with a headless marker). */
+  getUserAgent(): string {
+    return this.userAgent ?? this.deps.backend().defaultUserAgent();
+  }
+
+  /** Sets the user agent of the partition's pages opened from now on. */
+  setUserAgent(userAgent: string): void {
+    if (typeof userAgent !== "string" || userAgent.trim() === "" || /[\r\n]/.test(userAgent)) throw new TypeError("setUserAgent: a one-line text");
+    this.userAgent = userAgent;
+  }
+
+  /** @internal the user agent set for the partition, null when it keeps the browser's */
+  userAgentOverride(): string | null {
+    return this.userAgent;
   }
 
   /** @internal the partition's request hook, if any */

@@ -16,10 +16,12 @@ describe.skipIf(CHROMIUM_SKIP !== undefined)(`a fenced in-memory partition in sy
   let proxy: LoggingProxy;
   let site: http.Server;
   let siteUrl: string;
+  const agents: string[] = [];
 
   beforeAll(async () => {
     proxy = await startLoggingProxy();
     site = http.createServer((request, response) => {
+      agents.push(request.headers["user-agent"] ?? "");
       if (request.url === "/framed") return void response.writeHead(200, { "content-type": "text/html" }).end("<p>framed</p>");
       if (request.url?.startsWith("/img")) return void response.writeHead(200, { "content-type": "image/gif" }).end(Buffer.from("R0lGODlhAQABAIAAAAAAAP///yH5BAEAAAAALAAAAAABAAEAAAIBRAA7", "base64"));
       if (request.url === "/mixed") return void response.writeHead(200, { "content-type": "text/html" }).end(`<!doctype html><title>mixed</title><iframe src="/framed"></iframe><img id="ok" src="/img-ok"><img id="no" src="/img-refused">`);
@@ -41,9 +43,14 @@ describe.skipIf(CHROMIUM_SKIP !== undefined)(`a fenced in-memory partition in sy
     const ses = runtime.session.fromPartition("fenced-1");
     await ses.setProxy({ proxyRules: proxy.address, proxyBypassRules: "<-loopback>" });
     ses.setWebRTCIPHandlingPolicy("disable_non_proxied_udp");
+    expect(ses.getUserAgent()).toMatch(/Chrome\/\d+/);
+    expect(ses.getUserAgent()).not.toMatch(/headless/i);
+    ses.setUserAgent(`${ses.getUserAgent()} Probe/1`);
     const win = new runtime.BrowserWindow({ width: 640, height: 480, webPreferences: { partition: "fenced-1" } });
     await win.loadURL(siteUrl);
     expect(proxy.seen).toContain(siteUrl);
+    expect(agents.at(-1)).toMatch(/ Probe\/1$/);
+    expect(await win.webContents.executeJavaScript("navigator.userAgent")).toMatch(/ Probe\/1$/);
 
     const events: string[] = [];
     win.webContents.debugger.on("message", (_event, method) => events.push(method));

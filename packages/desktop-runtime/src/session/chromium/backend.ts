@@ -371,6 +371,13 @@ export class ChromiumSessionBackend implements SessionBackend {
   /** Set by the driver: widens the browser's interception to every request. */
   widenInterception: () => Promise<void> = async () => undefined;
 
+  /** The browser's user agent, learnt when it starts. */
+  browserUserAgent = "";
+
+  defaultUserAgent(): string {
+    return this.browserUserAgent.replace(/HeadlessChrome\//, "Chrome/");
+  }
+
   watchAllRequests(): Promise<void> {
     return this.widenInterception();
   }

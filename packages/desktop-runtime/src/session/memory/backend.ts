@@ -118,6 +118,10 @@ export class MemorySessionBackend implements SessionBackend {
     this.contexts.delete(context);
   }
 
+  defaultUserAgent(): string {
+    return "Mozilla/5.0 (X11; Linux x86_64) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/150.0.0.0 Safari/537.36";
+  }
+
   async watchAllRequests(): Promise<void> {
     // The double's pages make no requests of their own beyond their documents.
   }
