@@ -3,6 +3,7 @@ import { sweepInterruptedExports } from "./host-paths.ts";
 import type { EngineCallback, EngineKitHandle, EngineMethod, NativeBridgeServerHandle } from "@orvik/types";
 import { startNativeBridgeServer, type NativeBridgeServerOptions } from "./bridge-server/native-bridge-server.ts";
 import { parseEngineParams } from "@orvik/types/engine-methods";
+import { browserChannel } from "./browser/op-channel.ts";
 import { cancelChatTurn } from "./chat-turns.ts";
 import { parseParams, replyText, resolveMethod } from "./dispatch.ts";
 import { EngineError } from "./errors.ts";
@@ -61,6 +62,11 @@ export class OrvikKitHandle implements EngineKitHandle {
       }
     };
     return replyText(await handler(this.kit, params, emit));
+  }
+
+  /** The browser host's one callback, which carries every op the engine sends it. */
+  registerBrowserTransport(cb: EngineCallback): void {
+    browserChannel(this.kit).connect(cb);
   }
 
   async cancelChat(sessionId: string): Promise<boolean> {

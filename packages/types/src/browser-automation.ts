@@ -163,3 +163,23 @@ export interface FeatureGate {
   enabled: boolean;
   active: boolean;
 }
+
+/** The engine's verdict on one request of an automation page. */
+export interface RequestDecision {
+  allow: boolean;
+  reason?: string;
+}
+
+/** What the engine expects of a page's next download; the host reads only `maxBytes`. */
+export interface DownloadSpec {
+  maxBytes: number;
+  [member: string]: unknown;
+}
+
+/** One op the engine sends the browser host (JSON text on the browser transport). */
+export interface BrowserOp {
+  id: number;
+  op: string;
+  sessionId?: string;
+  [member: string]: unknown;
+}

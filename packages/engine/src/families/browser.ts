@@ -13,6 +13,7 @@ import {
   scriptToRecording,
   stepsUnavailableReason,
 } from "../browser/recipe-source.ts";
+import { browserChannel } from "../browser/op-channel.ts";
 import { EngineError } from "../errors.ts";
 import type { KitContext } from "../kit-context.ts";
 import { saveLocalRecipeVersion } from "../recipes/local-versions.ts";
@@ -191,5 +192,24 @@ export const browserFamily: Family<"browser"> = {
     saveRecipe: (kit, p) => saveRecipe(kit, p),
     openRecipe: (kit, p) => openRecipe(kit, p.recipeKey),
     saveRecipeEdit: (kit, p) => saveRecipeEdit(kit, p),
+    reply: (kit, p) => {
+      browserChannel(kit).reply(p.id, p.ok, p.result, p.error);
+      return null;
+    },
+    event: (kit, p) => {
+      browserChannel(kit).event(p.sessionId, p.method, p.params ?? {});
+      return null;
+    },
+    checkRequest: (kit, p) => browserChannel(kit).checkRequest(p.sessionId, p.url, p.kind),
+    downloadRefused: (kit, p) => {
+      browserChannel(kit).downloadRefused(p.sessionId, p.reason);
+      return null;
+    },
+  },
+  bytesIn: {
+    download: async (kit, p, bytes) => {
+      await browserChannel(kit).download(p.sessionId, { mimeType: p.mimeType, suggestedName: p.suggestedName, urlChain: p.urlChain, bytes });
+      return null;
+    },
   },
 };

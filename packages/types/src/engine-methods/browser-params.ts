@@ -42,4 +42,31 @@ export const browserParams = {
   }),
   "browser.testRun": z.looseObject({ script: z.unknown().optional(), params: z.unknown().optional() }),
   "browser.proposeBuilderFix": z.looseObject({ notebookId: z.unknown().optional(), runId: z.unknown().optional(), script: z.unknown().optional(), name: z.unknown().optional() }),
+  // What the browser host sends back over its transport.
+  "browser.reply": z.object({
+    id: z.number({ error: "browser.reply: id must be a number" }),
+    ok: z.boolean({ error: "browser.reply: ok must be true or false" }),
+    result: z.unknown().optional(),
+    error: z.string().nullish(),
+  }),
+  "browser.event": z.object({
+    sessionId: z.string({ error: "browser.event: sessionId must be a text" }),
+    method: z.string({ error: "browser.event: method must be a text" }),
+    params: z.unknown().optional(),
+  }),
+  "browser.checkRequest": z.object({
+    sessionId: z.string({ error: "browser.checkRequest: sessionId must be a text" }),
+    url: z.string({ error: "browser.checkRequest: url must be a text" }),
+    kind: z.enum(["mainFrame", "subFrame", "subresource"], { error: 'browser.checkRequest: kind must be "mainFrame", "subFrame" or "subresource"' }),
+  }),
+  "browser.downloadRefused": z.object({
+    sessionId: z.string({ error: "browser.downloadRefused: sessionId must be a text" }),
+    reason: z.string({ error: "browser.downloadRefused: reason must be a text" }),
+  }),
+  "browser.download": z.object({
+    sessionId: z.string({ error: "browser.download: sessionId must be a text" }),
+    mimeType: z.string({ error: "browser.download: mimeType must be a text" }),
+    suggestedName: z.string({ error: "browser.download: suggestedName must be a text" }),
+    urlChain: z.array(z.string(), { error: "browser.download: urlChain must be a list of texts" }),
+  }),
 } as const;

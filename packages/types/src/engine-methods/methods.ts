@@ -50,6 +50,7 @@ import { browserParams } from "./browser-params.ts";
 import type {
   EmittedRecording,
   FixProposal,
+  RequestDecision,
   OpenedRecipe,
   RecipeDeclarations,
   Recording,
@@ -371,6 +372,10 @@ export interface EngineJsonResults {
   "browser.saveRecipeEdit": SavedRecipe;
   "browser.testRun": TestRun;
   "browser.proposeBuilderFix": FixProposal;
+  "browser.reply": null;
+  "browser.event": null;
+  "browser.checkRequest": RequestDecision;
+  "browser.downloadRefused": null;
   "userAssistants.list": UserAssistant[];
   "userAssistants.get": UserAssistant | null;
   "userAssistants.create": UserAssistant;
@@ -437,6 +442,7 @@ export interface EngineBytesInResults {
   "context.refreshFromFile": ContextFileRecordOutcome | null;
   /** whether the chunk reached a live lane */
   "voice.appendAudio": { accepted: boolean };
+  "browser.download": null;
 }
 
 /** The final result and the events of each method served on the stream lane. */
