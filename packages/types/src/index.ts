@@ -25,6 +25,7 @@ export type * from "./jobs.ts";
 export type * from "./integrations.ts";
 // Browser records by type only: their schemas load with the engine method table.
 export type * from "./browser-automation.ts";
+export * from "./browser-ops.ts";
 export * from "./assistants.ts";
 export * from "./voice.ts";
 // The method table by type only: its schemas (and zod with them) load from "@orvik/types/engine-methods".

@@ -5,6 +5,8 @@
  *
  * @module
  */
+import { bridgeSource } from "../../bridge/source.ts";
+import { createBrowserHost, type BrowserHost, type BrowserTransport } from "../browser/browser-host.ts";
 import { existsSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
@@ -81,6 +83,9 @@ export async function runHost(info: BuildInfo, devTree: string): Promise<void> {
     return settingsStore;
   };
   const companionStore = () => new CompanionStore(settings().companions);
+  let browserHostInstance: BrowserHost | null = null;
+  const browserHost = () =>
+    (browserHostInstance ??= createBrowserHost({ runtime, userDataDir: runtime.app.getPath("userData"), reviewBridgeSource: () => bridgeSource("review", paths.bridgeDir) }));
   let bridgeWiring: BridgeWiring | null = null;
   const companionLaunch = new CompanionLaunch({
     windows: () => runtime.BrowserWindow.getAllWindows(),
@@ -116,7 +121,9 @@ export async function runHost(info: BuildInfo, devTree: string): Promise<void> {
     resolvedDirectories: () => settings().resolve(),
     startBackend: async (shell) => {
       const started = await startDesktopBackend(
-        { session: runtime.session, settings: settings(), isPackaged: info.packaged, uiOrigins: shell.uiUrl ? [new URL(shell.uiUrl).origin] : [], env: process.env, setServerConfig, build: info, companions: { store: companionStore(), launch: companionLaunch } },
+        {
+          startBrowserHost: async (transport) => browserHost().start(transport as BrowserTransport, () => shell.windows.mainWindowRef),
+          session: runtime.session, settings: settings(), isPackaged: info.packaged, uiOrigins: shell.uiUrl ? [new URL(shell.uiUrl).origin] : [], env: process.env, setServerConfig, build: info, companions: { store: companionStore(), launch: companionLaunch } },
         launchState,
       );
       // The browser-extension bridge runs with the local backend only, never with a companion.
@@ -189,6 +196,7 @@ export async function runHost(info: BuildInfo, devTree: string): Promise<void> {
       registerChannels(runtime.ipcMain, companionChannels({ runtime, store: companionStore(), launch: companionLaunch }), guard);
       registerChannels(runtime.ipcMain, updates.channels, guard);
       shell.views.register(runtime.ipcMain, () => shell.windows.mainWindowRef, mainWindowGuard(shell));
+      browserHost().registerSetBounds(runtime.ipcMain, mainWindowGuard(shell));
       registerChannels(runtime.ipcMain, [drawnChannel((line) => console.log(line))], { ...guard, warn: (line) => console.warn(line) });
       registerLendingApprovalIpc(runtime.ipcMain, {
         // the launch state keeps the assembled server's kit, which serves the approval's calls

@@ -5,7 +5,7 @@
  *
  * @module
  */
-import { readFileSync } from "node:fs";
+import { bridgeConfig } from "./bridge-config.ts";
 import type { Rectangle, RuntimeDriver, WindowDriver, WindowState } from "./driver.ts";
 import { TypedEmitter, preventableEvent, type PreventableEvent } from "./events.ts";
 import type { Logger } from "./log.ts";
@@ -415,15 +415,4 @@ export class BrowserWindow extends TypedEmitter<BrowserWindowEvents> {
     });
     return done;
   }
-}
-
-function bridgeConfig(preferences: WebPreferences | undefined): { preload: string; origins: string[]; argv: string[] } | null {
-  if (!preferences || (preferences.preload === undefined && preferences.preloadSource === undefined)) return null;
-  const origins = preferences.bridgeOrigins ?? [];
-  if (origins.length === 0) throw new Error("BrowserWindow: a preload needs webPreferences.bridgeOrigins (the origins whose top frame gets the bridge)");
-  for (const origin of origins) {
-    if (new URL(origin).origin !== origin) throw new Error(`BrowserWindow: "${origin}" is not an origin (scheme://host[:port], no path)`);
-  }
-  const preload = preferences.preloadSource ?? readFileSync(preferences.preload as string, "utf8");
-  return { preload, origins: [...origins], argv: [...(preferences.additionalArguments ?? [])] };
 }

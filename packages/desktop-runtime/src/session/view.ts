@@ -10,6 +10,7 @@
  *
  * @module
  */
+import { bridgeConfig } from "../core/bridge-config.ts";
 import type { Rectangle, RuntimeDriver, WindowDriver } from "../core/driver.ts";
 import type { Logger } from "../core/log.ts";
 import { WebContents, type WebContentsDeps } from "../core/web-contents.ts";
@@ -19,6 +20,9 @@ export interface WebContentsViewOptions {
   webPreferences?: {
     /** The partition the view's pages live in; default the default session. */
     partition?: string;
+    /** A bridge for the view's top frame on these origins only, as a window's (`BrowserWindow` webPreferences). */
+    preloadSource?: string;
+    bridgeOrigins?: string[];
   };
 }
 
@@ -50,9 +54,10 @@ export class WebContentsView {
   constructor(registry: ViewRegistry, options: WebContentsViewOptions = {}) {
     if (!registry.isReady()) throw new Error("WebContentsView: cannot create a view before app.whenReady() has resolved");
     const session = registry.sessions.fromPartition(options.webPreferences?.partition ?? "");
+    const bridge = bridgeConfig(options.webPreferences);
     this.webContents = new WebContents(
       registry.webContents,
-      null,
+      bridge,
       {
         closeRequested: () => true,
         focusChanged: () => undefined,
@@ -62,7 +67,7 @@ export class WebContentsView {
       session,
     );
     // Created out of sight; it shows once it is in a window with bounds.
-    this.driver = registry.driver.createWindow(this.webContents.host, { bounds: { width: 400, height: 300 }, show: false, title: null, backgroundColor: null, bridge: null, partition: session.ref, userAgent: session.userAgentOverride() });
+    this.driver = registry.driver.createWindow(this.webContents.host, { bounds: { width: 400, height: 300 }, show: false, title: null, backgroundColor: null, bridge: this.webContents.bridgeInstall(), partition: session.ref, userAgent: session.userAgentOverride() });
     this.webContents.attach(this.driver);
     this.driver.created.catch((error) => registry.log.error("a view could not be created", error));
   }
