@@ -65,7 +65,8 @@ export class MemoryWindow implements WindowDriver {
     let scripts: string[] = [];
     let title = "";
     const context = this.init.partition.context;
-    const hook = this.driver.router.hookOf(context);
+    // "about:" documents make no request the browser could pause.
+    const hook = parsed.protocol === "about:" ? null : this.driver.router.hookOf(context);
     const verdict = hook ? await Promise.resolve(hook({ url, method: "GET", kind: "mainFrame", resourceType: "Document" })).catch(() => ({ action: "cancel" as const })) : null;
     if (verdict?.action === "cancel") {
       this.host.failedLoad(-20, "net::ERR_BLOCKED_BY_CLIENT", url);

@@ -52,6 +52,8 @@ export interface MemoryTesting {
   viewState(view: WebContentsView): Pick<MemoryWindow, "state" | "bounds">;
   /** The permission overrides a partition's browsing context has (undefined when never set). */
   permissionOverrides(partition: string): PermissionOverrides | null | undefined;
+  /** A page of the window or view calls `window.open(url)`: whether it may open. */
+  windowOpen(window: { webContents: BrowserWindow["webContents"] }, url: string): boolean;
   /** The page debugger of a window or view: the commands it got, its answers, its events. */
   pageDebugger(window: { webContents: BrowserWindow["webContents"] }): FakeDebugger;
   /** A page of `partition` makes a request: what the partition's request hook answers (null without one; a throwing hook cancels). */
@@ -141,6 +143,7 @@ export function createMemoryRuntime(options: RuntimeOptions = {}): MemoryRuntime
     },
     permissionOverrides: (partition) => driver.sessions.permissionOverrides.get(runtime.session.fromPartition(partition).ref.context),
     pageDebugger: (window) => recordOf(window).pageDebugger,
+    windowOpen: (window, url) => recordOf(window).host.windowOpenRequested({ url, frameName: "" }),
     hookRequest: async (partition, request) => {
       const hook = runtime.session.fromPartition(partition).requestHook();
       if (!hook) return null;
