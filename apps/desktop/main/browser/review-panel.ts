@@ -26,7 +26,7 @@ export interface PanelDeps {
   reviewBridgeSource: () => string;
 }
 
-const PANEL_SCHEME = "rpa-panel";
+const PANEL_SCHEME = "rpapanel";
 const CSP = "default-src 'none'; img-src data:; style-src 'unsafe-inline'; script-src 'unsafe-inline'";
 export const EXIT_CONFIRM = "Exit stops the recipe here. No report is written. Exit?";
 
