@@ -108,7 +108,7 @@ describe.skipIf(CHROMIUM_SKIP !== undefined)(`the browser host in system Chromiu
   it("reports a crashed page as closed", async () => {
     await engine.op({ op: "open", sessionId: "r3", proxy: proxy.address });
     void engine.op({ op: "cdp", sessionId: "r3", method: "Page.crash" });
-    await waitFor(() => engine.events("r3").find((event) => event.method === "closed")?.params.reason ?? "", (reason) => reason.startsWith("the page crashed ("));
+    await waitFor(() => String(engine.events("r3").find((event) => event.method === "closed")?.params.reason ?? ""), (reason) => reason.startsWith("the page crashed ("));
     expect(await engine.op({ op: "close", sessionId: "r3" })).toMatchObject({ ok: true });
   });
 });
