@@ -143,6 +143,29 @@ describe("browser host", () => {
     expect(transport.events("r2").at(-1)).toEqual({ method: "blocked", params: { url: "https://bank.example/popup", reason: "pop-up windows are not allowed", navigation: true } });
   });
 
+  it("answers cdp ops while a review panel waits, and the review when its window closes", async () => {
+    await transport.op({ op: "open", sessionId: "w1", proxy: PROXY });
+    const page = host.pages.get("w1")!;
+    const review = transport.op({ op: "review", sessionId: "w1", request: { title: "Match?" } });
+    expect(await transport.op({ op: "cdp", sessionId: "w1", method: "Page.enable" })).toMatchObject({ ok: true });
+    expect(transport.replies).toHaveLength(2);
+    page.window!.destroy();
+    expect(await review).toMatchObject({ ok: true, result: { choice: "exit", note: "" } });
+  });
+
+  it("bounds a screenshot and logs a slow command", async () => {
+    let clock = 0;
+    const timed = createBrowserHost({ runtime, userDataDir: folder, reviewBridgeSource: () => "", screenshotLimitMs: 20, now: () => clock, log: { ...silent, warn: (...args: unknown[]) => void warnings.push(args.join(" ")) } });
+    const engine = fakeTransport();
+    timed.start(engine, () => main);
+    await engine.op({ op: "open", sessionId: "t1", proxy: PROXY });
+    const debug = runtime.testing.pageDebugger(timed.pages.get("t1")!.view);
+    debug.responder = (method) => (method === "Page.captureScreenshot" ? new Promise(() => undefined) : ((clock += 6000), {}));
+    expect(await engine.op({ op: "cdp", sessionId: "t1", method: "Page.captureScreenshot" })).toMatchObject({ ok: false, error: "screenshot timed out" });
+    expect(await engine.op({ op: "cdp", sessionId: "t1", method: "DOM.getDocument" })).toMatchObject({ ok: true });
+    expect(warnings).toContain("[rpa] DOM.getDocument took 6000 ms");
+  });
+
   it("reports a closed window, a crashed page and a detached debugger once each, and none once the page is closing", async () => {
     await transport.op({ op: "open", sessionId: "c1", proxy: PROXY });
     const page = host.pages.get("c1")!;
