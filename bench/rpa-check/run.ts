@@ -11,7 +11,7 @@ import { join } from "node:path";
 import { createChromiumRuntime } from "../../packages/desktop-runtime/src/index.ts";
 import { createBrowserHost } from "../../apps/desktop/main/browser/browser-host.ts";
 import { setLabsReader } from "../../apps/desktop/main/config/labs.ts";
-import { fakeTransport } from "../../apps/desktop/test/browser/host-support.ts";
+import { fakeTransport } from "../../tools/test-support/fake-browser-engine.ts";
 import { startLoggingProxy } from "../../tools/test-support/logging-proxy.ts";
 import { startDisplay } from "../../tools/display/display.ts";
 import { reportFigure } from "../figures.ts";

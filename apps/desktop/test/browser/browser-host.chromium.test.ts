@@ -13,7 +13,7 @@ import { resetLabsForTests, setLabsReader } from "../../main/config/labs.ts";
 import { waitFor } from "../../../../packages/desktop-runtime/test/contract.ts";
 import { CHROMIUM_SKIP, startChromiumRuntime, type StartedRuntime } from "../../../../packages/desktop-runtime/test/support/chromium.ts";
 import { startLoggingProxy, type LoggingProxy } from "../../../../tools/test-support/logging-proxy.ts";
-import { fakeTransport, type FakeTransport } from "./host-support.ts";
+import { fakeTransport, type FakeTransport } from "../../../../tools/test-support/fake-browser-engine.ts";
 
 const GIF = Buffer.from("R0lGODlhAQABAIAAAAAAAP///yH5BAEAAAAALAAAAAABAAEAAAIBRAA7", "base64");
 const silent = { log: () => undefined, warn: () => undefined, error: () => undefined };

@@ -11,7 +11,7 @@ import { createMemoryRuntime, type MemoryRuntime } from "@orvik/desktop-runtime/
 import type { BrowserWindow } from "@orvik/desktop-runtime";
 import { createBrowserHost, type BrowserHost } from "../../main/browser/browser-host.ts";
 import { resetLabsForTests, setLabsReader } from "../../main/config/labs.ts";
-import { fakeTransport, type FakeTransport } from "./host-support.ts";
+import { fakeTransport, type FakeTransport } from "../../../../tools/test-support/fake-browser-engine.ts";
 
 const PROXY = "127.0.0.1:8118";
 const silent = { log: () => undefined, warn: () => undefined, error: () => undefined };

@@ -2,7 +2,12 @@
  * A fake engine transport for the browser host: records every call the host makes, answers
  * request checks as the test says, and sends ops, resolving with their one reply.
  */
-import type { BrowserTransport } from "../../main/browser/browser-host.ts";
+/** The engine's side of the browser transport, as the browser host takes it. */
+export interface BrowserTransport {
+  callJson(method: string, paramsJson: string): Promise<string>;
+  callJsonWithBytes(method: string, paramsJson: string, bytes: Uint8Array): Promise<string>;
+  registerBrowserTransport(cb: (err: Error | null, json?: string) => void): void;
+}
 
 export interface Reply {
   id: number;
