@@ -5,6 +5,7 @@ import { isWebClient } from "../../lib/session.ts";
 import { AssistantsPane } from "../chat/assistants/AssistantsPane.tsx";
 import { useBackdropClose } from "../shared/backdrop-close.ts";
 import { FocusScope } from "../shared/focus-scope.tsx";
+import { LabsPane } from "./LabsPane.tsx";
 import { AppearancePane } from "./appearance-pane.tsx";
 import type { ConnectionClient } from "./connection-client.ts";
 import { DesktopConnectedSystemsPane } from "./connected-systems/DesktopConnectedSystemsPane.tsx";
@@ -40,6 +41,7 @@ function paneFor(id: SettingsSectionId, state: ConnectionSettingsState): ReactNo
   if (id === "sync") return <RecipeCatalogPane state={state} />;
   if (id === "appearance") return <AppearancePane />;
   if (id === "voice") return <VoicePane canConfigure={!state.onServer ? true : state.serverRole === null ? null : state.serverRole === "admin"} />;
+  if (id === "labs" && pagePlace() === "desktop") return <LabsPane />;
   return null;
 }
 

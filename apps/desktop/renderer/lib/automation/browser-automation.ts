@@ -48,3 +48,6 @@ export async function recipeDeclaredParams(recipeKey: string): Promise<RecipePar
 export function resetBrowserAutomationForTests(): void {
   served = null;
 }
+
+/** Raised on the window after every stored Labs switch; screens that follow the features read them again. */
+export const LABS_CHANGED_EVENT = "orvik:labs-changed";
