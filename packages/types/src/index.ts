@@ -14,6 +14,7 @@ export * from "./engine-records.ts";
 export * from "./engine-handle.ts";
 export * from "./host-records.ts";
 export * from "./desktop-settings.ts";
+export * from "./updates.ts";
 export * from "./connected-systems.ts";
 export * from "./feature-notebooks.ts";
 export * from "./desktop-origins.ts";

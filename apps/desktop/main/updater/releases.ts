@@ -6,13 +6,9 @@
  */
 import { feedFile, orvikUserAgent, versionChannelFile } from "./feeds.ts";
 
-export interface ReleaseEntry {
-  version: string;
-  name: string;
-  publishedAt: unknown;
-  prerelease: boolean;
-  body: string;
-}
+import type { ReleaseEntry } from "@orvik/types";
+
+export type { ReleaseEntry };
 
 export const SNAPSHOT_TIMEOUT_MS = 5000;
 

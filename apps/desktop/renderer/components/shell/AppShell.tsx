@@ -26,6 +26,7 @@ import { NotebookBrowser } from "../notebooks/NotebookBrowser.tsx";
 import { NamePromptDialog, NewNotebookDialog } from "../notebooks/NotebookDialogs.tsx";
 import { ActivityFeed } from "../shared/activity-feed.tsx";
 import { useToasts } from "../shared/toasts.tsx";
+import { UpdateScreens } from "../updates/UpdateScreens.tsx";
 import { AccountMenu } from "./AccountMenu.tsx";
 import { AppHeader } from "./AppHeader.tsx";
 import { CompanionMenu } from "./CompanionMenu.tsx";
@@ -279,6 +280,7 @@ export function AppShell() {
       {guideAllowed && <GuidePanel />}
       <GuideSpotlight />
       <ActivityFeed />
+      <UpdateScreens />
       <Suspense fallback={null}>
         {contextOpen && <ContextDataDrawer onClose={closeContext} />}
         {guideOpen && <CompanionGuide onClose={() => setGuideOpen(false)} />}

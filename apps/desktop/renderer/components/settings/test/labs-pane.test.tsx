@@ -7,7 +7,11 @@ import { BRIDGE_FOLLOW_MS, LabsPane, switchEnabled, type LabsReads } from "../La
 
 const gate = (over: Partial<FeatureGate> = {}): FeatureGate => ({ entitled: true, available: true, availabilityReason: null, enabled: false, active: false, ...over });
 const extension = (over: Partial<BrowserExtensionStatus> = {}): BrowserExtensionStatus => ({
-  ...gate(),
+  entitled: true,
+  available: true,
+  availabilityReason: null,
+  enabled: false,
+  active: false,
   bridge: { state: "off" },
   downloadUrl: "https://downloads.example.test/orvik-extension.zip",
   extensionId: "abc",
