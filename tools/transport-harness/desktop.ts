@@ -25,8 +25,45 @@ import { appConfigChannels } from "../../apps/desktop/main/config/config-channel
 import { applyLaunchAtLogin } from "../../apps/desktop/main/files/login-item.ts";
 import { DesktopSettingsStore } from "../../apps/desktop/main/settings/settings-store.ts";
 import { testShellWindows } from "./shell-windows.ts";
+import { setLabsReader } from "../../apps/desktop/main/config/labs.ts";
+import { wireBrowserBridge, type BridgeEngine } from "../../apps/desktop/main/extension/bridge-wiring.ts";
+import { setBrowserExtensionHost } from "../../apps/desktop/main/extension/browser-extension.ts";
 import { scanChannels } from "../../apps/desktop/main/scan/scan-channels.ts";
 import type { SalesforceCredential } from "../../apps/desktop/main/server/import-wiring.ts";
+
+/** The extension bridge over the harness backend's engine, with the given build facts. */
+function harnessBrowserBridge(facts: NonNullable<DesktopHarnessOptions["browserBridge"]>, config: AppConfigStore, state: ReturnType<typeof emptyLaunchState>, userDataDir: string) {
+  setLabsReader((key) => config.labEnabled(key));
+  const wiring = wireBrowserBridge({
+    engine: () => {
+      const engine = (state.backendSdk as unknown as BridgeEngine | null) ?? null;
+      if (!engine) return null;
+      return {
+        startNativeBridgeServer: async (serverOptions, onEvent) => {
+          await facts.beforeStart?.();
+          return engine.startNativeBridgeServer(serverOptions, onEvent);
+        },
+      };
+    },
+    getApp: () => state.backendApp,
+    subscribe: () => () => undefined,
+    isReplying: () => false,
+    openChat: () => undefined,
+    app: { name: "Orvik", version: sourcePackageVersion(), id: "orvik-harness" },
+    userDataDir,
+    home: facts.home,
+    resourcesPath: path.join(userDataDir, "resources"),
+    packaged: facts.packaged,
+    hostShipped: facts.hostShipped,
+    platform: facts.platform,
+    env: {},
+    feedUrl: facts.feedUrl,
+    log: { log: () => undefined, warn: () => undefined },
+  });
+  state.browserBridge = wiring.bridge;
+  void wiring.bridge.set(wiring.wanted());
+  return wiring;
+}
 
 const CONTENT_TYPES: Record<string, string> = { ".html": "text/html; charset=utf-8", ".js": "text/javascript", ".css": "text/css" };
 
@@ -66,6 +103,19 @@ export interface DesktopHarnessOptions {
    * login item as a packaged Linux build does: the autostart entry under `<folder>/app-data`
    */
   appConfig?: boolean;
+  /**
+   * with `appConfig`: the browser-extension bridge wired as start-up wires it, over the backend's
+   * engine, with these build facts; the Labs switch follows the harness's app configuration
+   */
+  browserBridge?: {
+    platform: NodeJS.Platform;
+    home: string;
+    packaged: boolean;
+    hostShipped: boolean;
+    feedUrl: string | null;
+    /** awaited before each start of the bridge's server, so a test can watch it starting */
+    beforeStart?: () => Promise<void>;
+  };
 }
 
 export async function startDesktopHarness(pageDir: string, options: DesktopHarnessOptions = {}): Promise<DesktopHarness> {
@@ -150,12 +200,15 @@ export async function startDesktopHarness(pageDir: string, options: DesktopHarne
       setLoginItemSettings: () => undefined,
       warn: () => undefined,
     };
+    const config = new AppConfigStore(path.join(folder, "user-data"));
+    const wiring = options.browserBridge ? harnessBrowserBridge(options.browserBridge, config, state, path.join(folder, "user-data")) : null;
     const effects = {
       applyLaunchAtLogin: (on: boolean) => {
         if (!applyLaunchAtLogin(on, loginItem)) throw new Error("the system refused the login item");
       },
+      ...(wiring ? { browserBridge: () => wiring.bridge, browserBridgeWanted: () => wiring.wanted() } : {}),
     };
-    registerChannels(runtime.ipcMain, appConfigChannels(new AppConfigStore(path.join(folder, "user-data")), effects, { error: () => undefined }), { guard: () => null });
+    registerChannels(runtime.ipcMain, appConfigChannels(config, effects, { error: () => undefined }), { guard: () => null });
   }
   if (options.fileChannels) {
     const files = new NotebookFiles({
@@ -196,6 +249,11 @@ export async function startDesktopHarness(pageDir: string, options: DesktopHarne
     views,
     run,
     async close() {
+      if (options.browserBridge) {
+        await state.browserBridge?.set(false);
+        setBrowserExtensionHost(null);
+        setLabsReader(() => false);
+      }
       await runtime.app.exit(0);
       await display.stop();
       await backend.closeBackend();

@@ -29,6 +29,8 @@ export interface BridgeWiringDeps {
   env: NodeJS.ProcessEnv;
   /** the update feed's address, when this build has one */
   feedUrl: string | null;
+  /** whether the native host program ships with this build; read from the resources folder unless given */
+  hostShipped?: boolean;
   log?: Pick<Console, "log" | "warn">;
 }
 
@@ -44,7 +46,7 @@ export function wireBrowserBridge(deps: BridgeWiringDeps): BridgeWiring {
   const { options, forceOn, ignored } = nativeBridgeOptions({ userDataDir: deps.userDataDir, packaged: deps.packaged, env: deps.env });
   for (const line of ignored) log.warn(`[bridge] ${line}`);
   const hostPath = packagedHostPath(deps.resourcesPath, deps.platform);
-  const hostShipped = deps.packaged && existsSync(hostPath);
+  const hostShipped = deps.packaged && (deps.hostShipped ?? existsSync(hostPath));
   const registrar = deps.packaged && hostShipped
     ? hostRegistrar({ platform: deps.platform, home: deps.home, userDataDir: deps.userDataDir, hostName: nativeHostName(deps.app.id), hostPath, appName: deps.app.name })
     : null;

@@ -26,7 +26,7 @@ describe("UpdateNotifier", () => {
     );
     expect(fake.listeners.size).toBe(1);
     const [kept] = [...fake.listeners];
-    const removed = fake.updater.removeUpdateStatusListener.mock.calls.map(([callback]) => callback);
+    const removed = vi.mocked(fake.updater.removeUpdateStatusListener).mock.calls.map(([callback]) => callback);
     expect(removed).not.toContain(kept);
     view.unmount();
     expect(fake.listeners.size).toBe(0);
