@@ -58,9 +58,9 @@ const BRIDGES = `
   })();
 `;
 
-const calls = (page: Page) => page.evaluate(() => (window as unknown as { __updates: { calls: unknown[] } }).__updates.calls);
+const calls = (page: Page) => page.evaluate(() => (globalThis as unknown as { __updates: { calls: unknown[] } }).__updates.calls);
 const send = (page: Page, event: string, data?: unknown) =>
-  page.evaluate(([e, d]) => (window as unknown as { __updates: { send(e: unknown, d: unknown): void } }).__updates.send(e, d), [event, data] as const);
+  page.evaluate(([e, d]) => (globalThis as unknown as { __updates: { send(e: unknown, d: unknown): void } }).__updates.send(e, d), [event, data] as const);
 
 describe.skipIf(E2E_SKIP)("Labs, the update notifier, About and the version history in the desktop page", () => {
   let browser: E2eBrowser;
@@ -131,7 +131,7 @@ describe.skipIf(E2E_SKIP)("Labs, the update notifier, About and the version hist
 
   it("About from the menu: the channel changes, Check for Updates, and the version history installs an older release", async () => {
     const { page, violations } = await openPage();
-    await page.evaluate(() => (window as unknown as { __openAbout(): void }).__openAbout());
+    await page.evaluate(() => (globalThis as unknown as { __openAbout(): void }).__openAbout());
     const about = page.getByRole("dialog", { name: /Orvik Notebook/ });
     await about.getByText("Version 2.4.0").waitFor();
     await about.getByText("A tested release every week.", { exact: false }).waitFor();
@@ -143,7 +143,7 @@ describe.skipIf(E2E_SKIP)("Labs, the update notifier, About and the version hist
     await about.waitFor({ state: "detached" });
     await expect.poll(() => calls(page)).toEqual([["setChannel", "insiders"], ["check"]]);
 
-    await page.evaluate(() => (window as unknown as { __openAbout(): void }).__openAbout());
+    await page.evaluate(() => (globalThis as unknown as { __openAbout(): void }).__openAbout());
     await page.getByRole("button", { name: "Version History" }).click();
     const drawer = page.getByRole("dialog", { name: "Version History" });
     await drawer.getByText("v2.3.2").waitFor();

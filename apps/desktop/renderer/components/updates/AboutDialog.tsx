@@ -1,5 +1,5 @@
 /** The About dialog: the product's name and version, the release channel, and the ways to updates. */
-import { useEffect, useRef, useState } from "react";
+import { useEffect, useRef, useState, type KeyboardEvent } from "react";
 import { desktopApi } from "../../lib/bridge.ts";
 import { logoFor } from "../../lib/logos.ts";
 import { confirmedChannel, offeredChannel, textOf, updaterBridge, type ReleaseChannel } from "../../lib/updates.ts";
@@ -82,6 +82,17 @@ export function AboutDialog({ onClose, onOpenVersionHistory }: AboutDialogProps)
     onClose();
   };
 
+  // Arrow keys move the choice within the group, as in any radio group.
+  const onArrow = (event: KeyboardEvent<HTMLDivElement>) => {
+    const step = event.key === "ArrowRight" || event.key === "ArrowDown" ? 1 : event.key === "ArrowLeft" || event.key === "ArrowUp" ? -1 : 0;
+    if (!step || !channel) return;
+    event.preventDefault();
+    const at = CHANNEL_OPTIONS.findIndex((o) => o.value === channel);
+    const next = (at + step + CHANNEL_OPTIONS.length) % CHANNEL_OPTIONS.length;
+    event.currentTarget.querySelectorAll<HTMLButtonElement>("[role=radio]")[next]?.focus();
+    void choose(CHANNEL_OPTIONS[next]!.value);
+  };
+
   const insiders = isInsidersVariant(variant);
   return (
     <div className="about-backdrop" {...backdrop}>
@@ -100,7 +111,7 @@ export function AboutDialog({ onClose, onOpenVersionHistory }: AboutDialogProps)
             <p className="about-channel__label" id="about-channel-label">
               UPDATES
             </p>
-            <div className="about-channel__options" role="radiogroup" aria-label="Release channel">
+            <div className="about-channel__options" role="radiogroup" aria-label="Release channel" onKeyDown={onArrow}>
               {CHANNEL_OPTIONS.map((option) => (
                 <button
                   key={option.value}
@@ -108,6 +119,7 @@ export function AboutDialog({ onClose, onOpenVersionHistory }: AboutDialogProps)
                   role="radio"
                   className="about-channel__option"
                   aria-checked={channel === option.value}
+                  tabIndex={channel === option.value ? 0 : -1}
                   onClick={() => void choose(option.value)}
                 >
                   {option.label}

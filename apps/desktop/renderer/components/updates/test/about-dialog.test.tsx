@@ -53,6 +53,15 @@ describe("AboutDialog", () => {
     expect(screen.getByText(RELEASE_CHANNEL_NOTES.insiders)).toBeTruthy();
   });
 
+  it("arrow keys move the choice within the group", async () => {
+    const { fake } = await showAbout();
+    fireEvent.keyDown(radio("Stable"), { key: "ArrowRight" });
+    await act(async () => undefined);
+    expect(fake.updater.setChannel).toHaveBeenCalledWith("insiders");
+    expect(document.activeElement).toBe(radio("Insiders"));
+    expect(radio("Insiders").getAttribute("aria-checked")).toBe("true");
+  });
+
   it.each([
     ["a refusal", async () => ({ success: false, error: "unknown release channel" })],
     ["a reply without success", async () => ({ channel: "insiders" })],
