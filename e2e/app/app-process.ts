@@ -60,14 +60,24 @@ async function evaluateInMainPage<T>(endpoint: string, expression: string): Prom
   }
 }
 
-/** Builds the application into `out` with the build script `npm start` runs. */
-export async function buildDesktopApp(out: string): Promise<void> {
+/** Vite refuses a second build of one checkout while another runs; a test file's build waits its turn. */
+const VITE_BUSY = "Found another Vite build process";
+const BUILD_TURN_WAIT_MS = 3_000;
+const BUILD_TURNS = 100;
+
+/** Builds the application into `out` with the build script `npm start` runs; `args` and `env` go to the script. */
+export async function buildDesktopApp(out: string, args: readonly string[] = [], env: NodeJS.ProcessEnv = process.env): Promise<void> {
   mkdirSync(path.dirname(out), { recursive: true });
-  await new Promise<void>((resolve, reject) => {
-    execFile(process.execPath, ["--import", "tsx", path.join(ROOT, "apps", "desktop", "scripts", "build-desktop.ts"), "--out", out], { cwd: ROOT, maxBuffer: 16 * 1024 * 1024 }, (error, _stdout, stderr) =>
-      error ? reject(new Error(`the desktop build failed: ${error.message}\n${stderr}`)) : resolve(),
-    );
-  });
+  for (let turn = 1; ; turn += 1) {
+    const failure = await new Promise<{ message: string; busy: boolean } | null>((resolve) => {
+      execFile(process.execPath, ["--import", "tsx", path.join(ROOT, "apps", "desktop", "scripts", "build-desktop.ts"), "--out", out, ...args], { cwd: ROOT, env, maxBuffer: 16 * 1024 * 1024 }, (error, _stdout, stderr) =>
+        resolve(error ? { message: `the desktop build failed: ${error.message}\n${stderr}`, busy: String(stderr).includes(VITE_BUSY) } : null),
+      );
+    });
+    if (!failure) return;
+    if (!failure.busy || turn === BUILD_TURNS) throw new Error(failure.message);
+    await new Promise((resolve) => setTimeout(resolve, BUILD_TURN_WAIT_MS));
+  }
 }
 
 /** The real Chromium binary, behind a script that opens a loopback DevTools port as well. */
@@ -83,6 +93,8 @@ export interface DesktopAppOptions {
   appDir: string;
   /** The development HQ the host configuration names. */
   hqUrl: string;
+  /** More environment for the application's processes (a test's certificate authority, say). */
+  env?: Record<string, string>;
 }
 
 export interface DesktopApp {
@@ -165,6 +177,7 @@ export async function startDesktopApp(options: DesktopAppOptions): Promise<Deskt
     // every recipe run counts as a long one, so its end is announced
     ORVIK_RUN_NOTIFY_MIN_MS: "0",
     [MARK]: mark,
+    ...options.env,
   });
 
   const host = path.join(options.appDir, "host.mjs");

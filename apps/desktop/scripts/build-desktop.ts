@@ -3,8 +3,10 @@
 // interface (renderer/) and the icons (build-assets/, drawn from apps/desktop/icons). `node dist/desktop/host.mjs` runs it.
 // `--out <folder>` builds into another folder instead (the end-to-end tests build into a
 // temporary one); `--if-changed` leaves a build in place when no source changed since it was made.
+// `--installed` lays the build out as an installed Linux copy: `<folder>/versions/<version>`, with
+// `<folder>/current` linking to it, the layout an update replaces in place.
 import { execFileSync } from "node:child_process";
-import { cpSync, existsSync, mkdirSync, readFileSync, readdirSync, rmSync, writeFileSync } from "node:fs";
+import { cpSync, existsSync, mkdirSync, readFileSync, readdirSync, renameSync, rmSync, symlinkSync, writeFileSync } from "node:fs";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import * as esbuild from "esbuild";
@@ -102,7 +104,17 @@ async function main(): Promise<void> {
   const info = { packaged: true, version, variant: "stable", ...(updateFeed.feedBase ? { updateFeed } : {}) };
   writeFileSync(path.join(out, BUILD_INFO_FILE), `${JSON.stringify(info, null, 2)}\n`);
   writeFileSync(stampPath, stamp);
+  if (process.argv.includes("--installed")) layOutInstalled();
   console.log(`[build] desktop application in ${path.relative(repo, out)} (${Date.now() - started} ms)`);
+}
+
+function layOutInstalled(): void {
+  const built = `${out}.build`;
+  rmSync(built, { recursive: true, force: true });
+  renameSync(out, built);
+  mkdirSync(path.join(out, "versions"), { recursive: true });
+  renameSync(built, path.join(out, "versions", version));
+  symlinkSync(path.join("versions", version), path.join(out, "current"));
 }
 
 main().catch((error: unknown) => {
