@@ -9,9 +9,8 @@ import { orvikClient } from "../orvik-client.ts";
 import { PcmCapture } from "./pcm-capture.ts";
 import { PcmPlayer } from "./pcm-player.ts";
 import { VoiceStore, type VoiceContextValue, type VoiceStoreDeps } from "./voice-store.ts";
+import { LABS_CHANGED_EVENT } from "../automation/browser-automation.ts";
 
-/** Raised by the Labs pane when a trial feature is switched. */
-export const LABS_CHANGED_EVENT = "orvik:labs-changed";
 
 export const VoiceContext = createContext<VoiceContextValue | null>(null);
 
