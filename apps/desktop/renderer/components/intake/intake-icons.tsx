@@ -22,3 +22,5 @@ export const CircleIcon = (p: IconProps) => <Icon {...p}><circle cx="12" cy="12"
 export const CrossIcon = (p: IconProps) => <Icon {...p}><path d="M7 7l10 10M17 7 7 17" /></Icon>;
 export const FullScreenIcon = (p: IconProps) => <Icon {...p}><path d="M4 9V4h5M20 9V4h-5M4 15v5h5M20 15v5h-5" /></Icon>;
 export const WallIcon = (p: IconProps) => <Icon {...p}><rect x="3" y="4" width="18" height="14" rx="2" /><path d="M8 9h2M8 13h8M14 9h2" /></Icon>;
+export const MailIcon = (p: IconProps) => <Icon {...p}><rect x="3" y="5" width="18" height="14" rx="2" /><path d="m3 7 9 6 9-6" /></Icon>;
+export const PaperclipIcon = (p: IconProps) => <Icon {...p}><path d="m21 11-8.5 8.5a5 5 0 0 1-7-7L14 4a3.5 3.5 0 0 1 5 5l-8.5 8.5a2 2 0 0 1-3-3L15 7" /></Icon>;

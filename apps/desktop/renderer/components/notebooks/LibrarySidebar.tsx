@@ -4,6 +4,7 @@ import { useState, type DragEvent, type ReactNode } from "react";
 import type { NotebookFolder, NotebookRecord } from "@orvik/types";
 import { guideAnchor, type GuideAnchorId } from "../../lib/guide-anchors.ts";
 import { useNotebooks } from "../../lib/notebooks/library-context.tsx";
+import { MailIcon } from "../intake/intake-icons.tsx";
 import { MonitorNavButton } from "../intake/MonitorNavButton.tsx";
 import { BackIcon, ChartIcon, ChevronIcon, ClockIcon, DatabaseIcon, DocumentIcon, FolderIcon, GridIcon, PlusIcon, SettingsIcon, SignOutIcon, StarIcon, TrashIcon } from "./icons.tsx";
 
@@ -104,7 +105,7 @@ function FolderRow({ folder, depth, children, allFolders, expanded, onToggle, no
 }
 
 export function LibrarySidebar(props: LibrarySidebarProps) {
-  const { detailMode, onNewNotebook, onNewFolder, onOpenDetail, onBack, onOpenContextData, onOpenSettings, institutionName, webClient, onSignOut } = props;
+  const { detailMode, onNewNotebook, onNewFolder, onScanFolder, onOpenDetail, onBack, onOpenContextData, onOpenSettings, institutionName, webClient, onSignOut } = props;
   const { currentView, setCurrentView, starredNotebooks, trashedNotebooks, folders, folderItems, notebooks } = useNotebooks();
   const [expanded, setExpanded] = useState<Set<string>>(() => new Set());
   const toggle = (id: string) => setExpanded((s) => new Set(s).add(id));
@@ -137,12 +138,18 @@ export function LibrarySidebar(props: LibrarySidebarProps) {
         <button type="button" className="btn btn-primary nb-side__new" onClick={onNewNotebook} {...guideAnchor("new-notebook")}>
           <PlusIcon /> New Notebook
         </button>
+        {onScanFolder && (
+          <button type="button" className="btn nb-side__new" onClick={onScanFolder} {...guideAnchor("scan-folder")}>
+            <FolderIcon size={14} /> Scan Folder
+          </button>
+        )}
       </div>
       <div className="nb-side__scroll">
         <div className="nb-side__group">
           <ViewButton active={currentView === "all"} icon={<GridIcon />} label="All Notebooks" onClick={show("all")} />
           <ViewButton active={currentView === "recent"} icon={<ClockIcon />} label="Recent" onClick={show("recent")} />
           <ViewButton active={currentView === "overview"} icon={<ChartIcon />} label="Overview" onClick={show("overview")} anchor="notebooks-overview" />
+          {!webClient && <ViewButton active={currentView === "inbox"} icon={<MailIcon />} label="Inbox" onClick={show("inbox")} anchor="inbox-nav" />}
           <MonitorNavButton className={`nb-side__item${currentView === "monitor" ? " is-active" : ""}`} onClick={show("monitor")} active={currentView === "monitor"} />
         </div>
         {starredNotebooks.length > 0 && (

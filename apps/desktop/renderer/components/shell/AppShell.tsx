@@ -20,6 +20,7 @@ import { GuidePanel } from "../guide/GuidePanel.tsx";
 import { GuideSpotlight } from "../guide/GuideSpotlight.tsx";
 import { LaunchScreen } from "../launch/launch-screen.tsx";
 import { LibraryOverview } from "../notebooks/LibraryOverview.tsx";
+import { InboxView } from "../intake/InboxView.tsx";
 import { MonitorView } from "../intake/MonitorView.tsx";
 import { LibrarySidebar } from "../notebooks/LibrarySidebar.tsx";
 import { NotebookBrowser } from "../notebooks/NotebookBrowser.tsx";
@@ -239,6 +240,8 @@ export function AppShell() {
               </Suspense>
             ) : library.currentView === "overview" ? (
               <LibraryOverview onOpenDetail={(id) => void openDetail(id)} addToast={addToast} />
+            ) : library.currentView === "inbox" && !web ? (
+              <InboxView onOpenDetail={(id) => void openDetail(id)} />
             ) : library.currentView === "monitor" ? (
               <MonitorView onOpenDetail={(id) => void openDetail(id)} />
             ) : (
