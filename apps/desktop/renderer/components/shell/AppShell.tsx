@@ -44,6 +44,7 @@ import "./shell.css";
 const NotebookDetailView = lazy(() => loadView(() => import("../notebooks/NotebookDetailView.tsx")).then((module) => ({ default: module.NotebookDetailView })));
 const ContextDataDrawer = lazy(() => loadView(() => import("../context/ContextDataDrawer.tsx")).then((module) => ({ default: module.ContextDataDrawer })));
 const CompanionGuide = lazy(() => loadView(() => import("./CompanionGuide.tsx")).then((module) => ({ default: module.CompanionGuide })));
+const ScanFolderPanel = lazy(() => loadView(() => import("../intake/ScanFolderPanel.tsx")).then((module) => ({ default: module.ScanFolderPanel })));
 const SettingsDialog = lazy(() => loadView(() => import("../settings/SettingsDialog.tsx")).then((module) => ({ default: module.SettingsDialog })));
 
 /** The workspaces this build has; the others fall back to the launch screen until they arrive. */
@@ -78,6 +79,7 @@ export function AppShell() {
   const [guideOpen, setGuideOpen] = useState(false);
   const [contextOpen, setContextOpen] = useState(false);
   const [settingsOpen, setSettingsOpen] = useState(false);
+  const [scanOpen, setScanOpen] = useState(false);
 
   // Hand-overs and wake-ups act on the operations current when they run.
   const ops = useRef({ library, detail });
@@ -226,6 +228,7 @@ export function AppShell() {
             detailMode={!!open}
             onNewNotebook={() => setNewNotebookOpen(true)}
             onNewFolder={() => setNewFolderOpen(true)}
+            {...(web ? {} : { onScanFolder: () => setScanOpen(true) })}
             onOpenDetail={(id) => void openDetail(id)}
             onBack={backToLibrary}
             {...(web && !allowChatMode ? {} : { onOpenContextData: () => setContextOpen(true) })}
@@ -288,6 +291,16 @@ export function AppShell() {
         {contextOpen && <ContextDataDrawer onClose={closeContext} />}
         {guideOpen && <CompanionGuide onClose={() => setGuideOpen(false)} />}
         {settingsOpen && <SettingsDialog onClose={closeSettings} />}
+        {scanOpen && (
+          <ScanFolderPanel
+            onClose={() => setScanOpen(false)}
+            onImported={() => {
+              setScanOpen(false);
+              void ops.current.library.loadAll();
+            }}
+            onProgress={() => void ops.current.library.loadAll()}
+          />
+        )}
       </Suspense>
     </>
   );
