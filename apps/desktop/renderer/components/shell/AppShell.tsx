@@ -228,7 +228,7 @@ export function AppShell() {
             detailMode={!!open}
             onNewNotebook={() => setNewNotebookOpen(true)}
             onNewFolder={() => setNewFolderOpen(true)}
-            {...(web ? {} : { onScanFolder: () => setScanOpen(true) })}
+            onScanFolder={() => setScanOpen(true)}
             onOpenDetail={(id) => void openDetail(id)}
             onBack={backToLibrary}
             {...(web && !allowChatMode ? {} : { onOpenContextData: () => setContextOpen(true) })}
