@@ -28,6 +28,7 @@ createRoot(document.getElementById("app")!).render(
   <StrictMode>
     <NotebookContext.Provider value={library}>
       <div className="nb-screen">
+        <nav className="nb-side" aria-label="Library" />
         <main className="nb-main">
           <InboxView onOpenDetail={(id) => window.__events.push(`open:${id}`)} />
         </main>
