@@ -84,6 +84,7 @@ describe.skipIf(E2E_SKIP)("the review inbox and the scan-folder panel in Chromiu
   let server: Server;
   const host = {
     microsoft: { connected: false } as Record<string, unknown>,
+    salesforce: { connected: false } as Record<string, unknown>,
     filed: new Set<string>(),
     releaseRun: null as null | (() => void),
     importStatus: idle as Record<string, unknown>,
@@ -97,7 +98,9 @@ describe.skipIf(E2E_SKIP)("the review inbox and the scan-folder panel in Chromiu
     if (member === "microsoft.status") return answer(host.microsoft);
     if (member === "microsoft.connect") return answer((host.microsoft = { connected: true, account: "loan.officer@cu.example" }));
     if (member === "microsoft.disconnect") return answer((host.microsoft = { connected: false }));
-    if (member.startsWith("salesforce.")) return answer({ connected: false });
+    if (member === "salesforce.connect") return answer((host.salesforce = { connected: true, instanceUrl: "https://harbor-cu.my.salesforce.example" }));
+    if (member === "salesforce.status") return answer(host.salesforce);
+    if (member === "salesforce.disconnect") return answer((host.salesforce = { connected: false }));
     if (member === "scanSelectFolder") return answer(ROOT);
     if (member === "scanFolder") return answer(SCAN);
     if (member === "readFileBuffer") return answer(args[0]!.endsWith(".png") ? { name: "id.png", buffer: PNG, ext: ".png" } : { name: "application.pdf", buffer: PDF, ext: ".pdf" });
@@ -126,6 +129,16 @@ describe.skipIf(E2E_SKIP)("the review inbox and the scan-folder panel in Chromiu
       case "POST /api/v1/work-items/wi-1/run":
         await new Promise<void>((resolve) => (host.releaseRun = resolve));
         return json({ outcome: { item: workItem({ status: "done", outcome: "reported", notebookId: "nb-100234" }), intake: { status: "ingested", loanNumber: "100234", documentsStaged: 4, runId: "run-7", notebookId: "nb-100234" }, started: true } });
+      case "POST /api/v1/salesforce/documents":
+        return json({
+          files: [
+            { id: "0681", title: "Okafor appraisal", fileExtension: "pdf", contentSize: 90_000, firstPublishLocationId: "006Hb00000AbCdEFGH" },
+            { id: "0682", title: "Okafor paystub", fileExtension: "PNG", contentSize: 30_000, firstPublishLocationId: "006Hb00000AbCdEFGH" },
+            { id: "0683", title: "Branch memo", fileExtension: "pdf", contentSize: 5_000 },
+          ],
+        });
+      case "POST /api/v1/salesforce/documents/retrieve":
+        return json({ base64: body.versionId === "0682" ? PNG : PDF });
       case "GET /api/v1/products":
         return json({ products: [{ productId: "p-heloc", productKey: "heloc", label: "HELOC" }, { productId: "p-auto", productKey: "auto", label: "Auto loan" }] });
       case "POST /api/v1/scan/classify":
@@ -210,7 +223,7 @@ describe.skipIf(E2E_SKIP)("the review inbox and the scan-folder panel in Chromiu
     host.releaseRun!();
     await box.getByText("4 documents retrieved and processed; QC recipe run complete.").waitFor();
     await box.getByRole("button", { name: "Open notebook" }).click();
-    expect(await page.evaluate(() => window.__events)).toEqual(["open:nb-100234"]);
+    expect(await page.evaluate<string[]>("window.__events")).toEqual(["open:nb-100234"]);
   }, 60_000);
 
   it("a second notification of the same application says it is already in the work queue", async () => {
@@ -262,11 +275,33 @@ describe.skipIf(E2E_SKIP)("the review inbox and the scan-folder panel in Chromiu
     await panel.getByText("Finished — 25 of 26 · 1 failed").waitFor();
     await panel.getByText("OCR worker crashed").waitFor();
     await screenshotScreen(page, "scan-failures");
-    expect(await page.evaluate(() => window.__events)).not.toContain("imported");
+    expect(await page.evaluate<string[]>("window.__events")).not.toContain("imported");
     await page.reload();
     await page.getByRole("dialog", { name: "Scan Folder for Notebooks" }).getByText("Finished — 25 of 26 · 1 failed").waitFor();
     await page.getByRole("button", { name: "Dismiss" }).click();
     await page.getByRole("button", { name: "Choose Folder" }).waitFor();
     expect(host.acked).toEqual([{ batchId: "b-1" }]);
+  }, 60_000);
+
+  it("browses the Salesforce org, imports its records, and closes through onImported when the batch ends clean", async () => {
+    const panel = page.getByRole("dialog", { name: "Scan Folder for Notebooks" });
+    await panel.getByRole("button", { name: "Connect to Salesforce" }).click();
+    await panel.getByText("Connected to harbor-cu.my.salesforce.example").waitFor();
+    await panel.getByRole("button", { name: "Browse Salesforce documents" }).click();
+    await panel.getByText("2 folders found in").waitFor();
+    for (const name of ["Salesforce 006Hb00000AbCdE", "Salesforce documents"]) expect(await panel.getByRole("checkbox", { name }).getAttribute("aria-checked")).toBe("true");
+    await panel.getByRole("button", { name: "Show documents" }).first().click();
+    await panel.getByRole("button", { name: "Preview document" }).nth(1).click();
+    await page.getByRole("img", { name: "Okafor paystub.PNG" }).waitFor();
+    await page.getByRole("button", { name: "Close preview" }).click();
+    await panel.getByRole("combobox", { name: "Product" }).selectOption("p-auto");
+    await panel.getByRole("button", { name: "Import 2 Notebooks" }).click();
+    await panel.getByText("Imported 0 of 2").waitFor();
+    const sent = host.started.at(-1) as { folders: { name: string; files: unknown[] }[]; batchLabel: string };
+    expect(sent.batchLabel).toBe("harbor-cu.my.salesforce.example");
+    expect(sent.folders[0]).toEqual({ name: "Salesforce 006Hb00000AbCdE", productId: "p-auto", productKey: "auto", files: [{ name: "Okafor appraisal.pdf", mimeType: "application/pdf", versionId: "0681" }, { name: "Okafor paystub.PNG", mimeType: "image/png", versionId: "0682" }] });
+    const items = (host.importStatus.items as Record<string, unknown>[]).map((item) => ({ ...item, status: "done", staged: item.fileCount }));
+    host.importStatus = { ...host.importStatus, items, running: false, queued: 0, active: 0, done: 2, failed: 0 };
+    await expect.poll(() => page.evaluate<string[]>("window.__events"), { timeout: 10_000 }).toContain("imported");
   }, 60_000);
 });
