@@ -140,6 +140,8 @@ export function InboxView({ onOpenDetail }: InboxViewProps) {
   const signOut = async () => {
     try {
       await desktopConnectionsClient.disconnect("microsoft");
+    } catch {
+      // the view signs out all the same
     } finally {
       if (live.current) {
         setStatus(NOT_CONNECTED);

@@ -35,6 +35,8 @@ import { orvikClient } from "../../lib/orvik-client.ts";
 import { callRoute } from "../../lib/route-call.ts";
 import { isErrorResult } from "../../lib/transport.ts";
 import { ChevronIcon, CloseIcon, EyeIcon } from "../notebooks/icons.tsx";
+import { useBackdropClose } from "../shared/backdrop-close.ts";
+import { FocusScope } from "../shared/focus-scope.tsx";
 import { desktopConnectionsClient } from "../notebooks/ConnectionsMenu.tsx";
 import { SpinIcon } from "./intake-icons.tsx";
 import "./scan-panel.css";
@@ -454,15 +456,21 @@ export function ScanFolderPanel({ onClose, onImported, onProgress }: ScanFolderP
     void orvikClient.notebooks.ackImport(status.batchId).catch(() => undefined);
   };
 
+  const backdrop = useBackdropClose(() => close());
   const view = mainView({ importing, status, dismissedBatch, hasResult: !!result, scanning, classifying, candidates: candidates.length });
   const close = () => {
     closePreview();
     onClose();
   };
+  const onEscape = () => {
+    if (confirmation) setConfirmation(null);
+    else if (preview) closePreview();
+    else close();
+  };
 
   return (
-    <div className="scan-backdrop" role="presentation" onMouseDown={(e) => e.target === e.currentTarget && close()}>
-      <section className="scan-panel" role="dialog" aria-modal="true" aria-label="Scan Folder for Notebooks">
+    <div className="scan-backdrop" role="presentation" {...backdrop}>
+      <FocusScope className="scan-panel" role="dialog" aria-modal="true" aria-label="Scan Folder for Notebooks" onEscape={onEscape}>
         <header className="scan-panel__head">
           <h2>Scan Folder for Notebooks</h2>
           <button type="button" className="icon-btn" aria-label="Close" title="Close" onClick={close}>
@@ -559,7 +567,7 @@ export function ScanFolderPanel({ onClose, onImported, onProgress }: ScanFolderP
           </div>
         )}
         {confirmation && <ConfirmImport confirmation={confirmation} concurrency={status?.concurrency} onBack={() => setConfirmation(null)} onStart={() => void startImport(confirmation.folders)} />}
-      </section>
+      </FocusScope>
     </div>
   );
 }
@@ -699,8 +707,9 @@ function Results(props: ResultsProps) {
 
 function ConfirmImport({ confirmation, concurrency, onBack, onStart }: { confirmation: Confirmation; concurrency: number | undefined; onBack(): void; onStart(): void }) {
   const { folders, documents, bytes, rate } = confirmation;
+  const backdrop = useBackdropClose(onBack);
   return (
-    <div className="scan-confirm-backdrop" role="presentation" onMouseDown={(e) => e.target === e.currentTarget && onBack()}>
+    <div className="scan-confirm-backdrop" role="presentation" {...backdrop}>
       <div className="scan-confirm" role="alertdialog" aria-modal="true" aria-label={`Import ${folders.length} notebooks?`}>
         <h3>Import {folders.length} notebooks?</h3>
         <dl className="scan-confirm__figures">

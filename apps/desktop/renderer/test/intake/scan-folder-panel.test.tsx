@@ -91,6 +91,20 @@ describe("ScanFolderPanel", () => {
     expect((await screen.findByRole("alert")).textContent).toContain("Folder scanning requires the desktop app");
   });
 
+  it("Escape closes the confirmation first, then the panel", async () => {
+    fakeBackend({ status: idle() });
+    desktop(scanOf(26));
+    const handlers = renderPanel();
+    await userEvent.click(await screen.findByRole("button", { name: "Choose Folder" }));
+    await userEvent.click(await screen.findByRole("button", { name: "Import 26 Notebooks" }));
+    await screen.findByRole("alertdialog");
+    await userEvent.keyboard("{Escape}");
+    expect(screen.queryByRole("alertdialog")).toBeNull();
+    expect(handlers.onClose).not.toHaveBeenCalled();
+    await userEvent.keyboard("{Escape}");
+    expect(handlers.onClose).toHaveBeenCalledTimes(1);
+  });
+
   it.each([
     [25, false],
     [26, true],
