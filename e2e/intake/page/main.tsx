@@ -4,7 +4,7 @@ import "../../../apps/desktop/renderer/lib/schema-config.ts";
  * frame, for the real-browser tests: the page reaches the host only through the `desktopAPI`
  * and `orvik` objects the test installs.
  */
-import "./zod-jitless.ts";
+import "../../connected-systems/page/zod-jitless.ts";
 import { StrictMode } from "react";
 import { createRoot } from "react-dom/client";
 import "../../../apps/desktop/renderer/styles/theme.css";
