@@ -64,6 +64,15 @@ describe.skipIf(E2E_SKIP)("the scan-folder panel in the desktop window", () => {
     expect(Object.values(checked).filter((v) => v === "true")).toHaveLength(2);
     expect(Object.entries(checked).find(([, v]) => v === "false")?.[0]).toBeTruthy();
 
+    // a listed file previews through the host's read; a path no scan listed is refused
+    await desktop.run(`document.querySelector(${JSON.stringify(PANEL)} + ' [aria-label="Show documents"]').click()`);
+    await waitFor(() => desktop.run<boolean>(`!!document.querySelector(${JSON.stringify(PANEL)} + ' [aria-label="Preview document"]')`), "the file rows", 10_000);
+    await desktop.run(`document.querySelector(${JSON.stringify(PANEL)} + ' [aria-label="Preview document"]').click()`);
+    await waitFor(async () => (await desktop.run<string>(`document.querySelector(".scan-preview__frame")?.getAttribute("src") ?? document.querySelector(".scan-banner")?.textContent ?? ""`)).length > 0, "the PDF preview", 30_000);
+    expect(await desktop.run<string>(`document.querySelector(".scan-preview__frame")?.getAttribute("src") ?? document.querySelector(".scan-banner")?.textContent ?? ""`)).toMatch(/^blob:/);
+    await desktop.run(`document.querySelector('[aria-label="Close preview"]').click()`);
+    expect(await desktop.run(`desktopAPI.readFileBuffer(${JSON.stringify(path.join(desktop.folder, "elsewhere.pdf"))})`)).toBeNull();
+
     await waitFor(() => desktop.run<boolean>(`!!document.querySelector(${JSON.stringify(PANEL)} + ' select option:nth-child(2)')`), "the products", 30_000);
     await desktop.run(`(() => {
       const select = document.querySelector(${JSON.stringify(PANEL)} + " select");

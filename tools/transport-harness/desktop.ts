@@ -17,7 +17,8 @@ import { sourcePackageVersion } from "../../apps/desktop/main/startup/build-info
 import { derivePickedPath, registerFileChannelsOn } from "../../apps/desktop/main/startup/channels.ts";
 import { DialogService } from "../../apps/desktop/main/files/dialogs.ts";
 import { NotebookFiles } from "../../apps/desktop/main/files/notebook-files.ts";
-import { mainWindowTopFrame, registerChannels } from "../../apps/desktop/main/ipc/channel.ts";
+import { channelContract } from "@orvik/types/contract";
+import { defineChannel, mainWindowTopFrame, registerChannels } from "../../apps/desktop/main/ipc/channel.ts";
 import { registerLendingApprovalIpc, type ApprovalKit } from "../../apps/desktop/main/lending/approval-ipc.ts";
 import { settingsChannels } from "../../apps/desktop/main/settings/settings-channels.ts";
 import { AppConfigStore } from "../../apps/desktop/main/config/app-config-store.ts";
@@ -29,6 +30,8 @@ import { setLabsReader } from "../../apps/desktop/main/config/labs.ts";
 import { wireBrowserBridge, type BridgeEngine } from "../../apps/desktop/main/extension/bridge-wiring.ts";
 import { setBrowserExtensionHost } from "../../apps/desktop/main/extension/browser-extension.ts";
 import { scanChannels } from "../../apps/desktop/main/scan/scan-channels.ts";
+import { isScannedPath } from "../../apps/desktop/main/scan/scanned-paths.ts";
+import { readListedFile } from "../../apps/desktop/main/startup/channels.ts";
 import type { SalesforceCredential } from "../../apps/desktop/main/server/import-wiring.ts";
 
 /** The extension bridge over the harness backend's engine, with the given build facts. */
@@ -186,6 +189,8 @@ export async function startDesktopHarness(pageDir: string, options: DesktopHarne
   });
   if (options.scan) {
     registerChannels(runtime.ipcMain, scanChannels({ dialog: runtime.dialog, focusedWindow: () => runtime.BrowserWindow.getFocusedWindow(), dialogs: dialogService }), { guard: () => null });
+    // previews read only files a scan listed (or the picker gave)
+    registerChannels(runtime.ipcMain, [defineChannel({ ...channelContract("readFileBuffer"), handle: ({ filePath }) => readListedFile({ dialogs: dialogService }, filePath, isScannedPath) })], { guard: () => null });
   }
   if (options.appConfig) {
     const loginItem = {
