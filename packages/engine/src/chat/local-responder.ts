@@ -18,6 +18,8 @@ import {
 } from "./responder.ts";
 import { GUIDE_AGENT_KEY, guideAnswer } from "./guide.ts";
 import { LENDING_GUIDE_KEY, lendingGuideCalls } from "./lending-guide.ts";
+import { recipeAuthorFollowUp, recipeAuthorPlan } from "./recipe-author.ts";
+import { RECIPE_AUTHOR_AGENT_KEY } from "./recipe-author-tools.ts";
 import { themeFor } from "./local-themes.ts";
 
 export const LOCAL_CONTEXT_WINDOW = 200_000;
@@ -166,6 +168,8 @@ function plan(request: ResponderRequest): Plan {
   const name = agent.name || agent.key || "The assistant";
   const last = history[history.length - 1];
   if (last?.role === "user" && last.toolResults?.length) {
+    const followUp = agent.key === RECIPE_AUTHOR_AGENT_KEY ? recipeAuthorFollowUp(history) : null;
+    if (followUp !== null) return { text: followUp };
     const results = last.toolResults.map((r) => (r.isError ? `it failed: ${r.content}` : r.content)).join("; ");
     return { text: `${name}: the tool answered. ${results}` };
   }
@@ -179,6 +183,7 @@ function plan(request: ResponderRequest): Plan {
     if (calls.length > 0) return { text: "", calls };
   }
   if (agent.key === GUIDE_AGENT_KEY && !command.startsWith("/")) return guideAnswer(question);
+  if (agent.key === RECIPE_AUTHOR_AGENT_KEY && !command.startsWith("/")) return recipeAuthorPlan(history, question);
   const theme = request.tools.some((t) => t.name === "set_theme") ? themeFor(question) : null;
   if (theme) return { text: "", calls: [{ name: "set_theme", input: theme }] };
   const arg = rest.join(" ");

@@ -16,6 +16,7 @@ import { findIndex, isChatRecord, listFromFiles, listIndexRows, refreshChangedRo
 import { readMeta } from "../store/notebook-meta.ts";
 import { findNotebook, saveArtifact, type Db } from "../store/notebook-store.ts";
 import { LENDING_TOOL_SPECS } from "./lending-tools.ts";
+import { RECIPE_AUTHOR_AGENT_KEY, RECIPE_AUTHOR_TOOL_NAMES, RECIPE_AUTHOR_TOOLS, writeTestLoanPin } from "./recipe-author-tools.ts";
 import type { ToolSpec } from "./responder.ts";
 import { setChatEntries } from "./sessions.ts";
 import { setAssistantTheme } from "./user-assistants.ts";
@@ -135,6 +136,7 @@ const TOOLS: ChatTool[] = [
       const meta = db ? readMeta(db) : null;
       if (!meta || isChatRecord(meta)) throw new EngineError(`Notebook "${id}" not found`, "not-found");
       setChatEntries(ctx.kit, ctx.chat, { [SOURCE_NOTEBOOK_KEY]: id });
+      if (ctx.agentKey === RECIPE_AUTHOR_AGENT_KEY) writeTestLoanPin(ctx.chat, db!);
       return { summary: `Working on "${meta.name}".` };
     },
   },
@@ -211,6 +213,7 @@ const TOOLS: ChatTool[] = [
     },
   },
   ...LENDING_TOOL_SPECS,
+  ...RECIPE_AUTHOR_TOOLS,
   {
     name: "set_theme",
     description:
@@ -259,6 +262,7 @@ const COMMON = ["list_source_notebooks", "select_source_notebook", "list_documen
 const AGENT_TOOLS: Record<string, string[]> = {
   "lending-guide": [...COMMON, "pin_applications", "record_application", "propose_from_document", "start_id_check"],
   "orvik-guide": ["highlight_ui", "list_source_notebooks", "file_support_ticket"],
+  [RECIPE_AUTHOR_AGENT_KEY]: RECIPE_AUTHOR_TOOL_NAMES,
 };
 
 /** The tool names an agent may call; a user assistant may also set its own look. */

@@ -39,19 +39,19 @@ function loadOrError(kit: KitContext, recipeKey: string, productKey: string | nu
   }
 }
 
-/** The stream handler: `emit` receives the workflow events, the promise answers the report. */
-export async function executeRecipe(kit: KitContext, rawParams: unknown, emit: (event: WorkflowRunEvent) => void): Promise<RecipeReport> {
+/** The stream handler: `emit` receives the workflow events, the promise answers the report; `given` runs that recipe instead of the catalog's. */
+export async function executeRecipe(kit: KitContext, rawParams: unknown, emit: (event: WorkflowRunEvent) => void, given?: Recipe): Promise<RecipeReport> {
   const runId = requireText(rawParams, "runId", METHOD);
-  if (LIVE_RUNS.has(runId)) return runRecipe(kit, rawParams, runId, emit);
+  if (LIVE_RUNS.has(runId)) return runRecipe(kit, rawParams, runId, emit, given);
   LIVE_RUNS.add(runId);
   try {
-    return await runRecipe(kit, rawParams, runId, emit);
+    return await runRecipe(kit, rawParams, runId, emit, given);
   } finally {
     LIVE_RUNS.delete(runId);
   }
 }
 
-async function runRecipe(kit: KitContext, rawParams: unknown, runId: string, emit: (event: WorkflowRunEvent) => void): Promise<RecipeReport> {
+async function runRecipe(kit: KitContext, rawParams: unknown, runId: string, emit: (event: WorkflowRunEvent) => void, given?: Recipe): Promise<RecipeReport> {
   const notebookId = requireText(rawParams, "notebookId", METHOD);
   const recipeKey = requireText(rawParams, "recipeKey", METHOD);
   const p = paramsOf(rawParams);
@@ -60,7 +60,7 @@ async function runRecipe(kit: KitContext, rawParams: unknown, runId: string, emi
   const db = openNotebook(kit, notebookId);
   const release = pinDatabase(db);
   try {
-    return await runSteps(kit, db, notebookId, recipeKey, productKey, p, params, runId, emit);
+    return await runSteps(kit, db, notebookId, recipeKey, given ?? loadOrError(kit, recipeKey, productKey), p, params, runId, emit);
   } finally {
     release();
   }
@@ -71,13 +71,12 @@ async function runSteps(
   db: Db,
   notebookId: string,
   recipeKey: string,
-  productKey: string | null,
+  recipe: Recipe | Error,
   p: Record<string, unknown>,
   params: Record<string, unknown>,
   runId: string,
   emit: (event: WorkflowRunEvent) => void,
 ): Promise<RecipeReport> {
-  const recipe = loadOrError(kit, recipeKey, productKey);
   const loaded = !(recipe instanceof Error);
   insertRun(db, {
     id: runId,

@@ -5,7 +5,7 @@
  */
 import { EngineError } from "../errors.ts";
 import type { KitContext } from "../kit-context.ts";
-import { listWorkflows, productByKey, workflowByKey, type CatalogWorkflowRow } from "../store/catalog/catalog-read.ts";
+import { listWorkflows, productByKey, readRecipeProgram, workflowByKey, type CatalogWorkflowRow } from "../store/catalog/catalog-read.ts";
 import { openCatalogDb } from "../store/catalog/catalog-schema.ts";
 
 /** One step of a recipe: its id, label, the tool it runs and that tool's options (the step's other members). */
@@ -62,12 +62,30 @@ function findWorkflow(kit: KitContext, recipeKey: string, productKey: string | n
 export function loadRecipe(kit: KitContext, recipeKey: string, productKey: string | null): Recipe {
   if (!kit.isEnabled("catalog")) throw new EngineError("Recipes cannot run here: the catalog is not open on this kit handle", "unavailable");
   const row = findWorkflow(kit, recipeKey, productKey);
-  if (!row) throw new EngineError(`Recipe not found: ${recipeKey}`, "not-found");
+  if (!row) {
+    const starlark = starlarkRecipe(kit, recipeKey);
+    if (starlark) return starlark;
+    throw new EngineError(`Recipe not found: ${recipeKey}`, "not-found");
+  }
   return {
     workflowId: row.workflowId,
     workflowKey: row.workflowKey,
     productId: row.productId,
     label: row.label || row.workflowKey,
     steps: parseSteps(recipeKey, row.config),
+  };
+}
+
+/** A catalog recipe of mode "starlark" (a saved local version first): one step that runs its program. */
+function starlarkRecipe(kit: KitContext, recipeKey: string): Recipe | null {
+  const program = readRecipeProgram(openCatalogDb(kit.storePath("catalog")), recipeKey, null);
+  if (!program || program.mode !== "starlark" || typeof program.script !== "string") return null;
+  const label = typeof program.name === "string" && program.name ? program.name : recipeKey;
+  return {
+    workflowId: recipeKey,
+    workflowKey: recipeKey,
+    productId: null,
+    label,
+    steps: [{ id: "program", label, tool: "starlark", options: { script: program.script } }],
   };
 }

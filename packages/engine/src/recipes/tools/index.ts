@@ -1,6 +1,7 @@
 import { askModel } from "./ask-model.ts";
 import { documentChecklist } from "./document-checklist.ts";
 import { extractFields } from "./extract-fields.ts";
+import { starlarkProgram } from "./starlark-program.ts";
 import type { RecipeTool } from "./types.ts";
 import { writeReport } from "./write-report.ts";
 
@@ -10,4 +11,5 @@ export const RECIPE_TOOLS: Record<string, RecipeTool> = {
   "extract-fields": extractFields,
   "write-report": writeReport,
   "ask-model": askModel,
+  starlark: starlarkProgram,
 };
