@@ -45,10 +45,11 @@ const NotebookDetailView = lazy(() => loadView(() => import("../notebooks/Notebo
 const ContextDataDrawer = lazy(() => loadView(() => import("../context/ContextDataDrawer.tsx")).then((module) => ({ default: module.ContextDataDrawer })));
 const CompanionGuide = lazy(() => loadView(() => import("./CompanionGuide.tsx")).then((module) => ({ default: module.CompanionGuide })));
 const ScanFolderPanel = lazy(() => loadView(() => import("../intake/ScanFolderPanel.tsx")).then((module) => ({ default: module.ScanFolderPanel })));
+const RecipesView = lazy(() => loadView(() => import("../recipes/RecipesView.tsx")).then((module) => ({ default: module.RecipesView })));
 const SettingsDialog = lazy(() => loadView(() => import("../settings/SettingsDialog.tsx")).then((module) => ({ default: module.SettingsDialog })));
 
 /** The workspaces this build has; the others fall back to the launch screen until they arrive. */
-export const PRESENT_WORKSPACES: ReadonlySet<Workspace> = new Set<Workspace>(["home", "notebooks"]);
+export const PRESENT_WORKSPACES: ReadonlySet<Workspace> = new Set<Workspace>(["home", "notebooks", "recipes"]);
 
 /** Applies the stored or configured theme and answers the configured splash (undefined: keep the current one). */
 async function readAppearance(): Promise<SplashSettings | null | undefined> {
@@ -265,6 +266,12 @@ export function AppShell() {
           />
         )}
       </div>
+    );
+  } else if (screen === "recipes") {
+    content = (
+      <Suspense fallback={null}>
+        <RecipesView onExit={() => setWorkspace("home")} />
+      </Suspense>
     );
   } else {
     content = (
