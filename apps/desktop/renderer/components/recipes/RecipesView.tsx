@@ -107,7 +107,9 @@ export function RecipesView({ onExit }: { onExit(): void }) {
     if (s) setSessions((s as RecipeSession[]).filter((x) => x.agentKey === RECIPE_AUTHOR_AGENT_KEY));
     setListError(r && s ? null : LIST_FAILED);
   }, []);
-  useEffect(() => void refreshLists(), [refreshLists]);
+  useEffect(() => {
+    void refreshLists();
+  }, [refreshLists]);
 
   const rail = useMemo(() => railRecipes(recipes), [recipes]);
   const byKey = useMemo(() => {
@@ -250,7 +252,9 @@ export function RecipesView({ onExit }: { onExit(): void }) {
   const canSend = !!composer.trim() && !creating && (!sessionId || convo.loaded);
   const messages = convo.messages;
   const endRef = useRef<HTMLDivElement>(null);
-  useEffect(() => endRef.current?.scrollIntoView?.({ block: "end" }), [messages.length, convo.live?.content]);
+  useEffect(() => {
+    endRef.current?.scrollIntoView?.({ block: "end" });
+  }, [messages.length, convo.live?.content]);
 
   return (
     <div className="recipes-view">

@@ -8,12 +8,14 @@ const h = vi.hoisted(() => ({
 }));
 vi.mock("../../../lib/orvik-client.ts", () => ({ orvikClient: h.client }));
 vi.mock("../../../lib/events.ts", () => ({
-  subscribeNotebookEvents: (id: string, handlers: Handlers) => {
+  subscribeNotebookEvents: (id: string, handlers: Handlers, status?: { onOpen?: () => void }) => {
     h.handlers.set(id, handlers);
+    status?.onOpen?.();
     return () => h.handlers.delete(id);
   },
 }));
 
+import { StrictMode } from "react";
 import { RecipesView } from "../RecipesView.tsx";
 
 const RECIPE = { recipeKey: "loan-check", name: "Loan check", version: "3", source: "hq" };
@@ -50,7 +52,7 @@ beforeEach(() => {
 });
 
 async function openRecipe() {
-  render(<RecipesView onExit={() => {}} />);
+  render(<StrictMode><RecipesView onExit={() => {}} /></StrictMode>);
   fireEvent.click(await screen.findByRole("button", { name: /Loan check/ }));
 }
 
