@@ -19,6 +19,7 @@ import { readMeta } from "../store/notebook-meta.ts";
 import { resultOfRun } from "../intake/findings.ts";
 import { findNotebook, getArtifact, getArtifactContent, getRefs, queryArtifacts, saveArtifact, setArtifactContent, setRefValues, type Db } from "../store/notebook-store.ts";
 import type { KitContext } from "../kit-context.ts";
+import { RECIPE_CONTEXT_TOOLS } from "./recipe-context-tools.ts";
 
 export const RECIPE_AUTHOR_AGENT_KEY = "starlark-recipe-authoring";
 export const CEL_SOURCE_TYPE = "cel-source";
@@ -320,6 +321,8 @@ export const RECIPE_AUTHOR_TOOLS: AuthorTool[] = [
     },
   },
 ];
+
+RECIPE_AUTHOR_TOOLS.push(...(RECIPE_CONTEXT_TOOLS as AuthorTool[]));
 
 export const RECIPE_AUTHOR_TOOL_NAMES = [
   "list_source_notebooks",

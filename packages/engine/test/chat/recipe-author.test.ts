@@ -2,7 +2,7 @@ import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { resultOfRun } from "../../src/intake/findings.ts";
 import { inspectRecipeBundle } from "../../src/recipes/recipe-bundle.ts";
-import { getArtifactContent, getRefs, openNotebookFile, queryArtifacts } from "../../src/store/notebook-store.ts";
+import { getArtifactContent, getRefs, openNotebookFile, queryArtifacts, saveArtifact } from "../../src/store/notebook-store.ts";
 import { LOAN_FILE_DOCUMENTS, writeDocuments } from "../recipes/loan-file.ts";
 import { openTestKit, type TestKit } from "./kit.ts";
 
@@ -114,6 +114,27 @@ describe("the Recipe Author's tools", () => {
     const result = events.find((e) => e.type === "chat:tool-result");
     expect(result.summary).toMatch(summary);
     expect(result.summary.startsWith("Ran the Starlark recipe against")).toBe(false);
+  });
+});
+
+describe("the Recipe Author's context-data tools", () => {
+  it("previews and imports a sample file of the test loan, then lists and queries it", async () => {
+    saveArtifact(notebookDb(notebookId), {
+      id: "rates-csv",
+      provenance: "source",
+      type: "uploaded-file",
+      mimeType: "text/csv",
+      content: "tier,rate\nA,5.9\nB,7.4\n",
+      refs: { name: ["rates.csv"] },
+    });
+    await submit("select_source_notebook", { notebookId });
+    const preview = await submit("preview_context_import", { artifactId: "rates-csv" });
+    expect(preview.results[0]).toContain("tier");
+    const imported = await submit("import_context_source", { artifactId: "rates-csv", name: "Rate tiers", keyColumns: ["tier"] });
+    expect(imported.results[0]).toMatch(/^Imported "Rate tiers"/);
+    expect((await submit("list_context_sources", {})).results[0]).toMatch(/^Rate tiers \(id [^,]+, [a-z]+, 2 rows\)$/);
+    expect((await submit("query_context", { source: "Rate tiers", key: "B" })).results[0]).toContain("7.4");
+    expect((await submit("query_context", { source: "Nothing" })).results[0]).toBe('No context data named "Nothing"');
   });
 });
 
