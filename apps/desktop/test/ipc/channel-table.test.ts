@@ -8,11 +8,8 @@ import { describe, expect, it } from "vitest";
 import { DESKTOP_API_MEMBERS, ORVIK_CHANNELS, REVIEW_CHANNELS } from "../../bridge/channels.ts";
 import { WEBVIEW_CHANNELS } from "../../bridge/webview-element.ts";
 
-// Their subsystems are not built yet: the page's call answers "No handler registered for '<channel>'".
-const KNOWN_UNHANDLED: PageChannelKey[] = [
-  "browserSetBounds",
-  "rpaReviewSubmit",
-];
+// Channels whose subsystems are not built yet, whose calls answer "No handler registered for '<channel>'": none now.
+const KNOWN_UNHANDLED: PageChannelKey[] = [];
 
 const desktop = path.join(import.meta.dirname, "..", "..");
 
