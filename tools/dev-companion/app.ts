@@ -18,6 +18,7 @@ import { registerLocalCompanionRoutes, type LocalSettingsHost } from "./local-co
 import type { Fetch } from "./fetch.ts";
 import { registerLocalRoutes } from "./local-routes.ts";
 import { registerStoredArtifactRoutes, type SaveArtifact } from "./stored-artifacts.ts";
+import { createCredentialStore, registerConnectedSystemsRoutes, type CredentialStore } from "./connected-systems.ts";
 
 export type { Fetch } from "./fetch.ts";
 
@@ -54,6 +55,8 @@ export interface CompanionOptions {
   sessionsFile?: string;
   /** hands a lane's microphone chunk to the backend's kit (none: audio posts are not served) */
   appendAudio?: AppendAudio;
+  /** the connector credentials the connected-systems routes keep (none: kept in memory, sealed under the server key) */
+  credentials?: CredentialStore;
   log?: (line: string) => void;
 }
 
@@ -195,6 +198,7 @@ export function createCompanionApp(options: CompanionOptions): CompanionApp {
   });
 
   registerAdminUpdateRoutes(app, { script: update, roleOf: (request) => sessions.roleOf(request) });
+  registerConnectedSystemsRoutes(app, { store: options.credentials ?? createCredentialStore(options.serverKey), roleOf: (request) => sessions.roleOf(request) });
 
   // On this computer a saved key restarts the backend, which takes its HQ address from the key.
   const pattern = options.hqUrlPattern;

@@ -19,6 +19,7 @@ import { assertUsableDirectory } from "../../apps/desktop/main/storage/probe.ts"
 import { SERVER_KEY_PREFIX } from "../../apps/desktop/renderer/lib/server-key.ts";
 import { createUpdateScript } from "./admin-update.ts";
 import { createCompanionApp } from "./app.ts";
+import { createCredentialStore } from "./connected-systems.ts";
 import { listenCompanion } from "./listen.ts";
 import { createEventSocketServer } from "./event-socket.ts";
 import { createLaneSocketServer, upgradeByPath } from "./voice-lanes.ts";
@@ -112,6 +113,8 @@ async function main(): Promise<void> {
   await mkdir(configDir, { recursive: true });
   let lock = await lockWorkspace(configDir);
   if (lock.kind === "held") fail(`[companion] settings directory ${configDir} is in use by another Orvik process`);
+  // Connector credentials are sealed under the HQ key (else the server key): another key finds them locked.
+  const credentials = createCredentialStore(env.ORVIK_API_KEY?.trim() || args.key, join(configDir, "companion-credentials.json"));
   const hostConfig = await createNativeHostConfig("Orvik", "Orvik Notebooks");
   const resolved = await hostConfig.resolve<{ hqUrl?: string | null }>();
   const startBackend = (onto: CompanionFolders) => {
@@ -126,7 +129,7 @@ async function main(): Promise<void> {
       appVersion: sourcePackageVersion(),
       variant: "stable",
     });
-    return assembleLocalServer({ installSignals: false });
+    return assembleLocalServer({ installSignals: false, credentialSource: (account) => credentials.read(account) });
   };
   let backend = await startBackend(folders);
 
@@ -173,6 +176,7 @@ async function main(): Promise<void> {
     ...(localSettings ? { localSettings } : {}),
     controlToken: env.ORVIK_COMPANION_CONTROL_TOKEN?.trim() || null,
     sessionsFile: join(configDir, "companion-sessions.json"),
+    credentials,
     emitEvents: emitNumberedEvents,
     saveArtifact: async (notebookId, { id, type, mimeType, provenance, parentId, content, contentBase64, refs }) => {
       const store = await backend.orvikKit.storeAccess.openArtifactStore(notebookId);

@@ -18,6 +18,8 @@ export interface NativeKitConfig {
   workQueuePath?: string;
   importZonesPath?: string;
   keychainService?: string;
+  /** where connector credentials are read instead of the keychain (a server's own store); null: none stored */
+  credentialSource?: (account: string) => string | null;
   orvikToken?: string;
   hostKind?: string;
   disableNotebookIndex?: boolean;

@@ -55,6 +55,8 @@ export interface AssembleOptions {
   hostConfig?(appName: string, notebooksDirName: string): Promise<HostConfigWriter>;
   /** install the SIGTERM/SIGINT shutdown (default true); a runner that closes more than the backend installs its own */
   installSignals?: boolean;
+  /** connector credentials kept by the server itself, read by the engine instead of the keychain */
+  credentialSource?: (account: string) => string | null;
   /** the queued writes of the stored Microsoft 365 sign-in, awaited by the signal shutdown */
   sessionWritesSettled?(): Promise<unknown>;
   /**
@@ -176,6 +178,7 @@ export async function assembleLocalServer(options: AssembleOptions = {}): Promis
     orvikApiKey: config.orvikApiKey,
     hqUrl: config.hqUrl,
     keychainService: config.appName,
+    ...(options.credentialSource ? { credentialSource: options.credentialSource } : {}),
     hostKind: "desktop",
     ...kitCallbacks({
       appName: config.appName,

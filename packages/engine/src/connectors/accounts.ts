@@ -1,6 +1,7 @@
 /**
  * Reading a connected system's stored settings by account name, through
- * `credentials/secrets.ts` (the settings folder's vault, else the keychain).
+ * the kit's credential source when it has one, else `credentials/secrets.ts` (the settings
+ * folder's vault, else the keychain).
  * @module
  */
 import { getSecret } from "../credentials/secrets.ts";
@@ -9,11 +10,17 @@ import type { KitContext } from "../kit-context.ts";
 
 /** The stored accounts of `names` that hold a value, trimmed. */
 export function readAccounts(kit: KitContext, names: readonly string[]): Record<string, string> {
+  const source = kit.config.credentialSource;
   const service = kit.keychainService;
+  if (typeof source === "function") return pick(names, (account) => source(account));
   if (!service) throw new EngineError("this kit handle has no keychain service", "unavailable");
+  return pick(names, (account) => getSecret(service, account, kit.configDir));
+}
+
+function pick(names: readonly string[], read: (account: string) => string | null | undefined): Record<string, string> {
   const found: Record<string, string> = {};
   for (const account of names) {
-    const value = getSecret(service, account, kit.configDir)?.trim();
+    const value = read(account)?.trim();
     if (value) found[account] = value;
   }
   return found;

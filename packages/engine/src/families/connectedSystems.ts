@@ -25,7 +25,7 @@ async function test(kit: KitContext, params: unknown): Promise<ConnectionTestRes
   if (!system) throw new EngineError(`Unknown connected system "${provider}"`);
   if (!system.testable) throw new EngineError(`${system.name} has no connection test`);
   if (!system.test) throw new EngineError(`This build of the Orvik engine cannot test ${system.name} yet`, "unavailable");
-  if (!kit.keychainService) throw new EngineError("connectedSystems.test: this kit handle has no keychain service", "unavailable");
+  if (!kit.keychainService && typeof kit.config.credentialSource !== "function") throw new EngineError("connectedSystems.test: this kit handle has no keychain service", "unavailable");
 
   const creds = readCredentials(kit, provider);
   const raw = creds[system.test.baseUrlAccount] ?? system.test.defaultBaseUrl;

@@ -65,6 +65,7 @@ export async function initOrvik(options: OrvikKitOptions): Promise<OrvikKit> {
     notebookIndexPath: indexPath,
   };
   if (options.keychainService) facadeConfig.keychainService = options.keychainService;
+  if (options.credentialSource) facadeConfig.credentialSource = options.credentialSource;
   if (apiKey) facadeConfig.orvikToken = apiKey;
   if (options.hostKind) facadeConfig.hostKind = options.hostKind;
   const sdk = createNativeOrvikKitFacade(facadeConfig);

@@ -27,6 +27,8 @@ export interface OrvikKitOptions {
   hqUrl: string | null;
   /** Handed to the engine; the desktop host passes the variant's application name. */
   keychainService?: string;
+  /** Handed to the engine: connector credentials are read here instead of the keychain. */
+  credentialSource?: (account: string) => string | null;
   /** Handed to the engine; the desktop host passes "desktop". */
   hostKind?: string;
   /** After every completed sync. */
