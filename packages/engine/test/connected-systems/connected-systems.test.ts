@@ -90,6 +90,25 @@ describe("connectedSystems.test", () => {
     }
   });
 
+  it("reads a kit's credential source instead of the keychain when it has one", async () => {
+    const fineract = await fakeFineract((req, res) => {
+      res.writeHead(req.headers.authorization === `Basic ${Buffer.from("server-user:from-source").toString("base64")}` ? 200 : 401);
+      res.end("[]");
+    });
+    try {
+      setSecret("Orvik", "fineract_username", "keychain-user", configDir);
+      const source: Record<string, string> = { fineract_username: "server-user", fineract_password: "from-source", fineract_base_url: fineract.url };
+      const handle = await new OrvikEngineBridge().openOrvikKit({
+        configDir,
+        notebooksDir: join(configDir, "notebooks"),
+        credentialSource: (account) => source[account] ?? null,
+      });
+      expect(JSON.parse(await handle.callJson("connectedSystems.test", JSON.stringify({ provider: "fineract" })))).toMatchObject({ ok: true });
+    } finally {
+      await fineract.close();
+    }
+  });
+
   it.each([
     ["http://loans.example.org/fineract-provider/api/v1", "The Apache Fineract address must start with https://"],
     ["https://officer:pa55@loans.example.org/api", "The Apache Fineract address must not hold a user name or password"],
