@@ -16,6 +16,7 @@ import { RecipeCatalogPane } from "./recipe-catalog-pane.tsx";
 import { SectionIcon } from "./section-icons.tsx";
 import { sectionDot, visibleSections, type DotTone, type SettingsSectionId } from "./sections.ts";
 import { ScheduledJobsPane } from "./ScheduledJobsPane.tsx";
+import { ServerConnectedSystemsPane } from "./ServerConnectedSystemsPane.tsx";
 import { VoicePane } from "./voice-pane.tsx";
 import { ServerConnectionSection } from "./server-connection-section.tsx";
 import { StorageSection } from "./storage-section.tsx";
@@ -33,6 +34,7 @@ export function ConnectionSection({ state }: { state: ConnectionSettingsState })
 function paneFor(id: SettingsSectionId, state: ConnectionSettingsState): ReactNode {
   if (id === "connection") return <ConnectionSection state={state} />;
   if (id === "integrations" && pagePlace() === "desktop") return <DesktopConnectedSystemsPane />;
+  if (id === "integrations") return <ServerConnectedSystemsPane admin={state.serverRole === "admin"} />;
   if (id === "pipeline") return <PipelineSettingsPane readOnly={state.onServer && state.serverRole !== "admin"} />;
   if (id === "diagnostics") return <DiagnosticsPane state={state} />;
   if (id === "assistants") return <AssistantsPane onServer={isWebClient()} />;

@@ -160,3 +160,41 @@ export const installedFeatureRecord = z.object({
   updatedAt: z.string(),
   active: z.boolean(),
 });
+
+/** One credential of a connector as a server keeps it; a secret's value is never answered. */
+export const serverCredentialField = z.object({
+  key: z.string(),
+  label: z.string(),
+  secret: z.boolean(),
+  configured: z.boolean(),
+  placeholder: z.string().optional(),
+  value: z.string().optional(),
+  choices: z.array(z.object({ value: z.string(), label: z.string() })).optional(),
+});
+export type ServerCredentialField = z.output<typeof serverCredentialField>;
+
+export const serverConnector = z.object({
+  provider: z.string(),
+  displayName: z.string(),
+  description: z.string(),
+  fields: z.array(serverCredentialField),
+});
+export type ServerConnector = z.output<typeof serverConnector>;
+
+/** A server's connector credentials: whether it has a store, why it cannot be opened, and the connectors. */
+export const serverConnectedSystems = z.object({
+  available: z.boolean(),
+  locked: z.string().optional(),
+  resettable: z.boolean().optional(),
+  connectors: z.array(serverConnector),
+});
+export type ServerConnectedSystems = z.output<typeof serverConnectedSystems>;
+
+/** A browser signed in to an Orvik server on this computer; `id` is its own, never its session token. */
+export const signedInBrowser = z.object({
+  id: z.string(),
+  thisBrowser: z.boolean(),
+  pairedAt: z.string(),
+  lastUsedAt: z.string().optional(),
+});
+export type SignedInBrowser = z.output<typeof signedInBrowser>;

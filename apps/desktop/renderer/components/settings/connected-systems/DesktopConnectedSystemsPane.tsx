@@ -1,10 +1,11 @@
 /** The "Connected systems" pane on the desktop: the device's vault, then the systems grouped by whether they are set up. */
-import { useEffect, useRef, type RefObject } from "react";
+import type { RefObject } from "react";
 import type { ConnectedSystem } from "@orvik/types";
 import { ConfirmDialog } from "../../shared/confirm-dialog.tsx";
+import { useRowHeads } from "./row-heads.ts";
 import { OwnershipChooser, SystemField } from "./system-fields.tsx";
 import { desktopSystemsClient, type ConnectedSystemsClient } from "./systems-client.ts";
-import { clearAllQuestion, configuredAccounts, groupSystems, pillOf, testLine } from "./systems-logic.ts";
+import { clearAllQuestion, configuredAccounts, groupHeading, groupSystems, pillOf, testLine } from "./systems-logic.ts";
 import { useConnectedSystems, type ConnectedSystemsState } from "./use-connected-systems.ts";
 import "./connected-systems.css";
 
@@ -80,7 +81,7 @@ function VaultSection({ s }: { s: ConnectedSystemsState }) {
   );
 }
 
-function Chevron({ open }: { open: boolean }) {
+export function Chevron({ open }: { open: boolean }) {
   return (
     <svg className={`cs-row__chevron${open ? " is-open" : ""}`} width="14" height="14" viewBox="0 0 24 24" fill="none" stroke="currentColor" strokeWidth="2" strokeLinecap="round" aria-hidden="true">
       <path d="M9 6l6 6-6 6" />
@@ -168,27 +169,14 @@ function SystemRow({ system, s, headRef }: { system: ConnectedSystem; s: Connect
 }
 
 function SystemGroups({ s }: { s: ConnectedSystemsState }) {
-  const heads = useRef(new Map<string, RefObject<HTMLButtonElement | null>>());
-  const wasOpen = useRef(s.open);
-  const refOf = (id: string) => {
-    let ref = heads.current.get(id);
-    if (!ref) {
-      ref = { current: null };
-      heads.current.set(id, ref);
-    }
-    return ref;
-  };
-  useEffect(() => {
-    for (const id of Object.keys(wasOpen.current)) if (!s.open[id]) heads.current.get(id)?.current?.focus();
-    wasOpen.current = s.open;
-  }, [s.open]);
+  const refOf = useRowHeads(s.open);
   const groups = groupSystems(s.systems, s.status, s.groups);
   return (
     <div className="cs-groups">
       {(["setup", "available"] as const).map((group) =>
         groups[group].length === 0 ? null : (
           <section key={group} className="cs-group" aria-label={group === "setup" ? "Set up" : "Available"}>
-            <h4 className="cs-group__heading">{group === "setup" ? "Set up" : "Available"} · {groups[group].length}</h4>
+            <h4 className="cs-group__heading">{groupHeading(group, groups[group].length)}</h4>
             <ul className="cs-list">
               {groups[group].map((system) => (
                 <SystemRow key={system.id} system={system} s={s} headRef={refOf(system.id)} />

@@ -7,7 +7,7 @@ import { isConfigured } from "./systems-logic.ts";
 const MASKED_FALLBACK = "••••••••";
 export const TENANT_HINT = "A tenant override only applies alongside your own application ID.";
 
-function Badge({ children, tone = "neutral" }: { children: string; tone?: "neutral" | "warning" }) {
+export function Badge({ children, tone = "neutral" }: { children: string; tone?: "neutral" | "warning" }) {
   return <span className={`cs-badge is-${tone}`}>{children}</span>;
 }
 

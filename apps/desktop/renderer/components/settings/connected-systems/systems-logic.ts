@@ -13,25 +13,56 @@ export function configuredAccounts(system: ConnectedSystem, status: IntegrationS
   return system.fields.filter((f) => isConfigured(status, f.account)).map((f) => f.account);
 }
 
-/** The row's pill, or null for none. */
-export function pillOf(system: ConnectedSystem, status: IntegrationSecretStatus, test: TestState | undefined): { text: string; tone: PillTone } | null {
-  if (test && test !== "running" && test.ok) return { text: "Connected", tone: "good" };
+export interface Pill {
+  text: string;
+  tone: PillTone;
+}
+
+const CONNECTED_PILL: Pill = { text: "Connected", tone: "good" };
+
+export function testSucceeded(test: TestState | undefined): boolean {
+  return !!test && test !== "running" && test.ok;
+}
+
+/** The pill of `set` counted fields out of `total`: none while nothing is configured, "Configured" when all are set. */
+export function countPill(anyConfigured: boolean, set: number, total: number, partialTone: PillTone): Pill | null {
+  if (!anyConfigured) return null;
+  return set === total ? { text: "Configured", tone: "good" } : { text: `${set} of ${total} set`, tone: partialTone };
+}
+
+/** The row's pill, or null for none; on this device the count leaves out the fields under "More options". */
+export function pillOf(system: ConnectedSystem, status: IntegrationSecretStatus, test: TestState | undefined): Pill | null {
+  if (testSucceeded(test)) return CONNECTED_PILL;
   if (system.ownership) return { text: isConfigured(status, system.ownership.keyField) ? "Your registration" : "Built in", tone: "neutral" };
-  if (configuredAccounts(system, status).length === 0) return null;
   const basic = system.fields.filter((f) => !f.advanced);
   const set = basic.filter((f) => isConfigured(status, f.account)).length;
-  return set === basic.length ? { text: "Configured", tone: "good" } : { text: `${set} of ${basic.length} set`, tone: "warning" };
+  return countPill(configuredAccounts(system, status).length > 0, set, basic.length, "warning");
+}
+
+/** A server connector's pill: every field counts, and a partial count is neutral. */
+export function serverPillOf(fields: ReadonlyArray<{ configured: boolean }>, test: TestState | undefined): Pill | null {
+  if (testSucceeded(test)) return CONNECTED_PILL;
+  const set = fields.filter((f) => f.configured).length;
+  return countPill(set > 0, set, fields.length, "neutral");
 }
 
 export function groupOf(system: ConnectedSystem, status: IntegrationSecretStatus): Group {
   return configuredAccounts(system, status).length > 0 ? "setup" : "available";
 }
 
-/** Systems per group in catalogue order; an open row stays in the group it had when it opened. */
-export function groupSystems(systems: readonly ConnectedSystem[], status: IntegrationSecretStatus, held: Readonly<Record<string, Group>>): Record<Group, ConnectedSystem[]> {
-  const groups: Record<Group, ConnectedSystem[]> = { setup: [], available: [] };
-  for (const system of systems) groups[held[system.id] ?? groupOf(system, status)].push(system);
+/** Rows per group in the given order; an open row stays in the group it had when it opened. */
+export function groupRows<T>(rows: readonly T[], idOf: (row: T) => string, groupOfRow: (row: T) => Group, held: Readonly<Record<string, Group>>): Record<Group, T[]> {
+  const groups: Record<Group, T[]> = { setup: [], available: [] };
+  for (const row of rows) groups[held[idOf(row)] ?? groupOfRow(row)].push(row);
   return groups;
+}
+
+export function groupSystems(systems: readonly ConnectedSystem[], status: IntegrationSecretStatus, held: Readonly<Record<string, Group>>): Record<Group, ConnectedSystem[]> {
+  return groupRows(systems, (s) => s.id, (s) => groupOf(s, status), held);
+}
+
+export function groupHeading(group: Group, count: number): string {
+  return `${group === "setup" ? "Set up" : "Available"} · ${count}`;
 }
 
 const plural = (n: number, one: string, many: string) => (n === 1 ? one : many);
