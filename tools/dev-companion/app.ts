@@ -18,6 +18,8 @@ import { registerLocalCompanionRoutes, type LocalSettingsHost } from "./local-co
 import type { Fetch } from "./fetch.ts";
 import { registerLocalRoutes } from "./local-routes.ts";
 import { registerStoredArtifactRoutes, type SaveArtifact } from "./stored-artifacts.ts";
+import { registerLocalImportZoneRoutes } from "./local-import-zones.ts";
+import type { ZoneKit } from "../../apps/desktop/main/scan/import-zones-ipc.ts";
 import { createCredentialStore, registerConnectedSystemsRoutes, type CredentialStore } from "./connected-systems.ts";
 
 export type { Fetch } from "./fetch.ts";
@@ -57,6 +59,8 @@ export interface CompanionOptions {
   appendAudio?: AppendAudio;
   /** the connector credentials the connected-systems routes keep (none: kept in memory, sealed under the server key) */
   credentials?: CredentialStore;
+  /** on this computer: the backend's kit the import-zone routes call (none: no such routes) */
+  zoneKit?: () => ZoneKit;
   log?: (line: string) => void;
 }
 
@@ -237,6 +241,7 @@ export function createCompanionApp(options: CompanionOptions): CompanionApp {
       },
     };
     registerLocalCompanionRoutes(app, { log, ...(settings ? { settings } : {}) });
+    if (options.zoneKit) registerLocalImportZoneRoutes(app, { kit: options.zoneKit, controlled: options.controlToken ? controlled : null });
   }
 
   app.all("*", async (c) => {

@@ -24,6 +24,7 @@ import { listenCompanion } from "./listen.ts";
 import { createEventSocketServer } from "./event-socket.ts";
 import { createLaneSocketServer, upgradeByPath } from "./voice-lanes.ts";
 import type { LocalSettingsHost } from "./local-companions.ts";
+import type { ZoneKit } from "../../apps/desktop/main/scan/import-zones-ipc.ts";
 import { companionFolders, saveFolders, storageView, type CompanionFolders } from "./local-storage.ts";
 import { emitNumberedEvents } from "./numbered-events.ts";
 
@@ -177,6 +178,7 @@ async function main(): Promise<void> {
     controlToken: env.ORVIK_COMPANION_CONTROL_TOKEN?.trim() || null,
     sessionsFile: join(configDir, "companion-sessions.json"),
     credentials,
+    ...(args.local ? { zoneKit: () => backend.orvikKit as unknown as ZoneKit } : {}),
     emitEvents: emitNumberedEvents,
     saveArtifact: async (notebookId, { id, type, mimeType, provenance, parentId, content, contentBase64, refs }) => {
       const store = await backend.orvikKit.storeAccess.openArtifactStore(notebookId);

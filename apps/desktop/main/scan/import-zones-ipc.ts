@@ -38,6 +38,23 @@ export interface ImportZonesDeps {
 const messageOf = (err: unknown) => (err instanceof Error ? err.message : String(err));
 const idText = (id: unknown) => (id == null ? "" : String(id));
 
+/** The trimmed name of a zone to add; refused when blank or another zone has it, ignoring case. */
+export async function newZoneName(kit: ZoneKit, rawName: unknown): Promise<string> {
+  const name = typeof rawName === "string" ? rawName.trim() : "";
+  if (!name) throw new Error(ZONE_NAME_REQUIRED);
+  const zones = await kit.sdk.call<ImportZone[]>("importZones.list", {});
+  const wanted = name.toLowerCase();
+  if ((zones ?? []).some((z) => typeof z?.name === "string" && z.name.toLowerCase() === wanted)) throw new Error(zoneNameTaken(name));
+  return name;
+}
+
+/** A batch size as a whole number; the engine checks its range. */
+export function batchSizeOf(size: unknown): number {
+  const n = typeof size === "number" ? size : typeof size === "string" && size.trim() !== "" ? Number(size) : NaN;
+  if (!Number.isInteger(n) || n < 0) throw new Error(WHOLE_NUMBER);
+  return n;
+}
+
 export function importZonesChannels(deps: ImportZonesDeps) {
   async function answer<T>(event: IpcMainInvokeEvent, work: (kit: ZoneKit) => Promise<T>): Promise<IpcResult<T>> {
     if (!deps.getMainWindow() || deps.mainWindowTest(event) !== null) return { ok: false, error: NOT_AVAILABLE };
@@ -51,21 +68,11 @@ export function importZonesChannels(deps: ImportZonesDeps) {
   }
 
   async function addZone(kit: ZoneKit, rawName: unknown): Promise<ImportZone | null> {
-    const name = typeof rawName === "string" ? rawName.trim() : "";
-    if (!name) throw new Error(ZONE_NAME_REQUIRED);
-    const zones = await kit.sdk.call<ImportZone[]>("importZones.list", {});
-    const wanted = name.toLowerCase();
-    if ((zones ?? []).some((z) => typeof z?.name === "string" && z.name.toLowerCase() === wanted)) throw new Error(zoneNameTaken(name));
+    const name = await newZoneName(kit, rawName);
     const picked = await deps.dialog.showOpenDialog(deps.getMainWindow(), { title: ZONE_PICKER_TITLE, properties: ["openDirectory"] });
     const root = picked.canceled ? undefined : picked.filePaths[0];
     if (!root) return null;
     return kit.sdk.call<ImportZone>("importZones.add", { name, root });
-  }
-
-  function batchSizeOf(size: unknown): number {
-    const n = typeof size === "number" ? size : typeof size === "string" && size.trim() !== "" ? Number(size) : NaN;
-    if (!Number.isInteger(n) || n < 0) throw new Error(WHOLE_NUMBER);
-    return n;
   }
 
   return [
