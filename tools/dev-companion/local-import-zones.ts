@@ -37,7 +37,7 @@ export function registerLocalImportZoneRoutes(app: Hono, deps: LocalImportZonesD
     return c.json({ ok: true });
   });
 
-  app.get(base, (c) => run(async () => ({ zones: await call<ImportZone[]>("importZones.list"), canAdd: deps.controlled !== null })));
+  app.get(base, () => run(async () => ({ zones: await call<ImportZone[]>("importZones.list"), canAdd: deps.controlled !== null })));
   app.post(base, async (c) => {
     const body = (await c.req.json().catch(() => null)) as { name?: unknown } | null;
     return run(async () => {

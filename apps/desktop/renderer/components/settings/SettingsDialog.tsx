@@ -11,6 +11,7 @@ import type { ConnectionClient } from "./connection-client.ts";
 import { DesktopConnectedSystemsPane } from "./connected-systems/DesktopConnectedSystemsPane.tsx";
 import { DesktopConnectionSection } from "./desktop-connection-section.tsx";
 import { DiagnosticsPane } from "./DiagnosticsPane.tsx";
+import { ImportFoldersPane } from "./ImportFoldersPane.tsx";
 import { PipelineSettingsPane } from "./PipelineSettingsPane.tsx";
 import { RecipeCatalogPane } from "./recipe-catalog-pane.tsx";
 import { SectionIcon } from "./section-icons.tsx";
@@ -44,6 +45,7 @@ function paneFor(id: SettingsSectionId, state: ConnectionSettingsState): ReactNo
   if (id === "appearance") return <AppearancePane />;
   if (id === "voice") return <VoicePane canConfigure={!state.onServer ? true : state.serverRole === null ? null : state.serverRole === "admin"} />;
   if (id === "labs" && pagePlace() === "desktop") return <LabsPane />;
+  if (id === "importZones") return <ImportFoldersPane />;
   return null;
 }
 
