@@ -3,12 +3,31 @@
  * cookie, started by the server key or by an allowed pairing; the bearer key of the desktop's
  * remote backend is accepted as well. The key is compared in constant time.
  */
-import { createHash, randomBytes, timingSafeEqual } from "node:crypto";
+import { createHash, randomBytes, randomUUID, timingSafeEqual } from "node:crypto";
 import { readFileSync, renameSync, writeFileSync } from "node:fs";
 
 export const SESSION_COOKIE = "orvik_session";
 
 export type SessionVia = "key" | "staff" | "pairing";
+
+/** A kept session: how it started, its own id for lists (never the token or its digest), and when it was started and last used. */
+interface SessionEntry {
+  via: SessionVia;
+  id: string;
+  pairedAt: string;
+  lastUsedAt: string;
+}
+
+/** A signed-in browser as the browsers list answers it. */
+export interface BrowserSession {
+  id: string;
+  thisBrowser: boolean;
+  pairedAt: string;
+  lastUsedAt: string;
+}
+
+// a session's last use is written to the file at most this often
+const LAST_USE_SAVE_MS = 60_000;
 
 /** A session's role: the server key and an allowed pairing are admin, the staff key is staff. */
 export type SessionRole = "admin" | "staff";
@@ -24,6 +43,10 @@ export interface SessionStore {
   /** Whether the request carries a live session cookie or the bearer key. */
   authorised(request: Request): boolean;
   tokenOf(request: Request): string | null;
+  /** The signed-in browsers, oldest first; `thisBrowser` marks the request's own. */
+  browsers(request: Request): BrowserSession[];
+  /** Ends the session of a listed id; false for an unknown id. */
+  endById(id: string): boolean;
 }
 
 function digest(text: string): Buffer {
@@ -44,7 +67,7 @@ export function readCookie(header: string | null, name: string): string | null {
 export function createSessionStore(serverKey: string, file?: string, staffKey?: string | null): SessionStore {
   const expected = digest(serverKey);
   const staffExpected = staffKey ? digest(staffKey) : null;
-  const sessions = new Map<string, SessionVia>(file ? readSessions(file) : []);
+  const sessions = new Map<string, SessionEntry>(file ? readSessions(file) : []);
   const save = () => {
     if (!file) return;
     writeFileSync(`${file}.tmp`, JSON.stringify([...sessions]), { mode: 0o600 });
@@ -60,8 +83,14 @@ export function createSessionStore(serverKey: string, file?: string, staffKey?: 
   const tokenOf = (request: Request) => readCookie(request.headers.get("cookie"), SESSION_COOKIE);
   const roleOf = (request: Request): SessionRole | null => {
     const token = tokenOf(request);
-    const via = token ? sessions.get(idOf(token)) : undefined;
-    if (via) return via === "staff" ? "staff" : "admin";
+    const entry = token ? sessions.get(idOf(token)) : undefined;
+    if (entry) {
+      const now = new Date();
+      const stale = now.getTime() - Date.parse(entry.lastUsedAt) > LAST_USE_SAVE_MS;
+      entry.lastUsedAt = now.toISOString();
+      if (stale) save();
+      return entry.via === "staff" ? "staff" : "admin";
+    }
     const auth = request.headers.get("authorization");
     const match = auth ? /^Bearer\s+(.+)$/i.exec(auth) : null;
     return match?.[1] ? roleOfKey(match[1].trim()) : null;
@@ -73,7 +102,8 @@ export function createSessionStore(serverKey: string, file?: string, staffKey?: 
     tokenOf,
     start(via) {
       const token = randomBytes(32).toString("base64url");
-      sessions.set(idOf(token), via);
+      const at = new Date().toISOString();
+      sessions.set(idOf(token), { via, id: randomUUID(), pairedAt: at, lastUsedAt: at });
       save();
       return { token, cookie: `${SESSION_COOKIE}=${token}; Path=/; HttpOnly; SameSite=Lax` };
     },
@@ -82,14 +112,40 @@ export function createSessionStore(serverKey: string, file?: string, staffKey?: 
       return `${SESSION_COOKIE}=; Path=/; HttpOnly; SameSite=Lax; Max-Age=0`;
     },
     authorised: (request) => roleOf(request) !== null,
+    browsers(request) {
+      const token = tokenOf(request);
+      const own = token ? sessions.get(idOf(token)) : undefined;
+      return [...sessions.values()].map((e) => ({ id: e.id, thisBrowser: e === own, pairedAt: e.pairedAt, lastUsedAt: e.lastUsedAt }));
+    },
+    endById(id) {
+      for (const [key, entry] of sessions) {
+        if (entry.id !== id) continue;
+        sessions.delete(key);
+        save();
+        return true;
+      }
+      return false;
+    },
   };
 }
 
-function readSessions(file: string): Array<[string, SessionVia]> {
+const isVia = (v: unknown): v is SessionVia => v === "key" || v === "staff" || v === "pairing";
+const dateOr = (v: unknown, fallback: string) => (typeof v === "string" && !Number.isNaN(Date.parse(v)) ? v : fallback);
+
+/** The kept sessions; an entry of the older form (only how it started) gets an id and dates now. */
+function readSessions(file: string): Array<[string, SessionEntry]> {
   try {
     const stored = JSON.parse(readFileSync(file, "utf8")) as unknown;
     if (!Array.isArray(stored)) return [];
-    return stored.filter((e): e is [string, SessionVia] => Array.isArray(e) && typeof e[0] === "string" && (e[1] === "key" || e[1] === "staff" || e[1] === "pairing"));
+    const now = new Date().toISOString();
+    return stored.flatMap((e): Array<[string, SessionEntry]> => {
+      if (!Array.isArray(e) || typeof e[0] !== "string") return [];
+      if (isVia(e[1])) return [[e[0], { via: e[1], id: randomUUID(), pairedAt: now, lastUsedAt: now }]];
+      const kept = e[1] as Partial<Record<keyof SessionEntry, unknown>> | null;
+      if (!kept || !isVia(kept.via) || typeof kept.id !== "string" || !kept.id) return [];
+      const pairedAt = dateOr(kept.pairedAt, now);
+      return [[e[0], { via: kept.via, id: kept.id, pairedAt, lastUsedAt: dateOr(kept.lastUsedAt, pairedAt) }]];
+    });
   } catch {
     return [];
   }

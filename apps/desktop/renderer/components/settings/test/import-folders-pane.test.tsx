@@ -133,8 +133,8 @@ describe("ImportFoldersPane over the bridge", () => {
   it("shows the host's refusal while a companion serves the window", async () => {
     const fake = fakeBridge();
     const starting = { ok: false, error: "Orvik is still starting." };
-    fake.api.list.mockResolvedValue(starting);
-    fake.api.batchSize.mockResolvedValue(starting);
+    fake.api.list.mockResolvedValue(starting as never);
+    fake.api.batchSize.mockResolvedValue(starting as never);
     render(<ImportFoldersPane />);
     await waitFor(() => expect(screen.getAllByRole("alert").map((a) => a.textContent)).toEqual(["Orvik is still starting.", "Orvik is still starting."]));
   });
