@@ -19,6 +19,7 @@ import type { Fetch } from "./fetch.ts";
 import { registerLocalRoutes } from "./local-routes.ts";
 import { registerStoredArtifactRoutes, type SaveArtifact } from "./stored-artifacts.ts";
 import { registerLocalImportZoneRoutes } from "./local-import-zones.ts";
+import { registerLocalBrowserRoutes } from "./local-browsers.ts";
 import type { ZoneKit } from "../../apps/desktop/main/scan/import-zones-ipc.ts";
 import { createCredentialStore, registerConnectedSystemsRoutes, type CredentialStore } from "./connected-systems.ts";
 
@@ -227,6 +228,7 @@ export function createCompanionApp(options: CompanionOptions): CompanionApp {
   if (options.appendAudio) registerCompanionVoiceRoutes(app, { backend: options.backend, appendAudio: options.appendAudio, ties: laneTies });
   if (options.local) {
     registerLocalRoutes(app);
+    registerLocalBrowserRoutes(app, sessions);
     const host = options.localSettings;
     const settings: LocalSettingsHost | undefined = host && {
       ...host,

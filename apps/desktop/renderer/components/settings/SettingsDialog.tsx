@@ -20,6 +20,7 @@ import { ScheduledJobsPane } from "./ScheduledJobsPane.tsx";
 import { ServerConnectedSystemsPane } from "./ServerConnectedSystemsPane.tsx";
 import { VoicePane } from "./voice-pane.tsx";
 import { ServerConnectionSection } from "./server-connection-section.tsx";
+import { SignedInBrowsersPane } from "./SignedInBrowsersPane.tsx";
 import { StorageSection } from "./storage-section.tsx";
 import { useConnectionSettings, type ConnectionSettingsState, type InstitutionHooks } from "./use-connection-settings.ts";
 import "./settings.css";
@@ -46,6 +47,7 @@ function paneFor(id: SettingsSectionId, state: ConnectionSettingsState): ReactNo
   if (id === "voice") return <VoicePane canConfigure={!state.onServer ? true : state.serverRole === null ? null : state.serverRole === "admin"} />;
   if (id === "labs" && pagePlace() === "desktop") return <LabsPane />;
   if (id === "importZones") return <ImportFoldersPane />;
+  if (id === "browsers") return <SignedInBrowsersPane />;
   return null;
 }
 
