@@ -29,10 +29,14 @@ export interface RunningCompanion {
   key: string;
   staffKey: string | null;
   output: string[];
+  /** its data folder (settings, sessions, connector credentials) */
+  dataDir: string;
   /** Stops the process; the port and data stay for `start`. */
   stop(): Promise<void>;
-  /** Starts it again on the same port. */
-  start(): Promise<void>;
+  /** Starts it again on the same port, with `env` over the environment it started with. */
+  start(env?: Record<string, string>): Promise<void>;
+  /** The folder this computer's picker answers next for an import zone; null cancels it. */
+  pickZoneFolder(root: string | null): Promise<void>;
   allowPairing(code: string): Promise<void>;
   /** Publishes `count` numbered events on a notebook's stream. */
   emitEvents(notebookId: string, count: number): Promise<void>;
@@ -53,8 +57,10 @@ export async function startCompanion(options: CompanionOptions): Promise<Running
   let child: ChildProcess | null = null;
   let port = 0;
 
-  const launch = () =>
+  let env = options.env ?? {};
+  const launch = (over?: Record<string, string>) =>
     new Promise<void>((resolve, reject) => {
+      if (over) env = { ...env, ...over };
       const args = ["--import", "tsx", path.join(ROOT, "tools", "dev-companion", "cli.ts"), "--port", String(port), "--key", key];
       if (options.local) args.push("--local");
       if (options.requireInstalledApp) args.push("--require-installed-app");
@@ -70,7 +76,7 @@ export async function startCompanion(options: CompanionOptions): Promise<Running
           XDG_CONFIG_HOME: path.join(dataDir, "xdg"),
           ORVIK_COMPANION_PAGE_DIR: options.pageDir,
           ORVIK_COMPANION_CONTROL_TOKEN: controlToken,
-          ...options.env,
+          ...env,
         },
       });
       child = proc;
@@ -119,8 +125,17 @@ export async function startCompanion(options: CompanionOptions): Promise<Running
     key,
     staffKey,
     output,
+    dataDir,
     stop,
     start: launch,
+    async pickZoneFolder(root) {
+      const reply = await fetch(`http://127.0.0.1:${port}/__companion/import-zones/pick`, {
+        method: "POST",
+        headers: { "x-companion-control": controlToken, "content-type": "application/json" },
+        body: JSON.stringify({ root }),
+      });
+      if (!reply.ok) throw new Error(`queueing the picked folder failed: ${reply.status} ${await reply.text()}`);
+    },
     async allowPairing(code) {
       const reply = await fetch(`http://127.0.0.1:${port}/__companion/pairing/${encodeURIComponent(code)}/allow`, {
         method: "POST",
