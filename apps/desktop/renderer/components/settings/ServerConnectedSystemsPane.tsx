@@ -94,7 +94,7 @@ function StaffField({ field }: { field: ServerCredentialField }) {
         <span className="cs-field__label">{field.label}</span>
         {field.configured && <Badge>Configured</Badge>}
       </div>
-      <span className="cs-field__masked">{field.configured ? "Set" : "Not set"}</span>
+      <span className={`cs-field__state${field.configured ? " is-set" : ""}`}>{field.configured ? "Set" : "Not set"}</span>
     </div>
   );
 }
