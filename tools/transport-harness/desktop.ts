@@ -20,6 +20,7 @@ import { NotebookFiles } from "../../apps/desktop/main/files/notebook-files.ts";
 import { channelContract } from "@orvik/types/contract";
 import { defineChannel, mainWindowTopFrame, registerChannels } from "../../apps/desktop/main/ipc/channel.ts";
 import { registerLendingApprovalIpc, type ApprovalKit } from "../../apps/desktop/main/lending/approval-ipc.ts";
+import { registerImportZonesIpc, type ZoneKit } from "../../apps/desktop/main/scan/import-zones-ipc.ts";
 import { settingsChannels } from "../../apps/desktop/main/settings/settings-channels.ts";
 import { AppConfigStore } from "../../apps/desktop/main/config/app-config-store.ts";
 import { appConfigChannels } from "../../apps/desktop/main/config/config-channels.ts";
@@ -119,6 +120,8 @@ export interface DesktopHarnessOptions {
     /** awaited before each start of the bridge's server, so a test can watch it starting */
     beforeStart?: () => Promise<void>;
   };
+  /** also register the import-zone channels as start-up does, answered for the harness window only */
+  importZones?: boolean;
 }
 
 export async function startDesktopHarness(pageDir: string, options: DesktopHarnessOptions = {}): Promise<DesktopHarness> {
@@ -236,6 +239,14 @@ export async function startDesktopHarness(pageDir: string, options: DesktopHarne
       getOrvikKit: () => backend.orvikKit as unknown as ApprovalKit,
       getMainWindow: () => win,
       mainWindowTest: mainWindowTopFrame({ mainWebContents: () => win?.webContents ?? null, uiOrigins: [new URL(pageUrl).origin] }),
+    });
+  }
+  if (options.importZones) {
+    registerImportZonesIpc(runtime.ipcMain, {
+      getOrvikKit: () => backend.orvikKit as unknown as ZoneKit,
+      getMainWindow: () => win,
+      mainWindowTest: mainWindowTopFrame({ mainWebContents: () => win?.webContents ?? null, uiOrigins: [new URL(pageUrl).origin] }),
+      dialog: runtime.dialog,
     });
   }
   win = windows.createWindow(pageUrl, null);

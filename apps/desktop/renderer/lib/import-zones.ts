@@ -83,7 +83,7 @@ export function listImportZones(): Promise<{ zones: ImportZone[]; canAdd: boolea
 export function addImportZone(name: string): Promise<ImportZone | null> {
   return call(
     "add",
-    async (op) => zoneOrNull(await overBridge(op, { name })),
+    async (op) => zoneOrNull(await overBridge(op, name)),
     async () => zoneOrNull((await overServer(BASE, { method: "POST", body: JSON.stringify({ name }) })).zone),
   );
 }
@@ -91,7 +91,7 @@ export function addImportZone(name: string): Promise<ImportZone | null> {
 export function removeImportZone(id: string): Promise<void> {
   return call(
     "remove",
-    async (op) => void (await overBridge(op, { id })),
+    async (op) => void (await overBridge(op, id)),
     async () => void (await overServer(`${BASE}/${encodeURIComponent(id)}`, { method: "DELETE" })),
   );
 }
@@ -110,7 +110,7 @@ export function setImportBatchSize(size: number): Promise<number> {
   const failure = "The import batch size could not be saved.";
   return call(
     "setBatchSize",
-    async (op) => sizeOr(await overBridge(op, { size }), failure),
+    async (op) => sizeOr(await overBridge(op, size), failure),
     async () => sizeOr((await overServer(`${BASE}/batch-size`, { method: "PUT", body: JSON.stringify({ size }) })).size, failure),
   );
 }

@@ -6,28 +6,28 @@ import { ImportFoldersPane } from "../ImportFoldersPane.tsx";
 
 type Zone = { id: string; name: string; root: string };
 
-/** The host's `importZones` answering `IpcResult`s, with the picker's next folder settable. */
+/** The host's `importZones` (positional arguments, `IpcResult` answers), with the picker's next folder settable. */
 function fakeBridge(start: Zone[] = [], size = 50) {
   const zones = [...start];
   let batch = size;
   let picked: string | null = "/srv/inbox";
   const zonesApi = {
     list: vi.fn(async () => ({ ok: true, value: [...zones] })),
-    add: vi.fn(async ({ name }: { name: string }) => {
+    add: vi.fn(async (name: string) => {
       if (zones.some((z) => z.name.toLowerCase() === name.toLowerCase())) return { ok: false, error: `There is already a zone named "${name}".` };
       if (picked === null) return { ok: true, value: null };
       const zone = { id: `z${zones.length + 1}`, name, root: picked };
       zones.push(zone);
       return { ok: true, value: zone };
     }),
-    remove: vi.fn(async ({ id }: { id: string }) => {
+    remove: vi.fn(async (id: string) => {
       const at = zones.findIndex((z) => z.id === id);
       if (at < 0) return { ok: false, error: "No such zone." };
       zones.splice(at, 1);
       return { ok: true, value: { removed: true } };
     }),
     batchSize: vi.fn(async () => ({ ok: true, value: batch })),
-    setBatchSize: vi.fn(async ({ size: next }: { size: number }) => ({ ok: true, value: (batch = next) })),
+    setBatchSize: vi.fn(async (next: number) => ({ ok: true, value: (batch = next) })),
   };
   window.desktopAPI = { importZones: zonesApi };
   return { api: zonesApi, cancelPicker: () => (picked = null) };
@@ -73,7 +73,7 @@ describe("ImportFoldersPane over the bridge", () => {
     fireEvent.change(name, { target: { value: "  Loan inbox " } });
     fireEvent.click(screen.getByText("Choose folder…"));
     await waitFor(() => expect(screen.getByText("Loan inbox")).toBeTruthy());
-    expect(fake.api.add).toHaveBeenCalledWith({ name: "Loan inbox" });
+    expect(fake.api.add).toHaveBeenCalledWith("Loan inbox");
     expect(name.value).toBe("");
     expect(screen.getByTitle("/srv/inbox")).toBeTruthy();
 
@@ -119,7 +119,7 @@ describe("ImportFoldersPane over the bridge", () => {
     expect(fake.api.setBatchSize).not.toHaveBeenCalled();
     fireEvent.change(sizeField(), { target: { value: "120" } });
     fireEvent.keyDown(sizeField(), { key: "Enter" });
-    await waitFor(() => expect(fake.api.setBatchSize).toHaveBeenCalledWith({ size: 120 }));
+    await waitFor(() => expect(fake.api.setBatchSize).toHaveBeenCalledWith(120));
   });
 
   it("saves a valid changed size when the pane closes", async () => {
@@ -127,7 +127,7 @@ describe("ImportFoldersPane over the bridge", () => {
     const view = await mount();
     fireEvent.change(sizeField(), { target: { value: "75" } });
     view.unmount();
-    expect(fake.api.setBatchSize).toHaveBeenCalledWith({ size: 75 });
+    expect(fake.api.setBatchSize).toHaveBeenCalledWith(75);
   });
 
   it("shows the host's refusal while a companion serves the window", async () => {
