@@ -1,7 +1,7 @@
 /**
  * Reading a connected system's stored settings by account name, through
- * the kit's credential source when it has one, else `credentials/secrets.ts` (the settings
- * folder's vault, else the keychain).
+ * the kit's credential source when it has one and holds the value, else `credentials/secrets.ts`
+ * (the settings folder's vault, else the keychain).
  * @module
  */
 import { getSecret } from "../credentials/secrets.ts";
@@ -12,9 +12,11 @@ import type { KitContext } from "../kit-context.ts";
 export function readAccounts(kit: KitContext, names: readonly string[]): Record<string, string> {
   const source = kit.config.credentialSource;
   const service = kit.keychainService;
-  if (typeof source === "function") return pick(names, (account) => source(account));
+  const fromKeychain = (account: string) => (service ? getSecret(service, account, kit.configDir) : null);
+  // a server's own store first; a value it does not hold may still sit in the keychain
+  if (typeof source === "function") return pick(names, (account) => source(account) ?? fromKeychain(account));
   if (!service) throw new EngineError("this kit handle has no keychain service", "unavailable");
-  return pick(names, (account) => getSecret(service, account, kit.configDir));
+  return pick(names, fromKeychain);
 }
 
 function pick(names: readonly string[], read: (account: string) => string | null | undefined): Record<string, string> {
