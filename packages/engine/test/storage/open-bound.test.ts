@@ -1,6 +1,6 @@
 // Opening thousands of notebooks and chats keeps a bounded number of them open, while work
 // that holds its notebook across awaits (an ingest, a recipe run, a chat turn) keeps it.
-import { readdirSync } from "node:fs";
+import { readdirSync, readlinkSync } from "node:fs";
 import { join } from "node:path";
 import { afterAll, afterEach, beforeEach, describe, expect, it } from "vitest";
 import { KitContext } from "../../src/kit-context.ts";
@@ -12,7 +12,19 @@ import { textPdf } from "../ingest/make-fixtures.ts";
 import { createNotebook, installRecipes, LOAN_FILE_DOCUMENTS, writeDocuments } from "../recipes/loan-file.ts";
 
 const BOUND = 40;
-const openFds = () => readdirSync("/proc/self/fd").length;
+/** Descriptors on files of the notebooks folder (databases and their -wal/-shm), whichever thread opened them. */
+const notebookFds = (kit: TestKit) => {
+  const folder = join(kit.dir, "notebooks");
+  let n = 0;
+  for (const fd of readdirSync("/proc/self/fd")) {
+    try {
+      if (readlinkSync(`/proc/self/fd/${fd}`).startsWith(folder)) n += 1;
+    } catch {
+      // closed while listing
+    }
+  }
+  return n;
+};
 const openNotebooks = (kit: TestKit) => openDatabasePaths().filter((p) => p.startsWith(join(kit.dir, "notebooks"))).length;
 
 let kit: TestKit;
@@ -43,11 +55,11 @@ describe("open notebook connections", () => {
     writeDocuments(createNotebook(recipeKit, "nb1"), LOAN_FILE_DOCUMENTS);
     const chat = await kit.call("chat.createSession", { title: "Long answer" });
 
-    const fdsBefore = openFds();
+    const fdsBefore = notebookFds(kit);
     let fdsPeak = fdsBefore;
     let notebooksPeak = 0;
     const sample = () => {
-      fdsPeak = Math.max(fdsPeak, openFds());
+      fdsPeak = Math.max(fdsPeak, notebookFds(kit));
       notebooksPeak = Math.max(notebooksPeak, openNotebooks(kit));
     };
     const ingest = kit.stream("processing.autoProcess", { notebookId: packet.id });
@@ -68,9 +80,10 @@ describe("open notebook connections", () => {
     expect(answered.types).not.toContain("chat:error");
     // the bound, plus the three pinned notebooks and the one being opened
     expect(notebooksPeak).toBeLessThanOrEqual(BOUND + 4);
-    // three files each, the chat turn's memory database, and the ingest workers' own files
-    // (more workers start on a busy machine); unbounded would be thousands
-    expect(fdsPeak - fdsBefore).toBeLessThan(3 * (BOUND + 4) + 3 + 60);
+    // three files each (the database, its -wal and -shm), and the few a worker thread holds on
+    // the packet while it writes; counted on the notebooks folder only, so worker pipes and other
+    // stores do not blur it. Unbounded would be thousands.
+    expect(fdsPeak - fdsBefore).toBeLessThanOrEqual(3 * (BOUND + 4) + 12);
   });
 
   it("never closes a pinned connection or one inside a transaction", async () => {
