@@ -8,12 +8,11 @@ import type { ImportFile, ImportFolder } from "../services/import-folders.ts";
 import { importActivityRows, importConcurrencyFrom, type ImportQueueDeps } from "../services/import-queue.ts";
 import type { IngestOrchestrator } from "../services/ingest-orchestrator.ts";
 import type { OrvikKit } from "./kit-types.ts";
-import type { SalesforceCredential } from "../signin/salesforce-oauth.ts";
+import { NOT_CONNECTED, type SalesforceCredential } from "../signin/salesforce-oauth.ts";
 
 /** The in-memory Salesforce sign-in of this process; the token never leaves the host. */
 export type { SalesforceCredential } from "../signin/salesforce-oauth.ts";
 
-export const NOT_CONNECTED_TO_SALESFORCE = "Not connected to Salesforce";
 export const INGEST_ALREADY_RUNNING = "ingest was already running for this notebook — the import did not run it";
 
 export interface ImportWiring {
@@ -33,7 +32,7 @@ export async function stageImportFile(wiring: Pick<ImportWiring, "kit" | "salesf
   const staged = wiring.kit.notebooks.get(notebookId).stagedFiles;
   if (file.versionId) {
     const credential = wiring.salesforceCredential();
-    if (!credential) throw new Error(NOT_CONNECTED_TO_SALESFORCE);
+    if (!credential) throw new Error(NOT_CONNECTED);
     const engine = wiring.kit.sdk as unknown as { call: RetrieveDocument };
     const reply = await engine.call("salesforce.retrieveDocument", { accessToken: credential.accessToken, instanceUrl: credential.instanceUrl, versionId: file.versionId });
     if (!reply || typeof reply.base64 !== "string") throw new Error(`Salesforce returned no content for ${file.name}`);

@@ -10,7 +10,7 @@ import { artifactCopyText, downloadDocx, firstRefOf, isPreviewableImageMime, isR
 import { CopyTextButton } from "./copy-buttons.tsx";
 import { DocxPreview } from "./DocxPreview.tsx";
 import { fullViewTitle } from "./panel-rules.ts";
-import { artifactDownloadUrl, inlineUrl } from "./special-cards.tsx";
+import { artifactDownloadUrl, inlineUrl } from "./file-cards.tsx";
 
 export interface ArtifactFullViewProps {
   artifact: CardArtifact;

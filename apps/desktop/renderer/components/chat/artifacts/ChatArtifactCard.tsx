@@ -5,7 +5,7 @@ import { ArtifactContext } from "./card-contexts.ts";
 import { isPreviewableImageMime, isRecordViewArtifact, orderCardLabel } from "./card-rules.ts";
 import { tableCard, type TableCard } from "./card-table.ts";
 import { PinApplicationButtons } from "./pins.tsx";
-import { ImageArtifactCard, PdfArtifactCard, RecipeExportCard, WordDocumentCard, type SpecialCardProps } from "./special-cards.tsx";
+import { ImageArtifactCard, PdfArtifactCard, RecipeExportCard, WordDocumentCard, type SpecialCardProps } from "./file-cards.tsx";
 
 export type ChatArtifactCardProps = SpecialCardProps;
 

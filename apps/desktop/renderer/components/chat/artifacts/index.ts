@@ -8,7 +8,7 @@ export { ArtifactCardFrame } from "./ArtifactCardFrame.tsx";
 export { ArtifactCopyButton, CopyTextButton } from "./copy-buttons.tsx";
 export { ArtifactDocumentBody, ArtifactRecordView } from "./card-bodies.tsx";
 export { DocxPreview } from "./DocxPreview.tsx";
-export { PdfArtifactCard, ImageArtifactCard, WordDocumentCard, RecipeExportCard } from "./special-cards.tsx";
+export { PdfArtifactCard, ImageArtifactCard, WordDocumentCard, RecipeExportCard } from "./file-cards.tsx";
 export { PinApplicationButtons, ChatPinStrip } from "./pins.tsx";
 export { ArtifactCardByType, ChatArtifactCard } from "./ChatArtifactCard.tsx";
 export { ArtifactSection } from "./ArtifactSection.tsx";
