@@ -88,7 +88,7 @@ describe("jobs routes", () => {
     ["GET of an unknown id", "GET", "/api/v1/jobs/nope", undefined, 404, "not found"],
     ["DELETE of an unknown id", "DELETE", "/api/v1/jobs/nope", undefined, 404, "not found"],
     ["PUT of an unknown id", "PUT", "/api/v1/jobs/nope", { enabled: false }, 400, 'Job "nope" not found'],
-    ["run of an unknown id", "POST", "/api/v1/jobs/nope/run", undefined, 500, 'Job "nope" not found'],
+    ["run of an unknown id", "POST", "/api/v1/jobs/nope/run", undefined, 404, "not found"],
     ["storage access without a token", "POST", "/api/v1/jobs/storage-access", undefined, 200, null],
   ] as const)("%s", async (_name, method, path, body, status, error) => {
     const job = (await send("POST", "/api/v1/jobs", INBOX_JOB)).body.job;

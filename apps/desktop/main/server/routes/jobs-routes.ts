@@ -88,8 +88,8 @@ export function registerJobsRoutes(router: Hono, deps: JobsRouteDeps): void {
     const { id } = c.req.valid("param");
     try {
       const job = await sdk().call("jobs.get", { id });
-      // a missing job gets mail access only; the engine answers that it is not there
-      const access = await jobAccess(job?.kind ?? "poll-inbox", deps.tokens);
+      if (!job) return c.json({ error: "not found" }, 404);
+      const access = await jobAccess(job.kind, deps.tokens);
       return c.json({ outcome: await sdk().call("jobs.runNow", { id, ...access }) });
     } catch (err) {
       return failed(c, err, 500, "Run failed", "[jobs] run error:");
