@@ -5,7 +5,8 @@ import { E2E_SKIP, launchBrowser, waitFor, type E2eBrowser, type E2eContext } fr
 import { screenshotScreen } from "../support/screenshots.ts";
 import { PAY_STUB, textPdf } from "../../packages/engine/test/ingest/make-fixtures.ts";
 import { defaultSeed, type DevHqSeed } from "../../tools/dev-hq/seed.ts";
-import { api, startFakeModel, startWorkbench, type FakeModel, type Workbench } from "./support.ts";
+import { startFakeModel, type FakeModel } from "../../tools/fake-systems/model-provider.ts";
+import { api, startWorkbench, type Workbench } from "./support.ts";
 
 // 200,000 tokens: fresh input 60 %, cache read 15 %, cache write 5 %, output 20 %
 const USAGE = { input_tokens: 120_000, cache_read_input_tokens: 30_000, cache_creation_input_tokens: 10_000, output_tokens: 40_000 };

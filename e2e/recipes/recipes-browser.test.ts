@@ -9,20 +9,7 @@ import { defaultSeed } from "../../tools/dev-hq/seed.ts";
 import { E2E_SKIP, launchBrowser, waitFor, type E2eBrowser, type E2eContext } from "../support/browser.ts";
 import { screenshotScreen } from "../support/screenshots.ts";
 import { api, signIn, startWorkbench, type Workbench } from "../notebooks/support.ts";
-import { buildRecipesPage } from "./support.ts";
-
-const PROGRAM = [
-  "def main():",
-  '    check("pay-stub", "Pay stub present", "pass" if documents("pay-stub") else "fail")',
-  '    check("w2", "W-2 present", "pass" if documents("w2") else "fail")',
-  '    report("%d document(s) read" % len(documents()))',
-  "",
-].join("\n");
-
-const DOCS = [
-  { id: "doc-stub", fileName: "paystub-march.pdf", documentType: "pay-stub", text: "Earnings Statement\nGross Pay $4,250.00" },
-  { id: "doc-bank", fileName: "statement-feb.pdf", documentType: "bank-statement", text: "Bank Statement\nEnding Balance $9,904.10" },
-];
+import { buildRecipesPage, createTestLoan, recipeChat, withLoanCheck } from "./support.ts";
 
 describe.skipIf(E2E_SKIP)("the recipes workspace in a browser", () => {
   let browser: E2eBrowser;
@@ -32,36 +19,14 @@ describe.skipIf(E2E_SKIP)("the recipes workspace in a browser", () => {
   let pageUrl: string;
   let disposePage: () => Promise<void>;
   const pageErrors: string[] = [];
-
-  const assistantSays = (text: string | RegExp) => page.locator(".recipes-msg.is-assistant").filter({ hasText: text }).first().waitFor({ timeout: 30_000 });
-  const idle = () => page.getByRole("button", { name: "Send" }).waitFor({ timeout: 30_000 });
-  const say = async (text: string) => {
-    await page.getByRole("textbox", { name: "Message Recipe Author" }).fill(text);
-    await page.getByRole("textbox", { name: "Message Recipe Author" }).press("Enter");
-  };
-  const tab = (name: string) => page.getByRole("tab", { name }).click();
+  let { assistantSays, idle, say, tab } = {} as ReturnType<typeof recipeChat>;
 
   beforeAll(async () => {
     const built = await buildRecipesPage();
     disposePage = built.dispose;
-    const seed = defaultSeed();
-    seed.catalog.recipes = [...(seed.catalog.recipes ?? []), { recipeKey: "loan-check", version: "3", name: "Loan check", class: "qc", mode: "starlark", script: PROGRAM }];
-    [browser, bench] = await Promise.all([launchBrowser(), startWorkbench(built.dir, { seed })]);
+    [browser, bench] = await Promise.all([launchBrowser(), startWorkbench(built.dir, { seed: withLoanCheck(defaultSeed()) })]);
     await waitFor(async () => (await fetch(`${bench.companion.url}/api/v1/chat/sessions`, { headers: { authorization: `Bearer ${bench.companion.key}` } })).status === 200, "chat allowed", 60_000);
-    const { notebook } = await api<{ notebook: { id: string } }>(bench.companion, "/api/v1/notebooks", { method: "POST", body: JSON.stringify({ name: "Whitfield auto loan" }) });
-    const notebookId = notebook.id;
-    await bench.companion.storeArtifact(notebookId, { id: "file-1", type: "uploaded-file", mimeType: "application/pdf", provenance: "source", content: "%PDF-1.4", refs: { name: ["packet.pdf"], processing_status: ["ready"] } });
-    for (const [i, d] of DOCS.entries()) {
-      await bench.companion.storeArtifact(notebookId, {
-        id: `${d.id}:pdf`,
-        type: "staged-pdf",
-        mimeType: "application/pdf",
-        parentId: "file-1",
-        content: "%PDF-1.4",
-        refs: { name: [d.fileName], document_id: [d.id], pageCount: ["1"], startPage: [String(i)], endPage: [String(i)], documentType: [d.documentType] },
-      });
-      await bench.companion.storeArtifact(notebookId, { id: d.id, type: "ocr-document", mimeType: "text/markdown", parentId: "file-1", content: d.text, refs: { name: [d.fileName], documentType: [d.documentType] } });
-    }
+    await createTestLoan(bench.companion);
     ctx = await browser.newContext();
     await signIn(ctx.context, bench.companion);
     page = await ctx.newPage();
@@ -69,6 +34,7 @@ describe.skipIf(E2E_SKIP)("the recipes workspace in a browser", () => {
     await page.setViewportSize({ width: 1440, height: 900 });
     pageUrl = `${bench.companion.url}/`;
     await page.goto(pageUrl);
+    ({ assistantSays, idle, say, tab } = recipeChat(page));
   }, 180_000);
 
   afterAll(async () => {

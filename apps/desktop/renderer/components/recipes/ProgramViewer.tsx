@@ -1,7 +1,8 @@
 /** A read-only dialog over a recipe's program: the whole program with line numbers, or its changes from a base version. */
-import { useEffect, useId, useMemo, useRef, useState } from "react";
+import { useId, useMemo, useRef, useState } from "react";
 import { useBackdropClose } from "../shared/backdrop-close.ts";
 import { FocusScope } from "../shared/focus-scope.tsx";
+import { useCopy } from "../shared/use-copy.ts";
 import { collapseDiff, countDiffChanges, diffProgram, type LabelledProgram } from "./program-diff.ts";
 import "./program-viewer.css";
 
@@ -26,34 +27,14 @@ export function ProgramViewer({ title, current, baseline, initialMode = "program
   const titleId = useId();
   const twoViews = !!current && !!baseline;
   const [mode, setMode] = useState<ProgramViewMode>(twoViews ? initialMode : "program");
-  const [copied, setCopied] = useState(false);
+  const [copyState, copyText] = useCopy(COPIED_FEEDBACK_MS);
   const closeRef = useRef<HTMLButtonElement>(null);
-  const timer = useRef<ReturnType<typeof setTimeout> | null>(null);
   const backdrop = useBackdropClose(onClose);
-  useEffect(() => () => void (timer.current && clearTimeout(timer.current)), []);
 
   const changes = mode === "changes" && twoViews;
   const baseScript = baseline?.script;
   const currentScript = current?.script;
   const diff = useMemo(() => (changes && baseScript !== undefined && currentScript !== undefined ? diffProgram(baseScript, currentScript) : null), [changes, baseScript, currentScript]);
-
-  const copy = () => {
-    if (!current) return;
-    let writing: Promise<void>;
-    try {
-      writing = navigator.clipboard.writeText(current.script);
-    } catch (err) {
-      writing = Promise.reject(err instanceof Error ? err : new Error(String(err)));
-    }
-    writing.then(
-      () => {
-        setCopied(true);
-        if (timer.current) clearTimeout(timer.current);
-        timer.current = setTimeout(() => setCopied(false), COPIED_FEEDBACK_MS);
-      },
-      () => undefined,
-    );
-  };
 
   const subtitle = changes ? `${baseline!.label} → ${current!.label}` : (current?.label ?? "");
   return (
@@ -71,7 +52,7 @@ export function ProgramViewer({ title, current, baseline, initialMode = "program
                 <button type="button" className="btn" aria-pressed={mode === "changes"} onClick={() => setMode("changes")}>Changes</button>
               </div>
             )}
-            <button type="button" className="btn" disabled={!current} onClick={copy} aria-live="polite">{copied ? "Copied" : "Copy"}</button>
+            <button type="button" className="btn" disabled={!current} onClick={() => current && copyText(current.script)} aria-live="polite">{copyState === "copied" ? "Copied" : "Copy"}</button>
             <button ref={closeRef} type="button" className="btn btn-primary" onClick={onClose}>Close</button>
           </div>
         </header>
