@@ -5,11 +5,11 @@
  * notebook and question, same answer.
  * @module
  */
-import { ARTIFACT_TYPES } from "@orvik/types";
 import type { KitContext } from "../kit-context.ts";
 import { readDocuments } from "../recipes/documents.ts";
+import { storedFieldRows } from "../recipes/tools/extract-fields.ts";
 import { readMeta } from "../store/notebook-meta.ts";
-import { findNotebook, getArtifactContent, queryArtifacts, type Db } from "../store/notebook-store.ts";
+import { findNotebook, type Db } from "../store/notebook-store.ts";
 import type { Passage, SourceNotebook } from "./responder.ts";
 import { SOURCE_NOTEBOOK_KEY } from "./tools.ts";
 
@@ -45,21 +45,7 @@ function passagesOf(text: string): string[] {
 }
 
 function fieldPassages(db: Db, names: Map<string, string>): Passage[] {
-  const out: Passage[] = [];
-  for (const artifact of queryArtifacts(db, { type: ARTIFACT_TYPES.EXTRACTION })) {
-    try {
-      const table = JSON.parse(String(getArtifactContent(db, artifact.id) ?? "")) as { rows?: unknown };
-      for (const raw of Array.isArray(table.rows) ? table.rows : []) {
-        const row = raw as { label?: unknown; text?: unknown; value?: unknown; documentId?: unknown; page?: unknown };
-        if (typeof row.label !== "string") continue;
-        const fileName = names.get(String(row.documentId)) ?? "";
-        out.push({ text: `${row.label}: ${String(row.text ?? row.value ?? "")}`, fileName, page: typeof row.page === "number" ? row.page : null });
-      }
-    } catch {
-      // an extraction that does not parse adds nothing
-    }
-  }
-  return out;
+  return storedFieldRows(db).map((row) => ({ text: `${row.label}: ${row.text || String(row.value)}`, fileName: names.get(row.documentId) ?? "", page: row.page }));
 }
 
 /** The chat's source notebook with its passages, or null when the chat has none (or it is gone). */

@@ -136,6 +136,42 @@ describe("the Recipe Author's context-data tools", () => {
     expect((await submit("query_context", { source: "Rate tiers", key: "B" })).results[0]).toContain("7.4");
     expect((await submit("query_context", { source: "Nothing" })).results[0]).toBe('No context data named "Nothing"');
   });
+
+  it("gives a program the documents' extracted fields and looks rows up in the context data", async () => {
+    const loan = notebookDb(notebookId);
+    saveArtifact(loan, { id: "rates-csv", provenance: "source", type: "uploaded-file", mimeType: "text/csv", content: "tier,rate\nA,5.9\nB,7.4\n", refs: { name: ["rates.csv"] } });
+    // two extractions of one field: the newer value is the one a program sees
+    for (const [id, gross] of [["x-old", 4000], ["x-new", 4250]] as const) {
+      saveArtifact(loan, {
+        id,
+        provenance: "derived",
+        type: "extraction",
+        mimeType: "application/json",
+        content: JSON.stringify({ rows: [{ documentId: "doc-paystub", field: "gross_pay", label: "Gross pay", kind: "amount", value: gross, text: `$${gross}.00`, page: 1 }] }),
+      });
+    }
+    await submit("select_source_notebook", { notebookId });
+    await submit("import_context_source", { artifactId: "rates-csv", name: "Rate tiers", keyColumns: ["tier"] });
+    const program = [
+      "def main():",
+      '    stub = documents("pay-stub")[0]',
+      '    gross = stub["fields"].get("gross_pay", 0)',
+      '    check("gross", "Gross pay read", "pass" if gross == 4250 else "fail", "gross %s" % gross)',
+      '    tier = lookup("Rate tiers", key = "B")',
+      '    check("tier", "Tier B listed", "pass" if len(tier) == 1 and tier[0]["rate"] == "7.4" else "fail", str(tier))',
+      '    found = lookup("Rate tiers", query = "5.9")',
+      '    check("search", "Rate found by search", "pass" if [r["tier"] for r in found] == ["A"] else "fail", str(found))',
+      '    check("bank", "No fields on the statement", "pass" if documents("bank-statement")[0]["fields"] == {} else "fail")',
+      "",
+    ].join("\n");
+    await submit("edit_artifact", { recipeKey: "income-check", script: program });
+    expect((await submit("build_starlark_bundle", {})).results[0]).toMatch(/^Built /);
+    expect((await submit("run_starlark_bundle", {})).results[0]).toMatch(/4 check\(s\), 4 passed/);
+
+    await submit("edit_artifact", { recipeKey: "income-check", script: 'def main():\n    lookup("Nowhere", key = "x")\n' });
+    await submit("build_starlark_bundle", {});
+    expect((await submit("run_starlark_bundle", {})).results[0]).toContain('lookup: no context data named "Nowhere"');
+  });
 });
 
 describe("the local responder in a Recipe Author conversation", () => {

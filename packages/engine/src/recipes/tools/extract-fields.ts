@@ -10,6 +10,7 @@ import { canonicalType, type RecipeDocument } from "../documents.ts";
 import type { RecipeStep } from "../recipe-source.ts";
 import type { FieldRow, RunContext } from "../run-context.ts";
 import { DEFAULT_FIELD_RULES, findField, type FieldKind, type FieldRule } from "./field-rules.ts";
+import { getArtifactContent, queryArtifacts, type Db } from "../../store/notebook-store.ts";
 import type { StepOutcome } from "./types.ts";
 
 const KINDS: FieldKind[] = ["amount", "date", "name", "text"];
@@ -96,4 +97,34 @@ export function extractFields(ctx: RunContext, step: RecipeStep): StepOutcome {
   });
   const docCount = new Set(rows.map((r) => r.documentId)).size;
   return { summary: `Found ${rows.length} field value(s) in ${docCount} document(s).` };
+}
+
+/** The field rows of every extraction the notebook holds, oldest first; a table that does not parse adds nothing. */
+export function storedFieldRows(db: Db): FieldRow[] {
+  const out: FieldRow[] = [];
+  for (const artifact of queryArtifacts(db, { type: ARTIFACT_TYPES.EXTRACTION })) {
+    let table: { rows?: unknown };
+    try {
+      table = JSON.parse(String(getArtifactContent(db, artifact.id) ?? "")) as { rows?: unknown };
+    } catch {
+      continue;
+    }
+    for (const raw of Array.isArray(table.rows) ? table.rows : []) {
+      const row = raw as Partial<Record<keyof FieldRow, unknown>>;
+      if (typeof row.label !== "string" || typeof row.documentId !== "string") continue;
+      const value = typeof row.value === "number" || typeof row.value === "string" ? row.value : String(row.text ?? "");
+      out.push({
+        documentId: row.documentId,
+        fileName: typeof row.fileName === "string" ? row.fileName : "",
+        documentType: typeof row.documentType === "string" ? row.documentType : "",
+        field: typeof row.field === "string" && row.field ? row.field : row.label,
+        label: row.label,
+        kind: typeof row.kind === "string" ? row.kind : "text",
+        value,
+        text: typeof row.text === "string" ? row.text : String(value),
+        page: typeof row.page === "number" ? row.page : null,
+      });
+    }
+  }
+  return out;
 }

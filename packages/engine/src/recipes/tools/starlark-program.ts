@@ -24,13 +24,33 @@ import {
   type Limits,
   type Value,
 } from "../../starlark/index.ts";
+import { queryByKey, searchRows } from "../../store/context/context-rows.ts";
+import { openContextDb } from "../../store/context/context-schema.ts";
+import { getSource, getSourceByName } from "../../store/context/context-sources.ts";
+import type { Db } from "../../store/notebook-store.ts";
 import type { RecipeDocument } from "../documents.ts";
 import type { RecipeStep } from "../recipe-source.ts";
 import type { RunContext } from "../run-context.ts";
+import { storedFieldRows } from "./extract-fields.ts";
 import type { StepOutcome } from "./types.ts";
 
 /** Names the vocabulary predeclares for a program. */
-export const NOTEBOOK_VOCABULARY = ["documents", "check", "report", "table"] as const;
+export const NOTEBOOK_VOCABULARY = ["documents", "check", "report", "table", "lookup"] as const;
+
+/** What a program may look up beyond the documents' text: extracted fields and context data. */
+export interface ProgramLookups {
+  /** Field name → value per document id; the newest extraction of a field wins. */
+  fields: ReadonlyMap<string, Readonly<Record<string, string | number>>>;
+  /** Rows of a context dataset (its id or name) under `key`, or matching `query`; throws for an unknown source. */
+  context(source: string, by: { key: string } | { query: string }): Record<string, unknown>[];
+}
+
+const NO_LOOKUPS: ProgramLookups = {
+  fields: new Map(),
+  context: (source) => {
+    throw new StarlarkError(`lookup: no context data named "${source}"`);
+  },
+};
 
 const STATUSES = ["pass", "review", "fail", "skip"] as const;
 type CheckStatus = (typeof STATUSES)[number];
@@ -57,13 +77,24 @@ function dict(entries: [string, Value][]): StarDict {
   return d;
 }
 
-function documentValue(doc: RecipeDocument): StarDict {
+/** A JSON value as the program sees it: whole numbers are ints. */
+function starValue(v: unknown): Value {
+  if (v === null || v === undefined) return null;
+  if (typeof v === "string" || typeof v === "boolean") return v;
+  if (typeof v === "number") return Number.isSafeInteger(v) ? BigInt(v) : v;
+  if (Array.isArray(v)) return new StarList(v.map(starValue));
+  if (typeof v === "object") return dict(Object.entries(v as Record<string, unknown>).map(([k, x]) => [k, starValue(x)]));
+  return String(v);
+}
+
+function documentValue(doc: RecipeDocument, fields: Readonly<Record<string, string | number>> | undefined): StarDict {
   return dict([
     ["id", doc.id],
     ["file_name", doc.fileName],
     ["type", doc.types[0] ?? null],
     ["types", new StarList([...doc.types])],
     ["text", doc.text],
+    ["fields", starValue(fields ?? {})],
   ]);
 }
 
@@ -76,14 +107,26 @@ function plain(v: Value): unknown {
   return str(v);
 }
 
-function builtins(documents: readonly RecipeDocument[], out: ProgramOutput): Map<string, Value> {
+function builtins(documents: readonly RecipeDocument[], out: ProgramOutput, lookups: ProgramLookups): Map<string, Value> {
   const m = new Map<string, Value>();
   m.set(
     "documents",
     new Builtin("documents", (c: CallArgs) => {
       const [type] = readArgs("documents", c, ["type"], 0);
       const wanted = type === undefined || type === null ? null : wantString("documents", type, "type");
-      return new StarList(documents.filter((d) => !wanted || d.types.includes(wanted)).map(documentValue));
+      return new StarList(documents.filter((d) => !wanted || d.types.includes(wanted)).map((d) => documentValue(d, lookups.fields.get(d.id))));
+    }),
+  );
+  m.set(
+    "lookup",
+    new Builtin("lookup", (c: CallArgs) => {
+      const [source, key, query] = readArgs("lookup", c, ["source", "key", "query"], 1);
+      const name = wantString("lookup", source, "source");
+      const hasKey = key !== undefined && key !== null;
+      const hasQuery = query !== undefined && query !== null;
+      if (hasKey === hasQuery) throw new StarlarkError("lookup: give exactly one of key or query");
+      const by = hasKey ? { key: typeof key === "bigint" || typeof key === "number" ? String(key) : wantString("lookup", key, "key") } : { query: wantString("lookup", query, "query") };
+      return new StarList(lookups.context(name, by).map(starValue));
     }),
   );
   m.set(
@@ -120,10 +163,10 @@ function builtins(documents: readonly RecipeDocument[], out: ProgramOutput): Map
 }
 
 /** Parses and runs a program over the documents; a program that defines `main` has it called with no arguments. */
-export function runNotebookProgram(script: string, documents: readonly RecipeDocument[]): ProgramOutput {
+export function runNotebookProgram(script: string, documents: readonly RecipeDocument[], lookups: ProgramLookups = NO_LOOKUPS): ProgramOutput {
   const out: ProgramOutput = { checks: [], report: null, tables: [] };
   try {
-    const module = runProgram(script, { builtins: builtins(documents, out) });
+    const module = runProgram(script, { builtins: builtins(documents, out, lookups) });
     const main = module.globals.get("main");
     if (main !== undefined) module.call(main);
   } catch (err) {
@@ -147,12 +190,35 @@ export function findingsOf(output: ProgramOutput, documents: readonly RecipeDocu
   return { version: 1, checks: output.checks, ...readQuality(documents) };
 }
 
+const LOOKUP_QUERY_LIMIT = 100;
+
+/** The notebook's stored extractions (and this run's) and the computer's context data. */
+function runLookups(ctx: RunContext): ProgramLookups {
+  const fields = new Map<string, Record<string, string | number>>();
+  for (const row of [...storedFieldRows(ctx.db), ...ctx.fields]) {
+    const entry = fields.get(row.documentId) ?? {};
+    entry[row.field] = row.value;
+    fields.set(row.documentId, entry);
+  }
+  let context: Db | null = null;
+  return {
+    fields,
+    context(source, by) {
+      context ??= openContextDb(ctx.kit.storePath("contextStore"));
+      const found = getSource(context, source) ?? getSourceByName(context, source);
+      if (!found) throw new StarlarkError(`lookup: no context data named "${source}"`);
+      const rows = "key" in by ? queryByKey(context, found.id, by.key) : searchRows(context, found.id, by.query, LOOKUP_QUERY_LIMIT, 0).rows;
+      return rows.map((r) => r.data as Record<string, unknown>);
+    },
+  };
+}
+
 /** The run step of a Starlark recipe: its program is the step's `script` option. */
 export async function starlarkProgram(ctx: RunContext, step: RecipeStep): Promise<StepOutcome> {
   const script = step.options.script;
   if (typeof script !== "string") throw new EngineError("The Starlark recipe has no program");
   const documents = ctx.documents();
-  const output = runNotebookProgram(script, documents);
+  const output = runNotebookProgram(script, documents, runLookups(ctx));
   const title = ctx.recipeLabel;
   if (output.report !== null) {
     ctx.save({ name: "report", type: ARTIFACT_TYPES.REPORT, mimeType: "text/markdown", label: `${title} report`, content: output.report });
