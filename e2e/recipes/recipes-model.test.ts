@@ -32,6 +32,7 @@ function recipeAuthorScript(testLoan: () => string) {
     }
     if (results.length) return { text: results.map((r) => (r.isError ? `That did not work: ${r.content}` : r.content)).join("\n\n") };
     const said = lastUserText(request) ?? "";
+    if (/notebooks I can test with/.test(said)) return { calls: [{ name: "list_source_notebooks", input: {} }] };
     if (/as the test loan/.test(said)) return { calls: [{ name: "select_source_notebook", input: { notebookId: testLoan(), notebookName: "Whitfield auto loan" } }] };
     if (/W-2 wages/.test(said)) {
       return { text: "I'll add a check for that.", calls: [{ name: "edit_artifact", input: { recipeKey: "loan-check", edits: [{ find: "    report(", replace: `${ADDED_CHECK}\n    report(` }] } }] };
@@ -77,14 +78,19 @@ describe.skipIf(E2E_SKIP)("the recipes workspace with a model provider", () => {
     await page.getByRole("button", { name: /Loan check/ }).click();
     await page.getByText("What do you want to change in Loan check?").waitFor();
 
+    await page.getByRole("button", { name: "Show me the notebooks I can test with." }).click();
+    await assistantSays("Whitfield auto loan");
+    await idle();
     await say("Use Whitfield auto loan as the test loan.");
     await assistantSays('Working on "Whitfield auto loan".');
     await idle();
+    const panel = page.getByRole("region", { name: "This recipe" });
+    await panel.getByRole("button", { name: "2 documents" }).click();
+    await panel.getByText("paystub-march.pdf").waitFor();
     await say("Also check that the W-2 wages match the pay stub.");
     await assistantSays("Built Loan check version 3-local.1");
     await idle();
 
-    const panel = page.getByRole("region", { name: "This recipe" });
     await tab("Try it");
     await panel.getByRole("button", { name: "Try it on Whitfield auto loan" }).click();
     // the added check ran: three checks where the catalog version has two
@@ -94,7 +100,8 @@ describe.skipIf(E2E_SKIP)("the recipes workspace with a model provider", () => {
 
     await tab("Changes");
     await panel.getByRole("button", { name: "Save version 3-local.1" }).click();
-    await page.getByText("Version 3-local.1 is saved on this computer.").waitFor({ timeout: 30_000 });
+    await panel.getByText("Saved on this computer.", { exact: false }).waitFor({ timeout: 30_000 });
+    await page.getByText("Version 3-local.1 is saved on this computer.").waitFor();
     const saved = await api<{ recipes: { recipeKey: string; version: string; source: string }[] }>(bench.companion, "/api/v1/recipes");
     expect(saved.recipes.some((r) => r.recipeKey === "loan-check" && r.version === "3-local.1" && r.source === "local")).toBe(true);
 
