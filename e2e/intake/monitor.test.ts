@@ -76,6 +76,27 @@ describe.skipIf(E2E_SKIP)("the intake monitor in a browser against a companion",
     expect(await accessibilityProblems(page)).toEqual([]);
   });
 
+  it("pauses and resumes intake by sending the poll job back with only its switch changed", async () => {
+    const created = await api<{ job: { id: string } }>(companion, "/api/v1/jobs", {
+      method: "POST",
+      body: JSON.stringify({ name: "Review mailbox", kind: "poll-inbox", config: { autoRun: true, folder: "Inbox" }, intervalMinutes: 15, anchorTime: "07:30", activeHours: "07:00-19:00" }),
+    });
+    const read = async () => (await api<{ job: Record<string, unknown> }>(companion, `/api/v1/jobs/${created.job.id}`)).job;
+    const { enabled: _enabled, ...kept } = await read();
+    await page.reload();
+    await page.getByRole("button", { name: /^Monitor/ }).click();
+    await page.getByRole("button", { name: "Pause intake" }).click();
+    await page.getByRole("button", { name: "Resume intake" }).waitFor();
+    const paused = await read();
+    expect(paused.enabled).toBe(false);
+    expect(paused).toMatchObject(kept);
+    await page.getByRole("button", { name: "Resume intake" }).click();
+    await page.getByRole("button", { name: "Pause intake" }).waitFor();
+    expect(await read()).toMatchObject({ ...kept, enabled: true });
+    expect(await page.getByRole("alert").count()).toBe(0);
+    await api(companion, `/api/v1/jobs/${created.job.id}`, { method: "DELETE" });
+  });
+
   it("opens the wall, toggles full screen, and closes with Escape back to the mode shown before", async () => {
     await page.getByRole("button", { name: "Wall" }).click();
     const wall = page.getByRole("dialog", { name: "Monitor wall" });
