@@ -10,6 +10,7 @@ import { loadOrvikEngine } from "@orvik/sdk";
 import { startDisplay } from "../../tools/display/display.ts";
 import { emptyLaunchState, registerOrvikScheme } from "../../apps/desktop/main/backend/start-backend.ts";
 import { installShellIpc } from "../../apps/desktop/main/ipc/install.ts";
+import { signInChannels } from "../../apps/desktop/main/signin/signin-channels.ts";
 import { EmbeddedViews } from "../../apps/desktop/main/window/embedded-views.ts";
 import { assembleLocalServer, type LocalServer } from "../../apps/desktop/main/server/local-server.ts";
 import { setServerConfig } from "../../apps/desktop/main/server/server-config.ts";
@@ -122,6 +123,8 @@ export interface DesktopHarnessOptions {
   };
   /** also register the import-zone channels as start-up does, answered for the harness window only */
   importZones?: boolean;
+  /** also register the Microsoft 365 and Salesforce sign-in channels (configure the sign-in modules first) */
+  signIns?: boolean;
 }
 
 export async function startDesktopHarness(pageDir: string, options: DesktopHarnessOptions = {}): Promise<DesktopHarness> {
@@ -218,6 +221,7 @@ export async function startDesktopHarness(pageDir: string, options: DesktopHarne
     };
     registerChannels(runtime.ipcMain, appConfigChannels(config, effects, { error: () => undefined }), { guard: () => null });
   }
+  if (options.signIns) registerChannels(runtime.ipcMain, signInChannels(), { guard: () => null });
   if (options.fileChannels) {
     const files = new NotebookFiles({
       backend: () => state.backendApp,
