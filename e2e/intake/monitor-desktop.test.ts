@@ -61,6 +61,8 @@ describe.skipIf(E2E_SKIP)("the intake monitor in the desktop window", () => {
 
     await waitFor(() => desktop.run<boolean>(`(() => { const b = [...document.querySelectorAll("button")].find((b) => /^Monitor/.test(b.textContent.trim())); b?.click(); return !!b; })()`), "the monitor entry", 30_000);
     await waitFor(async () => (await text()).includes("Mailbox signed out · intake is not polling"), "the signed-out chip", 30_000);
+    const tile = `[...document.querySelectorAll(".mon-tile")].find((t) => t.textContent.includes("Needs a person"))?.querySelector(".mon-tile__value")?.textContent ?? null`;
+    await waitFor(async () => (await desktop.run<string | null>(tile)) === `${needing} open`, "the tile counting the badge's items", 30_000);
     const browser = installScriptedBrowser();
     expect(await desktop.run<boolean>(clickButton("Sign in to Microsoft 365"))).toBe(true);
     await waitFor(async () => (await text()).includes("Watching loan.officer@cu.example"), "the account in the chip", 30_000);
