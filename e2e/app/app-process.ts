@@ -29,6 +29,8 @@ export const APP_NAME = "Orvik Notebook";
 /** Where the tests' builds go: inside the repository, whose node_modules the bundle imports from. */
 export const APP_BUILDS = path.join(ROOT, "dist", "e2e-app");
 const MARK = "ORVIK_E2E_APP_RUN";
+/** The host's entry in the sources: a run from it is unpackaged. */
+const SOURCE_ENTRY = path.join(ROOT, "apps", "desktop", "main", "startup", "bootstrap.ts");
 /** The main window's page: the built user interface on its loopback port. */
 const MAIN_PAGE = /^http:\/\/localhost:\d+\//;
 
@@ -89,8 +91,8 @@ function writeChromiumWrapper(folder: string): string {
 }
 
 export interface DesktopAppOptions {
-  /** The built application's folder. */
-  appDir: string;
+  /** The built application's folder; null runs the host from the sources, unpackaged (its window loads the UI server at `ORVIK_UI_DEV_PORT`). */
+  appDir: string | null;
   /** The development HQ the host configuration names. */
   hqUrl: string;
   /** More environment for the application's processes (a test's certificate authority, say). */
@@ -180,10 +182,11 @@ export async function startDesktopApp(options: DesktopAppOptions): Promise<Deskt
     ...options.env,
   });
 
-  const host = path.join(options.appDir, "host.mjs");
+  const host = options.appDir === null ? SOURCE_ENTRY : path.join(options.appDir, "host.mjs");
+  const hostNeedle = path.basename(host);
   const logFile = path.join(userData, "logs", "main.log");
   let output = "";
-  const child: ChildProcess = spawn(process.execPath, [host], { env, cwd: home, stdio: ["ignore", "pipe", "pipe"] });
+  const child: ChildProcess = spawn(process.execPath, options.appDir === null ? ["--import", "tsx", host] : [host], { env, cwd: options.appDir === null ? ROOT : home, stdio: ["ignore", "pipe", "pipe"] });
   child.stdout?.on("data", (chunk: Buffer) => (output += chunk.toString()));
   child.stderr?.on("data", (chunk: Buffer) => (output += chunk.toString()));
   let ended = "";
@@ -237,8 +240,8 @@ export async function startDesktopApp(options: DesktopAppOptions): Promise<Deskt
     await browser?.close().catch(() => undefined);
     browser = null;
     // the host quits its browser and backend on SIGTERM; whatever is left after that is ended
-    for (const pid of markedProcesses(mark, "host.mjs")) process.kill(pid, "SIGTERM");
-    await waitFor(() => markedProcesses(mark, "host.mjs").length === 0, "the application to quit", 30_000).catch(() => undefined);
+    for (const pid of markedProcesses(mark, hostNeedle)) process.kill(pid, "SIGTERM");
+    await waitFor(() => markedProcesses(mark, hostNeedle).length === 0, "the application to quit", 30_000).catch(() => undefined);
     for (const pid of markedProcesses(mark)) if (alive(pid)) process.kill(pid, "SIGKILL");
   };
 
