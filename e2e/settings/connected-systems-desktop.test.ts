@@ -1,9 +1,11 @@
 /**
  * Connected systems in the desktop window on Linux: the pane says the device cannot hold a
  * vault, and the sidebar's connections menu sends a connector request through the shell's
- * open-external call.
+ * open-external call and signs Microsoft 365 in (through the fake identity platform) and out.
  */
 import { afterAll, beforeAll, describe, expect, inject, it } from "vitest";
+import { installScriptedBrowser } from "../../apps/desktop/test/signin/harness.ts";
+import { startSignInWorld, type SignInWorld } from "../../apps/desktop/test/signin/sign-ins.ts";
 import type { DevHq } from "../../tools/dev-hq/server.ts";
 import { E2E_SKIP, waitFor } from "../support/browser.ts";
 import { setInputValue, startDesktopWithHq, type DesktopWithHq } from "../support/desktop-with-hq.ts";
@@ -21,17 +23,22 @@ describe.skipIf(E2E_SKIP)("connected systems in the desktop window on Linux", ()
   let hq: DevHq;
   let desktop: DesktopHarness;
   let started: DesktopWithHq | undefined;
+  let world: SignInWorld;
 
   beforeAll(async () => {
-    started = await startDesktopWithHq(inject("pageDir"), { fileChannels: true });
+    world = await startSignInWorld();
+    world.reset();
+    started = await startDesktopWithHq(inject("pageDir"), { fileChannels: true, signIns: true });
     ({ hq, desktop } = started);
   }, 120_000);
 
   afterAll(async () => {
     await started?.close();
+    await world?.close();
   });
 
-  const text = () => desktop.run<string>(`document.body.innerText`);
+  const text = () => desktop.run<string>(`document.body?.innerText ?? ""`).catch(() => "");
+  const microsoftRow = () => desktop.run<string>(`document.querySelector("[data-account=microsoft]")?.innerText ?? ""`);
 
   it("shows the pane's not-available text, and Request opens the connector mailto", async () => {
     await waitFor(async () => (await text()).includes("Connect to get started"), "the launch screen", 30_000);
@@ -55,4 +62,18 @@ describe.skipIf(E2E_SKIP)("connected systems in the desktop window on Linux", ()
     expect(url.protocol).toBe("mailto:");
     expect(url.searchParams.get("subject")).toBe("Orvik connector request: Databricks");
   }, 240_000);
+
+  it("connects Microsoft 365 from the menu through the identity platform, shows the account, and disconnects", async () => {
+    if (!(await desktop.run<boolean>(`!!document.querySelector("[data-account=microsoft]")`))) await desktop.run(click("button[aria-label='Connections']"));
+    await waitFor(async () => (await microsoftRow()).includes("Connect"), "the Microsoft 365 row's Connect", 30_000);
+    const browser = installScriptedBrowser();
+    await desktop.run(click("[data-account=microsoft] button", "Connect"));
+    await waitFor(async () => (await microsoftRow()).includes("loan.officer@cu.example"), "the account in the row", 30_000);
+    await browser.lastVisit;
+    expect(browser.opened).toHaveLength(1);
+    expect(await desktop.run<boolean>(`!!document.querySelector(".cm-trigger__dot")`)).toBe(true);
+    await desktop.run(click("button[aria-label='Disconnect Microsoft 365']"));
+    await waitFor(async () => (await microsoftRow()).includes("Connect") && !(await microsoftRow()).includes("loan.officer@cu.example"), "the row signed out", 30_000);
+    expect(await desktop.run<boolean>(`!!document.querySelector(".cm-trigger__dot")`)).toBe(false);
+  }, 120_000);
 });
