@@ -97,6 +97,26 @@ export function subscribeNotebookEvents(notebookId: string, handlers: EventHandl
   return subscribeEvents(`/api/v1/notebooks/${encodeURIComponent(notebookId)}/events`, handlers, status);
 }
 
+/** How long a turn waits for its event channel to open before it is sent anyway. */
+export const CHANNEL_OPEN_WAIT_MS = 2000;
+
+/**
+ * Subscribes to a session's events and answers once the channel is open (at once over the
+ * bridge, whose channel is live when subscribed; else after at most `waitMs`), so the first
+ * events of a turn sent next cannot arrive before anyone listens. Answers the unsubscribe.
+ */
+export async function subscribeNotebookEventsOpened(notebookId: string, handlers: EventHandlers, waitMs = CHANNEL_OPEN_WAIT_MS): Promise<() => void> {
+  let opened: () => void = () => undefined;
+  const open = new Promise<void>((resolve) => (opened = resolve));
+  const stop = subscribeNotebookEvents(notebookId, handlers, { onOpen: () => opened() });
+  if (!orvikBridge()) {
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    await Promise.race([open, new Promise<void>((resolve) => (timer = setTimeout(resolve, waitMs)))]);
+    clearTimeout(timer);
+  }
+  return stop;
+}
+
 /** Test support: replaces the socket and event-source constructors and forgets the shared socket. */
 export function setEventTransportForTests(options: { socketFactory?: SocketFactory; createSource?: (url: string) => EventSourceLike }): void {
   socketFactory = options.socketFactory;

@@ -2,7 +2,7 @@
 import { useCallback, useEffect, useRef, useState, useSyncExternalStore } from "react";
 import { pointAtAnchor } from "../../lib/guide-anchors.ts";
 import { clearGuideIntro, closeGuidePanel, isGuidePanelOpen, pendingGuideIntro, subscribeGuidePanel, toggleGuidePanel } from "../../lib/guide-panel.ts";
-import { subscribeNotebookEvents } from "../../lib/events.ts";
+import { subscribeNotebookEventsOpened } from "../../lib/events.ts";
 import { orvikClient } from "../../lib/orvik-client.ts";
 import { ChatMarkdown } from "../markdown/ChatMarkdown.tsx";
 import { registerEscapeLayer } from "../shared/focus-trap.ts";
@@ -170,7 +170,7 @@ export function GuidePanel() {
     let streamed = "";
     const showReply = (content: string, replace: boolean) =>
       setMessages((list) => (replace ? [...list.slice(0, -1), { role: "assistant", content }] : [...list, { role: "assistant", content }]));
-    const stop = subscribeNotebookEvents(id, {
+    const stop = await subscribeNotebookEventsOpened(id, {
       "chat:text-delta": (data) => {
         const piece = isObject(data) && typeof data.text === "string" ? data.text : "";
         if (!piece) return;

@@ -8,8 +8,7 @@
 import { useCallback, useEffect, useRef, useState } from "react";
 import { chatEventPayloads } from "@orvik/types/contract";
 import type { z } from "zod";
-import { orvikBridge } from "../../lib/bridge.ts";
-import { subscribeNotebookEvents } from "../../lib/events.ts";
+import { subscribeNotebookEventsOpened } from "../../lib/events.ts";
 import { orvikClient } from "../../lib/orvik-client.ts";
 import { newestBundleId, RAN_RECIPE_SUMMARY_PREFIX, readTriedBundle, writeTriedBundle, type ToolStep } from "./recipe-conversation.ts";
 
@@ -26,8 +25,6 @@ export interface LiveReply {
 
 export const LOAD_FAILED = "Could not load this conversation.";
 export const NO_RESPONSE = "No response from the model.";
-/** How long a turn waits for its event channel to open before sending anyway. */
-const CHANNEL_OPEN_WAIT_MS = 2000;
 
 type Payload<T extends keyof typeof chatEventPayloads> = z.output<(typeof chatEventPayloads)[T]>;
 
@@ -108,9 +105,8 @@ export function useRecipeConversation(sessionId: string | null) {
       const widgets: unknown[] = [];
       const toolNames = new Map<string, string>();
       const publish = () => isCurrent() && setLive({ content: text, widgets: [...widgets] });
-      let opened: () => void = () => undefined;
-      const open = new Promise<void>((resolve) => (opened = resolve));
-      const stop = subscribeNotebookEvents(id, {
+      // the turn's first events must not beat the channel
+      const stop = await subscribeNotebookEventsOpened(id, {
         "chat:text-delta": (raw) => {
           const d = parse("chat:text-delta", raw);
           if (!d) return;
@@ -147,9 +143,7 @@ export function useRecipeConversation(sessionId: string | null) {
           const d = parse("chat:error", raw);
           if (isCurrent()) setError(d?.error || NO_RESPONSE);
         },
-      }, { onOpen: () => opened() });
-      // the turn's first events must not beat the channel; a bridge channel is live at once
-      if (!orvikBridge()) await Promise.race([open, new Promise((resolve) => setTimeout(resolve, CHANNEL_OPEN_WAIT_MS))]);
+      });
       let ok = false;
       let reload = false;
       try {

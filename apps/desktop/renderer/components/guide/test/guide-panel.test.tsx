@@ -20,7 +20,7 @@ vi.mock("../../../lib/orvik-client.ts", () => ({
   },
 }));
 vi.mock("../../../lib/events.ts", () => ({
-  subscribeNotebookEvents: (id: string, handlers: EventHandlers) => {
+  subscribeNotebookEventsOpened: async (id: string, handlers: EventHandlers) => {
     subscribers.set(id, handlers);
     return () => subscribers.delete(id);
   },

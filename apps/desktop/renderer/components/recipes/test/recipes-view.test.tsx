@@ -8,9 +8,8 @@ const h = vi.hoisted(() => ({
 }));
 vi.mock("../../../lib/orvik-client.ts", () => ({ orvikClient: h.client }));
 vi.mock("../../../lib/events.ts", () => ({
-  subscribeNotebookEvents: (id: string, handlers: Handlers, status?: { onOpen?: () => void }) => {
+  subscribeNotebookEventsOpened: async (id: string, handlers: Handlers) => {
     h.handlers.set(id, handlers);
-    status?.onOpen?.();
     return () => h.handlers.delete(id);
   },
 }));
