@@ -33,6 +33,7 @@ export * from "./records/notebooks.ts";
 export * from "./records/scan.ts";
 export * from "./records/services.ts";
 export * from "./records/usage.ts";
+export * from "./records/voice-board.ts";
 export { notebookSnapshot } from "./routes/notebooks.ts";
 export { browserExtensionStatus } from "./routes/browser.ts";
 export { voiceFeatureGate, voiceOptionsReply, voicePersonaListReply } from "./routes/voice.ts";
