@@ -54,7 +54,9 @@ function fakeMicrophones() {
     open,
     opened,
     refuse: () => (refuse = true),
-    holdOpening: (until: Promise<void>) => (gate = until),
+    holdOpening: (until: Promise<void>) => {
+      gate = until;
+    },
   };
 }
 
