@@ -31,5 +31,7 @@ export default defineConfig({
     // no inline script or style blob may ship: the policy allows neither
     assetsInlineLimit: 0,
     modulePreload: { polyfill: false },
+    // the main page and the voice board, each its own document
+    rollupOptions: { input: { main: `${root}index.html`, "voice-board": `${root}voice-board.html` } },
   },
 });
