@@ -22,6 +22,7 @@ import { registerLocalImportZoneRoutes } from "./local-import-zones.ts";
 import { registerLocalBrowserRoutes } from "./local-browsers.ts";
 import type { ZoneKit } from "../../apps/desktop/main/scan/import-zones-ipc.ts";
 import { createCredentialStore, registerConnectedSystemsRoutes, type CredentialStore } from "./connected-systems.ts";
+import { registerVoiceBoardRoutes, type VoiceBoardHost } from "./voice-board.ts";
 
 export type { Fetch } from "./fetch.ts";
 
@@ -62,6 +63,8 @@ export interface CompanionOptions {
   credentials?: CredentialStore;
   /** on this computer: the backend's kit the import-zone routes call (none: no such routes) */
   zoneKit?: () => ZoneKit;
+  /** the voice board the status route reports on (none: no board) */
+  board?: VoiceBoardHost;
   log?: (line: string) => void;
 }
 
@@ -224,6 +227,7 @@ export function createCompanionApp(options: CompanionOptions): CompanionApp {
     });
   }
 
+  if (options.board) registerVoiceBoardRoutes(app, options.board);
   registerCompanionBackendRoutes(app, { backend: options.backend });
   if (options.appendAudio) registerCompanionVoiceRoutes(app, { backend: options.backend, appendAudio: options.appendAudio, ties: laneTies });
   if (options.local) {

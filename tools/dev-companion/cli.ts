@@ -27,6 +27,8 @@ import type { LocalSettingsHost } from "./local-companions.ts";
 import type { ZoneKit } from "../../apps/desktop/main/scan/import-zones-ipc.ts";
 import { companionFolders, saveFolders, storageView, type CompanionFolders } from "./local-storage.ts";
 import { emitNumberedEvents } from "./numbered-events.ts";
+import { kitBoardServices } from "./board-services.ts";
+import { createBoardSocketServer, createVoiceBoardHost } from "./voice-board.ts";
 
 const USAGE =
   "usage: npm run companion -- --port <n> --key <server key> [--staff-key <key>] [--local] [--require-installed-app] [--update-available] [--hq-url-pattern <https://{region}.…>]";
@@ -160,6 +162,13 @@ async function main(): Promise<void> {
         restart: () => moveBackend(companionFolders(dataDir, env)),
       }
     : undefined;
+  // ORVIK_COMPANION_BOARD_IDLE_MS: how long an unused voice board line stays open
+  const board = createVoiceBoardHost(
+    kitBoardServices(() => backend.orvikKit, (request) => backend.app.fetch(request)),
+    { idleMs: Number(env.ORVIK_COMPANION_BOARD_IDLE_MS) || undefined },
+  );
+  // the board watches the backend's lane starts and stops, whoever makes them
+  const backendFetch = board.lanes.wrap((request) => backend.app.fetch(request));
   const companion = createCompanionApp({
     serverKey: args.key,
     staffKey: args.staffKey,
@@ -173,7 +182,8 @@ async function main(): Promise<void> {
     local: args.local,
     requireInstalledApp: args.requireInstalledApp,
     pageDir,
-    backend: (request) => backend.app.fetch(request),
+    backend: backendFetch,
+    board,
     ...(localSettings ? { localSettings } : {}),
     controlToken: env.ORVIK_COMPANION_CONTROL_TOKEN?.trim() || null,
     sessionsFile: join(configDir, "companion-sessions.json"),
@@ -192,14 +202,15 @@ async function main(): Promise<void> {
   // ORVIK_COMPANION_SILENT_LANE_SOCKETS=1 upgrades lane sockets but never opens them, as a proxy that holds them would.
   const laneSockets = createLaneSocketServer({
     sessions: companion.sessions,
-    backend: (request) => backend.app.fetch(request),
+    backend: backendFetch,
     appendAudio: (sessionId, lane, bytes) => backend.orvikKit.sdk.callWithBytes("voice.appendAudio", { sessionId, lane }, bytes),
     ties: companion.laneTies,
     silent: env.ORVIK_COMPANION_SILENT_LANE_SOCKETS === "1",
   });
+  const boardSockets = createBoardSocketServer({ sessions: companion.sessions, host: board });
   // ORVIK_COMPANION_REFUSE_SOCKETS=1 answers every socket upgrade with 404, as a proxy without sockets would.
   const refuseSockets = env.ORVIK_COMPANION_REFUSE_SOCKETS === "1";
-  const server = await listenCompanion(companion.app.fetch, args.port, refuseSockets ? undefined : upgradeByPath(sockets, laneSockets));
+  const server = await listenCompanion(companion.app.fetch, args.port, refuseSockets ? undefined : upgradeByPath(sockets, laneSockets, boardSockets));
 
   if (args.local && process.stdin.isTTY) {
     const lines = createInterface({ input: process.stdin });
@@ -215,6 +226,7 @@ async function main(): Promise<void> {
     close: async () => {
       sockets.close();
       laneSockets.close();
+      boardSockets.close();
       await server.close();
       await backend.closeBackend();
     },

@@ -165,11 +165,11 @@ export function createLaneSocketServer(options: LaneSocketOptions): LaneSocketSe
   };
 }
 
-/** The companion's one upgrade handler: lane sockets by their path, everything else to the event socket. */
-export function upgradeByPath(events: Pick<LaneSocketServer, "upgrade">, lanes: LaneSocketServer) {
+/** The companion's one upgrade handler: sockets by their path, everything else to the event socket. */
+export function upgradeByPath(events: Pick<LaneSocketServer, "upgrade">, ...byPath: Pick<LaneSocketServer, "matches" | "upgrade">[]) {
   return (request: IncomingMessage, socket: Socket, head: Buffer): void => {
     const path = new URL(request.url ?? "/", "http://127.0.0.1").pathname;
-    if (lanes.matches(path)) lanes.upgrade(request, socket, head);
-    else events.upgrade(request, socket, head);
+    const server = byPath.find((candidate) => candidate.matches(path)) ?? events;
+    server.upgrade(request, socket, head);
   };
 }
