@@ -34,6 +34,7 @@ export function FruitFace({ index, entry, board, className, title }: FruitFacePr
           <path d={face.leaf} fill={face.leafColour} />
         </g>
         <path className="fruit-face__body" d={face.body} fill={face.colour} fillRule="nonzero" />
+        {face.marks?.map((mark, i) => <path key={i} d={mark.d} fill={mark.colour} />)}
         <g transform={`translate(${x} ${y}) rotate(${tilt ?? 0}) scale(${scale})`}>
           <g className="fruit-face__eyes">
             <FruitEye x={-offset} />

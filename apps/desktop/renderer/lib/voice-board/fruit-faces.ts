@@ -23,6 +23,8 @@ export interface FruitFaceDrawing {
   body: string;
   leaf: string;
   leafColour: string;
+  /** markings drawn over the body, each a path and its colour */
+  marks?: readonly { d: string; colour: string }[];
 }
 
 const circle = (cx: number, cy: number, r: number) => `M${cx - r} ${cy} A${r} ${r} 0 1 0 ${cx + r} ${cy} A${r} ${r} 0 1 0 ${cx - r} ${cy} Z`;
@@ -128,6 +130,11 @@ export const FRUIT_FACES: readonly FruitFaceDrawing[] = [
     body: "M8 66 C8 47 27 40 50 40 C73 40 92 47 92 66 C92 85 73 95 50 95 C27 95 8 85 8 66 Z",
     leaf: "M50 41 C47 30 56 26 60 32 C55 31 52 35 53 41 Z",
     leafColour: STEM,
+    marks: [
+      { d: "M30 44 C24 58 24 76 32 90 L37 89 C30 76 30 58 35 45 Z", colour: "#2c7233" },
+      { d: "M48 40 C46 58 46 76 48 95 L53 95 C55 76 55 58 53 40 Z", colour: "#2c7233" },
+      { d: "M70 44 C76 58 76 76 68 90 L63 89 C70 76 70 58 65 45 Z", colour: "#2c7233" },
+    ],
   },
   {
     name: "avocado",
@@ -137,6 +144,10 @@ export const FRUIT_FACES: readonly FruitFaceDrawing[] = [
     body: "M50 10 C40 10 36 24 32 36 C22 54 20 74 30 86 C40 96 60 96 70 86 C80 74 78 54 68 36 C64 24 60 10 50 10 Z",
     leaf: "M50 12 C52 4 60 1 66 3 C62 10 56 13 50 12 Z",
     leafColour: STEM,
+    marks: [
+      { d: "M50 22 C43 22 41 32 38 40 C31 55 30 70 36 80 C42 88 58 88 64 80 C70 70 69 55 62 40 C59 32 57 22 50 22 Z", colour: "#c8dc78" },
+      { d: circle(50, 68, 11), colour: "#8a5a2e" },
+    ],
   },
 ];
 
