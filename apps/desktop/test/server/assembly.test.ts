@@ -158,7 +158,8 @@ describe("assembly", () => {
 
   it("answers a path no family serves with the router's plain 404, which an IPC client reports as HTTP 404", async () => {
     const { app } = await assemble();
-    for (const path of ["/api/v1/x", "/api/v1/notebook", "/api/v1/assistants"]) {
+    // the voice board is a companion's alone
+    for (const path of ["/api/v1/x", "/api/v1/notebook", "/api/v1/assistants", "/api/v1/board/status"]) {
       const res = await get(app, path);
       expect(res.status).toBe(404);
       expect(res.headers.get("content-type")).toMatch(/^text\/plain/);
