@@ -1,5 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { boardStateLabel, gridLayout, nameFitScale, statusCounts } from "../board-model.ts";
+import { boardCardView } from "../board-card.ts";
 import { explainClosedLine } from "../closed-line.ts";
 import { blinkDelay, faceBusy, faceFor, faceLevel, FRUIT_FACES } from "../fruit-faces.ts";
 
@@ -67,5 +68,21 @@ describe("explainClosedLine", () => {
       ["nonsense", false, () => Promise.resolve("<html>"), { title: "The voice board is not available", reason: "Orvik could not be reached." }],
     ];
     for (const [name, received, status, expected] of cases) expect(await explainClosedLine(received, status), name).toEqual(expected);
+  });
+});
+
+describe("boardCardView", () => {
+  it("reads a title and up to two rows from the cards a tile shows", () => {
+    const record = (extra: object) => ({ primitive: "record-card", data: { title: "Hansen auto loan", fields: [{ label: "Rate", value: "6.1%" }, { label: "Term", value: "60 months" }, { label: "Extra", value: "x" }], ...extra } });
+    const options = { primitive: "option-comparison", data: { heading: "Payment plans", options: [{ id: "a", label: "Plan A", value: "412", unit: "USD" }, { id: "b", label: "Plan B", value: "388" }, { id: "c", label: "Plan C", value: "1" }] } };
+    const cases: [string, unknown, ReturnType<typeof boardCardView>][] = [
+      ["a record", record({}), { title: "Hansen auto loan", rows: [{ label: "Rate", value: "6.1%" }, { label: "Term", value: "60 months" }] }],
+      ["a record with a figure", record({ figure: { label: "Balance", value: "$12,400" } }), { title: "Hansen auto loan", rows: [{ label: "Balance", value: "$12,400" }, { label: "Rate", value: "6.1%" }] }],
+      ["options", options, { title: "Payment plans", rows: [{ label: "Plan A", value: "412 USD" }, { label: "Plan B", value: "388" }] }],
+      ["an id check", { primitive: "id-check", data: {} }, null],
+      ["not a widget", { primitive: "chart", data: {} }, null],
+      ["nothing", undefined, null],
+    ];
+    for (const [name, card, expected] of cases) expect(boardCardView(card), name).toEqual(expected);
   });
 });
