@@ -97,7 +97,8 @@ export class BoardSession {
 
   /** Reads who is on the board and sends the first snapshot. */
   async start(): Promise<void> {
-    const [chief, assistants, status] = await Promise.all([this.services.chief(), this.services.assistants(), this.services.voiceStatus()]);
+    // a board whose assistants cannot be read still has its chief
+    const [chief, assistants, status] = await Promise.all([this.services.chief(), this.services.assistants().catch(() => []), this.services.voiceStatus()]);
     const member = (key: string, who: BoardMember, voice: number): Member => ({ key, who, voice, state: "listening", working: false, line: "", chat: [] });
     this.chief = member(CHIEF_KEY, chief, 0);
     this.assistants = assistants.slice(0, BOARD_TILE_KEYS.length).map((who, i) => member(BOARD_TILE_KEYS[i]!, who, i + 1));
@@ -150,6 +151,9 @@ export class BoardSession {
         const m = this.member(frame.key);
         if (!m) return;
         this.stopSpeaking();
+        // a press that never got its release gives way
+        const earlier = this.press && this.member(this.press.key);
+        if (earlier?.state === "hearing") earlier.state = "listening";
         this.press = { key: frame.key, chunks: [], bytes: 0 };
         m.state = "hearing";
         this.push();
