@@ -1,17 +1,17 @@
 /**
- * What the artifact route families share: the two middlewares that give a
- * handler its notebook, and the failure reply. Input is read by the route's
- * own middleware (`params`, `query`, `jsonBody`) ahead of them. A notebook
- * that does not exist answers 500 with the notebook manager's not-found
- * message wherever a route reads through the store or a store-backed handle
- * operation; the families have no 404 of their own for it.
+ * What the artifact route families share: the middleware that gives a
+ * handler its notebook's handle, and the failure reply. Input is read by the
+ * route's own middleware (`params`, `query`, `jsonBody`) ahead of it. A
+ * notebook that does not exist answers 500 with the notebook manager's
+ * not-found message wherever a route calls a store-backed handle operation;
+ * the families have no 404 of their own for it.
  *
  * @example
  *   router.get(`${BASE}/:id`, withNotebookHandle(deps), async (c) => c.json(await c.var.notebook.meta()));
  *   router.get(DATA, query(dataListQuery), withNotebookHandle(deps), async (c) => { const { kind } = c.req.valid("query"); … });
  * @module
  */
-import type { NativeArtifactStore, NotebookHandle } from "@orvik/sdk";
+import type { NotebookHandle } from "@orvik/sdk";
 import { artifactNotebookParams } from "@orvik/types/api";
 import type { Context, MiddlewareHandler } from "hono";
 import type { ArtifactRouteDeps } from "./route-deps.ts";
@@ -45,8 +45,6 @@ async function nextOr500(c: Context, next: () => Promise<void>): Promise<Respons
 
 /** The context a handler behind `withNotebookHandle` reads: `c.var.notebook`. */
 export type NotebookHandleEnv = { Variables: { notebook: NotebookHandle } };
-/** The context a handler behind `withNotebook` reads: `c.var.store`. */
-export type NotebookStoreEnv = { Variables: { store: NativeArtifactStore } };
 
 /**
  * Puts the kit's handle of the path's notebook on the context; nothing is
@@ -58,21 +56,6 @@ export function withNotebookHandle(deps: Pick<ArtifactRouteDeps, "notebookAccess
     if (id.refused) return id.refused;
     answerFailuresWith(c, 500);
     c.set("notebook", deps.notebookAccess.notebook(id.notebookId));
-    return nextOr500(c, next);
-  };
-}
-
-/**
- * Opens the path's notebook's artifact store and puts it on the context. The
- * route's input middleware runs first, so bad input is refused before
- * anything is opened; every failure from here on answers 500.
- */
-export function withNotebook(deps: Pick<ArtifactRouteDeps, "storeAccess">): MiddlewareHandler<NotebookStoreEnv> {
-  return async function notebookStoreOf(c, next) {
-    const id = await notebookIdOf(c);
-    if (id.refused) return id.refused;
-    answerFailuresWith(c, 500);
-    c.set("store", await deps.storeAccess.openArtifactStore(id.notebookId));
     return nextOr500(c, next);
   };
 }

@@ -107,7 +107,6 @@ function buildRouteRecords(
     artifact: {
       notebookAccess: kit,
       sdk: kit.sdk,
-      storeAccess: kit.storeAccess,
       staging: { start: ingest.trackStagingStart, end: ingest.trackStagingEnd },
       // Started, never awaited: failures are logged and reported on the event stream.
       autoProcessNotebook: (notebookId) => void ingest.autoProcessNotebook(notebookId).catch(() => {}),

@@ -21,7 +21,6 @@ export interface Stoppable {
 export interface ArtifactRouteDeps {
   notebookAccess: OrvikKit;
   sdk: OrvikKit["sdk"];
-  storeAccess: OrvikKit["storeAccess"];
   staging: { start(notebookId: string): void; end(notebookId: string): void };
   /** starts ingest of the notebook with default options and does not wait; failures are only logged */
   autoProcessNotebook(notebookId: string): void;

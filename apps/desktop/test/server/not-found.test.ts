@@ -139,7 +139,7 @@ describe("a failure thrown outside any catch", () => {
   const THROWS: [family: string, method: string, path: string, breakIt: () => void][] = [
     ["notebooks", "GET", "/api/v1/notebooks/:nb/snapshot", () => vi.spyOn(kit().sdk, "call").mockImplementation(boom)],
     ["library", "GET", "/api/v1/notebook/folders", () => vi.spyOn(kit().notebooks, "listFolders").mockImplementation(boom)],
-    ["artifacts", "GET", "/api/v1/notebooks/:nb/artifacts/segments", () => vi.spyOn(kit().storeAccess, "openArtifactStore").mockImplementation(boom)],
+    ["artifacts", "GET", "/api/v1/notebooks/:nb/artifacts/segments", () => vi.spyOn(kit(), "notebook").mockImplementation(boom)],
     ["context", "DELETE", "/api/v1/context/sources/:source", () => vi.spyOn(kit().contextStore!, "deleteSource").mockImplementation(boom)],
     ["feature notebooks", "GET", "/api/v1/context/feature-notebooks", () => vi.spyOn(kit().sdk, "call").mockImplementation(boom)],
     ["configuration", "GET", "/api/v1/inference-health", () => vi.spyOn(kit().config, "getAnthropicHealth").mockImplementation(boom)],
@@ -155,7 +155,7 @@ describe("a failure thrown outside any catch", () => {
       expect(log.mock.calls.filter((call) => call.includes("disk on fire"))).toHaveLength(1);
     } finally {
       vi.mocked(kit().sdk.call).mockRestore?.();
-      for (const target of [kit().notebooks.listFolders, kit().storeAccess.openArtifactStore, kit().config.getAnthropicHealth, kit().contextStore!.deleteSource]) {
+      for (const target of [kit().notebooks.listFolders, kit().notebook, kit().config.getAnthropicHealth, kit().contextStore!.deleteSource]) {
         if (vi.isMockFunction(target)) target.mockRestore();
       }
       log.mockRestore();

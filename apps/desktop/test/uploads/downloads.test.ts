@@ -3,7 +3,7 @@ import { describe, expect, it } from "vitest";
 import { registerDownload } from "../../main/server/artifact-downloads.ts";
 import { createRouter } from "../../main/server/route-errors.ts";
 import { downloadFileName, extensionForMimeType } from "../../main/server/download-names.ts";
-import { withNotebook, withNotebookHandle } from "../../main/server/artifact-wrappers.ts";
+import { withNotebookHandle } from "../../main/server/artifact-wrappers.ts";
 import { uploadWorld } from "./upload-kit.ts";
 
 const PDF = "application/pdf";
@@ -40,7 +40,7 @@ describe("the notebook wrappers", () => {
   it("answer an unknown notebook with 500 and the manager's message, and a message-less failure as Unknown error", async () => {
     const w = uploadWorld();
     const app = createRouter();
-    app.get("/n/:notebookId/store", withNotebook(w.deps), (c) => c.json({ ok: true }));
+    app.get("/n/:notebookId/store", withNotebookHandle(w.deps), async (c) => c.json(await c.var.notebook.stagedFiles.statuses()));
     app.get("/n/:notebookId/handle", withNotebookHandle(w.deps), async (c) => c.json(await c.var.notebook.stagedFiles.list()));
     app.get("/n/:notebookId/odd", withNotebookHandle(w.deps), () => Promise.reject({ code: 7 }));
     app.get("/n/:notebookId/kind", withNotebookHandle(w.deps), () => Promise.reject(new EngineError("artifact gone", "not-found")));

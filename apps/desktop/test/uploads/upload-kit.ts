@@ -1,7 +1,6 @@
 // An in-memory stand-in for the kit's staged files, documents and artifacts,
 // and the `ArtifactRouteDeps` over it, for the uploads family.
 import { readFile } from "node:fs/promises";
-import type { NativeArtifactStore } from "@orvik/sdk";
 import type { ArtifactRecord, ArtifactRefs, StagedFileRecord } from "@orvik/types";
 import type { NotebookHandle, OrvikKit, StageFileInput } from "@orvik/sdk";
 import type { ArtifactRouteDeps } from "../../main/server/route-deps.ts";
@@ -45,10 +44,14 @@ export function uploadWorld(ids: string[] = ["nb1"]) {
     const h = {
       id: notebookId,
       meta: async () => (notebooks.has(notebookId) ? { id: notebookId } : null),
+      open: async () => void nb(notebookId),
+      documents: { list: async () => Array.from({ length: nb(notebookId).documents }, (_, i) => ({ document_id: `doc-${i}` })) },
       delete: async () => {},
       export: async (p: string) => p,
       stagedFiles: {
         list: async () => [...nb(notebookId).files.values()].map((f) => ({ ...f.record })),
+        statuses: async () =>
+          [...nb(notebookId).files.values()].map((f) => ({ id: f.record.id, fileName: f.record.fileName, status: f.record.processingStatus, error: f.record.processingError })),
         async create(input: StageFileInput) {
           const book = nb(notebookId);
           const refused = failStage?.(input);
@@ -84,6 +87,10 @@ export function uploadWorld(ids: string[] = ["nb1"]) {
             f.record.processingError = error ?? "";
           },
           delete: async () => void nb(notebookId).files.delete(fileId),
+          content: async () => {
+            const f = nb(notebookId).files.get(fileId);
+            return f ? { buffer: f.bytes, fileName: f.record.fileName, mimeType: f.record.mimeType, sizeBytes: f.bytes.byteLength } : null;
+          },
         }),
       },
       artifacts: {
@@ -99,28 +106,8 @@ export function uploadWorld(ids: string[] = ["nb1"]) {
     return h as unknown as NotebookHandle;
   }
 
-  function store(notebookId: string) {
-    const book = nb(notebookId);
-    return {
-      getFileProcessingStatuses: async () =>
-        [...book.files.values()].map((f) => ({ id: f.record.id, fileName: f.record.fileName, status: f.record.processingStatus, error: f.record.processingError })),
-      listDocuments: async () => Array.from({ length: book.documents }, (_, i) => ({ document_id: `doc-${i}` })),
-      setFileProcessingStatus: async (fileId: string, status: string, error?: string | null) => {
-        const f = book.files.get(fileId)!;
-        f.record.processingStatus = status;
-        f.record.processingError = error ?? "";
-      },
-      listStagedFiles: async () => [...book.files.values()].map((f) => ({ ...f.record })),
-      getRawFile: async (fileId: string) => {
-        const f = book.files.get(fileId);
-        return f ? { buffer: f.bytes, fileName: f.record.fileName, mimeType: f.record.mimeType, sizeBytes: f.bytes.byteLength } : null;
-      },
-    } as unknown as NativeArtifactStore;
-  }
-
   const kit = {
     notebook: handle,
-    storeAccess: { openArtifactStore: async (id: string) => store(id) },
     sdk: {},
   } as unknown as OrvikKit;
 
@@ -129,7 +116,6 @@ export function uploadWorld(ids: string[] = ["nb1"]) {
   const deps: ArtifactRouteDeps = {
     notebookAccess: kit,
     sdk: kit.sdk,
-    storeAccess: kit.storeAccess,
     staging: { start: (id) => void staging.push(`start ${id}`), end: (id) => void staging.push(`end ${id}`) },
     autoProcessNotebook: (id) => void started.push(id),
     ingestUnderway: async () => underway,

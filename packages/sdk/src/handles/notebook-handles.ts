@@ -1,18 +1,30 @@
 /**
  * The kit's object interface to one notebook. A handle is a bound id: making
- * one does no I/O and never fails; each operation is one typed `call` of the
- * kit transport, so every failure carries its error envelope; nothing is cached.
+ * one does no I/O and never fails; each operation of the method table is one
+ * typed `call` of the kit transport, so every failure carries its error
+ * envelope; nothing is cached. The operations past the table (writes, the
+ * notebook's database, segments, file statuses) open the notebook's store
+ * through the transport first, so a notebook that cannot be opened fails them
+ * with "Notebook "<id>" not found" before anything is read or written.
  * @module
  */
 import type { RunStartInput } from "../runs/types.ts";
-import type { ArtifactListOptions } from "../artifact-store/types.ts";
+import type { ArtifactStoreCore } from "../artifact-store/core.ts";
+import { listStagedSegments } from "../artifact-store/documents.ts";
+import { getFileProcessingStatuses, getRawFile } from "../artifact-store/files.ts";
+import type { ArtifactListOptions, ArtifactToSave, ArtifactWriteOptions } from "../artifact-store/types.ts";
 import type { ArtifactQueryInput, DocumentQueryInput, RunQueryInput } from "../transport/types.ts";
 import { M } from "../transport/methods.ts";
 import type { KitTransport } from "../transport/kit-methods.ts";
 import { EngineError } from "@orvik/types";
 
+/** The transport the handles are built over: the method table, and the notebook's store for the operations past it. */
+export interface HandleTransport extends KitTransport {
+  openArtifactStore(notebookId: string): Promise<ArtifactStoreCore>;
+}
+
 export class OrvikNotebooksRoot {
-  constructor(private readonly transport: KitTransport) {}
+  constructor(private readonly transport: HandleTransport) {}
 
   /** A handle on the notebook `id`, whether or not it exists. */
   get(id: string): NotebookHandle {
@@ -25,15 +37,41 @@ export class NotebookHandle {
   readonly stagedFiles: NotebookStagedFilesCollection;
   readonly artifacts: NotebookArtifactsCollection;
   readonly runs: NotebookRunsCollection;
+  readonly db: NotebookDatabase;
 
   constructor(
-    private readonly transport: KitTransport,
+    private readonly transport: HandleTransport,
     readonly id: string,
   ) {
     this.documents = new NotebookDocumentsCollection(transport, id);
     this.stagedFiles = new NotebookStagedFilesCollection(transport, id);
     this.artifacts = new NotebookArtifactsCollection(transport, id);
     this.runs = new NotebookRunsCollection(transport, id);
+    this.db = new NotebookDatabase(transport, id);
+  }
+
+  private store() {
+    return this.transport.openArtifactStore(this.id);
+  }
+
+  /** Opens the notebook's store; fails with "Notebook "<id>" not found" when it cannot be opened. */
+  async open(): Promise<void> {
+    await this.store();
+  }
+
+  /** The notebook's stored meta row (with its file path), or null. */
+  async storedMeta() {
+    return (await this.store()).getNotebookMeta();
+  }
+
+  /** The stored notebook id; fails with a conflict when the meta row is empty. */
+  async resolveId() {
+    return (await this.store()).resolveNotebookId();
+  }
+
+  /** Sets the status; an absent page count clears the processed page count. */
+  async updateStatus(status: string, processedPages?: number | null) {
+    await (await this.store()).updateStatus(status, processedPages);
   }
 
   meta() {
@@ -54,9 +92,37 @@ export class NotebookHandle {
   }
 }
 
+/** The notebook's own database: its tables and views, and read-only statements on it. */
+export class NotebookDatabase {
+  constructor(
+    private readonly transport: HandleTransport,
+    readonly notebookId: string,
+  ) {}
+
+  private async engine() {
+    return (await this.transport.openArtifactStore(this.notebookId)).sdk;
+  }
+
+  async tables() {
+    return (await this.engine()).call("notebookDb.listTables", { notebookId: this.notebookId });
+  }
+
+  async views() {
+    return (await this.engine()).call("notebookDb.listViews", { notebookId: this.notebookId });
+  }
+
+  async query(sql: string, params: unknown[] = []) {
+    return (await this.engine()).call("notebookDb.rawQuery", { notebookId: this.notebookId, sql, params });
+  }
+
+  async queryView(viewName: string, userSql: string) {
+    return (await this.engine()).call("notebookDb.queryView", { notebookId: this.notebookId, viewName, userSql, params: [] });
+  }
+}
+
 export class NotebookDocumentsCollection {
   constructor(
-    private readonly transport: KitTransport,
+    private readonly transport: HandleTransport,
     readonly notebookId: string,
   ) {}
 
@@ -71,11 +137,16 @@ export class NotebookDocumentsCollection {
   get(documentId: string): DocumentHandle {
     return new DocumentHandle(this.transport, this.notebookId, documentId);
   }
+
+  /** The staged segments classification found, of one file or of every file, in page order. */
+  async segments(fileId?: string) {
+    return listStagedSegments(await this.transport.openArtifactStore(this.notebookId), fileId);
+  }
 }
 
 export class DocumentHandle {
   constructor(
-    private readonly transport: KitTransport,
+    private readonly transport: HandleTransport,
     readonly notebookId: string,
     readonly id: string,
   ) {}
@@ -103,7 +174,7 @@ export interface StageFileInput {
 
 export class NotebookStagedFilesCollection {
   constructor(
-    private readonly transport: KitTransport,
+    private readonly transport: HandleTransport,
     readonly notebookId: string,
   ) {}
 
@@ -129,11 +200,16 @@ export class NotebookStagedFilesCollection {
   get(fileId: string): StagedFileHandle {
     return new StagedFileHandle(this.transport, this.notebookId, fileId);
   }
+
+  /** Every uploaded file's name and processing status, read from its refs. */
+  async statuses() {
+    return getFileProcessingStatuses(await this.transport.openArtifactStore(this.notebookId));
+  }
 }
 
 export class StagedFileHandle {
   constructor(
-    private readonly transport: KitTransport,
+    private readonly transport: HandleTransport,
     readonly notebookId: string,
     readonly id: string,
   ) {}
@@ -149,11 +225,16 @@ export class StagedFileHandle {
   delete() {
     return this.transport.call(M.stagedFilesDelete, { notebookId: this.notebookId, fileId: this.id });
   }
+
+  /** The uploaded file's bytes, name, MIME type and size, or null. */
+  async content() {
+    return getRawFile(await this.transport.openArtifactStore(this.notebookId), this.id);
+  }
 }
 
 export class NotebookArtifactsCollection {
   constructor(
-    private readonly transport: KitTransport,
+    private readonly transport: HandleTransport,
     readonly notebookId: string,
   ) {}
 
@@ -178,11 +259,21 @@ export class NotebookArtifactsCollection {
   get(artifactId: string): ArtifactHandle {
     return new ArtifactHandle(this.transport, this.notebookId, artifactId);
   }
+
+  /** Saves an artifact (a fresh id when it has none) with its content and refs; answers the stored id. */
+  async save(artifact: ArtifactToSave, options?: ArtifactWriteOptions) {
+    return (await this.transport.openArtifactStore(this.notebookId)).saveArtifact(artifact, options);
+  }
+
+  /** Content and MIME type behind "artifact://<id>" in this notebook; null for a well-formed miss. */
+  async resolveUrl(url: string) {
+    return (await this.transport.openArtifactStore(this.notebookId)).resolveArtifactUrl(url);
+  }
 }
 
 export class ArtifactHandle {
   constructor(
-    private readonly transport: KitTransport,
+    private readonly transport: HandleTransport,
     readonly notebookId: string,
     readonly id: string,
   ) {}
@@ -202,11 +293,15 @@ export class ArtifactHandle {
   refs() {
     return this.transport.call(M.artifactsRefs, { notebookId: this.notebookId, artifactId: this.id });
   }
+
+  async delete() {
+    await (await this.transport.openArtifactStore(this.notebookId)).deleteArtifact(this.id);
+  }
 }
 
 export class NotebookRunsCollection {
   constructor(
-    private readonly transport: KitTransport,
+    private readonly transport: HandleTransport,
     readonly notebookId: string,
   ) {}
 
@@ -236,7 +331,7 @@ export class RunHandle {
   readonly messages: RunMessagesCollection;
 
   constructor(
-    private readonly transport: KitTransport,
+    private readonly transport: HandleTransport,
     readonly notebookId: string,
     readonly id: string,
   ) {
@@ -250,7 +345,7 @@ export class RunHandle {
 
 export class RunMessagesCollection {
   constructor(
-    private readonly transport: KitTransport,
+    private readonly transport: HandleTransport,
     readonly notebookId: string,
     readonly runId: string,
   ) {}
@@ -266,7 +361,7 @@ export class RunMessagesCollection {
 
 export class RunMessageHandle {
   constructor(
-    private readonly transport: KitTransport,
+    private readonly transport: HandleTransport,
     readonly notebookId: string,
     readonly id: string,
   ) {}

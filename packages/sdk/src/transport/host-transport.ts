@@ -20,6 +20,7 @@ import type {
   StreamErrorItem,
   TransportArtifactStore,
   TransportEngineFacade,
+  TransportNotebookStore,
 } from "./types.ts";
 import { EngineError } from "@orvik/types";
 
@@ -90,7 +91,7 @@ export class HostTransport {
     yield { kind: "error", error: { code: "sdk.unknownStream", message: `Unknown stream method: ${method}` } };
   }
 
-  openArtifactStore(notebookId: string): Promise<TransportArtifactStore> {
+  openArtifactStore(notebookId: string): Promise<TransportNotebookStore> {
     return this.deps.notebookManager.openArtifactStore(notebookId);
   }
 

@@ -4,6 +4,7 @@
  * @module
  */
 import type { ArtifactRecord, ArtifactRefs, DocumentRow, EngineParams, NotebookRecord, RecipeReport, WorkflowMessage, WorkflowRun, WorkflowRunEvent } from "@orvik/types";
+import type { ArtifactStoreCore } from "../artifact-store/core.ts";
 import type { ArtifactListOptions, DocumentFile } from "../artifact-store/types.ts";
 import type { EngineCalls } from "../engine/types.ts";
 import type { ResolveRunInput, RunResolution } from "../kit/types.ts";
@@ -33,13 +34,16 @@ export interface TransportArtifactStore {
   getWorkflowMessage(messageId: string): Promise<WorkflowMessage | null>;
 }
 
+/** An opened notebook store: the table's store operations and the primitives the handles' other operations use. */
+export type TransportNotebookStore = TransportArtifactStore & ArtifactStoreCore;
+
 /** The notebook-manager operations the transport calls (a `NativeNotebookManager` has them). */
 export interface TransportNotebookManager {
   getNotebook(notebookId: string): Promise<NotebookRecord | null>;
   closeNotebook(notebookId: string): Promise<void>;
   deleteNotebook(notebookId: string): Promise<void>;
   exportNotebook(notebookId: string, destPath: string, overwrite?: boolean): Promise<unknown>;
-  openArtifactStore(notebookId: string): Promise<TransportArtifactStore>;
+  openArtifactStore(notebookId: string): Promise<TransportNotebookStore>;
 }
 
 /** The engine facade lanes the transport uses (a `NativeOrvikKitFacade` has them). */

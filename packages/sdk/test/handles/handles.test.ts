@@ -9,6 +9,9 @@ function recorder(answer: (method: string) => unknown = () => null) {
       calls.push([method, params]);
       return answer(method) as T;
     },
+    openArtifactStore: async () => {
+      throw new Error("the table's operations never open the store");
+    },
   };
   return { calls, root: new OrvikNotebooksRoot(transport) };
 }

@@ -1,6 +1,6 @@
 import type { ArtifactRecord, DocumentRow, WorkflowMessage, WorkflowRun } from "@orvik/types";
 import type { ArtifactListOptions } from "../../src/artifact-store/types.ts";
-import type { HostTransportDeps, TransportArtifactStore, TransportEngineFacade, TransportNotebookManager } from "../../src/transport/types.ts";
+import type { HostTransportDeps, TransportArtifactStore, TransportNotebookStore, TransportEngineFacade, TransportNotebookManager } from "../../src/transport/types.ts";
 
 export function doc(id: string, over: Partial<DocumentRow> = {}): DocumentRow {
   return {
@@ -76,7 +76,8 @@ export function fakeManager(store: FakeStore, id = "nb1"): TransportNotebookMana
     async openArtifactStore(nb) {
       calls.push(`openArtifactStore ${nb}`);
       if (nb !== id) throw new Error(`Notebook "${nb}" not found`);
-      return store;
+      // The transport's table reaches only the store operations FakeStore has; the primitives past it are never called here.
+      return store as unknown as TransportNotebookStore;
     },
   };
 }

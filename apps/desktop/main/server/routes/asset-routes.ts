@@ -8,7 +8,7 @@
 import { assetQuery } from "@orvik/types/api";
 import type { Hono } from "hono";
 import { bodyOf } from "../artifact-route-kit.ts";
-import { failureMessage, withNotebook } from "../artifact-wrappers.ts";
+import { failureMessage, withNotebookHandle } from "../artifact-wrappers.ts";
 import { query } from "../route-input.ts";
 import type { ArtifactRouteDeps } from "../route-deps.ts";
 import { pageAssetHeaders } from "../served-content.ts";
@@ -51,15 +51,17 @@ export function assetHeaders(bytes: Uint8Array, mimeType: string, live: boolean)
 export function registerAssets(router: Hono, deps: ArtifactRouteDeps): void {
   router.get(
     ASSETS,
-    query(assetQuery), withNotebook(deps), async (c) => {
-      const store = c.var.store;
+    query(assetQuery), withNotebookHandle(deps), async (c) => {
+      const notebook = c.var.notebook;
       const asked = c.req.valid("query");
       const reference = asked.u;
       const live = asked.live === "1";
       let resolved;
+      // A notebook that cannot be opened fails the route, not the reference.
+      await notebook.open();
       try {
         // Confined to this notebook; a rejection means the reference is malformed.
-        resolved = await store.resolveArtifactUrl(reference);
+        resolved = await notebook.artifacts.resolveUrl(reference);
       } catch (err) {
         const message = failureMessage(err);
         return c.json({ error: message === "Unknown error" ? "invalid artifact reference" : message }, 400);

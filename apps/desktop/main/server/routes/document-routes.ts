@@ -9,7 +9,7 @@ import { artifactItemParams, segmentListQuery } from "@orvik/types/api";
 import type { Hono } from "hono";
 import { servedHeaders } from "../served-content.ts";
 import { bodyOf, parseJsonOrNull } from "../artifact-route-kit.ts";
-import { withNotebook, withNotebookHandle } from "../artifact-wrappers.ts";
+import { withNotebookHandle } from "../artifact-wrappers.ts";
 import { params, query } from "../route-input.ts";
 import type { ArtifactRouteDeps } from "../route-deps.ts";
 
@@ -19,20 +19,18 @@ const DOCUMENTS = "/api/v1/notebooks/:notebookId/artifacts/documents";
 export function registerSegments(router: Hono, deps: ArtifactRouteDeps): void {
   router.get(
     SEGMENTS,
-    query(segmentListQuery), withNotebook(deps), async (c) => {
-      const store = c.var.store;
+    query(segmentListQuery), withNotebookHandle(deps), async (c) => {
       const asked = c.req.valid("query");
-      return c.json({ items: await store.listStagedSegments(asked.fileId) });
+      return c.json({ items: await c.var.notebook.documents.segments(asked.fileId) });
     },
   );
 
   // Sought among the segments of every file, so no fileId is needed.
   router.get(
     `${SEGMENTS}/:id`,
-    params(artifactItemParams), withNotebook(deps), async (c) => {
-      const store = c.var.store;
+    params(artifactItemParams), withNotebookHandle(deps), async (c) => {
       const { id } = c.req.valid("param");
-      const segment = (await store.listStagedSegments()).find((s) => s.id === id);
+      const segment = (await c.var.notebook.documents.segments()).find((s) => s.id === id);
       return segment ? c.json(segment) : c.json({ error: "Segment not found" }, 404);
     },
   );

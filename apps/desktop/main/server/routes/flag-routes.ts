@@ -8,7 +8,7 @@ import type { NotebookHandle } from "@orvik/sdk";
 import { ARTIFACT_TYPES, firstRefString, type ArtifactRecord } from "@orvik/types";
 import { flagBody, flagParams } from "@orvik/types/api";
 import type { Hono } from "hono";
-import { withNotebook, withNotebookHandle } from "../artifact-wrappers.ts";
+import { withNotebookHandle } from "../artifact-wrappers.ts";
 import type { ArtifactRouteDeps } from "../route-deps.ts";
 import { jsonBody, LENIENT, params } from "../route-input.ts";
 import type { flagItem as flagItemSchema } from "@orvik/types/contract";
@@ -66,31 +66,30 @@ export function registerFlags(router: Hono, deps: ArtifactRouteDeps): void {
   router.put(
     `${FLAGS}/:kind`,
     // The value is the body's `value` when the body is an object that has one (null included), else true.
-    params(flagParams), jsonBody(flagBody, LENIENT), withNotebook(deps), async (c) => {
-      const store = c.var.store;
+    params(flagParams), jsonBody(flagBody, LENIENT), withNotebookHandle(deps), async (c) => {
+      const notebook = c.var.notebook;
       const { kind } = c.req.valid("param");
       const value = c.req.valid("json");
-      await store.resolveNotebookId();
+      await notebook.resolveId();
       const id = flagId(kind);
+      const artifact = notebook.artifacts.get(id);
       // Not atomic: a read between the delete and the save answers "Flag not set".
-      if (await store.getArtifact(id)) await store.deleteArtifact(id);
-      await store.saveArtifact(
+      if (await artifact.meta()) await artifact.delete();
+      await notebook.artifacts.save(
         { id, provenance: "system", type: ARTIFACT_TYPES.FLAG, mimeType: "application/json" },
         { content: JSON.stringify(value), refs: { kind: [kind] } },
       );
-      const record = await store.getArtifact(id);
+      const record = await artifact.meta();
       return c.json({ kind, value, updatedAt: record?.createdAt || new Date().toISOString() } satisfies FlagItem);
     },
   );
 
   router.delete(
     `${FLAGS}/:kind`,
-    params(flagParams), withNotebook(deps), async (c) => {
-      const store = c.var.store;
-      const { kind } = c.req.valid("param");
-      const id = flagId(kind);
-      if (!(await store.getArtifact(id))) return c.json({ error: "Flag not set" }, 404);
-      await store.deleteArtifact(id);
+    params(flagParams), withNotebookHandle(deps), async (c) => {
+      const artifact = c.var.notebook.artifacts.get(flagId(c.req.valid("param").kind));
+      if (!(await artifact.meta())) return c.json({ error: "Flag not set" }, 404);
+      await artifact.delete();
       return c.body(null, 204);
     },
   );

@@ -4,7 +4,7 @@
  */
 import { metaPatchBody } from "@orvik/types/api";
 import type { Hono } from "hono";
-import { withNotebook, withNotebookHandle } from "../artifact-wrappers.ts";
+import { withNotebookHandle } from "../artifact-wrappers.ts";
 import type { ArtifactRouteDeps } from "../route-deps.ts";
 import { jsonBody, LENIENT } from "../route-input.ts";
 
@@ -23,19 +23,19 @@ export function registerMeta(router: Hono, deps: ArtifactRouteDeps): void {
   router.patch(
     META,
     // A body with neither member answers "Provide at least one of: status, processedPages".
-    jsonBody(metaPatchBody, LENIENT), withNotebook(deps), async (c) => {
-      const store = c.var.store;
+    jsonBody(metaPatchBody, LENIENT), withNotebookHandle(deps), async (c) => {
+      const notebook = c.var.notebook;
       const body = c.req.valid("json");
       // A status alone clears the processed page count; a page count alone keeps the current status.
       const pages = body.processedPages ?? null;
       if (body.status !== undefined) {
-        await store.updateStatus(body.status, pages);
+        await notebook.updateStatus(body.status, pages);
       } else {
-        const current = await store.getNotebookMeta();
+        const current = await notebook.storedMeta();
         if (!current) throw new Error("Notebook meta not found");
-        await store.updateStatus(current.status, pages);
+        await notebook.updateStatus(current.status, pages);
       }
-      return c.json(await store.getNotebookMeta());
+      return c.json(await notebook.storedMeta());
     },
   );
 }

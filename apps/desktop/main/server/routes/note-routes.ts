@@ -8,7 +8,7 @@ import { ARTIFACT_TYPES, type ArtifactRefs } from "@orvik/types";
 import { artifactItemParams, noteBody } from "@orvik/types/api";
 import type { Hono } from "hono";
 import { artifactsOfType, recordOfType } from "../artifact-route-kit.ts";
-import { withNotebook, withNotebookHandle } from "../artifact-wrappers.ts";
+import { withNotebookHandle } from "../artifact-wrappers.ts";
 import type { ArtifactRouteDeps } from "../route-deps.ts";
 import { jsonBody, LENIENT, params } from "../route-input.ts";
 
@@ -27,15 +27,15 @@ export function registerNotes(router: Hono, deps: ArtifactRouteDeps): void {
 
   router.post(
     NOTES,
-    jsonBody(noteBody, LENIENT), withNotebook(deps), async (c) => {
-      const store = c.var.store;
+    jsonBody(noteBody, LENIENT), withNotebookHandle(deps), async (c) => {
+      const notebook = c.var.notebook;
       const body = c.req.valid("json");
       const target = body.target ?? null;
       const refs: ArtifactRefs = body.label ? { label: [body.label] } : {};
       // Fails for a notebook whose meta is empty, before anything is written.
-      await store.resolveNotebookId();
+      await notebook.resolveId();
       const id = randomUUID();
-      await store.saveArtifact(
+      await notebook.artifacts.save(
         {
           id,
           provenance: "authored",
@@ -46,7 +46,7 @@ export function registerNotes(router: Hono, deps: ArtifactRouteDeps): void {
         },
         { content: body.text, refs },
       );
-      const record = await store.getArtifact(id);
+      const record = await notebook.artifacts.get(id).meta();
       return c.json({ ...record, refs }, 201);
     },
   );
@@ -66,12 +66,11 @@ export function registerNotes(router: Hono, deps: ArtifactRouteDeps): void {
 
   router.delete(
     `${NOTES}/:id`,
-    params(artifactItemParams), withNotebook(deps), async (c) => {
-      const store = c.var.store;
-      const { id } = c.req.valid("param");
-      const record = await store.getArtifact(id);
+    params(artifactItemParams), withNotebookHandle(deps), async (c) => {
+      const artifact = c.var.notebook.artifacts.get(c.req.valid("param").id);
+      const record = await artifact.meta();
       if (!record || !isNote(record.type)) return c.json({ error: "Note not found" }, 404);
-      await store.deleteArtifact(id);
+      await artifact.delete();
       return c.body(null, 204);
     },
   );

@@ -13,7 +13,7 @@ import { uploadFileMaxBytes } from "../limits.ts";
 import type { Context, Hono } from "hono";
 import { takeUploadPaths } from "../../services/ingest-upload-grants.ts";
 import { servedHeaders } from "../served-content.ts";
-import { failureReply, notebookIdOf, withNotebook, withNotebookHandle } from "../artifact-wrappers.ts";
+import { failureReply, notebookIdOf, withNotebookHandle } from "../artifact-wrappers.ts";
 import type { ArtifactRouteDeps } from "../route-deps.ts";
 import { diskPathOf } from "../form-reader.ts";
 import { params, readParams, readQuery, withForm } from "../route-input.ts";
@@ -159,17 +159,17 @@ export function registerUploads(router: Hono, deps: ArtifactRouteDeps): void {
   // Registered before the single-file routes, so "status" is never taken as a file id.
   router.get(
     `${BASE}/status`,
-    params(artifactNotebookParams), withNotebook(deps), async (c) => {
-      const store = c.var.store;
+    params(artifactNotebookParams), withNotebookHandle(deps), async (c) => {
+      const notebook = c.var.notebook;
       const { notebookId } = c.req.valid("param");
-      let files = await store.getFileProcessingStatuses();
+      let files = await notebook.stagedFiles.statuses();
       // Files left "pending" in a notebook that already has documents read as ready (a notebook
       // whose files predate status tracking), but never while ingest may still pick them up:
       // a new upload waiting for its debounce, or a rebuild that reset them, must stay pending.
       if (files.length > 0 && files.every((f) => f.status === "pending") && !(await deps.ingestUnderway(notebookId))) {
-        if ((await store.listDocuments()).length > 0) {
-          for (const f of files) await store.setFileProcessingStatus(f.id, "ready", null);
-          files = await store.getFileProcessingStatuses();
+        if ((await notebook.documents.list()).length > 0) {
+          for (const f of files) await notebook.stagedFiles.get(f.id).update({ status: "ready", error: null });
+          files = await notebook.stagedFiles.statuses();
         }
       }
       return c.json(summarizeStatuses(files));
@@ -199,10 +199,9 @@ export function registerUploads(router: Hono, deps: ArtifactRouteDeps): void {
 
   router.get(
     `${BASE}/:id/content`,
-    params(artifactItemParams), withNotebook(deps), async (c) => {
-      const store = c.var.store;
+    params(artifactItemParams), withNotebookHandle(deps), async (c) => {
       const { id } = c.req.valid("param");
-      const file = await store.getRawFile(id);
+      const file = await c.var.notebook.stagedFiles.get(id).content();
       if (!file) return c.json({ error: "Upload not found" }, 404);
       return c.body(file.buffer as Uint8Array<ArrayBuffer>, 200, servedHeaders(file.buffer, file.fileName, { disposition: "inline", declaredType: file.mimeType, cacheSeconds: 3600 }));
     },
@@ -210,11 +209,13 @@ export function registerUploads(router: Hono, deps: ArtifactRouteDeps): void {
 
   router.post(
     `${BASE}/actions/rebuild-registry`,
-    params(artifactNotebookParams), withNotebook(deps), async (c) => {
-      const store = c.var.store;
+    params(artifactNotebookParams), withNotebookHandle(deps), async (c) => {
+      const notebook = c.var.notebook;
       const { notebookId } = c.req.valid("param");
-      const files = await store.listStagedFiles();
-      for (const f of files) await store.setFileProcessingStatus(f.id, "pending", null);
+      // Opened first, so a notebook that cannot be opened fails before anything is listed.
+      await notebook.open();
+      const files = await notebook.stagedFiles.list();
+      for (const f of files) await notebook.stagedFiles.get(f.id).update({ status: "pending", error: null });
       console.log(`[notebook] Rebuild requested: reset ${files.length} file(s) to pending for notebook ${notebookId}`);
       deps.autoProcessNotebook(notebookId);
       return c.json({ ok: true, message: "Processing started", fileCount: files.length });
