@@ -116,7 +116,6 @@ function buildRouteRecords(
     },
     notebook: {
       orvikKit: kit,
-      storeAccess: kit.storeAccess,
       config: kit.config,
       runtimeCatalog: kit.catalog,
       telemetry,

@@ -38,7 +38,6 @@ export interface ArtifactRouteDeps {
 /** Given to `registerNotebookRoutes`, which hands it to every notebook sub-family. */
 export interface NotebookRouteDeps {
   orvikKit: OrvikKit;
-  storeAccess: OrvikKit["storeAccess"];
   config: OrvikKit["config"];
   runtimeCatalog: OrvikKit["catalog"];
   telemetry: TelemetrySink;

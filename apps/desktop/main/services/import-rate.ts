@@ -20,7 +20,7 @@ export const INGEST_RATE_SQL = `SELECT
 
 export interface ImportRateDeps {
   listNotebooks(): Promise<ReadonlyArray<{ id: string; updatedAt?: string | null }>>;
-  openArtifactStore(notebookId: string): Promise<{ query(sql: string): Promise<{ rows: unknown[][] }> }>;
+  queryNotebook(notebookId: string, sql: string): Promise<{ rows: unknown[][] }>;
   log?: (line: string) => void;
 }
 
@@ -47,7 +47,7 @@ export async function measureImportRate(deps: ImportRateDeps, sampleSize = DEFAU
   let filesSampled = 0;
   for (const notebook of newest) {
     try {
-      const row = (await (await deps.openArtifactStore(notebook.id)).query(INGEST_RATE_SQL)).rows[0];
+      const row = (await deps.queryNotebook(notebook.id, INGEST_RATE_SQL)).rows[0];
       if (!row) continue;
       const [input, output, files] = row.map((v) => Number(v ?? 0));
       if (!files || !input) continue;

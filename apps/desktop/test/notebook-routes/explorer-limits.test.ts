@@ -24,7 +24,7 @@ beforeAll(async () => {
   kit = (await initOrvik({ configDir: join(root, "settings"), notebooksDir: join(root, "notebooks"), orvikApiKey: null, hqUrl: null })) as unknown as OrvikKit;
   notebookId = (await kit.notebooks.create("Hansen auto loan")).id;
   app = createRouter();
-  registerNotebookDbExplorerRoutes(app, { storeAccess: kit.storeAccess });
+  registerNotebookDbExplorerRoutes(app, { orvikKit: kit });
   app.get("/ping", (c) => c.json({ ok: true }));
 });
 

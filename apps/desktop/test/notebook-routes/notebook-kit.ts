@@ -125,7 +125,6 @@ export function notebookWorld(names: Record<string, string> = { nb1: "Hansen aut
   const telemetry: TelemetrySink = { isConfigured: false, track: (e) => void tracked.push(e as Record<string, unknown>), flush: async () => {}, shutdown: async () => {} };
   const deps: NotebookRouteDeps = {
     orvikKit: kit,
-    storeAccess: kit.storeAccess,
     config: kit.config,
     runtimeCatalog: kit.catalog,
     telemetry,

@@ -39,17 +39,17 @@ function world(options: KitOptions = {}) {
         return Object.keys(history).map((id, i) => ({ id, updatedAt: `2025-01-${String(10 + i).padStart(2, "0")}` }));
       },
     },
-  } as unknown as OrvikKit;
-  const storeAccess = {
-    openArtifactStore: async (id: string) => ({
-      query: async (sql: string) => {
-        expect(sql).toBe(INGEST_RATE_SQL);
-        const row = history[id];
-        if (row instanceof Error) throw row;
-        return { columns: ["a", "b", "c"], rows: row ? [row] : [] };
+    notebook: (id: string) => ({
+      db: {
+        query: async (sql: string) => {
+          expect(sql).toBe(INGEST_RATE_SQL);
+          const row = history[id];
+          if (row instanceof Error) throw row;
+          return { columns: ["a", "b", "c"], rows: row ? [row] : [] };
+        },
       },
     }),
-  } as unknown as OrvikKit["storeAccess"];
+  } as unknown as OrvikKit;
   const created: string[] = [];
   const queue = createImportQueue({
     concurrency: 2,
@@ -60,7 +60,7 @@ function world(options: KitOptions = {}) {
     onChange: () => undefined,
     log: () => undefined,
   });
-  const deps = { orvikKit: kit, storeAccess, importQueue: queue, isScannedPath: (p: string) => p.startsWith("/scan/") } as unknown as NotebookRouteDeps;
+  const deps = { orvikKit: kit, importQueue: queue, isScannedPath: (p: string) => p.startsWith("/scan/") } as unknown as NotebookRouteDeps;
   const app = createRouter();
   registerNotebookScanRoutes(app, deps);
   registerNotebookImportRoutes(app, deps);

@@ -24,7 +24,7 @@ export function isTextMimeType(mimeType: string): boolean {
   return mimeType.startsWith("text/") || mimeType === "application/json" || mimeType === "application/xml" || mimeType.endsWith("+xml");
 }
 
-type CompatDeps = Pick<NotebookRouteDeps, "orvikKit" | "storeAccess">;
+type CompatDeps = Pick<NotebookRouteDeps, "orvikKit">;
 type CompatHandler = (c: Context, notebook: NotebookHandle, artifactId: string) => Promise<Response>;
 
 /** Every failure a compatibility route catches answers 500 `{error}`, downloads included. */
@@ -99,8 +99,7 @@ export function registerNotebookArtifactCompatRoutes(router: Hono, deps: CompatD
   router.delete(
     ONE,
     compat(deps, async (c, notebook, artifactId) => {
-      const store = await deps.storeAccess.openArtifactStore(notebook.id);
-      await store.deleteArtifact(artifactId);
+      await notebook.artifacts.get(artifactId).delete();
       return c.json({ ok: true });
     }),
   );

@@ -14,21 +14,21 @@ const DB = "/api/v1/notebooks/:id/db";
 
 const ALLOWED_FIRST_WORDS = ["SELECT", "SHOW", "DESCRIBE", "PRAGMA"];
 
-type ExplorerDeps = Pick<NotebookRouteDeps, "storeAccess">;
+type ExplorerDeps = Pick<NotebookRouteDeps, "orvikKit">;
 
 export function registerNotebookDbExplorerRoutes(router: Hono, deps: ExplorerDeps): void {
-  const open = (notebookId: string) => deps.storeAccess.openArtifactStore(notebookId);
+  const db = (notebookId: string) => deps.orvikKit.notebook(notebookId).db;
 
   router.get(
     `${DB}/tables`,
     params(notebookParams),
-    async (c) => c.json({ tables: await (await open(c.req.valid("param").id)).listTables() }),
+    async (c) => c.json({ tables: await db(c.req.valid("param").id).tables() }),
   );
 
   router.get(
     `${DB}/views`,
     params(notebookParams),
-    async (c) => c.json({ views: await (await open(c.req.valid("param").id)).listViews() }),
+    async (c) => c.json({ views: await db(c.req.valid("param").id).views() }),
   );
 
   // A body that is not JSON counts as empty: "sql is required". `params` is used only when it is a list.
@@ -42,7 +42,7 @@ export function registerNotebookDbExplorerRoutes(router: Hono, deps: ExplorerDep
       if (!ALLOWED_FIRST_WORDS.some((word) => upper.startsWith(word))) {
         return c.json({ error: "Only SELECT, SHOW, DESCRIBE, and PRAGMA queries are allowed" }, 400);
       }
-      return c.json(await (await open(c.req.valid("param").id)).query(sql, values));
+      return c.json(await db(c.req.valid("param").id).query(sql, values));
     },
   );
 
@@ -53,7 +53,7 @@ export function registerNotebookDbExplorerRoutes(router: Hono, deps: ExplorerDep
     jsonBody(viewQueryBody, LENIENT),
     async (c) => {
       const { id, viewName } = c.req.valid("param");
-      return c.json(await (await open(id)).queryView(viewName, c.req.valid("json").sql));
+      return c.json(await db(id).queryView(viewName, c.req.valid("json").sql));
     },
   );
 }

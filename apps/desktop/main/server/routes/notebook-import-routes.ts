@@ -57,7 +57,7 @@ export function registerNotebookImportRoutes(router: Hono, deps: NotebookRouteDe
     c.json(
       await measureImportRate({
         listNotebooks: () => deps.orvikKit.notebooks.list(),
-        openArtifactStore: (id) => deps.storeAccess.openArtifactStore(id),
+        queryNotebook: (id, sql) => deps.orvikKit.notebook(id).db.query(sql),
         log: (line) => console.warn(line),
       }),
     ),

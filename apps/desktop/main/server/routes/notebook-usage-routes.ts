@@ -75,10 +75,9 @@ export function rollUpUsage(rows: readonly unknown[][]): NotebookUsage {
   return { totals, bySource: Object.fromEntries(bySource), unattributedRuns, runs };
 }
 
-export function registerNotebookUsageRoutes(router: Hono, deps: Pick<NotebookRouteDeps, "storeAccess">): void {
+export function registerNotebookUsageRoutes(router: Hono, deps: Pick<NotebookRouteDeps, "orvikKit">): void {
   router.get("/api/v1/notebooks/:id/usage", params(notebookParams), async function notebookUsage(c) {
-    const store = await deps.storeAccess.openArtifactStore(c.req.valid("param").id);
-    const { rows } = await store.query(USAGE_SQL);
+    const { rows } = await deps.orvikKit.notebook(c.req.valid("param").id).db.query(USAGE_SQL);
     return c.json(rollUpUsage(rows));
   });
 }
