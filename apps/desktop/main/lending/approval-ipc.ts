@@ -12,7 +12,7 @@ import type { IpcResult } from "@orvik/types";
 import { PAGE_CHANNELS } from "@orvik/types/channels";
 import { z } from "zod";
 import { defineChannel, registerChannels, type SenderGuard } from "../ipc/channel.ts";
-import type { ChatArtifactStore } from "../server/routes/chat-kit.ts";
+import type { ChatNotebook } from "../server/routes/chat-kit.ts";
 import { readSessionMeta } from "../server/routes/chat-threads.ts";
 
 export const NOT_AVAILABLE = "Not available here.";
@@ -23,7 +23,7 @@ export const CHAT_OFF = "Chat is not enabled for this account.";
 /** The kit as the approval reaches it. */
 export interface ApprovalKit {
   sdk: { call<T = unknown>(method: string, params?: unknown): Promise<T> };
-  storeAccess: { openArtifactStore(notebookId: string): Promise<ChatArtifactStore> };
+  notebook(notebookId: string): ChatNotebook;
   config: { getRuntimeState(): Promise<{ allowChatMode?: boolean | null } | null> };
 }
 
@@ -69,7 +69,7 @@ export function lendingApprovalChannels(deps: LendingApprovalDeps, user: () => s
     // a failure reading the runtime state is left to reject the invoke
     if ((await kit.config.getRuntimeState())?.allowChatMode !== true) return { ok: false, error: CHAT_OFF };
     try {
-      const meta = await readSessionMeta(await kit.storeAccess.openArtifactStore(sessionId));
+      const meta = await readSessionMeta(kit.notebook(sessionId));
       return { ok: true, value: await call(kit, meta?.agentKey ?? "") };
     } catch (error) {
       return { ok: false, error: messageOf(error) };

@@ -163,7 +163,7 @@ describe("assistant routes", () => {
 
     const legacy = await create({ name: "Legacy" });
     const old = await kit.sdk.call("chat.createSession", { title: "Old chat" });
-    await writeSessionMeta(await kit.storeAccess.openArtifactStore(old.id), old.id, { agentKey: legacy.id, agentName: "Legacy", systemPrompt: "" });
+    await writeSessionMeta(kit.notebook(old.id), old.id, { agentKey: legacy.id, agentName: "Legacy", systemPrompt: "" });
     const adopted = (await call("POST", `/api/v1/chat/assistants/${legacy.id}/home`)).json.session;
     expect(adopted.id).toBe(old.id);
     const stored = (await sessions()).find((s) => s.id === old.id)!;
@@ -197,7 +197,7 @@ describe("assistant routes", () => {
     expect(await call("DELETE", `/api/v1/chat/assistants/${made.id}`)).toEqual({ status: 200, json: { ok: true, repinned: 1 } });
     expect((await call("GET", `/api/v1/chat/assistants/${made.id}`)).status).toBe(404);
     for (const id of [home.id, quick.id]) {
-      expect(await readSessionMeta(await kit.storeAccess.openArtifactStore(id))).toEqual({ agentKey: "lending-guide", agentName: "Lending guide", systemPrompt: "" });
+      expect(await readSessionMeta(kit.notebook(id))).toEqual({ agentKey: "lending-guide", agentName: "Lending guide", systemPrompt: "" });
     }
     const kept = (await sessions()).find((s) => s.id === quick.id)!;
     expect(kept.metadata?.[THREAD_META.ephemeral]).toBe("false");

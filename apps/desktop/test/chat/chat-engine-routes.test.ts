@@ -131,7 +131,7 @@ describe("chat routes over the engine", () => {
     expect(await call("GET", `/api/v1/chat/sessions/${id}/messages`)).toEqual({ status: 200, json: { messages: [] } });
     expect((await call("DELETE", `/api/v1/chat/sessions/${id}`)).json).toEqual({ ok: true });
     expect(await call("GET", `/api/v1/chat/sessions/${id}/messages`)).toEqual({ status: 404, json: { error: "Chat session not found" } });
-    await expect(kit.storeAccess.openArtifactStore(id)).rejects.toMatchObject({ kind: "not-found" });
+    await expect(kit.notebook(id).open()).rejects.toMatchObject({ kind: "not-found" });
   });
 
   it("answers 404 for the messages of a chat read before retention deleted it", async () => {
@@ -159,9 +159,9 @@ describe("chat routes over the engine", () => {
     await call("POST", "/api/v1/chat/sessions", { title: "No agent" });
     await kit.sdk.call("chat.createSession", { title: "No record" });
     const damaged = (await call("POST", "/api/v1/chat/sessions", { title: "Damaged" })).json.session.id as string;
-    const store = await kit.storeAccess.openArtifactStore(damaged);
-    for (const record of await store.listArtifacts({ type: CHAT_SESSION_META_TYPE })) await store.deleteArtifact(record.id);
-    await store.saveArtifact({ provenance: "authored", type: CHAT_SESSION_META_TYPE, mimeType: "application/json" }, { content: "{not json" });
+    const notebook = kit.notebook(damaged);
+    for (const record of await notebook.artifacts.list({ type: CHAT_SESSION_META_TYPE })) await notebook.artifacts.get(record.id).delete();
+    await notebook.artifacts.save({ provenance: "authored", type: CHAT_SESSION_META_TYPE, mimeType: "application/json" }, { content: "{not json" });
 
     const opened: string[] = [];
     const listOver = async (view: ChatKit) => {
@@ -170,7 +170,7 @@ describe("chat routes over the engine", () => {
       return (await routes.request("/api/v1/chat/sessions")).json();
     };
     const allowed: ChatKit = { ...kit, config: { getRuntimeState: async () => ({ allowChatMode: true }) } };
-    const oneCall = await listOver({ ...allowed, storeAccess: { openArtifactStore: (id) => (opened.push(id), kit.storeAccess.openArtifactStore(id)) } });
+    const oneCall = await listOver({ ...allowed, notebook: (id) => (opened.push(id), kit.notebook(id)) });
     const engineCall = kit.sdk.call.bind(kit.sdk);
     const perChat = await listOver({
       ...allowed,

@@ -1,6 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { homeThread, isExpired, quickChatEntries, readSessionMeta, repinSessionAgent } from "../../main/server/routes/chat-routes.ts";
 import { chatRecord, FakeChatKit } from "./fake-chat-kit.ts";
+import type { ChatNotebook } from "../../main/server/routes/chat-kit.ts";
 
 const record = (id: string, metadata: Record<string, string>) => chatRecord({ id, name: id, createdAt: "", updatedAt: "", metadata });
 
@@ -37,25 +38,30 @@ describe("thread helpers", () => {
     const kit = new FakeChatKit();
     kit.addSession({ id: "s" }, { agentKey: "a", agentName: "A", systemPrompt: "" });
     kit.addRow("s", { type: "chat-session", content: JSON.stringify({ agentKey: "b", agentName: "B", systemPrompt: "" }) });
-    const store = await kit.storeAccess.openArtifactStore("s");
-    expect((await readSessionMeta(store))?.agentKey).toBe("a");
+    const notebook = kit.notebook("s");
+    expect((await readSessionMeta(notebook))?.agentKey).toBe("a");
     const deletes: string[] = [];
     const saves: string[] = [];
-    const watched = {
-      ...store,
-      saveArtifact: async (...args: Parameters<typeof store.saveArtifact>) => {
-        saves.push(String(deletes.length));
-        return store.saveArtifact(...args);
-      },
-      deleteArtifact: async (id: string) => {
-        deletes.push(id);
-        return store.deleteArtifact(id);
+    const watched: ChatNotebook = {
+      ...notebook,
+      artifacts: {
+        ...notebook.artifacts,
+        save: async (...args) => {
+          saves.push(String(deletes.length));
+          return notebook.artifacts.save(...args);
+        },
+        get: (id) => ({
+          delete: async () => {
+            deletes.push(id);
+            return notebook.artifacts.get(id).delete();
+          },
+        }),
       },
     };
     await repinSessionAgent(watched, "s", { agentKey: "ua-9", agentName: "Maya", systemPrompt: "Be kind." });
     expect(saves).toEqual(["0"]);
     expect(deletes).toHaveLength(2);
-    expect(await readSessionMeta(store)).toEqual({ agentKey: "ua-9", agentName: "Maya", systemPrompt: "Be kind." });
+    expect(await readSessionMeta(notebook)).toEqual({ agentKey: "ua-9", agentName: "Maya", systemPrompt: "Be kind." });
     expect(kit.rows("s", "chat-session")).toHaveLength(1);
   });
 });

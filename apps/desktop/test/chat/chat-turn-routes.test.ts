@@ -16,7 +16,7 @@ async function turnsOf(rows: Parameters<FakeChatKit["addRow"]>[1][]) {
   const kit = new FakeChatKit();
   kit.addSession({ id: "s" });
   for (const row of rows) kit.addRow("s", row);
-  return loadTurns(await kit.storeAccess.openArtifactStore("s"));
+  return loadTurns(kit.notebook("s"));
 }
 
 describe("loadTurns", () => {

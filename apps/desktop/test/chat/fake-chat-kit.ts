@@ -3,7 +3,7 @@
 import { EngineError, type ArtifactRecord, type ArtifactRefs } from "@orvik/types";
 import { createActivityRegistry } from "../../main/services/activity-registry.ts";
 import { NotebookEventBus } from "../../main/services/notebook-event-bus.ts";
-import type { ChatArtifactStore, ChatKit, ChatSessionRecord } from "../../main/server/routes/chat-kit.ts";
+import type { ChatKit, ChatNotebook, ChatSessionRecord } from "../../main/server/routes/chat-kit.ts";
 import { registerChatRoutes, type ChatFolders, type ChatRoutesDeps } from "../../main/server/routes/chat-routes.ts";
 import { createRouter } from "../../main/server/route-errors.ts";
 import { checkedFetch } from "../../../../tools/test-support/contract-fetch.ts";
@@ -119,25 +119,33 @@ export class FakeChatKit implements ChatKit {
     },
   };
 
-  storeAccess = {
-    openArtifactStore: async (notebookId: string): Promise<ChatArtifactStore> => {
-      const list = this.artifacts.get(notebookId);
-      if (!list) throw new Error(`no notebook ${notebookId}`);
-      return {
-        listArtifacts: async (options) => list.filter((a) => !options?.type || a.type === options.type).map((a) => ({ ...a })),
-        saveArtifact: async (artifact, options) => {
+  notebook = (notebookId: string): ChatNotebook => {
+    const list = () => {
+      const found = this.artifacts.get(notebookId);
+      if (!found) throw new Error(`no notebook ${notebookId}`);
+      return found;
+    };
+    return {
+      open: async () => void list(),
+      artifacts: {
+        list: async (options) => list().filter((a) => !options?.type || a.type === options.type).map((a) => ({ ...a })),
+        save: async (artifact, options) => {
+          const rows = list();
           const id = artifact.id ?? `a${++this.seq}`;
           const content = options?.content instanceof Uint8Array ? new TextDecoder().decode(options.content) : options?.content;
           this.addRow(notebookId, { id, type: artifact.type, content, refs: options?.refs });
-          list[list.length - 1]!.mimeType = artifact.mimeType;
+          rows[rows.length - 1]!.mimeType = artifact.mimeType;
           return id;
         },
-        deleteArtifact: async (id) => {
-          const at = list.findIndex((a) => a.id === id);
-          if (at >= 0) list.splice(at, 1);
-        },
-      };
-    },
+        get: (id) => ({
+          delete: async () => {
+            const rows = list();
+            const at = rows.findIndex((a) => a.id === id);
+            if (at >= 0) rows.splice(at, 1);
+          },
+        }),
+      },
+    };
   };
 
   config = { getRuntimeState: async () => ({ allowChatMode: this.allowChatMode }) };

@@ -21,15 +21,18 @@ class FakeKit implements ApprovalKit {
       return { answered: method } as T;
     },
   };
-  storeAccess = {
-    openArtifactStore: async (id: string) => {
+  notebook = (id: string) => {
+    const open = async () => {
       if (id === "ghost") throw new Error('Chat session "ghost" not found');
-      return {
-        listArtifacts: async () => [{ content: JSON.stringify({ agentKey: "lending-guide", agentName: "Guide", systemPrompt: "" }) }] as never,
-        saveArtifact: async () => "",
-        deleteArtifact: async () => undefined,
-      };
-    },
+    };
+    return {
+      open,
+      artifacts: {
+        list: async () => (await open(), [{ content: JSON.stringify({ agentKey: "lending-guide", agentName: "Guide", systemPrompt: "" }) }] as never),
+        save: async () => "",
+        get: () => ({ delete: async () => undefined }),
+      },
+    };
   };
   config = { getRuntimeState: async () => ({ allowChatMode: this.allowChatMode }) };
 }

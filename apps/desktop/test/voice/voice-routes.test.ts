@@ -29,13 +29,16 @@ function fakeKit(options: { state?: any; status?: () => Promise<any>; meta?: Rec
           streams.push({ method, params, emit: onEvent, end: () => resolve({ ended: "stopped" }), fail: reject });
         })) as never,
     },
-    storeAccess: {
-      openArtifactStore: async (id: string) => {
-        const meta = (options.meta ?? { chat1: { agentKey: "loan-officer", agentName: "Loan Officer" }, chat2: { agentKey: "" } })[id];
-        if (!meta) throw new Error(`Notebook "${id}" not found`);
-        return { listArtifacts: async () => [{ content: JSON.stringify(meta) }] } as never;
-      },
-    },
+    notebook: (id: string) =>
+      ({
+        artifacts: {
+          list: async () => {
+            const meta = (options.meta ?? { chat1: { agentKey: "loan-officer", agentName: "Loan Officer" }, chat2: { agentKey: "" } })[id];
+            if (!meta) throw new Error(`Notebook "${id}" not found`);
+            return [{ content: JSON.stringify(meta) }];
+          },
+        },
+      }) as never,
   };
   const bus: [string, any][] = [];
   const activity = { beginVoice: vi.fn(), endVoice: vi.fn() };

@@ -49,7 +49,7 @@ export function registerProposalRoutes(app: Hono, kit: ChatKit, gate: Middleware
       return fail(c, error, 400);
     }
     try {
-      await writeSessionMeta(await kit.storeAccess.openArtifactStore(record.id), record.id, meta);
+      await writeSessionMeta(kit.notebook(record.id), record.id, meta);
       await kit.sdk.call("proposals.accept", { id, session: record.id });
     } catch (error) {
       await kit.sdk.call("chat.deleteSession", { id: record.id }).catch(() => undefined);

@@ -173,7 +173,7 @@ export function registerAssistantRoutes(app: Hono, deps: AssistantRoutesDeps): v
       const entries = quickChatEntries(id, Date.now());
       await kit.sdk.call("notebook.setMetadataEntries", { notebookId: record.id, entries });
       const meta = { agentKey: id, agentName: assistant.name, systemPrompt: "" };
-      await writeSessionMeta(await kit.storeAccess.openArtifactStore(record.id), record.id, meta);
+      await writeSessionMeta(kit.notebook(record.id), record.id, meta);
       return c.json({ session: sessionView({ ...record, metadata: { ...(record.metadata ?? {}), ...entries } }, meta) }, 201);
     } catch (error) {
       return fail(c, error, 500);

@@ -68,7 +68,7 @@ export async function backfillQuestion(kit: ChatKit, record: ChatSessionRecord):
     const question = entry(record, THREAD_META.lastQuestion);
     const activity = entry(record, THREAD_META.lastActivityAt);
     if (question && activity) return record;
-    const turns = await loadTurns(await kit.storeAccess.openArtifactStore(record.id));
+    const turns = await loadTurns(kit.notebook(record.id));
     const last = turns.findLast((t) => t.role === "user" && !t.attachment && t.content.trim() !== "");
     const clipped = last && clipQuestion(last.content);
     if (!last || !clipped) return record;
@@ -107,7 +107,7 @@ export async function adoptLegacyHome(kit: ChatKit, sessions: readonly ChatSessi
     if (entry(session, THREAD_META.agentKey)) continue;
     let meta: SessionMeta | null;
     try {
-      meta = await readSessionMeta(await kit.storeAccess.openArtifactStore(session.id));
+      meta = await readSessionMeta(kit.notebook(session.id));
     } catch {
       continue;
     }
@@ -126,11 +126,11 @@ export async function resolveHome(kit: ChatKit, assistant: UserAssistant): Promi
   }
   thread ??= await kit.sdk.call("chat.sessionForAgent", { agentKey: assistant.id, title: assistant.name, autoCompact: true });
   thread = await backfillQuestion(kit, thread);
-  const store = await kit.storeAccess.openArtifactStore(thread.id);
-  let meta = await readSessionMeta(store);
+  const notebook = kit.notebook(thread.id);
+  let meta = await readSessionMeta(notebook);
   if (!meta) {
     meta = { agentKey: assistant.id, agentName: assistant.name, systemPrompt: "" };
-    await writeSessionMeta(store, thread.id, meta);
+    await writeSessionMeta(notebook, thread.id, meta);
   }
   return sessionView(thread, meta);
 }
@@ -148,15 +148,15 @@ export async function moveAssistantChats(deps: ThreadDeps, assistant: UserAssist
   const busy = (id: string) => deps.activity.snapshot().some((row) => row.sessionId === id);
   const outcome: DeleteOutcome = { stuck: 0, repinned: 0 };
   for (const session of sessions) {
-    let store;
+    const notebook = kit.notebook(session.id);
     try {
-      store = await kit.storeAccess.openArtifactStore(session.id);
+      await notebook.open();
     } catch {
       continue;
     }
     let meta: SessionMeta | null;
     try {
-      meta = await readSessionMeta(store);
+      meta = await readSessionMeta(notebook);
     } catch {
       outcome.stuck++;
       continue;
@@ -169,7 +169,7 @@ export async function moveAssistantChats(deps: ThreadDeps, assistant: UserAssist
       continue;
     }
     try {
-      if (pinned) await repinSessionAgent(store, session.id, fallback);
+      if (pinned) await repinSessionAgent(notebook, session.id, fallback);
       if (timed) await kit.sdk.call("notebook.setMetadataEntries", { notebookId: session.id, entries: KEEP_ENTRIES });
       if (pinned) outcome.repinned++;
     } catch {

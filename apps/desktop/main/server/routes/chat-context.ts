@@ -8,7 +8,7 @@ import type { Hono, MiddlewareHandler } from "hono";
 import type { ActivityRegistry } from "../../services/activity-registry.ts";
 import type { ChatFoldersStore } from "../../services/chat-folders.ts";
 import type { NotebookEventBus } from "../../services/notebook-event-bus.ts";
-import type { ChatArtifactStore, ChatKit } from "./chat-kit.ts";
+import type { ChatKit, ChatNotebook } from "./chat-kit.ts";
 import type { ChatActivity, ChatOutbox } from "./chat-outbox.ts";
 import type { BodyReading } from "../route-input.ts";
 
@@ -31,8 +31,8 @@ export interface ChatContext {
   outbox: ChatOutbox;
   /** answers 403 unless chat is allowed; runs before anything else of the route */
   gate: MiddlewareHandler;
-  /** the session's artifact store, or undefined when it cannot be opened */
-  openSession(id: string): Promise<ChatArtifactStore | undefined>;
+  /** the session's notebook handle, or undefined when its notebook cannot be opened */
+  openSession(id: string): Promise<ChatNotebook | undefined>;
   /** forwards one engine event to the chat's subscribers unchanged */
   forward(sessionId: string): (event: unknown) => void;
 }

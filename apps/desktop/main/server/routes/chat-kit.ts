@@ -1,20 +1,22 @@
 /**
  * The kit as the chat routes use it: the kit's typed `sdk.call` and
- * `sdk.callStream` lanes, its `cancelChat`, each session's artifact store
+ * `sdk.callStream` lanes, its `cancelChat`, each session's notebook handle
  * and the runtime state that gates chat. The kit itself is one.
  * @module
  */
-import type { NativeArtifactStore } from "@orvik/sdk";
+import type { ArtifactHandle, NotebookArtifactsCollection, NotebookHandle } from "@orvik/sdk";
 import type { OrvikKit } from "../kit-types.ts";
 
 export type { ChatSessionRecord } from "@orvik/types";
 
-/** A session's artifact store, as far as the routes use it. */
-export type ChatArtifactStore = Pick<NativeArtifactStore, "listArtifacts" | "saveArtifact" | "deleteArtifact">;
+/** A session's notebook handle, as far as the routes use it: its artifacts listed, saved and deleted. */
+export interface ChatNotebook extends Pick<NotebookHandle, "open"> {
+  artifacts: Pick<NotebookArtifactsCollection, "list" | "save"> & { get(artifactId: string): Pick<ArtifactHandle, "delete"> };
+}
 
 export interface ChatKit {
   sdk: Pick<OrvikKit["sdk"], "call" | "callStream" | "cancelChat">;
-  storeAccess: { openArtifactStore(notebookId: string): Promise<ChatArtifactStore> };
+  notebook(notebookId: string): ChatNotebook;
   config: { getRuntimeState(): Promise<{ allowChatMode?: boolean | null }> };
 }
 

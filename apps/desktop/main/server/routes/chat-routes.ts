@@ -65,8 +65,10 @@ export function createChatContext(deps: ChatRoutesDeps): ChatContext {
     outbox: new ChatOutbox({ kit, events, activity: chatActivity, forward }),
     gate: denyIfDisabled(kit),
     openSession: async (id) => {
+      const notebook = kit.notebook(id);
       try {
-        return await kit.storeAccess.openArtifactStore(id);
+        await notebook.open();
+        return notebook;
       } catch {
         return undefined;
       }

@@ -75,7 +75,7 @@ export function registerChatSessionRoutes(app: Hono, ctx: ChatContext, lendingRo
     const title = body.title?.trim() || "New chat";
     const record = await kit.sdk.call("chat.createSession", { title });
     const meta = { agentKey: body.agentKey ?? "", agentName: body.agentName ?? "", systemPrompt: body.systemPrompt ?? "" };
-    await writeSessionMeta(await kit.storeAccess.openArtifactStore(record.id), record.id, meta);
+    await writeSessionMeta(kit.notebook(record.id), record.id, meta);
     return c.json({ session: withAgent(toSession(record), meta) }, 201);
   });
 
@@ -181,7 +181,7 @@ export function registerChatSessionRoutes(app: Hono, ctx: ChatContext, lendingRo
     const store = await ctx.openSession(id);
     if (!store) return c.json({ error: "Chat session not found" }, 404);
     const turn = await newestTurn(store);
-    await store.saveArtifact(
+    await store.artifacts.save(
       { id: randomUUID(), provenance: "authored", type: SAVED_ARTIFACT_TYPE, mimeType: mimeType || "text/markdown" },
       { content, refs: { kind: ["saved"], title: [title ?? ""], ...(turn !== undefined ? { turn: [String(turn)] } : {}) } },
     );

@@ -17,11 +17,11 @@ import {
   type ThreadFields,
 } from "@orvik/types/api";
 import { previewLine } from "@orvik/types";
-import type { ChatArtifactStore, ChatSessionRecord } from "./chat-kit.ts";
+import type { ChatNotebook, ChatSessionRecord } from "./chat-kit.ts";
 
 /** The session's pinned agent: the first "chat-session" record listed; null when none is readable. */
-export async function readSessionMeta(store: ChatArtifactStore): Promise<SessionMeta | null> {
-  const [first] = await store.listArtifacts({ type: CHAT_SESSION_META_TYPE, loadContent: true });
+export async function readSessionMeta(notebook: ChatNotebook): Promise<SessionMeta | null> {
+  const [first] = await notebook.artifacts.list({ type: CHAT_SESSION_META_TYPE, loadContent: true });
   return parseSessionMeta(first?.content);
 }
 
@@ -40,19 +40,19 @@ export function parseSessionMeta(content: string | null | undefined): SessionMet
 }
 
 /** Saves a new agent record and answers its id. */
-export async function writeSessionMeta(store: ChatArtifactStore, _notebookId: string, meta: SessionMeta): Promise<string> {
+export async function writeSessionMeta(notebook: ChatNotebook, _notebookId: string, meta: SessionMeta): Promise<string> {
   const content = JSON.stringify({ agentKey: meta.agentKey, agentName: meta.agentName, systemPrompt: meta.systemPrompt });
-  return store.saveArtifact(
+  return notebook.artifacts.save(
     { id: randomUUID(), provenance: "authored", type: CHAT_SESSION_META_TYPE, mimeType: "application/json" },
     { content },
   );
 }
 
 /** Replaces the agent record: the new one is written before the old ones go, so a session always has one. */
-export async function repinSessionAgent(store: ChatArtifactStore, notebookId: string, meta: SessionMeta): Promise<void> {
-  const old = await store.listArtifacts({ type: CHAT_SESSION_META_TYPE });
-  const id = await writeSessionMeta(store, notebookId, meta);
-  for (const record of old) if (record.id !== id) await store.deleteArtifact(record.id);
+export async function repinSessionAgent(notebook: ChatNotebook, notebookId: string, meta: SessionMeta): Promise<void> {
+  const old = await notebook.artifacts.list({ type: CHAT_SESSION_META_TYPE });
+  const id = await writeSessionMeta(notebook, notebookId, meta);
+  for (const record of old) if (record.id !== id) await notebook.artifacts.get(record.id).delete();
 }
 
 function metaValue(record: Pick<ChatSessionRecord, "metadata">, key: string): string {
@@ -124,8 +124,8 @@ export function clipQuestion(text: string): string | undefined {
 }
 
 /** The largest whole turn number of the session's turns; undefined when none has one. */
-export async function newestTurn(store: ChatArtifactStore): Promise<number | undefined> {
-  const records = await store.listArtifacts({ type: CHAT_MESSAGE_TYPE, loadRefs: true });
+export async function newestTurn(notebook: ChatNotebook): Promise<number | undefined> {
+  const records = await notebook.artifacts.list({ type: CHAT_MESSAGE_TYPE, loadRefs: true });
   let newest: number | undefined;
   for (const record of records) {
     const raw = record.refs?.turn?.[0];

@@ -15,7 +15,7 @@ import {
   type ChatAttachment,
   type ChatMessage,
 } from "@orvik/types/api";
-import type { ChatArtifactStore } from "./chat-kit.ts";
+import type { ChatNotebook } from "./chat-kit.ts";
 
 /** Checks a turn's widget texts: the first 8 are looked at, oversized or invalid ones dropped. */
 export function parseWidgets(values: readonly unknown[] | undefined): ChatWidget[] {
@@ -122,8 +122,8 @@ function turnMessage(record: ArtifactRecord, refs: ArtifactRefs): ChatMessage {
 }
 
 /** The session's visible messages, ordered by turn number (rows without one first, listing order kept). */
-export async function loadTurns(store: ChatArtifactStore): Promise<ChatMessage[]> {
-  const records = await store.listArtifacts({ type: CHAT_MESSAGE_TYPE, loadRefs: true, loadContent: true });
+export async function loadTurns(notebook: ChatNotebook): Promise<ChatMessage[]> {
+  const records = await notebook.artifacts.list({ type: CHAT_MESSAGE_TYPE, loadRefs: true, loadContent: true });
   const rows: Array<{ turn: number; message: ChatMessage }> = [];
   for (const record of records) {
     const refs = record.refs ?? {};

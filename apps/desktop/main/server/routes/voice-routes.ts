@@ -22,7 +22,7 @@ import { errorReply, messageOf } from "../route-errors.ts";
 import { LENIENT, readJson } from "../route-input.ts";
 import type { OrvikKit } from "../kit-types.ts";
 import { SESSION_NOT_FOUND, STRICT } from "./chat-context.ts";
-import type { ChatArtifactStore } from "./chat-kit.ts";
+import type { ChatNotebook } from "./chat-kit.ts";
 import { activityLabel } from "./chat-outbox.ts";
 import { readSessionMeta } from "./chat-threads.ts";
 
@@ -33,7 +33,7 @@ export const READY_TIMEOUT_MS = 20_000;
 /** The kit as this family uses it. */
 export interface VoiceKit {
   sdk: Pick<OrvikKit["sdk"], "call" | "callStream">;
-  storeAccess: { openArtifactStore(notebookId: string): Promise<ChatArtifactStore> };
+  notebook(notebookId: string): ChatNotebook;
   config: { getRuntimeState(): Promise<{ allowChatMode?: boolean | null; allowVoiceMode?: boolean | null }> };
 }
 
@@ -288,7 +288,7 @@ export function registerVoiceRoutes(app: Hono, deps: VoiceRoutesDeps): VoiceLane
     let agentKey = trimmed(body.data.agentKey);
     let agentName = "";
     try {
-      const meta = await readSessionMeta(await kit.storeAccess.openArtifactStore(sessionId));
+      const meta = await readSessionMeta(kit.notebook(sessionId));
       if (!agentKey) agentKey = trimmed(meta?.agentKey);
       agentName = meta?.agentName || "";
     } catch {
