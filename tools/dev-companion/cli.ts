@@ -191,9 +191,8 @@ async function main(): Promise<void> {
     ...(args.local ? { zoneKit: () => backend.orvikKit as unknown as ZoneKit } : {}),
     emitEvents: emitNumberedEvents,
     saveArtifact: async (notebookId, { id, type, mimeType, provenance, parentId, content, contentBase64, refs }) => {
-      const store = await backend.orvikKit.storeAccess.openArtifactStore(notebookId);
       const bytes = contentBase64 !== undefined ? Buffer.from(contentBase64, "base64") : content;
-      return store.saveArtifact({ ...(id ? { id } : {}), provenance, type, mimeType, ...(parentId ? { parentId } : {}) }, { ...(bytes !== undefined ? { content: bytes } : {}), ...(refs ? { refs } : {}) });
+      return backend.orvikKit.notebook(notebookId).artifacts.save({ ...(id ? { id } : {}), provenance, type, mimeType, ...(parentId ? { parentId } : {}) }, { ...(bytes !== undefined ? { content: bytes } : {}), ...(refs ? { refs } : {}) });
     },
     setIdCheckOutcome: (reference, status) => backend.orvikKit.sdk.call("lending.setIdCheckOutcome", { reference, status }),
     appendAudio: (sessionId, lane, bytes) => backend.orvikKit.sdk.callWithBytes("voice.appendAudio", { sessionId, lane }, bytes),

@@ -15,10 +15,10 @@ export type IngestUsage = NotebookProfile["usage"];
 export type ComparisonRow = z.output<typeof records.comparisonRow>;
 export type PipelineComparison = z.output<typeof records.pipelineComparison>;
 
-/** What a profile needs of a notebook's artifact store. */
-export interface ProfileStore {
-  query(sql: string, params?: unknown[]): Promise<QueryResult>;
-  listStagedSegments(): Promise<Array<{ startPage: number; endPage: number; documentType?: string | null }>>;
+/** What a profile reads of a notebook through its handle. */
+export interface ProfileNotebook {
+  db: { query(sql: string): Promise<QueryResult> };
+  documents: { segments(): Promise<Array<{ startPage: number; endPage: number; documentType?: string | null }>> };
 }
 
 // Fixed, parameterless SQL over the notebook database; the comparisons are exact (no LIKE, whose case folding and wildcards would widen them).
@@ -37,9 +37,9 @@ const num = (v: unknown): number => {
   return Number.isFinite(n) ? n : 0;
 };
 
-async function ingestUsage(store: ProfileStore): Promise<IngestUsage> {
+async function ingestUsage(notebook: ProfileNotebook): Promise<IngestUsage> {
   try {
-    const row = (await store.query(USAGE_SQL)).rows[0] ?? [];
+    const row = (await notebook.db.query(USAGE_SQL)).rows[0] ?? [];
     return {
       calls: num(row[0]),
       inputTokens: num(row[1]),
@@ -54,20 +54,20 @@ async function ingestUsage(store: ProfileStore): Promise<IngestUsage> {
   }
 }
 
-export async function notebookProfile(kit: Pick<OrvikKit, "storeAccess">, notebookId: string): Promise<NotebookProfile> {
-  const store: ProfileStore = await kit.storeAccess.openArtifactStore(notebookId);
+export async function notebookProfile(kit: { notebook(notebookId: string): ProfileNotebook }, notebookId: string): Promise<NotebookProfile> {
+  const notebook = kit.notebook(notebookId);
 
   const settings: Record<string, unknown> = {};
-  for (const [key, value] of (await store.query(SETTINGS_SQL)).rows) settings[String(key)] = value;
+  for (const [key, value] of (await notebook.db.query(SETTINGS_SQL)).rows) settings[String(key)] = value;
 
   const artifacts: Record<string, number> = {};
-  for (const [type, count] of (await store.query(ARTIFACT_COUNTS_SQL)).rows) artifacts[String(type)] = num(count);
+  for (const [type, count] of (await notebook.db.query(ARTIFACT_COUNTS_SQL)).rows) artifacts[String(type)] = num(count);
 
-  const segments = (await store.listStagedSegments())
+  const segments = (await notebook.documents.segments())
     .map((s) => ({ startPage: s.startPage, endPage: s.endPage, documentType: s.documentType ?? null }))
     .sort((x, y) => x.startPage - y.startPage || x.endPage - y.endPage);
 
-  return { notebookId, settings, artifacts, segments, usage: await ingestUsage(store) };
+  return { notebookId, settings, artifacts, segments, usage: await ingestUsage(notebook) };
 }
 
 const rangeKey = (s: ProfileSegment): string => `${s.startPage}-${s.endPage}`;
@@ -90,7 +90,7 @@ export function compareProfiles(a: NotebookProfile, b: NotebookProfile): Pipelin
   return { a, b, rows, identical: rows.every((r) => r.match) };
 }
 
-export async function pipelineComparison(kit: Pick<OrvikKit, "storeAccess">, a: string, b: string): Promise<PipelineComparison> {
+export async function pipelineComparison(kit: Pick<OrvikKit, "notebook">, a: string, b: string): Promise<PipelineComparison> {
   const [left, right] = await Promise.all([notebookProfile(kit, a), notebookProfile(kit, b)]);
   return compareProfiles(left, right);
 }

@@ -5,7 +5,7 @@ import { Hono } from "hono";
 import { DEFAULT_RUNTIME_STATE, maskApiKey, type RuntimeState } from "@orvik/sdk";
 import { registerConfigRoutes } from "../../main/server/routes/config-routes.ts";
 import type { HqSyncResult, OrvikKit, PipelineSettingView } from "../../main/server/kit-types.ts";
-import type { ProfileStore } from "../../main/server/pipeline-comparison.ts";
+import type { ProfileNotebook } from "../../main/server/pipeline-comparison.ts";
 import { DatadogTelemetry } from "../../main/services/telemetry.ts";
 import { createRouter } from "../../main/server/route-errors.ts";
 import { checkedFetch } from "../../../../tools/test-support/contract-fetch.ts";
@@ -24,7 +24,7 @@ export interface ConfigWorld {
   engine: Record<string, unknown>;
   /** kit member names that fail with "<name> failed" */
   failing: Set<string>;
-  stores: Record<string, ProfileStore>;
+  stores: Record<string, ProfileNotebook>;
   request(method: string, path: string, body?: unknown): Promise<{ status: number; body: any; text: string }>;
 }
 
@@ -42,7 +42,7 @@ export function configWorld(): ConfigWorld {
     syncResult: { configUpdated: true, institutionId: "inst-1", institutionName: "Harbor Point CU", apiKeyProvisioned: true } as HqSyncResult | Error,
     engine: {} as Record<string, unknown>,
     failing: new Set<string>(),
-    stores: {} as Record<string, ProfileStore>,
+    stores: {} as Record<string, ProfileNotebook>,
   } as Omit<ConfigWorld, "app" | "kit" | "request">;
 
   const fail = (name: string) => {
@@ -96,12 +96,13 @@ export function configWorld(): ConfigWorld {
       getResolvedPolicy: () => ({ activeProvider: "anthropic", providers: {} }),
       getConfiguredProviders: () => ["anthropic", "local"],
     },
-    storeAccess: {
-      async openArtifactStore(id: string) {
-        const store = w.stores[id];
-        if (!store) throw new Error(`Notebook "${id}" not found`);
-        return store;
-      },
+    notebook(id: string): ProfileNotebook {
+      const found = () => {
+        const notebook = w.stores[id];
+        if (!notebook) throw new Error(`Notebook "${id}" not found`);
+        return notebook;
+      };
+      return { db: { query: async (sql) => found().db.query(sql) }, documents: { segments: async () => found().documents.segments() } };
     },
   } as unknown as OrvikKit;
 
@@ -130,9 +131,9 @@ export function configWorld(): ConfigWorld {
   });
 }
 
-/** A profile store over fixed segments; every query answers no rows unless `rows` says otherwise. */
-export function segmentsStore(segments: Array<[number, number, string | null]>, rows: Record<string, unknown[][] | Error> = {}): ProfileStore {
-  return {
+/** A notebook over fixed segments; every query answers no rows unless `rows` says otherwise. */
+export function segmentsStore(segments: Array<[number, number, string | null]>, rows: Record<string, unknown[][] | Error> = {}): ProfileNotebook {
+  const db = {
     async query(sql: string) {
       for (const [fragment, answer] of Object.entries(rows)) {
         if (sql.includes(fragment)) {
@@ -142,8 +143,11 @@ export function segmentsStore(segments: Array<[number, number, string | null]>, 
       }
       return { columns: [], rows: [] };
     },
-    async listStagedSegments() {
+  };
+  const documents = {
+    async segments() {
       return segments.map(([startPage, endPage, documentType]) => (documentType === null ? { startPage, endPage } : { startPage, endPage, documentType }));
     },
   };
+  return { db, documents };
 }
