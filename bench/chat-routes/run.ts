@@ -88,10 +88,10 @@ async function main(): Promise<void> {
 
     // a 2,000-turn chat with a widget on every assistant row
     const long = ids[0]!;
-    const store = await kit.storeAccess.openArtifactStore(long);
+    const artifacts = kit.notebook(long).artifacts;
     for (let turn = 1; turn <= 2000; turn++) {
       const assistant = turn % 2 === 0;
-      await store.saveArtifact(
+      await artifacts.save(
         { provenance: "authored", type: "chat-message", mimeType: "text/plain" },
         { content: assistant ? `Answer ${turn}: the payoff is $12,480.17 through the 14th.` : `Question ${turn}`, refs: { turn: [String(turn)], role: [assistant ? "assistant" : "user"], ...(assistant ? { widget: [card(turn)] } : {}) } },
       );

@@ -36,7 +36,6 @@ function standInKit(): OrvikKit {
     config: {},
     catalog: {},
     contextStore: {},
-    storeAccess: {},
     // The engine keeps the list's text; so does the stand-in.
     notebooks: { list: async () => notebooks, listJson: async () => listText },
     notebook: (id: string) => ({ meta: async () => notebooks.find((n) => n.id === id) ?? null }),

@@ -21,11 +21,11 @@ describe.skipIf(E2E_SKIP)("a chat's PDF and image cards in the desktop window", 
       new Request("http://127.0.0.1/api/v1/chat/sessions", { method: "POST", headers: { "content-type": "application/json" }, body: JSON.stringify({ title: "Desktop", agentKey: "lending-guide", agentName: "Lending guide" }) }),
     );
     sessionId = ((await res.json()) as { session: { id: string } }).session.id;
-    const store = await desktop.backend.orvikKit.storeAccess.openArtifactStore(sessionId);
+    const artifacts = desktop.backend.orvikKit.notebook(sessionId).artifacts;
     const all = await chatArtifacts();
     for (const name of ["pdf", "image"] as const) {
       const { type, mimeType, contentBase64, refs } = all[name]!;
-      ids[name] = await store.saveArtifact({ provenance: "derived", type, mimeType }, { content: Buffer.from(contentBase64!, "base64"), ...(refs ? { refs } : {}) });
+      ids[name] = await artifacts.save({ provenance: "derived", type, mimeType }, { content: Buffer.from(contentBase64!, "base64"), ...(refs ? { refs } : {}) });
     }
     await desktop.run(`location.assign("index.html?session=${sessionId}")`);
     await waitFor(() => desktop.run<boolean>(`document.querySelectorAll(".acard").length === 2`), "the two cards", 30_000);

@@ -137,10 +137,10 @@ describe.skipIf(E2E_SKIP)("the application in the desktop window", () => {
   it("shows an HTML report sealed in the notebook's artifact partition, its artifact image loaded and the app out of reach", async () => {
     const list = (await (await desktop.backend.app.fetch(new Request("http://orvik.local/api/v1/notebooks"))).json()) as { notebooks: Array<{ id: string; name: string }> };
     const notebookId = list.notebooks.find((n) => n.name === "Desktop loan")!.id;
-    const store = await desktop.backend.orvikKit.storeAccess.openArtifactStore(notebookId);
+    const artifacts = desktop.backend.orvikKit.notebook(notebookId).artifacts;
     const backendUrl = desktop.runtime.protocol.toMappedURL("orvik://app/api/v1/notebooks");
     const save = (id: string, type: string, mimeType: string, content: string | Uint8Array, label: string) =>
-      store.saveArtifact({ id, provenance: "derived", type, mimeType }, { content, refs: { label: [label] } });
+      artifacts.save({ id, provenance: "derived", type, mimeType }, { content, refs: { label: [label] } });
     await save("pic.png", "image", "image/png", new Uint8Array(PNG), "Site photo");
     await save("probe.js", "report", "text/javascript", probe(backendUrl), "Probe");
     await save("memo.html", "report", "text/html", `<!doctype html><h1>Credit memo</h1><img id="pic" src="artifact://pic.png"><script src="artifact://probe.js"></script>`, "Credit memo");
@@ -245,9 +245,9 @@ describe.skipIf(E2E_SKIP)("the application in the desktop window", () => {
       return listed.notebooks.find((n) => n.id === notebookId)?.status === "completed";
     }, "ingest", 120_000);
 
-    const store = await desktop.backend.orvikKit.storeAccess.openArtifactStore(notebookId);
+    const artifacts = desktop.backend.orvikKit.notebook(notebookId).artifacts;
     const json = JSON.stringify({ borrower: { name: "Jane Smith", monthly_income: 5200 }, documents: ["pay stub", "bank statement"] });
-    await store.saveArtifact({ id: "summary.json", provenance: "derived", type: "report", mimeType: "application/json" }, { content: json, refs: { label: ["Borrower summary"] } });
+    await artifacts.save({ id: "summary.json", provenance: "derived", type: "report", mimeType: "application/json" }, { content: json, refs: { label: ["Borrower summary"] } });
 
     await desktop.run(`(() => { window.__violations = []; document.addEventListener("securitypolicyviolation", (e) => window.__violations.push(e.violatedDirective + " " + e.blockedURI)); return true; })()`);
     await desktop.run(`document.querySelector('.nb-detail__bar [aria-label="Back"]').click()`);

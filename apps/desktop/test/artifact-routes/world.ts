@@ -5,7 +5,7 @@ import { checkedFetch } from "../../../../tools/test-support/contract-fetch.ts";
 import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { resetNativeArtifactStores, resetNativeContextStores, resetNativeRuntimeStateStores, type NativeArtifactStore } from "@orvik/sdk";
+import { KIT_DATABASE_FILES, NativeNotebookManager, resetNativeArtifactStores, resetNativeContextStores, resetNativeRuntimeStateStores, type NativeArtifactStore } from "@orvik/sdk";
 import type { ArtifactRefs } from "@orvik/types";
 import { KitContext } from "../../../../packages/engine/src/kit-context.ts";
 import { notebookDbPath, openNotebookFile } from "../../../../packages/engine/src/store/notebook-store.ts";
@@ -45,6 +45,8 @@ export async function startWorld(): Promise<World> {
   });
   const server = await assembleLocalServer({ activity: createActivityRegistry(), events: new NotebookEventBus(), installSignals: false });
   const engineKit = new KitContext({ configDir, notebooksDir });
+  // Seeding writes what only ingest writes (segments, split documents, read text), so it goes through a store of its own.
+  const seeding = new NativeNotebookManager({ baseDir: notebooksDir, indexDbPath: join(configDir, KIT_DATABASE_FILES.notebooks) });
 
   const send = async (method: string, path: string, body?: unknown): Promise<Response> => {
     const init: RequestInit = { method };
@@ -63,7 +65,7 @@ export async function startWorld(): Promise<World> {
     get: (path) => send("GET", path),
     async notebook(name = `Loan ${++count}`) {
       const record = await server.orvikKit.notebooks.create(name);
-      return { id: record.id, store: await server.orvikKit.storeAccess.openArtifactStore(record.id) };
+      return { id: record.id, store: await seeding.requireStore(record.id) };
     },
     db: (notebookId) => openNotebookFile(notebookDbPath(engineKit, notebookId)),
     async close() {

@@ -20,7 +20,6 @@ export function fakeKit(notebooks: KitNotebookRecord[] = [], overrides: { [K in 
     config: {},
     catalog: {},
     contextStore: { kind: "fake context store" },
-    storeAccess: {},
     notebooks: { list: async () => notebooks.map((n) => ({ ...n })), listJson: async () => JSON.stringify(notebooks) },
     notebook: (id) => ({
       meta: async () => {

@@ -22,7 +22,6 @@ async function server(hold?: Promise<void>) {
   const runs: number[] = [];
   const kit = fakeKit([{ id: "nb1", name: "Hansen auto loan" }], {
     notebook: w.kit.notebook,
-    storeAccess: w.kit.storeAccess,
     sdk: { call: async (method: string) => (method === "processing.isIngesting" ? false : undefined) },
     async autoProcessPendingNotebookFiles(notebookId: string, cb: AutoProcessCallbacks) {
       runs.push(Date.now());

@@ -151,7 +151,6 @@ export async function initOrvik(options: OrvikKitOptions): Promise<OrvikKit> {
     contextStore,
     notebooks,
     notebook: (id) => handles.get(id),
-    storeAccess: { openArtifactStore: (notebookId) => notebookManager.openArtifactStore(notebookId) },
     autoProcessPendingNotebookFiles: (notebookId, callbacks) => autoProcessPendingNotebookFiles(sdk, notebookId, callbacks ?? {}),
     async shutdown() {
       // A sync still running is not waited for.

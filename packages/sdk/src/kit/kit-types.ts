@@ -6,7 +6,6 @@ import type { NativeContextStore } from "../context/context-store.ts";
 import type { NativeOrvikKitFacade } from "../engine/facade.ts";
 import type { NotebookHandle } from "../handles/notebook-handles.ts";
 import type { InferenceHealth, NativeInferenceBridge } from "../inference/inference-bridge.ts";
-import type { NativeArtifactStore } from "../artifact-store/store.ts";
 import type { AutoProcessCallbacks, AutoProcessResult } from "../processing/auto-process.ts";
 import type { RunEvent } from "../runs/types.ts";
 import type { RuntimeState } from "../runtime-state/runtime-state-store.ts";
@@ -58,7 +57,6 @@ export interface OrvikKit {
   notebooks: KitNotebooks<NotebookHandle>;
   /** The notebook's handle; no engine call until the handle is used. */
   notebook(id: string): NotebookHandle;
-  storeAccess: { openArtifactStore(notebookId: string): Promise<NativeArtifactStore> };
   autoProcessPendingNotebookFiles(notebookId: string, callbacks?: AutoProcessCallbacks): Promise<AutoProcessResult>;
   /** Stops the timer, closes every notebook, the context store and the session, in that order. */
   shutdown(): Promise<void>;
