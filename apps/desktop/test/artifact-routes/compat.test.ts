@@ -1,7 +1,7 @@
 // The generic artifact routes, and which route answers where their paths
 // overlap the typed families' (first registered match wins, per method).
 import ExcelJS from "exceljs";
-import type { NativeArtifactStore } from "@orvik/sdk";
+import type { ArtifactStoreCore } from "@orvik/sdk";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { NOT_IMPLEMENTED_BODY } from "../../main/server/routes/comment-routes.ts";
 import { isTextMimeType } from "../../main/server/routes/artifact-compat-routes.ts";
@@ -12,7 +12,7 @@ const GHOST = "00000000-0000-4000-8000-000000000000";
 
 let w: World;
 let nb: string;
-let store: NativeArtifactStore;
+let store: ArtifactStoreCore;
 
 const idsOf = (body: { artifacts: Array<{ id: string }> }) => body.artifacts.map((a) => a.id);
 

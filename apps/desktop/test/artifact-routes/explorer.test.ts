@@ -4,7 +4,7 @@
 import { createHash } from "node:crypto";
 import { existsSync, readFileSync } from "node:fs";
 import { join } from "node:path";
-import type { NativeArtifactStore } from "@orvik/sdk";
+import type { ArtifactStoreCore } from "@orvik/sdk";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { addRunTokenUsage, insertRun, recordLlmCall } from "../../../../packages/engine/src/store/notebook-runs.ts";
 import { json, nbPath, seed, startWorld, type World } from "./world.ts";
@@ -13,7 +13,7 @@ const GHOST = "00000000-0000-4000-8000-000000000000";
 
 let w: World;
 let nb: string;
-let store: NativeArtifactStore;
+let store: ArtifactStoreCore;
 
 const query = (sql: unknown, params?: unknown) => w.send("POST", nbPath(nb, "/db/query"), params === undefined ? { sql } : { sql, params });
 const viewQuery = (sql: unknown, view = "v_sources") => w.send("POST", nbPath(nb, `/db/views/${view}/query`), { sql });

@@ -1,7 +1,7 @@
 // Recipe outputs, review notes, the comment placeholder, runs, meta and flags,
 // through the artifact families of the assembled server over the real kit.
 import ExcelJS from "exceljs";
-import type { NativeArtifactStore } from "@orvik/sdk";
+import type { ArtifactStoreCore } from "@orvik/sdk";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { insertRun, insertRunMessage } from "../../../../packages/engine/src/store/notebook-runs.ts";
 import { NOT_IMPLEMENTED_BODY } from "../../main/server/routes/comment-routes.ts";
@@ -11,7 +11,7 @@ const XLSX = "application/vnd.openxmlformats-officedocument.spreadsheetml.sheet"
 
 let w: World;
 let nb: string;
-let store: NativeArtifactStore;
+let store: ArtifactStoreCore;
 
 async function workbook(): Promise<Uint8Array> {
   const book = new ExcelJS.Workbook();

@@ -1,6 +1,6 @@
 // What ingest made of a notebook's uploads, read through the segment,
 // document, image, page-image and asset families of the assembled server.
-import type { NativeArtifactStore } from "@orvik/sdk";
+import { saveFileResult, saveSplitDocument, saveStagedSegments, type ArtifactStoreCore } from "@orvik/sdk";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { LIVE_CSP, SEALED_CSP } from "../../main/server/routes/asset-routes.ts";
 import { PAGE_SANDBOX } from "../../main/server/served-content.ts";
@@ -8,7 +8,7 @@ import { artifactsPath, json, seed, startWorld, type World } from "./world.ts";
 
 let w: World;
 let nb: string;
-let store: NativeArtifactStore;
+let store: ArtifactStoreCore;
 
 const PDF_BYTES = new TextEncoder().encode("%PDF-1.7 paystub");
 
@@ -16,15 +16,15 @@ beforeAll(async () => {
   vi.spyOn(console, "log").mockImplementation(() => {});
   w = await startWorld();
   ({ id: nb, store } = await w.notebook("Hansen auto loan"));
-  await store.saveStagedSegments([
+  await saveStagedSegments(store, [
     { id: "seg-b1", fileId: "file-b", fileName: "bank.pdf", startPage: 1, endPage: 2, documentType: "bank_statement" },
     { id: "seg-a3", fileId: "file-a", fileName: "packet.pdf", startPage: 3, endPage: 4, documentType: "w2" },
     { id: "seg-a1", fileId: "file-a", fileName: "packet.pdf", startPage: 1, endPage: 2, documentType: "paystub" },
   ] as never);
   // doc-1 has read text and pages; doc-2 only its split PDF.
-  await store.saveSplitDocument("doc-1", "file-a", "Paystub “March”.pdf", "application/pdf", 2, PDF_BYTES, { documentType: "paystub" }, undefined, { startPage: 1, endPage: 2 });
-  await store.saveSplitDocument("doc-2", "file-a", "W2 2024", "application/pdf", 1, PDF_BYTES);
-  await store.saveFileResult("doc-1", "file-a", "Paystub.pdf", "application/pdf", {
+  await saveSplitDocument(store, { documentId: "doc-1", fileId: "file-a", fileName: "Paystub “March”.pdf", mimeType: "application/pdf", pageCount: 2, content: PDF_BYTES, classification: { documentType: "paystub" }, range: { startPage: 1, endPage: 2 } });
+  await saveSplitDocument(store, { documentId: "doc-2", fileId: "file-a", fileName: "W2 2024", mimeType: "application/pdf", pageCount: 1, content: PDF_BYTES });
+  await saveFileResult(store, "doc-1", "file-a", "Paystub.pdf", {
     model: "lumadoc-text",
     markdown: "# Pay stub\nGross pay 4,250.00",
     pages: [{ index: 0, markdown: "Gross pay 4,250.00" }],

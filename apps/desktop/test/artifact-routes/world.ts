@@ -5,7 +5,7 @@ import { checkedFetch } from "../../../../tools/test-support/contract-fetch.ts";
 import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { KIT_DATABASE_FILES, NativeNotebookManager, resetNativeArtifactStores, resetNativeContextStores, resetNativeRuntimeStateStores, type NativeArtifactStore } from "@orvik/sdk";
+import { KIT_DATABASE_FILES, NativeNotebookManager, resetNativeArtifactStores, resetNativeContextStores, resetNativeRuntimeStateStores, type ArtifactStoreCore } from "@orvik/sdk";
 import type { ArtifactRefs } from "@orvik/types";
 import { KitContext } from "../../../../packages/engine/src/kit-context.ts";
 import { notebookDbPath, openNotebookFile } from "../../../../packages/engine/src/store/notebook-store.ts";
@@ -22,7 +22,7 @@ export interface World {
   send(method: string, path: string, body?: unknown): Promise<Response>;
   get(path: string): Promise<Response>;
   /** a new notebook and its store */
-  notebook(name?: string): Promise<{ id: string; store: NativeArtifactStore }>;
+  notebook(name?: string): Promise<{ id: string; store: ArtifactStoreCore }>;
   /** the notebook's database, as the engine holds it */
   db(notebookId: string): Db;
   close(): Promise<void>;
@@ -92,7 +92,7 @@ export interface SeedArtifact {
 }
 
 /** Saves artifacts in order, each a millisecond after the last so the kit's creation order is theirs. */
-export async function seed(store: NativeArtifactStore, artifacts: SeedArtifact[]): Promise<void> {
+export async function seed(store: ArtifactStoreCore, artifacts: SeedArtifact[]): Promise<void> {
   const start = Date.parse("2025-03-01T09:00:00.000Z");
   for (const [i, a] of artifacts.entries()) {
     await store.saveArtifact(

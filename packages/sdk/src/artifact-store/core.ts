@@ -1,11 +1,28 @@
 /**
- * The artifact primitives of a notebook's store: every operation is one or a
- * few engine calls carrying the store's notebook id. The store holds no data
- * or connection of its own.
+ * A notebook's store: its artifacts, refs, content and meta, the document
+ * rows, the runs and their messages; every operation is one or a few engine
+ * calls carrying the store's notebook id. The store holds no data or
+ * connection of its own. The ingest records (files, profiles, segments,
+ * split documents, read text, images) are written by the functions of
+ * `files.ts` and `documents.ts` over a store.
  * @module
  */
 import { randomUUID } from "node:crypto";
-import { EngineError, flattenRefs, type ArtifactRecord, type EngineParams, type ArtifactRefs, type RawRefRow } from "@orvik/types";
+import {
+  ARTIFACT_TYPES,
+  documentIdOfSplit,
+  documentRowOf,
+  EngineError,
+  flattenRefs,
+  type ArtifactRecord,
+  type ArtifactRefs,
+  type DocumentRow,
+  type EngineParams,
+  type RawRefRow,
+  type WorkflowMessage,
+  type WorkflowRun,
+} from "@orvik/types";
+import { first, firstNumber } from "./refs.ts";
 import type {
   ArtifactFilter,
   ArtifactListOptions,
@@ -13,6 +30,7 @@ import type {
   ArtifactStoreSdk,
   ArtifactToSave,
   ArtifactWriteOptions,
+  DocumentFile,
   NotebookMeta,
   NotebookMetaInput,
   ResolvedArtifact,
@@ -20,13 +38,15 @@ import type {
 
 export const META_EMPTY = "NativeArtifactStore: meta is empty — call saveNotebookMeta before ingest";
 
+const splitId = (documentId: string) => `${documentId}:pdf`;
+
 const QUERY_KEYS = ["notebookId", "provenance", "type", "parentId", "runId", "display"] as const;
 
 function bytesFromList(list: unknown): Uint8Array {
   return Uint8Array.from(Array.isArray(list) ? (list as number[]) : []);
 }
 
-/** Artifacts, refs, content and the notebook meta of one notebook. */
+/** Artifacts, refs, content, documents, runs and the notebook meta of one notebook. */
 export class ArtifactStoreCore {
   sdk: ArtifactStoreSdk;
   notebookId: string;
@@ -213,5 +233,68 @@ export class ArtifactStoreCore {
 
   async updateStatus(status: string, processedPages?: number | null): Promise<void> {
     await this.sdk.call("notebook.updateStatus", this.ids({ update: { status, processedPages: processedPages ?? null } }));
+  }
+
+  /**
+   * The rows `documentRowFor` builds, for every split document, in `processed_at`
+   * order (stable). One engine call: the engine builds the rows next to the data
+   * and keeps them until the notebook changes.
+   */
+  async listDocuments(): Promise<DocumentRow[]> {
+    return (await this.sdk.call("documents.list", this.ids())) ?? [];
+  }
+
+  async documentRowFor(split: ArtifactRecord): Promise<DocumentRow | null> {
+    if (!split.id) return null;
+    const documentId = documentIdOfSplit(split.id);
+    const refs = await this.fetchRefs(split.id);
+    const bytes = await this.fetchBytes(split.id);
+    const text = await this.getArtifact(documentId);
+    const read = text
+      ? {
+          text,
+          textRefs: await this.fetchRefs(documentId),
+          documentText: await this.getArtifactText(documentId),
+          pagesProcessed: (await this.queryArtifacts({ type: ARTIFACT_TYPES.DOCUMENT_PAGE, parentId: documentId })).length,
+        }
+      : null;
+    return documentRowOf(split, refs, bytes ? bytes.length : 0, read);
+  }
+
+  async getDocument(documentId: string): Promise<DocumentRow | null> {
+    const split = await this.getArtifact(splitId(documentId));
+    return split ? this.documentRowFor(split) : null;
+  }
+
+  async getDocumentFile(documentId: string): Promise<DocumentFile | null> {
+    const id = splitId(documentId);
+    const split = await this.getArtifact(id);
+    if (!split) return null;
+    const buffer = await this.fetchBytes(id);
+    if (!buffer) return null;
+    const refs = await this.fetchRefs(id);
+    return { buffer, fileName: first(refs, "name") ?? "", mimeType: split.mimeType, sizeBytes: buffer.length, pageCount: firstNumber(refs, "pageCount") };
+  }
+
+  /** Does nothing when the notebook holds no stored file of that id. */
+  async setFileProcessingStatus(fileId: string, status: string, error?: string | null): Promise<void> {
+    if (!(await this.getArtifact(fileId))) return;
+    await this.sdk.call("stagedFiles.updateStatus", this.ids({ fileId, status, error: error ?? null }));
+  }
+
+  async listWorkflowRuns(): Promise<WorkflowRun[]> {
+    return (await this.sdk.call("runs.list", this.ids())) ?? [];
+  }
+
+  async getWorkflowRun(runId: string): Promise<WorkflowRun | null> {
+    return (await this.sdk.call("runs.get", this.ids({ runId }))) ?? null;
+  }
+
+  async listWorkflowMessages(runId: string, stepId?: string | null): Promise<WorkflowMessage[]> {
+    return (await this.sdk.call("runMessages.list", this.ids({ runId, stepId: stepId ?? null }))) ?? [];
+  }
+
+  async getWorkflowMessage(messageId: string): Promise<WorkflowMessage | null> {
+    return (await this.sdk.call("runMessages.get", this.ids({ messageId }))) ?? null;
   }
 }

@@ -5,10 +5,9 @@
  * Writers skip ids that exist, so every ingest step can be repeated.
  * @module
  */
-import { ARTIFACT_TYPES, compareSegments, documentIdOfSplit, documentRowOf, stagedSegmentOf, type ArtifactRecord, type ArtifactRefs, type DocumentRow, type StagedSegment } from "@orvik/types";
+import { ARTIFACT_TYPES, compareSegments, stagedSegmentOf, type ArtifactRefs, type StagedSegment } from "@orvik/types";
 import type { ArtifactStoreCore } from "./core.ts";
-import { first, firstNumber } from "./refs.ts";
-import type { DocumentClassification, DocumentFile, OcrPageInput, OcrResult, PageRange, StoredImage } from "./types.ts";
+import type { DocumentClassification, OcrPageInput, OcrResult, PageRange, StoredImage } from "./types.ts";
 
 const splitId = (documentId: string) => `${documentId}:pdf`;
 
@@ -178,47 +177,6 @@ export async function saveFileResult(
       { content: JSON.stringify(pageJson(page)), refs: { pageIndex: [String(page.index)] } },
     );
   }
-}
-
-export async function documentRowFor(store: ArtifactStoreCore, split: ArtifactRecord): Promise<DocumentRow | null> {
-  if (!split.id) return null;
-  const documentId = documentIdOfSplit(split.id);
-  const refs = await store.fetchRefs(split.id);
-  const bytes = await store.fetchBytes(split.id);
-  const text = await store.getArtifact(documentId);
-  const read = text
-    ? {
-        text,
-        textRefs: await store.fetchRefs(documentId),
-        documentText: await store.getArtifactText(documentId),
-        pagesProcessed: (await store.queryArtifacts({ type: ARTIFACT_TYPES.DOCUMENT_PAGE, parentId: documentId })).length,
-      }
-    : null;
-  return documentRowOf(split, refs, bytes ? bytes.length : 0, read);
-}
-
-/**
- * The rows `documentRowFor` builds, for every split document, in `processed_at`
- * order (stable). One engine call: the engine builds the rows next to the data
- * and keeps them until the notebook changes.
- */
-export async function listDocuments(store: ArtifactStoreCore): Promise<DocumentRow[]> {
-  return (await store.sdk.call("documents.list", { notebookId: store.notebookId })) ?? [];
-}
-
-export async function getDocument(store: ArtifactStoreCore, documentId: string): Promise<DocumentRow | null> {
-  const split = await store.getArtifact(splitId(documentId));
-  return split ? documentRowFor(store, split) : null;
-}
-
-export async function getDocumentFile(store: ArtifactStoreCore, documentId: string): Promise<DocumentFile | null> {
-  const id = splitId(documentId);
-  const split = await store.getArtifact(id);
-  if (!split) return null;
-  const buffer = await store.fetchBytes(id);
-  if (!buffer) return null;
-  const refs = await store.fetchRefs(id);
-  return { buffer, fileName: first(refs, "name") ?? "", mimeType: split.mimeType, sizeBytes: buffer.length, pageCount: firstNumber(refs, "pageCount") };
 }
 
 export async function addImage(store: ArtifactStoreCore, documentId: string, imageId: string, mimeType: string, content: Uint8Array | string): Promise<void> {

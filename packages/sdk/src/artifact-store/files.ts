@@ -58,11 +58,6 @@ export async function getFileProfile(store: ArtifactStoreCore, fileId: string): 
   return profileRecord(JSON.parse(text) as Record<string, unknown>);
 }
 
-export async function setFileProcessingStatus(store: ArtifactStoreCore, fileId: string, status: string, error?: string | null): Promise<void> {
-  if (!(await store.getArtifact(fileId))) return;
-  await store.sdk.call("stagedFiles.updateStatus", { notebookId: store.notebookId, fileId, status, error: error ?? null });
-}
-
 export async function addFile(
   store: ArtifactStoreCore,
   id: string,

@@ -6,7 +6,8 @@
  */
 import { dirname } from "node:path";
 import { EngineError, type NotebookRecord } from "@orvik/types";
-import { clearNativeArtifactStore, getOrCreateNativeArtifactStore, type NativeArtifactStore } from "../artifact-store/store.ts";
+import type { ArtifactStoreCore } from "../artifact-store/core.ts";
+import { clearNativeArtifactStore, getOrCreateNativeArtifactStore } from "../artifact-store/store.ts";
 import { NativeOrvikKitFacade } from "../engine/facade.ts";
 import type { NativeKitConfig, OrvikEngineModule } from "../engine/types.ts";
 
@@ -62,7 +63,7 @@ export function toNotebookRecord(row: Record<string, unknown>): NotebookRecord {
 
 export class NativeNotebookManager {
   readonly sdk: NativeOrvikKitFacade;
-  private readonly stores = new Map<string, NativeArtifactStore>();
+  private readonly stores = new Map<string, ArtifactStoreCore>();
   private readonly paths = new Map<string, string>();
 
   constructor(
@@ -129,7 +130,7 @@ export class NativeNotebookManager {
   }
 
   /** The notebook's artifact store, revalidated by a meta read; null when it cannot be opened. */
-  async getStore(notebookId: string): Promise<NativeArtifactStore | null> {
+  async getStore(notebookId: string): Promise<ArtifactStoreCore | null> {
     const cached = this.stores.get(notebookId);
     if (cached) {
       try {
@@ -158,13 +159,13 @@ export class NativeNotebookManager {
     }
   }
 
-  async requireStore(notebookId: string): Promise<NativeArtifactStore> {
+  async requireStore(notebookId: string): Promise<ArtifactStoreCore> {
     const store = await this.getStore(notebookId);
     if (!store) throw new EngineError(`Notebook "${notebookId}" not found`, "not-found");
     return store;
   }
 
-  openArtifactStore(notebookId: string): Promise<NativeArtifactStore> {
+  openArtifactStore(notebookId: string): Promise<ArtifactStoreCore> {
     return this.requireStore(notebookId);
   }
 

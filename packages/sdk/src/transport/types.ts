@@ -17,7 +17,7 @@ export interface ErrorEnvelope {
   message: string;
 }
 
-/** The artifact-store operations the transport calls (a `NativeArtifactStore` has them). */
+/** The store operations the transport's table reads (an `ArtifactStoreCore` has them). */
 export interface TransportArtifactStore {
   listDocuments(): Promise<DocumentRow[]>;
   getDocument(documentId: string): Promise<DocumentRow | null>;

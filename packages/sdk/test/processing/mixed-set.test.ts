@@ -16,7 +16,9 @@ import {
   workbookXlsx,
 } from "../../../engine/test/ingest/make-fixtures.ts";
 import { resetNativeArtifactStores } from "../../src/artifact-store/store.ts";
-import type { NativeArtifactStore } from "../../src/artifact-store/store.ts";
+import type { ArtifactStoreCore } from "../../src/artifact-store/core.ts";
+import { listStagedSegments } from "../../src/artifact-store/documents.ts";
+import { getFileProfile, listStagedFiles } from "../../src/artifact-store/files.ts";
 import { createNativeOrvikKitFacade } from "../../src/engine/facade.ts";
 import type { OrvikEngineModule } from "../../src/engine/types.ts";
 import { NativeNotebookManager } from "../../src/notebook-manager/manager.ts";
@@ -30,7 +32,7 @@ const realEngine = engine as unknown as OrvikEngineModule;
  */
 describe("a mixed loan file through ingest", () => {
   let dir: string;
-  let store: NativeArtifactStore;
+  let store: ArtifactStoreCore;
   let docs: DocumentRow[];
   const statuses: FileStatusUpdate[] = [];
   const complete: unknown[] = [];
@@ -92,7 +94,7 @@ describe("a mixed loan file through ingest", () => {
     const file = await store.getDocumentFile(rows[1]!.id);
     expect(file).toMatchObject({ mimeType: "application/pdf", pageCount: 2 });
     expect(Buffer.from(file!.buffer.subarray(0, 5)).toString()).toBe("%PDF-");
-    const segments = await store.listStagedSegments(ids["packet.pdf"]);
+    const segments = await listStagedSegments(store, ids["packet.pdf"]);
     expect(segments.map((s) => [s.startPage, s.endPage, s.documentType, s.confirmed])).toEqual([
       [0, 0, "Pay Stub", false],
       [1, 2, "Bank Statement", false],
@@ -104,7 +106,7 @@ describe("a mixed loan file through ingest", () => {
     expect(scan).toMatchObject({ model: "ocr", document_type: "Pay Stub", start_page: 0, end_page: 0 });
     expect(scan!.document_text).toMatch(/EARNINGS STATEMENT/i);
     expect(scan!.document_text).toMatch(/Net Pay/i);
-    const profile = await store.getFileProfile(ids["scan.pdf"]!);
+    const profile = await getFileProfile(store, ids["scan.pdf"]!);
     expect(profile).toMatchObject({ isEncrypted: false, dominantContentType: "scanned" });
     const [photo] = docsOf("license.png");
     expect(photo).toMatchObject({ model: "ocr", mime_type: "image/png", page_count: 1, start_page: 0, end_page: 0 });
@@ -134,7 +136,7 @@ describe("a mixed loan file through ingest", () => {
   });
 
   it("records each file's profile and page count on the staged-file records", async () => {
-    const files = await store.listStagedFiles();
+    const files = await listStagedFiles(store);
     expect(files.map((f) => [f.fileName, f.processingStatus, f.pageCount, f.dominantContentType ?? null])).toEqual([
       ["packet.pdf", "ready", 3, "text"],
       ["scan.pdf", "ready", 1, "scanned"],

@@ -1,7 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { StagedSegment } from "@orvik/types";
-import type { NativeArtifactStore } from "../../src/artifact-store/store.ts";
-import { sha256Hex } from "../../src/artifact-store/files.ts";
+import type { ArtifactStoreCore } from "../../src/artifact-store/core.ts";
+import { addImage, clearDocuments, clearStagedSegments, confirmAllSegments, listStagedSegments, saveFileResult, saveSplitDocument, saveStagedSegments } from "../../src/artifact-store/documents.ts";
+import { addFile, findFileByHash, getFileProcessingStatuses, getFileProfile, listStagedFiles, saveFileProfile, sha256Hex, updateFileContent } from "../../src/artifact-store/files.ts";
 import { NativeNotebookManager } from "../../src/notebook-manager/manager.ts";
 import type { OrvikEngineModule } from "../../src/engine/types.ts";
 import { jsonOnlyEngine, realEngine, tempDirs, type Dirs } from "./helpers.ts";
@@ -9,7 +10,7 @@ import { jsonOnlyEngine, realEngine, tempDirs, type Dirs } from "./helpers.ts";
 let d: Dirs;
 afterEach(() => d.cleanup());
 
-async function openStore(engine: OrvikEngineModule): Promise<{ manager: NativeNotebookManager; store: NativeArtifactStore; notebookId: string }> {
+async function openStore(engine: OrvikEngineModule): Promise<{ manager: NativeNotebookManager; store: ArtifactStoreCore; notebookId: string }> {
   d = tempDirs();
   const manager = new NativeNotebookManager({ baseDir: d.notebooksDir, indexDbPath: d.indexPath }, engine);
   const nb = await manager.createNotebook("Loan file");
@@ -20,7 +21,7 @@ describe.each([
   ["byte lanes", realEngine],
   ["JSON fallback", jsonOnlyEngine],
 ])("artifact content over %s", (_lane, engine) => {
-  let store: NativeArtifactStore;
+  let store: ArtifactStoreCore;
   beforeEach(async () => {
     ({ store } = await openStore(engine));
   });
@@ -56,8 +57,8 @@ describe.each([
   });
 });
 
-describe("NativeArtifactStore", () => {
-  let store: NativeArtifactStore;
+describe("the notebook store", () => {
+  let store: ArtifactStoreCore;
   let notebookId: string;
   beforeEach(async () => {
     ({ store, notebookId } = await openStore(realEngine));
@@ -91,17 +92,17 @@ describe("NativeArtifactStore", () => {
   it("writes each ingest record once: repeating the whole ingest changes nothing", async () => {
     const fileId = "file-1";
     const ingest = async () => {
-      await store.addFile(fileId, notebookId, "packet.pdf", "application/pdf", new Uint8Array([37, 80, 68, 70]), 3);
-      await store.saveFileProfile(fileId, { producer: "Scanner", creator: null, createdDate: null, isEncrypted: false, hasForms: true, dominantContentType: "scanned", pageProfiles: [] });
-      await store.saveStagedSegments([{ id: "seg-1", fileId, fileName: "packet.pdf", startPage: 0, endPage: 1, documentType: "paystub", additionalTypes: [], keywords: [], parties: [], contentProfile: "mixed", confirmed: false }]);
-      await store.saveSplitDocument("doc-1", fileId, "packet.pdf", "application/pdf", 2, new Uint8Array([1]), { documentType: "paystub", keywords: ["acme"] }, undefined, { startPage: 0, endPage: 1 });
-      await store.saveFileResult("doc-1", fileId, "packet.pdf", "application/pdf", { model: "reader-1", markdown: "héllo", pages: [{ index: 0, markdown: "a" }, { index: 1, markdown: "b" }] });
-      await store.addImage("doc-1", "img-1", "image/png", new Uint8Array([9]));
+      await addFile(store, fileId, notebookId, "packet.pdf", "application/pdf", new Uint8Array([37, 80, 68, 70]), 3);
+      await saveFileProfile(store, fileId, { producer: "Scanner", creator: null, createdDate: null, isEncrypted: false, hasForms: true, dominantContentType: "scanned", pageProfiles: [] });
+      await saveStagedSegments(store, [{ id: "seg-1", fileId, fileName: "packet.pdf", startPage: 0, endPage: 1, documentType: "paystub", additionalTypes: [], keywords: [], parties: [], contentProfile: "mixed", confirmed: false }]);
+      await saveSplitDocument(store, { documentId: "doc-1", fileId: fileId, fileName: "packet.pdf", mimeType: "application/pdf", pageCount: 2, content: new Uint8Array([1]), classification: { documentType: "paystub", keywords: ["acme"] }, range: { startPage: 0, endPage: 1 } });
+      await saveFileResult(store, "doc-1", fileId, "packet.pdf", { model: "reader-1", markdown: "héllo", pages: [{ index: 0, markdown: "a" }, { index: 1, markdown: "b" }] });
+      await addImage(store, "doc-1", "img-1", "image/png", new Uint8Array([9]));
     };
     await ingest();
     const snapshot = async () => {
       const all = await store.listArtifacts({ loadRefs: true, loadContent: true });
-      return { all, docs: await store.listDocuments(), files: await store.listStagedFiles() };
+      return { all, docs: await store.listDocuments(), files: await listStagedFiles(store) };
     };
     const before = await snapshot();
     await ingest();
@@ -130,12 +131,12 @@ describe("NativeArtifactStore", () => {
     // the listing the engine builds is the row built from the primitives
     const split = before.all.find((a) => a.id === "doc-1:pdf")!;
     expect(before.docs).toEqual([await store.documentRowFor(split)]);
-    expect(await store.getFileProfile(fileId)).toMatchObject({ producer: "Scanner", hasForms: true, isEncrypted: false });
+    expect(await getFileProfile(store, fileId)).toMatchObject({ producer: "Scanner", hasForms: true, isEncrypted: false });
     expect((await store.getRefs(`${fileId}:profile`)).is_encrypted).toEqual([false]);
   });
 
   it("builds document rows for split files without read text or ranges", async () => {
-    await store.addDocumentFile("doc-2", "f", "w2.pdf", "application/pdf", new Uint8Array([1, 2]));
+    await saveSplitDocument(store, { documentId: "doc-2", fileId: "f", fileName: "w2.pdf", mimeType: "application/pdf", content: new Uint8Array([1, 2]) }, false);
     const split = (await store.getArtifact("doc-2:pdf"))!;
     expect(await store.getDocument("doc-2")).toMatchObject({ model: "lumadoc-text", pages_processed: null, document_text: null, doc_size_bytes: null, start_page: null, end_page: null, pdf_size_bytes: 2, processed_at: split.createdAt, additional_types: "[]" });
     await store.saveArtifact({ id: "lonely", provenance: "derived", type: "ocr-document", mimeType: "text/markdown" }, { content: "x" });
@@ -144,53 +145,50 @@ describe("NativeArtifactStore", () => {
 
   it("reads segments grouped by file in page order, and confirms them", async () => {
     const seg = (id: string, fileId: string, startPage: number): StagedSegment => ({ id, fileId, fileName: `${fileId}.pdf`, startPage, endPage: startPage, additionalTypes: [], keywords: [], parties: [], contentProfile: "mixed", confirmed: false });
-    await store.saveStagedSegments([seg("s3", "b", 4), seg("s1", "a", 7), seg("s2", "a", 2)]);
+    await saveStagedSegments(store, [seg("s3", "b", 4), seg("s1", "a", 7), seg("s2", "a", 2)]);
     await store.saveArtifact({ id: "s4", provenance: "derived", type: "staged-segment", mimeType: "application/json", parentId: "a" }, { content: JSON.stringify({ startPage: 9, endPage: 9, documentType: null, confirmed: 1 }) });
-    const listed = await store.listStagedSegments();
+    const listed = await listStagedSegments(store);
     expect(listed.map((s) => s.id)).toEqual(["s2", "s1", "s4", "s3"]);
     expect(listed[2]).toMatchObject({ confirmed: true, contentProfile: "mixed" });
     expect(listed[2]).not.toHaveProperty("documentType");
-    await store.confirmAllSegments();
+    await confirmAllSegments(store);
     expect(JSON.parse((await store.getArtifactText("s4"))!).confirmed).toBe(true);
-    expect((await store.listStagedSegments("a")).every((s) => s.confirmed)).toBe(true);
-    await store.clearStagedSegments("a");
-    expect((await store.listStagedSegments()).map((s) => s.id)).toEqual(["s3"]);
+    expect((await listStagedSegments(store, "a")).every((s) => s.confirmed)).toBe(true);
+    await clearStagedSegments(store, "a");
+    expect((await listStagedSegments(store)).map((s) => s.id)).toEqual(["s3"]);
   });
 
   it("clears documents with their pages, so a re-split writes fresh pages", async () => {
-    await store.saveSplitDocument("doc", "f", "a.pdf", "application/pdf", 1, new Uint8Array([1]));
-    await store.saveFileResult("doc", "f", "a.pdf", "application/pdf", { model: "m", markdown: "old", pages: [{ index: 0, markdown: "old page" }] });
-    await store.clearDocuments();
+    await saveSplitDocument(store, { documentId: "doc", fileId: "f", fileName: "a.pdf", mimeType: "application/pdf", pageCount: 1, content: new Uint8Array([1]) });
+    await saveFileResult(store, "doc", "f", "a.pdf", { model: "m", markdown: "old", pages: [{ index: 0, markdown: "old page" }] });
+    await clearDocuments(store);
     expect(await store.listArtifacts()).toEqual([]);
-    await store.saveSplitDocument("doc", "f", "a.pdf", "application/pdf", 1, new Uint8Array([1]));
-    await store.saveFileResult("doc", "f", "a.pdf", "application/pdf", { model: "m", markdown: "new", pages: [{ index: 0, markdown: "new page" }] });
+    await saveSplitDocument(store, { documentId: "doc", fileId: "f", fileName: "a.pdf", mimeType: "application/pdf", pageCount: 1, content: new Uint8Array([1]) });
+    await saveFileResult(store, "doc", "f", "a.pdf", { model: "m", markdown: "new", pages: [{ index: 0, markdown: "new page" }] });
     expect(JSON.parse((await store.getArtifactText("doc:p0"))!).markdown).toBe("new page");
   });
 
   it("updates file content and status, finds files by hash and removes only the file", async () => {
-    await store.addFile("f1", notebookId, "a.pdf", "application/pdf", "one");
-    await store.saveFileProfile("f1", { producer: null, creator: null, createdDate: null, isEncrypted: false, hasForms: false, dominantContentType: null, pageProfiles: [] });
-    await store.updateFileContent("f1", "smaller", { originalSizeBytes: 100, reductionPercent: 30, pagesAffected: 2 });
+    await addFile(store, "f1", notebookId, "a.pdf", "application/pdf", "one");
+    await saveFileProfile(store, "f1", { producer: null, creator: null, createdDate: null, isEncrypted: false, hasForms: false, dominantContentType: null, pageProfiles: [] });
+    await updateFileContent(store, "f1", "smaller", { originalSizeBytes: 100, reductionPercent: 30, pagesAffected: 2 });
     await store.setFileProcessingStatus("f1", "error", "unreadable");
     await store.setFileProcessingStatus("ghost", "ready");
     const reads = vi.spyOn(store, "fetchBytes");
-    const [file] = await store.listStagedFiles();
+    const [file] = await listStagedFiles(store);
     expect(reads).not.toHaveBeenCalled(); // sizes come from the stored length, not the bytes
     expect(file).toMatchObject({ sizeBytes: 7, originalSizeBytes: 100, optimizationReductionPct: 30, processingStatus: "error", processingError: "unreadable", contentHash: sha256Hex(new TextEncoder().encode("smaller")) });
-    expect(await store.getFileProcessingStatuses()).toEqual([{ id: "f1", fileName: "a.pdf", status: "error", error: "unreadable" }]);
-    expect(await store.findFileByHash("smaller")).toEqual({ id: "f1", fileName: "a.pdf" });
-    expect(await store.findFileByHash("other")).toBeNull();
-    await store.removeFile("f1");
+    expect(await getFileProcessingStatuses(store)).toEqual([{ id: "f1", fileName: "a.pdf", status: "error", error: "unreadable" }]);
+    expect(await findFileByHash(store, "smaller")).toEqual({ id: "f1", fileName: "a.pdf" });
+    expect(await findFileByHash(store, "other")).toBeNull();
+    await store.deleteArtifact("f1");
     expect((await store.listArtifacts()).map((a) => a.id)).toEqual(["f1:profile"]);
   });
 
-  it("passes usage, runs and queries through, and fails derived writes on a notebook without meta", async () => {
+  it("passes runs through, updates the status, and fails derived writes on a notebook without meta", async () => {
     expect(await store.listWorkflowRuns()).toEqual([]);
     expect(await store.getWorkflowRun("r")).toBeNull();
     expect(await store.getWorkflowMessage("m")).toBeNull();
-    const usage = await store.query("SELECT COUNT(*) FROM workflow_run_step_llm_calls WHERE source = ?", ["ingest"]);
-    expect(usage).toEqual({ columns: ["COUNT(*)"], rows: [[0]] });
-    expect(await store.listTables()).toContain("artifacts");
     const meta = (await store.getNotebookMeta())!;
     expect(meta.metadata).toEqual({});
     await store.updateStatus("processing");
@@ -198,6 +196,6 @@ describe("NativeArtifactStore", () => {
 
     store.configureFacade({ sdk: store.sdk, notebookId: "no-such-notebook" });
     await expect(store.resolveNotebookId()).rejects.toThrow("NativeArtifactStore: meta is empty — call saveNotebookMeta before ingest");
-    await expect(store.addImage("d", "i", "image/png", new Uint8Array([1]))).rejects.toThrow("meta is empty");
+    await expect(addImage(store, "d", "i", "image/png", new Uint8Array([1]))).rejects.toThrow("meta is empty");
   });
 });

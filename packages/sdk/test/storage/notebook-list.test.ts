@@ -57,8 +57,10 @@ const cases: [what: string, write: () => Promise<unknown>, check: (rows: Noteboo
     (rows) => expect(rowOf(rows, b.id)?.stats?.artifactGroups).toEqual([]),
   ],
   [
-    "token usage through the store",
-    async () => (await manager.requireStore(b.id)).addTokenUsage("run-1", 40, 2),
+    "token usage through the engine",
+    async () => {
+      await manager.sdk.call("runs.addTokenUsage", { notebookId: b.id, runId: "run-1", usage: { inputTokens: 40, outputTokens: 2, cacheReadTokens: 0, cacheWriteTokens: 0 } });
+    },
     (rows) => expect(rowOf(rows, b.id)?.stats?.usage.unattributed).toMatchObject({ inputTokens: 40, outputTokens: 2 }),
   ],
   ["a delete", () => manager.deleteNotebook(b.id), (rows) => expect(rows.map((r) => r.id)).toEqual([a.id])],
