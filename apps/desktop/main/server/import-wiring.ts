@@ -16,7 +16,7 @@ export type { SalesforceCredential } from "../signin/salesforce-oauth.ts";
 export const INGEST_ALREADY_RUNNING = "ingest was already running for this notebook — the import did not run it";
 
 export interface ImportWiring {
-  kit: Pick<OrvikKit, "notebooks" | "sdk">;
+  kit: Pick<OrvikKit, "notebook" | "notebooks" | "sdk">;
   ingest: Pick<IngestOrchestrator, "autoProcessNotebook">;
   activity: Pick<ActivityRegistry, "snapshot" | "setImports">;
   env: NodeJS.ProcessEnv;
@@ -24,17 +24,13 @@ export interface ImportWiring {
   salesforceCredential(): SalesforceCredential | null;
 }
 
-/** The engine call that fetches one Salesforce document; the engine's table names it with its family. */
-type RetrieveDocument = (method: "salesforce.retrieveDocument", params: SalesforceCredential & { versionId: string }) => Promise<{ base64?: unknown } | null>;
-
 /** Stages one file: a Salesforce file by its bytes, a local file by its path (the engine reads it). */
 export async function stageImportFile(wiring: Pick<ImportWiring, "kit" | "salesforceCredential">, notebookId: string, file: ImportFile): Promise<void> {
-  const staged = wiring.kit.notebooks.get(notebookId).stagedFiles;
+  const staged = wiring.kit.notebook(notebookId).stagedFiles;
   if (file.versionId) {
     const credential = wiring.salesforceCredential();
     if (!credential) throw new Error(NOT_CONNECTED);
-    const engine = wiring.kit.sdk as unknown as { call: RetrieveDocument };
-    const reply = await engine.call("salesforce.retrieveDocument", { accessToken: credential.accessToken, instanceUrl: credential.instanceUrl, versionId: file.versionId });
+    const reply = await wiring.kit.sdk.call("salesforce.retrieveDocument", { accessToken: credential.accessToken, instanceUrl: credential.instanceUrl, versionId: file.versionId });
     if (!reply || typeof reply.base64 !== "string") throw new Error(`Salesforce returned no content for ${file.name}`);
     await staged.create({ fileName: file.name, mimeType: file.mimeType, content: Buffer.from(reply.base64, "base64") });
     return;

@@ -292,7 +292,8 @@ describe("the kit-backed steps", () => {
       calls,
       kit: {
         sdk: { call: async (method: string, params: unknown) => (calls.push([method, params]), reply) },
-        notebooks: { get: () => ({ stagedFiles: { create: async (input: Record<string, unknown>) => void staged.push(input) } }), create: async () => ({ id: "" }), addToFolder: async () => null },
+        notebook: () => ({ stagedFiles: { create: async (input: Record<string, unknown>) => void staged.push(input) } }),
+        notebooks: { create: async () => ({ id: "" }), addToFolder: async () => null },
       } as never,
     };
   }
