@@ -37,7 +37,7 @@ describe.skipIf(E2E_SKIP)("the review inbox in the desktop window", () => {
   const dataDir = mkdtempSync(path.join(os.tmpdir(), "orvik-e2e-inbox-data-"));
 
   beforeAll(async () => {
-    world = await startSignInWorld();
+    world = await startSignInWorld(undefined, { salesforceCallback: false });
     world.reset();
     // the request again the next morning: a second notification of one application
     const reminder = { ...FIXTURE_MAIL[0]!, id: "AAMkAD-100234-reminder", subject: "LoansPQ Queue Notification: Application 100234 (reminder)", receivedDateTime: "2026-12-31T08:00:00Z" };

@@ -31,7 +31,7 @@ describe.skipIf(E2E_SKIP)("the intake monitor in the desktop window", () => {
   let started: DesktopWithHq | undefined;
 
   beforeAll(async () => {
-    world = await startSignInWorld();
+    world = await startSignInWorld(undefined, { salesforceCallback: false });
     world.reset();
     started = await startDesktopWithHq(inject("pageDir"), { signIns: true });
   }, 180_000);

@@ -26,7 +26,7 @@ describe.skipIf(E2E_SKIP)("connected systems in the desktop window on Linux", ()
   let world: SignInWorld;
 
   beforeAll(async () => {
-    world = await startSignInWorld();
+    world = await startSignInWorld(undefined, { salesforceCallback: false });
     world.reset();
     started = await startDesktopWithHq(inject("pageDir"), { fileChannels: true, signIns: true });
     ({ hq, desktop } = started);

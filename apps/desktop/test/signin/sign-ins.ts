@@ -18,8 +18,13 @@ export interface SignInWorld {
   close(): Promise<void>;
 }
 
-export async function startSignInWorld(tls: TestCertificate = makeTestCertificate()): Promise<SignInWorld> {
-  const releasePort = await holdSalesforcePort();
+/**
+ * The fakes and the two modules configured against them. A world that never signs in to
+ * Salesforce (`salesforceCallback: false`) leaves the fixed callback port to the test files that do.
+ */
+export async function startSignInWorld(tls: TestCertificate = makeTestCertificate(), options: { salesforceCallback?: boolean } = {}): Promise<SignInWorld> {
+  const callback = options.salesforceCallback !== false;
+  const releasePort = callback ? await holdSalesforcePort() : () => undefined;
   const identity = await startFakeIdentity();
   const sf = await startFakeSalesforce(tls);
   const previous: Dispatcher = getGlobalDispatcher();
@@ -46,6 +51,7 @@ export async function startSignInWorld(tls: TestCertificate = makeTestCertificat
       return status;
     },
     async signInSalesforce() {
+      if (!callback) throw new Error("this sign-in world does not hold the Salesforce callback port");
       const browser = installScriptedBrowser();
       const status = await salesforce.connect();
       await browser.lastVisit;
