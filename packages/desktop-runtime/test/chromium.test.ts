@@ -57,6 +57,25 @@ const ARTIFACT_PAGE = `<!doctype html><script>
   })();
 </script>`;
 
+/** An audio worklet whose processor writes 0.25 to every sample it renders. */
+const WORKLET = `registerProcessor("quarter", class extends AudioWorkletProcessor {
+  process(_inputs, outputs) { for (const channel of outputs[0]) channel.fill(0.25); return true; }
+});`;
+
+/** Renders 128 samples through the worklet module at `url`: the first sample, or the error's text. */
+const RUN_WORKLET = `window.runWorklet = async (url) => {
+  try {
+    const context = new OfflineAudioContext(1, 128, 24000);
+    await context.audioWorklet.addModule(url);
+    new AudioWorkletNode(context, "quarter").connect(context.destination);
+    return (await context.startRendering()).getChannelData(0)[0];
+  } catch (error) {
+    return String(error);
+  }
+};`;
+
+const WORKLET_FRAME = `<!doctype html><script>${RUN_WORKLET} runWorklet("worklet.js").then((sample) => parent.postMessage({ sample }, "*"));</script>`;
+
 describe.skipIf(CHROMIUM_SKIP !== undefined)(`system Chromium: windows, frames, origins${CHROMIUM_SKIP ? ` (skipped: ${CHROMIUM_SKIP})` : ""}`, () => {
   let started: StartedRuntime;
   let runtime: DesktopRuntime;
@@ -92,6 +111,7 @@ describe.skipIf(CHROMIUM_SKIP !== undefined)(`system Chromium: windows, frames, 
       const { pathname } = new URL(request.url);
       if (pathname === "/cookie") return cookieAnswer(request, "app", "app=1; Secure; SameSite=Strict; Path=/");
       if (pathname === "/frames.html") return new Response(FRAME_HOST, { headers: { "content-type": "text/html", "set-cookie": "app=1; Secure; SameSite=Strict; Path=/" } });
+      if (pathname === "/worklet.js") return new Response(WORKLET, { headers: { "content-type": "text/javascript" } });
       if (pathname === "/child.html") return new Response(`<script>parent.postMessage({ child: typeof window.orvik, viaParent: typeof parent.orvik }, "*")</script>`, { headers: { "content-type": "text/html" } });
       return new Response(APP_PAGE, { headers: { "content-type": "text/html" } });
     });
@@ -102,6 +122,8 @@ describe.skipIf(CHROMIUM_SKIP !== undefined)(`system Chromium: windows, frames, 
         (request) => {
           const { pathname } = new URL(request.url);
           if (pathname === "/cookie") return cookieAnswer(request, origin, `${origin}=1; Secure; SameSite=Strict; Path=/`);
+          if (pathname === "/worklet.js") return new Response(WORKLET, { headers: { "content-type": "text/javascript" } });
+          if (pathname === "/worklet.html") return new Response(WORKLET_FRAME, { headers: { "content-type": "text/html" } });
           return new Response(ARTIFACT_PAGE, { headers: { "content-type": "text/html" } });
         },
         { origin },
@@ -178,6 +200,17 @@ describe.skipIf(CHROMIUM_SKIP !== undefined)(`system Chromium: windows, frames, 
     for (const request of cookieRequests.filter((entry) => entry.at === NB_B)) expect(request.cookie).not.toContain(`${NB_A}=1`);
     // The app cannot reach into a notebook frame's document either.
     expect(await win.webContents.executeJavaScript(`(() => { try { return typeof frames[0].document.body; } catch (error) { return error.name; } })()`)).toBe("SecurityError");
+    win.destroy();
+  });
+
+  it("loads and runs audio worklets from mapped origins, in the page and in a notebook's frame", async () => {
+    const win = await appWindow();
+    await win.webContents.executeJavaScript(RUN_WORKLET);
+    expect(await win.webContents.executeJavaScript(`runWorklet("/worklet.js")`, true)).toBe(0.25);
+    // the notebook's frame is another site, so another process and target, attached on its own
+    await win.webContents.executeJavaScript(`addFrame(${JSON.stringify(runtime.protocol.toMappedURL("artifacta://a1/worklet.html"))})`);
+    const [report] = await frameReports(win, 1);
+    expect(report).toEqual({ origin: `https://${NB_A}.invalid`, data: { sample: 0.25 } });
     win.destroy();
   });
 

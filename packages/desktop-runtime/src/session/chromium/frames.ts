@@ -17,6 +17,24 @@ import type { Logger } from "../../core/log.ts";
 /** How long a request from a frame not known yet waits for it to be reported. */
 const UNKNOWN_FRAME_WAIT_MS = 1000;
 
+/**
+ * Auto-attach for a followed page or frame. While it waits for the debugger on start, the
+ * renderer holds every worklet thread it starts (audio worklets) until a session resumes it,
+ * filter or not, so worklets are attached too and let go at once; their module requests name
+ * the page's frame and are served like any other.
+ */
+const CHILD_AUTO_ATTACH: Cdp.Target.SetAutoAttachRequest = { autoAttach: true, waitForDebuggerOnStart: true, flatten: true, filter: [{ type: "iframe" }, { type: "worklet" }] };
+
+/** Lets a held worklet run and leaves it: the runtime follows nothing inside it. */
+async function releaseWorklet(parent: CdpSession, worklet: CdpSession, sessionId: string): Promise<void> {
+  try {
+    await worklet.send("Runtime.runIfWaitingForDebugger");
+    await parent.send("Target.detachFromTarget", { sessionId });
+  } catch {
+    // the worklet went first
+  }
+}
+
 export class FrameContexts {
   /** Target id → browser context id, for every target discovered. */
   private readonly targets = new Map<string, string>();
@@ -121,7 +139,7 @@ export class FrameContexts {
     this.own(targetInfo.targetId, host, targetInfo.targetId);
     this.listen(session, targetInfo.browserContextId ?? "", targetInfo.targetId, host);
     // Not awaited: sent before the window's own set-up, it is in place before the page runs.
-    session.post("Target.setAutoAttach", { autoAttach: true, waitForDebuggerOnStart: true, flatten: true, filter: [{ type: "iframe" }] }, (error) => this.log.debug(`out-of-process frames will not be followed: ${error.message}`));
+    session.post("Target.setAutoAttach", CHILD_AUTO_ATTACH, (error) => this.log.debug(`out-of-process frames will not be followed: ${error.message}`));
   }
 
   private listen(session: CdpSession, context: string, topFrameId: string, host: WindowHost | null): void {
@@ -144,7 +162,10 @@ export class FrameContexts {
       if (!host || !/^https?:/.test(frame.url)) return;
       host.documentCommitted({ origin: frame.securityOrigin, url: frame.url + (frame.urlFragment ?? ""), isMainFrame: frame.id === topFrameId });
     });
-    session.on("Target.attachedToTarget", (event) => void this.attachedFrame(event, context, topFrameId, host));
+    session.on("Target.attachedToTarget", (event) => {
+      if (event.targetInfo.type === "iframe") void this.attachedFrame(event, context, topFrameId, host);
+      else void releaseWorklet(session, this.connection.session(event.sessionId), event.sessionId);
+    });
     session.on("Target.detachedFromTarget", ({ sessionId }) => this.connection.dropSession(sessionId));
   }
 
@@ -168,7 +189,7 @@ export class FrameContexts {
       if (host && /^https?:/.test(frameTree.frame.url)) {
         host.documentCommitted({ origin: frameTree.frame.securityOrigin, url: frameTree.frame.url, isMainFrame: false });
       }
-      await child.send("Target.setAutoAttach", { autoAttach: true, waitForDebuggerOnStart: true, flatten: true, filter: [{ type: "iframe" }] });
+      await child.send("Target.setAutoAttach", CHILD_AUTO_ATTACH);
     } catch (error) {
       this.log.debug(`an out-of-process frame could not be followed: ${String(error)}`);
     } finally {
