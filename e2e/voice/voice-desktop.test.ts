@@ -6,13 +6,14 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { E2E_SKIP, waitFor } from "../support/browser.ts";
 import { buildVoiceHarness } from "../../tools/transport-harness/build.ts";
 import { startDesktopHarness, type DesktopHarness } from "../transport/desktop-harness.ts";
-import { espeakPresent, spokenQuestion, writeFakeMicrophone } from "../../tools/transport-harness/voice-recordings.ts";
+import { espeakPresent, writeFakeMicrophone } from "../../tools/transport-harness/voice-recordings.ts";
 
 const SKIP = E2E_SKIP || (espeakPresent() ? false : "espeak-ng is not installed");
 
 interface LaneState {
   events: Array<{ type: string; data: Record<string, unknown> }>;
   audioBytes: number;
+  maxLevel: number;
   chunksSent: number;
   socket: string | null;
 }
@@ -38,7 +39,7 @@ describe.skipIf(SKIP)("voice in the desktop window", () => {
     rmSync(dir, { recursive: true, force: true });
   });
 
-  it("grants the microphone with no prompt, sends chunks over the bridge and answers through voice:audio events", async () => {
+  it("grants the microphone with no prompt; the capture worklet's chunks cross the bridge and the reply plays through the player", async () => {
     expect(await desktop.run(`window.voice.microphone()`)).toEqual({ state: "granted", tracks: 1 });
     await desktop.backend.orvikKit.sdk.call("runtimeState.setState", { patch: { allowChatMode: true, allowVoiceMode: true } });
     const created = (await (
@@ -51,14 +52,14 @@ describe.skipIf(SKIP)("voice in the desktop window", () => {
       )
     ).json()) as { session: { id: string } };
     const id = JSON.stringify(created.session.id);
-    const opened = await desktop.run<{ socket: string | null }>(`window.voice.open("call", ${id}, "voice", false, false)`);
+    // the fake device speaks the question in a loop into PcmCapture; the speech goes to PcmPlayer
+    const opened = await desktop.run<{ socket: string | null }>(`window.voice.open("call", ${id}, "voice", true, true)`);
     expect(opened.socket).toBeNull();
     expect(await desktop.run(`window.voice.client.voice.start(${id}, "general-assistant")`)).toEqual({ ok: true });
-    await desktop.run(`window.voice.sendRecording("call", ${JSON.stringify(spokenQuestion(dir))})`);
     const state = () => desktop.run<LaneState>(`window.voice.state("call")`);
     await waitFor(async () => {
       const s = await state();
-      return s.events.some((e) => e.type === "voice:speech-started") && s.events.some((e) => e.type === "voice:assistant-done") && s.audioBytes > 0;
+      return s.events.some((e) => e.type === "voice:speech-started") && s.events.some((e) => e.type === "voice:assistant-done") && s.audioBytes > 0 && s.maxLevel > 0;
     }, "a spoken turn answered aloud in the window", 60_000);
     const s = await state();
     expect(s.chunksSent).toBeGreaterThan(10);
