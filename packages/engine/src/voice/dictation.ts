@@ -3,8 +3,8 @@
  * words under way and reports the whole text.
  * @module
  */
-import { speechEngines, unheardTranscript } from "./speech.ts";
-import type { VoiceLane } from "./voice-lane.ts";
+import { unheardTranscript } from "./speech.ts";
+import type { Heard, VoiceLane } from "./voice-lane.ts";
 
 /** Joins two pieces of dictated text with one space. */
 export function joinText(a: string, b: string): string {
@@ -13,16 +13,15 @@ export function joinText(a: string, b: string): string {
 
 const committedText = new WeakMap<VoiceLane, string>();
 
-async function words(lane: VoiceLane, samples: Int16Array): Promise<string> {
-  return (await speechEngines().recogniser.recognise(samples, lane.voiceTiers.language)) ?? unheardTranscript(samples.length);
+async function words(heard: Heard): Promise<string> {
+  return (await heard.words()) ?? unheardTranscript(heard.samples.length);
 }
 
 export function dictationConversation() {
   return {
-    async onUtterance(lane: VoiceLane, samples: Int16Array): Promise<void> {
+    async onUtterance(lane: VoiceLane, heard: Heard): Promise<void> {
       lane.emit({ type: "voice:dictation-partial", committed: committedText.get(lane) ?? "", text: "…" });
-      const heard = await words(lane, samples);
-      const committed = joinText(committedText.get(lane) ?? "", heard);
+      const committed = joinText(committedText.get(lane) ?? "", await words(heard));
       committedText.set(lane, committed);
       lane.emit({ type: "voice:dictation-partial", committed, text: "" });
     },

@@ -21,7 +21,12 @@ export interface TurnThresholds {
   sampleRate: number;
 }
 
-export type TurnEvent = { type: "started" } | { type: "stopped"; samples: Int16Array };
+/**
+ * `started` carries the utterance so far (the pre-roll with the loud frames that started it),
+ * `speech` each frame added after it, and `stopped` the whole utterance: so a reader fed from
+ * `started` and `speech` has every sample of it, in whole frames, when it stops.
+ */
+export type TurnEvent = { type: "started"; samples: Int16Array } | { type: "speech"; samples: Int16Array } | { type: "stopped"; samples: Int16Array };
 
 export class TurnDetector {
   private pending = new Int16Array(FRAME_SAMPLES);
@@ -78,12 +83,13 @@ export class TurnDetector {
         this.utterance = this.preRoll;
         this.utteranceSamples = this.preRoll.length * FRAME_SAMPLES;
         this.preRoll = [];
-        events.push({ type: "started" });
+        events.push({ type: "started", samples: joinFrames(this.utterance, this.utteranceSamples) });
       }
       return;
     }
     this.utterance.push(frame);
     this.utteranceSamples += frame.length;
+    events.push({ type: "speech", samples: frame });
     this.quietRun = loud ? 0 : this.quietRun + 1;
     const quietMs = (this.quietRun * FRAME_SAMPLES * 1000) / this.thresholds.sampleRate;
     if (quietMs >= this.thresholds.silenceMs || this.utteranceSamples >= MAX_UTTERANCE_SAMPLES) {
@@ -92,12 +98,7 @@ export class TurnDetector {
   }
 
   private end(): Int16Array {
-    const out = new Int16Array(this.utteranceSamples);
-    let at = 0;
-    for (const part of this.utterance) {
-      out.set(part, at);
-      at += part.length;
-    }
+    const out = joinFrames(this.utterance, this.utteranceSamples);
     this.speaking = false;
     this.loudRun = 0;
     this.quietRun = 0;
@@ -105,4 +106,14 @@ export class TurnDetector {
     this.utteranceSamples = 0;
     return out;
   }
+}
+
+function joinFrames(frames: readonly Int16Array[], length: number): Int16Array {
+  const out = new Int16Array(length);
+  let at = 0;
+  for (const frame of frames) {
+    out.set(frame, at);
+    at += frame.length;
+  }
+  return out;
 }

@@ -6,7 +6,7 @@
  */
 import type { VoiceLaneEvent, VoiceLaneName, VoiceTiers } from "@orvik/types";
 import { pcm16Bytes, pcm16Samples } from "./pcm.ts";
-import { speechEngines, unheardTranscript } from "./speech.ts";
+import { speechEngines, unheardTranscript, type LaneListener, type UtteranceReading } from "./speech.ts";
 import { TurnDetector } from "./turn-detector.ts";
 import { synthOptions } from "./voice-settings.ts";
 import { VOICE_SAMPLE_RATE } from "@orvik/types";
@@ -15,6 +15,18 @@ import { VOICE_SAMPLE_RATE } from "@orvik/types";
 export const SPEECH_PIECE_SAMPLES = 12_000;
 
 export type LaneEnd = "stopped" | "by-itself";
+
+/** A heard turn: its samples, and its words once read (null when none could be). */
+export interface Heard {
+  samples: Int16Array;
+  words(): Promise<string | null>;
+}
+
+/** One utterance; `words` is its reading, already flushing, when a lane's listener read it as it came. */
+interface Utterance {
+  samples: Int16Array;
+  words: Promise<string | null> | null;
+}
 
 export interface LaneConversation {
   /** a user's turn, heard or typed */
@@ -56,7 +68,12 @@ export class VoiceLane {
   private generation = 0;
   private speech: Promise<void> = Promise.resolve();
   private tiers: VoiceTiers;
-  private waitingHeard: Int16Array[] | null = null;
+  private waitingHeard: Utterance[] | null = null;
+  /** the recogniser kept ready for this lane's utterances, for `listenerLanguage`; null when it reads whole ones */
+  private listener: LaneListener | null = null;
+  private listenerLanguage: string | null = null;
+  /** the utterance under way, read as it comes */
+  private reading: UtteranceReading | null = null;
 
   constructor(
     readonly sessionId: string,
@@ -64,7 +81,7 @@ export class VoiceLane {
     tiers: VoiceTiers,
     private readonly emitter: (event: VoiceLaneEvent) => void,
     private readonly conversation: LaneConversation | null,
-    private readonly onUtterance: ((lane: VoiceLane, samples: Int16Array) => Promise<void>) | null = null,
+    private readonly onUtterance: ((lane: VoiceLane, heard: Heard) => Promise<void>) | null = null,
   ) {
     this.key = `${lane}:${sessionId}`;
     this.tiers = tiers;
@@ -99,31 +116,70 @@ export class VoiceLane {
   /** One chunk of microphone audio. */
   accept(bytes: Uint8Array): void {
     if (!this.open) return;
+    // readied with the first audio, so its start-up overlaps the first words
+    const listener = this.listenerForLanguage();
     for (const event of this.detector.push(pcm16Samples(bytes))) {
       if (event.type === "started") {
         this.generation += 1;
         this.emit({ type: "voice:speech-started" });
+        this.reading?.cancel();
+        this.reading = listener?.begin() ?? null;
+        this.reading?.write(event.samples);
+      } else if (event.type === "speech") {
+        this.reading?.write(event.samples);
       } else {
         this.emit({ type: "voice:speech-stopped" });
-        this.heardTurn(event.samples);
+        this.heardTurn(this.utterance(event.samples));
       }
     }
+  }
+
+  private listenerForLanguage(): LaneListener | null {
+    const language = this.tiers.language;
+    if (this.listenerLanguage !== language) {
+      this.listener?.close();
+      this.listener = speechEngines().recogniser.listen?.(language) ?? null;
+      this.listenerLanguage = language;
+    }
+    return this.listener;
+  }
+
+  /** The utterance that just ended; its reading, if any, starts flushing now. */
+  private utterance(samples: Int16Array): Utterance {
+    const reading = this.reading;
+    this.reading = null;
+    return { samples, words: reading ? reading.end() : null };
+  }
+
+  /** Words of utterances heard as one turn: read as they came, or else read now, whole. */
+  private heardAs(parts: readonly Utterance[]): Heard {
+    const samples = joinSamples(parts.map((part) => part.samples));
+    const language = this.tiers.language;
+    const recogniser = speechEngines().recogniser;
+    return {
+      samples,
+      words: async () => {
+        if (parts.every((part) => !part.words)) return recogniser.recognise(samples, language);
+        const heard = await Promise.all(parts.map((part) => part.words ?? recogniser.recognise(part.samples, language)));
+        return heard.filter(Boolean).join(" ") || null;
+      },
+    };
   }
 
   /**
    * Queues a heard utterance. One that ends while an earlier one still waits its turn joins it,
    * so a slow reply never leaves a growing line of turns behind it.
    */
-  private heardTurn(samples: Int16Array): void {
+  private heardTurn(utterance: Utterance): void {
     if (this.waitingHeard) {
-      this.waitingHeard.push(samples);
+      this.waitingHeard.push(utterance);
       return;
     }
-    this.waitingHeard = [samples];
+    this.waitingHeard = [utterance];
     void this.queue(() => {
-      const joined = joinSamples(this.waitingHeard ?? []);
+      const heard = this.heardAs(this.waitingHeard ?? []);
       this.waitingHeard = null;
-      return this.onUtterance ? this.onUtterance(this, joined) : this.heard(joined);
+      return this.onUtterance ? this.onUtterance(this, heard) : this.heard(heard);
     });
   }
 
@@ -135,8 +191,9 @@ export class VoiceLane {
   }
 
   /** The utterance under way, if any (a stop before its quiet). */
-  takeUnfinished(): Int16Array | null {
-    return this.detector.finish();
+  takeUnfinished(): Heard | null {
+    const samples = this.detector.finish();
+    return samples ? this.heardAs([this.utterance(samples)]) : null;
   }
 
   /** Runs turns one after another; a failing turn is reported and the lane goes on. */
@@ -157,10 +214,10 @@ export class VoiceLane {
     return this.turns;
   }
 
-  private async heard(samples: Int16Array): Promise<void> {
-    const words = await speechEngines().recogniser.recognise(samples, this.tiers.language);
+  private async heard(heard: Heard): Promise<void> {
+    const words = await heard.words();
     if (!this.open) return;
-    await this.conversation?.turn(this, words ?? unheardTranscript(samples.length));
+    await this.conversation?.turn(this, words ?? unheardTranscript(heard.samples.length));
   }
 
   /** Speaks `text` after what is already being spoken; answers when it has been sent. */
@@ -214,6 +271,10 @@ export class VoiceLane {
   close(how: LaneEnd): void {
     if (!this.open) return;
     this.open = false;
+    this.reading?.cancel();
+    this.reading = null;
+    this.listener?.close();
+    this.listener = null;
     this.finish(how);
   }
 }

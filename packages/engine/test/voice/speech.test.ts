@@ -1,4 +1,4 @@
-import { existsSync } from "node:fs";
+import { existsSync, readdirSync, readFileSync } from "node:fs";
 import { execFileSync } from "node:child_process";
 import { describe, expect, it } from "vitest";
 import { parseWav, pcm16Samples, resample, wavBytes } from "../../src/voice/pcm.ts";
@@ -37,5 +37,55 @@ describe.skipIf(!hasEspeak)("offline speech", () => {
   it("a missing program is a reason, not a failure", async () => {
     expect(await new EspeakSynthesiser("/nonexistent/espeak-ng").unavailable()).toBe("The speech synthesiser (espeak-ng) is not installed on this workstation.");
     expect(existsSync("/nonexistent/espeak-ng")).toBe(false);
+  });
+});
+
+/** Pids of pocketsphinx processes still running whose parent is this process or a shell it started. */
+function recogniserProcesses(): number[] {
+  const procs = new Map<number, { name: string; ppid: number; state: string }>();
+  for (const entry of readdirSync("/proc")) {
+    if (!/^\d+$/.test(entry)) continue;
+    try {
+      const [, name, rest] = /^\d+ \((.*)\) (.*)$/.exec(readFileSync(`/proc/${entry}/stat`, "utf8").trim()) ?? [];
+      const [state, ppid] = rest?.split(" ") ?? [];
+      procs.set(Number(entry), { name: name ?? "", ppid: Number(ppid), state: state ?? "" });
+    } catch {
+      // gone meanwhile
+    }
+  }
+  const ours = (pid: number): boolean => pid === process.pid || (procs.get(pid)?.ppid === process.pid && procs.get(pid)?.name === "sh");
+  return [...procs].filter(([, p]) => p.name.startsWith("pocketsphinx") && p.state !== "Z" && ours(p.ppid)).map(([pid]) => pid);
+}
+
+describe.skipIf(!hasEspeak || !hasRecogniser)("a lane's recogniser, fed as audio arrives", () => {
+  it("reads an utterance fed in 20 ms frames as it reads the whole, and leaves no process behind", async () => {
+    const samples = await new EspeakSynthesiser().speak("what is my monthly payment", { voice: "en-us+f3", wordsPerMinute: 170 });
+    const utterance = samples.subarray(0, samples.length - (samples.length % 480));
+    const recogniser = new PocketsphinxRecogniser();
+    const whole = await recogniser.recognise(utterance, "en-us");
+    expect(whole).not.toBeNull();
+    const listener = recogniser.listen("en-us")!;
+    const readings = [listener.begin(), listener.begin()];
+    for (const reading of readings) {
+      for (let at = 0; at < utterance.length; at += 480) reading.write(utterance.subarray(at, at + 480));
+    }
+    expect(await Promise.all(readings.map((reading) => reading.end()))).toEqual([whole, whole]);
+    // a reading abandoned midway, and the one kept ready, end with the listener
+    const abandoned = listener.begin();
+    await expect.poll(() => recogniserProcesses().length).toBe(2);
+    abandoned.write(utterance.subarray(0, 4800));
+    abandoned.cancel();
+    listener.close();
+    expect(await abandoned.end()).toBeNull();
+    await expect.poll(recogniserProcesses).toEqual([]);
+    expect(recogniser.listen("fr-fr")).toBeNull();
+  });
+
+  it("a recogniser program that fails gives no words", async () => {
+    const listener = new PocketsphinxRecogniser("/bin/false").listen("en-us")!;
+    const reading = listener.begin();
+    reading.write(new Int16Array(4800));
+    expect(await reading.end()).toBeNull();
+    listener.close();
   });
 });

@@ -33,6 +33,48 @@ function fakeEngines(over: Partial<{ unavailable: () => Promise<string | null>; 
   };
 }
 
+/** What a fake listener saw: the languages asked for, each reading's samples and end, closes. */
+interface ListenLog {
+  languages: string[];
+  readings: Array<{ samples: number; endedWith: number | null; cancelled: boolean }>;
+  closed: number;
+  wholeReads: number;
+}
+
+/** Engines whose recogniser reads utterances as they come: each reading answers `words`. */
+function listeningEngines(words: string, log: ListenLog): SpeechEngines {
+  return {
+    synth: fakeEngines().synth,
+    recogniser: {
+      recognise: async () => {
+        log.wholeReads++;
+        return null;
+      },
+      listen: (language) => {
+        log.languages.push(language);
+        return {
+          language,
+          begin: () => {
+            const reading = { samples: 0, endedWith: null as number | null, cancelled: false };
+            log.readings.push(reading);
+            return {
+              write: (samples) => void (reading.samples += samples.length),
+              end: async () => {
+                reading.endedWith = reading.samples;
+                return words;
+              },
+              cancel: () => void (reading.cancelled = true),
+            };
+          },
+          close: () => void log.closed++,
+        };
+      },
+    },
+  };
+}
+
+const listenLog = (): ListenLog => ({ languages: [], readings: [], closed: 0, wholeReads: 0 });
+
 const until = async (check: () => boolean, ms = 5000) => {
   const end = Date.now() + ms;
   while (!check()) {
@@ -193,8 +235,11 @@ describe("voice lanes", () => {
     expect(await kit.call("voice.personas")).toEqual({ active: null, personas: [] });
   });
 
-  it("dictation reports a partial per burst and the whole text after the stop", async () => {
-    setSpeechEngines(fakeEngines({ words: "pay the loan" }));
+  it.each([
+    ["read whole", () => fakeEngines({ words: "pay the loan" })],
+    ["read as spoken", () => listeningEngines("pay the loan", listenLog())],
+  ])("dictation reports a partial per burst and the whole text after the stop (%s)", async (_how, engines) => {
+    setSpeechEngines(engines());
     const lane = openLane(kit, "voice.dictate", { sessionId });
     await until(() => lane.types().includes("voice:dictation-ready"));
     await sendAudio(kit, sessionId, "dictation", recording([[0.2, false], [0.6, true], [1.0, false], [0.6, true], [1.0, false]]));
@@ -206,6 +251,36 @@ describe("voice lanes", () => {
     const settled = lane.events.filter((e) => e.type === "voice:dictation-partial" && e.text === "").map((e) => e.committed);
     expect(settled).toEqual(["pay the loan", "pay the loan pay the loan", "pay the loan pay the loan pay the loan"]);
     expect(lane.events.at(-1)).toEqual({ type: "voice:dictation-done", text: "pay the loan pay the loan pay the loan" });
+  });
+
+  it("a lane's listener reads each utterance as it comes, so speech stopped only flushes it", async () => {
+    const log = listenLog();
+    setSpeechEngines(listeningEngines("what is my payment", log));
+    const lane = openLane(kit, "voice.run", { sessionId, agentKey: "general-assistant" });
+    await until(() => lane.types().includes("voice:ready"));
+    // readied by the first audio, before any speech
+    await sendAudio(kit, sessionId, "voice", recording([[0.3, false]]));
+    expect(log).toMatchObject({ languages: ["en-us"], readings: [] });
+    const burst: [number, boolean][] = [[0.9, true], [1.2, false]];
+    await sendAudio(kit, sessionId, "voice", recording(burst));
+    await until(() => lane.types().includes("voice:assistant-done"));
+    await sendAudio(kit, sessionId, "voice", recording(burst));
+    await until(() => lane.events.filter((e) => e.type === "voice:assistant-done").length === 2);
+    expect(lane.events.filter((e) => e.type === "voice:user-transcript").map((e) => e.text)).toEqual(["what is my payment", "what is my payment"]);
+    expect(log.wholeReads).toBe(0);
+    expect(log.readings).toHaveLength(2);
+    for (const reading of log.readings) {
+      // the whole burst went in before the end, in whole 20 ms frames
+      expect(reading.endedWith).toBeGreaterThan(0.9 * RATE);
+      expect(reading.endedWith! % 480).toBe(0);
+      expect(reading.cancelled).toBe(false);
+    }
+    // a stop mid-utterance abandons the reading under way and ends the listener
+    await sendAudio(kit, sessionId, "voice", recording([[0.5, true]]));
+    await kit.call("voice.stop", { sessionId, lane: "voice" });
+    await lane.done;
+    expect(log.readings.at(-1)).toMatchObject({ endedWith: null, cancelled: true });
+    expect(log.closed).toBe(1);
   });
 
   it("utterances that end while a turn is still waiting join it instead of queueing behind it", async () => {
