@@ -89,8 +89,7 @@ async function desktopPath(pageDir: string, question: string, anchor: number | n
   try {
     await desktop.backend.orvikKit.sdk.call("runtimeState.setState", { patch: { allowChatMode: true, allowVoiceMode: true } });
     const id = await createSession(async (r) => desktop.backend.app.fetch(r), "http://127.0.0.1");
-    // the desktop window plays no speech here: its runtime does not serve worklet modules yet
-    await desktop.run(`window.voice.open("lane", ${JSON.stringify(id)}, "voice", false, false)`);
+    await desktop.run(`window.voice.open("lane", ${JSON.stringify(id)}, "voice", false, true)`);
     await desktop.run(`window.voice.client.voice.start(${JSON.stringify(id)}, "general-assistant")`);
     const rssBefore = process.memoryUsage().rss;
     const result = await underLoad(desktop.run, id, question);
