@@ -6,7 +6,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { E2E_SKIP, waitFor } from "../support/browser.ts";
 import { buildVoiceHarness } from "../../tools/transport-harness/build.ts";
 import { startDesktopHarness, type DesktopHarness } from "../transport/desktop-harness.ts";
-import { espeakPresent, writeFakeMicrophone } from "../../tools/transport-harness/voice-recordings.ts";
+import { espeakPresent, windowMicrophoneArgs, writeFakeMicrophone } from "../../tools/transport-harness/voice-recordings.ts";
 
 const SKIP = E2E_SKIP || (espeakPresent() ? false : "espeak-ng is not installed");
 
@@ -30,7 +30,7 @@ describe.skipIf(SKIP)("voice in the desktop window", () => {
     // a fake device but no fake prompt: only the window's own permission answers can grant the microphone
     desktop = await startDesktopHarness(pageDir, {
       ready: "!!window.voice",
-      extraArgs: ["--use-fake-device-for-media-stream", `--use-file-for-fake-audio-capture=${microphone}`, "--autoplay-policy=no-user-gesture-required"],
+      extraArgs: windowMicrophoneArgs(microphone),
     });
   });
   afterAll(async () => {

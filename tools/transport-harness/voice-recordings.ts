@@ -22,9 +22,17 @@ export function writeFakeMicrophone(dir: string): string {
   return file;
 }
 
+/**
+ * Chromium switches for the desktop window: that recording as the microphone, and audio that
+ * starts unprompted. No fake prompt, so only the window's own permission answers grant it.
+ */
+export function windowMicrophoneArgs(file: string): string[] {
+  return ["--use-fake-device-for-media-stream", `--use-file-for-fake-audio-capture=${file}`, "--autoplay-policy=no-user-gesture-required"];
+}
+
 /** Chromium switches that give the page that recording as its microphone, without a prompt, and let audio start unprompted. */
 export function fakeMicrophoneArgs(file: string): string[] {
-  return ["--use-fake-device-for-media-stream", "--use-fake-ui-for-media-stream", `--use-file-for-fake-audio-capture=${file}`, "--autoplay-policy=no-user-gesture-required"];
+  return [...windowMicrophoneArgs(file), "--use-fake-ui-for-media-stream"];
 }
 
 /** A spoken question and the quiet after it, as 24 kHz PCM16 in base64: what the capture would send. */

@@ -89,6 +89,11 @@ export class EspeakSynthesiser implements Synthesiser {
 }
 
 const RECOGNISER_RATE = 16_000;
+/**
+ * No second, flat-lexicon pass: it runs over the whole utterance once it has ended, which
+ * would double the wait between the end of a turn and its words.
+ */
+const DECODER_ARGS = ["-logfn", "/dev/null", "-fwdflat", "no"];
 const EN_US_MODEL = "/usr/share/pocketsphinx/model/en-us/en-us";
 
 function wordsOf(out: string): string | null {
@@ -103,10 +108,10 @@ function wordsOf(out: string): string | null {
 
 /**
  * pocketsphinx reads its input with fopen, which cannot open the socket Node gives a child as
- * its standard input, so `cat` passes the audio on through a real pipe. The program's path is
- * an argument of the shell, never part of its command.
+ * its standard input, so `cat` passes the audio on through a real pipe. The program's path and
+ * flags are arguments of the shell, never part of its command.
  */
-const READ_STDIN = 'cat | exec "$0" -infile /dev/stdin -logfn /dev/null';
+const READ_STDIN = 'cat | exec "$0" -infile /dev/stdin "$@"';
 
 /**
  * One pocketsphinx process reading raw 16 kHz audio from its standard input. It loads its model
@@ -120,7 +125,7 @@ class PocketsphinxReading implements UtteranceReading {
   private done = false;
 
   constructor(binary: string) {
-    this.child = spawn("/bin/sh", ["-c", READ_STDIN, binary], { stdio: ["pipe", "pipe", "ignore"], detached: true });
+    this.child = spawn("/bin/sh", ["-c", READ_STDIN, binary, ...DECODER_ARGS], { stdio: ["pipe", "pipe", "ignore"], detached: true });
     this.exited = new Promise((resolve) => {
       this.child.once("error", () => resolve(false));
       this.child.once("close", (code) => resolve(code === 0));
@@ -208,7 +213,7 @@ export class PocketsphinxRecogniser implements Recogniser {
     try {
       const file = join(dir, "turn.wav");
       writeFileSync(file, wavBytes(resample(samples, VOICE_SAMPLE_RATE, RECOGNISER_RATE), RECOGNISER_RATE));
-      const out = await run(this.binary, ["-infile", file, "-logfn", "/dev/null"], RECOGNISE_TIMEOUT_MS);
+      const out = await run(this.binary, ["-infile", file, ...DECODER_ARGS], RECOGNISE_TIMEOUT_MS);
       return wordsOf(out.toString("utf8"));
     } catch {
       return null;
