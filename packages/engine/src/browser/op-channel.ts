@@ -43,18 +43,42 @@ export class BrowserOpChannel {
     return this.send !== null;
   }
 
-  /** Sends one op and waits for its reply's result; a reply with ok false rejects with its error. */
-  request<T = Record<string, unknown>>(op: string, members: Record<string, unknown> = {}): Promise<T> {
+  /**
+   * Sends one op and waits for its reply's result; a reply with ok false rejects with its error.
+   * With `timeoutMs` an op the host has not answered in time rejects, and a late reply is dropped.
+   */
+  request<T = Record<string, unknown>>(op: string, members: Record<string, unknown> = {}, timeoutMs?: number): Promise<T> {
     const send = this.send;
     if (!send) return Promise.reject(new EngineError(HOST_NOT_CONNECTED, "unavailable"));
     const id = this.nextId++;
     const message: BrowserOp = { ...members, id, op };
     return new Promise<T>((resolve, reject) => {
-      this.waiting.set(id, { resolve: resolve as (result: unknown) => void, reject });
+      let timer: ReturnType<typeof setTimeout> | null = null;
+      const settle = (): void => {
+        if (timer) clearTimeout(timer);
+        this.waiting.delete(id);
+      };
+      this.waiting.set(id, {
+        resolve: (result) => {
+          settle();
+          resolve(result as T);
+        },
+        reject: (error) => {
+          settle();
+          reject(error);
+        },
+      });
+      if (timeoutMs !== undefined) {
+        const what = op === "cdp" && typeof members.method === "string" ? members.method : op;
+        timer = setTimeout(() => {
+          settle();
+          reject(new EngineError(`the browser did not answer ${what} within ${Math.round(timeoutMs / 1000)} s`, "unavailable"));
+        }, timeoutMs);
+      }
       try {
         send(null, JSON.stringify(message));
       } catch (error) {
-        this.waiting.delete(id);
+        settle();
         reject(error instanceof Error ? error : new Error(String(error)));
       }
     });
@@ -64,7 +88,6 @@ export class BrowserOpChannel {
   reply(id: number, ok: boolean, result: unknown, error: string | null | undefined): void {
     const waiting = this.waiting.get(id);
     if (!waiting) return;
-    this.waiting.delete(id);
     if (ok) waiting.resolve(result ?? {});
     else waiting.reject(new EngineError(error || "the browser op failed"));
   }
