@@ -35,7 +35,8 @@ export function parseRecipe(script: string): Stmt[] {
 
 const q = (s: string): string => JSON.stringify(s);
 
-function targetSource(t: StepTarget): string {
+/** A target as recipe source writes it. */
+export function targetSource(t: StepTarget): string {
   return `target(${q(t.role)}, ${q(t.name)}${t.nth !== undefined ? `, nth = ${t.nth}` : ""})`;
 }
 
