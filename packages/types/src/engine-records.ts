@@ -28,6 +28,8 @@ export interface NativeKitConfig {
   disableRuntimeState?: boolean;
   disableWorkQueue?: boolean;
   disableImportZones?: boolean;
+  /** Test names under `.invalid` and the loopback port each stands for; given only by unpackaged builds and tests. */
+  browserHostMap?: Record<string, number>;
 }
 
 /** What a page mostly holds, as the reader judged it. */
