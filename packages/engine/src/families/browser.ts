@@ -1,7 +1,7 @@
 /**
  * Browser automation: recipe source and the recipe versions saved on this
- * computer. Methods that drive pages (recording, replay, test runs, fixes)
- * answer "unavailable" until the browser host serves them.
+ * computer, recording and test runs on the browser host's pages, and fix
+ * proposals for failed test runs.
  * @module
  */
 import type { OpenedRecipe, SavedRecipe } from "@orvik/types";
@@ -13,7 +13,10 @@ import {
   scriptToRecording,
   stepsUnavailableReason,
 } from "../browser/recipe-source.ts";
+import { canListenOnLoopback } from "../browser/egress-proxy.ts";
 import { browserChannel } from "../browser/op-channel.ts";
+import { answerDomain, editRecording, recordingState, startRecording, startRecordingFrom, stopRecording } from "../browser/recording.ts";
+import { proposeBuilderFix, testRun } from "../browser/test-runs.ts";
 import { EngineError } from "../errors.ts";
 import type { KitContext } from "../kit-context.ts";
 import { saveLocalRecipeVersion } from "../recipes/local-versions.ts";
@@ -22,12 +25,15 @@ import { listRecipes, readRecipeProgram } from "../store/catalog/catalog-read.ts
 import { openCatalogDb } from "../store/catalog/catalog-schema.ts";
 import type { Family } from "./types.ts";
 
-export const BROWSER_UNAVAILABLE = "Browser automation is not available in this build yet.";
-
 const RECIPE_KEY = /^[a-z0-9-]+$/;
 
-function unavailable(): never {
-  throw new EngineError(BROWSER_UNAVAILABLE, "unavailable");
+let loopback: Promise<boolean> | null = null;
+
+/** True once the host's transport is registered and a page's proxy can listen. */
+async function available(kit: KitContext): Promise<boolean> {
+  if (!browserChannel(kit).connected) return false;
+  loopback ??= canListenOnLoopback();
+  return loopback;
 }
 
 function recipeKeyOf(method: string, key: string | null | undefined): string {
@@ -173,15 +179,15 @@ function recipeDeclarations(kit: KitContext, key: string | null | undefined) {
 
 export const browserFamily: Family<"browser"> = {
   json: {
-    available: () => false,
-    startRecording: unavailable,
-    recordingState: unavailable,
-    editRecording: unavailable,
-    answerDomain: unavailable,
-    stopRecording: unavailable,
-    startRecordingFrom: unavailable,
-    testRun: unavailable,
-    proposeBuilderFix: unavailable,
+    available: (kit) => available(kit),
+    startRecording: (kit, p) => startRecording(kit, p),
+    recordingState: (kit, p) => recordingState(kit, p),
+    editRecording: (kit, p) => editRecording(kit, p),
+    answerDomain: (kit, p) => answerDomain(kit, p),
+    stopRecording: (kit, p) => stopRecording(kit, p),
+    startRecordingFrom: (kit, p) => startRecordingFrom(kit, p),
+    testRun: (kit, p) => testRun(kit, p),
+    proposeBuilderFix: (kit, p) => proposeBuilderFix(kit, p),
     emitRecording: (_kit, p) => {
       if (!p.recording) throw new EngineError("recording is required");
       return emitRecording(p.recording, p.name || "Recorded task");

@@ -1,7 +1,8 @@
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { startDevHq } from "../../../../tools/dev-hq/server.ts";
-import { BROWSER_UNAVAILABLE, NOT_A_BROWSER_RECIPE } from "../../src/families/browser.ts";
+import { NOT_A_BROWSER_RECIPE } from "../../src/families/browser.ts";
+import { NO_DOMAINS } from "../../src/browser/replay.ts";
 import { closeAllDatabases } from "../../src/store/registry.ts";
 import { openTestKit, type TestKit } from "../hq/helpers.ts";
 
@@ -74,9 +75,19 @@ describe("browser recipes saved on this computer", () => {
     expect(await failure(kit.call("browser.saveRecipe", { script: SCRIPT, recipeKey: "payoff" }))).toBe("A recipe already uses this key.");
   });
 
-  it("answers the live methods as unavailable and availability as false", async () => {
+  it("is not available without the host, and refuses bad input before any page opens", async () => {
     expect(await kit.call("browser.available", {})).toBe(false);
-    expect(await failure(kit.call("browser.startRecording", { url: "https://a.example" }))).toBe(BROWSER_UNAVAILABLE);
+    const cases: Array<[string, unknown, string]> = [
+      ["browser.startRecording", { url: "http://bank.example/" }, "The start page must be an https:// address."],
+      ["browser.startRecording", { url: "https://nowhere.invalid/" }, "The start page's site nowhere.invalid could not be found."],
+      ["browser.recordingState", { recordingId: "missing" }, "No such recording."],
+      ["browser.editRecording", { recordingId: "missing", edit: { kind: "remove", index: 0 } }, "No such recording."],
+      ["browser.answerDomain", { recordingId: "missing", approve: true }, "No such recording."],
+      ["browser.testRun", { script: 'recipe(name = "Nowhere")\nopen("https://bank.example/")\n' }, NO_DOMAINS],
+      ["browser.testRun", { script: SCRIPT, params: {} }, 'The input "Account number" is required.'],
+      ["browser.startRecordingFrom", { recording: { steps: [{ action: { kind: "open", url: "https://a.example/" } }], domains: ["a.example"] }, fromIndex: 3 }, "Re-recording can start from step 2 to step 2 of this recording."],
+    ];
+    for (const [method, params, message] of cases) expect([method, await failure(kit.call(method, params))]).toEqual([method, message]);
   });
 });
 

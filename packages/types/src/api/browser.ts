@@ -7,6 +7,8 @@
 import { z } from "zod";
 import { recordingSchema, recordingStateSchema } from "../browser-automation.ts";
 
+export { recordingEditSchema, recordingSchema } from "../browser-automation.ts";
+
 export const browserRecordingParams = z.object({ id: z.string() });
 export const browserRecipeParams = z.object({ key: z.string() });
 

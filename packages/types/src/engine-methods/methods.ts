@@ -361,7 +361,8 @@ export interface EngineJsonResults {
   "browser.recordingState": RecordingState;
   "browser.editRecording": RecordingState;
   "browser.answerDomain": RecordingState;
-  "browser.stopRecording": StopResult;
+  /** null once the recording is "discarded". */
+  "browser.stopRecording": StopResult | null;
   "browser.emitRecording": EmittedRecording;
   "browser.scriptToRecording": Recording;
   "browser.startRecordingFrom": { recordingId: string; state: RecordingState };
