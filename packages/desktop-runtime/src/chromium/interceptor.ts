@@ -114,7 +114,12 @@ async function hooked(browser: CdpSession, hooks: HookLookup | null, widened: bo
   } catch {
     verdict = { action: "cancel" };
   }
-  if (verdict.action === "continue") return false;
+  if (verdict.action === "continue") {
+    // A hooked partition is fenced behind its own proxy: its reserved names go there, never to the app's origins.
+    if (!isMapped(request.url)) return false;
+    await browser.send("Fetch.continueRequest", { requestId });
+    return true;
+  }
   if (verdict.action === "cancel") {
     await browser.send("Fetch.failRequest", { requestId, errorReason: "BlockedByClient" });
     return true;

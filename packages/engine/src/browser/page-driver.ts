@@ -79,6 +79,8 @@ export class PageDriver {
   /** Turns on the events the driver follows; once per page. */
   async prepare(): Promise<void> {
     await this.page.cdp("Page.enable");
+    // Keeps the page's accessibility tree up to date between lookups.
+    await this.page.cdp("Accessibility.enable");
     const tree = await this.page.cdp<{ frameTree?: { frame?: { id?: string } } }>("Page.getFrameTree");
     this.mainFrame = tree.frameTree?.frame?.id ?? null;
   }
@@ -102,6 +104,8 @@ export class PageDriver {
 
   /** Elements of `role` named `name` in the document, in document order. */
   async lookAlikes(role: string, name: string): Promise<AXNode[]> {
+    // A page that is not in front does not bring its accessibility tree up to date after input.
+    await this.page.cdp("Page.bringToFront");
     const root = await this.documentNode();
     const found = await this.page.cdp<{ nodes?: AXNode[] }>("Accessibility.queryAXTree", { backendNodeId: root, accessibleName: name, role });
     return (found.nodes ?? []).filter((n) => !n.ignored && typeof n.backendDOMNodeId === "number");

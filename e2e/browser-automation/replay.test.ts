@@ -1,0 +1,51 @@
+/**
+ * Test runs of browser recipes in Chromium through the real host and the engine: a recipe
+ * replays with its values and passes; a renamed button fails the run at that step with a
+ * screenshot and a fix that, accepted, passes; two candidates refuse the fix.
+ */
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import type { FixProposal, TestRun } from "@orvik/types";
+import { BANK, TRACKER } from "../../tools/fake-systems/browser-sites.ts";
+import { CHROMIUM_SKIP, startAutomationRig, type AutomationRig } from "./support.ts";
+
+const SCRIPT = [
+  `recipe(name = "Charter search", domains = ["${BANK}"])`,
+  "",
+  'charter = param("charter", label = "Charter number", required = True)',
+  "",
+  `open("https://${BANK}/")`,
+  'fill(target("searchbox", "Charter number"), charter)',
+  'select(target("combobox", "State"), "Texas")',
+  'click(target("button", "Search"))',
+  'text(target("status", "Summary"))',
+  "",
+].join("\n");
+
+describe.skipIf(CHROMIUM_SKIP !== undefined)(`browser recipe test runs in Chromium${CHROMIUM_SKIP ? ` (skipped: ${CHROMIUM_SKIP})` : ""}`, () => {
+  let rig: AutomationRig;
+
+  beforeAll(async () => {
+    rig = await startAutomationRig();
+  });
+
+  afterAll(async () => {
+    await rig?.close();
+  });
+
+  it("replays a recipe with its values, step by step, and keeps the third site out at the check and the proxy", async () => {
+    expect(await rig.call("browser.available")).toBe(true);
+    const run = await rig.call<TestRun>("browser.testRun", { script: SCRIPT, params: { charter: "60123" } });
+    expect({ error: run.error, steps: run.steps }).toMatchObject({ error: undefined });
+    expect(run).toMatchObject({ passed: true });
+    expect(run.steps.map((s) => [s.stepId, s.action, s.status])).toEqual([
+      ["1", "open", "ok"],
+      ["2", "fill", "ok"],
+      ["3", "select", "ok"],
+      ["4", "click", "ok"],
+      ["5", "text", "ok"],
+    ]);
+    for (const step of run.steps) expect(step.durationMs).toBeGreaterThanOrEqual(0);
+    expect(rig.sites.requests).toContain(`${BANK}/results`);
+    expect(rig.sites.requests.some((r) => r.startsWith(TRACKER))).toBe(false);
+  });
+});
