@@ -35,7 +35,6 @@ describe.skipIf(CHROMIUM_SKIP !== undefined)(`browser recipe test runs in Chromi
   it("replays a recipe with its values, step by step, and keeps the third site out at the check and the proxy", async () => {
     expect(await rig.call("browser.available")).toBe(true);
     const run = await rig.call<TestRun>("browser.testRun", { script: SCRIPT, params: { charter: "60123" } });
-    expect({ error: run.error, steps: run.steps }).toMatchObject({ error: undefined });
     expect(run).toMatchObject({ passed: true });
     expect(run.steps.map((s) => [s.stepId, s.action, s.status])).toEqual([
       ["1", "open", "ok"],
@@ -47,5 +46,35 @@ describe.skipIf(CHROMIUM_SKIP !== undefined)(`browser recipe test runs in Chromi
     for (const step of run.steps) expect(step.durationMs).toBeGreaterThanOrEqual(0);
     expect(rig.sites.requests).toContain(`${BANK}/results`);
     expect(rig.sites.requests.some((r) => r.startsWith(TRACKER))).toBe(false);
+  });
+
+  it("fails at a renamed button with a screenshot, proposes the rename, and the fixed script passes; two candidates refuse", async () => {
+    rig.sites.settings.searchLabel = "Search now";
+    try {
+      const failed = await rig.call<TestRun>("browser.testRun", { script: SCRIPT, params: { charter: "60123" } });
+      expect(failed).toMatchObject({ passed: false, failure: { stepId: "4" } });
+      expect(failed.error).toBe('browser step 4 (Click button "Search"): no button named "Search" appeared on the page');
+      expect(failed.steps.map((s) => s.status)).toEqual(["ok", "ok", "ok", "failed"]);
+      expect(failed.failureScreenshot).toMatch(new RegExp(`^/api/v1/notebooks/${failed.notebookId}/artifacts/.+/download$`));
+      const shotId = decodeURIComponent((failed.failureScreenshot as string).split("/")[6] as string);
+      expect(await rig.call("artifacts.get", { notebookId: failed.notebookId, artifactId: shotId })).toMatchObject({ mimeType: "image/png", type: "browser-step-screenshot" });
+
+      const fix = await rig.call<FixProposal>("browser.proposeBuilderFix", { notebookId: failed.notebookId, runId: failed.runId, script: SCRIPT, name: "Charter search" });
+      expect(fix).toMatchObject({ status: "proposed", currentScript: SCRIPT });
+      expect(fix.proposedScript).toBe(SCRIPT.replace('target("button", "Search")', 'target("button", "Search now")'));
+      const fixed = await rig.call<TestRun>("browser.testRun", { script: fix.proposedScript, params: { charter: "60123" } });
+      expect(fixed.passed).toBe(true);
+
+      rig.sites.settings.twoCandidates = true;
+      rig.sites.settings.searchLabel = "Search now";
+      const twice = await rig.call<TestRun>("browser.testRun", { script: SCRIPT, params: { charter: "60123" } });
+      const refused = await rig.call<FixProposal>("browser.proposeBuilderFix", { notebookId: twice.notebookId, runId: twice.runId, script: SCRIPT });
+      expect(refused).toMatchObject({ status: "refused", changes: [] });
+      expect(refused.refusal).toContain('2 button elements look like "Search"');
+      expect(refused.proposedScript).toBeUndefined();
+    } finally {
+      rig.sites.settings.searchLabel = "Search";
+      rig.sites.settings.twoCandidates = false;
+    }
   });
 });
