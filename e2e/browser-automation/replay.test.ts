@@ -44,7 +44,7 @@ describe.skipIf(CHROMIUM_SKIP !== undefined)(`browser recipe test runs in Chromi
       ["5", "text", "ok"],
     ]);
     for (const step of run.steps) expect(step.durationMs).toBeGreaterThanOrEqual(0);
-    expect(rig.sites.requests).toContain(`${BANK}/results`);
+    expect(rig.sites.requests).toContain(`${BANK}/results?q=60123&state=Texas`);
     expect(rig.sites.requests.some((r) => r.startsWith(TRACKER))).toBe(false);
   });
 

@@ -24,7 +24,7 @@ export interface BrowserSites {
   hostMap: Record<string, number>;
   /** base64 SHA-256 of the certificate's public key. */
   spki: string;
-  /** Every request as "<host><path>". */
+  /** Every request as "<host><path><query>". */
   requests: string[];
   settings: { searchLabel: string; twoCandidates: boolean };
   close(): Promise<void>;
@@ -88,7 +88,7 @@ export async function startBrowserSites(): Promise<BrowserSites> {
     const servers = names.map((name) =>
       https.createServer({ key, cert }, (request, response) => {
         const url = new URL(request.url ?? "/", `https://${name}`);
-        requests.push(`${name}${url.pathname}`);
+        requests.push(`${name}${url.pathname}${url.search}`);
         let answer: ReturnType<typeof bankPage> = null;
         if (name === BANK) answer = bankPage(url.pathname, url.searchParams, settings);
         else if (name === PARTNER && url.pathname === "/") answer = { type: "text/html", body: page("Partner", `<h1>Partner site</h1>`) };

@@ -121,7 +121,8 @@ async function hooked(browser: CdpSession, hooks: HookLookup | null, widened: bo
     return true;
   }
   if (verdict.action === "cancel") {
-    await browser.send("Fetch.failRequest", { requestId, errorReason: "BlockedByClient" });
+    // A refused document is aborted, so the frame keeps the page it shows instead of an error page.
+    await browser.send("Fetch.failRequest", { requestId, errorReason: event.resourceType === "Document" ? "Aborted" : "BlockedByClient" });
     return true;
   }
   const body = typeof verdict.body === "string" ? Buffer.from(verdict.body, "utf8") : Buffer.from(verdict.body ?? new Uint8Array());

@@ -8,6 +8,7 @@
  */
 import type { StepTarget } from "@orvik/types";
 import { EngineError } from "../errors.ts";
+import { hostOf } from "./domains.ts";
 import type { SnapshotNode } from "./fix-proposal.ts";
 import type { PageSession } from "./page-session.ts";
 
@@ -86,29 +87,27 @@ export class PageDriver {
   }
 
   async navigate(url: string): Promise<void> {
+    const host = hostOf(url);
+    if (host === null || !this.page.rule.allows(host)) throw new EngineError(`the recipe may not open ${url}: ${host ?? "it is not a web address"} is not one of its sites`);
     const loaded = this.page.waitFor("Page.loadEventFired", this.stepTimeoutMs * 3);
     loaded.catch(() => undefined);
     const answer = await this.page.cdp<{ errorText?: string }>("Page.navigate", { url });
     if (answer.errorText) {
-      throw new EngineError(answer.errorText === "net::ERR_BLOCKED_BY_CLIENT" ? `the recipe may not open ${url}` : `${url} did not open (${answer.errorText})`);
+      throw new EngineError(`${url} did not open (${answer.errorText})`);
     }
     await loaded;
   }
 
-  private async documentNode(): Promise<number> {
-    const doc = await this.page.cdp<{ root?: { backendNodeId?: number } }>("DOM.getDocument", { depth: 0 });
-    const id = doc.root?.backendNodeId;
-    if (typeof id !== "number") throw new EngineError("the page has no document");
-    return id;
+  /** The page's accessibility tree, in document order, without ignored nodes. */
+  async tree(): Promise<AXNode[]> {
+    // The whole tree answers at once; a query of the tree waits for rendering that a page out of view may not do.
+    const tree = await this.page.cdp<{ nodes?: AXNode[] }>("Accessibility.getFullAXTree");
+    return (tree.nodes ?? []).filter((n) => !n.ignored);
   }
 
   /** Elements of `role` named `name` in the document, in document order. */
   async lookAlikes(role: string, name: string): Promise<AXNode[]> {
-    // A page that is not in front does not bring its accessibility tree up to date after input.
-    await this.page.cdp("Page.bringToFront");
-    const root = await this.documentNode();
-    const found = await this.page.cdp<{ nodes?: AXNode[] }>("Accessibility.queryAXTree", { backendNodeId: root, accessibleName: name, role });
-    return (found.nodes ?? []).filter((n) => !n.ignored && typeof n.backendDOMNodeId === "number");
+    return (await this.tree()).filter((n) => typeof n.backendDOMNodeId === "number" && text(n.role) === role && text(n.name) === name);
   }
 
   /** The element a target names, waited for up to the step timeout. */
@@ -209,10 +208,8 @@ export class PageDriver {
 
   /** Every named element of the page with its role, as fix proposals read it. */
   async snapshot(): Promise<SnapshotNode[]> {
-    const tree = await this.page.cdp<{ nodes?: AXNode[] }>("Accessibility.getFullAXTree");
     const out: SnapshotNode[] = [];
-    for (const n of tree.nodes ?? []) {
-      if (n.ignored) continue;
+    for (const n of await this.tree()) {
       const role = text(n.role);
       const name = text(n.name);
       if (role === "" || name === "" || role === "StaticText" || role === "InlineTextBox") continue;

@@ -29,8 +29,17 @@ export const RECORDER_SOURCE = `(() => {
   const TYPED = /^(text|search|email|number|tel|url|password|)$/;
   const typed = (el) => el instanceof HTMLTextAreaElement || (el instanceof HTMLInputElement && TYPED.test(el.type)) || el.isContentEditable;
   const actionable = (el) => (el && el.closest && el.closest("a[href],button,input,select,textarea,summary,label,[role],[contenteditable='true'],[contenteditable='']")) || el;
+  // Named as the pointer goes down, while the page is still there: a click may leave it.
+  document.addEventListener("pointerdown", (event) => {
+    if (!event.isTrusted || !(event.target instanceof Element)) return;
+    const el = actionable(event.target);
+    if (el && !typed(el)) post({ type: "point", el: idOf(el) });
+  }, true);
+  let enterAt = -Infinity;
   document.addEventListener("click", (event) => {
     if (!event.isTrusted || !(event.target instanceof Element)) return;
+    // Enter in a form clicks its submit button itself: the press is the step.
+    if (event.detail === 0 && performance.now() - enterAt < 1000) return;
     const el = actionable(event.target);
     if (!el || el instanceof HTMLSelectElement || el instanceof HTMLOptionElement || typed(el)) return;
     post({ type: "click", el: idOf(el) });
@@ -49,6 +58,7 @@ export const RECORDER_SOURCE = `(() => {
   }, true);
   document.addEventListener("keydown", (event) => {
     if (!event.isTrusted) return;
+    if (event.key === "Enter") enterAt = performance.now();
     if (event.key === "Enter" || event.key === "Tab" || event.key === "Escape") post({ type: "press", key: event.key });
   }, true);
 })();`;

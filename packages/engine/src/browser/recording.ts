@@ -36,7 +36,7 @@ const RECORD_DOWNLOAD_BYTES = 200 * 1024 * 1024;
 const RECORD_DOWNLOAD_WAIT_MS = 24 * 60 * 60 * 1000;
 
 interface RecorderMessage {
-  type: "click" | "fill" | "select" | "press";
+  type: "point" | "click" | "fill" | "select" | "press";
   el?: number;
   value?: string;
   option?: string;
@@ -84,6 +84,7 @@ export class ActiveRecording {
   private listening = false;
   private lastFill: { node: number; index: number } | null = null;
   private lastClickIndex: number | null = null;
+  private readonly names = new Map<string, Promise<Named>>();
   readonly rule: DomainRule;
 
   constructor(
@@ -121,7 +122,6 @@ export class ActiveRecording {
     try {
       await this.driver.prepare();
       await page.cdp("Runtime.enable");
-      await page.cdp("DOM.enable");
       await page.cdp("Runtime.addBinding", { name: RECORDER_BINDING, executionContextName: RECORDER_WORLD });
       await page.cdp("Page.addScriptToEvaluateOnNewDocument", { source: RECORDER_SOURCE, worldName: RECORDER_WORLD, runImmediately: true });
       page.on("Runtime.bindingCalled", (p) => {
@@ -131,6 +131,10 @@ export class ActiveRecording {
         try {
           message = JSON.parse(p.payload) as RecorderMessage;
         } catch {
+          return;
+        }
+        if (message.type === "point") {
+          if (typeof message.el === "number") void this.named(message.el, contextId).catch(() => undefined);
           return;
         }
         this.queue = this.queue.then(() => this.take(message, contextId)).catch(() => undefined);
@@ -187,6 +191,18 @@ export class ActiveRecording {
     this.lastClickIndex = null;
   }
 
+  /** The naming of a reported element, started once per element of a document. */
+  private named(el: number, contextId: number | null): Promise<Named> {
+    const key = `${contextId ?? "?"}:${el}`;
+    let naming = this.names.get(key);
+    if (!naming) {
+      naming = this.name(el, contextId);
+      this.names.set(key, naming);
+      naming.catch(() => this.names.delete(key));
+    }
+    return naming;
+  }
+
   /** Names the element the recorder reported, by the accessibility tree. */
   private async name(el: number, contextId: number | null): Promise<Named> {
     const page = this.page as PageSession;
@@ -196,12 +212,16 @@ export class ActiveRecording {
     });
     const objectId = evaluated.result?.objectId;
     if (!objectId) throw new EngineError("the element left the page");
-    const described = await page.cdp<{ node?: { backendNodeId?: number } }>("DOM.describeNode", { objectId });
-    await page.cdp("Runtime.releaseObject", { objectId }).catch(() => undefined);
-    const node = described.node?.backendNodeId;
+    // Named straight from the object: DOM commands wait while a navigation it started is held for its check.
+    let partial: { nodes?: AXNode[] };
+    try {
+      partial = await page.cdp<{ nodes?: AXNode[] }>("Accessibility.getPartialAXTree", { objectId, fetchRelatives: false });
+    } finally {
+      await page.cdp("Runtime.releaseObject", { objectId }).catch(() => undefined);
+    }
+    const ax = partial.nodes?.find((n) => typeof n.backendDOMNodeId === "number" && !n.ignored) ?? partial.nodes?.[0];
+    const node = ax?.backendDOMNodeId;
     if (typeof node !== "number") throw new EngineError("the element left the page");
-    const partial = await page.cdp<{ nodes?: AXNode[] }>("Accessibility.getPartialAXTree", { backendNodeId: node, fetchRelatives: false });
-    const ax = (partial.nodes ?? []).find((n) => n.backendDOMNodeId === node) ?? partial.nodes?.[0];
     const role = text(ax?.role) || "generic";
     const name = text(ax?.name);
     if (name === "") return { target: { role, name: "" }, flags: [{ kind: "no_name" }], node };
@@ -220,7 +240,7 @@ export class ActiveRecording {
       return;
     }
     if (typeof message.el !== "number") return;
-    const named = await this.name(message.el, contextId);
+    const named = await this.named(message.el, contextId);
     if (message.type === "fill") {
       const flags = message.secret ? [...named.flags, { kind: "needs_secret" } as StepFlag] : named.flags;
       // The password's value is never read: the step keeps an empty value.

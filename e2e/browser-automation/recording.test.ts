@@ -1,0 +1,148 @@
+/**
+ * Recording a task in Chromium through the real host and the engine: a person (played by
+ * DevTools input on the record page) searches, picks, types a password, presses Enter and
+ * follows links; the recording names each element by the accessibility tree, keeps no password,
+ * asks before a second site, and re-recording from a step replays the steps before it.
+ */
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import type { RecordingState, StopResult } from "@orvik/types";
+import { browserChannel } from "../../packages/engine/src/browser/op-channel.ts";
+import { BANK, PARTNER } from "../../tools/fake-systems/browser-sites.ts";
+import { CHROMIUM_SKIP, startAutomationRig, type AutomationRig } from "./support.ts";
+
+const SECRET = "hunter2-never-kept";
+
+describe.skipIf(CHROMIUM_SKIP !== undefined)(`recording in Chromium${CHROMIUM_SKIP ? ` (skipped: ${CHROMIUM_SKIP})` : ""}`, () => {
+  let rig: AutomationRig;
+
+  beforeAll(async () => {
+    rig = await startAutomationRig();
+  });
+
+  afterAll(async () => {
+    await rig?.close();
+  });
+
+  /** The person at the record page: DevTools input, which the page sees as trusted. */
+  function person(recordingId: string) {
+    const channel = browserChannel(rig.handle.kit);
+    const cdp = <T = Record<string, unknown>>(method: string, params: Record<string, unknown> = {}) => channel.request<T>("cdp", { sessionId: recordingId, method, params }, 10_000);
+    const evaluate = async (expression: string) => (await cdp<{ result: { value: unknown } }>("Runtime.evaluate", { expression, returnByValue: true })).result.value;
+    const nodeOf = async (selector: string, index = 0) => {
+      const { root } = await cdp<{ root: { nodeId: number } }>("DOM.getDocument", { depth: 0 });
+      const { nodeIds } = await cdp<{ nodeIds: number[] }>("DOM.querySelectorAll", { nodeId: root.nodeId, selector });
+      return nodeIds[index] as number;
+    };
+    const settle = () => new Promise((resolve) => setTimeout(resolve, 300));
+    return {
+      evaluate,
+      async waitForPath(path: string) {
+        await expect.poll(() => evaluate("location.pathname")).toBe(path);
+        await expect.poll(() => evaluate("document.readyState")).toBe("complete");
+      },
+      async click(selector: string, index = 0) {
+        const nodeId = await nodeOf(selector, index);
+        await cdp("DOM.scrollIntoViewIfNeeded", { nodeId });
+        const { quads } = await cdp<{ quads: number[][] }>("DOM.getContentQuads", { nodeId });
+        const q = quads[0] as number[];
+        const x = ((q[0] as number) + (q[4] as number)) / 2;
+        const y = ((q[1] as number) + (q[5] as number)) / 2;
+        await cdp("Input.dispatchMouseEvent", { type: "mousePressed", x, y, button: "left", clickCount: 1 });
+        // a person's press lasts a moment
+        await new Promise((resolve) => setTimeout(resolve, 150));
+        await cdp("Input.dispatchMouseEvent", { type: "mouseReleased", x, y, button: "left", clickCount: 1 });
+        await settle();
+      },
+      async type(selector: string, text: string) {
+        await cdp("DOM.focus", { nodeId: await nodeOf(selector) });
+        await cdp("Input.insertText", { text });
+        await settle();
+      },
+      async key(selector: string, key: "Enter" | "ArrowDown") {
+        await cdp("DOM.focus", { nodeId: await nodeOf(selector) });
+        const code = key === "Enter" ? 13 : 40;
+        await cdp("Input.dispatchKeyEvent", { type: key === "Enter" ? "keyDown" : "rawKeyDown", key, code: key, windowsVirtualKeyCode: code, ...(key === "Enter" ? { text: "\r" } : {}) });
+        await cdp("Input.dispatchKeyEvent", { type: "keyUp", key, code: key, windowsVirtualKeyCode: code });
+        await settle();
+      },
+    };
+  }
+
+  const state = (recordingId: string) => rig.call<RecordingState>("browser.recordingState", { recordingId });
+
+  it("records a search, a pick, a password, Enter and links as named steps, and asks before a second site", async () => {
+    const { recordingId, state: first } = await rig.call<{ recordingId: string; state: RecordingState }>("browser.startRecording", { url: `https://${BANK}/` });
+    expect(first.steps).toEqual([{ action: { kind: "open", url: `https://${BANK}/` }, label: null, flags: [] }]);
+    await browserChannel(rig.handle.kit).request("setBounds", { sessionId: recordingId, rect: { x: 0, y: 0, width: 1200, height: 800 } });
+    const p = person(recordingId);
+    await p.waitForPath("/");
+
+    await p.type("#q", "601");
+    await p.type("#q", "23");
+    await p.key("#state", "ArrowDown");
+    await p.type("#pw", SECRET);
+    await p.key("#q", "Enter");
+    await p.waitForPath("/results");
+    await p.click("a[href='/detail?i=2']");
+    await p.waitForPath("/detail");
+    await p.click("a[href='/']");
+    await p.waitForPath("/");
+    await p.click(`a[href='https://${PARTNER}/']`);
+    await expect.poll(async () => (await state(recordingId)).pendingDomain).toBe(PARTNER);
+
+    const blocked = await rig.call<RecordingState>("browser.answerDomain", { recordingId, approve: false });
+    expect(blocked.pendingDomain).toBeUndefined();
+    expect(blocked.notice).toContain(`Blocked ${PARTNER}`);
+    expect(await p.evaluate("location.host")).toBe(BANK);
+    await expect(rig.call("browser.answerDomain", { recordingId, approve: true })).rejects.toThrow("No site is waiting for an answer.");
+
+    await p.click(`a[href='https://${PARTNER}/']`);
+    await expect.poll(async () => (await state(recordingId)).pendingDomain).toBe(PARTNER);
+    const allowed = await rig.call<RecordingState>("browser.answerDomain", { recordingId, approve: true });
+    expect(allowed.domains).toContain(PARTNER);
+    await expect.poll(() => p.evaluate("location.host")).toBe(PARTNER);
+
+    const during = await state(recordingId);
+    expect(JSON.stringify(during)).not.toContain(SECRET);
+    const stopped = await rig.call<StopResult>("browser.stopRecording", { recordingId, name: "Charter search" });
+    expect(stopped.recording.steps.map((s) => ({ action: s.action, flags: s.flags }))).toEqual([
+      { action: { kind: "open", url: `https://${BANK}/` }, flags: [] },
+      { action: { kind: "fill", target: { role: "searchbox", name: "Charter number" }, value: "60123" }, flags: [] },
+      { action: { kind: "select", target: { role: "combobox", name: "State" }, option: "Texas" }, flags: [] },
+      { action: { kind: "fill", target: { role: "textbox", name: "Password" }, value: "" }, flags: [{ kind: "needs_secret" }] },
+      { action: { kind: "press", key: "Enter" }, flags: [] },
+      { action: { kind: "click", target: { role: "link", name: "Details", nth: 1 } }, flags: [{ kind: "ambiguous", count: 2 }] },
+      { action: { kind: "click", target: { role: "link", name: "Back to search" } }, flags: [] },
+      { action: { kind: "click", target: { role: "link", name: "Partner site" } }, flags: [] },
+      { action: { kind: "click", target: { role: "link", name: "Partner site" } }, flags: [] },
+    ]);
+    expect(stopped.recording.domains).toEqual(expect.arrayContaining([BANK, PARTNER]));
+    expect(stopped.script).toBeUndefined();
+    expect(stopped.problem).toContain("Step 4 types into a password field");
+    for (const text of [JSON.stringify(stopped), rig.logs.join("\n")]) expect(text).not.toContain(SECRET);
+    await expect(state(recordingId)).rejects.toThrow("No such recording.");
+  });
+
+  it("re-records from step 3: the steps before it replay with the values, the rest is recorded", async () => {
+    const recording = {
+      steps: [
+        { action: { kind: "open", url: `https://${BANK}/` }, label: null, flags: [] },
+        { action: { kind: "fill", target: { role: "searchbox", name: "Charter number" }, value: "1" }, label: null, flags: [], param: "charter" },
+        { action: { kind: "click", target: { role: "button", name: "Gone" } }, label: null, flags: [] },
+      ],
+      params: [{ name: "charter", label: "Charter number", required: true }],
+      domains: [BANK],
+    };
+    const { recordingId, state: first } = await rig.call<{ recordingId: string; state: RecordingState }>("browser.startRecordingFrom", { recording, fromIndex: 2, values: { charter: "777" } });
+    expect(first.steps.map((s) => s.action.kind)).toEqual(["open", "fill"]);
+    const p = person(recordingId);
+    await expect.poll(() => p.evaluate("document.getElementById('q').value")).toBe("777");
+    await p.key("#q", "Enter");
+    await p.waitForPath("/results");
+    const stopped = await rig.call<StopResult>("browser.stopRecording", { recordingId, name: "Charter search" });
+    expect(stopped.recording.steps.map((s) => s.action.kind)).toEqual(["open", "fill", "press"]);
+    expect(stopped.recording.steps[1]).toMatchObject({ param: "charter" });
+    expect(stopped.script).toContain('fill(target("searchbox", "Charter number"), charter)');
+    expect(rig.sites.requests).toContain(`${BANK}/results?q=777&state=Ohio`);
+  });
+});
