@@ -72,7 +72,7 @@ export class BrowserOpChannel {
         const what = op === "cdp" && typeof members.method === "string" ? members.method : op;
         timer = setTimeout(() => {
           settle();
-          reject(new EngineError(`the browser did not answer ${what} within ${Math.round(timeoutMs / 1000)} s`, "unavailable"));
+          reject(new EngineError(`the browser did not answer ${what} within ${timeoutMs < 1000 ? `${timeoutMs} ms` : `${Math.round(timeoutMs / 1000)} s`}`, "unavailable"));
         }, timeoutMs);
       }
       try {

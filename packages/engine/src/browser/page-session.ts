@@ -169,8 +169,8 @@ export class PageSession implements PageOwner {
     else wait.resolve(file);
   }
 
-  /** Arms the page for one download; the promise answers its file or the refusal. */
-  async armDownload(maxBytes: number, timeoutMs: number): Promise<Promise<DownloadedFile>> {
+  /** Arms the page for one download; `file` answers its file or the refusal. */
+  async armDownload(maxBytes: number, timeoutMs: number): Promise<{ file: Promise<DownloadedFile> }> {
     this.downloadWait?.reject(new EngineError("a new download step replaced this one"));
     const file = this.guard(
       new Promise<DownloadedFile>((resolve, reject) => {
@@ -193,7 +193,7 @@ export class PageSession implements PageOwner {
     );
     file.catch(() => undefined);
     await this.op("armDownload", { spec: { maxBytes } });
-    return file;
+    return { file };
   }
 
   private end(reason: string): void {

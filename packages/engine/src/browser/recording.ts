@@ -161,7 +161,7 @@ export class ActiveRecording {
     const page = this.page;
     if (!page || page.ended !== null) return;
     page.armDownload(RECORD_DOWNLOAD_BYTES, RECORD_DOWNLOAD_WAIT_MS).then(
-      (file) => {
+      ({ file }) => {
         file.then(
           (got) => {
             this.queue = this.queue.then(() => this.downloaded(got));

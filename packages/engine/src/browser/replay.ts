@@ -143,7 +143,7 @@ async function runStep(driver: PageDriver, step: PlannedStep, stepId: string, la
       return null;
     case "download": {
       const node = await driver.find(asTarget(a.click));
-      const file = await page.armDownload(options.maxDownloadBytes ?? MAX_DOWNLOAD_BYTES, (options.stepTimeoutMs ?? STEP_TIMEOUT_MS) * 3);
+      const { file } = await page.armDownload(options.maxDownloadBytes ?? MAX_DOWNLOAD_BYTES, (options.stepTimeoutMs ?? STEP_TIMEOUT_MS) * 3);
       await driver.click(node);
       const got = await file;
       const expected = mimeBase(textArg(a.expect_mime));

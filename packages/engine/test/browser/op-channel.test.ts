@@ -7,7 +7,9 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { DomainRule } from "../../src/browser/domains.ts";
 import { browserChannel, HOST_NOT_CONNECTED, type PageOwner } from "../../src/browser/op-channel.ts";
+import { PageSession } from "../../src/browser/page-session.ts";
 import { OrvikKitHandle } from "../../src/kit-handle.ts";
 import { closeAllDatabases } from "../../src/store/registry.ts";
 
@@ -71,5 +73,33 @@ describe("browser op channel", () => {
     release();
     expect(await call("browser.checkRequest", { sessionId: "s1", url: "https://bank.example/", kind: "mainFrame" })).toMatchObject({ allow: false });
     await expect(call("browser.checkRequest", { sessionId: "s1", url: "https://bank.example/", kind: "script" })).rejects.toThrow('kind must be "mainFrame"');
+  });
+
+  it("gives each page a session of its own: ops time out, an involuntary close ends what waits, downloads off the sites are refused", async () => {
+    const sent: Array<Record<string, unknown>> = [];
+    handle.registerBrowserTransport((_err, json) => {
+      const op = JSON.parse(json as string) as Record<string, unknown>;
+      sent.push(op);
+      // the host answers open, close and arming at once, and never answers DevTools commands
+      if (op.op !== "cdp") void call("browser.reply", { id: op.id, ok: true, result: {}, error: null });
+    });
+    const ended: string[] = [];
+    const page = await PageSession.open(browserChannel(handle.kit), { purpose: "replay", rule: new DomainRule(["bank.example"], false), opTimeoutMs: 50, onEnded: (r) => ended.push(r) });
+    expect(sent[0]).toMatchObject({ op: "open", sessionId: page.id, purpose: "replay", proxy: expect.stringMatching(/^127\.0\.0\.1:\d+$/) });
+    await expect(page.cdp("Page.enable")).rejects.toThrow("the browser did not answer Page.enable within 50 ms");
+    expect(await call("browser.checkRequest", { sessionId: page.id, url: "https://evil.example/", kind: "mainFrame" })).toEqual({ allow: false, reason: "the recipe does not visit this site" });
+
+    const { file: offSite } = await page.armDownload(1000, 5000);
+    await handle.callJsonWithBytes("browser.download", JSON.stringify({ sessionId: page.id, mimeType: "application/pdf", suggestedName: "x.pdf", urlChain: ["https://bank.example/d", "https://evil.example/x.pdf"] }), Buffer.from("%PDF"));
+    await expect(offSite).rejects.toThrow("the download came from a site the recipe does not visit");
+
+    const waiting = page.waitFor("Page.loadEventFired", 5000);
+    await call("browser.event", { sessionId: page.id, method: "closed", params: { reason: "the automation window was closed" } });
+    await expect(waiting).rejects.toThrow("the automation window was closed");
+    await expect(page.cdp("Page.reload")).rejects.toThrow("the automation window was closed");
+    expect(ended).toEqual(["the automation window was closed"]);
+    await page.close();
+    expect(sent.at(-1)).toMatchObject({ op: "close", sessionId: page.id });
+    expect(await call("browser.checkRequest", { sessionId: page.id, url: "https://bank.example/", kind: "mainFrame" })).toMatchObject({ allow: false, reason: "no browser task owns this page" });
   });
 });
