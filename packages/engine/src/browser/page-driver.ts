@@ -114,6 +114,8 @@ export class PageDriver {
   async find(target: StepTarget): Promise<number> {
     const until = Date.now() + this.stepTimeoutMs;
     const index = target.nth ?? 0;
+    // A replay page out of front may stop rendering, and its accessibility tree goes stale.
+    if (this.page.options.purpose === "replay") await this.page.cdp("Page.bringToFront");
     for (;;) {
       if (!this.loading) {
         try {

@@ -115,6 +115,16 @@ export interface ReplayOptions {
 
 const mimeBase = (mime: string): string => (mime.split(";")[0] ?? "").trim().toLowerCase();
 
+/** A panel's answer; a window closed while it waits is the person's "exit". */
+async function panel<T>(page: PageSession, op: string, request: Record<string, unknown>): Promise<T | "exit"> {
+  try {
+    return await page.op<T>(op, { request }, PANEL_TIMEOUT_MS);
+  } catch (error) {
+    if (page.ended !== null) return "exit";
+    throw error;
+  }
+}
+
 /** Runs one planned step; answers what it gathered, or "exit". */
 async function runStep(driver: PageDriver, step: PlannedStep, stepId: string, label: string, options: ReplayOptions): Promise<Gathered | "exit" | null> {
   const a = step.args;
@@ -151,8 +161,8 @@ async function runStep(driver: PageDriver, step: PlannedStep, stepId: string, la
       return { kind: "download", stepId, label, file: got };
     }
     case "review": {
-      const answer = await page.op<{ choice?: string; note?: string }>("review", { request: { title: textArg(a.message), requireNote: false } }, PANEL_TIMEOUT_MS);
-      if (answer.choice === "exit") return "exit";
+      const answer = await panel<{ choice?: string; note?: string }>(page, "review", { title: textArg(a.message), requireNote: false });
+      if (answer === "exit" || answer.choice === "exit") return "exit";
       if (answer.choice !== "accept") return null;
       let png: string | null = null;
       try {
@@ -163,16 +173,16 @@ async function runStep(driver: PageDriver, step: PlannedStep, stepId: string, la
       return { kind: "evidence", stepId, label, note: answer.note ?? "", screenshotPng: png };
     }
     case "ask": {
-      const answer = await page.op<{ choice?: string; value?: string }>("ask", { request: { prompt: textArg(a.question) } }, PANEL_TIMEOUT_MS);
-      if (answer.choice !== "submit") return "exit";
+      const answer = await panel<{ choice?: string; value?: string }>(page, "ask", { prompt: textArg(a.question) });
+      if (answer === "exit" || answer.choice !== "submit") return "exit";
       await driver.type(answer.value ?? "");
       return null;
     }
     case "handoff": {
       for (;;) {
-        const answer = await page.op<{ choice?: string }>("handoff", { request: { prompt: textArg(a.message), fields: [] } }, PANEL_TIMEOUT_MS);
+        const answer = await panel<{ choice?: string }>(page, "handoff", { prompt: textArg(a.message), fields: [] });
+        if (answer === "exit" || (answer.choice !== "done" && answer.choice !== "fill")) return "exit";
         if (answer.choice === "done") return null;
-        if (answer.choice !== "fill") return "exit";
       }
     }
     default:

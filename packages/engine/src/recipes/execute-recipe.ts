@@ -89,6 +89,7 @@ async function runSteps(
 
   const send: RecipeEmit = emit;
   const ctx = new RunContext(kit, db, notebookId, runId, loaded ? recipe.label : recipeKey, send, () => readDocuments(db));
+  ctx.params = params;
   const report = (completedSteps: number): RecipeReport => ({ completedSteps, usage: { ...ctx.usage } });
   const fail = (message: string, completedSteps: number): RecipeReport => {
     try {

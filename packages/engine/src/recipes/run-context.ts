@@ -74,6 +74,8 @@ export class RunContext {
   readonly fields: FieldRow[] = [];
   readonly answers: ModelAnswer[] = [];
   step: RecipeStep | null = null;
+  /** The run's parameters (a browser recipe's inputs). */
+  params: Record<string, unknown> = {};
   private docs: RecipeDocument[] | null = null;
 
   constructor(

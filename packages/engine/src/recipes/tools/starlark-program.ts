@@ -31,6 +31,7 @@ import type { Db } from "../../store/notebook-store.ts";
 import type { RecipeDocument } from "../documents.ts";
 import type { RecipeStep } from "../recipe-source.ts";
 import type { RunContext } from "../run-context.ts";
+import { isBrowserRecipe, runBrowserRecipe } from "./browser-recipe.ts";
 import { storedFieldRows } from "./extract-fields.ts";
 import type { StepOutcome } from "./types.ts";
 
@@ -217,6 +218,7 @@ function runLookups(ctx: RunContext): ProgramLookups {
 export async function starlarkProgram(ctx: RunContext, step: RecipeStep): Promise<StepOutcome> {
   const script = step.options.script;
   if (typeof script !== "string") throw new EngineError("The Starlark recipe has no program");
+  if (isBrowserRecipe(script)) return runBrowserRecipe(ctx, script);
   const documents = ctx.documents();
   const output = runNotebookProgram(script, documents, runLookups(ctx));
   const title = ctx.recipeLabel;
