@@ -153,7 +153,7 @@ export class PageDriver {
     if (!quad || quad.length < 8) throw new EngineError("the element is not visible on the page");
     const x = ((quad[0] as number) + (quad[2] as number) + (quad[4] as number) + (quad[6] as number)) / 4;
     const y = ((quad[1] as number) + (quad[3] as number) + (quad[5] as number) + (quad[7] as number)) / 4;
-    await this.page.cdp("Input.dispatchMouseEvent", { type: "mouseMoved", x, y });
+    // No "mouseMoved" first: Chromium can hold the answer to a synthetic move for seconds.
     await this.page.cdp("Input.dispatchMouseEvent", { type: "mousePressed", x, y, button: "left", buttons: 1, clickCount: 1 });
     await this.page.cdp("Input.dispatchMouseEvent", { type: "mouseReleased", x, y, button: "left", buttons: 0, clickCount: 1 });
   }
