@@ -4,7 +4,7 @@
 // Run with `npx tsx bench/rpa-replay/run.ts` (opens its own Xvfb when DISPLAY is unset).
 import type { TestRun } from "@orvik/types";
 import { BANK } from "../../tools/fake-systems/browser-sites.ts";
-import { startAutomationRig } from "../../e2e/browser-automation/support.ts";
+import { startAutomationRig } from "../../tools/test-support/automation-rig.ts";
 import { reportFigure } from "../figures.ts";
 
 const RUNS = 5;

@@ -7,7 +7,7 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { WebContentsView } from "@orvik/desktop-runtime";
 import { BANK } from "../../tools/fake-systems/browser-sites.ts";
-import { CHROMIUM_SKIP, startAutomationRig, type AutomationRig } from "./support.ts";
+import { CHROMIUM_SKIP, startAutomationRig, type AutomationRig } from "../../tools/test-support/automation-rig.ts";
 
 const recipe = (extra: string[]) =>
   [

@@ -8,7 +8,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { RecordingState, StopResult } from "@orvik/types";
 import { browserChannel } from "../../packages/engine/src/browser/op-channel.ts";
 import { BANK, PARTNER } from "../../tools/fake-systems/browser-sites.ts";
-import { CHROMIUM_SKIP, startAutomationRig, type AutomationRig } from "./support.ts";
+import { CHROMIUM_SKIP, startAutomationRig, type AutomationRig } from "../../tools/test-support/automation-rig.ts";
 
 const SECRET = "hunter2-never-kept";
 

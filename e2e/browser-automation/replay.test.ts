@@ -6,7 +6,7 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { FixProposal, TestRun } from "@orvik/types";
 import { BANK, TRACKER } from "../../tools/fake-systems/browser-sites.ts";
-import { CHROMIUM_SKIP, startAutomationRig, type AutomationRig } from "./support.ts";
+import { CHROMIUM_SKIP, startAutomationRig, type AutomationRig } from "../../tools/test-support/automation-rig.ts";
 
 const SCRIPT = [
   `recipe(name = "Charter search", domains = ["${BANK}"])`,

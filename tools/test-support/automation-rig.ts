@@ -6,16 +6,19 @@
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import type { BrowserWindow, DesktopRuntime } from "@orvik/desktop-runtime";
+import { createChromiumRuntime, type BrowserWindow, type DesktopRuntime } from "@orvik/desktop-runtime";
 import { bridgeSource } from "../../apps/desktop/bridge/source.ts";
 import { createBrowserHost, type BrowserHost } from "../../apps/desktop/main/browser/browser-host.ts";
 import { resetLabsForTests, setLabsReader } from "../../apps/desktop/main/config/labs.ts";
 import { OrvikKitHandle } from "../../packages/engine/src/kit-handle.ts";
 import { closeAllDatabases } from "../../packages/engine/src/store/registry.ts";
-import { startChromiumRuntime, type StartedRuntime } from "../../packages/desktop-runtime/test/support/chromium.ts";
-import { startBrowserSites, type BrowserSites } from "../../tools/fake-systems/browser-sites.ts";
+import { chromiumSkipReason } from "../display/chromium-skip.ts";
+import { startDisplay } from "../display/display.ts";
+import { startBrowserSites, type BrowserSites } from "../fake-systems/browser-sites.ts";
+import { removeProfileFolder } from "./remove-folder.ts";
 
-export { CHROMIUM_SKIP } from "../../packages/desktop-runtime/test/support/chromium.ts";
+/** Why the Chromium tests skip here, or undefined. */
+export const CHROMIUM_SKIP = chromiumSkipReason();
 
 const silent = { log: () => undefined, warn: () => undefined, error: () => undefined };
 
@@ -38,20 +41,22 @@ export async function startAutomationRig(): Promise<AutomationRig> {
   const handle = new OrvikKitHandle({ configDir: dir, notebooksDir: join(dir, "notebooks"), browserHostMap: sites.hostMap });
   process.env.ORVIK_LABS_UNHIDE = "browserAutomation";
   setLabsReader(() => true);
-  let started: StartedRuntime;
+  const display = await startDisplay({ own: true });
+  const userData = mkdtempSync(join(tmpdir(), "orvik-rpa-chromium-"));
+  // The test sites' certificate is trusted by this launch of Chromium alone, by its key.
+  const runtime = createChromiumRuntime({ exitProcess: false, handleSignals: false, env: display.env, extraArgs: [`--ignore-certificate-errors-spki-list=${sites.spki}`] });
+  runtime.app.setPath("userData", userData);
+  runtime.app.on("window-all-closed", () => undefined);
   try {
-    started = await startChromiumRuntime({
-      extraArgs: [`--ignore-certificate-errors-spki-list=${sites.spki}`],
-      beforeReady: (r) => void r.app.on("window-all-closed", () => undefined),
-    });
+    await runtime.app.whenReady();
   } catch (error) {
+    await display.stop();
     await sites.close();
     throw error;
   }
-  const runtime = started.runtime;
   const logs: string[] = [];
   const log = { ...silent, warn: (...a: unknown[]) => void logs.push(a.join(" ")), log: (...a: unknown[]) => void logs.push(a.join(" ")), error: (...a: unknown[]) => void logs.push(a.join(" ")) };
-  const host = createBrowserHost({ runtime, userDataDir: started.userData, reviewBridgeSource: () => bridgeSource("review"), log });
+  const host = createBrowserHost({ runtime, userDataDir: userData, reviewBridgeSource: () => bridgeSource("review"), log });
   const main = new runtime.BrowserWindow({ width: 1280, height: 900 });
   await main.loadURL("about:blank");
   host.start(
@@ -74,7 +79,9 @@ export async function startAutomationRig(): Promise<AutomationRig> {
     async close() {
       resetLabsForTests();
       delete process.env.ORVIK_LABS_UNHIDE;
-      await started.cleanup();
+      await runtime.app.exit(0);
+      await display.stop();
+      await removeProfileFolder(userData);
       await sites.close();
       closeAllDatabases(dir);
       rmSync(dir, { recursive: true, force: true });
