@@ -5,7 +5,7 @@
  * asks before a second site, and re-recording from a step replays the steps before it.
  */
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import type { RecordingState, StopResult } from "@orvik/types";
+import type { RecordingState, StopResult, TestRun } from "@orvik/types";
 import { browserChannel } from "../../packages/engine/src/browser/op-channel.ts";
 import { BANK, PARTNER } from "../../tools/fake-systems/browser-sites.ts";
 import { CHROMIUM_SKIP, startAutomationRig, type AutomationRig } from "../../tools/test-support/automation-rig.ts";
@@ -70,7 +70,7 @@ describe.skipIf(CHROMIUM_SKIP !== undefined)(`recording in Chromium${CHROMIUM_SK
 
   const state = (recordingId: string) => rig.call<RecordingState>("browser.recordingState", { recordingId });
 
-  it("records a search, a pick, a password, Enter and links as named steps, and asks before a second site", async () => {
+  it("records a search, a pick, a password, Enter and links as named steps, asks before a second site, and the tidied script replays", async () => {
     const { recordingId, state: first } = await rig.call<{ recordingId: string; state: RecordingState }>("browser.startRecording", { url: `https://${BANK}/` });
     expect(first.steps).toEqual([{ action: { kind: "open", url: `https://${BANK}/` }, label: null, flags: [] }]);
     await browserChannel(rig.handle.kit).request("setBounds", { sessionId: recordingId, rect: { x: 0, y: 0, width: 1200, height: 800 } });
@@ -104,8 +104,7 @@ describe.skipIf(CHROMIUM_SKIP !== undefined)(`recording in Chromium${CHROMIUM_SK
 
     const during = await state(recordingId);
     expect(JSON.stringify(during)).not.toContain(SECRET);
-    const stopped = await rig.call<StopResult>("browser.stopRecording", { recordingId, name: "Charter search" });
-    expect(stopped.recording.steps.map((s) => ({ action: s.action, flags: s.flags }))).toEqual([
+    expect(during.steps.map((s) => ({ action: s.action, flags: s.flags }))).toEqual([
       { action: { kind: "open", url: `https://${BANK}/` }, flags: [] },
       { action: { kind: "fill", target: { role: "searchbox", name: "Charter number" }, value: "60123" }, flags: [] },
       { action: { kind: "select", target: { role: "combobox", name: "State" }, option: "Texas" }, flags: [] },
@@ -116,10 +115,29 @@ describe.skipIf(CHROMIUM_SKIP !== undefined)(`recording in Chromium${CHROMIUM_SK
       { action: { kind: "click", target: { role: "link", name: "Partner site" } }, flags: [] },
       { action: { kind: "click", target: { role: "link", name: "Partner site" } }, flags: [] },
     ]);
-    expect(stopped.recording.domains).toEqual(expect.arrayContaining([BANK, PARTNER]));
-    expect(stopped.script).toBeUndefined();
-    expect(stopped.problem).toContain("Step 4 types into a password field");
+    expect(during.domains).toEqual(expect.arrayContaining([BANK, PARTNER]));
+    const emitted = await rig.call<{ script: string | null; problem: string | null }>("browser.emitRecording", { recording: { steps: during.steps, domains: during.domains } });
+    expect(emitted).toMatchObject({ script: null, problem: expect.stringContaining("Step 4 types into a password field") });
+
+    // Tidy up as the person would: the charter becomes an input, the password and the blocked click go.
+    const edit = (e: Record<string, unknown>) => rig.call<RecordingState>("browser.editRecording", { recordingId, edit: e });
+    await edit({ kind: "param", index: 1, name: "charter", label: "Charter number" });
+    await edit({ kind: "remove", index: 3 });
+    await edit({ kind: "remove", index: 6 });
+    const tidied = await edit({ kind: "confirm_nth", index: 4 });
+    expect(tidied.steps[4]).toMatchObject({ action: { target: { nth: 1 } }, flags: [] });
+    await expect(edit({ kind: "remove", index: 40 })).rejects.toThrow("There is no step 41; the recording has 7.");
+
+    const stopped = await rig.call<StopResult>("browser.stopRecording", { recordingId, name: "Charter search" });
+    expect(stopped.problem).toBeUndefined();
+    expect(stopped.recording.params).toEqual([{ name: "charter", label: "Charter number", required: true }]);
+    expect(stopped.script).toContain('fill(target("searchbox", "Charter number"), charter)');
     for (const text of [JSON.stringify(stopped), rig.logs.join("\n")]) expect(text).not.toContain(SECRET);
+
+    const run = await rig.call<TestRun>("browser.testRun", { script: stopped.script, params: { charter: "555" } });
+    expect({ passed: run.passed, error: run.error }).toEqual({ passed: true, error: undefined });
+    expect(run.steps.map((s) => s.action)).toEqual(["open", "fill", "select", "press", "click", "click", "click"]);
+    expect(rig.sites.requests).toContain(`${BANK}/results?q=555&state=Texas`);
     await expect(state(recordingId)).rejects.toThrow("No such recording.");
   });
 
