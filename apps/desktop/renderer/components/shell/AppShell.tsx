@@ -5,6 +5,8 @@
 import { lazy, Suspense, useCallback, useEffect, useRef, useState } from "react";
 import { hasAppConfig, readAppConfig, splashSettings, type SplashSettings } from "../../lib/app-config.ts";
 import { applyTheme, readStoredTheme, themeFromConfig } from "../../lib/appearance.ts";
+import { useAssistantsActive } from "../../lib/chat/chat-context.tsx";
+import { OPEN_THREADS_EVENT } from "../../lib/chat/chat-store.ts";
 import { orvikBridge } from "../../lib/bridge.ts";
 import { openGuidePanel, toggleGuidePanel } from "../../lib/guide-panel.ts";
 import { getOpensIn, type UserSettingsView } from "../../lib/launch.ts";
@@ -46,10 +48,11 @@ const ContextDataDrawer = lazy(() => loadView(() => import("../context/ContextDa
 const CompanionGuide = lazy(() => loadView(() => import("./CompanionGuide.tsx")).then((module) => ({ default: module.CompanionGuide })));
 const ScanFolderPanel = lazy(() => loadView(() => import("../intake/ScanFolderPanel.tsx")).then((module) => ({ default: module.ScanFolderPanel })));
 const RecipesView = lazy(() => loadView(() => import("../recipes/RecipesView.tsx")).then((module) => ({ default: module.RecipesView })));
+const ThreadsView = lazy(() => loadView(() => import("../threads/ThreadsView.tsx")).then((module) => ({ default: module.ThreadsView })));
 const SettingsDialog = lazy(() => loadView(() => import("../settings/SettingsDialog.tsx")).then((module) => ({ default: module.SettingsDialog })));
 
 /** The workspaces this build has; the others fall back to the launch screen until they arrive. */
-export const PRESENT_WORKSPACES: ReadonlySet<Workspace> = new Set<Workspace>(["home", "notebooks", "recipes"]);
+export const PRESENT_WORKSPACES: ReadonlySet<Workspace> = new Set<Workspace>(["home", "notebooks", "recipes", "threads"]);
 
 /** Applies the stored or configured theme and answers the configured splash (undefined: keep the current one). */
 async function readAppearance(): Promise<SplashSettings | null | undefined> {
@@ -70,6 +73,7 @@ export function AppShell() {
   const library = useNotebooks();
   const detail = useDetail();
   const { addToast } = useToasts();
+  const assistantsActive = useAssistantsActive();
   const [workspace, setWorkspace] = useState<Workspace>("home");
   const [needsSetup, setNeedsSetup] = useState(false);
   const [allowChatMode, setAllowChatMode] = useState(false);
@@ -159,6 +163,15 @@ export function AppShell() {
     };
   }, []);
 
+  useEffect(() => {
+    const openThreads = () => {
+      setSettingsOpen(false);
+      setWorkspace("threads");
+    };
+    window.addEventListener(OPEN_THREADS_EVENT, openThreads);
+    return () => window.removeEventListener(OPEN_THREADS_EVENT, openThreads);
+  }, []);
+
   const closeContext = useCallback(() => setContextOpen(false), []);
   const openSettings = useCallback(() => setSettingsOpen(true), []);
   // What the dialog changed (a key, an address, a sync) reaches the shell through a fresh read.
@@ -214,7 +227,8 @@ export function AppShell() {
 
 
   const chatPresent = PRESENT_WORKSPACES.has("chat");
-  const screen = gateWorkspace(workspace, { needsSetup, allowChatMode, assistantsActive: false, recorderAvailable: false });
+  const screen = gateWorkspace(workspace, { needsSetup, allowChatMode, assistantsActive, recorderAvailable: false });
+  const openThreads = allowChatMode && assistantsActive && PRESENT_WORKSPACES.has("threads") ? () => leaveLibrary("threads") : undefined;
   const web = isWebClient();
   const open = library.activePackageId;
   const guideAllowed = allowChatMode && !web;
@@ -223,7 +237,7 @@ export function AppShell() {
   if (screen === "library") {
     content = (
       <div className="shell-frame">
-        {!open && <AppHeader active="notebooks" showSwitcher={allowChatMode && chatPresent} showGuide={guideAllowed} onHome={() => leaveLibrary("home")} onSelectChat={() => leaveLibrary("chat")} onSelectNotebooks={() => undefined} />}
+        {!open && <AppHeader active="notebooks" showSwitcher={allowChatMode && chatPresent} showGuide={guideAllowed} onHome={() => leaveLibrary("home")} onSelectChat={() => leaveLibrary("chat")} onSelectNotebooks={() => undefined} {...(openThreads ? { onSelectThreads: openThreads } : {})} />}
         <div className={`nb-screen${open ? " shell-detail" : ""}`}>
           <LibrarySidebar
             detailMode={!!open}
@@ -267,6 +281,12 @@ export function AppShell() {
         )}
       </div>
     );
+  } else if (screen === "threads") {
+    content = (
+      <Suspense fallback={null}>
+        <ThreadsView onHome={() => setWorkspace("home")} onOpenChat={() => setWorkspace("chat")} onOpenNotebooks={() => leaveLibrary("notebooks")} onOpenSettings={openSettings} />
+      </Suspense>
+    );
   } else if (screen === "recipes") {
     content = (
       <Suspense fallback={null}>
@@ -276,7 +296,7 @@ export function AppShell() {
   } else {
     content = (
       <>
-        <LaunchScreen needsSetup={needsSetup} allowChatMode={allowChatMode && chatPresent} splash={splash} onOpenNotebooks={() => setWorkspace("notebooks")} onOpenChat={() => setWorkspace("chat")} onConnected={connected} onOpenSettings={openSettings} {...(guideAllowed ? { onToggleGuide: toggleGuidePanel } : {})} />
+        <LaunchScreen needsSetup={needsSetup} allowChatMode={allowChatMode && chatPresent} splash={splash} onOpenNotebooks={() => setWorkspace("notebooks")} onOpenChat={() => setWorkspace("chat")} {...(openThreads ? { onOpenThreads: openThreads } : {})} onConnected={connected} onOpenSettings={openSettings} {...(guideAllowed ? { onToggleGuide: toggleGuidePanel } : {})} />
         <div className="shell-corner">
           {isLocalServer() && <LocalCompanionsMenu />}
           {web ? <AccountMenu /> : <CompanionMenu />}

@@ -5,6 +5,7 @@
  */
 import { useCallback, useEffect, useMemo, useRef, useState } from "react";
 import type { ArtifactRecord, UserAssistant } from "@orvik/types";
+import { themeVariables } from "../../lib/chat/assistant-theme.ts";
 import { useChat } from "../../lib/chat/chat-context.tsx";
 import { okOrNull } from "../../lib/notebooks/backend.ts";
 import { useDetail } from "../../lib/notebooks/detail-context.tsx";
@@ -35,6 +36,7 @@ import { ChatPinStrip } from "../chat/artifacts/pins.tsx";
 import { AssistantEditor } from "../chat/assistants/AssistantEditor.tsx";
 import { NewAssistantFlow } from "../chat/assistants/NewAssistantFlow.tsx";
 import { canStartVoiceCall } from "../chat/presentation.tsx";
+import { AssistantBackdrop } from "../chat/theme/AssistantBackdrop.tsx";
 import { VoiceCallPanel } from "../chat/voice/VoiceCallPanel.tsx";
 import { ConfirmDialog } from "../shared/confirm-dialog.tsx";
 import { AppHeader } from "../shell/AppHeader.tsx";
@@ -214,9 +216,10 @@ export function ThreadsView({ onHome, onOpenChat, onOpenNotebooks, onOpenSetting
   const inCall = voice.voiceActive || voice.voiceStatus !== "idle";
   const live = !!session && chat.activeThinking;
   const onThread = !!session;
+  const themed = session && assistant?.theme ? assistant.theme : null;
 
   return (
-    <div className="threads-view">
+    <div className="threads-view" style={themeVariables(themed) ?? undefined}>
       <AppHeader active="threads" showSwitcher onHome={onHome} onSelectChat={onOpenChat} onSelectNotebooks={onOpenNotebooks} onSelectThreads={() => undefined} />
       <div className="threads-body">
         <ThreadsRail
@@ -238,6 +241,7 @@ export function ThreadsView({ onHome, onOpenChat, onOpenNotebooks, onOpenSetting
           onOpenSettings={onOpenSettings}
         />
         <div className="threads-stage">
+          {themed && !inCall && <AssistantBackdrop theme={themed} scrim="even" />}
           <AssistantThread
             session={session}
             title={title}

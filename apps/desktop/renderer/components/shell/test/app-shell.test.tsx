@@ -2,6 +2,8 @@ import { act, render, screen, waitFor } from "@testing-library/react";
 import { StrictMode } from "react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { DesktopApiBridge } from "../../../lib/bridge.ts";
+import { AssistantsActiveContext } from "../../../lib/chat/chat-context.tsx";
+import { OPEN_THREADS_EVENT } from "../../../lib/chat/chat-store.ts";
 import { DetailContext } from "../../../lib/notebooks/detail-context.tsx";
 import type { DetailValue } from "../../../lib/notebooks/detail-state.ts";
 import { NotebookContext } from "../../../lib/notebooks/library-context.tsx";
@@ -12,6 +14,8 @@ import { ActivityProvider } from "../../shared/activity.tsx";
 import { ToastProvider } from "../../shared/toasts.tsx";
 import { fixtures } from "../../../test/support/fakes.ts";
 import { AppShell } from "../AppShell.tsx";
+
+vi.mock("../../threads/ThreadsView.tsx", () => ({ ThreadsView: () => <h1>Threads workspace</h1> }));
 
 beforeEach(() => {
   resetSessionForTests();
@@ -24,7 +28,7 @@ afterEach(() => {
   delete window.desktopAPI;
 });
 
-function mount() {
+function mount({ assistantsActive = false } = {}) {
   const order: string[] = [];
   const library = {
     currentView: "all",
@@ -45,7 +49,9 @@ function mount() {
         <ActivityProvider source={{ fetchActivity: async () => [], bridge: () => null, webClient: () => false }}>
           <NotebookContext.Provider value={library}>
             <DetailContext.Provider value={detail}>
-              <AppShell />
+              <AssistantsActiveContext.Provider value={assistantsActive}>
+                <AppShell />
+              </AssistantsActiveContext.Provider>
             </DetailContext.Provider>
           </NotebookContext.Provider>
         </ActivityProvider>
@@ -100,5 +106,23 @@ describe("the application shell", () => {
     expect(vi.mocked(fetch).mock.calls.slice(fetches).some(([url]) => String(url).endsWith("/api/v1/user-settings"))).toBe(true);
     act(() => screen.getByRole("button", { name: "All settings" }).click());
     expect(await screen.findByRole("dialog", { name: "Settings" })).toBeTruthy();
+  });
+
+  it.each([
+    [true, true, true],
+    [true, false, false],
+    [false, true, false],
+  ])("with chat allowed %s and assistants active %s, a reply notification's click shows the threads workspace: %s", async (allowChatMode, assistantsActive, shown) => {
+    const settings = fixtures.userSettings({ hasExecutionKey: false, allowChatMode });
+    vi.stubGlobal("fetch", vi.fn(async (url: string) => (url.endsWith("/api/v1/user-settings") ? Response.json(settings) : Response.json({ error: "not here" }, { status: 404 }))));
+    mount({ assistantsActive });
+    await screen.findByRole("heading", { name: allowChatMode ? /./ : "Connect to get started" });
+    act(() => void window.dispatchEvent(new Event(OPEN_THREADS_EVENT)));
+    if (shown) expect(await screen.findByRole("heading", { name: "Threads workspace" })).toBeTruthy();
+    else {
+      await new Promise((resolve) => setTimeout(resolve, 50));
+      expect(screen.queryByRole("heading", { name: "Threads workspace" })).toBeNull();
+      expect(screen.getAllByRole("heading").length).toBeGreaterThan(0);
+    }
   });
 });
