@@ -1,5 +1,5 @@
 /** What an assistant says it can help with: its featured capabilities, fetched when the assistant changes. */
-import { useEffect, useState } from "react";
+import { useEffect, useRef, useState } from "react";
 import type { AgentCapability } from "@orvik/types";
 import { featuredCapabilities } from "../chat/helpers.ts";
 import { okOrNull } from "../notebooks/backend.ts";
@@ -19,10 +19,13 @@ export const fetchCapabilities: FetchCapabilities = async (agentKey) => {
 /** The featured capabilities of `agentKey`, or null until its own answer is in. */
 export function useAssistantAbilities(agentKey: string | null | undefined, fetch: FetchCapabilities = fetchCapabilities): AgentCapability[] | null {
   const [answer, setAnswer] = useState<{ key: string; list: AgentCapability[] } | null>(null);
+  const fetcher = useRef(fetch);
+  fetcher.current = fetch;
   useEffect(() => {
     if (!agentKey) return;
     let wanted = true;
-    void fetch(agentKey)
+    void fetcher
+      .current(agentKey)
       .catch(() => [])
       .then((list) => {
         if (wanted) setAnswer({ key: agentKey, list: featuredCapabilities(list) });
@@ -30,6 +33,6 @@ export function useAssistantAbilities(agentKey: string | null | undefined, fetch
     return () => {
       wanted = false;
     };
-  }, [agentKey, fetch]);
+  }, [agentKey]);
   return agentKey && answer?.key === agentKey ? answer.list : null;
 }
