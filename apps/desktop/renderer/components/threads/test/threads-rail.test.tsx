@@ -95,7 +95,7 @@ describe("the threads rail", () => {
     for (const close of [() => fireEvent.keyDown(screen.getByRole("menu"), { key: "Tab" }), () => fireEvent.mouseDown(document.body), () => fireEvent.blur(window)]) {
       fireEvent.contextMenu(row(/^Rates/), { clientX: 20, clientY: 20 });
       expect(screen.getByRole("menu")).toBeTruthy();
-      act(close);
+      act(() => void close());
       expect(screen.queryByRole("menu")).toBeNull();
     }
   });
