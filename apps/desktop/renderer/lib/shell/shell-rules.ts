@@ -65,7 +65,8 @@ export function soleLaunchChoice(settings: ShellSettings, present: ReadonlySet<W
   const choices: Workspace[] = [];
   if (settings.hasExecutionKey) choices.push("notebooks");
   if (settings.allowChatMode && present.has("chat")) choices.push("chat");
-  if (settings.allowChatMode && present.has("threads")) choices.push("threads");
+  // the launch screen offers the assistants' threads beside chat, never without it
+  if (settings.allowChatMode && present.has("chat") && present.has("threads")) choices.push("threads");
   if (settings.hasExecutionKey && present.has("recorder")) choices.push("recorder");
   return choices.length === 1 ? choices[0]! : null;
 }

@@ -53,6 +53,8 @@ describe("the sole launch choice", () => {
   it.each([
     [true, true, ALL, null],
     [true, true, NOTEBOOKS_ONLY, "notebooks"],
+    [true, true, new Set<Workspace>(["home", "notebooks", "threads"]), "notebooks"],
+    [true, false, new Set<Workspace>(["home", "chat", "threads"]), null],
     [false, true, new Set<Workspace>(["home", "notebooks", "chat"]), "notebooks"],
     [false, true, ALL, null],
     [true, false, ALL, null],
