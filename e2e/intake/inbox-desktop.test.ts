@@ -16,15 +16,8 @@ import { installScriptedBrowser } from "../../apps/desktop/test/signin/harness.t
 import { startSignInWorld, type SignInWorld } from "../../apps/desktop/test/signin/sign-ins.ts";
 import { FIXTURE_MAIL, startFakeGraph, type FakeGraph } from "../../tools/fake-systems/microsoft-graph.ts";
 import { E2E_SKIP, waitFor } from "../support/browser.ts";
-import { setInputValue, startDesktopWithHq, type DesktopWithHq } from "../support/desktop-with-hq.ts";
+import { clickButton, setInputValue, startDesktopWithHq, type DesktopWithHq } from "../support/desktop-with-hq.ts";
 
-const clickButton = (label: string | RegExp, within = "body") => `(() => {
-  const wanted = ${label instanceof RegExp ? label.toString() : JSON.stringify(label)};
-  const el = [...(document.querySelector(${JSON.stringify(within)})?.querySelectorAll("button") ?? [])].find((b) => typeof wanted === "string" ? b.textContent.trim() === wanted : wanted.test(b.textContent));
-  if (!el || el.disabled) return false;
-  el.click();
-  return true;
-})()`;
 
 describe.skipIf(E2E_SKIP)("the review inbox in the desktop window", () => {
   let world: SignInWorld;

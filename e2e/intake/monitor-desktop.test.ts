@@ -8,7 +8,7 @@ import { afterAll, beforeAll, describe, expect, inject, it } from "vitest";
 import { installScriptedBrowser } from "../../apps/desktop/test/signin/harness.ts";
 import { startSignInWorld, type SignInWorld } from "../../apps/desktop/test/signin/sign-ins.ts";
 import { E2E_SKIP, waitFor } from "../support/browser.ts";
-import { setInputValue, startDesktopWithHq, type DesktopWithHq } from "../support/desktop-with-hq.ts";
+import { clickButton, setInputValue, startDesktopWithHq, type DesktopWithHq } from "../support/desktop-with-hq.ts";
 
 const NOTIFICATIONS = [
   { subject: "LoansPQ Queue Notification", body: "Loan Number: 90001\nStatus: Approved" },
@@ -19,12 +19,6 @@ const NOTIFICATIONS = [
 const call = (route: string, method = "GET", body?: unknown) =>
   `fetch(${JSON.stringify(route)}, { method: ${JSON.stringify(method)}, headers: { "content-type": "application/json" }${body === undefined ? "" : `, body: ${JSON.stringify(JSON.stringify(body))}`} }).then((r) => r.json())`;
 
-const clickButton = (label: string) => `(() => {
-  const el = [...document.querySelectorAll("button")].find((b) => b.textContent.trim() === ${JSON.stringify(label)});
-  if (!el || el.disabled) return false;
-  el.click();
-  return true;
-})()`;
 
 describe.skipIf(E2E_SKIP)("the intake monitor in the desktop window", () => {
   let world: SignInWorld;

@@ -11,15 +11,9 @@ import { importDateStamp } from "../../apps/desktop/main/services/import-folders
 import { textPdf } from "../../packages/engine/test/ingest/make-fixtures.ts";
 import type { DevHq } from "../../tools/dev-hq/server.ts";
 import { E2E_SKIP, waitFor } from "../support/browser.ts";
-import { setInputValue, startDesktopWithHq, type DesktopWithHq } from "../support/desktop-with-hq.ts";
+import { clickButton, setInputValue, startDesktopWithHq, type DesktopWithHq } from "../support/desktop-with-hq.ts";
 import type { DesktopHarness } from "../transport/desktop-harness.ts";
 
-const clickButton = (label: string, within = "body") => `(() => {
-  const el = [...document.querySelector(${JSON.stringify(within)}).querySelectorAll("button")].find((b) => b.textContent.trim() === ${JSON.stringify(label)});
-  if (!el || el.disabled) return false;
-  el.click();
-  return true;
-})()`;
 
 describe.skipIf(E2E_SKIP)("the scan-folder panel in the desktop window", () => {
   let hq: DevHq;

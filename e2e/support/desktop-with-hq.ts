@@ -52,3 +52,15 @@ export const setInputValue = (selector: string, value: string) => `(() => {
   input.dispatchEvent(new Event("input", { bubbles: true }));
   return true;
 })()`;
+
+/**
+ * Page code that clicks the first enabled button under `within` whose text is `label` (or
+ * matches it); answers false when there is none yet.
+ */
+export const clickButton = (label: string | RegExp, within = "body") => `(() => {
+  const wanted = ${label instanceof RegExp ? label.toString() : JSON.stringify(label)};
+  const el = [...(document.querySelector(${JSON.stringify(within)})?.querySelectorAll("button") ?? [])].find((b) => typeof wanted === "string" ? b.textContent.trim() === wanted : wanted.test(b.textContent));
+  if (!el || el.disabled) return false;
+  el.click();
+  return true;
+})()`;
