@@ -20,7 +20,8 @@ export { createChromiumRuntime, type ChromiumRuntimeOptions } from "./chromium/i
 export type { ChromiumOptions } from "./chromium/driver.ts";
 export { ChromiumNotFoundError, findChromium } from "./chromium/find.ts";
 export type { DesktopRuntime, RuntimeOptions, BrowserWindowConstructor, WebContentsViewConstructor, NotAvailableYet } from "./core/runtime.ts";
-export type { Session, ClearStorageDataOptions } from "./session/session.ts";
+export type { Session, SessionEvents, ClearStorageDataOptions } from "./session/session.ts";
+export type { DownloadItem, DownloadItemEvents, DownloadState } from "./session/download.ts";
 export type { SessionModule } from "./session/registry.ts";
 export type { RequestHook, HookedRequest, RequestKind, RequestVerdict } from "./session/backend.ts";
 export type { Debugger, DebuggerEvents } from "./core/debugger.ts";

@@ -22,7 +22,8 @@ import type { Logger } from "../core/log.ts";
 import { findChromium } from "./find.ts";
 import { ChromiumBlobStore, startInterception } from "./interceptor.ts";
 import { launchBrowser, type BrowserProcess, type LaunchOptions } from "./launch.ts";
-import { ChromiumWindow } from "./window.ts";
+import { ChromiumWindow, childSetup } from "./window.ts";
+import type { ChildSetup } from "../session/chromium/frames.ts";
 
 export interface ChromiumOptions {
   /** The Chromium to run (the setting); else `ORVIK_CHROMIUM_PATH`, PATH, the usual places. */
@@ -170,7 +171,7 @@ export class ChromiumDriver implements RuntimeDriver, PageOpener {
   }
 
   private async openWindow(window: ChromiumWindow, init: WindowInit, host: WindowHost): Promise<{ session: CdpSession; targetId: string }> {
-    const { session, targetInfo } = await this.openTarget(init.partition, { bounds: init.bounds, backgroundColor: init.backgroundColor, host }, (id, targetId) => {
+    const { session, targetInfo } = await this.openTarget(init.partition, { bounds: init.bounds, backgroundColor: init.backgroundColor, host, setup: childSetup(init) }, (id, targetId) => {
       this.windowsByTarget.set(targetId, window);
       this.windowsBySession.set(id, window);
     });
@@ -184,7 +185,7 @@ export class ChromiumDriver implements RuntimeDriver, PageOpener {
 
   private async openTarget(
     partition: PartitionRef,
-    options: { bounds: Partial<Rectangle>; backgroundColor: string | null; host: WindowHost | null },
+    options: { bounds: Partial<Rectangle>; backgroundColor: string | null; host: WindowHost | null; setup?: ChildSetup },
     claimed?: (sessionId: string, targetId: string) => void,
   ): Promise<{ session: CdpSession; targetInfo: Cdp.Target.TargetInfo; sessionId: string }> {
     const connection = this.connection;
@@ -205,7 +206,7 @@ export class ChromiumDriver implements RuntimeDriver, PageOpener {
       const event = await attached;
       claimed?.(event.sessionId, event.targetInfo.targetId);
       const session = connection.session(event.sessionId);
-      this.sessions.pageAttached(session, event.targetInfo, partition, options.host);
+      this.sessions.pageAttached(session, event.targetInfo, partition, options.host, options.setup);
       return { session, targetInfo: event.targetInfo, sessionId: event.sessionId };
     } finally {
       clearTimeout(timer);

@@ -5,12 +5,15 @@
  *
  * @module
  */
+import path from "node:path";
 import type { Protocol as Cdp } from "devtools-protocol";
 import type { RawDebugger } from "../core/debugger.ts";
 import type { CdpSession } from "../cdp/connection.ts";
 import type { PageContext, Rectangle, WindowDriver, WindowHost, WindowInit, WindowOpenDetails, WindowState } from "../core/driver.ts";
 import type { Logger } from "../core/log.ts";
 import { TRACKER_WORLD, trackerSource } from "../bridge/tracker.ts";
+import { deviceRefusalSource } from "../bridge/device-refusal.ts";
+import type { ChildSetup } from "../session/chromium/frames.ts";
 import { contentBounds, placeContent, type PlacedWindow } from "../session/chromium/placement.ts";
 import { netErrorCode, remoteObjectText, parseColor, consoleLevel, logLevel, crashReason } from "./translate.ts";
 
@@ -44,6 +47,8 @@ export class ChromiumWindow implements WindowDriver {
   private readonly frameUrls = new Map<string, string>();
   private readonly documentStatus = new Map<string, { status: number; text: string }>();
   private readonly navigationRequests = new Map<string, string>();
+  /** Each frame's last document request: its URLs (redirects included) and declared type, for a download it turns into. */
+  private readonly frameDocuments = new Map<string, { requestId: string; chain: string[]; mimeType: string }>();
   /** Custom-scheme addresses a page asked for and was sent to the mapped form of. */
   private readonly redirected = new Set<string>();
   /** Those waiting for Chromium's own attempt to start, by address. */
@@ -184,12 +189,15 @@ export class ChromiumWindow implements WindowDriver {
       session.send("Runtime.addBinding", { name: TRACKER_BINDING, executionContextName: TRACKER_WORLD }),
       session.send("Page.addScriptToEvaluateOnNewDocument", { source: trackerSource(TRACKER_BINDING), worldName: TRACKER_WORLD, runImmediately: true }),
     ];
+    for (const source of childSetup(this.init).scripts) steps.push(session.send("Page.addScriptToEvaluateOnNewDocument", { source, runImmediately: true }));
     if (bridge) {
       steps.push(session.send("Runtime.addBinding", { name: bridge.bindingName }));
       steps.push(session.send("Page.addScriptToEvaluateOnNewDocument", { source: bridge.source, runImmediately: true }));
     }
     if (this.init.backgroundColor) steps.push(this.setBackgroundColor(this.init.backgroundColor));
     if (this.init.userAgent) steps.push(session.send("Network.setUserAgentOverride", { userAgent: this.init.userAgent }));
+    // "allowAndName" writes each download under its id; the command acts on the page's own profile.
+    if (this.init.downloadPath) steps.push(session.send("Page.setDownloadBehavior", { behavior: "allowAndName" as "allow", downloadPath: this.init.downloadPath }));
     const frameTree = session.send("Page.getFrameTree");
     const windowFor = this.browser.send("Browser.getWindowForTarget", { targetId });
     await Promise.all(steps);
@@ -258,6 +266,7 @@ export class ChromiumWindow implements WindowDriver {
     });
     on("Page.frameDetached", ({ frameId }) => {
       this.frameUrls.delete(frameId);
+      this.frameDocuments.delete(frameId);
     });
     on("Page.navigatedWithinDocument", ({ frameId, url }) => {
       this.frameUrls.set(frameId, url);
@@ -293,6 +302,14 @@ export class ChromiumWindow implements WindowDriver {
         await session.send("DOM.setFileInputFiles", { files, backendNodeId });
       }).catch((error) => this.log.warn(`the picked files could not be given to the page: ${String(error)}`));
     });
+    on("Page.downloadWillBegin", ({ frameId, guid, url, suggestedFilename }) => {
+      const folder = this.init.downloadPath;
+      if (!folder) return;
+      const document = this.frameDocuments.get(frameId);
+      const known = document !== undefined && document.chain.at(-1) === url;
+      this.host.downloadStarted({ guid, url, urlChain: known ? document.chain : [url], mimeType: known ? document.mimeType : "", suggestedFilename, filePath: path.join(folder, guid) });
+    });
+    on("Page.downloadProgress", ({ guid, receivedBytes, totalBytes, state }) => this.host.downloadProgressed(guid, receivedBytes, totalBytes, state));
     on("Page.windowOpen", ({ url, windowName }) => {
       const details = { url, frameName: windowName };
       const waiter = this.openWaiters.shift();
@@ -319,11 +336,17 @@ export class ChromiumWindow implements WindowDriver {
       const timer = setTimeout(go, 250);
       this.pendingRedirects.set(url, go);
     });
-    on("Network.requestWillBeSent", ({ requestId, type, frameId, request }) => {
+    on("Network.requestWillBeSent", ({ requestId, type, frameId, request, redirectResponse }) => {
       if (type === "Document") this.pendingRedirects.get(request.url)?.();
+      if (type === "Document" && frameId && this.init.downloadPath) {
+        const last = this.frameDocuments.get(frameId);
+        const chain = redirectResponse && last?.requestId === requestId ? [...last.chain, request.url] : [request.url];
+        this.frameDocuments.set(frameId, { requestId, chain, mimeType: "" });
+      }
       if (type === "Document" && frameId === this.topFrameId) this.navigationRequests.set(requestId, request.url);
     });
     on("Network.responseReceived", ({ requestId, type, response, loaderId }) => {
+      if (type === "Document") for (const entry of this.frameDocuments.values()) if (entry.requestId === requestId) entry.mimeType = response.mimeType;
       if (type !== "Document" || !this.navigationRequests.has(requestId)) return;
       this.documentStatus.set(loaderId, { status: response.status, text: response.statusText });
     });
@@ -585,6 +608,10 @@ export class ChromiumWindow implements WindowDriver {
     else await this.browser.send("Target.openDevTools", { targetId: this.targetId });
   }
 
+  async cancelDownload(guid: string): Promise<void> {
+    await this.requireSession().send("Browser.cancelDownload", { guid });
+  }
+
   devtools(): CdpSession | null {
     return this.requireSession();
   }
@@ -658,4 +685,9 @@ export class ChromiumWindow implements WindowDriver {
 
 function loadError(errorText: string, url: string): Error {
   return new Error(`${errorText} (${netErrorCode(errorText)}) loading '${url}'`);
+}
+
+/** What a window's out-of-process frames and workers get before they run, as its top frame does. */
+export function childSetup(init: WindowInit): ChildSetup {
+  return { userAgent: init.userAgent ?? null, scripts: init.refuseDevices ? [deviceRefusalSource()] : [] };
 }

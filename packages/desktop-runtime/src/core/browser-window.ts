@@ -138,7 +138,7 @@ export class BrowserWindow extends TypedEmitter<BrowserWindowEvents> {
       backgroundColor: options.backgroundColor ?? null,
       bridge: this.webContents.bridgeInstall(),
       partition: session.ref,
-      userAgent: session.userAgentOverride(),
+      ...session.pageSettings(),
     });
     this.webContents.attach(this.driver);
     this.contentView = new ContentView(this.driver, registry.log);

@@ -11,6 +11,7 @@ import type { CdpSession } from "../cdp/connection.ts";
 import type { RawDebugger } from "./debugger.ts";
 import type { SessionBackend, SessionRouter } from "../session/backend.ts";
 import type { PartitionRef } from "../session/partition.ts";
+import type { DownloadStart } from "../session/download.ts";
 
 export interface Rectangle {
   x: number;
@@ -100,6 +101,10 @@ export interface WindowHost {
   navigationRequested(details: NavigationDetails): boolean;
   /** A document committed in one of the window's frames (the top one or any other). */
   documentCommitted(details: { origin: string; url: string; isMainFrame: boolean }): void;
+  /** A download started in the page (its partition saves downloads in a folder). */
+  downloadStarted(start: DownloadStart): void;
+  /** A download's progress or end, as the browser reports it. */
+  downloadProgressed(guid: string, received: number, total: number, state: "inProgress" | "completed" | "canceled"): void;
   destroyed(): void;
 }
 
@@ -114,6 +119,10 @@ export interface WindowInit {
   partition: PartitionRef;
   /** The user agent the window's pages send and see; null for the browser's own. */
   userAgent?: string | null;
+  /** The folder the page's downloads are saved in (reported to the host); null leaves them to the browser. */
+  downloadPath?: string | null;
+  /** Device choosers and screen capture fail at once in every document of the page. */
+  refuseDevices?: boolean;
 }
 
 export interface WindowDriver {
@@ -161,6 +170,8 @@ export interface WindowDriver {
   attachDebugger(): Promise<RawDebugger>;
   /** The page's protocol session, for the runtime's own in-page services (the menu); null in the double. */
   devtools(): CdpSession | null;
+  /** Stops a download the page started; the browser removes its partial file. */
+  cancelDownload(guid: string): Promise<void>;
 }
 
 export interface ExitInfo {

@@ -15,6 +15,7 @@ import { kernelSource } from "../bridge/kernel.ts";
 import { Debugger } from "./debugger.ts";
 import type { SessionRegistry } from "../session/registry.ts";
 import type { Session } from "../session/session.ts";
+import { DownloadItem } from "../session/download.ts";
 
 // A type alias, not an interface, so it satisfies the emitter's mapped constraint.
 export type WebContentsEvents = {
@@ -130,6 +131,8 @@ export class WebContents extends TypedEmitter<WebContentsEvents> {
   private title = "";
   private loading = false;
   private gone = false;
+  /** Downloads under way in the page, by the browser's id. */
+  private readonly downloads = new Map<string, DownloadItem>();
   private readonly nonce = randomBytes(18).toString("base64url");
   private readonly bindingName = `__orvikBridge_${randomBytes(9).toString("hex")}`;
   private readonly deliverName = `__orvikDeliver_${randomBytes(9).toString("hex")}`;
@@ -363,9 +366,23 @@ export class WebContents extends TypedEmitter<WebContentsEvents> {
       }
     },
     documentCommitted: (details) => this.deps.sessions.documentCommitted(this.session.ref.context, { webContents: this, ...details }),
+    downloadStarted: (start) => {
+      const item = new DownloadItem(start, () => this.driver?.cancelDownload(start.guid) ?? Promise.resolve(), this.deps.log);
+      this.downloads.set(start.guid, item);
+      this.session.downloadStarted(item, this);
+    },
+    downloadProgressed: (guid, received, total, state) => {
+      const item = this.downloads.get(guid);
+      if (!item) return;
+      if (state !== "inProgress") this.downloads.delete(guid);
+      item.progressed(received, total, state);
+    },
     destroyed: () => {
       if (this.gone) return;
       this.gone = true;
+      // The page no longer hears of its downloads: they end for their listeners.
+      for (const item of this.downloads.values()) item.progressed(item.getReceivedBytes(), item.getTotalBytes(), "canceled");
+      this.downloads.clear();
       this.bridgeContext = null;
       this.window.destroyed();
       this.emit("destroyed");

@@ -5,6 +5,9 @@
  *
  * @module
  */
+import { randomUUID } from "node:crypto";
+import { appendFileSync, renameSync, rmSync } from "node:fs";
+import path from "node:path";
 import type { RawDebugger } from "../core/debugger.ts";
 import { FakeDebugger } from "./debugger.ts";
 import type { DriverContext, ExitInfo, PageContext, Rectangle, RuntimeDriver, WindowDriver, WindowHost, WindowInit, WindowState } from "../core/driver.ts";
@@ -14,6 +17,21 @@ import { pageStorage } from "../session/memory/page-storage.ts";
 import { MemoryPage, htmlTitle, inlineScripts } from "./page.ts";
 
 let nextFrame = 1;
+
+/** A download the double's page makes (see `MemoryWindow.download`). */
+export interface MemoryDownload {
+  url: string;
+  /** Its request's URLs, first to last (default: `url` alone). */
+  urlChain?: string[];
+  /** The type the site declares. */
+  mimeType?: string;
+  suggestedFilename?: string;
+  bytes: Uint8Array | string;
+  /** How many bytes arrive per step (default: all at once). */
+  chunkBytes?: number;
+  /** False when the site sends no length. */
+  announced?: boolean;
+}
 
 function nextTurn(): Promise<void> {
   return new Promise((resolve) => setImmediate(resolve));
@@ -225,6 +243,55 @@ export class MemoryWindow implements WindowDriver {
 
   /** The page debugger the test answers and drives. */
   readonly pageDebugger = new FakeDebugger();
+
+  private readonly cancelledDownloads = new Set<string>();
+
+  async cancelDownload(guid: string): Promise<void> {
+    await nextTurn();
+    this.cancelledDownloads.add(guid);
+  }
+
+  /** Whether the page's documents get device choosers and screen capture refused. */
+  get refusesDevices(): boolean {
+    return this.init.refuseDevices === true;
+  }
+
+  /**
+   * A download of the page, run as the browser runs one: written in chunks under its id in the
+   * partition's download folder, each chunk reported a turn apart. Resolves with how it ended;
+   * "unreported" when the partition has no download folder (the browser's own place).
+   */
+  async download(details: MemoryDownload): Promise<"completed" | "canceled" | "unreported"> {
+    this.requireLive();
+    const folder = this.init.downloadPath;
+    if (!folder) return "unreported";
+    const guid = randomUUID();
+    const filePath = path.join(folder, guid);
+    const partial = `${filePath}.crdownload`;
+    const chain = details.urlChain ?? [details.url];
+    const bytes = Buffer.from(details.bytes);
+    const step = Math.max(1, details.chunkBytes ?? bytes.length);
+    const total = details.announced === false ? 0 : bytes.length;
+    this.host.downloadStarted({ guid, url: chain.at(-1) ?? details.url, urlChain: chain, mimeType: details.mimeType ?? "", suggestedFilename: details.suggestedFilename ?? "download", filePath });
+    let received = 0;
+    appendFileSync(partial, Buffer.alloc(0));
+    for (;;) {
+      await nextTurn();
+      if (this.cancelledDownloads.delete(guid) || this.gone) {
+        rmSync(partial, { force: true });
+        this.host.downloadProgressed(guid, 0, total, "canceled");
+        return "canceled";
+      }
+      if (received >= bytes.length) break;
+      const chunk = bytes.subarray(received, received + step);
+      appendFileSync(partial, chunk);
+      received += chunk.length;
+      this.host.downloadProgressed(guid, received, total, "inProgress");
+    }
+    renameSync(partial, filePath);
+    this.host.downloadProgressed(guid, received, total, "completed");
+    return "completed";
+  }
 
   async attachDebugger(): Promise<RawDebugger> {
     this.requireLive();

@@ -14,7 +14,7 @@ import type { BrowserWindow } from "../core/browser-window.ts";
 import type { ContextPreferences, HookedRequest, PermissionOverrides, RequestVerdict } from "../session/backend.ts";
 import type { WebContentsView } from "../session/view.ts";
 import { assembleRuntime, type DesktopRuntime, type RuntimeOptions } from "../core/runtime.ts";
-import { MemoryDriver, type MemoryWindow } from "./driver.ts";
+import { MemoryDriver, type MemoryDownload, type MemoryWindow } from "./driver.ts";
 import type { MemoryPage } from "./page.ts";
 import type { RelaunchRequest } from "../core/relaunch.ts";
 import { createFakeSystemServices, type SystemTesting } from "../os/fake-services.ts";
@@ -74,6 +74,13 @@ export interface MemoryTesting {
   openFileChooser(window: BrowserWindow, mode?: "single" | "multiple"): Promise<string[] | null>;
   /** A frame of the window (the top one when not given) is about to navigate: whether the guard lets it. */
   navigateFrame(window: BrowserWindow, url: string, frame?: MemoryFrame): boolean;
+  /**
+   * The page of a window or view downloads a file: in a partition with a download folder it is
+   * written there chunk by chunk and reported to `will-download` listeners. Resolves with how it ended.
+   */
+  download(window: { webContents: BrowserWindow["webContents"] }, details: MemoryDownload): Promise<"completed" | "canceled" | "unreported">;
+  /** Whether a window's or view's documents get device choosers and screen capture refused. */
+  refusesDevices(window: { webContents: BrowserWindow["webContents"] }): boolean;
   /** Waits until deliveries and bridge calls queued so far have run. */
   settle(): Promise<void>;
   /** Every relaunch the app asked for, recorded once it ended. */
@@ -164,6 +171,8 @@ export function createMemoryRuntime(options: RuntimeOptions = {}): MemoryRuntime
       const top = record.top;
       return record.host.navigationRequested({ url, frameId: frame ? `frame:${frame.url}` : (top?.info.frameId ?? ""), frameUrl: frame ? frame.url : (top?.info.url ?? ""), isMainFrame: !frame });
     },
+    download: (window, details) => recordOf(window).download(details),
+    refusesDevices: (window) => recordOf(window).refusesDevices,
     openFile: (filePath) => runtime.app.openFileRequested(filePath),
     activate: () => runtime.app.activated(),
     endSession: () => {
@@ -177,3 +186,4 @@ export function createMemoryRuntime(options: RuntimeOptions = {}): MemoryRuntime
   };
   return { ...runtime, testing };
 }
+export type { MemoryDownload } from "./driver.ts";

@@ -15,6 +15,23 @@ import { systemProxyFor } from "./system-proxy.ts";
 import { isPersistent, type PartitionRef } from "./partition.ts";
 import { PermissionPolicy, type CommittedDocument, type PermissionCheckHandler, type PermissionRequestHandler } from "./permissions.ts";
 import type { PermissionOverrides, RequestHook } from "./backend.ts";
+import { mkdirSync } from "node:fs";
+import path from "node:path";
+import { TypedEmitter } from "../core/events.ts";
+import type { DownloadItem } from "./download.ts";
+import type { WebContents } from "../core/web-contents.ts";
+
+export type SessionEvents = {
+  /** A page of the partition started a download (only with `setDownloadPath`); the item follows it. */
+  "will-download": (event: { preventDefault(): void }, item: DownloadItem, webContents: WebContents) => void;
+};
+
+/** What a page of a partition is set up with from its start. */
+export interface PageSettings {
+  userAgent: string | null;
+  downloadPath: string | null;
+  refuseDevices: boolean;
+}
 
 /** Electron's storage names for `clearStorageData`, and what each clears here. */
 const STORAGES: Record<string, StorageType | "cookies"> = {
@@ -47,13 +64,15 @@ export interface SessionDeps {
   permissionsChanged(session: Session): void;
 }
 
-export class Session {
+export class Session extends TypedEmitter<SessionEvents> {
   readonly protocol: Protocol;
   readonly cookies: Cookies;
   private readonly permissions: PermissionPolicy;
   private overrides: PermissionOverrides | null = null;
   private hook: RequestHook | null = null;
   private userAgent: string | null = null;
+  private downloadPath: string | null = null;
+  private devicesRefused = false;
   /** Origins whose documents committed in this partition during this run. */
   private readonly origins = new Set<string>();
 
@@ -63,6 +82,7 @@ export class Session {
     protocol: Protocol,
     private readonly deps: SessionDeps,
   ) {
+    super();
     this.protocol = protocol;
     const store: CookieStore = {
       onlyHost: this.ownHost(),
@@ -149,9 +169,47 @@ export class Session {
     this.userAgent = userAgent;
   }
 
-  /** @internal the user agent set for the partition, null when it keeps the browser's */
-  userAgentOverride(): string | null {
-    return this.userAgent;
+  /**
+   * Saves every download of the partition's pages opened from now on in `folder` (made if
+   * missing, private), under the browser's random name while it arrives, and reports each as
+   * `will-download` with a `DownloadItem`. Without it a download goes where the browser puts it.
+   *
+   * @example
+   * ses.setDownloadPath("/data/quarantine/run-1");
+   * ses.on("will-download", (_event, item) => item.cancel());
+   */
+  setDownloadPath(folder: string): void {
+    if (typeof folder !== "string" || !path.isAbsolute(folder)) throw new TypeError("setDownloadPath: an absolute folder path");
+    mkdirSync(folder, { recursive: true, mode: 0o700 });
+    this.downloadPath = folder;
+  }
+
+  getDownloadPath(): string | null {
+    return this.downloadPath;
+  }
+
+  /**
+   * From the partition's next page on, device choosers (USB, serial, HID and Bluetooth
+   * `requestDevice`/`requestPort`) fail at once with "NotFoundError", as when the person picks
+   * nothing, and screen capture (`getDisplayMedia`) fails with "NotAllowedError", answered with
+   * no source. Nothing is shown to the person.
+   */
+  refuseDeviceRequests(): void {
+    this.devicesRefused = true;
+  }
+
+  /** @internal how the partition's new pages are set up */
+  pageSettings(): PageSettings {
+    return { userAgent: this.userAgent, downloadPath: this.downloadPath, refuseDevices: this.devicesRefused };
+  }
+
+  /** @internal a page of the partition started a download */
+  downloadStarted(item: DownloadItem, webContents: WebContents): void {
+    this.emit("will-download", { preventDefault: () => item.cancel() }, item, webContents);
+  }
+
+  protected override onListenerError(event: string, error: unknown): void {
+    this.deps.log.error(`a session "${event}" listener threw`, error);
   }
 
   /** @internal the partition's request hook, if any */

@@ -67,7 +67,7 @@ export class WebContentsView {
       session,
     );
     // Created out of sight; it shows once it is in a window with bounds.
-    this.driver = registry.driver.createWindow(this.webContents.host, { bounds: { width: 400, height: 300 }, show: false, title: null, backgroundColor: null, bridge: this.webContents.bridgeInstall(), partition: session.ref, userAgent: session.userAgentOverride() });
+    this.driver = registry.driver.createWindow(this.webContents.host, { bounds: { width: 400, height: 300 }, show: false, title: null, backgroundColor: null, bridge: this.webContents.bridgeInstall(), partition: session.ref, ...session.pageSettings() });
     this.webContents.attach(this.driver);
     this.driver.created.catch((error) => registry.log.error("a view could not be created", error));
   }

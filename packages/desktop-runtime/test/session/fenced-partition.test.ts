@@ -1,9 +1,12 @@
 /**
  * An in-memory partition fenced in a real Chromium: its proxy carries loopback requests too,
- * and a page's own debugger session leaves the runtime's own set-up alone.
+ * a page's own debugger session leaves the runtime's own set-up alone, downloads land in the
+ * partition's folder, and device requests are refused in every frame.
  */
+import { readFileSync, readdirSync } from "node:fs";
 import http from "node:http";
 import type { AddressInfo } from "node:net";
+import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { DesktopRuntime } from "../../src/index.ts";
 import { waitFor } from "../contract.ts";
@@ -24,6 +27,16 @@ describe.skipIf(CHROMIUM_SKIP !== undefined)(`a fenced in-memory partition in sy
       agents.push(request.headers["user-agent"] ?? "");
       if (request.url === "/framed") return void response.writeHead(200, { "content-type": "text/html" }).end("<p>framed</p>");
       if (request.url?.startsWith("/img")) return void response.writeHead(200, { "content-type": "image/gif" }).end(Buffer.from("R0lGODlhAQABAIAAAAAAAP///yH5BAEAAAAALAAAAAABAAEAAAIBRAA7", "base64"));
+      if (request.url === "/redirect") return void response.writeHead(302, { location: "/report" }).end();
+      if (request.url === "/report") return void response.writeHead(200, { "content-type": "text/plain", "content-disposition": "attachment; filename=report.pdf" }).end("%PDF-1.4 report");
+      if (request.url === "/slow") {
+        response.writeHead(200, { "content-type": "application/zip", "content-disposition": "attachment; filename=big.zip" });
+        const timer = setInterval(() => response.write(Buffer.alloc(64 * 1024)), 20);
+        response.on("close", () => clearInterval(timer));
+        return;
+      }
+      if (request.url === "/worker.js") return void response.writeHead(200, { "content-type": "text/javascript" }).end("postMessage(navigator.userAgent)");
+      if (request.url === "/devices") return void response.writeHead(200, { "content-type": "text/html" }).end(`<!doctype html><title>devices</title><script>const asks = () => Promise.all([navigator.usb.requestDevice({ filters: [] }), navigator.serial.requestPort(), navigator.mediaDevices.getDisplayMedia({ video: true })].map((ask) => ask.then(() => "granted", (error) => error.name))); if (parent !== window) asks().then((names) => parent.postMessage(names, "*"));</script>`);
       if (request.url === "/mixed") return void response.writeHead(200, { "content-type": "text/html" }).end(`<!doctype html><title>mixed</title><iframe src="/framed"></iframe><img id="ok" src="/img-ok"><img id="no" src="/img-refused">`);
       response.writeHead(200, { "content-type": "text/html" }).end("<!doctype html><title>site</title><p>hello</p>");
     });
@@ -101,6 +114,52 @@ describe.skipIf(CHROMIUM_SKIP !== undefined)(`a fenced in-memory partition in sy
     await plain.loadURL(siteUrl.replace("/page", "/mixed"));
     expect(seen.length).toBe(before);
     plain.destroy();
+    win.destroy();
+  });
+
+  it("saves a partition's downloads in its folder with their chain, cancels them, and refuses devices in every frame and worker", async () => {
+    const ses = runtime.session.fromPartition("fenced-3");
+    const folder = path.join(started.userData, "downloads-3");
+    ses.setDownloadPath(folder);
+    ses.refuseDeviceRequests();
+    ses.setUserAgent(`${ses.getUserAgent()} Probe/3`);
+    const items: Array<import("../../src/index.ts").DownloadItem> = [];
+    ses.on("will-download", (_event, item) => items.push(item));
+    const win = new runtime.BrowserWindow({ width: 640, height: 480, webPreferences: { partition: "fenced-3" } });
+    const origin = siteUrl.replace("/page", "");
+    await win.loadURL(`${origin}/page`);
+
+    await win.webContents.executeJavaScript("location.href = '/redirect'");
+    const report = await waitFor(() => items[0] ?? null, (item) => item !== null);
+    report!.setSavePath(path.join(folder, "kept.bin"));
+    const ended = await new Promise<string>((resolve) => report!.once("done", (_event, state) => resolve(state)));
+    expect(ended).toBe("completed");
+    expect(report!.getURLChain()).toEqual([`${origin}/redirect`, `${origin}/report`]);
+    expect([report!.getMimeType(), report!.getSuggestedFilename(), report!.getReceivedBytes()]).toEqual(["text/plain", "report.pdf", 15]);
+    expect(readFileSync(path.join(folder, "kept.bin"), "utf8")).toBe("%PDF-1.4 report");
+
+    await win.webContents.executeJavaScript("location.href = '/slow'");
+    const slow = await waitFor(() => items[1] ?? null, (item) => item !== null);
+    slow!.on("updated", () => {
+      if (slow!.getReceivedBytes() > 100_000) slow!.cancel();
+    });
+    expect(await new Promise<string>((resolve) => slow!.once("done", (_event, state) => resolve(state)))).toBe("cancelled");
+    await waitFor(() => readdirSync(folder), (names) => names.length === 1);
+    expect(readdirSync(folder)).toEqual(["kept.bin"]);
+
+    // Device choosers and screen capture answer at once, in the page, in a frame of another site and in a worker.
+    const port = new URL(origin).port;
+    await win.loadURL(`${origin}/devices`);
+    const framed = win.webContents.executeJavaScript(`new Promise((done) => { addEventListener("message", (event) => done(event.data)); const f = document.createElement("iframe"); f.src = "http://localhost:${port}/devices"; document.body.append(f); })`);
+    expect(await win.webContents.executeJavaScript("asks()", true)).toEqual(["NotFoundError", "NotFoundError", "NotAllowedError"]);
+    expect(await framed).toEqual(["NotFoundError", "NotFoundError", "NotAllowedError"]);
+    const debug = win.webContents.debugger;
+    await debug.attach("1.3");
+    const { targetInfos } = (await debug.sendCommand("Target.getTargets")) as { targetInfos: Array<{ type: string; url: string }> };
+    expect(targetInfos.some((target) => target.type === "iframe" && target.url.startsWith("http://localhost:"))).toBe(true);
+    // A worker runs (it is held at its start until the runtime lets it go) with the partition's user agent.
+    expect(await win.webContents.executeJavaScript("new Promise((done) => { const w = new Worker('/worker.js'); w.onmessage = (event) => done(event.data); })")).toMatch(/ Probe\/3$/);
+    await debug.detach();
     win.destroy();
   });
 });

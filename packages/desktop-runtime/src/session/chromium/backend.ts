@@ -32,7 +32,7 @@ import { runForwarder, type LaunchOptions } from "../../chromium/launch.ts";
 import type { ContextPreferences, PermissionOverrides, SessionBackend, SessionRouter, StorageType } from "../backend.ts";
 import { refusal, type CookieWrite, type StoredCookie } from "../cookie-rules.ts";
 import { DEFAULT_CONTEXT, type PartitionRef } from "../partition.ts";
-import { FrameContexts } from "./frames.ts";
+import { FrameContexts, type ChildSetup } from "./frames.ts";
 import { applyOverrides } from "./permission-overrides.ts";
 import { DEFAULT_PROFILE, ProfileFolders } from "./profiles.ts";
 
@@ -143,11 +143,11 @@ export class ChromiumSessionBackend implements SessionBackend {
    * A page the runtime opened has attached, paused: follow it before it runs. Nothing here is
    * awaited, so the window's own set-up follows at once (its first document loads meanwhile).
    */
-  pageAttached(session: CdpSession, targetInfo: Cdp.Target.TargetInfo, partition: PartitionRef, host: WindowHost | null): void {
+  pageAttached(session: CdpSession, targetInfo: Cdp.Target.TargetInfo, partition: PartitionRef, host: WindowHost | null, setup?: ChildSetup): void {
     const context = this.context(partition.context);
     if (targetInfo.browserContextId) this.learnId(context, targetInfo.browserContextId);
     context.pages.set(targetInfo.targetId, session);
-    this.require().frames.follow(session, targetInfo, host);
+    this.require().frames.follow(session, targetInfo, host, setup);
     // A new window of a profile is its active one: the moment to apply its overrides.
     if (context.kind === "profile" && context.overrides) void this.applyProfileOverrides(context);
   }

@@ -19,11 +19,12 @@ const UNKNOWN_FRAME_WAIT_MS = 1000;
 
 /**
  * Auto-attach for a followed page or frame. While it waits for the debugger on start, the
- * renderer holds every worklet thread it starts (audio worklets) until a session resumes it,
- * filter or not, so worklets are attached too and let go at once; their module requests name
- * the page's frame and are served like any other.
+ * renderer holds every worklet thread (audio worklets) and dedicated worker it starts until a
+ * session resumes it, filter or not, so both are attached too: worklets are let go at once
+ * (their module requests name the page's frame and are served like any other); workers get the
+ * page's user agent first.
  */
-const CHILD_AUTO_ATTACH: Cdp.Target.SetAutoAttachRequest = { autoAttach: true, waitForDebuggerOnStart: true, flatten: true, filter: [{ type: "iframe" }, { type: "worklet" }] };
+const CHILD_AUTO_ATTACH: Cdp.Target.SetAutoAttachRequest = { autoAttach: true, waitForDebuggerOnStart: true, flatten: true, filter: [{ type: "iframe" }, { type: "worklet" }, { type: "worker" }] };
 
 /** Lets a held worklet run and leaves it: the runtime follows nothing inside it. */
 async function releaseWorklet(parent: CdpSession, worklet: CdpSession, sessionId: string): Promise<void> {
@@ -34,6 +35,16 @@ async function releaseWorklet(parent: CdpSession, worklet: CdpSession, sessionId
     // the worklet went first
   }
 }
+
+/** What every frame and worker of a page gets before it runs, as its top frame does. */
+export interface ChildSetup {
+  /** The user agent its requests send and its scripts see; null keeps the browser's. */
+  userAgent: string | null;
+  /** Scripts run in the main world of every new document of an out-of-process frame. */
+  scripts: string[];
+}
+
+const NO_SETUP: ChildSetup = { userAgent: null, scripts: [] };
 
 export class FrameContexts {
   /** Target id → browser context id, for every target discovered. */
@@ -134,15 +145,15 @@ export class FrameContexts {
    * out-of-process frames, and the documents committing in them (reported to `host`).
    * It returns at once: the window's set-up must follow without delay.
    */
-  follow(session: CdpSession, targetInfo: Cdp.Target.TargetInfo, host: WindowHost | null): void {
+  follow(session: CdpSession, targetInfo: Cdp.Target.TargetInfo, host: WindowHost | null, setup: ChildSetup = NO_SETUP): void {
     this.learnTarget(targetInfo);
     this.own(targetInfo.targetId, host, targetInfo.targetId);
-    this.listen(session, targetInfo.browserContextId ?? "", targetInfo.targetId, host);
+    this.listen(session, targetInfo.browserContextId ?? "", targetInfo.targetId, host, setup);
     // Not awaited: sent before the window's own set-up, it is in place before the page runs.
     session.post("Target.setAutoAttach", CHILD_AUTO_ATTACH, (error) => this.log.debug(`out-of-process frames will not be followed: ${error.message}`));
   }
 
-  private listen(session: CdpSession, context: string, topFrameId: string, host: WindowHost | null): void {
+  private listen(session: CdpSession, context: string, topFrameId: string, host: WindowHost | null, setup: ChildSetup): void {
     session.on("Page.frameAttached", ({ frameId }) => {
       this.learnFrame(frameId, context);
       this.own(frameId, host, topFrameId);
@@ -163,18 +174,32 @@ export class FrameContexts {
       host.documentCommitted({ origin: frame.securityOrigin, url: frame.url + (frame.urlFragment ?? ""), isMainFrame: frame.id === topFrameId });
     });
     session.on("Target.attachedToTarget", (event) => {
-      if (event.targetInfo.type === "iframe") void this.attachedFrame(event, context, topFrameId, host);
+      const type = event.targetInfo.type;
+      if (type === "iframe") void this.attachedFrame(event, context, topFrameId, host, setup);
+      else if (type === "worker") void this.attachedWorker(event, setup);
       else void releaseWorklet(session, this.connection.session(event.sessionId), event.sessionId);
     });
     session.on("Target.detachedFromTarget", ({ sessionId }) => this.connection.dropSession(sessionId));
   }
 
-  /** An out-of-process frame of a followed page: learn its frames, then let it run. */
-  private async attachedFrame(event: Cdp.Target.AttachedToTargetEvent, context: string, topFrameId: string, host: WindowHost | null): Promise<void> {
+  /** A dedicated worker of a followed page or frame: its user agent, then let it run. */
+  private async attachedWorker(event: Cdp.Target.AttachedToTargetEvent, setup: ChildSetup): Promise<void> {
+    const worker = this.connection.session(event.sessionId);
+    try {
+      if (setup.userAgent) await worker.send("Network.setUserAgentOverride", { userAgent: setup.userAgent });
+    } catch (error) {
+      this.log.debug(`a worker keeps the browser's user agent: ${String(error)}`);
+    } finally {
+      worker.post("Runtime.runIfWaitingForDebugger", undefined);
+    }
+  }
+
+  /** An out-of-process frame of a followed page: learn its frames, give it the page's set-up, then let it run. */
+  private async attachedFrame(event: Cdp.Target.AttachedToTargetEvent, context: string, topFrameId: string, host: WindowHost | null, setup: ChildSetup): Promise<void> {
     const { sessionId, targetInfo } = event;
     this.learnTarget(targetInfo);
     const child = this.connection.session(sessionId);
-    this.listen(child, context, topFrameId, host);
+    this.listen(child, context, topFrameId, host, setup);
     child.on("Page.windowOpen", ({ url, windowName }) => this.frameOpened(targetInfo.targetId, { url, frameName: windowName }));
     try {
       await child.send("Page.enable");
@@ -189,6 +214,8 @@ export class FrameContexts {
       if (host && /^https?:/.test(frameTree.frame.url)) {
         host.documentCommitted({ origin: frameTree.frame.securityOrigin, url: frameTree.frame.url, isMainFrame: false });
       }
+      if (setup.userAgent) await child.send("Network.setUserAgentOverride", { userAgent: setup.userAgent });
+      for (const source of setup.scripts) await child.send("Page.addScriptToEvaluateOnNewDocument", { source, runImmediately: true });
       await child.send("Target.setAutoAttach", CHILD_AUTO_ATTACH);
     } catch (error) {
       this.log.debug(`an out-of-process frame could not be followed: ${String(error)}`);
