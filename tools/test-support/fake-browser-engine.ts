@@ -17,7 +17,8 @@ export interface Reply {
 }
 
 export interface FakeTransport extends BrowserTransport {
-  calls: Array<{ method: string; params: Record<string, unknown> }>;
+  /** Every call the host made, with the bytes of a bytes-in call. */
+  calls: Array<{ method: string; params: Record<string, unknown>; bytes?: Uint8Array }>;
   replies: Reply[];
   events(sessionId?: string): Array<{ method: string; params: Record<string, unknown> }>;
   /** How `browser.checkRequest` is answered (throw to fail the call). */
@@ -50,8 +51,8 @@ export function fakeTransport(): FakeTransport {
       if (method === "browser.stopRecording") throw new Error("recording is not running");
       return "null";
     },
-    async callJsonWithBytes(method, paramsJson) {
-      transport.calls.push({ method, params: JSON.parse(paramsJson) as Record<string, unknown> });
+    async callJsonWithBytes(method, paramsJson, bytes) {
+      transport.calls.push({ method, params: JSON.parse(paramsJson) as Record<string, unknown>, bytes: Uint8Array.from(bytes) });
       return "null";
     },
     registerBrowserTransport(cb) {

@@ -7,15 +7,17 @@
  *
  * @module
  */
-import { rmSync } from "node:fs";
+import { randomUUID } from "node:crypto";
+import { readFileSync, rmSync } from "node:fs";
 import path from "node:path";
 import { browserOpMembers, browserOpSchema, type BrowserRect, type DownloadSpec, type RequestDecision } from "@orvik/types";
 import { z } from "zod";
-import type { BrowserWindow, DesktopRuntime, IpcMain, RequestVerdict, Session, WebContentsView } from "@orvik/desktop-runtime";
+import type { BrowserWindow, DesktopRuntime, DownloadItem, IpcMain, RequestVerdict, Session, WebContentsView } from "@orvik/desktop-runtime";
 import type { ConsoleLike } from "../console-like.ts";
 import { isLabEnabled, labOffMessage } from "../config/labs.ts";
 import { defineMessage, registerChannels, type SenderGuard } from "../ipc/channel.ts";
 import { PAGE_CHANNELS } from "@orvik/types/channels";
+import { servedType } from "../server/served-content.ts";
 import { showAsk, showHandOff, showReview, type PanelDeps } from "./review-panel.ts";
 
 /** The engine's side of the transport, as the kit's `browserTransport()` answers it. */
@@ -47,6 +49,8 @@ const EGRESS_PROXY = /^127\.0\.0\.1:\d+$/;
 const PROXY_URL = /^(https?|wss?):\/\//;
 
 export const NOT_CONNECTED = "browser host is not connected";
+export const UNEXPECTED_DOWNLOAD = "a download started that no download step expected";
+export const DOWNLOAD_TOO_LARGE = "the download exceeded its size limit";
 
 export interface BrowserHostDeps {
   runtime: Pick<DesktopRuntime, "app" | "BrowserWindow" | "WebContentsView" | "session" | "ipcMain">;
@@ -119,9 +123,56 @@ export function createBrowserHost(deps: BrowserHostDeps) {
     return { action: "continue" };
   }
 
+  function refuseDownload(page: BrowserPage, reason: string): void {
+    void callJson("browser.downloadRefused", { sessionId: page.id, reason }).catch(() => undefined);
+  }
+
+  /**
+   * One download of a page: the arming is taken at its start, so one arming admits one. An
+   * armed one goes to the page's quarantine folder and is cut off once past its limit; what
+   * completes within it is handed to the engine, typed by its bytes. The file never stays.
+   */
+  function takeDownload(page: BrowserPage, item: DownloadItem): void {
+    const spec = page.armed;
+    page.armed = null;
+    if (!spec) {
+      item.cancel();
+      refuseDownload(page, UNEXPECTED_DOWNLOAD);
+      item.once("done", () => rmSync(item.getSavePath(), { force: true }));
+      return;
+    }
+    sendEvent(page.id, "Orvik.downloadStarted", {});
+    const quarantined = path.join(quarantineRoot, page.id, `${randomUUID()}.bin`);
+    item.setSavePath(quarantined);
+    const tooLarge = () => item.getReceivedBytes() > spec.maxBytes;
+    item.on("updated", () => {
+      if (tooLarge()) item.cancel();
+    });
+    item.once("done", (_event, state) => {
+      void (async () => {
+        if (state !== "completed" || tooLarge()) {
+          refuseDownload(page, tooLarge() ? DOWNLOAD_TOO_LARGE : `the download was ${state}`);
+          return;
+        }
+        const bytes = readFileSync(quarantined);
+        // The file itself, not the progress reports, decides.
+        if (bytes.byteLength > spec.maxBytes) return refuseDownload(page, DOWNLOAD_TOO_LARGE);
+        const params = { sessionId: page.id, mimeType: servedType(bytes, item.getSuggestedFilename()), suggestedName: item.getSuggestedFilename(), urlChain: item.getURLChain() };
+        if (!transport) throw new Error(NOT_CONNECTED);
+        await transport.callJsonWithBytes("browser.download", JSON.stringify(params), bytes);
+      })()
+        .catch((failure) => log.warn("[rpa] download hand-off failed", messageOf(failure)))
+        .finally(() => rmSync(quarantined, { force: true }));
+    });
+  }
+
   async function hardenSession(page: BrowserPage): Promise<void> {
     page.ses.setPermissionRequestHandler((_contents, _permission, callback) => callback(false));
     page.ses.setPermissionCheckHandler(() => false);
+    page.ses.on("will-download", (_event, item) => {
+      if (pages.get(page.id) === page && !page.closed) takeDownload(page, item);
+      else item.cancel();
+    });
     await page.ses.setRequestHook(({ url, kind }) => checkRequest(page, url, kind));
   }
 
@@ -152,6 +203,9 @@ export function createBrowserHost(deps: BrowserHostDeps) {
     ses.setWebRTCIPHandlingPolicy("disable_non_proxied_udp");
     const agent = ses.getUserAgent();
     ses.setUserAgent(deps.shellToken ? agent.split(deps.shellToken).join("") : agent);
+    // Set before the view: a page takes its partition's downloads folder and device refusal at its start.
+    ses.setDownloadPath(path.join(quarantineRoot, sessionId));
+    ses.refuseDeviceRequests();
     const view = new runtime.WebContentsView({ webPreferences: { partition: `rpa-${sessionId}` } });
     const page: BrowserPage = { id: sessionId, purpose, view, window: null, ses, armed: null, closed: false, detach: null };
     pages.set(sessionId, page);
@@ -206,6 +260,7 @@ export function createBrowserHost(deps: BrowserHostDeps) {
     if (main && !main.isDestroyed()) main.contentView.removeChildView(page.view);
     if (page.window && !page.window.isDestroyed()) page.window.destroy();
     if (!page.view.webContents.isDestroyed()) page.view.webContents.close();
+    page.ses.removeAllListeners("will-download");
     await page.ses.clearStorageData().catch(() => undefined);
     rmSync(path.join(quarantineRoot, sessionId), { recursive: true, force: true });
   }
@@ -269,6 +324,8 @@ export function createBrowserHost(deps: BrowserHostDeps) {
           await openPage(id, purpose, message.proxy);
         } catch (error) {
           await closePage(id).catch(() => undefined);
+          // What the open made before its page was in the table.
+          rmSync(path.join(quarantineRoot, id), { recursive: true, force: true });
           throw error;
         }
         return {};

@@ -3,18 +3,21 @@
  * real runtime: a test engine sends raw DevTools commands as ops; loopback sites are reached
  * through a small proxy that logs every connection.
  */
+import { readdirSync } from "node:fs";
 import http from "node:http";
 import type { AddressInfo } from "node:net";
+import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { DesktopRuntime } from "@orvik/desktop-runtime";
 import { bridgeSource } from "../../bridge/source.ts";
-import { createBrowserHost, type BrowserHost } from "../../main/browser/browser-host.ts";
+import { DOWNLOAD_TOO_LARGE, UNEXPECTED_DOWNLOAD, createBrowserHost, type BrowserHost } from "../../main/browser/browser-host.ts";
 import { resetLabsForTests, setLabsReader } from "../../main/config/labs.ts";
 import { waitFor } from "../../../../packages/desktop-runtime/test/contract.ts";
 import { CHROMIUM_SKIP, startChromiumRuntime, type StartedRuntime } from "../../../../packages/desktop-runtime/test/support/chromium.ts";
 import { startLoggingProxy, type LoggingProxy } from "../../../../tools/test-support/logging-proxy.ts";
 import { fakeTransport, type FakeTransport } from "../../../../tools/test-support/fake-browser-engine.ts";
 
+const PDF = Buffer.from("%PDF-1.7\n1 0 obj << /Type /Catalog >> endobj\ntrailer << /Root 1 0 R >>\n%%EOF\n");
 const GIF = Buffer.from("R0lGODlhAQABAIAAAAAAAP///yH5BAEAAAAALAAAAAABAAEAAAIBRAA7", "base64");
 const silent = { log: () => undefined, warn: () => undefined, error: () => undefined };
 
@@ -32,6 +35,15 @@ describe.skipIf(CHROMIUM_SKIP !== undefined)(`the browser host in system Chromiu
     proxy = await startLoggingProxy();
     site = http.createServer((request, response) => {
       agents.push(request.headers["user-agent"] ?? "");
+      // The site calls its statement plain text; the bytes say PDF.
+      if (request.url === "/get-statement") return void response.writeHead(302, { location: "/statement" }).end();
+      if (request.url === "/statement") return void response.writeHead(200, { "content-type": "text/plain", "content-disposition": "attachment; filename=statement.pdf" }).end(PDF);
+      if (request.url === "/endless") {
+        response.writeHead(200, { "content-type": "application/zip", "content-disposition": "attachment; filename=all.zip" });
+        const timer = setInterval(() => response.write(Buffer.alloc(64 * 1024)), 20);
+        response.on("close", () => clearInterval(timer));
+        return;
+      }
       if (request.url === "/framed") return void response.writeHead(200, { "content-type": "text/html" }).end("<p>framed</p>");
       if (request.url?.startsWith("/img")) return void response.writeHead(200, { "content-type": "image/gif" }).end(GIF);
       response.writeHead(200, { "content-type": "text/html" }).end(`<!doctype html><title>bank</title><iframe src="/framed"></iframe><img id="ok" src="/img-ok"><img id="no" src="/img-refused">`);
@@ -85,8 +97,42 @@ describe.skipIf(CHROMIUM_SKIP !== undefined)(`the browser host in system Chromiu
     expect(engine.events("r1").find((event) => event.method === "Page.javascriptDialogOpening")?.params).toMatchObject({ message: "hello", type: "alert" });
 
 
+    // Permissions and screen capture are refused at once, not left waiting for a person.
+    const refusedAsks = "Promise.all([new Promise((ok, no) => navigator.geolocation.getCurrentPosition(ok, (error) => no(new Error('geolocation ' + error.code)))), navigator.mediaDevices.getDisplayMedia({ video: true }), navigator.usb.requestDevice({ filters: [] })].map((ask) => ask.then(() => 'granted', (error) => error.name + ': ' + error.message)))";
+    expect(await evaluate("r1", refusedAsks)).toEqual(["Error: geolocation 1", "NotAllowedError: Permission denied", "NotFoundError: No device selected."]);
+
     await cdp("r1", "Page.navigate", { url: "file:///etc/hostname" });
     await waitFor(() => evaluate("r1", "location.protocol + ' ' + document.body?.innerText"), (value) => value === "file: blocked");
+  });
+
+  it("hands an armed download over with its bytes, type and chain, and refuses the unarmed, the oversized and the second", async () => {
+    await engine.op({ op: "open", sessionId: "d1", proxy: proxy.address });
+    const download = (where: string) => cdp("d1", "Page.navigate", { url: `${origin}${where}` });
+    const arm = (maxBytes: number) => engine.op({ op: "armDownload", sessionId: "d1", spec: { maxBytes } });
+    const refusals = () => engine.calls.filter((call) => call.method === "browser.downloadRefused" && call.params.sessionId === "d1").map((call) => call.params.reason);
+    const handed = () => engine.calls.filter((call) => call.method === "browser.download" && call.params.sessionId === "d1");
+
+    await download("/statement");
+    await waitFor(refusals, (reasons) => reasons.length === 1);
+    await arm(PDF.length);
+    await download("/get-statement");
+    await waitFor(handed, (calls) => calls.length === 1);
+    await download("/statement");
+    await waitFor(refusals, (reasons) => reasons.length === 2);
+    await arm(PDF.length - 1);
+    await download("/statement");
+    await waitFor(refusals, (reasons) => reasons.length === 3);
+    // A download that never ends is cut off as it passes its limit.
+    await arm(200_000);
+    await download("/endless");
+    await waitFor(refusals, (reasons) => reasons.length === 4);
+
+    expect(refusals()).toEqual([UNEXPECTED_DOWNLOAD, UNEXPECTED_DOWNLOAD, DOWNLOAD_TOO_LARGE, DOWNLOAD_TOO_LARGE]);
+    expect(handed().map((call) => call.params)).toEqual([{ sessionId: "d1", mimeType: "application/pdf", suggestedName: "statement.pdf", urlChain: [`${origin}/get-statement`, `${origin}/statement`] }]);
+    expect(Buffer.from(handed()[0]!.bytes!).equals(PDF)).toBe(true);
+    expect(engine.events("d1").filter((event) => event.method === "Orvik.downloadStarted")).toHaveLength(3);
+    await waitFor(() => readdirSync(path.join(host.quarantineRoot, "d1")), (names) => names.length === 0);
+    await engine.op({ op: "close", sessionId: "d1" });
   });
 
   it("docks a review panel that cannot reach another bridge, and answers exit when the window closes", async () => {

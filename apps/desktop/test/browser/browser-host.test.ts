@@ -1,15 +1,15 @@
 /**
  * The browser host on the runtime's double and a fake engine transport: the op table and its
- * errors, opening and closing pages with their fences, record pages over the main window, and
- * the set-bounds message.
+ * errors, opening and closing pages with their fences, downloads, record pages over the main
+ * window, and the set-bounds message.
  */
-import { existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { createMemoryRuntime, type MemoryRuntime } from "@orvik/desktop-runtime/memory";
 import type { BrowserWindow } from "@orvik/desktop-runtime";
-import { createBrowserHost, type BrowserHost } from "../../main/browser/browser-host.ts";
+import { DOWNLOAD_TOO_LARGE, UNEXPECTED_DOWNLOAD, createBrowserHost, type BrowserHost } from "../../main/browser/browser-host.ts";
 import { resetLabsForTests, setLabsReader } from "../../main/config/labs.ts";
 import { fakeTransport, type FakeTransport } from "../../../../tools/test-support/fake-browser-engine.ts";
 
@@ -141,6 +141,46 @@ describe("browser host", () => {
     expect(runtime.testing.windowOpen(host.pages.get("r2")!.view, "https://bank.example/popup")).toBe(false);
     await runtime.testing.settle();
     expect(transport.events("r2").at(-1)).toEqual({ method: "blocked", params: { url: "https://bank.example/popup", reason: "pop-up windows are not allowed", navigation: true } });
+  });
+
+  it("hands an armed download to the engine typed by its bytes, refuses unarmed and oversized ones, and keeps nothing", async () => {
+    await transport.op({ op: "open", sessionId: "d1", proxy: PROXY });
+    const page = host.pages.get("d1")!;
+    expect(runtime.testing.refusesDevices(page.view)).toBe(true);
+    const pdf = `%PDF-1.7 ${"x".repeat(91)}`;
+    const chain = ["https://bank.example/get", "https://bank.example/statement"];
+    const download = (chunkBytes = 10) => runtime.testing.download(page.view, { url: chain[1]!, urlChain: chain, mimeType: "text/html", suggestedFilename: "statement.pdf", bytes: pdf, chunkBytes });
+    const arm = (maxBytes: number) => transport.op({ op: "armDownload", sessionId: "d1", spec: { maxBytes } });
+
+    expect(await download()).toBe("canceled");
+    await arm(100);
+    expect(await download()).toBe("completed");
+    // One arming admits one download.
+    expect(await download()).toBe("canceled");
+    await arm(99);
+    expect(await download()).toBe("canceled");
+    // Past the limit in one piece, before any cut could land: refused all the same.
+    await arm(99);
+    await download(1000);
+    await runtime.testing.settle();
+
+    const refused = transport.calls.filter((call) => call.method === "browser.downloadRefused").map((call) => call.params);
+    expect(refused).toEqual([UNEXPECTED_DOWNLOAD, UNEXPECTED_DOWNLOAD, DOWNLOAD_TOO_LARGE, DOWNLOAD_TOO_LARGE].map((reason) => ({ sessionId: "d1", reason })));
+    const handed = transport.calls.filter((call) => call.method === "browser.download");
+    expect(handed.map((call) => call.params)).toEqual([{ sessionId: "d1", mimeType: "application/pdf", suggestedName: "statement.pdf", urlChain: chain }]);
+    expect(Buffer.from(handed[0]!.bytes!).toString()).toBe(pdf);
+    expect(transport.events("d1").filter((event) => event.method === "Orvik.downloadStarted")).toHaveLength(3);
+    expect(readdirSync(path.join(host.quarantineRoot, "d1"))).toEqual([]);
+
+    // A hand-off the engine fails is logged; the file goes all the same.
+    transport.callJsonWithBytes = async () => {
+      throw new Error("engine gone");
+    };
+    await arm(100);
+    expect(await download()).toBe("completed");
+    await runtime.testing.settle();
+    expect(warnings).toContain("[rpa] download hand-off failed engine gone");
+    expect(readdirSync(path.join(host.quarantineRoot, "d1"))).toEqual([]);
   });
 
   it("answers cdp ops while a review panel waits, and the review when its window closes", async () => {
