@@ -206,7 +206,8 @@ export function createBrowserHost(deps: BrowserHostDeps) {
     // Set before the view: a page takes its partition's downloads folder and device refusal at its start.
     ses.setDownloadPath(path.join(quarantineRoot, sessionId));
     ses.refuseDeviceRequests();
-    const view = new runtime.WebContentsView({ webPreferences: { partition: `rpa-${sessionId}` } });
+    // Out of sight (a minimised automation window, a hidden record page) the page keeps rendering and taking input.
+    const view = new runtime.WebContentsView({ webPreferences: { partition: `rpa-${sessionId}`, backgroundThrottling: false } });
     const page: BrowserPage = { id: sessionId, purpose, view, window: null, ses, armed: null, closed: false, detach: null };
     pages.set(sessionId, page);
     await hardenSession(page);

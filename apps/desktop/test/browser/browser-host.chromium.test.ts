@@ -98,8 +98,8 @@ describe.skipIf(CHROMIUM_SKIP !== undefined)(`the browser host in system Chromiu
 
 
     // Permissions and screen capture are refused at once, not left waiting for a person.
-    const refusedAsks = "Promise.all([new Promise((ok, no) => navigator.geolocation.getCurrentPosition(ok, (error) => no(new Error('geolocation ' + error.code)))), navigator.mediaDevices.getDisplayMedia({ video: true }), navigator.usb.requestDevice({ filters: [] })].map((ask) => ask.then(() => 'granted', (error) => error.name + ': ' + error.message)))";
-    expect(await evaluate("r1", refusedAsks)).toEqual(["Error: geolocation 1", "NotAllowedError: Permission denied", "NotFoundError: No device selected."]);
+    const refusedAsks = "Promise.all([new Promise((ok, no) => navigator.geolocation.getCurrentPosition(ok, (error) => no(new Error('geolocation ' + error.code)))), navigator.mediaDevices.getDisplayMedia({ video: true }), navigator.mediaDevices.getUserMedia({ audio: true }), navigator.usb.requestDevice({ filters: [] }), Notification.requestPermission().then((answer) => { throw new Error(answer); })].map((ask) => ask.then(() => 'granted', (error) => error.name + ': ' + error.message)))";
+    expect(await evaluate("r1", refusedAsks)).toEqual(["Error: geolocation 1", "NotAllowedError: Permission denied", "NotAllowedError: Permission denied", "NotFoundError: No device selected.", "Error: denied"]);
 
     await cdp("r1", "Page.navigate", { url: "file:///etc/hostname" });
     await waitFor(() => evaluate("r1", "location.protocol + ' ' + document.body?.innerText"), (value) => value === "file: blocked");

@@ -189,10 +189,12 @@ export class Session extends TypedEmitter<SessionEvents> {
   }
 
   /**
-   * From the partition's next page on, device choosers (USB, serial, HID and Bluetooth
-   * `requestDevice`/`requestPort`) fail at once with "NotFoundError", as when the person picks
-   * nothing, and screen capture (`getDisplayMedia`) fails with "NotAllowedError", answered with
-   * no source. Nothing is shown to the person.
+   * From the partition's next page on, every document answers device and permission asks at
+   * once, as a person who declines would, before any permission override is in place: device
+   * choosers (USB, serial, Bluetooth `requestDevice`/`requestPort`) fail with "NotFoundError" and
+   * HID's finds none; screen capture (`getDisplayMedia`, answered with no source), camera and
+   * microphone (`getUserMedia`) and MIDI fail with "NotAllowedError"; geolocation reports
+   * "permission denied"; notifications answer "denied". Nothing is shown to the person.
    */
   refuseDeviceRequests(): void {
     this.devicesRefused = true;

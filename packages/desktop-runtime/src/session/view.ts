@@ -23,6 +23,12 @@ export interface WebContentsViewOptions {
     /** A bridge for the view's top frame on these origins only, as a window's (`BrowserWindow` webPreferences). */
     preloadSource?: string;
     bridgeOrigins?: string[];
+    /**
+     * False keeps the page running at full speed while the view is out of sight (hidden, off a
+     * window, or its window minimised): it is moved off the screen but never minimised, so the
+     * browser does not treat the page as hidden (no paused rendering or slowed timers).
+     */
+    backgroundThrottling?: boolean;
   };
 }
 
@@ -50,6 +56,8 @@ export class WebContentsView {
   private gone = false;
   /** The screen rectangle last given to the view's window, or null while it is hidden. */
   private placed: Rectangle | null = null;
+  /** False: out of sight the view's window is only moved off the screen, never minimised. */
+  private readonly backgroundThrottling: boolean;
 
   constructor(registry: ViewRegistry, options: WebContentsViewOptions = {}) {
     if (!registry.isReady()) throw new Error("WebContentsView: cannot create a view before app.whenReady() has resolved");
@@ -66,7 +74,8 @@ export class WebContentsView {
       },
       session,
     );
-    // Created out of sight; it shows once it is in a window with bounds.
+    this.backgroundThrottling = options.webPreferences?.backgroundThrottling !== false;
+    // Created out of sight (minimised, so it takes no focus); it shows once it is in a window with bounds.
     this.driver = registry.driver.createWindow(this.webContents.host, { bounds: { width: 400, height: 300 }, show: false, title: null, backgroundColor: null, bridge: this.webContents.bridgeInstall(), partition: session.ref, ...session.pageSettings() });
     this.webContents.attach(this.driver);
     this.driver.created.catch((error) => registry.log.error("a view could not be created", error));
@@ -110,7 +119,7 @@ export class WebContentsView {
       // Minimised and moved off the screen: without a window manager, minimising does nothing.
       if (this.placed !== null) {
         await this.driver.setContentBounds({ ...OFF_SCREEN, width: this.placed.width, height: this.placed.height });
-        await this.driver.setState("minimized");
+        if (this.backgroundThrottling) await this.driver.setState("minimized");
       }
       this.placed = null;
       return;

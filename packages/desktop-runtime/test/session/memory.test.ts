@@ -49,6 +49,20 @@ describe("in-memory double: partitions and views", () => {
     expect(() => new runtime.WebContentsView().setBounds({ x: 0, y: 0, width: Number.NaN, height: 1 })).toThrow(/width is a number/);
   });
 
+  it("only moves a view that must not be throttled off the screen when it goes out of sight", async () => {
+    const host = new runtime.BrowserWindow({ x: 100, y: 80, width: 800, height: 600 });
+    const view = new runtime.WebContentsView({ webPreferences: { partition: "rpa-t1", backgroundThrottling: false } });
+    host.contentView.addChildView(view);
+    await view.setBounds({ x: 10, y: 40, width: 300, height: 200 });
+    await host.minimize();
+    await waitFor(() => runtime.testing.viewState(view).bounds.x, (x) => x < -10_000);
+    expect(runtime.testing.viewState(view).state).toBe("normal");
+    await view.setVisible(false);
+    await view.setVisible(true);
+    await host.restore();
+    expect(await waitFor(() => runtime.testing.viewState(view), (state) => state.bounds.x === 110)).toEqual({ state: "normal", bounds: { x: 110, y: 120, width: 300, height: 200 } });
+  });
+
   it("turns permission handlers into overrides: everything denied but the grants, per origin", async () => {
     const companion = runtime.session.fromPartition("persist:companion-c1");
     expect(runtime.testing.permissionOverrides("persist:companion-c1")).toBeUndefined();
