@@ -8,7 +8,7 @@ import http from "node:http";
 import type { AddressInfo } from "node:net";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import type { DesktopRuntime } from "@orvik/desktop-runtime";
+import type { BrowserWindow, DesktopRuntime } from "@orvik/desktop-runtime";
 import { bridgeSource } from "../../bridge/source.ts";
 import { DOWNLOAD_TOO_LARGE, UNEXPECTED_DOWNLOAD, createBrowserHost, type BrowserHost } from "../../main/browser/browser-host.ts";
 import { resetLabsForTests, setLabsReader } from "../../main/config/labs.ts";
@@ -19,7 +19,6 @@ import { fakeTransport, type FakeTransport } from "../../../../tools/test-suppor
 
 const PDF = Buffer.from("%PDF-1.7\n1 0 obj << /Type /Catalog >> endobj\ntrailer << /Root 1 0 R >>\n%%EOF\n");
 const GIF = Buffer.from("R0lGODlhAQABAIAAAAAAAP///yH5BAEAAAAALAAAAAABAAEAAAIBRAA7", "base64");
-const silent = { log: () => undefined, warn: () => undefined, error: () => undefined };
 
 describe.skipIf(CHROMIUM_SKIP !== undefined)(`the browser host in system Chromium${CHROMIUM_SKIP ? ` (skipped: ${CHROMIUM_SKIP})` : ""}`, () => {
   let started: StartedRuntime;
@@ -29,7 +28,9 @@ describe.skipIf(CHROMIUM_SKIP !== undefined)(`the browser host in system Chromiu
   let origin: string;
   let host: BrowserHost;
   let engine: FakeTransport;
+  let main: BrowserWindow;
   const agents: string[] = [];
+  const warnings: string[] = [];
 
   beforeAll(async () => {
     proxy = await startLoggingProxy();
@@ -44,6 +45,8 @@ describe.skipIf(CHROMIUM_SKIP !== undefined)(`the browser host in system Chromiu
         response.on("close", () => clearInterval(timer));
         return;
       }
+      if (request.url === "/main") return void response.writeHead(200, { "content-type": "text/html" }).end("<!doctype html><title>app</title><p>the app</p>");
+      if (request.url === "/form") return void response.writeHead(200, { "content-type": "text/html" }).end("<!doctype html><title>form</title><input id=q>");
       if (request.url === "/framed") return void response.writeHead(200, { "content-type": "text/html" }).end("<p>framed</p>");
       if (request.url?.startsWith("/img")) return void response.writeHead(200, { "content-type": "image/gif" }).end(GIF);
       response.writeHead(200, { "content-type": "text/html" }).end(`<!doctype html><title>bank</title><iframe src="/framed"></iframe><img id="ok" src="/img-ok"><img id="no" src="/img-refused">`);
@@ -54,10 +57,12 @@ describe.skipIf(CHROMIUM_SKIP !== undefined)(`the browser host in system Chromiu
     setLabsReader(() => true);
     started = await startChromiumRuntime({ beforeReady: (r) => void r.app.on("window-all-closed", () => undefined) });
     runtime = started.runtime;
-    host = createBrowserHost({ runtime, userDataDir: started.userData, reviewBridgeSource: () => bridgeSource("review"), log: silent });
+    host = createBrowserHost({ runtime, userDataDir: started.userData, reviewBridgeSource: () => bridgeSource("review"), log: { log: () => undefined, error: () => undefined, warn: (...args: unknown[]) => void warnings.push(args.join(" ")) } });
     engine = fakeTransport();
     engine.decide = (url) => (url.endsWith("/img-refused") ? { allow: false, reason: "off the recipe's domains" } : { allow: true });
-    host.start(engine, () => null);
+    main = new runtime.BrowserWindow({ x: 0, y: 0, width: 1000, height: 700, title: "Orvik Notebook" });
+    await main.loadURL(`${origin}/main`);
+    host.start(engine, () => main);
   });
 
   afterAll(async () => {
@@ -105,6 +110,71 @@ describe.skipIf(CHROMIUM_SKIP !== undefined)(`the browser host in system Chromiu
     await waitFor(() => evaluate("r1", "location.protocol + ' ' + document.body?.innerText"), (value) => value === "file: blocked");
   });
 
+  it("refuses and reports a pop-up, focuses the page before input, and drops an op that does not parse", async () => {
+    await engine.op({ op: "open", sessionId: "p1", proxy: proxy.address });
+    const page = host.pages.get("p1")!;
+    await cdp("p1", "Page.navigate", { url: `${origin}/form` });
+    await waitFor(() => evaluate("p1", "document.readyState"), (state) => state === "complete");
+    const targets = async () => ((await cdp("p1", "Target.getTargets")).targetInfos as Array<{ type: string }>).filter((target) => target.type === "page").length;
+    const before = await targets();
+    // With a user gesture, so the browser's own pop-up blocker leaves the request to the host.
+    await cdp("p1", "Runtime.evaluate", { expression: "void window.open('/popup', '_blank')", userGesture: true });
+    await waitFor(() => engine.events("p1").filter((event) => event.method === "blocked"), (events) => events.length === 1);
+    expect(engine.events("p1").find((event) => event.method === "blocked")?.params).toEqual({ url: `${origin}/popup`, reason: "pop-up windows are not allowed", navigation: true });
+    await waitFor(targets, (count) => count === before);
+    expect(proxy.seen).not.toContain(`${origin}/popup`);
+
+    // Another window takes the focus; typing into the page first gives it back.
+    const other = new runtime.BrowserWindow({ x: 300, y: 200, width: 400, height: 300, title: "elsewhere" });
+    await other.loadURL(`${origin}/main`);
+    await other.focus();
+    await waitFor(() => page.window!.isFocused(), (focused) => !focused);
+    await evaluate("p1", "document.getElementById('q').focus()");
+    await cdp("p1", "Input.insertText", { text: "Columbus" });
+    expect(page.window!.isFocused()).toBe(true);
+    expect(await evaluate("p1", "[document.getElementById('q').value, document.hasFocus()]")).toEqual(["Columbus", true]);
+    other.destroy();
+
+    const answered = engine.replies.length;
+    engine.deliver("{not json");
+    expect(await engine.op({ op: "close", sessionId: "p1" })).toMatchObject({ ok: true });
+    expect(engine.replies.length).toBe(answered + 1);
+    expect(warnings.some((line) => line.startsWith("[rpa] dropped a browser op that does not parse"))).toBe(true);
+  });
+
+  it("places a record page over the main window at its rectangle, hides it at zero, and discards the recording when the main window reloads", async () => {
+    expect(await engine.op({ op: "open", sessionId: "rec1", purpose: "record", proxy: proxy.address })).toMatchObject({ ok: true });
+    await cdp("rec1", "Page.navigate", { url: `${origin}/form` });
+    const page = host.pages.get("rec1")!;
+    // Where the browser has a page's viewport on the screen: a mouse event's screen less client position.
+    const track = "addEventListener('mousemove', (e) => { window.at_ = [e.screenX - e.clientX, e.screenY - e.clientY, innerWidth, innerHeight]; }); true";
+    const where = async (send: (method: string, params: Record<string, unknown>) => Promise<unknown>) => {
+      await send("Input.dispatchMouseEvent", { type: "mouseMoved", x: 3, y: 3 });
+      return ((await send("Runtime.evaluate", { expression: "window.at_ ?? []", returnByValue: true })) as { result: { value: number[] } }).result.value;
+    };
+    await main.webContents.debugger.attach("1.3");
+    const onMain = (method: string, params: Record<string, unknown>) => main.webContents.debugger.sendCommand(method, params);
+    await onMain("Runtime.evaluate", { expression: track });
+    const [mainX, mainY] = await where(onMain);
+    await main.webContents.debugger.detach();
+    await waitFor(() => evaluate("rec1", "document.readyState"), (state) => state === "complete");
+    await evaluate("rec1", track);
+    await engine.op({ op: "setBounds", sessionId: "rec1", rect: { x: 40.4, y: 50.6, width: 420, height: 310 } });
+    const onPage = (method: string, params: Record<string, unknown>) => cdp("rec1", method, params);
+    expect(await waitFor(() => where(onPage), (placed) => placed[2] === 420 && placed[0] === mainX! + 40)).toEqual([mainX! + 40, mainY! + 51, 420, 310]);
+    await engine.op({ op: "setBounds", sessionId: "rec1", rect: { x: 40, y: 50, width: 0, height: 0 } });
+    // Hidden: moved off the screen (a page's own view of its position is not updated there, so the window is asked).
+    const driver = (page.view as unknown as { driver: { getContentBounds(): Promise<{ x: number; y: number }> } }).driver;
+    await waitFor(() => driver.getContentBounds(), (bounds) => bounds.x < -10_000);
+    expect(page.view.getVisible()).toBe(false);
+
+    // The fake engine cannot stop the recording, so the host closes the page itself.
+    await main.webContents.reload();
+    await waitFor(() => host.pages.has("rec1"), (open) => !open);
+    expect(engine.calls.filter((call) => call.method === "browser.stopRecording").map((call) => call.params)).toEqual([{ recordingId: "rec1", name: "discarded" }]);
+    expect(main.contentView.children).not.toContain(page.view);
+  });
+
   it("hands an armed download over with its bytes, type and chain, and refuses the unarmed, the oversized and the second", async () => {
     await engine.op({ op: "open", sessionId: "d1", proxy: proxy.address });
     const download = (where: string) => cdp("d1", "Page.navigate", { url: `${origin}${where}` });
@@ -135,18 +205,46 @@ describe.skipIf(CHROMIUM_SKIP !== undefined)(`the browser host in system Chromiu
     await engine.op({ op: "close", sessionId: "d1" });
   });
 
-  it("docks a review panel that cannot reach another bridge, and answers exit when the window closes", async () => {
+  it("docks review panels that reach only their own page, saves evidence only with a note, and answers exit when the window closes", async () => {
+    const panelOf = async (sessionId: string) => {
+      const page = host.pages.get(sessionId)!;
+      const panel = await waitFor(() => page.window!.contentView.children.find((child) => child !== page.view && child.webContents.getURL() !== "") ?? null, (found) => found !== null);
+      await waitFor(() => panel!.webContents.executeJavaScript("document.querySelector('h1')?.textContent ?? ''"), (title) => title !== "");
+      return { page, panel: panel! };
+    };
     await engine.op({ op: "open", sessionId: "r2", proxy: proxy.address });
-    const page = host.pages.get("r2")!;
-    const answer = engine.op({ op: "review", sessionId: "r2", request: { title: "Sanctions </script> search", requireNote: true } });
-    const panel = await waitFor(() => page.window!.contentView.children.find((child) => child !== page.view && child.webContents.getURL() !== "") ?? null, (found) => found !== null);
-    await waitFor(() => panel!.webContents.executeJavaScript("document.querySelector('h1')?.textContent ?? ''"), (title) => title === "Sanctions </script> search");
-    await waitFor(() => Promise.resolve(panel!.getBounds()), (bounds) => bounds.width === 360 && bounds.x === 920);
+    await engine.op({ op: "open", sessionId: "r4", proxy: proxy.address });
+    let firstAnswered = false;
+    const first = engine.op({ op: "review", sessionId: "r2", request: { title: "Sanctions </script> search", requireNote: true } }).finally(() => (firstAnswered = true));
+    const second = engine.op({ op: "review", sessionId: "r4", request: { title: "Second match" } });
+    const { page, panel } = await panelOf("r2");
+    const { panel: otherPanel } = await panelOf("r4");
+    expect(await panel.webContents.executeJavaScript("document.querySelector('h1').textContent")).toBe("Sanctions </script> search");
+    await waitFor(() => Promise.resolve(panel.getBounds()), (bounds) => bounds.width === 360 && bounds.x === 920);
     expect(page.view.getBounds()).toMatchObject({ x: 0, width: 920 });
-    expect(await panel!.webContents.executeJavaScript("[typeof window.orvikReview, typeof window.orvik, typeof window.desktopAPI, document.querySelector('button.main').textContent, document.querySelector('button.main').disabled]")).toEqual(["object", "undefined", "undefined", "Save as evidence", true]);
+    expect(await panel.webContents.executeJavaScript("[typeof window.orvikReview, typeof window.orvik, typeof window.desktopAPI, document.querySelector('button.main').textContent, document.querySelector('button.main').disabled]")).toEqual(["object", "undefined", "undefined", "Save as evidence", true]);
+    // The page itself has no bridge at all.
+    expect(await evaluate("r2", "[typeof window.orvikReview, typeof window.orvik]")).toEqual(["undefined", "undefined"]);
 
+    // A submit in the other window's panel answers that review only.
+    await otherPanel.webContents.executeJavaScript("window.orvikReview.submit('skip', 'not this one')");
+    expect(await second).toMatchObject({ ok: true, result: { choice: "skip", note: "not this one" } });
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    expect(firstAnswered).toBe(false);
+
+    // Saving waits for a note; a blank one is refused even when sent directly.
+    await panel.webContents.executeJavaScript("window.orvikReview.submit('accept', '   ')");
+    await panel.webContents.executeJavaScript("const n = document.querySelector('textarea'); n.value = 'Not a match: other city'; n.dispatchEvent(new Event('input')); document.querySelector('button.main').disabled");
+    expect(await panel.webContents.executeJavaScript("document.querySelector('button.main').disabled")).toBe(false);
+    expect(firstAnswered).toBe(false);
+    await panel.webContents.executeJavaScript("document.querySelector('button.main').click()");
+    expect(await first).toMatchObject({ ok: true, result: { choice: "accept", note: "Not a match: other city" } });
+    await waitFor(() => page.view.getBounds(), (bounds) => bounds.width === 1280);
+
+    const last = engine.op({ op: "review", sessionId: "r2", request: { title: "Again" } });
+    await panelOf("r2");
     page.window!.destroy();
-    expect(await answer).toMatchObject({ ok: true, result: { choice: "exit", note: "" } });
+    expect(await last).toMatchObject({ ok: true, result: { choice: "exit", note: "" } });
     await waitFor(() => engine.events("r2").some((event) => event.method === "closed"), (seen) => seen);
     expect(engine.events("r2").find((event) => event.method === "closed")?.params).toEqual({ reason: "the automation window was closed" });
   });
