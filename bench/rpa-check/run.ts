@@ -1,7 +1,9 @@
 // Browser-automation check benchmark: the latency the engine's verdict adds to each request of
 // an automation page (a page of 200 images from a loopback site, all through a logging proxy),
-// read from the page's resource timings against the same page in an in-memory partition with
-// the same proxy and no check; and a `cdp` op's round trip against a bare DevTools round trip.
+// read from the page's timings against the same page in an in-memory partition with the same
+// proxy and no check: the whole load, and each request on its own (the images fetched one after
+// another, so no request waits behind another); and a `cdp` op's round trip against a bare
+// DevTools round trip.
 // Run with `npx tsx bench/rpa-check/run.ts [--headless]` (opens its own Xvfb when DISPLAY is unset).
 import http from "node:http";
 import { mkdtempSync, rmSync } from "node:fs";
@@ -33,6 +35,11 @@ async function main(): Promise<void> {
   const site = http.createServer((request, response) => {
     if (request.url?.startsWith("/img")) return void response.writeHead(200, { "content-type": "image/gif", "cache-control": "no-store" }).end(GIF);
     const round = new URL(request.url ?? "/", "http://x").searchParams.get("round") ?? "0";
+    if (request.url?.startsWith("/one-by-one")) {
+      // Each image is asked for once the one before it has arrived.
+      const script = `(async () => { for (let i = 0; i < ${IMAGES}; i++) await new Promise((done) => { const img = new Image(); img.onload = img.onerror = done; img.src = "/img-${round}-" + i; }); document.title = "done"; })()`;
+      return void response.writeHead(200, { "content-type": "text/html" }).end(`<!doctype html><title>bench</title><script>${script}</script>`);
+    }
     const images = Array.from({ length: IMAGES }, (_, i) => `<img src="/img-${round}-${i}">`).join("");
     response.writeHead(200, { "content-type": "text/html", "timing-allow-origin": "*" }).end(`<!doctype html><title>bench</title>${images}`);
   });
@@ -88,6 +95,27 @@ async function main(): Promise<void> {
     const plainLoad = at(sortedOf(plainLoads), 0.5);
     reportFigure({ bench: "rpa-check", name: "page of 200 subresources, load", unit: "ms", ours: checkedLoad, anchor: plainLoad, anchorName: "the same page, same proxy, no check" });
     reportFigure({ bench: "rpa-check", name: "added latency per request (load difference over 201 requests)", unit: "ms", ours: Math.max(0, checkedLoad - plainLoad) / (IMAGES + 1), anchor: null, aim: { max: 5, on: "value" } });
+
+    // Each request on its own: checked and unchecked durations of the same sequence of images.
+    const oneByOne = async (contents: { loadURL(url: string): Promise<void>; executeJavaScript(code: string): Promise<unknown> }, round: string): Promise<number[]> => {
+      await contents.loadURL(`${origin}/one-by-one?round=${round}`);
+      for (let i = 0; i < 600; i++) {
+        if ((await contents.executeJavaScript("document.title")) === "done") return (await contents.executeJavaScript(timings)) as number[];
+        await new Promise((resolve) => setTimeout(resolve, 50));
+      }
+      throw new Error("the images did not load");
+    };
+    const alone: number[] = [];
+    const aloneUnchecked: number[] = [];
+    for (let round = 0; round < ROUNDS; round++) {
+      alone.push(...(await oneByOne(page.view.webContents, `sf${round}`)));
+      aloneUnchecked.push(...(await oneByOne(plain.webContents, `sp${round}`)));
+    }
+    const a = sortedOf(alone);
+    const u = sortedOf(aloneUnchecked);
+    reportFigure({ bench: "rpa-check", name: "one request on its own, checked (median)", unit: "ms", ours: at(a, 0.5), anchor: at(u, 0.5), anchorName: "unchecked, same proxy" });
+    reportFigure({ bench: "rpa-check", name: "one request on its own, checked (p99)", unit: "ms", ours: at(a, 0.99), anchor: at(u, 0.99), anchorName: "unchecked, same proxy" });
+    reportFigure({ bench: "rpa-check", name: "added latency per request, p99 (checked p99 less unchecked p99)", unit: "ms", ours: Math.max(0, at(a, 0.99) - at(u, 0.99)), anchor: null, aim: { max: 5, on: "value" } });
 
     const ops: number[] = [];
     const bare: number[] = [];
