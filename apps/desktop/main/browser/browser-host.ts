@@ -183,6 +183,8 @@ export function createBrowserHost(deps: BrowserHostDeps) {
       return { action: "deny" };
     });
     contents.on("render-process-gone", (_event, details) => sendClosed(page, `the page crashed (${details.reason})`));
+    // Dismissed at once, whatever domains the engine has turned on: no dialog waits for a person.
+    contents.setDialogHandler(() => ({ accept: false }));
   }
 
   function fitToWindow(window: BrowserWindow, view: WebContentsView): () => void {
@@ -241,10 +243,8 @@ export function createBrowserHost(deps: BrowserHostDeps) {
     }
 
     const debuggerOf = view.webContents.debugger;
-    debuggerOf.on("message", (_event, method, params) => {
-      if (method === "Page.javascriptDialogOpening") void debuggerOf.sendCommand("Page.handleJavaScriptDialog", { accept: false }).catch(() => undefined);
-      sendEvent(sessionId, method, params);
-    });
+    // Script dialogs are dismissed by the runtime's own session (hardenContents); their events still come here.
+    debuggerOf.on("message", (_event, method, params) => sendEvent(sessionId, method, params));
     debuggerOf.on("detach", (_event, reason) => sendClosed(page, `the debugger detached (${reason})`));
     await debuggerOf.attach(PROTOCOL_VERSION);
     await view.webContents.loadURL("about:blank");

@@ -115,6 +115,8 @@ describe.skipIf(CHROMIUM_SKIP !== undefined)(`the browser host in system Chromiu
     const page = host.pages.get("p1")!;
     await cdp("p1", "Page.navigate", { url: `${origin}/form` });
     await waitFor(() => evaluate("p1", "document.readyState"), (state) => state === "complete");
+    // The engine has not turned the page's events on here: the runtime dismisses dialogs all the same.
+    expect(await evaluate("p1", "[alert('hello'), confirm('sure?'), prompt('name?', 'x')]")).toEqual([null, false, null]);
     const targets = async () => ((await cdp("p1", "Target.getTargets")).targetInfos as Array<{ type: string }>).filter((target) => target.type === "page").length;
     const before = await targets();
     // With a user gesture, so the browser's own pop-up blocker leaves the request to the host.

@@ -103,11 +103,11 @@ describe("browser host", () => {
     expect(await transport.op({ op: "cdp", sessionId: "r1", method: "Runtime.evaluate" })).toMatchObject({ ok: false, error: "Cannot find context with specified id" });
     debug.responder = () => ({});
 
-    // A script dialog is dismissed at once and still forwarded.
+    // A script dialog is dismissed at once by the runtime, and its event still forwarded.
+    for (const type of ["alert", "confirm", "prompt"] as const) expect(runtime.testing.openDialog(page.view, { type, message: "hi", defaultPrompt: "", url: "https://bank.example/" })).toEqual({ accept: false });
     debug.emit("Page.javascriptDialogOpening", { type: "alert", message: "hi" });
     debug.emit("Page.loadEventFired", { timestamp: 3 });
     await runtime.testing.settle();
-    expect(debug.commands.at(-1)).toEqual({ method: "Page.handleJavaScriptDialog", params: { accept: false } });
     expect(transport.events("r1").map((event) => event.method)).toEqual(["Page.javascriptDialogOpening", "Page.loadEventFired"]);
 
     expect(await transport.op({ op: "open", sessionId: "r1", proxy: PROXY })).toMatchObject({ ok: false, error: "a page with the id r1 is already open" });

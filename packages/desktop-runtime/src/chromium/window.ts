@@ -290,8 +290,12 @@ export class ChromiumWindow implements WindowDriver {
         this.settleLoad(loaderId, null);
       }
     });
-    on("Page.javascriptDialogOpening", ({ type }) => {
-      if (type !== "beforeunload") return;
+    on("Page.javascriptDialogOpening", ({ type, message, defaultPrompt, url }) => {
+      if (type !== "beforeunload") {
+        const answer = this.host.dialogOpened({ type, message, defaultPrompt: defaultPrompt ?? "", url });
+        if (answer) session.post("Page.handleJavaScriptDialog", answer, (error) => this.log.debug(`dialog not answered: ${error.message}`));
+        return;
+      }
       // A guarded unload: let it pass when the host started it, else ask the window.
       const accept = this.hostUnloads > 0 || this.host.closeRequested();
       session.post("Page.handleJavaScriptDialog", { accept }, (error) => this.log.debug(`dialog not answered: ${error.message}`));

@@ -64,6 +64,22 @@ export interface NavigationDetails {
   isMainFrame: boolean;
 }
 
+/** A script dialog a page opened (`alert`, `confirm`, `prompt`). */
+export interface DialogDetails {
+  type: "alert" | "confirm" | "prompt";
+  message: string;
+  /** The text a prompt starts with. */
+  defaultPrompt: string;
+  /** The document that opened it. */
+  url: string;
+}
+
+/** How a script dialog is closed: accepted (OK, with the prompt's text) or dismissed. */
+export interface DialogAnswer {
+  accept: boolean;
+  promptText?: string;
+}
+
 export interface WindowOpenDetails {
   url: string;
   frameName: string;
@@ -101,6 +117,8 @@ export interface WindowHost {
   navigationRequested(details: NavigationDetails): boolean;
   /** A document committed in one of the window's frames (the top one or any other). */
   documentCommitted(details: { origin: string; url: string; isMainFrame: boolean }): void;
+  /** The page opened a script dialog: how to close it, or null to leave it to the person. */
+  dialogOpened(details: DialogDetails): DialogAnswer | null;
   /** A download started in the page (its partition saves downloads in a folder). */
   downloadStarted(start: DownloadStart): void;
   /** A download's progress or end, as the browser reports it. */

@@ -7,7 +7,7 @@
  */
 import { randomBytes } from "node:crypto";
 import { decodeValue, encodeValue, type BlobSink, type Encoded } from "./codec.ts";
-import type { ConsoleMessage, FileChooserDetails, NavigationDetails, PageContext, RenderProcessGoneDetails, WindowDriver, WindowHost, WindowOpenDetails } from "./driver.ts";
+import type { ConsoleMessage, DialogAnswer, DialogDetails, FileChooserDetails, NavigationDetails, PageContext, RenderProcessGoneDetails, WindowDriver, WindowHost, WindowOpenDetails } from "./driver.ts";
 import { TypedEmitter, preventableEvent, type PreventableEvent } from "./events.ts";
 import type { Logger } from "./log.ts";
 import type { BlobStore } from "./driver.ts";
@@ -38,6 +38,9 @@ export type WindowOpenHandler = (details: WindowOpenDetails) => { action: "allow
 
 /** Answers the paths a page's file chooser picks, or null when the choice is cancelled. */
 export type FileChooserHandler = (details: FileChooserDetails) => Promise<string[] | null> | string[] | null;
+
+/** Closes a page's script dialog itself: how (see `DialogAnswer`). */
+export type DialogHandler = (details: DialogDetails) => DialogAnswer;
 
 /** Decides whether a frame's navigation may go ahead. */
 export type NavigationGuard = (details: NavigationDetails) => boolean;
@@ -142,6 +145,7 @@ export class WebContents extends TypedEmitter<WebContentsEvents> {
   private bridgeContext: PageContext | null = null;
   private openHandler: WindowOpenHandler = () => ({ action: "deny" });
   private fileChooserHandler: FileChooserHandler | null = null;
+  private dialogHandler: DialogHandler | null = null;
   private navigationGuard: NavigationGuard | null = null;
   /** The caller loads custom-scheme addresses, so mapped ones are reported in that form. */
   private customForm = false;
@@ -285,6 +289,16 @@ export class WebContents extends TypedEmitter<WebContentsEvents> {
   }
 
   /**
+   * Closes the page's script dialogs (`alert`, `confirm`, `prompt`) as soon as they open, as the
+   * handler answers, through the runtime's own session: no dialog waits for a person. A handler
+   * that throws dismisses. Null leaves them to the person again. (`beforeunload` stays with the
+   * window's `close` rules.)
+   */
+  setDialogHandler(handler: DialogHandler | null): void {
+    this.dialogHandler = handler;
+  }
+
+  /**
    * Decides, before any frame of the page (the top one or a framed page of another site) loads
    * a document, whether it may; a refused navigation fails in its frame and the frame keeps
    * its document. Null lets every navigation go ahead.
@@ -366,6 +380,17 @@ export class WebContents extends TypedEmitter<WebContentsEvents> {
       }
     },
     documentCommitted: (details) => this.deps.sessions.documentCommitted(this.session.ref.context, { webContents: this, ...details }),
+    dialogOpened: (details) => {
+      const handler = this.dialogHandler;
+      if (!handler) return null;
+      try {
+        const answer = handler(details);
+        return { accept: answer.accept === true, ...(typeof answer.promptText === "string" ? { promptText: answer.promptText } : {}) };
+      } catch (error) {
+        this.deps.log.error("the dialog handler threw; the dialog is dismissed", error);
+        return { accept: false };
+      }
+    },
     downloadStarted: (start) => {
       const item = new DownloadItem(start, () => this.driver?.cancelDownload(start.guid) ?? Promise.resolve(), this.deps.log);
       this.downloads.set(start.guid, item);

@@ -11,6 +11,7 @@
  */
 import type { FakeDebugger } from "./debugger.ts";
 import type { BrowserWindow } from "../core/browser-window.ts";
+import type { DialogAnswer, DialogDetails } from "../core/driver.ts";
 import type { ContextPreferences, HookedRequest, PermissionOverrides, RequestVerdict } from "../session/backend.ts";
 import type { WebContentsView } from "../session/view.ts";
 import { assembleRuntime, type DesktopRuntime, type RuntimeOptions } from "../core/runtime.ts";
@@ -79,6 +80,8 @@ export interface MemoryTesting {
    * written there chunk by chunk and reported to `will-download` listeners. Resolves with how it ended.
    */
   download(window: { webContents: BrowserWindow["webContents"] }, details: MemoryDownload): Promise<"completed" | "canceled" | "unreported">;
+  /** The page of a window or view opens a script dialog: how the runtime closes it (null: it waits for the person). */
+  openDialog(window: { webContents: BrowserWindow["webContents"] }, details: DialogDetails): DialogAnswer | null;
   /** Whether a window's or view's documents get device choosers and screen capture refused. */
   refusesDevices(window: { webContents: BrowserWindow["webContents"] }): boolean;
   /** Waits until deliveries and bridge calls queued so far have run. */
@@ -173,6 +176,7 @@ export function createMemoryRuntime(options: RuntimeOptions = {}): MemoryRuntime
     },
     download: (window, details) => recordOf(window).download(details),
     refusesDevices: (window) => recordOf(window).refusesDevices,
+    openDialog: (window, details) => recordOf(window).host.dialogOpened(details),
     openFile: (filePath) => runtime.app.openFileRequested(filePath),
     activate: () => runtime.app.activated(),
     endSession: () => {
