@@ -613,7 +613,14 @@ export class ChromiumWindow implements WindowDriver {
   }
 
   async cancelDownload(guid: string): Promise<void> {
-    await this.requireSession().send("Browser.cancelDownload", { guid });
+    try {
+      await this.requireSession().send("Browser.cancelDownload", { guid });
+    } catch (error) {
+      // A headless partition is a browser context, which the command must name.
+      const { targetInfo } = await this.browser.send("Target.getTargetInfo", { targetId: this.targetId });
+      if (!targetInfo.browserContextId) throw error;
+      await this.browser.send("Browser.cancelDownload", { guid, browserContextId: targetInfo.browserContextId });
+    }
   }
 
   devtools(): CdpSession | null {
