@@ -13,17 +13,16 @@ import { Cookies, type CookieStore } from "./cookies.ts";
 import { sessionFetch } from "./fetch.ts";
 import { systemProxyFor } from "./system-proxy.ts";
 import { isPersistent, type PartitionRef } from "./partition.ts";
-import { PermissionPolicy, type CommittedDocument, type PermissionCheckHandler, type PermissionRequestHandler } from "./permissions.ts";
+import { PermissionPolicy, type CommittedDocument, type PermissionCheckHandler, type PermissionPage, type PermissionRequestHandler } from "./permissions.ts";
 import type { PermissionOverrides, RequestHook } from "./backend.ts";
 import { mkdirSync } from "node:fs";
 import path from "node:path";
 import { TypedEmitter } from "../core/events.ts";
 import type { DownloadItem } from "./download.ts";
-import type { WebContents } from "../core/web-contents.ts";
 
 export type SessionEvents = {
   /** A page of the partition started a download (only with `setDownloadPath`); the item follows it. */
-  "will-download": (event: { preventDefault(): void }, item: DownloadItem, webContents: WebContents) => void;
+  "will-download": (event: { preventDefault(): void }, item: DownloadItem, webContents: PermissionPage) => void;
 };
 
 /** What a page of a partition is set up with from its start. */
@@ -206,7 +205,7 @@ export class Session extends TypedEmitter<SessionEvents> {
   }
 
   /** @internal a page of the partition started a download */
-  downloadStarted(item: DownloadItem, webContents: WebContents): void {
+  downloadStarted(item: DownloadItem, webContents: PermissionPage): void {
     this.emit("will-download", { preventDefault: () => item.cancel() }, item, webContents);
   }
 
