@@ -36,7 +36,7 @@ describe.skipIf(CHROMIUM_SKIP !== undefined)(`a fenced in-memory partition in sy
         return;
       }
       if (request.url === "/worker.js") return void response.writeHead(200, { "content-type": "text/javascript" }).end("postMessage(navigator.userAgent)");
-      if (request.url === "/devices") return void response.writeHead(200, { "content-type": "text/html" }).end(`<!doctype html><title>devices</title><script>const asks = () => Promise.all([navigator.usb.requestDevice({ filters: [] }), navigator.serial.requestPort(), navigator.mediaDevices.getDisplayMedia({ video: true })].map((ask) => ask.then(() => "granted", (error) => error.name))); if (parent !== window) asks().then((names) => parent.postMessage(names, "*"));</script>`);
+      if (request.url === "/devices") return void response.writeHead(200, { "content-type": "text/html" }).end(`<!doctype html><title>devices</title><script>const asks = () => Promise.all([navigator.usb.requestDevice({ filters: [] }), navigator.serial.requestPort(), navigator.mediaDevices.getDisplayMedia({ video: true })].map((ask) => ask.then(() => "granted", (error) => error.name))); if (parent !== window) asks().then((names) => parent.postMessage([...names, navigator.userAgent], "*"));</script>`);
       if (request.url === "/mixed") return void response.writeHead(200, { "content-type": "text/html" }).end(`<!doctype html><title>mixed</title><iframe src="/framed"></iframe><img id="ok" src="/img-ok"><img id="no" src="/img-refused">`);
       response.writeHead(200, { "content-type": "text/html" }).end("<!doctype html><title>site</title><p>hello</p>");
     });
@@ -147,12 +147,12 @@ describe.skipIf(CHROMIUM_SKIP !== undefined)(`a fenced in-memory partition in sy
     await waitFor(() => readdirSync(folder), (names) => names.length === 1);
     expect(readdirSync(folder)).toEqual(["kept.bin"]);
 
-    // Device choosers and screen capture answer at once, in the page, in a frame of another site and in a worker.
+    // Device choosers and screen capture answer at once in the page and in a frame of another site, which keeps the user agent too.
     const port = new URL(origin).port;
     await win.loadURL(`${origin}/devices`);
     const framed = win.webContents.executeJavaScript(`new Promise((done) => { addEventListener("message", (event) => done(event.data)); const f = document.createElement("iframe"); f.src = "http://localhost:${port}/devices"; document.body.append(f); })`);
     expect(await win.webContents.executeJavaScript("asks()", true)).toEqual(["NotFoundError", "NotFoundError", "NotAllowedError"]);
-    expect(await framed).toEqual(["NotFoundError", "NotFoundError", "NotAllowedError"]);
+    expect(await framed).toEqual(["NotFoundError", "NotFoundError", "NotAllowedError", expect.stringMatching(/ Probe\/3$/)]);
     const debug = win.webContents.debugger;
     await debug.attach("1.3");
     const { targetInfos } = (await debug.sendCommand("Target.getTargets")) as { targetInfos: Array<{ type: string; url: string }> };
