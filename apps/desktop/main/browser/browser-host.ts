@@ -86,6 +86,8 @@ export function createBrowserHost(deps: BrowserHostDeps) {
   const now = deps.now ?? (() => Date.now());
   const quarantineRoot = path.join(deps.userDataDir, QUARANTINE_FOLDER);
   const pages = new Map<string, BrowserPage>();
+  /** Downloads under way, per page: cancelled when the page closes. */
+  const downloading = new WeakMap<BrowserPage, Set<DownloadItem>>();
   let transport: BrowserTransport | null = null;
   let getMainWindow: () => BrowserWindow | null = () => null;
 
@@ -133,6 +135,9 @@ export function createBrowserHost(deps: BrowserHostDeps) {
    * completes within it is handed to the engine, typed by its bytes. The file never stays.
    */
   function takeDownload(page: BrowserPage, item: DownloadItem): void {
+    const active = downloading.get(page) ?? new Set<DownloadItem>();
+    downloading.set(page, active.add(item));
+    item.once("done", () => active.delete(item));
     const spec = page.armed;
     page.armed = null;
     if (!spec) {
@@ -260,6 +265,7 @@ export function createBrowserHost(deps: BrowserHostDeps) {
     const main = getMainWindow();
     if (main && !main.isDestroyed()) main.contentView.removeChildView(page.view);
     if (page.window && !page.window.isDestroyed()) page.window.destroy();
+    for (const item of downloading.get(page) ?? []) item.cancel();
     if (!page.view.webContents.isDestroyed()) page.view.webContents.close();
     page.ses.removeAllListeners("will-download");
     await page.ses.clearStorageData().catch(() => undefined);

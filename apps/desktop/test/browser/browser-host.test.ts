@@ -181,6 +181,15 @@ describe("browser host", () => {
     await runtime.testing.settle();
     expect(warnings).toContain("[rpa] download hand-off failed engine gone");
     expect(readdirSync(path.join(host.quarantineRoot, "d1"))).toEqual([]);
+
+    // A download still running when its page closes is stopped, and its folder goes.
+    await arm(100);
+    const running = download(1);
+    await runtime.testing.settle();
+    await transport.op({ op: "close", sessionId: "d1" });
+    expect(await running).toBe("canceled");
+    expect(transport.calls.filter((call) => call.method === "browser.downloadRefused").at(-1)?.params).toEqual({ sessionId: "d1", reason: "the download was cancelled" });
+    expect(existsSync(path.join(host.quarantineRoot, "d1"))).toBe(false);
   });
 
   it("answers cdp ops while a review panel waits, and the review when its window closes", async () => {

@@ -274,17 +274,27 @@ export class MemoryWindow implements WindowDriver {
     const total = details.announced === false ? 0 : bytes.length;
     this.host.downloadStarted({ guid, url: chain.at(-1) ?? details.url, urlChain: chain, mimeType: details.mimeType ?? "", suggestedFilename: details.suggestedFilename ?? "download", filePath });
     let received = 0;
-    appendFileSync(partial, Buffer.alloc(0));
+    // A file that cannot be written (its folder went) ends the download, as in the browser.
+    const write = (chunk: Uint8Array) => {
+      try {
+        appendFileSync(partial, chunk);
+        return true;
+      } catch {
+        return false;
+      }
+    };
+    let writing = write(new Uint8Array(0));
     for (;;) {
       await nextTurn();
-      if (this.cancelledDownloads.delete(guid) || this.gone) {
+      if (this.cancelledDownloads.delete(guid) || this.gone || !writing) {
         rmSync(partial, { force: true });
         this.host.downloadProgressed(guid, 0, total, "canceled");
         return "canceled";
       }
       if (received >= bytes.length) break;
       const chunk = bytes.subarray(received, received + step);
-      appendFileSync(partial, chunk);
+      writing = write(chunk);
+      if (!writing) continue;
       received += chunk.length;
       this.host.downloadProgressed(guid, received, total, "inProgress");
     }
