@@ -142,6 +142,8 @@ export function createBrowserHost(deps: BrowserHostDeps) {
     page.armed = null;
     if (!spec) {
       item.cancel();
+      // Asked again as bytes arrive, in case the first did not reach the browser.
+      item.on("updated", () => item.cancel());
       refuseDownload(page, UNEXPECTED_DOWNLOAD);
       item.once("done", () => rmSync(item.getSavePath(), { force: true }));
       return;

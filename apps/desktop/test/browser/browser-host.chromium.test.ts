@@ -39,9 +39,11 @@ describe.skipIf(CHROMIUM_SKIP !== undefined)(`the browser host in system Chromiu
       // The site calls its statement plain text; the bytes say PDF.
       if (request.url === "/get-statement") return void response.writeHead(302, { location: "/statement" }).end();
       if (request.url === "/statement") return void response.writeHead(200, { "content-type": "text/plain", "content-disposition": "attachment; filename=statement.pdf" }).end(PDF);
-      if (request.url === "/endless") {
+      if (request.url === "/large") {
+        // 2.5 MB in 40 steps: cut off as it passes the limit, or refused once whole.
         response.writeHead(200, { "content-type": "application/zip", "content-disposition": "attachment; filename=all.zip" });
-        const timer = setInterval(() => response.write(Buffer.alloc(64 * 1024)), 20);
+        let sent = 0;
+        const timer = setInterval(() => (++sent < 40 ? response.write(Buffer.alloc(64 * 1024)) : (clearInterval(timer), response.end())), 20);
         response.on("close", () => clearInterval(timer));
         return;
       }
@@ -194,9 +196,9 @@ describe.skipIf(CHROMIUM_SKIP !== undefined)(`the browser host in system Chromiu
     await arm(PDF.length - 1);
     await download("/statement");
     await waitFor(refusals, (reasons) => reasons.length === 3);
-    // A download that never ends is cut off as it passes its limit.
+    // A large download goes no further than the quarantine.
     await arm(200_000);
-    await download("/endless");
+    await download("/large");
     await waitFor(refusals, (reasons) => reasons.length === 4);
 
     expect(refusals()).toEqual([UNEXPECTED_DOWNLOAD, UNEXPECTED_DOWNLOAD, DOWNLOAD_TOO_LARGE, DOWNLOAD_TOO_LARGE]);

@@ -616,10 +616,11 @@ export class ChromiumWindow implements WindowDriver {
     try {
       await this.requireSession().send("Browser.cancelDownload", { guid });
     } catch (error) {
-      // A headless partition is a browser context, which the command must name.
+      // A headless partition is a browser context, which the command can name. A profile cannot
+      // be named: the command looks in the profile of the last active window only.
       const { targetInfo } = await this.browser.send("Target.getTargetInfo", { targetId: this.targetId });
-      if (!targetInfo.browserContextId) throw error;
-      await this.browser.send("Browser.cancelDownload", { guid, browserContextId: targetInfo.browserContextId });
+      if (this.init.partition.kind !== "memory" || !targetInfo.browserContextId) throw error;
+      await this.requireSession().send("Browser.cancelDownload", { guid, browserContextId: targetInfo.browserContextId }).catch(() => Promise.reject(error));
     }
   }
 

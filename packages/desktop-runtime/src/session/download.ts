@@ -102,7 +102,11 @@ export class DownloadItem extends TypedEmitter<DownloadItemEvents> {
   cancel(): void {
     if (this.state !== "progressing" || this.cancelAsked) return;
     this.cancelAsked = true;
-    void this.cancelInBrowser().catch((error) => this.log.debug(`a download could not be cancelled: ${String(error)}`));
+    void this.cancelInBrowser().catch((error) => {
+      // Asked again at the next progress report.
+      this.cancelAsked = false;
+      this.log.debug(`a download could not be cancelled: ${String(error)}`);
+    });
   }
 
   /** @internal the browser reported progress or the end */

@@ -124,16 +124,18 @@ describe.skipIf(CHROMIUM_SKIP !== undefined)(`a fenced in-memory partition in sy
     ses.refuseDeviceRequests();
     ses.setUserAgent(`${ses.getUserAgent()} Probe/3`);
     const items: Array<import("../../src/index.ts").DownloadItem> = [];
-    ses.on("will-download", (_event, item) => items.push(item));
+    // Chosen at the start: a small file is done a moment later.
+    ses.on("will-download", (_event, item) => {
+      if (items.push(item) === 1) item.setSavePath(path.join(folder, "kept.bin"));
+    });
     const win = new runtime.BrowserWindow({ width: 640, height: 480, webPreferences: { partition: "fenced-3" } });
     const origin = siteUrl.replace("/page", "");
     await win.loadURL(`${origin}/page`);
 
     await win.webContents.executeJavaScript("location.href = '/redirect'");
     const report = await waitFor(() => items[0] ?? null, (item) => item !== null);
-    report!.setSavePath(path.join(folder, "kept.bin"));
-    const ended = await new Promise<string>((resolve) => report!.once("done", (_event, state) => resolve(state)));
-    expect(ended).toBe("completed");
+    await waitFor(() => report!.getState(), (state) => state !== "progressing");
+    expect(report!.getState()).toBe("completed");
     expect(report!.getURLChain()).toEqual([`${origin}/redirect`, `${origin}/report`]);
     expect([report!.getMimeType(), report!.getSuggestedFilename(), report!.getReceivedBytes()]).toEqual(["text/plain", "report.pdf", 15]);
     expect(readFileSync(path.join(folder, "kept.bin"), "utf8")).toBe("%PDF-1.4 report");
