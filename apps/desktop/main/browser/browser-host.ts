@@ -140,6 +140,8 @@ export function createBrowserHost(deps: BrowserHostDeps) {
     item.once("done", () => active.delete(item));
     const spec = page.armed;
     page.armed = null;
+    // The profile refuses downloads again until the next arming: a second one ends at once.
+    if (spec) void page.view.webContents.setDownloadsAllowed(false).catch(() => undefined);
     if (!spec) {
       item.cancel();
       // Asked again as bytes arrive, in case the first did not reach the browser.
@@ -181,6 +183,8 @@ export function createBrowserHost(deps: BrowserHostDeps) {
       else item.cancel();
     });
     await page.ses.setRequestHook(({ url, kind }) => checkRequest(page, url, kind));
+    // Refused by the page's profile itself until an arming, whichever window is active.
+    await page.view.webContents.setDownloadsAllowed(false);
   }
 
   function hardenContents(page: BrowserPage): void {
@@ -358,6 +362,7 @@ export function createBrowserHost(deps: BrowserHostDeps) {
       case "armDownload": {
         const page = pageOf(sessionId());
         page.armed = (member(browserOpMembers.spec, message.spec) as DownloadSpec | null | undefined) ?? null;
+        await page.view.webContents.setDownloadsAllowed(page.armed !== null);
         return {};
       }
       case "resolveProxy": {

@@ -612,6 +612,13 @@ export class ChromiumWindow implements WindowDriver {
     else await this.browser.send("Target.openDevTools", { targetId: this.targetId });
   }
 
+  async setDownloadsAllowed(allowed: boolean): Promise<void> {
+    await this.created;
+    const downloadPath = this.init.downloadPath;
+    if (!downloadPath) throw new Error("setDownloadsAllowed: the page's partition has no download folder");
+    await this.requireSession().send("Page.setDownloadBehavior", allowed ? { behavior: "allowAndName" as "allow", downloadPath } : { behavior: "deny" });
+  }
+
   async cancelDownload(guid: string): Promise<void> {
     try {
       await this.requireSession().send("Browser.cancelDownload", { guid });

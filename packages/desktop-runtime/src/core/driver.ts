@@ -190,6 +190,8 @@ export interface WindowDriver {
   devtools(): CdpSession | null;
   /** Stops a download the page started; the browser removes its partial file. */
   cancelDownload(guid: string): Promise<void>;
+  /** Whether the page's profile lets downloads start (its download folder set); refused ones end at once. */
+  setDownloadsAllowed(allowed: boolean): Promise<void>;
 }
 
 export interface ExitInfo {

@@ -289,6 +289,16 @@ export class WebContents extends TypedEmitter<WebContentsEvents> {
   }
 
   /**
+   * In a partition with a download folder (`session.setDownloadPath`), whether downloads may
+   * start in the page's profile (they may at first). A refused one is still reported to
+   * `will-download`, and ends at once ("interrupted") without a byte written. It acts on the
+   * page's own profile whichever window is active, unlike `DownloadItem.cancel`.
+   */
+  setDownloadsAllowed(allowed: boolean): Promise<void> {
+    return this.withDriver((driver) => driver.setDownloadsAllowed(allowed));
+  }
+
+  /**
    * Closes the page's script dialogs (`alert`, `confirm`, `prompt`) as soon as they open, as the
    * handler answers, through the runtime's own session: no dialog waits for a person. A handler
    * that throws dismisses. Null leaves them to the person again. (`beforeunload` stays with the

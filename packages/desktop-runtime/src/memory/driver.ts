@@ -246,6 +246,14 @@ export class MemoryWindow implements WindowDriver {
 
   private readonly cancelledDownloads = new Set<string>();
 
+  private downloadsAllowed = true;
+
+  async setDownloadsAllowed(allowed: boolean): Promise<void> {
+    if (!this.init.downloadPath) throw new Error("setDownloadsAllowed: the page's partition has no download folder");
+    await nextTurn();
+    this.downloadsAllowed = allowed;
+  }
+
   async cancelDownload(guid: string): Promise<void> {
     await nextTurn();
     this.cancelledDownloads.add(guid);
@@ -273,6 +281,12 @@ export class MemoryWindow implements WindowDriver {
     const step = Math.max(1, details.chunkBytes ?? bytes.length);
     const total = details.announced === false ? 0 : bytes.length;
     this.host.downloadStarted({ guid, url: chain.at(-1) ?? details.url, urlChain: chain, mimeType: details.mimeType ?? "", suggestedFilename: details.suggestedFilename ?? "download", filePath });
+    if (!this.downloadsAllowed) {
+      // Refused by the browser before a byte is written.
+      await nextTurn();
+      this.host.downloadProgressed(guid, 0, total, "canceled");
+      return "canceled";
+    }
     let received = 0;
     // A file that cannot be written (its folder went) ends the download, as in the browser.
     const write = (chunk: Uint8Array) => {

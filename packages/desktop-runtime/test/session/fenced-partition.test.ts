@@ -149,6 +149,18 @@ describe.skipIf(CHROMIUM_SKIP !== undefined)(`a fenced in-memory partition in sy
     await waitFor(() => readdirSync(folder), (names) => names.length === 1);
     expect(readdirSync(folder)).toEqual(["kept.bin"]);
 
+    // Refused by the page's own profile, even while another profile's window is the active one.
+    const elsewhere = new runtime.BrowserWindow({ width: 300, height: 200, webPreferences: { partition: "fenced-elsewhere" } });
+    await elsewhere.loadURL(`${origin}/page`);
+    await elsewhere.focus();
+    await win.webContents.setDownloadsAllowed(false);
+    await win.webContents.executeJavaScript("location.href = '/report'");
+    const refused = await waitFor(() => items[2] ?? null, (item) => item !== null);
+    await waitFor(() => refused!.getState(), (state) => state !== "progressing");
+    expect([refused!.getState(), refused!.getReceivedBytes()]).toEqual(["interrupted", 0]);
+    expect(readdirSync(folder)).toEqual(["kept.bin"]);
+    elsewhere.destroy();
+
     // Device choosers and screen capture answer at once in the page and in a frame of another site, which keeps the user agent too.
     const port = new URL(origin).port;
     await win.loadURL(`${origin}/devices`);
