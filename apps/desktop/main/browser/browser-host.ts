@@ -140,8 +140,18 @@ export function createBrowserHost(deps: BrowserHostDeps) {
     item.once("done", () => active.delete(item));
     const spec = page.armed;
     page.armed = null;
-    // The profile refuses downloads again until the next arming: a second one ends at once.
-    if (spec) void page.view.webContents.setDownloadsAllowed(false).catch(() => undefined);
+    if (spec) {
+      // The profile refuses downloads again until the next arming, once this one is under way
+      // (a refusal set at its very start could still reach it).
+      let refused = false;
+      const refuseMore = () => {
+        if (refused) return;
+        refused = true;
+        void page.view.webContents.setDownloadsAllowed(false).catch(() => undefined);
+      };
+      item.once("updated", refuseMore);
+      item.once("done", refuseMore);
+    }
     if (!spec) {
       item.cancel();
       // Asked again as bytes arrive, in case the first did not reach the browser.
