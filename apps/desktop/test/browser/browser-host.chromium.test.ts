@@ -165,7 +165,9 @@ describe.skipIf(CHROMIUM_SKIP !== undefined)(`the browser host in system Chromiu
     await evaluate("rec1", track);
     await engine.op({ op: "setBounds", sessionId: "rec1", rect: { x: 40.4, y: 50.6, width: 420, height: 310 } });
     const onPage = (method: string, params: Record<string, unknown>) => cdp("rec1", method, params);
-    expect(await waitFor(() => where(onPage), (placed) => placed[2] === 420 && placed[0] === mainX! + 40)).toEqual([mainX! + 40, mainY! + 51, 420, 310]);
+    // Moving and sizing the view's window are separate steps: wait for both.
+    const wanted = JSON.stringify([mainX! + 40, mainY! + 51, 420, 310]);
+    expect(JSON.stringify(await waitFor(() => where(onPage), (placed) => JSON.stringify(placed) === wanted))).toBe(wanted);
     await engine.op({ op: "setBounds", sessionId: "rec1", rect: { x: 40, y: 50, width: 0, height: 0 } });
     // Hidden: moved off the screen (a page's own view of its position is not updated there, so the window is asked).
     const driver = (page.view as unknown as { driver: { getContentBounds(): Promise<{ x: number; y: number }> } }).driver;
