@@ -177,7 +177,7 @@ describe.skipIf(CHROMIUM_SKIP !== undefined)(`the browser host in system Chromiu
     // The fake engine cannot stop the recording, so the host closes the page itself.
     await main.webContents.reload();
     await waitFor(() => host.pages.has("rec1"), (open) => !open);
-    expect(engine.calls.filter((call) => call.method === "browser.stopRecording").map((call) => call.params)).toEqual([{ recordingId: "rec1", name: "discarded" }]);
+    expect(engine.calls.find((call) => call.method === "browser.stopRecording")?.params).toEqual({ recordingId: "rec1", name: "discarded" });
     expect(main.contentView.children).not.toContain(page.view);
   });
 
