@@ -2,7 +2,8 @@
 import { useCallback, useEffect, useId, useRef, useState } from "react";
 import type { FeatureGate } from "@orvik/types";
 import { desktopApi } from "../../lib/bridge.ts";
-import { browserAutomationApi, LABS_CHANGED_EVENT } from "../../lib/automation/browser-automation.ts";
+import { browserAutomationApi } from "../../lib/automation/browser-automation.ts";
+import { LABS_CHANGED_EVENT } from "../../lib/labs.ts";
 import { orvikClient } from "../../lib/orvik-client.ts";
 import { CONFIG_UNAVAILABLE_TEXT } from "./appearance-pane.tsx";
 import { ExtensionInstallSteps, type BrowserExtensionStatus } from "./extension-install-steps.tsx";

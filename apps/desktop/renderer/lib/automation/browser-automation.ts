@@ -1,25 +1,97 @@
 /**
- * Client of the browser-automation routes used outside the recorder: the
- * feature's status and a recipe's declared inputs. A reply carrying a
- * non-empty `error` fails with that text; otherwise its `result` is answered.
- * A backend without browser automation has none of these routes: its
- * recipes declare no inputs, and the page asks for none.
+ * Client of the browser-automation routes: one method per route. A reply
+ * carrying a non-empty `error` fails with that text; otherwise its `result`
+ * is answered. A backend without browser automation has none of these
+ * routes: its recipes declare no inputs, and the page asks for none.
  * @module
  */
-import type { FeatureGate, RecipeDeclarations, RecipeParam } from "@orvik/types";
+import type {
+  EmittedRecording,
+  FeatureGate,
+  FixProposal,
+  OpenedRecipe,
+  RecipeDeclarations,
+  RecipeParam,
+  Recording,
+  RecordingEdit,
+  RecordingState,
+  SavedRecipe,
+  StopResult,
+  TestRun,
+} from "@orvik/types";
 import { apiCall } from "../transport.ts";
 
-export type { FeatureGate, InputRow, RecipeDeclarations, RecipeListColumn, RecipeParam } from "@orvik/types";
+export type {
+  EmittedRecording,
+  FeatureGate,
+  FixProposal,
+  InputRow,
+  OpenedRecipe,
+  RecipeDeclarations,
+  RecipeListColumn,
+  RecipeParam,
+  RecordedStep,
+  Recording,
+  RecordingEdit,
+  RecordingState,
+  SavedRecipe,
+  StepAction,
+  StepFlag,
+  StepTarget,
+  StopResult,
+  TestRun,
+} from "@orvik/types";
 
-async function resultOf<T>(path: string): Promise<T> {
-  const reply = (await apiCall(path)) as { result?: T; error?: unknown } | null;
+const B = "/api/v1/browser";
+const enc = encodeURIComponent;
+
+async function resultOf<T>(path: string, body?: unknown): Promise<T> {
+  const reply = (await (body === undefined ? apiCall(path) : apiCall(path, { method: "POST", body: JSON.stringify(body) }))) as { result?: T; error?: unknown } | null;
   if (reply && typeof reply === "object" && typeof reply.error === "string" && reply.error !== "") throw new Error(reply.error);
   return (reply as { result?: T } | null)?.result as T;
 }
 
+/** A recording just opened: its id and first state. */
+export interface StartedRecording {
+  recordingId: string;
+  state: RecordingState;
+}
+
+/** What saving an edit of an existing recipe sends. */
+export interface RecipeEditSave {
+  recipeKey: string;
+  script: string;
+  name: string;
+  institutionId: string;
+  productKey: string;
+  baseVersion: string;
+}
+
+export interface FixRequest {
+  notebookId: string;
+  runId: string;
+  script: string;
+  name: string;
+}
+
 export const browserAutomationApi = {
-  status: () => resultOf<FeatureGate>("/api/v1/browser/status"),
-  declarations: (recipeKey: string) => resultOf<RecipeDeclarations>(`/api/v1/browser/recipes/${encodeURIComponent(recipeKey)}/declarations`),
+  available: () => resultOf<boolean>(`${B}/available`),
+  status: () => resultOf<FeatureGate>(`${B}/status`),
+  startRecording: (url: string) => resultOf<StartedRecording>(`${B}/recordings`, { url }),
+  state: (recordingId: string) => resultOf<RecordingState>(`${B}/recordings/${enc(recordingId)}`),
+  edit: (recordingId: string, edit: RecordingEdit) => resultOf<RecordingState>(`${B}/recordings/${enc(recordingId)}/edit`, { edit }),
+  answerDomain: (recordingId: string, approve: boolean) => resultOf<RecordingState>(`${B}/recordings/${enc(recordingId)}/domain`, { approve }),
+  stop: (recordingId: string, name: string) => resultOf<StopResult>(`${B}/recordings/${enc(recordingId)}/stop`, { name }),
+  saveRecipe: (script: string, name: string, recipeKey: string) => resultOf<SavedRecipe>(`${B}/recipes`, { script, name, recipeKey }),
+  declarations: (recipeKey: string) => resultOf<RecipeDeclarations>(`${B}/recipes/${enc(recipeKey)}/declarations`),
+  openRecipe: (recipeKey: string) => resultOf<OpenedRecipe>(`${B}/recipes/${enc(recipeKey)}`),
+  scriptSteps: (script: string, name: string) => resultOf<Recording>(`${B}/script-steps`, { script, name }),
+  emit: (recording: Recording) => resultOf<EmittedRecording>(`${B}/emit`, { recording }),
+  recordFrom: (recording: Recording, fromIndex: number, values: Record<string, unknown>) => resultOf<StartedRecording>(`${B}/recordings/from`, { recording, fromIndex, values }),
+  saveRecipeEdit: (edit: RecipeEditSave) => resultOf<SavedRecipe>(`${B}/recipes/${enc(edit.recipeKey)}/edit`, edit),
+  scriptDeclarations: (script: string) => resultOf<RecipeDeclarations>(`${B}/declarations`, { script }),
+  testRun: (script: string, params: Record<string, unknown>) => resultOf<TestRun>(`${B}/test-runs`, { script, params }),
+  proposeFix: (request: FixRequest) => resultOf<FixProposal>(`${B}/test-runs/fix`, request),
 };
 
 let served: Promise<boolean> | null = null;
@@ -48,6 +120,3 @@ export async function recipeDeclaredParams(recipeKey: string): Promise<RecipePar
 export function resetBrowserAutomationForTests(): void {
   served = null;
 }
-
-/** Raised on the window after every stored Labs switch; screens that follow the features read them again. */
-export const LABS_CHANGED_EVENT = "orvik:labs-changed";

@@ -9,7 +9,7 @@ import { orvikClient } from "../orvik-client.ts";
 import { PcmCapture } from "./pcm-capture.ts";
 import { PcmPlayer } from "./pcm-player.ts";
 import { VoiceStore, type VoiceContextValue, type VoiceStoreDeps } from "./voice-store.ts";
-import { LABS_CHANGED_EVENT } from "../automation/browser-automation.ts";
+import { LABS_CHANGED_EVENT } from "../labs.ts";
 
 
 export const VoiceContext = createContext<VoiceContextValue | null>(null);

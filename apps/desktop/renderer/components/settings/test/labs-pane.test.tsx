@@ -1,7 +1,7 @@
 import { act, fireEvent, render, screen } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { FeatureGate } from "@orvik/types";
-import { LABS_CHANGED_EVENT } from "../../../lib/automation/browser-automation.ts";
+import { LABS_CHANGED_EVENT } from "../../../lib/labs.ts";
 import { ExtensionInstallSteps, NO_BROWSER_TEXT, type BrowserExtensionStatus } from "../extension-install-steps.tsx";
 import { BRIDGE_FOLLOW_MS, LabsPane, switchEnabled, type LabsReads } from "../LabsPane.tsx";
 
