@@ -5,10 +5,12 @@
 import { lazy, Suspense, useCallback, useEffect, useRef, useState } from "react";
 import { hasAppConfig, readAppConfig, splashSettings, type SplashSettings } from "../../lib/app-config.ts";
 import { applyTheme, readStoredTheme, themeFromConfig } from "../../lib/appearance.ts";
+import { browserAutomationApi } from "../../lib/automation/browser-automation.ts";
 import { useAssistantsActive } from "../../lib/chat/chat-context.tsx";
 import { OPEN_THREADS_EVENT } from "../../lib/chat/chat-store.ts";
 import { orvikBridge } from "../../lib/bridge.ts";
 import { openGuidePanel, toggleGuidePanel } from "../../lib/guide-panel.ts";
+import { LABS_CHANGED_EVENT } from "../../lib/labs.ts";
 import { getOpensIn, type UserSettingsView } from "../../lib/launch.ts";
 import { useDetail } from "../../lib/notebooks/detail-context.tsx";
 import { useNotebooks } from "../../lib/notebooks/library-context.tsx";
@@ -48,11 +50,15 @@ const ContextDataDrawer = lazy(() => loadView(() => import("../context/ContextDa
 const CompanionGuide = lazy(() => loadView(() => import("./CompanionGuide.tsx")).then((module) => ({ default: module.CompanionGuide })));
 const ScanFolderPanel = lazy(() => loadView(() => import("../intake/ScanFolderPanel.tsx")).then((module) => ({ default: module.ScanFolderPanel })));
 const RecipesView = lazy(() => loadView(() => import("../recipes/RecipesView.tsx")).then((module) => ({ default: module.RecipesView })));
+const AutomationBuilder = lazy(() => loadView(() => import("../automation/AutomationBuilder.tsx")).then((module) => ({ default: module.AutomationBuilder })));
 const ThreadsView = lazy(() => loadView(() => import("../threads/ThreadsView.tsx")).then((module) => ({ default: module.ThreadsView })));
 const SettingsDialog = lazy(() => loadView(() => import("../settings/SettingsDialog.tsx")).then((module) => ({ default: module.SettingsDialog })));
 
 /** The workspaces this build has; the others fall back to the launch screen until they arrive. */
-export const PRESENT_WORKSPACES: ReadonlySet<Workspace> = new Set<Workspace>(["home", "notebooks", "recipes", "threads"]);
+export const PRESENT_WORKSPACES: ReadonlySet<Workspace> = new Set<Workspace>(["home", "notebooks", "recipes", "threads", "recorder"]);
+
+/** Whether browser automation is on and can run; false when the backend does not say so. */
+const readRecorderActive = () => browserAutomationApi.status().then((gate) => gate?.active === true, () => false);
 
 /** Applies the stored or configured theme and answers the configured splash (undefined: keep the current one). */
 async function readAppearance(): Promise<SplashSettings | null | undefined> {
@@ -85,6 +91,7 @@ export function AppShell() {
   const [contextOpen, setContextOpen] = useState(false);
   const [settingsOpen, setSettingsOpen] = useState(false);
   const [scanOpen, setScanOpen] = useState(false);
+  const [recorderAvailable, setRecorderAvailable] = useState(false);
 
   // Hand-overs and wake-ups act on the operations current when they run.
   const ops = useRef({ library, detail });
@@ -125,8 +132,24 @@ export function AppShell() {
       apply,
       ready: () => setReady(true),
       launchQuestionPending: async () => (await getOpensIn())?.chosen === false,
+      recorderActive: async () => {
+        const active = await readRecorderActive();
+        setRecorderAvailable(active);
+        return active;
+      },
     }).catch(() => setReady(true));
   }, [apply]);
+
+  // The recorder follows the Labs switch.
+  useEffect(() => {
+    let live = true;
+    const onLabs = () => void readRecorderActive().then((active) => live && setRecorderAvailable(active));
+    window.addEventListener(LABS_CHANGED_EVENT, onLabs);
+    return () => {
+      live = false;
+      window.removeEventListener(LABS_CHANGED_EVENT, onLabs);
+    };
+  }, []);
 
   useEffect(() => {
     let live = true;
@@ -227,7 +250,7 @@ export function AppShell() {
 
 
   const chatPresent = PRESENT_WORKSPACES.has("chat");
-  const screen = gateWorkspace(workspace, { needsSetup, allowChatMode, assistantsActive, recorderAvailable: false });
+  const screen = gateWorkspace(workspace, { needsSetup, allowChatMode, assistantsActive, recorderAvailable });
   const openThreads = allowChatMode && assistantsActive && PRESENT_WORKSPACES.has("threads") ? () => leaveLibrary("threads") : undefined;
   const web = isWebClient();
   const open = library.activePackageId;
@@ -287,6 +310,12 @@ export function AppShell() {
         <ThreadsView onHome={() => setWorkspace("home")} onOpenChat={() => setWorkspace("chat")} onOpenNotebooks={() => leaveLibrary("notebooks")} onOpenSettings={openSettings} />
       </Suspense>
     );
+  } else if (screen === "recorder") {
+    content = (
+      <Suspense fallback={null}>
+        <AutomationBuilder onExit={() => setWorkspace("home")} />
+      </Suspense>
+    );
   } else if (screen === "recipes") {
     content = (
       <Suspense fallback={null}>
@@ -296,7 +325,7 @@ export function AppShell() {
   } else {
     content = (
       <>
-        <LaunchScreen needsSetup={needsSetup} allowChatMode={allowChatMode && chatPresent} splash={splash} onOpenNotebooks={() => setWorkspace("notebooks")} onOpenChat={() => setWorkspace("chat")} {...(openThreads ? { onOpenThreads: openThreads } : {})} onConnected={connected} onOpenSettings={openSettings} {...(guideAllowed ? { onToggleGuide: toggleGuidePanel } : {})} />
+        <LaunchScreen needsSetup={needsSetup} allowChatMode={allowChatMode && chatPresent} splash={splash} onOpenNotebooks={() => setWorkspace("notebooks")} onOpenChat={() => setWorkspace("chat")} {...(openThreads ? { onOpenThreads: openThreads } : {})} {...(recorderAvailable ? { onOpenRecorder: () => setWorkspace("recorder") } : {})} onConnected={connected} onOpenSettings={openSettings} {...(guideAllowed ? { onToggleGuide: toggleGuidePanel } : {})} />
         <div className="shell-corner">
           {isLocalServer() && <LocalCompanionsMenu />}
           {web ? <AccountMenu /> : <CompanionMenu />}
@@ -308,7 +337,7 @@ export function AppShell() {
   return (
     <>
       {content}
-      <OpenChatBridge openNotebook={openFromActivity} />
+      <OpenChatBridge openNotebook={openFromActivity} recorderOpen={screen === "recorder"} />
       <OfflineBanner />
       {guideAllowed && <GuidePanel />}
       <GuideSpotlight />

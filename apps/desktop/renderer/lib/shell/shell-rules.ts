@@ -87,6 +87,13 @@ export interface StartupDeps {
   ready(): void;
   /** true while the launch screen still has a question of its own to ask (where Orvik opens) */
   launchQuestionPending?: () => Promise<boolean>;
+  /** whether the recorder can be offered; without it, a present recorder counts as offered */
+  recorderActive?: () => Promise<boolean>;
+}
+
+/** The workspaces on offer: the present ones, less the recorder while it is not available. */
+export function offeredWorkspaces(present: ReadonlySet<Workspace>, recorderAvailable: boolean): ReadonlySet<Workspace> {
+  return recorderAvailable ? present : new Set([...present].filter((w) => w !== "recorder"));
 }
 
 /** Applies the user settings to the shell (start-up and the connect card's success). */
@@ -97,6 +104,7 @@ export function applySettings(settings: ShellSettings, deps: Pick<StartupDeps, "
 
 export async function runStartup(deps: StartupDeps): Promise<void> {
   await deps.resolveBackendUrl();
+  const present = deps.recorderActive ? offeredWorkspaces(deps.present, await deps.recorderActive().catch(() => false)) : deps.present;
   let settings: ShellSettings | null = null;
   try {
     settings = readShellSettings(await deps.getUserSettings());
@@ -105,9 +113,9 @@ export async function runStartup(deps: StartupDeps): Promise<void> {
   }
   if (settings) {
     applySettings(settings, deps);
-    let workspace = launchWorkspace(deps.launchTarget, settings, deps.present);
+    let workspace = launchWorkspace(deps.launchTarget, settings, present);
     // With a single choice the launch screen has nothing to ask: go straight on.
-    const sole = workspace === "home" ? soleLaunchChoice(settings, deps.present) : null;
+    const sole = workspace === "home" ? soleLaunchChoice(settings, present) : null;
     if (sole && !(await deps.launchQuestionPending?.().catch(() => false))) workspace = sole;
     if (workspace !== "home") deps.apply({ workspace });
   } else {

@@ -13,6 +13,7 @@ import { setBackendUrlForTests } from "../../../lib/transport.ts";
 import { ActivityProvider } from "../../shared/activity.tsx";
 import { ToastProvider } from "../../shared/toasts.tsx";
 import { fixtures } from "../../../test/support/fakes.ts";
+import { LABS_CHANGED_EVENT } from "../../../lib/labs.ts";
 import { AppShell } from "../AppShell.tsx";
 
 vi.mock("../../threads/ThreadsView.tsx", () => ({ ThreadsView: () => <h1>Threads workspace</h1> }));
@@ -124,5 +125,35 @@ describe("the application shell", () => {
       expect(screen.queryByRole("heading", { name: "Threads workspace" })).toBeNull();
       expect(screen.getAllByRole("heading").length).toBeGreaterThan(0);
     }
+  });
+
+  it("offers the recorder only while browser automation is active, asking again on each Labs change", async () => {
+    let active = true;
+    const settings = fixtures.userSettings({ hasExecutionKey: true, allowChatMode: false });
+    vi.stubGlobal(
+      "fetch",
+      vi.fn(async (url: string) => {
+        const path = new URL(url, "http://localhost").pathname;
+        if (path === "/api/v1/user-settings") return Response.json(settings);
+        if (path === "/api/v1/browser/status") return Response.json({ result: { entitled: true, available: true, availabilityReason: null, enabled: active, active } });
+        if (path === "/api/v1/recipes") return Response.json({ recipes: [] });
+        return Response.json({ error: "not here" }, { status: 404 });
+      }),
+    );
+    mount();
+    const option = () => screen.queryByRole("button", { name: /Build an automation/ });
+    await waitFor(() => expect(option()).toBeTruthy());
+    active = false;
+    act(() => void window.dispatchEvent(new Event(LABS_CHANGED_EVENT)));
+    await waitFor(() => expect(option()).toBeNull());
+    active = true;
+    act(() => void window.dispatchEvent(new Event(LABS_CHANGED_EVENT)));
+    await waitFor(() => expect(option()).toBeTruthy());
+    act(() => option()!.click());
+    expect(await screen.findByRole("heading", { name: "Automation builder" })).toBeTruthy();
+    expect(await screen.findByText("No recipes yet.")).toBeTruthy();
+    active = false;
+    act(() => void window.dispatchEvent(new Event(LABS_CHANGED_EVENT)));
+    await waitFor(() => expect(screen.queryByRole("heading", { name: "Automation builder" })).toBeNull());
   });
 });

@@ -147,6 +147,16 @@ describe("the start-up sequence", () => {
     expect(order).toEqual(expected);
   });
 
+  it.each([
+    ["counts the recorder as a choice while it is active", async () => true, ["backend", "settings", "library", "ready"]],
+    ["leaves out the recorder while it is not", async () => false, ["backend", "settings", "go notebooks", "library", "ready"]],
+    ["leaves it out when its status cannot be read", async (): Promise<boolean> => Promise.reject(new Error("offline")), ["backend", "settings", "go notebooks", "library", "ready"]],
+  ] as const)("%s", async (_name, recorderActive, expected) => {
+    const { deps, order } = fakes({ present: new Set<Workspace>(["home", "notebooks", "recorder"]), settings: { hasExecutionKey: true, allowChatMode: false }, recorderActive });
+    await runStartup(deps);
+    expect(order).toEqual(expected);
+  });
+
   it("keeps going when the address cannot be replaced", async () => {
     const { deps } = fakes({
       address: () => "http://page.test/?notebook=nb-1",
