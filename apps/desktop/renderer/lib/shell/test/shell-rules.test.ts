@@ -148,8 +148,8 @@ describe("the start-up sequence", () => {
   });
 
   it.each([
-    ["counts the recorder as a choice while it is active", async () => true, ["backend", "settings", "library", "ready"]],
-    ["leaves out the recorder while it is not", async () => false, ["backend", "settings", "go notebooks", "library", "ready"]],
+    ["counts the recorder as a choice while it is active", async (): Promise<boolean> => true, ["backend", "settings", "library", "ready"]],
+    ["leaves out the recorder while it is not", async (): Promise<boolean> => false, ["backend", "settings", "go notebooks", "library", "ready"]],
     ["leaves it out when its status cannot be read", async (): Promise<boolean> => Promise.reject(new Error("offline")), ["backend", "settings", "go notebooks", "library", "ready"]],
   ] as const)("%s", async (_name, recorderActive, expected) => {
     const { deps, order } = fakes({ present: new Set<Workspace>(["home", "notebooks", "recorder"]), settings: { hasExecutionKey: true, allowChatMode: false }, recorderActive });
