@@ -188,36 +188,38 @@ export function AutomationBuilder({ onExit }: AutomationBuilderProps) {
         <div className="ab-body">
           <main className="ab-stage">{stageContent}</main>
           <aside className="ab-side" aria-label="Steps and review">
-            {recording && m.recState?.pendingDomain && (
-              <div className="ab-domain" role="alert">
-                <p>{`The page wants to open ${m.recState.pendingDomain}. Allow this recipe to visit it?`}</p>
-                <div className="ab-row">
-                  <button type="button" className="btn" onClick={() => m.answerDomain(false)}>
-                    Block
-                  </button>
-                  <button type="button" className="btn btn-primary" onClick={() => m.answerDomain(true)}>
-                    Allow
-                  </button>
+            <div className="ab-side__scroll">
+              {recording && m.recState?.pendingDomain && (
+                <div className="ab-domain" role="alert">
+                  <p>{`The page wants to open ${m.recState.pendingDomain}. Allow this recipe to visit it?`}</p>
+                  <div className="ab-row">
+                    <button type="button" className="btn" onClick={() => m.answerDomain(false)}>
+                      Block
+                    </button>
+                    <button type="button" className="btn btn-primary" onClick={() => m.answerDomain(true)}>
+                      Allow
+                    </button>
+                  </div>
                 </div>
-              </div>
-            )}
-            {recording && m.recState?.notice && <p className="ab-notice">{m.recState.notice}</p>}
-            {inDraft && (
-              <div className="ab-modes" role="group" aria-label="View">
-                {(["steps", "source"] as const).map((mode) => (
-                  <button key={mode} type="button" className={`ab-modes__button${draft.mode === mode ? " is-current" : ""}`} aria-pressed={draft.mode === mode} disabled={draft.testing} onClick={() => void m.setMode(mode)}>
-                    {mode === "steps" ? "Steps" : "Source"}
-                  </button>
-                ))}
-              </div>
-            )}
-            {showSteps && (
-              <>
-                <p className="ab-sites">{`Sites: ${domains.join(", ")}`}</p>
-                <StepList steps={steps} {...(recording ? { edits: liveEdits } : draft?.testing ? {} : { edits: draftEdits })} />
-              </>
-            )}
-            {inDraft && draft.mode === "source" && <p className="ab-muted">Editing the recipe source. Switch to Steps to go back, as long as the source is still plain recorded steps.</p>}
+              )}
+              {recording && m.recState?.notice && <p className="ab-notice">{m.recState.notice}</p>}
+              {inDraft && (
+                <div className="ab-modes" role="group" aria-label="View">
+                  {(["steps", "source"] as const).map((mode) => (
+                    <button key={mode} type="button" className={`ab-modes__button${draft.mode === mode ? " is-current" : ""}`} aria-pressed={draft.mode === mode} disabled={draft.testing} onClick={() => void m.setMode(mode)}>
+                      {mode === "steps" ? "Steps" : "Source"}
+                    </button>
+                  ))}
+                </div>
+              )}
+              {showSteps && (
+                <>
+                  <p className="ab-sites">{`Sites: ${domains.join(", ")}`}</p>
+                  <StepList steps={steps} {...(recording ? { edits: liveEdits } : draft?.testing ? {} : { edits: draftEdits })} />
+                </>
+              )}
+              {inDraft && draft.mode === "source" && <p className="ab-muted">Editing the recipe source. Switch to Steps to go back, as long as the source is still plain recorded steps.</p>}
+            </div>
             {inDraft && (
               <section className="ab-review" aria-label="Review">
                 {draft.problem && <p className="ab-review__problem">{draft.problem}</p>}

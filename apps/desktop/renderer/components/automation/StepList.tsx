@@ -62,61 +62,65 @@ function StepItem({ step, index, edits }: { step: RecordedStep; index: number; e
             <span key={k} className={`ab-step__flag${flag.kind === "ambiguous" ? "" : " is-blocking"}`}>
               {describeStepFlag(flag)}
               {flag.kind === "ambiguous" && edits && (
-                <button type="button" className="btn btn-ghost ab-step__small" onClick={() => edits.onConfirmNth(index)}>
+                <button type="button" className="btn ab-step__small" onClick={() => edits.onConfirmNth(index)}>
                   That's fine
                 </button>
               )}
             </span>
           ))}
         </div>
+        {edits && index > 0 && (
+          <button type="button" className="btn btn-ghost ab-step__remove" title="Remove step" aria-label="Remove step" onClick={() => edits.onRemove(index)}>
+            ×
+          </button>
+        )}
       </div>
       {edits && (
         <div className="ab-step__edits">
-          <input
-            key={`label-${label}`}
-            className="input ab-step__field"
-            aria-label={`Label of step ${index + 1}`}
-            placeholder="label"
-            defaultValue={label}
-            onBlur={(e) => {
-              const next = e.target.value.trim();
-              if (next !== label) edits.onLabel(index, next || null);
-            }}
-          />
-          {edits.onValue && literalKind && (
+          <div className="ab-step__fields">
             <input
-              key={`value-${value}`}
+              key={`label-${label}`}
               className="input ab-step__field"
-              aria-label={`Value of step ${index + 1}`}
-              title={step.action.kind === "select" ? "Option to pick" : "Value to type"}
-              defaultValue={value}
+              aria-label={`Label of step ${index + 1}`}
+              placeholder="label"
+              defaultValue={label}
               onBlur={(e) => {
-                if (e.target.value !== value) edits.onValue?.(index, e.target.value);
+                const next = e.target.value.trim();
+                if (next !== label) edits.onLabel(index, next || null);
               }}
             />
-          )}
-          <div className="ab-step__buttons">
-            {literalKind && !making && (
-              <button type="button" className="btn ab-step__small" title="Ask for this value each time the recipe runs" onClick={() => setMaking(true)}>
-                Make input
-              </button>
-            )}
-            {index > 0 && edits.onRerecordFrom && (
-              <button
-                type="button"
-                className="btn ab-step__small"
-                title="Replay the steps before this one, then record from here; this step and the ones after it are replaced"
-                onClick={() => edits.onRerecordFrom?.(index)}
-              >
-                Re-record from here
-              </button>
-            )}
-            {index > 0 && (
-              <button type="button" className="btn btn-ghost ab-step__small ab-step__remove" title="Remove step" aria-label="Remove step" onClick={() => edits.onRemove(index)}>
-                ×
-              </button>
+            {edits.onValue && literalKind && (
+              <input
+                key={`value-${value}`}
+                className="input ab-step__field"
+                aria-label={`Value of step ${index + 1}`}
+                title={step.action.kind === "select" ? "Option to pick" : "Value to type"}
+                defaultValue={value}
+                onBlur={(e) => {
+                  if (e.target.value !== value) edits.onValue?.(index, e.target.value);
+                }}
+              />
             )}
           </div>
+          {((literalKind && !making) || (index > 0 && edits.onRerecordFrom)) && (
+            <div className="ab-step__buttons">
+              {literalKind && !making && (
+                <button type="button" className="btn ab-step__small" title="Ask for this value each time the recipe runs" onClick={() => setMaking(true)}>
+                  Make input
+                </button>
+              )}
+              {index > 0 && edits.onRerecordFrom && (
+                <button
+                  type="button"
+                  className="btn ab-step__small"
+                  title="Replay the steps before this one, then record from here; this step and the ones after it are replaced"
+                  onClick={() => edits.onRerecordFrom?.(index)}
+                >
+                  Re-record from here
+                </button>
+              )}
+            </div>
+          )}
           {making && (
             <MakeInputForm
               onCancel={() => setMaking(false)}
