@@ -323,6 +323,20 @@ describe("AutomationBuilder", () => {
     rect.mockRestore();
   });
 
+  it("throws the recording away and hides its view when the screen goes during a recording", async () => {
+    const setBounds = vi.fn();
+    window.desktopAPI = { browser: { setBounds } };
+    await mount();
+    await startRecording();
+    cleanup();
+    await flush();
+    expect(setBounds).toHaveBeenLastCalledWith("rec-1", { x: 0, y: 0, width: 0, height: 0 });
+    expect(backend.of("browserStopRecording").map((c) => c.body)).toEqual([{ name: "discarded" }]);
+    const polls = backend.of("browserRecordingState").length;
+    await flush(POLL_MS * 3);
+    expect(backend.of("browserRecordingState")).toHaveLength(polls);
+  });
+
   it("answers a pending domain and sends live edits to the engine", async () => {
     backend.handlers.browserRecordingState = () => ({ ...STATE, pendingDomain: "cdn.other.test", notice: "Downloads go to the run's notebook." });
     await mount();
