@@ -8,6 +8,7 @@ import type { Page } from "playwright-core";
 import type { Recording } from "@orvik/types";
 import { buildPage } from "../support/page-build.ts";
 import { E2E_SKIP, launchBrowser, waitFor, type E2eBrowser, type E2eContext } from "../support/browser.ts";
+import { accessibilityProblems } from "../support/accessibility.ts";
 import { screenshotScreen } from "../support/screenshots.ts";
 import { startBuilderWorld, type BuilderWorld } from "./support.ts";
 import path from "node:path";
@@ -108,6 +109,7 @@ describe.skipIf(E2E_SKIP)("the automation builder as a web client", () => {
     expect(await save().isDisabled()).toBe(true);
     expect(await save().getAttribute("title")).toBe("Pass a test run of this exact draft first");
     await screenshotScreen(page, "automation-draft-web");
+    expect(await accessibilityProblems(page)).toEqual([]);
     expect(pageErrors).toEqual([]);
     expect(ctx.violations).toEqual([]);
   });
@@ -144,10 +146,12 @@ describe.skipIf(E2E_SKIP)("the automation builder as a web client", () => {
       await page.getByLabel("Name").fill("NCUA call report");
       await page.getByLabel("Start page").fill("https://research.cu.test/");
       await screenshotScreen(page, "automation-home");
+      expect(await accessibilityProblems(page)).toEqual([]);
       await page.getByRole("button", { name: "Start recording" }).click();
       await page.getByText("The page wants to open cdn.research.test. Allow this recipe to visit it?").waitFor();
       await page.getByText('Click button "Search"').waitFor();
       await screenshotScreen(page, "automation-recording");
+      expect(await accessibilityProblems(page)).toEqual([]);
       await page.getByRole("button", { name: "Stop" }).click();
 
       await page.getByLabel("Recipe key").waitFor();
@@ -156,12 +160,14 @@ describe.skipIf(E2E_SKIP)("the automation builder as a web client", () => {
       await page.getByText("Test run failed at step s3.").waitFor();
       await page.getByRole("heading", { name: "Suggested fix" }).waitFor();
       await screenshotScreen(page, "automation-fix");
+      expect(await accessibilityProblems(page)).toEqual([]);
       await page.getByRole("button", { name: "Accept fix" }).click();
       await page.getByText('Click button "Find"').waitFor();
       expect(await save().isDisabled()).toBe(true);
       await page.getByRole("button", { name: "Test run" }).click();
       await page.getByText("Test run passed. You can save this recipe.").waitFor();
       await screenshotScreen(page, "automation-draft");
+      expect(await accessibilityProblems(page)).toEqual([]);
       await save().click();
       await page.getByText("Saved ncua-call-report version 1. Notebooks run this version from now on.").waitFor();
       const listed = await world.call<{ recipes: { recipeKey: string }[] }>("/api/v1/recipes");

@@ -46,7 +46,7 @@ export function FixProposalCard({ proposal, screenshot, busy = false, onAccept, 
             {h > 0 && <span className="ab-diff__gap">⋯{"\n"}</span>}
             {hunk.map((line, k) => (
               <span key={k} className={`ab-diff__line is-${line.op}`}>
-                {diffPrefix(line.op) + line.text + "\n"}
+                {diffPrefix(line.op) + line.text + (h === hunks.length - 1 && k === hunk.length - 1 ? "" : "\n")}
               </span>
             ))}
           </span>

@@ -80,7 +80,7 @@ describe("FixProposalCard", () => {
     const { rerender } = render(<FixProposalCard proposal={proposal} screenshot="data:image/png;base64,AAAA" onAccept={vi.fn()} onReject={onReject} />);
     expect(screen.getByAltText("The page when the step failed").getAttribute("src")).toBe("data:image/png;base64,AAAA");
     expect(screen.getByText("The page when the step failed", { selector: "figcaption" })).toBeTruthy();
-    expect(screen.getByLabelText("Changes to the recipe source").textContent).toBe("  a\n- b\n+ c\n");
+    expect(screen.getByLabelText("Changes to the recipe source").textContent).toBe("  a\n- b\n+ c");
     fireEvent.click(screen.getByRole("button", { name: "Reject fix" }));
     expect(onReject).toHaveBeenCalled();
     rerender(<FixProposalCard proposal={proposal} busy onAccept={vi.fn()} onReject={onReject} />);
