@@ -54,6 +54,17 @@ export function useAutomationBuilder(onExit: () => void) {
   const [savingAllowed, setSavingAllowed] = useState(canRecord);
 
   const generation = useRef(0);
+  // A second press while the first one's call runs does nothing.
+  const running = useRef(new Set<string>());
+  const once = async (key: string, work: () => Promise<void>) => {
+    if (running.current.has(key)) return;
+    running.current.add(key);
+    try {
+      await work();
+    } finally {
+      running.current.delete(key);
+    }
+  };
   const live = useRef({ phase, draft, target, taskName, recipeKey, remembered, savingAllowed });
   live.current = { phase, draft, target, taskName, recipeKey, remembered, savingAllowed };
   const fail = useCallback((err: unknown) => setError(messageOf(err)), []);
@@ -173,22 +184,23 @@ export function useAutomationBuilder(onExit: () => void) {
     api.answerDomain(recordingId, approve).then(setRecState, fail);
   };
 
-  const stop = async () => {
-    const p = live.current.phase;
-    if (p.kind !== "recording") return;
-    const at = generation.current;
-    try {
-      const result = await api.stop(p.recordingId, name());
-      if (generation.current !== at) return;
-      if (live.current.target.kind === "new") setRecipeKey(recordingSlug(name()));
-      setRemembered((r) => rememberRecorded(result.recording, r));
-      setDraft(newBuilderDraft(result.recording, result.script ?? null, result.problem ?? null, "steps"));
-      setRecState(null);
-      setPhase({ kind: "draft" });
-    } catch (err) {
-      if (generation.current === at) fail(err);
-    }
-  };
+  const stop = () =>
+    once("stop", async () => {
+      const p = live.current.phase;
+      if (p.kind !== "recording") return;
+      const at = generation.current;
+      try {
+        const result = await api.stop(p.recordingId, name());
+        if (generation.current !== at) return;
+        if (live.current.target.kind === "new") setRecipeKey(recordingSlug(name()));
+        setRemembered((r) => rememberRecorded(result.recording, r));
+        setDraft(newBuilderDraft(result.recording, result.script ?? null, result.problem ?? null, "steps"));
+        setRecState(null);
+        setPhase({ kind: "draft" });
+      } catch (err) {
+        if (generation.current === at) fail(err);
+      }
+    });
 
   const openRecipe = async (key: string) => {
     setError(null);
@@ -289,19 +301,22 @@ export function useAutomationBuilder(onExit: () => void) {
     }
   };
 
-  const test = async () => {
-    const d = live.current.draft;
-    if (!d || d.script === null || d.testing || d.proposing) return;
-    setError(null);
-    try {
-      const declared = await api.scriptDeclarations(d.script);
-      const params = Array.isArray(declared?.params) ? declared.params : [];
+  const test = () =>
+    once("test", async () => {
+      const d = live.current.draft;
+      if (!d || d.script === null || d.testing || d.proposing) return;
+      setError(null);
+      let params;
+      try {
+        const declared = await api.scriptDeclarations(d.script);
+        params = Array.isArray(declared?.params) ? declared.params : [];
+      } catch (err) {
+        fail(err);
+        return;
+      }
       if (params.length > 0) setDialog({ purpose: "test", params });
       else await runTest({});
-    } catch (err) {
-      fail(err);
-    }
-  };
+    });
 
   const acceptFix = async () => {
     const d = live.current.draft;

@@ -141,6 +141,21 @@ describe("AutomationBuilder", () => {
     expect(backend.of("browserRecordingState")).toHaveLength(4);
   });
 
+  it("stops once for a double press of Stop", async () => {
+    const stopping = deferred<unknown>();
+    backend.handlers.browserStopRecording = () => stopping.promise;
+    await mount();
+    await startRecording();
+    fireEvent.click(button("Stop"));
+    fireEvent.click(button("Stop"));
+    await flush();
+    stopping.resolve({ recording: REC, script: scriptOf(REC), problem: null });
+    await flush();
+    expect(backend.of("browserStopRecording")).toHaveLength(1);
+    expect(screen.queryByRole("button", { name: "Stop" })).toBeNull();
+    expect(screen.queryByText(/./, { selector: ".ab-error" })).toBeNull();
+  });
+
   it("keeps polling after a failed poll and shows its error", async () => {
     let fail = true;
     backend.handlers.browserRecordingState = () => {
