@@ -170,6 +170,7 @@ describe.skipIf(E2E_SKIP)("the automation builder as a web client", () => {
       expect(await accessibilityProblems(page)).toEqual([]);
       await save().click();
       await page.getByText("Saved ncua-call-report version 1. Notebooks run this version from now on.").waitFor();
+      await screenshotScreen(page, "automation-saved");
       const listed = await world.call<{ recipes: { recipeKey: string }[] }>("/api/v1/recipes");
       expect(listed.recipes.map((r) => r.recipeKey)).toContain("ncua-call-report");
       const opened = await world.call<{ result: { script: string } }>("/api/v1/browser/recipes/ncua-call-report");

@@ -187,67 +187,69 @@ export function AutomationBuilder({ onExit }: AutomationBuilderProps) {
       ) : (
         <div className="ab-body">
           <main className="ab-stage">{stageContent}</main>
-          <aside className="ab-side" aria-label="Steps and review">
-            <div className="ab-side__scroll">
-              {recording && m.recState?.pendingDomain && (
-                <div className="ab-domain" role="alert">
-                  <p>{`The page wants to open ${m.recState.pendingDomain}. Allow this recipe to visit it?`}</p>
-                  <div className="ab-row">
-                    <button type="button" className="btn" onClick={() => m.answerDomain(false)}>
-                      Block
-                    </button>
-                    <button type="button" className="btn btn-primary" onClick={() => m.answerDomain(true)}>
-                      Allow
-                    </button>
+          {(recording || inDraft) && (
+            <aside className="ab-side" aria-label="Steps and review">
+              <div className="ab-side__scroll">
+                {recording && m.recState?.pendingDomain && (
+                  <div className="ab-domain" role="alert">
+                    <p>{`The page wants to open ${m.recState.pendingDomain}. Allow this recipe to visit it?`}</p>
+                    <div className="ab-row">
+                      <button type="button" className="btn" onClick={() => m.answerDomain(false)}>
+                        Block
+                      </button>
+                      <button type="button" className="btn btn-primary" onClick={() => m.answerDomain(true)}>
+                        Allow
+                      </button>
+                    </div>
                   </div>
-                </div>
-              )}
-              {recording && m.recState?.notice && <p className="ab-notice">{m.recState.notice}</p>}
+                )}
+                {recording && m.recState?.notice && <p className="ab-notice">{m.recState.notice}</p>}
+                {inDraft && (
+                  <div className="ab-modes" role="group" aria-label="View">
+                    {(["steps", "source"] as const).map((mode) => (
+                      <button key={mode} type="button" className={`ab-modes__button${draft.mode === mode ? " is-current" : ""}`} aria-pressed={draft.mode === mode} disabled={draft.testing} onClick={() => void m.setMode(mode)}>
+                        {mode === "steps" ? "Steps" : "Source"}
+                      </button>
+                    ))}
+                  </div>
+                )}
+                {showSteps && (
+                  <>
+                    <p className="ab-sites">{`Sites: ${domains.join(", ")}`}</p>
+                    <StepList steps={steps} {...(recording ? { edits: liveEdits } : draft?.testing ? {} : { edits: draftEdits })} />
+                  </>
+                )}
+                {inDraft && draft.mode === "source" && <p className="ab-muted">Editing the recipe source. Switch to Steps to go back, as long as the source is still plain recorded steps.</p>}
+              </div>
               {inDraft && (
-                <div className="ab-modes" role="group" aria-label="View">
-                  {(["steps", "source"] as const).map((mode) => (
-                    <button key={mode} type="button" className={`ab-modes__button${draft.mode === mode ? " is-current" : ""}`} aria-pressed={draft.mode === mode} disabled={draft.testing} onClick={() => void m.setMode(mode)}>
-                      {mode === "steps" ? "Steps" : "Source"}
-                    </button>
-                  ))}
-                </div>
+                <section className="ab-review" aria-label="Review">
+                  {draft.problem && <p className="ab-review__problem">{draft.problem}</p>}
+                  <button type="button" className="btn" disabled={draft.script === null || draft.testing || draft.proposing} onClick={() => void m.test()}>
+                    {draft.testing ? "Testing…" : draft.test ? "Test again" : "Test run"}
+                  </button>
+                  {m.target.kind === "new" ? (
+                    <div className="field">
+                      <label htmlFor="ab-recipe-key">Recipe key</label>
+                      <input id="ab-recipe-key" className="input" spellCheck={false} value={m.recipeKey} onChange={(e) => m.setRecipeKey(e.target.value)} aria-invalid={keyTaken || undefined} />
+                      {keyTaken && <p className="error-text">A recipe already uses this key. Choose another, or open that recipe to edit it.</p>}
+                    </div>
+                  ) : (
+                    <p className="ab-muted">{`Saving publishes the next version of ${m.target.recipeKey}${m.target.source === "hq" ? " as a local version on this machine" : ""}.`}</p>
+                  )}
+                  {draft.mode === "steps" && (
+                    <details className="ab-review__source">
+                      <summary>Recipe source</summary>
+                      <pre>{draft.script ?? ""}</pre>
+                    </details>
+                  )}
+                  <button type="button" className="btn btn-primary" disabled={!gate.enabled} title={gate.tooltip} onClick={() => void m.save()}>
+                    Save recipe
+                  </button>
+                  {draft.passedScript !== draft.script && <p className="hint">Save unlocks once a test run of this draft passes.</p>}
+                </section>
               )}
-              {showSteps && (
-                <>
-                  <p className="ab-sites">{`Sites: ${domains.join(", ")}`}</p>
-                  <StepList steps={steps} {...(recording ? { edits: liveEdits } : draft?.testing ? {} : { edits: draftEdits })} />
-                </>
-              )}
-              {inDraft && draft.mode === "source" && <p className="ab-muted">Editing the recipe source. Switch to Steps to go back, as long as the source is still plain recorded steps.</p>}
-            </div>
-            {inDraft && (
-              <section className="ab-review" aria-label="Review">
-                {draft.problem && <p className="ab-review__problem">{draft.problem}</p>}
-                <button type="button" className="btn" disabled={draft.script === null || draft.testing || draft.proposing} onClick={() => void m.test()}>
-                  {draft.testing ? "Testing…" : draft.test ? "Test again" : "Test run"}
-                </button>
-                {m.target.kind === "new" ? (
-                  <div className="field">
-                    <label htmlFor="ab-recipe-key">Recipe key</label>
-                    <input id="ab-recipe-key" className="input" spellCheck={false} value={m.recipeKey} onChange={(e) => m.setRecipeKey(e.target.value)} aria-invalid={keyTaken || undefined} />
-                    {keyTaken && <p className="error-text">A recipe already uses this key. Choose another, or open that recipe to edit it.</p>}
-                  </div>
-                ) : (
-                  <p className="ab-muted">{`Saving publishes the next version of ${m.target.recipeKey}${m.target.source === "hq" ? " as a local version on this machine" : ""}.`}</p>
-                )}
-                {draft.mode === "steps" && (
-                  <details className="ab-review__source">
-                    <summary>Recipe source</summary>
-                    <pre>{draft.script ?? ""}</pre>
-                  </details>
-                )}
-                <button type="button" className="btn btn-primary" disabled={!gate.enabled} title={gate.tooltip} onClick={() => void m.save()}>
-                  Save recipe
-                </button>
-                {draft.passedScript !== draft.script && <p className="hint">Save unlocks once a test run of this draft passes.</p>}
-              </section>
-            )}
-          </aside>
+            </aside>
+          )}
         </div>
       )}
       {m.dialog && (
