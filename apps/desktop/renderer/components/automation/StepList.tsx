@@ -24,6 +24,9 @@ function MakeInputForm({ onSave, onCancel }: { onSave(name: string, label: strin
   return (
     <form
       className="ab-make-input"
+      onKeyDown={(event) => {
+        if (event.key === "Escape") onCancel();
+      }}
       onSubmit={(event) => {
         event.preventDefault();
         if (isInputName(name)) onSave(name.trim(), label.trim());

@@ -49,6 +49,15 @@ describe("StepList", () => {
     expect(e.onRerecordFrom).toHaveBeenCalledWith(3);
     fireEvent.click(screen.getAllByRole("button", { name: "Remove step" })[0]!);
     expect(e.onRemove).toHaveBeenCalledWith(1);
+
+    fireEvent.click(screen.getAllByRole("button", { name: "Make input" })[1]!);
+    fireEvent.keyDown(screen.getByPlaceholderText("name, e.g. charter"), { key: "Escape" });
+    expect(screen.queryByPlaceholderText("name, e.g. charter")).toBeNull();
+    fireEvent.click(screen.getAllByRole("button", { name: "Make input" })[1]!);
+    fireEvent.change(screen.getByPlaceholderText("name, e.g. charter"), { target: { value: " state_2 " } });
+    fireEvent.click(screen.getByRole("button", { name: "Save" }));
+    expect(e.onMakeInput).toHaveBeenCalledWith(3, "state_2", "");
+    expect(screen.queryByPlaceholderText("name, e.g. charter")).toBeNull();
   });
 
   it.each([
