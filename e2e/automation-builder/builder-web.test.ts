@@ -125,8 +125,8 @@ describe.skipIf(E2E_SKIP)("the automation builder as a web client", () => {
     const emitted = await world.call<{ result: { script: string } }>("/api/v1/browser/emit", { recording: { ...RECORDING, name: "NCUA call report" } });
     const script = emitted.result.script;
     const state = { steps: RECORDING.steps.slice(0, 3), domains: ["research.cu.test"], pendingDomain: "cdn.research.test" };
-    const passed = { passed: true, steps: RECORDING.steps.map((_, i) => ({ stepId: `s${i + 1}`, action: RECORDING.steps[i]!.action, status: "passed", durationMs: 400 + i * 350 })), notebookId: "nb-test", runId: "run-1" };
-    const failed = { ...passed, passed: false, runId: "run-2", failure: { stepId: "s3" }, steps: [...passed.steps.slice(0, 2), { ...passed.steps[2]!, status: "failed", error: 'No button "Search" on the page' }] };
+    const passed = { passed: true, steps: RECORDING.steps.map((_, i) => ({ stepId: String(i + 1), action: RECORDING.steps[i]!.action.kind, status: "ok", durationMs: 400 + i * 350 })), notebookId: "nb-test", runId: "run-1" };
+    const failed = { ...passed, passed: false, runId: "run-2", failure: { stepId: "3" }, steps: [...passed.steps.slice(0, 2), { ...passed.steps[2]!, status: "failed", error: 'No button "Search" on the page' }] };
     const runs = [failed, passed];
     world.answers.set("POST /api/v1/browser/recordings", () => ({ recordingId: "rec-1", state: { steps: [], domains: [] } }));
     world.answers.set("GET /api/v1/browser/recordings/rec-1", () => state);
@@ -157,7 +157,7 @@ describe.skipIf(E2E_SKIP)("the automation builder as a web client", () => {
       await page.getByLabel("Recipe key").waitFor();
       expect(await page.getByLabel("Recipe key").inputValue()).toBe("ncua-call-report");
       await page.getByRole("button", { name: "Test run" }).click();
-      await page.getByText("Test run failed at step s3.").waitFor();
+      await page.getByText("Test run failed at step 3.").waitFor();
       await page.getByRole("heading", { name: "Suggested fix" }).waitFor();
       await screenshotScreen(page, "automation-fix");
       expect(await accessibilityProblems(page)).toEqual([]);

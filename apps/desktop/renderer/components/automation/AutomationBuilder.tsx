@@ -4,7 +4,7 @@
  * as a recipe version. On a web client it opens, edits, tests and saves only.
  */
 import { useLayoutEffect, useRef } from "react";
-import type { StepAction, TestRun } from "@orvik/types";
+import type { Recording, StepAction, TestRun, TestRunStep } from "@orvik/types";
 import { describeRecordedStep } from "../../lib/automation/step-texts.ts";
 import { RecipeRunInputsDialog } from "../notebooks/RecipeRunInputsDialog.tsx";
 import { AutomationHome } from "./AutomationHome.tsx";
@@ -27,8 +27,13 @@ function title(m: AutomationBuilderModel): string {
   return text;
 }
 
-/** A tested step's action in words, when it is a recorded action; otherwise as the run named it. */
-function testedStepText(action: unknown): string {
+/**
+ * A tested step in words: the draft's step of the same id (a step without an id is named by
+ * its 1-based place), else the action the run reports.
+ */
+function testedStepText(tested: TestRunStep, recording: Recording | null): string {
+  const step = recording?.steps.find((st, i) => (st.id ?? String(i + 1)) === tested.stepId);
+  const action: unknown = step?.action ?? tested.action;
   if (typeof action === "string") return action;
   try {
     return describeRecordedStep(action as StepAction) || "";
@@ -37,7 +42,7 @@ function testedStepText(action: unknown): string {
   }
 }
 
-function TestResult({ run }: { run: TestRun }) {
+function TestResult({ run, recording }: { run: TestRun; recording: Recording | null }) {
   return (
     <div className={`ab-test ${run.passed ? "is-passed" : "is-failed"}`}>
       <p className="ab-test__verdict" role="status">
@@ -47,7 +52,7 @@ function TestResult({ run }: { run: TestRun }) {
         <ol className="ab-test__steps">
           {run.steps.map((s, i) => (
             <li key={`${s.stepId}-${i}`} className={`ab-test__step is-${s.status}`}>
-              <span className="ab-test__text">{testedStepText(s.action)}</span>
+              <span className="ab-test__text">{testedStepText(s, recording)}</span>
               <span className="ab-test__time">{`${(s.durationMs / 1000).toFixed(1)} s`}</span>
               {s.error && <span className="ab-test__error">{s.error}</span>}
             </li>
@@ -139,7 +144,7 @@ export function AutomationBuilder({ onExit }: AutomationBuilderProps) {
         {draft.testing ? (
           <p className="ab-stage__note">Testing… an Orvik automation window runs the draft.</p>
         ) : draft.test ? (
-          <TestResult run={draft.test} />
+          <TestResult run={draft.test} recording={draft.recording} />
         ) : (
           <p className="ab-stage__note">Test the draft with real inputs before saving.</p>
         )}

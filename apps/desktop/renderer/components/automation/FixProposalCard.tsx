@@ -1,5 +1,6 @@
 /** A proposed fix of a failed step: what changes, the page when it failed, and the script's line diff. */
 import type { FixProposal } from "../../lib/automation/browser-automation.ts";
+import { assetUrl } from "../../lib/transport.ts";
 import { diffHunks, diffPrefix, lineDiff } from "./line-diff.ts";
 
 export interface FixProposalCardProps {
@@ -10,8 +11,12 @@ export interface FixProposalCardProps {
   onReject(): void;
 }
 
-/** An image address for a screenshot given as a data URL or as bare base64 PNG bytes. */
-export const screenshotSrc = (shot: string) => (/^(data:|https?:|blob:)/.test(shot) ? shot : `data:image/png;base64,${shot}`);
+/** An image address for a screenshot given as a backend path, a full address, or bare base64 PNG bytes. */
+export function screenshotSrc(shot: string): string {
+  if (/^(data:|https?:|blob:|orvik:)/.test(shot)) return shot;
+  if (shot.startsWith("/")) return assetUrl(shot);
+  return `data:image/png;base64,${shot}`;
+}
 
 export function FixProposalCard({ proposal, screenshot, busy = false, onAccept, onReject }: FixProposalCardProps) {
   if (proposal.status === "refused") {

@@ -20,7 +20,14 @@ const STATE: RecordingState = { steps: REC.steps, domains: REC.domains };
 /** The source a recording emits: one line per step, so edits show in it. */
 const scriptOf = (r: Recording) => r.steps.map((s, i) => `step ${i}: ${s.action.kind}${s.param ? ` <${s.param}>` : ""}${s.label ? ` "${s.label}"` : ""}`).join("\n");
 const PASS: TestRun = { passed: true, steps: [{ stepId: "s1", action: "open", status: "passed", durationMs: 1234 }], notebookId: "nb-t", runId: "run-1" };
-const FAIL: TestRun = { passed: false, failure: { stepId: "s3" }, steps: [{ stepId: "s3", action: "click", status: "failed", durationMs: 800, error: "not found" }], failureScreenshot: "iVBORw0KGgo=", notebookId: "nb-t", runId: "run-2" };
+const FAIL: TestRun = {
+  passed: false,
+  failure: { stepId: "3" },
+  steps: [{ stepId: "3", action: "click", status: "failed", durationMs: 800, error: "not found" }],
+  failureScreenshot: "/api/v1/notebooks/nb-t/artifacts/shot-1/download",
+  notebookId: "nb-t",
+  runId: "run-2",
+};
 const FIXED = "step 0: open\nstep 1: fill\nstep 2: click fixed";
 const PROPOSAL: FixProposal = { status: "proposed", explanation: "The button was renamed.", changes: [{ summary: "Click Find instead of Search" }], currentScript: scriptOf(REC), proposedScript: FIXED };
 
@@ -255,10 +262,11 @@ describe("AutomationBuilder", () => {
     await click("Test run");
     expect(saveButton().disabled).toBe(false);
     await click("Test again");
-    expect(screen.getByText("Test run failed at step s3.")).toBeTruthy();
+    expect(screen.getByText("Test run failed at step 3.")).toBeTruthy();
+    expect(document.querySelector(".ab-test__step")!.textContent).toBe('Click button "Search"0.8 snot found');
     expect(backend.of("browserProposeFix")[0]!.body).toEqual({ notebookId: "nb-t", runId: "run-2", script: scriptOf(REC), name: "Call report" });
     expect(screen.getByText("Suggested fix")).toBeTruthy();
-    expect(screen.getByAltText("The page when the step failed").getAttribute("src")).toBe("data:image/png;base64,iVBORw0KGgo=");
+    expect(screen.getByAltText("The page when the step failed").getAttribute("src")).toBe("/api/v1/notebooks/nb-t/artifacts/shot-1/download");
     expect(screen.getByText("- step 2: click")).toBeTruthy();
     expect(screen.getByText("+ step 2: click fixed")).toBeTruthy();
     await click("Accept fix");
