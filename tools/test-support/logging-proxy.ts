@@ -32,10 +32,15 @@ export async function startLoggingProxy(): Promise<LoggingProxy> {
       return;
     }
     const upstream = http.request(target, { method: request.method, headers: request.headers }, (answer) => {
+      // either side may go away mid-answer (a cancelled download resets the browser's connection)
+      answer.on("error", () => response.destroy());
+      if (response.destroyed) return void answer.destroy();
       response.writeHead(answer.statusCode ?? 502, answer.headers);
       answer.pipe(response);
     });
-    upstream.on("error", () => response.writeHead(502).end());
+    upstream.on("error", () => (response.headersSent ? response.destroy() : response.writeHead(502).end()));
+    request.on("error", () => upstream.destroy());
+    response.on("close", () => upstream.destroy());
     request.pipe(upstream);
   });
   server.on("connect", (request, socket: net.Socket, head) => {
