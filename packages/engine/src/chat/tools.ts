@@ -19,6 +19,7 @@ import { LENDING_TOOL_SPECS } from "./lending-tools.ts";
 import { RECIPE_AUTHOR_AGENT_KEY, RECIPE_AUTHOR_TOOL_NAMES, RECIPE_AUTHOR_TOOLS, writeTestLoanPin } from "./recipe-author-tools.ts";
 import type { ToolSpec } from "./responder.ts";
 import { setChatEntries } from "./sessions.ts";
+import { IMAGE_SETTINGS_INPUT, IMAGE_SETTINGS_QUICK_TOOL, IMAGE_SETTINGS_TOOL, saveImageSettings } from "./settings-tools.ts";
 import { setAssistantTheme } from "./user-assistants.ts";
 
 /** The chat's source notebook: the loan file the document tools read. */
@@ -116,6 +117,12 @@ function paymentQuote(ctx: ToolContext, input: Record<string, unknown>): ToolOut
 }
 
 const TOOLS: ChatTool[] = [
+  {
+    name: IMAGE_SETTINGS_TOOL,
+    description: "Saves this chat's image settings (style, images per request); they apply to every image made in the chat.",
+    inputSchema: IMAGE_SETTINGS_INPUT,
+    run: (ctx, input) => saveImageSettings(ctx.chat, input),
+  },
   {
     name: "list_source_notebooks",
     description: "Lists the loan notebooks of the library, newest last.",
@@ -260,6 +267,7 @@ const BY_NAME = new Map(TOOLS.map((t) => [t.name, t]));
 
 const COMMON = ["list_source_notebooks", "select_source_notebook", "list_documents", "read_document", "run_recipe", "calculate_payment", "highlight_ui"];
 const AGENT_TOOLS: Record<string, string[]> = {
+  "general-assistant": [...COMMON, IMAGE_SETTINGS_TOOL],
   "lending-guide": [...COMMON, "pin_applications", "record_application", "propose_from_document", "start_id_check"],
   "orvik-guide": ["highlight_ui", "list_source_notebooks", "file_support_ticket"],
   [RECIPE_AUTHOR_AGENT_KEY]: RECIPE_AUTHOR_TOOL_NAMES,
@@ -338,7 +346,9 @@ export function capabilitiesForAgent(agentKey: string): AgentCapability[] {
 }
 
 export function quickToolsForAgent(agentKey: string): QuickTool[] {
-  if (!toolsForAgent(agentKey).includes("calculate_payment")) return [];
+  const tools = toolsForAgent(agentKey);
+  const settings = tools.includes(IMAGE_SETTINGS_TOOL) ? [IMAGE_SETTINGS_QUICK_TOOL] : [];
+  if (!tools.includes("calculate_payment")) return settings;
   return [
     {
       tool: "calculate_payment",
@@ -351,6 +361,7 @@ export function quickToolsForAgent(agentKey: string): QuickTool[] {
         { name: "termMonths", label: "Term (months)", type: "number", numeric: true, required: true, placeholder: "60" },
       ],
     },
+    ...settings,
   ];
 }
 
