@@ -38,6 +38,7 @@ import { CompanionMenu } from "./CompanionMenu.tsx";
 import { LocalCompanionsMenu } from "./LocalCompanionsMenu.tsx";
 import { OfflineBanner } from "./OfflineBanner.tsx";
 import { OpenChatBridge } from "./OpenChatBridge.tsx";
+import { OPEN_CHAT_EVENT } from "../chat/memory/memory-texts.ts";
 import "../notebooks/notebooks.css";
 import "./shell.css";
 
@@ -52,10 +53,11 @@ const ScanFolderPanel = lazy(() => loadView(() => import("../intake/ScanFolderPa
 const RecipesView = lazy(() => loadView(() => import("../recipes/RecipesView.tsx")).then((module) => ({ default: module.RecipesView })));
 const AutomationBuilder = lazy(() => loadView(() => import("../automation/AutomationBuilder.tsx")).then((module) => ({ default: module.AutomationBuilder })));
 const ThreadsView = lazy(() => loadView(() => import("../threads/ThreadsView.tsx")).then((module) => ({ default: module.ThreadsView })));
+const ChatView = lazy(() => loadView(() => import("../chat/view/ChatView.tsx")).then((module) => ({ default: module.ChatView })));
 const SettingsDialog = lazy(() => loadView(() => import("../settings/SettingsDialog.tsx")).then((module) => ({ default: module.SettingsDialog })));
 
 /** The workspaces this build has; the others fall back to the launch screen until they arrive. */
-export const PRESENT_WORKSPACES: ReadonlySet<Workspace> = new Set<Workspace>(["home", "notebooks", "recipes", "threads", "recorder"]);
+export const PRESENT_WORKSPACES: ReadonlySet<Workspace> = new Set<Workspace>(["home", "notebooks", "chat", "recipes", "threads", "recorder"]);
 
 /** Whether browser automation is on and can run; false when the backend does not say so. */
 const readRecorderActive = () => browserAutomationApi.status().then((gate) => gate?.active === true, () => false);
@@ -195,6 +197,15 @@ export function AppShell() {
     return () => window.removeEventListener(OPEN_THREADS_EVENT, openThreads);
   }, []);
 
+  useEffect(() => {
+    const onOpenChat = () => {
+      setSettingsOpen(false);
+      setWorkspace("chat");
+    };
+    window.addEventListener(OPEN_CHAT_EVENT, onOpenChat);
+    return () => window.removeEventListener(OPEN_CHAT_EVENT, onOpenChat);
+  }, []);
+
   const closeContext = useCallback(() => setContextOpen(false), []);
   const openSettings = useCallback(() => setSettingsOpen(true), []);
   // What the dialog changed (a key, an address, a sync) reaches the shell through a fresh read.
@@ -222,6 +233,11 @@ export function AppShell() {
     detail.clearDetail();
     void library.loadAll();
   };
+  const enterChat = useCallback(() => {
+    ops.current.library.setActivePackageId(null);
+    ops.current.detail.clearDetail();
+    setWorkspace("chat");
+  }, []);
   const openFromActivity = useCallback(
     (id: string) => {
       setWorkspace("notebooks");
@@ -316,6 +332,12 @@ export function AppShell() {
         <AutomationBuilder onExit={() => setWorkspace("home")} />
       </Suspense>
     );
+  } else if (screen === "chat") {
+    content = (
+      <Suspense fallback={null}>
+        <ChatView onExit={() => setWorkspace("home")} onOpenNotebooks={() => leaveLibrary("notebooks")} {...(openThreads ? { onOpenThreads: openThreads } : {})} onOpenSettings={openSettings} onOpenContextData={() => setContextOpen(true)} />
+      </Suspense>
+    );
   } else if (screen === "recipes") {
     content = (
       <Suspense fallback={null}>
@@ -337,7 +359,7 @@ export function AppShell() {
   return (
     <>
       {content}
-      <OpenChatBridge openNotebook={openFromActivity} recorderOpen={screen === "recorder"} />
+      <OpenChatBridge openNotebook={openFromActivity} enterChat={enterChat} recording={screen === "recorder"} />
       <OfflineBanner />
       {guideAllowed && <GuidePanel />}
       <GuideSpotlight />

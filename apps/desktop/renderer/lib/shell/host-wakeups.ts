@@ -5,7 +5,7 @@
  */
 import { desktopApi, type DesktopApiBridge } from "../bridge.ts";
 
-export type WakeMember = "onOpenNotebook" | "onMenuNewNotebook" | "onMenuAbout" | "onMenuSettings" | "onMenuContextData" | "onMenuCompanionGuide";
+export type WakeMember = "onOpenNotebook" | "onOpenChat" | "onMenuNewNotebook" | "onMenuAbout" | "onMenuSettings" | "onMenuContextData" | "onMenuCompanionGuide";
 
 const registered = new WeakMap<object, Map<WakeMember, Set<() => void>>>();
 
@@ -34,9 +34,8 @@ export function onHostWake(member: WakeMember, listener: () => void, bridge: Des
   };
 }
 
-/** The notebook id the host holds for the page (a run notification's click), or null. */
-export async function takeOpenNotebook(bridge: DesktopApiBridge | null = desktopApi()): Promise<string | null> {
-  const take = bridge?.takeOpenNotebook;
+async function takeId(bridge: DesktopApiBridge | null, member: "takeOpenNotebook" | "takeOpenChat"): Promise<string | null> {
+  const take = bridge?.[member];
   if (typeof take !== "function") return null;
   try {
     const id = await (take as () => Promise<unknown>).call(bridge);
@@ -44,6 +43,16 @@ export async function takeOpenNotebook(bridge: DesktopApiBridge | null = desktop
   } catch {
     return null;
   }
+}
+
+/** The notebook id the host holds for the page (a run notification's click), or null. */
+export function takeOpenNotebook(bridge: DesktopApiBridge | null = desktopApi()): Promise<string | null> {
+  return takeId(bridge, "takeOpenNotebook");
+}
+
+/** The chat id the host holds for the page (a chat handed over from the browser), or null. */
+export function takeOpenChat(bridge: DesktopApiBridge | null = desktopApi()): Promise<string | null> {
+  return takeId(bridge, "takeOpenChat");
 }
 
 /** Listens to the host's copied-link reports (a detachable listener). */
