@@ -69,9 +69,10 @@ export interface AssistantFooterProps {
 }
 
 export function AssistantFooter({ message, settled, showUsage, reasoningOpen, onToggleReasoning, onSave }: AssistantFooterProps) {
+  // a reply still being written keeps its footer back
   const reasoning = settled && !!message.reasoning;
-  const usage = showUsage && message.usage ? replyUsageText(message.usage) : null;
-  const duration = showUsage && typeof message.durationMs === "number" ? formatReplyDuration(message.durationMs) : null;
+  const usage = settled && showUsage && message.usage ? replyUsageText(message.usage) : null;
+  const duration = settled && showUsage && typeof message.durationMs === "number" ? formatReplyDuration(message.durationMs) : null;
   const save = settled && message.content.trim() !== "" && !hasFencedCode(message.content);
   return (
     <>
