@@ -1,5 +1,5 @@
 /** Routes the companion answers in front of the local backend. */
-import { mkdtemp, readFile, rm } from "node:fs/promises";
+import { mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
 import type { Hono } from "hono";
@@ -28,6 +28,30 @@ async function exportAsBytes(deps: BackendRouteDeps, request: Request, routePath
     return new Response(bytes, { headers: { "content-type": "application/octet-stream", "content-disposition": 'attachment; filename="export.orviknb"' } });
   } catch (error) {
     return Response.json({ error: error instanceof Error ? error.message : String(error) }, { status: 500 });
+  } finally {
+    await rm(dir, { recursive: true, force: true });
+  }
+}
+
+/** The destination of an export request, when its body names one. */
+async function destinationOf(request: Request): Promise<string | null> {
+  const text = await request.clone().text();
+  try {
+    const destPath = text ? (JSON.parse(text) as { destPath?: unknown }).destPath : undefined;
+    return typeof destPath === "string" && destPath ? destPath : null;
+  } catch {
+    return null;
+  }
+}
+
+/** A browser's chat import: the uploaded exchange file is written aside and imported from there. */
+async function importUploadedChat(deps: BackendRouteDeps, request: Request, file: File): Promise<Response> {
+  const dir = await mkdtemp(path.join(os.tmpdir(), "orvik-companion-import-"));
+  try {
+    const filePath = path.join(dir, "import.orviknb");
+    await writeFile(filePath, new Uint8Array(await file.arrayBuffer()));
+    const forwarded = new Request(request.url, { method: "POST", headers: { "content-type": "application/json" }, body: JSON.stringify({ filePath }) });
+    return await deps.backend(forwarded);
   } finally {
     await rm(dir, { recursive: true, force: true });
   }
@@ -76,16 +100,21 @@ export function registerCompanionBackendRoutes(app: Hono, deps: BackendRouteDeps
     }),
   );
 
-  // A notebook export without a destination is answered as the file's bytes.
-  app.post("/api/v1/notebooks/:id/export", async (c) => {
-    const text = await c.req.raw.clone().text();
-    let destPath: unknown;
+  // A notebook or chat export without a destination is answered as the file's bytes.
+  for (const route of ["/api/v1/notebooks/:id/export", "/api/v1/chat/sessions/:id/export"]) {
+    app.post(route, async (c) => ((await destinationOf(c.req.raw)) ? deps.backend(c.req.raw) : exportAsBytes(deps, c.req.raw, c.req.path)));
+  }
+
+  // A chat import from a browser arrives as a multipart upload (field "file").
+  app.post("/api/v1/chat/sessions/import", async (c) => {
+    if (!(c.req.header("content-type") ?? "").toLowerCase().startsWith("multipart/form-data")) return deps.backend(c.req.raw);
+    let file: unknown;
     try {
-      destPath = text ? (JSON.parse(text) as { destPath?: unknown }).destPath : undefined;
+      file = (await c.req.parseBody())["file"];
     } catch {
-      destPath = undefined;
+      file = undefined;
     }
-    if (typeof destPath === "string" && destPath) return deps.backend(c.req.raw);
-    return exportAsBytes(deps, c.req.raw, c.req.path);
+    if (!(file instanceof File)) return c.json({ error: "file is required" }, 400);
+    return importUploadedChat(deps, c.req.raw, file);
   });
 }
