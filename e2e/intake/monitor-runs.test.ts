@@ -13,6 +13,7 @@ import { E2E_SKIP, launchBrowser, type E2eBrowser, type E2eContext } from "../su
 import { startCompanion, type RunningCompanion } from "../support/companion.ts";
 import { screenshotScreen } from "../support/screenshots.ts";
 import { api } from "../notebooks/support.ts";
+import { reachLibrary } from "../support/launch.ts";
 
 const notification = (appNum: string) => ({
   subject: `LoansPQ Queue Notification: Application ${appNum}`,
@@ -69,7 +70,7 @@ describe.skipIf(E2E_SKIP)("the intake monitor while items run", () => {
     await page.goto(companion.url + "/");
     await page.getByLabel("Server key").fill(companion.key);
     await page.keyboard.press("Enter");
-    await page.getByRole("button", { name: "Home" }).waitFor();
+    await reachLibrary(page);
     await page.getByRole("button", { name: /^Monitor/ }).click();
   }, 180_000);
 
@@ -136,6 +137,7 @@ describe.skipIf(E2E_SKIP)("the intake monitor while items run", () => {
     const read = async () => (await api<{ job: Record<string, unknown> }>(companion, `/api/v1/jobs/${created.job.id}`)).job;
     const before = await read();
     await page.reload();
+    await reachLibrary(page);
     await page.getByRole("button", { name: /^Monitor/ }).click();
     await page.getByRole("button", { name: "Pause intake" }).click({ timeout: 30_000 });
     await page.getByRole("button", { name: "Resume intake" }).waitFor({ timeout: 30_000 });

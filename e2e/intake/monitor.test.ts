@@ -6,6 +6,7 @@ import { screenshotScreen } from "../support/screenshots.ts";
 import { accessibilityProblems } from "../support/accessibility.ts";
 import { startDevHq, type DevHq } from "../../tools/dev-hq/server.ts";
 import { api } from "../notebooks/support.ts";
+import { reachLibrary } from "../support/launch.ts";
 
 const NOTIFICATIONS = [
   { subject: "LoansPQ Queue Notification: Application 100234", body: "Application Number: 100234\nApplication Type: XA\nStatus: Pending Review\nQueue: Consumer Review" },
@@ -29,7 +30,7 @@ describe.skipIf(E2E_SKIP)("the intake monitor in a browser against a companion",
     await page.goto(companion.url + "/");
     await page.getByLabel("Server key").fill(companion.key);
     await page.keyboard.press("Enter");
-    await page.getByRole("button", { name: "Home" }).waitFor();
+    await reachLibrary(page);
   }, 180_000);
   afterAll(async () => {
     await ctx?.context.close();
@@ -69,6 +70,7 @@ describe.skipIf(E2E_SKIP)("the intake monitor in a browser against a companion",
     await page.getByRole("tab", { name: "Journal" }).click();
     await page.getByText("A message looked like a queue notification", { exact: false }).waitFor();
     await page.reload();
+    await reachLibrary(page);
     await page.getByRole("button", { name: /^Monitor/ }).click();
     await page.getByRole("tab", { name: "Journal", selected: true }).waitFor();
     await page.getByRole("tablist", { name: "Journal filter" }).getByRole("tab", { name: /Exceptions · \d/ }).waitFor();

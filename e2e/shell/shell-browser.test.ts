@@ -31,14 +31,12 @@ describe.skipIf(E2E_SKIP)("the application in a browser against a companion conn
     await hq?.close();
   });
 
-  it("signs in with the server key and, with the notebooks its only workspace, goes straight to the library with its header", async () => {
+  it("signs in with the server key to the launch screen, which offers the notebooks and chat, and opens the library with its header", async () => {
     await page.goto(companion.url + "/");
     await page.getByLabel("Server key").fill(companion.key);
     await page.keyboard.press("Enter");
-    await page.getByRole("button", { name: "Home" }).waitFor();
-    expect(await page.getByRole("button", { name: /Open Notebooks/ }).count()).toBe(0);
-    await page.getByRole("button", { name: "Home" }).click();
     await page.getByRole("heading", { name: "Choose your workspace" }).waitFor();
+    expect(await page.getByRole("button", { name: /Start a chat/ }).count()).toBe(1);
     expect(await page.getByRole("button", { name: /^Account: Signed in with a key/ }).count()).toBe(1);
     await screenshotScreen(page, "shell-launch");
     expect(await accessibilityProblems(page)).toEqual([]);
