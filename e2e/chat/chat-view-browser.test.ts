@@ -1,0 +1,155 @@
+/**
+ * The chat workspace in a browser: the application against the development companion and HQ,
+ * with the local responder paced so a reply can be watched while it streams.
+ */
+import { afterAll, afterEach, beforeAll, describe, expect, inject, it } from "vitest";
+import type { Page } from "playwright-core";
+import { E2E_SKIP, launchBrowser, waitFor, type E2eBrowser, type E2eContext } from "../support/browser.ts";
+import { screenshotScreen } from "../support/screenshots.ts";
+import { accessibilityProblems } from "../support/accessibility.ts";
+import { api, signIn, startWorkbench, type Workbench } from "../notebooks/support.ts";
+import { seededCompanionFolders } from "../assistants/support.ts";
+import { textPdf, PAY_STUB } from "../../packages/engine/test/ingest/make-fixtures.ts";
+import { atEnd, send, turnEnded } from "./support.ts";
+
+describe.skipIf(E2E_SKIP)("the chat view in a browser", () => {
+  let browser: E2eBrowser;
+  let bench: Workbench;
+  let ctx: E2eContext;
+  let page: Page;
+  let disposeFolders: () => Promise<void>;
+  const policyViolations: string[] = [];
+
+  beforeAll(async () => {
+    const folders = await seededCompanionFolders({ "chat.localResponderPaceMs": 120 });
+    disposeFolders = folders.dispose;
+    [browser, bench] = await Promise.all([launchBrowser(), startWorkbench(inject("pageDir"), { env: folders.env })]);
+    ctx = await browser.newContext();
+    await signIn(ctx.context, bench.companion);
+    page = await ctx.newPage();
+    page.on("console", (message) => {
+      if (/Content Security Policy|Content-Security-Policy/i.test(message.text())) policyViolations.push(message.text());
+    });
+    await page.goto(bench.companion.url + "/");
+    await page.getByRole("button", { name: /Start a chat/ }).click({ timeout: 60_000 });
+  }, 240_000);
+
+  afterEach(async (test) => {
+    if (test.task.result?.state === "fail") await page.screenshot({ path: `/tmp/h49-fail-${test.task.name.slice(0, 20).replace(/\W+/g, "-")}.png` }).catch(() => undefined);
+  });
+
+  afterAll(async () => {
+    await ctx?.context.close();
+    await Promise.all([browser?.close(), bench?.dispose()]);
+    await disposeFolders?.();
+  });
+
+  it("starts a chat from the picker and shows the agent's launch panel", async () => {
+    const newChat = page.getByRole("button", { name: "+ New chat" }).first();
+    await page.getByRole("heading", { name: "Start a new chat" }).or(newChat).first().waitFor({ timeout: 30_000 });
+    if ((await page.getByRole("heading", { name: "Start a new chat" }).count()) === 0) await newChat.click();
+    await page.getByRole("button", { name: /Recommended/ }).click();
+    await page.getByRole("heading", { name: /What can .* help you with\?/ }).waitFor({ timeout: 30_000 });
+    expect(await page.locator(".launch-card-label").allTextContents()).toEqual(expect.arrayContaining(["Compare payments", "Ask a question in plain language"]));
+    expect(await page.locator(".launch-hint").allTextContents()).toEqual(["Paste a screenshot", "Attach a PDF or Word doc"]);
+    await screenshotScreen(page, "chat-launch");
+    expect(await accessibilityProblems(page)).toEqual([]);
+  });
+
+  it("streams a reply: the pending bubble, tool lines, then text, with its footer once it settles", async () => {
+    await send(page, "/tool", false);
+    await page.locator(".turn-pending, .turn-tools").first().waitFor({ timeout: 15_000 });
+    await page.locator(".turn-line", { hasText: /notebooks/ }).first().waitFor({ timeout: 30_000 });
+    await turnEnded(page);
+    await send(page, "/think What is \\(x^2\\) at x = 3?");
+    const last = page.locator(".chat-row-assistant").last();
+    await last.locator(".katex").first().waitFor({ timeout: 15_000 });
+    const toggle = last.getByRole("button", { name: /^Show reasoning/ });
+    await toggle.click();
+    await last.getByRole("note", { name: "Reasoning" }).waitFor();
+    expect(await last.locator(".chat-footer-usage").textContent()).toMatch(/^[\d,]+ in · [\d,]+ out · \d+s$/);
+    await screenshotScreen(page, "chat-reply");
+  });
+
+  it("saves a code block to the artifacts panel", async () => {
+    await send(page, "/code");
+    const block = page.locator(".chat-row-assistant").last();
+    await block.getByRole("button", { name: "Save" }).first().click();
+    await waitFor(async () => (await page.locator(".chat-artifacts .apanel__item").count()) > 0, "the saved block in the artifacts panel", 30_000);
+  });
+
+  it("asks before stopping: Keep going leaves the turn running, Stop ends it", async () => {
+    await send(page, "/long", false);
+    const stop = page.getByRole("button", { name: "Stop responding" });
+    await stop.click();
+    const dialog = page.getByRole("alertdialog");
+    await dialog.getByText("Stop this response? Any text already written is kept, but the assistant will not finish.").waitFor();
+    await dialog.getByRole("button", { name: "Keep going" }).click();
+    expect(await stop.isEnabled()).toBe(true);
+    // scrolling up stops following; 4 s later the live reply is followed again
+    await page.getByTestId("chat-thread").evaluate((el) => el.scrollBy(0, -400));
+    await page.waitForTimeout(600);
+    expect(await atEnd(page)).toBe(false);
+    await waitFor(() => atEnd(page), "the re-stick", 8_000);
+    await stop.click();
+    await page.getByRole("alertdialog").getByRole("button", { name: "Stop", exact: true }).click();
+    await turnEnded(page);
+    expect(await page.locator(".chat-row-assistant").last().textContent()).toContain("Paragraph 1 of a long answer");
+  });
+
+  it("attaches a dropped PDF and a pasted screenshot", async () => {
+    const pdf = Buffer.from(await textPdf([PAY_STUB])).toString("base64");
+    await page.locator(".chat-composer").evaluate((box, data) => {
+      const bytes = Uint8Array.from(atob(data), (c) => c.charCodeAt(0));
+      const transfer = new DataTransfer();
+      transfer.items.add(new File([bytes], "pay-stub.pdf", { type: "application/pdf" }));
+      for (const type of ["dragenter", "dragover", "drop"]) box.dispatchEvent(new DragEvent(type, { dataTransfer: transfer, bubbles: true, cancelable: true }));
+    }, pdf);
+    await page.locator(".chat-attachment-name", { hasText: "pay-stub.pdf" }).waitFor({ timeout: 60_000 });
+    await page.locator("[data-guide=chat-composer]").evaluate(async (field) => {
+      const canvas = document.createElement("canvas");
+      canvas.width = 40;
+      canvas.height = 30;
+      canvas.getContext("2d")!.fillRect(0, 0, 40, 30);
+      const blob = await new Promise<Blob>((resolve) => canvas.toBlob((b) => resolve(b!), "image/png"));
+      const transfer = new DataTransfer();
+      transfer.items.add(new File([blob], "screenshot.png", { type: "image/png" }));
+      field.dispatchEvent(new ClipboardEvent("paste", { clipboardData: transfer, bubbles: true, cancelable: true }));
+    });
+    await page.locator(".chat-attachment-name", { hasText: "screenshot.png" }).waitFor({ timeout: 60_000 });
+    expect(await page.locator("[data-guide=chat-composer]").inputValue()).toBe("");
+  });
+
+  it("shows the usage meter's rows", async () => {
+    const meter = page.locator("[data-guide=token-meter]");
+    await meter.hover();
+    const rows = await meter.locator(".usage-row-label").allTextContents();
+    expect(rows.map((r) => r.split(" · ")[0])).toEqual(["Cache read", "Cache write", "Fresh input", "Output", "Total", "Context"]);
+    expect(await meter.getAttribute("aria-label")).toMatch(/^Session usage: .+ across [\d,]+ tokens — /);
+  });
+
+  it("saves each committed change of the image settings", async () => {
+    await page.getByRole("button", { name: "Image settings" }).click();
+    await page.getByLabel("Style").selectOption("Sketch");
+    await page.getByText("Applies to every image in this chat").waitFor();
+    const session = await currentChat(page, bench);
+    await waitFor(async () => {
+      const listed = await api<{ artifacts: { content?: string }[] }>(bench.companion, `/api/v1/notebooks/${session}/artifacts?type=image-settings&include=content`);
+      return listed.artifacts?.some((a) => a.content?.includes("Sketch")) ?? false;
+    }, "the stored settings", 30_000);
+    await screenshotScreen(page, "chat-quick-tools");
+    await page.getByRole("button", { name: "Image settings" }).click();
+  });
+
+  it("raises no content-policy violation", () => {
+    expect(policyViolations).toEqual([]);
+  });
+});
+
+/** The open chat's id, from the sidebar's current row. */
+async function currentChat(page: Page, bench: Workbench): Promise<string> {
+  const title = (await page.locator(".chat-side [aria-current=true]").first().textContent()) ?? "";
+  const sessions = await api<{ sessions: { id: string; title: string }[] }>(bench.companion, "/api/v1/chat/sessions");
+  const found = sessions.sessions.find((s) => title.includes(s.title)) ?? sessions.sessions[0];
+  return found!.id;
+}
