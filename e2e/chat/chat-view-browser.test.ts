@@ -141,6 +141,51 @@ describe.skipIf(E2E_SKIP)("the chat view in a browser", () => {
     await page.getByRole("button", { name: "Image settings" }).click();
   });
 
+  it("pins a source notebook from the picker, then runs the form's recipe on it", async () => {
+    const created = await api<{ notebook: { id: string } }>(bench.companion, "/api/v1/notebooks", { method: "POST", body: JSON.stringify({ name: "Whitfield auto loan" }) });
+    await page.locator("[data-guide=source-notebook-chip]").click();
+    const choice = page.getByRole("group", { name: "Source notebooks" }).getByRole("button", { name: /Whitfield auto loan/ });
+    await choice.waitFor({ timeout: 30_000 });
+    expect(await choice.textContent()).toBe("Whitfield auto loan0 docs");
+    await choice.click();
+    // the conversation reloads with the tool's result
+    await page.locator(".chat-row-assistant", { hasText: "Ran Source notebook · Whitfield auto loan" }).waitFor({ timeout: 30_000 });
+
+    await send(page, "/form");
+    const form = page.locator(".chat-row-assistant").last();
+    await form.getByLabel(/Loan type/).selectOption("auto");
+    await form.getByLabel(/Loan amount/).fill("25,000");
+    await form.getByRole("button", { name: "Run review" }).click();
+    await turnEnded(page, 120_000);
+    await waitFor(async () => {
+      const runs = await api<{ items?: { status: string }[] }>(bench.companion, `/api/v1/notebooks/${created.notebook.id}/artifacts/runs`);
+      return (runs.items ?? []).some((run) => run.status === "completed");
+    }, "the recipe's run on the pinned notebook", 120_000);
+  }, 240_000);
+
+  it("downloads the chat as an exchange file and imports three files, one broken", async () => {
+    const row = page.locator(".chat-side [aria-current=true]").first();
+    await row.click({ button: "right" });
+    const download = page.waitForEvent("download");
+    await page.getByRole("menuitem", { name: "Download chat" }).click();
+    const saved = await (await download).path();
+    const { readFileSync } = await import("node:fs");
+    const bytes = readFileSync(saved!);
+    expect(bytes.length).toBeGreaterThan(100);
+    const before = (await api<{ sessions: unknown[] }>(bench.companion, "/api/v1/chat/sessions")).sessions.length;
+    const chooser = page.waitForEvent("filechooser");
+    await page.getByRole("button", { name: /Import chat/ }).click();
+    await (
+      await chooser
+    ).setFiles([
+      { name: "one.orviknb", mimeType: "application/octet-stream", buffer: bytes },
+      { name: "broken.orviknb", mimeType: "application/octet-stream", buffer: Buffer.from("not an exchange file") },
+      { name: "two.orviknb", mimeType: "application/octet-stream", buffer: bytes },
+    ]);
+    await page.getByText("2 chats imported").waitFor({ timeout: 60_000 });
+    expect((await api<{ sessions: unknown[] }>(bench.companion, "/api/v1/chat/sessions")).sessions.length).toBe(before + 2);
+  }, 120_000);
+
   it("raises no content-policy violation", () => {
     expect(policyViolations).toEqual([]);
   });
