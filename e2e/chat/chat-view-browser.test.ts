@@ -186,8 +186,56 @@ describe.skipIf(E2E_SKIP)("the chat view in a browser", () => {
     expect((await api<{ sessions: unknown[] }>(bench.companion, "/api/v1/chat/sessions")).sessions.length).toBe(before + 2);
   }, 120_000);
 
+  it("dresses a user assistant's chat in its colours and a backdrop that runs nothing and reaches nothing", async () => {
+    const beacon: string[] = [];
+    const { createServer } = await import("node:http");
+    const listener = createServer((request, response) => {
+      beacon.push(request.url ?? "");
+      response.end("x");
+    });
+    await new Promise<void>((resolve) => listener.listen(0, "127.0.0.1", resolve));
+    const port = (listener.address() as { port: number }).port;
+    try {
+      await waitFor(async () => (await api<{ active?: boolean }>(bench.companion, "/api/v1/chat/assistants/status")).active === true, "assistants active", 60_000);
+      const made = await api<{ assistant: { id: string } }>(bench.companion, "/api/v1/chat/assistants", { method: "POST", body: JSON.stringify({ name: "Snow Desk", tint: "teal", instructions: "Winter loans.", baseAgentKey: "general-assistant" }) });
+      const home = await api<{ session: { id: string } }>(bench.companion, `/api/v1/chat/assistants/${made.assistant.id}/home`, { method: "POST" });
+      const backdrop =
+        `<div id="sky" style="position:fixed;inset:0;background:linear-gradient(#1b2a4a,#4b6a9a)">Snowfall</div>` +
+        `<script>window.__ran = true; parent.document.title = "taken";</script>` +
+        `<img src="http://127.0.0.1:${port}/img"><link rel="stylesheet" href="http://127.0.0.1:${port}/css">` +
+        `<style>@import url("http://127.0.0.1:${port}/import"); body{background-image:url("http://127.0.0.1:${port}/bg")}</style>`;
+      const theme = { colors: { accent: "#0b7a75", surface: "#f3f8fb", shadow: "#000", bg: "url(x)" }, backdrop, scrim: "55" };
+      const ran = await api<{ ok?: boolean; error?: string }>(bench.companion, `/api/v1/chat/sessions/${home.session.id}/run-tool`, { method: "POST", body: JSON.stringify({ tool: "set_theme", input: theme, label: "Theme" }) });
+      expect(ran.error).toBeUndefined();
+
+      await page.reload();
+      await page.getByRole("button", { name: /Start a chat/ }).click({ timeout: 60_000 });
+      await page.getByRole("navigation", { name: "Chats" }).getByRole("button", { name: /^Snow Desk/ }).click({ timeout: 30_000 });
+      const frame = page.locator("iframe.assistant-backdrop-frame");
+      await frame.waitFor({ timeout: 30_000 });
+      expect(await frame.getAttribute("sandbox")).toBe("");
+      const root = page.locator(".chat-view");
+      expect(await root.evaluate((el) => [el.style.getPropertyValue("--accent"), el.style.getPropertyValue("--surface"), el.style.getPropertyValue("--bg")])).toEqual(["#0b7a75", "#f3f8fb", ""]);
+      expect(await page.locator(".assistant-backdrop-scrim").evaluate((el) => (el as HTMLElement).style.getPropertyValue("--scrim"))).toBe("55%");
+      const inner = page.frames().find((f) => f !== page.mainFrame() && f.url().startsWith("about:srcdoc"));
+      await waitFor(async () => ((await inner?.evaluate(() => document.body?.textContent ?? "")) ?? "").includes("Snowfall"), "the backdrop drawn");
+      expect(await inner!.evaluate(() => (window as unknown as { __ran?: boolean }).__ran ?? false)).toBe(false);
+      await page.waitForTimeout(1500);
+      expect(beacon).toEqual([]);
+      expect(await page.title()).not.toBe("taken");
+      await page.locator(".assistant-chip").click();
+      await page.getByRole("dialog", { name: "How full this chat is" }).waitFor();
+      await screenshotScreen(page, "chat-themed");
+      await page.keyboard.press("Escape");
+    } finally {
+      listener.close();
+      // the backdrop's refused loads (under the page's policy and its own) are the expected reports
+      policyViolations.splice(0, policyViolations.length, ...policyViolations.filter((text) => !text.includes(`127.0.0.1:${port}`)));
+    }
+  }, 180_000);
+
   it("raises no content-policy violation", () => {
-    expect(policyViolations).toEqual([]);
+    expect(policyViolations.map((text) => text.slice(0, 200))).toEqual([]);
   });
 });
 
