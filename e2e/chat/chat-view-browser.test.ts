@@ -99,23 +99,9 @@ describe.skipIf(E2E_SKIP)("the chat view in a browser", () => {
 
   it("attaches a dropped PDF and a pasted screenshot", async () => {
     const pdf = Buffer.from(await textPdf([PAY_STUB])).toString("base64");
-    await page.locator(".chat-composer").evaluate((box, data) => {
-      const bytes = Uint8Array.from(atob(data), (c) => c.charCodeAt(0));
-      const transfer = new DataTransfer();
-      transfer.items.add(new File([bytes], "pay-stub.pdf", { type: "application/pdf" }));
-      for (const type of ["dragenter", "dragover", "drop"]) box.dispatchEvent(new DragEvent(type, { dataTransfer: transfer, bubbles: true, cancelable: true }));
-    }, pdf);
+    await page.locator(".chat-composer").evaluate(DROP_FILE, { data: pdf, name: "pay-stub.pdf", type: "application/pdf" });
     await page.locator(".chat-attachment-name", { hasText: "pay-stub.pdf" }).waitFor({ timeout: 60_000 });
-    await page.locator("[data-guide=chat-composer]").evaluate(async (field) => {
-      const canvas = document.createElement("canvas");
-      canvas.width = 40;
-      canvas.height = 30;
-      canvas.getContext("2d")!.fillRect(0, 0, 40, 30);
-      const blob = await new Promise<Blob>((resolve) => canvas.toBlob((b) => resolve(b!), "image/png"));
-      const transfer = new DataTransfer();
-      transfer.items.add(new File([blob], "screenshot.png", { type: "image/png" }));
-      field.dispatchEvent(new ClipboardEvent("paste", { clipboardData: transfer, bubbles: true, cancelable: true }));
-    });
+    await page.locator("[data-guide=chat-composer]").evaluate(PASTE_SCREENSHOT);
     await page.locator(".chat-attachment-name", { hasText: "screenshot.png" }).waitFor({ timeout: 60_000 });
     expect(await page.locator("[data-guide=chat-composer]").inputValue()).toBe("");
   });
@@ -216,10 +202,10 @@ describe.skipIf(E2E_SKIP)("the chat view in a browser", () => {
       expect(await frame.getAttribute("sandbox")).toBe("");
       const root = page.locator(".chat-view");
       expect(await root.evaluate((el) => [el.style.getPropertyValue("--accent"), el.style.getPropertyValue("--surface"), el.style.getPropertyValue("--bg")])).toEqual(["#0b7a75", "#f3f8fb", ""]);
-      expect(await page.locator(".assistant-backdrop-scrim").evaluate((el) => (el as HTMLElement).style.getPropertyValue("--scrim"))).toBe("55%");
+      expect(await page.locator(".assistant-backdrop-scrim").getAttribute("style")).toContain("--scrim: 55%");
       const inner = page.frames().find((f) => f !== page.mainFrame() && f.url().startsWith("about:srcdoc"));
-      await waitFor(async () => ((await inner?.evaluate(() => document.body?.textContent ?? "")) ?? "").includes("Snowfall"), "the backdrop drawn");
-      expect(await inner!.evaluate(() => (window as unknown as { __ran?: boolean }).__ran ?? false)).toBe(false);
+      await waitFor(async () => ((await inner?.evaluate<string>("document.body ? document.body.textContent : ''")) ?? "").includes("Snowfall"), "the backdrop drawn");
+      expect(await inner!.evaluate<boolean>("window.__ran === true")).toBe(false);
       await page.waitForTimeout(1500);
       expect(beacon).toEqual([]);
       expect(await page.title()).not.toBe("taken");
@@ -238,6 +224,24 @@ describe.skipIf(E2E_SKIP)("the chat view in a browser", () => {
     expect(policyViolations.map((text) => text.slice(0, 200))).toEqual([]);
   });
 });
+
+// In-page scripts (the page's own globals): a file dropped on the composer box, a screenshot pasted into the field.
+const DROP_FILE = `(box, file) => {
+  const bytes = Uint8Array.from(atob(file.data), (c) => c.charCodeAt(0));
+  const transfer = new DataTransfer();
+  transfer.items.add(new File([bytes], file.name, { type: file.type }));
+  for (const type of ["dragenter", "dragover", "drop"]) box.dispatchEvent(new DragEvent(type, { dataTransfer: transfer, bubbles: true, cancelable: true }));
+}`;
+const PASTE_SCREENSHOT = `async (field) => {
+  const canvas = document.createElement("canvas");
+  canvas.width = 40;
+  canvas.height = 30;
+  canvas.getContext("2d").fillRect(0, 0, 40, 30);
+  const blob = await new Promise((resolve) => canvas.toBlob(resolve, "image/png"));
+  const transfer = new DataTransfer();
+  transfer.items.add(new File([blob], "screenshot.png", { type: "image/png" }));
+  field.dispatchEvent(new ClipboardEvent("paste", { clipboardData: transfer, bubbles: true, cancelable: true }));
+}`;
 
 /** The open chat's id, from the sidebar's current row. */
 async function currentChat(page: Page, bench: Workbench): Promise<string> {

@@ -16,9 +16,10 @@ import { assembleLocalServer, type LocalServer } from "../../apps/desktop/main/s
 import { setServerConfig } from "../../apps/desktop/main/server/server-config.ts";
 import { sourcePackageVersion } from "../../apps/desktop/main/startup/build-info.ts";
 import { derivePickedPath, registerFileChannelsOn } from "../../apps/desktop/main/startup/channels.ts";
+import { createPendingOpens, type PendingOpens } from "../../apps/desktop/main/window/pending-opens.ts";
 import { DialogService } from "../../apps/desktop/main/files/dialogs.ts";
 import { NotebookFiles } from "../../apps/desktop/main/files/notebook-files.ts";
-import { channelContract } from "@orvik/types/contract";
+import { channelContract, PAGE_CHANNELS } from "@orvik/types/contract";
 import { defineChannel, mainWindowTopFrame, registerChannels } from "../../apps/desktop/main/ipc/channel.ts";
 import { registerLendingApprovalIpc, type ApprovalKit } from "../../apps/desktop/main/lending/approval-ipc.ts";
 import { registerImportZonesIpc, type ZoneKit } from "../../apps/desktop/main/scan/import-zones-ipc.ts";
@@ -81,6 +82,8 @@ export interface DesktopHarness {
   /** the host side of the page's embedded views */
   views: EmbeddedViews;
   run<T>(script: string): Promise<T>;
+  /** with `pendingOpens`: the slots the take channels hand out, as a run notification or the browser extension fills them */
+  pending: PendingOpens;
   close(): Promise<void>;
 }
 
@@ -125,6 +128,8 @@ export interface DesktopHarnessOptions {
   importZones?: boolean;
   /** also register the Microsoft 365 and Salesforce sign-in channels (configure the sign-in modules first) */
   signIns?: boolean;
+  /** also register the pending-open take channels over the harness's own pending slots (see `pending`) */
+  pendingOpens?: boolean;
 }
 
 export async function startDesktopHarness(pageDir: string, options: DesktopHarnessOptions = {}): Promise<DesktopHarness> {
@@ -253,6 +258,17 @@ export async function startDesktopHarness(pageDir: string, options: DesktopHarne
       dialog: runtime.dialog,
     });
   }
+  const pending = createPendingOpens();
+  if (options.pendingOpens) {
+    registerChannels(
+      runtime.ipcMain,
+      [
+        defineChannel({ name: PAGE_CHANNELS.openNotebookTake.name, args: {}, handle: () => pending.takeNotebook() }),
+        defineChannel({ name: PAGE_CHANNELS.openChatTake.name, args: {}, handle: () => pending.takeChat() }),
+      ],
+      { guard: () => null },
+    );
+  }
   win = windows.createWindow(pageUrl, null);
   const shown = win;
   const run = <T>(script: string) => shown.webContents.executeJavaScript(script, true) as Promise<T>;
@@ -268,6 +284,7 @@ export async function startDesktopHarness(pageDir: string, options: DesktopHarne
     backend,
     views,
     run,
+    pending,
     async close() {
       if (options.browserBridge) {
         await state.browserBridge?.set(false);
