@@ -27,6 +27,7 @@ describe.skipIf(E2E_SKIP)("the chat view in a browser", () => {
     ctx = await browser.newContext();
     await signIn(ctx.context, bench.companion);
     page = await ctx.newPage();
+    page.on("pageerror", (error) => console.error("page error:", error.message));
     page.on("console", (message) => {
       if (/Content Security Policy|Content-Security-Policy/i.test(message.text())) policyViolations.push(message.text());
     });
@@ -99,6 +100,8 @@ describe.skipIf(E2E_SKIP)("the chat view in a browser", () => {
 
   it("attaches a dropped PDF and a pasted screenshot", async () => {
     const pdf = Buffer.from(await textPdf([PAY_STUB])).toString("base64");
+    // a drop while the chat is busy is swallowed: wait until it is not
+    await waitFor(() => page.getByRole("button", { name: "Attach files" }).isEnabled(), "the chat idle", 30_000);
     await page.locator(".chat-composer").evaluate(DROP_FILE, { data: pdf, name: "pay-stub.pdf", type: "application/pdf" });
     await page.locator(".chat-attachment-name", { hasText: "pay-stub.pdf" }).waitFor({ timeout: 60_000 });
     await page.locator("[data-guide=chat-composer]").evaluate(PASTE_SCREENSHOT);
@@ -225,23 +228,28 @@ describe.skipIf(E2E_SKIP)("the chat view in a browser", () => {
   });
 });
 
-// In-page scripts (the page's own globals): a file dropped on the composer box, a screenshot pasted into the field.
-const DROP_FILE = `(box, file) => {
-  const bytes = Uint8Array.from(atob(file.data), (c) => c.charCodeAt(0));
-  const transfer = new DataTransfer();
-  transfer.items.add(new File([bytes], file.name, { type: file.type }));
-  for (const type of ["dragenter", "dragover", "drop"]) box.dispatchEvent(new DragEvent(type, { dataTransfer: transfer, bubbles: true, cancelable: true }));
-}`;
-const PASTE_SCREENSHOT = `async (field) => {
-  const canvas = document.createElement("canvas");
+// In-page scripts, written against the page's own globals: a file dropped on the composer box, a screenshot pasted into the field.
+
+function DROP_FILE(box: any, file: { data: string; name: string; type: string }): void {
+  const g = globalThis as any;
+  const bytes = Uint8Array.from(g.atob(file.data) as string, (c) => c.charCodeAt(0));
+  const transfer = new g.DataTransfer();
+  transfer.items.add(new g.File([bytes], file.name, { type: file.type }));
+  for (const type of ["dragenter", "dragover", "drop"]) box.dispatchEvent(new g.DragEvent(type, { dataTransfer: transfer, bubbles: true, cancelable: true }));
+}
+
+async function PASTE_SCREENSHOT(field: any): Promise<void> {
+  const g = globalThis as any;
+  const canvas = g.document.createElement("canvas");
   canvas.width = 40;
   canvas.height = 30;
   canvas.getContext("2d").fillRect(0, 0, 40, 30);
   const blob = await new Promise((resolve) => canvas.toBlob(resolve, "image/png"));
-  const transfer = new DataTransfer();
-  transfer.items.add(new File([blob], "screenshot.png", { type: "image/png" }));
-  field.dispatchEvent(new ClipboardEvent("paste", { clipboardData: transfer, bubbles: true, cancelable: true }));
-}`;
+  const transfer = new g.DataTransfer();
+  transfer.items.add(new g.File([blob], "screenshot.png", { type: "image/png" }));
+  field.dispatchEvent(new g.ClipboardEvent("paste", { clipboardData: transfer, bubbles: true, cancelable: true }));
+}
+
 
 /** The open chat's id, from the sidebar's current row. */
 async function currentChat(page: Page, bench: Workbench): Promise<string> {
