@@ -193,7 +193,8 @@ describe.skipIf(E2E_SKIP)("the chat view in a browser", () => {
         `<script>window.__ran = true; parent.document.title = "taken";</script>` +
         `<img src="http://127.0.0.1:${port}/img"><link rel="stylesheet" href="http://127.0.0.1:${port}/css">` +
         `<style>@import url("http://127.0.0.1:${port}/import"); body{background-image:url("http://127.0.0.1:${port}/bg")}</style>`;
-      const theme = { colors: { accent: "#0b7a75", surface: "#f3f8fb", shadow: "#000", bg: "url(x)" }, backdrop, scrim: "55" };
+      const colors = { accent: "#0b7a75", "accent-fg": "#ffffff", surface: "#f3f8fb", text: "#10212b", muted: "#4a5d68", border: "#c9d8e0", shadow: "#000", bg: "url(x)" };
+      const theme = { colors, backdrop, scrim: "55" };
       const ran = await api<{ ok?: boolean; error?: string }>(bench.companion, `/api/v1/chat/sessions/${home.session.id}/run-tool`, { method: "POST", body: JSON.stringify({ tool: "set_theme", input: theme, label: "Theme" }) });
       expect(ran.error).toBeUndefined();
 
