@@ -86,6 +86,7 @@ describe.skipIf(E2E_SKIP)("the intake monitor in a browser against a companion",
     const read = async () => (await api<{ job: Record<string, unknown> }>(companion, `/api/v1/jobs/${created.job.id}`)).job;
     const { enabled: _enabled, ...kept } = await read();
     await page.reload();
+    await reachLibrary(page);
     await page.getByRole("button", { name: /^Monitor/ }).click();
     await page.getByRole("button", { name: "Pause intake" }).click();
     await page.getByRole("button", { name: "Resume intake" }).waitFor();
