@@ -87,10 +87,9 @@ describe.skipIf(E2E_SKIP)("the connect card on this computer, against the develo
     await page.getByText("When you open Orvik, where should it open?").waitFor({ state: "detached" });
     const stored = await ctx.context.request.get(companion.url + "/api/v1/local/opens-in");
     expect(await stored.json()).toEqual({ opensIn: "window", chosen: true });
-    // answered, and the notebooks the only workspace: the next start goes straight to the library
+    // answered, and with the notebooks and chat to choose from, the next start shows the launch screen
     await page.reload();
-    await page.getByRole("button", { name: "Home" }).click({ timeout: 60_000 });
-    await page.getByRole("heading", { name: "Choose your workspace" }).waitFor();
+    await page.getByRole("heading", { name: "Choose your workspace" }).waitFor({ timeout: 60_000 });
     expect(await page.getByText("When you open Orvik, where should it open?").count()).toBe(0);
     expect(ctx.violations).toEqual([]);
     await ctx.context.close();

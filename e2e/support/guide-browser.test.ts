@@ -15,6 +15,7 @@ import { startBackend, stopBackend, type RunningBackend } from "../../apps/deskt
 import { startDevHq, type DevHq } from "../../tools/dev-hq/server.ts";
 import { E2E_SKIP, launchBrowser, type E2eBrowser, type E2eContext } from "../support/browser.ts";
 import { screenshotScreen } from "../support/screenshots.ts";
+import { reachLibrary } from "../support/launch.ts";
 
 describe.skipIf(E2E_SKIP)("the Guide in a browser against the development runner", () => {
   const dir = mkdtempSync(path.join(os.tmpdir(), "orvik-e2e-guide-"));
@@ -65,6 +66,7 @@ describe.skipIf(E2E_SKIP)("the Guide in a browser against the development runner
     expect(await page.locator(".guide-button__pulse").count()).toBe(0);
     await screenshotScreen(page, "guide-browser-intro");
     await page.reload();
+    await reachLibrary(page);
     await page.getByText("All Notebooks").first().waitFor({ timeout: 60_000 });
     await page.getByRole("button", { name: "Open the Orvik Guide" }).waitFor();
     expect(await page.locator(".guide-button__pulse").count()).toBe(0);
