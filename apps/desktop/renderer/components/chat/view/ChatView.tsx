@@ -8,7 +8,6 @@ import { useCallback, useEffect, useMemo, useRef, useState, type CSSProperties }
 import { DEFAULT_AGENT_KEY } from "../../../lib/chat/agents.ts";
 import { themeVariables } from "../../../lib/chat/assistant-theme.ts";
 import { useChat, useAssistantsActive } from "../../../lib/chat/chat-context.tsx";
-import { TOOL_STEP_TICK_MS } from "../../../lib/chat/chat-store.ts";
 import { isUserAssistantKey, latestContextOccupancy } from "../../../lib/chat/helpers.ts";
 import { nearEnd, RESTICK_DELAY_MS, sessionUsageTotals } from "../../../lib/chat/view-rules.ts";
 import { useDetail } from "../../../lib/notebooks/detail-context.tsx";
@@ -57,7 +56,6 @@ export function ChatView({ onExit, onOpenNotebooks, onOpenThreads, onOpenSetting
   const stick = useRef(true);
   const restick = useRef<ReturnType<typeof setTimeout> | null>(null);
   const live = useRef(false);
-  const [stepTick, setStepTick] = useState(0);
 
   const { agents, activeAgentKey, activeSessionId: chatId, pickingAgent } = chat;
   const callMode = voice.voiceActive || voice.voiceStatus !== "idle";
@@ -82,8 +80,7 @@ export function ChatView({ onExit, onOpenNotebooks, onOpenThreads, onOpenSetting
   const occupancy = useMemo(() => latestContextOccupancy(lane, { againstBudget: isUserAssistantKey(activeAgentKey) }), [lane, activeAgentKey]);
   const totals = useMemo(() => sessionUsageTotals(lane), [lane]);
   const attachedFileIds = useMemo(() => new Set(lane.flatMap((m) => (m.attachment ? [m.attachment.fileId] : []))), [lane]);
-  const stepRunning = chat.activeToolSteps.some((step) => !step.done);
-  const refreshKey = chatId ? (chat.messagesBySession[chatId]?.length ?? 0) + chat.artifactTick + stepTick : 0;
+  const refreshKey = chatId ? (chat.messagesBySession[chatId]?.length ?? 0) + chat.artifactTick : 0;
 
   const { initialize, viewThread } = chat;
   const { stopVoice, stopDictation } = voice;
@@ -108,13 +105,6 @@ export function ChatView({ onExit, onOpenNotebooks, onOpenThreads, onOpenSetting
     },
     [],
   );
-
-  // The artifacts panel follows what a long tool run writes while it runs.
-  useEffect(() => {
-    if (!stepRunning) return;
-    const timer = setInterval(() => setStepTick((n) => n + 1), TOOL_STEP_TICK_MS);
-    return () => clearInterval(timer);
-  }, [stepRunning]);
 
   const toEnd = useCallback(() => {
     const el = thread.current;
