@@ -118,10 +118,8 @@ describe.skipIf(E2E_SKIP)("the storage and appearance panes in the desktop windo
     expect(config.splash).toMatchObject({ title: "Harbor Credit Union", subtitle: null, fit: "original" });
     expect(String(config.splash.imageDataUrl)).toMatch(/^data:image\/png;base64,/);
 
-    // the next start opens the library; Home shows the launch screen
+    // the next start shows the launch screen, the notebooks and chat both on offer
     await desktop().run(`location.reload(), true`);
-    await waitFor(() => desktop().run<boolean>(`!!document.querySelector('[aria-label="Home"]')`).catch(() => false), "the library header", 60_000);
-    await desktop().run(`document.querySelector('[aria-label="Home"]').click(), true`);
     await waitFor(async () => (await text()).includes("Harbor Credit Union"), "the launch screen's title", 30_000);
     const framed = await desktop().run<string>(`document.querySelector(".launch__layer--framed")?.style.backgroundImage ?? ""`);
     expect(framed).toContain("data:image/png;base64,");
