@@ -11,6 +11,7 @@ interface Result {
   openMs: number;
   openLongestTaskMs: number;
   streamLongestTaskMs: number;
+  settleLongestTaskMs: number;
   framesOver50: number;
   frames: number;
   finalLength: number;
@@ -25,10 +26,11 @@ async function main(): Promise<void> {
     return (await page.evaluate("window.runChatViewBench()")) as Result;
   });
   console.log(`opened 500 messages in ${r.openMs.toFixed(0)} ms (longest task ${r.openLongestTaskMs.toFixed(0)} ms)`);
-  console.log(`streamed 2,000 pieces: longest task ${r.streamLongestTaskMs.toFixed(0)} ms, ${r.framesOver50} of ${r.frames} frames over 50 ms, reply ${r.finalLength} chars`);
+  console.log(`streamed 2,000 pieces: longest task ${r.streamLongestTaskMs.toFixed(0)} ms, ${r.framesOver50} of ${r.frames} frames over 50 ms, reply ${r.finalLength} chars; the reply settling took a task of ${r.settleLongestTaskMs.toFixed(0)} ms`);
   reportFigure({ bench: "chat-view", name: "a 500-message chat opened until its last message is drawn", unit: "ms", ours: r.openMs, anchor: null, aim: { max: 1000, on: "value" } });
   reportFigure({ bench: "chat-view", name: "longest task while 2,000 pieces stream (0: none over 50 ms)", unit: "ms", ours: r.streamLongestTaskMs, anchor: null, aim: { max: 50, on: "value" } });
   reportFigure({ bench: "chat-view", name: "frames over 50 ms while the reply streams", unit: "frames", ours: r.framesOver50, anchor: null });
+  reportFigure({ bench: "chat-view", name: "longest task as the streamed reply settles (footer, math)", unit: "ms", ours: r.settleLongestTaskMs, anchor: null });
 }
 
 await main();

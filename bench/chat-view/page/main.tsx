@@ -53,6 +53,7 @@ interface Result {
   openMs: number;
   openLongestTaskMs: number;
   streamLongestTaskMs: number;
+  settleLongestTaskMs: number;
   framesOver50: number;
   frames: number;
   finalLength: number;
@@ -140,14 +141,18 @@ async function run(): Promise<Result> {
     handlers["chat:text-delta"]?.({ text: piece });
     await new Promise((resolve) => setTimeout(resolve, 2));
   }
+  await new Promise((resolve) => setTimeout(resolve, 200));
+  const streamLongestTaskMs = Math.max(0, ...longTasks);
+  longTasks.length = 0;
   finish({ reply });
   await sending;
   await new Promise((resolve) => setTimeout(resolve, 200));
+  const settleLongestTaskMs = Math.max(0, ...longTasks);
   streaming = false;
   const finalLength = store.state.messages.at(-1)?.content.length ?? 0;
   root.unmount();
   store.dispose();
-  return { openMs, openLongestTaskMs, streamLongestTaskMs: Math.max(0, ...longTasks), framesOver50: gaps.filter((g) => g > 50).length, frames: gaps.length, finalLength };
+  return { openMs, openLongestTaskMs, streamLongestTaskMs, settleLongestTaskMs, framesOver50: gaps.filter((g) => g > 50).length, frames: gaps.length, finalLength };
 }
 
 declare global {
