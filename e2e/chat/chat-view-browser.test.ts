@@ -104,6 +104,8 @@ describe.skipIf(E2E_SKIP)("the chat view in a browser", () => {
     await waitFor(() => page.getByRole("button", { name: "Attach files" }).isEnabled(), "the chat idle", 30_000);
     await page.locator(".chat-composer").evaluate(DROP_FILE, { data: pdf, name: "pay-stub.pdf", type: "application/pdf" });
     await page.locator(".chat-attachment-name", { hasText: "pay-stub.pdf" }).waitFor({ timeout: 60_000 });
+    // the PDF's name shows before its attaching ends; a paste meanwhile is swallowed too
+    await waitFor(() => page.getByRole("button", { name: "Attach files" }).isEnabled(), "the attaching to end", 30_000);
     await page.locator("[data-guide=chat-composer]").evaluate(PASTE_SCREENSHOT);
     await page.locator(".chat-attachment-name", { hasText: "screenshot.png" }).waitFor({ timeout: 60_000 });
     expect(await page.locator("[data-guide=chat-composer]").inputValue()).toBe("");

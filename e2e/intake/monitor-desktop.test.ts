@@ -8,7 +8,7 @@ import { afterAll, beforeAll, describe, expect, inject, it } from "vitest";
 import { installScriptedBrowser } from "../../apps/desktop/test/signin/harness.ts";
 import { startSignInWorld, type SignInWorld } from "../../apps/desktop/test/signin/sign-ins.ts";
 import { E2E_SKIP, waitFor } from "../support/browser.ts";
-import { clickButton, setInputValue, startDesktopWithHq, type DesktopWithHq } from "../support/desktop-with-hq.ts";
+import { clickButton, setInputValue, startDesktopWithHq, towardsLibrary, type DesktopWithHq } from "../support/desktop-with-hq.ts";
 
 const NOTIFICATIONS = [
   { subject: "LoansPQ Queue Notification", body: "Loan Number: 90001\nStatus: Approved" },
@@ -49,7 +49,7 @@ describe.skipIf(E2E_SKIP)("the intake monitor in the desktop window", () => {
     expect(needing).toBe(2);
 
     await desktop.run(`location.reload()`);
-    await waitFor(async () => (await text()).includes("All Notebooks"), "the library again", 60_000);
+    await waitFor(() => desktop.run<boolean>(towardsLibrary), "the library again", 60_000);
     // the badge is the sidebar's, before the monitor is opened
     await waitFor(async () => (await desktop.run<string | null>(`document.querySelector('[title="${needing} need a person"]')?.textContent ?? null`)) === String(needing), "the badge", 30_000);
 

@@ -64,3 +64,10 @@ export const clickButton = (label: string | RegExp, within = "body") => `(() => 
   el.click();
   return true;
 })()`;
+
+/** Page code that passes the launch screen towards the library when it shows; answers whether the library is up. */
+export const towardsLibrary = `(() => {
+  const open = [...document.querySelectorAll("button")].find((b) => /Open Notebooks/.test(b.textContent));
+  open?.click();
+  return !!document.querySelector(".nb-browser, .nb-detail");
+})()`;
