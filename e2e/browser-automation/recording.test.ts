@@ -141,6 +141,38 @@ describe.skipIf(CHROMIUM_SKIP !== undefined)(`recording in Chromium${CHROMIUM_SK
     await expect(state(recordingId)).rejects.toThrow("No such recording.");
   });
 
+  it("records a click that downloads a PDF as a download step, which replays; another file type fails the step", async () => {
+    const { recordingId } = await rig.call<{ recordingId: string; state: RecordingState }>("browser.startRecording", { url: `https://${BANK}/` });
+    const p = person(recordingId);
+    await p.waitForPath("/");
+    await p.type("#q", "4410");
+    await p.key("#q", "Enter");
+    await p.waitForPath("/results");
+    await p.click("a[href='/report.pdf']");
+    const download = { kind: "download", click: { role: "link", name: "Download report" }, expect_mime: "application/pdf" };
+    await expect.poll(async () => (await state(recordingId)).steps.at(-1)?.action).toEqual(download);
+    const recorded = await state(recordingId);
+    expect(recorded.steps.map((s) => s.action.kind)).toEqual(["open", "fill", "press", "download"]);
+    expect(recorded.notice ?? "").not.toContain("download");
+    expect(await p.evaluate("location.pathname")).toBe("/results");
+
+    const stopped = await rig.call<StopResult>("browser.stopRecording", { recordingId, name: "Charter report" });
+    expect(stopped.problem).toBeUndefined();
+    const line = 'download(target("link", "Download report"), expect_mime = "application/pdf")';
+    expect(stopped.script).toContain(line);
+
+    const fetched = () => rig.sites.requests.filter((r) => r === `${BANK}/report.pdf`).length;
+    const before = fetched();
+    const run = await rig.call<TestRun>("browser.testRun", { script: stopped.script, params: {} });
+    expect({ passed: run.passed, error: run.error }).toEqual({ passed: true, error: undefined });
+    expect(run.steps.map((s) => [s.action, s.status])).toEqual([["open", "ok"], ["fill", "ok"], ["press", "ok"], ["download", "ok"]]);
+    expect(fetched()).toBe(before + 1);
+
+    const csv = await rig.call<TestRun>("browser.testRun", { script: (stopped.script as string).replace('"application/pdf"', '"text/csv"'), params: {} });
+    expect(csv).toMatchObject({ passed: false, failure: { stepId: "4" } });
+    expect(csv.error).toBe('browser step 4 (Download a text/csv file by clicking link "Download report"): the file is application/pdf, not text/csv');
+  });
+
   it("re-records from step 3: the steps before it replay with the values, the rest is recorded", async () => {
     const recording = {
       steps: [
