@@ -6,7 +6,7 @@
  */
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { WebContentsView } from "@orvik/desktop-runtime";
-import { BANK } from "../../tools/fake-systems/browser-sites.ts";
+import { BANK, PDF_BYTES } from "../../tools/fake-systems/browser-sites.ts";
 import { CHROMIUM_SKIP, startAutomationRig, type AutomationRig } from "../../tools/test-support/automation-rig.ts";
 
 const recipe = (extra: string[]) =>
@@ -60,6 +60,18 @@ describe.skipIf(CHROMIUM_SKIP !== undefined)(`browser recipes run from a noteboo
     expect(error.type).toBe("workflow:error");
     expect(error.error).toBe('browser step 4 (Click button "Export"): no button named "Export" appeared on the page');
     expect((await artifactsOf(broken.runId)).map((a) => a.type)).toEqual(expect.arrayContaining(["browser-step-screenshot", "browser-failure"]));
+  });
+
+  it("leaves the PDF its download step fetched as a file of the notebook", async () => {
+    await rig.call("browser.saveRecipe", { script: recipe(['download(target("link", "Download report"), expect_mime = "application/pdf")']), recipeKey: "charter-report" });
+    const report = await run("charter-report", { charter: "60123" });
+    await report.done;
+    expect(report.events.at(-1)).toEqual({ type: "workflow:complete" });
+    const files = (await artifactsOf(report.runId)).filter((a) => a.type === "uploaded-file");
+    expect(files).toEqual([expect.objectContaining({ mimeType: "application/pdf", provenance: "source" })]);
+    const kept = await rig.handle.callBytesJson("artifacts.bytes", JSON.stringify({ notebookId, artifactId: files[0]!.id }));
+    expect(Buffer.from(kept!.bytes).equals(PDF_BYTES)).toBe(true);
+    expect(await rig.call("artifacts.refs", { notebookId, artifactId: files[0]!.id })).toMatchObject({ label: ["report.pdf"], source_url: [`https://${BANK}/report.pdf`] });
   });
 
   async function panelOf(): Promise<WebContentsView> {

@@ -4,7 +4,7 @@
  * follows links; the recording names each element by the accessibility tree, keeps no password,
  * asks before a second site, and re-recording from a step replays the steps before it.
  */
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, beforeAll, describe, expect, it, onTestFinished } from "vitest";
 import type { RecordingState, StopResult, TestRun } from "@orvik/types";
 import { browserChannel } from "../../packages/engine/src/browser/op-channel.ts";
 import { BANK, PARTNER } from "../../tools/fake-systems/browser-sites.ts";
@@ -142,6 +142,9 @@ describe.skipIf(CHROMIUM_SKIP !== undefined)(`recording in Chromium${CHROMIUM_SK
   });
 
   it("records a click that downloads a PDF as a download step, which replays; another file type fails the step", async () => {
+    // Served as no particular type: the file's own bytes name it.
+    rig.sites.settings.reportType = "application/octet-stream";
+    onTestFinished(() => void (rig.sites.settings.reportType = "application/pdf"));
     const { recordingId } = await rig.call<{ recordingId: string; state: RecordingState }>("browser.startRecording", { url: `https://${BANK}/` });
     const p = person(recordingId);
     await p.waitForPath("/");

@@ -3,7 +3,8 @@
  * map sends anywhere: a bank with a search form, results, a PDF and a password field; a partner
  * site it links to; and a tracker its script calls. The certificate is made fresh with openssl;
  * `spki` is its key's SHA-256 for the test launch of Chromium, the one browser that trusts it.
- * `searchLabel` renames the search button, `twoCandidates` adds a second look-alike of it.
+ * `searchLabel` renames the search button, `twoCandidates` adds a second look-alike of it,
+ * `reportType` is the type the PDF is served as.
  * @module
  */
 import { execFileSync } from "node:child_process";
@@ -26,7 +27,7 @@ export interface BrowserSites {
   spki: string;
   /** Every request as "<host><path><query>". */
   requests: string[];
-  settings: { searchLabel: string; twoCandidates: boolean };
+  settings: { searchLabel: string; twoCandidates: boolean; reportType: string };
   close(): Promise<void>;
 }
 
@@ -66,7 +67,7 @@ function bankPage(path: string, query: URLSearchParams, settings: BrowserSites["
     };
   }
   if (path === "/detail") return { type: "text/html", body: page("Detail", `<h1>Detail ${Number(query.get("i")) || 0}</h1><p><a href="/">Back to search</a></p>`) };
-  if (path === "/report.pdf") return { type: "application/pdf", body: PDF_BYTES, headers: { "content-disposition": 'attachment; filename="report.pdf"' } };
+  if (path === "/report.pdf") return { type: settings.reportType, body: PDF_BYTES, headers: { "content-disposition": 'attachment; filename="report.pdf"' } };
   return null;
 }
 
@@ -84,7 +85,7 @@ export async function startBrowserSites(): Promise<BrowserSites> {
     const der = new X509Certificate(cert).publicKey.export({ type: "spki", format: "der" });
     const spki = createHash("sha256").update(der).digest("base64");
     const requests: string[] = [];
-    const settings = { searchLabel: "Search", twoCandidates: false };
+    const settings = { searchLabel: "Search", twoCandidates: false, reportType: "application/pdf" };
     const servers = names.map((name) =>
       https.createServer({ key, cert }, (request, response) => {
         const url = new URL(request.url ?? "/", `https://${name}`);
