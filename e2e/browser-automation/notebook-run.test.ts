@@ -1,6 +1,6 @@
 /**
  * A saved browser recipe run from a notebook in Chromium: the run's parameters are its inputs,
- * what it reads lands in the notebook, a broken step ends the run in `workflow:error` with its
+ * what it reads and downloads lands in the notebook, a broken step ends the run in `workflow:error` with its
  * step text, an accepted review keeps its evidence, and closing the window at a review stops the
  * recipe with no report.
  */

@@ -2,7 +2,8 @@
  * Recording a task in Chromium through the real host and the engine: a person (played by
  * DevTools input on the record page) searches, picks, types a password, presses Enter and
  * follows links; the recording names each element by the accessibility tree, keeps no password,
- * asks before a second site, and re-recording from a step replays the steps before it.
+ * asks before a second site, records a click that downloads a file as a download step of the
+ * file's type, and re-recording from a step replays the steps before it.
  */
 import { afterAll, beforeAll, describe, expect, it, onTestFinished } from "vitest";
 import type { RecordingState, StopResult, TestRun } from "@orvik/types";
