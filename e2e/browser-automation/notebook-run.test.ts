@@ -1,8 +1,8 @@
 /**
  * A saved browser recipe run from a notebook in Chromium: the run's parameters are its inputs,
- * what it reads and downloads lands in the notebook, a broken step ends the run in `workflow:error` with its
- * step text, an accepted review keeps its evidence, and closing the window at a review stops the
- * recipe with no report.
+ * what it reads and downloads lands in the notebook, a broken step ends the run in
+ * `workflow:error` with its step text, an accepted review keeps its evidence, and closing the
+ * window at a review stops the recipe with no report.
  */
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { WebContentsView } from "@orvik/desktop-runtime";
