@@ -14,6 +14,7 @@ import { startStaticServer, type StaticUiServer } from "../../apps/desktop/main/
 import { encodeFrame } from "../../packages/engine/src/bridge-server/native-bridge-server.ts";
 import { startDevHq, type DevHq } from "../../tools/dev-hq/server.ts";
 import { E2E_SKIP, waitFor } from "../support/browser.ts";
+import { reachLibrary } from "../support/launch.ts";
 import { startDesktopApp, type DesktopApp } from "./app-process.ts";
 
 type Frame = Record<string, unknown>;
@@ -92,11 +93,11 @@ describe.skipIf(E2E_SKIP)("the browser-extension bridge of the running applicati
       [route, init] as const,
     ) as Promise<Record<string, unknown>>;
 
-  it("greets the native host, lists the assistants, streams a quick chat's reply and opens the app", async () => {
+  it("greets the native host, lists the assistants, streams a quick chat's reply and opens it in the window", async () => {
     await withLog(app.page().getByText("Connects to").waitFor({ timeout: 60_000 }));
     await app.page().locator("#orvik-api-key").fill(hq.apiKey);
     await app.page().locator(".connect-card button[type=submit]").click();
-    await withLog(app.page().getByText("All Notebooks").first().waitFor({ timeout: 60_000 }));
+    await withLog(reachLibrary(app.page()));
     const created = await rpc("/api/v1/chat/assistants", { body: { name: "Rate desk", instructions: "Answers rate questions.", baseAgentKey: "general-assistant" } });
     const assistant = (created.assistant ?? {}) as { id?: string };
     expect(assistant.id, JSON.stringify(created)).toBeTruthy();
@@ -124,7 +125,9 @@ describe.skipIf(E2E_SKIP)("the browser-extension bridge of the running applicati
     // a chat the connection does not own is refused; the owned one opens the window
     const refused = client.request("chat.messages", { sessionId: "someone-elses-chat" });
     await expect(refused).rejects.toThrow(/No such chat\./);
+    // the window takes the handed-over chat and shows it
     expect(await client.request("app.open", { sessionId: session.id })).toEqual({});
+    await withLog(app.page().getByText("What is the rate for tier B?").first().waitFor({ timeout: 30_000 }));
     await withLog(waitFor(() => /\[bridge\] accepted an unverified host/.test(app.log()), "the unverified-host line", 10_000));
   }, 240_000);
 });
