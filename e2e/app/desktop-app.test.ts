@@ -73,17 +73,11 @@ describe.skipIf(E2E_SKIP)("the built desktop application", () => {
     await screenshotScreen(page(), "app-connect");
     await page().locator("#orvik-api-key").fill(hq.apiKey);
     await page().locator(".connect-card button[type=submit]").click();
-    // with chat allowed the launch screen offers the workspaces, and connecting opens the Guide with its intro
-    await withLog(page().getByText("Choose your workspace").waitFor({ timeout: 60_000 }));
+    await withLog(page().getByText("All Notebooks").first().waitFor({ timeout: 60_000 }));
+    // connecting with chat allowed opens the Guide with its intro
     const guide = page().getByRole("dialog", { name: "Orvik Guide" });
     await guide.getByText("You're connected to Harbor Point Credit Union.").waitFor({ timeout: 30_000 });
     for (const prompt of ["Give me a quick tour", "Help me create my first notebook", "How do I chat with an assistant?"]) await guide.getByRole("button", { name: prompt }).waitFor();
-    // the launch screen's link opens the panel again once it is closed
-    await guide.getByRole("button", { name: "Close the Guide" }).click();
-    await guide.waitFor({ state: "detached" });
-    await page().getByRole("button", { name: "Orvik Guide", exact: true }).click();
-    await guide.waitFor();
-    await withLog(openLibrary());
     expect(await page().locator(".guide-button__pulse").count()).toBe(0);
     await screenshotScreen(page(), "app-library-empty");
     // the settings dialog in the window, connected, over the Guide: one Escape closes only the dialog
@@ -133,6 +127,13 @@ describe.skipIf(E2E_SKIP)("the built desktop application", () => {
     await guide.waitFor({ state: "detached" });
     // opened once on this computer, the button stays still after a reload
     await page().reload();
+    // a start offering both workspaces shows the launch screen, whose "Orvik Guide" link opens the panel
+    const launchGuide = page().getByRole("button", { name: "Orvik Guide", exact: true });
+    await withLog(launchGuide.waitFor({ timeout: 60_000 }));
+    await launchGuide.click();
+    await guide.waitFor();
+    await guide.getByRole("button", { name: "Close the Guide" }).click();
+    await guide.waitFor({ state: "detached" });
     await withLog(openLibrary());
     await page().getByRole("button", { name: "Open the Orvik Guide" }).waitFor();
     expect(await page().locator(".guide-button__pulse").count()).toBe(0);
