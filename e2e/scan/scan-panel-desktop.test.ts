@@ -6,7 +6,7 @@
  * image, switches to its sub-folders and imports 26 of them through the confirmation; a batch
  * with a failed folder stays on screen until it is dismissed.
  */
-import { mkdirSync, writeFileSync } from "node:fs";
+import { mkdirSync, unlinkSync, writeFileSync } from "node:fs";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, inject, it } from "vitest";
 import { importDateStamp } from "../../apps/desktop/main/services/import-folders.ts";
@@ -205,4 +205,40 @@ describe.skipIf(E2E_SKIP)("the scan-folder panel in the desktop window", () => {
     await waitFor(async () => !(await desktop.run<boolean>(`!!document.querySelector(${JSON.stringify(PANEL)})`)), "the panel closed by a clean batch", 600_000);
     await waitFor(async () => (await desktop.run<string>(`document.querySelector('nav[aria-label="Library"]')?.innerText ?? ""`)).includes(folder), "the batch's library folder", 30_000);
   }, 720_000);
+
+  it("keeps a batch with a failed folder on screen, across closing and reopening, until it is dismissed", async () => {
+    const root = path.join(desktop.folder, "Reef branch");
+    mkdirSync(path.join(root, "Osei"), { recursive: true });
+    mkdirSync(path.join(root, "Lindqvist"), { recursive: true });
+    writeFileSync(path.join(root, "Osei", "Osei appraisal.pdf"), await textPdf([["Appraisal for the Osei loan"]]));
+    writeFileSync(path.join(root, "Lindqvist", "Lindqvist appraisal.pdf"), await textPdf([["Appraisal for the Lindqvist loan"]]));
+
+    await openPanel();
+    await chooseFolder(root);
+    await waitFor(async () => (await panelText()).includes("2 folders found in"), "the candidates by folder", 60_000);
+    expect(Object.values(await checkedCards())).toEqual(["true", "true"]);
+    // moved away after the scan: that folder's import fails
+    unlinkSync(path.join(root, "Lindqvist", "Lindqvist appraisal.pdf"));
+    await pickFirstProduct();
+    await waitFor(() => desktop.run<boolean>(clickButton("Import 2 Notebooks", PANEL)), "the import button", 10_000);
+    await waitFor(async () => (await panelText()).includes("Finished — 1 of 2 · 1 failed"), "the finished batch", 120_000);
+    const failure = () => desktop.run<string>(`document.querySelector(".scan-progress__lines--failed li")?.innerText.replace(/\\s+/g, " ") ?? ""`);
+    expect(await failure()).toMatch(/^Lindqvist 0\/1 staged .*does not exist/);
+    expect(await panelText()).toContain("Where a notebook was created, open it and re-run processing");
+
+    // the panel stays open; closed and opened again it shows the same batch
+    await desktop.run(`document.querySelector(${JSON.stringify(PANEL)} + ' [aria-label="Close"]').click()`);
+    await waitFor(async () => !(await desktop.run<boolean>(`!!document.querySelector(${JSON.stringify(PANEL)})`)), "the panel closed", 10_000);
+    await openPanel();
+    await waitFor(async () => (await panelText()).includes("Finished — 1 of 2 · 1 failed"), "the batch shown again", 30_000);
+    expect(await failure()).toMatch(/^Lindqvist /);
+
+    await waitFor(() => desktop.run<boolean>(clickButton("Dismiss", PANEL)), "the dismiss button", 10_000);
+    await waitFor(async () => (await panelText()).includes("Select a folder to scan"), "the empty panel", 30_000);
+    // acknowledged: a new panel no longer shows it
+    await desktop.run(`document.querySelector(${JSON.stringify(PANEL)} + ' [aria-label="Close"]').click()`);
+    await openPanel();
+    await waitFor(async () => (await panelText()).includes("Select a folder to scan"), "the empty panel after the acknowledgement", 30_000);
+    expect(await panelText()).not.toContain("Finished —");
+  }, 240_000);
 });
