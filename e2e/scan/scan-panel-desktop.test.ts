@@ -4,7 +4,8 @@
  * opens by loan number with the unmatched group left out; the import closes the panel when
  * the batch ends clean, and the library shows the batch's folder. A wider folder previews an
  * image, switches to its sub-folders and imports 26 of them through the confirmation; a batch
- * with a failed folder stays on screen until it is dismissed.
+ * with a failed folder stays on screen until it is dismissed. Signed in to the fake Salesforce
+ * org, the panel browses its documents and imports them the same way.
  */
 import { mkdirSync, unlinkSync, writeFileSync } from "node:fs";
 import path from "node:path";
@@ -12,6 +13,7 @@ import { afterAll, beforeAll, describe, expect, inject, it } from "vitest";
 import { importDateStamp } from "../../apps/desktop/main/services/import-folders.ts";
 import { pagePhotoPng, textPdf } from "../../packages/engine/test/ingest/make-fixtures.ts";
 import type { DevHq } from "../../tools/dev-hq/server.ts";
+import { startSignInWorld, type SignInWorld } from "../../apps/desktop/test/signin/sign-ins.ts";
 import { E2E_SKIP, waitFor } from "../support/browser.ts";
 import { clickButton, setInputValue, startDesktopWithHq, type DesktopWithHq } from "../support/desktop-with-hq.ts";
 import type { DesktopHarness } from "../transport/desktop-harness.ts";
@@ -240,5 +242,53 @@ describe.skipIf(E2E_SKIP)("the scan-folder panel in the desktop window", () => {
     await openPanel();
     await waitFor(async () => (await panelText()).includes("Select a folder to scan"), "the empty panel after the acknowledgement", 30_000);
     expect(await panelText()).not.toContain("Finished —");
+  }, 240_000);
+});
+
+describe.skipIf(E2E_SKIP)("the scan-folder panel over the fake Salesforce org", () => {
+  let world: SignInWorld;
+  let started: DesktopWithHq | undefined;
+  const PANEL = '[role="dialog"][aria-label="Scan Folder for Notebooks"]';
+
+  beforeAll(async () => {
+    world = await startSignInWorld();
+    world.reset();
+    started = await startDesktopWithHq(inject("pageDir"), { scan: true, fileChannels: true, signIns: true });
+  }, 180_000);
+  afterAll(async () => {
+    await started?.close();
+    await world?.close();
+  });
+
+  it("browses the org's documents, imports them and closes on a clean batch", async () => {
+    const { desktop, hq } = started!;
+    const panelText = () => desktop.run<string>(`document.querySelector(${JSON.stringify(PANEL)})?.innerText ?? ""`);
+    await world.signInSalesforce();
+    const host = new URL(world.salesforce.instanceUrl).host;
+
+    await waitFor(async () => (await desktop.run<string>(`document.body.innerText`)).includes("Connects to"), "the connect card", 60_000);
+    await desktop.run(setInputValue("#orvik-api-key", hq.apiKey));
+    await desktop.run(`document.querySelector(".connect-card button[type=submit]").click()`);
+    await waitFor(async () => (await desktop.run<string>(`document.body.innerText`)).includes("All Notebooks"), "the library", 60_000);
+    await desktop.run(`document.querySelector('[data-guide="scan-folder"]').click()`);
+    await waitFor(async () => (await panelText()).includes(`Connected to ${host}`), "the connected org", 30_000);
+    await waitFor(() => desktop.run<boolean>(clickButton("Browse Salesforce documents", PANEL)), "the browse button", 10_000);
+    await waitFor(async () => (await panelText()).includes(`2 folders found in ${host}`), "the org's candidates", 60_000);
+    // grouped by the record each file was published to, every group selected
+    const checked = await desktop.run<string[]>(`[...document.querySelectorAll(${JSON.stringify(PANEL)} + ' .scan-card__head')].map((h) => h.getAttribute("aria-label") + "=" + h.getAttribute("aria-checked"))`);
+    expect(checked).toEqual(["Salesforce 006Dn00000XyZ12=true", "Salesforce documents=true"]);
+    await waitFor(() => desktop.run<boolean>(`!!document.querySelector(${JSON.stringify(PANEL)} + ' select option:nth-child(2)')`), "the products", 30_000);
+    await desktop.run(`(() => {
+      const select = document.querySelector(${JSON.stringify(PANEL)} + " select");
+      const setter = Object.getOwnPropertyDescriptor(HTMLSelectElement.prototype, "value").set;
+      setter.call(select, select.options[1].value);
+      select.dispatchEvent(new Event("change", { bubbles: true }));
+      return true;
+    })()`);
+    await waitFor(() => desktop.run<boolean>(clickButton(/^Import \d+ Notebooks?$/, PANEL)), "the import button", 10_000);
+    await waitFor(async () => !(await desktop.run<boolean>(`!!document.querySelector(${JSON.stringify(PANEL)})`)), "the panel closed by a clean batch", 120_000);
+    const folder = `${host} · ${importDateStamp()}`;
+    expect(await desktop.run<string>(`document.body.innerText`)).not.toContain("Salesforce: ");
+    await waitFor(async () => (await desktop.run<string>(`document.querySelector('nav[aria-label="Library"]')?.innerText ?? ""`)).includes(folder), "the batch's library folder", 30_000);
   }, 240_000);
 });
