@@ -19,11 +19,24 @@ import { clickButton, setInputValue, startDesktopWithHq, type DesktopWithHq } fr
 import type { DesktopHarness } from "../transport/desktop-harness.ts";
 
 
+const PANEL = '[role="dialog"][aria-label="Scan Folder for Notebooks"]';
+
+/** Chooses the first product the panel lists, once it lists any. */
+async function pickFirstProduct(desktop: DesktopHarness): Promise<void> {
+  await waitFor(() => desktop.run<boolean>(`!!document.querySelector(${JSON.stringify(PANEL)} + ' select option:nth-child(2)')`), "the products", 30_000);
+  await desktop.run(`(() => {
+    const select = document.querySelector(${JSON.stringify(PANEL)} + " select");
+    const setter = Object.getOwnPropertyDescriptor(HTMLSelectElement.prototype, "value").set;
+    setter.call(select, select.options[1].value);
+    select.dispatchEvent(new Event("change", { bubbles: true }));
+    return true;
+  })()`);
+}
+
 describe.skipIf(E2E_SKIP)("the scan-folder panel in the desktop window", () => {
   let hq: DevHq;
   let desktop: DesktopHarness;
   let started: DesktopWithHq | undefined;
-  const PANEL = '[role="dialog"][aria-label="Scan Folder for Notebooks"]';
 
   beforeAll(async () => {
     started = await startDesktopWithHq(inject("pageDir"), { scan: true, fileChannels: true });
@@ -71,14 +84,7 @@ describe.skipIf(E2E_SKIP)("the scan-folder panel in the desktop window", () => {
     await desktop.run(`document.querySelector('[aria-label="Close preview"]').click()`);
     expect(await desktop.run(`desktopAPI.readFileBuffer(${JSON.stringify(path.join(desktop.folder, "elsewhere.pdf"))})`)).toBeNull();
 
-    await waitFor(() => desktop.run<boolean>(`!!document.querySelector(${JSON.stringify(PANEL)} + ' select option:nth-child(2)')`), "the products", 30_000);
-    await desktop.run(`(() => {
-      const select = document.querySelector(${JSON.stringify(PANEL)} + " select");
-      const setter = Object.getOwnPropertyDescriptor(HTMLSelectElement.prototype, "value").set;
-      setter.call(select, select.options[1].value);
-      select.dispatchEvent(new Event("change", { bubbles: true }));
-      return true;
-    })()`);
+    await pickFirstProduct(desktop);
     await waitFor(() => desktop.run<boolean>(clickButton("Import 2 Notebooks", PANEL)), "the import button", 10_000);
     await waitFor(async () => !(await desktop.run<boolean>(`!!document.querySelector(${JSON.stringify(PANEL)})`)), "the panel closed by a clean batch", 120_000);
     const folder = `Harbor branch · ${importDateStamp()}`;
@@ -93,16 +99,6 @@ describe.skipIf(E2E_SKIP)("the scan-folder panel in the desktop window", () => {
     await waitFor(async () => (await panelText()).includes("Select a folder to scan"), "the empty panel", 30_000);
     desktop.dialogs.answerOpen([root]);
     await desktop.run(clickButton("Choose Folder", PANEL));
-  };
-  const pickFirstProduct = async () => {
-    await waitFor(() => desktop.run<boolean>(`!!document.querySelector(${JSON.stringify(PANEL)} + ' select option:nth-child(2)')`), "the products", 30_000);
-    await desktop.run(`(() => {
-      const select = document.querySelector(${JSON.stringify(PANEL)} + " select");
-      const setter = Object.getOwnPropertyDescriptor(HTMLSelectElement.prototype, "value").set;
-      setter.call(select, select.options[1].value);
-      select.dispatchEvent(new Event("change", { bubbles: true }));
-      return true;
-    })()`);
   };
   const checkedCards = () =>
     desktop.run<Record<string, string>>(
@@ -186,7 +182,7 @@ describe.skipIf(E2E_SKIP)("the scan-folder panel in the desktop window", () => {
     expect(checked["Coastal branch"]).toBe("false");
     expect(BORROWERS.map((name) => checked[name])).toEqual(BORROWERS.map(() => "true"));
 
-    await pickFirstProduct();
+    await pickFirstProduct(desktop);
     await waitFor(() => desktop.run<boolean>(clickButton("Import 26 Notebooks", PANEL)), "the import button", 10_000);
     const CONFIRM = '[role="alertdialog"][aria-label="Import 26 notebooks?"]';
     await waitFor(() => desktop.run<boolean>(`!!document.querySelector(${JSON.stringify(CONFIRM)})`), "the confirmation", 10_000);
@@ -221,7 +217,7 @@ describe.skipIf(E2E_SKIP)("the scan-folder panel in the desktop window", () => {
     expect(Object.values(await checkedCards())).toEqual(["true", "true"]);
     // moved away after the scan: that folder's import fails
     unlinkSync(path.join(root, "Lindqvist", "Lindqvist appraisal.pdf"));
-    await pickFirstProduct();
+    await pickFirstProduct(desktop);
     await waitFor(() => desktop.run<boolean>(clickButton("Import 2 Notebooks", PANEL)), "the import button", 10_000);
     await waitFor(async () => (await panelText()).includes("Finished — 1 of 2 · 1 failed"), "the finished batch", 120_000);
     const failure = () => desktop.run<string>(`document.querySelector(".scan-progress__lines--failed li")?.innerText.replace(/\\s+/g, " ") ?? ""`);
@@ -248,7 +244,6 @@ describe.skipIf(E2E_SKIP)("the scan-folder panel in the desktop window", () => {
 describe.skipIf(E2E_SKIP)("the scan-folder panel over the fake Salesforce org", () => {
   let world: SignInWorld;
   let started: DesktopWithHq | undefined;
-  const PANEL = '[role="dialog"][aria-label="Scan Folder for Notebooks"]';
 
   beforeAll(async () => {
     world = await startSignInWorld();
@@ -277,14 +272,7 @@ describe.skipIf(E2E_SKIP)("the scan-folder panel over the fake Salesforce org", 
     // grouped by the record each file was published to, every group selected
     const checked = await desktop.run<string[]>(`[...document.querySelectorAll(${JSON.stringify(PANEL)} + ' .scan-card__head')].map((h) => h.getAttribute("aria-label") + "=" + h.getAttribute("aria-checked"))`);
     expect(checked).toEqual(["Salesforce 006Dn00000XyZ12=true", "Salesforce documents=true"]);
-    await waitFor(() => desktop.run<boolean>(`!!document.querySelector(${JSON.stringify(PANEL)} + ' select option:nth-child(2)')`), "the products", 30_000);
-    await desktop.run(`(() => {
-      const select = document.querySelector(${JSON.stringify(PANEL)} + " select");
-      const setter = Object.getOwnPropertyDescriptor(HTMLSelectElement.prototype, "value").set;
-      setter.call(select, select.options[1].value);
-      select.dispatchEvent(new Event("change", { bubbles: true }));
-      return true;
-    })()`);
+    await pickFirstProduct(desktop);
     await waitFor(() => desktop.run<boolean>(clickButton(/^Import \d+ Notebooks?$/, PANEL)), "the import button", 10_000);
     await waitFor(async () => !(await desktop.run<boolean>(`!!document.querySelector(${JSON.stringify(PANEL)})`)), "the panel closed by a clean batch", 120_000);
     const folder = `${host} · ${importDateStamp()}`;
