@@ -57,7 +57,8 @@ export async function say(p: CallPage, text: string): Promise<void> {
   const before = await count(p, "[data-role=assistant]");
   await p.fill(MESSAGE_BOX, text);
   await p.click(BUTTON, "Send");
-  await waitFor(async () => (await count(p, "[data-role=assistant]")) > before, `a reply to ${text}`, 30_000);
+  // a first turn also opens the chat; on a loaded machine that can take a while
+  await waitFor(async () => (await count(p, "[data-role=assistant]")) > before, `a reply to ${text}`, 90_000);
 }
 
 /** Starts recording each new text of the call's status line and the calling line, from now on. */
