@@ -6,16 +6,7 @@
 import path from "node:path";
 import { reportFigure } from "../figures.ts";
 import { withIsolatedPage } from "../isolated-page.ts";
-
-interface Result {
-  openMs: number;
-  openLongestTaskMs: number;
-  streamLongestTaskMs: number;
-  settleLongestTaskMs: number;
-  framesOver50: number;
-  frames: number;
-  finalLength: number;
-}
+import type { Result } from "./page/result.ts";
 
 async function main(): Promise<void> {
   const r = await withIsolatedPage(path.join(import.meta.dirname, "page"), "chat view bench ready", async (page) => {

@@ -18,6 +18,7 @@ import type { VoiceContextValue } from "../../../apps/desktop/renderer/lib/voice
 import { setBackendUrlForTests } from "../../../apps/desktop/renderer/lib/transport.ts";
 import "../../../apps/desktop/renderer/styles/theme.css";
 import { useSyncExternalStore } from "react";
+import type { Result } from "./result.ts";
 
 const HISTORY = 500;
 const PIECES = 2_000;
@@ -49,15 +50,6 @@ new PerformanceObserver((list) => {
 
 const nextFrame = () => new Promise<number>((resolve) => requestAnimationFrame(resolve));
 
-interface Result {
-  openMs: number;
-  openLongestTaskMs: number;
-  streamLongestTaskMs: number;
-  settleLongestTaskMs: number;
-  framesOver50: number;
-  frames: number;
-  finalLength: number;
-}
 
 async function run(): Promise<Result> {
   setBackendUrlForTests("http://127.0.0.1:9");
