@@ -63,7 +63,6 @@ export function registerAssistantRoutes(app: Hono, deps: AssistantRoutesDeps): v
 
   const readAssistant = async (id: string) => (await kit.sdk.call("userAssistants.get", { id })) ?? null;
 
-  // 1
   app.get(`${ASSISTANTS}/status`, async (c) => {
     const entitled = await chatAllowed(kit);
     return c.json({ entitled, enabled: true, active: entitled });
@@ -73,7 +72,6 @@ export function registerAssistantRoutes(app: Hono, deps: AssistantRoutesDeps): v
   registerProposalRoutes(app, kit, gate);
   registerMemoryItemRoutes(app, kit, gate);
 
-  // 23
   app.post(`${ASSISTANTS}/reconcile`, gate, async (c) => {
     try {
       const [assistants, sessions] = await Promise.all([kit.sdk.call("userAssistants.list"), kit.sdk.call("chat.listSessions")]);
@@ -89,7 +87,6 @@ export function registerAssistantRoutes(app: Hono, deps: AssistantRoutesDeps): v
     }
   });
 
-  // 24
   app.get(ASSISTANTS, gate, async (c) => {
     try {
       return c.json({ assistants: await kit.sdk.call("userAssistants.list") });
@@ -98,7 +95,6 @@ export function registerAssistantRoutes(app: Hono, deps: AssistantRoutesDeps): v
     }
   });
 
-  // 25
   app.post(ASSISTANTS, gate, jsonBody(assistantDraftBody, LENIENT), async (c) => {
     const draft = c.req.valid("json");
     const name = draft.name?.trim();
@@ -112,7 +108,6 @@ export function registerAssistantRoutes(app: Hono, deps: AssistantRoutesDeps): v
     }
   });
 
-  // 26
   app.get(ASSISTANT, gate, params(assistantIdParams), async (c) => {
     try {
       const assistant = await readAssistant(c.req.valid("param").id);
@@ -122,7 +117,6 @@ export function registerAssistantRoutes(app: Hono, deps: AssistantRoutesDeps): v
     }
   });
 
-  // 27
   app.patch(ASSISTANT, gate, params(assistantIdParams), jsonBody(assistantDraftBody, LENIENT), async (c) => {
     const { id } = c.req.valid("param");
     const draft = c.req.valid("json");
@@ -163,7 +157,6 @@ export function registerAssistantRoutes(app: Hono, deps: AssistantRoutesDeps): v
     }
   });
 
-  // 29
   app.post(`${ASSISTANT}/quick`, gate, params(assistantIdParams), async (c) => {
     const { id } = c.req.valid("param");
     try {
@@ -180,7 +173,6 @@ export function registerAssistantRoutes(app: Hono, deps: AssistantRoutesDeps): v
     }
   });
 
-  // 30
   app.delete(`${ASSISTANT}/theme`, gate, params(assistantIdParams), async (c) => {
     const { id } = c.req.valid("param");
     try {
@@ -200,7 +192,6 @@ export function registerAssistantRoutes(app: Hono, deps: AssistantRoutesDeps): v
     }
   };
 
-  // 31
   app.put(
     `${ASSISTANT}/icon`,
     gate,
@@ -209,7 +200,6 @@ export function registerAssistantRoutes(app: Hono, deps: AssistantRoutesDeps): v
     (c) => writeIcon(c, c.req.valid("param").id, c.req.valid("json").image),
   );
 
-  // 32
   app.delete(`${ASSISTANT}/icon`, gate, params(assistantIdParams), (c) => writeIcon(c, c.req.valid("param").id, null));
 
   // 33: chats move to the base agent first; the assistant goes only when all of them could
