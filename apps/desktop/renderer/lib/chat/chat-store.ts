@@ -499,7 +499,8 @@ export class ChatStore {
       const listed = new Set(sessions.map((s) => s.id));
       const expanded = new Set([UNFILED_FOLDER_ID, ...folders.folders.filter((f) => Object.entries(folders.membership).some(([sid, fid]) => fid === f.id && listed.has(sid))).map((f) => f.id)]);
       this.update({ sessions, folders: folders.folders, membership: folders.membership, expandedFolders: expanded });
-      const first = sessions[0];
+      // a chat the user opened or started while the list loaded keeps its place
+      const first = this.fields.activeSessionId === null && !this.fields.pickingAgent ? sessions[0] : undefined;
       if (first) {
         this.update({ activeSessionId: first.id, activeAgentKey: first.agentKey || DEFAULT_AGENT_KEY });
         const messages = await this.backend.getMessages(first.id);

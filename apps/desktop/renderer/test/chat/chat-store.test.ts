@@ -69,6 +69,19 @@ describe("start", () => {
     expect(w.called("listSessions")).toHaveLength(1);
   });
 
+  it("keeps a new chat started while the list loads instead of opening the first session", async () => {
+    let release: (v: unknown) => void = () => undefined;
+    const w = world({ listSessions: () => new Promise((resolve) => (release = () => resolve({ sessions: [session("a")] }))) });
+    const started = w.store.initialize();
+    await flush();
+    w.store.startNewChat();
+    release(undefined);
+    await started;
+    expect(w.store.state.activeSessionId).toBeNull();
+    expect(w.store.state.pickingAgent).toBe(true);
+    expect(w.called("getMessages")).toHaveLength(0);
+  });
+
   it("stores only the latest agent refresh", async () => {
     let release: (v: unknown) => void = () => undefined;
     let first = true;
