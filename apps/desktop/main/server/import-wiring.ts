@@ -13,11 +13,9 @@ import { NOT_CONNECTED, type SalesforceCredential } from "../signin/salesforce-o
 /** The in-memory Salesforce sign-in of this process; the token never leaves the host. */
 export type { SalesforceCredential } from "../signin/salesforce-oauth.ts";
 
-export const INGEST_ALREADY_RUNNING = "ingest was already running for this notebook — the import did not run it";
-
 export interface ImportWiring {
   kit: Pick<OrvikKit, "notebook" | "notebooks" | "sdk">;
-  ingest: Pick<IngestOrchestrator, "autoProcessNotebook">;
+  ingest: Pick<IngestOrchestrator, "processNotebookForImport">;
   activity: Pick<ActivityRegistry, "snapshot" | "setImports">;
   env: NodeJS.ProcessEnv;
   /** the signed-in Salesforce org, or null */
@@ -50,10 +48,7 @@ export function kitImportQueueDeps(wiring: ImportWiring): ImportQueueDeps {
     },
     addToFolder: (folderId, notebookId) => kit.notebooks.addToFolder(folderId, notebookId),
     stageFile: (notebookId, file) => stageImportFile(wiring, notebookId, file),
-    async processNotebook(notebookId) {
-      const outcome = await ingest.autoProcessNotebook(notebookId, { rethrow: true, reportActivity: false });
-      if (outcome === "skipped") throw new Error(INGEST_ALREADY_RUNNING);
-    },
+    processNotebook: (notebookId) => ingest.processNotebookForImport(notebookId),
     hasInteractiveWork: () => activity.snapshot().some((row) => row.lane === "chat" || row.lane === "recipe"),
     onChange: (status) => activity.setImports(importActivityRows(status)),
   };

@@ -63,6 +63,13 @@ export interface IngestOrchestrator {
   cancelPending(): void;
 }
 
+/** "<file> could not be read: <error>", with how many more failed. */
+export function unreadFilesText(files: ReadonlyArray<{ fileName: string; processingError: string }>): string {
+  const [first] = files;
+  const more = files.length > 1 ? ` (and ${files.length - 1} more)` : "";
+  return `${first!.fileName} could not be read: ${first!.processingError || "processing failed"}${more}`;
+}
+
 function messageOf(err: unknown): string {
   return err instanceof Error ? err.message : String(err);
 }
@@ -197,6 +204,9 @@ export function createIngestOrchestrator(deps: IngestOrchestratorDeps): IngestOr
     async processNotebookForImport(notebookId) {
       const outcome = await autoProcessNotebook(notebookId, { rethrow: true, reportActivity: false });
       if (outcome === "skipped") throw new Error(IMPORT_INGEST_SKIPPED);
+      // a file the readers refused leaves the notebook without its documents: the folder did not import
+      const unread = (await kit.notebook(notebookId).stagedFiles.list()).filter((f) => f.processingStatus === "error");
+      if (unread.length > 0) throw new Error(unreadFilesText(unread));
     },
     ingestLive,
     leaseHeld,

@@ -20,6 +20,7 @@ export function ingestWorld() {
   const runs: string[] = [];
   const calls: Array<{ method: string; params: unknown }> = [];
   const statuses = new Map<string, string>();
+  const stagedFiles = new Map<string, Array<{ fileName: string; processingStatus: string; processingError: string }>>();
   const published: Array<{ notebookId: string; event: NotebookEvent }> = [];
   const activity: string[] = [];
   const tracked: unknown[] = [];
@@ -44,7 +45,10 @@ export function ingestWorld() {
         throw new Error(`unexpected engine call ${method}`);
       },
     },
-    notebook: (id: string) => ({ meta: async () => (statuses.has(id) ? { id, status: statuses.get(id) } : null) }),
+    notebook: (id: string) => ({
+      meta: async () => (statuses.has(id) ? { id, status: statuses.get(id) } : null),
+      stagedFiles: { list: async () => stagedFiles.get(id) ?? [] },
+    }),
     notebooks: { list: async () => [] },
   } as unknown as IngestOrchestratorDeps["kit"] & Pick<OrvikKit, "notebook">;
 
@@ -71,6 +75,7 @@ export function ingestWorld() {
     runs,
     calls,
     statuses,
+    stagedFiles,
     published,
     activity,
     tracked,

@@ -188,6 +188,22 @@ describe("the import queue's hook", () => {
     await expect(ingest.processNotebookForImport("nb1")).resolves.toBeUndefined();
     expect(w.activity).toEqual([]);
   });
+
+  it("fails a folder whose files the readers refused, though the run itself ended", async () => {
+    const w = ingestWorld();
+    const ingest = createIngestOrchestrator(w.deps);
+    const refused = "This PDF is damaged or is not a PDF, so it could not be read.";
+    w.stagedFiles.set("nb1", [
+      { fileName: "w2.pdf", processingStatus: "error", processingError: refused },
+      { fileName: "paystub.pdf", processingStatus: "complete", processingError: "" },
+      { fileName: "notes.pdf", processingStatus: "error", processingError: "" },
+    ]);
+    w.scripts.push(async (cb) => (cb.onProcessingComplete?.({ registryReady: true, errorCount: 2 }), result()));
+    await expect(ingest.processNotebookForImport("nb1")).rejects.toThrow(`w2.pdf could not be read: ${refused} (and 1 more)`);
+    w.stagedFiles.set("nb1", [{ fileName: "notes.pdf", processingStatus: "error", processingError: "" }]);
+    w.scripts.push(async (cb) => (cb.onProcessingComplete?.({ registryReady: true, errorCount: 1 }), result()));
+    await expect(ingest.processNotebookForImport("nb1")).rejects.toThrow(/^notes\.pdf could not be read: processing failed$/);
+  });
 });
 
 describe("ingest liveness", () => {

@@ -2,7 +2,7 @@ import { importQueueStatus } from "@orvik/types/contract";
 import { describe, expect, it } from "vitest";
 import { mimeForName, normalizeFolders, type ImportFile, type ImportFolder } from "../../main/services/import-folders.ts";
 import { createImportQueue, importActivityRows, importConcurrencyFrom, type ImportQueueDeps, type ImportQueueStatus } from "../../main/services/import-queue.ts";
-import { INGEST_ALREADY_RUNNING, kitImportQueueDeps, stageImportFile } from "../../main/server/import-wiring.ts";
+import { kitImportQueueDeps, stageImportFile } from "../../main/server/import-wiring.ts";
 
 const folder = (name: string, files = 1): ImportFolder => ({
   name,
@@ -325,13 +325,13 @@ describe("the kit-backed steps", () => {
     await expect(stageImportFile({ kit: k.kit, salesforceCredential: () => null }, "nb", { name: "a.pdf", mimeType: "x" })).rejects.toThrow("no path for a.pdf");
     const deps = kitImportQueueDeps({
       kit: k.kit,
-      ingest: { autoProcessNotebook: async () => "skipped" },
+      ingest: { processNotebookForImport: async () => Promise.reject(new Error("ingest was already running for this notebook — the import did not run it")) },
       activity: { snapshot: () => [{ key: "chat:s1", lane: "chat" }, { key: "import:x", lane: "import" }] as never, setImports: () => undefined },
       env: {},
       salesforceCredential: () => null,
     });
     await expect(deps.createNotebook(folder("Loan 7"))).rejects.toThrow('notebook create returned no id for "Loan 7"');
-    await expect(deps.processNotebook("nb")).rejects.toThrow(INGEST_ALREADY_RUNNING);
+    await expect(deps.processNotebook("nb")).rejects.toThrow("ingest was already running for this notebook — the import did not run it");
     expect(deps.hasInteractiveWork()).toBe(true);
   });
 });
