@@ -59,7 +59,7 @@ function Conversation() {
         <button type="button" className="btn" onClick={voice.startVoice}>
           Call
         </button>
-        <button type="submit" className="btn btn-primary" disabled={chat.activeBusy}>
+        <button type="submit" className="btn btn-primary" disabled={chat.activeBusy || chat.initializing}>
           Send
         </button>
       </form>
