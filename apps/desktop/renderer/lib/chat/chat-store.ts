@@ -498,7 +498,9 @@ export class ChatStore {
       const folders = folderState && replyError(folderState) === null ? (folderState as Reply<"listChatFolders">) : { folders: [], membership: {} };
       const listed = new Set(sessions.map((s) => s.id));
       const expanded = new Set([UNFILED_FOLDER_ID, ...folders.folders.filter((f) => Object.entries(folders.membership).some(([sid, fid]) => fid === f.id && listed.has(sid))).map((f) => f.id)]);
-      this.update({ sessions, folders: folders.folders, membership: folders.membership, expandedFolders: expanded });
+      // chats created while the list was read are not in it yet
+      const adopted = this.fields.sessions.filter((s) => !listed.has(s.id));
+      this.update({ sessions: [...adopted, ...sessions], folders: folders.folders, membership: folders.membership, expandedFolders: expanded });
       // a chat the user opened or started while the list loaded keeps its place
       const first = this.fields.activeSessionId === null && !this.fields.pickingAgent ? sessions[0] : undefined;
       if (first) {

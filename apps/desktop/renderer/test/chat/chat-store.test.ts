@@ -82,6 +82,18 @@ describe("start", () => {
     expect(w.called("getMessages")).toHaveLength(0);
   });
 
+  it("keeps a chat created while the list loads in the list and open", async () => {
+    let release: (v: unknown) => void = () => undefined;
+    const w = world({ listSessions: () => new Promise((resolve) => (release = () => resolve({ sessions: [session("a")] }))) });
+    const started = w.store.initialize();
+    await flush();
+    await w.store.chooseAgent("general-assistant");
+    release(undefined);
+    await started;
+    expect(w.store.state.sessions.map((s) => s.id)).toEqual(["new", "a"]);
+    expect(w.store.state.activeSessionId).toBe("new");
+  });
+
   it("stores only the latest agent refresh", async () => {
     let release: (v: unknown) => void = () => undefined;
     let first = true;
