@@ -9,6 +9,25 @@ import type * as assistantRecords from "./contract/records/assistants.ts";
 export const USER_ASSISTANT_PREFIX = "ua-";
 /** The base stored for an assistant created without one (a plugin assistant). */
 export const DEFAULT_ASSISTANT_BASE = "general-assistant";
+/** The colour names an assistant's theme may set; each becomes the page variable "--<name>". */
+export const THEME_COLOR_KEYS = [
+  "bg",
+  "surface",
+  "panel",
+  "text",
+  "text-2",
+  "muted",
+  "border",
+  "accent",
+  "accent-fg",
+  "hover",
+  "active",
+  "user",
+  "nav-bg",
+  "code-bg",
+] as const;
+/** How strongly the page's background covers an assistant's backdrop when its theme names no scrim, in percent. */
+export const DEFAULT_SCRIM_PERCENT = 70;
 /** The largest picture an assistant takes, counted on its decoded bytes. */
 export const MAX_ASSISTANT_IMAGE_BYTES = 1024 * 1024;
 

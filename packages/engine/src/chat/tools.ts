@@ -5,7 +5,7 @@
  * @module
  */
 import { randomUUID } from "node:crypto";
-import { USER_ASSISTANT_PREFIX, type AgentCapability, type ChatEvent, type ChatWidget, type QuickTool } from "@orvik/types";
+import { DEFAULT_SCRIM_PERCENT, THEME_COLOR_KEYS, USER_ASSISTANT_PREFIX, type AgentCapability, type ChatEvent, type ChatWidget, type QuickTool } from "@orvik/types";
 import { assistantTheme } from "@orvik/types/contract";
 import { EngineError, errorMessage } from "../errors.ts";
 import type { KitContext } from "../kit-context.ts";
@@ -224,7 +224,7 @@ const TOOLS: ChatTool[] = [
   {
     name: "set_theme",
     description:
-      "Gives this assistant a custom look when the user asks for one: chat colours (CSS colour values by role: background, surface, text, accent), a backdrop (a CSS background) and a scrim (a CSS colour laid over the backdrop so text stays readable).",
+      `Gives this assistant a custom look when the user asks for one: colors (hex, rgb() or hsl() values, by the names ${THEME_COLOR_KEYS.join(", ")}; others are ignored), a backdrop (an HTML body drawn behind the chat, where no script runs and only data: images and fonts load) and a scrim (a percentage from 0 to 95 as text, how strongly the page's background covers the backdrop so text stays readable; ${DEFAULT_SCRIM_PERCENT} when unsure).`,
     inputSchema: {
       type: "object",
       properties: { colors: { type: "object", additionalProperties: { type: "string" } }, backdrop: { type: "string" }, scrim: { type: "string" } },

@@ -1,5 +1,6 @@
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { THEME_COLOR_KEYS } from "@orvik/types";
 import { installCatalogAt } from "../../src/store/catalog/catalog-install.ts";
 import { openTestKit, TEST_TOKEN, type TestKit } from "./kit.ts";
 
@@ -85,8 +86,11 @@ describe("set_theme", () => {
     const { types } = await kit.stream("chat.run", { sessionId, agentKey, content: "give yourself a snowy night theme" });
     expect(types).toContain("chat:tool-use");
     const assistant = await kit.call("userAssistants.get", { id: agentKey });
-    expect(assistant.theme).toMatchObject({ backdrop: expect.stringContaining("gradient"), scrim: expect.any(String) });
-    expect(assistant.theme.colors.background).toBe("#0f1a2e");
+    // written as the chat draws it: colours by the page's names, an HTML backdrop, a percentage scrim
+    expect(assistant.theme.backdrop).toMatch(/^<div style="[^"]*radial-gradient/);
+    expect(assistant.theme.scrim).toBe("45");
+    expect(Object.keys(assistant.theme.colors).every((name: string) => (THEME_COLOR_KEYS as readonly string[]).includes(name))).toBe(true);
+    expect(assistant.theme.colors.bg).toBe("#0f1a2e");
     const plain = await kit.call("chat.sessionForAgent", { agentKey: "general-assistant", title: "General" });
     await kit.stream("chat.run", { sessionId: plain.id, agentKey: "general-assistant", content: "give yourself a sunset theme" });
     expect(await kit.call("chat.toolsForAgent", { agentKey: "general-assistant" })).not.toContain("set_theme");

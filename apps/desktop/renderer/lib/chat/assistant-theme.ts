@@ -3,30 +3,13 @@
  * document its decorative backdrop is drawn from inside a frame that may run and load nothing.
  * @module
  */
-import type { AssistantTheme } from "@orvik/types";
+import { DEFAULT_SCRIM_PERCENT, THEME_COLOR_KEYS, type AssistantTheme } from "@orvik/types";
 
-/** The colour names an assistant may set; each becomes the page variable "--<name>". */
-export const THEME_COLOR_KEYS = [
-  "bg",
-  "surface",
-  "panel",
-  "text",
-  "text-2",
-  "muted",
-  "border",
-  "accent",
-  "accent-fg",
-  "hover",
-  "active",
-  "user",
-  "nav-bg",
-  "code-bg",
-] as const;
+export { DEFAULT_SCRIM_PERCENT, THEME_COLOR_KEYS };
 
 /** A plain colour value: a hex colour, or an rgb/hsl function of numbers only (no url(), var() or other). */
 export const THEME_COLOR_PATTERN = /^(?:#(?:[0-9a-f]{3}|[0-9a-f]{4}|[0-9a-f]{6}|[0-9a-f]{8})|(?:rgba?|hsla?)\([0-9.,%/ \-deg]+\))$/i;
 
-export const DEFAULT_SCRIM_PERCENT = 70;
 export const MAX_SCRIM_PERCENT = 95;
 
 /** The backdrop frame's own policy: inline styles and data-URL images and fonts, nothing else. */
