@@ -82,23 +82,28 @@ export function assembleServices(
   const { context } = parts;
   const menu = new ApplicationMenu({ platform: context.platform, appName: host.appName, log: host.log, quit: host.quit });
   const held = new Map<BrowserWindow, number>();
-  const holdInput = (window: BrowserWindow): (() => void) => {
+  // the release resolves once the page takes input again, so what follows a dialog reaches it
+  const holdInput = (window: BrowserWindow): (() => Promise<void>) => {
     const count = (held.get(window) ?? 0) + 1;
     held.set(window, count);
-    const ignore = (on: boolean) =>
+    const ignore = (on: boolean): Promise<void> =>
       window
         .devtools()
         .then((page) => page?.send("Input.setIgnoreInputEvents", { ignore: on }))
-        .catch((error) => host.log.debug(`window ${window.id} input not ${on ? "held" : "released"}: ${String(error)}`));
-    if (count === 1) void ignore(true);
+        .then(
+          () => undefined,
+          (error) => host.log.debug(`window ${window.id} input not ${on ? "held" : "released"}: ${String(error)}`),
+        );
+    const holding = count === 1 ? ignore(true) : Promise.resolve();
     let released = false;
-    return () => {
+    return async () => {
       if (released) return;
       released = true;
       const left = (held.get(window) ?? 1) - 1;
       if (left > 0) return void held.set(window, left);
       held.delete(window);
-      if (!window.isDestroyed()) void ignore(false);
+      await holding;
+      if (!window.isDestroyed() && !held.has(window)) await ignore(false);
     };
   };
   const nativeTheme = new NativeTheme(parts.theme, () => {

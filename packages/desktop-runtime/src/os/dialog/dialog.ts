@@ -47,7 +47,7 @@ export interface DialogDeps {
   backend(): DialogBackend;
   log: Logger;
   /** Makes the window ignore input until the returned function is called. */
-  holdInput?(window: BrowserWindow): () => void;
+  holdInput?(window: BrowserWindow): () => void | Promise<void>;
   /** Where the error box goes when no dialog can be shown. */
   stderr?: (text: string) => void;
 }
@@ -64,7 +64,7 @@ export function createDialog(deps: DialogDeps): Dialog {
     try {
       return await show(backend, owner ? { id: owner.id, title: owner.getTitle() } : null);
     } finally {
-      release();
+      await release();
     }
   }
 
