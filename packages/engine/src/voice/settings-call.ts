@@ -1,7 +1,8 @@
 /**
  * The settings lane's conversation: it asks one thing at a time about how
  * the voice sounds, and changes the tiers through its three tools. After a
- * change it reports the new options, then ready again once the voice is in place.
+ * change it reports the new options and answers in the new voice, then reports
+ * ready again: the new voice is in place.
  * @module
  */
 import type { VoiceTiers } from "@orvik/types";
@@ -100,10 +101,11 @@ export class SettingsConversation implements LaneConversation {
     const { voices: _voices, ...fields } = voiceOptions(this.kit);
     lane.setTiers(fields.tiers);
     lane.emit({ type: "voice:options-changed", ...fields });
-    lane.emit({ type: "voice:ready" });
     if (intent.tool === "set_voice_settings" && intent.topic) this.asked = Math.max(this.asked, TOPICS.indexOf(intent.topic) + 1);
     else if (intent.tool === "set_voice_settings" && !intent.save) this.asked += 1;
     await this.reply(lane, `${summary} ${this.question()}`);
+    // ready again after the reply: until then the change counts as under way
+    lane.emit({ type: "voice:ready" });
   }
 
   private apply(intent: Intent): string {

@@ -210,8 +210,10 @@ describe("voice lanes", () => {
     expect(lane.events.find((e) => e.type === "voice:assistant-done").text).toMatch(/^Hi, I'm Orvik\. .*slower, quicker/);
     lane.events.length = 0;
     await kit.call("voice.sendText", { sessionId: ORVIK_VOICE_SESSION_ID, text: "a bit slower please" });
-    await until(() => lane.types().includes("voice:assistant-done"));
-    expect(lane.types().slice(0, 6)).toEqual(["voice:user-transcript", "voice:tool-use", "voice:tool-result", "voice:options-changed", "voice:ready", "voice:assistant-delta"]);
+    await until(() => lane.types().includes("voice:ready"));
+    expect(lane.types().slice(0, 5)).toEqual(["voice:user-transcript", "voice:tool-use", "voice:tool-result", "voice:options-changed", "voice:assistant-delta"]);
+    // ready again only once the reply in the new voice is done: the window shows the change under way until then
+    expect(lane.types().slice(-2)).toEqual(["voice:assistant-done", "voice:ready"]);
     expect(lane.events.find((e) => e.type === "voice:tool-use").name).toBe("set_voice_settings");
     expect(lane.events.find((e) => e.type === "voice:options-changed")).toMatchObject({ tiers: { pace: "slower" }, persona: null, saved: [] });
     // the next question is about the next thing only
