@@ -1,9 +1,10 @@
 /**
- * A voice call and dictation in the desktop window, through the voice provider and the call
- * views over the bridge, with espeak-ng speech as the microphone: the same steps as in the
- * browser, where the call goes over the lane socket instead.
+ * A voice call, dictation and the settings call in the desktop window, through the voice
+ * provider, the call views and the settings card over the bridge, with espeak-ng speech as the
+ * microphone and the stand-in recogniser reading it as the words each step says: the same steps
+ * as in the browser, where the call goes over the lane socket instead.
  */
-import { mkdtempSync, rmSync } from "node:fs";
+import { mkdtempSync, readFileSync, rmSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, describe, it } from "vitest";
@@ -11,9 +12,26 @@ import { buildPage } from "../support/page-build.ts";
 import { E2E_SKIP, waitFor } from "../support/browser.ts";
 import { startDesktopHarness, type DesktopHarness } from "../transport/desktop-harness.ts";
 import { espeakPresent, windowMicrophoneArgs, writeFakeMicrophone } from "../../tools/transport-harness/voice-recordings.ts";
-import { callAnswersAloud, callBoardShown, dictationFillsDraft, endLeavesCallRecord, placeCall, say, scriptedCallPage, typedLineShowsCard, watchStatuses, type CallPage } from "./call-flow.ts";
+import { FAKE_POCKETSPHINX, fakeHearing, type FakeHearing } from "../../tools/test-support/fake-pocketsphinx.ts";
+import { PocketsphinxRecogniser } from "../../packages/engine/src/voice/speech.ts";
+import {
+  callAnswersAloud,
+  callBoardShown,
+  dictationFillsDraft,
+  endLeavesCallRecord,
+  placeCall,
+  say,
+  scriptedCallPage,
+  settingsCallSavesVoice,
+  typedLineShowsCard,
+  watchStatuses,
+  type CallPage,
+  type StoredVoice,
+} from "./call-flow.ts";
 
 const SKIP = E2E_SKIP || (espeakPresent() ? false : "espeak-ng is not installed");
+// the recogniser runs its program, here the stand-in, only where pocketsphinx's en-us model is installed
+const HEARS = new PocketsphinxRecogniser(FAKE_POCKETSPHINX).present();
 const READY = `!!document.querySelector('input[aria-label="Message"]')`;
 
 describe.skipIf(SKIP)("a voice call in the desktop window", () => {
@@ -21,9 +39,13 @@ describe.skipIf(SKIP)("a voice call in the desktop window", () => {
   let p: CallPage;
   let dir: string;
   let disposePage: () => Promise<void>;
+  let hearing: FakeHearing;
 
   beforeAll(async () => {
     dir = mkdtempSync(path.join(os.tmpdir(), "orvik-e2e-call-desktop-"));
+    // the backend runs in this process: its recogniser takes the stand-in from the environment
+    hearing = fakeHearing(dir);
+    Object.assign(process.env, hearing.env);
     const microphone = writeFakeMicrophone(dir);
     const built = await buildPage(path.join(import.meta.dirname, "call-page"), "call");
     disposePage = built.dispose;
@@ -37,6 +59,7 @@ describe.skipIf(SKIP)("a voice call in the desktop window", () => {
 
   afterAll(async () => {
     await Promise.all([desktop?.close(), disposePage?.()]);
+    for (const key of Object.keys(hearing?.env ?? {})) delete process.env[key];
     if (dir) rmSync(dir, { recursive: true, force: true });
   });
 
@@ -51,4 +74,9 @@ describe.skipIf(SKIP)("a voice call in the desktop window", () => {
   }, 240_000);
 
   it("dictation fills the draft and stops", () => dictationFillsDraft(p), 120_000);
+
+  it.skipIf(!HEARS)("the settings call, spoken to, sets a slower pace and saves a voice that then shows selected", async () => {
+    const stored = async () => JSON.parse(readFileSync(path.join(desktop.folder, "settings", "voice-settings.json"), "utf8")) as StoredVoice;
+    await settingsCallSavesVoice(p, hearing, stored);
+  }, 180_000);
 });

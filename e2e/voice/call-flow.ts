@@ -7,6 +7,7 @@ import type { Page } from "playwright-core";
 import { expect } from "vitest";
 import { waitFor } from "../support/browser.ts";
 import { setInputValue } from "../support/desktop-with-hq.ts";
+import type { FakeHearing } from "../../tools/test-support/fake-pocketsphinx.ts";
 
 export interface CallPage {
   /** runs page code, answering its value */
@@ -129,4 +130,73 @@ export async function dictationFillsDraft(p: CallPage): Promise<void> {
   await p.click(BUTTON, "Stop dictation");
   await waitFor(() => button("Dictate"), "dictation stopped", 15_000);
   expect((await draft()).trim()).not.toBe("");
+}
+
+/** What the backend keeps of the voice settings. */
+export interface StoredVoice {
+  tiers: { pace: string };
+  persona: string | null;
+  personas: Array<{ name: string; tiers: { pace: string } }>;
+}
+
+export const SETTINGS_CARD = 'section[aria-labelledby="voice-settings-title"]';
+
+/** Starts recording each status the settings card shows, and each line it shows as heard. */
+async function watchSettingsCard(p: CallPage): Promise<void> {
+  await p.evaluate(`(() => {
+    const seen = { statuses: [], heard: [] };
+    window.settingsCard = seen;
+    const last = (list) => list[list.length - 1];
+    const read = () => {
+      const card = document.querySelector(${JSON.stringify(SETTINGS_CARD)});
+      const status = card?.querySelector(".voice-settings__status")?.textContent?.trim() ?? "";
+      if (status && last(seen.statuses) !== status) seen.statuses.push(status);
+      for (const line of card?.querySelectorAll(".voice-settings__lines p") ?? []) {
+        const text = line.textContent.trim();
+        if (text.startsWith("“") && last(seen.heard) !== text) seen.heard.push(text);
+      }
+    };
+    new MutationObserver(read).observe(document.body, { subtree: true, childList: true, characterData: true });
+  })()`);
+}
+
+const settingsCard = (p: CallPage) => p.evaluate<{ statuses: string[]; heard: string[] }>("window.settingsCard");
+const tierShown = (p: CallPage, label: string) =>
+  p.evaluate<string>(`[...document.querySelectorAll(${JSON.stringify(`${SETTINGS_CARD} dt`)})].find((dt) => dt.textContent === ${JSON.stringify(label)})?.nextElementSibling?.textContent ?? ""`);
+
+/** The user says `words`; the card shows them heard, then the change under way until the lane is ready again. */
+async function sayToSettings(p: CallPage, hearing: FakeHearing, words: string): Promise<void> {
+  const changes = (await settingsCard(p)).statuses.filter((s) => s === "Applying the change").length;
+  hearing.say(words);
+  await waitFor(async () => (await settingsCard(p)).heard.includes(`“${words}”`), `“${words}” heard`, 60_000);
+  await waitFor(async () => (await settingsCard(p)).statuses.filter((s) => s === "Applying the change").length > changes, `the change of “${words}” under way`, 60_000);
+  // the next voice:ready, straight after the reply, ends it
+  const { statuses } = await settingsCard(p);
+  const applying = statuses.lastIndexOf("Applying the change");
+  await waitFor(async () => (await settingsCard(p)).statuses.length > applying + 1, "the status after the change", 15_000);
+  expect((await settingsCard(p)).statuses[applying + 1]).toBe("Thinking");
+}
+
+/**
+ * The settings call, spoken: asked for a slower pace, the card shows the pace slower; asked to
+ * save the voice as `name`, the backend keeps it, and once the call is over it shows selected.
+ */
+export async function settingsCallSavesVoice(p: CallPage, hearing: FakeHearing, stored: () => Promise<StoredVoice>, name = "Calm"): Promise<void> {
+  await watchSettingsCard(p);
+  await p.click(`${SETTINGS_CARD} button`, "Configure");
+  await waitFor(async () => (await settingsCard(p)).statuses.some((s) => /^(Listening|Thinking|Speaking)$/.test(s)), "the settings call up", 30_000);
+
+  await sayToSettings(p, hearing, "please speak slower");
+  expect(await tierShown(p, "Pace")).toBe("Slower");
+  await sayToSettings(p, hearing, `save this voice as ${name}`);
+  // during the call the badge names the voice the options report
+  await waitFor(async () => (await textOf(p, ".voice-settings__badge")) === name, `the badge naming ${name}`, 15_000);
+
+  await p.click(`${SETTINGS_CARD} button`, "Hang up");
+  await waitFor(async () => (await count(p, ".voice-settings__saved")) === 1, "the call over, and the saved voices", 15_000);
+  const rows = () =>
+    p.evaluate<Array<[string, boolean]>>(`[...document.querySelectorAll(".voice-settings__saved label")].map((l) => [l.querySelector("span").textContent, l.querySelector("input").checked])`);
+  await waitFor(async () => JSON.stringify(await rows()) === JSON.stringify([[name, true], ["Built-in", false]]), `${name} selected among the saved voices`, 15_000);
+  expect(await tierShown(p, "Pace")).toBe("Slower");
+  expect(await stored()).toMatchObject({ tiers: { pace: "slower" }, persona: name, personas: [{ name, tiers: { pace: "slower" } }] });
 }
