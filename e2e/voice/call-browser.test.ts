@@ -1,6 +1,7 @@
 /**
- * A voice call, dictation and the settings call in a browser, through the voice provider and
- * the call views, against the development companion, with espeak-ng speech as the microphone.
+ * A voice call, dictation and the settings call in a browser, through the voice provider, the
+ * call views and the settings card, against the development companion, with espeak-ng speech as
+ * the microphone and the stand-in recogniser reading it as the words each step says.
  */
 import { mkdtempSync, rmSync } from "node:fs";
 import os from "node:os";
@@ -10,11 +11,28 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { buildPage } from "../support/page-build.ts";
 import { E2E_SKIP, launchBrowser, type E2eBrowser, type E2eContext } from "../support/browser.ts";
 import { screenshotScreen } from "../support/screenshots.ts";
-import { signIn, startWorkbench, type Workbench } from "../notebooks/support.ts";
+import { api, signIn, startWorkbench, type Workbench } from "../notebooks/support.ts";
 import { espeakPresent, fakeMicrophoneArgs, writeFakeMicrophone } from "../../tools/transport-harness/voice-recordings.ts";
-import { callAnswersAloud, callBoardShown, dictationFillsDraft, endLeavesCallRecord, placeCall, playwrightCallPage, say, typedLineShowsCard, watchStatuses } from "./call-flow.ts";
+import { FAKE_POCKETSPHINX, fakeHearing, type FakeHearing } from "../../tools/test-support/fake-pocketsphinx.ts";
+import { PocketsphinxRecogniser } from "../../packages/engine/src/voice/speech.ts";
+import {
+  callAnswersAloud,
+  callBoardShown,
+  dictationFillsDraft,
+  endLeavesCallRecord,
+  placeCall,
+  playwrightCallPage,
+  say,
+  settingsCallSavesVoice,
+  SPOKEN_QUESTION,
+  typedLineShowsCard,
+  watchStatuses,
+  type StoredVoice,
+} from "./call-flow.ts";
 
 const SKIP = E2E_SKIP || (espeakPresent() ? false : "espeak-ng is not installed");
+// the recogniser runs its program, here the stand-in, only where pocketsphinx's en-us model is installed
+const HEARS = new PocketsphinxRecogniser(FAKE_POCKETSPHINX).present();
 
 describe.skipIf(SKIP)("a voice call in a browser", () => {
   let browser: E2eBrowser;
@@ -23,14 +41,16 @@ describe.skipIf(SKIP)("a voice call in a browser", () => {
   let page: Page;
   let dir: string;
   let disposePage: () => Promise<void>;
+  let hearing: FakeHearing;
   const consoleLines: string[] = [];
 
   beforeAll(async () => {
     dir = mkdtempSync(path.join(os.tmpdir(), "orvik-e2e-call-"));
     const microphone = writeFakeMicrophone(dir);
+    hearing = fakeHearing(dir);
     const built = await buildPage(path.join(import.meta.dirname, "call-page"), "call");
     disposePage = built.dispose;
-    [browser, bench] = await Promise.all([launchBrowser({ extraArgs: fakeMicrophoneArgs(microphone) }), startWorkbench(built.dir)]);
+    [browser, bench] = await Promise.all([launchBrowser({ extraArgs: fakeMicrophoneArgs(microphone) }), startWorkbench(built.dir, { env: hearing.env })]);
     ctx = await browser.newContext();
     await signIn(ctx.context, bench.companion);
     await ctx.context.request.post(bench.companion.url + "/api/v1/sync", { data: {} });
@@ -55,6 +75,8 @@ describe.skipIf(SKIP)("a voice call in a browser", () => {
       await route.continue();
     });
     await watchStatuses(p);
+    // what the recogniser reads in the call's first utterance
+    hearing.say(SPOKEN_QUESTION);
     await placeCall(p);
     await page.getByText("Calling General assistant…").waitFor();
     await screenshotScreen(page, "voice-call-calling");
@@ -64,21 +86,19 @@ describe.skipIf(SKIP)("a voice call in a browser", () => {
     await callAnswersAloud(p);
     await typedLineShowsCard(p);
     await screenshotScreen(page, "voice-call-live");
-    await endLeavesCallRecord(p);
+    await endLeavesCallRecord(p, HEARS ? SPOKEN_QUESTION : undefined);
     await screenshotScreen(page, "voice-call-ended");
     // the call went over the lane socket, not the event channel
     expect(consoleLines.filter((line) => line.includes("call socket unavailable"))).toEqual([]);
   }, 240_000);
 
-  it("dictation fills the draft and stops", () => dictationFillsDraft(playwrightCallPage(page)), 120_000);
+  it("dictation fills the draft with the words it hears, and stops", () => dictationFillsDraft(playwrightCallPage(page), HEARS ? hearing : undefined), 120_000);
 
-  it("the settings call connects and hangs up", async () => {
-    const card = page.getByRole("region", { name: "Orvik’s voice" });
-    await card.getByRole("button", { name: "Configure" }).click();
-    await card.getByRole("status").filter({ hasText: /Listening|Thinking|Speaking/ }).waitFor({ timeout: 30_000 });
-    await screenshotScreen(page, "voice-settings-card");
-    await card.getByRole("button", { name: "Hang up" }).click();
-    await card.getByRole("button", { name: "Configure" }).waitFor({ timeout: 15_000 });
-    expect(await card.getByText("Pace").count()).toBe(1);
-  }, 120_000);
+  it.skipIf(!HEARS)("the settings call, spoken to, sets a slower pace and saves a voice that then shows selected", async () => {
+    const stored = async () => {
+      const [options, saved] = await Promise.all([api<StoredVoice>(bench.companion, "/api/v1/voice/options"), api<{ active: string | null; personas: StoredVoice["personas"] }>(bench.companion, "/api/v1/voice/personas")]);
+      return { tiers: options.tiers, persona: saved.active, personas: saved.personas };
+    };
+    await settingsCallSavesVoice(playwrightCallPage(page), hearing, stored, (name) => screenshotScreen(page, name));
+  }, 180_000);
 });

@@ -22,6 +22,7 @@ import {
   placeCall,
   say,
   scriptedCallPage,
+  SPOKEN_QUESTION,
   settingsCallSavesVoice,
   typedLineShowsCard,
   watchStatuses,
@@ -66,14 +67,16 @@ describe.skipIf(SKIP)("a voice call in the desktop window", () => {
   it("goes Calling → Listening → Thinking → Speaking → Listening over the bridge, shows the card it gathers, answers typed text aloud, and leaves a call record", async () => {
     await say(p, "Hello before the call");
     await watchStatuses(p);
+    // what the recogniser reads in the call's first utterance
+    hearing.say(SPOKEN_QUESTION);
     await placeCall(p);
     await callBoardShown(p);
     await callAnswersAloud(p);
     await typedLineShowsCard(p);
-    await endLeavesCallRecord(p);
+    await endLeavesCallRecord(p, HEARS ? SPOKEN_QUESTION : undefined);
   }, 240_000);
 
-  it("dictation fills the draft and stops", () => dictationFillsDraft(p), 120_000);
+  it("dictation fills the draft with the words it hears, and stops", () => dictationFillsDraft(p, HEARS ? hearing : undefined), 120_000);
 
   it.skipIf(!HEARS)("the settings call, spoken to, sets a slower pace and saves a voice that then shows selected", async () => {
     const stored = async () => JSON.parse(readFileSync(path.join(desktop.folder, "settings", "voice-settings.json"), "utf8")) as StoredVoice;

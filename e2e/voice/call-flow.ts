@@ -102,8 +102,14 @@ export async function typedLineShowsCard(p: CallPage): Promise<void> {
   await waitFor(async () => (await statuses(p)).filter((s) => s.startsWith("Speaking")).length > spokenBefore, "the typed line answered aloud", 60_000);
 }
 
-/** End brings the conversation back; a closed call record sits between the typed messages before and after. */
-export async function endLeavesCallRecord(p: CallPage): Promise<void> {
+/** What the fake microphone says (see `writeFakeMicrophone`). */
+export const SPOKEN_QUESTION = "what is my monthly payment";
+
+/**
+ * End brings the conversation back; a closed call record sits between the typed messages before
+ * and after. With `heard`, the words the recogniser read during the call are among its turns.
+ */
+export async function endLeavesCallRecord(p: CallPage, heard?: string): Promise<void> {
   await p.click('button[aria-label="End the call"]');
   await waitFor(async () => (await count(p, 'ol[aria-label="Conversation"]')) === 1, "the conversation back", 15_000);
   await say(p, "Hello after the call");
@@ -117,19 +123,22 @@ export async function endLeavesCallRecord(p: CallPage): Promise<void> {
   expect(order.slice(callAt + 1)).toContain("user");
   await p.click(".call-record summary");
   expect(await count(p, ".call-record__turn")).toBeGreaterThan(1);
+  if (heard !== undefined) expect(await p.evaluate<string[]>(`[...document.querySelectorAll(".call-record__turn")].map((t) => t.textContent)`)).toContain(`You ${heard}`);
 }
 
-/** Dictation from the microphone fills the draft, and stops. */
-export async function dictationFillsDraft(p: CallPage): Promise<void> {
+/** Dictation from the microphone fills the draft, and stops; with `hearing`, with the words it hears. */
+export async function dictationFillsDraft(p: CallPage, hearing?: FakeHearing): Promise<void> {
   const draft = () => p.evaluate<string>(`document.querySelector(${JSON.stringify(MESSAGE_BOX)}).value`);
   const button = (name: string) => p.evaluate<boolean>(`[...document.querySelectorAll("button")].some((b) => b.textContent.trim() === ${JSON.stringify(name)})`);
   await p.fill(MESSAGE_BOX, "");
+  hearing?.say(SPOKEN_QUESTION);
   await p.click(BUTTON, "Dictate");
   await waitFor(() => button("Stop dictation"), "dictation under way", 30_000);
-  await waitFor(async () => (await draft()).trim() !== "", "dictated words in the draft", 30_000);
+  const dictated = async () => (hearing ? (await draft()).includes(SPOKEN_QUESTION) : (await draft()).trim() !== "");
+  await waitFor(dictated, "dictated words in the draft", 30_000);
   await p.click(BUTTON, "Stop dictation");
   await waitFor(() => button("Dictate"), "dictation stopped", 15_000);
-  expect((await draft()).trim()).not.toBe("");
+  expect(await dictated()).toBe(true);
 }
 
 /** What the backend keeps of the voice settings. */
@@ -181,13 +190,21 @@ async function sayToSettings(p: CallPage, hearing: FakeHearing, words: string): 
  * The settings call, spoken: asked for a slower pace, the card shows the pace slower; asked to
  * save the voice as `name`, the backend keeps it, and once the call is over it shows selected.
  */
-export async function settingsCallSavesVoice(p: CallPage, hearing: FakeHearing, stored: () => Promise<StoredVoice>, name = "Calm"): Promise<void> {
+export async function settingsCallSavesVoice(
+  p: CallPage,
+  hearing: FakeHearing,
+  stored: () => Promise<StoredVoice>,
+  /** takes screenshots of the card: live with the slower pace, then with the saved voice */
+  shoot: (name: string) => Promise<unknown> = async () => undefined,
+  name = "Calm",
+): Promise<void> {
   await watchSettingsCard(p);
   await p.click(`${SETTINGS_CARD} button`, "Configure");
   await waitFor(async () => (await settingsCard(p)).statuses.some((s) => /^(Listening|Thinking|Speaking)$/.test(s)), "the settings call up", 30_000);
 
   await sayToSettings(p, hearing, "please speak slower");
   expect(await tierShown(p, "Pace")).toBe("Slower");
+  await shoot("voice-settings-card-live");
   await sayToSettings(p, hearing, `save this voice as ${name}`);
   // during the call the badge names the voice the options report
   await waitFor(async () => (await textOf(p, ".voice-settings__badge")) === name, `the badge naming ${name}`, 15_000);
@@ -199,4 +216,5 @@ export async function settingsCallSavesVoice(p: CallPage, hearing: FakeHearing, 
   await waitFor(async () => JSON.stringify(await rows()) === JSON.stringify([[name, true], ["Built-in", false]]), `${name} selected among the saved voices`, 15_000);
   expect(await tierShown(p, "Pace")).toBe("Slower");
   expect(await stored()).toMatchObject({ tiers: { pace: "slower" }, persona: name, personas: [{ name, tiers: { pace: "slower" } }] });
+  await shoot("voice-settings-card-saved");
 }
