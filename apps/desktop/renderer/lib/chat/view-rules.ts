@@ -84,7 +84,14 @@ export function sessionUsageTotals(messages: readonly Pick<ChatViewMessage, "usa
   };
 }
 
-export const formatCount = (n: number): string => n.toLocaleString(formatLocale());
+// one formatter per locale: building one per call costs more than the rest of a footer's render
+let counter: { locale: string | undefined; format: Intl.NumberFormat } | null = null;
+
+export function formatCount(n: number): string {
+  const locale = formatLocale();
+  if (!counter || counter.locale !== locale) counter = { locale, format: new Intl.NumberFormat(locale) };
+  return counter.format.format(n);
+}
 
 /** The usage text under a built-in agent's reply, with its tooltip. */
 export function replyUsageText(usage: NonNullable<ChatViewMessage["usage"]>): { text: string; title: string } {

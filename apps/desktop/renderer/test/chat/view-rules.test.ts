@@ -4,6 +4,7 @@ import {
   attachmentNote,
   contextLevel,
   formatAttachmentSize,
+  formatCount,
   formatReasoningTime,
   formatReplyDuration,
   hasFencedCode,
@@ -12,6 +13,7 @@ import {
   usageMeterLabel,
 } from "../../lib/chat/view-rules.ts";
 import { reasoningToggleLabel } from "../../components/chat/presentation.tsx";
+import { setFormatLocaleForTests } from "../../lib/format.ts";
 
 describe("the chat view's formats", () => {
   it.each([
@@ -37,6 +39,17 @@ describe("the chat view's formats", () => {
     expect(attachmentNote({ preparing: true, pages: 3 })).toBe("Preparing pages…");
     expect(attachmentNote({ unreadable: true })).toBe("could not be prepared for reading");
     expect(attachmentNote({})).toBeNull();
+  });
+
+  it("counts in the locale in force, also after it changes", () => {
+    try {
+      setFormatLocaleForTests("en-US");
+      expect(formatCount(1_500)).toBe("1,500");
+      setFormatLocaleForTests("de-DE");
+      expect(formatCount(1_500)).toBe("1.500");
+    } finally {
+      setFormatLocaleForTests(undefined);
+    }
   });
 
   it("saves a response without code blocks as a Markdown note", () => {

@@ -52,6 +52,7 @@ interface MessageRowProps {
   displayName: string;
   isLast: boolean;
   streaming: boolean;
+  /** whether the row's widgets may reply or submit; false on rows without widgets, so a turn starting or ending redraws only those */
   canAct: boolean;
   showUsage: boolean;
   reasoningOpen: boolean;
@@ -202,7 +203,7 @@ export function Conversation({ chat, lane, calls, displayName, assistantColour, 
           displayName={displayName}
           isLast={i === last}
           streaming={i === last && streaming}
-          canAct={!busy && voiceIdle}
+          canAct={!!message.widgets?.length && !busy && voiceIdle}
           showUsage={!assistantColour}
           reasoningOpen={openReasoning.has(reasoningKey(chatId, message, i))}
           ops={ops}
