@@ -5,6 +5,7 @@ import { ChatContext } from "../../../../lib/chat/chat-context.tsx";
 import type { ChatContextValue } from "../../../../lib/chat/chat-store.ts";
 import type { ChatViewMessage } from "../../../../lib/chat/helpers.ts";
 import { DetailContext } from "../../../../lib/notebooks/detail-context.tsx";
+import { orvikClient } from "../../../../lib/orvik-client.ts";
 import type { DetailValue } from "../../../../lib/notebooks/detail-state.ts";
 import { VoiceContext } from "../../../../lib/voice/voice-context.tsx";
 import type { VoiceContextValue } from "../../../../lib/voice/voice-store.ts";
@@ -24,7 +25,10 @@ vi.mock("../../../markdown/ChatMarkdown.tsx", () => ({
 
 const { ChatView } = await import("../ChatView.tsx");
 
-afterEach(() => vi.useRealTimers());
+afterEach(() => {
+  vi.useRealTimers();
+  vi.restoreAllMocks();
+});
 
 const general: ChatAgent = { key: "general-assistant", name: "Orvik Assistant", description: "", systemPrompt: "" };
 const assistant: ChatAgent = { key: "ua-1", name: "Penny", description: "", systemPrompt: "", isUserAssistant: true, tint: "teal", theme: { colors: { accent: "#123456", bg: "url(x)" }, backdrop: "<p>snow</p>", scrim: "40" } };
@@ -220,5 +224,27 @@ describe("keeping to the end", () => {
       vi.advanceTimersByTime(1000);
     });
     expect(thread.scrollTop).toBe(2000);
+  });
+});
+
+describe("editing an assistant", () => {
+  const record = { id: "ua-1", name: "Penny", icon: "", tint: "teal", instructions: "", baseAgentKey: "general-assistant" };
+  it.each([
+    ["an error answer", async () => ({ error: "not found" })],
+    ["an answer without the record", async () => ({})],
+    ["a failed request", async () => Promise.reject(new Error("offline"))],
+  ])("%s opens no editor", async (_case, answer) => {
+    const get = vi.spyOn(orvikClient.assistants, "get").mockImplementation(answer as never);
+    mount(fakeChat({ assistantsActive: true }));
+    await act(async () => fireEvent.click(screen.getByRole("button", { name: "Edit Penny" })));
+    expect(get).toHaveBeenCalledWith("ua-1");
+    expect(screen.queryByRole("dialog")).toBeNull();
+  });
+
+  it("a record read opens the editor on it", async () => {
+    vi.spyOn(orvikClient.assistants, "get").mockResolvedValue({ assistant: record } as never);
+    mount(fakeChat({ assistantsActive: true }));
+    await act(async () => fireEvent.click(screen.getByRole("button", { name: "Edit Penny" })));
+    expect((screen.getByRole("textbox", { name: "Name" }) as HTMLInputElement).value).toBe("Penny");
   });
 });
