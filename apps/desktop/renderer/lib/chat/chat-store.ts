@@ -264,6 +264,8 @@ export class ChatStore {
   private toOpen: string | null = null;
   private viewedThread: string | null = null;
   private confirmAnswer: ((yes: boolean) => void) | null = null;
+  /** the open "Stop this response?" question and the turn it would stop */
+  private stopAsked: { question: PendingConfirm; id: string; assistantChat: boolean } | null = null;
   private timers: Array<ReturnType<typeof setInterval>> = [];
   private toolTick: ReturnType<typeof setInterval> | null = null;
   private disposed = false;
@@ -310,6 +312,21 @@ export class ChatStore {
     this.snapshot = this.compose();
     this.syncToolTick();
     for (const listener of [...this.listeners]) listener();
+    this.closeStaleStopQuestion();
+  }
+
+  /** A turn that ends while its stop question is open leaves nothing to stop: the question closes. */
+  private closeStaleStopQuestion(): void {
+    const asked = this.stopAsked;
+    if (!asked) return;
+    if (this.fields.pendingConfirm !== asked.question) return void (this.stopAsked = null);
+    if (this.turnRunning(asked.id, asked.assistantChat)) return;
+    this.stopAsked = null;
+    this.answerConfirm(false);
+  }
+
+  private turnRunning(id: string, assistantChat: boolean): boolean {
+    return this.fields.pendingSessions.has(id) || (assistantChat && this.fields.backgroundSessions.has(id));
   }
 
   private setMessages(id: string, change: (list: ChatViewMessage[]) => ChatViewMessage[]): void {
@@ -1082,9 +1099,14 @@ export class ChatStore {
   cancelTurn = async ({ confirm = true }: { confirm?: boolean } = {}): Promise<void> => {
     const id = this.fields.activeSessionId;
     if (!id || this.fields.cancellingSessions.has(id)) return;
-    const sending = this.fields.pendingSessions.has(id) || (isUserAssistantKey(this.fields.activeAgentKey) && this.fields.backgroundSessions.has(id));
-    if (!sending) return;
-    if (confirm && !(await this.confirm({ message: "Stop this response? Any text already written is kept, but the assistant will not finish.", confirmLabel: "Stop", cancelLabel: "Keep going" }))) return;
+    const assistantChat = isUserAssistantKey(this.fields.activeAgentKey);
+    if (!this.turnRunning(id, assistantChat)) return;
+    if (confirm) {
+      const question: PendingConfirm = { message: "Stop this response? Any text already written is kept, but the assistant will not finish.", confirmLabel: "Stop", cancelLabel: "Keep going" };
+      const answered = this.confirm(question);
+      this.stopAsked = { question, id, assistantChat };
+      if (!(await answered) || !this.turnRunning(id, assistantChat)) return;
+    }
     this.update({ cancellingSessions: withMember(this.fields.cancellingSessions, id, true) });
     try {
       const reply = await this.backend.cancel(id);

@@ -187,6 +187,24 @@ describe("sending to a built-in agent", () => {
     expect(w.called("send")).toHaveLength(1);
   });
 
+  it("closes the stop question when the turn ends first, and stops nothing", async () => {
+    let finish: (v: unknown) => void = () => undefined;
+    const w = world({ listSessions: () => ({ sessions: [session("s1")] }), send: () => new Promise((resolve) => (finish = resolve)), cancel: () => ({ ok: true, cancelled: true }) });
+    await w.store.initialize();
+    const sending = w.store.sendMessage("hello");
+    await flush();
+    const stopping = w.store.cancelTurn();
+    expect(w.store.state.pendingConfirm?.cancelLabel).toBe("Keep going");
+    w.emit("s1", "chat:text-delta", { text: "still going" });
+    expect(w.store.state.pendingConfirm).not.toBeNull();
+    finish({ reply: "done" });
+    await sending;
+    expect(w.store.state.pendingConfirm).toBeNull();
+    await stopping;
+    expect(w.called("cancel")).toEqual([]);
+    expect(w.store.state.activeCancelling).toBe(false);
+  });
+
   it("does not apply a quiet refresh while the session sends", async () => {
     let finish: (v: unknown) => void = () => undefined;
     const w = world({
@@ -301,6 +319,25 @@ describe("queued sends to a user assistant", () => {
     expect(w.store.state.activeCancelling).toBe(true);
     w.emit("h1", "chat:cancelled");
     expect(w.store.state.activeCancelling).toBe(false);
+  });
+
+  it("closes the stop question when the background drain ends first, but leaves another question open", async () => {
+    const w = world(fakes({ cancel: () => ({ ok: true, cancelled: true }), deleteSession: () => ({ ok: true }) }));
+    await w.store.initialize();
+    await w.store.loadHistory("h1");
+    w.store.setActivityItems([{ key: "chat:h1", startedAt: 0, lane: "chat", sessionId: "h1" }]);
+    const stopping = w.store.cancelTurn();
+    expect(w.store.state.pendingConfirm?.confirmLabel).toBe("Stop");
+    w.store.setActivityItems([]);
+    expect(w.store.state.pendingConfirm).toBeNull();
+    await stopping;
+    expect(w.called("cancel")).toEqual([]);
+
+    w.store.setActivityItems([{ key: "chat:h1", startedAt: 0, lane: "chat", sessionId: "h1" }]);
+    void w.store.cancelTurn();
+    void w.store.deleteSession("h1");
+    w.store.setActivityItems([]);
+    expect(w.store.state.pendingConfirm?.confirmLabel).toBe("Delete chat");
   });
 
   it("answers false with the text of a refused deliver", async () => {
