@@ -13,29 +13,8 @@ import { installCatalogAt } from "../../packages/engine/src/store/catalog/catalo
 import { E2E_SKIP, waitFor } from "../support/browser.ts";
 import { startDesktopHarness, type DesktopHarness } from "../transport/desktop-harness.ts";
 import { buildHarness } from "../transport/harness.ts";
+import { onePagePdf } from "../../tools/test-support/one-page-pdf.ts";
 import { importDateStamp } from "../../apps/desktop/main/services/import-folders.ts";
-
-/** A one-page PDF with a line of text. */
-function textPdf(line: string): string {
-  const stream = `BT /F1 18 Tf 24 72 Td (${line}) Tj ET`;
-  const objects = [
-    "<< /Type /Catalog /Pages 2 0 R >>",
-    "<< /Type /Pages /Kids [3 0 R] /Count 1 >>",
-    "<< /Type /Page /Parent 2 0 R /MediaBox [0 0 300 144] /Contents 4 0 R /Resources << /Font << /F1 5 0 R >> >> >>",
-    `<< /Length ${stream.length} >>\nstream\n${stream}\nendstream`,
-    "<< /Type /Font /Subtype /Type1 /BaseFont /Helvetica >>",
-  ];
-  let body = "%PDF-1.4\n";
-  const offsets: number[] = [];
-  objects.forEach((object, i) => {
-    offsets.push(body.length);
-    body += `${i + 1} 0 obj\n${object}\nendobj\n`;
-  });
-  const xref = body.length;
-  body += `xref\n0 ${objects.length + 1}\n0000000000 65535 f \n${offsets.map((o) => `${String(o).padStart(10, "0")} 00000 n \n`).join("")}`;
-  body += `trailer\n<< /Size ${objects.length + 1} /Root 1 0 R >>\nstartxref\n${xref}\n%%EOF\n`;
-  return body;
-}
 
 describe.skipIf(E2E_SKIP)("a folder scan and import in the desktop window", () => {
   let pageDir: string;
@@ -56,7 +35,7 @@ describe.skipIf(E2E_SKIP)("a folder scan and import in the desktop window", () =
     sdk.call = async (method, params) => {
       if (method !== "salesforce.retrieveDocument") return call(method, params);
       retrieved.push(params);
-      return { base64: Buffer.from(textPdf("Salesforce appraisal")).toString("base64") };
+      return { base64: onePagePdf(["Salesforce appraisal"]).toString("base64") };
     };
   }, 120_000);
 
@@ -68,10 +47,10 @@ describe.skipIf(E2E_SKIP)("a folder scan and import in the desktop window", () =
   it("picks, scans, classifies and imports three candidates into the batch's library folder", async () => {
     const root = path.join(desktop.folder, "Harbor branch");
     mkdirSync(path.join(root, "archive"), { recursive: true });
-    writeFileSync(path.join(root, "4471023 appraisal.pdf"), textPdf("Appraisal 4471023"));
-    writeFileSync(path.join(root, "4471023 note.pdf"), textPdf("Promissory note 4471023"));
-    writeFileSync(path.join(root, "5582290 paystub.pdf"), textPdf("Pay stub 5582290"));
-    writeFileSync(path.join(root, "archive", "old.pdf"), textPdf("Old"));
+    writeFileSync(path.join(root, "4471023 appraisal.pdf"), onePagePdf(["Appraisal 4471023"]));
+    writeFileSync(path.join(root, "4471023 note.pdf"), onePagePdf(["Promissory note 4471023"]));
+    writeFileSync(path.join(root, "5582290 paystub.pdf"), onePagePdf(["Pay stub 5582290"]));
+    writeFileSync(path.join(root, "archive", "old.pdf"), onePagePdf(["Old"]));
     desktop.dialogs.answerOpen([root]);
     expect(await run(`desktopAPI.scanSelectFolder()`)).toBe(root);
     const scan = await run<any>(`desktopAPI.scanFolder(${JSON.stringify(root)})`);

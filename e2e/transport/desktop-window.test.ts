@@ -9,30 +9,10 @@ import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { E2E_SKIP, waitFor } from "../support/browser.ts";
 import { startDesktopHarness, type DesktopHarness } from "./desktop-harness.ts";
+import { onePagePdf } from "../../tools/test-support/one-page-pdf.ts";
 import { buildHarness } from "./harness.ts";
 
 const ICON = path.resolve(import.meta.dirname, "..", "..", "apps", "desktop", "renderer", "public", "icon-192.png");
-
-/** A one-page PDF with a line of text. */
-function tinyPdf(): string {
-  const objects = [
-    "<< /Type /Catalog /Pages 2 0 R >>",
-    "<< /Type /Pages /Kids [3 0 R] /Count 1 >>",
-    "<< /Type /Page /Parent 2 0 R /MediaBox [0 0 300 144] /Contents 4 0 R /Resources << /Font << /F1 5 0 R >> >> >>",
-    "<< /Length 44 >>\nstream\nBT /F1 18 Tf 24 72 Td (Loan summary) Tj ET\nendstream",
-    "<< /Type /Font /Subtype /Type1 /BaseFont /Helvetica >>",
-  ];
-  let body = "%PDF-1.4\n";
-  const offsets: number[] = [];
-  objects.forEach((object, i) => {
-    offsets.push(body.length);
-    body += `${i + 1} 0 obj\n${object}\nendobj\n`;
-  });
-  const xref = body.length;
-  body += `xref\n0 ${objects.length + 1}\n0000000000 65535 f \n${offsets.map((o) => `${String(o).padStart(10, "0")} 00000 n \n`).join("")}`;
-  body += `trailer\n<< /Size ${objects.length + 1} /Root 1 0 R >>\nstartxref\n${xref}\n%%EOF\n`;
-  return body;
-}
 
 describe.skipIf(E2E_SKIP)("the transport in the desktop window", () => {
   let pageDir: string;
@@ -56,7 +36,7 @@ describe.skipIf(E2E_SKIP)("the transport in the desktop window", () => {
     await run(`harness.subscribe("nb", { notebookId: ${JSON.stringify(id)} })`);
 
     const pdf = path.join(desktop.folder, "loan summary.pdf");
-    await writeFile(pdf, tinyPdf());
+    await writeFile(pdf, onePagePdf(["Loan summary"]));
     desktop.dialogs.answerOpen([pdf, ICON]);
     await run(`document.getElementById("pick").click()`);
     await waitFor(async () => (await run<number>(`document.getElementById("pick").files.length`)) === 2, "the picked files to reach the page", 30_000);
