@@ -24,50 +24,7 @@ describe.skipIf(CHROMIUM_SKIP !== undefined)(`recording in Chromium${CHROMIUM_SK
     await rig?.close();
   });
 
-  /** The person at the record page: DevTools input, which the page sees as trusted. */
-  function person(recordingId: string) {
-    const channel = browserChannel(rig.handle.kit);
-    const cdp = <T = Record<string, unknown>>(method: string, params: Record<string, unknown> = {}) => channel.request<T>("cdp", { sessionId: recordingId, method, params }, 10_000);
-    const evaluate = async (expression: string) => (await cdp<{ result: { value: unknown } }>("Runtime.evaluate", { expression, returnByValue: true })).result.value;
-    const nodeOf = async (selector: string, index = 0) => {
-      const { root } = await cdp<{ root: { nodeId: number } }>("DOM.getDocument", { depth: 0 });
-      const { nodeIds } = await cdp<{ nodeIds: number[] }>("DOM.querySelectorAll", { nodeId: root.nodeId, selector });
-      return nodeIds[index] as number;
-    };
-    const settle = () => new Promise((resolve) => setTimeout(resolve, 300));
-    return {
-      evaluate,
-      async waitForPath(path: string) {
-        await expect.poll(() => evaluate("location.pathname")).toBe(path);
-        await expect.poll(() => evaluate("document.readyState")).toBe("complete");
-      },
-      async click(selector: string, index = 0) {
-        const nodeId = await nodeOf(selector, index);
-        await cdp("DOM.scrollIntoViewIfNeeded", { nodeId });
-        const { quads } = await cdp<{ quads: number[][] }>("DOM.getContentQuads", { nodeId });
-        const q = quads[0] as number[];
-        const x = ((q[0] as number) + (q[4] as number)) / 2;
-        const y = ((q[1] as number) + (q[5] as number)) / 2;
-        await cdp("Input.dispatchMouseEvent", { type: "mousePressed", x, y, button: "left", clickCount: 1 });
-        // a person's press lasts a moment
-        await new Promise((resolve) => setTimeout(resolve, 150));
-        await cdp("Input.dispatchMouseEvent", { type: "mouseReleased", x, y, button: "left", clickCount: 1 });
-        await settle();
-      },
-      async type(selector: string, text: string) {
-        await cdp("DOM.focus", { nodeId: await nodeOf(selector) });
-        await cdp("Input.insertText", { text });
-        await settle();
-      },
-      async key(selector: string, key: "Enter" | "ArrowDown") {
-        await cdp("DOM.focus", { nodeId: await nodeOf(selector) });
-        const code = key === "Enter" ? 13 : 40;
-        await cdp("Input.dispatchKeyEvent", { type: key === "Enter" ? "keyDown" : "rawKeyDown", key, code: key, windowsVirtualKeyCode: code, ...(key === "Enter" ? { text: "\r" } : {}) });
-        await cdp("Input.dispatchKeyEvent", { type: "keyUp", key, code: key, windowsVirtualKeyCode: code });
-        await settle();
-      },
-    };
-  }
+  const person = (recordingId: string) => rig.person(recordingId);
 
   const state = (recordingId: string) => rig.call<RecordingState>("browser.recordingState", { recordingId });
 

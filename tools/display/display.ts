@@ -21,6 +21,8 @@ export function xvfbPath(): string | null {
 export interface DisplayOptions {
   /** A private Xvfb whenever one is installed, even when the session has a display. */
   own?: boolean;
+  /** The private server's screen, "<width>x<height>" (default 1280x800). */
+  screen?: string;
 }
 
 /** Xvfb servers started here, ended if this process exits without stopping them. */
@@ -38,7 +40,7 @@ export async function startDisplay(options: DisplayOptions = {}): Promise<TestDi
   // -noreset: by default the server resets when its last client leaves (a dialog closing, an
   // xdotool call ending), and a client connecting during the reset cannot open the display.
   // -ardelay: a key press that xdotool, slowed by a loaded machine, releases late must not repeat.
-  const args = ["-displayfd", "3", "-screen", "0", "1280x800x24", "-nolisten", "tcp", "-noreset", "-ardelay", "60000"];
+  const args = ["-displayfd", "3", "-screen", "0", `${options.screen ?? "1280x800"}x24`, "-nolisten", "tcp", "-noreset", "-ardelay", "60000"];
   const child: ChildProcess = spawn(xvfb, args, { stdio: ["ignore", "ignore", "pipe", "pipe"] });
   running.add(child);
   child.once("exit", () => running.delete(child));
