@@ -82,7 +82,7 @@ describe.skipIf(CHROMIUM_SKIP !== undefined)(`the automation builder in the desk
         if (page) await expect.poll(async () => page.view.getBounds()).toEqual(await stageRect());
         await new Promise((resolve) => setTimeout(resolve, 300));
         const shot = (await main.sendCommand("Page.captureScreenshot", { format: "png" })) as { data: string };
-        const layers: sharp.OverlayOptions[] = [];
+        const layers: { input: Buffer; left: number; top: number }[] = [];
         if (page) {
           const bounds = page.view.getBounds();
           const live = await browserChannel(rig.handle.kit).request<{ data: string }>("cdp", { sessionId: page.id, method: "Page.captureScreenshot", params: { format: "png" } }, 15_000);
@@ -212,6 +212,8 @@ describe.skipIf(CHROMIUM_SKIP !== undefined)(`the automation builder in the desk
       const diff = await text(".ab-diff");
       expect(diff).toContain('- click(target("button", "Search")');
       expect(diff).toContain('+ click(target("button", "Search now")');
+      // the page as it was when the step failed, loaded from the run's notebook
+      await expect.poll(() => run<number>(`document.querySelector(".ab-fix__shot img")?.naturalWidth ?? 0`)).toBeGreaterThan(0);
       await screenshot("automation-desktop-fix");
       await click("Accept fix", ".ab-fix");
       await shows('Click button "Search now"', ".ab-steps");

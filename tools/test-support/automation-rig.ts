@@ -20,6 +20,7 @@ import { mainWindowTopFrame } from "../../apps/desktop/main/ipc/channel.ts";
 import { installShellIpc } from "../../apps/desktop/main/ipc/install.ts";
 import type { RouteDeps } from "../../apps/desktop/main/server/route-deps.ts";
 import { createRouter } from "../../apps/desktop/main/server/route-errors.ts";
+import { servedHeaders } from "../../apps/desktop/main/server/served-content.ts";
 import { registerBrowserRoutes } from "../../apps/desktop/main/server/routes/browser-routes.ts";
 import { registerCatalogRoutes } from "../../apps/desktop/main/server/routes/catalog-routes.ts";
 import { browserChannel } from "../../packages/engine/src/browser/op-channel.ts";
@@ -80,6 +81,12 @@ function pageBackend(handle: OrvikKitHandle, dir: string) {
   const deps = { orvikKit: { sdk, catalog: createKitCatalog(sdk as never) } } as unknown as RouteDeps;
   registerBrowserRoutes(router, deps);
   registerCatalogRoutes(router, deps);
+  // a failed test run's screenshot, as the fix card shows it
+  router.get("/api/v1/notebooks/:id/artifacts/:artifactId/download", async (c) => {
+    const stored = await handle.callBytesJson("artifacts.bytes", JSON.stringify({ notebookId: c.req.param("id"), artifactId: c.req.param("artifactId") }));
+    if (!stored) return c.json({ error: "Artifact not found" }, 404);
+    return c.body(Buffer.from(stored.bytes), 200, servedHeaders(Buffer.from(stored.bytes), "screenshot", { disposition: "inline" }));
+  });
   const root = resolve(dir);
   return {
     fetch: async (request: Request) => {
