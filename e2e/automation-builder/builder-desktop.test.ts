@@ -229,4 +229,19 @@ describe.skipIf(CHROMIUM_SKIP !== undefined)(`the automation builder in the desk
       rig.sites.settings.searchLabel = "Search";
     }
   }, 240_000);
+
+  it("going back during a recording throws the recording away and takes the live page off the window", async () => {
+    await run(`document.querySelector(".ab-stage__saved button, .ab-header__back")?.click()`);
+    await shows("Build a new automation");
+    await fill("#ab-task-name", "Thrown away");
+    await fill("#ab-start-page", `https://${BANK}/`);
+    await click("Start recording");
+    await expect.poll(() => recordPage()?.view.getBounds().width ?? 0).toBeGreaterThan(0);
+    const { view, id } = recordPage()!;
+    await click("← Back", ".ab-header");
+    await shows("Build a new automation");
+    await expect.poll(() => recordPage()).toBeUndefined();
+    await expect.poll(() => view.webContents.isDestroyed()).toBe(true);
+    await expect(rig.call("browser.recordingState", { recordingId: id })).rejects.toThrow("No such recording.");
+  });
 });

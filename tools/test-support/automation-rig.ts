@@ -170,8 +170,9 @@ export async function startAutomationRig(options: AutomationRigOptions = {}): Pr
   const logs: string[] = [];
   const log = { ...silent, warn: (...a: unknown[]) => void logs.push(a.join(" ")), log: (...a: unknown[]) => void logs.push(a.join(" ")), error: (...a: unknown[]) => void logs.push(a.join(" ")) };
   const host = createBrowserHost({ runtime, userDataDir: userData, reviewBridgeSource: () => bridgeSource("review"), log });
-  const main = options.page ? openPageWindow(runtime, host, handle, options.page) : new runtime.BrowserWindow({ width: 1280, height: 900 });
-  if (!options.page) await main.loadURL("about:blank");
+  const shown = options.page ? openPageWindow(runtime, host, handle, options.page) : null;
+  const main = shown?.window ?? new runtime.BrowserWindow({ width: 1280, height: 900 });
+  if (!shown) await main.loadURL("about:blank");
   host.start(
     {
       callJson: (method, paramsJson) => handle.callJson(method, paramsJson),
@@ -192,6 +193,7 @@ export async function startAutomationRig(options: AutomationRigOptions = {}): Pr
     run: <T>(script: string) => main.webContents.executeJavaScript(script, true) as Promise<T>,
     person: (recordingId) => recordPerson(handle, recordingId),
     async close() {
+      shown?.dispose();
       resetLabsForTests();
       delete process.env.ORVIK_LABS_UNHIDE;
       await runtime.app.exit(0);
@@ -205,15 +207,21 @@ export async function startAutomationRig(options: AutomationRigOptions = {}): Pr
 }
 
 /** The shell's main window over the page, as start-up wires it: bridge, IPC router, `orvik:` scheme, bounds channel. */
-function openPageWindow(runtime: DesktopRuntime, host: BrowserHost, handle: OrvikKitHandle, page: NonNullable<AutomationRigOptions["page"]>): BrowserWindow {
+function openPageWindow(runtime: DesktopRuntime, host: BrowserHost, handle: OrvikKitHandle, page: NonNullable<AutomationRigOptions["page"]>): { window: BrowserWindow; dispose(): void } {
   const state = emptyLaunchState();
   state.backendApp = pageBackend(handle, page.dir) as never;
   registerOrvikScheme(runtime.session, state);
   const pageUrl = runtime.protocol.toMappedURL(`orvik://app/${page.path ?? "index.html"}`);
   let win: BrowserWindow | null = null;
   const guard = mainWindowTopFrame({ mainWebContents: () => win?.webContents ?? null, uiOrigins: [new URL(pageUrl).origin] });
-  installShellIpc({ ipcMain: runtime.ipcMain, session: runtime.session, state, windows: () => runtime.BrowserWindow.getAllWindows(), guard });
-  host.registerSetBounds(runtime.ipcMain, guard);
+  const ipc = installShellIpc({ ipcMain: runtime.ipcMain, session: runtime.session, state, windows: () => runtime.BrowserWindow.getAllWindows(), guard });
+  const removeBounds = host.registerSetBounds(runtime.ipcMain, guard);
   win = testShellWindows(runtime).createWindow(pageUrl, null);
-  return win;
+  return {
+    window: win,
+    dispose() {
+      removeBounds();
+      ipc.dispose();
+    },
+  };
 }
