@@ -230,6 +230,32 @@ describe.skipIf(CHROMIUM_SKIP !== undefined)(`the automation builder in the desk
     }
   }, 240_000);
 
+  it("re-records an opened recipe from a step: the earlier steps replay with the value asked, the new recording sits over the stage, and saving publishes the next version", async () => {
+    await run(`document.querySelector(".ab-stage__saved button")?.click()`);
+    await shows("charter-search · v3 · Local", ".ab");
+    await click("Open");
+    await shows("Automation builder · Charter search (v3)", ".ab-header");
+    await click("Re-record from here", ".ab-steps li:nth-child(3)");
+    await shows("Values for the steps being replayed", "[role=dialog]");
+    await fill("[role=dialog] input", "60123");
+    await click("Replay and record", "[role=dialog]");
+    await shows("Recording", ".ab-header", 30_000);
+    await expect.poll(() => recordPage()?.id ?? null).not.toBeNull();
+    const person = rig.person(recordPage()!.id);
+    await expect.poll(() => person.evaluate("document.getElementById('q')?.value ?? ''")).toBe("60123");
+    await expect.poll(async () => JSON.stringify(recordPage()?.view.getBounds()) === JSON.stringify(await stageRect())).toBe(true);
+    await person.click("button[type=submit]");
+    await person.waitForPath("/results");
+    await shows('Click button "Search"', ".ab-steps");
+    await click("Stop", ".ab-header");
+    await shows("Saving publishes the next version of charter-search.", ".ab-review");
+    expect(await text(".ab-steps")).not.toContain("Partner site");
+    await testWith("60123");
+    await shows("Test run passed. You can save this recipe.", ".ab-stage", 60_000);
+    await click("Save recipe", ".ab-review");
+    await shows("Saved charter-search version 4. Notebooks run this version from now on.", ".ab-stage");
+  });
+
   it("going back during a recording throws the recording away and takes the live page off the window", async () => {
     await run(`document.querySelector(".ab-stage__saved button, .ab-header__back")?.click()`);
     await shows("Build a new automation");
