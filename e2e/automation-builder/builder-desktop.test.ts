@@ -4,17 +4,17 @@
  * stage and follows the window; what the person does shows as steps; the draft is tested, saved,
  * saved again as the next version, and after the site changes the accepted fix passes.
  */
+import { mkdirSync } from "node:fs";
 import path from "node:path";
 import sharp from "sharp";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { browserChannel } from "../../packages/engine/src/browser/op-channel.ts";
 import { BANK, PARTNER } from "../../tools/fake-systems/browser-sites.ts";
 import { CHROMIUM_SKIP, startAutomationRig, type AutomationRig } from "../../tools/test-support/automation-rig.ts";
 import { waitFor } from "../support/browser.ts";
 import { buildPage } from "../support/page-build.ts";
 import { clickButton, setInputValue } from "../support/desktop-with-hq.ts";
 import { SCREEN_SIZES, THEMES, screenshotsDir } from "../support/screenshots.ts";
-import { browserChannel } from "../../packages/engine/src/browser/op-channel.ts";
-import { mkdirSync } from "node:fs";
 
 interface Rect {
   x: number;
