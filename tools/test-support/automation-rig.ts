@@ -72,11 +72,16 @@ export interface RecordPerson {
   key(selector: string, key: "Enter" | "ArrowDown"): Promise<void>;
 }
 
+/** One engine call on the kit's JSON lane, its answer parsed. */
+async function callKit<T = unknown>(handle: OrvikKitHandle, method: string, params?: unknown): Promise<T> {
+  return JSON.parse(await handle.callJson(method, params === undefined ? undefined : JSON.stringify(params))) as T;
+}
+
 const PAGE_TYPES: Record<string, string> = { ".html": "text/html; charset=utf-8", ".js": "text/javascript", ".css": "text/css", ".svg": "image/svg+xml", ".png": "image/png", ".woff2": "font/woff2" };
 
 /** The routes the builder calls, over the rig's kit; everything else is the page's own files. */
 function pageBackend(handle: OrvikKitHandle, dir: string) {
-  const sdk = { call: async (method: string, params?: unknown) => JSON.parse(await handle.callJson(method, params === undefined ? undefined : JSON.stringify(params))) as unknown };
+  const sdk = { call: (method: string, params?: unknown) => callKit(handle, method, params) };
   const router = createRouter();
   const deps = { orvikKit: { sdk, catalog: createKitCatalog(sdk as never) } } as unknown as RouteDeps;
   registerBrowserRoutes(router, deps);
@@ -189,7 +194,7 @@ export async function startAutomationRig(options: AutomationRigOptions = {}): Pr
     dir,
     logs,
     handle,
-    call: async <T>(method: string, params?: unknown) => JSON.parse(await handle.callJson(method, params === undefined ? undefined : JSON.stringify(params))) as T,
+    call: <T>(method: string, params?: unknown) => callKit<T>(handle, method, params),
     run: <T>(script: string) => main.webContents.executeJavaScript(script, true) as Promise<T>,
     person: (recordingId) => recordPerson(handle, recordingId),
     async close() {
