@@ -172,7 +172,7 @@ describe.skipIf(CHROMIUM_SKIP !== undefined)(`the browser host in system Chromiu
     // Hidden: moved off the screen (a page's own view of its position is not updated there, so the window is asked).
     const driver = (page.view as unknown as { driver: { getContentBounds(): Promise<{ x: number; y: number }> } }).driver;
     await waitFor(() => driver.getContentBounds(), (bounds) => bounds.x < -10_000);
-    expect(page.view.getVisible()).toBe(false);
+    await expect.poll(() => page.view.getVisible()).toBe(false);
 
     // The fake engine cannot stop the recording, so the host closes the page itself.
     await main.webContents.reload();
