@@ -83,7 +83,9 @@ export function parseEngineParams<M extends EngineMethod>(method: M, params: unk
   const schema = runtimeSchemas().get(method);
   if (!schema) throw new EngineError(`unknown engine method "${method}"`);
   const given = params === undefined || params === null ? {} : params;
-  const parsed = schema.safeParse(given, { error: () => GENERIC });
+  // An error map slows every parse severalfold, so it is passed only to word a failure.
+  const parsed = schema.safeParse(given);
   if (parsed.success) return parsed.data as EngineParsedParams<M>;
-  throw new EngineError(paramsFailure(method, given, parsed.error.issues[0]!), "invalid");
+  const failed = schema.safeParse(given, { error: () => GENERIC });
+  throw new EngineError(paramsFailure(method, given, failed.error!.issues[0]!), "invalid");
 }

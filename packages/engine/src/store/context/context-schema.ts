@@ -50,11 +50,16 @@ const MIGRATIONS: readonly Migration[] = [
 
 const swept = new WeakSet<Db>();
 
+// Key lookups land on scattered pages; reading them through a mapping of the
+// file spares a read call and a page copy for each one not cached yet.
+const MMAP_BYTES = 256 * 1024 * 1024;
+
 /** The shared connection to a `context.orvikdb`, migrated; staging left by a crash is dropped once per connection. */
 export function openContextDb(path: string): Db {
   const db = openDatabase(path, MIGRATIONS);
   if (!swept.has(db)) {
     swept.add(db);
+    db.pragma(`mmap_size = ${MMAP_BYTES}`);
     db.prepare("DELETE FROM generations WHERE source_id IS NULL").run();
   }
   return db;
