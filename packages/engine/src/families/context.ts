@@ -6,6 +6,7 @@ import { importFile, previewFile, refreshFromFile } from "../store/context/conte
 import { sourceHistory, stepHistory } from "../store/context/context-generations.ts";
 import * as rows from "../store/context/context-rows.ts";
 import { openContextDb } from "../store/context/context-schema.ts";
+import type { Db } from "../store/registry.ts";
 import { deleteSource, getSource, getSourceByName, listSources } from "../store/context/context-sources.ts";
 import { cellText } from "../store/context/table-cells.ts";
 import type { Family } from "./types.ts";
@@ -13,8 +14,16 @@ import type { Family } from "./types.ts";
 /** Params as a helper reads them, before they are narrowed to one method's. */
 type RawParams = Record<string, unknown> | undefined;
 
-function db(kit: KitContext) {
-  return openContextDb(kit.storePath("contextStore"));
+// Each kit's connection, kept while it stays open: looking it up again costs a
+// good part of a key lookup. A closed one is opened afresh on the next call.
+const connections = new WeakMap<KitContext, Db>();
+
+function db(kit: KitContext): Db {
+  const kept = connections.get(kit);
+  if (kept?.open) return kept;
+  const opened = openContextDb(kit.storePath("contextStore"));
+  connections.set(kit, opened);
+  return opened;
 }
 
 function text(method: string, params: RawParams, field: string): string {
