@@ -70,15 +70,36 @@ function parseCsvSync<T>(input: Buffer, options: Record<string, unknown>): T[] {
 }
 
 const HEAD_RECORDS = 60;
+const QUOTE = 0x22;
+const CR = 0x0d;
+const BOM = "\ufeff";
+
+/**
+ * The records of CSV text, as the parser reads them. Text without quotes or
+ * carriage returns (most exports) is split on line breaks and commas, several
+ * times faster and with the same records: a break at the very end closes the
+ * last record, and an empty line is a record of one empty field.
+ */
+function parseBody(input: Buffer): string[][] {
+  if (input.includes(QUOTE) || input.includes(CR)) return parseCsvSync<string[]>(input, {});
+  let text = input.toString("utf8");
+  if (text.startsWith(BOM)) text = text.slice(1);
+  if (text === "") return [];
+  const lines = text.split("\n");
+  if (lines[lines.length - 1] === "") lines.pop();
+  const records = new Array<string[]>(lines.length);
+  for (let i = 0; i < lines.length; i++) records[i] = lines[i]!.split(",");
+  return records;
+}
 
 function parseRecords(input: Buffer): string[][] {
   const head = parseCsvSync<{ record: string[]; info: { bytes: number } }>(input, { info: true, to: HEAD_RECORDS });
   const width = Math.max(0, ...head.map((h) => h.record.length));
   const first = head.findIndex((h) => h.record.length === width);
-  if (first <= 0) return parseCsvSync<string[]>(input, {});
+  if (first <= 0) return parseBody(input);
   // Record `first` starts where the record before it ended (its delimiter included).
   const above = head.slice(0, first).map((h) => h.record);
-  return above.concat(parseCsvSync<string[]>(input.subarray(head[first - 1]!.info.bytes), {}));
+  return above.concat(parseBody(input.subarray(head[first - 1]!.info.bytes)));
 }
 
 async function readCsv(fileName: string, bytes: Uint8Array, sink: SheetSink | null): Promise<void> {

@@ -125,8 +125,11 @@ export class SheetScanner {
     for (const [i, name] of headerNames(this.buffer.find((r) => r.number === chosen)).entries()) {
       if (name !== undefined) this.names[i] = this.claim(name);
     }
-    for (const [i, name] of this.names.entries()) {
-      if (name !== undefined && (i < TRACKED_COLUMNS || ID_LIKE.test(name))) this.unique.set(i, new Set());
+    // Key suggestions serve the preview; an import has its key columns already.
+    if (!this.preparing) {
+      for (const [i, name] of this.names.entries()) {
+        if (name !== undefined && (i < TRACKED_COLUMNS || ID_LIKE.test(name))) this.unique.set(i, new Set());
+      }
     }
     const rest = this.buffer.filter((r) => r.number > chosen);
     this.buffer.length = 0;
