@@ -78,16 +78,17 @@ describe("file preview", () => {
 describe("file import", () => {
   it("stores a file large enough for the reader's worker in full, in order", async () => {
     const kit = await openTestKit();
-    const csv = (tag: string) => ["Loan ID,Member,Notes", ...Array.from({ length: 20_000 }, (_, i) => `L${i},Member ${i},${tag} note ${"x".repeat(i % 17)}`)].join("\n");
+    const csv = (tag: string) => ["Loan ID,Member,Notes", ...Array.from({ length: 20_013 }, (_, i) => `L${i},Member ${i},${tag} note ${"x".repeat(i % 17)}`)].join("\n");
     expect(csv("a").length).toBeGreaterThan(256 * 1024);
     const first = await importCsv(kit, { name: "Big tape", keyColumns: ["Loan ID"] }, csv("first"), "big.csv");
-    expect(first.imported).toMatchObject({ rowsImported: 20_000 });
+    expect(first.imported).toMatchObject({ rowsImported: 20_013 });
     const source = first.imported.source;
     expect(await kit.call("context.queryByKey", { sourceId: source.id, keyValue: "L19999" })).toEqual([
       expect.objectContaining({ keyValue: "L19999", data: { "Loan ID": "L19999", Member: "Member 19999", Notes: `first note ${"x".repeat(19_999 % 17)}` } }),
     ]);
-    const page = await kit.call("context.rowsPage", { sourceId: source.id, limit: 2, offset: 19_998 });
-    expect(page.rows.map((r: { keyValue: string }) => r.keyValue)).toEqual(["L19998", "L19999"]);
+    // the last chunk is not a whole number of multi-row statements
+    const page = await kit.call("context.rowsPage", { sourceId: source.id, limit: 20, offset: 19_998 });
+    expect(page.rows.map((r: { keyValue: string }) => r.keyValue)).toEqual(Array.from({ length: 15 }, (_, i) => `L${19_998 + i}`));
   });
 
 

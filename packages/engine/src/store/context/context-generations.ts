@@ -1,6 +1,7 @@
 import { EngineError } from "../../errors.ts";
 import type { Db } from "../registry.ts";
 import { currentGen, getSource, insertSource, touchSource, type GenSettings, type SourceIdentity, type SourceRecord } from "./context-sources.ts";
+import { rowInserter } from "./row-insert.ts";
 import type { PreparedRow } from "./table-scan.ts";
 import type { ContextHistoryRecord as SourceHistory } from "@orvik/types";
 
@@ -31,7 +32,7 @@ export class GenerationWriter {
       .prepare("INSERT INTO generations (source_id, type, settings, row_count, created_at) VALUES (NULL, ?, '{}', 0, ?)")
       .run(type, new Date().toISOString());
     this.gen = Number(res.lastInsertRowid);
-    this.insert = db.prepare("INSERT INTO rows (gen, key_value, data, search) VALUES (?, ?, ?, ?)");
+    this.insert = rowInserter(db);
   }
 
   /** Stores a chunk of rows, then lets the event loop run. */
@@ -41,9 +42,7 @@ export class GenerationWriter {
   }
 
   appendNow(rows: readonly PreparedRow[]): void {
-    this.db.transaction(() => {
-      for (const [key, data, search] of rows) this.insert.run(this.gen, key, data, search);
-    })();
+    this.db.transaction(() => this.insert(this.gen, rows))();
     this.count += rows.length;
   }
 

@@ -2,6 +2,7 @@ import Database from "better-sqlite3";
 import { parentPort, type MessagePort } from "node:worker_threads";
 import { EngineError, errorMessage } from "../../errors.ts";
 import { runParseJob, type ParseRequest } from "./parse-job.ts";
+import { rowInserter } from "./row-insert.ts";
 import type { PreparedRow } from "./table-scan.ts";
 
 // Protocol. Reading: the host sends {type: "run", bytes, request, out?}; the worker sends
@@ -54,10 +55,8 @@ function store(port: MessagePort, target: { path: string; gen: number }): void {
     fail(err);
     return;
   }
-  const insert = db.prepare("INSERT INTO rows (gen, key_value, data, search) VALUES (?, ?, ?, ?)");
-  const chunk = db.transaction((rows: PreparedRow[]) => {
-    for (const [key, data, search] of rows) insert.run(target.gen, key, data, search);
-  });
+  const insert = rowInserter(db);
+  const chunk = db.transaction((rows: PreparedRow[]) => insert(target.gen, rows));
   port.on("message", (msg: { type: string; rows?: PreparedRow[] }) => {
     try {
       if (msg.type === "rows") {

@@ -78,34 +78,46 @@ const BOM = "\ufeff";
  * The records of CSV text, as the parser reads them. Text without quotes or
  * carriage returns (most exports) is split on line breaks and commas, several
  * times faster and with the same records: a break at the very end closes the
- * last record, and an empty line is a record of one empty field.
+ * last record, and an empty line is a record of one empty field. Split line
+ * by line as they are taken, so the first rows are on their way at once.
  */
-function parseBody(input: Buffer): string[][] {
+function parseBody(input: Buffer): Iterable<string[]> {
   if (input.includes(QUOTE) || input.includes(CR)) return parseCsvSync<string[]>(input, {});
   let text = input.toString("utf8");
   if (text.startsWith(BOM)) text = text.slice(1);
-  if (text === "") return [];
-  const lines = text.split("\n");
-  if (lines[lines.length - 1] === "") lines.pop();
-  const records = new Array<string[]>(lines.length);
-  for (let i = 0; i < lines.length; i++) records[i] = lines[i]!.split(",");
-  return records;
+  return plainRecords(text);
 }
 
-function parseRecords(input: Buffer): string[][] {
+function* plainRecords(text: string): Generator<string[]> {
+  for (let start = 0; start < text.length; ) {
+    let end = text.indexOf("\n", start);
+    if (end < 0) end = text.length;
+    yield text.slice(start, end).split(",");
+    start = end + 1;
+  }
+}
+
+function* concat(above: string[][], body: Iterable<string[]>): Generator<string[]> {
+  yield* above;
+  yield* body;
+}
+
+function parseRecords(input: Buffer): Iterable<string[]> {
   const head = parseCsvSync<{ record: string[]; info: { bytes: number } }>(input, { info: true, to: HEAD_RECORDS });
   const width = Math.max(0, ...head.map((h) => h.record.length));
   const first = head.findIndex((h) => h.record.length === width);
   if (first <= 0) return parseBody(input);
   // Record `first` starts where the record before it ended (its delimiter included).
-  const above = head.slice(0, first).map((h) => h.record);
-  return above.concat(parseBody(input.subarray(head[first - 1]!.info.bytes)));
+  return concat(
+    head.slice(0, first).map((h) => h.record),
+    parseBody(input.subarray(head[first - 1]!.info.bytes)),
+  );
 }
 
 async function readCsv(fileName: string, bytes: Uint8Array, sink: SheetSink | null): Promise<void> {
-  const records = parseRecords(csvTextBytes(fileName, bytes));
-  for (let i = 0; i < records.length; i++) {
-    const held = sink?.push({ number: i + 1, cells: records[i]! });
+  let number = 0;
+  for (const cells of parseRecords(csvTextBytes(fileName, bytes))) {
+    const held = sink?.push({ number: ++number, cells });
     if (held) await held;
   }
   sink?.finish();
