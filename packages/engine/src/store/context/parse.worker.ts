@@ -51,6 +51,9 @@ function store(port: MessagePort, target: { path: string; gen: number }): void {
     db = new Database(target.path, { fileMustExist: true });
     db.pragma("busy_timeout = 5000");
     db.pragma("foreign_keys = ON");
+    db.pragma("synchronous = NORMAL"); // as the host's connection
+    // No checkpoint between chunks: one after the last, once the host has its answer (below).
+    db.pragma("wal_autocheckpoint = 0");
   } catch (err) {
     fail(err);
     return;
@@ -65,8 +68,15 @@ function store(port: MessagePort, target: { path: string; gen: number }): void {
         port.postMessage({ type: "credit" });
       } else if (msg.type === "end") {
         port.close();
-        db!.close();
         host.postMessage({ type: "stored", count });
+        // Copies the import's pages from the log into the file here, off the host's thread and
+        // after its answer; while this runs, a commit on the host finds the checkpoint taken
+        // and leaves it, instead of copying the whole import itself.
+        try {
+          db!.pragma("wal_checkpoint(PASSIVE)");
+        } finally {
+          db!.close();
+        }
       }
     } catch (err) {
       fail(err);
