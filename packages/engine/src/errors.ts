@@ -1,1 +1,1 @@
-export { EngineError, errorKindOf, errorMessage, UnreadableFileError, type ErrorKind } from "@orvik/types";
+export { EngineError, errorKindOf, errorMessage, UnreadableFileError, type ErrorKind } from "@orvik/types/errors";
