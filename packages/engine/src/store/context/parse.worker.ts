@@ -74,9 +74,10 @@ function store(port: MessagePort, target: { path: string; gen: number }): void {
         // and leaves it, instead of copying the whole import itself.
         try {
           db!.pragma("wal_checkpoint(PASSIVE)");
-        } finally {
-          db!.close();
+        } catch {
+          // the import is stored; a later checkpoint copies what this one could not
         }
+        db!.close();
       }
     } catch (err) {
       fail(err);
