@@ -44,6 +44,9 @@ export async function startLoggingProxy(): Promise<LoggingProxy> {
     request.pipe(upstream);
   });
   server.on("connect", (request, socket: net.Socket, head) => {
+    // the server leaves a tunnelled socket's errors to us, and a refused one can be reset too
+    let upstream: net.Socket | null = null;
+    socket.on("error", () => upstream?.destroy());
     const target = request.url ?? "";
     seen.push(target);
     const [host, port] = target.split(/:(?=\d+$)/);
@@ -51,14 +54,14 @@ export async function startLoggingProxy(): Promise<LoggingProxy> {
       socket.end("HTTP/1.1 403 Forbidden\r\n\r\n");
       return;
     }
-    const upstream = net.connect(Number(port), host === "localhost" ? "127.0.0.1" : host.replace(/^\[|\]$/g, ""), () => {
+    const tunnel = net.connect(Number(port), host === "localhost" ? "127.0.0.1" : host.replace(/^\[|\]$/g, ""), () => {
       socket.write("HTTP/1.1 200 Connection Established\r\n\r\n");
-      upstream.write(head);
-      upstream.pipe(socket);
-      socket.pipe(upstream);
+      tunnel.write(head);
+      tunnel.pipe(socket);
+      socket.pipe(tunnel);
     });
-    upstream.on("error", () => socket.destroy());
-    socket.on("error", () => upstream.destroy());
+    tunnel.on("error", () => socket.destroy());
+    upstream = tunnel;
   });
   await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
   const { port } = server.address() as net.AddressInfo;
