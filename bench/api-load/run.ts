@@ -29,9 +29,8 @@ interface Result {
   elapsed: number;
 }
 
-// API_LOAD_PROFILE=<folder> writes the backend's CPU profile there.
-const profile = process.env.API_LOAD_PROFILE ? ["--cpu-prof", "--cpu-prof-dir", process.env.API_LOAD_PROFILE] : [];
-const child: ChildProcess = fork(fileURLToPath(new URL("./server.ts", import.meta.url)), { execArgv: ["--import", "tsx", ...profile], stdio: ["ignore", "inherit", "inherit", "ipc"] });
+// API_LOAD_PROFILE=<folder> writes the backend's CPU profile of each measured window there (server.ts).
+const child: ChildProcess = fork(fileURLToPath(new URL("./server.ts", import.meta.url)), { execArgv: ["--import", "tsx"], stdio: ["ignore", "inherit", "inherit", "ipc"] });
 const next = <T>(kind: string) => new Promise<T>((resolve) => child.on("message", function on(m: { kind: string }) { if (m.kind === kind) { child.off("message", on); resolve(m as T); } }));
 
 // One thread's clients: each loops sending to `url` until the time is up (pausing `pace` ms

@@ -1,7 +1,8 @@
 // The backend under load, in its own process: a real kit over a scratch folder with 50
 // notebooks, one of them holding three processed documents, served on a loopback port.
 // Reports its URL and target notebook, then its event-loop delay when asked.
-import { mkdtemp, rm } from "node:fs/promises";
+import { mkdir, mkdtemp, rm, writeFile } from "node:fs/promises";
+import { Session } from "node:inspector/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { monitorEventLoopDelay } from "node:perf_hooks";
@@ -22,14 +23,29 @@ for (const name of ["paystub.txt", "w2.txt", "bank-statement.txt"]) {
 await kit.autoProcessPendingNotebookFiles(target.id);
 const server = await startLoopbackServer(backend.app.fetch, 0, { uiOrigins: [] });
 
+// API_LOAD_PROFILE=<folder>: each measured window's CPU profile is written there, numbered in turn.
+const profileDir = process.env.API_LOAD_PROFILE;
+const profiler = profileDir ? new Session() : null;
+profiler?.connect();
+let windows = 0;
+
 const delay = monitorEventLoopDelay({ resolution: 5 });
-process.on("message", (message: { kind: string }) => {
+process.on("message", async (message: { kind: string }) => {
   if (message.kind === "measure") {
     delay.reset();
     delay.enable();
+    if (profiler) {
+      await profiler.post("Profiler.enable");
+      await profiler.post("Profiler.start");
+    }
     process.send!({ kind: "measuring" });
   } else if (message.kind === "delay") {
     delay.disable();
+    if (profiler && profileDir) {
+      const { profile } = await profiler.post("Profiler.stop");
+      await mkdir(profileDir, { recursive: true });
+      await writeFile(join(profileDir, `window-${++windows}.cpuprofile`), JSON.stringify(profile));
+    }
     process.send!({ kind: "delay", p50: delay.percentile(50) / 1e6, p99: delay.percentile(99) / 1e6, max: delay.max / 1e6 });
   } else if (message.kind === "stop") {
     void (async () => {

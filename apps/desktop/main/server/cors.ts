@@ -12,8 +12,8 @@ const ALLOW_METHODS = "GET,HEAD,PUT,POST,DELETE,PATCH,QUERY";
 /** `origins` absent: every origin is answered `*`. Otherwise a listed origin is echoed and `Vary: Origin` added. */
 export function corsMiddleware(origins?: readonly string[]): MiddlewareHandler {
   return async function cors(c, next) {
-    const origin = c.req.header("origin") || "";
-    const allow = origins === undefined ? "*" : origins.includes(origin) ? origin : null;
+    // Open CORS answers every origin alike, so the request's is read only against a list.
+    const allow = origins === undefined ? "*" : matchedOrigin(origins, c.req.header("origin") || "");
     if (c.req.method === "OPTIONS") {
       const headers = new Headers();
       if (allow) headers.set("Access-Control-Allow-Origin", allow);
@@ -39,4 +39,8 @@ export function corsMiddleware(origins?: readonly string[]): MiddlewareHandler {
       apply(c.res.headers);
     }
   };
+}
+
+function matchedOrigin(origins: readonly string[], origin: string): string | null {
+  return origins.includes(origin) ? origin : null;
 }

@@ -7,15 +7,10 @@
 import type { AddressInfo } from "node:net";
 import type { Server } from "node:http";
 import { createAdaptorServer, type Http2Bindings, type HttpBindings } from "@hono/node-server";
-import { devUiOrigins, refusedResponse, requestHeaders, requestRefusal } from "./request-guard.ts";
+import { devUiOrigins, rawHeaders, refusedResponse, requestHeaders, requestRefusal } from "./request-guard.ts";
 import { requestPath, slicedFetch } from "./request-slices.ts";
 
 export { isLoopbackAddress, isLoopbackHost, isLoopbackOrigin } from "./request-guard.ts";
-
-/** Why a request is refused, or null when it may reach the router. */
-export function loopbackRefusal(request: Request, remoteAddress: string | undefined, uiOrigins: readonly string[] = devUiOrigins()): string | null {
-  return requestRefusal(requestHeaders(request), { uiOrigins, remoteAddress });
-}
 
 type Fetch = (request: Request) => Response | Promise<Response>;
 
@@ -40,7 +35,10 @@ export function startLoopbackServer(fetch: Fetch, port: number, options: Loopbac
   const sliced = slicedFetch(fetch, (request) => requestPath(request) === "/healthz");
   return new Promise((resolve, reject) => {
     const guarded = (request: Request, env: HttpBindings | Http2Bindings) => {
-      const refusal = loopbackRefusal(request, env?.incoming?.socket?.remoteAddress, uiOrigins);
+      const incoming = env?.incoming;
+      // Read from the raw header list: a fetch `Headers` is then never built for a request that does not ask for it.
+      const headers = incoming?.rawHeaders ? rawHeaders(incoming.rawHeaders) : requestHeaders(request);
+      const refusal = requestRefusal(headers, { uiOrigins, remoteAddress: incoming?.socket?.remoteAddress });
       if (refusal) return refusedResponse(refusal);
       return sliced(request);
     };

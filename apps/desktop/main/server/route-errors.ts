@@ -8,6 +8,7 @@ import { errorKindOf, type ErrorKind } from "@orvik/types";
 import { Hono, type Context } from "hono";
 import { HTTPException } from "hono/http-exception";
 import type { ContentfulStatusCode } from "hono/utils/http-status";
+import { MemoRouter } from "./memo-router.ts";
 
 /** The failure's own message (an error's, a text, or an object's `message` text), or `fallback` when it has none. */
 export function messageOf(err: unknown, fallback: string): string {
@@ -63,7 +64,7 @@ export function installErrorPath(app: Hono): void {
 
 /** A router with the error path installed, as the assembly builds it. */
 export function createRouter(): Hono {
-  const app = new Hono();
+  const app = new Hono({ router: new MemoRouter() });
   installErrorPath(app);
   return app;
 }

@@ -21,11 +21,10 @@
  *   return withForm(c, singleUploadForm, async ({ file }) => …);
  * @module
  */
-import { zValidator } from "@hono/zod-validator";
 import { JSON_BODY_MAX_BYTES, JSON_MAX_DEPTH, mebibytes, PARSE_OPTIONS, refusalText, type FormValue } from "@orvik/types/api";
 import type { Context, Env, MiddlewareHandler, ValidationTargets } from "hono";
 import type { ContentfulStatusCode } from "hono/utils/http-status";
-import type { z } from "zod";
+import { z } from "zod";
 import { FormInvalid, FormTooLarge, readFormStreaming } from "./form-reader.ts";
 import { formPartLimits, uploadFileMaxBytes } from "./limits.ts";
 import { scratchDir } from "./scratch-folder.ts";
@@ -41,9 +40,24 @@ export function refusedInput(c: Context, error: z.ZodError, target: Target): Res
   return c.json({ error: refusalText(error, SUBJECT[target]) }, 400);
 }
 
+/**
+ * `schema.safeParse`, or its asynchronous form for a schema that holds an
+ * asynchronous check. Input that passes is parsed without the refusal texts
+ * (zod's quick path); only a refusal is parsed again to word its error.
+ */
+function safeParse<S extends z.ZodType>(schema: S, value: unknown): z.ZodSafeParseResult<z.output<S>> | Promise<z.ZodSafeParseResult<z.output<S>>> {
+  try {
+    const quick = schema.safeParse(value);
+    return quick.success ? quick : schema.safeParse(value, PARSE_OPTIONS);
+  } catch (err) {
+    if (err instanceof z.core.$ZodAsyncError) return schema.safeParseAsync(value, PARSE_OPTIONS);
+    throw err;
+  }
+}
+
 /** Parses `value` with `schema`; a failure is the 400 reply. */
 export async function parseInput<S extends z.ZodType>(c: Context, schema: S, value: unknown, target: Target): Promise<Parsed<z.output<S>>> {
-  const result = await schema.safeParseAsync(value, PARSE_OPTIONS);
+  const result = await safeParse(schema, value);
   return result.success ? { data: result.data } : { refused: refusedInput(c, result.error, target) };
 }
 
@@ -57,22 +71,27 @@ export function readQuery<S extends z.ZodType>(c: Context, schema: S): Promise<P
   return parseInput(c, schema, queryValues(c), "query");
 }
 
-// The validator's option type resolves only for a concrete schema, hence the cast where it is passed.
-const validationFunction = (schema: z.ZodType, value: unknown) => schema.safeParseAsync(value, PARSE_OPTIONS);
+/** Middleware that parses one input of the request before the handler, which reads it with `c.req.valid(target)`. */
+type InputMiddleware<T extends "param" | "query", S extends z.ZodType> = MiddlewareHandler<Env, string, { in: { [K in T]: z.input<S> }; out: { [K in T]: z.output<S> } }>;
 
-function hookFor(target: Target) {
-  return (result: { success: boolean; error?: unknown }, c: Context) =>
-    result.success ? undefined : refusedInput(c, result.error as z.ZodError, target);
+// Path and query are read without the request's headers, which stay unbuilt unless a handler asks.
+function inputMiddleware<T extends "param" | "query", S extends z.ZodType>(target: T, schema: S, read: (c: Context) => unknown): InputMiddleware<T, S> {
+  return async (c, next) => {
+    const parsed = await parseInput(c, schema, read(c), target);
+    if (parsed.refused) return parsed.refused;
+    c.req.addValidatedData(target, parsed.data as never);
+    await next();
+  };
 }
 
 /** Parses the route's path parameters; the handler reads them with `c.req.valid("param")`. */
-export function params<S extends z.ZodType>(schema: S) {
-  return zValidator("param", schema, hookFor("param"), { validationFunction: validationFunction as never });
+export function params<S extends z.ZodType>(schema: S): InputMiddleware<"param", S> {
+  return inputMiddleware("param", schema, (c) => c.req.param());
 }
 
 /** Parses the query (a name given twice is a list); the handler reads it with `c.req.valid("query")`. */
-export function query<S extends z.ZodType>(schema: S) {
-  return zValidator("query", schema, hookFor("query"), { validationFunction: validationFunction as never });
+export function query<S extends z.ZodType>(schema: S): InputMiddleware<"query", S> {
+  return inputMiddleware("query", schema, queryValues);
 }
 
 /**

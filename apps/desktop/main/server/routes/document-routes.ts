@@ -4,7 +4,8 @@
  * PDF file, read text and pages). Read only.
  * @module
  */
-import { ARTIFACT_TYPES } from "@orvik/types";
+import { compareStrings } from "@orvik/sdk";
+import { ARTIFACT_TYPES, type DocumentRow } from "@orvik/types";
 import { artifactItemParams, segmentListQuery } from "@orvik/types/api";
 import type { Hono } from "hono";
 import { servedHeaders } from "../served-content.ts";
@@ -12,6 +13,7 @@ import { bodyOf, parseJsonOrNull } from "../artifact-route-kit.ts";
 import { withNotebookHandle } from "../artifact-wrappers.ts";
 import { params, query } from "../route-input.ts";
 import type { ArtifactRouteDeps } from "../route-deps.ts";
+import { JSON_REPLY_HEADERS, textReplies } from "../text-replies.ts";
 
 const SEGMENTS = "/api/v1/notebooks/:notebookId/artifacts/segments";
 const DOCUMENTS = "/api/v1/notebooks/:notebookId/artifacts/documents";
@@ -36,11 +38,24 @@ export function registerSegments(router: Hono, deps: ArtifactRouteDeps): void {
   );
 }
 
+const processedAt = (row: DocumentRow) => (typeof row.processed_at === "string" ? row.processed_at : "");
+
+/** The list reply made from the engine's rows, in the order the kit's document query gives them. */
+function documentListReply(text: string): string {
+  const rows = (JSON.parse(text) as DocumentRow[] | null) ?? [];
+  return JSON.stringify({ items: rows.sort((a, b) => compareStrings(processedAt(a), processedAt(b))) });
+}
+
 export function registerDocuments(router: Hono, deps: ArtifactRouteDeps): void {
+  // The engine keeps each notebook's rows and their JSON; the replies made from them are kept beside.
+  const listReplies = textReplies(documentListReply);
   router.get(
     DOCUMENTS,
     withNotebookHandle(deps), async (c) => {
       const notebook = c.var.notebook;
+      const text = await deps.sdk.callText("documents.list", { notebookId: notebook.id }).catch(() => null);
+      if (text !== null) return c.body(listReplies.reply(notebook.id, text), 200, JSON_REPLY_HEADERS);
+      // a failed read is answered by the kit's handle, failure included
       return c.json({ items: (await notebook.documents.query({})).items });
     },
   );

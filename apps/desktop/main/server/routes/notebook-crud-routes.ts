@@ -7,20 +7,22 @@
 import { createNotebookBody, exportNotebookBody, importNotebookBody, notebookParams, renameNotebookBody } from "@orvik/types/api";
 import type { Hono } from "hono";
 import { errorKindOf } from "@orvik/types";
+import { toNotebookRecord } from "@orvik/sdk";
 import { importFailureMessage } from "../host-paths.ts";
 import { messageOf } from "../route-errors.ts";
 import type { NotebookRouteDeps } from "../route-deps.ts";
 import { jsonBody, LENIENT, params, STRICT_500 } from "../route-input.ts";
+import { JSON_REPLY_HEADERS, textReplies } from "../text-replies.ts";
 
 export { NOTEBOOK_NAME_MAX } from "@orvik/types";
 
 export function registerNotebookCrudRoutes(router: Hono, deps: Pick<NotebookRouteDeps, "orvikKit" | "ingestLive">): void {
   const kit = deps.orvikKit;
+  // The engine keeps the list's and each record's JSON; the replies made from them are kept beside.
+  const listReplies = textReplies((text) => `{"notebooks":${text}}`, { entries: 1 });
+  const recordReplies = textReplies((text) => JSON.stringify({ notebook: toNotebookRecord(JSON.parse(text) as Record<string, unknown>) }));
 
-  router.get("/api/v1/notebooks", async (c) => {
-    // The engine keeps the list's JSON: sent as it is, not parsed and written again.
-    return c.body(`{"notebooks":${await kit.notebooks.listJson()}}`, 200, { "Content-Type": "application/json" });
-  });
+  router.get("/api/v1/notebooks", async (c) => c.body(listReplies.reply("", await kit.notebooks.listJson()), 200, JSON_REPLY_HEADERS));
 
   // A body that is not JSON answers 500 with the parser's message.
   router.post("/api/v1/notebooks", jsonBody(createNotebookBody, STRICT_500), async (c) => {
@@ -42,7 +44,10 @@ export function registerNotebookCrudRoutes(router: Hono, deps: Pick<NotebookRout
   });
 
   router.get("/api/v1/notebooks/:id", params(notebookParams), async (c) => {
-    const notebook = await kit.notebook(c.req.valid("param").id).meta();
+    const id = c.req.valid("param").id;
+    const text = await recordText(kit, id);
+    if (text !== null && text !== "null") return c.body(recordReplies.reply(id, text), 200, JSON_REPLY_HEADERS);
+    const notebook = text === null ? await kit.notebook(id).meta() : null;
     return notebook ? c.json({ notebook }) : c.json({ error: "Notebook not found" }, 404);
   });
 
@@ -79,4 +84,13 @@ export function registerNotebookCrudRoutes(router: Hono, deps: Pick<NotebookRout
       throw err;
     }
   });
+}
+
+/** The engine's record text of the notebook, or null when the call failed (the kit's handle then answers, failure included). */
+async function recordText(kit: NotebookRouteDeps["orvikKit"], notebookId: string): Promise<string | null> {
+  try {
+    return await kit.sdk.callText("notebook.meta", { notebookId });
+  } catch {
+    return null;
+  }
 }
