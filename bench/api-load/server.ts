@@ -30,7 +30,7 @@ profiler?.connect();
 let windows = 0;
 
 const delay = monitorEventLoopDelay({ resolution: 5 });
-process.on("message", async (message: { kind: string }) => {
+async function answer(message: { kind: string }): Promise<void> {
   if (message.kind === "measure") {
     delay.reset();
     delay.enable();
@@ -48,13 +48,12 @@ process.on("message", async (message: { kind: string }) => {
     }
     process.send!({ kind: "delay", p50: delay.percentile(50) / 1e6, p99: delay.percentile(99) / 1e6, max: delay.max / 1e6 });
   } else if (message.kind === "stop") {
-    void (async () => {
-      await server.close();
-      await backend.closeBackend();
-      await rm(root, { recursive: true, force: true });
-      process.exit(0);
-    })();
+    await server.close();
+    await backend.closeBackend();
+    await rm(root, { recursive: true, force: true });
+    process.exit(0);
   }
-});
+}
+process.on("message", (message: { kind: string }) => void answer(message));
 const documents = await (await backend.app.fetch(new Request(`http://app/api/v1/notebooks/${target.id}/artifacts/documents`))).json();
 process.send!({ kind: "ready", url: server.url, notebookId: target.id, documents: (documents as { items: unknown[] }).items.length });
