@@ -27,18 +27,19 @@ export function corsMiddleware(origins?: readonly string[]): MiddlewareHandler {
       return new Response(null, { headers, status: 204, statusText: "No Content" });
     }
     await next();
-    const apply = (headers: Headers) => {
-      if (allow) headers.set("Access-Control-Allow-Origin", allow);
-      if (origins !== undefined) headers.append("Vary", "Origin");
-    };
     try {
-      apply(c.res.headers);
+      applyCors(c.res.headers, allow, origins !== undefined);
     } catch {
       // read-only headers (a passed-through fetch answer): answer a copy
       c.res = new Response(c.res.body, c.res);
-      apply(c.res.headers);
+      applyCors(c.res.headers, allow, origins !== undefined);
     }
   };
+}
+
+function applyCors(headers: Headers, allow: string | null, listed: boolean): void {
+  if (allow) headers.set("Access-Control-Allow-Origin", allow);
+  if (listed) headers.append("Vary", "Origin");
 }
 
 function matchedOrigin(origins: readonly string[], origin: string): string | null {

@@ -7,7 +7,7 @@
 import type { AddressInfo } from "node:net";
 import type { Server } from "node:http";
 import { createAdaptorServer, type Http2Bindings, type HttpBindings } from "@hono/node-server";
-import { devUiOrigins, rawHeaders, refusedResponse, requestHeaders, requestRefusal } from "./request-guard.ts";
+import { devUiOrigins, rawHeaderValue, refusedResponse, requestHeaders, requestRefusal } from "./request-guard.ts";
 import { requestPath, slicedFetch } from "./request-slices.ts";
 
 export { isLoopbackAddress, isLoopbackHost, isLoopbackOrigin } from "./request-guard.ts";
@@ -34,11 +34,15 @@ export function startLoopbackServer(fetch: Fetch, port: number, options: Loopbac
   const uiOrigins = options.uiOrigins ?? devUiOrigins();
   const sliced = slicedFetch(fetch, (request) => requestPath(request) === "/healthz");
   return new Promise((resolve, reject) => {
+    // One lookup over the raw header list of the request being checked (the check is synchronous):
+    // no fetch `Headers` is built for a request that does not ask for one, nor a lookup per request.
+    let raw: readonly string[] = [];
+    const rawLookup = (name: string) => rawHeaderValue(raw, name);
     const guarded = (request: Request, env: HttpBindings | Http2Bindings) => {
       const incoming = env?.incoming;
-      // Read from the raw header list: a fetch `Headers` is then never built for a request that does not ask for it.
-      const headers = incoming?.rawHeaders ? rawHeaders(incoming.rawHeaders) : requestHeaders(request);
-      const refusal = requestRefusal(headers, { uiOrigins, remoteAddress: incoming?.socket?.remoteAddress });
+      raw = incoming?.rawHeaders ?? [];
+      const refusal = requestRefusal(incoming?.rawHeaders ? rawLookup : requestHeaders(request), { uiOrigins, remoteAddress: incoming?.socket?.remoteAddress });
+      raw = [];
       if (refusal) return refusedResponse(refusal);
       return sliced(request);
     };

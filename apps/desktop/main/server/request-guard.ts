@@ -91,20 +91,18 @@ export function nodeHeaders(headers: Record<string, string | string[] | undefine
 }
 
 /**
- * Header lookup over a Node request's raw header list, read as a fetch
- * `Headers` reads it: any case, a repeated header's values joined by ", ".
+ * A header of a Node request's raw header list, read as a fetch `Headers`
+ * reads it: any case, a repeated header's values joined by ", ".
  */
-export function rawHeaders(raw: readonly string[]): HeaderLookup {
-  return (name) => {
-    const wanted = name.toLowerCase();
-    let value: string | null = null;
-    for (let i = 0; i + 1 < raw.length; i += 2) {
-      const key = raw[i]!;
-      if (key.length !== wanted.length || key.toLowerCase() !== wanted) continue;
-      value = value === null ? raw[i + 1]! : `${value}, ${raw[i + 1]!}`;
-    }
-    return value;
-  };
+export function rawHeaderValue(raw: readonly string[], name: string): string | null {
+  const wanted = name.toLowerCase();
+  let value: string | null = null;
+  for (let i = 0; i + 1 < raw.length; i += 2) {
+    const key = raw[i]!;
+    if (key.length !== wanted.length || key.toLowerCase() !== wanted) continue;
+    value = value === null ? raw[i + 1]! : `${value}, ${raw[i + 1]!}`;
+  }
+  return value;
 }
 
 /** Header lookup over a fetch `Request`. */

@@ -9,7 +9,7 @@
  */
 
 interface Job {
-  run: () => Response | Promise<Response>;
+  request: Request;
   resolve: (response: Response) => void;
   reject: (err: unknown) => void;
 }
@@ -49,7 +49,7 @@ export function slicedFetch(fetch: Fetch, isUrgent: (request: Request) => boolea
       queue[head++] = undefined as unknown as Job;
       let answer: Promise<Response>;
       try {
-        answer = Promise.resolve(job.run());
+        answer = Promise.resolve(fetch(job.request));
       } catch (err) {
         answer = Promise.reject(err);
       }
@@ -70,7 +70,7 @@ export function slicedFetch(fetch: Fetch, isUrgent: (request: Request) => boolea
   return (request) => {
     if (isUrgent(request)) return fetch(request);
     return new Promise<Response>((resolve, reject) => {
-      queue.push({ run: () => fetch(request), resolve, reject });
+      queue.push({ request, resolve, reject });
       schedule();
     });
   };

@@ -46,6 +46,15 @@ function documentListReply(text: string): string {
   return JSON.stringify({ items: rows.sort((a, b) => compareStrings(processedAt(a), processedAt(b))) });
 }
 
+/** The engine's rows text of the notebook, or null when the call failed. */
+async function documentsText(sdk: ArtifactRouteDeps["sdk"], notebookId: string): Promise<string | null> {
+  try {
+    return await sdk.callText("documents.list", { notebookId });
+  } catch {
+    return null;
+  }
+}
+
 export function registerDocuments(router: Hono, deps: ArtifactRouteDeps): void {
   // The engine keeps each notebook's rows and their JSON; the replies made from them are kept beside.
   const listReplies = textReplies(documentListReply);
@@ -53,7 +62,7 @@ export function registerDocuments(router: Hono, deps: ArtifactRouteDeps): void {
     DOCUMENTS,
     withNotebookHandle(deps), async (c) => {
       const notebook = c.var.notebook;
-      const text = await deps.sdk.callText("documents.list", { notebookId: notebook.id }).catch(() => null);
+      const text = await documentsText(deps.sdk, notebook.id);
       if (text !== null) return c.body(listReplies.reply(notebook.id, text), 200, JSON_REPLY_HEADERS);
       // a failed read is answered by the kit's handle, failure included
       return c.json({ items: (await notebook.documents.query({})).items });
