@@ -42,7 +42,7 @@ describe("loopback names", () => {
   });
 });
 
-function send(port: number, headers: Record<string, string>): Promise<{ status: number; body: string }> {
+function send(port: number, headers: Record<string, string | string[]>): Promise<{ status: number; body: string }> {
   return new Promise((resolve, reject) => {
     const req = httpRequest({ host: "127.0.0.1", port, path: "/healthz", headers }, (res) => {
       let body = "";
@@ -83,8 +83,12 @@ describe("loopback server", () => {
     app.get("/healthz", (c) => c.json({ status: "ok" }));
     server = await startLoopbackServer(app.fetch, 0, { uiOrigins: ["http://localhost:5173"] });
     const own = `127.0.0.1:${server.port}`;
-    const cases: [Record<string, string>, number][] = [
+    const cases: [Record<string, string | string[]>, number][] = [
       [{ origin: "http://localhost:5173" }, 200],
+      // header names in any case; a repeated header is read whole, as a fetch Headers reads it, so a second value cannot hide
+      [{ ORIGIN: "https://evil.example" }, 403],
+      [{ origin: ["http://localhost:5173", "https://evil.example"] }, 403],
+      [{ "Sec-Fetch-Site": "cross-site" }, 403],
       [{ origin: "http://localhost:5173", "sec-fetch-site": "same-site" }, 200],
       [{ "sec-fetch-site": "none" }, 200],
       // another local program's page
