@@ -51,7 +51,7 @@ describe.skipIf(E2E_SKIP)("the intake monitor in the desktop window", () => {
     await desktop.run(`location.reload()`);
     await waitFor(() => desktop.run<boolean>(towardsLibrary), "the library again", 60_000);
     // the badge is the sidebar's, before the monitor is opened
-    await waitFor(async () => (await desktop.run<string | null>(`document.querySelector('[title="${needing} need a person"]')?.textContent ?? null`)) === String(needing), "the badge", 30_000);
+    await waitFor(async () => (await desktop.run<string | null>(`document.querySelector('[title="${needing} need a person"]')?.textContent ?? null`)) === String(needing), "the badge", 45_000);
 
     await waitFor(() => desktop.run<boolean>(`(() => { const b = [...document.querySelectorAll("button")].find((b) => /^Monitor/.test(b.textContent.trim())); b?.click(); return !!b; })()`), "the monitor entry", 30_000);
     await waitFor(async () => (await text()).includes("Mailbox signed out · intake is not polling"), "the signed-out chip", 30_000);

@@ -29,14 +29,27 @@ function pageVisible(): boolean {
   return typeof document === "undefined" || document.visibilityState !== "hidden";
 }
 
-/** Runs `tick` now and every `pollMs`, skipping ticks while the page is hidden; answers the stop. */
+/**
+ * Runs `tick` now and every `pollMs`, skipping ticks while the page is hidden; a tick skipped
+ * runs as soon as the page shows again, so a page never waits a whole period to catch up.
+ * Answers the stop.
+ */
 export function pollWhileVisible(tick: () => void, pollMs: number): () => void {
+  let skipped = false;
   const run = () => {
-    if (pageVisible()) tick();
+    skipped = !pageVisible();
+    if (!skipped) tick();
+  };
+  const shown = () => {
+    if (skipped && pageVisible()) run();
   };
   run();
   const timer = setInterval(run, pollMs);
-  return () => clearInterval(timer);
+  if (typeof document !== "undefined") document.addEventListener("visibilitychange", shown);
+  return () => {
+    clearInterval(timer);
+    if (typeof document !== "undefined") document.removeEventListener("visibilitychange", shown);
+  };
 }
 
 function errorText(reply: unknown): string | null {

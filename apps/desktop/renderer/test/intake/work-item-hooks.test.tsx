@@ -91,6 +91,26 @@ describe("useWorkItems", () => {
     await act(async () => late.resolve({ items: [fixtures.workItem("late")] }));
     expect(before.items).toEqual([]);
   });
+
+  it("reads as soon as a page hidden at a tick shows again, once, and not on a show with no tick missed", async () => {
+    let reads = 0;
+    const c = client({ listWorkItems: checkedFake("listWorkItems", () => (reads++, { items: [] })) });
+    hidden = true;
+    const { unmount } = renderHook(() => useWorkItems(30_000, 300, c));
+    await flush();
+    expect(reads).toBe(0);
+    hidden = false;
+    await act(async () => void document.dispatchEvent(new Event("visibilitychange")));
+    expect(reads).toBe(1);
+    await act(async () => void document.dispatchEvent(new Event("visibilitychange")));
+    expect(reads).toBe(1);
+    unmount();
+    hidden = true;
+    await act(async () => void vi.advanceTimersByTime(30_000));
+    hidden = false;
+    await act(async () => void document.dispatchEvent(new Event("visibilitychange")));
+    expect(reads).toBe(1);
+  });
 });
 
 describe("useWorkItemEvents", () => {
