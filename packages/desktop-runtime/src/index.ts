@@ -39,6 +39,7 @@ export type { PreventableEvent } from "./core/events.ts";
 export type { PathName } from "./core/paths.ts";
 export type { LogSink, LogLevel } from "./core/log.ts";
 export { originLabel, isDnsLabel, RESERVED_TLD } from "./core/origins.ts";
+export { JsonText } from "./core/codec.ts";
 export { NotAvailableError } from "./core/unavailable.ts";
 export type { SystemOptions } from "./os/services.ts";
 export type { CommandRunner, RunOptions, RunResult } from "./os/run.ts";

@@ -5,6 +5,7 @@
  */
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { BrowserWindow, BrowserWindowOptions, DesktopRuntime, IpcMainInvokeEvent } from "../src/index.ts";
+import { JsonText } from "../src/core/codec.ts";
 import { runSessionContract } from "./session/session-contract.ts";
 
 export interface ContractTarget {
@@ -65,6 +66,8 @@ export function runRuntimeContract(target: ContractTarget): void {
       ipcMain.handle("contract:fail", () => {
         throw Object.assign(new Error("The notebook is locked."), { code: "E_LOCKED" });
       });
+      ipcMain.handle("contract:json-text", (_event, text) => new JsonText(String(text)));
+      ipcMain.handle("contract:mixed", (_event, value) => ({ value, when: new Date(0), nested: [{ bytes: Buffer.from([1, 2, 3]) }], gone: undefined }));
       ipcMain.handle("contract:bytes", (_event, bytes) => {
         const input = bytes as Uint8Array;
         return { length: input.length, first: input[0], last: input[input.length - 1], back: Buffer.from(input).reverse() };
@@ -212,6 +215,18 @@ export function runRuntimeContract(target: ContractTarget): void {
         return { length: answer.length, first: answer.first, last: answer.last, backIsBytes: answer.back instanceof Uint8Array, backLength: answer.back.length, backFirst: answer.back[0] };
       })()`);
       expect(result).toEqual({ length: 300000, first: 0, last: 299999 % 251, backIsBytes: true, backLength: 300000, backFirst: 299999 % 251 });
+      win.destroy();
+    });
+
+    it("answers JSON text as its parsed value, fails text that is not JSON, and encodes dates and nested bytes", async () => {
+      const win = await openAppWindow();
+      const result = await win.webContents.executeJavaScript(`(async () => {
+        const parsed = await orvik.invoke("contract:json-text", '{"rows":[1,"two",null],"ok":true}');
+        const broken = await orvik.invoke("contract:json-text", "{not json").then(() => "resolved", (error) => error.message);
+        const mixed = await orvik.invoke("contract:mixed", { list: [new Uint8Array([9]), "x"] });
+        return { parsed, broken, when: mixed.when, gone: "gone" in mixed, nestedIsBytes: mixed.nested[0].bytes instanceof Uint8Array, nested: Array.from(mixed.nested[0].bytes), echoed: Array.from(mixed.value.list[0]), echoedText: mixed.value.list[1] };
+      })()`);
+      expect(result).toEqual({ parsed: { rows: [1, "two", null], ok: true }, broken: "bridge: the answer is not JSON", when: "1970-01-01T00:00:00.000Z", gone: false, nestedIsBytes: true, nested: [1, 2, 3], echoed: [9], echoedText: "x" });
       win.destroy();
     });
 

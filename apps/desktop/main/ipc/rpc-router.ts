@@ -9,7 +9,7 @@
 import { openAsBlob } from "node:fs";
 import { IPC_PAYLOAD_LIMIT_BYTES, IPC_PAYLOAD_TOO_LARGE } from "@orvik/types";
 import { z } from "zod";
-import type { IpcMain, IpcMainInvokeEvent, WebContents } from "@orvik/desktop-runtime";
+import { JsonText, type IpcMain, type IpcMainInvokeEvent, type WebContents } from "@orvik/desktop-runtime";
 import type { ConsoleLike } from "../console-like.ts";
 import type { OrvikKit } from "../server/kit-types.ts";
 import { grantUploadPaths, type UploadPathEntry } from "../services/ingest-upload-grants.ts";
@@ -66,6 +66,8 @@ const VoiceChunk = z.object({ sessionId: z.string(), lane: z.unknown().optional(
 const SubscribeRequest = z.object({ id: z.string().min(1), notebookId: z.string().min(1) });
 const UnsubscribeRequest = z.object({ id: z.string() });
 
+const JSON_TYPE = /^application\/(?:[\w.+-]+\+)?json\b/i;
+
 function notReady(channel: string): Error {
   return new Error(`${channel} — backend not ready`);
 }
@@ -106,8 +108,13 @@ export function rpcChannels(deps: RouterDeps) {
       const body = bodyless(method) ? undefined : (options?.body ?? undefined);
       if (body !== undefined && body.length > IPC_PAYLOAD_LIMIT_BYTES) throw new Error(IPC_PAYLOAD_TOO_LARGE);
       const response = await app.fetch(new Request(backendUrl(path), { method, headers, body }));
-      const parsed = await jsonOrNull(response);
       const ok = response.status >= 200 && response.status < 300;
+      if (ok && JSON_TYPE.test(response.headers.get("content-type") ?? "")) {
+        // A JSON reply crosses as its own text, parsed once, in the page.
+        const text = await response.text().catch(() => "");
+        return text.trim() === "" ? null : new JsonText(text);
+      }
+      const parsed = await jsonOrNull(response);
       if (!ok && !(parsed && typeof parsed === "object" && !Array.isArray(parsed) && "error" in parsed)) return { error: `HTTP ${response.status}` };
       return parsed;
     },

@@ -28,6 +28,9 @@ export function fakeBackend(): Hono {
   app.get("/boom", (c) => c.text("exploded", 500));
   app.get("/not-json", (c) => c.text("plain words"));
   app.delete("/empty", (c) => c.body(null, 204));
+  app.get("/json-empty", (c) => c.body("", 200, { "content-type": "application/json" }));
+  app.get("/json-broken", (c) => c.body("{half", 200, { "content-type": "application/json; charset=utf-8" }));
+  app.get("/problem", (c) => c.body('{"title":"x"}', 200, { "content-type": "application/problem+json" }));
   app.on(["GET", "POST", "PUT"], "/echo", async (c) => c.json({ method: c.req.method, contentType: c.req.header("content-type") ?? null, body: await c.req.text() }));
   app.post("/api/v1/notebooks/:id/upload", async (c) => {
     const paths = takeUploadPaths(c.req.raw);

@@ -35,6 +35,8 @@ describe('"orvik:rpc"', () => {
     { name: "a plain-text 500 becomes HTTP 500", args: ["/boom"], reply: { error: "HTTP 500" } },
     { name: "a 204 is null", args: ["/empty", { method: "DELETE" }], reply: null },
     { name: "a 2xx without JSON is null", args: ["/not-json"], reply: null },
+    { name: "an empty JSON-typed 2xx is null", args: ["/json-empty"], reply: null },
+    { name: "a JSON-typed 2xx of a +json type is parsed", args: ["/problem"], reply: { title: "x" } },
     { name: "an unknown route is HTTP 404", args: ["/nowhere"], reply: { error: "HTTP 404" } },
     { name: "JSON is the default type", args: ["/echo", { method: "POST", body: '{"a":1}' }], reply: { method: "POST", contentType: "application/json", body: '{"a":1}' } },
     { name: "the page's Content-Type replaces it", args: ["/echo", { method: "PUT", headers: { "Content-Type": "text/plain" }, body: "hi" }], reply: { method: "PUT", contentType: "text/plain", body: "hi" } },
@@ -44,6 +46,11 @@ describe('"orvik:rpc"', () => {
   ])("$name", async ({ args, reply }) => {
     world.state.app = fakeBackend();
     expect(await world.invoke("orvik:rpc", ...args)).toEqual({ value: reply });
+  });
+
+  it("fails, rather than answering null, when a 2xx typed as JSON holds no JSON", async () => {
+    world.state.app = fakeBackend();
+    expect(await world.invoke("orvik:rpc", "/json-broken")).toEqual({ error: "bridge: the answer is not JSON" });
   });
 
   it("refuses a path that is not text or does not start with a slash", async () => {

@@ -10,9 +10,10 @@
  * Wire format (both directions JSON):
  * - page → host, through the binding: one flag character ("1" when the JSON holds byte
  *   markers), then `{n: nonce, k: "ready"|"invoke"|"send", c: channel, i: callId, a: args}`;
- * - host → page, through the delivery function: `deliver(nonce, {k: "r", i, ok, v | e, b})` for
- *   answers and `{k: "e", c, a, b}` for events; `b` is 1 when byte markers must be decoded
- *   and 2 when some must first be fetched.
+ * - host → page, through the delivery function: `deliver(nonce, text, raw?)`, where `text` is
+ *   the JSON of `{k: "r", i, ok, v | e, b}` for answers or `{k: "e", c, a, b}` for events; `b`
+ *   is 1 when byte markers must be decoded and 2 when some must first be fetched. An answer
+ *   that was JSON text on the host comes as `raw`, its `v` parsed from it here.
  *
  * @module
  */
@@ -39,7 +40,7 @@ const KERNEL = String.raw`(function () {
   // Captured before any page script runs; later calls use these, not the page's globals.
   var NONCE = __NONCE__;
   var apply = Reflect.apply;
-  var JSONstringify = JSON.stringify;
+  var JSONstringify = JSON.stringify, JSONparse = JSON.parse;
   var PromiseCtor = Promise;
   var promiseThen = Promise.prototype.then;
   var resolved = Promise.resolve();
@@ -67,9 +68,24 @@ const KERNEL = String.raw`(function () {
     return bytes;
   }
 
+  // Whether a value needs the marker pass; deep or self-referencing values take it too.
+  function holdsBytes(value, depth) {
+    if (value === null || typeof value !== "object") return false;
+    if (isView(value) || value instanceof ArrayBufferCtor || depth > 64 || typeof value.toJSON === "function") return true;
+    if (isArray(value)) {
+      for (var i = 0; i < value.length; i++) if (holdsBytes(value[i], depth + 1)) return true;
+      return false;
+    }
+    var keys = objectKeys(value);
+    for (var j = 0; j < keys.length; j++) if (holdsBytes(value[keys[j]], depth + 1)) return true;
+    return false;
+  }
+
   function post(kind, channel, id, args) {
+    var message = { n: NONCE, k: kind, c: channel, i: id, a: args };
+    if (!holdsBytes(args, 0)) { raw("0" + JSONstringify(message)); return; }
     var hasBytes = false;
-    var text = JSONstringify({ n: NONCE, k: kind, c: channel, i: id, a: args }, function (key, value) {
+    var text = JSONstringify(message, function (key, value) {
       if (value !== null && typeof value === "object") {
         if (isView(value)) { hasBytes = true; return { "__BYTES_KEY__": bytesToBase64(new Uint8ArrayCtor(value.buffer, value.byteOffset, value.byteLength)) }; }
         if (value instanceof ArrayBufferCtor) { hasBytes = true; return { "__BYTES_KEY__": bytesToBase64(new Uint8ArrayCtor(value)) }; }
@@ -153,8 +169,14 @@ const KERNEL = String.raw`(function () {
   }
 
   // Deliveries keep their order: while a message waits for fetched bytes, later ones queue.
-  function deliver(nonce, message) {
-    if (nonce !== NONCE || message === null || typeof message !== "object") return;
+  function deliver(nonce, text, answerText) {
+    if (nonce !== NONCE || typeof text !== "string") return;
+    var message;
+    try { message = JSONparse(text); } catch (error) { return; }
+    if (message === null || typeof message !== "object") return;
+    if (typeof answerText === "string" && message.k === "r" && message.ok) {
+      try { message.v = JSONparse(answerText); } catch (error) { message.ok = false; message.e = { message: "bridge: the answer is not JSON" }; }
+    }
     if (message.b === 2 || queue !== null) {
       queued++;
       var step = function () { return message.b === 2 ? fetchBlobs(message) : (message.b === 1 ? decode(message, null) : undefined); };

@@ -476,7 +476,7 @@ export class ChromiumWindow implements WindowDriver {
     // One fixed function text per window, so V8 compiles it once; the values go as arguments.
     this.session.post(
       "Runtime.callFunctionOn",
-      { functionDeclaration: `function (a, b) { ${name}(a, b); }`, arguments: args.map((value) => ({ value })), uniqueContextId: contextKey, silent: true },
+      { functionDeclaration: `function (a, b, c) { ${name}(a, b, c); }`, arguments: args.map((value) => ({ value })), uniqueContextId: contextKey, silent: true },
       (error) => this.log.debug(`a delivery was lost: ${error.message}`),
     );
   }

@@ -65,6 +65,47 @@ function encodeInner(value: unknown, state: EncodeState, depth: number): unknown
   return out;
 }
 
+/**
+ * A handler's answer that is JSON text already (a backend's reply body, say): it crosses as
+ * the text and the page parses it, so the host neither parses nor re-encodes it. Text that is
+ * not JSON fails the call in the page.
+ */
+export class JsonText {
+  constructor(readonly text: string) {
+    if (typeof text !== "string") throw new TypeError("JsonText: the text is a string");
+  }
+}
+
+/** Whether the value must take the marker walk: it holds byte arrays, or values with `toJSON`, or nests deep. */
+function needsEncoding(value: unknown, depth: number): boolean {
+  if (value === null || typeof value !== "object") return false;
+  if (ArrayBuffer.isView(value) || value instanceof ArrayBuffer || depth > 64) return true;
+  if (typeof (value as { toJSON?: unknown }).toJSON === "function") return true;
+  if (Array.isArray(value)) {
+    for (const item of value) if (needsEncoding(item, depth + 1)) return true;
+    return false;
+  }
+  for (const key in value) {
+    if (Object.hasOwn(value, key) && needsEncoding((value as Record<string, unknown>)[key], depth + 1)) return true;
+  }
+  return false;
+}
+
+/**
+ * The JSON text of `message`, whose `message[key]` is the value to send: in one pass when the
+ * value holds no bytes, else encoded first. Sets `b`: 0, 1 for inline bytes, 2 when some went
+ * to the sink. Throws what JSON.stringify throws (a cycle, a BigInt).
+ */
+export function encodeMessage(message: Record<string, unknown>, key: string, sink?: BlobSink): string {
+  const value = message[key];
+  if (needsEncoding(value, 0)) {
+    const encoded = encodeValue(value, sink);
+    message[key] = encoded.value;
+    message.b = encoded.blobs ? 2 : encoded.bytes ? 1 : 0;
+  } else message.b = 0;
+  return JSON.stringify(message);
+}
+
 /** Turns `{"$orvik-bytes": …}` markers back into Buffers, in place where possible. */
 export function decodeValue(value: unknown): unknown {
   if (value === null || typeof value !== "object") return value;

@@ -6,7 +6,7 @@
  * @module
  */
 import { randomBytes } from "node:crypto";
-import { decodeValue, encodeValue, type BlobSink, type Encoded } from "./codec.ts";
+import { decodeValue, encodeMessage, JsonText, type BlobSink } from "./codec.ts";
 import type { ConsoleMessage, DialogAnswer, DialogDetails, FileChooserDetails, NavigationDetails, PageContext, RenderProcessGoneDetails, WindowDriver, WindowHost, WindowOpenDetails } from "./driver.ts";
 import { TypedEmitter, preventableEvent, type PreventableEvent } from "./events.ts";
 import type { Logger } from "./log.ts";
@@ -258,8 +258,7 @@ export class WebContents extends TypedEmitter<WebContentsEvents> {
       this.deps.log.debug(`send on "${channel}" dropped: no bridge is live in window ${this.id}`);
       return;
     }
-    const encoded = encodeValue(args, this.sinkFor(context));
-    this.deliver(context, { k: "e", c: channel, a: encoded.value, b: this.flag(encoded) });
+    this.deliver(context, encodeMessage({ k: "e", c: channel, a: args }, "a", this.sinkFor(context)));
   }
 
   /** Closes the page at once, and with it its window or view (`destroyed` follows). */
@@ -456,34 +455,33 @@ export class WebContents extends TypedEmitter<WebContentsEvents> {
 
   private answer(context: PageContext, callId: number, result: InvokeResult): void {
     if (!this.driver || this.gone || this.bridgeContext?.key !== context.key) return;
-    let message: Record<string, unknown>;
+    let message: string;
+    let raw: string | undefined;
     try {
-      if (result.ok) {
-        const encoded = encodeValue(result.value, this.sinkFor(context));
-        message = { k: "r", i: callId, ok: true, v: encoded.value, b: this.flag(encoded) };
+      if (result.ok && result.value instanceof JsonText) {
+        message = JSON.stringify({ k: "r", i: callId, ok: true, b: 0 });
+        raw = result.value.text;
+      } else if (result.ok) {
         // What cannot be sent as JSON fails here, as an error the page can read.
-        JSON.stringify(message);
+        message = encodeMessage({ k: "r", i: callId, ok: true, v: result.value }, "v", this.sinkFor(context));
       } else {
-        message = { k: "r", i: callId, ok: false, e: result.error };
+        message = JSON.stringify({ k: "r", i: callId, ok: false, e: result.error });
       }
     } catch (error) {
-      message = { k: "r", i: callId, ok: false, e: { message: `The answer could not be sent: ${error instanceof Error ? error.message : String(error)}` } };
+      message = JSON.stringify({ k: "r", i: callId, ok: false, e: { message: `The answer could not be sent: ${error instanceof Error ? error.message : String(error)}` } });
     }
-    this.deliver(context, message);
+    this.deliver(context, message, raw);
   }
 
-  private deliver(context: PageContext, message: Record<string, unknown>): void {
-    this.driver?.deliver(context.key, this.deliverName, [this.nonce, message]);
+  /** Hands the page's kernel one message as JSON text, and a JSON answer's own text beside it. */
+  private deliver(context: PageContext, message: string, raw?: string): void {
+    this.driver?.deliver(context.key, this.deliverName, raw === undefined ? [this.nonce, message] : [this.nonce, message, raw]);
   }
 
   private sinkFor(context: PageContext): BlobSink | undefined {
     const blobs = this.deps.blobs;
     if (!blobs) return undefined;
     return { threshold: blobs.threshold, put: (bytes) => blobs.put(bytes, context.origin) };
-  }
-
-  private flag(encoded: Encoded): 0 | 1 | 2 {
-    return encoded.blobs ? 2 : encoded.bytes ? 1 : 0;
   }
 
   private withDriver<T>(action: (driver: WindowDriver) => Promise<T>): Promise<T> {
