@@ -218,15 +218,16 @@ export function runRuntimeContract(target: ContractTarget): void {
       win.destroy();
     });
 
-    it("answers JSON text as its parsed value, fails text that is not JSON, and encodes dates and nested bytes", async () => {
+    it("answers JSON text as its parsed value (null when it does not parse), and encodes dates and nested bytes", async () => {
       const win = await openAppWindow();
       const result = await win.webContents.executeJavaScript(`(async () => {
         const parsed = await orvik.invoke("contract:json-text", '{"rows":[1,"two",null],"ok":true}');
-        const broken = await orvik.invoke("contract:json-text", "{not json").then(() => "resolved", (error) => error.message);
+        const broken = await orvik.invoke("contract:json-text", "{not json");
+        const empty = await orvik.invoke("contract:json-text", "");
         const mixed = await orvik.invoke("contract:mixed", { list: [new Uint8Array([9]), "x"] });
-        return { parsed, broken, when: mixed.when, gone: "gone" in mixed, nestedIsBytes: mixed.nested[0].bytes instanceof Uint8Array, nested: Array.from(mixed.nested[0].bytes), echoed: Array.from(mixed.value.list[0]), echoedText: mixed.value.list[1] };
+        return { parsed, broken, empty, when: mixed.when, gone: "gone" in mixed, nestedIsBytes: mixed.nested[0].bytes instanceof Uint8Array, nested: Array.from(mixed.nested[0].bytes), echoed: Array.from(mixed.value.list[0]), echoedText: mixed.value.list[1] };
       })()`);
-      expect(result).toEqual({ parsed: { rows: [1, "two", null], ok: true }, broken: "bridge: the answer is not JSON", when: "1970-01-01T00:00:00.000Z", gone: false, nestedIsBytes: true, nested: [1, 2, 3], echoed: [9], echoedText: "x" });
+      expect(result).toEqual({ parsed: { rows: [1, "two", null], ok: true }, broken: null, empty: null, when: "1970-01-01T00:00:00.000Z", gone: false, nestedIsBytes: true, nested: [1, 2, 3], echoed: [9], echoedText: "x" });
       win.destroy();
     });
 

@@ -25,6 +25,8 @@ export interface ShellIpcDeps {
   windows: () => readonly FeedWindow[];
   /** Lets through only the main window's top frame on the interface's origin. */
   guard: SenderGuard;
+  /** The backend start under way, if any: the page's requests made meanwhile wait for it. */
+  backendStarting?: () => Promise<unknown> | null;
   activity?: ActivitySource;
   events?: EventSource;
   /**
@@ -49,6 +51,7 @@ export function installShellIpc(deps: ShellIpcDeps): ShellIpc {
   const router = initRpcRouter({
     ipcMain: deps.ipcMain,
     getApp: () => deps.state.backendApp,
+    backendStarting: deps.backendStarting,
     getSdk: () => (deps.state.backendSdk as unknown as RouterSdk | null) ?? null,
     getRemote: () => deps.state.remoteBackend,
     events: deps.events ?? (notebookEventBus as unknown as EventSource),

@@ -2,7 +2,8 @@
  * The IPC router: every API call, upload, download, voice chunk and event subscription of the
  * main window's page becomes an in-memory HTTP request (or a bus subscription) on the backend of
  * this launch. Registered once, before the backend exists; each handler reads the getters when a
- * message arrives, so a request before the backend is set is refused, not queued.
+ * message arrives. A request made while the backend is starting waits for that start; one made
+ * when no backend is set and none is starting (or the start failed) is refused.
  *
  * @module
  */
@@ -30,6 +31,8 @@ export interface RemoteBackendLike extends BackendApp, EventSource {}
 export interface RouterDeps {
   ipcMain: IpcMain;
   getApp: () => BackendApp | null;
+  /** The backend start under way, if any: requests made meanwhile wait for it. */
+  backendStarting?: () => Promise<unknown> | null;
   getSdk: () => RouterSdk | null;
   getRemote: () => RemoteBackendLike | null;
   /** The local event bus, for local-mode subscriptions. */
@@ -95,12 +98,23 @@ async function readLimited(response: Response): Promise<Uint8Array> {
 export function rpcChannels(deps: RouterDeps) {
   const log = deps.log ?? console;
 
+  /** The backend, once the start under way (if any) has settled; refused when there is none. */
+  const backendFor = async (channel: string): Promise<BackendApp> => {
+    let app = deps.getApp();
+    const starting = app ? null : (deps.backendStarting?.() ?? null);
+    if (starting) {
+      await starting.catch(() => undefined);
+      app = deps.getApp();
+    }
+    if (!app) throw notReady(channel);
+    return app;
+  };
+
   const rpc = defineChannel({
     name: PAGE_CHANNELS.orvikRpc.name,
     args: { path: Path, options: RpcOptions },
     handle: async ({ path, options }) => {
-      const app = deps.getApp();
-      if (!app) throw notReady(PAGE_CHANNELS.orvikRpc.name);
+      const app = await backendFor(PAGE_CHANNELS.orvikRpc.name);
       const method = options?.method || "GET";
       const headers = new Headers({ "Content-Type": "application/json" });
       // Headers merge by name whatever its case: the page's "content-type" replaces the default.
@@ -110,9 +124,8 @@ export function rpcChannels(deps: RouterDeps) {
       const response = await app.fetch(new Request(backendUrl(path), { method, headers, body }));
       const ok = response.status >= 200 && response.status < 300;
       if (ok && JSON_TYPE.test(response.headers.get("content-type") ?? "")) {
-        // A JSON reply crosses as its own text, parsed once, in the page.
-        const text = await response.text().catch(() => "");
-        return text.trim() === "" ? null : new JsonText(text);
+        // A JSON reply crosses as its own text, parsed once, in the page (null when it does not parse).
+        return new JsonText(await response.text().catch(() => ""));
       }
       const parsed = await jsonOrNull(response);
       if (!ok && !(parsed && typeof parsed === "object" && !Array.isArray(parsed) && "error" in parsed)) return { error: `HTTP ${response.status}` };
@@ -124,8 +137,7 @@ export function rpcChannels(deps: RouterDeps) {
     name: PAGE_CHANNELS.orvikUpload.name,
     args: { request: UploadRequest },
     handle: async ({ request }, event) => {
-      const app = deps.getApp();
-      if (!app) throw notReady(PAGE_CHANNELS.orvikUpload.name);
+      const app = await backendFor(PAGE_CHANNELS.orvikUpload.name);
       const remote = deps.getRemote() !== null;
       const form = new FormData();
       const entries: UploadPathEntry[] = [];
@@ -158,8 +170,7 @@ export function rpcChannels(deps: RouterDeps) {
     name: PAGE_CHANNELS.orvikDownload.name,
     args: { path: Path },
     handle: async ({ path }) => {
-      const app = deps.getApp();
-      if (!app) throw notReady(PAGE_CHANNELS.orvikDownload.name);
+      const app = await backendFor(PAGE_CHANNELS.orvikDownload.name);
       const response = await app.fetch(new Request(backendUrl(path)));
       if (response.status < 200 || response.status >= 300) {
         return { ok: false, status: response.status, error: await response.text().catch(() => "") };

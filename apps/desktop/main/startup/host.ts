@@ -92,6 +92,9 @@ export class Host {
   showWhenReady = false;
   pendingOpenFile: string | null = null;
   uiUrl: string | null = null;
+  /** The user interface's address once it is served, and the backend start: both begin at load, beside the browser. */
+  uiStarting: Promise<string> | null = null;
+  backendStarting: Promise<BackendState> | null = null;
   launchTarget: string | null = null;
   readonly windows: ShellWindows;
   readonly dialogs: DialogService;
@@ -173,8 +176,9 @@ export class Host {
       await app.exit(0);
       return false;
     }
-    // The browser starts now, while file logging starts (which loads the engine); the ready
-    // sequence waits for both.
+    // The browser starts now, while file logging starts (which loads the engine). The backend
+    // then starts beside the browser, and the window opens as soon as the browser is up: its
+    // page's requests wait for the backend.
     const ready = app.whenReady();
     ready.catch(() => undefined);
     await startFileLogging({
@@ -189,6 +193,12 @@ export class Host {
       warn: this.warn,
     });
     app.on("second-instance", (_event, argv) => void this.onSecondInstance(argv));
+    this.uiStarting = this.serveUi();
+    this.backendStarting = this.uiStarting.then(() => this.deps.startBackend(this));
+    // Failures surface where the ready sequence awaits these. A quit closes a started backend even
+    // when the browser failed first.
+    this.uiStarting.catch(() => undefined);
+    this.backendStarting.then((backend) => void (this.closeBackend ??= backend.closeBackend)).catch(() => undefined);
     ready.then(
       () => this.onAppReady(),
       (error) => this.startupFailed(error),
@@ -208,8 +218,9 @@ export class Host {
     }
   }
 
-  private async readySequence(): Promise<void> {
-    const { runtime, isPackaged, env, argv, platform } = this.deps;
+  /** The user interface's address: the built one served on a loopback port, or the development server once it answers. */
+  private async serveUi(): Promise<string> {
+    const { isPackaged, env } = this.deps;
     if (isPackaged) {
       this.uiServer = await startStaticServer({ root: this.deps.paths.rendererDir, log: this.log });
       this.uiUrl = this.uiServer.url;
@@ -219,13 +230,12 @@ export class Host {
       this.log(`[desktop] waiting for the development UI server at ${this.uiUrl}`);
       await this.waitForDevServer(this.uiUrl);
     }
-    const uiUrl = this.uiUrl;
+    return this.uiUrl;
+  }
 
-    const backend = await this.deps.startBackend(this);
-    this.backendApp = backend.backendApp;
-    this.closeBackend = backend.closeBackend;
-    this.remoteBackend = backend.remoteBackend;
-    if (!this.remoteBackend) this.deps.restoreSession?.();
+  private async readySequence(): Promise<void> {
+    const { runtime, isPackaged, env, argv, platform } = this.deps;
+    const uiUrl = await (this.uiStarting ?? this.serveUi());
 
     this.launchTarget = resolveLaunchTarget(argv, env, isPackaged);
     const launchTarget = this.launchTarget;
@@ -270,6 +280,12 @@ export class Host {
         }),
       ),
     );
+
+    const backend = await (this.backendStarting ?? this.deps.startBackend(this));
+    this.backendApp = backend.backendApp;
+    this.closeBackend = backend.closeBackend;
+    this.remoteBackend = backend.remoteBackend;
+    if (!this.remoteBackend) this.deps.restoreSession?.();
 
     const fromCommandLine = firstNotebookFile(argv);
     if (fromCommandLine) await this.files.importFileViaBackend(fromCommandLine);

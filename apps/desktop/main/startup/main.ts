@@ -33,6 +33,7 @@ import { companionChannels } from "../companions/channels.ts";
 import { CompanionLaunch } from "../companions/launch.ts";
 import { openCompanionSignIn } from "../companions/sign-in-window.ts";
 import { CompanionStore } from "../companions/store.ts";
+import { remoteConfigFromEnv } from "../remote/config.ts";
 import { createUpdates } from "../updater/wiring.ts";
 import { drawnChannel } from "../window/drawn-channel.ts";
 import { registerLendingApprovalIpc, type ApprovalKit } from "../lending/approval-ipc.ts";
@@ -93,7 +94,11 @@ export async function runHost(info: BuildInfo, devTree: string): Promise<void> {
       const main = host.windows.mainWindowRef;
       if (main && !main.isDestroyed()) void main.webContents.reload();
     },
-    openSignIn: (request) => openCompanionSignIn({ runtime }, request),
+    // The backend starts beside the browser: a sign-in window waits for it.
+    openSignIn: async (request) => {
+      await runtime.app.whenReady();
+      return openCompanionSignIn({ runtime }, request);
+    },
   });
   const updates = createUpdates({
     runtime,
@@ -120,9 +125,15 @@ export async function runHost(info: BuildInfo, devTree: string): Promise<void> {
     },
     resolvedDirectories: () => settings().resolve(),
     startBackend: async (shell) => {
+      // This computer's backend starts beside the browser; a companion's start may sign in
+      // through the browser, so it waits for it.
+      if (remoteConfigFromEnv(process.env) || (await companionStore().active().catch(() => null))) await runtime.app.whenReady();
       const started = await startDesktopBackend(
         {
-          startBrowserHost: async (transport) => browserHost().start(transport as BrowserTransport, () => shell.windows.mainWindowRef),
+          startBrowserHost: async (transport) => {
+            await runtime.app.whenReady();
+            return browserHost().start(transport as BrowserTransport, () => shell.windows.mainWindowRef);
+          },
           session: runtime.session, settings: settings(), isPackaged: info.packaged, uiOrigins: shell.uiUrl ? [new URL(shell.uiUrl).origin] : [], env: process.env, setServerConfig, build: info, companions: { store: companionStore(), launch: companionLaunch } },
         launchState,
       );
@@ -168,6 +179,7 @@ export async function runHost(info: BuildInfo, devTree: string): Promise<void> {
         state: launchState,
         windows: () => runtime.BrowserWindow.getAllWindows(),
         guard: guard.guard,
+        backendStarting: () => shell.backendStarting,
         derivePath: async (_event, file) => derivePickedPath(shell.windows.pickedInPage, file),
       });
       const settingsGroup = settingsChannels({ store: settings(), backend: () => shell, microsoftClientId: builtInRegistration().microsoft_client_id });

@@ -54,7 +54,7 @@ export interface RouterWorld {
   runtime: MemoryRuntime;
   win: BrowserWindow;
   log: Recorder;
-  state: { app: BackendApp | null; sdk: RouterSdk | null; remote: RemoteBackendLike | null };
+  state: { app: BackendApp | null; sdk: RouterSdk | null; remote: RemoteBackendLike | null; starting: Promise<unknown> | null };
   events: NotebookEventBus;
   paths: PathGrants;
   derived: Map<string, string>;
@@ -72,12 +72,12 @@ export async function routerWorld(): Promise<RouterWorld> {
   const win = new runtime.BrowserWindow({ webPreferences: { preloadSource: PRELOAD, bridgeOrigins: [DESKTOP_APP_ORIGIN] } });
   await win.loadURL(`${DESKTOP_APP_ORIGIN}/index.html`);
   const log = recorder();
-  const state: RouterWorld["state"] = { app: null, sdk: null, remote: null };
+  const state: RouterWorld["state"] = { app: null, sdk: null, remote: null, starting: null };
   const events = new NotebookEventBus();
   const paths = new PathGrants();
   const derived = new Map<string, string>();
   const guard = mainWindowTopFrame({ mainWebContents: () => win.webContents, uiOrigins: [DESKTOP_APP_ORIGIN] });
-  const { subscriptions } = initRpcRouter({ ipcMain: runtime.ipcMain, getApp: () => state.app, getSdk: () => state.sdk, getRemote: () => state.remote, events, paths, guard, log });
+  const { subscriptions } = initRpcRouter({ ipcMain: runtime.ipcMain, getApp: () => state.app, backendStarting: () => state.starting, getSdk: () => state.sdk, getRemote: () => state.remote, events, paths, guard, log });
   registerChannels(
     runtime.ipcMain,
     areaChannels({

@@ -30,12 +30,29 @@ describe('"orvik:rpc"', () => {
     }
   });
 
+  it("waits for a backend start under way; refused when that start fails", async () => {
+    let started: () => void = () => undefined;
+    world.state.starting = new Promise<void>((resolve) => (started = resolve));
+    const early = world.invoke("orvik:rpc", "/api/v1/notebooks");
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    world.state.app = fakeBackend();
+    started();
+    expect(await early).toEqual({ value: [{ id: "nb-1" }] });
+
+    world.state.app = null;
+    const failed = Promise.reject(new Error("the data lock is held"));
+    failed.catch(() => undefined);
+    world.state.starting = failed;
+    expect(await world.invoke("orvik:download", "/x")).toEqual({ error: "orvik:download — backend not ready" });
+  });
+
   it.each([
     { name: "a route's error object comes back unchanged", args: ["/api/v1/notebooks/missing"], reply: { error: "Notebook not found", code: "not_found" } },
     { name: "a plain-text 500 becomes HTTP 500", args: ["/boom"], reply: { error: "HTTP 500" } },
     { name: "a 204 is null", args: ["/empty", { method: "DELETE" }], reply: null },
     { name: "a 2xx without JSON is null", args: ["/not-json"], reply: null },
     { name: "an empty JSON-typed 2xx is null", args: ["/json-empty"], reply: null },
+    { name: "a JSON-typed 2xx that does not parse is null", args: ["/json-broken"], reply: null },
     { name: "a JSON-typed 2xx of a +json type is parsed", args: ["/problem"], reply: { title: "x" } },
     { name: "an unknown route is HTTP 404", args: ["/nowhere"], reply: { error: "HTTP 404" } },
     { name: "JSON is the default type", args: ["/echo", { method: "POST", body: '{"a":1}' }], reply: { method: "POST", contentType: "application/json", body: '{"a":1}' } },
@@ -46,11 +63,6 @@ describe('"orvik:rpc"', () => {
   ])("$name", async ({ args, reply }) => {
     world.state.app = fakeBackend();
     expect(await world.invoke("orvik:rpc", ...args)).toEqual({ value: reply });
-  });
-
-  it("fails, rather than answering null, when a 2xx typed as JSON holds no JSON", async () => {
-    world.state.app = fakeBackend();
-    expect(await world.invoke("orvik:rpc", "/json-broken")).toEqual({ error: "bridge: the answer is not JSON" });
   });
 
   it("refuses a path that is not text or does not start with a slash", async () => {

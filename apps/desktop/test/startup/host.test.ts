@@ -158,6 +158,19 @@ describe("host start-up and quit", () => {
     await vi.waitFor(() => expect(w.imports.at(-1)).toBe("/x/now.orviknb"));
   });
 
+  it("opens the window while the backend is still starting, which began beside the browser", async () => {
+    let release: (state: BackendState) => void = () => undefined;
+    const w = world({ backend: () => new Promise<BackendState>((resolve) => (release = resolve)) });
+    const ready = vi.spyOn(w.runtime.app, "whenReady");
+    expect(await w.host.load()).toBe(true);
+    await vi.waitFor(() => expect(w.runtime.BrowserWindow.getAllWindows()).toHaveLength(1));
+    expect(w.backendStarts).toBe(1);
+    expect(w.host.backendApp).toBeNull();
+    expect(ready).toHaveBeenCalledTimes(1);
+    release({ backendApp: { fetch: async () => Response.json({}) }, closeBackend: null, remoteBackend: null });
+    await vi.waitFor(() => expect(w.host.backendApp).not.toBeNull());
+  });
+
   it("a ready-step failure logs, shows the start-up error box and quits", async () => {
     const w = world({ backend: () => Promise.reject(new Error("the data lock is held by another process")) });
     const quit = vi.spyOn(w.runtime.app, "quit");

@@ -13,7 +13,8 @@
  * - host → page, through the delivery function: `deliver(nonce, text, raw?)`, where `text` is
  *   the JSON of `{k: "r", i, ok, v | e, b}` for answers or `{k: "e", c, a, b}` for events; `b`
  *   is 1 when byte markers must be decoded and 2 when some must first be fetched. An answer
- *   that was JSON text on the host comes as `raw`, its `v` parsed from it here.
+ *   that was JSON text on the host comes as `raw`, its `v` parsed from it here (null when it
+ *   does not parse).
  *
  * @module
  */
@@ -175,7 +176,7 @@ const KERNEL = String.raw`(function () {
     try { message = JSONparse(text); } catch (error) { return; }
     if (message === null || typeof message !== "object") return;
     if (typeof answerText === "string" && message.k === "r" && message.ok) {
-      try { message.v = JSONparse(answerText); } catch (error) { message.ok = false; message.e = { message: "bridge: the answer is not JSON" }; }
+      try { message.v = JSONparse(answerText); } catch (error) { message.v = null; }
     }
     if (message.b === 2 || queue !== null) {
       queued++;

@@ -67,8 +67,8 @@ function encodeInner(value: unknown, state: EncodeState, depth: number): unknown
 
 /**
  * A handler's answer that is JSON text already (a backend's reply body, say): it crosses as
- * the text and the page parses it, so the host neither parses nor re-encodes it. Text that is
- * not JSON fails the call in the page.
+ * the text and the page parses it, so the host neither parses nor re-encodes it. Text that does
+ * not parse (an empty body, say) arrives as null.
  */
 export class JsonText {
   constructor(readonly text: string) {
