@@ -81,7 +81,16 @@ async function main(): Promise<void> {
     cpSync(path.join(repo, "apps", "desktop", "renderer", "dist"), path.join(out, "renderer"), { recursive: true });
   }
 
-  await esbuild.build({ ...common, entryPoints: [path.join(repo, "apps", "desktop", "main", "startup", "bootstrap.ts")], outfile: path.join(out, "host.mjs") });
+  // Split at the dynamic imports, so start-up parses only what it runs first; the rest (the local
+  // server, say) loads on first use from chunks beside host.mjs, which keep its folder as theirs.
+  await esbuild.build({
+    ...common,
+    entryPoints: { host: path.join(repo, "apps", "desktop", "main", "startup", "bootstrap.ts") },
+    outdir: out,
+    outExtension: { ".js": ".mjs" },
+    splitting: true,
+    chunkNames: "host-[name]-[hash]",
+  });
   const engineDir = path.join(out, "orvik");
   await esbuild.build({ ...common, entryPoints: [path.join(repo, "packages", "engine", "src", "index.ts")], outfile: path.join(engineDir, "orvik-engine.mjs") });
   for (const worker of findWorkers(path.join(repo, "packages", "engine", "src"))) {

@@ -95,19 +95,23 @@ export class Host {
   /** The user interface's address once it is served, and the backend start: both begin at load, beside the browser. */
   uiStarting: Promise<string> | null = null;
   backendStarting: Promise<BackendState> | null = null;
+  private loggingStarted: Promise<unknown> | null = null;
   launchTarget: string | null = null;
   readonly windows: ShellWindows;
   readonly dialogs: DialogService;
   readonly files: NotebookFiles;
   readonly views: EmbeddedViews;
+  private heldLines: Array<() => void> | null = null;
   private readonly log: (line: string) => void;
   private readonly warn: (line: string) => void;
   private readonly error: (line: string) => void;
 
   constructor(readonly deps: HostDeps) {
-    this.log = deps.log ?? ((line) => console.log(line));
-    this.warn = deps.warn ?? ((line) => console.warn(line));
-    this.error = deps.error ?? ((line) => console.error(line));
+    // While file logging starts, the host's lines wait, so they reach the file once it is in place.
+    const held = (write: (line: string) => void) => (line: string) => void (this.heldLines ? this.heldLines.push(() => write(line)) : write(line));
+    this.log = held(deps.log ?? ((line) => console.log(line)));
+    this.warn = held(deps.warn ?? ((line) => console.warn(line)));
+    this.error = held(deps.error ?? ((line) => console.error(line)));
     const { runtime } = deps;
     this.windows = new ShellWindows({
       runtime,
@@ -176,12 +180,14 @@ export class Host {
       await app.exit(0);
       return false;
     }
-    // The browser starts now, while file logging starts (which loads the engine). The backend
-    // then starts beside the browser, and the window opens as soon as the browser is up: its
-    // page's requests wait for the backend.
+    // The browser starts now, and the user interface is served, while file logging starts
+    // (which loads the engine). The backend starts once logging has, beside the browser; the
+    // window opens as soon as the browser is up, and its page's requests wait for the backend.
     const ready = app.whenReady();
     ready.catch(() => undefined);
-    await startFileLogging({
+    this.heldLines = [];
+    this.uiStarting = this.serveUi();
+    const logging = startFileLogging({
       userData: app.getPath("userData"),
       isPackaged,
       env,
@@ -191,10 +197,9 @@ export class Host {
       redirectStdioToFile: this.deps.redirectStdioToFile,
       log: this.log,
       warn: this.warn,
-    });
-    app.on("second-instance", (_event, argv) => void this.onSecondInstance(argv));
-    this.uiStarting = this.serveUi();
-    this.backendStarting = this.uiStarting.then(() => this.deps.startBackend(this));
+    }).finally(() => this.releaseLines());
+    this.loggingStarted = logging;
+    this.backendStarting = Promise.all([logging, this.uiStarting]).then(() => this.deps.startBackend(this));
     // Failures surface where the ready sequence awaits these. A quit closes a started backend even
     // when the browser failed first.
     this.uiStarting.catch(() => undefined);
@@ -203,6 +208,8 @@ export class Host {
       () => this.onAppReady(),
       (error) => this.startupFailed(error),
     );
+    await logging;
+    app.on("second-instance", (_event, argv) => void this.onSecondInstance(argv));
     app.on("before-quit", (event) => this.onBeforeQuit(event));
     app.on("window-all-closed", () => {
       if (this.deps.platform !== "darwin" && !this.windows.tray) void app.quit();
@@ -248,6 +255,8 @@ export class Host {
     const hidden = launchedHidden(argv, platform) && this.windows.tray !== null && !this.showWhenReady;
     if (!hidden) this.windows.createWindow(uiUrl, launchTarget);
     else if (isPackaged) this.windows.recheckUpdatesOnFirstWindow = true;
+    // What follows logs on its own (the updater, the backend): it waits for the log file.
+    await this.loggingStarted;
     this.deps.updates?.start();
     if (isPackaged) setTimeout(() => this.deps.updates?.silentCheck(), UPDATE_CHECK_DELAY_MS).unref();
 
@@ -324,7 +333,15 @@ export class Host {
     }
   }
 
+  /** Writes the lines held while file logging started, and stops holding. */
+  private releaseLines(): void {
+    const held = this.heldLines ?? [];
+    this.heldLines = null;
+    for (const write of held) write();
+  }
+
   private async startupFailed(error: unknown): Promise<void> {
+    this.releaseLines();
     const message = error instanceof Error ? error.message : String(error);
     this.error(`[desktop] Startup failed: ${error instanceof Error && error.stack ? error.stack : message}`);
     await this.deps.runtime.dialog.showErrorBox(STARTUP_FAILED_TITLE, message);

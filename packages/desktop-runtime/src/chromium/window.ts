@@ -205,6 +205,11 @@ export class ChromiumWindow implements WindowDriver {
     this.windowId = (await windowFor).windowId;
     await this.applyInitialBounds();
     await session.send("Runtime.runIfWaitingForDebugger");
+    // The blank page may have finished before the page events were on: then it is asked.
+    void session
+      .send("Runtime.evaluate", { expression: `document.readyState === "complete" && document.querySelector('meta[name="orvik-window"]') !== null`, returnByValue: true, silent: true })
+      .then(({ result }) => result.value === true && this.placeholderDone())
+      .catch(() => undefined);
     await placeholderLoaded;
     clearTimeout(timer);
     this.placeholder = false;
