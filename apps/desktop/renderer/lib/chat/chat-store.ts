@@ -192,6 +192,8 @@ interface ReplyBuild {
   heldUsage: Partial<ChatViewMessage> | null;
   settled: boolean;
   cancelled: boolean;
+  /** the outbox message this reply answers, from its read receipt */
+  answers?: string;
 }
 
 function newBuild(now: () => number): ReplyBuild {
@@ -258,6 +260,9 @@ export class ChatStore {
   private readonly now: () => number;
   private readonly watches = new Map<string, Watch>();
   private readonly receipts = new Map<string, Delivery>();
+  /** outbox message id → the live reply answering it, while the message is not listed */
+  private readonly repliesTo = new Map<string, string>();
+  private liveReplies = 0;
   private readonly themeCalls = new Set<string>();
   private agentRefresh = 0;
   private started = false;
@@ -598,7 +603,8 @@ export class ChatStore {
 
   private mergeInto(id: string, fresh: readonly ChatMessage[]): void {
     const liveId = this.watches.get(id)?.liveId ?? null;
-    this.setMessages(id, (stored) => mergeServerMessages(stored, fresh, { liveId, receipts: this.receipts }));
+    this.setMessages(id, (stored) => mergeServerMessages(stored, fresh, { liveId, receipts: this.receipts, replies: this.repliesTo }));
+    for (const message of fresh) this.repliesTo.delete(message.id);
   }
 
   /** Re-reads a session unless it sends or uploads, before or after the read; failures are ignored. */
@@ -800,11 +806,15 @@ export class ChatStore {
         return false;
       }
       const delivery = this.receipts.get(message.id) ?? message.delivery;
+      const replyKey = this.repliesTo.get(message.id);
+      this.repliesTo.delete(message.id);
       this.setMessages(id, (list) => {
         if (list.some((m) => m.id === message.id)) return list;
         const shown: ChatViewMessage = { id: message.id, role: "user", content: message.text, createdAt: message.createdAt, delivery };
         if (delivery === "read") shown.readAt = new Date(this.now()).toISOString();
-        return [...list, shown];
+        // its reply may have started before this answer came: the question goes above it
+        const reply = replyKey ? list.findIndex((m) => m.id === replyKey || m.clientKey === replyKey) : -1;
+        return reply >= 0 ? [...list.slice(0, reply), shown, ...list.slice(reply)] : [...list, shown];
       });
       return true;
     } catch (error) {
@@ -813,9 +823,13 @@ export class ChatStore {
     }
   }
 
-  /** Writes the reply being built as the session's last message (replacing the one placed before). */
+  /**
+   * Writes the reply being built in place, or as a new message: right after the outbox message it
+   * answers when that is listed, else last.
+   */
   private showReply(id: string, build: ReplyBuild, liveId: string | null, extra: Partial<ChatViewMessage> = {}): void {
     const reasoning = build.reasoning.fields();
+    let beforeItsQuestion = false;
     this.setMessages(id, (list) => {
       const last = list[list.length - 1];
       const replacing = build.shown && last?.role === "assistant" && (liveId ? last.id === liveId : !last.id);
@@ -831,8 +845,13 @@ export class ChatStore {
         ...extra,
       };
       if (index >= 0) return [...list.slice(0, index), message, ...list.slice(index + 1)];
+      const question = build.answers ? list.findIndex((m) => m.id === build.answers) : -1;
+      if (question >= 0) return [...list.slice(0, question + 1), message, ...list.slice(question + 1)];
+      beforeItsQuestion = !!build.answers;
       return [...list, message];
     });
+    // the question is placed above this reply once it arrives
+    if (beforeItsQuestion && liveId) this.repliesTo.set(build.answers!, liveId);
     build.shown = true;
   }
 
@@ -956,7 +975,7 @@ export class ChatStore {
     if (this.watches.has(id)) return;
     const watch: Watch = { stop: () => undefined, build: newBuild(this.now), closed: false, liveId: null };
     this.watches.set(id, watch);
-    const live = (): string => (watch.liveId ??= liveReplyId(id, this.now()));
+    const live = (): string => (watch.liveId ??= liveReplyId(id, this.now(), ++this.liveReplies));
     const on = <T extends keyof typeof chatEventPayloads>(type: T, handle: (data: Payload<T>) => void, evenClosed = false) => (raw: unknown) => {
       if (this.watches.get(id) !== watch) return;
       if (watch.closed && !evenClosed) return;
@@ -989,6 +1008,8 @@ export class ChatStore {
           (d) => {
             watch.closed = false;
             receipt(d.ids, "read");
+            const answers = d.ids.at(-1);
+            if (answers) watch.build.answers = answers;
             this.update({ answeringSessions: withMember(this.fields.answeringSessions, id, false), turnStartedAt: { ...this.fields.turnStartedAt, [id]: this.now() } });
           },
           true,

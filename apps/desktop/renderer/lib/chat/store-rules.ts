@@ -10,41 +10,85 @@ import { isExpiredQuickChat, type ChatViewMessage } from "./helpers.ts";
 export const UNFILED_FOLDER_ID = "unfiled";
 export const LIVE_ID_PREFIX = "live-";
 
-/** The id of a watched session's reply while it streams. */
-export function liveReplyId(sessionId: string, now: number = Date.now()): string {
-  return `${LIVE_ID_PREFIX}${sessionId}-${now.toString(36)}`;
+/** The id of a watched session's reply while it streams; `sequence` tells apart replies begun in one millisecond. */
+export function liveReplyId(sessionId: string, now: number, sequence: number): string {
+  return `${LIVE_ID_PREFIX}${sessionId}-${now.toString(36)}-${sequence.toString(36)}`;
+}
+
+function append<K, V>(map: Map<K, V[]>, key: K, value: V): void {
+  const list = map.get(key);
+  if (list) list.push(value);
+  else map.set(key, [value]);
 }
 
 /**
- * The host's fresh list with what it has not stored yet kept after it: user messages and the
- * current live reply. Finished live replies lend their display key to their stored twin (same
- * trimmed text); `readAt` and `clientKey` are carried by id. The receipts of listed messages are
- * forgotten.
+ * The host's fresh list merged into the shown one without moving what is shown: stored messages
+ * keep their order, each taking its fresh version, and what only the host has goes right after the
+ * message it follows in the host's list. User messages and the current live reply that the host
+ * has not listed yet stay where they are; a question newly listed goes right above the live reply
+ * answering it (`replies`: message id → that reply's id). Finished live replies lend their display
+ * key and their place to their stored twin (same trimmed text); `readAt` and `clientKey` are
+ * carried by id. A message this window saw read is not queued again by a list read before that.
+ * The receipts of listed messages are forgotten.
  */
 export function mergeServerMessages(
   stored: readonly ChatViewMessage[],
   fresh: readonly ChatMessage[],
-  options: { liveId?: string | null; receipts?: Map<string, unknown> } = {},
+  options: { liveId?: string | null; receipts?: Map<string, unknown>; replies?: ReadonlyMap<string, string> } = {},
 ): ChatViewMessage[] {
-  const freshIds = new Set(fresh.map((m) => m.id));
-  for (const id of freshIds) options.receipts?.delete(id);
   const byId = new Map<string, ChatViewMessage>();
   for (const message of stored) if (message.id) byId.set(message.id, message);
-  const kept = stored.filter((m) => m.id && !freshIds.has(m.id) && (m.role === "user" || m.id === options.liveId));
+  const freshById = new Map<string, ChatViewMessage>();
   const merged: ChatViewMessage[] = fresh.map((message) => {
     const before = byId.get(message.id);
     const next: ChatViewMessage = { ...message };
     if (before?.clientKey) next.clientKey = before.clientKey;
-    if (before?.readAt && message.delivery === "read") next.readAt = before.readAt;
+    // an outbox message never goes from read back to queued: such a list was read before the receipt
+    const seen = before?.delivery ?? options.receipts?.get(message.id);
+    if (message.delivery === "queued" && seen === "read") next.delivery = "read";
+    if (before?.readAt && next.delivery === "read") next.readAt = before.readAt;
+    freshById.set(message.id, next);
     return next;
   });
-  const finishedLive = stored.filter((m) => m.role === "assistant" && m.id?.startsWith(LIVE_ID_PREFIX) && m.id !== options.liveId && !freshIds.has(m.id));
-  for (const live of finishedLive) {
+  for (const id of freshById.keys()) options.receipts?.delete(id);
+
+  const twins = new Map<ChatViewMessage, ChatViewMessage>();
+  for (const live of stored) {
+    if (live.role !== "assistant" || !live.id?.startsWith(LIVE_ID_PREFIX) || live.id === options.liveId || freshById.has(live.id)) continue;
     const text = live.content.trim();
     const twin = merged.find((m) => m.role === "assistant" && !m.clientKey && !byId.has(m.id!) && m.content.trim() === text);
-    if (twin) twin.clientKey = live.clientKey ?? live.id!;
+    if (!twin) continue;
+    twin.clientKey = live.clientKey ?? live.id;
+    twins.set(live, twin);
   }
-  return [...merged, ...kept];
+
+  const shown: ChatViewMessage[] = [];
+  const placed = new Set<ChatViewMessage>();
+  for (const message of stored) {
+    const next = (message.id && freshById.get(message.id)) || twins.get(message);
+    if (next) {
+      if (placed.has(next)) continue;
+      placed.add(next);
+      shown.push(next);
+    } else if (message.id && (message.role === "user" || message.id === options.liveId)) shown.push(message);
+  }
+  // what only the host has follows the nearest message before it in the host's list
+  const followers = new Map<ChatViewMessage | null, ChatViewMessage[]>();
+  const leaders = new Map<ChatViewMessage, ChatViewMessage[]>();
+  let anchor: ChatViewMessage | null = null;
+  for (const message of merged) {
+    if (placed.has(message)) {
+      anchor = message;
+      continue;
+    }
+    const replyKey = options.replies?.get(message.id!);
+    const reply = replyKey ? shown.find((m) => m.id === replyKey || m.clientKey === replyKey) : undefined;
+    if (reply) append(leaders, reply, message);
+    else append(followers, anchor, message);
+  }
+  const out = [...(followers.get(null) ?? [])];
+  for (const message of shown) out.push(...(leaders.get(message) ?? []), message, ...(followers.get(message) ?? []));
+  return out;
 }
 
 export interface AssistantThreads {

@@ -348,6 +348,201 @@ describe("queued sends to a user assistant", () => {
   });
 });
 
+describe("a user assistant answering in the background while the user writes", () => {
+  type Row = { id: string; role: "user" | "assistant"; content: string; delivery?: "queued" | "read" };
+  const ua = { id: "ua-1", name: "Loan helper", icon: "", tint: "", instructions: "", baseAgentKey: "general-assistant" };
+  const answering = [{ key: "chat:h1", startedAt: 0, lane: "chat" as const, sessionId: "h1" }];
+
+  /**
+   * A home thread over a host that numbers rows as they are written, as the engine does: a
+   * question sent while a reply is written is listed before that reply. Message ids are their texts.
+   */
+  async function thread() {
+    const rows: Row[] = [];
+    const held: Array<() => void> = [];
+    let holdLists = false;
+    let onDeliver: ((id: string) => void) | undefined;
+    const w: ReturnType<typeof world> = world(
+      {
+        assistantsStatus: () => ({ entitled: true, enabled: true, active: true }),
+        listAssistants: () => ({ assistants: [ua] }),
+        listSessions: () => ({ sessions: [session("h1", { agentKey: "ua-1", threadAgentKey: "ua-1" })] }),
+        deliver: (_id, content) => {
+          rows.push({ id: content, role: "user", content, delivery: "queued" });
+          onDeliver?.(content);
+          return { message: { id: content, text: content, createdAt: AT, delivery: "queued" } };
+        },
+        getMessages: () => {
+          const messages = rows.map((row) => ({ ...row }));
+          if (!holdLists) return { messages };
+          return new Promise((resolve) => held.push(() => resolve({ messages })));
+        },
+        cancel: () => ({ ok: true, cancelled: true }),
+      },
+      { hasFocus: () => true },
+    );
+    await w.store.initialize();
+    const host = {
+      read(id: string) {
+        rows.find((row) => row.id === id)!.delivery = "read";
+        w.emit("h1", "chat:read", { ids: [id] });
+      },
+      text: (text: string) => w.emit("h1", "chat:text-delta", { text }),
+      /** the reply row is written as the turn settles */
+      done(reply: string) {
+        rows.push({ id: `stored ${reply}`, role: "assistant", content: reply });
+        w.emit("h1", "chat:done", { reply });
+      },
+      async drained() {
+        w.emit("h1", "chat:drained");
+        await flush();
+      },
+      /** lists read from now on answer only when `release` is called */
+      hold: () => void (holdLists = true),
+      async release() {
+        holdLists = false;
+        for (const answer of held.splice(0)) answer();
+        await flush();
+      },
+      /** runs while the host answers a deliver, before its reply reaches the window */
+      beforeDeliverReply: (run: (id: string) => void) => void (onDeliver = run),
+      rows,
+    };
+    const shown = () => w.store.state.messages.map((m) => m.content);
+    const waiting = () => w.store.state.messages.filter((m) => m.role === "user" && m.delivery === "queued").length;
+    return { w, host, shown, waiting };
+  }
+
+  it("puts each reply right after the question it answers, whichever of the window's events and answers come first, and keeps every place through the refresh at the end", async () => {
+    const cases: Array<[string, (t: Awaited<ReturnType<typeof thread>>) => Promise<void>]> = [
+      [
+        "the second question is sent before the first reply has any text",
+        async ({ w, host }) => {
+          await w.store.sendMessage("Q1");
+          host.read("Q1");
+          await w.store.sendMessage("Q2");
+          host.text("A1");
+          host.done("A1");
+          host.read("Q2");
+          host.text("A2");
+          host.done("A2");
+        },
+      ],
+      [
+        "the second question is sent while the first reply streams",
+        async ({ w, host }) => {
+          await w.store.sendMessage("Q1");
+          host.read("Q1");
+          host.text("A");
+          await w.store.sendMessage("Q2");
+          host.text("1");
+          host.done("A1");
+          host.read("Q2");
+          host.text("A2");
+          host.done("A2");
+        },
+      ],
+      [
+        "the second question's receipt and first words come before its deliver answer",
+        async ({ w, host }) => {
+          await w.store.sendMessage("Q1");
+          host.read("Q1");
+          host.text("A1");
+          host.done("A1");
+          host.beforeDeliverReply((id) => {
+            host.read(id);
+            host.text("A2");
+          });
+          await w.store.sendMessage("Q2");
+          host.done("A2");
+        },
+      ],
+      [
+        "the second reply ends before its question's deliver answer, in a drain of its own",
+        async ({ w, host }) => {
+          await w.store.sendMessage("Q1");
+          host.read("Q1");
+          host.text("A1");
+          host.done("A1");
+          await host.drained();
+          host.beforeDeliverReply((id) => {
+            host.read(id);
+            host.text("A2");
+            host.done("A2");
+          });
+          await w.store.sendMessage("Q2");
+        },
+      ],
+    ];
+    for (const [name, run] of cases) {
+      const t = await thread();
+      await run(t);
+      expect(t.shown(), name).toEqual(["Q1", "A1", "Q2", "A2"]);
+      await t.host.drained();
+      expect(t.shown(), `${name}, refreshed`).toEqual(["Q1", "A1", "Q2", "A2"]);
+      expect(t.w.store.state.messages.map((m) => m.id), `${name}, refreshed`).toEqual(["Q1", "stored A1", "Q2", "stored A2"]);
+      expect(t.waiting(), name).toBe(0);
+    }
+  });
+
+  it("keeps the live reply under its question when a quiet refresh lands mid-reply, with or without the newest question listed", async () => {
+    const { w, host, shown, waiting } = await thread();
+    await w.store.sendMessage("Q1");
+    host.read("Q1");
+    host.text("A1");
+    host.hold();
+    void w.store.reloadActiveThread();
+    await w.store.sendMessage("Q2");
+    await host.release();
+    expect(shown()).toEqual(["Q1", "A1", "Q2"]);
+
+    // a list that holds the newest question, still queued there
+    await w.store.reloadActiveThread();
+    expect(shown()).toEqual(["Q1", "A1", "Q2"]);
+    expect(waiting()).toBe(1);
+    host.done("A1");
+    host.read("Q2");
+    host.text("A2");
+    await w.store.reloadActiveThread();
+    expect(shown()).toEqual(["Q1", "A1", "Q2", "A2"]);
+    expect(w.store.state.messages.map((m) => m.delivery)).toEqual(["read", undefined, "read", undefined]);
+  });
+
+  it("counts the questions still waiting after Stop, and a list read before the next receipt does not count that one again", async () => {
+    const { w, host, shown, waiting } = await thread();
+    await w.store.sendMessage("Q1");
+    host.read("Q1");
+    w.store.setActivityItems(answering);
+    host.text("Half an ans");
+    await w.store.sendMessage("Q2");
+    await w.store.sendMessage("Q3");
+    expect(waiting()).toBe(2);
+
+    await w.store.cancelTurn({ confirm: false });
+    expect(w.called("cancel")).toEqual([["h1"]]);
+    // the stopped reply keeps what was written; it is stored after the questions sent meanwhile
+    host.rows.push({ id: "stored Half an ans", role: "assistant", content: "Half an ans" });
+    w.emit("h1", "chat:cancelled");
+    w.store.setActivityItems([]);
+    host.hold();
+    w.emit("h1", "chat:drained");
+    expect(w.store.state.activeCancelling).toBe(false);
+    expect(w.store.state.activeTurnStartedAt).toBeNull();
+    await host.release();
+    expect(shown()).toEqual(["Q1", "Half an ans", "Q2", "Q3"]);
+    expect(waiting()).toBe(2);
+
+    // the host goes on with the next question; the list asked for at the drain's end answers late
+    host.hold();
+    w.emit("h1", "chat:drained");
+    w.store.setActivityItems(answering);
+    host.read("Q2");
+    await host.release();
+    expect(waiting()).toBe(1);
+    expect(w.store.state.messages.find((m) => m.id === "Q2")?.readAt).toBeTruthy();
+  });
+});
+
 describe("attaching", () => {
   const file = (name: string, type: string, size: number) => ({ name, type, size }) as File;
 

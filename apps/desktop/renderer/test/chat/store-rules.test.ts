@@ -1,4 +1,4 @@
-import type { ChatSession } from "@orvik/types/api";
+import type { ChatMessage, ChatSession } from "@orvik/types/api";
 import { describe, expect, it } from "vitest";
 import type { ChatAgent } from "../../lib/chat/agents.ts";
 import type { ChatViewMessage } from "../../lib/chat/helpers.ts";
@@ -8,10 +8,33 @@ const user = (id: string | undefined, content: string, over: Partial<ChatViewMes
 const reply = (id: string, content: string, over: Partial<ChatViewMessage> = {}): ChatViewMessage => ({ id, role: "assistant", content, ...over });
 
 describe("mergeServerMessages", () => {
-  it("keeps unlisted user messages and the current live reply after the fresh list, dropping id-less ones", () => {
+  it("keeps unlisted user messages and the current live reply, dropping id-less ones", () => {
     const stored = [user("q1", "queued one", { delivery: "queued" }), user(undefined, "optimistic"), reply("live-s-1", "streaming"), reply("old", "gone")];
     const merged = mergeServerMessages(stored, [{ id: "a0", role: "assistant", content: "earlier" }], { liveId: "live-s-1" });
     expect(merged.map((m) => m.id)).toEqual(["a0", "q1", "live-s-1"]);
+  });
+
+  it("keeps every shown message in its place against the host's order, and places what only the host has", () => {
+    const q = (id: string, delivery: ChatViewMessage["delivery"] = "read") => ({ id, role: "user" as const, content: id, delivery });
+    const r = (id: string, content: string) => ({ id, role: "assistant" as const, content });
+    const cases: Array<[string, ChatViewMessage[], ChatMessage[], Parameters<typeof mergeServerMessages>[2], string[]]> = [
+      // the host numbers a reply when it is written, after questions sent while it was written
+      ["a finished live reply's twin takes its place", [q("Q1"), reply("live-s-1", "A1"), q("Q2"), reply("live-s-2", "A")], [q("Q1"), q("Q2"), r("r1", "A1")], { liveId: "live-s-2" }, ["Q1", "r1", "Q2", "live-s-2"]],
+      ["the host's new messages follow the one before them in its list", [q("Q1"), q("Q3", "queued")], [q("Q1"), r("r1", "A1"), q("Q2")], {}, ["Q1", "r1", "Q2", "Q3"]],
+      ["the host's first messages come first", [q("Q9", "queued")], [q("Q1"), r("r1", "A1")], {}, ["Q1", "r1", "Q9"]],
+      ["a question newly listed goes above the live reply answering it", [q("Q1"), r("r1", "A1"), reply("live-s-2", "A")], [q("Q1"), q("Q2"), r("r1", "A1")], { liveId: "live-s-2", replies: new Map([["Q2", "live-s-2"]]) }, ["Q1", "r1", "Q2", "live-s-2"]],
+      ["without that, it follows the one before it", [q("Q1"), r("r1", "A1"), reply("live-s-2", "A")], [q("Q1"), q("Q2"), r("r1", "A1")], { liveId: "live-s-2" }, ["Q1", "Q2", "r1", "live-s-2"]],
+    ];
+    for (const [name, stored, fresh, options, ids] of cases) expect(mergeServerMessages(stored, fresh, options).map((m) => m.id), name).toEqual(ids);
+  });
+
+  it("never queues again a message seen read, by the shown list or a receipt, but takes a failed one queued again", () => {
+    const stored = [user("u1", "a", { delivery: "read", readAt: "T1" }), user("u3", "c", { delivery: "failed" })];
+    const receipts = new Map<string, unknown>([["u2", "read"]]);
+    const fresh: ChatMessage[] = ["u1", "u2", "u3"].map((id) => ({ id, role: "user", content: id, delivery: "queued" }));
+    const merged = mergeServerMessages(stored, fresh, { receipts });
+    expect(merged.map((m) => [m.id, m.delivery, m.readAt])).toEqual([["u1", "read", "T1"], ["u2", "read", undefined], ["u3", "queued", undefined]]);
+    expect(receipts.size).toBe(0);
   });
 
   it("maps a finished live reply to its stored twin by trimmed text, once", () => {
