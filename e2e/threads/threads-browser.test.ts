@@ -122,6 +122,9 @@ describe.skipIf(E2E_SKIP)("the named assistants' threads in a browser", () => {
     await waitFor(async () => (await thread().locator(".thread__subline").count()) === 0, "the replies done", 90_000);
     const file = thread().locator(".thread-msg--assistant .thread-files").getByText("Payoff letter").first();
     await file.waitFor({ timeout: 30_000 });
+    // each reply sits right under the question it answers, also once the list was read again at the end
+    const sides = await thread().locator("[data-role]").evaluateAll((rows) => rows.map((row) => row.getAttribute("data-role")));
+    expect(sides).toEqual(["user", "assistant", "user", "assistant", "user", "assistant", "user", "assistant"]);
     // Files shows it, with a dot until its page is seen
     const filesTile = page.getByRole("complementary", { name: "Details" }).getByRole("button", { name: /^Files/ });
     await waitFor(async () => (await filesTile.getAttribute("aria-label")) === "Files: 1, new", "the new file mark", 30_000);
