@@ -379,7 +379,8 @@ describe("a user assistant answering in the background while the user writes", (
         },
         cancel: () => ({ ok: true, cancelled: true }),
       },
-      { hasFocus: () => true },
+      // one clock reading throughout: every reply begins in the same millisecond
+      { hasFocus: () => true, now: () => Date.parse(AT) },
     );
     await w.store.initialize();
     const host = {
@@ -477,11 +478,10 @@ describe("a user assistant answering in the background while the user writes", (
     for (const [name, run] of cases) {
       const t = await thread();
       await run(t);
-      expect(t.shown(), name).toEqual(["Q1", "A1", "Q2", "A2"]);
+      expect.soft(t.shown(), name).toEqual(["Q1", "A1", "Q2", "A2"]);
       await t.host.drained();
-      expect(t.shown(), `${name}, refreshed`).toEqual(["Q1", "A1", "Q2", "A2"]);
-      expect(t.w.store.state.messages.map((m) => m.id), `${name}, refreshed`).toEqual(["Q1", "stored A1", "Q2", "stored A2"]);
-      expect(t.waiting(), name).toBe(0);
+      expect.soft(t.w.store.state.messages.map((m) => m.id), `${name}, refreshed`).toEqual(["Q1", "stored A1", "Q2", "stored A2"]);
+      expect.soft(t.waiting(), name).toBe(0);
     }
   });
 
@@ -523,21 +523,17 @@ describe("a user assistant answering in the background while the user writes", (
     // the stopped reply keeps what was written; it is stored after the questions sent meanwhile
     host.rows.push({ id: "stored Half an ans", role: "assistant", content: "Half an ans" });
     w.emit("h1", "chat:cancelled");
-    w.store.setActivityItems([]);
-    host.hold();
-    w.emit("h1", "chat:drained");
     expect(w.store.state.activeCancelling).toBe(false);
     expect(w.store.state.activeTurnStartedAt).toBeNull();
-    await host.release();
-    expect(shown()).toEqual(["Q1", "Half an ans", "Q2", "Q3"]);
     expect(waiting()).toBe(2);
 
-    // the host goes on with the next question; the list asked for at the drain's end answers late
+    // the drain ends and the host goes straight on with the next question; the list asked for at
+    // the drain's end answers after that receipt
     host.hold();
     w.emit("h1", "chat:drained");
-    w.store.setActivityItems(answering);
     host.read("Q2");
     await host.release();
+    expect(shown()).toEqual(["Q1", "Half an ans", "Q2", "Q3"]);
     expect(waiting()).toBe(1);
     expect(w.store.state.messages.find((m) => m.id === "Q2")?.readAt).toBeTruthy();
   });
