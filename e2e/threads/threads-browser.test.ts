@@ -106,8 +106,12 @@ describe.skipIf(E2E_SKIP)("the named assistants' threads in a browser", () => {
   });
 
   it("keeps messages typed while the assistant works waiting, then read, with a produced file under the reply", async () => {
+    const sides = () => thread().locator("[data-role]").evaluateAll((rows) => rows.map((row) => row.getAttribute("data-role")));
     await send("/long");
     await subline().getByText(/^Working… /).waitFor({ timeout: 20_000 });
+    // the reply starts before the message's own answer comes back, and still shows under it
+    await waitFor(async () => (await sides()).length === 2, "the question and its reply", 20_000);
+    expect(await sides()).toEqual(["user", "assistant"]);
     for (const text of ["/long", "Is the appraisal in?", "And the title?"]) await send(text);
     await waitFor(async () => (await thread().getByText("Sent", { exact: true }).count()) === 3, "three waiting messages");
     expect(await thread().getByRole("button", { name: "Unsend" }).count()).toBe(3);
@@ -123,8 +127,7 @@ describe.skipIf(E2E_SKIP)("the named assistants' threads in a browser", () => {
     const file = thread().locator(".thread-msg--assistant .thread-files").getByText("Payoff letter").first();
     await file.waitFor({ timeout: 30_000 });
     // each reply sits right under the question it answers, also once the list was read again at the end
-    const sides = await thread().locator("[data-role]").evaluateAll((rows) => rows.map((row) => row.getAttribute("data-role")));
-    expect(sides).toEqual(["user", "assistant", "user", "assistant", "user", "assistant", "user", "assistant"]);
+    expect(await sides()).toEqual(["user", "assistant", "user", "assistant", "user", "assistant", "user", "assistant"]);
     // Files shows it, with a dot until its page is seen
     const filesTile = page.getByRole("complementary", { name: "Details" }).getByRole("button", { name: /^Files/ });
     await waitFor(async () => (await filesTile.getAttribute("aria-label")) === "Files: 1, new", "the new file mark", 30_000);
