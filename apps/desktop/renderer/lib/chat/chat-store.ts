@@ -263,6 +263,9 @@ export class ChatStore {
   /** outbox message id → the live reply answering it, while the message is not listed */
   private readonly repliesTo = new Map<string, string>();
   private liveReplies = 0;
+  /** finished live reply id → its session and the count of replies ended when it ended, while it is shown */
+  private readonly endedReplies = new Map<string, { sessionId: string; ended: number }>();
+  private repliesEnded = 0;
   private readonly themeCalls = new Set<string>();
   private agentRefresh = 0;
   private started = false;
@@ -591,9 +594,10 @@ export class ChatStore {
 
   loadHistory = async (id: string, agentKey?: string): Promise<void> => {
     try {
+      const asked = this.repliesEnded;
       const reply = await this.backend.getMessages(id);
       const fresh = replyError(reply) === null ? (reply as Reply<"chatMessages">).messages : [];
-      this.mergeInto(id, fresh);
+      this.mergeInto(id, fresh, asked);
       const key = agentKey ?? this.session(id)?.agentKey;
       if (isUserAssistantKey(key) || fresh.some((m) => m.delivery)) this.watchSession(id);
     } catch (error) {
@@ -601,19 +605,24 @@ export class ChatStore {
     }
   };
 
-  private mergeInto(id: string, fresh: readonly ChatMessage[]): void {
+  /** `asked`: how many replies had ended when the list was asked for; later ones may be missing from it. */
+  private mergeInto(id: string, fresh: readonly ChatMessage[], asked: number): void {
     const liveId = this.watches.get(id)?.liveId ?? null;
-    this.setMessages(id, (stored) => mergeServerMessages(stored, fresh, { liveId, receipts: this.receipts, replies: this.repliesTo }));
+    const unlisted = new Set([...this.endedReplies].filter(([, reply]) => reply.ended > asked).map(([replyId]) => replyId));
+    this.setMessages(id, (stored) => mergeServerMessages(stored, fresh, { liveId, receipts: this.receipts, replies: this.repliesTo, unlisted }));
     for (const message of fresh) this.repliesTo.delete(message.id);
+    const shown = new Set((this.fields.messagesBySession[id] ?? []).map((m) => m.id));
+    for (const [replyId, reply] of this.endedReplies) if (reply.sessionId === id && !shown.has(replyId)) this.endedReplies.delete(replyId);
   }
 
   /** Re-reads a session unless it sends or uploads, before or after the read; failures are ignored. */
   private async quietRefresh(id: string): Promise<void> {
     if (this.busy(id)) return;
     try {
+      const asked = this.repliesEnded;
       const reply = await this.backend.getMessages(id);
       if (replyError(reply) !== null || this.busy(id)) return;
-      this.mergeInto(id, (reply as Reply<"chatMessages">).messages);
+      this.mergeInto(id, (reply as Reply<"chatMessages">).messages, asked);
     } catch {
       // the next refresh will tell
     }
@@ -983,6 +992,8 @@ export class ChatStore {
       if (data) handle(data);
     };
     const endReply = () => {
+      this.repliesEnded += 1;
+      if (watch.liveId && watch.build.shown) this.endedReplies.set(watch.liveId, { sessionId: id, ended: this.repliesEnded });
       watch.build = newBuild(this.now);
       watch.liveId = null;
       watch.closed = true;

@@ -27,14 +27,15 @@ function append<K, V>(map: Map<K, V[]>, key: K, value: V): void {
  * message it follows in the host's list. User messages and the current live reply that the host
  * has not listed yet stay where they are; a question newly listed goes right above the live reply
  * answering it (`replies`: message id → that reply's id). Finished live replies lend their display
- * key and their place to their stored twin (same trimmed text); `readAt` and `clientKey` are
- * carried by id. A message this window saw read is not queued again by a list read before that.
+ * key and their place to their stored twin (same trimmed text); without a twin they are dropped,
+ * unless the list may have been read before they were stored (`unlisted`). `readAt` and
+ * `clientKey` are carried by id. A message this window saw read is not queued again by a list read before that.
  * The receipts of listed messages are forgotten.
  */
 export function mergeServerMessages(
   stored: readonly ChatViewMessage[],
   fresh: readonly ChatMessage[],
-  options: { liveId?: string | null; receipts?: Map<string, unknown>; replies?: ReadonlyMap<string, string> } = {},
+  options: { liveId?: string | null; receipts?: Map<string, unknown>; replies?: ReadonlyMap<string, string>; unlisted?: ReadonlySet<string> } = {},
 ): ChatViewMessage[] {
   const byId = new Map<string, ChatViewMessage>();
   for (const message of stored) if (message.id) byId.set(message.id, message);
@@ -70,7 +71,7 @@ export function mergeServerMessages(
       if (placed.has(next)) continue;
       placed.add(next);
       shown.push(next);
-    } else if (message.id && (message.role === "user" || message.id === options.liveId)) shown.push(message);
+    } else if (message.id && (message.role === "user" || message.id === options.liveId || options.unlisted?.has(message.id))) shown.push(message);
   }
   // what only the host has follows the nearest message before it in the host's list
   const followers = new Map<ChatViewMessage | null, ChatViewMessage[]>();

@@ -485,7 +485,7 @@ describe("a user assistant answering in the background while the user writes", (
     }
   });
 
-  it("keeps the live reply under its question when a quiet refresh lands mid-reply, with or without the newest question listed", async () => {
+  it("keeps the live reply under its question when a quiet refresh lands mid-reply, with or without the newest question or the reply listed", async () => {
     const { w, host, shown, waiting } = await thread();
     await w.store.sendMessage("Q1");
     host.read("Q1");
@@ -500,12 +500,18 @@ describe("a user assistant answering in the background while the user writes", (
     await w.store.reloadActiveThread();
     expect(shown()).toEqual(["Q1", "A1", "Q2"]);
     expect(waiting()).toBe(1);
+
+    // a list asked for before the reply was stored answers after it ended: the reply stays
+    host.hold();
+    void w.store.reloadActiveThread();
     host.done("A1");
+    await host.release();
+    expect(shown()).toEqual(["Q1", "A1", "Q2"]);
     host.read("Q2");
     host.text("A2");
     await w.store.reloadActiveThread();
     expect(shown()).toEqual(["Q1", "A1", "Q2", "A2"]);
-    expect(w.store.state.messages.map((m) => m.delivery)).toEqual(["read", undefined, "read", undefined]);
+    expect(w.store.state.messages.map((m) => [m.id?.replace(/^live-.*/, "live"), m.delivery])).toEqual([["Q1", "read"], ["stored A1", undefined], ["Q2", "read"], ["live", undefined]]);
   });
 
   it("counts the questions still waiting after Stop, and a list read before the next receipt does not count that one again", async () => {

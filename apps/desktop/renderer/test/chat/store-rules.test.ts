@@ -24,6 +24,7 @@ describe("mergeServerMessages", () => {
       ["the host's first messages come first", [q("Q9", "queued")], [q("Q1"), r("r1", "A1")], {}, ["Q1", "r1", "Q9"]],
       ["a question newly listed goes above the live reply answering it", [q("Q1"), r("r1", "A1"), reply("live-s-2", "A")], [q("Q1"), q("Q2"), r("r1", "A1")], { liveId: "live-s-2", replies: new Map([["Q2", "live-s-2"]]) }, ["Q1", "r1", "Q2", "live-s-2"]],
       ["without that, it follows the one before it", [q("Q1"), r("r1", "A1"), reply("live-s-2", "A")], [q("Q1"), q("Q2"), r("r1", "A1")], { liveId: "live-s-2" }, ["Q1", "Q2", "r1", "live-s-2"]],
+      ["a finished live reply without a twin stays while the list may predate it", [q("Q1"), reply("live-s-1", "A1"), reply("live-s-0", "gone")], [q("Q1")], { unlisted: new Set(["live-s-1"]) }, ["Q1", "live-s-1"]],
     ];
     for (const [name, stored, fresh, options, ids] of cases) expect(mergeServerMessages(stored, fresh, options).map((m) => m.id), name).toEqual(ids);
   });
