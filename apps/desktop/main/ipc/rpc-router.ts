@@ -15,7 +15,7 @@ import type { ConsoleLike } from "../console-like.ts";
 import type { OrvikKit } from "../server/kit-types.ts";
 import { grantUploadPaths, type UploadPathEntry } from "../services/ingest-upload-grants.ts";
 import { defineChannel, defineMessage, registerChannels, type SenderGuard } from "./channel.ts";
-import { backendUrl, bodyless, type BackendApp } from "./in-memory-request.ts";
+import { backendUrl, bodyless, InMemoryRequest, type BackendApp } from "./in-memory-request.ts";
 import type { PathGrants } from "./path-grants.ts";
 import { SubscriptionTable, type EventSource } from "./subscriptions.ts";
 import { PAGE_CHANNELS } from "@orvik/types/channels";
@@ -69,14 +69,41 @@ const VoiceChunk = z.object({ sessionId: z.string(), lane: z.unknown().optional(
 const SubscribeRequest = z.object({ id: z.string().min(1), notebookId: z.string().min(1) });
 const UnsubscribeRequest = z.object({ id: z.string() });
 
+const DEFAULT_HEADERS: Readonly<Record<string, string>> = Object.freeze({ "content-type": "application/json" });
 const JSON_TYPE = /^application\/(?:[\w.+-]+\+)?json\b/i;
 
 function notReady(channel: string): Error {
   return new Error(`${channel} — backend not ready`);
 }
 
+const utf8 = new TextDecoder();
+
+/**
+ * The reply's body as text; "" when it cannot be read. A body given whole (a router's string or
+ * bytes) arrives in one chunk, so it is read chunk by chunk rather than through `text()`.
+ */
+async function replyText(response: Response): Promise<string> {
+  const body = response.body;
+  if (!body) return "";
+  try {
+    const reader = body.getReader();
+    const first = await reader.read();
+    if (first.done) return "";
+    let next = await reader.read();
+    if (next.done) return utf8.decode(first.value);
+    const chunks = [first.value];
+    while (!next.done) {
+      chunks.push(next.value);
+      next = await reader.read();
+    }
+    return Buffer.concat(chunks).toString("utf8");
+  } catch {
+    return "";
+  }
+}
+
 async function jsonOrNull(response: Response): Promise<unknown> {
-  const text = await response.text().catch(() => "");
+  const text = await replyText(response);
   try {
     return JSON.parse(text) as unknown;
   } catch {
@@ -116,16 +143,23 @@ export function rpcChannels(deps: RouterDeps) {
     handle: async ({ path, options }) => {
       const app = await backendFor(PAGE_CHANNELS.orvikRpc.name);
       const method = options?.method || "GET";
-      const headers = new Headers({ "Content-Type": "application/json" });
-      // Headers merge by name whatever its case: the page's "content-type" replaces the default.
-      for (const [name, value] of Object.entries(options?.headers ?? {})) headers.set(name, value);
       const body = bodyless(method) ? undefined : (options?.body ?? undefined);
       if (body !== undefined && body.length > IPC_PAYLOAD_LIMIT_BYTES) throw new Error(IPC_PAYLOAD_TOO_LARGE);
-      const response = await app.fetch(new Request(backendUrl(path), { method, headers, body }));
+      const given = options?.headers;
+      let headers: Headers | Record<string, string> = DEFAULT_HEADERS;
+      if (given && Object.keys(given).length > 0) {
+        headers = new Headers(DEFAULT_HEADERS);
+        // Headers merge by name whatever its case: the page's "content-type" replaces the default.
+        for (const [name, value] of Object.entries(given)) headers.set(name, value);
+      }
+      const url = backendUrl(path);
+      // The local router takes the light request; the companion proxy forwards a web one.
+      const request = app === deps.getRemote() ? new Request(url, { method, headers, body }) : (new InMemoryRequest(url, { method, headers, body }) as unknown as Request);
+      const response = await app.fetch(request);
       const ok = response.status >= 200 && response.status < 300;
       if (ok && JSON_TYPE.test(response.headers.get("content-type") ?? "")) {
         // A JSON reply crosses as its own text, parsed once, in the page (null when it does not parse).
-        return new JsonText(await response.text().catch(() => ""));
+        return new JsonText(await replyText(response));
       }
       const parsed = await jsonOrNull(response);
       if (!ok && !(parsed && typeof parsed === "object" && !Array.isArray(parsed) && "error" in parsed)) return { error: `HTTP ${response.status}` };

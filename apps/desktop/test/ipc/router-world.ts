@@ -9,6 +9,7 @@ import { PathGrants } from "../../main/ipc/path-grants.ts";
 import { initRpcRouter, type RemoteBackendLike, type RouterSdk } from "../../main/ipc/rpc-router.ts";
 import { NotebookEventBus } from "../../main/services/notebook-event-bus.ts";
 import { takeUploadPaths } from "../../main/services/ingest-upload-grants.ts";
+import { readBodyBytes } from "../../main/server/route-input.ts";
 import { recorder, type Recorder } from "../storage/support.ts";
 
 export const PRELOAD = `
@@ -45,6 +46,15 @@ export function fakeBackend(): Hono {
     return c.json({ paths: paths.map((p) => p.path), parts, fields });
   });
   app.post("/upload-plain", (c) => c.text("stored"));
+  // The server's own byte reader, which reads the raw request's stream.
+  app.post("/bytes", async (c) => c.json({ bytes: [...(await readBodyBytes(c, 16))] }));
+  app.post("/parsed", async (c) => c.json({ parsed: await c.req.json<unknown>(), again: await c.req.text() }));
+  app.get("/kind", (c) => c.json({ webRequest: c.req.raw instanceof Request }));
+  app.get("/chunked", () => {
+    const parts = ['{"a":', '"é",', '"b":[1,2]}'].map((part) => new TextEncoder().encode(part));
+    const stream = new ReadableStream<Uint8Array>({ pull: (controller) => void (parts.length ? controller.enqueue(parts.shift()!) : controller.close()) });
+    return new Response(stream, { headers: { "content-type": "application/json" } });
+  });
   app.get("/files/report.pdf", () => new Response(new Uint8Array([37, 80, 68, 70]), { headers: { "Content-Type": "application/pdf", "X-Custom": "yes" } }));
   app.get("/files/missing", (c) => c.text("no such file", 404));
   return app;

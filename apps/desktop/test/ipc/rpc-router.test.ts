@@ -60,9 +60,25 @@ describe('"orvik:rpc"', () => {
     { name: "whatever its case", args: ["/echo", { method: "POST", headers: { "content-type": "text/csv" }, body: "a,b" }], reply: { method: "POST", contentType: "text/csv", body: "a,b" } },
     { name: "a body given with GET is dropped", args: ["/echo", { body: "ignored" }], reply: { method: "GET", contentType: "application/json", body: "" } },
     { name: "the query reaches the route; the host part plays no role", args: ["/api/v1/notebooks?x=1"], reply: [{ id: "nb-1" }] },
+    { name: "a route reads the body as a stream", args: ["/bytes", { method: "POST", body: "héllo" }], reply: { bytes: [104, 195, 169, 108, 108, 111] } },
+    { name: "the stream reader's limit still holds", args: ["/bytes", { method: "POST", body: "x".repeat(17) }], reply: { error: "HTTP 500" } },
+    { name: "a body parsed as JSON is kept for a second read", args: ["/parsed", { method: "POST", body: '{"n":[1]}' }], reply: { parsed: { n: [1] }, again: '{"n":[1]}' } },
+    { name: "a reply streamed in several chunks arrives whole", args: ["/chunked"], reply: { a: "é", b: [1, 2] } },
+    { name: "the local router is handed a light request", args: ["/kind"], reply: { webRequest: false } },
   ])("$name", async ({ args, reply }) => {
     world.state.app = fakeBackend();
     expect(await world.invoke("orvik:rpc", ...args)).toEqual({ value: reply });
+  });
+
+  it("hands the companion proxy a web request, and refuses a header the web would refuse", async () => {
+    world.state.app = fakeBackend();
+    world.state.remote = { fetch: (request) => fakeBackend().fetch(request), subscribe: () => () => undefined };
+    world.state.app = world.state.remote;
+    expect(await world.invoke("orvik:rpc", "/kind")).toEqual({ value: { webRequest: true } });
+    expect(await world.invoke("orvik:rpc", "/echo", { method: "POST", headers: { "x-note": "a" }, body: "b" })).toEqual({ value: { method: "POST", contentType: "application/json", body: "b" } });
+    world.state.remote = null;
+    world.state.app = fakeBackend();
+    expect((await world.invoke("orvik:rpc", "/echo", { headers: { "bad name": "x" } })).error).toMatch(/header name/i);
   });
 
   it("refuses a path that is not text or does not start with a slash", async () => {
