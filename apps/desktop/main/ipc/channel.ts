@@ -78,10 +78,15 @@ export function defineChannel<A extends ArgSchemas, R>(definition: ChannelDefini
   return {
     kind: "invoke",
     name: definition.name,
-    async call(event, rawArgs) {
+    // Not an async function: a handler's own promise is answered as it is, without the extra turns.
+    call(event, rawArgs) {
       const args = parse(rawArgs);
-      if (!args.ok) throw args.error;
-      return definition.handle(args.value, event);
+      if (!args.ok) return Promise.reject(args.error);
+      try {
+        return Promise.resolve(definition.handle(args.value, event));
+      } catch (error) {
+        return Promise.reject(error instanceof Error ? error : new Error(String(error)));
+      }
     },
   };
 }
@@ -113,7 +118,7 @@ export function registerChannels(ipcMain: IpcMain, entries: ReadonlyArray<Channe
   const removers: Array<() => void> = [];
   for (const entry of entries) {
     if (entry.kind === "invoke") {
-      ipcMain.handle(entry.name, async (event, ...rawArgs) => {
+      ipcMain.handle(entry.name, (event, ...rawArgs) => {
         const refusal = guard?.(event);
         if (refusal !== null && refusal !== undefined) throw new IpcSenderRefusedError(entry.name, refusal);
         return entry.call(event, rawArgs);

@@ -141,7 +141,7 @@ export function rpcChannels(deps: RouterDeps) {
     name: PAGE_CHANNELS.orvikRpc.name,
     args: { path: Path, options: RpcOptions },
     handle: async ({ path, options }) => {
-      const app = await backendFor(PAGE_CHANNELS.orvikRpc.name);
+      const app = deps.getApp() ?? (await backendFor(PAGE_CHANNELS.orvikRpc.name));
       const method = options?.method || "GET";
       const body = bodyless(method) ? undefined : (options?.body ?? undefined);
       if (body !== undefined && body.length > IPC_PAYLOAD_LIMIT_BYTES) throw new Error(IPC_PAYLOAD_TOO_LARGE);

@@ -76,14 +76,37 @@ export class IpcMain {
   }
 
   /** @internal */
-  async invoke(event: IpcMainInvokeEvent, channel: string, args: unknown[]): Promise<InvokeResult> {
+  invoke(event: IpcMainInvokeEvent, channel: string, args: unknown[]): Promise<InvokeResult> {
+    return new Promise((resolve) => this.dispatch(event, channel, args, resolve));
+  }
+
+  /**
+   * @internal Runs the channel's handler and hands its result to `done`: at once when the
+   * handler answers a plain value or throws, else once the promise it answers settles.
+   */
+  dispatch(event: IpcMainInvokeEvent, channel: string, args: unknown[], done: (result: InvokeResult) => void): void {
     const handler = this.handlers.get(channel);
-    if (!handler) return { ok: false, error: { message: `No handler registered for '${channel}'` } };
-    try {
-      return { ok: true, value: await handler(event, ...args) };
-    } catch (error) {
-      return { ok: false, error: toWireError(error) };
+    if (!handler) {
+      done({ ok: false, error: { message: `No handler registered for '${channel}'` } });
+      return;
     }
+    let value: unknown;
+    let thenable: boolean;
+    try {
+      value = handler(event, ...args);
+      thenable = value !== null && (typeof value === "object" || typeof value === "function") && typeof (value as { then?: unknown }).then === "function";
+    } catch (error) {
+      done({ ok: false, error: toWireError(error) });
+      return;
+    }
+    if (!thenable) {
+      done({ ok: true, value });
+      return;
+    }
+    Promise.resolve(value).then(
+      (settled) => done({ ok: true, value: settled }),
+      (error: unknown) => done({ ok: false, error: toWireError(error) }),
+    );
   }
 
   /** @internal */

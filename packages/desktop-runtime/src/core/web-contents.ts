@@ -97,7 +97,8 @@ export type InvokeResult = { ok: true; value: unknown } | { ok: false; error: { 
 /** Where a page's accepted calls go: the runtime's `ipcMain`. */
 export interface IpcDispatch {
   emit(event: IpcMainEvent, channel: string, args: unknown[]): void;
-  invoke(event: IpcMainInvokeEvent, channel: string, args: unknown[]): Promise<InvokeResult>;
+  /** Hands the handler's result to `done`, at once when it answers a plain value. */
+  dispatch(event: IpcMainInvokeEvent, channel: string, args: unknown[], done: (result: InvokeResult) => void): void;
 }
 
 declare module "../session/permissions.ts" {
@@ -450,7 +451,7 @@ export class WebContents extends TypedEmitter<WebContentsEvents> {
       this.deps.ipcMain.emit(event, message.c, args);
       return;
     }
-    void this.deps.ipcMain.invoke({ sender: this, senderFrame }, message.c, args).then((result) => this.answer(context, message.i, result));
+    this.deps.ipcMain.dispatch({ sender: this, senderFrame }, message.c, args, (result) => this.answer(context, message.i, result));
   }
 
   private answer(context: PageContext, callId: number, result: InvokeResult): void {
