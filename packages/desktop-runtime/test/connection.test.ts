@@ -48,4 +48,21 @@ describe("DevTools pipe client", () => {
     await expect(pending).rejects.toThrow(/closed the pipe/);
     await expect(connection.send("Browser.getVersion", undefined)).rejects.toThrow(/closed the pipe/);
   });
+
+  it("reports a posted command's failure to its callback: the browser's error, one that cannot be written, and a closed pipe", async () => {
+    const { connection, fromBrowser, written } = pair();
+    const failures: string[] = [];
+    const cyclic: Record<string, unknown> = {};
+    cyclic.self = cyclic;
+    connection.browser.post("Runtime.evaluate", cyclic as never, (error) => failures.push(`cyclic: ${error.message.slice(0, 29)}`));
+    connection.browser.post("Page.navigate", { url: "x" }, (error) => failures.push(error.message));
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(written.map((line) => JSON.parse(line) as unknown)).toEqual([{ id: 2, method: "Page.navigate", params: { url: "x" } }]);
+    fromBrowser.write(`${JSON.stringify({ id: 2, error: { code: -32000, message: "Cannot navigate" } })}\0`);
+    await new Promise((resolve) => setImmediate(resolve));
+    fromBrowser.end();
+    await new Promise((resolve) => setImmediate(resolve));
+    connection.browser.post("Browser.getVersion", undefined, (error) => failures.push(error.message));
+    expect(failures).toEqual(["cyclic: Converting circular structure", "Page.navigate: Cannot navigate", "Browser.getVersion: the browser closed the pipe"]);
+  });
 });

@@ -48,6 +48,8 @@ interface IncomingMessage {
  */
 const ANY_EVENT = Symbol("any protocol event");
 
+const ignore = (): void => undefined;
+
 export class CdpSession {
   private readonly emitter = new EventEmitter();
 
@@ -64,7 +66,7 @@ export class CdpSession {
 
   /** Sends without waiting for the answer; a failure is reported to `onError`. */
   post<M extends CdpMethod>(method: M, params: CdpParams<M> | undefined, onError?: (error: Error) => void): void {
-    this.connection.send(method, params, this.id).catch((error: Error) => onError?.(error));
+    this.connection.command(method, params, this.id, ignore, onError ?? ignore);
   }
 
   on<E extends CdpEventName>(event: E, listener: (params: CdpEventParams<E>) => void): () => void {
@@ -152,15 +154,28 @@ export class CdpConnection {
   }
 
   send<M extends CdpMethod>(method: M, params: CdpParams<M> | undefined, sessionId?: string): Promise<CdpResult<M>> {
-    if (this.closedReason !== null) return Promise.reject(new CdpError(method, this.closedReason));
+    return new Promise<CdpResult<M>>((resolve, reject) => this.command(method, params, sessionId, resolve as (value: unknown) => void, reject));
+  }
+
+  /** Sends one command; its answer or failure goes to the callbacks as it is read. */
+  command(method: string, params: unknown, sessionId: string | undefined, resolve: (value: unknown) => void, reject: (error: Error) => void): void {
+    if (this.closedReason !== null) {
+      reject(new CdpError(method, this.closedReason));
+      return;
+    }
     const id = this.nextId++;
     const message: Record<string, unknown> = { id, method, params: params ?? {} };
     if (sessionId !== undefined) message.sessionId = sessionId;
-    return new Promise<CdpResult<M>>((resolve, reject) => {
-      this.pending.set(id, { method, sessionId, resolve: resolve as (value: unknown) => void, reject });
+    let text: string;
+    try {
       // Protocol framing: one JSON message, then a NUL byte.
-      this.output.write(JSON.stringify(message) + "\0");
-    });
+      text = JSON.stringify(message) + "\0";
+    } catch (error) {
+      reject(error instanceof Error ? error : new Error(String(error)));
+      return;
+    }
+    this.pending.set(id, { method, sessionId, resolve, reject });
+    this.output.write(text);
   }
 
   close(reason = "the connection was closed"): void {

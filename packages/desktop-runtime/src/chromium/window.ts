@@ -44,6 +44,8 @@ export class ChromiumWindow implements WindowDriver {
   private windowId = 0;
   private topFrameId = "";
   private readonly contexts = new Map<number, PageContext & { worldName: string }>();
+  /** The delivery function's name and the declaration that calls it. */
+  private delivery = { name: "", declaration: "" };
   private readonly frameUrls = new Map<string, string>();
   private readonly documentStatus = new Map<string, { status: number; text: string }>();
   private readonly navigationRequests = new Map<string, string>();
@@ -479,9 +481,10 @@ export class ChromiumWindow implements WindowDriver {
   deliver(contextKey: string, name: string, args: unknown[]): void {
     if (!this.session || this.gone) return;
     // One fixed function text per window, so V8 compiles it once; the values go as arguments.
+    if (this.delivery.name !== name) this.delivery = { name, declaration: `function (a, b, c) { ${name}(a, b, c); }` };
     this.session.post(
       "Runtime.callFunctionOn",
-      { functionDeclaration: `function (a, b, c) { ${name}(a, b, c); }`, arguments: args.map((value) => ({ value })), uniqueContextId: contextKey, silent: true },
+      { functionDeclaration: this.delivery.declaration, arguments: args.map((value) => ({ value })), uniqueContextId: contextKey, silent: true },
       (error) => this.log.debug(`a delivery was lost: ${error.message}`),
     );
   }
