@@ -1,5 +1,5 @@
 import { getArtifact, getArtifactContent } from "../store/notebook-store.ts";
-import { maybeNotebookOf, notebookOf, requireText } from "../store/notebook-params.ts";
+import { maybeNotebookOf, notebookForRead, requireText } from "../store/notebook-params.ts";
 import { listDocumentRows } from "../store/notebook-rows.ts";
 import { cachedRead } from "../store/read-cache.ts";
 import { withJsonText } from "../json-text.ts";
@@ -14,7 +14,7 @@ export const documentsFamily: Family<"documents"> = {
   json: {
     // Every row carries its whole read text: kept, with its JSON, until the notebook changes.
     list(kit, params) {
-      const db = notebookOf(kit, params, "documents.list");
+      const db = notebookForRead(kit, params, "documents.list");
       return cachedRead(db, "documents", () => {
         const rows = listDocumentRows(db);
         return withJsonText(rows, JSON.stringify(rows));

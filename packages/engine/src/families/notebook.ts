@@ -6,7 +6,7 @@ import { findIndex, recordOfNotebook, refreshIndexRow } from "../store/index-sto
 import { listSchemaNames } from "../store/notebook-explorer.ts";
 import { deleteNotebookFile, exportNotebookFile } from "../store/notebook-files.ts";
 import { readMeta, setMetadataEntries, updateMeta, type MetaPatch } from "../store/notebook-meta.ts";
-import { maybeNotebookOf, notebookOf, paramsOf, requireText } from "../store/notebook-params.ts";
+import { maybeNotebookForRead, notebookOf, paramsOf, requireText } from "../store/notebook-params.ts";
 import { listDocumentRows, listStagedFiles, listStagedSegments } from "../store/notebook-rows.ts";
 import { listRuns } from "../store/notebook-runs.ts";
 import { getAllRefs, isValidNotebookId, notebookDbPath, queryArtifacts, type Db } from "../store/notebook-store.ts";
@@ -79,7 +79,7 @@ function snapshot(db: Db): NotebookSnapshot {
 export const notebookFamily: Family<"notebook"> = {
   json: {
     meta(kit, params) {
-      const db = maybeNotebookOf(kit, params, "notebook.meta");
+      const db = maybeNotebookForRead(kit, params, "notebook.meta");
       return db ? cachedRecordReply(db) : null;
     },
     saveMeta(kit, params) {

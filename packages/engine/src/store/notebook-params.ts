@@ -5,7 +5,7 @@
  */
 import { EngineError } from "../errors.ts";
 import type { KitContext } from "../kit-context.ts";
-import { findNotebook, openNotebook } from "./notebook-store.ts";
+import { findNotebook, findNotebookForRead, openNotebook } from "./notebook-store.ts";
 import type { Db } from "./registry.ts";
 
 /** The params record of a call (absent params read as the empty record). */
@@ -34,4 +34,20 @@ export function notebookOf(kit: KitContext, params: unknown, method: string): Db
 /** The notebook named by `notebookId`, or null when there is none. */
 export function maybeNotebookOf(kit: KitContext, params: unknown, method: string): Db | null {
   return findNotebook(kit, requireText(params, "notebookId", method));
+}
+
+/**
+ * The notebook named by `notebookId` for a read, or null when there is none;
+ * see `findNotebookForRead`.
+ */
+export function maybeNotebookForRead(kit: KitContext, params: unknown, method: string): Db | null {
+  return findNotebookForRead(kit, requireText(params, "notebookId", method));
+}
+
+/** The notebook named by `notebookId` for a read; fails with `Notebook "<id>" not found`. */
+export function notebookForRead(kit: KitContext, params: unknown, method: string): Db {
+  const id = requireText(params, "notebookId", method);
+  const db = findNotebookForRead(kit, id);
+  if (!db) throw new EngineError(`Notebook "${id}" not found`, "not-found");
+  return db;
 }

@@ -16,7 +16,7 @@ import { EngineError } from "../errors.ts";
 import type { KitContext } from "../kit-context.ts";
 import { markNotebookChanged } from "./notebook-changes.ts";
 import { NOTEBOOK_MIGRATIONS } from "./notebook-schema.ts";
-import { openDatabase, statement, type Db } from "./registry.ts";
+import { keepDatabaseRecent, openDatabase, statement, type Db } from "./registry.ts";
 
 export type { Db } from "./registry.ts";
 export { NOTEBOOK_MIGRATIONS } from "./notebook-schema.ts";
@@ -55,6 +55,31 @@ export function findNotebook(kit: KitContext, notebookId: string): Db | null {
   const path = notebookDbPath(kit, notebookId);
   if (!existsSync(path)) return null;
   return openNotebookFile(path);
+}
+
+// Notebooks a read found open, per kit, with when their file was last seen on disk. A
+// notebook removed through this process closes its connection at once (`closeDatabase`),
+// which a kept entry notices; one removed or moved by another process is noticed by the
+// file check, made again once an entry is older than this. Only reads use the entries: a
+// read within the window may answer from the last committed state of a file that another
+// process has just removed, never from a half-written one, and writes check every call.
+const READ_RECHECK_MS = 100;
+const readable = new WeakMap<KitContext, Map<string, { db: Db; seenAt: number }>>();
+
+/**
+ * `findNotebook` for reads: a notebook already open answers without a file
+ * check when its file was seen within the last moments.
+ */
+export function findNotebookForRead(kit: KitContext, notebookId: string): Db | null {
+  let known = readable.get(kit);
+  const now = performance.now();
+  const hit = known?.get(notebookId);
+  if (hit && hit.db.open && now - hit.seenAt < READ_RECHECK_MS && keepDatabaseRecent(hit.db)) return hit.db;
+  const db = findNotebook(kit, notebookId);
+  if (!known) readable.set(kit, (known = new Map()));
+  if (db) known.set(notebookId, { db, seenAt: now });
+  else known.delete(notebookId);
+  return db;
 }
 
 /**

@@ -16,6 +16,8 @@ interface Entry {
 // One connection per database file per process: every kit handle and bridge
 // object of the process shares it, so writers never contend with themselves.
 const open = new Map<string, Entry>();
+// The key of each shared connection in `open`.
+const keys = new WeakMap<Db, string>();
 
 // Connections opened as `bounded` (notebooks and chats, of which a library has thousands),
 // least recently used first. Past the bound the least recently used idle one is closed: each
@@ -61,6 +63,17 @@ export interface OpenOptions {
   bounded?: boolean;
 }
 
+/**
+ * Marks the shared connection `db` as just used, as `openDatabase` does; false
+ * when `db` is no longer the shared connection to its file (closed, or replaced).
+ */
+export function keepDatabaseRecent(db: Db): boolean {
+  const key = keys.get(db);
+  if (key === undefined || open.get(key)?.db !== db) return false;
+  if (bounded.delete(key)) bounded.add(key);
+  return true;
+}
+
 /** Opens (or returns the shared connection to) the database at `path`, applying `migrations`. */
 export function openDatabase(path: string, migrations: readonly Migration[] = [], options: OpenOptions = {}): Db {
   const key = resolve(path);
@@ -78,6 +91,7 @@ export function openDatabase(path: string, migrations: readonly Migration[] = []
   db.pragma("busy_timeout = 5000");
   migrate(db, migrations);
   open.set(key, { db, migrations });
+  keys.set(db, key);
   if (options.bounded) {
     bounded.add(key);
     closeIdleBeyondBound(key);

@@ -1,4 +1,6 @@
 import Database from "better-sqlite3";
+import { execFileSync } from "node:child_process";
+import { createRequire } from "node:module";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { openNotebookFile } from "../../src/store/notebook-store.ts";
 import { withJsonText } from "../../src/json-text.ts";
@@ -13,6 +15,12 @@ afterEach(() => {
   setKeptSizeMax(null);
   s.cleanup();
 });
+
+// Runs `code` in a separate node process with `Database` (better-sqlite3) and `path` bound.
+function inOtherProcess(path: string, code: string): void {
+  const sqlite = createRequire(import.meta.url).resolve("better-sqlite3");
+  execFileSync(process.execPath, ["-e", `const Database = require(${JSON.stringify(sqlite)}); const path = ${JSON.stringify(path)}; ${code}`]);
+}
 
 const save = (notebookId: string, id: string, type: string, content: string, rawRefs: { refKey: string; value: string }[] = []) =>
   s.call("artifacts.save", {
@@ -46,6 +54,34 @@ describe("reads kept until the notebook changes", () => {
     other.prepare("UPDATE notebook_meta SET name = 'Renamed elsewhere' WHERE singleton = 1").run();
     other.close();
     expect(await s.call("notebook.meta", { notebookId: nb.id })).toMatchObject({ name: "Renamed elsewhere" });
+
+    inOtherProcess(nb.dbPath, `const db = new Database(path); db.prepare("UPDATE notebook_meta SET name = 'Renamed by another process' WHERE singleton = 1").run(); db.close();`);
+    expect(await s.call("notebook.meta", { notebookId: nb.id })).toMatchObject({ name: "Renamed by another process" });
+    inOtherProcess(nb.dbPath, `const db = new Database(path); db.prepare("INSERT INTO artifacts (id, notebook_id, provenance, type, mime_type, inputs, created_at) VALUES ('d9:pdf', ?, 'derived', 'staged-pdf', 'application/pdf', '[]', '2024-01-01')").run(${JSON.stringify(nb.id)}); db.close();`);
+    expect(await s.call("documents.list", { notebookId: nb.id })).toMatchObject([{ id: "d9" }]);
+  });
+
+  it("answer not found for a notebook deleted here at once, and for one removed or moved by another process soon after", async () => {
+    const gone = await s.call("notebooks.create", { name: "Deleted here", productId: null });
+    await s.call("documents.list", { notebookId: gone.id });
+    expect(await s.call("notebook.meta", { notebookId: gone.id })).toMatchObject({ name: "Deleted here" });
+    await s.call("notebook.delete", { notebookId: gone.id });
+    expect(await s.call("notebook.meta", { notebookId: gone.id })).toBeNull();
+    await expect(s.call("documents.list", { notebookId: gone.id })).rejects.toThrow(`Notebook "${gone.id}" not found`);
+
+    const elsewhere = [
+      { name: "Removed elsewhere", code: `require("node:fs").rmSync(path)` },
+      { name: "Moved elsewhere", code: `require("node:fs").renameSync(path, path + ".moved")` },
+    ];
+    for (const { name, code } of elsewhere) {
+      const nb = await s.call("notebooks.create", { name, productId: null });
+      expect(await s.call("notebook.meta", { notebookId: nb.id })).toMatchObject({ name });
+      expect(await s.call("documents.list", { notebookId: nb.id })).toEqual([]);
+      inOtherProcess(nb.dbPath, code);
+      await new Promise((resolve) => setTimeout(resolve, 150));
+      expect(await s.call("notebook.meta", { notebookId: nb.id }), name).toBeNull();
+      await expect(s.call("documents.list", { notebookId: nb.id }), name).rejects.toThrow(`Notebook "${nb.id}" not found`);
+    }
   });
 
   it("keep nothing read inside a transaction, whose writes may roll back", async () => {
