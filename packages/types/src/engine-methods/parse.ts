@@ -6,16 +6,22 @@
  */
 import type { z } from "zod";
 import { EngineError } from "../errors.ts";
+import { compileFastCheck, type FastCheck } from "./fast-check.ts";
 import { isRecord } from "./fields.ts";
 import { ENGINE_PARAMS, type EngineMethod, type EngineParsedParams } from "./methods.ts";
 
 // Top-level members a method does not name are passed on untouched (the
 // family ignores them); nested records keep the strictness of their schema.
 // Built at the first call, so loading the table costs nothing until the engine parses.
-let runtime: Map<string, z.ZodType> | undefined;
+let runtime: Map<string, { schema: z.ZodType; fast: FastCheck | null }> | undefined;
 
-function runtimeSchemas(): Map<string, z.ZodType> {
-  runtime ??= new Map<string, z.ZodType>(Object.entries(ENGINE_PARAMS).map(([name, schema]) => [name, schema.loose()]));
+function runtimeSchemas(): Map<string, { schema: z.ZodType; fast: FastCheck | null }> {
+  runtime ??= new Map(
+    Object.entries(ENGINE_PARAMS).map(([name, declared]) => {
+      const schema = declared.loose();
+      return [name, { schema, fast: compileFastCheck(schema) }];
+    }),
+  );
   return runtime;
 }
 
@@ -80,9 +86,11 @@ export function hasEngineParams(method: string): method is EngineMethod {
  * field at fault.
  */
 export function parseEngineParams<M extends EngineMethod>(method: M, params: unknown): EngineParsedParams<M> {
-  const schema = runtimeSchemas().get(method);
-  if (!schema) throw new EngineError(`unknown engine method "${method}"`);
+  const found = runtimeSchemas().get(method);
+  if (!found) throw new EngineError(`unknown engine method "${method}"`);
   const given = params === undefined || params === null ? {} : params;
+  if (found.fast?.(given)) return given as EngineParsedParams<M>;
+  const { schema } = found;
   // An error map slows every parse severalfold, so it is passed only to word a failure.
   const parsed = schema.safeParse(given);
   if (parsed.success) return parsed.data as EngineParsedParams<M>;
