@@ -36,6 +36,19 @@ describe("rows", () => {
     expect(await kit.call("context.rowsPage", { sourceId: "missing" })).toEqual({ rows: [], total: 0 });
   });
 
+  it("answers a key lookup with reply text that reads back as the rows stored, whatever their texts hold", async () => {
+    const odd = [
+      { region: 'Nord "Ost"', code: "\u00e9\n1", name: "Caf\u00e9 \u2028 \\ </script>", rate: 4.25, open: true, notes: null },
+      { region: 'Nord "Ost"', code: "\u00e9\n1", name: "Second", rate: 1e21, open: false, notes: { nested: [1, "two"] } },
+    ];
+    const kit = await openTestKit();
+    const { source: oddSource } = await withRows(kit, odd);
+    const text = await kit.handle.callJson("context.queryByKey", JSON.stringify({ sourceId: oddSource.id, keyValue: 'Nord "Ost"|\u00e9\n1' }));
+    const read = JSON.parse(text);
+    expect(read.map((r: { data: unknown }) => r.data)).toEqual(odd);
+    expect(read).toEqual(await kit.call("context.rowsPage", { sourceId: oddSource.id }).then((p) => p.rows));
+  });
+
   it("searches values without regard to case, and never matches column names", async () => {
     const kit = await openTestKit();
     const { source } = await withRows(kit);
