@@ -55,7 +55,7 @@ interface Anchor {
 }
 
 /** The CLI's import of the same file (the key column indexed), then prepared key lookups on its table. */
-function cliAnchor(dir: string, csv: Buffer): Anchor | string {
+async function cliAnchor(dir: string, csv: Buffer): Promise<Anchor | string> {
   const sqlite3 = findCommand("sqlite3");
   if (!sqlite3) return "sqlite3 CLI not installed (Debian: apt-get install sqlite3)";
   const csvPath = join(dir, "anchor.csv");
@@ -69,18 +69,35 @@ function cliAnchor(dir: string, csv: Buffer): Anchor | string {
   const db = new Database(dbPath, { readonly: true });
   try {
     const lookup = db.prepare('SELECT * FROM loans WHERE "Loan ID" = ?');
-    const times: number[] = [];
-    for (let i = 0; i < 2000; i++) {
-      const key = `L${String((i * 7919) % ROWS).padStart(7, "0")}`;
-      const t = performance.now();
+    const times = timedLookups((key) => {
       const rows = lookup.all(key);
-      times.push(performance.now() - t);
       if (rows.length !== 1) throw new Error(`anchor lookup ${key} found ${rows.length} rows`);
-    }
-    return { importMs, keyMs: median(times) };
+    });
+    return { importMs, keyMs: median(await times) };
   } finally {
     db.close();
   }
+}
+
+// Key lookups as a running app makes them: 2,000 untimed ones first (for ours and the anchor
+// alike, so the figure is not the compiler's warm-up), then 2,000 timed; times in ms.
+const LOOKUPS = 2000;
+async function timedLookups(lookup: (key: string) => unknown): Promise<number[]> {
+  const key = (i: number) => `L${String((i * 7919) % ROWS).padStart(7, "0")}`;
+  for (let i = 0; i < LOOKUPS; i++) {
+    const pending = lookup(key(i + LOOKUPS));
+    if (pending instanceof Promise) await pending;
+  }
+  const times: number[] = [];
+  for (let i = 0; i < LOOKUPS; i++) {
+    const k = key(i);
+    const t = performance.now();
+    // a lookup that answers at once is not awaited: the anchor's times hold no extra turn
+    const pending = lookup(k);
+    if (pending instanceof Promise) await pending;
+    times.push(performance.now() - t);
+  }
+  return times;
 }
 
 let peakRss = 0;
@@ -111,7 +128,7 @@ async function main() {
   try {
     const handle = await new OrvikEngineBridge().openOrvikKit({ configDir: dir, notebooksDir: join(dir, "notebooks") });
     const csv = csvText();
-    const anchor = cliAnchor(dir, csv);
+    const anchor = await cliAnchor(dir, csv);
     const { id, elapsed } = await timeImport("CSV", "tape.csv", csv, handle);
     const skipped = typeof anchor === "string" ? anchor : undefined;
     const anchorMs = (pick: (a: Anchor) => number) => (typeof anchor === "string" ? null : pick(anchor));
@@ -120,14 +137,10 @@ async function main() {
     reportFigure({ bench: "context-import", name: `import a ${ROWS}-row CSV (reader started)`, unit: "ms", ours: again.elapsed, anchor: anchorMs((a) => a.importMs), anchorName: "sqlite3 CLI .import with the key index", skipped, aim: { max: 1.2 } });
 
     const call = async (method: string, params: unknown) => JSON.parse(await handle.callJson(method, JSON.stringify(params)));
-    const keyTimes: number[] = [];
-    for (let i = 0; i < 2000; i++) {
-      const key = `L${String((i * 7919) % ROWS).padStart(7, "0")}`;
-      const t = performance.now();
+    const keyTimes = await timedLookups(async (key) => {
       const rows = await call("context.queryByKey", { sourceId: id, keyValue: key });
-      keyTimes.push(performance.now() - t);
       if (rows.length !== 1) throw new Error(`queryByKey ${key} found ${rows.length} rows`);
-    }
+    });
     const store = getOrCreateNativeContextStore(join(dir, "context.orvikdb"));
     const kitTimes: number[] = [];
     for (let i = 0; i < 500; i++) {

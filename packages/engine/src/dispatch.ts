@@ -13,8 +13,19 @@ const LANE_NAMES: Record<Lane, string> = {
   stream: "the stream lane",
 };
 
+// Handlers found, per lane by method name: only names a family serves are kept.
+const resolved: Record<Lane, Map<string, unknown>> = { json: new Map(), bytesOut: new Map(), bytesIn: new Map(), stream: new Map() };
+
 /** Finds the handler of `method` on `lane`, failing with a message that names the method. */
 export function resolveMethod<L extends Lane>(method: string, lane: L): NonNullable<AnyFamily[L]>[string] {
+  const known = resolved[lane].get(method);
+  if (known) return known as NonNullable<AnyFamily[L]>[string];
+  const handler = findMethod(method, lane);
+  resolved[lane].set(method, handler);
+  return handler;
+}
+
+function findMethod<L extends Lane>(method: string, lane: L): NonNullable<AnyFamily[L]>[string] {
   if (typeof method !== "string" || !method.includes(".")) {
     throw new EngineError(`unknown engine method "${String(method)}"`);
   }
@@ -31,6 +42,23 @@ export function resolveMethod<L extends Lane>(method: string, lane: L): NonNulla
   });
   if (servedElsewhere) throw new EngineError(`engine method "${method}" is not served on ${LANE_NAMES[lane]}`);
   throw new EngineError(`unknown engine method "${method}"`);
+}
+
+type TextHandler = NonNullable<AnyFamily["jsonText"]>[string];
+// Per method name, its text handler or null; asked only for methods the JSON lane serves.
+const textHandlers = new Map<string, TextHandler | null>();
+
+/** The handler answering `method`'s JSON text directly (see `Family.jsonText`), or null; for a method the JSON lane serves. */
+export function resolveTextMethod(method: string): TextHandler | null {
+  let handler = textHandlers.get(method);
+  if (handler === undefined) {
+    const dot = method.indexOf(".");
+    const table = FAMILIES[method.slice(0, dot)]?.jsonText;
+    const verb = method.slice(dot + 1);
+    handler = table && Object.hasOwn(table, verb) ? table[verb]! : null;
+    textHandlers.set(method, handler);
+  }
+  return handler;
 }
 
 setJsonMethodLookup((method) => {

@@ -5,7 +5,7 @@ import { startNativeBridgeServer, type NativeBridgeServerOptions } from "./bridg
 import { parseEngineParams } from "@orvik/types/engine-methods";
 import { browserChannel } from "./browser/op-channel.ts";
 import { cancelChatTurn } from "./chat-turns.ts";
-import { parseParams, replyText, resolveMethod } from "./dispatch.ts";
+import { parseParams, replyText, resolveMethod, resolveTextMethod } from "./dispatch.ts";
 import { EngineError } from "./errors.ts";
 import { resumeWorkQueue } from "./intake/retries.ts";
 import { KitContext, type NativeKitConfig } from "./kit-context.ts";
@@ -33,7 +33,12 @@ export class OrvikKitHandle implements EngineKitHandle {
 
   async callJson(method: string, paramsJson?: string): Promise<string> {
     const handler = resolveMethod(method, "json");
-    return replyText(await handler(this.kit, paramsFor(method, paramsJson)));
+    const params = paramsFor(method, paramsJson);
+    const text = resolveTextMethod(method);
+    if (text) return text(this.kit, params);
+    const reply: unknown = handler(this.kit, params);
+    // most handlers answer at once: no extra turn for them
+    return replyText(reply instanceof Promise ? await reply : reply);
   }
 
   /** Answers bytes with their metadata, or nothing for a well-formed miss. */

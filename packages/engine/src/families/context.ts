@@ -57,7 +57,7 @@ export const contextFamily: Family<"context"> = {
     readBlob: (kit, p) => readBlob(db(kit), text("readBlob", p, "id")),
     importRows: (kit, p) => rows.appendRows(db(kit), text("importRows", p, "sourceId"), p?.rows, p?.keyColumns ?? null, "context.importRows"),
     replaceRows: (kit, p) => replaceRows(db(kit), text("replaceRows", p, "sourceId"), p?.rows, p?.keyColumns),
-    queryByKey: (kit, p) => rows.queryByKeyReply(db(kit), text("queryByKey", p, "sourceId"), cellText(p?.keyValue)),
+    queryByKey: (kit, p) => rows.queryByKey(db(kit), text("queryByKey", p, "sourceId"), cellText(p?.keyValue)),
     listRowsForSource: (kit, p) => rows.listRowsForSource(db(kit), text("listRowsForSource", p, "sourceId")),
     searchRows: (kit, p) => {
       const { limit, offset } = rows.paging(p?.limit, p?.offset);
@@ -74,6 +74,9 @@ export const contextFamily: Family<"context"> = {
       return null;
     },
     rowCount: (kit, p) => rows.rowCount(db(kit), text("rowCount", p, "sourceId")),
+  },
+  jsonText: {
+    queryByKey: (kit, p) => rows.queryByKeyText(db(kit), text("queryByKey", p, "sourceId"), cellText(p?.keyValue)),
   },
   bytesIn: {
     previewFile: (kit, p, bytes) => {

@@ -31,6 +31,12 @@ export interface BytesOut<Meta = unknown> {
  */
 export interface Family<F extends string> {
   json?: { [V in VerbOf<F, JsonMethod>]: (kit: KitContext, params: Params<F, V>) => MaybePromise<EngineJsonResults[`${F}.${V}` & JsonMethod]> };
+  /**
+   * JSON-lane verbs that can also answer with the JSON text of their reply, written without
+   * building the value: a call over the JSON lane gets that text, while callers inside the
+   * engine keep calling `json` for the value. Both must answer the same.
+   */
+  jsonText?: { [V in VerbOf<F, JsonMethod>]?: (kit: KitContext, params: Params<F, V>) => string };
   bytesOut?: {
     [V in VerbOf<F, BytesOutMethod>]: (kit: KitContext, params: Params<F, V>) => MaybePromise<BytesOut<EngineBytesOutMeta[`${F}.${V}` & BytesOutMethod]> | null>;
   };
@@ -51,6 +57,7 @@ type AnyHandler<Extra extends unknown[], R> = (kit: KitContext, params: never, .
 
 export interface AnyFamily {
   json?: Record<string, AnyHandler<[], unknown>>;
+  jsonText?: Record<string, AnyHandler<[], string>>;
   bytesOut?: Record<string, AnyHandler<[], MaybePromise<BytesOut | null>>>;
   bytesIn?: Record<string, AnyHandler<[bytes: Uint8Array], unknown>>;
   stream?: Record<string, AnyHandler<[emit: (event: unknown) => void], unknown>>;

@@ -1,5 +1,7 @@
 import { createHash } from "node:crypto";
 import { afterEach, describe, expect, it } from "vitest";
+import { join } from "node:path";
+import { openContextDb } from "../../src/store/context/context-schema.ts";
 import { closeAllDatabases } from "../../src/store/registry.ts";
 import { openTestKit, type TestKit } from "./kit.ts";
 
@@ -47,6 +49,12 @@ describe("rows", () => {
     const read = JSON.parse(text);
     expect(read.map((r: { data: unknown }) => r.data)).toEqual(odd);
     expect(read).toEqual(await kit.call("context.rowsPage", { sourceId: oddSource.id }).then((p) => p.rows));
+    expect(await kit.call("context.queryByKey", { sourceId: "no-such-source", keyValue: "x" })).toEqual([]);
+
+    // a damaged stored row fails the lookup instead of reaching the reply as it is
+    const db = openContextDb(join(kit.dir, "context.orvikdb"));
+    db.prepare("UPDATE rows SET data = ? WHERE id = (SELECT min(id) FROM rows WHERE key_value = ?)").run('{"name": 1}, {"id": "forged"', 'Nord "Ost"|\u00e9\n1');
+    await expect(kit.call("context.queryByKey", { sourceId: oddSource.id, keyValue: 'Nord "Ost"|\u00e9\n1' })).rejects.toThrow();
   });
 
   it("searches values without regard to case, and never matches column names", async () => {

@@ -12,6 +12,9 @@ describe("the method table", () => {
     for (const [family, table] of Object.entries(FAMILIES)) for (const lane of LANES) for (const verb of Object.keys(table[lane] ?? {})) served.add(`${family}.${verb}`);
     expect([...served].filter((m) => !Object.hasOwn(ENGINE_PARAMS, m))).toEqual([]);
     expect(Object.keys(ENGINE_PARAMS).filter((m) => !served.has(m))).toEqual([]);
+    // a verb answering its JSON text directly is one the JSON lane serves too
+    const textOnly = Object.entries(FAMILIES).flatMap(([family, table]) => Object.keys(table.jsonText ?? {}).filter((verb) => !Object.hasOwn(table.json ?? {}, verb)).map((verb) => `${family}.${verb}`));
+    expect(textOnly).toEqual([]);
   });
 });
 

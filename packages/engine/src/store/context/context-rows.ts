@@ -1,6 +1,5 @@
 import type Database from "better-sqlite3";
 import { EngineError } from "../../errors.ts";
-import { withJsonText } from "../../json-text.ts";
 import type { Db } from "../registry.ts";
 import { currentGen, getSource, touchSource, type GenSettings } from "./context-sources.ts";
 import { buildKeyValue, searchText } from "./table-cells.ts";
@@ -66,30 +65,28 @@ export function searchRows(db: Db, sourceId: string, query: string, limit: numbe
   return { rows: rows.map((r) => toRecord(sourceId, r)), total: n };
 }
 
-// One statement: the source's current generation and its rows under the key.
-const BY_KEY = "SELECT r.id, r.key_value, r.data FROM sources s JOIN rows r ON r.gen = s.current_gen AND r.key_value = ? WHERE s.id = ? ORDER BY r.id";
-
 export function queryByKey(db: Db, sourceId: string, keyValue: string): RowRecord[] {
-  const rows = stmt(db, BY_KEY).all(keyValue, sourceId) as StoredRow[];
+  // one statement: the source's current generation and its rows under the key
+  const rows = stmt(
+    db,
+    "SELECT r.id, r.key_value, r.data FROM sources s JOIN rows r ON r.gen = s.current_gen AND r.key_value = ? WHERE s.id = ? ORDER BY r.id",
+  ).all(keyValue, sourceId) as StoredRow[];
   return rows.map((r) => toRecord(sourceId, r));
 }
 
 /**
- * `queryByKey` with its JSON text attached, written from the stored rows: each
- * row's stored data (JSON an import or edit wrote) goes into the text as it is,
- * once it has parsed for the value.
+ * The JSON text of `queryByKey`'s answer, written by SQLite from the stored
+ * rows; a row whose stored data is not JSON fails the call as the value's
+ * parse does.
  */
-export function queryByKeyReply(db: Db, sourceId: string, keyValue: string): RowRecord[] {
-  const rows = stmt(db, BY_KEY).all(keyValue, sourceId) as StoredRow[];
-  const records = new Array<RowRecord>(rows.length);
-  let text = "[";
-  const source = JSON.stringify(sourceId);
-  for (let i = 0; i < rows.length; i++) {
-    const r = rows[i]!;
-    records[i] = toRecord(sourceId, r);
-    text += `${i ? "," : ""}{"id":"r${r.id}","sourceId":${source},"keyValue":${JSON.stringify(r.key_value)},"data":${r.data}}`;
-  }
-  return withJsonText(records, text + "]");
+export function queryByKeyText(db: Db, sourceId: string, keyValue: string): string {
+  const row = stmt(
+    db,
+    // the rows reach the aggregate in the subquery's order, which the key index gives unsorted
+    "SELECT '[' || coalesce(group_concat(row, ','), '') || ']' AS text FROM (SELECT json_object('id', 'r' || r.id, 'sourceId', s.id, 'keyValue', r.key_value, 'data', json(r.data)) AS row" +
+      " FROM sources s JOIN rows r ON r.gen = s.current_gen AND r.key_value = ? WHERE s.id = ? ORDER BY r.id)",
+  ).get(keyValue, sourceId) as { text: string };
+  return row.text;
 }
 
 export function listRowsForSource(db: Db, sourceId: string): RowRecord[] {
