@@ -64,11 +64,13 @@ export function findNotebook(kit: KitContext, notebookId: string): Db | null {
 // read within the window may answer from the last committed state of a file that another
 // process has just removed, never from a half-written one, and writes check every call.
 const READ_RECHECK_MS = 100;
+// More notebooks than stay open at once: past it the entries start afresh.
+const READABLE_MAX = 256;
 const readable = new WeakMap<KitContext, Map<string, { db: Db; seenAt: number }>>();
 
 /**
  * `findNotebook` for reads: a notebook already open answers without a file
- * check when its file was seen within the last moments.
+ * check when its file was seen within the last 100 ms.
  */
 export function findNotebookForRead(kit: KitContext, notebookId: string): Db | null {
   let known = readable.get(kit);
@@ -77,7 +79,10 @@ export function findNotebookForRead(kit: KitContext, notebookId: string): Db | n
   if (hit && hit.db.open && now - hit.seenAt < READ_RECHECK_MS && keepDatabaseRecent(hit.db)) return hit.db;
   const db = findNotebook(kit, notebookId);
   if (!known) readable.set(kit, (known = new Map()));
-  if (db) known.set(notebookId, { db, seenAt: now });
+  if (db) {
+    if (known.size >= READABLE_MAX && !known.has(notebookId)) known.clear();
+    known.set(notebookId, { db, seenAt: now });
+  }
   else known.delete(notebookId);
   return db;
 }

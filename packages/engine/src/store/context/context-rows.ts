@@ -82,7 +82,7 @@ export function queryByKey(db: Db, sourceId: string, keyValue: string): RowRecor
 export function queryByKeyText(db: Db, sourceId: string, keyValue: string): string {
   const row = stmt(
     db,
-    // the rows reach the aggregate in the subquery's order, which the key index gives unsorted
+    // the rows reach the aggregate in the subquery's order, which the key index gives without a sort
     "SELECT '[' || coalesce(group_concat(row, ','), '') || ']' AS text FROM (SELECT json_object('id', 'r' || r.id, 'sourceId', s.id, 'keyValue', r.key_value, 'data', json(r.data)) AS row" +
       " FROM sources s JOIN rows r ON r.gen = s.current_gen AND r.key_value = ? WHERE s.id = ? ORDER BY r.id)",
   ).get(keyValue, sourceId) as { text: string };
