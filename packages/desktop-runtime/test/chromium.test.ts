@@ -3,10 +3,12 @@
  * CI (which installs chromium and xvfb); elsewhere they skip only when no Chromium is found.
  */
 import { spawn } from "node:child_process";
+import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import os from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { originLabel, type BrowserWindow, type DesktopRuntime } from "../src/index.ts";
+import { findChromium, originLabel, type BrowserWindow, type DesktopRuntime } from "../src/index.ts";
 import type { WindowDriver } from "../src/core/driver.ts";
 import { APP_PAGE, PRELOAD, runRuntimeContract, waitFor } from "./contract.ts";
 import { CHROMIUM_SKIP, startChromiumRuntime, type StartedRuntime } from "./support/chromium.ts";
@@ -321,5 +323,65 @@ describe.skipIf(CHROMIUM_SKIP !== undefined)(`system Chromium: windows, frames, 
     process.kill(pid, "SIGKILL");
     expect(await runtime.app.whenQuit()).toBe(1);
     expect(gone).toEqual(["killed"]);
+  });
+});
+
+describe.skipIf(CHROMIUM_SKIP !== undefined)(`system Chromium: the first window from the browser's own launch${CHROMIUM_SKIP ? ` (skipped: ${CHROMIUM_SKIP})` : ""}`, () => {
+  it("gives the first window of the default session the browser's own first window, with its options, bridge and guard; later ones open by a second launch", async () => {
+    // A wrapper that notes every launch, so a window opened without one shows.
+    const folder = mkdtempSync(path.join(os.tmpdir(), "orvik-first-window-"));
+    const launches = path.join(folder, "launches");
+    const wrapper = path.join(folder, "counted-browser");
+    writeFileSync(wrapper, `#!/bin/sh\necho "$*" >> '${launches}'\nexec '${findChromium()}' "$@"\n`, { mode: 0o755 });
+    const launched = () => (existsSync(launches) ? readFileSync(launches, "utf8").trim().split("\n") : []);
+    const started = await startChromiumRuntime({
+      executablePath: wrapper,
+      beforeReady: (r) => {
+        r.app.on("window-all-closed", () => undefined);
+        r.app.prepareFirstWindow({ width: 900, height: 640, backgroundColor: "#0d0d0d" });
+      },
+    });
+    try {
+      const { runtime } = started;
+      runtime.protocol.handle("orvik", (request) => new Response(new URL(request.url).pathname === "/index.html" ? APP_PAGE : "<!doctype html><p>other</p>", { headers: { "content-type": "text/html" } }));
+      runtime.ipcMain.handle("first:echo", (event, value) => ({ value, main: runtime.BrowserWindow.fromWebContents(event.sender)?.id ?? null }));
+      expect(launched()).toHaveLength(1);
+      expect(launched()[0]).toMatch(/--keep-alive-for-test .*--window-size=900,640 .*--app=data:/);
+      expect(() => runtime.app.prepareFirstWindow({})).toThrow(/before app.whenReady/);
+
+      const open = async (title: string) => {
+        const win = new runtime.BrowserWindow({ width: 700, height: 500, title, webPreferences: { preloadSource: PRELOAD, bridgeOrigins: [runtime.protocol.originFor("orvik", "app")] } });
+        const asked: string[] = [];
+        win.webContents.setNavigationGuard(({ url }) => (asked.push(url), !url.endsWith("/blocked")));
+        await win.loadURL("orvik://app/index.html");
+        return { win, asked };
+      };
+      const { win: first, asked } = await open("First");
+      expect(launched()).toHaveLength(1);
+      expect(await first.getBounds()).toMatchObject({ width: 700, height: 500 });
+      expect(await first.webContents.executeJavaScript("window.pageScriptRan")).toBe("object");
+      expect(await first.webContents.executeJavaScript(`orvik.invoke("first:echo", 7)`)).toEqual({ value: 7, main: first.id });
+      await waitFor(() => first.webContents.executeJavaScript("document.title"), (title) => title === "First");
+      await first.webContents.executeJavaScript(`location.href = "/blocked"; true`);
+      await waitFor(() => asked.length, (count) => count > 0);
+      expect(first.webContents.getURL()).toBe("orvik://app/index.html");
+
+      const { win: second } = await open("Second");
+      expect(launched()).toHaveLength(2);
+      expect(launched()[1]).toMatch(/--app=data:/);
+      expect(await second.webContents.executeJavaScript(`orvik.invoke("first:echo", 8)`)).toEqual({ value: 8, main: second.id });
+
+      // The browser outlives its first window, and windows keep opening.
+      const closed = new Promise<void>((resolve) => first.once("closed", resolve));
+      first.destroy();
+      await closed;
+      second.destroy();
+      const { win: third } = await open("Third");
+      expect(await third.webContents.executeJavaScript(`orvik.invoke("first:echo", 9)`)).toEqual({ value: 9, main: third.id });
+      expect(started.errors).toEqual([]);
+    } finally {
+      await started.cleanup();
+      rmSync(folder, { recursive: true, force: true });
+    }
   });
 });

@@ -183,6 +183,8 @@ export class Host {
     // The browser starts now, and the user interface is served, while file logging starts
     // (which loads the engine). The backend starts once logging has, beside the browser; the
     // window opens as soon as the browser is up, and its page's requests wait for the backend.
+    // The browser's own launch opens that window's frame, unless the start may stay hidden.
+    if (!launchedHidden(this.deps.argv, this.deps.platform)) this.windows.prepareFirstWindow();
     const ready = app.whenReady();
     ready.catch(() => undefined);
     this.heldLines = [];

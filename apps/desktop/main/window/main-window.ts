@@ -64,6 +64,8 @@ export interface ShellWindowsDeps {
 }
 
 const RECHECK_DELAY_MS = 5000;
+/** The main window's size before it is maximised on first show. */
+const MAIN_WINDOW_SIZE = { width: 1100, height: 780 } as const;
 
 export class ShellWindows {
   mainWindowRef: BrowserWindow | null = null;
@@ -102,14 +104,23 @@ export class ShellWindows {
     for (const window of BrowserWindow.getAllWindows()) if (!window.isDestroyed()) void window.setBackgroundColor(color);
   }
 
+  /**
+   * Before the browser starts: it opens the main window's frame with its own launch, which the
+   * first `createWindow` takes. The backdrop is known only for a fixed theme (the system's
+   * takes a read of the desktop's setting, which waits here for nothing).
+   */
+  prepareFirstWindow(): void {
+    const choice = this.deps.themeChoice();
+    this.deps.runtime.app.prepareFirstWindow({ ...MAIN_WINDOW_SIZE, ...(choice === "system" ? {} : { backgroundColor: WINDOW_GROUND[choice] }) });
+  }
+
   createWindow(uiUrl: string, launchTarget: string | null): BrowserWindow {
     const { runtime, variant } = this.deps;
     const choice = this.deps.themeChoice();
     runtime.nativeTheme.themeSource = choice;
     const additionalArguments = [...(launchTarget ? [`--orvik-launch=${launchTarget}`] : []), `--orvik-theme=${choice}`];
     const window = new runtime.BrowserWindow({
-      width: 1100,
-      height: 780,
+      ...MAIN_WINDOW_SIZE,
       minWidth: 800,
       minHeight: 600,
       show: false,

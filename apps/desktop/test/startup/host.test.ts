@@ -106,6 +106,8 @@ describe("host start-up and quit", () => {
     expect(w.backendStarts).toBe(1);
     expect(w.runtime.BrowserWindow.getAllWindows()).toHaveLength(1);
     expect(w.runtime.app.getName()).toBe("Orvik Notebook");
+    // The browser's launch opened the window's frame; the system theme's backdrop is left to the window.
+    expect(w.runtime.testing.firstWindow()).toEqual({ bounds: { width: 1100, height: 780 }, backgroundColor: null });
   });
 
   it("a refused second instance starts no logging, backend or window and hands its arguments over", async () => {
@@ -132,6 +134,7 @@ describe("host start-up and quit", () => {
     await started(windows);
     expect(windows.host.windows.tray).not.toBeNull();
     expect(windows.runtime.BrowserWindow.getAllWindows()).toHaveLength(0);
+    expect(windows.runtime.testing.firstWindow()).toBeNull();
     expect(windows.host.windows.recheckUpdatesOnFirstWindow).toBe(true);
     await windows.host.onSecondInstance([]);
     expect(windows.runtime.BrowserWindow.getAllWindows()).toHaveLength(1);

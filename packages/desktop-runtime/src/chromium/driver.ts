@@ -6,7 +6,9 @@
  *
  * App windows come from a second launch with `--app=<url>`, which hands the URL to the running
  * browser; the protocol's own `Target.createTarget` would give a tabbed window. Headless, it
- * is used instead (headless opens no app windows and does not hand launches over).
+ * is used instead (headless opens no app windows and does not hand launches over). A first
+ * window prepared before the start opens with the browser's own launch, and the first window
+ * of the default session takes it over.
  *
  * @module
  */
@@ -17,7 +19,7 @@ import type { CdpConnection, CdpSession } from "../cdp/connection.ts";
 import type { DriverContext, ExitInfo, Rectangle, RuntimeDriver, WindowDriver, WindowHost, WindowInit } from "../core/driver.ts";
 import type { InterceptedRequest } from "../core/protocol.ts";
 import { ChromiumSessionBackend, type PageOpener } from "../session/chromium/backend.ts";
-import type { PartitionRef } from "../session/partition.ts";
+import { DEFAULT_CONTEXT, type PartitionRef } from "../session/partition.ts";
 import type { Logger } from "../core/log.ts";
 import { findChromium } from "./find.ts";
 import { ChromiumBlobStore, startInterception } from "./interceptor.ts";
@@ -49,6 +51,30 @@ interface Claim {
   resolve(attached: Cdp.Target.AttachedToTargetEvent): void;
 }
 
+/** The window the browser opened as it started, until a window takes it. */
+interface FirstPage {
+  url: string;
+  /** Its attachment; null once it is gone, taken or given up. */
+  attached: Promise<Cdp.Target.AttachedToTargetEvent | null>;
+  settle(attached: Cdp.Target.AttachedToTargetEvent | null): void;
+  targetId: string | null;
+  taken: boolean;
+  /** Closed before a window took it. */
+  gone: boolean;
+}
+
+/** How long an unclaimed first window stays open once the browser is ready. */
+const FIRST_PAGE_UNCLAIMED_MS = 30_000;
+
+/** The runtime's own first document of a window: blank on its backdrop, named by a token. */
+function placeholderUrl(backgroundColor: string | null): string {
+  // A unique first URL tells this window's target from any other that appears meanwhile.
+  const token = randomBytes(12).toString("hex");
+  // Without one the page's default backdrop shows, which the window's own colour then sets.
+  const style = /^#[0-9a-f]{3,8}$/i.test(backgroundColor ?? "") ? `<style>html{background:${backgroundColor}}</style>` : "";
+  return `data:text/html,${encodeURIComponent(`<!doctype html><meta name="orvik-window" content="${token}">${style}`)}`;
+}
+
 export class ChromiumDriver implements RuntimeDriver, PageOpener {
   readonly kind = "chromium";
   readonly blobs: ChromiumBlobStore;
@@ -64,6 +90,7 @@ export class ChromiumDriver implements RuntimeDriver, PageOpener {
   private readonly windowsBySession = new Map<string, ChromiumWindow>();
   /** New windows pages opened, by target id: whether each may stay, once decided. */
   private readonly popupDecisions = new Map<string, Promise<boolean>>();
+  private firstPage: FirstPage | null = null;
   private exited: Promise<void> = Promise.resolve();
   private readonly killOnExit = () => this.process?.child.kill("SIGKILL");
 
@@ -97,6 +124,10 @@ export class ChromiumDriver implements RuntimeDriver, PageOpener {
       env,
       ...(this.options.onBrowserLog ? { onStderrLine: this.options.onBrowserLog } : {}),
     };
+    if (context.firstWindow && !this.headless) {
+      this.firstPage = firstPageOf(placeholderUrl(context.firstWindow.backgroundColor));
+      this.launch.firstWindow = { url: this.firstPage.url, bounds: context.firstWindow.bounds };
+    }
     const browser = launchBrowser(this.launch);
     this.process = browser;
     this.connection = browser.connection;
@@ -133,6 +164,7 @@ export class ChromiumDriver implements RuntimeDriver, PageOpener {
     ]);
     try {
       await Promise.race([ready, failed]);
+      this.closeFirstPageUnclaimed();
     } catch (error) {
       await this.kill();
       throw error;
@@ -171,6 +203,15 @@ export class ChromiumDriver implements RuntimeDriver, PageOpener {
   }
 
   private async openWindow(window: ChromiumWindow, init: WindowInit, host: WindowHost): Promise<{ session: CdpSession; targetId: string }> {
+    const first = await this.takeFirstPage(init.partition);
+    if (first) {
+      this.windowsByTarget.set(first.targetInfo.targetId, window);
+      this.windowsBySession.set(first.sessionId, window);
+      const session = this.connection?.session(first.sessionId);
+      if (!session) throw new Error("the browser is not running");
+      this.sessions.pageAdopted(session, first.targetInfo, init.partition, host, childSetup(init));
+      return { session, targetId: first.targetInfo.targetId };
+    }
     const { session, targetInfo } = await this.openTarget(init.partition, { bounds: init.bounds, backgroundColor: init.backgroundColor, host, setup: childSetup(init) }, (id, targetId) => {
       this.windowsByTarget.set(targetId, window);
       this.windowsBySession.set(id, window);
@@ -190,10 +231,7 @@ export class ChromiumDriver implements RuntimeDriver, PageOpener {
   ): Promise<{ session: CdpSession; targetInfo: Cdp.Target.TargetInfo; sessionId: string }> {
     const connection = this.connection;
     if (!connection) throw new Error("the browser is not running");
-    // A unique first URL tells this window's target from any other that appears meanwhile.
-    const token = randomBytes(12).toString("hex");
-    const background = /^#[0-9a-f]{3,8}$/i.test(options.backgroundColor ?? "") ? options.backgroundColor : "#ffffff";
-    const url = `data:text/html,${encodeURIComponent(`<!doctype html><meta name="orvik-window" content="${token}"><style>html{background:${background}}</style>`)}`;
+    const url = placeholderUrl(options.backgroundColor);
     let timer: NodeJS.Timeout | undefined;
     const attached = new Promise<Cdp.Target.AttachedToTargetEvent>((resolve, reject) => {
       this.claims.set(url, { resolve });
@@ -214,6 +252,36 @@ export class ChromiumDriver implements RuntimeDriver, PageOpener {
     }
   }
 
+  /**
+   * The browser's first window, for the first window of the default session: its attachment
+   * once it is there, or null (another partition, already taken, closed, or never seen).
+   */
+  private async takeFirstPage(partition: PartitionRef): Promise<Cdp.Target.AttachedToTargetEvent | null> {
+    const first = this.firstPage;
+    if (!first || first.taken || first.gone || partition.context !== DEFAULT_CONTEXT) return null;
+    first.taken = true;
+    let timer: NodeJS.Timeout | undefined;
+    const given = new Promise<null>((resolve) => (timer = setTimeout(() => resolve(null), WINDOW_TIMEOUT_MS)));
+    const attached = await Promise.race([first.attached, given]);
+    clearTimeout(timer);
+    this.firstPage = null;
+    if (attached && !first.gone) return attached;
+    this.log?.debug("the browser's first window is not there; a new one opens");
+    return null;
+  }
+
+  /** A first window nobody took within a while is closed (it would stay blank). */
+  private closeFirstPageUnclaimed(): void {
+    const first = this.firstPage;
+    if (!first) return;
+    setTimeout(() => {
+      if (this.firstPage !== first || first.taken) return;
+      this.firstPage = null;
+      first.settle(null);
+      if (first.targetId) void this.connection?.browser.send("Target.closeTarget", { targetId: first.targetId }).catch(() => undefined);
+    }, FIRST_PAGE_UNCLAIMED_MS).unref();
+  }
+
   private listen(browser: CdpSession): void {
     browser.on("Target.attachedToTarget", (event) => void this.onAttached(browser, event));
     browser.on("Target.detachedFromTarget", ({ sessionId }) => {
@@ -225,6 +293,11 @@ export class ChromiumDriver implements RuntimeDriver, PageOpener {
       window.markDestroyed();
     });
     browser.on("Target.targetDestroyed", ({ targetId }) => {
+      // The first window closed before a window took it: the window opens anew.
+      if (this.firstPage && this.firstPage.targetId === targetId) {
+        this.firstPage.gone = true;
+        this.firstPage.settle(null);
+      }
       const window = this.windowsByTarget.get(targetId);
       if (!window) return;
       this.windowsByTarget.delete(targetId);
@@ -240,6 +313,12 @@ export class ChromiumDriver implements RuntimeDriver, PageOpener {
     const { targetInfo, sessionId } = event;
     // A second session on a page the runtime already drives is a page debugger's: not a window.
     if (this.windowsByTarget.has(targetInfo.targetId)) return;
+    const first = this.firstPage;
+    if (first && first.targetId === null && targetInfo.type === "page" && targetInfo.url === first.url) {
+      first.targetId = targetInfo.targetId;
+      first.settle(event);
+      return;
+    }
     const claim = this.claims.get(targetInfo.url);
     if (claim && targetInfo.type === "page") {
       this.claims.delete(targetInfo.url);
@@ -283,6 +362,7 @@ export class ChromiumDriver implements RuntimeDriver, PageOpener {
 
   private onBrowserEnded(info: ExitInfo): void {
     process.off("exit", this.killOnExit);
+    this.firstPage?.settle(null);
     this.sessions.ended();
     this.connection?.close("the browser ended");
     for (const window of new Set([...this.windowsByTarget.values(), ...this.windowsBySession.values()])) window.markDestroyed();
@@ -290,6 +370,12 @@ export class ChromiumDriver implements RuntimeDriver, PageOpener {
     this.windowsBySession.clear();
     for (const listener of this.exitListeners) listener(info);
   }
+}
+
+function firstPageOf(url: string): FirstPage {
+  let settle: FirstPage["settle"] = () => undefined;
+  const attached = new Promise<Cdp.Target.AttachedToTargetEvent | null>((resolve) => (settle = resolve));
+  return { url, attached, settle: (value) => settle(value), targetId: null, taken: false, gone: false };
 }
 
 function tailNote(browser: BrowserProcess): string {

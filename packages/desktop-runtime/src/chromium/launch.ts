@@ -7,6 +7,7 @@
 import { spawn, type ChildProcess } from "node:child_process";
 import type { Readable, Writable } from "node:stream";
 import { CdpConnection } from "../cdp/connection.ts";
+import type { Rectangle } from "../core/driver.ts";
 
 export interface LaunchOptions {
   executablePath: string;
@@ -17,6 +18,8 @@ export interface LaunchOptions {
   env: NodeJS.ProcessEnv;
   /** Each line Chromium writes to stderr (default: kept only for error messages). */
   onStderrLine?: (line: string) => void;
+  /** A window the browser opens itself as it starts, at `url` (windowed only). */
+  firstWindow?: { url: string; bounds: Partial<Rectangle> };
 }
 
 /** Chromium refuses to start as root without this; as a normal user its sandbox stays on. */
@@ -43,9 +46,16 @@ export function browserArgs(options: LaunchOptions): string[] {
     ...QUIET_FLAGS,
     `--class=${options.windowClass}`,
   ];
-  // With no startup window the browser stays up with zero windows; the host decides when to quit.
+  // The browser stays up with zero windows either way; the host decides when to quit.
   if (options.headless) args.push("--headless");
-  else args.push("--no-startup-window");
+  else if (options.firstWindow) {
+    const { url, bounds } = options.firstWindow;
+    // Without a startup window's flag, closing the last window would end the browser.
+    args.push("--keep-alive-for-test");
+    if (bounds.width !== undefined && bounds.height !== undefined) args.push(`--window-size=${bounds.width},${bounds.height}`);
+    if (bounds.x !== undefined && bounds.y !== undefined) args.push(`--window-position=${bounds.x},${bounds.y}`);
+    args.push(`--app=${url}`);
+  } else args.push("--no-startup-window");
   if (needsNoSandbox()) args.push("--no-sandbox");
   args.push(...options.extraArgs);
   return args;

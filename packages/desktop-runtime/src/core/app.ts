@@ -10,7 +10,7 @@
 import { mkdirSync } from "node:fs";
 import path from "node:path";
 import type { BrowserWindow } from "./browser-window.ts";
-import type { ExitInfo, RuntimeDriver } from "./driver.ts";
+import type { ExitInfo, FirstWindow, RuntimeDriver } from "./driver.ts";
 import { TypedEmitter, preventableEvent, type PreventableEvent } from "./events.ts";
 import type { Logger } from "./log.ts";
 import { PATH_NAMES, currentPathEnvironment, defaultPath, type PathEnvironment, type PathName } from "./paths.ts";
@@ -96,6 +96,7 @@ export class App extends TypedEmitter<AppEvents> {
   private resolveEnded: (code: number) => void = () => undefined;
   private readonly signalHandler = () => void this.quit();
   private relaunchRequest: RelaunchRequest | null = null;
+  private firstWindow: FirstWindow | null = null;
 
   constructor(
     private readonly context: AppContext,
@@ -117,6 +118,24 @@ export class App extends TypedEmitter<AppEvents> {
       this.starting.catch(() => undefined);
     }
     return this.starting;
+  }
+
+  /**
+   * Before `whenReady()`: the browser opens the first window itself as it starts, at this size
+   * and on this backdrop, instead of a second launch once a window is asked for. The first
+   * `BrowserWindow` of the default session takes it over, with all of its own options; later
+   * windows open as usual. Headless it changes nothing.
+   */
+  prepareFirstWindow(options: { x?: number; y?: number; width?: number; height?: number; backgroundColor?: string } = {}): void {
+    if (this.state !== "idle") throw new Error("app.prepareFirstWindow: call it before app.whenReady()");
+    const bounds: FirstWindow["bounds"] = {};
+    for (const key of ["x", "y", "width", "height"] as const) {
+      const value = options[key];
+      if (value === undefined) continue;
+      if (!Number.isFinite(value)) throw new TypeError(`app.prepareFirstWindow: ${key} must be a number`);
+      bounds[key] = Math.round(value);
+    }
+    this.firstWindow = { bounds, backgroundColor: options.backgroundColor ?? null };
   }
 
   isReady(): boolean {
@@ -275,6 +294,7 @@ export class App extends TypedEmitter<AppEvents> {
         log: this.context.log,
         browserDataDir: path.join(userData, "Chromium"),
         windowClass: this.name.replace(/\s+/g, ""),
+        firstWindow: this.firstWindow,
       });
     } catch (error) {
       this.state = "idle";

@@ -201,6 +201,12 @@ export interface ExitInfo {
   expected: boolean;
 }
 
+/** The first window the browser opens itself as it starts (`app.prepareFirstWindow`). */
+export interface FirstWindow {
+  bounds: Partial<Rectangle>;
+  backgroundColor: string | null;
+}
+
 export interface DriverContext {
   protocol: Protocol;
   /** Which partitions' handlers answer a request from a browsing context. */
@@ -209,6 +215,8 @@ export interface DriverContext {
   /** The folder Chromium keeps its profile in. */
   browserDataDir: string;
   windowClass: string;
+  /** Set when the browser opens the first window with its own launch, for the first window of the default session to take. */
+  firstWindow: FirstWindow | null;
 }
 
 export interface RuntimeDriver {

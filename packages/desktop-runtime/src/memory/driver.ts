@@ -442,6 +442,11 @@ export class MemoryDriver implements RuntimeDriver {
     return this.context?.browserDataDir ?? null;
   }
 
+  /** The first window the app prepared before it started (`app.prepareFirstWindow`). */
+  get firstWindow(): DriverContext["firstWindow"] {
+    return this.context?.firstWindow ?? null;
+  }
+
   async start(context: DriverContext): Promise<void> {
     this.context = context;
     this.sessions.load(context.browserDataDir);

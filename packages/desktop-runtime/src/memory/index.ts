@@ -11,7 +11,7 @@
  */
 import type { FakeDebugger } from "./debugger.ts";
 import type { BrowserWindow } from "../core/browser-window.ts";
-import type { DialogAnswer, DialogDetails } from "../core/driver.ts";
+import type { DialogAnswer, DialogDetails, FirstWindow } from "../core/driver.ts";
 import type { ContextPreferences, HookedRequest, PermissionOverrides, RequestVerdict } from "../session/backend.ts";
 import type { WebContentsView } from "../session/view.ts";
 import { assembleRuntime, type DesktopRuntime, type RuntimeOptions } from "../core/runtime.ts";
@@ -88,6 +88,8 @@ export interface MemoryTesting {
   settle(): Promise<void>;
   /** Every relaunch the app asked for, recorded once it ended. */
   relaunches: RelaunchRequest[];
+  /** The first window the app prepared before it started (null when none, or not started yet). */
+  firstWindow(): FirstWindow | null;
 }
 
 export type MemoryRuntime = DesktopRuntime & { testing: MemoryTesting };
@@ -183,6 +185,7 @@ export function createMemoryRuntime(options: RuntimeOptions = {}): MemoryRuntime
       for (const window of runtime.BrowserWindow.getAllWindows()) window.sessionEnded();
     },
     relaunches,
+    firstWindow: () => driver.firstWindow,
     settle: async () => {
       // Bridge calls and deliveries each take one macrotask turn; a few turns let chains finish.
       for (let i = 0; i < 8; i++) await new Promise((resolve) => setImmediate(resolve));

@@ -139,6 +139,14 @@ export class ChromiumSessionBackend implements SessionBackend {
     if (code !== 0) throw new Error(`the browser did not take the new window (the forwarding launch ended with code ${code})`);
   }
 
+  /** The browser's own first window, taken by a window of the partition: kept as if opened there. */
+  pageAdopted(session: CdpSession, targetInfo: Cdp.Target.TargetInfo, partition: PartitionRef, host: WindowHost | null, setup?: ChildSetup): void {
+    const context = this.context(partition.context);
+    context.started = true;
+    if (context.pages.size === 0 && !context.keeper) context.folder = this.folderOf(context);
+    this.pageAttached(session, targetInfo, partition, host, setup);
+  }
+
   /**
    * A page the runtime opened has attached, paused: follow it before it runs. Nothing here is
    * awaited, so the window's own set-up follows at once (its first document loads meanwhile).
