@@ -20,7 +20,6 @@ import { onHostWake, takeOpenNotebook } from "../../lib/shell/host-wakeups.ts";
 import { loadView } from "../../lib/shell/load-view.ts";
 import { applySettings, folderForNewNotebook, gateWorkspace, readShellSettings, runStartup, type Workspace } from "../../lib/shell/shell-rules.ts";
 import { resolveBackendUrl } from "../../lib/transport.ts";
-import { GuidePanel } from "../guide/GuidePanel.tsx";
 import { GuideSpotlight } from "../guide/GuideSpotlight.tsx";
 import { LaunchScreen } from "../launch/launch-screen.tsx";
 import { LibraryOverview } from "../notebooks/LibraryOverview.tsx";
@@ -55,6 +54,8 @@ const AutomationBuilder = lazy(() => loadView(() => import("../automation/Automa
 const ThreadsView = lazy(() => loadView(() => import("../threads/ThreadsView.tsx")).then((module) => ({ default: module.ThreadsView })));
 const ChatView = lazy(() => loadView(() => import("../chat/view/ChatView.tsx")).then((module) => ({ default: module.ChatView })));
 const SettingsDialog = lazy(() => loadView(() => import("../settings/SettingsDialog.tsx")).then((module) => ({ default: module.SettingsDialog })));
+// The guide's panel renders its answers as Markdown, which no start draws: it arrives just after the first screen.
+const GuidePanel = lazy(() => loadView(() => import("../guide/GuidePanel.tsx")).then((module) => ({ default: module.GuidePanel })));
 
 /** The workspaces this build has; the others fall back to the launch screen until they arrive. */
 export const PRESENT_WORKSPACES: ReadonlySet<Workspace> = new Set<Workspace>(["home", "notebooks", "chat", "recipes", "threads", "recorder"]);
@@ -361,7 +362,11 @@ export function AppShell() {
       {content}
       <OpenChatBridge openNotebook={openFromActivity} enterChat={enterChat} recording={screen === "recorder"} />
       <OfflineBanner />
-      {guideAllowed && <GuidePanel />}
+      {guideAllowed && (
+        <Suspense fallback={null}>
+          <GuidePanel />
+        </Suspense>
+      )}
       <GuideSpotlight />
       <ActivityFeed />
       <UpdateScreens />
