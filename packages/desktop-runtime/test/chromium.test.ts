@@ -8,7 +8,10 @@ import os from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { findChromium, originLabel, type BrowserWindow, type DesktopRuntime } from "../src/index.ts";
+import { createChromiumRuntime, findChromium, originLabel, type BrowserWindow, type DesktopRuntime } from "../src/index.ts";
+import { startEarly } from "../src/chromium/early.ts";
+import { startDisplay } from "../../../tools/display/display.ts";
+import { removeProfileFolder } from "../../../tools/test-support/remove-folder.ts";
 import type { WindowDriver } from "../src/core/driver.ts";
 import { APP_PAGE, PRELOAD, runRuntimeContract, waitFor } from "./contract.ts";
 import { CHROMIUM_SKIP, startChromiumRuntime, type StartedRuntime } from "./support/chromium.ts";
@@ -382,6 +385,77 @@ describe.skipIf(CHROMIUM_SKIP !== undefined)(`system Chromium: the first window 
     } finally {
       await started.cleanup();
       rmSync(folder, { recursive: true, force: true });
+    }
+  });
+});
+
+describe.skipIf(CHROMIUM_SKIP !== undefined)(`system Chromium: the lock and browser started before the runtime${CHROMIUM_SKIP ? ` (skipped: ${CHROMIUM_SKIP})` : ""}`, () => {
+  /** A display, a data folder and a browser wrapper that notes every launch. */
+  async function setting() {
+    const display = await startDisplay({ own: true });
+    const folder = mkdtempSync(path.join(os.tmpdir(), "orvik-early-"));
+    const launches = path.join(folder, "launches");
+    const wrapper = path.join(folder, "counted-browser");
+    writeFileSync(wrapper, `#!/bin/sh\necho "$*" >> '${launches}'\nexec '${findChromium()}' "$@"\n`, { mode: 0o755 });
+    const env = { ...display.env, ORVIK_CHROMIUM_PATH: wrapper };
+    const userData = path.join(folder, "data");
+    return {
+      env,
+      userData,
+      launched: () => (existsSync(launches) ? readFileSync(launches, "utf8").trim().split("\n") : []),
+      async end(runtime: DesktopRuntime) {
+        await runtime.app.exit(0);
+        await display.stop();
+        await removeProfileFolder(folder);
+      },
+    };
+  }
+
+  it("adopts the lock and the browser when the app names the same folder and first window, and hands later launches over", async () => {
+    const { env, userData, launched, end } = await setting();
+    const early = await startEarly({ appName: "Early", userData, firstWindow: () => ({ width: 800, height: 600 }), env, argv: ["first"] });
+    expect(early).not.toBeNull();
+    const runtime = createChromiumRuntime({ name: "Early", early, env, exitProcess: false, handleSignals: false });
+    try {
+      const handed: string[][] = [];
+      runtime.app.setPath("userData", userData);
+      runtime.app.on("second-instance", (_event, argv) => handed.push(argv));
+      runtime.app.prepareFirstWindow({ width: 800, height: 600 });
+      expect(await runtime.app.requestSingleInstanceLock()).toBe(true);
+      await runtime.app.whenReady();
+      runtime.protocol.handle("orvik", () => new Response(APP_PAGE, { headers: { "content-type": "text/html" } }));
+      runtime.ipcMain.handle("early:echo", (_event, value) => value);
+      const win = new runtime.BrowserWindow({ width: 640, height: 480, webPreferences: { preloadSource: PRELOAD, bridgeOrigins: [runtime.protocol.originFor("orvik", "app")] } });
+      await win.loadURL("orvik://app/index.html");
+      expect(await win.webContents.executeJavaScript(`orvik.invoke("early:echo", "up")`)).toBe("up");
+      // One launch: the early browser, whose own first window the window took.
+      expect(launched()).toHaveLength(1);
+
+      expect(await startEarly({ appName: "Early", userData, firstWindow: () => null, env, argv: ["second", "loan.orviknb"] })).toBeNull();
+      await waitFor(() => handed.length, (count) => count === 1);
+      expect(handed[0]).toEqual(["second", "loan.orviknb"]);
+    } finally {
+      await end(runtime);
+    }
+  });
+
+  it("ends a browser started for another first window, and the app starts its own", async () => {
+    const { env, userData, launched, end } = await setting();
+    const early = await startEarly({ appName: "Early", userData, firstWindow: () => null, env });
+    const runtime = createChromiumRuntime({ name: "Early", early, env, exitProcess: false, handleSignals: false });
+    try {
+      runtime.app.setPath("userData", userData);
+      runtime.app.prepareFirstWindow({ width: 800, height: 600 });
+      expect(await runtime.app.requestSingleInstanceLock()).toBe(true);
+      await runtime.app.whenReady();
+      expect(launched()).toHaveLength(2);
+      expect(launched()[1]).toMatch(/--app=data:/);
+      const win = new runtime.BrowserWindow({ width: 640, height: 480 });
+      await win.whenCreated();
+      expect(await win.getBounds()).toMatchObject({ width: 640, height: 480 });
+      expect(launched()).toHaveLength(2);
+    } finally {
+      await end(runtime);
     }
   });
 });

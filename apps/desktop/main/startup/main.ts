@@ -11,6 +11,7 @@ import { existsSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { createChromiumRuntime } from "@orvik/desktop-runtime";
+import type { EarlyStart } from "@orvik/desktop-runtime/early";
 import { pinOrvikEnginePath, redirectStdioToFile } from "@orvik/sdk";
 import { setRunNotificationOpener, setRunNotificationPlatform } from "../services/run-notifier.ts";
 import { runNotificationPlatform } from "../window/run-notifications.ts";
@@ -58,12 +59,12 @@ function resolveIconPath(buildAssetsDir: string, iconStem: string, platform: Nod
   return existsSync(file) ? file : null;
 }
 
-export async function runHost(info: BuildInfo, devTree: string): Promise<void> {
+export async function runHost(info: BuildInfo, devTree: string, early: EarlyStart | null = null): Promise<void> {
   const variant = VARIANTS[info.variant];
   // Before any module reads them: a packaged build always talks to Microsoft itself.
   dropDevelopmentEndpoints(process.env, info.packaged);
   if (info.packaged) pinOrvikEnginePath(path.join(info.root, "orvik", "orvik-engine.mjs"));
-  const runtime = createChromiumRuntime({ name: variant.appName, version: info.version, isPackaged: info.packaged });
+  const runtime = createChromiumRuntime({ name: variant.appName, version: info.version, isPackaged: info.packaged, early });
   // Long recipe runs that end while the user looks elsewhere are announced on the desktop.
   setRunNotificationPlatform(runNotificationPlatform(runtime));
   const launcher = path.join(info.root, LAUNCHER_NAME);

@@ -12,6 +12,7 @@ import type { BrowserWindow, DesktopRuntime, Tray } from "@orvik/desktop-runtime
 import { createRendererConsoleForwarder } from "../logging/console-forwarder.ts";
 import { createPendingOpens, type PendingOpens } from "./pending-opens.ts";
 import { WINDOW_GROUND, resolvedTheme, type ThemeChoice } from "./theme.ts";
+import { MAIN_WINDOW_SIZE, firstWindowFrame } from "./first-window.ts";
 import { installMainWindowPermissions } from "./window-permissions.ts";
 import { PAGE_CHANNELS } from "@orvik/types/channels";
 
@@ -64,8 +65,6 @@ export interface ShellWindowsDeps {
 }
 
 const RECHECK_DELAY_MS = 5000;
-/** The main window's size before it is maximised on first show. */
-const MAIN_WINDOW_SIZE = { width: 1100, height: 780 } as const;
 
 export class ShellWindows {
   mainWindowRef: BrowserWindow | null = null;
@@ -104,14 +103,9 @@ export class ShellWindows {
     for (const window of BrowserWindow.getAllWindows()) if (!window.isDestroyed()) void window.setBackgroundColor(color);
   }
 
-  /**
-   * Before the browser starts: it opens the main window's frame with its own launch, which the
-   * first `createWindow` takes. The backdrop is known only for a fixed theme (the system's
-   * takes a read of the desktop's setting, which waits here for nothing).
-   */
+  /** Before the browser starts: its own launch opens the main window's frame, which the first `createWindow` takes. */
   prepareFirstWindow(): void {
-    const choice = this.deps.themeChoice();
-    this.deps.runtime.app.prepareFirstWindow({ ...MAIN_WINDOW_SIZE, ...(choice === "system" ? {} : { backgroundColor: WINDOW_GROUND[choice] }) });
+    this.deps.runtime.app.prepareFirstWindow(firstWindowFrame(this.deps.themeChoice()));
   }
 
   createWindow(uiUrl: string, launchTarget: string | null): BrowserWindow {

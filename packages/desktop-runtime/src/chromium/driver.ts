@@ -13,7 +13,6 @@
  * @module
  */
 import { mkdirSync } from "node:fs";
-import { randomBytes } from "node:crypto";
 import type { Protocol as Cdp } from "devtools-protocol";
 import type { CdpConnection, CdpSession } from "../cdp/connection.ts";
 import type { DriverContext, ExitInfo, Rectangle, RuntimeDriver, WindowDriver, WindowHost, WindowInit } from "../core/driver.ts";
@@ -23,7 +22,10 @@ import { DEFAULT_CONTEXT, type PartitionRef } from "../session/partition.ts";
 import type { Logger } from "../core/log.ts";
 import { findChromium } from "./find.ts";
 import { ChromiumBlobStore, startInterception } from "./interceptor.ts";
+import type { EarlyStart } from "./early.ts";
+import { sameFirstWindow } from "../core/first-window.ts";
 import { launchBrowser, type BrowserProcess, type LaunchOptions } from "./launch.ts";
+import { placeholderUrl } from "./placeholder.ts";
 import { ChromiumWindow, childSetup } from "./window.ts";
 import type { ChildSetup } from "../session/chromium/frames.ts";
 
@@ -40,6 +42,8 @@ export interface ChromiumOptions {
   onBrowserLog?: (line: string) => void;
   /** Byte arrays at least this large go to the page as a fetch, not inline base64. */
   blobThreshold?: number;
+  /** The lock and browser taken before the host loaded (`startEarly`), to adopt. */
+  early?: EarlyStart | null;
 }
 
 const START_TIMEOUT_MS = 20_000;
@@ -66,14 +70,6 @@ interface FirstPage {
 /** How long an unclaimed first window stays open once the browser is ready. */
 const FIRST_PAGE_UNCLAIMED_MS = 30_000;
 
-/** The runtime's own first document of a window: blank on its backdrop, named by a token. */
-function placeholderUrl(backgroundColor: string | null): string {
-  // A unique first URL tells this window's target from any other that appears meanwhile.
-  const token = randomBytes(12).toString("hex");
-  // Without one the page's default backdrop shows, which the window's own colour then sets.
-  const style = /^#[0-9a-f]{3,8}$/i.test(backgroundColor ?? "") ? `<style>html{background:${backgroundColor}}</style>` : "";
-  return `data:text/html,${encodeURIComponent(`<!doctype html><meta name="orvik-window" content="${token}">${style}`)}`;
-}
 
 export class ChromiumDriver implements RuntimeDriver, PageOpener {
   readonly kind = "chromium";
@@ -106,16 +102,56 @@ export class ChromiumDriver implements RuntimeDriver, PageOpener {
     this.exitListeners.push(listener);
   }
 
+  /**
+   * The lock taken before the host loaded, when it is for `userData`; one for another folder
+   * is let go (with its browser), and the app takes its own.
+   */
+  async takeEarlyLock(userData: string): Promise<Pick<EarlyStart, "lock" | "onSecondInstance"> | null> {
+    const early = this.options.early;
+    if (!early) return null;
+    if (early.userData === userData) return early;
+    this.options.early = null;
+    await early.discard();
+    return null;
+  }
+
+  /** The browser spawned before the host loaded, when it was started as this start would; otherwise it ends. */
+  private async adoptEarly(context: DriverContext): Promise<NonNullable<EarlyStart["browser"]> | null> {
+    const early = this.options.early;
+    const spawned = early?.browser;
+    if (!spawned) return null;
+    const { child } = spawned.process;
+    const same =
+      child.exitCode === null &&
+      child.signalCode === null &&
+      spawned.launch.userDataDir === context.browserDataDir &&
+      spawned.launch.headless === this.headless &&
+      spawned.launch.windowClass === context.windowClass &&
+      this.options.executablePath === undefined &&
+      spawned.launch.env === (this.options.env ?? process.env) &&
+      (this.options.extraArgs ?? []).length === 0 &&
+      this.options.onBrowserLog === undefined &&
+      sameFirstWindow(spawned.firstWindow, context.firstWindow);
+    if (same) return spawned;
+    if (child.exitCode === null && child.signalCode === null) {
+      const ended = new Promise((resolve) => child.once("exit", resolve));
+      child.kill("SIGTERM");
+      await ended;
+    }
+    return null;
+  }
+
   async start(context: DriverContext): Promise<void> {
     const env = this.options.env ?? process.env;
-    const executablePath = findChromium({ executablePath: this.options.executablePath, env });
+    const early = await this.adoptEarly(context);
+    const executablePath = early?.launch.executablePath ?? findChromium({ executablePath: this.options.executablePath, env });
     if (!this.headless && process.platform === "linux" && !env.DISPLAY && !env.WAYLAND_DISPLAY) {
       throw new Error("No display to open windows on: DISPLAY and WAYLAND_DISPLAY are unset. Run under a desktop session or xvfb-run, or start headless (ORVIK_HEADLESS=1).");
     }
     mkdirSync(context.browserDataDir, { recursive: true, mode: 0o700 });
     this.sessions.prepare(context.browserDataDir);
     this.log = context.log;
-    this.launch = {
+    this.launch = early?.launch ?? {
       executablePath,
       userDataDir: context.browserDataDir,
       headless: this.headless,
@@ -124,11 +160,12 @@ export class ChromiumDriver implements RuntimeDriver, PageOpener {
       env,
       ...(this.options.onBrowserLog ? { onStderrLine: this.options.onBrowserLog } : {}),
     };
-    if (context.firstWindow && !this.headless) {
+    if (early?.firstUrl) this.firstPage = firstPageOf(early.firstUrl);
+    else if (!early && context.firstWindow && !this.headless) {
       this.firstPage = firstPageOf(placeholderUrl(context.firstWindow.backgroundColor));
       this.launch.firstWindow = { url: this.firstPage.url, bounds: context.firstWindow.bounds };
     }
-    const browser = launchBrowser(this.launch);
+    const browser = early?.process ?? launchBrowser(this.launch);
     this.process = browser;
     this.connection = browser.connection;
     process.once("exit", this.killOnExit);

@@ -18,7 +18,7 @@ export type ChromiumRuntimeOptions = RuntimeOptions & ChromiumOptions;
  * const win = new BrowserWindow({ width: 1100, height: 780 });
  */
 export function createChromiumRuntime(options: ChromiumRuntimeOptions = {}): DesktopRuntime {
-  const { executablePath, headless, extraArgs, env, onBrowserLog, blobThreshold, ...runtime } = options;
+  const { executablePath, headless, extraArgs, env, onBrowserLog, blobThreshold, early, ...runtime } = options;
   const chromium: ChromiumOptions = {};
   if (executablePath !== undefined) chromium.executablePath = executablePath;
   if (headless !== undefined) chromium.headless = headless;
@@ -26,5 +26,6 @@ export function createChromiumRuntime(options: ChromiumRuntimeOptions = {}): Des
   if (env !== undefined) chromium.env = env;
   if (onBrowserLog !== undefined) chromium.onBrowserLog = onBrowserLog;
   if (blobThreshold !== undefined) chromium.blobThreshold = blobThreshold;
+  if (early) chromium.early = early;
   return assembleRuntime(new ChromiumDriver(chromium), runtime);
 }

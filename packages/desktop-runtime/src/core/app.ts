@@ -11,6 +11,7 @@ import { mkdirSync } from "node:fs";
 import path from "node:path";
 import type { BrowserWindow } from "./browser-window.ts";
 import type { ExitInfo, FirstWindow, RuntimeDriver } from "./driver.ts";
+import { firstWindowOf, type FirstWindowOptions } from "./first-window.ts";
 import { TypedEmitter, preventableEvent, type PreventableEvent } from "./events.ts";
 import type { Logger } from "./log.ts";
 import { PATH_NAMES, currentPathEnvironment, defaultPath, type PathEnvironment, type PathName } from "./paths.ts";
@@ -126,16 +127,9 @@ export class App extends TypedEmitter<AppEvents> {
    * `BrowserWindow` of the default session takes it over, with all of its own options; later
    * windows open as usual. Headless it changes nothing.
    */
-  prepareFirstWindow(options: { x?: number; y?: number; width?: number; height?: number; backgroundColor?: string } = {}): void {
+  prepareFirstWindow(options: FirstWindowOptions = {}): void {
     if (this.state !== "idle") throw new Error("app.prepareFirstWindow: call it before app.whenReady()");
-    const bounds: FirstWindow["bounds"] = {};
-    for (const key of ["x", "y", "width", "height"] as const) {
-      const value = options[key];
-      if (value === undefined) continue;
-      if (!Number.isFinite(value)) throw new TypeError(`app.prepareFirstWindow: ${key} must be a number`);
-      bounds[key] = Math.round(value);
-    }
-    this.firstWindow = { bounds, backgroundColor: options.backgroundColor ?? null };
+    this.firstWindow = firstWindowOf(options);
   }
 
   isReady(): boolean {
@@ -212,6 +206,12 @@ export class App extends TypedEmitter<AppEvents> {
    */
   async requestSingleInstanceLock(additionalData?: unknown): Promise<boolean> {
     if (this.lock) return true;
+    const early = await this.context.driver.takeEarlyLock?.(this.getPath("userData"));
+    if (early && !this.lock) {
+      this.lock = early.lock;
+      early.onSecondInstance((launch) => this.onSecondInstance(launch));
+      return true;
+    }
     const result = await acquireInstanceLock({
       userData: this.getPath("userData"),
       argv: this.options.argv,

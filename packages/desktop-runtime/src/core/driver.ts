@@ -12,6 +12,7 @@ import type { RawDebugger } from "./debugger.ts";
 import type { SessionBackend, SessionRouter } from "../session/backend.ts";
 import type { PartitionRef } from "../session/partition.ts";
 import type { DownloadStart } from "../session/download.ts";
+import type { InstanceLock, SecondInstance } from "./single-instance.ts";
 
 export interface Rectangle {
   x: number;
@@ -221,6 +222,8 @@ export interface DriverContext {
 
 export interface RuntimeDriver {
   readonly kind: "chromium" | "memory";
+  /** A single-instance lock taken before the runtime was made, for the app's `userData`; null when none. */
+  takeEarlyLock?(userData: string): Promise<{ lock: InstanceLock; onSecondInstance(listener: (launch: SecondInstance) => void): void } | null>;
   start(context: DriverContext): Promise<void>;
   createWindow(host: WindowHost, init: WindowInit): WindowDriver;
   /** Asks the browser to close and waits for it to end. */
