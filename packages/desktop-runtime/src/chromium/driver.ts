@@ -87,6 +87,9 @@ export class ChromiumDriver implements RuntimeDriver, PageOpener {
   /** New windows pages opened, by target id: whether each may stay, once decided. */
   private readonly popupDecisions = new Map<string, Promise<boolean>>();
   private firstPage: FirstPage | null = null;
+  /** The early lock and browser are offered once each. */
+  private earlyLockTaken = false;
+  private earlyBrowserSeen = false;
   private exited: Promise<void> = Promise.resolve();
   private readonly killOnExit = () => this.process?.child.kill("SIGKILL");
 
@@ -108,7 +111,8 @@ export class ChromiumDriver implements RuntimeDriver, PageOpener {
    */
   async takeEarlyLock(userData: string): Promise<Pick<EarlyStart, "lock" | "onSecondInstance"> | null> {
     const early = this.options.early;
-    if (!early) return null;
+    if (!early || this.earlyLockTaken) return null;
+    this.earlyLockTaken = true;
     if (early.userData === userData) return early;
     this.options.early = null;
     await early.discard();
@@ -117,9 +121,9 @@ export class ChromiumDriver implements RuntimeDriver, PageOpener {
 
   /** The browser spawned before the host loaded, when it was started as this start would; otherwise it ends. */
   private async adoptEarly(context: DriverContext): Promise<NonNullable<EarlyStart["browser"]> | null> {
-    const early = this.options.early;
-    const spawned = early?.browser;
-    if (!spawned) return null;
+    const spawned = this.options.early?.browser;
+    if (!spawned || this.earlyBrowserSeen) return null;
+    this.earlyBrowserSeen = true;
     const { child } = spawned.process;
     const same =
       child.exitCode === null &&
@@ -133,6 +137,7 @@ export class ChromiumDriver implements RuntimeDriver, PageOpener {
       this.options.onBrowserLog === undefined &&
       sameFirstWindow(spawned.firstWindow, context.firstWindow);
     if (same) return spawned;
+    context.log.debug("the browser started before the runtime was made for another start; it ends and a new one starts");
     if (child.exitCode === null && child.signalCode === null) {
       const ended = new Promise((resolve) => child.once("exit", resolve));
       child.kill("SIGTERM");
