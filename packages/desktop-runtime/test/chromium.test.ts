@@ -442,6 +442,8 @@ describe.skipIf(CHROMIUM_SKIP !== undefined)(`system Chromium: the lock and brow
   it("ends a browser started for another first window, and the app starts its own", async () => {
     const { env, userData, launched, end } = await setting();
     const early = await startEarly({ appName: "Early", userData, firstWindow: () => null, env });
+    // The wrapper notes the launch before the browser runs; a browser ended sooner would leave no line.
+    await waitFor(() => launched().length, (count) => count === 1);
     const runtime = createChromiumRuntime({ name: "Early", early, env, exitProcess: false, handleSignals: false });
     try {
       runtime.app.setPath("userData", userData);
