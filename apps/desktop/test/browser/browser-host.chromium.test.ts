@@ -178,7 +178,7 @@ describe.skipIf(CHROMIUM_SKIP !== undefined)(`the browser host in system Chromiu
     await main.webContents.reload();
     await waitFor(() => host.pages.has("rec1"), (open) => !open);
     expect(engine.calls.find((call) => call.method === "browser.stopRecording")?.params).toEqual({ recordingId: "rec1", name: "discarded" });
-    expect(main.contentView.children).not.toContain(page.view);
+    await expect.poll(() => main.contentView.children).not.toContain(page.view);
   });
 
   it("hands an armed download over with its bytes, type and chain, and refuses the unarmed, the oversized and the second", async () => {
