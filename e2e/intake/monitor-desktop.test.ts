@@ -44,19 +44,28 @@ describe.skipIf(E2E_SKIP)("the intake monitor in the desktop window", () => {
 
     await desktop.run(call("/api/v1/jobs", "POST", { name: "Review mailbox", kind: "poll-inbox", config: {}, intervalMinutes: 15 }));
     for (const n of NOTIFICATIONS) await desktop.run(call("/api/v1/work-items/enqueue-notification", "POST", n));
-    const items = await desktop.run<{ items: { outcome: string }[] }>(call("/api/v1/work-items?limit=300"));
-    const needing = items.items.filter((i) => ["failed", "unreadable", "unroutable", "incomplete"].includes(i.outcome)).length;
-    expect(needing).toBe(2);
+    // the inbox job may add an item of its own meanwhile (its mailbox is signed out), so counts are read afresh
+    const needingNow = async () => {
+      const items = await desktop.run<{ items: { outcome: string }[] }>(call("/api/v1/work-items?limit=300"));
+      return items.items.filter((i) => ["failed", "unreadable", "unroutable", "incomplete"].includes(i.outcome)).length;
+    };
+    expect(await needingNow()).toBeGreaterThanOrEqual(2);
 
     await desktop.run(`location.reload()`);
     await waitFor(() => desktop.run<boolean>(towardsLibrary), "the library again", 60_000);
     // the badge is the sidebar's, before the monitor is opened
-    await waitFor(async () => (await desktop.run<string | null>(`document.querySelector('[title="${needing} need a person"]')?.textContent ?? null`)) === String(needing), "the badge", 45_000);
+    const badge = () => desktop.run<string | null>(`document.querySelector('.mon-nav__badge')?.textContent ?? null`);
+    let needing = 0;
+    await waitFor(async () => {
+      needing = await needingNow();
+      return (await badge()) === String(needing) && (await desktop.run<boolean>(`!!document.querySelector('[title="${needing} need a person"]')`));
+    }, "the badge", 45_000);
+    expect(needing).toBeGreaterThanOrEqual(2);
 
     await waitFor(() => desktop.run<boolean>(`(() => { const b = [...document.querySelectorAll("button")].find((b) => /^Monitor/.test(b.textContent.trim())); b?.click(); return !!b; })()`), "the monitor entry", 30_000);
     await waitFor(async () => (await text()).includes("Mailbox signed out · intake is not polling"), "the signed-out chip", 30_000);
     const tile = `[...document.querySelectorAll(".mon-tile")].find((t) => t.textContent.includes("Needs a person"))?.querySelector(".mon-tile__value")?.textContent ?? null`;
-    await waitFor(async () => (await desktop.run<string | null>(tile)) === `${needing} open`, "the tile counting the badge's items", 30_000);
+    await waitFor(async () => (await desktop.run<string | null>(tile)) === `${await needingNow()} open`, "the tile counting the badge's items", 30_000);
     const browser = installScriptedBrowser();
     expect(await desktop.run<boolean>(clickButton("Sign in to Microsoft 365"))).toBe(true);
     await waitFor(async () => (await text()).includes("Watching loan.officer@cu.example"), "the account in the chip", 30_000);
