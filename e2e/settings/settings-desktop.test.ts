@@ -62,8 +62,10 @@ describe.skipIf(E2E_SKIP)("the settings dialog in the desktop window", () => {
     expect(await desktop.run<boolean>(clickButton("Save key"))).toBe(true);
     const masked = hq.apiKey.slice(0, 2) + "•".repeat(hq.apiKey.length - 6) + hq.apiKey.slice(-4);
     await waitFor(async () => (await text()).includes(masked), "the masked key", 60_000);
-    const settings = await desktop.run<{ apiKeySet: boolean; hqUrl: string }>(`window.orvik.rpc("/api/v1/user-settings", {})`);
-    expect(settings).toMatchObject({ apiKeySet: true, hqUrl: hq.url });
+    // the typed address is saved on its own, beside the key: wait for both
+    const saved = () => desktop.run<{ apiKeySet: boolean; hqUrl: string | null }>(`window.orvik.rpc("/api/v1/user-settings", {})`);
+    await waitFor(async () => (await saved()).hqUrl === hq.url, "the typed address saved", 30_000);
+    expect(await saved()).toMatchObject({ apiKeySet: true, hqUrl: hq.url });
     expect(await desktop.run<string>(`document.documentElement.outerHTML`)).not.toContain(hq.apiKey);
 
     await desktop.run(clickButton("Test"));
