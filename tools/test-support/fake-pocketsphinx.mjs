@@ -45,7 +45,10 @@ function nextLine() {
   return null;
 }
 
-if (audioBytes >= 2) {
+// An abandoned reading closes the input and then ends the process: wait a moment before
+// claiming a line, so the end arrives first and an abandoned utterance takes none.
+setTimeout(() => {
+  if (audioBytes < 2) return;
   const words = nextLine()?.trim();
   if (words) process.stdout.write(`${words}\n`);
-}
+}, 150);
