@@ -5,8 +5,6 @@
  */
 import { DEFAULT_SCRIM_PERCENT, THEME_COLOR_KEYS, type AssistantTheme } from "@orvik/types";
 
-export { DEFAULT_SCRIM_PERCENT, THEME_COLOR_KEYS };
-
 /** A plain colour value: a hex colour, or an rgb/hsl function of numbers only (no url(), var() or other). */
 export const THEME_COLOR_PATTERN = /^(?:#(?:[0-9a-f]{3}|[0-9a-f]{4}|[0-9a-f]{6}|[0-9a-f]{8})|(?:rgba?|hsla?)\([0-9.,%/ \-deg]+\))$/i;
 
