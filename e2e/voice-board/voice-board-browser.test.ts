@@ -7,7 +7,7 @@ import { mkdtempSync, rmSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import type { Page } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, inject, it } from "vitest";
+import { afterAll, afterEach, beforeAll, describe, expect, inject, it } from "vitest";
 import { accessibilityProblems } from "../support/accessibility.ts";
 import { E2E_SKIP, launchBrowser, waitFor, type E2eBrowser, type E2eContext } from "../support/browser.ts";
 import { startCompanion, type RunningCompanion } from "../support/companion.ts";
@@ -62,6 +62,12 @@ describe.skipIf(SKIP)("the voice board in a browser", () => {
     await ctx?.context.close();
     await Promise.all([browser?.close(), companion?.dispose(), hq?.close()]);
     if (dir) rmSync(dir, { recursive: true, force: true });
+  });
+
+  afterEach(async ({ task }) => {
+    if (task.result?.state !== "fail") return;
+    const shown = await page?.locator("body").innerText({ timeout: 2000 }).catch(() => "(unreadable)");
+    console.log(`[board test] the page shows:\n${shown}\n[board test] the companion's last lines:\n${companion?.output.slice(-60).join("\n")}`);
   });
 
   const tile = (name: string) => page.locator(".board-tile").filter({ hasText: name });
@@ -128,7 +134,8 @@ describe.skipIf(SKIP)("the voice board in a browser", () => {
       await page.getByText("A call or another voice board may be open. Close it, then try again.").waitFor();
       await screenshotScreen(page, "voice-board-not-opened");
     } finally {
-      await request.post(`${session}/voice/stop`, { data: {} });
+      // a failure above is the one to report, even when the companion is gone
+      await request.post(`${session}/voice/stop`, { data: {} }).catch((error: unknown) => console.log(`[board test] stopping the call failed: ${String(error)}`));
     }
     await page.getByRole("button", { name: "Try again" }).click();
     await page.getByText("Line open").waitFor({ timeout: 30_000 });

@@ -98,8 +98,10 @@ export async function startCompanion(options: CompanionOptions): Promise<Running
       };
       proc.stdout?.on("data", onData);
       proc.stderr?.on("data", onData);
-      proc.once("exit", (code) => {
+      proc.once("exit", (code, signal) => {
         clearTimeout(timer);
+        // after it started, an unexpected end shows in the output a failing test prints
+        output.push(`[companion process] ended with code ${code} and signal ${signal}`);
         reject(new Error(`companion ended with code ${code}:\n${output.join("\n")}`));
       });
     });

@@ -53,6 +53,16 @@ export interface LaneListener {
 }
 
 const SPEAK_TIMEOUT_MS = 15_000;
+const PROBE_TIMEOUT_MS = 5_000;
+
+/** Whether a failed run means the program is missing or cannot be run at all. */
+function notRunnable(error: unknown): boolean {
+  const code = (error as { code?: unknown } | null)?.code;
+  if (code === "ENOENT" || code === "EACCES" || code === "ENOEXEC") return true;
+  // a program that answered its version with a failure is no use either; one stopped at the limit
+  // (killed, no exit status) may be fine
+  return typeof code === "number" && code !== 0;
+}
 const RECOGNISE_TIMEOUT_MS = 15_000;
 
 function run(file: string, args: string[], timeout: number): Promise<Buffer> {
@@ -67,14 +77,19 @@ function run(file: string, args: string[], timeout: number): Promise<Buffer> {
 export class EspeakSynthesiser implements Synthesiser {
   private probe: Promise<string | null> | null = null;
 
-  constructor(private readonly binary = process.env.ORVIK_ESPEAK_NG || "espeak-ng") {}
+  constructor(
+    private readonly binary = process.env.ORVIK_ESPEAK_NG || "espeak-ng",
+    private readonly probeTimeoutMs = PROBE_TIMEOUT_MS,
+  ) {}
 
   unavailable(): Promise<string | null> {
-    this.probe ??= run(this.binary, ["--version"], 5_000).then(
+    this.probe ??= run(this.binary, ["--version"], this.probeTimeoutMs).then(
       () => null,
-      () => {
+      (error: unknown) => {
         this.probe = null;
-        return "The speech synthesiser (espeak-ng) is not installed on this workstation.";
+        // only a program that is not there, or cannot be run, is missing: a probe slowed past its
+        // limit on a busy workstation is asked again next time, and speaking reports its own failure
+        return notRunnable(error) ? "The speech synthesiser (espeak-ng) is not installed on this workstation." : null;
       },
     );
     return this.probe;

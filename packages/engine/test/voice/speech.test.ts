@@ -1,4 +1,6 @@
-import { existsSync, readdirSync, readFileSync } from "node:fs";
+import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import os from "node:os";
+import path from "node:path";
 import { execFileSync } from "node:child_process";
 import { describe, expect, it } from "vitest";
 import { parseWav, pcm16Samples, resample, wavBytes } from "../../src/voice/pcm.ts";
@@ -37,6 +39,24 @@ describe.skipIf(!hasEspeak)("offline speech", () => {
   it("a missing program is a reason, not a failure", async () => {
     expect(await new EspeakSynthesiser("/nonexistent/espeak-ng").unavailable()).toBe("The speech synthesiser (espeak-ng) is not installed on this workstation.");
     expect(existsSync("/nonexistent/espeak-ng")).toBe(false);
+  });
+});
+
+describe("the synthesiser's probe", () => {
+  const NOT_INSTALLED = "The speech synthesiser (espeak-ng) is not installed on this workstation.";
+  it.each([
+    ["answers its version", "echo 'eSpeak NG 1.51'", null],
+    ["fails its version", "exit 3", NOT_INSTALLED],
+    ["is too slow to answer on a busy workstation", "exec sleep 5", null],
+  ])("a program that %s", async (_what, body, expected) => {
+    const dir = mkdtempSync(path.join(os.tmpdir(), "orvik-espeak-probe-"));
+    try {
+      const program = path.join(dir, "espeak-ng");
+      writeFileSync(program, `#!/bin/sh\n${body}\n`, { mode: 0o755 });
+      expect(await new EspeakSynthesiser(program, 300).unavailable()).toBe(expected);
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
   });
 });
 
