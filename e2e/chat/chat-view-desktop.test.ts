@@ -18,13 +18,8 @@ describe.skipIf(E2E_SKIP)("the chat view in the desktop window", () => {
       new Request("http://127.0.0.1/api/v1/chat/sessions", { method: "POST", headers: { "content-type": "application/json" }, body: JSON.stringify({ title: "Handed over", agentKey: "general-assistant" }) }),
     );
     sessionId = ((await created.json()) as { session: { id: string } }).session.id;
-    await desktop.run(`location.reload()`).catch(() => undefined);
     // the launch screen's Start a chat when it offers more than chat, else straight in
-    await waitFor(
-      () => desktop.run<boolean>(`(() => { if (document.querySelector(".chat-view")) return true; [...document.querySelectorAll("button")].find((b) => b.textContent.includes("Start a chat"))?.click(); return false; })()`).catch(() => false),
-      "the chat workspace",
-      60_000,
-    );
+    await desktop.reload(`(() => { if (document.querySelector(".chat-view")) return true; [...document.querySelectorAll("button")].find((b) => b.textContent.includes("Start a chat"))?.click(); return false; })()`);
   }, 180_000);
 
   afterAll(async () => {

@@ -58,19 +58,8 @@ describe.skipIf(E2E_SKIP)("the intake monitor in the desktop window", () => {
       needing = await needingNow();
       return (await badge()) === String(needing) && (await desktop.run<boolean>(`!!document.querySelector('[title="${needing} need a person"]')`));
     };
-    const reloadIntoLibrary = async () => {
-      await desktop.run(`location.reload()`);
-      await waitFor(() => desktop.run<boolean>(towardsLibrary), "the library again", 60_000);
-    };
-    await reloadIntoLibrary();
-    // On a loaded machine the page's first read after a reload has been seen not to land (cause not found):
-    // one more reload, with the sidebar's state logged, rather than a wait for the 30 s poll.
-    const shown = await waitFor(badgeCounts, "the badge", 20_000).then(() => true, () => false);
-    if (!shown) {
-      console.warn(`[monitor test] no badge 20 s after the reload; sidebar: ${await desktop.run<string>(`document.querySelector(".nb-side")?.innerText ?? "(none)"`).catch(String)}`);
-      await reloadIntoLibrary();
-      await waitFor(badgeCounts, "the badge after a second reload", 45_000);
-    }
+    await desktop.reload(towardsLibrary);
+    await waitFor(badgeCounts, "the badge", 45_000);
     expect(needing).toBeGreaterThanOrEqual(2);
 
     await waitFor(() => desktop.run<boolean>(`(() => { const b = [...document.querySelectorAll("button")].find((b) => /^Monitor/.test(b.textContent.trim())); b?.click(); return !!b; })()`), "the monitor entry", 30_000);

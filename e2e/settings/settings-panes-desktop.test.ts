@@ -119,8 +119,7 @@ describe.skipIf(E2E_SKIP)("the storage and appearance panes in the desktop windo
     expect(String(config.splash.imageDataUrl)).toMatch(/^data:image\/png;base64,/);
 
     // the next start shows the launch screen, the notebooks and chat both on offer
-    await desktop().run(`location.reload(), true`);
-    await waitFor(async () => (await text()).includes("Harbor Credit Union"), "the launch screen's title", 30_000);
+    await desktop().reload(`document.body.innerText.includes("Harbor Credit Union")`);
     const framed = await desktop().run<string>(`document.querySelector(".launch__layer--framed")?.style.backgroundImage ?? ""`);
     expect(framed).toContain("data:image/png;base64,");
   }, 180_000);

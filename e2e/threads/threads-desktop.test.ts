@@ -31,8 +31,7 @@ describe.skipIf(E2E_SKIP)("the named assistants' threads in the desktop window",
     ({ desktop } = started);
     await desktop.backend.orvikKit.sdk.call("runtimeState.setState", { patch: { allowChatMode: true } });
     for (const name of ["Desk", "Rates"]) expect((await backend("/api/v1/chat/assistants", { name, tint: "blue", instructions: "", baseAgentKey: "general-assistant" })).status).toBe(201);
-    await desktop.run(`location.reload()`);
-    await waitFor(() => desktop.run<boolean>(`!!document.querySelector("#app > *")`), "the page again", 30_000);
+    await desktop.reload();
   }, 120_000);
   afterAll(async () => {
     await started?.close();

@@ -9,7 +9,7 @@ import os from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, describe, it } from "vitest";
 import { buildPage } from "../support/page-build.ts";
-import { E2E_SKIP, waitFor } from "../support/browser.ts";
+import { E2E_SKIP } from "../support/browser.ts";
 import { startDesktopHarness, type DesktopHarness } from "../transport/desktop-harness.ts";
 import { espeakPresent, windowMicrophoneArgs, writeFakeMicrophone } from "../../tools/transport-harness/voice-recordings.ts";
 import { FAKE_POCKETSPHINX, fakeHearing, type FakeHearing } from "../../tools/test-support/fake-pocketsphinx.ts";
@@ -53,8 +53,7 @@ describe.skipIf(SKIP)("a voice call in the desktop window", () => {
     desktop = await startDesktopHarness(built.dir, { ready: `!!document.querySelector("#app > *")`, extraArgs: windowMicrophoneArgs(microphone) });
     // the institution allows chat and voice (HQ would say so); the page reads it afresh
     await desktop.backend.orvikKit.sdk.call("runtimeState.setState", { patch: { allowChatMode: true, allowVoiceMode: true } });
-    await desktop.run(`location.reload()`);
-    await waitFor(() => desktop.run<boolean>(READY).catch(() => false), "the workbench after the reload", 30_000);
+    await desktop.reload(READY);
     p = scriptedCallPage(desktop.run);
   }, 240_000);
 

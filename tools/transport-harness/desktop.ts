@@ -82,6 +82,11 @@ export interface DesktopHarness {
   /** the host side of the page's embedded views */
   views: EmbeddedViews;
   run<T>(script: string): Promise<T>;
+  /**
+   * Reloads the page and waits until `ready` (else the harness's own ready check) holds in the new
+   * document: the old one is marked, so a check that was already true there does not count.
+   */
+  reload(ready?: string, timeoutMs?: number): Promise<void>;
   /** with `pendingOpens`: the slots the take channels hand out, as a run notification or the browser extension fills them */
   pending: PendingOpens;
   close(): Promise<void>;
@@ -272,11 +277,20 @@ export async function startDesktopHarness(pageDir: string, options: DesktopHarne
   win = windows.createWindow(pageUrl, null);
   const shown = win;
   const run = <T>(script: string) => shown.webContents.executeJavaScript(script, true) as Promise<T>;
-  const started = Date.now();
-  while (!(await run<boolean>(options.ready ?? `!!window.harness`).catch(() => false))) {
-    if (Date.now() - started > 30_000) throw new Error("the harness page never loaded in the window");
-    await new Promise((resolve) => setTimeout(resolve, 100));
-  }
+  const readyCheck = options.ready ?? `!!window.harness`;
+  const waitUntil = async (check: string, timeoutMs: number, what: string) => {
+    const started = Date.now();
+    while (!(await run<boolean>(check).catch(() => false))) {
+      if (Date.now() - started > timeoutMs) throw new Error(what);
+      await new Promise((resolve) => setTimeout(resolve, 100));
+    }
+  };
+  await waitUntil(readyCheck, 30_000, "the harness page never loaded in the window");
+  const reload = async (ready = readyCheck, timeoutMs = 60_000) => {
+    // the reload is queued so the evaluation answers before the document goes
+    await run(`(window.__harnessBeforeReload = true, setTimeout(() => location.reload(), 0), true)`);
+    await waitUntil(`!window.__harnessBeforeReload && (${ready})`, timeoutMs, `the page did not come back after a reload within ${timeoutMs / 1000} s`);
+  };
   return {
     folder,
     dialogs,
@@ -284,6 +298,7 @@ export async function startDesktopHarness(pageDir: string, options: DesktopHarne
     backend,
     views,
     run,
+    reload,
     pending,
     async close() {
       if (options.browserBridge) {
