@@ -56,7 +56,8 @@ describe.skipIf(E2E_SKIP)("the settings dialog in the desktop window", () => {
     await desktop.run(typeInto(URL_INPUT, "", true));
     await waitFor(async () => (await desktop.run<{ hqUrl: string | null }>(`window.orvik.rpc("/api/v1/user-settings", {})`)).hqUrl === null, "the address cleared");
     await desktop.run(typeInto(KEY_INPUT, hq.apiKey));
-    expect(await desktop.run<string>(`document.querySelector(${JSON.stringify(URL_INPUT)}).value`)).toMatch(/^https:\/\/dev\./);
+    // the address follows on the page's next render
+    await waitFor(async () => /^https:\/\/dev\./.test(await desktop.run<string>(`document.querySelector(${JSON.stringify(URL_INPUT)}).value`)), "the address from the key's region", 30_000);
 
     await desktop.run(typeInto(URL_INPUT, hq.url));
     expect(await desktop.run<boolean>(clickButton("Save key"))).toBe(true);
