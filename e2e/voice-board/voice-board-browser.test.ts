@@ -41,6 +41,7 @@ describe.skipIf(SKIP)("the voice board in a browser", () => {
   let ctx: E2eContext;
   let page: Page;
   let dir: string;
+  const seen: string[] = [];
 
   beforeAll(async () => {
     dir = mkdtempSync(path.join(os.tmpdir(), "orvik-e2e-board-"));
@@ -56,6 +57,15 @@ describe.skipIf(SKIP)("the voice board in a browser", () => {
       expect((await request.post(companion.url + "/api/v1/chat/assistants", { data: { name } })).ok()).toBe(true);
     }
     page = await ctx.newPage();
+    // what the page's line and status reads met, printed when a test fails
+    page.on("websocket", (ws) => {
+      seen.push(`line ${new URL(ws.url()).pathname} created`);
+      ws.on("socketerror", (error) => seen.push(`line error: ${error}`));
+      ws.on("close", () => seen.push("line closed"));
+    });
+    page.on("response", (reply) => {
+      if (reply.url().endsWith("/api/v1/board/status")) void reply.text().then((body) => seen.push(`status ${reply.status()}: ${body}`), () => undefined);
+    });
   }, 240_000);
 
   afterAll(async () => {
@@ -67,14 +77,16 @@ describe.skipIf(SKIP)("the voice board in a browser", () => {
   afterEach(async ({ task }) => {
     if (task.result?.state !== "fail") return;
     const shown = await page?.locator("body").innerText({ timeout: 2000 }).catch(() => "(unreadable)");
-    console.log(`[board test] the page shows:\n${shown}\n[board test] the companion's last lines:\n${companion?.output.slice(-60).join("\n")}`);
+    console.log(`[board test] the page shows:\n${shown}\n[board test] the page met:\n${seen.join("\n")}\n[board test] the companion's last lines:\n${companion?.output.slice(-60).join("\n")}`);
   });
 
   const tile = (name: string) => page.locator(".board-tile").filter({ hasText: name });
   const footerWords = () => page.locator(".board-footer__text").textContent();
 
   it("shows the chief and the assistants, and answers a held Space aloud", async () => {
-    expect((await ctx.context.request.get(companion.url + "/api/v1/board/status")).ok()).toBe(true);
+    // the companion's first sync settles what the institution allows: the board opens once voice is on
+    const status = async () => (await (await ctx.context.request.get(companion.url + "/api/v1/board/status")).json()) as { enabled: boolean; reason: string | null };
+    await waitFor(async () => (await status()).enabled, "voice on for the board", 30_000);
     await page.goto(companion.url + "/voice-board.html");
     expect(await page.title()).toBe("Orvik voice board");
     await page.getByText("Line open").waitFor({ timeout: 30_000 });
