@@ -28,7 +28,14 @@ export function DesktopConnectionSection({ state }: { state: ConnectionSettingsS
   const current = useRef(state);
   current.current = state;
 
-  useEffect(() => setEditUrl(state.hqUrl), [state.hqUrl]);
+  // a newly saved address replaces the field only while it still shows the last one: an address
+  // typed or filled from a key meanwhile is kept
+  const shownSaved = useRef(state.hqUrl);
+  useEffect(() => {
+    const before = shownSaved.current;
+    shownSaved.current = state.hqUrl;
+    setEditUrl((edit) => (trimHqUrl(edit) === trimHqUrl(before) ? state.hqUrl : edit));
+  }, [state.hqUrl]);
   useEffect(() => {
     if (replacing) keyField.current?.focus();
   }, [replacing]);

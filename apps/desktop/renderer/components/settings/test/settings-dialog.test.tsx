@@ -111,6 +111,19 @@ describe("DesktopConnectionSection", () => {
     expect(urlField().value).toBe(shown);
   });
 
+  it("keeps the address a key filled while the emptied address is still being saved", async () => {
+    let landed = () => undefined as void;
+    const late = new Promise<void>((resolve) => (landed = resolve));
+    await openDialog({ putUserSettings: async () => (await late, { ok: true, restartRequired: true }) }, { apiKeySet: false });
+    await emptyUrl();
+    await userEvent.click(document.body);
+    await userEvent.type(keyField(), "orvik_EU_ab12cd");
+    expect(urlField().value).toBe("https://eu.hq.example");
+    await act(async () => landed());
+    await waitFor(() => expect(screen.queryByText("Saving…")).toBeNull());
+    expect(urlField().value).toBe("https://eu.hq.example");
+  });
+
   it("on local host never fills the address from the key, which is read-only", async () => {
     markSignedIn("key");
     markLocalServer();
