@@ -26,8 +26,8 @@ export interface VoiceBoardHost {
   idleMs: number;
   /** open lines */
   lines: Set<WebSocket>;
-  /** a line being opened: a second one is refused while it is */
-  opening: boolean;
+  /** lines being opened: each waits for the one before it to open or fail, so one line is open at a time */
+  opening: number;
   status(): Promise<BoardStatus>;
 }
 
@@ -39,10 +39,10 @@ export function createVoiceBoardHost(services: BoardServices, options: { idleMs?
     lanes,
     idleMs: options.idleMs ?? BOARD_IDLE_MS,
     lines,
-    opening: false,
+    opening: 0,
     async status() {
       const voice = await services.voiceStatus();
-      return { enabled: voice.enabled, active: lanes.busy() || lines.size > 0 || this.opening, reason: voice.enabled ? null : voice.reason };
+      return { enabled: voice.enabled, active: lanes.busy() || lines.size > 0 || this.opening > 0, reason: voice.enabled ? null : voice.reason };
     },
   };
 }
@@ -111,32 +111,72 @@ function serve(ws: WebSocket, host: VoiceBoardHost, log: (line: string) => void)
   });
 }
 
-export function createBoardSocketServer(options: { sessions: SessionStore; host: VoiceBoardHost; log?: (line: string) => void }): BoardSocketServer {
+/** How long an open line has to answer a ping before a new line takes its place. */
+export const LINE_ALIVE_MS = 3000;
+
+/** Whether an open line still answers: a page gone without closing its line does not. */
+function answers(ws: WebSocket, ms: number): Promise<boolean> {
+  if (ws.readyState !== ws.OPEN) return Promise.resolve(false);
+  return new Promise((resolve) => {
+    const done = (alive: boolean) => {
+      clearTimeout(timer);
+      ws.off("pong", onPong);
+      ws.off("close", onClose);
+      resolve(alive);
+    };
+    const onPong = () => done(true);
+    const onClose = () => done(false);
+    const timer = setTimeout(() => done(false), ms);
+    ws.once("pong", onPong);
+    ws.once("close", onClose);
+    try {
+      ws.ping();
+    } catch {
+      done(false);
+    }
+  });
+}
+
+export function createBoardSocketServer(options: { sessions: SessionStore; host: VoiceBoardHost; log?: (line: string) => void; aliveMs?: number }): BoardSocketServer {
   const wss = new WebSocketServer({ noServer: true, maxPayload: MAX_FRAME_BYTES });
   const log = options.log ?? ((line: string) => console.log(line));
+  const aliveMs = options.aliveMs ?? LINE_ALIVE_MS;
+  // A page that gives up a line while it opens (a reload, a second try) must not be refused by
+  // it: openings take turns, and an open line refuses a new one only while it still answers.
+  let openings: Promise<void> = Promise.resolve();
+  const open = async (host: VoiceBoardHost, request: IncomingMessage, socket: Socket, head: Buffer) => {
+    if (socket.destroyed) return;
+    let voice: { enabled: boolean };
+    try {
+      voice = await host.services.voiceStatus();
+    } catch {
+      return refuse(socket, "503 Service Unavailable");
+    }
+    if (!voice.enabled) return refuse(socket, "403 Forbidden");
+    if (host.lanes.busy()) return refuse(socket, "409 Conflict");
+    for (const line of [...host.lines]) {
+      if (await answers(line, aliveMs)) return refuse(socket, "409 Conflict");
+      line.terminate();
+      host.lines.delete(line);
+    }
+    if (socket.destroyed) return;
+    // the socket library answers the handshake and calls back at once, or drops a socket it cannot answer
+    wss.handleUpgrade(request, socket, head, (ws) => serve(ws, host, log));
+  };
   return {
     matches: (path) => path === BOARD_SOCKET_PATH,
     upgrade(request, socket, head) {
       if (!options.sessions.authorised(requestOf(request))) return refuse(socket, "401 Unauthorized");
       const host = options.host;
-      if (host.opening) return refuse(socket, "409 Conflict");
-      host.opening = true;
-      const opened = () => {
-        host.opening = false;
-      };
-      // a handshake the socket library refuses never reaches its callback
-      socket.once("close", opened);
-      void host.services.voiceStatus().then(
-        (voice) => {
-          if (!voice.enabled) return refuse(socket, "403 Forbidden");
-          if (host.lanes.busy() || host.lines.size > 0) return refuse(socket, "409 Conflict");
-          wss.handleUpgrade(request, socket, head, (ws) => {
-            opened();
-            serve(ws, host, log);
-          });
-        },
-        () => refuse(socket, "503 Service Unavailable"),
-      );
+      host.opening += 1;
+      openings = openings
+        .then(() => open(host, request, socket, head))
+        .catch(() => {
+          socket.destroy();
+        })
+        .finally(() => {
+          host.opening -= 1;
+        });
     },
     count: () => wss.clients.size,
     close() {

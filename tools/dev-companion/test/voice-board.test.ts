@@ -1,4 +1,6 @@
+import { randomBytes } from "node:crypto";
 import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import net from "node:net";
 import os from "node:os";
 import path from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
@@ -17,9 +19,12 @@ const KEY = "osk_companion-board-key";
 const AUTH = { authorization: `Bearer ${KEY}` };
 
 /** Board services with a fixed cast; answers echo the question, a "rates" question also gives a card. */
-function fakeServices(state: { enabled: boolean; asked: string[]; spoke: [string, number][] }): BoardServices {
+function fakeServices(state: { enabled: boolean; asked: string[]; spoke: [string, number][]; statusHeld: Promise<void> | null }): BoardServices {
   return {
-    voiceStatus: async () => (state.enabled ? { enabled: true, reason: null } : { enabled: false, reason: "Voice is not enabled for this account." }),
+    voiceStatus: async () => {
+      await state.statusHeld;
+      return state.enabled ? { enabled: true, reason: null } : { enabled: false, reason: "Voice is not enabled for this account." };
+    },
     chief: async () => ({ agentKey: "general-assistant", name: "General assistant", role: "Chief of staff" }),
     assistants: async () => Array.from({ length: 11 }, (_, i) => ({ agentKey: `ua-${i}`, name: `Helper ${i + 1}`, role: "Assistant" })),
     sessionFor: async (member) => `session-${member.agentKey}`,
@@ -49,7 +54,7 @@ describe("the voice board on the companion", () => {
   let companion: CompanionApp;
   let server: CompanionListener;
   let host: VoiceBoardHost;
-  const state = { enabled: true, asked: [] as string[], spoke: [] as [string, number][] };
+  const state = { enabled: true, asked: [] as string[], spoke: [] as [string, number][], statusHeld: null as Promise<void> | null };
   const lines: WebSocket[] = [];
 
   beforeAll(async () => {
@@ -65,12 +70,13 @@ describe("the voice board on the companion", () => {
     host = createVoiceBoardHost(fakeServices(state), { lanes, idleMs: 60_000 });
     companion = createCompanionApp({ serverKey: KEY, local: false, requireInstalledApp: false, pageDir, log: () => undefined, backend, board: host });
     const laneSockets = createLaneSocketServer({ sessions: companion.sessions, backend, appendAudio: async () => undefined, ties: companion.laneTies });
-    const boardSockets = createBoardSocketServer({ sessions: companion.sessions, host, log: () => undefined });
+    const boardSockets = createBoardSocketServer({ sessions: companion.sessions, host, log: () => undefined, aliveMs: 300 });
     server = await listenCompanion(companion.app.fetch, 0, upgradeByPath(createEventSocketServer({ sessions: companion.sessions }), laneSockets, boardSockets));
   });
   afterEach(() => {
     for (const ws of lines.splice(0)) ws.terminate();
     state.enabled = true;
+    state.statusHeld = null;
   });
   afterAll(async () => {
     await server?.close();
@@ -135,6 +141,36 @@ describe("the voice board on the companion", () => {
     line.ws.close();
     await line.closed;
     await expect.poll(async () => ((await status()).body as { active: boolean }).active).toBe(false);
+  });
+
+  it("lets a new line in past one given up while it opened, or one whose page no longer answers", async () => {
+    // a page that closes its line while the server still reads the voice status, then opens again
+    let release = () => undefined as void;
+    state.statusHeld = new Promise<void>((resolve) => (release = resolve));
+    const dropped = new WebSocket(server.url.replace("http:", "ws:") + "/api/v1/board/socket", { headers: AUTH });
+    dropped.on("error", () => undefined);
+    await expect.poll(() => host.opening).toBe(1);
+    dropped.terminate();
+    const next = open();
+    await expect.poll(() => host.opening).toBe(2);
+    release();
+    const line = await next;
+    expect(typeof line).toBe("object");
+    (line as Line).ws.terminate();
+    await expect.poll(() => host.lines.size).toBe(0);
+
+    // a line whose page went without closing it: the handshake answered, pings never
+    const silent = net.connect(server.port, "127.0.0.1");
+    silent.write(`GET /api/v1/board/socket HTTP/1.1\r\nHost: 127.0.0.1\r\nAuthorization: Bearer ${KEY}\r\nUpgrade: websocket\r\nConnection: Upgrade\r\nSec-WebSocket-Key: ${randomBytes(16).toString("base64")}\r\nSec-WebSocket-Version: 13\r\n\r\n`);
+    try {
+      await expect.poll(() => host.lines.size).toBe(1);
+      const after = await opened();
+      expect(host.lines.size).toBe(1);
+      expect(silent.destroyed || silent.readableEnded).toBe(false);
+      after.ws.terminate();
+    } finally {
+      silent.destroy();
+    }
   });
 
   it("turns a held key's audio into a spoken answer, drops a cancelled press and ignores bad frames", async () => {
