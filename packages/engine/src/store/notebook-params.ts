@@ -5,7 +5,7 @@
  */
 import { EngineError } from "../errors.ts";
 import type { KitContext } from "../kit-context.ts";
-import { findNotebook, findNotebookForRead, openNotebook } from "./notebook-store.ts";
+import { findNotebook, findNotebookForRead, openNotebook, openNotebookForRead } from "./notebook-store.ts";
 import type { Db } from "./registry.ts";
 
 /** The params record of a call (absent params read as the empty record). */
@@ -46,8 +46,5 @@ export function maybeNotebookForRead(kit: KitContext, params: unknown, method: s
 
 /** The notebook named by `notebookId` for a read; fails with `Notebook "<id>" not found`. */
 export function notebookForRead(kit: KitContext, params: unknown, method: string): Db {
-  const id = requireText(params, "notebookId", method);
-  const db = findNotebookForRead(kit, id);
-  if (!db) throw new EngineError(`Notebook "${id}" not found`, "not-found");
-  return db;
+  return openNotebookForRead(kit, requireText(params, "notebookId", method));
 }

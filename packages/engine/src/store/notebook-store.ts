@@ -93,7 +93,15 @@ export function findNotebookForRead(kit: KitContext, notebookId: string): Db | n
  * @example const db = openNotebook(kit, params.notebookId);
  */
 export function openNotebook(kit: KitContext, notebookId: string): Db {
-  const db = findNotebook(kit, notebookId);
+  return foundOrFail(findNotebook(kit, notebookId), notebookId);
+}
+
+/** `openNotebook` for reads: see `findNotebookForRead`. */
+export function openNotebookForRead(kit: KitContext, notebookId: string): Db {
+  return foundOrFail(findNotebookForRead(kit, notebookId), notebookId);
+}
+
+function foundOrFail(db: Db | null, notebookId: string): Db {
   if (!db) throw new EngineError(`Notebook "${String(notebookId)}" not found`, "not-found");
   return db;
 }

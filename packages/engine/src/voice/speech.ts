@@ -53,6 +53,7 @@ export interface LaneListener {
 }
 
 const SPEAK_TIMEOUT_MS = 15_000;
+const RECOGNISE_TIMEOUT_MS = 15_000;
 const PROBE_TIMEOUT_MS = 5_000;
 
 /** Whether a failed run means the program is missing or cannot be run at all. */
@@ -63,7 +64,6 @@ function notRunnable(error: unknown): boolean {
   // (killed, no exit status) may be fine
   return typeof code === "number" && code !== 0;
 }
-const RECOGNISE_TIMEOUT_MS = 15_000;
 
 function run(file: string, args: string[], timeout: number): Promise<Buffer> {
   return new Promise((resolve, reject) => {
