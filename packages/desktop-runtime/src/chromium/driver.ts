@@ -24,7 +24,7 @@ import { findChromium } from "./find.ts";
 import { ChromiumBlobStore, startInterception } from "./interceptor.ts";
 import type { EarlyStart } from "./early.ts";
 import { sameFirstWindow } from "../core/first-window.ts";
-import { launchBrowser, type BrowserProcess, type LaunchOptions } from "./launch.ts";
+import { endBrowserProcess, launchBrowser, type BrowserProcess, type LaunchOptions } from "./launch.ts";
 import { placeholderUrl } from "./placeholder.ts";
 import { ChromiumWindow, childSetup } from "./window.ts";
 import type { ChildSetup } from "../session/chromium/frames.ts";
@@ -138,11 +138,7 @@ export class ChromiumDriver implements RuntimeDriver, PageOpener {
       sameFirstWindow(spawned.firstWindow, context.firstWindow);
     if (same) return spawned;
     context.log.debug("the browser started before the runtime was made for another start; it ends and a new one starts");
-    if (child.exitCode === null && child.signalCode === null) {
-      const ended = new Promise((resolve) => child.once("exit", resolve));
-      child.kill("SIGTERM");
-      await ended;
-    }
+    await endBrowserProcess(child);
     return null;
   }
 

@@ -15,7 +15,7 @@ import { appDataFolder, currentPathEnvironment } from "../core/paths.ts";
 import { acquireInstanceLock, type InstanceLock, type SecondInstance } from "../core/single-instance.ts";
 import { ProfileFolders } from "../session/chromium/profiles.ts";
 import { findChromium } from "./find.ts";
-import { launchBrowser, type BrowserProcess, type LaunchOptions } from "./launch.ts";
+import { endBrowserProcess, launchBrowser, type BrowserProcess, type LaunchOptions } from "./launch.ts";
 import { placeholderUrl } from "./placeholder.ts";
 
 export interface EarlyStartOptions {
@@ -69,11 +69,7 @@ export async function startEarly(options: EarlyStartOptions): Promise<EarlyStart
       for (const launch of pending.splice(0)) next(launch);
     },
     async discard() {
-      if (browser && browser.process.child.exitCode === null && browser.process.child.signalCode === null) {
-        const ended = new Promise((resolve) => browser.process.child.once("exit", resolve));
-        browser.process.child.kill("SIGTERM");
-        await ended;
-      }
+      if (browser) await endBrowserProcess(browser.process.child);
       await result.lock.release();
     },
   };

@@ -79,6 +79,14 @@ export interface BrowserProcess {
   stderrTail(): string;
 }
 
+/** Ends a browser process that is still running (SIGTERM) and waits for it to exit. */
+export async function endBrowserProcess(child: ChildProcess): Promise<void> {
+  if (child.exitCode !== null || child.signalCode !== null) return;
+  const ended = new Promise((resolve) => child.once("exit", resolve));
+  child.kill("SIGTERM");
+  await ended;
+}
+
 export function launchBrowser(options: LaunchOptions): BrowserProcess {
   const child = spawn(options.executablePath, browserArgs(options), {
     // fd 3: the host writes protocol messages; fd 4: the host reads them.
